@@ -1,0 +1,245 @@
+// The live services the app talks to besides its HTTP API: instant messaging, signalling
+// (peer messages, call invitations, presence), the voice channel and cloud functions.
+// The screens see only these interfaces; app/platform/web implements them over our hubs,
+// app/testing fakes them.
+
+// ---------- instant messaging ----------
+
+export const IM_EVENT = {
+  PRIVATE_MESSAGE_RECEIVED: 'PRIVATE_MESSAGE_RECEIVED',
+  CONVERSATIONS_UPDATED: 'CONVERSATIONS_UPDATED',
+} as const
+export type ImEventName = (typeof IM_EVENT)[keyof typeof IM_EVENT]
+
+export const IM_SCENE = {
+  PRIVATE: 'private',
+  GROUP: 'group',
+} as const
+export type ImScene = (typeof IM_SCENE)[keyof typeof IM_SCENE]
+
+export type MessageType = 'text' | 'image' | 'audio' | 'video' | 'voiceCall' | 'order' | 'file'
+
+/** Recipient of a live message: the peer, the scene and the peer's profile record. */
+export interface ImTarget {
+  id: string
+  type: ImScene
+  data?: Record<string, unknown>
+}
+
+export interface ImNotification {
+  title: string
+  body: string
+}
+
+/**
+ * One chat message. Live messages (built by ImClient) and stored ones (read back from the
+ * message server) share this shape, so a chat keeps both in one list.
+ */
+export interface ChatMessage {
+  messageId: string
+  senderId: string
+  receiverId: string
+  type: MessageType | string
+  payload: Record<string, any>
+  /** send time in ms since the epoch */
+  timestamp: number
+  timestampLong?: number
+  isRead?: string | number
+  status?: 'new' | 'sending' | 'success' | 'fail'
+  to?: ImTarget
+  notification?: ImNotification
+}
+
+/** A conversation as the live service keeps it. */
+export interface ImConversation {
+  type: ImScene
+  userId?: string
+  groupId?: string
+  unread: number
+  top?: boolean
+  lastMessage?: ChatMessage
+  data?: { nickname?: string; headportrait?: string; [k: string]: unknown }
+}
+
+export interface ImConversationsContent {
+  conversations: ImConversation[]
+  unreadTotal: number
+}
+
+export interface ImFailure {
+  code: number | string
+  content: string
+}
+
+export interface ImCallbacks<T = unknown> {
+  onSuccess?: (result: T) => void
+  onFailed?: (error: ImFailure) => void
+}
+
+export type ImConnectionStatus = 'disconnected' | 'connecting' | 'connected' | 'reconnecting'
+
+export interface ImFileMessageOptions {
+  to: ImTarget
+  /** a picked file: its local path (as the pickers answer) */
+  file: string | { path: string; size?: number; duration?: number; name?: string; type?: string }
+  onProgress?: (percent: number) => void
+  notification?: ImNotification
+}
+
+export interface ImClient {
+  connect(options: { id: string; data?: Record<string, unknown> } & ImCallbacks<void>): void
+  disconnect(options?: ImCallbacks<void>): void
+  getConnectionStatus(): ImConnectionStatus
+
+  createTextMessage(options: { text: string; to: ImTarget; notification?: ImNotification }): ChatMessage
+  createImageMessage(options: ImFileMessageOptions): ChatMessage
+  createAudioMessage(options: ImFileMessageOptions): ChatMessage
+  createVideoMessage(options: ImFileMessageOptions): ChatMessage
+  createCustomMessage(options: {
+    type: string
+    payload: Record<string, unknown>
+    to: ImTarget
+    notification?: ImNotification
+  }): ChatMessage
+
+  /** answers onSuccess with the sent record; the record's `status` goes "sending" → "success" | "fail" */
+  sendMessage(options: { message: ChatMessage } & ImCallbacks<ChatMessage>): void
+
+  latestConversations(options: ImCallbacks<{ content: ImConversationsContent }>): void
+  markPrivateMessageAsRead(options: { userId: string } & ImCallbacks<void>): void
+  topPrivateConversation(options: { userId: string; top: boolean } & ImCallbacks<void>): void
+  topGroupConversation(options: { groupId: string; top: boolean } & ImCallbacks<void>): void
+  removePrivateConversation(options: { userId: string } & ImCallbacks<void>): void
+  removeGroupConversation(options: { groupId: string } & ImCallbacks<void>): void
+
+  on(event: typeof IM_EVENT.PRIVATE_MESSAGE_RECEIVED, handler: (message: ChatMessage) => void): void
+  on(event: typeof IM_EVENT.CONVERSATIONS_UPDATED, handler: (content: ImConversationsContent) => void): void
+  off(event: ImEventName, handler: (...args: any[]) => void): void
+}
+
+/** What the shell hands the screens as `imModule`: the messaging constants. */
+export interface ImModule {
+  IM_EVENT: typeof IM_EVENT
+  IM_SCENE: typeof IM_SCENE
+}
+
+// ---------- signalling ----------
+
+/** Every callback of the signalling service answers one record; `code` 0 is success. */
+export interface RtmResult {
+  code: number
+  [k: string]: any
+}
+export type RtmCallback = (result: RtmResult) => void
+
+export type RtmEventName =
+  | 'onPeerMessageReceived'
+  | 'onPeersOnlineStatusChanged'
+  | 'onRemoteInvitationReceived'
+  | 'onRemoteInvitationRefused'
+  | 'onRemoteInvitationCanceled'
+  | 'onRemoteInvitationFailure'
+  | 'onRemoteInvitationAccepted'
+  | 'onLocalInvitationAccepted'
+  | 'onLocalInvitationRefused'
+  | 'onLocalInvitationFailure'
+  | 'onLocalInvitationReceivedByPeer'
+  | 'onLocalInvitationCanceled'
+  | 'onConnectionStateChanged'
+  | 'onMemberCountUpdated'
+  | 'onAttributesUpdated'
+  | 'onChannelMessageReceived'
+  | 'onMemberJoined'
+  | 'onMemberLeft'
+
+export interface PeerOnlineState {
+  peerId: string
+  /** 0 online, anything else offline */
+  state: number
+}
+
+export interface RtmEvent {
+  rtmEvent: RtmEventName
+  /** onPeerMessageReceived */
+  text?: string
+  peerId?: string
+  /** onPeersOnlineStatusChanged */
+  peersStatus?: PeerOnlineState[]
+  /** invitations */
+  callerId?: string
+  calleeId?: string
+  channelId?: string
+  content?: string
+  response?: string
+  /** onConnectionStateChanged */
+  state?: number
+  reason?: number
+  [k: string]: unknown
+}
+
+export interface SignallingService {
+  setCallBack(handler: (event: RtmEvent) => void): void
+  createInstance(options: { appId: string }, callback: RtmCallback): void
+  login(options: { token: string; userId: string }, callback: RtmCallback): void
+  logout(callback: RtmCallback): void
+  setCallEventListener(callback: RtmCallback): void
+  sendMessageToPeer(
+    options: { peerId: string; text: string; enableHistoricalMessaging: boolean; enableOfflineMessaging: boolean },
+    callback: RtmCallback,
+  ): void
+  /** code 0 or 5: sent */
+  sendLocalInvitation(options: { channelId: string; calleeId: string; content: string }, callback: RtmCallback): void
+  cancelLocalInvitation(options: { channelId: string; calleeId: string; content: string }, callback: RtmCallback): void
+  acceptRemoteInvitation(options: { calleeId: string; response: string }, callback: RtmCallback): void
+  refuseRemoteInvitation(options: { calleeId: string; response: string }, callback: RtmCallback): void
+  /** code 0 with `peerOnlineStatus`: PeerOnlineState[] */
+  queryPeersOnlineStatus(options: { peerIds: string[] }, callback: RtmCallback): void
+  subscribePeersOnlineStatus(options: { peerIds: string[] }, callback: RtmCallback): void
+}
+
+// ---------- voice channel ----------
+
+export type RtcEngineEventName = 'onJoinChannelSuccess' | 'onUserJoined' | 'onUserOffline' | 'onLeaveChannel' | 'onWarning' | 'onError'
+
+export interface RtcEngineEvent {
+  engineEvent: RtcEngineEventName
+  uid?: string
+  channelId?: string
+  warningCode?: number
+  errorCode?: number
+}
+
+export interface VoiceChannel {
+  setCallBack(handler: (event: RtcEngineEvent) => void): void
+  create(options: { appId: string }, callback?: RtmCallback): void
+  setClientRole(options: { role: number }, callback?: RtmCallback): void
+  joinChannel(options: { token: string; channelId: string; uid: string }, callback?: RtmCallback): void
+  leaveChannel(callback?: RtmCallback): void
+  muteLocalAudioStream(options: { muted: boolean }, callback?: RtmCallback): void
+  setEnableSpeakerphone(options: { enabled: boolean }, callback?: RtmCallback): void
+  enableInEarMonitoring(options: { enabled: boolean }, callback?: RtmCallback): void
+  destroyRtc(callback?: RtmCallback): void
+}
+
+// ---------- cloud functions ----------
+
+export interface CloudFunctions {
+  /** runs a server function; answers once through success or fail */
+  callFunction(options: {
+    name: string
+    data: Record<string, unknown>
+    success?: (result: unknown) => void
+    fail?: (error: { errMsg: string }) => void
+  }): void
+}
+
+export interface Services {
+  imModule: ImModule
+  /** builds the one messaging client of the process (the shell calls it once at start) */
+  createImClient(options: { host: string; appkey: string; allowNotification: boolean; modules: string[] }): ImClient
+  /** the one signalling handle of the process */
+  signalling: SignallingService
+  /** builds a voice channel engine for one call */
+  createVoiceChannel(): VoiceChannel
+  cloud: CloudFunctions
+}
