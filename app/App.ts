@@ -1,0 +1,143 @@
+// The application shell: lives as long as the process. It creates the messaging client and
+// the signalling handle, holds `globalData`, sets up push, and follows foreground/background.
+import { CallSignalling } from './common/callSignalling.ts'
+import type { AppConfig } from './common/config.ts'
+import type { AppContext, GlobalData } from './common/context.ts'
+import { EventBus } from './common/eventBus.ts'
+import { SessionStore } from './common/session.ts'
+import { formatDate } from './common/time.ts'
+import { WebRequest } from './common/webrequest.ts'
+import type { Platform, PushMessage, SystemInfo } from './platform/index.ts'
+import type { Services } from './platform/services.ts'
+
+export { formatDate }
+
+const PUSH_RETRY_MS = 1000
+const SETTINGS_DELAY_MS = 1000
+
+export class App {
+  readonly ctx: AppContext
+  systemInfo: SystemInfo | null = null
+  readonly callSignalling: CallSignalling
+  private pushTimer: ReturnType<typeof setTimeout> | null = null
+  private pushListening = false
+
+  /** Start: the shell, the messaging client and the shared handles reachable from every screen. */
+  constructor(platform: Platform, services: Services, config: AppConfig) {
+    const bus = new EventBus()
+    const store = new SessionStore(platform.storage, platform.secureStorage)
+    const imClient = services.createImClient({
+      host: config.im.host,
+      appkey: config.im.appkey,
+      allowNotification: false,
+      modules: ['im'],
+    })
+    const globalData: GlobalData = {
+      rtmModule: services.signalling,
+      imModule: services.imModule,
+      imClient,
+      imService: null,
+      phoneBusy: false,
+      isOnFront: true,
+      onlineStatusAsst: 0,
+      pushCid: '',
+      conversationInited: false,
+      inChat: '',
+    }
+    this.ctx = {
+      platform,
+      services,
+      bus,
+      store,
+      globalData,
+      config,
+      api: new WebRequest(platform, store),
+      formatDate: (time?: unknown, omitTodayDate = false) => formatDate(time, omitTodayDate),
+    }
+    this.callSignalling = new CallSignalling(this.ctx)
+  }
+
+  get globalData(): GlobalData {
+    return this.ctx.globalData
+  }
+
+  /** Launch: system information, call signalling, then push. */
+  onLaunch(): void {
+    this.systemInfo = this.ctx.platform.device.getSystemInfo()
+    this.callSignalling.install()
+    this.setupPush()
+  }
+
+  /** asks for the push client id every second until there is one; listeners once, after that */
+  setupPush(): void {
+    const push = this.ctx.platform.push
+    const info = push.getClientInfo()
+    push.getPendingMessages()
+    if (!info?.clientid) {
+      this.pushTimer = setTimeout(() => this.setupPush(), PUSH_RETRY_MS)
+      return
+    }
+    this.pushTimer = null
+    this.ctx.globalData.pushCid = info.clientid
+    if (this.pushListening) return
+    this.pushListening = true
+    push.onClick(() => {})
+    push.onReceive((m) => this.onPushReceived(m))
+  }
+
+  /** the standardised message, or null when it is dropped */
+  standardise(message: PushMessage): PushMessage | null {
+    if (this.systemInfo?.platform !== 'ios') return message
+    if (typeof message.content !== 'string') return message
+    try {
+      const parsed = JSON.parse(message.content)
+      if (!parsed || typeof parsed !== 'object') return null
+      return { ...message, content: parsed.content, payload: parsed }
+    } catch {
+      return null
+    }
+  }
+
+  onPushReceived(raw: PushMessage): void {
+    const message = this.standardise(raw)
+    if (!message) return
+    if (this.ctx.globalData.isOnFront) return
+    if (!message.payload) return
+    const payload = typeof message.payload === 'string' ? safeParse(message.payload) : message.payload
+    this.ctx.platform.push.createLocalNotification({
+      content: String(message.content ?? ''),
+      payload: typeof message.payload === 'string' ? message.payload : JSON.stringify(message.payload),
+      title: String(payload?.title ?? ''),
+      cover: false,
+      sound: 'system',
+      appid: message.appid ?? '',
+    })
+  }
+
+  onShow(): void {
+    const { platform, globalData } = this.ctx
+    globalData.isOnFront = true
+    platform.push.clearNotifications()
+    if (!platform.device.isLocationServiceOn()) {
+      platform.ui.showToast({ title: '请打开位置权限', icon: 'none' })
+      setTimeout(() => platform.device.openSettings(this.systemInfo?.platform === 'ios' ? 'app' : 'location'), SETTINGS_DELAY_MS)
+    }
+  }
+
+  onHide(): void {
+    this.ctx.globalData.isOnFront = false
+  }
+
+  /** stops the push retry (tests, and a page that is going away) */
+  dispose(): void {
+    if (this.pushTimer) clearTimeout(this.pushTimer)
+  }
+}
+
+function safeParse(text: string): Record<string, any> | null {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return null
+  }
+}

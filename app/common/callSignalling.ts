@@ -1,0 +1,108 @@
+// The shell's side of signalling: the one place that listens to the service's events. It
+// answers incoming invitations (the call screen, or a busy refusal), shows server notices,
+// turns the other events into bus events and carries out accept, refuse and cancel.
+import type { AppContext } from './context.ts'
+import type { RtmEvent } from '../platform/services.ts'
+
+export const PHONECALL_ROUTE = '/pages/phonecall/phonecall'
+const BUSY_REFUSE_DELAY_MS = 1000
+
+const PASSED_ON = {
+  onRemoteInvitationRefused: 'onRemoteInvitationRefused',
+  onRemoteInvitationCanceled: 'onRemoteInvitationCanceled',
+  onRemoteInvitationFailure: 'onRemoteInvitationFailure',
+  onLocalInvitationAccepted: 'onLocalInvitationAccepted',
+  onLocalInvitationRefused: 'onLocalInvitationRefused',
+  onLocalInvitationFailure: 'onLocalInvitationFailure',
+} as const
+
+/** A notice text as shown: its first "Ta" becomes "有人". */
+export function noticeText(content: string): string {
+  return String(content ?? '').replace('Ta', '有人')
+}
+
+export class CallSignalling {
+  /** set between a busy-line refusal and the service's answer to it */
+  autoRefuse = false
+
+  constructor(private readonly ctx: Omit<AppContext, 'api' | 'formatDate'>) {}
+
+  /** at launch, in this order: the three request events, the event handler, the instance */
+  install(): void {
+    const { bus, globalData, config } = this.ctx
+    bus.on('refuseRemoteInvitation', this.refuse)
+    bus.on('acceptRemoteInvitation', this.accept)
+    bus.on('onLocalInvitationCanceled', this.cancel)
+    globalData.rtmModule.setCallBack(this.onEvent)
+    globalData.rtmModule.createInstance({ appId: config.signallingAppId }, (res) => {
+      if (res.code !== 0) bus.emit('rtmModuleCreateInstanceFailed', res.code)
+    })
+  }
+
+  private refuse = (callerId: string) => {
+    this.ctx.globalData.rtmModule.refuseRemoteInvitation({ calleeId: callerId, response: '' }, () => {
+      if (this.autoRefuse) this.autoRefuse = false
+      else this.ctx.globalData.phoneBusy = false
+    })
+  }
+
+  private accept = (callerId: string) => {
+    this.ctx.globalData.rtmModule.acceptRemoteInvitation({ calleeId: callerId, response: '' }, () => {})
+  }
+
+  private cancel = (p: { channelId: string; callId: string }) => {
+    this.ctx.globalData.rtmModule.cancelLocalInvitation(
+      { channelId: p.channelId, calleeId: p.callId, content: '' },
+      (res) => {
+        if (res.code === 0) this.ctx.globalData.phoneBusy = false
+      },
+    )
+  }
+
+  onEvent = (e: RtmEvent) => {
+    const { bus } = this.ctx
+    switch (e.rtmEvent) {
+      case 'onRemoteInvitationReceived':
+        return this.invitationReceived(e)
+      case 'onPeerMessageReceived':
+        return this.peerMessage(e)
+      case 'onPeersOnlineStatusChanged':
+        return bus.emit('userOnlineChange', e.peersStatus ?? [])
+      default: {
+        const passed = PASSED_ON[e.rtmEvent as keyof typeof PASSED_ON]
+        if (passed) bus.emit(passed, '')
+      }
+    }
+  }
+
+  private invitationReceived(e: RtmEvent) {
+    const g = this.ctx.globalData
+    const callerId = String(e.callerId ?? '')
+    if (g.phoneBusy) {
+      setTimeout(() => {
+        this.autoRefuse = true
+        this.ctx.bus.emit('refuseRemoteInvitation', callerId)
+      }, BUSY_REFUSE_DELAY_MS)
+      return
+    }
+    g.phoneBusy = true
+    const channel = e.channelId ? String(e.channelId) : callerId
+    const user = this.ctx.store.getUserInfo()
+    const q = new URLSearchParams({ comingCall: 'true', channelId: channel, userId: String(user?.id ?? ''), callId: callerId })
+    this.ctx.platform.nav.navigateTo({ url: PHONECALL_ROUTE + '?' + q.toString() })
+  }
+
+  private peerMessage(e: RtmEvent) {
+    if (!e.text) return
+    let msg: any
+    try {
+      msg = JSON.parse(e.text)
+    } catch {
+      return
+    }
+    if (msg && [1, 2, 3].includes(Number(msg.type))) {
+      this.ctx.platform.ui.showToast({ title: noticeText(msg.content), icon: 'none', position: 'top', duration: 1500 })
+    }
+    this.ctx.bus.emit('onNewSystemMessage', e)
+  }
+}

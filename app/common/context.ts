@@ -1,0 +1,33 @@
+// What every screen gets from outside: one context handed to its constructor.
+import type { Platform } from '../platform/index.ts'
+import type { ImClient, ImModule, Services, SignallingService } from '../platform/services.ts'
+import type { AppConfig } from './config.ts'
+import type { EventBus } from './eventBus.ts'
+import type { ImService } from './imservice.ts'
+import type { SessionStore } from './session.ts'
+import type { WebRequest } from './webrequest.ts'
+
+/** Process-wide state; starts fresh at every launch and is never saved. */
+export interface GlobalData {
+  rtmModule: SignallingService
+  imModule: ImModule
+  imClient: ImClient
+  imService: ImService | null
+  phoneBusy: boolean
+  isOnFront: boolean
+  onlineStatusAsst: 0 | 1
+  pushCid: string
+  conversationInited: boolean
+  inChat: string
+}
+
+export interface AppContext {
+  platform: Platform
+  services: Services
+  bus: EventBus
+  store: SessionStore
+  globalData: GlobalData
+  config: AppConfig
+  api: WebRequest
+  formatDate: (time?: unknown, omitTodayDate?: boolean) => string
+}

@@ -1,0 +1,78 @@
+// The server dictionary: switches, texts and choice lists the server hands out by numeric type.
+import { endpoint } from './config.ts'
+import type { AppConfig } from './config.ts'
+import type { RequestDescriptor } from './webrequest.ts'
+
+export const DIC = {
+  REPORT_HINT: 11,
+  JOB_SWITCH: 20,
+  CHAT_SWITCH: 21,
+  COMMENT_MANAGEMENT: 22,
+  SERVICE_PHONE: 99,
+  EDUCATION: 101,
+  OCCUPATION: 102,
+  INTERESTS: 103,
+  REPORT_TYPES: 104,
+  PRESENCE_ASSIST: 201,
+  NO_MATCH_TEXT: 301,
+} as const
+
+export interface DicEntry {
+  code: string | number
+  name: string
+  [k: string]: unknown
+}
+
+type Callback = RequestDescriptor['callback']
+
+/** single value (`findByShDic`): the reply's data carries `code` */
+export function dicValueRequest(
+  config: AppConfig,
+  type: number,
+  options: { token?: 0 | 1; loading?: string },
+  callback: Callback,
+): RequestDescriptor {
+  return {
+    url: endpoint(config, 'findByShDic'),
+    param: { shDic: { type } },
+    token: options.token ?? 0,
+    toast: options.loading ? { loading: options.loading } : undefined,
+    callback,
+  }
+}
+
+/** list (`findShDicByType`): the reply's data carries `list`; type 11 is read with page size 1 */
+export function dicListRequest(
+  config: AppConfig,
+  type: number,
+  options: { token?: 0 | 1; loading?: string },
+  callback: Callback,
+): RequestDescriptor {
+  return {
+    url: endpoint(config, 'findShDicByType'),
+    param: { shDic: { type }, page: 1, pageSize: type === DIC.REPORT_HINT ? 1 : 1000 },
+    token: options.token ?? 0,
+    toast: options.loading ? { loading: options.loading } : undefined,
+    callback,
+  }
+}
+
+/**
+ * Reads a switch's `code` as a number. Text that reads as a number counts like the number;
+ * a missing or empty code (the number 0 included) is `null`, which leaves the screen's default.
+ * The text "0" is not empty: it reads as 0 (off).
+ */
+export function switchValue(code: unknown): number | null {
+  if (code === undefined || code === null || code === '' || code === 0) return null
+  if (typeof code === 'number') return Number.isFinite(code) ? code : null
+  if (typeof code === 'string') {
+    const n = Number(code.trim())
+    return code.trim() !== '' && Number.isFinite(n) ? n : 0
+  }
+  return 0
+}
+
+/** on when the code reads as 1 */
+export function switchOn(code: unknown): boolean {
+  return switchValue(code) === 1
+}

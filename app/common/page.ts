@@ -1,0 +1,77 @@
+// The base of every screen model: reactive state, the shared context, and helpers for the
+// things every screen does (requests by endpoint key, plain toasts, bus subscriptions).
+import { reactive } from 'vue'
+import { endpoint } from './config.ts'
+import type { EndpointKey } from './config.ts'
+import type { AppContext } from './context.ts'
+import type { EventName, Handler } from './eventBus.ts'
+import type { RequestCallback } from './webrequest.ts'
+
+export type Query = Record<string, string>
+
+export interface CallOptions {
+  /** 1 (default) carries the access token */
+  token?: 0 | 1
+  loading?: string
+}
+
+export abstract class Page<S extends object = Record<string, unknown>> {
+  readonly state: S
+  private subscriptions: [EventName, Function][] = []
+
+  constructor(
+    protected readonly ctx: AppContext,
+    initial: S,
+  ) {
+    this.state = reactive(initial) as S
+  }
+
+  onLoad?(query: Query): void
+  onShow?(): void
+  onReady?(): void
+  onHide?(): void
+  onUnload?(): void
+  onPullDownRefresh?(): void
+  onReachBottom?(): void
+  /** true refuses the back action */
+  onBackPress?(): boolean
+  onNavigationBarButtonTap?(): void
+
+  protected get platform() {
+    return this.ctx.platform
+  }
+
+  /** a POST to an endpoint of the table; the outcome arrives once through the callback */
+  protected call(key: EndpointKey, param: unknown, options: CallOptions, callback: RequestCallback): void {
+    this.ctx.api.request({
+      url: endpoint(this.ctx.config, key),
+      param,
+      token: options.token ?? 1,
+      toast: options.loading ? { loading: options.loading } : undefined,
+      context: this,
+      callback,
+    })
+  }
+
+  /** a short toast without icon */
+  protected toast(title: string, duration?: number): void {
+    this.ctx.platform.ui.showToast({ title, icon: 'none', duration })
+  }
+
+  protected navigateTo(url: string): void {
+    this.ctx.platform.nav.navigateTo({ url })
+  }
+
+  /** subscribes a handler bound to this screen; `unsubscribeAll` removes exactly these */
+  protected subscribe<K extends EventName>(name: K, handler: Handler<K>): void {
+    this.ctx.bus.on(name, handler)
+    this.subscriptions.push([name, handler])
+  }
+
+  protected unsubscribeAll(): void {
+    for (const [name, handler] of this.subscriptions) this.ctx.bus.off(name, handler as Handler<typeof name>)
+    this.subscriptions = []
+  }
+}
+
+export type PageClass = new (ctx: AppContext) => Page<any>

@@ -1,0 +1,189 @@
+// The one way to the app's HTTP API: a request descriptor in, one outcome out through the
+// callback (ok + the reply's data, or a failure `ApiResult`). The layer shows no toasts.
+import { NETWORK_TIMEOUT_MS } from './config.ts'
+import type { Platform, TransferTask } from '../platform/index.ts'
+import type { SessionStore } from './session.ts'
+
+export interface ApiResult {
+  code: number
+  msg: string
+  data: null
+}
+
+export type RequestCallback = (ok: boolean, payload: any) => void
+
+export interface RequestDescriptor {
+  url: string
+  param?: unknown
+  method?: string
+  token?: 0 | 1
+  toast?: { loading?: string }
+  header?: Record<string, string>
+  /** the screen that owns the callback; it gets its callback even after it closed */
+  context?: unknown
+  callback: RequestCallback
+}
+
+export interface UploadDescriptor {
+  url?: string
+  filePath?: string
+  fileType?: string
+  name?: string
+  toast?: { loading?: string }
+  context?: unknown
+  callback: RequestCallback
+  /** upload progress, 0..100 */
+  onProgress?: (percent: number) => void
+}
+
+export const MSG = {
+  401: '身份标识失效，请重新登录',
+  403: '服务无权访问，请稍后再试或联系平台客服',
+  500: '后台服务处理异常，请稍后再试或联系平台客服',
+  600: '本地身份标识失效，请重新登录',
+  610: '网络连接异常或服务器异常',
+  620: '未知错误',
+  noUploadUrl: '服务器地址无效',
+  621: '图片路径无效',
+} as const
+
+export function apiResult(code: number, msg: string): ApiResult {
+  return { code, msg, data: null }
+}
+
+function isObject(v: unknown): v is Record<string, any> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+type Outcome = { ok: true; data: unknown } | { ok: false; result: ApiResult }
+
+/** Classifies a reply body that has a non-null `code`. */
+function classifyCode(body: Record<string, any>): Outcome {
+  const code = body.code
+  if (code === 0 || code === 200) return { ok: true, data: body.data }
+  if (code === 401 || code === 403 || code === 500) {
+    const msg = typeof body.msg === "string" && body.msg !== "" ? body.msg : MSG[code as 401 | 403 | 500]
+    return { ok: false, result: apiResult(code, msg) }
+  }
+  // any other value, a code given as text included
+  return { ok: false, result: apiResult(0, '') }
+}
+
+/** Turns an API reply body into an outcome, as `request` does. */
+export function classifyReply(body: unknown): Outcome {
+  if (isObject(body) && body.code !== undefined && body.code !== null) return classifyCode(body)
+  if (isObject(body) && body.status !== undefined && body.status !== 200) {
+    const status = Number(body.status)
+    const msg =
+      body.error !== undefined && body.error !== null && body.error !== ''
+        ? String(body.error) + ':' + (body.message ? String(body.message) : '未知类型')
+        : '未知错误'
+    return { ok: false, result: apiResult(Number.isFinite(status) ? status : 620, msg) }
+  }
+  return { ok: false, result: apiResult(620, MSG[620]) }
+}
+
+/** Turns an upload's reply text into an outcome: no `status` branch here. */
+export function classifyUploadReply(text: unknown): Outcome {
+  let body: unknown = text
+  if (typeof text === 'string') {
+    try {
+      body = JSON.parse(text)
+    } catch {
+      return { ok: false, result: apiResult(620, MSG[620]) }
+    }
+  }
+  if (isObject(body) && body.code !== undefined && body.code !== null) return classifyCode(body)
+  if (isObject(body)) return { ok: false, result: apiResult(0, '') }
+  return { ok: false, result: apiResult(620, MSG[620]) }
+}
+
+export class WebRequest {
+  constructor(
+    private readonly platform: Platform,
+    private readonly store: SessionStore,
+    private readonly timeoutMs = NETWORK_TIMEOUT_MS,
+  ) {}
+
+  request(d: RequestDescriptor): void {
+    const loading = d.toast?.loading
+    if (loading) this.platform.ui.showLoading({ title: loading, mask: true })
+    const header: Record<string, string> = { ...(d.header ?? {}) }
+    const method = d.method ?? 'POST'
+    const finish = this.once(d.callback, loading ? () => this.platform.ui.hideLoading() : undefined)
+
+    if ((d.token ?? 0) === 1) {
+      const token = this.store.getToken()
+      if (!token) return finish({ ok: false, result: apiResult(600, MSG[600]) })
+      header.Authorization = 'Basic ' + token
+    }
+    header['Content-Type'] = 'application/json'
+
+    let task: TransferTask | undefined
+    const timer = setTimeout(() => {
+      task?.abort()
+      finish({ ok: false, result: apiResult(610, MSG[610]) })
+    }, this.timeoutMs)
+    const done = (o: Outcome) => {
+      clearTimeout(timer)
+      finish(o)
+    }
+    try {
+      task = this.platform.network.request({
+        url: d.url,
+        method,
+        data: d.param ?? {},
+        header,
+        timeout: this.timeoutMs,
+        success: (res) => done(classifyReply(res.data)),
+        fail: () => done({ ok: false, result: apiResult(610, MSG[610]) }),
+      })
+    } catch {
+      done({ ok: false, result: apiResult(610, MSG[610]) })
+    }
+  }
+
+  uploadFile(d: UploadDescriptor): void {
+    const loading = d.toast?.loading
+    if (loading) this.platform.ui.showLoading({ title: loading, mask: true })
+    const finish = this.once(d.callback, loading ? () => this.platform.ui.hideLoading() : undefined)
+    if (!d.url) return finish({ ok: false, result: apiResult(620, MSG.noUploadUrl) })
+    if (!d.filePath) return finish({ ok: false, result: apiResult(621, MSG[621]) })
+
+    let task: TransferTask | undefined
+    const timer = setTimeout(() => {
+      task?.abort()
+      finish({ ok: false, result: apiResult(610, MSG[610]) })
+    }, this.timeoutMs)
+    const done = (o: Outcome) => {
+      clearTimeout(timer)
+      finish(o)
+    }
+    try {
+      task = this.platform.network.uploadFile({
+        url: d.url,
+        filePath: d.filePath,
+        name: d.name || 'file',
+        fileType: d.fileType || 'image',
+        timeout: this.timeoutMs,
+        success: (res) => done(classifyUploadReply(res.data)),
+        fail: () => done({ ok: false, result: apiResult(610, MSG[610]) }),
+      })
+      if (d.onProgress) task.onProgressUpdate((p) => d.onProgress!(p.progress))
+    } catch {
+      done({ ok: false, result: apiResult(610, MSG[610]) })
+    }
+  }
+
+  /** the callback runs exactly once, after the loading indicator came down */
+  private once(callback: RequestCallback, hide?: () => void) {
+    let called = false
+    return (o: Outcome) => {
+      if (called) return
+      called = true
+      hide?.()
+      if (o.ok) callback(true, o.data)
+      else callback(false, o.result)
+    }
+  }
+}
