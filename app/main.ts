@@ -1,0 +1,55 @@
+// Browser entry: builds the web platform and the services, starts the shell and opens the
+// entry screen.
+import { createApp } from 'vue'
+import 'vant/lib/index.css'
+import './styles.css'
+import { App } from './App.ts'
+import { createConfig, ENTRY_ROUTE } from './common/config.ts'
+import { beforeEntry } from './common/firstStart.ts'
+import { SessionStore } from './common/session.ts'
+import { loadScreen } from './pages/routes.ts'
+import AppRoot from './platform/web/AppRoot.vue'
+import { createWebPlatform } from './platform/web/platform.ts'
+import { createWebPush } from './platform/web/push.ts'
+import { PageStack } from './platform/web/runtime.ts'
+import { createWebServices } from './platform/web/services.ts'
+import { createWebSignIn } from './platform/web/signIn.ts'
+
+const env = import.meta.env
+const config = createConfig({
+  origin: window.location.origin,
+  imHost: env.VITE_IM_HOST || undefined,
+  imAppKey: env.VITE_IM_APPKEY || undefined,
+  signallingAppId: env.VITE_SIGNALLING_APPID || undefined,
+  mqttHost: env.VITE_MQTT_HOST || undefined,
+  mqttUser: env.VITE_MQTT_USER || undefined,
+  mqttPassword: env.VITE_MQTT_PASSWORD || undefined,
+  appStoreUrl: env.VITE_APPSTORE_URL || undefined,
+  companyName: env.VITE_COMPANY_NAME || undefined,
+})
+
+const runtime = new PageStack(null, loadScreen)
+// the live services read the token when they connect, from the same store the app uses
+let store: SessionStore | null = null
+const getToken = () => store?.getToken() ?? ''
+const platform = createWebPlatform({
+  config,
+  runtime,
+  push: createWebPush({ config, getToken }),
+  signIn: createWebSignIn(config),
+})
+const services = createWebServices({ config, getToken })
+const app = new App(platform, services, config)
+store = app.ctx.store
+runtime.attach(app.ctx)
+
+// a handle for the browser tests and for debugging; screens never reach for it
+;(window as any).__wendaro = { ...app.ctx, app, runtime }
+
+window.addEventListener('popstate', (e) => runtime.onBrowserBack(Number(e.state?.depth ?? 0)))
+document.addEventListener('visibilitychange', () => (document.hidden ? app.onHide() : app.onShow()))
+
+createApp(AppRoot, { runtime }).mount('#app')
+app.onLaunch()
+app.onShow()
+beforeEntry(app.ctx, () => runtime.reLaunch(ENTRY_ROUTE))

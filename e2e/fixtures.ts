@@ -1,0 +1,120 @@
+// Browser-test fixtures: each worker starts the real server on a free loopback port with a
+// fresh data folder and the demo city, and the tests drive the app it serves.
+import { test as base, expect } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { spawn } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
+import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+export interface TestServer {
+  baseURL: string
+  dataDir: string
+  /** the newest SMS code sent to a phone (from the console gateway's outbox) */
+  smsCode(phone: string): Promise<string>
+  /** a POST to the API with an optional access token; answers the reply envelope */
+  api(path: string, body: unknown, token?: string): Promise<any>
+  /** the demo accounts file, as written at first start */
+  demoAccountsText(): string
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.unref()
+    srv.on('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address()
+      const port = typeof addr === 'object' && addr ? addr.port : 0
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+async function waitForServer(url: string, child: ChildProcess, log: () => string): Promise<void> {
+  const deadline = Date.now() + 60_000
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error('server exited:\n' + log())
+    try {
+      const res = await fetch(url)
+      if (res.status < 500) return
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  throw new Error('server did not start:\n' + log())
+}
+
+export async function startServer(env: Record<string, string> = {}): Promise<TestServer & { stop(): Promise<void> }> {
+  const port = await freePort()
+  const dataDir = mkdtempSync(join(tmpdir(), 'wendaro-e2e-'))
+  let output = ''
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, SEED: 'demo', SMS_GATEWAY: 'console', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  child.stdout!.on('data', (d) => (output += d))
+  child.stderr!.on('data', (d) => (output += d))
+  const baseURL = `http://127.0.0.1:${port}`
+  await waitForServer(baseURL + '/', child, () => output)
+  const api = async (path: string, body: unknown, token?: string) => {
+    const res = await fetch(baseURL + '/api' + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: 'Basic ' + token } : {}) },
+      body: JSON.stringify(body),
+    })
+    return res.json()
+  }
+  return {
+    baseURL,
+    dataDir,
+    api,
+    async smsCode(phone: string) {
+      const file = join(dataDir, 'sms-outbox.jsonl')
+      for (let i = 0; i < 50; i++) {
+        if (existsSync(file)) {
+          const lines = readFileSync(file, 'utf8').trim().split('\n').filter(Boolean)
+          const hit = lines.map((l) => JSON.parse(l)).reverse().find((e) => String(e.phone) === phone)
+          if (hit) return String(hit.code)
+        }
+        await new Promise((r) => setTimeout(r, 100))
+      }
+      throw new Error('no SMS code for ' + phone)
+    },
+    demoAccountsText() {
+      return readFileSync(join(dataDir, 'demo-accounts.txt'), 'utf8')
+    },
+    async stop() {
+      child.kill('SIGTERM')
+      await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)))
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** a phone number no seeded user has */
+export function newPhone(): string {
+  return '139' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0')
+}
+
+export const test = base.extend<{ app: Page }, { server: TestServer }>({
+  server: [
+    async ({}, use) => {
+      const server = await startServer()
+      await use(server)
+      await server.stop()
+    },
+    { scope: 'worker', timeout: 90_000 },
+  ],
+  baseURL: async ({ server }, use) => use(server.baseURL),
+  /** the app, opened at its entry screen */
+  app: async ({ page, server }, use) => {
+    await page.goto(server.baseURL + '/')
+    await use(page)
+  },
+})
+
+export { expect }
