@@ -1,0 +1,15 @@
+import type { FastifyInstance } from 'fastify'
+import { ok } from '../http.ts'
+import { AGREEMENT_MEMBER } from '../seed/content.ts'
+import { body } from './schemas.ts'
+
+export default async function agreementRoutes(app: FastifyInstance): Promise<void> {
+  app.post<{ Body: { type: number } }>(
+    '/agreement/findByType',
+    body({ type: { type: 'integer', enum: [1, 2, 3, 4] } }, ['type']),
+    async (req) => {
+      const row = await app.db.selectFrom('agreements').select(['content', 'updated_at']).where('type', '=', req.body.type).executeTakeFirst()
+      return ok({ type: req.body.type, [AGREEMENT_MEMBER[req.body.type]]: row?.content ?? '', updateTime: row?.updated_at ?? 0 })
+    },
+  )
+}

@@ -1,0 +1,81 @@
+import fs from 'node:fs'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { isStoredName, mediaPath, mimeOf, poster, SYSTEM_AVATAR, thumbnail } from '../media/store.ts'
+import { systemAvatarPng } from '../media/avatars.ts'
+
+const LONG_CACHE = 'public, max-age=31536000, immutable'
+const name = { type: 'string', maxLength: 120 } as const
+
+function notFound(reply: FastifyReply) {
+  return reply.code(404).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('文件不存在')
+}
+
+function sendWhole(reply: FastifyReply, file: string, mime: string) {
+  const stat = fs.statSync(file)
+  return reply
+    .header('content-type', mime)
+    .header('content-length', stat.size)
+    .header('cache-control', LONG_CACHE)
+    .header('last-modified', stat.mtime.toUTCString())
+    .send(fs.createReadStream(file))
+}
+
+export default async function imageRoutes(app: FastifyInstance): Promise<void> {
+  const { dataDir } = app.settings
+
+  app.get<{ Querystring: { image: string; type?: string } }>(
+    '/image/showImage',
+    { schema: { querystring: { type: 'object', properties: { image: name, type: { type: 'string', maxLength: 8 } }, required: ['image'] } } },
+    async (req, reply) => {
+      const { image, type } = req.query
+      const avatar = SYSTEM_AVATAR.exec(image)
+      if (avatar) {
+        const png = await systemAvatarPng(dataDir, Number(avatar[1]))
+        return png ? sendWhole(reply, png, 'image/png') : notFound(reply)
+      }
+      if (!isStoredName(image) || !fs.existsSync(mediaPath(dataDir, image))) return notFound(reply)
+      const mime = mimeOf(image)
+      if (!mime.startsWith('image/')) return notFound(reply)
+      if (type === '1') {
+        const thumb = await thumbnail(dataDir, image)
+        if (thumb) return sendWhole(reply, thumb, 'image/webp')
+      }
+      return sendWhole(reply, mediaPath(dataDir, image), mime)
+    },
+  )
+
+  app.get<{ Querystring: { video: string; type?: string } }>(
+    '/image/getVideo',
+    { schema: { querystring: { type: 'object', properties: { video: name, type: { type: 'string', maxLength: 8 } }, required: ['video'] } } },
+    async (req, reply) => {
+      const { video, type } = req.query
+      if (!isStoredName(video)) return notFound(reply)
+      const file = mediaPath(dataDir, video)
+      const mime = mimeOf(video)
+      if (!fs.existsSync(file) || !(mime.startsWith('video/') || mime.startsWith('audio/'))) return notFound(reply)
+      if (type === 'thumb') {
+        const still = await poster(dataDir, video)
+        return still ? sendWhole(reply, still, 'image/jpeg') : notFound(reply)
+      }
+      const size = fs.statSync(file).size
+      reply.header('accept-ranges', 'bytes').header('cache-control', LONG_CACHE).header('content-type', mime)
+      const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '')
+      if (!range || (range[1] === '' && range[2] === '')) {
+        return reply.header('content-length', size).send(fs.createReadStream(file))
+      }
+      // "bytes=-N" asks for the last N bytes
+      let start = range[1] === '' ? Math.max(0, size - Number(range[2])) : Number(range[1])
+      let end = range[1] === '' || range[2] === '' ? size - 1 : Math.min(Number(range[2]), size - 1)
+      if (start >= size || start > end) {
+        return reply.code(416).header('content-range', `bytes */${size}`).send()
+      }
+      start = Math.max(0, start)
+      end = Math.max(start, end)
+      return reply
+        .code(206)
+        .header('content-range', `bytes ${start}-${end}/${size}`)
+        .header('content-length', end - start + 1)
+        .send(fs.createReadStream(file, { start, end }))
+    },
+  )
+}

@@ -1,0 +1,102 @@
+import type { FastifyInstance } from 'fastify'
+import { issueTokens, rotateTokens } from '../auth.ts'
+import { ok } from '../http.ts'
+import { verifyPassword } from '../passwords.ts'
+import {
+  createUser, findUser, findUserByLogin, findUserByPhone, loginAppUser, MAX_FAILURES_PER_HOUR, recentFailures,
+  recordFailure, type UserRow, usernameTaken,
+} from '../repos/accounts.ts'
+import { verifyCode } from '../repos/sms.ts'
+import { body, phone, smsCode, text } from './schemas.ts'
+import { setPassword } from './user.ts'
+
+const signInLimit = { rateLimit: { max: 120, timeWindow: '1 minute' } }
+const refused = (message: string) => ok({ code: 0, message })
+
+export default async function loginRoutes(app: FastifyInstance): Promise<void> {
+  const { db, settings } = app
+
+  async function granted(user: UserRow) {
+    const token = await issueTokens(db, user.id, settings)
+    return ok({ code: '1', message: '登录成功', loginAppUser: await loginAppUser(db, user), token })
+  }
+
+  app.post<{ Body: { refresh_token: string } }>(
+    '/login/refreshToken',
+    { ...body({ refresh_token: text(200) }, ['refresh_token']), config: signInLimit },
+    async (req) => {
+      const rotated = await rotateTokens(db, req.body.refresh_token, settings)
+      const user = rotated && (await findUser(db, rotated.userId))
+      if (!rotated || !user) return refused('身份标识失效，请重新登录')
+      return ok({ code: '1', message: '刷新成功', loginAppUser: await loginAppUser(db, user), token: rotated.tokens })
+    },
+  )
+
+  // a code sign-in of an unknown phone opens the account; the Square then asks for a profile
+  app.post<{ Body: { phone: string; code: string } }>(
+    '/login/getCodeToken',
+    { ...body({ phone, code: smsCode, username: text(64), password: text(64) }, ['phone', 'code']), config: signInLimit },
+    async (req) => {
+      const { phone: number, code } = req.body
+      if (!(await verifyCode(db, number, String(code)))) return refused('验证码错误或已失效')
+      let user = await findUserByPhone(db, number)
+      if (!user) {
+        const username = (await usernameTaken(db, number)) ? `${number}_${Date.now() % 100000}` : number
+        user = await findUser(db, await createUser(db, { username, phone: number, passwordHash: null }))
+      }
+      return granted(user!)
+    },
+  )
+
+  app.post<{ Body: { username: string; password: string } }>(
+    '/login/getPhoneToken',
+    { ...body({ username: text(64), password: text(128) }, ['username', 'password']), config: signInLimit },
+    async (req) => {
+      const { username, password } = req.body
+      const user = username ? await findUserByLogin(db, username.trim()) : null
+      if (user && (await recentFailures(db, user.id)) >= MAX_FAILURES_PER_HOUR) {
+        return refused('登录失败次数过多，请一小时后再试')
+      }
+      const good = await verifyPassword(password, user?.password_hash ?? null)
+      if (!user || !good || user.is_system) {
+        if (user) await recordFailure(db, user.id)
+        return refused('用户名或密码错误')
+      }
+      return granted(user)
+    },
+  )
+
+  // Third-party sign-in needs the operator's app credentials to check the grant with the provider;
+  // without them an unverified openid would let anyone take any account.
+  const provider = { code: text(512), access_token: text(4096), openid: text(256), nickName: text(64) }
+  app.post('/login/getWxToken', body(provider), async () => refused('微信登录暂未开放，请使用手机号登录'))
+  app.post('/login/getIOSToken', body(provider), async () => refused('Apple登录暂未开放，请使用手机号登录'))
+
+  app.post<{ Body: { User: { phone: string } } }>(
+    '/login/findUser',
+    { ...body({ User: { type: 'object', properties: { phone }, required: ['phone'] } }, ['User']), config: signInLimit },
+    async (req) => {
+      const user = await findUserByPhone(db, req.body.User.phone)
+      return ok(user && !user.is_system ? { id: user.id, username: user.username } : {})
+    },
+  )
+
+  app.post<{ Body: { code: string; User: { username: string; password: string } } }>(
+    '/login/forgotPassword',
+    {
+      ...body(
+        { code: smsCode, User: { type: 'object', properties: { username: text(64), password: text(128) }, required: ['username', 'password'] } },
+        ['code', 'User'],
+      ),
+      config: signInLimit,
+    },
+    async (req) => {
+      const { code, User } = req.body
+      const user = User.username ? await findUserByLogin(db, User.username.trim()) : null
+      if (!user?.phone || user.is_system) return refused('用户不存在')
+      if (!(await verifyCode(db, user.phone, String(code)))) return refused('验证码错误或已失效')
+      const problem = await setPassword(db, settings, user.id, User.password)
+      return problem ? refused(problem) : ok({ code: 1, message: '修改成功' })
+    },
+  )
+}

@@ -1,0 +1,116 @@
+import type { FastifyInstance } from 'fastify'
+import type { Db } from '../db/index.ts'
+import { assertSelf, ok, pageOf, pageResult, toId } from '../http.ts'
+import { findUser } from '../repos/accounts.ts'
+import { addNotice, NOTICE_TYPE } from '../repos/notices.ts'
+import { profileSummaries, userSettings } from '../repos/profiles.ts'
+import { follow, followCounts, followedAmong, followersAmong, followsEachOther, isBlocked, unfollow } from '../repos/social.ts'
+import { body, id, obj, optionalId, paging } from './schemas.ts'
+
+/** Another user's follow lists and counts are shown only when the owner allows it. */
+async function listsWithheld(db: Db, viewer: number, owner: number): Promise<boolean> {
+  return owner !== viewer && (await userSettings(db, owner)).attenfans !== 1
+}
+
+function rowsWithProfiles<T extends { other: number }>(rows: T[], people: Awaited<ReturnType<typeof profileSummaries>>) {
+  return rows.map(({ other, ...rest }) => {
+    const p = people.get(other)
+    return { ...rest, muserinfo: p ? { userid: p.userid, nickname: p.nickname, headportrait: p.headportrait, intro: p.intro, sex: p.sex } : undefined }
+  })
+}
+
+export default async function mattentionRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app
+  const auth = { preHandler: app.authenticate }
+  const pairBody = body({ MAttention: obj({ userid: optionalId, attentionuser: id }, ['attentionuser']) }, ['MAttention'])
+  type PairBody = { Body: { MAttention: { userid?: unknown; attentionuser: number } } }
+
+  app.post<PairBody>('/mattention/add', { ...auth, ...pairBody }, async (req) => {
+    const me = assertSelf(req, req.body.MAttention.userid)
+    const other = req.body.MAttention.attentionuser
+    const target = await findUser(db, other)
+    if (other === me || !target || target.is_system) return ok({ count: 0, eachOther: 0, notify: 0, message: '无法关注该用户' })
+    if (await isBlocked(db, me, other)) return ok({ count: 0, eachOther: 0, notify: 0, message: '已在黑名单中，无法关注' })
+    const change = await follow(db, me, other)
+    if (change.count === 1) {
+      await addNotice(
+        db,
+        change.eachOther
+          ? { recipientId: other, senderId: me, type: NOTICE_TYPE.conversation, ext: 1, content: 'Ta回关了你，你们已互相关注，可以对话了' }
+          : { recipientId: other, senderId: me, type: NOTICE_TYPE.social, content: 'Ta关注了你' },
+      )
+    }
+    return ok(change)
+  })
+
+  app.post<PairBody>('/mattention/delete', { ...auth, ...pairBody }, async (req) => {
+    const me = assertSelf(req, req.body.MAttention.userid)
+    return ok(await unfollow(db, me, req.body.MAttention.attentionuser))
+  })
+
+  app.post<PairBody>('/mattention/getAttentionEachOther', { ...auth, ...pairBody }, async (req) => {
+    const me = assertSelf(req, req.body.MAttention.userid)
+    return ok({ result: (await followsEachOther(db, me, req.body.MAttention.attentionuser)) ? 1 : 0 })
+  })
+
+  app.post<{ Body: { userId?: unknown } }>('/mattention/findListUser', { ...auth, ...body({ userId: optionalId }) }, async (req) => {
+    const me = assertSelf(req, req.body.userId)
+    const rows = await db.selectFrom('follows').select('followed_id').where('user_id', '=', me).orderBy('created_at', 'desc').limit(5000).execute()
+    return ok({ attentionUsers: rows.map((r) => r.followed_id) })
+  })
+
+  app.post<{ Body: { MAttention: { userid?: unknown } } }>(
+    '/mattention/findAttentionCount',
+    { ...auth, ...body({ MAttention: obj({ userid: optionalId }) }, ['MAttention']) },
+    async (req) => {
+      const owner = toId(req.body.MAttention.userid) ?? req.userId
+      if (await listsWithheld(db, req.userId, owner)) return ok({ attentionedCount: 0, attentionCount: 0, hidden: 1 })
+      return ok(await followCounts(db, owner))
+    },
+  )
+
+  type ListBody = { Body: { userid?: unknown; page: number; pageSize: number } }
+  const listOptions = { ...auth, ...body({ userid: optionalId, ...paging }) }
+
+  async function followedList(viewer: number, owner: number, q: ReturnType<typeof pageOf>) {
+    const rows = await db.selectFrom('follows').select(['followed_id', 'created_at']).where('user_id', '=', owner).orderBy('created_at', 'desc').orderBy('followed_id', 'desc').limit(q.pageSize + 1).offset(q.offset).execute()
+    const page = pageResult(rows, q)
+    const ids = page.list.map((r) => r.followed_id)
+    const [back, people] = await Promise.all([followersAmong(db, owner, ids), profileSummaries(db, ids)])
+    const list = rowsWithProfiles(
+      page.list.map((r) => ({ other: r.followed_id, userid: owner, attentionuser: r.followed_id, attentionEachOther: back.has(r.followed_id) ? 1 : 0 })),
+      people,
+    )
+    return { ...page, list }
+  }
+
+  // users the owner follows
+  app.post<ListBody>('/mattention/findAttentionUsers', listOptions, async (req) => {
+    const owner = toId(req.body.userid) ?? req.userId
+    const q = pageOf(req.body, 10, 100)
+    if (await listsWithheld(db, req.userId, owner)) return ok({ list: [], isLastPage: true, page: q.page, pageSize: q.pageSize, hidden: 1 })
+    return ok(await followedList(req.userId, owner, q))
+  })
+
+  // the caller's own followed list, for the live-service conversation list
+  app.post<ListBody>('/mattention/findList', listOptions, async (req) => {
+    const me = assertSelf(req, req.body.userid)
+    return ok(await followedList(me, me, pageOf(req.body, 10, 100)))
+  })
+
+  // the owner's followers
+  app.post<ListBody>('/mattention/findAttentionedUsers', listOptions, async (req) => {
+    const owner = toId(req.body.userid) ?? req.userId
+    const q = pageOf(req.body, 10, 100)
+    if (await listsWithheld(db, req.userId, owner)) return ok({ list: [], isLastPage: true, page: q.page, pageSize: q.pageSize, hidden: 1 })
+    const rows = await db.selectFrom('follows').select(['user_id', 'created_at']).where('followed_id', '=', owner).orderBy('created_at', 'desc').orderBy('user_id', 'desc').limit(q.pageSize + 1).offset(q.offset).execute()
+    const page = pageResult(rows, q)
+    const ids = page.list.map((r) => r.user_id)
+    const [back, people] = await Promise.all([followedAmong(db, owner, ids), profileSummaries(db, ids)])
+    const list = rowsWithProfiles(
+      page.list.map((r) => ({ other: r.user_id, userid: r.user_id, attentionuser: owner, attentionEachOther: back.has(r.user_id) ? 1 : 0 })),
+      people,
+    )
+    return ok({ ...page, list })
+  })
+}

@@ -1,0 +1,189 @@
+import type { FastifyInstance } from 'fastify'
+import type { Db } from '../db/index.ts'
+import { ApiError, assertSelf, forbidden, MSG, ok, pageOf, pageResult, toId } from '../http.ts'
+import { storedKind } from '../media/store.ts'
+import { feedPage, momentRecords, userMomentsPage, visibleMoment } from '../repos/moments.ts'
+import { userSettings } from '../repos/profiles.ts'
+import { body, flag, id, obj, optionalId, paging, text } from './schemas.ts'
+
+const MAX_PICTURES = 9
+const mediaItem = obj({ url: text(120), type: { type: 'integer', enum: [1, 2] } }, ['url', 'type'])
+
+interface MediaIn {
+  url: string
+  type: number
+}
+
+/** Up to nine pictures or one video, each a file that was uploaded as that kind. */
+async function checkMedia(db: Db, list: MediaIn[], existing = 0): Promise<string | null> {
+  const videos = list.filter((m) => m.type === 2).length
+  if (videos > 0 && (videos > 1 || list.length + existing > 1)) return '一条动态只能包含一个视频'
+  if (list.length + existing > MAX_PICTURES) return '一条动态最多九张图片'
+  for (const m of list) {
+    const kind = await storedKind(db, m.url)
+    if (kind !== (m.type === 2 ? 'video' : 'picture')) return '媒体文件无效，请重新上传'
+  }
+  return null
+}
+
+async function ownMoment(db: Db, me: number, momentId: number) {
+  const row = await db.selectFrom('moments').select(['id', 'user_id']).where('id', '=', momentId).executeTakeFirst()
+  if (!row) return null
+  if (row.user_id !== me) throw forbidden(MSG.notOwner)
+  return row
+}
+
+export default async function momentRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app
+  const auth = { preHandler: app.authenticate }
+
+  app.post<{ Body: { MMoments: { userid?: unknown; ispublic?: number; iscommented?: number; info: string }; list?: MediaIn[] } }>(
+    '/moments/add',
+    {
+      ...auth,
+      ...body(
+        {
+          MMoments: obj({ userid: optionalId, ispublic: flag, iscommented: flag, info: text(200) }, ['info']),
+          list: { type: 'array', maxItems: MAX_PICTURES, items: mediaItem },
+        },
+        ['MMoments'],
+      ),
+    },
+    async (req) => {
+      const m = req.body.MMoments
+      const me = assertSelf(req, m.userid)
+      const list = req.body.list ?? []
+      if (!m.info) return ok({ count: 0, message: '请输入动态内容' })
+      const problem = await checkMedia(db, list)
+      if (problem) return ok({ count: 0, message: problem })
+      const momentId = await db.transaction().execute(async (tx) => {
+        const row = await tx
+          .insertInto('moments')
+          .values({ user_id: me, info: m.info, ispublic: m.ispublic ?? 0, iscommented: m.iscommented ?? 1, status: 1, agreenum: 0, commentnum: 0, created_at: Date.now() })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        if (list.length > 0) {
+          await tx.insertInto('moment_media').values(list.map((x, i) => ({ moment_id: row.id, url: x.url, type: x.type, sort: i }))).execute()
+        }
+        return row.id
+      })
+      return ok({ count: 1, id: momentId })
+    },
+  )
+
+  app.post<{ Body: { userid?: unknown; isRecommend?: number; page: number; pageSize: number } }>(
+    '/moments/findAll',
+    {
+      ...auth,
+      ...body({ Moments: obj({ status: { type: 'integer' } }), userid: optionalId, isRecommend: { type: 'integer', enum: [1, 2, 3] }, ...paging }),
+    },
+    async (req) => {
+      const me = assertSelf(req, req.body.userid)
+      const q = pageOf(req.body, 10, 50)
+      const rows = await feedPage(db, me, req.body.isRecommend === 2, q)
+      const page = pageResult(rows, q)
+      return ok({ ...page, list: await momentRecords(db, me, page.list) })
+    },
+  )
+
+  // A user's own list; another user's only when that user lets others see moments.
+  app.post<{ Body: { Moments: { userid?: unknown }; userid?: unknown; page: number; pageSize: number } }>(
+    '/moments/findByUseridPage',
+    { ...auth, ...body({ Moments: obj({ userid: optionalId }), userid: optionalId, isRecommend: { type: 'integer' }, ...paging }, ['Moments']) },
+    async (req) => {
+      const me = assertSelf(req, req.body.userid)
+      const author = toId(req.body.Moments.userid) ?? me
+      const q = pageOf(req.body, 10, 50)
+      if (author !== me && (await userSettings(db, author)).moments !== 1) {
+        return ok({ list: [], isLastPage: true, total: 0, page: q.page, pageSize: q.pageSize, hidden: 1 })
+      }
+      const { rows, total } = await userMomentsPage(db, me, author, q)
+      const page = pageResult(rows, q, total)
+      return ok({ ...page, list: await momentRecords(db, me, page.list) })
+    },
+  )
+
+  app.post<{ Body: { id?: unknown; MMoments?: { id?: unknown } } }>(
+    '/moments/findByid',
+    { ...auth, ...body({ id: optionalId, MMoments: obj({ id: optionalId }) }) },
+    async (req) => {
+      const momentId = toId(req.body.id) ?? toId(req.body.MMoments?.id)
+      if (!momentId) throw new ApiError(400, '请求参数有误：缺少动态id')
+      const row = await visibleMoment(db, req.userId, momentId)
+      if (!row) return ok(null)
+      const author = row.user_id
+      if (author !== req.userId && (await userSettings(db, author)).moments !== 1) return ok(null)
+      return ok((await momentRecords(db, req.userId, [row]))[0])
+    },
+  )
+
+  app.post<{ Body: { MMoments: { id: number; userid?: unknown; ispublic?: number; iscommented?: number; info?: string } } }>(
+    '/moments/update',
+    { ...auth, ...body({ MMoments: obj({ id, userid: optionalId, ispublic: flag, iscommented: flag, info: { type: 'string', minLength: 1, maxLength: 200 } }, ['id']) }, ['MMoments']) },
+    async (req) => {
+      const { id: momentId, userid, ...changes } = req.body.MMoments
+      const me = assertSelf(req, userid)
+      if (!(await ownMoment(db, me, momentId))) return ok({ count: 0, message: '动态不存在' })
+      const set = Object.fromEntries(Object.entries(changes).filter(([, v]) => v !== undefined))
+      if (Object.keys(set).length === 0) return ok({ count: 0, message: '没有要修改的内容' })
+      const res = await db.updateTable('moments').set(set).where('id', '=', momentId).executeTakeFirst()
+      return ok({ count: Number(res.numUpdatedRows) })
+    },
+  )
+
+  app.post<{ Body: { ids: number[] } }>(
+    '/moments/delete',
+    { ...auth, ...body({ ids: { type: 'array', minItems: 1, maxItems: 100, items: id } }, ['ids']) },
+    async (req) => {
+      const ids = [...new Set(req.body.ids)]
+      const rows = await db.selectFrom('moments').select(['id', 'user_id']).where('id', 'in', ids).execute()
+      // all or nothing: one moment of someone else refuses the whole request
+      if (rows.some((r) => r.user_id !== req.userId)) throw forbidden(MSG.notOwner)
+      if (rows.length === 0) return ok({ count: 0 })
+      const res = await db.deleteFrom('moments').where('id', 'in', rows.map((r) => r.id)).executeTakeFirst()
+      return ok({ count: Number(res.numDeletedRows) })
+    },
+  )
+
+  app.post<{ Body: { MMomentsmedia: { momentid: number; url: string; type: number } } }>(
+    '/momentsmedia/add',
+    { ...auth, ...body({ MMomentsmedia: obj({ momentid: id, url: text(120), type: { type: 'integer', enum: [1, 2] } }, ['momentid', 'url', 'type']) }, ['MMomentsmedia']) },
+    async (req) => {
+      const { momentid, url, type } = req.body.MMomentsmedia
+      if (!(await ownMoment(db, req.userId, momentid))) return ok({ count: 0, message: '动态不存在' })
+      const existing = await db.selectFrom('moment_media').select(['type']).where('moment_id', '=', momentid).execute()
+      if (existing.some((e) => e.type === 2)) return ok({ count: 0, message: '一条动态只能包含一个视频' })
+      const problem = await checkMedia(db, [{ url, type }], existing.length)
+      if (problem) return ok({ count: 0, message: problem })
+      await db.insertInto('moment_media').values({ moment_id: momentid, url, type, sort: existing.length }).execute()
+      return ok({ count: 1 })
+    },
+  )
+
+  const agreeBody = body({ MCommentagree: obj({ momentid: id, userid: optionalId }, ['momentid']) }, ['MCommentagree'])
+
+  app.post<{ Body: { MCommentagree: { momentid: number; userid?: unknown } } }>('/momentsagree/add', { ...auth, ...agreeBody }, async (req) => {
+    const me = assertSelf(req, req.body.MCommentagree.userid)
+    const { momentid } = req.body.MCommentagree
+    if (!(await visibleMoment(db, me, momentid))) return ok({ count: 0, message: '动态不存在' })
+    const count = await db.transaction().execute(async (tx) => {
+      const res = await tx.insertInto('moment_likes').values({ moment_id: momentid, user_id: me, created_at: Date.now() }).onConflict((oc) => oc.doNothing()).executeTakeFirst()
+      const n = Number(res.numInsertedOrUpdatedRows ?? 0)
+      if (n === 1) await tx.updateTable('moments').set((eb) => ({ agreenum: eb('agreenum', '+', 1) })).where('id', '=', momentid).execute()
+      return n
+    })
+    return ok({ count })
+  })
+
+  app.post<{ Body: { MCommentagree: { momentid: number; userid?: unknown } } }>('/momentsagree/deleteByid', { ...auth, ...agreeBody }, async (req) => {
+    const me = assertSelf(req, req.body.MCommentagree.userid)
+    const { momentid } = req.body.MCommentagree
+    const count = await db.transaction().execute(async (tx) => {
+      const res = await tx.deleteFrom('moment_likes').where('moment_id', '=', momentid).where('user_id', '=', me).executeTakeFirst()
+      const n = Number(res.numDeletedRows)
+      if (n === 1) await tx.updateTable('moments').set((eb) => ({ agreenum: eb('agreenum', '-', 1) })).where('id', '=', momentid).execute()
+      return n
+    })
+    return ok({ count })
+  })
+}

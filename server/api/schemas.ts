@@ -1,0 +1,23 @@
+// JSON-schema pieces shared by the routes. Ids may come as numbers or digit texts.
+
+export const id = { type: 'integer', minimum: 1 } as const
+/** An id that may also be empty ("" or null). */
+export const optionalId = { type: ['integer', 'string', 'null'], pattern: '^[0-9]*$' } as const
+export const flag = { type: 'integer', enum: [0, 1] } as const
+export const phone = { type: 'string', pattern: '^1[3-9][0-9]{9}$' } as const
+export const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
+export const smsCode = { type: ['string', 'integer'], pattern: '^[0-9]{4,8}$' } as const
+
+export const paging = {
+  page: { type: 'integer', minimum: 1, default: 1 },
+  pageSize: { type: 'integer', minimum: 1, maximum: 100000, default: 10 },
+} as const
+
+export function obj(properties: Record<string, unknown>, required: string[] = []) {
+  return { type: 'object', properties, required } as const
+}
+
+/** Route options for a POST with this body schema. */
+export function body(properties: Record<string, unknown>, required: string[] = []) {
+  return { schema: { body: obj(properties, required) } }
+}

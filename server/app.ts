@@ -1,0 +1,82 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyInstance, LogController } from 'fastify'
+import fp from 'fastify-plugin'
+import fastifyStatic from '@fastify/static'
+import fastifyWebsocket from '@fastify/websocket'
+import fastifyRateLimit from '@fastify/rate-limit'
+import './context.ts'
+import type { ServerSettings } from './settings.ts'
+import { migrateToLatest, openDatabase } from './db/index.ts'
+import { authPreHandler } from './auth.ts'
+import { installErrorHandling } from './http.ts'
+import { firstStart } from './seed/index.ts'
+import apiRoutes from './api/index.ts'
+import msgPlugin from './msg/index.ts'
+import realtimePlugin from './realtime/index.ts'
+
+const databasePlugin = fp(async (app: FastifyInstance, opts: { settings: ServerSettings }) => {
+  const db = openDatabase(opts.settings)
+  await migrateToLatest(db)
+  app.decorate('db', db)
+  app.decorate('settings', opts.settings)
+  app.decorate('authenticate', authPreHandler(db))
+  app.decorateRequest('userId', 0)
+  app.addHook('onClose', async () => db.destroy())
+})
+
+/** Repositories are plain modules over `app.db`; this step prepares what they rely on: the system account and, once, the demo city. */
+const repositoriesPlugin = fp(async (app: FastifyInstance) => {
+  await firstStart(app.db, app.settings, app.log)
+})
+
+const NOT_BUILT = `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Wendaro</title>
+<body style="font-family:sans-serif;padding:2em">Wendaro 服务已启动，但应用尚未构建（npm run build）。接口地址：/api</body></html>`
+
+const APP_PREFIXES = ['/api', '/msg', '/ws', '/static', '/image']
+
+async function appShell(app: FastifyInstance, settings: ServerSettings): Promise<void> {
+  const index = path.join(settings.distDir, 'index.html')
+  const built = fs.existsSync(index)
+  if (built) {
+    await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', wildcard: false, maxAge: '1h' })
+  } else {
+    app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT))
+  }
+  if (fs.existsSync(settings.staticDir)) {
+    await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/static/', decorateReply: !built, maxAge: '7d' })
+  }
+  // history paths of the app all come back to its page
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url.split('?')[0]
+    const isAppPath = req.method === 'GET' && !APP_PREFIXES.some((p) => url === p || url.startsWith(p + '/') || (p === '/ws' && url.startsWith('/ws')))
+    if (isAppPath && built) return reply.type('text/html; charset=utf-8').send(fs.createReadStream(index))
+    if (isAppPath) return reply.type('text/html; charset=utf-8').send(NOT_BUILT)
+    return reply.code(404).send({ code: 404, msg: '接口不存在', data: null })
+  })
+}
+
+export async function buildApp(settings: ServerSettings): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : { level: settings.logLevel, redact: ['req.headers.authorization', 'req.body', 'body'] },
+    // bodies and tokens never reach the log; per-request lines add nothing the operator needs
+    logController: new LogController({ disableRequestLogging: true }),
+    ajv: { customOptions: { allowUnionTypes: true } },
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  })
+  installErrorHandling(app)
+
+  await app.register(databasePlugin, { settings })
+  await app.register(repositoriesPlugin)
+  await app.register(fastifyRateLimit, { global: false })
+  await app.register(apiRoutes, { prefix: '/api' })
+  await app.register(fastifyWebsocket)
+  await app.register(msgPlugin, { prefix: '/msg' })
+  await app.register(realtimePlugin)
+  await appShell(app, settings)
+  return app
+}

@@ -1,0 +1,125 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Db } from './db/index.ts'
+import { MSG } from './http.ts'
+
+// Tokens are 256-bit random values; only their SHA-256 travels into the database.
+
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+const newToken = () => randomBytes(32).toString('base64url')
+
+export interface TokenPair {
+  access_token: string
+  refresh_token: string
+  token_type: 'Basic'
+  expires_in: number
+}
+
+export interface TokenTtl {
+  accessTokenTtlMs: number
+  refreshTokenTtlMs: number
+}
+
+// A short-lived memory of resolved access tokens spares the hot read paths one query each.
+const CACHE_MS = 30_000
+const CACHE_MAX = 20_000
+const resolved = new Map<string, { userId: number; tokenId: number; until: number }>()
+
+function remember(hash: string, userId: number, tokenId: number, expiresAt: number): void {
+  if (resolved.size >= CACHE_MAX) resolved.clear()
+  resolved.set(hash, { userId, tokenId, until: Math.min(expiresAt, Date.now() + CACHE_MS) })
+}
+
+export async function issueTokens(db: Db, userId: number, ttl: TokenTtl): Promise<TokenPair> {
+  const now = Date.now()
+  const access = newToken()
+  const refresh = newToken()
+  await db
+    .insertInto('tokens')
+    .values({
+      user_id: userId,
+      access_hash: tokenHash(access),
+      refresh_hash: tokenHash(refresh),
+      access_expires_at: now + ttl.accessTokenTtlMs,
+      refresh_expires_at: now + ttl.refreshTokenTtlMs,
+      password_confirmed_until: 0,
+      created_at: now,
+    })
+    .execute()
+  return { access_token: access, refresh_token: refresh, token_type: 'Basic', expires_in: Math.floor(ttl.accessTokenTtlMs / 1000) }
+}
+
+/** Exchanges a refresh token for a new pair; the old pair stops working at once. */
+export async function rotateTokens(db: Db, refreshToken: string, ttl: TokenTtl): Promise<{ userId: number; tokens: TokenPair } | null> {
+  const row = await db
+    .deleteFrom('tokens')
+    .where('refresh_hash', '=', tokenHash(refreshToken))
+    .returning(['user_id', 'access_hash', 'refresh_expires_at'])
+    .executeTakeFirst()
+  if (!row) return null
+  resolved.delete(row.access_hash)
+  if (row.refresh_expires_at < Date.now()) return null
+  return { userId: row.user_id, tokens: await issueTokens(db, row.user_id, ttl) }
+}
+
+export interface Caller {
+  id: number
+  tokenId: number
+}
+
+/** The user behind an access token, or null for a missing, unknown or expired one. */
+export async function resolveUser(db: Db, token: string | undefined | null): Promise<Caller | null> {
+  if (!token) return null
+  const hash = tokenHash(token)
+  const now = Date.now()
+  const hit = resolved.get(hash)
+  if (hit && hit.until > now) return { id: hit.userId, tokenId: hit.tokenId }
+  const row = await db
+    .selectFrom('tokens')
+    .select(['id', 'user_id', 'access_expires_at'])
+    .where('access_hash', '=', hash)
+    .executeTakeFirst()
+  if (!row || row.access_expires_at <= now) {
+    resolved.delete(hash)
+    return null
+  }
+  remember(hash, row.user_id, row.id, row.access_expires_at)
+  return { id: row.user_id, tokenId: row.id }
+}
+
+/** Drops every session of a user, e.g. after a password reset. */
+export async function revokeUserTokens(db: Db, userId: number, exceptTokenId?: number): Promise<void> {
+  let q = db.deleteFrom('tokens').where('user_id', '=', userId)
+  if (exceptTokenId !== undefined) q = q.where('id', '!=', exceptTokenId)
+  await q.execute()
+  for (const [hash, v] of resolved) if (v.userId === userId && v.tokenId !== exceptTokenId) resolved.delete(hash)
+}
+
+/** "Basic <token>" as the app sends it; a bare token is accepted too. */
+export function tokenFromHeader(header: string | undefined): string | null {
+  if (!header) return null
+  const m = /^(?:Basic|Bearer)\s+(\S+)$/i.exec(header.trim())
+  return m ? m[1] : null
+}
+
+export const tokenIdKey = Symbol('tokenId')
+
+/** preHandler for routes that need a signed-in caller. Answers 401 in the envelope, HTTP 200. */
+export function authPreHandler(db: Db) {
+  return async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const caller = await resolveUser(db, tokenFromHeader(req.headers.authorization))
+    if (!caller) {
+      await reply.code(200).send({ code: 401, msg: MSG.unauthorized, data: null })
+      return reply
+    }
+    req.userId = caller.id
+    ;(req as unknown as Record<symbol, number>)[tokenIdKey] = caller.tokenId
+  }
+}
+
+export function tokenIdOf(req: FastifyRequest): number {
+  return (req as unknown as Record<symbol, number>)[tokenIdKey]
+}

@@ -1,0 +1,18 @@
+import type { preHandlerAsyncHookHandler } from 'fastify'
+import type { Db } from './db/index.ts'
+import type { ServerSettings } from './settings.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    settings: ServerSettings
+    /** preHandler that requires a valid access token and sets `request.userId`. */
+    authenticate: preHandlerAsyncHookHandler
+  }
+  interface FastifyRequest {
+    /** The signed-in caller; 0 on routes without a token. */
+    userId: number
+  }
+}
+
+export {}

@@ -1,0 +1,56 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import SQLite from 'better-sqlite3'
+import pg from 'pg'
+import { Kysely, type Migration, type MigrationProvider, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
+import type { Database } from './schema.ts'
+import type { ServerSettings } from '../settings.ts'
+
+export type Db = Kysely<Database>
+
+const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
+
+/** Every *.ts file of the migrations folder, in file-name order; later work adds files, never edits these. */
+export class FolderMigrationProvider implements MigrationProvider {
+  constructor(private readonly dir: string = MIGRATIONS_DIR) {}
+
+  async getMigrations(): Promise<Record<string, Migration>> {
+    const files = fs
+      .readdirSync(this.dir)
+      .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.d.ts'))
+      .sort()
+    const migrations: Record<string, Migration> = {}
+    for (const file of files) {
+      const mod = (await import(pathToFileURL(path.join(this.dir, file)).href)) as Migration
+      migrations[file.replace(/\.ts$/, '')] = { up: mod.up, down: mod.down }
+    }
+    return migrations
+  }
+}
+
+export function openDatabase(settings: ServerSettings): Db {
+  if (settings.databaseUrl) {
+    // bigint columns hold millisecond times, well inside the safe integer range
+    pg.types.setTypeParser(20, (v) => Number(v))
+    return new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: settings.databaseUrl, max: 10 }) }),
+    })
+  }
+  fs.mkdirSync(settings.dataDir, { recursive: true })
+  const file = new SQLite(path.join(settings.dataDir, 'wendaro.sqlite'))
+  file.pragma('journal_mode = WAL')
+  file.pragma('synchronous = NORMAL')
+  file.pragma('foreign_keys = ON')
+  file.pragma('busy_timeout = 5000')
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+}
+
+export async function migrateToLatest(db: Db): Promise<void> {
+  const migrator = new Migrator({ db, provider: new FolderMigrationProvider() })
+  const { error, results } = await migrator.migrateToLatest()
+  const failed = results?.find((r) => r.status === 'Error')
+  if (error || failed) {
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String((error as Error)?.message ?? error)}`)
+  }
+}

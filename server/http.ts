@@ -1,0 +1,158 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+
+/** The reply envelope every API endpoint answers with. */
+export interface Envelope<T = unknown> {
+  code: number
+  msg: string
+  data: T | null
+}
+
+export function ok<T>(data: T): Envelope<T> {
+  return { code: 200, msg: '成功', data }
+}
+
+/** A refusal that becomes the envelope with this code and Chinese message. */
+export class ApiError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+export const MSG = {
+  unauthorized: '身份标识失效，请重新登录',
+  forbidden: '无权操作其他用户的数据',
+  notOwner: '只能操作自己的内容',
+  server: '后台服务处理异常，请稍后再试或联系平台客服',
+  tooMany: '请求过于频繁，请稍后再试',
+} as const
+
+export const forbidden = (msg: string = MSG.forbidden) => new ApiError(403, msg)
+
+/** Ids arrive as numbers or digit texts; empty means "none". */
+export function toId(value: unknown): number | null {
+  if (value === undefined || value === null || value === '') return null
+  const n = Number(value)
+  return Number.isSafeInteger(n) && n > 0 ? n : null
+}
+
+/**
+ * The caller acts only as itself: a body member naming an acting user must be the token's user.
+ * Empty members are allowed (the token decides).
+ */
+export function assertSelf(req: FastifyRequest, ...members: unknown[]): number {
+  const me = req.userId
+  for (const m of members) {
+    if (m === undefined || m === null || m === '') continue
+    if (toId(m) !== me) throw forbidden()
+  }
+  return me
+}
+
+// ---------- paging ----------
+
+export interface PageQuery {
+  page: number
+  pageSize: number
+  offset: number
+}
+
+export function pageOf(body: { page?: number; pageSize?: number }, defaultSize = 10, cap = 100): PageQuery {
+  const page = Math.max(1, Math.floor(body.page ?? 1))
+  const pageSize = Math.min(cap, Math.max(1, Math.floor(body.pageSize ?? defaultSize)))
+  return { page, pageSize, offset: (page - 1) * pageSize }
+}
+
+export interface PageResult<T> {
+  list: T[]
+  isLastPage: boolean
+  total?: number
+  page: number
+  pageSize: number
+}
+
+/** `rows` was fetched with limit pageSize + 1, so the extra row tells whether a next page exists. */
+export function pageResult<T>(rows: T[], q: PageQuery, total?: number): PageResult<T> {
+  const list = rows.slice(0, q.pageSize)
+  const result: PageResult<T> = { list, isLastPage: rows.length <= q.pageSize, page: q.page, pageSize: q.pageSize }
+  if (total !== undefined) result.total = total
+  return result
+}
+
+// ---------- times ----------
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** Local time as the app reads it: 2021-05-03 08:00:00. */
+export function formatTime(ms: number): string {
+  const d = new Date(ms)
+  return (
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+  )
+}
+
+export function startOfDay(ms: number): number {
+  const d = new Date(ms)
+  d.setHours(0, 0, 0, 0)
+  return d.getTime()
+}
+
+export function startOfMonth(ms: number): number {
+  const d = new Date(ms)
+  d.setDate(1)
+  d.setHours(0, 0, 0, 0)
+  return d.getTime()
+}
+
+// ---------- errors ----------
+
+const KEYWORD_TEXT: Record<string, string> = {
+  required: '缺少必填项',
+  type: '类型不正确',
+  pattern: '格式不正确',
+  format: '格式不正确',
+  maxLength: '过长',
+  minLength: '过短',
+  maximum: '超出范围',
+  minimum: '超出范围',
+  maxItems: '数量过多',
+  minItems: '数量不足',
+  enum: '取值无效',
+}
+
+function validationText(err: FastifyError): string {
+  const first = err.validation?.[0]
+  if (!first) return '请求参数有误'
+  const params = first.params as Record<string, unknown>
+  const member = [first.instancePath.replace(/^\//, '').replaceAll('/', '.'), params.missingProperty]
+    .filter(Boolean)
+    .join('.')
+  const what = KEYWORD_TEXT[first.keyword] ?? '无效'
+  return member ? `请求参数有误：${member} ${what}` : `请求参数有误：${what}`
+}
+
+/** One place that turns failures into the envelope and keeps internals (and bodies) out of replies and logs. */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+    if (err instanceof ApiError) return reply.code(200).send({ code: err.code, msg: err.message, data: null })
+    if (err.validation) return reply.code(200).send({ code: 400, msg: validationText(err), data: null })
+    const status = err.statusCode ?? 500
+    if (status === 429) return reply.code(200).send({ code: 429, msg: MSG.tooMany, data: null })
+    if (status >= 400 && status < 500) {
+      const msg =
+        err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY'
+          ? '请求体不是有效的JSON'
+          : err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413
+            ? '请求体过大'
+            : err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+              ? '不支持的请求格式'
+              : '请求无效'
+      return reply.code(200).send({ code: 400, msg, data: null })
+    }
+    req.log.error({ err: { message: err.message, stack: err.stack, code: err.code }, url: req.routeOptions.url }, 'request failed')
+    return reply.code(200).send({ code: 500, msg: MSG.server, data: null })
+  })
+}

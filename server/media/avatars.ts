@@ -1,0 +1,38 @@
+import fs from 'node:fs'
+import sharp from 'sharp'
+import { derivedPath } from './store.ts'
+
+/** The system avatars on offer: "avatar_" + id is their name in profiles. */
+export const SYSTEM_AVATAR_IDS = Array.from({ length: 12 }, (_, i) => String(i + 1))
+
+const PALETTE = [
+  ['#ffd6e0', '#ff7aa2'], ['#d6f0ff', '#3aa0ff'], ['#e4ffd6', '#4cc26b'], ['#fff1d6', '#ffa53a'],
+  ['#eadcff', '#7031f6'], ['#d6fff7', '#20b9a3'], ['#ffe0d6', '#ff6a3d'], ['#f0f0f0', '#6b7280'],
+]
+
+/** A friendly round face drawn from a seed number: background, face colour, eyes, smile. */
+export function faceSvg(seed: number, size = 256): string {
+  const [bg, fg] = PALETTE[seed % PALETTE.length]
+  const eyeY = 105 + (seed % 3) * 6
+  const smile = 150 + (seed % 4) * 4
+  const hair = seed % 2 === 0
+    ? `<path d="M60 110 Q128 20 196 110 Q170 70 128 68 Q86 70 60 110Z" fill="${fg}" opacity="0.9"/>`
+    : `<circle cx="128" cy="62" r="26" fill="${fg}" opacity="0.9"/>`
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 256 256">
+<rect width="256" height="256" fill="${bg}"/>
+<circle cx="128" cy="132" r="76" fill="#fff6ee"/>${hair}
+<circle cx="100" cy="${eyeY}" r="9" fill="#333"/><circle cx="156" cy="${eyeY}" r="9" fill="#333"/>
+<circle cx="86" cy="${eyeY + 30}" r="10" fill="${fg}" opacity="0.3"/><circle cx="170" cy="${eyeY + 30}" r="10" fill="${fg}" opacity="0.3"/>
+<path d="M98 ${smile} Q128 ${smile + 26} 158 ${smile}" stroke="#333" stroke-width="7" fill="none" stroke-linecap="round"/>
+</svg>`
+}
+
+export async function systemAvatarPng(dataDir: string, id: number): Promise<string | null> {
+  if (!SYSTEM_AVATAR_IDS.includes(String(id))) return null
+  const target = derivedPath(dataDir, `avatar_${id}.png`)
+  if (!fs.existsSync(target)) {
+    await sharp(Buffer.from(faceSvg(id * 7 + 3))).png().toFile(target + '.tmp')
+    fs.renameSync(target + '.tmp', target)
+  }
+  return target
+}

@@ -1,0 +1,114 @@
+import { randomInt } from 'node:crypto'
+import type { Db } from '../db/index.ts'
+import type { UsersTable } from '../db/schema.ts'
+import type { Selectable } from 'kysely'
+
+export type UserRow = Selectable<UsersTable>
+
+export const PHONE_PATTERN = '^1[3-9][0-9]{9}$'
+
+export async function findUser(db: Db, id: number): Promise<UserRow | null> {
+  return (await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
+}
+
+export async function findUserByPhone(db: Db, phone: string): Promise<UserRow | null> {
+  return (await db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()) ?? null
+}
+
+/** Sign-in by name accepts the user name or the phone number. */
+export async function findUserByLogin(db: Db, login: string): Promise<UserRow | null> {
+  const byName = await db.selectFrom('users').selectAll().where('username', '=', login).executeTakeFirst()
+  return byName ?? (await findUserByPhone(db, login))
+}
+
+export async function usernameTaken(db: Db, username: string, exceptId = 0): Promise<boolean> {
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where('username', '=', username)
+    .where('id', '!=', exceptId)
+    .executeTakeFirst()
+  return !!row
+}
+
+async function freeInviteCode(db: Db): Promise<string> {
+  for (;;) {
+    const code = String(randomInt(10_000_000, 99_999_999))
+    const hit = await db.selectFrom('users').select('id').where('my_invite_code', '=', code).executeTakeFirst()
+    if (!hit) return code
+  }
+}
+
+export interface NewUser {
+  username: string
+  phone: string | null
+  passwordHash: string | null
+  usertype?: number
+  inviteCode?: string
+  isSystem?: boolean
+}
+
+export async function createUser(db: Db, u: NewUser): Promise<number> {
+  const myCode = await freeInviteCode(db)
+  return db.transaction().execute(async (tx) => {
+    const row = await tx
+      .insertInto('users')
+      .values({
+        username: u.username,
+        phone: u.phone,
+        password_hash: u.passwordHash,
+        usertype: u.usertype ?? 2,
+        invite_code: u.inviteCode ?? '',
+        my_invite_code: myCode,
+        online: 0,
+        push_client_id: '',
+        is_system: u.isSystem ? 1 : 0,
+        created_at: Date.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await tx.insertInto('user_settings').values({ user_id: row.id, sound: 1, attenfans: 1, moments: 1 }).execute()
+    return row.id
+  })
+}
+
+/** The signed-in user record of the sign-in and refresh replies. */
+export async function loginAppUser(db: Db, user: UserRow) {
+  const profile = await db
+    .selectFrom('profiles')
+    .select(['nickname', 'headportrait', 'sex'])
+    .where('user_id', '=', user.id)
+    .executeTakeFirst()
+  return {
+    id: user.id,
+    username: user.username,
+    phone: user.phone ?? '',
+    usertype: user.usertype,
+    nickname: profile?.nickname || user.username,
+    headportrait: profile?.headportrait ?? '',
+    sex: profile?.sex ?? 0,
+    inviteCode: user.invite_code,
+    myInviteCode: user.my_invite_code,
+    hasPassword: user.password_hash ? 1 : 0,
+    hasProfile: profile ? 1 : 0,
+  }
+}
+
+const FAILURE_WINDOW_MS = 3_600_000
+export const MAX_FAILURES_PER_HOUR = 100
+
+export async function recentFailures(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('auth_failures')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>', Date.now() - FAILURE_WINDOW_MS)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+export async function recordFailure(db: Db, userId: number): Promise<void> {
+  const now = Date.now()
+  await db.insertInto('auth_failures').values({ user_id: userId, created_at: now }).execute()
+  await db.deleteFrom('auth_failures').where('created_at', '<', now - FAILURE_WINDOW_MS).execute()
+}

@@ -1,0 +1,61 @@
+import type { Db } from '../db/index.ts'
+
+/** Server notices of the system messages list; `delivered` flips once the push hub sent one live. */
+export interface Notice {
+  id: number
+  recipientId: number
+  senderId: number
+  type: number
+  content: string
+  ext: number
+  createdAt: number
+}
+
+export const NOTICE_TYPE = { conversation: 1, social: 2, comment: 3 } as const
+
+export async function addNotice(
+  db: Db,
+  n: { recipientId: number; senderId: number; content: string; type?: number; ext?: number },
+): Promise<number> {
+  const row = await db
+    .insertInto('notices')
+    .values({
+      recipient_id: n.recipientId,
+      sender_id: n.senderId,
+      type: n.type ?? NOTICE_TYPE.social,
+      content: n.content,
+      ext: n.ext ?? 0,
+      delivered: 0,
+      created_at: Date.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** Oldest undelivered notices first; the caller marks those it sent. */
+export async function takeUndelivered(db: Db, limit = 100): Promise<Notice[]> {
+  const rows = await db.selectFrom('notices').selectAll().where('delivered', '=', 0).orderBy('id').limit(limit).execute()
+  return rows.map((r) => ({
+    id: r.id,
+    recipientId: r.recipient_id,
+    senderId: r.sender_id,
+    type: r.type,
+    content: r.content,
+    ext: r.ext,
+    createdAt: r.created_at,
+  }))
+}
+
+export async function markDelivered(db: Db, ids: number[]): Promise<void> {
+  if (ids.length === 0) return
+  await db.updateTable('notices').set({ delivered: 1 }).where('id', 'in', ids).execute()
+}
+
+/** The account that signs operator notices; it cannot sign in. */
+export const SYSTEM_USERNAME = 'wendaro-system'
+
+export async function systemUserId(db: Db): Promise<number | null> {
+  const row = await db.selectFrom('users').select('id').where('username', '=', SYSTEM_USERNAME).executeTakeFirst()
+  return row?.id ?? null
+}

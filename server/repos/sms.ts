@@ -1,0 +1,59 @@
+import { createHash, randomInt } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Db } from '../db/index.ts'
+
+const VALID_MS = 10 * 60_000
+const RESEND_MS = 60_000
+const PER_DAY = 10
+const MAX_TRIES = 5
+
+const codeHash = (phone: string, code: string) => createHash('sha256').update(`${phone}:${code}`).digest('hex')
+
+export type SendOutcome = { sent: true } | { sent: false; message: string }
+
+/** Issues a fresh code for the phone and hands it to the console gateway. */
+export async function sendCode(db: Db, dataDir: string, phone: string, log: (line: string) => void): Promise<SendOutcome> {
+  const now = Date.now()
+  const recent = await db
+    .selectFrom('sms_codes')
+    .select(['created_at'])
+    .where('phone', '=', phone)
+    .where('created_at', '>', now - 86_400_000)
+    .orderBy('created_at', 'desc')
+    .execute()
+  if (recent.length > 0 && now - recent[0].created_at < RESEND_MS) return { sent: false, message: '验证码发送过于频繁，请60秒后再试' }
+  if (recent.length >= PER_DAY) return { sent: false, message: '今日验证码发送次数已达上限' }
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  await db.transaction().execute(async (tx) => {
+    // only the newest code of a phone counts
+    await tx.updateTable('sms_codes').set({ used: 1 }).where('phone', '=', phone).where('used', '=', 0).execute()
+    await tx
+      .insertInto('sms_codes')
+      .values({ phone, code_hash: codeHash(phone, code), tries: 0, used: 0, expires_at: now + VALID_MS, created_at: now })
+      .execute()
+  })
+  fs.mkdirSync(dataDir, { recursive: true })
+  fs.appendFileSync(path.join(dataDir, 'sms-outbox.jsonl'), JSON.stringify({ phone, code, time: new Date(now).toISOString() }) + '\n')
+  log(`[sms] ${phone}: 您的验证码是 ${code}，10分钟内有效。`)
+  return { sent: true }
+}
+
+/** True once for the right code; wrong tries count and the fifth one spends the code. */
+export async function verifyCode(db: Db, phone: string, code: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select(['id', 'code_hash', 'tries', 'expires_at'])
+    .where('phone', '=', phone)
+    .where('used', '=', 0)
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+  if (!row || row.expires_at < Date.now()) return false
+  if (row.code_hash === codeHash(phone, String(code).trim())) {
+    const spent = await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', row.id).where('used', '=', 0).executeTakeFirst()
+    return Number(spent.numUpdatedRows) === 1
+  }
+  const tries = row.tries + 1
+  await db.updateTable('sms_codes').set({ tries, used: tries >= MAX_TRIES ? 1 : 0 }).where('id', '=', row.id).execute()
+  return false
+}

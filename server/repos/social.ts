@@ -1,0 +1,93 @@
+import type { Db } from '../db/index.ts'
+
+/** True when either user has put the other on the black list. */
+export async function isBlocked(db: Db, a: number, b: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('black_list')
+    .select('id')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('user_id', '=', a), eb('shield_user_id', '=', b)]),
+        eb.and([eb('user_id', '=', b), eb('shield_user_id', '=', a)]),
+      ]),
+    )
+    .executeTakeFirst()
+  return !!row
+}
+
+export async function follows(db: Db, follower: number, followed: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('follows')
+    .select('user_id')
+    .where('user_id', '=', follower)
+    .where('followed_id', '=', followed)
+    .executeTakeFirst()
+  return !!row
+}
+
+export async function followsEachOther(db: Db, a: number, b: number): Promise<boolean> {
+  const rows = await db
+    .selectFrom('follows')
+    .select('user_id')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('user_id', '=', a), eb('followed_id', '=', b)]),
+        eb.and([eb('user_id', '=', b), eb('followed_id', '=', a)]),
+      ]),
+    )
+    .execute()
+  return rows.length === 2
+}
+
+export interface FollowChange {
+  count: number
+  eachOther: 0 | 1
+  notify: 0 | 1
+}
+
+export async function follow(db: Db, me: number, other: number): Promise<FollowChange> {
+  return db.transaction().execute(async (tx) => {
+    const inserted = await tx
+      .insertInto('follows')
+      .values({ user_id: me, followed_id: other, created_at: Date.now() })
+      .onConflict((oc) => oc.doNothing())
+      .executeTakeFirst()
+    const count = Number(inserted.numInsertedOrUpdatedRows ?? 0)
+    const eachOther = (await followsEachOther(tx, me, other)) ? 1 : 0
+    let notify: 0 | 1 = 0
+    if (count === 1 && eachOther) {
+      // the greeting goes out the first time a pair becomes mutual, not after every re-follow
+      const [low_id, high_id] = me < other ? [me, other] : [other, me]
+      const greeted = await tx.insertInto('greeted_pairs').values({ low_id, high_id }).onConflict((oc) => oc.doNothing()).executeTakeFirst()
+      notify = Number(greeted.numInsertedOrUpdatedRows ?? 0) === 1 ? 1 : 0
+    }
+    return { count, eachOther, notify }
+  })
+}
+
+export async function unfollow(db: Db, me: number, other: number): Promise<FollowChange> {
+  const res = await db.deleteFrom('follows').where('user_id', '=', me).where('followed_id', '=', other).executeTakeFirst()
+  return { count: Number(res.numDeletedRows), eachOther: 0, notify: 0 }
+}
+
+export async function followCounts(db: Db, userId: number): Promise<{ attentionedCount: number; attentionCount: number }> {
+  const [fans, followed] = await Promise.all([
+    db.selectFrom('follows').select((eb) => eb.fn.countAll<number>().as('n')).where('followed_id', '=', userId).executeTakeFirstOrThrow(),
+    db.selectFrom('follows').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow(),
+  ])
+  return { attentionedCount: Number(fans.n), attentionCount: Number(followed.n) }
+}
+
+/** Of the given users, those whom `userId` follows. */
+export async function followedAmong(db: Db, userId: number, others: number[]): Promise<Set<number>> {
+  if (others.length === 0) return new Set()
+  const rows = await db.selectFrom('follows').select('followed_id').where('user_id', '=', userId).where('followed_id', 'in', others).execute()
+  return new Set(rows.map((r) => r.followed_id))
+}
+
+/** Of the given users, those who follow `userId`. */
+export async function followersAmong(db: Db, userId: number, others: number[]): Promise<Set<number>> {
+  if (others.length === 0) return new Set()
+  const rows = await db.selectFrom('follows').select('user_id').where('followed_id', '=', userId).where('user_id', 'in', others).execute()
+  return new Set(rows.map((r) => r.user_id))
+}

@@ -1,0 +1,27 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { Db } from '../db/index.ts'
+import type { ServerSettings } from '../settings.ts'
+import { createUser } from '../repos/accounts.ts'
+import { SYSTEM_USERNAME, systemUserId } from '../repos/notices.ts'
+import { seedBaseContent } from './content.ts'
+import { seedDemoCity } from './demo.ts'
+
+/** Runs at every start; does work only on an empty database. */
+export async function firstStart(db: Db, settings: ServerSettings, log: FastifyBaseLogger): Promise<void> {
+  if (await systemUserId(db)) return
+  const systemId = await createUser(db, { username: SYSTEM_USERNAME, phone: null, passwordHash: null, isSystem: true })
+  await db
+    .insertInto('profiles')
+    .values({
+      user_id: systemId, headportrait: 'avatar_5', nickname: 'Wendaro小助手', age: '', birthday: '', sex: 0, height: '', weight: '',
+      education: '', work: '', interest: '', mfo_declare: '', intro: '官方通知', latitude: null, longitude: null, invite_code: '',
+      created_at: Date.now(), updated_at: Date.now(),
+    })
+    .execute()
+  await seedBaseContent(db)
+  if (settings.seed === 'demo') {
+    const started = Date.now()
+    await seedDemoCity(db, settings, systemId)
+    log.info(`demo city seeded in ${Date.now() - started} ms; accounts in ${settings.dataDir}/demo-accounts.txt`)
+  }
+}

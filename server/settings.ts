@@ -1,0 +1,66 @@
+import path from 'node:path'
+
+/** Everything the server reads from its environment, fixed at start. */
+export interface ServerSettings {
+  readonly host: string
+  readonly port: number
+  readonly dataDir: string
+  /** Unset: SQLite file in dataDir; set: PostgreSQL. */
+  readonly databaseUrl?: string
+  readonly smsGateway: 'console'
+  readonly seed: 'demo' | 'none'
+  readonly matchDailyQuota: number
+  /** log2 of the scrypt cost for new password hashes; production keeps 15 or more. */
+  readonly scryptLogN: number
+  /** Folder of the built app; it may be missing. */
+  readonly distDir: string
+  /** Folder served at /static. */
+  readonly staticDir: string
+  readonly logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug'
+  readonly accessTokenTtlMs: number
+  readonly refreshTokenTtlMs: number
+}
+
+const DAY = 86_400_000
+
+function intFrom(value: string | undefined, fallback: number, min: number): number {
+  if (value === undefined || value === '') return fallback
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < min) throw new Error(`expected a whole number >= ${min}, got "${value}"`)
+  return n
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const root = process.cwd()
+  const seed = env.SEED ?? 'demo'
+  if (seed !== 'demo' && seed !== 'none') throw new Error('SEED must be demo or none')
+  const gateway = env.SMS_GATEWAY ?? 'console'
+  if (gateway !== 'console') throw new Error('SMS_GATEWAY supports only console')
+  const logLevel = (env.LOG_LEVEL ?? 'info') as ServerSettings['logLevel']
+  return Object.freeze({
+    host: env.HOST || '127.0.0.1',
+    port: intFrom(env.PORT, 8080, 0),
+    dataDir: path.resolve(root, env.DATA_DIR || './data'),
+    databaseUrl: env.DATABASE_URL || undefined,
+    smsGateway: gateway,
+    seed,
+    matchDailyQuota: intFrom(env.MATCH_DAILY_QUOTA, 10, 0),
+    scryptLogN: Math.max(15, intFrom(env.SCRYPT_LOG_N, 15, 15)),
+    distDir: path.resolve(root, env.DIST_DIR || './dist'),
+    staticDir: path.resolve(root, 'app/static'),
+    logLevel,
+    accessTokenTtlMs: intFrom(env.ACCESS_TOKEN_DAYS, 7, 1) * DAY,
+    refreshTokenTtlMs: intFrom(env.REFRESH_TOKEN_DAYS, 30, 1) * DAY,
+  })
+}
+
+/** Settings for tests and tools: a given data folder, quiet, cheap password hashing. */
+export function testSettings(dataDir: string, overrides: Partial<ServerSettings> = {}): ServerSettings {
+  return Object.freeze({
+    ...readSettings({ DATA_DIR: dataDir, SEED: 'none' }),
+    logLevel: 'silent' as const,
+    scryptLogN: 10,
+    port: 0,
+    ...overrides,
+  })
+}
