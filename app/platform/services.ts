@@ -80,8 +80,9 @@ export type ImConnectionStatus = 'disconnected' | 'connecting' | 'connected' | '
 
 export interface ImFileMessageOptions {
   to: ImTarget
-  /** a picked file: its local path (as the pickers answer) */
-  file: string | { path: string; size?: number; duration?: number; name?: string; type?: string }
+  /** a picked file: its local path, or the picker's or recorder's record as it answered
+   * (`path`, or `tempFilePath`; for audio `duration` is the recorder's, in ms) */
+  file: string | { path?: string; tempFilePath?: string; size?: number; duration?: number; name?: string; type?: string }
   onProgress?: (percent: number) => void
   notification?: ImNotification
 }

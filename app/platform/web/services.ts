@@ -1,8 +1,12 @@
-// The live services in the browser. Until the hubs are wired, the app runs with the
-// in-memory stand-ins, which connect to nothing.
+// The live services in the browser: messaging, signalling and the voice channel over our hubs
+// (WebSockets on the IM host, the same origin by default), and our server functions.
 import type { AppConfig } from '../../common/config.ts'
-import type { Services } from '../services.ts'
-import { createFakeServices } from '../../testing/fakeServices.ts'
+import { IM_EVENT, IM_SCENE, type Services } from '../services.ts'
+import { createCloudFunctions } from './live/cloud.ts'
+import { WebImClient } from './live/imClient.ts'
+import { WebSignalling } from './live/signalling.ts'
+import { createMediaUploader } from './live/upload.ts'
+import { WebVoiceChannel } from './live/voice.ts'
 
 export interface WebServicesOptions {
   config: AppConfig
@@ -10,6 +14,15 @@ export interface WebServicesOptions {
   getToken: () => string
 }
 
-export function createWebServices(_options: WebServicesOptions): Services {
-  return createFakeServices().services
+export function createWebServices({ config, getToken }: WebServicesOptions): Services {
+  const signalling = new WebSignalling({ host: config.im.host, getToken })
+  return {
+    imModule: { IM_EVENT, IM_SCENE },
+    // the app key names the app at a hosted service; our hub knows its one app already
+    createImClient: ({ host }) =>
+      new WebImClient({ host: host || config.im.host, getToken, upload: createMediaUploader(config, getToken) }),
+    signalling,
+    createVoiceChannel: () => new WebVoiceChannel(signalling),
+    cloud: createCloudFunctions(config, getToken),
+  }
 }

@@ -1,0 +1,22 @@
+// Server functions of ours, called with the signed-in user's token: POST <api>/cloud/<name>.
+import type { AppConfig } from '../../../common/config.ts'
+import type { CloudFunctions } from '../../services.ts'
+
+export function createCloudFunctions(config: AppConfig, getToken: () => string): CloudFunctions {
+  return {
+    callFunction({ name, data, success, fail }) {
+      const token = getToken()
+      fetch(`${config.api.host}/cloud/${encodeURIComponent(name)}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: 'Basic ' + token } : {}) },
+        body: JSON.stringify(data ?? {}),
+      })
+        .then((r) => r.json())
+        .then((reply) => {
+          if (reply && (reply.code === 0 || reply.code === 200)) success?.(reply.data)
+          else fail?.({ errMsg: String(reply?.msg ?? 'cloud function failed') })
+        })
+        .catch(() => fail?.({ errMsg: 'network failure' }))
+    },
+  }
+}

@@ -1,0 +1,192 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { IM_EVENT, IM_SCENE, type ChatMessage, type ImConversationsContent } from '../../services.ts'
+import { fakeSockets } from './fakeSocket.ts'
+import { WebImClient } from './imClient.ts'
+import { LIVE_CODE, MAX_MESSAGE_BYTES } from './protocol.ts'
+import type { MediaUploader } from './upload.ts'
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+const to = { id: '2', type: IM_SCENE.PRIVATE, data: { nickname: 'Bo', headportrait: 'b.png' } }
+
+function setup(upload: MediaUploader = async () => ({ url: 'http://x/stored.png' })) {
+  const fake = fakeSockets()
+  const im = new WebImClient({ host: 'http://hub', getToken: () => 't', upload, createSocket: fake.create, random: () => 1 })
+  const received: ChatMessage[] = []
+  const updates: ImConversationsContent[] = []
+  im.on(IM_EVENT.PRIVATE_MESSAGE_RECEIVED, (m) => received.push(m))
+  im.on(IM_EVENT.CONVERSATIONS_UPDATED, (c) => updates.push(c))
+  const outcome: string[] = []
+  im.connect({ id: '1', onSuccess: () => outcome.push('ok'), onFailed: (e) => outcome.push('failed:' + e.code) })
+  return { fake, im, received, updates, outcome }
+}
+
+function send(im: WebImClient, text: string) {
+  const m = im.createTextMessage({ text, to })
+  const result: string[] = []
+  im.sendMessage({ message: m, onSuccess: () => result.push('ok'), onFailed: (e) => result.push('fail:' + e.code) })
+  return { m, result }
+}
+
+const incoming = (messageId: string, extra: Partial<ChatMessage> = {}) => ({
+  t: 'msg',
+  m: { messageId, senderId: '2', receiverId: '1', type: 'text', payload: { text: 'hi' }, timestamp: 1000, ...extra },
+  peer: { nickname: 'Bo', headportrait: 'b.png', userid: '2' },
+})
+
+describe('connecting', () => {
+  it('connects to the messaging path of the host and reports the outcome once', () => {
+    const { fake, im, outcome } = setup()
+    expect(fake.last().url).toBe('ws://hub/ws/im')
+    expect(im.getConnectionStatus()).toBe('connecting')
+    fake.last().accept({ userId: '1', conversations: [] })
+    expect(im.getConnectionStatus()).toBe('connected')
+    fake.last().drop()
+    expect(im.getConnectionStatus()).toBe('reconnecting')
+    vi.advanceTimersByTime(500)
+    fake.last().accept({ userId: '1', conversations: [] })
+    expect(outcome).toEqual(['ok'])
+  })
+
+  it('refuses a token that belongs to another user than the one asked for', () => {
+    const { fake, im, outcome } = setup()
+    fake.last().accept({ userId: '9' })
+    expect(outcome).toEqual(['failed:' + LIVE_CODE.notAllowed])
+    expect(im.getConnectionStatus()).toBe('disconnected')
+  })
+
+  it('reports a first attempt that fails but keeps trying and connects later', () => {
+    const { fake, im, outcome } = setup()
+    fake.last().drop()
+    expect(outcome).toEqual(['failed:' + LIVE_CODE.notConnected])
+    vi.advanceTimersByTime(500)
+    fake.last().accept({ userId: '1' })
+    expect(im.getConnectionStatus()).toBe('connected')
+  })
+})
+
+describe('sending', () => {
+  it('resends what was not acknowledged after a reconnect, in the order it was sent', () => {
+    const { fake, im } = setup()
+    fake.last().accept({ userId: '1' })
+    const a = send(im, 'first')
+    const b = send(im, 'second')
+    expect(a.m.status).toBe('sending')
+    fake.last().answer('send', { code: 0, m: { timestampLong: 5 } }) // only the second is answered
+    fake.last().drop()
+    vi.advanceTimersByTime(500)
+    fake.last().accept({ userId: '1' })
+    expect(fake.last().framesOf('send').map((f: any) => f.m.payload.text)).toEqual(['first'])
+    fake.last().answer('send', { code: 0 })
+    expect([a.result, b.result]).toEqual([['ok'], ['ok']])
+    expect([a.m.status, b.m.status]).toEqual(['success', 'success'])
+  })
+
+  it('holds messages written while the line was down and sends them once it is back', () => {
+    const { fake, im } = setup()
+    fake.last().accept({ userId: '1' })
+    fake.last().drop()
+    const { m } = send(im, 'offline')
+    vi.advanceTimersByTime(500)
+    fake.last().accept({ userId: '1' })
+    expect(fake.last().framesOf('send').map((f: any) => f.m.messageId)).toEqual([m.messageId])
+  })
+
+  it.each([
+    ['refused by the hub (black list)', (s: any) => s.answer('send', { code: LIVE_CODE.blocked }), LIVE_CODE.blocked],
+    ['never acknowledged', () => vi.advanceTimersByTime(60_000), LIVE_CODE.timeout],
+  ])('marks a message that was %s as failed and does not resend it', (_n, act, code) => {
+    const { fake, im } = setup()
+    fake.last().accept({ userId: '1' })
+    const { m, result } = send(im, 'x')
+    act(fake.last())
+    fake.last().drop()
+    vi.advanceTimersByTime(500)
+    fake.last().accept({ userId: '1' })
+    expect(result).toEqual(['fail:' + code])
+    expect(m.status).toBe('fail')
+    expect(fake.last().framesOf('send')).toHaveLength(0)
+  })
+
+  it('fails an oversized message without sending it', () => {
+    const { fake, im } = setup()
+    fake.last().accept({ userId: '1' })
+    const { result } = send(im, 'x'.repeat(MAX_MESSAGE_BYTES))
+    expect(result).toEqual(['fail:' + LIVE_CODE.tooLarge])
+    expect(fake.last().framesOf('send')).toHaveLength(0)
+  })
+
+  it('sends a picture only after its upload, with the stored address; a failed upload fails it', async () => {
+    let finish!: () => void
+    const upload: MediaUploader = (path) =>
+      path === 'blob:bad'
+        ? Promise.reject(new Error('no'))
+        : new Promise((resolve) => (finish = () => resolve({ url: 'http://x/stored.png' })))
+    const { fake, im } = setup(upload)
+    fake.last().accept({ userId: '1' })
+    const good = im.createImageMessage({ to, file: { path: 'blob:good' } })
+    const bad = im.createImageMessage({ to, file: 'blob:bad' })
+    const results: string[] = []
+    im.sendMessage({ message: good, onSuccess: () => results.push('good') })
+    im.sendMessage({ message: bad, onFailed: () => results.push('bad failed') })
+    await vi.advanceTimersByTimeAsync(10)
+    expect(fake.last().framesOf('send')).toHaveLength(0)
+    finish()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.last().framesOf('send').map((f: any) => f.m.payload.url)).toEqual(['http://x/stored.png'])
+    expect(results).toEqual(['bad failed'])
+  })
+})
+
+describe('receiving', () => {
+  it('passes each message on once and counts it once, also when the hub delivers it again', () => {
+    const { fake, received, updates } = setup()
+    fake.last().accept({ userId: '1', conversations: [] })
+    fake.last().deliver(incoming('m1'))
+    // the acknowledgement was lost with the line: the hub delivers again after the reconnect
+    fake.last().drop()
+    vi.advanceTimersByTime(500)
+    fake.last().accept({ userId: '1', conversations: [] })
+    fake.last().deliver(incoming('m1'))
+    fake.last().deliver(incoming('m1'))
+    expect(received.map((m) => m.messageId)).toEqual(['m1'])
+    expect(fake.sockets.flatMap((s) => s.framesOf('got').flatMap((f: any) => f.ids))).toEqual(['m1', 'm1', 'm1'])
+    expect(updates.at(-1)).toMatchObject({ unreadTotal: 1, conversations: [{ userId: '2', unread: 1 }] })
+  })
+
+  it('keeps the live conversations: the stored list, new messages, reads, pins and removals', () => {
+    const { fake, im, updates } = setup()
+    fake.last().accept({
+      userId: '1',
+      conversations: [{ type: 'private', userId: '3', unread: 2, lastMessage: { messageId: 'o', timestamp: 1 }, data: {} }],
+    })
+    expect(updates).toHaveLength(1)
+    fake.last().deliver(incoming('m1', { timestamp: 2000 }))
+    expect(updates.at(-1)!.conversations.map((c) => [c.userId, c.unread, c.data?.nickname])).toEqual([
+      ['2', 1, 'Bo'],
+      ['3', 2, undefined],
+    ])
+    im.markPrivateMessageAsRead({ userId: '2' })
+    expect(fake.last().framesOf('read')).toMatchObject([{ peerId: '2' }])
+    expect(updates.at(-1)!.unreadTotal).toBe(2)
+    im.topPrivateConversation({ userId: '3', top: true })
+    fake.last().answer('top')
+    im.removePrivateConversation({ userId: '2' })
+    fake.last().answer('remove')
+    let latest!: ImConversationsContent
+    im.latestConversations({ onSuccess: (r) => (latest = r.content) })
+    expect(latest.conversations.map((c) => [c.userId, c.top])).toEqual([['3', true]])
+  })
+
+  it('adds an own sent message to the conversation without counting it unread', () => {
+    const { fake, im, updates } = setup()
+    fake.last().accept({ userId: '1' })
+    send(im, 'hello')
+    fake.last().answer('send')
+    expect(updates.at(-1)).toMatchObject({
+      unreadTotal: 0,
+      conversations: [{ userId: '2', unread: 0, data: { nickname: 'Bo' }, lastMessage: { payload: { text: 'hello' } } }],
+    })
+  })
+})

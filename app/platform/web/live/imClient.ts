@@ -1,0 +1,391 @@
+// The messaging client over our hub. Delivery is at least once: a sent message stays in the
+// outbox until the hub acknowledges it and is sent again after every reconnect, in order;
+// the hub drops repeats by `messageId`, and so does this client on the receiving side.
+import { IM_EVENT } from '../../services.ts'
+import type {
+  ChatMessage,
+  ImCallbacks,
+  ImClient,
+  ImConnectionStatus,
+  ImConversation,
+  ImConversationsContent,
+  ImEventName,
+  ImFailure,
+  ImFileMessageOptions,
+  ImNotification,
+  ImTarget,
+} from '../../services.ts'
+import { ConversationList } from './conversationList.ts'
+import { LIVE_CODE, LIVE_PATHS, MAX_MESSAGE_BYTES, byteLength, wsUrl, type AnyFrame } from './protocol.ts'
+import { LiveSocket, type SocketFactory } from './socket.ts'
+import type { MediaKind, MediaUploader } from './upload.ts'
+
+export interface WebImClientOptions {
+  host: string
+  getToken: () => string
+  upload: MediaUploader
+  createSocket?: SocketFactory
+  /** a message the hub has not acknowledged after this long fails */
+  sendTimeoutMs?: number
+  random?: () => number
+}
+
+interface Outgoing {
+  message: ChatMessage
+  callbacks: ImCallbacks<ChatMessage>
+  timer: ReturnType<typeof setTimeout>
+  /** sent on the current connection, waiting for its acknowledgement */
+  inFlight: boolean
+}
+
+const SEEN_LIMIT = 5000
+
+let sequence = 0
+
+/** time, a per-page sequence and randomness: unique even for messages of the same millisecond */
+export function newMessageId(random: () => number = Math.random): string {
+  const r = () => Math.floor(random() * 2 ** 32).toString(36).padStart(7, '0')
+  sequence = (sequence + 1) % 1_679_616
+  return Date.now().toString(36) + '-' + sequence.toString(36).padStart(4, '0') + r() + r()
+}
+
+const failure = (code: number | string, content: string): ImFailure => ({ code, content })
+
+export class WebImClient implements ImClient {
+  private status: ImConnectionStatus = 'disconnected'
+  private userId = ''
+  private socket: LiveSocket | null = null
+  private connectCallbacks: ImCallbacks<void> | null = null
+  private readonly outbox = new Map<string, Outgoing>()
+  /** uploads still running, by message id; sending waits for them */
+  private readonly uploads = new Map<string, Promise<void>>()
+  private readonly seen = new Set<string>()
+  /** received since the last ready list, so a redelivery after a reconnect counts once */
+  private countedSinceReady = new Set<string>()
+  private readonly conversations = new ConversationList()
+  private readonly handlers = new Map<ImEventName, Set<(...args: any[]) => void>>()
+
+  constructor(private readonly o: WebImClientOptions) {}
+
+  connect(options: { id: string; data?: Record<string, unknown> } & ImCallbacks<void>): void {
+    const id = String(options.id)
+    if (this.socket && this.userId === id && this.status !== 'disconnected') {
+      if (this.status === 'connected') options.onSuccess?.()
+      else this.connectCallbacks = options
+      return
+    }
+    this.socket?.stop()
+    this.userId = id
+    this.status = 'connecting'
+    this.connectCallbacks = options
+    this.socket = new LiveSocket({
+      url: wsUrl(this.o.host, LIVE_PATHS.im),
+      getToken: this.o.getToken,
+      createSocket: this.o.createSocket,
+      random: this.o.random,
+      onReady: (f) => this.onReady(f),
+      onFrame: (f) => this.onFrame(f),
+      onDown: (info) => this.onDown(info),
+    })
+    this.socket.start()
+  }
+
+  disconnect(options?: ImCallbacks<void>): void {
+    const socket = this.socket
+    this.socket = null
+    this.status = 'disconnected'
+    socket?.stop()
+    for (const [id, out] of this.outbox) this.fail(id, out, failure(LIVE_CODE.notConnected, 'disconnected'))
+    options?.onSuccess?.()
+  }
+
+  getConnectionStatus(): ImConnectionStatus {
+    return this.status
+  }
+
+  // ---------- building ----------
+
+  private build(type: string, to: ImTarget, payload: Record<string, any>, notification?: ImNotification): ChatMessage {
+    const message: ChatMessage = {
+      messageId: newMessageId(this.o.random),
+      senderId: this.userId,
+      receiverId: String(to.id),
+      type,
+      payload,
+      timestamp: Date.now(),
+      status: 'new',
+      to,
+    }
+    if (notification) message.notification = notification
+    return message
+  }
+
+  createTextMessage(o: { text: string; to: ImTarget; notification?: ImNotification }): ChatMessage {
+    return this.build('text', o.to, { text: o.text }, o.notification)
+  }
+
+  createCustomMessage(o: { type: string; payload: Record<string, unknown>; to: ImTarget; notification?: ImNotification }): ChatMessage {
+    return this.build(o.type, o.to, { ...o.payload }, o.notification)
+  }
+
+  createImageMessage(o: ImFileMessageOptions): ChatMessage {
+    return this.fileMessage('image', o, {})
+  }
+
+  /** `file` is the recorder's result: its `duration` is in ms, the payload's in seconds */
+  createAudioMessage(o: ImFileMessageOptions): ChatMessage {
+    const ms = typeof o.file === 'string' ? 0 : Number(o.file.duration ?? 0)
+    return this.fileMessage('audio', o, { duration: ms / 1000 })
+  }
+
+  createVideoMessage(o: ImFileMessageOptions): ChatMessage {
+    return this.fileMessage('video', o, { video: { url: '' }, thumbnail: { url: '' } })
+  }
+
+  private fileMessage(kind: MediaKind, o: ImFileMessageOptions, extra: Record<string, any>): ChatMessage {
+    const path = typeof o.file === 'string' ? o.file : (o.file.path ?? o.file.tempFilePath ?? '')
+    // the local file shows at once on the sender's screen; the address replaces it once stored
+    const message = this.build(kind, o.to, { url: path, ...extra }, o.notification)
+    const task = this.o
+      .upload(path, kind, (p) => o.onProgress?.(p))
+      .then((media) => {
+        message.payload.url = media.url
+        if (kind === 'video') {
+          message.payload.video = { url: media.url }
+          message.payload.thumbnail = { url: media.thumbnailUrl ?? '' }
+        }
+      })
+    this.uploads.set(message.messageId, task)
+    task.catch(() => {})
+    return message
+  }
+
+  // ---------- sending ----------
+
+  sendMessage(options: { message: ChatMessage } & ImCallbacks<ChatMessage>): void {
+    const message = options.message
+    message.status = 'sending'
+    const upload = this.uploads.get(message.messageId)
+    if (!upload) return this.enqueue(message, options)
+    upload.then(
+      () => {
+        this.uploads.delete(message.messageId)
+        this.enqueue(message, options)
+      },
+      () => {
+        this.uploads.delete(message.messageId)
+        message.status = 'fail'
+        options.onFailed?.(failure(LIVE_CODE.failed, 'upload failed'))
+      },
+    )
+  }
+
+  private enqueue(message: ChatMessage, callbacks: ImCallbacks<ChatMessage>): void {
+    const wire = wireMessage(message)
+    if (byteLength(JSON.stringify(wire)) > MAX_MESSAGE_BYTES) {
+      message.status = 'fail'
+      callbacks.onFailed?.(failure(LIVE_CODE.tooLarge, 'message too large'))
+      return
+    }
+    if (!this.socket || this.status === 'disconnected') {
+      message.status = 'fail'
+      callbacks.onFailed?.(failure(LIVE_CODE.notConnected, 'not connected'))
+      return
+    }
+    if (this.outbox.has(message.messageId)) return
+    const timer = setTimeout(
+      () => this.fail(message.messageId, out, failure(LIVE_CODE.timeout, 'not acknowledged')),
+      this.o.sendTimeoutMs ?? 60_000,
+    )
+    const out: Outgoing = { message, callbacks, timer, inFlight: false }
+    this.outbox.set(message.messageId, out)
+    this.flush()
+  }
+
+  /** sends what waits, in the order it was given */
+  private flush(): void {
+    if (!this.socket?.isReady()) return
+    for (const [id, out] of this.outbox) {
+      if (out.inFlight) continue
+      out.inFlight = true
+      this.socket.request({ t: 'send', m: wireMessage(out.message) }, (res) => {
+        if (this.outbox.get(id) !== out) return
+        if (res.code === LIVE_CODE.ok) return this.sent(id, out, res.m as Partial<ChatMessage> | undefined)
+        // lost line or no answer: keep it for the next connection
+        if (res.code === LIVE_CODE.notConnected || res.code === LIVE_CODE.timeout) {
+          out.inFlight = false
+          return
+        }
+        this.fail(id, out, failure(res.code, String(res.reason ?? 'refused')))
+      })
+    }
+  }
+
+  private sent(id: string, out: Outgoing, stored?: Partial<ChatMessage>): void {
+    clearTimeout(out.timer)
+    this.outbox.delete(id)
+    const m = out.message
+    m.status = 'success'
+    if (stored?.timestampLong) m.timestampLong = stored.timestampLong
+    this.conversations.add(String(m.receiverId), m, false, m.to?.data as ImConversation['data'])
+    out.callbacks.onSuccess?.(m)
+    this.emitConversations()
+  }
+
+  private fail(id: string, out: Outgoing, why: ImFailure): void {
+    clearTimeout(out.timer)
+    this.outbox.delete(id)
+    out.message.status = 'fail'
+    out.callbacks.onFailed?.(why)
+  }
+
+  // ---------- the live conversation list ----------
+
+  latestConversations(options: ImCallbacks<{ content: ImConversationsContent }>): void {
+    options.onSuccess?.({ content: this.conversations.content() })
+  }
+
+  markPrivateMessageAsRead(options: { userId: string } & ImCallbacks<void>): void {
+    const peerId = String(options.userId)
+    if (this.conversations.markRead(peerId)) this.emitConversations()
+    this.ask({ t: 'read', peerId }, options)
+  }
+
+  topPrivateConversation(options: { userId: string; top: boolean } & ImCallbacks<void>): void {
+    const peerId = String(options.userId)
+    this.ask({ t: 'top', peerId, top: !!options.top }, {
+      onSuccess: () => {
+        if (this.conversations.setTop(peerId, !!options.top)) this.emitConversations()
+        options.onSuccess?.()
+      },
+      onFailed: options.onFailed,
+    })
+  }
+
+  removePrivateConversation(options: { userId: string } & ImCallbacks<void>): void {
+    const peerId = String(options.userId)
+    this.ask({ t: 'remove', peerId }, {
+      onSuccess: () => {
+        if (this.conversations.remove(peerId)) this.emitConversations()
+        options.onSuccess?.()
+      },
+      onFailed: options.onFailed,
+    })
+  }
+
+  // one-to-one chats only: there are no groups to pin or remove
+  topGroupConversation(options: { groupId: string; top: boolean } & ImCallbacks<void>): void {
+    options.onFailed?.(failure(LIVE_CODE.invalid, 'no such group'))
+  }
+
+  removeGroupConversation(options: { groupId: string } & ImCallbacks<void>): void {
+    options.onFailed?.(failure(LIVE_CODE.invalid, 'no such group'))
+  }
+
+  private ask(frame: AnyFrame, callbacks: ImCallbacks<void>): void {
+    if (!this.socket) return callbacks.onFailed?.(failure(LIVE_CODE.notConnected, 'not connected'))
+    this.socket.request(frame, (res) => {
+      if (res.code === LIVE_CODE.ok) callbacks.onSuccess?.()
+      else callbacks.onFailed?.(failure(res.code, String(res.reason ?? 'refused')))
+    }, { wait: true })
+  }
+
+  // ---------- events ----------
+
+  on(event: ImEventName, handler: (...args: any[]) => void): void {
+    let set = this.handlers.get(event)
+    if (!set) this.handlers.set(event, (set = new Set()))
+    set.add(handler)
+  }
+
+  off(event: ImEventName, handler: (...args: any[]) => void): void {
+    this.handlers.get(event)?.delete(handler)
+  }
+
+  private emit(event: ImEventName, payload: unknown): void {
+    for (const h of [...(this.handlers.get(event) ?? [])]) {
+      try {
+        h(payload)
+      } catch (err) {
+        console.error('messaging listener failed', err)
+      }
+    }
+  }
+
+  private emitConversations(): void {
+    this.emit(IM_EVENT.CONVERSATIONS_UPDATED, this.conversations.content())
+  }
+
+  // ---------- the line ----------
+
+  private onReady(frame: AnyFrame): void {
+    if (String(frame.userId) !== this.userId) {
+      // the token belongs to someone else than the id we were asked to connect as
+      const cb = this.connectCallbacks
+      this.disconnect()
+      cb?.onFailed?.(failure(LIVE_CODE.notAllowed, 'token and user id differ'))
+      return
+    }
+    this.status = 'connected'
+    this.conversations.reset(Array.isArray(frame.conversations) ? (frame.conversations as ImConversation[]) : [])
+    this.countedSinceReady = new Set()
+    const cb = this.connectCallbacks
+    this.connectCallbacks = null
+    cb?.onSuccess?.()
+    this.emitConversations()
+    this.flush()
+  }
+
+  private onFrame(frame: AnyFrame): void {
+    if (frame.t !== 'msg' || !frame.m || typeof frame.m !== 'object') return
+    const m = frame.m as ChatMessage
+    const id = String(m.messageId)
+    this.socket?.send({ t: 'got', ids: [id] })
+    const own = String(m.senderId) === this.userId
+    const peerId = own ? String(m.receiverId) : String(m.senderId)
+    const counted = !this.countedSinceReady.has(id)
+    if (counted) {
+      this.countedSinceReady.add(id)
+      this.conversations.add(peerId, m, !own, frame.peer as ImConversation['data'])
+    }
+    if (!this.seen.has(id)) {
+      this.remember(id)
+      this.emit(IM_EVENT.PRIVATE_MESSAGE_RECEIVED, m)
+    }
+    if (counted) this.emitConversations()
+  }
+
+  private remember(id: string): void {
+    this.seen.add(id)
+    if (this.seen.size > SEEN_LIMIT) this.seen.delete(this.seen.values().next().value as string)
+  }
+
+  private onDown(info: { final: boolean; unauthorized: boolean }): void {
+    for (const out of this.outbox.values()) out.inFlight = false
+    if (!info.final) {
+      // the first attempt failing is reported once; the socket keeps trying all the same
+      const first = this.status === 'connecting' ? this.connectCallbacks : null
+      this.connectCallbacks = null
+      this.status = 'reconnecting'
+      first?.onFailed?.(failure(LIVE_CODE.notConnected, 'hub unreachable'))
+      return
+    }
+    const cb = this.connectCallbacks
+    this.connectCallbacks = null
+    if (this.socket) this.disconnect()
+    if (info.unauthorized) cb?.onFailed?.(failure(401, 'unauthorized'))
+  }
+}
+
+/** what travels: the recipient's profile and the local status stay on this device */
+function wireMessage(m: ChatMessage): Record<string, unknown> {
+  const wire: Record<string, unknown> = {
+    messageId: m.messageId,
+    receiverId: String(m.receiverId),
+    type: m.type,
+    payload: m.payload,
+    timestamp: m.timestamp,
+  }
+  if (m.notification) wire.notification = m.notification
+  return wire
+}

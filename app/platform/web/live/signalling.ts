@@ -1,0 +1,196 @@
+// The signalling service over our hub: peer messages, call invitations, peers' online state,
+// and the line the voice channel negotiates its calls on.
+import type { RtmCallback, RtmEvent, RtmResult, SignallingService } from '../../services.ts'
+import { LIVE_CODE, LIVE_PATHS, MAX_PEERS_PER_CALL, wsUrl, type AnyFrame, type ResFrame } from './protocol.ts'
+import { LiveSocket, type SocketFactory } from './socket.ts'
+
+/** Connection states and reasons reported through `onConnectionStateChanged`. */
+export const RTM_STATE = { disconnected: 1, connecting: 2, connected: 3, reconnecting: 4, aborted: 5 } as const
+export const RTM_REASON = { login: 1, loginSuccess: 2, loginFailure: 3, interrupted: 5, logout: 6, remoteLogin: 7 } as const
+
+/** What the voice channel needs of the signalling line. */
+export interface RtcLink {
+  readonly userId: string
+  request(frame: AnyFrame, callback: (res: ResFrame) => void): void
+  send(frame: AnyFrame): boolean
+  /** frames of kind `rtc`; answers the function that stops listening */
+  listen(handler: (frame: AnyFrame) => void): () => void
+}
+
+export interface WebSignallingOptions {
+  host: string
+  getToken: () => string
+  createSocket?: SocketFactory
+  random?: () => number
+}
+
+export class WebSignalling implements SignallingService, RtcLink {
+  userId = ''
+  private handler: (e: RtmEvent) => void = () => {}
+  private socket: LiveSocket | null = null
+  /** peers whose online state we follow; sent again after every reconnect */
+  private readonly subscribed = new Set<string>()
+  private readonly rtcListeners = new Set<(frame: AnyFrame) => void>()
+  private everReady = false
+
+  constructor(private readonly o: WebSignallingOptions) {}
+
+  setCallBack(handler: (event: RtmEvent) => void): void {
+    this.handler = handler
+  }
+
+  createInstance(_options: { appId: string }, callback: RtmCallback): void {
+    callback({ code: 0 })
+  }
+
+  /**
+   * Answers at once and connects afterwards: the app stores the fresh tokens of a sign-in only
+   * once this answers 0, so the line authenticates with whatever token is stored when it opens.
+   * A token of another user, or none, ends in `onConnectionStateChanged` aborted.
+   */
+  login(options: { token: string; userId: string }, callback: RtmCallback): void {
+    const userId = String(options.userId ?? '')
+    if (!userId) return callback({ code: LIVE_CODE.invalid })
+    if (this.socket && this.userId === userId) return callback({ code: 0 })
+    this.socket?.stop()
+    this.userId = userId
+    this.everReady = false
+    this.subscribed.clear()
+    const socket = new LiveSocket({
+      url: wsUrl(this.o.host, LIVE_PATHS.rtm),
+      getToken: this.o.getToken,
+      createSocket: this.o.createSocket,
+      random: this.o.random,
+      onReady: (f) => this.onReady(socket, f),
+      onFrame: (f) => this.onFrame(f),
+      onDown: (d) => {
+        if (this.socket !== socket) return
+        if (d.final) this.socket = null
+        this.state(d.final ? RTM_STATE.aborted : RTM_STATE.reconnecting, d.unauthorized ? RTM_REASON.loginFailure : RTM_REASON.interrupted)
+      },
+    })
+    this.socket = socket
+    callback({ code: 0 })
+    this.state(RTM_STATE.connecting, RTM_REASON.login)
+    socket.start()
+  }
+
+  logout(callback: RtmCallback): void {
+    const socket = this.socket
+    this.socket = null
+    this.userId = ''
+    this.subscribed.clear()
+    socket?.stop()
+    callback({ code: 0 })
+    this.state(RTM_STATE.disconnected, RTM_REASON.logout)
+  }
+
+  setCallEventListener(callback: RtmCallback): void {
+    callback({ code: 0 })
+  }
+
+  sendMessageToPeer(
+    options: { peerId: string; text: string; enableHistoricalMessaging: boolean; enableOfflineMessaging: boolean },
+    callback: RtmCallback,
+  ): void {
+    this.ask({ t: 'peer', peerId: String(options.peerId), text: String(options.text ?? '') }, callback)
+  }
+
+  sendLocalInvitation(options: { channelId: string; calleeId: string; content: string }, callback: RtmCallback): void {
+    this.ask({ t: 'invite', calleeId: String(options.calleeId), channelId: String(options.channelId ?? ''), content: String(options.content ?? '') }, callback)
+  }
+
+  cancelLocalInvitation(options: { channelId: string; calleeId: string; content: string }, callback: RtmCallback): void {
+    this.ask({ t: 'cancel', calleeId: String(options.calleeId) }, callback)
+  }
+
+  acceptRemoteInvitation(options: { calleeId: string; response: string }, callback: RtmCallback): void {
+    this.ask({ t: 'accept', callerId: String(options.calleeId), response: String(options.response ?? '') }, callback)
+  }
+
+  refuseRemoteInvitation(options: { calleeId: string; response: string }, callback: RtmCallback): void {
+    this.ask({ t: 'refuse', callerId: String(options.calleeId), response: String(options.response ?? '') }, callback)
+  }
+
+  queryPeersOnlineStatus(options: { peerIds: string[] }, callback: RtmCallback): void {
+    const peerIds = (options.peerIds ?? []).map(String)
+    if (peerIds.length > MAX_PEERS_PER_CALL) return callback({ code: LIVE_CODE.invalid })
+    this.ask({ t: 'query', peerIds }, (res) => callback({ ...res, peerOnlineStatus: res.peerOnlineStatus ?? [] }))
+  }
+
+  subscribePeersOnlineStatus(options: { peerIds: string[] }, callback: RtmCallback): void {
+    const peerIds = (options.peerIds ?? []).map(String)
+    for (const id of peerIds) this.subscribed.add(id)
+    const parts = chunks(peerIds)
+    let left = parts.length
+    let code = 0
+    if (!left) return callback({ code: 0 })
+    for (const part of parts) {
+      this.ask({ t: 'subscribe', peerIds: part }, (res) => {
+        code ||= res.code
+        if (--left === 0) callback({ code })
+      })
+    }
+  }
+
+  // ---------- the voice channel's line ----------
+
+  request(frame: AnyFrame, callback: (res: ResFrame) => void): void {
+    if (!this.socket) return callback({ t: 'res', id: 0, code: LIVE_CODE.notConnected })
+    this.socket.request(frame, callback, { wait: true })
+  }
+
+  send(frame: AnyFrame): boolean {
+    return this.socket?.send(frame) ?? false
+  }
+
+  listen(handler: (frame: AnyFrame) => void): () => void {
+    this.rtcListeners.add(handler)
+    return () => this.rtcListeners.delete(handler)
+  }
+
+  // ---------- the line ----------
+
+  private ask(frame: AnyFrame, callback: RtmCallback): void {
+    this.request(frame, (res) => {
+      const { t: _t, id: _id, ...rest } = res
+      callback(rest as RtmResult)
+    })
+  }
+
+  private onReady(socket: LiveSocket, frame: AnyFrame): void {
+    if (String(frame.userId) !== this.userId) {
+      if (this.socket === socket) this.socket = null
+      socket.stop()
+      this.state(RTM_STATE.aborted, RTM_REASON.loginFailure)
+      return
+    }
+    this.state(RTM_STATE.connected, this.everReady ? RTM_REASON.login : RTM_REASON.loginSuccess)
+    this.everReady = true
+    // the hub forgets subscriptions with the connection that made them
+    for (const part of chunks([...this.subscribed])) socket.request({ t: 'subscribe', peerIds: part }, () => {})
+  }
+
+  private onFrame(frame: AnyFrame): void {
+    if (frame.t === 'event' && frame.e && typeof frame.e === 'object') return this.dispatch(frame.e as RtmEvent)
+    if (frame.t === 'rtc') for (const l of [...this.rtcListeners]) l(frame)
+  }
+
+  private state(state: number, reason: number): void {
+    this.dispatch({ rtmEvent: 'onConnectionStateChanged', state, reason })
+  }
+
+  private dispatch(e: RtmEvent): void {
+    try {
+      this.handler(e)
+    } catch (err) {
+      console.error('signalling listener failed', err)
+    }
+  }
+}
+
+function chunks(ids: string[]): string[][] {
+  const out: string[][] = []
+  for (let i = 0; i < ids.length; i += MAX_PEERS_PER_CALL) out.push(ids.slice(i, i + MAX_PEERS_PER_CALL))
+  return out
+}
