@@ -1,0 +1,128 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestContext } from './testing/context.ts'
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+describe('start and launch', () => {
+  it('starts with every globalData field at its start value and creates the messaging client once', () => {
+    const t = createTestContext()
+    const g = t.ctx.globalData
+    expect(g).toMatchObject({
+      rtmModule: t.live.signalling,
+      imClient: t.live.im,
+      imService: null,
+      phoneBusy: false,
+      isOnFront: true,
+      onlineStatusAsst: 0,
+      pushCid: '',
+      conversationInited: false,
+      inChat: '',
+    })
+    expect(g.imModule.IM_EVENT.PRIVATE_MESSAGE_RECEIVED).toBeTruthy()
+  })
+
+  it('launch installs signalling before push: request events, handler, then createInstance with the app id', () => {
+    const t = createTestContext()
+    t.app.onLaunch()
+    expect(t.ctx.bus.count('refuseRemoteInvitation')).toBe(1)
+    expect(t.ctx.bus.count('acceptRemoteInvitation')).toBe(1)
+    expect(t.ctx.bus.count('onLocalInvitationCanceled')).toBe(1)
+    expect(t.live.signalling.handler).toBeTypeOf('function')
+    expect(t.live.signalling.callsOf('createInstance')).toEqual([{ appId: t.config.signallingAppId }])
+  })
+
+  it('raises rtmModuleCreateInstanceFailed with the code when the instance cannot be created', () => {
+    const t = createTestContext()
+    t.live.signalling.answers.createInstance = { code: 3 }
+    const seen: number[] = []
+    t.ctx.bus.on('rtmModuleCreateInstanceFailed', (c) => seen.push(c))
+    t.app.onLaunch()
+    expect(seen).toEqual([3])
+  })
+})
+
+describe('push', () => {
+  it('asks every 1000 ms until there is a client id, then registers the listeners once', () => {
+    const t = createTestContext()
+    t.app.onLaunch()
+    expect(t.fake.push.receive).toHaveLength(0)
+    vi.advanceTimersByTime(3000)
+    expect(t.ctx.globalData.pushCid).toBe('')
+    t.fake.push.clientid = 'cid-9'
+    vi.advanceTimersByTime(1000)
+    expect(t.ctx.globalData.pushCid).toBe('cid-9')
+    expect(t.fake.push.receive).toHaveLength(1)
+    expect(t.fake.push.click).toHaveLength(1)
+    vi.advanceTimersByTime(5000)
+    expect(t.fake.push.receive).toHaveLength(1)
+  })
+
+  function launched(platform = 'android') {
+    const t = createTestContext()
+    t.fake.system.platform = platform
+    t.fake.push.clientid = 'cid'
+    t.app.onLaunch()
+    const deliver = (m: any) => t.fake.push.receive[0](m)
+    return { ...t, deliver }
+  }
+
+  it('shows a local notification only in the background, and only with a payload', () => {
+    const t = launched()
+    const message = { content: '你有一条新消息', payload: { title: '小雨', data: { userId: '7' } } }
+    t.deliver(message)
+    expect(t.fake.notifications).toHaveLength(0)
+    t.app.onHide()
+    t.deliver({ content: 'no payload' })
+    expect(t.fake.notifications).toHaveLength(0)
+    t.deliver({ ...message, appid: 'app1' })
+    expect(t.fake.notifications).toEqual([
+      { content: '你有一条新消息', payload: JSON.stringify(message.payload), title: '小雨', appid: 'app1' },
+    ])
+    t.deliver(message)
+    expect(t.fake.notifications[1].appid).toBe('')
+  })
+
+  it('on iOS takes the message from the JSON in content and drops one that is not JSON', () => {
+    const t = launched('ios')
+    t.app.onHide()
+    t.deliver({ content: 'plain text' })
+    expect(t.fake.notifications).toHaveLength(0)
+    t.deliver({ content: JSON.stringify({ content: '新消息', title: '小雨' }) })
+    expect(t.fake.notifications).toHaveLength(1)
+    expect(t.fake.notifications[0]).toMatchObject({ content: '新消息', title: '小雨' })
+  })
+})
+
+describe('show and hide', () => {
+  it('coming back clears the notifications raised while away', () => {
+    const t = createTestContext()
+    t.fake.push.clientid = 'cid'
+    t.app.onLaunch()
+    t.app.onHide()
+    expect(t.ctx.globalData.isOnFront).toBe(false)
+    t.fake.push.receive[0]({ content: 'x', payload: { title: 't' } })
+    expect(t.fake.notifications).toHaveLength(1)
+    t.app.onShow()
+    expect(t.ctx.globalData.isOnFront).toBe(true)
+    expect(t.fake.notifications).toHaveLength(0)
+  })
+
+  it.each([
+    ['android', 'location'],
+    ['ios', 'app'],
+  ])('with location off on %s: the toast, then the %s settings after 1000 ms, at every showing', (platform, which) => {
+    const t = createTestContext()
+    t.fake.system.platform = platform
+    t.fake.device.locationOn = false
+    t.app.onLaunch()
+    t.app.onShow()
+    expect(t.fake.toastTitles).toEqual(['请打开位置权限'])
+    vi.advanceTimersByTime(999)
+    expect(t.fake.settingsOpened).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(t.fake.settingsOpened).toEqual([which])
+    t.app.onShow()
+    expect(t.fake.toastTitles).toHaveLength(2)
+  })
+})

@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest'
+import { createConfig, endpoint, funUrls, routes, tabBar } from './config.ts'
+import { switchOn, switchValue, dicListRequest } from './dictionary.ts'
+import { avatarUrl, thumbUrl, videoPosterUrl } from './media.ts'
+
+const config = createConfig({ origin: 'https://city.example/' })
+
+describe('configuration', () => {
+  it('bases the API and the message server on the origin', () => {
+    expect(config.version).toBe('2.0.0')
+    expect(endpoint(config, 'findAllMoments')).toBe('https://city.example/api/moments/findAll')
+    expect(endpoint(config, 'loadConversations')).toBe('https://city.example/msg/conversation/findConversations')
+    expect(Object.keys(funUrls)).toHaveLength(82)
+    expect(funUrls.getPhoneTokenLogin.path).toBe(funUrls.getPhoneToken.path)
+    expect(funUrls.syncMessage.path).toBe(funUrls.loadHistoryMessages.path)
+  })
+
+  it('has the 39 routes, four of them tabs in the tab bar order', () => {
+    expect(routes).toHaveLength(39)
+    expect(routes[0].path).toBe('/pages/startup/startup')
+    expect(routes.filter((r) => r.tab).map((r) => r.path)).toEqual(tabBar.map((t) => t.pagePath))
+    expect(routes.find((r) => r.path === '/pages/comment/comment')).toMatchObject({ title: '评论', pull: true, reachBottomDistance: 100 })
+  })
+
+  it('appends stored names to media addresses unencoded', () => {
+    expect(thumbUrl(config, 'a b&c.png')).toBe('https://city.example/api/image/showImage?image=a b&c.png&type=1')
+    expect(videoPosterUrl(config, 'v.mp4')).toBe('https://city.example/api/image/getVideo?video=v.mp4&type=thumb')
+    expect(avatarUrl(config, '')).toBe('/static/images/userImg.png')
+  })
+})
+
+describe('dictionary switches', () => {
+  it.each([
+    [1, 1, true],
+    ['1', 1, true],
+    [' 2 ', 2, false],
+    ['0', 0, false],
+    ['on', 0, false],
+    // empty leaves the screen's default
+    [0, null, false],
+    ['', null, false],
+    [null, null, false],
+    [undefined, null, false],
+  ])('code %j reads %j (on: %s)', (code, value, on) => {
+    expect(switchValue(code)).toBe(value)
+    expect(switchOn(code)).toBe(on)
+  })
+
+  it('reads type 11 with a page size of 1 and the others with 1000', () => {
+    const cb = () => {}
+    expect(dicListRequest(config, 11, {}, cb).param).toEqual({ shDic: { type: 11 }, page: 1, pageSize: 1 })
+    expect(dicListRequest(config, 104, { loading: '正在请求数据' }, cb)).toMatchObject({
+      param: { shDic: { type: 104 }, page: 1, pageSize: 1000 },
+      token: 0,
+      toast: { loading: '正在请求数据' },
+    })
+  })
+})

@@ -1,0 +1,177 @@
+import { describe, expect, it } from 'vitest'
+import { nextTick } from 'vue'
+import { Page } from '../../common/page.ts'
+import type { AppContext } from '../../common/context.ts'
+import { createTestContext } from '../../testing/context.ts'
+import { PageStack, parseUrl } from './runtime.ts'
+
+const log: string[] = []
+
+function screen(name: string, opts: { refuseBack?: boolean } = {}) {
+  return class extends Page<{ name: string }> {
+    constructor(ctx: AppContext) {
+      super(ctx, { name })
+    }
+    onLoad(q: Record<string, string>) {
+      log.push(`${name}.load${Object.keys(q).length ? JSON.stringify(q) : ''}`)
+    }
+    onShow() {
+      log.push(name + '.show')
+    }
+    onReady() {
+      log.push(name + '.ready')
+    }
+    onHide() {
+      log.push(name + '.hide')
+    }
+    onUnload() {
+      log.push(name + '.unload')
+    }
+    onBackPress() {
+      return opts.refuseBack === true
+    }
+  }
+}
+
+const screens: Record<string, ReturnType<typeof screen>> = {
+  '/pages/startup/startup': screen('startup'),
+  '/pages/square/square': screen('square'),
+  '/pages/my/my': screen('my'),
+  '/pages/comment/comment': screen('comment'),
+  '/pages/my/edit': screen('edit', { refuseBack: true }),
+}
+
+async function runtime() {
+  log.length = 0
+  const t = createTestContext()
+  const rt = new PageStack(t.ctx, async (route) => (screens[route] ? { Model: screens[route], view: {} } : null), null)
+  const settle = async () => {
+    await rt.settled()
+    await nextTick()
+  }
+  return { rt, settle }
+}
+
+describe('page stack', () => {
+  it('parses a route and its query', () => {
+    expect(parseUrl('/pages/comment/comment?id=5&replyeduserId=9')).toEqual({
+      route: '/pages/comment/comment',
+      query: { id: '5', replyeduserId: '9' },
+    })
+  })
+
+  it('calls load → show → ready on open, hide when covered, unload then show on back', async () => {
+    const { rt, settle } = await runtime()
+    rt.reLaunch('/pages/startup/startup')
+    await settle()
+    rt.navigateTo('/pages/comment/comment?id=5')
+    await settle()
+    rt.navigateBack()
+    await settle()
+    expect(log).toEqual([
+      'startup.load',
+      'startup.show',
+      'startup.ready',
+      'startup.hide',
+      'comment.load{"id":"5"}',
+      'comment.show',
+      'comment.ready',
+      'comment.unload',
+      'startup.show',
+    ])
+    expect(rt.routes).toEqual(['/pages/startup/startup'])
+  })
+
+  it('keeps tab screens alive across switches and closes the screens above them', async () => {
+    const { rt, settle } = await runtime()
+    rt.reLaunch('/pages/startup/startup')
+    await settle()
+    rt.switchTab('/pages/square/square')
+    await settle()
+    rt.navigateTo('/pages/comment/comment')
+    await settle()
+    rt.switchTab('/pages/my/my')
+    await settle()
+    log.length = 0
+    rt.switchTab('/pages/square/square')
+    await settle()
+    expect(log).toEqual(['my.hide', 'square.show'])
+    expect(rt.tabs.map((t) => t.route)).toEqual(['/pages/square/square', '/pages/my/my'])
+    expect(rt.routes).toEqual(['/pages/square/square'])
+  })
+
+  it('switchTab unloads the startup screen and a covering screen, but only hides the tab', async () => {
+    const { rt, settle } = await runtime()
+    rt.reLaunch('/pages/startup/startup')
+    rt.switchTab('/pages/square/square')
+    rt.navigateTo('/pages/comment/comment')
+    await settle()
+    log.length = 0
+    rt.switchTab('/pages/square/square')
+    await settle()
+    expect(log).toEqual(['comment.unload', 'square.show'])
+  })
+
+  it('reLaunch closes every screen, kept tabs included', async () => {
+    const { rt, settle } = await runtime()
+    rt.reLaunch('/pages/startup/startup')
+    rt.switchTab('/pages/square/square')
+    rt.switchTab('/pages/my/my')
+    await settle()
+    log.length = 0
+    rt.reLaunch('/pages/startup/startup')
+    await settle()
+    expect(log.filter((l) => l.endsWith('unload')).sort()).toEqual(['my.unload', 'square.unload'])
+    expect(rt.tabs).toHaveLength(0)
+  })
+
+  it('refuses to push a tab screen', async () => {
+    const { rt, settle } = await runtime()
+    let failed = ''
+    rt.navigateTo('/pages/square/square', { fail: (e) => (failed = e.errMsg) })
+    await settle()
+    expect(failed).toContain('switchTab')
+    expect(rt.stack).toHaveLength(0)
+  })
+
+  it('the browser back goes back unless the screen refuses it', async () => {
+    const { rt, settle } = await runtime()
+    rt.reLaunch('/pages/startup/startup')
+    rt.navigateTo('/pages/comment/comment')
+    await settle()
+    rt.onBrowserBack(0)
+    await settle()
+    expect(rt.routes).toEqual(['/pages/startup/startup'])
+    rt.navigateTo('/pages/my/edit')
+    await settle()
+    rt.onBrowserBack(0)
+    await settle()
+    expect(rt.routes).toEqual(['/pages/startup/startup', '/pages/my/edit'])
+  })
+
+  it('opens a placeholder for a route without a screen', async () => {
+    const { rt, settle } = await runtime()
+    rt.reLaunch('/pages/startup/startup')
+    rt.navigateTo('/pages/chat/chatRecords?userId=3')
+    await settle()
+    expect(rt.top?.route).toBe('/pages/chat/chatRecords')
+    expect((rt.top?.page.state as any).route).toBe('/pages/chat/chatRecords')
+  })
+
+  it('runs pull-down refresh on pull routes only and stops it on request', async () => {
+    const { rt, settle } = await runtime()
+    let pulled = 0
+    screens['/pages/comment/comment'].prototype.onPullDownRefresh = () => void pulled++
+    rt.reLaunch('/pages/startup/startup')
+    await settle()
+    rt.startPullDownRefresh()
+    expect(pulled).toBe(0)
+    rt.navigateTo('/pages/comment/comment')
+    await settle()
+    rt.startPullDownRefresh()
+    expect(pulled).toBe(1)
+    expect(rt.top?.refreshing).toBe(true)
+    rt.stopPullDownRefresh()
+    expect(rt.top?.refreshing).toBe(false)
+  })
+})
