@@ -18,8 +18,11 @@ export async function firstStart(db: Db, settings: ServerSettings, log: FastifyB
       created_at: Date.now(), updated_at: Date.now(),
     })
     .execute()
-  await seedBaseContent(db)
-  if (settings.seed === 'demo') {
+  const dictionary = await db.selectFrom('dictionary').select('id').limit(1).execute()
+  if (dictionary.length === 0) await seedBaseContent(db)
+  // only a database that held nobody before gets the demo city
+  const others = await db.selectFrom('users').select('id').where('id', '!=', systemId).limit(1).execute()
+  if (settings.seed === 'demo' && others.length === 0) {
     const started = Date.now()
     await seedDemoCity(db, settings, systemId)
     log.info(`demo city seeded in ${Date.now() - started} ms; accounts in ${settings.dataDir}/demo-accounts.txt`)

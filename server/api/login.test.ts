@@ -1,0 +1,173 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { freshPhone, lastCode, post, signUp, startTestServer, type TestServer } from '../testkit.ts'
+
+let s: TestServer
+beforeAll(async () => {
+  s = await startTestServer()
+})
+afterAll(() => s.close())
+
+async function register(username: string, password: string) {
+  const phone = freshPhone()
+  await post(s.app, '/note/codes', { phone })
+  const res = await post(s.app, '/user/register', { User: { username, password, phone, usertype: 2, inviteCode: '' }, code: lastCode(s.dataDir, phone) })
+  return { phone, res }
+}
+
+describe('SMS codes', () => {
+  it('sends a six-digit code to the outbox and refuses a second one within 60 s', async () => {
+    const phone = freshPhone()
+    const first = await post(s.app, '/note/codes', { phone })
+    expect(first.data.code).toBeTruthy()
+    expect(lastCode(s.dataDir, phone)).toMatch(/^[0-9]{6}$/)
+    const again = await post(s.app, '/note/codes', { phone })
+    expect(again.data.code).toBe('')
+    expect(again.data.message).toContain('60秒')
+  })
+
+  it('a code works once, and five wrong tries spend it', async () => {
+    const phone = freshPhone()
+    await post(s.app, '/note/codes', { phone })
+    const code = lastCode(s.dataDir, phone)
+    const signIn = (c: string) => post(s.app, '/login/getCodeToken', { phone, code: c, username: '', password: '' })
+    expect((await signIn(code)).data.code).toBe('1')
+    expect((await signIn(code)).data.code).toBe(0)
+
+    const other = freshPhone()
+    await post(s.app, '/note/codes', { phone: other })
+    const right = lastCode(s.dataDir, other)
+    const wrong = right === '000000' ? '111111' : '000000'
+    for (let i = 0; i < 5; i++) await post(s.app, '/login/getCodeToken', { phone: other, code: wrong })
+    expect((await post(s.app, '/login/getCodeToken', { phone: other, code: right })).data.code).toBe(0)
+  })
+})
+
+describe('sign-in', () => {
+  it('registers, then signs in by name and by phone, and refuses a wrong password with a Chinese message', async () => {
+    const { phone, res } = await register('zhangsan', 'secret12')
+    expect(res.data.count).toBe(1)
+    for (const username of ['zhangsan', phone]) {
+      const ok = await post(s.app, '/login/getPhoneToken', { username, password: 'secret12' })
+      expect(ok.data.code).toBe('1')
+      expect(ok.data.loginAppUser).toMatchObject({ id: res.data.id, myInviteCode: expect.stringMatching(/^[0-9]{8}$/) })
+      expect(ok.data.token.access_token.length).toBeGreaterThanOrEqual(22)
+    }
+    const bad = await post(s.app, '/login/getPhoneToken', { username: 'zhangsan', password: 'nope1234' })
+    expect(bad.data).toMatchObject({ code: 0, message: '用户名或密码错误' })
+  })
+
+  it('refuses a registration with a wrong code or a taken phone', async () => {
+    const { phone } = await register('lisi', 'secret12')
+    await post(s.app, '/note/codes', { phone: freshPhone() })
+    const taken = await post(s.app, '/user/register', { User: { username: 'lisi2', password: 'secret12', phone }, code: '123456' })
+    expect(taken.data.count).toBe(0)
+    const other = freshPhone()
+    const wrongCode = await post(s.app, '/user/register', { User: { username: 'lisi3', password: 'secret12', phone: other }, code: '123456' })
+    expect(wrongCode.data).toMatchObject({ count: 0, message: '验证码错误或已失效' })
+  })
+
+  it('a code sign-in of an unknown phone opens the account, without a profile yet', async () => {
+    const u = await signUp(s, null)
+    const profile = await post(s.app, '/userinfo/findByid', { MUserinfo: { userid: u.id }, isall: 0 }, u.token)
+    expect(profile).toMatchObject({ code: 200, data: null })
+  })
+
+  it('stops password sign-in after 100 failures in an hour, even with the right password', async () => {
+    const { res } = await register('wangwu', 'secret12')
+    const now = Date.now()
+    await s.app.db.insertInto('auth_failures').values(Array.from({ length: 100 }, () => ({ user_id: res.data.id, created_at: now }))).execute()
+    const blocked = await post(s.app, '/login/getPhoneToken', { username: 'wangwu', password: 'secret12' })
+    expect(blocked.data.code).toBe(0)
+    expect(blocked.data.message).toContain('一小时')
+  })
+
+  it.each(['/login/getWxToken', '/login/getIOSToken'])('%s refuses unverifiable third-party grants', async (url) => {
+    const res = await post(s.app, url, { code: 'x', access_token: 'y', openid: 'z', nickName: '匿名' })
+    expect(res.data.code).toBe(0)
+  })
+})
+
+describe('tokens', () => {
+  it('refresh rotates both tokens; the used refresh token and the old access token stop working', async () => {
+    const u = await signUp(s)
+    const rotated = await post(s.app, '/login/refreshToken', { refresh_token: u.refresh })
+    expect(rotated.data.code).toBe('1')
+    const { access_token, refresh_token } = rotated.data.token
+    expect(access_token).not.toBe(u.token)
+    expect(refresh_token).not.toBe(u.refresh)
+    expect((await post(s.app, '/login/refreshToken', { refresh_token: u.refresh })).data.code).toBe(0)
+    expect((await post(s.app, '/account/findMatchCount', {}, u.token)).code).toBe(401)
+    expect((await post(s.app, '/account/findMatchCount', {}, access_token)).code).toBe(200)
+  })
+
+  it('stores tokens only as hashes', async () => {
+    const u = await signUp(s)
+    const rows = await s.app.db.selectFrom('tokens').select(['access_hash', 'refresh_hash']).where('user_id', '=', u.id).execute()
+    expect(rows.length).toBe(1)
+    expect(JSON.stringify(rows)).not.toContain(u.token)
+    expect(rows[0].access_hash).toMatch(/^[0-9a-f]{64}$/)
+  })
+
+  it.each([
+    ['no header', undefined],
+    ['unknown token', 'not-a-token'],
+  ])('answers 401 in the envelope with %s', async (_, token) => {
+    const res = await s.app.inject({ method: 'POST', url: '/api/moments/findAll', payload: {}, headers: token ? { authorization: `Basic ${token}` } : {} })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 401, msg: '身份标识失效，请重新登录', data: null })
+  })
+})
+
+describe('passwords', () => {
+  it('a password change needs the old password confirmed first, and ends other sessions', async () => {
+    const { res } = await register('zhaoliu', 'oldpass1')
+    const id = res.data.id
+    const a = (await post(s.app, '/login/getPhoneToken', { username: 'zhaoliu', password: 'oldpass1' })).data.token.access_token
+    const b = (await post(s.app, '/login/getPhoneToken', { username: 'zhaoliu', password: 'oldpass1' })).data.token.access_token
+    const change = () => post(s.app, '/user/changePassword', { User: { id, password: 'newpass1', confirmPassword: 'newpass1' } }, a)
+    expect((await change()).data.code).toBe(0)
+    expect((await post(s.app, '/user/findByPassword', { User: { id, password: 'wrong' } }, a)).data.id).toBeUndefined()
+    expect((await post(s.app, '/user/findByPassword', { User: { id, password: 'oldpass1' } }, a)).data.id).toBe(id)
+    expect((await change()).data.code).toBe(1)
+    expect((await post(s.app, '/account/findMatchCount', {}, a)).code).toBe(200)
+    expect((await post(s.app, '/account/findMatchCount', {}, b)).code).toBe(401)
+    expect((await post(s.app, '/login/getPhoneToken', { username: 'zhaoliu', password: 'newpass1' })).data.code).toBe('1')
+  })
+
+  it('stores scrypt hashes, never the password', async () => {
+    await register('sunqi', 'plainpw1')
+    const row = await s.app.db.selectFrom('users').select('password_hash').where('username', '=', 'sunqi').executeTakeFirstOrThrow()
+    expect(row.password_hash).toMatch(/^scrypt\$/)
+    expect(row.password_hash).not.toContain('plainpw1')
+  })
+
+  it('a forgotten password is reset with the code sent to the account phone', async () => {
+    const { phone } = await register('zhouba', 'oldpass1')
+    const found = await post(s.app, '/login/findUser', { User: { phone } })
+    expect(found.data.username).toBe('zhouba')
+    // the registration code was sent a moment ago; let the resend pause pass
+    await s.app.db.updateTable('sms_codes').set({ created_at: 0 }).where('phone', '=', phone).execute()
+    await post(s.app, '/note/codes', { phone })
+    const reset = await post(s.app, '/login/forgotPassword', { code: lastCode(s.dataDir, phone), User: { username: 'zhouba', password: 'newpass1' } })
+    expect(reset.data.code).toBe(1)
+    expect((await post(s.app, '/login/getPhoneToken', { username: 'zhouba', password: 'newpass1' })).data.code).toBe('1')
+  })
+})
+
+describe('malformed input', () => {
+  it.each([
+    ['a phone of 10 digits', '/note/codes', { phone: '1380000111' }],
+    ['a missing member', '/login/getPhoneToken', { username: 'x' }],
+    ['a wrong type', '/agreement/findByType', { type: 'abc' }],
+  ])('refuses %s with a Chinese message and no stack', async (_, url, payload) => {
+    const res = await post(s.app, url, payload)
+    expect(res.code).toBe(400)
+    expect(res.msg).toMatch(/^请求参数有误/)
+    expect(JSON.stringify(res)).not.toMatch(/at .*\.ts|Error/)
+  })
+
+  it('refuses a body that is not JSON', async () => {
+    const res = await s.app.inject({ method: 'POST', url: '/api/note/codes', payload: '{bad', headers: { 'content-type': 'application/json' } })
+    expect(res.json()).toMatchObject({ code: 400, msg: '请求体不是有效的JSON' })
+  })
+})

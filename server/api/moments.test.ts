@@ -1,0 +1,168 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { post, signUp, startTestServer, type TestServer, type TestUser } from '../testkit.ts'
+
+let s: TestServer
+let author: TestUser
+let fan: TestUser
+let stranger: TestUser
+const ids: Record<string, number> = {}
+
+async function publish(u: TestUser, info: string, ispublic = 0) {
+  const res = await post(s.app, '/moments/add', { MMoments: { userid: u.id, info, ispublic, iscommented: 1 }, list: [] }, u.token)
+  return res.data.id as number
+}
+
+const feedOf = async (u: TestUser, isRecommend = 1) =>
+  (await post(s.app, '/moments/findAll', { Moments: { status: 1 }, userid: u.id, isRecommend, page: 1, pageSize: 50 }, u.token)).data
+
+const infosOf = async (u: TestUser, isRecommend = 1) => (await feedOf(u, isRecommend)).list.map((m: { info: string }) => m.info)
+
+beforeAll(async () => {
+  s = await startTestServer()
+  author = await signUp(s, { nickname: '作者' })
+  fan = await signUp(s, { nickname: '粉丝' })
+  stranger = await signUp(s, { nickname: '路人' })
+  // the author follows the fan: followers-only moments reach the fan
+  await post(s.app, '/mattention/add', { MAttention: { userid: author.id, attentionuser: fan.id } }, author.token)
+  await post(s.app, '/mattention/add', { MAttention: { userid: fan.id, attentionuser: author.id } }, fan.token)
+  ids.open = await publish(author, '公开动态')
+  ids.followers = await publish(author, '仅关注可见', 1)
+  ids.strangers = await publish(stranger, '路人的动态')
+})
+afterAll(() => s.close())
+
+describe('the feed', () => {
+  it('lists newest first with the members a row reads', async () => {
+    const feed = await feedOf(fan)
+    expect(feed.isLastPage).toBe(true)
+    expect(feed.list[0].id).toBeGreaterThan(feed.list[1].id)
+    expect(feed.list[0]).toMatchObject({
+      isagree: 0, agreenum: 0, commentnum: 0, isComment: 0, mediaList: [], ispublic: expect.any(Number),
+      createtime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      muserinfo: { userid: expect.any(Number), nickname: expect.any(String), headportrait: 'avatar_1', sex: 1 },
+    })
+  })
+
+  it.each([
+    ['the author', () => author, ['公开动态', '仅关注可见', '路人的动态']],
+    ['a user the author follows', () => fan, ['公开动态', '仅关注可见', '路人的动态']],
+    ['a user the author does not follow', () => stranger, ['公开动态', '路人的动态']],
+  ])('shows followers-only moments to %s as the rule says', async (_, who, expected) => {
+    expect((await infosOf(who())).sort()).toEqual([...expected].sort())
+  })
+
+  it('the followed selection holds only moments of followed users', async () => {
+    expect(await infosOf(fan, 2)).toEqual(['仅关注可见', '公开动态'])
+    expect(await infosOf(stranger, 2)).toEqual([])
+  })
+
+  it('pages with isLastPage', async () => {
+    const page = (n: number) => post(s.app, '/moments/findAll', { isRecommend: 1, page: n, pageSize: 2 }, author.token)
+    expect((await page(1)).data).toMatchObject({ isLastPage: false })
+    expect((await page(1)).data.list).toHaveLength(2)
+    expect((await page(2)).data).toMatchObject({ isLastPage: true })
+    expect((await page(2)).data.list).toHaveLength(1)
+  })
+
+  it('never shows a shielded moment or a black-listed author, in either direction', async () => {
+    const viewer = await signUp(s)
+    await post(s.app, '/feedback/shieldMoment', { MMomentShield: { user: viewer.id, moment: ids.open } }, viewer.token)
+    expect(await infosOf(viewer)).toEqual(['路人的动态'])
+    await post(s.app, '/feedback/addToBackList', { MBlackList: { user: stranger.id, shieldUser: viewer.id } }, stranger.token)
+    expect(await infosOf(viewer)).toEqual([])
+    await post(s.app, '/feedback/removeFromBackList', { MBlackList: { user: stranger.id, shieldUser: viewer.id } }, stranger.token)
+    expect(await infosOf(viewer)).toEqual(['路人的动态'])
+  })
+})
+
+describe('likes', () => {
+  it('counts a like once and takes it back once', async () => {
+    const like = (url: string) => post(s.app, url, { MCommentagree: { momentid: ids.open, userid: fan.id } }, fan.token)
+    expect((await like('/momentsagree/add')).data.count).toBe(1)
+    expect((await like('/momentsagree/add')).data.count).toBe(0)
+    const row = (await feedOf(fan)).list.find((m: { id: number }) => m.id === ids.open)
+    expect(row).toMatchObject({ isagree: 1, agreenum: 1 })
+    expect((await like('/momentsagree/deleteByid')).data.count).toBe(1)
+    expect((await like('/momentsagree/deleteByid')).data.count).toBe(0)
+    expect((await feedOf(fan)).list.find((m: { id: number }) => m.id === ids.open)).toMatchObject({ isagree: 0, agreenum: 0 })
+  })
+
+  it('cannot like a moment the caller may not see', async () => {
+    const res = await post(s.app, '/momentsagree/add', { MCommentagree: { momentid: ids.followers } }, stranger.token)
+    expect(res.data.count).toBe(0)
+  })
+})
+
+describe('ownership and identity', () => {
+  it.each([
+    ['publish as another user', '/moments/add', () => ({ MMoments: { userid: author.id, info: 'x' } })],
+    ['like as another user', '/momentsagree/add', () => ({ MCommentagree: { momentid: ids.open, userid: author.id } })],
+    ['comment as another user', '/comment/add', () => ({ MComment: { momentid: ids.open, content: 'x', replyuser: author.id } })],
+    ['follow as another user', '/mattention/add', () => ({ MAttention: { userid: author.id, attentionuser: fan.id } })],
+    ['save settings of another user', '/user/updateUserSet', () => ({ MUserSet: { userId: author.id, sound: 0 } })],
+    ['save the profile of another user', '/userinfo/update', () => ({ MUserinfo: { userid: author.id } })],
+    ['black-list as another user', '/feedback/addToBackList', () => ({ MBlackList: { user: author.id, shieldUser: fan.id } })],
+    ['read the match history of another user', '/matchhistory/findList', () => ({ userid: author.id })],
+    ['read the notices of another user', '/messages/findAllWithSender', () => ({ userid: author.id })],
+    ['delete a moment of another user', '/moments/delete', () => ({ ids: [ids.open] })],
+    ['change the visibility of a moment of another user', '/moments/update', () => ({ MMoments: { id: ids.open, ispublic: 1 } })],
+  ])('refuses to %s with 403', async (_, url, payload) => {
+    const res = await post(s.app, url, payload(), stranger.token)
+    expect(res.code).toBe(403)
+  })
+
+  it('the owner changes visibility and deletes; nothing of others is touched', async () => {
+    const mine = await publish(stranger, '待删除')
+    const mixed = await post(s.app, '/moments/delete', { ids: [mine, ids.open] }, stranger.token)
+    expect(mixed.code).toBe(403)
+    expect((await post(s.app, '/moments/update', { MMoments: { id: mine, ispublic: 1 } }, stranger.token)).data.count).toBe(1)
+    expect((await post(s.app, '/moments/delete', { ids: [mine] }, stranger.token)).data.count).toBe(1)
+    expect(await infosOf(author)).toContain('公开动态')
+  })
+})
+
+describe("a user's moments", () => {
+  it('answers total and hides them from others when the owner switched moments off', async () => {
+    const list = (viewer: TestUser) => post(s.app, '/moments/findByUseridPage', { Moments: { userid: author.id }, userid: viewer.id, page: 1, pageSize: 3 }, viewer.token)
+    expect((await list(author)).data.total).toBe(2)
+    expect((await list(stranger)).data.total).toBe(1)
+    await post(s.app, '/user/updateUserSet', { MUserSet: { userId: author.id, moments: 0 } }, author.token)
+    expect((await list(stranger)).data).toMatchObject({ list: [], total: 0 })
+    expect((await list(author)).data.total).toBe(2)
+    await post(s.app, '/user/updateUserSet', { MUserSet: { userId: author.id, moments: 1 } }, author.token)
+  })
+})
+
+describe('comments', () => {
+  it('hangs replies under the top-level comment and counts both', async () => {
+    const m = await publish(author, '求评论')
+    const top = await post(s.app, '/comment/add', { MComment: { momentid: m, content: '第一', replyuser: fan.id, replyeduser: author.id, commentid: '' } }, fan.token)
+    expect(top.data.count).toBe(1)
+    const list1 = (await post(s.app, '/comment/findByMomentid', { MComment: { momentid: m }, page: 1, pageSize: 20 }, author.token)).data
+    const topId = list1.list[0].id
+    await post(s.app, '/comment/add', { MComment: { momentid: m, content: '回复', replyuser: author.id, replyeduser: fan.id, commentid: topId } }, author.token)
+    const list2 = (await post(s.app, '/comment/findByMomentid', { MComment: { momentid: m }, page: 1, pageSize: 20 }, author.token)).data
+    expect(list2.list).toHaveLength(1)
+    expect(list2.list[0]).toMatchObject({ content: '第一', replyuserinfo: { nickname: '粉丝' }, comments: [{ content: '回复', replyeduserinfo: { nickname: '粉丝' } }] })
+    const row = (await feedOf(fan)).list.find((x: { id: number }) => x.id === m)
+    expect(row).toMatchObject({ commentnum: 2, isComment: 1 })
+  })
+
+  it('lets the comment author and the moment author delete, nobody else', async () => {
+    const m = await publish(author, '删除评论')
+    await post(s.app, '/comment/add', { MComment: { momentid: m, content: '粉丝说', replyuser: fan.id } }, fan.token)
+    await post(s.app, '/comment/add', { MComment: { momentid: m, content: '路人说', replyuser: stranger.id } }, stranger.token)
+    const list = (await post(s.app, '/comment/findByMomentid', { MComment: { momentid: m } }, author.token)).data.list
+    const byFan = list.find((c: { content: string }) => c.content === '粉丝说').id
+    const byStranger = list.find((c: { content: string }) => c.content === '路人说').id
+    expect((await post(s.app, '/comment/delete', { ids: [byFan], momentid: m }, stranger.token)).code).toBe(403)
+    expect((await post(s.app, '/comment/delete', { ids: [byStranger], momentid: m }, stranger.token)).data.count).toBe(1)
+    expect((await post(s.app, '/comment/delete', { ids: [byFan], momentid: m }, author.token)).data.count).toBe(1)
+  })
+
+  it('refuses comments on a moment with comments closed', async () => {
+    const res = await post(s.app, '/moments/add', { MMoments: { info: '不许评论', iscommented: 0 } }, author.token)
+    const add = await post(s.app, '/comment/add', { MComment: { momentid: res.data.id, content: '嗨' } }, fan.token)
+    expect(add.data.count).toBe(0)
+  })
+})

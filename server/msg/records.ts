@@ -1,0 +1,41 @@
+import type { Selectable } from 'kysely'
+import type { MessagesTable } from './tables.ts'
+
+export type MessageRow = Selectable<MessagesTable>
+
+/** A stored message in the shape the app keeps live messages in; user ids travel as texts. */
+export interface MessageRecord {
+  messageId: string
+  senderId: string
+  receiverId: string
+  type: string
+  payload: Record<string, unknown>
+  timestamp: number
+  timestampLong: number
+  isRead: '0' | '1'
+}
+
+export function parsePayload(text: string): Record<string, unknown> {
+  try {
+    const v = JSON.parse(text)
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : {}
+  } catch {
+    return {}
+  }
+}
+
+export function messageRecord(row: MessageRow): MessageRecord {
+  return {
+    messageId: row.message_id,
+    senderId: String(row.sender_id),
+    receiverId: String(row.receiver_id),
+    type: row.type,
+    payload: parsePayload(row.payload),
+    timestamp: Number(row.timestamp),
+    timestampLong: Number(row.timestamp_long),
+    isRead: row.is_read ? '1' : '0',
+  }
+}
+
+/** "未知姓名" names a peer who has no nickname when the conversation is made. */
+export const UNKNOWN_NAME = '未知姓名'

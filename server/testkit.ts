@@ -1,0 +1,82 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from './app.ts'
+import { testSettings, type ServerSettings } from './settings.ts'
+
+// Server tests run the real app in process against a fresh SQLite file.
+
+export interface TestServer {
+  app: FastifyInstance
+  dataDir: string
+  close(): Promise<void>
+}
+
+export async function startTestServer(overrides: Partial<ServerSettings> = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wendaro-test-'))
+  const app = await buildApp(testSettings(dataDir, overrides))
+  return {
+    app,
+    dataDir,
+    async close() {
+      await app.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface Reply<T = any> {
+  code: number
+  msg: string
+  data: T
+}
+
+export async function post<T = any>(app: FastifyInstance, url: string, body: unknown, token?: string): Promise<Reply<T>> {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/api${url}`,
+    payload: body as object,
+    headers: token ? { authorization: `Basic ${token}` } : {},
+  })
+  return res.json()
+}
+
+/** The last code the console gateway wrote for this phone. */
+export function lastCode(dataDir: string, phone: string): string {
+  const lines = fs.readFileSync(path.join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n')
+  const mine = lines.map((l) => JSON.parse(l)).filter((l) => l.phone === phone)
+  return mine[mine.length - 1].code
+}
+
+let phoneSeq = 0
+export function freshPhone(): string {
+  phoneSeq += 1
+  return `139${String(process.pid % 10000).padStart(4, '0')}${String(phoneSeq).padStart(4, '0')}`
+}
+
+export interface TestUser {
+  id: number
+  token: string
+  refresh: string
+  phone: string
+}
+
+/** A user who signed in by SMS code, optionally with a profile. */
+export async function signUp(s: TestServer, profile: Record<string, unknown> | null = {}): Promise<TestUser> {
+  const phone = freshPhone()
+  // codes of one phone are 60 s apart; a fresh phone per user keeps tests independent of that
+  await post(s.app, '/note/codes', { phone })
+  const res = await post(s.app, '/login/getCodeToken', { phone, code: lastCode(s.dataDir, phone), username: '', password: '' })
+  const user = { id: res.data.loginAppUser.id, token: res.data.token.access_token, refresh: res.data.token.refresh_token, phone }
+  if (profile) {
+    const saved = await post(s.app, '/userinfo/add', { MUserinfo: { ...PROFILE, ...profile, userid: user.id } }, user.token)
+    if (saved.data?.count !== 1) throw new Error(`profile not saved: ${JSON.stringify(saved)}`)
+  }
+  return user
+}
+
+export const PROFILE = {
+  headportrait: 'avatar_1', nickname: '测试', age: '25', birthday: '2000-1-1', sex: 1, height: '170', weight: '60',
+  education: '本科', work: '设计', interest: '旅行', mfoDeclare: '你好', intro: '简介',
+}
