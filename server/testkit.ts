@@ -4,6 +4,8 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.ts'
 import { testSettings, type ServerSettings } from './settings.ts'
+import { issueTokens } from './auth.ts'
+import { createUser } from './repos/accounts.ts'
 
 // Server tests run the real app in process against a fresh SQLite file.
 
@@ -62,13 +64,12 @@ export interface TestUser {
   phone: string
 }
 
-/** A user who signed in by SMS code, optionally with a profile. */
+/** A signed-in user, made straight in the database (the sign-in flows have their own tests), optionally with a profile. */
 export async function signUp(s: TestServer, profile: Record<string, unknown> | null = {}): Promise<TestUser> {
   const phone = freshPhone()
-  // codes of one phone are 60 s apart; a fresh phone per user keeps tests independent of that
-  await post(s.app, '/note/codes', { phone })
-  const res = await post(s.app, '/login/getCodeToken', { phone, code: lastCode(s.dataDir, phone), username: '', password: '' })
-  const user = { id: res.data.loginAppUser.id, token: res.data.token.access_token, refresh: res.data.token.refresh_token, phone }
+  const id = await createUser(s.app.db, { username: phone, phone, passwordHash: null })
+  const tokens = await issueTokens(s.app.db, id, s.app.settings)
+  const user = { id, token: tokens.access_token, refresh: tokens.refresh_token, phone }
   if (profile) {
     const saved = await post(s.app, '/userinfo/add', { MUserinfo: { ...PROFILE, ...profile, userid: user.id } }, user.token)
     if (saved.data?.count !== 1) throw new Error(`profile not saved: ${JSON.stringify(saved)}`)

@@ -1,0 +1,103 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import sharp from 'sharp'
+import { post, signUp, startTestServer, type TestServer } from '../testkit.ts'
+
+let s: TestServer
+let png: Buffer
+beforeAll(async () => {
+  s = await startTestServer()
+  png = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#7031f6' } }).png().toBuffer()
+})
+afterAll(() => s.close())
+
+function multipart(bytes: Buffer, field = 'file', filename = 'a.bin') {
+  const boundary = '----wendaro' + Math.random().toString(16).slice(2)
+  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`)
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`)
+  return { payload: Buffer.concat([head, bytes, tail]), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+async function upload(bytes: Buffer, field = 'file', filename = 'a.bin') {
+  const res = await s.app.inject({ method: 'POST', url: '/api/upload/pic', ...multipart(bytes, field, filename) })
+  return res.json()
+}
+
+// an MP4 is known by its ftyp box; the rest of the bytes do not matter to the store
+const mp4 = (size: number) => Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(size - 12, 1)])
+
+describe('upload', () => {
+  it.each([
+    ['a PNG', () => png, /\.png$/],
+    ['an MP4 video', () => mp4(4096), /\.mp4$/],
+    ['a WebM video', () => Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(100)]), /\.webm$/],
+    ['an MP3 voice message', () => Buffer.concat([Buffer.from('ID3'), Buffer.alloc(200)]), /\.mp3$/],
+  ])('stores %s under a generated name told by its bytes', async (_, bytes, name) => {
+    const res = await upload(bytes(), 'file', 'evil.exe')
+    expect(res.code).toBe(200)
+    expect(res.data.url).toMatch(name)
+    expect(res.data.url).not.toContain('evil')
+  })
+
+  it.each([
+    ['a text file posing as a picture', () => Buffer.from('hello world, not a picture at all'), '不支持的文件类型'],
+    ['a picture over 10 MB', () => Buffer.concat([png.subarray(0, 16), Buffer.alloc(10 * 1024 * 1024)]), '图片不能超过10MB'],
+    ['a video over 20 MB', () => mp4(20 * 1024 * 1024 + 10), '视频不能超过20MB'],
+  ])('refuses %s with a message the app shows', async (_, bytes, msg) => {
+    const res = await upload(bytes())
+    expect(res.code).toBe(500)
+    expect(res.msg).toContain(msg)
+  })
+
+  it('refuses a file under another field name', async () => {
+    expect((await upload(png, 'photo')).code).toBe(500)
+  })
+})
+
+describe('serving media', () => {
+  it('serves a picture, its thumbnail and a system avatar with content types and long cache', async () => {
+    const { data } = await upload(png)
+    const full = await s.app.inject(`/api/image/showImage?image=${data.url}`)
+    expect(full.statusCode).toBe(200)
+    expect(full.headers['content-type']).toBe('image/png')
+    expect(full.headers['cache-control']).toContain('max-age=31536000')
+    const thumb = await s.app.inject(`/api/image/showImage?image=${data.url}&type=1`)
+    expect(thumb.headers['content-type']).toBe('image/webp')
+    const meta = await sharp(thumb.rawPayload).metadata()
+    expect(Math.max(meta.width!, meta.height!)).toBeLessThanOrEqual(360)
+    const avatar = await s.app.inject('/api/image/showImage?image=avatar_3')
+    expect(avatar.headers['content-type']).toBe('image/png')
+  })
+
+  it.each(['../wendaro.sqlite', '..%2Fwendaro.sqlite', '/etc/passwd', 'media/../../x.png', 'avatar_999', 'nothere.png'])(
+    'answers 404 for %s, never a file outside the store',
+    async (name) => {
+      const res = await s.app.inject(`/api/image/showImage?image=${name}`)
+      expect(res.statusCode).toBe(404)
+    },
+  )
+
+  it('serves byte ranges of a video and a poster still', async () => {
+    const { data } = await upload(mp4(5000))
+    const part = await s.app.inject({ url: `/api/image/getVideo?video=${data.url}`, headers: { range: 'bytes=100-199' } })
+    expect(part.statusCode).toBe(206)
+    expect(part.headers['content-range']).toBe('bytes 100-199/5000')
+    expect(part.rawPayload.length).toBe(100)
+    const tail = await s.app.inject({ url: `/api/image/getVideo?video=${data.url}`, headers: { range: 'bytes=-10' } })
+    expect(tail.headers['content-range']).toBe('bytes 4990-4999/5000')
+    const beyond = await s.app.inject({ url: `/api/image/getVideo?video=${data.url}`, headers: { range: 'bytes=6000-' } })
+    expect(beyond.statusCode).toBe(416)
+    const poster = await s.app.inject(`/api/image/getVideo?video=${data.url}&type=thumb`)
+    expect(poster.headers['content-type']).toBe('image/jpeg')
+  })
+
+  it('a moment takes only files that were uploaded as the kind it names', async () => {
+    const u = await signUp(s)
+    const picture = (await upload(png)).data.url
+    const video = (await upload(mp4(2048))).data.url
+    const add = (list: unknown[]) => post(s.app, '/moments/add', { MMoments: { info: '配图', userid: u.id }, list }, u.token)
+    expect((await add([{ url: picture, type: 1 }])).data.count).toBe(1)
+    expect((await add([{ url: video, type: 1 }])).data.count).toBe(0)
+    expect((await add([{ url: video, type: 2 }, { url: picture, type: 1 }])).data.count).toBe(0)
+    expect((await add([{ url: 'made-up.jpg', type: 1 }])).data.count).toBe(0)
+  })
+})
