@@ -1,0 +1,302 @@
+// The moment record and everything the four moment lists share: paged loading with the time
+// texts, the orientation memories, the one video player, and the row actions (like, comments,
+// preview, visibility, delete). Each list screen holds one `MomentList`.
+import { reactive } from 'vue'
+import { endpoint } from './config.ts'
+import type { EndpointKey } from './config.ts'
+import type { AppContext } from './context.ts'
+import { avatarUrl, imageUrl, thumbUrl, videoPosterUrl, videoUrl } from './media.ts'
+import { Paginator } from './paginator.ts'
+import type { PageResult } from './paginator.ts'
+import { DateDifference } from './time.ts'
+import type { RequestCallback } from './webrequest.ts'
+
+export type Id = string | number
+
+export interface MomentMedia {
+  id: Id
+  url: string
+  /** 1 picture, 2 video */
+  type: number
+}
+
+export interface MomentAuthor {
+  userid: Id
+  nickname?: string
+  headportrait?: string
+  /** 1 male; anything else is drawn as female */
+  sex?: number | string
+}
+
+export interface MomentRecord {
+  id: Id
+  userid: Id
+  info: string
+  createtime: string
+  /** 0 everybody, 1 only the users the author follows */
+  ispublic: number
+  /** 1 comments open */
+  iscommented: number
+  isagree: number
+  agreenum: number
+  commentnum: number
+  isComment?: number
+  mediaList?: MomentMedia[]
+  muserinfo?: MomentAuthor
+  /** the relative time text, added on arrival */
+  distanceTime?: string
+  [k: string]: unknown
+}
+
+export type Orientation = 'tall' | 'wide'
+
+/** one drawn media entry of a row */
+export interface MediaBlock {
+  key: string
+  /** a lone picture drawn large, a grid cell among several, or a video snapshot */
+  kind: 'single' | 'cell' | 'video'
+  frame: Orientation
+  /** the thumbnail, or the snapshot of a video */
+  src: string
+  /** the video address */
+  video?: string
+  index: number
+  media: MomentMedia
+}
+
+export interface MomentListOptions {
+  /** `findAllMoments` on the Square, `findByUseridPageMoments` elsewhere */
+  endpoint: EndpointKey
+  /** the list request's body for a page */
+  query: (page: number) => Record<string, unknown>
+  /** loading text of the list request */
+  loading: string
+  /** the toast after a deletion carries the success mark (My moments) or none */
+  deleteToastIcon?: 'success' | 'none'
+  /** the screen that owns the requests */
+  owner?: unknown
+  /** after every successful page */
+  onLoaded?: (page: number, result: PageResult<MomentRecord>) => void
+}
+
+export const COMMENT_ROUTE = '/pages/comment/comment'
+
+export const TEXTS = {
+  liked: '点赞成功',
+  unliked: '取消点赞',
+  commentsClosed: '该动态用户已设置关闭评论！',
+  dialogTitle: '系统提示',
+  askFollowersOnly: '是否设置为仅我关注的人可见',
+  askEverybody: '是否设置为所有人可见',
+  updated: '更新成功',
+  askDelete: '确定删除吗？',
+  deleted: '删除成功',
+  noMore: '没有更多数据了~',
+} as const
+
+const sameId = (a: Id, b: Id) => String(a) === String(b)
+
+export class MomentList {
+  readonly paginator: Paginator<MomentRecord>
+  /** per-screen memory beside the list */
+  readonly state = reactive({
+    /** the moment whose comments were opened last */
+    lastOpenedId: null as Id | null,
+    imageOrientation: {} as Record<string, Orientation>,
+    videoOrientation: {} as Record<string, Orientation>,
+    player: { show: false, src: '' },
+  })
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly options: MomentListOptions,
+  ) {
+    this.paginator = new Paginator<MomentRecord>(
+      (page, done) =>
+        this.call(options.endpoint, options.query(page), options.loading, (ok, data) => done(ok, ok ? data : undefined)),
+      {
+        decorate: (m) => {
+          m.distanceTime = DateDifference(m.createtime)
+        },
+        onLoaded: options.onLoaded,
+      },
+    )
+  }
+
+  get list(): MomentRecord[] {
+    return this.paginator.list
+  }
+  get page(): number {
+    return this.paginator.state.page
+  }
+  get noMore(): boolean {
+    return this.paginator.state.noMore
+  }
+  /** the records a row is drawn for: one without an author is skipped */
+  get rows(): MomentRecord[] {
+    return this.paginator.list.filter((m) => !!m.muserinfo)
+  }
+
+  /** page 1, replacing */
+  reload(): void {
+    this.paginator.reload()
+  }
+  /** reaching the bottom: the next page unless the list is finished */
+  more(): void {
+    this.paginator.more()
+  }
+
+  /** drops loaded records (shielding a moment or an author) */
+  removeWhere(test: (m: MomentRecord) => boolean): void {
+    this.paginator.state.list = this.paginator.list.filter((m) => !test(m))
+  }
+
+  // ---------- drawing ----------
+
+  avatar(m: MomentRecord): string {
+    return avatarUrl(this.ctx.config, m.muserinfo?.headportrait)
+  }
+
+  isMale(m: MomentRecord): boolean {
+    return Number(m.muserinfo?.sex) === 1
+  }
+
+  mediaBlocks(m: MomentRecord): MediaBlock[] {
+    const list = Array.isArray(m.mediaList) ? m.mediaList : []
+    return list.map((e, index) => {
+      const key = String(e.id)
+      if (Number(e.type) === 2) {
+        return {
+          key,
+          kind: 'video',
+          frame: this.state.videoOrientation[key] ?? 'wide',
+          src: videoPosterUrl(this.ctx.config, e.url),
+          video: videoUrl(this.ctx.config, e.url),
+          index,
+          media: e,
+        }
+      }
+      const single = list.length === 1
+      return {
+        key,
+        kind: single ? 'single' : 'cell',
+        frame: single ? (this.state.imageOrientation[key] ?? 'wide') : 'wide',
+        src: thumbUrl(this.ctx.config, e.url),
+        index,
+        media: e,
+      }
+    })
+  }
+
+  /** the first load of a lone picture or a snapshot fixes its frame; later loads change nothing */
+  noteOrientation(block: Pick<MediaBlock, 'key' | 'kind'>, width: number, height: number): void {
+    if (block.kind === 'cell') return
+    const memory = block.kind === 'video' ? this.state.videoOrientation : this.state.imageOrientation
+    if (memory[block.key]) return
+    memory[block.key] = width < height ? 'tall' : 'wide'
+  }
+
+  // ---------- row actions ----------
+
+  changeThumbsUp = (m: MomentRecord): void => {
+    const liking = Number(m.isagree) === 0
+    const body = { MCommentagree: { momentid: m.id, userid: this.ownId() } }
+    const key: EndpointKey = liking ? 'addMomentsagree' : 'deleteByidMomentsagree'
+    this.call(key, body, liking ? '正在点赞' : '正在取消点赞', (ok, data) => {
+      if (!ok || data?.count !== 1) return
+      this.toast(liking ? TEXTS.liked : TEXTS.unliked)
+      const held = this.paginator.list.find((x) => sameId(x.id, m.id))
+      if (!held) return
+      held.isagree = liking ? 1 : 0
+      held.agreenum = Number(held.agreenum) + (liking ? 1 : -1)
+    })
+  }
+
+  navComment = (m: MomentRecord): void => {
+    if (Number(m.iscommented) !== 1) {
+      this.toast(TEXTS.commentsClosed, 1000)
+      return
+    }
+    this.state.lastOpenedId = m.id
+    const q = new URLSearchParams({ id: String(m.id), replyeduserId: String(m.userid) })
+    this.ctx.platform.nav.navigateTo({ url: `${COMMENT_ROUTE}?${q}` })
+  }
+
+  /** handler of the event `updateCommentCount` */
+  updateCommentCount = (count: number): void => {
+    const id = this.state.lastOpenedId
+    if (id === null) return
+    for (const m of this.paginator.list) if (sameId(m.id, id)) m.commentnum = count
+  }
+
+  previewImage = (m: MomentRecord, index: number): void => {
+    const urls = (m.mediaList ?? []).map((e) => imageUrl(this.ctx.config, e.url))
+    this.ctx.platform.ui.previewImage({ urls, current: index })
+  }
+
+  playVideo = (src: string): void => {
+    this.state.player.src = src
+    this.state.player.show = true
+  }
+
+  /** the player left full screen: stop and hide it */
+  onVideoFullScreenChange = (e: { fullScreen: boolean } | boolean): void => {
+    const full = typeof e === 'boolean' ? e : e.fullScreen
+    if (full) return
+    this.state.player.show = false
+    this.state.player.src = ''
+  }
+
+  updateMoments = (m: MomentRecord): void => {
+    const toFollowersOnly = Number(m.ispublic) === 0
+    this.confirm(toFollowersOnly ? TEXTS.askFollowersOnly : TEXTS.askEverybody, () => {
+      const body = { MMoments: { id: m.id, ispublic: toFollowersOnly ? 1 : 0 } }
+      this.call('updateMoments', body, '正在更新动态', (ok, data) => {
+        if (!ok || data?.count !== 1) return
+        this.toast(TEXTS.updated)
+        this.reload()
+      })
+    })
+  }
+
+  deleteMoments = (m: MomentRecord): void => {
+    this.confirm(TEXTS.askDelete, () => {
+      this.call('deleteMoments', { ids: [m.id] }, '正在删除动态', (ok, data) => {
+        if (!ok || data?.count !== 1) return
+        this.ctx.platform.ui.showToast({ title: TEXTS.deleted, icon: this.options.deleteToastIcon ?? 'none' })
+        this.reload()
+      })
+    })
+  }
+
+  // ---------- helpers ----------
+
+  private ownId(): Id {
+    return this.ctx.store.getUserInfo()?.id ?? ''
+  }
+
+  private toast(title: string, duration?: number): void {
+    this.ctx.platform.ui.showToast({ title, icon: 'none', duration })
+  }
+
+  private confirm(content: string, then: () => void): void {
+    this.ctx.platform.ui.showModal({
+      title: TEXTS.dialogTitle,
+      content,
+      success: (r) => {
+        if (r.confirm) then()
+      },
+    })
+  }
+
+  private call(key: EndpointKey, param: unknown, loading: string, callback: RequestCallback): void {
+    this.ctx.api.request({
+      url: endpoint(this.ctx.config, key),
+      param,
+      token: 1,
+      toast: { loading },
+      context: this.options.owner,
+      callback,
+    })
+  }
+}

@@ -1,0 +1,63 @@
+// The profile record of a user (`MUserinfo`), the one request that reads it, and how its
+// avatar is shown. The account record of the sign-in is a different thing (`UserInfo`).
+import { endpoint } from './config.ts'
+import type { AppConfig } from './config.ts'
+import { avatarUrl } from './media.ts'
+import type { RequestCallback, RequestDescriptor } from './webrequest.ts'
+
+export interface MUserinfo {
+  id?: string | number
+  userid: string | number
+  /** a stored picture name or "avatar_" + a system avatar id; both are shown the same way */
+  headportrait?: string
+  nickname?: string
+  age?: string | number
+  birthday?: string
+  /** 1 male, 2 female */
+  sex?: number | string
+  height?: string | number
+  weight?: string | number
+  education?: string
+  work?: string
+  /** dictionary names joined by ";" */
+  interest?: string
+  mfoDeclare?: string
+  intro?: string
+  latitude?: number
+  longitude?: number
+  inviteCode?: string
+  /** album photos, with `isall` 1 */
+  pictures?: { url: string; [k: string]: unknown }[]
+  /** 1 when the viewer named in the request follows this user */
+  isAttention?: number
+  [k: string]: unknown
+}
+
+/** no record, or a record without members */
+export function isEmptyProfile(data: unknown): boolean {
+  if (data === null || data === undefined || typeof data !== 'object') return true
+  return Object.keys(data as object).length === 0
+}
+
+export function profileAvatar(config: AppConfig, profile: { headportrait?: string | null } | null | undefined): string {
+  return avatarUrl(config, profile?.headportrait)
+}
+
+/** `findByidUserinfo`: whose profile, the viewer (home page only) and whether with the album */
+export function profileRequest(
+  config: AppConfig,
+  query: { userid: string | number; viewer?: string | number; isall: 0 | 1 },
+  options: { loading?: string; context?: unknown },
+  callback: RequestCallback,
+): RequestDescriptor {
+  const param: Record<string, unknown> = { MUserinfo: { userid: query.userid }, isall: query.isall }
+  if (query.viewer !== undefined) param.userid = query.viewer
+  return {
+    url: endpoint(config, 'findByidUserinfo'),
+    param,
+    token: 1,
+    toast: options.loading ? { loading: options.loading } : undefined,
+    context: options.context,
+    callback,
+  }
+}
