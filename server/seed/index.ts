@@ -1,4 +1,3 @@
-import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/index.ts'
 import type { ServerSettings } from '../settings.ts'
 import { createUser } from '../repos/accounts.ts'
@@ -7,7 +6,7 @@ import { seedBaseContent } from './content.ts'
 import { seedDemoCity } from './demo.ts'
 
 /** Runs at every start; does work only on an empty database. */
-export async function firstStart(db: Db, settings: ServerSettings, log: FastifyBaseLogger): Promise<void> {
+export async function firstStart(db: Db, settings: ServerSettings, log: { info(message: string): void }): Promise<void> {
   if (await systemUserId(db)) return
   const systemId = await createUser(db, { username: SYSTEM_USERNAME, phone: null, passwordHash: null, isSystem: true })
   await db

@@ -1,0 +1,103 @@
+import { parseArgs } from 'node:util'
+import fs from 'node:fs'
+import { migrateToLatest, openDatabase, type Db } from './db/index.ts'
+import { readSettings } from './settings.ts'
+import { firstStart } from './seed/index.ts'
+import { publishVersion, setAgreement, setDictionaryEntry } from './seed/content.ts'
+import { addNotice, NOTICE_TYPE, systemUserId } from './repos/notices.ts'
+import { findUser, findUserByLogin } from './repos/accounts.ts'
+
+// Operator commands: npm run admin -- <command> ...
+
+const HELP = `Wendaro operator commands (npm run admin -- <command> ...):
+  dic <type> <code> <name>              set a dictionary entry (switch types replace their value)
+  agreement <1-4> (--text T | --file F) set an agreement text: 1 privacy, 2 service, 3 notice, 4 match rules
+  version <version> <package> [note]    publish an app version; <package> is a file name in DATA_DIR/apk
+  job --company C --position P [--count N] [--wages W] [--contactor N] [--phone T]
+      [--description D] [--welfare W] [--platform]           add a job offer
+  notice <user> <text> [--type 1|2|3]    send a system notice to a user (id, user name or phone)`
+
+async function main(argv: string[]): Promise<string> {
+  const { positionals, values } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      text: { type: 'string' }, file: { type: 'string' }, company: { type: 'string' }, position: { type: 'string' },
+      count: { type: 'string' }, wages: { type: 'string' }, contactor: { type: 'string' }, phone: { type: 'string' },
+      description: { type: 'string' }, welfare: { type: 'string' }, platform: { type: 'boolean' }, type: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  })
+  const [command, ...args] = positionals
+  if (!command || values.help) return HELP
+  const settings = { ...readSettings(), seed: 'none' as const }
+  const db = openDatabase(settings)
+  try {
+    await migrateToLatest(db)
+    await firstStart(db, settings, { info: () => {} })
+    return await run(db, command, args, values)
+  } finally {
+    await db.destroy()
+  }
+}
+
+function need(value: string | undefined, what: string): string {
+  if (!value) throw new Error(`missing ${what}\n\n${HELP}`)
+  return value
+}
+
+async function run(db: Db, command: string, args: string[], o: Record<string, string | boolean | undefined>): Promise<string> {
+  switch (command) {
+    case 'dic': {
+      const type = Number(need(args[0], 'type'))
+      await setDictionaryEntry(db, type, need(args[1], 'code'), args[2] ?? '')
+      return `dictionary ${type}: ${args[1]} ${args[2] ?? ''}`
+    }
+    case 'agreement': {
+      const type = Number(need(args[0], 'type'))
+      if (![1, 2, 3, 4].includes(type)) throw new Error('agreement type is 1, 2, 3 or 4')
+      const text = typeof o.text === 'string' ? o.text : typeof o.file === 'string' ? fs.readFileSync(o.file, 'utf8') : need(undefined, '--text or --file')
+      await setAgreement(db, type, text)
+      return `agreement ${type} set (${text.length} characters)`
+    }
+    case 'version': {
+      const version = need(args[0], 'version')
+      const pkg = need(args[1], 'package file name')
+      if (!/^[A-Za-z0-9._-]{1,100}\.apk$/.test(pkg)) throw new Error('package must be a plain .apk file name')
+      await publishVersion(db, version, pkg, args[2] ?? '')
+      return `version ${version} published`
+    }
+    case 'job': {
+      const row = await db
+        .insertInto('recruits')
+        .values({
+          type: o.platform ? 1 : 2, company: need(o.company as string, '--company'), position: need(o.position as string, '--position'),
+          count: Number(o.count ?? 1), wages: String(o.wages ?? ''), description: String(o.description ?? '').replaceAll('\\n', '\n'),
+          welfare: String(o.welfare ?? '').replaceAll('\\n', '\n'), contactor: String(o.contactor ?? ''), phone: String(o.phone ?? ''),
+          status: 1, updated_at: Date.now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return `job offer ${row.id} added`
+    }
+    case 'notice': {
+      const who = need(args[0], 'user')
+      const user = /^[0-9]{1,9}$/.test(who) ? await findUser(db, Number(who)) : await findUserByLogin(db, who)
+      if (!user) throw new Error(`no user ${who}`)
+      const type = Number(o.type ?? NOTICE_TYPE.social)
+      if (![1, 2, 3].includes(type)) throw new Error('notice type is 1, 2 or 3')
+      const id = await addNotice(db, { recipientId: user.id, senderId: (await systemUserId(db))!, content: need(args[1], 'text'), type })
+      return `notice ${id} queued for user ${user.id}`
+    }
+    default:
+      throw new Error(`unknown command ${command}\n\n${HELP}`)
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (out) => console.log(out),
+  (err: Error) => {
+    console.error(err.message)
+    process.exit(1)
+  },
+)
