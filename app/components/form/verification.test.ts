@@ -1,0 +1,103 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { reactive } from 'vue'
+import { createTestContext } from '../../testing/context.ts'
+import { codeButtonText } from './codeCountdown.ts'
+import { isValidPhone } from './phone.ts'
+import { CodeSender, PHONE_TAKEN, PHONE_UNKNOWN } from './verification.ts'
+import type { PhoneLookup } from './verification.ts'
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+function sender(lookup?: PhoneLookup) {
+  const t = createTestContext({ user: null })
+  const button = reactive({ seconds: 0 })
+  return { ...t, button, sender: new CodeSender(t.ctx, button, lookup) }
+}
+
+describe('phone rule', () => {
+  it.each([
+    ['13812345678', true],
+    ['19912345678', true],
+    ['12812345678', false],
+    ['23812345678', false],
+    ['1381234567', false],
+    ['138123456789', false],
+    ['1381234567a', false],
+    ['', false],
+  ])('%j valid: %s', (phone, valid) => expect(isValidPhone(phone)).toBe(valid))
+})
+
+describe('send-code button', () => {
+  it.each([
+    ['', '手机号不能为空'],
+    ['12345678901', '请输入正确的手机号'],
+  ])('phone %j stops with %s before any request', (phone, text) => {
+    const t = sender({ kind: 'free' })
+    t.sender.send(phone)
+    expect(t.fake.toastTitles).toEqual([text])
+    expect(t.net.requests).toHaveLength(0)
+  })
+
+  it('counts 60 s down as "Ns后重发" after a code was sent, ignoring taps meanwhile', () => {
+    const t = sender()
+    t.net.ok('/note/codes', { code: '1' })
+    t.sender.send('13812345678')
+    expect(t.net.last('/note/codes')!.data).toEqual({ phone: '13812345678' })
+    expect(t.fake.loading.title).toBe('正在发送')
+    expect(codeButtonText(t.button)).toBe('获取验证码')
+    t.net.flush()
+    expect(t.fake.toastTitles).toEqual(['发送成功，请注意查收'])
+    expect(codeButtonText(t.button)).toBe('60s后重发')
+    vi.advanceTimersByTime(1000)
+    expect(codeButtonText(t.button)).toBe('59s后重发')
+    t.sender.send('13812345678')
+    expect(t.net.to('/note/codes')).toHaveLength(1)
+    vi.advanceTimersByTime(59000)
+    expect(codeButtonText(t.button)).toBe('获取验证码')
+    t.sender.send('13812345678')
+    expect(t.net.to('/note/codes')).toHaveLength(2)
+  })
+
+  it.each([
+    ['an empty code', { code: 200, data: { code: '' } }],
+    ['a failed request', { code: 500 }],
+  ])('%s shows 发送失败，请重试 and no countdown', (_name, reply) => {
+    const t = sender()
+    t.net.on('/note/codes', reply)
+    t.sender.send('13812345678')
+    t.net.flush()
+    expect(t.fake.toastTitles).toEqual(['发送失败，请重试'])
+    expect(t.button.seconds).toBe(0)
+  })
+
+  it.each([
+    // a phone that must be free
+    ['free', { id: 3 }, [PHONE_TAKEN], 0],
+    ['free', {}, ['发送成功，请注意查收'], 1],
+    // a phone that must have an account
+    ['registered', {}, [PHONE_UNKNOWN], 0],
+    ['registered', { id: 3, username: 'amy' }, ['发送成功，请注意查收'], 1],
+  ] as const)('look-up %s answering %j', (kind, account, toasts, sent) => {
+    const found: unknown[] = []
+    const t = sender(kind === 'free' ? { kind } : { kind, onAccount: (a) => found.push(a) })
+    const path = kind === 'free' ? '/user/findByid' : '/login/findUser'
+    t.net.ok(path, account).ok('/note/codes', { code: '1' })
+    t.sender.send('13812345678')
+    expect(t.net.last(path)!.data).toEqual({ User: { phone: '13812345678' } })
+    expect(t.fake.loading.title).toBe('正在查询用户')
+    t.net.flush()
+    expect(t.fake.toastTitles).toEqual(toasts)
+    expect(t.net.to('/note/codes')).toHaveLength(sent)
+    if (kind === 'registered') expect(found).toEqual(sent ? [account] : [])
+  })
+
+  it('a failed look-up stops silently', () => {
+    const t = sender({ kind: 'free' })
+    t.net.on('/user/findByid', { code: 500 })
+    t.sender.send('13812345678')
+    t.net.flush()
+    expect(t.fake.toastTitles).toEqual([])
+    expect(t.net.to('/note/codes')).toHaveLength(0)
+  })
+})

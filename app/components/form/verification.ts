@@ -1,0 +1,93 @@
+// Sending an SMS verification code, the same on every account form: the phone checks, an
+// optional look-up of the phone's account, the request, and the button's countdown.
+import { endpoint } from '../../common/config.ts'
+import type { EndpointKey } from '../../common/config.ts'
+import type { AppContext } from '../../common/context.ts'
+import type { RequestCallback } from '../../common/webrequest.ts'
+import { CodeCountdown } from './codeCountdown.ts'
+import type { CodeButtonState } from './codeCountdown.ts'
+import { isValidPhone } from './phone.ts'
+
+export const PHONE_TAKEN = '该手机号已经绑定其他账号，请更换其他手机号。'
+export const PHONE_UNKNOWN = '用户手机号未注册，请检查手机号是否正确'
+
+/**
+ * `free`: the phone must not have an account yet (registration, completion, phone change);
+ * `registered`: it must have one, whose record goes to `onAccount` (forgotten password).
+ */
+export type PhoneLookup =
+  | { kind: 'none' }
+  | { kind: 'free' }
+  | { kind: 'registered'; onAccount: (account: { id: unknown; username?: string }) => void }
+
+export function toast(ctx: AppContext, title: string, duration?: number): void {
+  ctx.platform.ui.showToast({ title, icon: 'none', duration })
+}
+
+/** an untokened POST of the account forms */
+function post(ctx: AppContext, key: EndpointKey, param: unknown, loading: string, callback: RequestCallback): void {
+  ctx.api.request({ url: endpoint(ctx.config, key), param, token: 0, toast: { loading }, callback })
+}
+
+/** the check made when the phone field is left */
+export function checkPhoneOnBlur(ctx: AppContext, phone: string): void {
+  if (!isValidPhone(phone)) toast(ctx, '请输入正确的手机号')
+}
+
+/** the empty and format checks before a code is sent; false stops */
+export function phoneChecked(ctx: AppContext, phone: string): boolean {
+  if (!phone) {
+    toast(ctx, '手机号不能为空')
+    return false
+  }
+  if (!isValidPhone(phone)) {
+    toast(ctx, '请输入正确的手机号')
+    return false
+  }
+  return true
+}
+
+export class CodeSender {
+  readonly countdown: CodeCountdown
+
+  constructor(
+    private readonly ctx: AppContext,
+    button: CodeButtonState,
+    private readonly lookup: PhoneLookup = { kind: 'none' },
+  ) {
+    this.countdown = new CodeCountdown(button)
+  }
+
+  send(phone: string): void {
+    if (this.countdown.counting) return
+    if (!phoneChecked(this.ctx, phone)) return
+    const { ctx, lookup } = this
+    if (lookup.kind === 'none') return this.request(phone)
+    const key = lookup.kind === 'free' ? 'findByidUser' : 'findUserLogin'
+    post(ctx, key, { User: { phone } }, '正在查询用户', (ok, data) => {
+      // a failed look-up stops without a word
+      if (!ok) return
+      const found = !!data && data.id !== undefined && data.id !== null && data.id !== ''
+      if (lookup.kind === 'free') {
+        if (found) return toast(ctx, PHONE_TAKEN)
+      } else {
+        if (!found) return toast(ctx, PHONE_UNKNOWN)
+        lookup.onAccount(data)
+      }
+      this.request(phone)
+    })
+  }
+
+  private request(phone: string): void {
+    post(this.ctx, 'noteCodes', { phone }, '正在发送', (ok, data) => {
+      if (ok && data && data.code !== undefined && data.code !== null && data.code !== '') {
+        toast(this.ctx, '发送成功，请注意查收')
+        this.countdown.start()
+      } else toast(this.ctx, '发送失败，请重试')
+    })
+  }
+
+  dispose(): void {
+    this.countdown.dispose()
+  }
+}

@@ -1,0 +1,80 @@
+// The two ends of a session, shared by the screens that sign in and those that sign out.
+import { endpoint, LOGIN_ROUTE } from '../../common/config.ts'
+import type { AppContext } from '../../common/context.ts'
+import { keepingConsent } from '../../common/firstStart.ts'
+import { STORAGE_KEYS } from '../../common/session.ts'
+import type { UserInfo } from '../../common/session.ts'
+import { toast } from '../../components/form/verification.ts'
+
+/** what the sign-in and refresh endpoints answer */
+export interface SessionReply {
+  code?: unknown
+  message?: string
+  loginAppUser: UserInfo
+  token: { access_token: string; refresh_token: string }
+}
+
+/** a sign-in or account operation took effect: 1 as a number or as text */
+export function isOne(code: unknown): boolean {
+  return code === 1 || code === '1'
+}
+
+export interface CompletionOptions {
+  /** the refresh keeps a stored token that its reply leaves empty */
+  onlyNonEmptyTokens: boolean
+  /** what `bgAudioMannager` becomes when the settings reply has no `sound`; absent: as received */
+  soundDefault?: 0 | 1
+  /** everything is stored and the listener registered */
+  done: () => void
+  /** the signalling service said no; nothing was stored */
+  refused?: () => void
+}
+
+/**
+ * Signalling sign-in first; only when it answers 0 are the tokens, the user and the sound
+ * setting stored. Any other answer leaves the store as it was, so the user may try again.
+ */
+export function completeSignIn(ctx: AppContext, reply: SessionReply, options: CompletionOptions): void {
+  const { globalData, store, api, config } = ctx
+  const user = reply.loginAppUser
+  globalData.rtmModule.login({ token: '', userId: String(user.id) }, (res) => {
+    if (res.code !== 0) return options.refused?.()
+    if (options.onlyNonEmptyTokens) {
+      if (reply.token?.access_token) store.set(STORAGE_KEYS.token, reply.token.access_token)
+      if (reply.token?.refresh_token) store.set(STORAGE_KEYS.refreshToken, reply.token.refresh_token)
+      store.set(STORAGE_KEYS.userInfo, user)
+    } else store.saveSession(reply)
+    api.request({
+      url: endpoint(config, 'findUserSetAppversion'),
+      param: { userId: user.id },
+      token: 1,
+      toast: { loading: '正在获取信息' },
+      callback: (ok, data) => {
+        if (!ok) return
+        const sound = data?.sound
+        const value = sound === undefined || sound === null ? (options.soundDefault ?? sound) : sound
+        store.set(STORAGE_KEYS.bgAudioMannager, value)
+      },
+    })
+    globalData.rtmModule.setCallEventListener(() => {})
+    options.done()
+  })
+}
+
+/**
+ * Messaging first, then signalling, then the whole store; a failed step leaves the rest as it
+ * is. The app's own server is not told.
+ */
+export function signOut(ctx: AppContext, relaunchAfterMs: number): void {
+  const { globalData, store, platform } = ctx
+  globalData.imClient.disconnect({
+    onFailed: () => toast(ctx, '断连失败'),
+    onSuccess: () =>
+      globalData.rtmModule.logout((res) => {
+        if (res.code !== 0) return
+        keepingConsent(ctx, () => store.clear())
+        toast(ctx, '退出登录成功！', 1000)
+        setTimeout(() => platform.nav.reLaunch({ url: LOGIN_ROUTE }), relaunchAfterMs)
+      }),
+  })
+}

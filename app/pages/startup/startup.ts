@@ -1,0 +1,187 @@
+// The entry screen: start picture with a 5 s skip countdown, the version check with its
+// update, and the resumption of a stored session (or the way to the login screen).
+import { endpoint, LOGIN_ROUTE, NETWORK_TIMEOUT_MS, SQUARE_ROUTE } from '../../common/config.ts'
+import type { AppContext } from '../../common/context.ts'
+import { dicValueRequest, DIC, switchOn } from '../../common/dictionary.ts'
+import { Page } from '../../common/page.ts'
+import { STORAGE_KEYS } from '../../common/session.ts'
+import type { Device } from '../../platform/index.ts'
+import { completeSignIn } from '../login/account.ts'
+import type { SessionReply } from '../login/account.ts'
+
+export const SKIP_SECONDS = 5
+const REFRESH_FAILED = '身份标识失效，请重新登录'
+
+interface VersionInfo {
+  version?: string
+  downloadUrl?: string
+}
+
+interface State {
+  skiptime: number
+  startPicture: string
+  versionInfo: VersionInfo | null
+}
+
+/** the waiting text while a package arrives: the whole percent received */
+export function receivingText(received: number, total: number): string {
+  return `  正在下载${total > 0 ? Math.floor((100 * received) / total) : 0}%  `
+}
+
+// A device that can tell its network type; a phone answers "wifi", "4g" and the like.
+type NetworkAware = Device & { getNetworkType?: (o: { success: (r: { networkType: string }) => void }) => void }
+
+export default class Startup extends Page<State> {
+  private timer: ReturnType<typeof setTimeout> | null = null
+  /** a refresh or signalling sign-in is under way: a second tap would start another */
+  private continuing = false
+
+  constructor(ctx: AppContext) {
+    super(ctx, { skiptime: SKIP_SECONDS, startPicture: '/static/images/startup.png', versionInfo: null })
+  }
+
+  onLoad(): void {
+    this.countdown()
+    this.ctx.api.request(
+      dicValueRequest(this.ctx.config, DIC.PRESENCE_ASSIST, { token: 1, loading: '正在请求信息' }, (ok, data) => {
+        if (ok && switchOn(data?.code)) this.ctx.globalData.onlineStatusAsst = 1
+      }),
+    )
+  }
+
+  onShow(): void {
+    this.checkVersion()
+  }
+
+  onUnload(): void {
+    this.stopCountdown()
+  }
+
+  /** the skip button */
+  skip(): void {
+    this.continue()
+  }
+
+  private countdown(): void {
+    if (this.state.skiptime === 0) return this.continue()
+    this.timer = setTimeout(() => {
+      this.timer = null
+      this.state.skiptime -= 1
+      this.countdown()
+    }, 1000)
+  }
+
+  private stopCountdown(): void {
+    if (this.timer) clearTimeout(this.timer)
+    this.timer = null
+  }
+
+  private checkVersion(): void {
+    this.call('findLatestAppversion', {}, { token: 0, loading: '正在验证版本' }, (ok, data) => {
+      if (!ok) {
+        this.platform.ui.showToast({ title: '版本检查失败：' + data.msg, icon: 'none', position: 'center' })
+        return
+      }
+      this.state.versionInfo = data ?? null
+      const latest = data?.version
+      // a server with no published version has nothing to offer
+      if (latest === undefined || latest === null || latest === '') return
+      if (String(latest) === this.ctx.config.version) return
+      this.stopCountdown()
+      this.platform.ui.showModal({
+        title: '系统提示',
+        content: 'APP已有新版本发布，请及时更新体验新功能。',
+        showCancel: false,
+        confirmText: '更新',
+        success: ({ confirm }) => confirm && this.update(),
+      })
+    })
+  }
+
+  private update(): void {
+    const { platform, config } = this.ctx
+    if (platform.device.getSystemInfo().platform.toLowerCase() === 'ios') {
+      platform.installer.openURL(config.appStoreUrl)
+      return
+    }
+    // a browser cannot install a package: the newest app is one reload away
+    if (!platform.installer.canInstallPackage()) {
+      platform.installer.reloadApp()
+      return
+    }
+    const device = platform.device as NetworkAware
+    const decide = (networkType: string) => {
+      if (networkType === 'wifi') return this.download()
+      platform.ui.showModal({
+        title: '版本更新',
+        content: '有新的版本发布，检测到您当前为非Wifi连接，是否立即进行新版本下载？',
+        showCancel: false,
+        confirmText: '立即更新',
+        confirmColor: '#ee0a24',
+        success: ({ confirm }) => confirm && this.download(),
+      })
+    }
+    if (device.getNetworkType) device.getNetworkType({ success: (r) => decide(r.networkType) })
+    else decide('unknown')
+  }
+
+  private download(): void {
+    const { platform, config } = this.ctx
+    const ui = platform.ui
+    const fail = () => {
+      ui.hideLoading()
+      this.toast('更新失败', 1500)
+    }
+    // our downloader reports started, receiving and finished; it has no separate "connected"
+    ui.showLoading({ title: '正在下载' })
+    const task = platform.network.downloadFile({
+      url: endpoint(config, 'ApkDownload') + (this.state.versionInfo?.downloadUrl ?? ''),
+      timeout: NETWORK_TIMEOUT_MS,
+      success: ({ statusCode, tempFilePath }) => {
+        ui.hideLoading()
+        this.toast('下载完成', 1000)
+        if (statusCode !== 200) return this.toast('更新失败', 1500)
+        platform.installer.installPackage({ filePath: tempFilePath, fail: () => this.toast('安装失败', 1500) })
+      },
+      fail,
+    })
+    task.onProgressUpdate((p) => {
+      const total = p.totalBytesExpectedToSend ?? 100
+      ui.showLoading({ title: receivingText(p.totalBytesSent ?? p.progress, total) })
+    })
+  }
+
+  private continue(): void {
+    this.stopCountdown()
+    if (this.continuing) return
+    const { store, platform } = this.ctx
+    const toLogin = () => platform.nav.redirectTo({ url: LOGIN_ROUTE })
+    if (!store.getUserInfo()) return toLogin()
+    const refreshToken = store.get<string>(STORAGE_KEYS.refreshToken)
+    if (!refreshToken) return toLogin()
+    this.continuing = true
+    this.call('refreshToken', { refresh_token: refreshToken }, { token: 0, loading: '正在验证身份' }, (ok, data) => {
+      this.stopCountdown()
+      if (!ok) {
+        this.toast(REFRESH_FAILED, 1500)
+        setTimeout(toLogin, 2000)
+        return
+      }
+      if (data?.code === 0 || data?.code === '0') {
+        this.toast(REFRESH_FAILED, 1500)
+        setTimeout(toLogin, 1500)
+        return
+      }
+      completeSignIn(this.ctx, data as SessionReply, {
+        onlyNonEmptyTokens: true,
+        soundDefault: 1,
+        // the screen stays, its countdown stopped; the skip button tries again
+        refused: () => (this.continuing = false),
+        done: () => {
+          platform.nav.switchTab({ url: SQUARE_ROUTE })
+          this.toast('登录成功！', 1000)
+        },
+      })
+    })
+  }
+}
