@@ -1,0 +1,78 @@
+// The job offers the server publishes, ten a page; an offer opens its detail screen.
+import type { AppContext } from '../../common/context.ts'
+import { Page } from '../../common/page.ts'
+import { Paginator } from '../../common/paginator.ts'
+
+export interface RecruitRecord {
+  /** 1: published by the platform itself */
+  type: number | string
+  company: string
+  position: string
+  count: number | string
+  wages: string | number
+  description: string
+  welfare: string
+  contactor: string
+  phone: string
+  updateTime: string
+  mediaList?: { mediaUrl: string }[]
+  [k: string]: unknown
+}
+
+export const RECRUIT_INFO_ROUTE = '/pages/work/recruitInfo'
+export const LOGO = '/static/images/logo.png'
+
+/** "平台发布" for the platform's own offers, else the company */
+export function recruitHeading(offer: RecruitRecord): string {
+  return Number(offer.type) === 1 ? '平台发布' : offer.company
+}
+
+export function positionLine(offer: RecruitRecord): string {
+  return offer.position + ' ' + offer.count + ' 人'
+}
+
+export default class RecruitPage extends Page<Record<string, never>> {
+  readonly offers: Paginator<RecruitRecord>
+
+  constructor(ctx: AppContext) {
+    super(ctx, {})
+    this.offers = new Paginator<RecruitRecord>((page, done) =>
+      this.call('findAllRecruit', { MRecruit: { status: 1 }, page, pageSize: 10 }, { loading: '正在获取信息' }, (ok, data) => {
+        this.platform.ui.stopPullDownRefresh()
+        done(ok, data)
+      }),
+    )
+  }
+
+  onLoad(): void {
+    this.offers.reload()
+  }
+
+  onPullDownRefresh(): void {
+    this.offers.reload()
+  }
+
+  onReachBottom(): void {
+    this.offers.more()
+  }
+
+  get list(): RecruitRecord[] {
+    return this.offers.list
+  }
+
+  get noMore(): boolean {
+    return this.offers.state.noMore
+  }
+
+  heading = recruitHeading
+  positionLine = positionLine
+
+  /** the company picture: merchants have no pages yet */
+  tapLogo(): void {
+    this.toast('商户功能未开放')
+  }
+
+  openDetail(offer: RecruitRecord): void {
+    this.navigateTo(RECRUIT_INFO_ROUTE + '?recruit=' + encodeURIComponent(JSON.stringify(offer)))
+  }
+}
