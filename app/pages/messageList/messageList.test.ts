@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest'
+import { createTestContext } from '../../testing/context.ts'
+import MessageListPage from './messageList.ts'
+import type { Notice } from './messageList.ts'
+
+const notice = (id: number, sender: number, withInfo = true): Notice => ({
+  id, sender, content: 'Ta关注了你', updateTime: '2021-05-03 08:00:00',
+  senderInfo: withInfo ? { nickname: '用户' + sender, headportrait: '' } : undefined,
+})
+
+function setup(list: Notice[], isLastPage: boolean) {
+  const t = createTestContext()
+  t.net.ok('/messages/findAllWithSender', { list, isLastPage })
+  const page = t.open(MessageListPage)
+  t.net.flush()
+  return { ...t, page }
+}
+
+describe('system messages', () => {
+  it('asks for page 1 of the own notices and skips those without a sender', () => {
+    const t = setup([notice(1, 5), notice(2, 6, false), notice(3, 7)], false)
+    expect(t.net.last('/messages/findAllWithSender')!.data).toEqual({ userid: '1001', page: 1, pageSize: 10 })
+    expect(t.page.rows.map((n) => n.id)).toEqual([1, 3])
+    expect(t.page.avatar(t.page.rows[0])).toBe('/static/images/userImg.png')
+  })
+
+  it('a last first page closes the list and load-more asks nothing', () => {
+    const t = setup([notice(1, 5)], true)
+    expect(t.page.noMore).toBe(true)
+    t.page.onReachBottom()
+    expect(t.net.to('/messages/findAllWithSender')).toHaveLength(1)
+  })
+
+  it('appends the next page, replaces on pull-down and ends the pull-down on every answer', () => {
+    const t = setup([notice(1, 5)], false)
+    t.net.ok('/messages/findAllWithSender', { list: [notice(2, 6)], isLastPage: true })
+    t.page.onReachBottom()
+    t.net.flush()
+    expect(t.net.last('/messages/findAllWithSender')!.data.page).toBe(2)
+    expect(t.page.rows.map((n) => n.id)).toEqual([1, 2])
+    t.net.ok('/messages/findAllWithSender', { list: [notice(9, 5)], isLastPage: true })
+    t.page.onPullDownRefresh()
+    t.net.flush()
+    expect(t.page.rows.map((n) => n.id)).toEqual([9])
+    t.net.on('/messages/findAllWithSender', { code: 500 })
+    t.page.onPullDownRefresh()
+    t.net.flush()
+    expect(t.page.rows.map((n) => n.id)).toEqual([9])
+    expect(t.fake.pullDown.stopped).toBe(4)
+    expect(t.fake.toasts).toEqual([])
+  })
+
+  it("a notice's avatar opens the sender's home page", () => {
+    const t = setup([notice(1, 5)], true)
+    t.page.openSender(t.page.rows[0])
+    expect(t.fake.urls).toEqual(['/pages/chat/chatData?id=5'])
+  })
+})

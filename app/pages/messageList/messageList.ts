@@ -1,0 +1,59 @@
+// The notices the server addressed to the signed-in user, each with the user it came from.
+import type { AppContext } from '../../common/context.ts'
+import { avatarUrl } from '../../common/media.ts'
+import { Page } from '../../common/page.ts'
+import { Paginator } from '../../common/paginator.ts'
+
+export interface Notice {
+  id?: string | number
+  sender: string | number
+  senderInfo?: { headportrait?: string; nickname?: string }
+  content: string
+  updateTime: string
+}
+
+export const USER_HOME_ROUTE = '/pages/chat/chatData'
+
+export default class MessageListPage extends Page<{ userid: string }> {
+  readonly notices: Paginator<Notice>
+
+  constructor(ctx: AppContext) {
+    super(ctx, { userid: '' })
+    this.notices = new Paginator<Notice>((page, done) =>
+      this.call('findAllWithSenderMessages', { userid: this.state.userid, page, pageSize: 10 }, { loading: '正在获取信息' }, (ok, data) => {
+        this.platform.ui.stopPullDownRefresh()
+        done(ok, data)
+      }),
+    )
+  }
+
+  onLoad(): void {
+    this.state.userid = String(this.ctx.store.getUserInfo()?.id ?? '')
+    this.notices.reload()
+  }
+
+  onPullDownRefresh(): void {
+    this.notices.reload()
+  }
+
+  onReachBottom(): void {
+    this.notices.more()
+  }
+
+  /** a notice without its sender takes no place in the list */
+  get rows(): Notice[] {
+    return this.notices.list.filter((n) => n.senderInfo)
+  }
+
+  get noMore(): boolean {
+    return this.notices.state.noMore
+  }
+
+  avatar(n: Notice): string {
+    return avatarUrl(this.ctx.config, n.senderInfo?.headportrait)
+  }
+
+  openSender(n: Notice): void {
+    this.navigateTo(USER_HOME_ROUTE + '?id=' + encodeURIComponent(String(n.sender)))
+  }
+}
