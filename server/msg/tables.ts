@@ -33,10 +33,10 @@ export interface ConversationsTable {
   friend_id: number
   frd_nick_name: string
   frd_avatar: string
-  frd_remark: string
-  background_image: string
-  is_top: number
-  is_delete: number
+  frd_remark: Generated<string>
+  background_image: Generated<string>
+  is_top: Generated<number>
+  is_delete: Generated<number>
   last_message: string
   update_time: number
   created_at: number

@@ -1,4 +1,111 @@
 import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
+import { LIVE_PATHS } from '../../app/platform/web/live/protocol.ts'
+import { ok } from '../http.ts'
+import { isBlocked } from '../repos/social.ts'
+import { serveHub } from './connection.ts'
+import { ImHub } from './imHub.ts'
+import { NoticeCourier } from './notices.ts'
+import { PushHub } from './pushHub.ts'
+import { SignallingHub } from './signallingHub.ts'
 
-// WebSocket hubs (messaging, signalling, push): filled by the messaging work.
-export default async function realtimePlugin(_app: FastifyInstance): Promise<void> {}
+// The live hubs on WebSockets (messaging, signalling, push) and the push server function.
+
+export interface RealtimeOptions {
+  inviteTimeoutMs?: number
+  offlineFailureMs?: number
+  noticePollMs?: number
+  /** WebRTC ICE servers for calls; loopback and one network need none */
+  iceServers?: unknown[]
+}
+
+export interface Realtime {
+  im: ImHub
+  signalling: SignallingHub
+  push: PushHub
+  notices: NoticeCourier
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    realtime: Realtime
+  }
+}
+
+function iceServersFromEnv(): unknown[] {
+  try {
+    const v = JSON.parse(process.env.ICE_SERVERS ?? '[]')
+    return Array.isArray(v) ? v : []
+  } catch {
+    throw new Error('ICE_SERVERS must be a JSON list of ICE server records')
+  }
+}
+
+async function realtimePlugin(app: FastifyInstance, opts: RealtimeOptions = {}): Promise<void> {
+  const im = new ImHub(app.db)
+  const signalling = new SignallingHub(app.db, {
+    inviteTimeoutMs: opts.inviteTimeoutMs ?? 60_000,
+    offlineFailureMs: opts.offlineFailureMs ?? 3_000,
+    iceServers: opts.iceServers ?? iceServersFromEnv(),
+  })
+  const push = new PushHub(app.db)
+  const notices = new NoticeCourier(app.db, signalling, opts.noticePollMs ?? 1_000)
+  signalling.onUserOnline = (id) => void notices.deliver([id])
+  app.decorate('realtime', { im, signalling, push, notices })
+
+  serveHub(app, LIVE_PATHS.im, im)
+  serveHub(app, LIVE_PATHS.rtm, signalling)
+  serveHub(app, LIVE_PATHS.push, push, push.authenticator())
+  notices.start()
+
+  app.addHook('preClose', async () => {
+    await notices.stop()
+    signalling.calls.stop()
+    await im.flush()
+    // sockets go first, so the clients come back by themselves to the next server
+    for (const client of app.websocketServer?.clients ?? []) client.close(1012)
+  })
+
+  app.post<{ Body: { title: string; content: string; clientId: string; transmission?: Record<string, unknown> } }>(
+    '/api/cloud/pushSingle',
+    {
+      preHandler: app.authenticate,
+      config: { rateLimit: { max: 120, timeWindow: '1 minute' } },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['title', 'content', 'clientId'],
+          properties: {
+            title: { type: 'string', maxLength: 100 },
+            content: { type: 'string', maxLength: 500 },
+            clientId: { type: 'string', maxLength: 64 },
+            transmission: { type: 'object' },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const { title, content, clientId, transmission } = req.body
+      const me = req.userId
+      const target = clientId
+        ? await app.db.selectFrom('users').select('id').where('push_client_id', '=', clientId).executeTakeFirst()
+        : undefined
+      // only to someone the caller chats with and who has not shut him out
+      const allowed =
+        !!target &&
+        (target.id === me ||
+          (!(await isBlocked(app.db, me, target.id)) &&
+            !!(await app.db
+              .selectFrom('conversations')
+              .select('id')
+              .where('user_id', '=', target.id)
+              .where('friend_id', '=', me)
+              .executeTakeFirst())))
+      const delivered = allowed ? push.push(clientId, { content, payload: { title, content, data: transmission ?? {} } }) : 0
+      return ok({ delivered })
+    },
+  )
+}
+
+// not encapsulated: the server and its tests reach the hubs as `app.realtime`
+export default fp(realtimePlugin, { name: 'realtime' })

@@ -1,0 +1,135 @@
+// The owner's conversation records as the app reads them, with what other tables add:
+// the last message, unread counts, the peer's remark for the owner, push id and online flag.
+import type { Selectable } from 'kysely'
+import type { Db } from '../db/index.ts'
+import { messageRecord, UNKNOWN_NAME, type MessageRecord } from './records.ts'
+import type { ConversationsTable } from './tables.ts'
+
+type ConversationRow = Selectable<ConversationsTable>
+
+export interface ConversationRecord {
+  id: number
+  userId: string
+  friendId: string
+  frdNickName: string
+  frdAvatar: string
+  frdRemark: string
+  myRemark: string
+  frdClientId: string
+  backgroundImage: string
+  isTop: number
+  isDelete: number
+  online: number
+  unreadCount: number
+  lastMessage: string
+  lastMessageCont?: MessageRecord
+  updateTime: number
+}
+
+/** Pinned first, then the latest change first; `friend` narrows it to one pair. */
+export async function conversationRecords(db: Db, me: number, friend?: number): Promise<ConversationRecord[]> {
+  let q = db.selectFrom('conversations').selectAll().where('user_id', '=', me).where('is_delete', '=', 0)
+  if (friend !== undefined) q = q.where('friend_id', '=', friend)
+  const rows = await q.orderBy('is_top', 'desc').orderBy('update_time', 'desc').orderBy('id', 'desc').execute()
+  if (!rows.length) return []
+  const friends = rows.map((r) => r.friend_id)
+  const lastIds = rows.map((r) => r.last_message).filter(Boolean)
+  const [lasts, unread, reverse, users] = await Promise.all([
+    lastIds.length ? db.selectFrom('messages').selectAll().where('message_id', 'in', lastIds).execute() : [],
+    db
+      .selectFrom('messages')
+      .select(['sender_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('receiver_id', '=', me)
+      .where('is_read', '=', 0)
+      .where('sender_id', 'in', friends)
+      .groupBy('sender_id')
+      .execute(),
+    db.selectFrom('conversations').select(['user_id', 'frd_remark']).where('friend_id', '=', me).where('user_id', 'in', friends).execute(),
+    db.selectFrom('users').select(['id', 'push_client_id', 'online']).where('id', 'in', friends).execute(),
+  ])
+  const lastOf = new Map(lasts.map((m) => [m.message_id, m]))
+  const unreadOf = new Map(unread.map((u) => [u.sender_id, Number(u.n)]))
+  const remarkOf = new Map(reverse.map((r) => [r.user_id, r.frd_remark]))
+  const userOf = new Map(users.map((u) => [u.id, u]))
+  return rows.map((r) => record(r, {
+    last: lastOf.get(r.last_message),
+    unread: unreadOf.get(r.friend_id) ?? 0,
+    myRemark: remarkOf.get(r.friend_id) ?? '',
+    clientId: userOf.get(r.friend_id)?.push_client_id ?? '',
+    online: userOf.get(r.friend_id)?.online ?? 0,
+  }))
+}
+
+function record(
+  r: ConversationRow,
+  extra: { last?: Parameters<typeof messageRecord>[0]; unread: number; myRemark: string; clientId: string; online: number },
+): ConversationRecord {
+  const rec: ConversationRecord = {
+    id: r.id,
+    userId: String(r.user_id),
+    friendId: String(r.friend_id),
+    frdNickName: r.frd_nick_name || UNKNOWN_NAME,
+    frdAvatar: r.frd_avatar,
+    frdRemark: r.frd_remark,
+    myRemark: extra.myRemark,
+    frdClientId: extra.clientId,
+    backgroundImage: r.background_image,
+    isTop: r.is_top,
+    isDelete: r.is_delete,
+    online: extra.online ? 1 : 0,
+    unreadCount: extra.unread,
+    lastMessage: r.last_message,
+    updateTime: Number(r.update_time),
+  }
+  if (extra.last) rec.lastMessageCont = messageRecord(extra.last)
+  return rec
+}
+
+export async function unreadTotal(db: Db, me: number): Promise<number> {
+  const row = await db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('receiver_id', '=', me)
+    .where('is_read', '=', 0)
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+/** Makes the owner's record of a pair unless it exists; a deleted one comes back. */
+export async function ensureConversation(
+  db: Db,
+  me: number,
+  friend: number,
+  init: { lastMessage: string; updateTime: number; frdNickName: string; frdAvatar: string },
+): Promise<void> {
+  const now = Date.now()
+  await db
+    .insertInto('conversations')
+    .values({
+      user_id: me,
+      friend_id: friend,
+      frd_nick_name: init.frdNickName || UNKNOWN_NAME,
+      frd_avatar: init.frdAvatar,
+      last_message: init.lastMessage,
+      update_time: init.updateTime || now,
+      created_at: now,
+    })
+    .onConflict((oc) => oc.columns(['user_id', 'friend_id']).doUpdateSet({ is_delete: 0 }))
+    .execute()
+}
+
+/** Sets members of the owner's record (its place in the list stays); answers how many changed. */
+export async function updateConversation(
+  db: Db,
+  me: number,
+  friend: number,
+  change: Partial<Pick<ConversationRow, 'is_top' | 'is_delete' | 'frd_remark' | 'background_image' | 'frd_nick_name' | 'frd_avatar'>>,
+): Promise<number> {
+  const res = await db
+    .updateTable('conversations')
+    .set(change)
+    .where('user_id', '=', me)
+    .where('friend_id', '=', friend)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows)
+}

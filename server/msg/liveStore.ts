@@ -1,0 +1,99 @@
+// What the messaging hub reads and marks besides writing: messages still to deliver, and the
+// live service's conversation list with its own unread counts, pins and removals.
+import { sql } from 'kysely'
+import type { Db } from '../db/index.ts'
+import { profileSummaries } from '../repos/profiles.ts'
+import { messageRecord, type MessageRecord, type MessageRow } from './records.ts'
+
+export interface LiveConversation {
+  type: 'private'
+  userId: string
+  unread: number
+  top: boolean
+  lastMessage: MessageRecord
+  data: { nickname: string; headportrait: string; userid: string }
+}
+
+const LIST_LIMIT = 200
+
+/** The oldest messages to `userId` that its clients have not acknowledged yet. */
+export async function undelivered(db: Db, userId: number, limit = 500): Promise<MessageRow[]> {
+  return db
+    .selectFrom('messages')
+    .selectAll()
+    .where('receiver_id', '=', userId)
+    .where('delivered', '=', 0)
+    .orderBy('id')
+    .limit(limit)
+    .execute()
+}
+
+export async function markDelivered(db: Db, receiverId: number, messageIds: string[]): Promise<void> {
+  if (!messageIds.length) return
+  await db
+    .updateTable('messages')
+    .set({ delivered: 1 })
+    .where('receiver_id', '=', receiverId)
+    .where('message_id', 'in', messageIds)
+    .execute()
+}
+
+/**
+ * The live list as a client finds it on connecting. Unread counts only what was delivered:
+ * the messages still undelivered follow on the line and are counted as they arrive.
+ */
+export async function liveConversations(db: Db, me: number): Promise<LiveConversation[]> {
+  const peers = await db
+    .selectFrom('messages')
+    .select([
+      sql<number>`case when sender_id = ${me} then receiver_id else sender_id end`.as('peer'),
+      sql<number>`max(id)`.as('last_id'),
+      sql<number>`sum(case when receiver_id = ${me} and im_read = 0 and delivered = 1 then 1 else 0 end)`.as('unread'),
+    ])
+    .where((eb) => eb.or([eb('sender_id', '=', me), eb('receiver_id', '=', me)]))
+    .groupBy(sql`case when sender_id = ${me} then receiver_id else sender_id end`)
+    .orderBy(sql`max(id)`, 'desc')
+    .limit(LIST_LIMIT)
+    .execute()
+  if (!peers.length) return []
+  const lasts = await db.selectFrom('messages').selectAll().where('id', 'in', peers.map((p) => Number(p.last_id))).execute()
+  const lastById = new Map(lasts.map((r) => [r.id, r]))
+  const states = await db.selectFrom('im_conversations').selectAll().where('user_id', '=', me).execute()
+  const stateOf = new Map(states.map((s) => [s.peer_id, s]))
+  const names = await profileSummaries(db, peers.map((p) => Number(p.peer)))
+  const list: LiveConversation[] = []
+  for (const p of peers) {
+    const peer = Number(p.peer)
+    const last = lastById.get(Number(p.last_id))
+    const state = stateOf.get(peer)
+    if (!last || (state && Number(last.timestamp_long) <= Number(state.removed_at))) continue
+    const name = names.get(peer)
+    list.push({
+      type: 'private',
+      userId: String(peer),
+      unread: Number(p.unread ?? 0),
+      top: !!state?.top,
+      lastMessage: messageRecord(last),
+      data: { nickname: name?.nickname ?? '', headportrait: name?.headportrait ?? '', userid: String(peer) },
+    })
+  }
+  return list
+}
+
+export async function markLiveRead(db: Db, me: number, peer: number): Promise<void> {
+  await db
+    .updateTable('messages')
+    .set({ im_read: 1 })
+    .where('receiver_id', '=', me)
+    .where('sender_id', '=', peer)
+    .where('im_read', '=', 0)
+    .execute()
+}
+
+export async function setLiveState(db: Db, me: number, peer: number, change: { top?: number; removed_at?: number }): Promise<void> {
+  await db
+    .insertInto('im_conversations')
+    .values({ user_id: me, peer_id: peer, top: change.top ?? 0, removed_at: change.removed_at ?? 0 })
+    .onConflict((oc) => oc.columns(['user_id', 'peer_id']).doUpdateSet(change))
+    .execute()
+}

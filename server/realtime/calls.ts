@@ -1,0 +1,182 @@
+// Call invitations and the voice channels they open. A channel is named after its caller;
+// besides the caller only the callee who accepted may join it, and the hub relays the WebRTC
+// negotiation only between the two ends inside it.
+import type { Db } from '../db/index.ts'
+import { toId } from '../http.ts'
+import { followsEachOther, isBlocked } from '../repos/social.ts'
+import { LIVE_CODE, type AnyFrame } from '../../app/platform/web/live/protocol.ts'
+import type { Conn } from './connection.ts'
+
+export interface CallSettings {
+  /** an invitation nobody answers fails after this long */
+  inviteTimeoutMs: number
+  /** an invitation to an offline callee fails after this long: the caller's screen is up by then */
+  offlineFailureMs: number
+  /** handed to the ends of a call for WebRTC */
+  iceServers: unknown[]
+}
+
+interface Invitation {
+  caller: number
+  callee: number
+  channelId: string
+  timer: ReturnType<typeof setTimeout>
+}
+
+interface Room {
+  /** who may be in it: the caller, and the callee once he accepted */
+  allowed: Set<number>
+  members: Map<number, Conn>
+  /** an accepted call nobody joined is forgotten after a while */
+  expiry: ReturnType<typeof setTimeout> | null
+}
+
+const ROOM_WAIT_MS = 120_000
+
+export class Calls {
+  private readonly invitations = new Map<string, Invitation>()
+  private readonly rooms = new Map<string, Room>()
+
+  constructor(
+    private readonly db: Db,
+    readonly settings: CallSettings,
+    private readonly hub: { isOnline(id: number): boolean; event(id: number, e: Record<string, unknown>): boolean },
+  ) {}
+
+  async frame(conn: Conn, f: AnyFrame): Promise<void> {
+    switch (f.t) {
+      case 'invite':
+        return conn.answer(f, await this.invite(conn.userId, f))
+      case 'cancel':
+        return conn.answer(f, this.cancel(conn.userId, toId(f.calleeId)))
+      case 'accept':
+        return conn.answer(f, this.answerInvitation(conn.userId, toId(f.callerId), true, f.response))
+      case 'refuse':
+        return conn.answer(f, this.answerInvitation(conn.userId, toId(f.callerId), false, f.response))
+      case 'rtc-join':
+        return conn.answer(f, this.join(conn, String(f.channelId ?? '')))
+      case 'rtc-leave':
+        this.leave(conn, String(f.channelId ?? ''))
+        return conn.answer(f, { code: LIVE_CODE.ok })
+      case 'rtc-signal':
+        return this.relay(conn, f)
+    }
+  }
+
+  connectionClosed(conn: Conn): void {
+    for (const [channelId, room] of this.rooms) if (room.members.get(conn.userId) === conn) this.leave(conn, channelId)
+  }
+
+  // ---------- invitations ----------
+
+  private async invite(caller: number, f: AnyFrame): Promise<Record<string, unknown>> {
+    const callee = toId(f.calleeId)
+    const channelId = String(f.channelId || caller)
+    if (!callee || callee === caller || channelId !== String(caller)) return { code: LIVE_CODE.invalid }
+    if (await isBlocked(this.db, caller, callee)) return { code: LIVE_CODE.blocked }
+    if (!(await followsEachOther(this.db, caller, callee))) return { code: LIVE_CODE.notAllowed }
+    const key = caller + ':' + callee
+    const old = this.invitations.get(key)
+    if (old) clearTimeout(old.timer)
+    const inv: Invitation = { caller, callee, channelId, timer: undefined as unknown as ReturnType<typeof setTimeout> }
+    this.invitations.set(key, inv)
+    const content = typeof f.content === 'string' ? f.content.slice(0, 256) : ''
+    const reached = this.hub.event(callee, { rtmEvent: 'onRemoteInvitationReceived', callerId: String(caller), channelId, content })
+    if (reached) this.hub.event(caller, { rtmEvent: 'onLocalInvitationReceivedByPeer', calleeId: String(callee), channelId })
+    inv.timer = setTimeout(() => this.fail(key, inv), reached ? this.settings.inviteTimeoutMs : this.settings.offlineFailureMs)
+    return { code: LIVE_CODE.ok }
+  }
+
+  private fail(key: string, inv: Invitation): void {
+    if (this.invitations.get(key) !== inv) return
+    this.invitations.delete(key)
+    this.hub.event(inv.caller, { rtmEvent: 'onLocalInvitationFailure', calleeId: String(inv.callee), channelId: inv.channelId })
+    this.hub.event(inv.callee, { rtmEvent: 'onRemoteInvitationFailure', callerId: String(inv.caller), channelId: inv.channelId })
+  }
+
+  /** nothing left to cancel (answered or timed out) is a success too: the caller's line is free */
+  private cancel(caller: number, callee: number | null): Record<string, unknown> {
+    if (!callee) return { code: LIVE_CODE.invalid }
+    const key = caller + ':' + callee
+    const inv = this.invitations.get(key)
+    if (inv) {
+      clearTimeout(inv.timer)
+      this.invitations.delete(key)
+      this.hub.event(callee, { rtmEvent: 'onRemoteInvitationCanceled', callerId: String(caller), channelId: inv.channelId })
+      this.hub.event(caller, { rtmEvent: 'onLocalInvitationCanceled', calleeId: String(callee), channelId: inv.channelId })
+    }
+    return { code: LIVE_CODE.ok }
+  }
+
+  private answerInvitation(callee: number, caller: number | null, accept: boolean, response: unknown): Record<string, unknown> {
+    if (!caller) return { code: LIVE_CODE.invalid }
+    const key = caller + ':' + callee
+    const inv = this.invitations.get(key)
+    if (!inv) return { code: LIVE_CODE.failed }
+    clearTimeout(inv.timer)
+    this.invitations.delete(key)
+    const text = typeof response === 'string' ? response.slice(0, 256) : ''
+    if (accept) this.allow(inv.channelId, caller, callee)
+    this.hub.event(caller, {
+      rtmEvent: accept ? 'onLocalInvitationAccepted' : 'onLocalInvitationRefused',
+      calleeId: String(callee),
+      channelId: inv.channelId,
+      response: text,
+    })
+    this.hub.event(callee, { rtmEvent: accept ? 'onRemoteInvitationAccepted' : 'onRemoteInvitationRefused', callerId: String(caller), channelId: inv.channelId })
+    return { code: LIVE_CODE.ok }
+  }
+
+  // ---------- voice channels ----------
+
+  private allow(channelId: string, caller: number, callee: number): void {
+    const room = this.rooms.get(channelId) ?? { allowed: new Set<number>(), members: new Map(), expiry: null }
+    room.allowed = new Set([caller, callee, ...room.members.keys()])
+    if (room.expiry) clearTimeout(room.expiry)
+    room.expiry = setTimeout(() => {
+      if (this.rooms.get(channelId) === room && !room.members.size) this.rooms.delete(channelId)
+    }, ROOM_WAIT_MS)
+    this.rooms.set(channelId, room)
+  }
+
+  private join(conn: Conn, channelId: string): Record<string, unknown> {
+    const me = conn.userId
+    let room = this.rooms.get(channelId)
+    if (!room && channelId === String(me)) {
+      room = { allowed: new Set([me]), members: new Map(), expiry: null }
+      this.rooms.set(channelId, room)
+    }
+    if (!room || !(room.allowed.has(me) || channelId === String(me))) return { code: LIVE_CODE.notAllowed }
+    if (!room.members.has(me) && room.members.size >= 2) return { code: LIVE_CODE.notAllowed }
+    const others = [...room.members.keys()].filter((id) => id !== me)
+    room.members.set(me, conn)
+    for (const id of others) room.members.get(id)!.send({ t: 'rtc', kind: 'joined', channelId, uid: String(me) })
+    return { code: LIVE_CODE.ok, members: others.map(String), iceServers: this.settings.iceServers }
+  }
+
+  private leave(conn: Conn, channelId: string): void {
+    const room = this.rooms.get(channelId)
+    if (!room || room.members.get(conn.userId) !== conn) return
+    room.members.delete(conn.userId)
+    for (const other of room.members.values()) other.send({ t: 'rtc', kind: 'left', channelId, uid: String(conn.userId) })
+    if (!room.members.size) {
+      if (room.expiry) clearTimeout(room.expiry)
+      this.rooms.delete(channelId)
+    }
+  }
+
+  private relay(conn: Conn, f: AnyFrame): void {
+    const room = this.rooms.get(String(f.channelId ?? ''))
+    const to = toId(f.to)
+    if (!room || !to || room.members.get(conn.userId) !== conn) return
+    room.members.get(to)?.send({ t: 'rtc', kind: 'signal', channelId: f.channelId, uid: String(conn.userId), data: f.data })
+  }
+
+  /** timers of pending invitations, so a closing server does not wait for them */
+  stop(): void {
+    for (const inv of this.invitations.values()) clearTimeout(inv.timer)
+    this.invitations.clear()
+    for (const room of this.rooms.values()) if (room.expiry) clearTimeout(room.expiry)
+    this.rooms.clear()
+  }
+}

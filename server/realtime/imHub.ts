@@ -1,0 +1,159 @@
+// The messaging hub: takes messages from their senders, has them stored, acknowledges them
+// and delivers them to every connection of the receiver (and the sender's other ones).
+// Receivers acknowledge what they got; what they did not is delivered again when they connect.
+import type { Db } from '../db/index.ts'
+import { toId } from '../http.ts'
+import { profileSummaries } from '../repos/profiles.ts'
+import { LIVE_CODE, MAX_MESSAGE_BYTES, type AnyFrame } from '../../app/platform/web/live/protocol.ts'
+import { liveConversations, markDelivered, markLiveRead, setLiveState, undelivered } from '../msg/liveStore.ts'
+import { MessageWriter } from '../msg/messageWriter.ts'
+import { messageRecord, type MessageRow } from '../msg/records.ts'
+import type { Conn, Hub } from './connection.ts'
+
+const MESSAGE_ID = /^[A-Za-z0-9_-]{1,64}$/
+const TYPE = /^[A-Za-z]{1,20}$/
+const ACK_FLUSH_MS = 20
+const MAX_IDS_PER_ACK = 500
+
+type Profile = { nickname: string; headportrait: string; userid: string }
+
+export class ImHub implements Hub {
+  private readonly byUser = new Map<number, Set<Conn>>()
+  /** acknowledged deliveries, written together every few ms */
+  private acks = new Map<number, Set<string>>()
+  private ackTimer: ReturnType<typeof setTimeout> | null = null
+  readonly writer: MessageWriter
+
+  constructor(private readonly db: Db) {
+    this.writer = new MessageWriter(db)
+  }
+
+  isOnline(userId: number): boolean {
+    return (this.byUser.get(userId)?.size ?? 0) > 0
+  }
+
+  async open(conn: Conn): Promise<Record<string, unknown>> {
+    const [conversations, names] = await Promise.all([
+      liveConversations(this.db, conn.userId),
+      profileSummaries(this.db, [conn.userId]),
+    ])
+    const me = names.get(conn.userId)
+    conn.state.profile = { nickname: me?.nickname ?? '', headportrait: me?.headportrait ?? '', userid: String(conn.userId) } satisfies Profile
+    let set = this.byUser.get(conn.userId)
+    if (!set) this.byUser.set(conn.userId, (set = new Set()))
+    set.add(conn)
+    // after the ready frame: what came while this user was away
+    setImmediate(() => void this.deliverPending(conn))
+    return { conversations }
+  }
+
+  close(conn: Conn): void {
+    const set = this.byUser.get(conn.userId)
+    set?.delete(conn)
+    if (set && !set.size) this.byUser.delete(conn.userId)
+  }
+
+  frame(conn: Conn, f: AnyFrame): void {
+    switch (f.t) {
+      case 'send':
+        return this.send(conn, f)
+      case 'got':
+        return this.got(conn, f)
+      case 'read':
+      case 'top':
+      case 'remove':
+        return void this.liveChange(conn, f)
+    }
+  }
+
+  /** writes whatever acknowledgements wait; for shutdown and tests */
+  async flush(): Promise<void> {
+    await this.writer.idle()
+    await this.flushAcks()
+  }
+
+  private send(conn: Conn, f: AnyFrame): void {
+    const m = f.m as Record<string, any> | undefined
+    const receiverId = toId(m?.receiverId)
+    if (!m || typeof m.messageId !== 'string' || !MESSAGE_ID.test(m.messageId) || !receiverId || typeof m.type !== 'string' || !TYPE.test(m.type)) {
+      return conn.answer(f, { code: LIVE_CODE.invalid, reason: 'malformed message' })
+    }
+    if (!m.payload || typeof m.payload !== 'object' || Array.isArray(m.payload)) {
+      return conn.answer(f, { code: LIVE_CODE.invalid, reason: 'malformed payload' })
+    }
+    const payload = JSON.stringify(m.payload)
+    const notification = isNotification(m.notification) ? m.notification : undefined
+    const size = Buffer.byteLength(JSON.stringify({ messageId: m.messageId, receiverId: String(m.receiverId), type: m.type, payload: m.payload, timestamp: m.timestamp, notification }))
+    if (size > MAX_MESSAGE_BYTES) return conn.answer(f, { code: LIVE_CODE.tooLarge, reason: 'message too large' })
+    const timestamp = Number.isFinite(m.timestamp) ? Math.floor(m.timestamp) : Date.now()
+    this.writer
+      .write({ messageId: m.messageId, senderId: conn.userId, receiverId, type: m.type, payload, timestamp })
+      .then((out) => {
+        if (!('row' in out)) return conn.answer(f, { code: out.code, reason: out.reason })
+        conn.answer(f, { code: LIVE_CODE.ok, m: { messageId: out.row.message_id, timestampLong: Number(out.row.timestamp_long) } })
+        if (out.fresh) this.deliver(out.row, conn.state.profile as Profile, notification, conn)
+      })
+  }
+
+  private deliver(row: MessageRow, sender: Profile, notification: unknown, from?: Conn): void {
+    const frame: AnyFrame = { t: 'msg', m: { ...messageRecord(row), ...(notification ? { notification } : {}) }, peer: sender }
+    for (const c of this.byUser.get(row.receiver_id) ?? []) c.send(frame)
+    // the sender's other devices see it too; their own messages count as read there
+    for (const c of this.byUser.get(row.sender_id) ?? []) if (c !== from) c.send({ ...frame, peer: undefined })
+  }
+
+  private async deliverPending(conn: Conn): Promise<void> {
+    const rows = await undelivered(this.db, conn.userId)
+    if (!rows.length) return
+    const senders = await profileSummaries(this.db, rows.map((r) => r.sender_id))
+    for (const row of rows) {
+      const s = senders.get(row.sender_id)
+      this.deliver(row, { nickname: s?.nickname ?? '', headportrait: s?.headportrait ?? '', userid: String(row.sender_id) }, undefined)
+    }
+  }
+
+  private got(conn: Conn, f: AnyFrame): void {
+    if (!Array.isArray(f.ids)) return
+    let set = this.acks.get(conn.userId)
+    if (!set) this.acks.set(conn.userId, (set = new Set()))
+    for (const id of f.ids.slice(0, MAX_IDS_PER_ACK)) if (typeof id === 'string' && MESSAGE_ID.test(id)) set.add(id)
+    this.ackTimer ??= setTimeout(() => void this.flushAcks(), ACK_FLUSH_MS)
+  }
+
+  private async flushAcks(): Promise<void> {
+    if (this.ackTimer) clearTimeout(this.ackTimer)
+    this.ackTimer = null
+    const acks = this.acks
+    this.acks = new Map()
+    if (!acks.size) return
+    try {
+      await this.db.transaction().execute(async (tx) => {
+        for (const [receiver, ids] of acks) {
+          const list = [...ids]
+          for (let i = 0; i < list.length; i += MAX_IDS_PER_ACK) await markDelivered(tx, receiver, list.slice(i, i + MAX_IDS_PER_ACK))
+        }
+      })
+    } catch (err) {
+      // they stay undelivered and come again at the next connection
+      console.error('marking deliveries failed:', (err as Error).message)
+    }
+  }
+
+  private async liveChange(conn: Conn, f: AnyFrame): Promise<void> {
+    const peer = toId(f.peerId)
+    if (!peer) return conn.answer(f, { code: LIVE_CODE.invalid, reason: 'no peer' })
+    try {
+      if (f.t === 'read') await markLiveRead(this.db, conn.userId, peer)
+      else if (f.t === 'top') await setLiveState(this.db, conn.userId, peer, { top: f.top ? 1 : 0 })
+      else await setLiveState(this.db, conn.userId, peer, { removed_at: Date.now() })
+      conn.answer(f, { code: LIVE_CODE.ok })
+    } catch (err) {
+      console.error('changing a live conversation failed:', (err as Error).message)
+      conn.answer(f, { code: LIVE_CODE.failed, reason: 'store failed' })
+    }
+  }
+}
+
+function isNotification(n: unknown): n is { title: string; body: string } {
+  return !!n && typeof n === 'object' && typeof (n as any).title === 'string' && typeof (n as any).body === 'string'
+}

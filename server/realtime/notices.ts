@@ -1,0 +1,59 @@
+// Hands the operator's notices to their recipients as signalling peer messages of types 1–3:
+// at once when a recipient comes online, and by polling for those written while he is.
+import type { Db } from '../db/index.ts'
+import { markDelivered } from '../repos/notices.ts'
+
+export interface NoticeTarget {
+  onlineUsers(): number[]
+  event(userId: number, e: Record<string, unknown>): boolean
+}
+
+const CHUNK = 500
+
+export class NoticeCourier {
+  private timer: ReturnType<typeof setInterval> | null = null
+  private running: Promise<void> | null = null
+
+  constructor(
+    private readonly db: Db,
+    private readonly target: NoticeTarget,
+    private readonly pollMs: number,
+  ) {}
+
+  start(): void {
+    this.timer ??= setInterval(() => void this.deliver(), this.pollMs)
+  }
+
+  async stop(): Promise<void> {
+    if (this.timer) clearInterval(this.timer)
+    this.timer = null
+    await this.running
+  }
+
+  /** one round for the given users (all online users when none are given) */
+  deliver(userIds?: number[]): Promise<void> {
+    // rounds never overlap: a notice is sent once
+    const round = (this.running ?? Promise.resolve()).then(() => this.round(userIds ?? this.target.onlineUsers()))
+    this.running = round.catch((err) => console.error('delivering notices failed:', (err as Error).message))
+    return this.running
+  }
+
+  private async round(userIds: number[]): Promise<void> {
+    for (let i = 0; i < userIds.length; i += CHUNK) {
+      const rows = await this.db
+        .selectFrom('notices')
+        .selectAll()
+        .where('delivered', '=', 0)
+        .where('recipient_id', 'in', userIds.slice(i, i + CHUNK))
+        .orderBy('id')
+        .limit(1000)
+        .execute()
+      const sent: number[] = []
+      for (const n of rows) {
+        const text = JSON.stringify({ type: n.type, content: n.content, ext: n.ext })
+        if (this.target.event(n.recipient_id, { rtmEvent: 'onPeerMessageReceived', peerId: String(n.sender_id), text })) sent.push(n.id)
+      }
+      await markDelivered(this.db, sent)
+    }
+  }
+}

@@ -1,0 +1,62 @@
+// The push hub: each browser holds a client id and a secret the hub issued; `pushSingle`
+// sends a notice to the connections of one client id.
+import { createHash, randomBytes } from 'node:crypto'
+import type { FastifyRequest } from 'fastify'
+import type { Db } from '../db/index.ts'
+import type { AnyFrame } from '../../app/platform/web/live/protocol.ts'
+import type { Authenticator, Conn, Hub } from './connection.ts'
+
+const hash = (secret: string) => createHash('sha256').update(secret).digest('hex')
+const CLIENT_ID = /^[A-Za-z0-9_-]{16,64}$/
+
+export class PushHub implements Hub {
+  private readonly byClient = new Map<string, Set<Conn>>()
+
+  constructor(private readonly db: Db) {}
+
+  /** a known id with its secret reconnects as itself; anything else gets a new id */
+  authenticator(): Authenticator {
+    return async (_req: FastifyRequest, first: AnyFrame | null) => {
+      const now = Date.now()
+      const id = typeof first?.clientId === 'string' ? first.clientId : ''
+      const secret = typeof first?.secret === 'string' ? first.secret : ''
+      if (CLIENT_ID.test(id) && secret) {
+        const row = await this.db.selectFrom('push_clients').select('secret_hash').where('client_id', '=', id).executeTakeFirst()
+        if (row && row.secret_hash === hash(secret)) {
+          await this.db.updateTable('push_clients').set({ last_seen: now }).where('client_id', '=', id).execute()
+          return { userId: 0, ready: { clientId: id } }
+        }
+      }
+      const clientId = randomBytes(16).toString('hex')
+      const fresh = randomBytes(32).toString('base64url')
+      await this.db.insertInto('push_clients').values({ client_id: clientId, secret_hash: hash(fresh), created_at: now, last_seen: now }).execute()
+      return { userId: 0, ready: { clientId, secret: fresh } }
+    }
+  }
+
+  async open(conn: Conn): Promise<Record<string, unknown>> {
+    const clientId = String(conn.proof.clientId)
+    conn.state.clientId = clientId
+    let set = this.byClient.get(clientId)
+    if (!set) this.byClient.set(clientId, (set = new Set()))
+    set.add(conn)
+    return {}
+  }
+
+  frame(): void {}
+
+  close(conn: Conn): void {
+    const id = conn.state.clientId as string | undefined
+    if (!id) return
+    const set = this.byClient.get(id)
+    set?.delete(conn)
+    if (set && !set.size) this.byClient.delete(id)
+  }
+
+  /** answers how many connections got it */
+  push(clientId: string, message: { content: string; payload: Record<string, unknown> }): number {
+    const conns = this.byClient.get(clientId)
+    for (const c of conns ?? []) c.send({ t: 'push', message })
+    return conns?.size ?? 0
+  }
+}

@@ -1,0 +1,179 @@
+// The signalling hub: who is online (a user is while any of his connections is), peer
+// messages between online users, the server's notices, and the call invitations and voice
+// channels (calls.ts). Presence is never shown across a black-list entry.
+import type { Db } from '../db/index.ts'
+import { toId } from '../http.ts'
+import { isBlocked } from '../repos/social.ts'
+import { LIVE_CODE, MAX_PEERS_PER_CALL, MAX_PEER_TEXT_BYTES, type AnyFrame } from '../../app/platform/web/live/protocol.ts'
+import { Calls, type CallSettings } from './calls.ts'
+import type { Conn, Hub } from './connection.ts'
+
+/** 0 online, anything else offline, as the app reads it */
+const ONLINE = 0
+const OFFLINE = 1
+/** peer message types only the server may send: its notices */
+const SERVER_TYPES = new Set([1, 2, 3])
+const RECEIPT = 4
+
+export class SignallingHub implements Hub {
+  private readonly byUser = new Map<number, Set<Conn>>()
+  /** who follows whose presence: watched user → the connections watching */
+  private readonly watchers = new Map<number, Set<Conn>>()
+  readonly calls: Calls
+  /** called when a user's first connection opens, e.g. to hand him waiting notices */
+  onUserOnline: (userId: number) => void = () => {}
+
+  constructor(
+    private readonly db: Db,
+    settings: CallSettings,
+  ) {
+    this.calls = new Calls(db, settings, {
+      isOnline: (id) => this.isOnline(id),
+      event: (id, e) => this.event(id, e),
+    })
+  }
+
+  isOnline(userId: number): boolean {
+    return (this.byUser.get(userId)?.size ?? 0) > 0
+  }
+
+  onlineUsers(): number[] {
+    return [...this.byUser.keys()]
+  }
+
+  /** a service event to every connection of the user; answers whether one was there */
+  event(userId: number, e: Record<string, unknown>): boolean {
+    const conns = this.byUser.get(userId)
+    if (!conns?.size) return false
+    const frame = { t: 'event', e }
+    for (const c of conns) c.send(frame)
+    return true
+  }
+
+  async open(conn: Conn): Promise<Record<string, unknown>> {
+    conn.state.watching = new Set<number>()
+    let set = this.byUser.get(conn.userId)
+    const first = !set
+    if (!set) this.byUser.set(conn.userId, (set = new Set()))
+    set.add(conn)
+    if (first) {
+      this.presenceChanged(conn.userId, ONLINE)
+      setImmediate(() => this.onUserOnline(conn.userId))
+    }
+    return {}
+  }
+
+  close(conn: Conn): void {
+    for (const id of conn.state.watching as Set<number>) {
+      const w = this.watchers.get(id)
+      w?.delete(conn)
+      if (w && !w.size) this.watchers.delete(id)
+    }
+    this.calls.connectionClosed(conn)
+    const set = this.byUser.get(conn.userId)
+    set?.delete(conn)
+    if (set && !set.size) {
+      this.byUser.delete(conn.userId)
+      this.presenceChanged(conn.userId, OFFLINE)
+    }
+  }
+
+  frame(conn: Conn, f: AnyFrame): void {
+    const run = async () => {
+      switch (f.t) {
+        case 'peer':
+          return conn.answer(f, await this.peerMessage(conn, f))
+        case 'query':
+          return conn.answer(f, await this.query(conn, f))
+        case 'subscribe':
+          return conn.answer(f, await this.subscribe(conn, f))
+        default:
+          return this.calls.frame(conn, f)
+      }
+    }
+    run().catch((err) => {
+      console.error('signalling request failed:', (err as Error).message)
+      conn.answer(f, { code: LIVE_CODE.failed })
+    })
+  }
+
+  private async peerMessage(conn: Conn, f: AnyFrame): Promise<Record<string, unknown>> {
+    const peer = toId(f.peerId)
+    const text = typeof f.text === 'string' ? f.text : ''
+    if (!peer || peer === conn.userId) return { code: LIVE_CODE.invalid }
+    if (Buffer.byteLength(text) > MAX_PEER_TEXT_BYTES) return { code: LIVE_CODE.tooLarge }
+    if (!this.mayCarry(conn.userId, text)) return { code: LIVE_CODE.notAllowed }
+    if (await isBlocked(this.db, conn.userId, peer)) return { code: LIVE_CODE.blocked }
+    // online peers only: nothing is kept for later
+    const sent = this.event(peer, { rtmEvent: 'onPeerMessageReceived', peerId: String(conn.userId), text })
+    return { code: sent ? LIVE_CODE.ok : LIVE_CODE.offline }
+  }
+
+  /** users cannot pass off a notice as the server's, nor a read receipt as another reader's */
+  private mayCarry(sender: number, text: string): boolean {
+    let body: unknown
+    try {
+      body = JSON.parse(text)
+    } catch {
+      return true
+    }
+    if (!body || typeof body !== 'object') return true
+    const type = Number((body as any).type)
+    if (SERVER_TYPES.has(type)) return false
+    if (type === RECEIPT) return toId((body as any).userId) === sender
+    return true
+  }
+
+  private async visiblePeers(conn: Conn, f: AnyFrame): Promise<{ ids: number[]; hidden: Set<number> } | null> {
+    if (!Array.isArray(f.peerIds) || f.peerIds.length > MAX_PEERS_PER_CALL) return null
+    const ids = [...new Set(f.peerIds.map(toId).filter((id): id is number => !!id))]
+    return { ids, hidden: await blockedAmong(this.db, conn.userId, ids) }
+  }
+
+  private async query(conn: Conn, f: AnyFrame): Promise<Record<string, unknown>> {
+    const peers = await this.visiblePeers(conn, f)
+    if (!peers) return { code: LIVE_CODE.invalid }
+    return {
+      code: LIVE_CODE.ok,
+      peerOnlineStatus: peers.ids.map((id) => ({
+        peerId: String(id),
+        state: !peers.hidden.has(id) && this.isOnline(id) ? ONLINE : OFFLINE,
+      })),
+    }
+  }
+
+  private async subscribe(conn: Conn, f: AnyFrame): Promise<Record<string, unknown>> {
+    const peers = await this.visiblePeers(conn, f)
+    if (!peers) return { code: LIVE_CODE.invalid }
+    const watching = conn.state.watching as Set<number>
+    for (const id of peers.ids) {
+      if (peers.hidden.has(id) || watching.size >= 10_000) continue
+      watching.add(id)
+      let w = this.watchers.get(id)
+      if (!w) this.watchers.set(id, (w = new Set()))
+      w.add(conn)
+    }
+    return { code: LIVE_CODE.ok }
+  }
+
+  private presenceChanged(userId: number, state: number): void {
+    const frame = { t: 'event', e: { rtmEvent: 'onPeersOnlineStatusChanged', peersStatus: [{ peerId: String(userId), state }] } }
+    for (const c of this.watchers.get(userId) ?? []) c.send(frame)
+  }
+}
+
+/** The ids among `ids` that are on a black-list entry with `me`, in either direction. */
+export async function blockedAmong(db: Db, me: number, ids: number[]): Promise<Set<number>> {
+  if (!ids.length) return new Set()
+  const rows = await db
+    .selectFrom('black_list')
+    .select(['user_id', 'shield_user_id'])
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('user_id', '=', me), eb('shield_user_id', 'in', ids)]),
+        eb.and([eb('shield_user_id', '=', me), eb('user_id', 'in', ids)]),
+      ]),
+    )
+    .execute()
+  return new Set(rows.map((r) => (r.user_id === me ? r.shield_user_id : r.user_id)))
+}
