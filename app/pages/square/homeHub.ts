@@ -1,0 +1,237 @@
+// The app's background duties, carried by the Square for as long as the user is signed in:
+// push id, profile check, the notice, unread badges and sound, online state, system notices,
+// read receipts, the automatic greeting, and the presence channel (prepared, never opened).
+import { reactive } from 'vue'
+import type { EndpointKey } from '../../common/config.ts'
+import type { AppContext } from '../../common/context.ts'
+import type { AppEvents, EventName, Handler } from '../../common/eventBus.ts'
+import type { CallOptions } from '../../common/page.ts'
+import { ensureImConnected } from '../../common/imservice.ts'
+import { PresenceChannel } from '../../common/presence.ts'
+import { isEmptyProfile } from '../../common/profile.ts'
+import { STORAGE_KEYS } from '../../common/session.ts'
+import type { NoticeProp, UserInfo } from '../../common/session.ts'
+import type { RequestCallback } from '../../common/webrequest.ts'
+import { IM_EVENT, IM_SCENE } from '../../platform/services.ts'
+import type { ImConversationsContent, RtmEvent } from '../../platform/services.ts'
+
+export const PROFILE_EDITOR_ROUTE = '/pages/my/edit'
+export const CHAT_TAB_INDEX = 1
+export const NEW_MESSAGE_SOUND = '/static/audio/new_message.mp3'
+
+export const HUB_TEXTS = {
+  noticeTitle: '注意事项',
+  noticeFailed: '获取内容失败，请重试！',
+  greeting: '我们已经成为好友，可以对话了',
+} as const
+
+/** the Square's means that the hub borrows: its requests and its bus subscriptions */
+export interface HubOwner {
+  call(key: EndpointKey, param: unknown, options: CallOptions, callback: RequestCallback): void
+  subscribe<K extends EventName>(name: K, handler: Handler<K>): void
+  toast(title: string, duration?: number): void
+}
+
+export function badgeText(total: number): string {
+  return total > 99 ? '99+' : String(total)
+}
+
+export class HomeHub {
+  readonly state = reactive({
+    unreadTotal: 0,
+    imInited: false,
+    /** the IM unread total last passed on; the first update sets it */
+    tmpUnread: 0,
+    title: HUB_TEXTS.noticeTitle as string,
+    content: '更新说明',
+    newsMsg: true,
+    noticeShow: false,
+    noticeNotShowAgain: true,
+    /** the dot of the message button */
+    messageDot: false,
+    attentionEachOtherAutoNotifyCont: HUB_TEXTS.greeting as string,
+  })
+  userInfo: UserInfo | null = null
+  presence: PresenceChannel
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly owner: HubOwner,
+  ) {
+    this.presence = new PresenceChannel(ctx.config, ctx.bus)
+  }
+
+  private get ownId(): string {
+    return String(this.userInfo?.id ?? '')
+  }
+
+  // ---------- load steps ----------
+
+  readUserInfo(): void {
+    this.userInfo = this.ctx.store.getUserInfo()
+  }
+
+  /** the push id as it stands now; it is not sent again when it arrives later */
+  updatePushCid(): void {
+    const body = { User: { id: this.ownId, pushClientId: this.ctx.globalData.pushCid } }
+    this.owner.call('updatePushCid', body, {}, () => {})
+  }
+
+  /** a user without a profile goes to the editor */
+  getUserInfo(): void {
+    const body = { MUserinfo: { userid: this.ownId }, isall: 0 }
+    this.owner.call('findByidUserinfo', body, { loading: '正在获取信息' }, (ok, data) => {
+      if (ok && isEmptyProfile(data)) this.ctx.platform.nav.navigateTo({ url: PROFILE_EDITOR_ROUTE + '?type=1' })
+    })
+  }
+
+  getAgreement(): void {
+    this.owner.call('findByTypeAgreement', { type: 3 }, { loading: '正在获取信息' }, (ok, data) => {
+      if (!ok) return this.owner.toast(HUB_TEXTS.noticeFailed, 2000)
+      this.showNotice(String(data?.notice ?? ''))
+    })
+  }
+
+  showNotice(notice: string): void {
+    const stored = this.ctx.store.get<NoticeProp>(STORAGE_KEYS.noticeProp)
+    const show =
+      !stored || typeof stored !== 'object' || !stored.notShowInStartup || (notice.trim() !== '' && notice !== stored.content)
+    this.state.newsMsg = show
+    if (!show) return
+    this.state.content = notice
+    this.state.noticeNotShowAgain = true
+    this.state.noticeShow = true
+  }
+
+  /** "知道了" */
+  closeNotice(): void {
+    const prop: NoticeProp = { notShowInStartup: this.state.noticeNotShowAgain, content: this.state.content }
+    this.ctx.store.set(STORAGE_KEYS.noticeProp, prop)
+    this.state.noticeShow = false
+  }
+
+  connectMQTT(): void {
+    this.presence.connectMQTT(this.ownId)
+  }
+
+  loadUnreadCount(): void {
+    this.owner.call('loadAllUnreadCount', { userId: this.ownId }, {}, (ok, data) => {
+      const count = ok && data?.count ? Number(data.count) || 0 : 0
+      this.updateAppBadgeNumber(count)
+    })
+  }
+
+  // ---------- show, ready, unload ----------
+
+  /** the messaging connection is made again only when it reports itself disconnected */
+  ensureIm(): void {
+    ensureImConnected(this.ctx)
+  }
+
+  /** after the Square's own `updateCommentCount`, in this order */
+  subscribeEvents(): void {
+    const s = this.owner.subscribe
+    s('onlineChange', this.onlineChange)
+    s('onNewSystemMessage', this.onNewSystemMessage)
+    s('mqttmsg', this.presence.parseMsg)
+    s('mqttConnected', this.presence.handleConnected)
+    s('mqttDisconnected', this.presence.handleDisconnected)
+    s('mqttMessageArrived', this.presence.handleMessageArrived)
+    s('sendReadMessageToSender', this.sendReadMessageToSender)
+    s('attentionAutoNotify', this.attentionAutoNotify)
+  }
+
+  listenConversations(): void {
+    this.ctx.globalData.imClient.on(IM_EVENT.CONVERSATIONS_UPDATED, this.renderConversations)
+  }
+
+  stopListeningConversations(): void {
+    this.ctx.globalData.imClient.off(IM_EVENT.CONVERSATIONS_UPDATED, this.renderConversations)
+  }
+
+  // ---------- unread total, badges, sound ----------
+
+  updateAppBadgeNumber(n: number): void {
+    this.state.unreadTotal += n
+    const total = this.state.unreadTotal
+    const ui = this.ctx.platform.ui
+    if (total > 0) ui.setTabBarBadge({ index: CHAT_TAB_INDEX, text: badgeText(total) })
+    else ui.removeTabBarBadge({ index: CHAT_TAB_INDEX })
+    this.ctx.platform.push.setBadgeNumber(total)
+  }
+
+  // The server's count covers what was unread at start; the IM totals after the first
+  // one move the running total by their change, so nothing is counted twice.
+  renderConversations = (content: ImConversationsContent): void => {
+    const total = Number(content?.unreadTotal) || 0
+    if (!this.state.imInited) {
+      this.state.imInited = true
+      this.state.tmpUnread = total
+      return
+    }
+    if (this.ctx.globalData.conversationInited) return
+    const change = Math.max(total - this.state.tmpUnread, -this.state.unreadTotal)
+    this.state.tmpUnread = total
+    if (change !== 0) this.updateAppBadgeNumber(change)
+    if (change > 0 && this.ctx.globalData.isOnFront) this.notifyNewMessage()
+  }
+
+  notifyNewMessage(): void {
+    const player = this.ctx.platform.audio.backgroundAudio
+    if (this.ctx.store.soundOn()) {
+      player.src = NEW_MESSAGE_SOUND
+      player.play()
+    } else player.src = ''
+  }
+
+  // ---------- bus handlers ----------
+
+  onlineChange = (p: AppEvents['onlineChange']): void => {
+    if (!p || !p.userId || p.online === undefined || p.online === null) return
+    this.owner.call('updateUserOnline', { User: { id: p.userId, online: p.online } }, { loading: '正在更新用户在线状态' }, () => {})
+  }
+
+  onNewSystemMessage = (e: RtmEvent): void => {
+    if (!e || typeof e.text !== 'string' || e.text === '') return
+    let msg: any
+    try {
+      msg = JSON.parse(e.text)
+    } catch {
+      return
+    }
+    if (!msg || typeof msg !== 'object' || msg.type === undefined || msg.type === null) return
+    switch (Number(msg.type)) {
+      case 1:
+        this.state.messageDot = true
+        if (Number(msg.ext) === 1) this.ctx.bus.emit('refreshConversation', '')
+        break
+      case 2:
+      case 3:
+        this.state.messageDot = true
+        break
+      case 4:
+        this.ctx.bus.emit('markMessageRead', { markParam: msg })
+        break
+    }
+  }
+
+  sendReadMessageToSender = (p: AppEvents['sendReadMessageToSender']): void => {
+    const receipt = { ...p, type: 4 }
+    this.ctx.globalData.rtmModule.sendMessageToPeer(
+      { peerId: String(p.friendId), text: JSON.stringify(receipt), enableHistoricalMessaging: false, enableOfflineMessaging: false },
+      () => {},
+    )
+  }
+
+  attentionAutoNotify = (p: AppEvents['attentionAutoNotify']): void => {
+    if (!p || !p.receiverId) return
+    const im = this.ctx.globalData.imClient
+    const message = im.createTextMessage({
+      text: this.state.attentionEachOtherAutoNotifyCont,
+      to: { id: String(p.receiverId), type: IM_SCENE.PRIVATE, data: p.data },
+    })
+    message.isRead = '0'
+    this.ctx.bus.emit('updateLastMessage', message)
+    im.sendMessage({ message })
+  }
+}
