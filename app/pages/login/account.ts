@@ -19,6 +19,14 @@ export function isOne(code: unknown): boolean {
   return code === 1 || code === '1'
 }
 
+/** a failed request shows its `msg`, a refusal the reply's `message`, each for 3000 ms */
+export function tookEffect(ctx: AppContext, ok: boolean, data: any, effect: (data: any) => boolean): boolean {
+  if (!ok) toast(ctx, data.msg, 3000)
+  else if (!effect(data)) toast(ctx, data?.message ?? '', 3000)
+  else return true
+  return false
+}
+
 export interface CompletionOptions {
   /** the refresh keeps a stored token that its reply leaves empty */
   onlyNonEmptyTokens: boolean

@@ -1,0 +1,79 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestContext } from '../../testing/context.ts'
+import ChangePassword from './changePassword.ts'
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+function setup() {
+  const t = createTestContext({ user: null })
+  return { ...t, page: t.open(ChangePassword) }
+}
+
+describe('forgotten password', () => {
+  it.each([
+    [{ phone: '', code: '' }, '手机号不能为空'],
+    [{ phone: '13812345678', code: '' }, '验证码不能为空'],
+  ])('step 1 with %j stops with %s', (form, text) => {
+    const t = setup()
+    Object.assign(t.page.state.changeData, form)
+    t.page.save()
+    expect(t.fake.toastTitles).toEqual([text])
+    expect(t.page.state.tabCurrent).toBe(1)
+  })
+
+  it('a phone without an account gets no code and the step stays at 1', () => {
+    const t = setup()
+    t.net.ok('/login/findUser', {})
+    t.page.state.changeData.phone = '13812345678'
+    t.page.sendCode()
+    t.net.flush()
+    expect(t.fake.toastTitles).toEqual(['用户手机号未注册，请检查手机号是否正确'])
+    expect(t.net.to('/note/codes')).toHaveLength(0)
+    expect(t.page.state.tabCurrent).toBe(1)
+  })
+
+  it('keeps the account name from the look-up and sends it with the code and the new password', () => {
+    const t = setup()
+    t.net.ok('/login/findUser', { id: 5, username: 'amy' }).ok('/note/codes', { code: '1' }).ok('/login/forgotPassword', { code: 1 })
+    Object.assign(t.page.state.changeData, { phone: '13812345678' })
+    t.page.sendCode()
+    t.net.flush()
+    t.page.state.changeData.code = '4321'
+    t.page.onNavigationBarButtonTap()
+    expect(t.page.state.tabCurrent).toBe(2)
+    expect(t.page.state.changeData.username).toBe('amy')
+    t.page.state.changeData.password = 'new-secret'
+    t.page.save()
+    const r = t.net.last('/login/forgotPassword')!
+    expect(r.data).toEqual({ code: '4321', User: { username: 'amy', password: 'new-secret' } })
+    expect(r.header.Authorization).toBeUndefined()
+    t.net.flush()
+    expect(t.fake.toastTitles.at(-1)).toBe('修改成功')
+    vi.advanceTimersByTime(1000)
+    expect(t.fake.navigations).toEqual([{ kind: 'redirectTo', url: '/pages/login/login' }])
+  })
+
+  it('without the send-code button step 2 sends an empty user name and even an empty password', () => {
+    const t = setup()
+    Object.assign(t.page.state.changeData, { phone: '13812345678', code: '4321' })
+    t.page.save()
+    t.page.save()
+    expect(t.net.last('/login/forgotPassword')!.data).toEqual({ code: '4321', User: { username: '', password: '' } })
+  })
+
+  it.each([
+    ['a refusal', { code: 200, data: { code: 0, message: '验证码错误或已失效' } }],
+    ['a failure', { code: 500 }],
+  ])('%s shows 修改失败，请重试 and stays', (_n, reply) => {
+    const t = setup()
+    t.net.on('/login/forgotPassword', reply)
+    Object.assign(t.page.state.changeData, { phone: '13812345678', code: '4321', password: 'abcdef' })
+    t.page.save()
+    t.page.save()
+    t.net.flush()
+    expect(t.fake.toastTitles).toEqual(['修改失败，请重试'])
+    vi.advanceTimersByTime(5000)
+    expect(t.fake.navigations).toEqual([])
+  })
+})

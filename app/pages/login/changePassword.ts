@@ -1,0 +1,65 @@
+// A forgotten password, in two steps on one screen: prove the phone with an SMS code, then
+// set a new password for the account the phone belongs to. "保存" acts on the current step.
+import { LOGIN_ROUTE } from '../../common/config.ts'
+import type { AppContext } from '../../common/context.ts'
+import { Page } from '../../common/page.ts'
+import { firstProblem } from '../../components/form/checks.ts'
+import { checkPhoneOnBlur, CodeSender } from '../../components/form/verification.ts'
+import { isOne } from './account.ts'
+
+const BACK_TO_LOGIN_MS = 1000
+
+interface State {
+  /** 1 phone and code, 2 new password */
+  tabCurrent: 1 | 2
+  changeData: { phone: string; code: string; username: string; password: string }
+  codeButton: { seconds: number }
+}
+
+export default class ChangePassword extends Page<State> {
+  private readonly codes: CodeSender
+
+  constructor(ctx: AppContext) {
+    super(ctx, { tabCurrent: 1, changeData: { phone: '', code: '', username: '', password: '' }, codeButton: { seconds: 0 } })
+    this.codes = new CodeSender(ctx, this.state.codeButton, {
+      kind: 'registered',
+      onAccount: (account) => (this.state.changeData.username = account.username ?? ''),
+    })
+  }
+
+  onUnload(): void {
+    this.codes.dispose()
+  }
+
+  onNavigationBarButtonTap(): void {
+    this.save()
+  }
+
+  phoneBlur(): void {
+    checkPhoneOnBlur(this.ctx, this.state.changeData.phone)
+  }
+
+  sendCode(): void {
+    this.codes.send(this.state.changeData.phone)
+  }
+
+  save(): void {
+    const d = this.state.changeData
+    if (this.state.tabCurrent === 1) {
+      // the code is the server's to verify, with the new password
+      const problem = firstProblem([
+        [!d.phone, '手机号不能为空'],
+        [!d.code, '验证码不能为空'],
+      ])
+      if (problem) return this.toast(problem)
+      this.state.tabCurrent = 2
+      return
+    }
+    const param = { code: d.code, User: { username: d.username, password: d.password } }
+    this.call('forgotPasswordLogin', param, { token: 0, loading: '正在修改密码' }, (ok, data) => {
+      if (!ok || !isOne(data?.code)) return this.toast('修改失败，请重试')
+      this.toast('修改成功')
+      setTimeout(() => this.platform.nav.redirectTo({ url: LOGIN_ROUTE }), BACK_TO_LOGIN_MS)
+    })
+  }
+}

@@ -1,0 +1,76 @@
+// A new account from a user name, a password and a phone proven by an SMS code. It does not
+// sign in: a registered user goes back to the login screen.
+import { LOGIN_ROUTE } from '../../common/config.ts'
+import type { AppContext } from '../../common/context.ts'
+import { Page } from '../../common/page.ts'
+import { firstProblem } from '../../components/form/checks.ts'
+import { isValidPhone } from '../../components/form/phone.ts'
+import { checkPhoneOnBlur, CodeSender } from '../../components/form/verification.ts'
+import { tookEffect } from './account.ts'
+
+export const BACK_TO_LOGIN_MS = 1000
+
+interface State {
+  form: {
+    User: { username: string; password: string; phone: string; usertype: 2; inviteCode: string }
+    code: string
+  }
+  isRead: boolean
+  codeButton: { seconds: number }
+}
+
+export default class Register extends Page<State> {
+  private readonly codes: CodeSender
+
+  constructor(ctx: AppContext) {
+    super(ctx, {
+      form: { User: { username: '', password: '', phone: '', usertype: 2, inviteCode: '' }, code: '' },
+      isRead: false,
+      codeButton: { seconds: 0 },
+    })
+    this.codes = new CodeSender(ctx, this.state.codeButton, { kind: 'free' })
+  }
+
+  onUnload(): void {
+    this.codes.dispose()
+  }
+
+  phoneBlur(): void {
+    checkPhoneOnBlur(this.ctx, this.state.form.User.phone)
+  }
+
+  sendCode(): void {
+    this.codes.send(this.state.form.User.phone)
+  }
+
+  toggleRead(): void {
+    this.state.isRead = !this.state.isRead
+  }
+
+  openPrivacy(): void {
+    this.navigateTo('/pages/privacyPolicy/privacyPolicy')
+  }
+
+  openService(): void {
+    this.navigateTo('/pages/serviceAgreement/serviceAgreement')
+  }
+
+  /** "立即注册" */
+  submit(): void {
+    const { User, code } = this.state.form
+    const problem = firstProblem([
+      [!User.username, '用户名不能为空'],
+      [!User.password, '密码不能为空'],
+      [!User.phone, '手机号不能为空'],
+      [!isValidPhone(User.phone), '请输入正确的手机号'],
+      [!code, '请填写正确的验证码'],
+      [!this.state.isRead, '请先阅读协议'],
+    ])
+    if (problem) return this.toast(problem)
+    this.call('registerUser', { User: { ...User }, code }, { token: 0, loading: '正在注册' }, (ok, data) => {
+      if (!tookEffect(this.ctx, ok, data, (d) => d?.count === 1)) return
+      this.toast('注册成功')
+      setTimeout(() => this.platform.nav.redirectTo({ url: LOGIN_ROUTE }), BACK_TO_LOGIN_MS)
+    })
+  }
+}
