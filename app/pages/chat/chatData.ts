@@ -1,0 +1,226 @@
+// A user's home page: profile, counts, declaration, photo wall and moments, and following or
+// unfollowing that user. Opened with the own id it is the own home page.
+import { toRaw } from 'vue'
+import type { AppContext } from '../../common/context.ts'
+import { imageUrl, thumbUrl } from '../../common/media.ts'
+import { MomentList } from '../../common/moments.ts'
+import { Page } from '../../common/page.ts'
+import type { Query } from '../../common/page.ts'
+import { profileAvatar, profileRequest } from '../../common/profile.ts'
+import type { MUserinfo } from '../../common/profile.ts'
+
+interface ChatDataState {
+  /** the shown user */
+  userId: string
+  /** the signed-in user */
+  ownId: string
+  userInfoData: MUserinfo
+  isAttenfans: boolean
+  isMoments: boolean
+  mattentionCount: { attentionedCount: number; attentionCount: number }
+  showFollow: boolean
+}
+
+export const SECRET = '保密'
+export const PHOTO_WALL_SIZE = 3
+export const BUDDY_LIST_ROUTE = '/pages/buddyList/buddyList'
+export const PHOTOS_ROUTE = '/pages/my/photos'
+export const DYNAMIC_ROUTE = '/pages/my/dynamic'
+
+const LOADING = '正在获取信息'
+const isGiven = (v: unknown) => v !== undefined && v !== null && v !== ''
+
+export default class ChatDataPage extends Page<ChatDataState> {
+  readonly moments: MomentList
+
+  constructor(ctx: AppContext) {
+    super(ctx, {
+      userId: '',
+      ownId: '',
+      userInfoData: { userid: '', pictures: [] },
+      isAttenfans: false,
+      isMoments: false,
+      mattentionCount: { attentionedCount: 0, attentionCount: 0 },
+      showFollow: false,
+    })
+    this.moments = new MomentList(ctx, {
+      endpoint: 'findByUseridPageMoments',
+      query: (page) => ({ Moments: { userid: this.state.userId }, isRecommend: 1, userid: this.state.ownId, page, pageSize: 5 }),
+      loading: LOADING,
+      deleteToastIcon: 'none',
+      owner: this,
+    })
+  }
+
+  onLoad(query: Query): void {
+    this.state.ownId = String(this.ctx.store.getUserInfo()?.id ?? '')
+    this.state.userId = query.id ?? ''
+    this.state.showFollow = this.state.userId !== this.state.ownId
+  }
+
+  onReady(): void {
+    this.subscribe('updateCommentCount', this.moments.updateCommentCount)
+  }
+
+  // all four at once; each answer fills its own part
+  onShow(): void {
+    this.getOtherDate()
+    this.getUserInfo()
+    this.moments.reload()
+    this.findAttentionCountMattention()
+  }
+
+  onUnload(): void {
+    this.unsubscribeAll()
+  }
+
+  onReachBottom(): void {
+    this.moments.more()
+  }
+
+  private getOtherDate(): void {
+    this.call('findUserSetAppversion', { userId: this.state.userId }, { loading: LOADING }, (ok, data) => {
+      if (!ok || !data) return
+      this.state.isAttenfans = Number(data.attenfans) === 1
+      this.state.isMoments = Number(data.moments) === 1
+    })
+  }
+
+  private getUserInfo(): void {
+    // the album comes only with the full record, and the photo wall needs it
+    const request = profileRequest(
+      this.ctx.config,
+      { userid: this.state.userId, viewer: this.state.ownId, isall: 1 },
+      { loading: LOADING, context: this },
+      (ok, data) => {
+        if (!ok) return
+        const record = data && typeof data === 'object' ? (data as MUserinfo) : { userid: this.state.userId }
+        this.state.userInfoData = { ...record, pictures: Array.isArray(record.pictures) ? record.pictures : [] }
+      },
+    )
+    this.ctx.api.request(request)
+  }
+
+  private findAttentionCountMattention(): void {
+    this.call('findAttentionCountMattention', { MAttention: { userid: this.state.userId } }, { loading: LOADING }, (ok, data) => {
+      if (!ok || !data) return
+      this.state.mattentionCount = {
+        attentionedCount: Number(data.attentionedCount) || 0,
+        attentionCount: Number(data.attentionCount) || 0,
+      }
+    })
+  }
+
+  // ---- follow ----
+
+  get following(): boolean {
+    return Number(this.state.userInfoData.isAttention) === 1
+  }
+
+  get followText(): string {
+    return this.following ? '√ 已关注' : '+ 关注'
+  }
+
+  changeFllow(): void {
+    this.changeAttention()
+  }
+
+  changeAttention(): void {
+    const before = JSON.parse(JSON.stringify(toRaw(this.state.userInfoData))) as MUserinfo
+    const body = { MAttention: { userid: this.state.ownId, attentionuser: this.state.userId } }
+    this.call(this.following ? 'deleteMattention' : 'addMattention', body, { loading: '正在保存数据' }, (ok, data) => {
+      if (!ok || data?.count !== 1) return
+      this.getUserInfo()
+      if (Number(data.eachOther) === 1) this.ctx.bus.emit('refreshConversation', '')
+      if (Number(data.notify) === 1) {
+        this.ctx.bus.emit('attentionAutoNotify', { senderId: this.state.ownId, receiverId: this.state.userId, data: before })
+      }
+    })
+  }
+
+  // ---- drawing ----
+
+  get isOwn(): boolean {
+    return !this.state.showFollow
+  }
+
+  get sexText(): string {
+    const sex = Number(this.state.userInfoData.sex)
+    return sex === 1 ? '男' : sex === 2 ? '女' : SECRET
+  }
+
+  get sexIcon(): string {
+    return Number(this.state.userInfoData.sex) === 1 ? '/static/icon/male.png' : '/static/icon/female.png'
+  }
+
+  get heightText(): string {
+    const h = this.state.userInfoData.height
+    return isGiven(h) ? h + 'cm' : SECRET
+  }
+
+  get weightText(): string {
+    const w = this.state.userInfoData.weight
+    return isGiven(w) ? w + 'kg' : SECRET
+  }
+
+  get ageText(): string {
+    const a = this.state.userInfoData.age
+    return isGiven(a) ? String(a) : SECRET
+  }
+
+  get hasBirthday(): boolean {
+    return isGiven(this.state.userInfoData.birthday)
+  }
+
+  get birthdayText(): string {
+    return this.hasBirthday ? String(this.state.userInfoData.birthday) : SECRET
+  }
+
+  get declaration(): string {
+    return this.state.userInfoData.mfoDeclare || '暂无交友宣言'
+  }
+
+  get avatar(): string {
+    return profileAvatar(this.ctx.config, this.state.userInfoData)
+  }
+
+  previewAvatar(): void {
+    this.platform.ui.previewImage({ urls: [this.avatar], current: 0 })
+  }
+
+  /** the counts: only when the shown user allows them */
+  get showCounts(): boolean {
+    return this.state.isAttenfans
+  }
+
+  /** 0 the followers, 1 the followed users */
+  openBuddyList(type: 0 | 1): void {
+    const userid = this.state.userInfoData.userid || this.state.userId
+    this.navigateTo(`${BUDDY_LIST_ROUTE}?type=${type}&userid=${encodeURIComponent(String(userid))}`)
+  }
+
+  get pictures(): { url: string }[] {
+    return this.state.userInfoData.pictures ?? []
+  }
+
+  /** the photo wall: the first three, as thumbnails */
+  get wall(): string[] {
+    return this.pictures.slice(0, PHOTO_WALL_SIZE).map((p) => thumbUrl(this.ctx.config, p.url))
+  }
+
+  previewPicture(index: number): void {
+    this.platform.ui.previewImage({ urls: this.pictures.map((p) => imageUrl(this.ctx.config, p.url)), current: index })
+  }
+
+  openPhotos(): void {
+    this.navigateTo(`${PHOTOS_ROUTE}?type=2&id=${encodeURIComponent(this.state.userId)}`)
+  }
+
+  get showMoments(): boolean {
+    return this.state.isMoments && this.moments.rows.length > 0
+  }
+
+  openDynamic(): void {
+    this.navigateTo(`${DYNAMIC_ROUTE}?id=${encodeURIComponent(this.state.userId)}`)
+  }
+}
