@@ -1,0 +1,135 @@
+import { describe, expect, it, vi } from 'vitest'
+import type { RtcEngineEvent } from '../../services.ts'
+import type { AnyFrame, ResFrame } from './protocol.ts'
+import type { RtcLink } from './signalling.ts'
+import { WebVoiceChannel, type VoiceMedia } from './voice.ts'
+
+class FakePeer {
+  tracks: unknown[] = []
+  transceivers: string[] = []
+  remoteDescription: unknown = null
+  localDescription: unknown = null
+  closed = false
+  onicecandidate: ((e: any) => void) | null = null
+  ontrack: ((e: any) => void) | null = null
+  addTrack(t: unknown) {
+    this.tracks.push(t)
+  }
+  addTransceiver(kind: string) {
+    this.transceivers.push(kind)
+  }
+  async createOffer() {
+    return { type: 'offer', sdp: 'offer-sdp' }
+  }
+  async createAnswer() {
+    return { type: 'answer', sdp: 'answer-sdp' }
+  }
+  async setLocalDescription(d: unknown) {
+    this.localDescription = d
+  }
+  async setRemoteDescription(d: unknown) {
+    this.remoteDescription = d
+  }
+  async addIceCandidate() {}
+  close() {
+    this.closed = true
+  }
+}
+
+function setup(microphone: 'granted' | 'refused' = 'granted') {
+  const requests: AnyFrame[] = []
+  const sent: AnyFrame[] = []
+  let listener: (f: AnyFrame) => void = () => {}
+  let answer: (f: AnyFrame) => Partial<ResFrame> = () => ({ code: 0, members: [] })
+  const link: RtcLink = {
+    userId: '1',
+    request: (f, cb) => {
+      requests.push(f)
+      cb({ t: 'res', id: 1, code: 0, ...answer(f) })
+    },
+    send: (f) => (sent.push(f), true),
+    listen: (h) => ((listener = h), () => (listener = () => {})),
+  }
+  const track = { enabled: true, stop: vi.fn() }
+  const peers: FakePeer[] = []
+  const media: VoiceMedia = {
+    getMicrophone: async () => (microphone === 'granted' ? ({ getAudioTracks: () => [track], getTracks: () => [track] } as any) : null),
+    createPeer: () => {
+      const p = new FakePeer()
+      peers.push(p)
+      return p as unknown as RTCPeerConnection
+    },
+    play: () => ({ stop: () => {}, setVolume: () => {} }),
+  }
+  const voice = new WebVoiceChannel(link, media)
+  const events: RtcEngineEvent[] = []
+  voice.setCallBack((e) => events.push(e))
+  return { voice, events, requests, sent, peers, track, hub: (f: AnyFrame) => listener(f), answerWith: (fn: typeof answer) => (answer = fn) }
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0))
+
+describe('joining and leaving', () => {
+  it('offers to whoever is already in the channel and reports both ends as joined', async () => {
+    const t = setup()
+    t.answerWith(() => ({ code: 0, members: ['2'] }))
+    const answers: number[] = []
+    t.voice.joinChannel({ token: '', channelId: '2', uid: '1' }, (r) => answers.push(r.code))
+    await settle()
+    expect(answers).toEqual([0])
+    expect(t.events.map((e) => [e.engineEvent, e.uid])).toEqual([
+      ['onJoinChannelSuccess', '1'],
+      ['onUserJoined', '2'],
+    ])
+    expect(t.sent).toMatchObject([{ t: 'rtc-signal', channelId: '2', to: '2', data: { sdp: { type: 'offer' } } }])
+    expect(t.peers[0].tracks).toEqual([t.track])
+  })
+
+  it('answers the offer of a newcomer, and leaves when the other end goes', async () => {
+    const t = setup()
+    t.voice.joinChannel({ token: '', channelId: '1', uid: '1' })
+    await settle()
+    t.hub({ t: 'rtc', kind: 'joined', channelId: '1', uid: '2' })
+    t.hub({ t: 'rtc', kind: 'signal', channelId: '1', uid: '2', data: { sdp: { type: 'offer', sdp: 'x' } } })
+    await settle()
+    expect(t.sent).toMatchObject([{ to: '2', data: { sdp: { type: 'answer' } } }])
+    t.hub({ t: 'rtc', kind: 'left', channelId: '1', uid: '2' })
+    expect(t.events.map((e) => e.engineEvent)).toEqual(['onJoinChannelSuccess', 'onUserJoined', 'onUserOffline'])
+    expect(t.peers[0].closed).toBe(true)
+  })
+
+  it('still joins, listening only, when the microphone is refused', async () => {
+    const t = setup('refused')
+    t.answerWith(() => ({ code: 0, members: ['2'] }))
+    t.voice.joinChannel({ token: '', channelId: '2', uid: '1' })
+    await settle()
+    expect(t.events[0].engineEvent).toBe('onJoinChannelSuccess')
+    expect(t.peers[0].transceivers).toEqual(['audio'])
+  })
+
+  it('mutes by switching the microphone track off, and ends with onLeaveChannel, releasing the microphone', async () => {
+    const t = setup()
+    t.voice.joinChannel({ token: '', channelId: '1', uid: '1' })
+    await settle()
+    t.voice.muteLocalAudioStream({ muted: true })
+    expect(t.track.enabled).toBe(false)
+    const left: number[] = []
+    t.voice.leaveChannel((r) => left.push(r.code))
+    expect(left).toEqual([0])
+    expect(t.events.at(-1)!.engineEvent).toBe('onLeaveChannel')
+    expect(t.requests.map((r) => r.t)).toEqual(['rtc-join', 'rtc-leave'])
+    expect(t.track.stop).toHaveBeenCalled()
+  })
+
+  it('reports a refused join and stays out', async () => {
+    const t = setup()
+    t.answerWith(() => ({ code: 3 }))
+    const answers: number[] = []
+    t.voice.joinChannel({ token: '', channelId: '9', uid: '1' }, (r) => answers.push(r.code))
+    await settle()
+    expect(answers).toEqual([3])
+    expect(t.events.map((e) => e.engineEvent)).toEqual(['onError'])
+    t.hub({ t: 'rtc', kind: 'joined', channelId: '9', uid: '2' })
+    expect(t.events).toHaveLength(1)
+  })
+})

@@ -1,0 +1,127 @@
+import fs from 'node:fs'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { LIVE_PATHS } from '../../app/platform/web/live/protocol.ts'
+import { buildApp } from '../app.ts'
+import { HubClient } from '../realtime/hubClient.ts'
+import { testSettings } from '../settings.ts'
+import { signUp, type TestServer, type TestUser } from '../testkit.ts'
+import { startLiveTestServer } from '../realtime/liveTestServer.ts'
+
+let s: TestServer
+let url: string
+beforeAll(async () => {
+  const live = await startLiveTestServer()
+  s = live
+  url = live.ws + LIVE_PATHS.im
+})
+afterAll(() => s.close())
+
+const call = (path: string, body: unknown, u: TestUser, app = s.app) =>
+  app.inject({ method: 'POST', url: '/msg' + path, payload: body as object, headers: { authorization: 'Basic ' + u.token } }).then((r) => r.json())
+
+/** a conversation of `n` messages, alternating a → b and b → a, "m0" the oldest */
+async function chat(n: number): Promise<{ a: TestUser; b: TestUser; ids: string[] }> {
+  const a = await signUp(s)
+  const b = await signUp(s)
+  const [ca, cb] = await Promise.all([HubClient.connect(url, a.token), HubClient.connect(url, b.token)])
+  const ids: string[] = []
+  for (let i = 0; i < n; i++) {
+    const [from, to] = i % 2 ? [cb, a] : [ca, b]
+    const messageId = `h${i}-${a.id}`
+    ids.push(messageId)
+    const res = await from.request({ t: 'send', m: { messageId, receiverId: String(to.id), type: 'text', payload: { text: 'm' + i }, timestamp: Date.now() } })
+    expect(res.code).toBe(0)
+  }
+  await Promise.all([ca.close(), cb.close()])
+  return { a, b, ids }
+}
+
+const history = (me: TestUser, peer: TestUser, timestamp: number) =>
+  call('/message/findByUser', { MMessage: { senderId: peer.id, receiverId: me.id, timestamp }, page: 1, pageSize: 10 }, me)
+
+describe('history', () => {
+  it('pages both directions newest first by a time cursor, and says when no older messages remain', async () => {
+    const { a, b } = await chat(13)
+    const first = (await history(b, a, Date.now() + 1000)).data
+    expect(first.list.map((m: any) => m.payload.text)).toEqual(['m12', 'm11', 'm10', 'm9', 'm8', 'm7', 'm6', 'm5', 'm4', 'm3'])
+    expect(first.isLastPage).toBe(false)
+    const second = (await history(b, a, first.list.at(-1).timestampLong)).data
+    expect(second).toMatchObject({ isLastPage: true, list: [{ payload: { text: 'm2' } }, { payload: { text: 'm1' } }, { payload: { text: 'm0' } }] })
+  })
+
+  it("never shows a pair's history to a third user, and refuses a body naming another user", async () => {
+    const { a, b } = await chat(2)
+    const c = await signUp(s)
+    expect((await history(c, a, Date.now())).data.list).toEqual([])
+    const asB = await call('/message/findByUser', { MMessage: { senderId: a.id, receiverId: b.id, timestamp: Date.now() } }, c)
+    expect(asB.code).toBe(403)
+    expect((await call('/conversation/findConversations', { userId: b.id }, c)).code).toBe(403)
+  })
+})
+
+describe('read state', () => {
+  it("marks only the peer's messages to the reader, in history, counts and status", async () => {
+    const { a, b, ids } = await chat(4) // m0, m2 from a; m1, m3 from b
+    const mark = await call('/message/setMessageRead', { MMessage: { senderId: a.id, receiverId: b.id, messageId: ids.join(',') } }, b)
+    expect(mark.data.count).toBe(2)
+    const status = await call('/message/getMessageReadStatus', { MMessage: ids }, a)
+    expect(status.data.messages.map((m: any) => [m.messageId, m.isRead]).sort()).toEqual([
+      [ids[0], '1'],
+      [ids[1], '0'],
+      [ids[2], '1'],
+      [ids[3], '0'],
+    ])
+    expect((await call('/message/findAllUnreadCount', { userId: b.id }, b)).data.count).toBe(0)
+    expect((await call('/message/findAllUnreadCount', { userId: a.id }, a)).data.count).toBe(2)
+    const stranger = await signUp(s)
+    expect((await call('/message/getMessageReadStatus', { MMessage: ids }, stranger)).data.messages).toEqual([])
+  })
+})
+
+describe('conversation settings', () => {
+  it('pins, remarks, backgrounds and refreshes a record, and shows the remark to the peer as myRemark', async () => {
+    const { a, b } = await chat(1)
+    const pairOf = (extra: object) => ({ MConversation: { userId: a.id, friendId: b.id, ...extra } })
+    expect((await call('/conversation/setTop', pairOf({ isTop: 1 }), a)).data.count).toBe(1)
+    expect((await call('/conversation/setParam', pairOf({ frdRemark: '老同学' }), a)).data.count).toBe(1)
+    expect((await call('/conversation/setParam', pairOf({ backgroundImage: 'bg.png' }), a)).data.count).toBe(1)
+    expect((await call('/conversation/setParam', pairOf({ frdRemark: '长'.repeat(31) }), a)).code).toBe(400)
+    const own = (await call('/conversation/findConversation', { userId: a.id, friendId: b.id }, a)).data.data
+    expect(own).toMatchObject({ isTop: 1, frdRemark: '老同学', backgroundImage: 'bg.png', frdNickName: '测试' })
+    const theirs = (await call('/conversation/findConversation', { userId: b.id, friendId: a.id }, b)).data.data
+    expect(theirs.myRemark).toBe('老同学')
+    expect((await call('/conversation/updateFriendInfo', pairOf({}), a)).data.data).toEqual({
+      userId: String(a.id),
+      friendId: String(b.id),
+      frdNickName: '测试',
+      frdAvatar: 'avatar_1',
+    })
+  })
+
+  it('inserts a record once and answers the existing one afterwards', async () => {
+    const a = await signUp(s)
+    const b = await signUp(s, null)
+    const body = { MConversation: { userId: a.id, friendId: b.id, lastMessage: 'x1', updateTime: 5, frdNickName: '', frdAvatar: '' } }
+    const first = (await call('/conversation/insert', body, a)).data
+    expect(first).toMatchObject({ code: 200, data: { friendId: String(b.id), frdNickName: '未知姓名', updateTime: 5 } })
+    const again = (await call('/conversation/insert', body, a)).data
+    expect(again.data.id).toBe(first.data.id)
+  })
+})
+
+describe('a restart', () => {
+  it('keeps history, conversations and unread counts', async () => {
+    const { a, b } = await chat(3)
+    const before = await call('/conversation/findConversations', { userId: b.id }, b)
+    const again = await buildApp(testSettings(s.dataDir))
+    try {
+      expect(await call('/conversation/findConversations', { userId: b.id }, b, again)).toEqual(before)
+      expect((await call('/message/findAllUnreadCount', { userId: b.id }, b, again)).data.count).toBe(2)
+      const page = await call('/message/findByUser', { MMessage: { senderId: a.id, receiverId: b.id, timestamp: Date.now() } }, b, again)
+      expect(page.data.list).toHaveLength(3)
+    } finally {
+      await again.close()
+    }
+    expect(fs.existsSync(s.dataDir)).toBe(true)
+  })
+})

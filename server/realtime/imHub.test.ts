@@ -1,0 +1,161 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CLOSE, LIVE_CODE, LIVE_PATHS, MAX_MESSAGE_BYTES } from '../../app/platform/web/live/protocol.ts'
+import { post, signUp, type TestServer, type TestUser } from '../testkit.ts'
+import { HubClient } from './hubClient.ts'
+import { startLiveTestServer } from './liveTestServer.ts'
+
+let s: TestServer
+let url: string
+beforeAll(async () => {
+  const live = await startLiveTestServer()
+  s = live
+  url = live.ws + LIVE_PATHS.im
+})
+afterAll(() => s.close())
+
+let seq = 0
+const text = (to: TestUser, body: string, messageId = `t${++seq}-${Date.now()}`) => ({
+  t: 'send',
+  m: { messageId, receiverId: String(to.id), type: 'text', payload: { text: body }, timestamp: Date.now() },
+})
+const msgs = (c: HubClient) => c.frames.filter((f) => f.t === 'msg').map((f: any) => f.m.payload.text)
+const msgPost = (path: string, body: unknown, u: TestUser) =>
+  s.app.inject({ method: 'POST', url: '/msg' + path, payload: body as object, headers: { authorization: 'Basic ' + u.token } }).then((r) => r.json())
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+describe('delivery', () => {
+  it('acknowledges, stores both conversations and delivers to the online receiver once, with the sender profile', async () => {
+    const a = await signUp(s, { nickname: '阿明' })
+    const b = await signUp(s)
+    const [ca, cb] = await Promise.all([HubClient.connect(url, a.token), HubClient.connect(url, b.token)])
+    const ack = await ca.request(text(b, 'hello'))
+    expect(ack).toMatchObject({ code: 0, m: { timestampLong: expect.any(Number) } })
+    const got = (await cb.next((f) => f.t === 'msg')) as any
+    expect(got.m).toMatchObject({ senderId: String(a.id), receiverId: String(b.id), isRead: '0', timestampLong: (ack.m as any).timestampLong })
+    expect(got.peer).toMatchObject({ nickname: '阿明', userid: String(a.id) })
+    const [forA, forB] = [await msgPost('/conversation/findConversations', { userId: a.id }, a), await msgPost('/conversation/findConversations', { userId: b.id }, b)]
+    expect(forA.data.mconversations).toMatchObject([{ friendId: String(b.id), unreadCount: 0, lastMessageCont: { payload: { text: 'hello' } } }])
+    expect(forB.data).toMatchObject({ unreadCount: 1, mconversations: [{ friendId: String(a.id), frdNickName: '阿明', unreadCount: 1 }] })
+    await Promise.all([ca.close(), cb.close()])
+  })
+
+  it('keeps messages for an offline receiver and hands them over in send order when it connects, until acknowledged', async () => {
+    const a = await signUp(s)
+    const b = await signUp(s)
+    const ca = await HubClient.connect(url, a.token)
+    for (const t of ['one', 'two', 'three']) expect((await ca.request(text(b, t))).code).toBe(0)
+    // connects, takes them, acknowledges only the first before leaving
+    const first = await HubClient.connect(url, b.token)
+    await first.next((f: any) => f.t === 'msg' && f.m.payload.text === 'three')
+    expect(msgs(first)).toEqual(['one', 'two'])
+    const firstId = (first.frames.find((f) => f.t === 'msg') as any).m.messageId
+    first.send({ t: 'got', ids: [firstId] })
+    await pause(60)
+    await first.close()
+    const again = await HubClient.connect(url, b.token)
+    await again.next((f: any) => f.t === 'msg' && f.m.payload.text === 'three')
+    expect(msgs(again)).toEqual(['two'])
+    await Promise.all([ca.close(), again.close()])
+  })
+
+  it('stores and delivers a resent message once, and acknowledges every copy', async () => {
+    const a = await signUp(s)
+    const b = await signUp(s)
+    const [ca, cb] = await Promise.all([HubClient.connect(url, a.token), HubClient.connect(url, b.token)])
+    const frame = text(b, 'again', 'dup-' + Date.now())
+    const acks = await Promise.all([ca.request(frame), ca.request(frame)])
+    expect(acks.map((r) => r.code)).toEqual([0, 0])
+    await pause(100)
+    expect(msgs(cb)).toEqual(['again'])
+    const history = await msgPost('/message/findByUser', { MMessage: { senderId: a.id, receiverId: b.id, timestamp: 0 }, page: 1, pageSize: 10 }, b)
+    expect(history.data.list).toHaveLength(1)
+    await Promise.all([ca.close(), cb.close()])
+  })
+
+  it('brings a deleted conversation back with the next message', async () => {
+    const a = await signUp(s)
+    const b = await signUp(s)
+    const ca = await HubClient.connect(url, a.token)
+    await ca.request(text(b, 'first'))
+    expect((await msgPost('/conversation/delete', { MConversation: { userId: b.id, friendId: a.id, isDelete: 1 } }, b)).data.count).toBe(1)
+    expect((await msgPost('/conversation/findConversations', { userId: b.id }, b)).data.mconversations).toEqual([])
+    await ca.request(text(b, 'back'))
+    expect((await msgPost('/conversation/findConversations', { userId: b.id }, b)).data.mconversations).toMatchObject([
+      { friendId: String(a.id), lastMessageCont: { payload: { text: 'back' } } },
+    ])
+    await ca.close()
+  })
+})
+
+describe('refusals', () => {
+  it.each([
+    ['the receiver black-listed the sender', 'theirs', LIVE_CODE.blocked],
+    ['the sender black-listed the receiver', 'mine', LIVE_CODE.blocked],
+    ['the message is over the size limit', 'large', LIVE_CODE.tooLarge],
+    ['the receiver does not exist', 'nobody', LIVE_CODE.invalid],
+    ['the message id belongs to another sender', 'stolen', LIVE_CODE.invalid],
+  ])('refuses with a failed status when %s, and stores nothing', async (_name, kind, code) => {
+    const a = await signUp(s)
+    const b = await signUp(s)
+    if (kind === 'theirs' || kind === 'mine') {
+      const [owner, other] = kind === 'theirs' ? [b, a] : [a, b]
+      const r = await post(s.app, '/feedback/addToBackList', { MBlackList: { user: owner.id, shieldUser: other.id } }, owner.token)
+      expect(r.data.count).toBe(1)
+    }
+    let frame = text(b, 'x')
+    if (kind === 'large') frame = text(b, 'x'.repeat(MAX_MESSAGE_BYTES))
+    if (kind === 'nobody') frame = { ...frame, m: { ...frame.m, receiverId: '999999' } }
+    if (kind === 'stolen') {
+      const c = await signUp(s)
+      const cc = await HubClient.connect(url, c.token)
+      await cc.request(text(b, 'original', 'taken-' + seq))
+      await cc.close()
+      frame = text(b, 'x', 'taken-' + seq)
+    }
+    const ca = await HubClient.connect(url, a.token)
+    expect((await ca.request(frame)).code).toBe(code)
+    const history = await msgPost('/message/findByUser', { MMessage: { senderId: a.id, receiverId: b.id, timestamp: 0 }, page: 1, pageSize: 10 }, b)
+    expect(history.data.list).toEqual([])
+    await ca.close()
+  })
+
+  it.each([
+    ['an unknown token', { t: 'auth', token: 'nope' }, CLOSE.unauthorized],
+    ['a first frame that is not an authentication', { t: 'send' }, CLOSE.protocol],
+  ])('closes a socket with %s', async (_name, first, code) => {
+    await expect(HubClient.connect(url, first)).rejects.toThrow('closed ' + code)
+  })
+})
+
+describe('the live conversation list', () => {
+  it('counts only unread delivered messages, and keeps reads, pins and removals across connections', async () => {
+    const a = await signUp(s, { nickname: '甲' })
+    const b = await signUp(s)
+    const c = await signUp(s)
+    const [ca, cc] = await Promise.all([HubClient.connect(url, a.token), HubClient.connect(url, c.token)])
+    await ca.request(text(b, 'from a'))
+    await cc.request(text(b, 'from c'))
+    // undelivered messages are not in the list's counts: they follow on the line
+    const first = await HubClient.connect(url, b.token)
+    expect((first.ready!.conversations as any[]).map((x) => [x.userId, x.unread])).toEqual([
+      [String(c.id), 0],
+      [String(a.id), 0],
+    ])
+    const ids = (await Promise.all([first.next((f) => f.t === 'msg'), first.next((f) => f.t === 'msg')])).map((f: any) => f.m.messageId)
+    first.send({ t: 'got', ids })
+    await pause(60)
+    expect((await first.request({ t: 'read', peerId: String(c.id) })).code).toBe(0)
+    expect((await first.request({ t: 'top', peerId: String(a.id), top: true })).code).toBe(0)
+    await first.close()
+    const second = await HubClient.connect(url, b.token)
+    expect((second.ready!.conversations as any[]).map((x) => [x.userId, x.unread, x.top, x.data.nickname])).toEqual([
+      [String(c.id), 0, false, '测试'],
+      [String(a.id), 1, true, '甲'],
+    ])
+    expect((await second.request({ t: 'remove', peerId: String(c.id) })).code).toBe(0)
+    await second.close()
+    const third = await HubClient.connect(url, b.token)
+    expect((third.ready!.conversations as any[]).map((x) => x.userId)).toEqual([String(a.id)])
+    await Promise.all([ca.close(), cc.close(), third.close()])
+  })
+})

@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { LIVE_PATHS } from '../../app/platform/web/live/protocol.ts'
+import { post, signUp, type TestServer, type TestUser } from '../testkit.ts'
+import { HubClient } from './hubClient.ts'
+import { startLiveTestServer } from './liveTestServer.ts'
+
+let s: TestServer
+let base: string
+beforeAll(async () => {
+  const live = await startLiveTestServer()
+  s = live
+  base = live.ws
+})
+afterAll(() => s.close())
+
+const device = (auth: Record<string, unknown> = {}) => HubClient.connect(base + LIVE_PATHS.push, { t: 'auth', ...auth })
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+async function registered(u: TestUser): Promise<HubClient> {
+  const d = await device()
+  await post(s.app, '/user/updatePushClientId', { User: { id: u.id, pushClientId: d.ready!.clientId } }, u.token)
+  return d
+}
+
+describe('push clients', () => {
+  it('keeps its id with the right secret and gets a new one with a wrong secret', async () => {
+    const first = await device()
+    const { clientId, secret } = first.ready as any
+    expect(clientId).toMatch(/^[0-9a-f]{32}$/)
+    await first.close()
+    const same = await device({ clientId, secret })
+    expect(same.ready).toMatchObject({ clientId })
+    expect(same.ready!.secret).toBeUndefined()
+    const other = await device({ clientId, secret: 'guess' })
+    expect(other.ready!.clientId).not.toBe(clientId)
+    await Promise.all([same.close(), other.close()])
+  })
+})
+
+describe('pushSingle', () => {
+  const pushTo = (from: TestUser, clientId: unknown) =>
+    post(s.app, '/cloud/pushSingle', { title: '小红发来一条文字消息', content: '你好', clientId, transmission: { userId: String(from.id), text: '你好' } }, from.token)
+
+  it('delivers title, content and transmission to the device of a user the sender chats with', async () => {
+    const a = await signUp(s)
+    const b = await signUp(s)
+    const phone = await registered(b)
+    const im = await HubClient.connect(base + LIVE_PATHS.im, a.token)
+    await im.request({ t: 'send', m: { messageId: 'p-' + a.id, receiverId: String(b.id), type: 'text', payload: { text: '你好' }, timestamp: Date.now() } })
+    expect((await pushTo(a, phone.ready!.clientId)).data).toEqual({ delivered: 1 })
+    expect((await phone.next((f) => f.t === 'push')).message).toEqual({
+      content: '你好',
+      payload: { title: '小红发来一条文字消息', content: '你好', data: { userId: String(a.id), text: '你好' } },
+    })
+    await Promise.all([im.close(), phone.close()])
+  })
+
+  it.each([
+    ['to a stranger', false, false],
+    ['from a black-listed sender', true, true],
+  ])('delivers nothing %s', async (_n, chatted, blocked) => {
+    const a = await signUp(s)
+    const b = await signUp(s)
+    const phone = await registered(b)
+    if (chatted) {
+      const im = await HubClient.connect(base + LIVE_PATHS.im, a.token)
+      await im.request({ t: 'send', m: { messageId: 'q-' + a.id, receiverId: String(b.id), type: 'text', payload: { text: 'x' }, timestamp: Date.now() } })
+      await im.close()
+    }
+    if (blocked) await post(s.app, '/feedback/addToBackList', { MBlackList: { user: b.id, shieldUser: a.id } }, b.token)
+    expect((await pushTo(a, phone.ready!.clientId)).data).toEqual({ delivered: 0 })
+    await pause(30)
+    expect(phone.pending('push')).toEqual([])
+    await phone.close()
+  })
+})

@@ -1,0 +1,174 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { LIVE_CODE, LIVE_PATHS } from '../../app/platform/web/live/protocol.ts'
+import { addNotice } from '../repos/notices.ts'
+import { post, signUp, type TestServer, type TestUser } from '../testkit.ts'
+import { HubClient } from './hubClient.ts'
+import { startLiveTestServer } from './liveTestServer.ts'
+
+let s: TestServer
+let base: string
+beforeAll(async () => {
+  const live = await startLiveTestServer()
+  s = live
+  base = live.ws
+})
+afterAll(() => s.close())
+
+const rtm = (u: TestUser) => HubClient.connect(base + LIVE_PATHS.rtm, u.token)
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
+const id = (u: TestUser) => String(u.id)
+
+async function friends(): Promise<[TestUser, TestUser]> {
+  const a = await signUp(s)
+  const b = await signUp(s)
+  for (const [x, y] of [[a, b], [b, a]]) await post(s.app, '/mattention/add', { MAttention: { userid: x.id, attentionuser: y.id } }, x.token)
+  return [a, b]
+}
+
+describe('presence', () => {
+  it("reports a subscribed peer when its first connection opens and its last one closes, not in between", async () => {
+    const a = await signUp(s)
+    const b = await signUp(s)
+    const ca = await rtm(a)
+    expect(await ca.request({ t: 'subscribe', peerIds: [id(b)] })).toMatchObject({ code: 0 })
+    const b1 = await rtm(b)
+    expect((await ca.event('onPeersOnlineStatusChanged')).peersStatus).toEqual([{ peerId: id(b), state: 0 }])
+    const b2 = await rtm(b)
+    await b1.close()
+    expect((await ca.request({ t: 'query', peerIds: [id(b)] })).peerOnlineStatus).toEqual([{ peerId: id(b), state: 0 }])
+    await b2.close()
+    expect((await ca.event('onPeersOnlineStatusChanged')).peersStatus).toEqual([{ peerId: id(b), state: 1 }])
+    expect(ca.pending('onPeersOnlineStatusChanged')).toEqual([])
+    await ca.close()
+  })
+
+  it('shows no presence across a black-list entry', async () => {
+    const a = await signUp(s)
+    const b = await signUp(s)
+    await post(s.app, '/feedback/addToBackList', { MBlackList: { user: b.id, shieldUser: a.id } }, b.token)
+    const [ca, cb] = [await rtm(a), await rtm(b)]
+    expect((await ca.request({ t: 'query', peerIds: [id(b)] })).peerOnlineStatus).toEqual([{ peerId: id(b), state: 1 }])
+    await ca.request({ t: 'subscribe', peerIds: [id(b)] })
+    await cb.close()
+    await pause(50)
+    expect(ca.pending('onPeersOnlineStatusChanged')).toEqual([])
+    await ca.close()
+  })
+})
+
+describe('peer messages', () => {
+  it('delivers to an online peer with the sender as peerId, and tells the sender when the peer is offline', async () => {
+    const a = await signUp(s)
+    const b = await signUp(s)
+    const ca = await rtm(a)
+    const receipt = JSON.stringify({ friendId: id(b), userId: id(a), messages: ['m1'], type: 4 })
+    expect((await ca.request({ t: 'peer', peerId: id(b), text: receipt })).code).toBe(LIVE_CODE.offline)
+    const cb = await rtm(b)
+    expect((await ca.request({ t: 'peer', peerId: id(b), text: receipt })).code).toBe(0)
+    expect(await cb.event('onPeerMessageReceived')).toEqual({ rtmEvent: 'onPeerMessageReceived', peerId: id(a), text: receipt })
+    await Promise.all([ca.close(), cb.close()])
+  })
+
+  it.each([
+    ['a server notice', (a: TestUser) => ({ type: 2, content: 'Ta关注了你', ext: 0, from: a.id }), LIVE_CODE.notAllowed],
+    ['a read receipt in the name of another reader', () => ({ friendId: '1', userId: '1', messages: [], type: 4 }), LIVE_CODE.notAllowed],
+  ])('refuses %s from a user', async (_name, body, code) => {
+    const a = await signUp(s)
+    const b = await signUp(s)
+    const [ca, cb] = [await rtm(a), await rtm(b)]
+    expect((await ca.request({ t: 'peer', peerId: id(b), text: JSON.stringify(body(a)) })).code).toBe(code)
+    await pause(30)
+    expect(cb.pending('onPeerMessageReceived')).toEqual([])
+    await Promise.all([ca.close(), cb.close()])
+  })
+
+  it("hands the operator's notices over as peer messages, at once to those online and on connecting to the others", async () => {
+    const online = await signUp(s)
+    const away = await signUp(s)
+    const from = await signUp(s)
+    const c = await rtm(online)
+    await addNotice(s.app.db, { recipientId: online.id, senderId: from.id, type: 1, ext: 1, content: 'Ta回关了你' })
+    await addNotice(s.app.db, { recipientId: away.id, senderId: from.id, type: 3, content: 'Ta评论了你' })
+    await s.app.realtime.notices.deliver()
+    expect(JSON.parse((await c.event('onPeerMessageReceived')).text)).toEqual({ type: 1, content: 'Ta回关了你', ext: 1 })
+    const later = await rtm(away)
+    expect(JSON.parse((await later.event('onPeerMessageReceived')).text)).toMatchObject({ type: 3 })
+    await s.app.realtime.notices.deliver()
+    await pause(30)
+    expect([c.pending('onPeerMessageReceived'), later.pending('onPeerMessageReceived')]).toEqual([[], []])
+    await Promise.all([c.close(), later.close()])
+  })
+})
+
+describe('invitations', () => {
+  it('rings the callee and brings its refusal back to the caller', async () => {
+    const [a, b] = await friends()
+    const [ca, cb] = [await rtm(a), await rtm(b)]
+    expect((await ca.request({ t: 'invite', calleeId: id(b), channelId: id(a), content: '我试试内容哈' })).code).toBe(0)
+    expect(await cb.event('onRemoteInvitationReceived')).toMatchObject({ callerId: id(a), channelId: id(a), content: '我试试内容哈' })
+    expect((await cb.request({ t: 'refuse', callerId: id(a) })).code).toBe(0)
+    expect(await ca.event('onLocalInvitationRefused')).toMatchObject({ calleeId: id(b) })
+    expect(await cb.event('onRemoteInvitationRefused')).toMatchObject({ callerId: id(a) })
+    await Promise.all([ca.close(), cb.close()])
+  })
+
+  it('lets the caller cancel, and fails an invitation nobody answers or whose callee is offline', async () => {
+    const [a, b] = await friends()
+    const calls = s.app.realtime.signalling.calls.settings
+    const saved = { ...calls }
+    Object.assign(calls, { inviteTimeoutMs: 80, offlineFailureMs: 40 })
+    try {
+      const ca = await rtm(a)
+      await ca.request({ t: 'invite', calleeId: id(b), channelId: id(a) })
+      expect(await ca.event('onLocalInvitationFailure')).toMatchObject({ calleeId: id(b) })
+      const cb = await rtm(b)
+      await ca.request({ t: 'invite', calleeId: id(b), channelId: id(a) })
+      await cb.event('onRemoteInvitationReceived')
+      expect((await ca.request({ t: 'cancel', calleeId: id(b) })).code).toBe(0)
+      expect(await cb.event('onRemoteInvitationCanceled')).toMatchObject({ callerId: id(a) })
+      await ca.request({ t: 'invite', calleeId: id(b), channelId: id(a) })
+      expect(await ca.event('onLocalInvitationFailure')).toMatchObject({ calleeId: id(b) })
+      expect(await cb.event('onRemoteInvitationFailure')).toMatchObject({ callerId: id(a) })
+      await Promise.all([ca.close(), cb.close()])
+    } finally {
+      Object.assign(calls, saved)
+    }
+  })
+
+  it.each([
+    ['users who do not follow each other', 'strangers', LIVE_CODE.notAllowed],
+    ['a channel named after someone else', 'channel', LIVE_CODE.invalid],
+  ])('refuses an invitation between %s', async (_name, kind, code) => {
+    const [a, b] = kind === 'strangers' ? [await signUp(s), await signUp(s)] : await friends()
+    const ca = await rtm(a)
+    const cb = await rtm(b)
+    const channelId = kind === 'channel' ? id(b) : id(a)
+    expect((await ca.request({ t: 'invite', calleeId: id(b), channelId })).code).toBe(code)
+    await pause(30)
+    expect(cb.pending('onRemoteInvitationReceived')).toEqual([])
+    await Promise.all([ca.close(), cb.close()])
+  })
+
+  it('opens the caller channel to the callee who accepted, relays negotiation inside it, and reports who left', async () => {
+    const [a, b] = await friends()
+    const intruder = await signUp(s)
+    const [ca, cb, ci] = [await rtm(a), await rtm(b), await rtm(intruder)]
+    const channelId = id(a)
+    expect((await ci.request({ t: 'rtc-join', channelId })).code).toBe(LIVE_CODE.notAllowed)
+    await ca.request({ t: 'invite', calleeId: id(b), channelId })
+    await cb.event('onRemoteInvitationReceived')
+    await cb.request({ t: 'accept', callerId: id(a) })
+    expect(await ca.event('onLocalInvitationAccepted')).toMatchObject({ calleeId: id(b) })
+    expect(await cb.request({ t: 'rtc-join', channelId })).toMatchObject({ code: 0, members: [] })
+    expect(await ca.request({ t: 'rtc-join', channelId })).toMatchObject({ code: 0, members: [id(b)] })
+    expect(await cb.next((f) => f.t === 'rtc' && f.kind === 'joined')).toMatchObject({ uid: id(a) })
+    ca.send({ t: 'rtc-signal', channelId, to: id(b), data: { sdp: { type: 'offer', sdp: 'v=0' } } })
+    ci.send({ t: 'rtc-signal', channelId, to: id(b), data: { sdp: { type: 'offer', sdp: 'evil' } } })
+    expect(await cb.next((f) => f.t === 'rtc' && f.kind === 'signal')).toMatchObject({ uid: id(a), data: { sdp: { sdp: 'v=0' } } })
+    expect((await ci.request({ t: 'rtc-join', channelId })).code).toBe(LIVE_CODE.notAllowed)
+    await ca.close()
+    expect(await cb.next((f) => f.t === 'rtc' && f.kind === 'left')).toMatchObject({ uid: id(a) })
+    expect(cb.pending('rtc')).toEqual([])
+    await Promise.all([cb.close(), ci.close()])
+  })
+})
