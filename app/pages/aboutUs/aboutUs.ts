@@ -1,0 +1,31 @@
+// The about page: version, customer-service telephone (dictionary 99), the operator's name.
+import type { AppContext } from '../../common/context.ts'
+import { DIC, dicValueRequest } from '../../common/dictionary.ts'
+import { Page } from '../../common/page.ts'
+
+interface State {
+  logo: string
+  versionText: string
+  servicePhone: string
+  companyName: string
+}
+
+export default class AboutUs extends Page<State> {
+  constructor(ctx: AppContext) {
+    super(ctx, {
+      logo: '/static/images/logo.png',
+      versionText: 'V ' + ctx.config.version,
+      servicePhone: '',
+      companyName: ctx.config.companyName,
+    })
+  }
+
+  onLoad(): void {
+    this.ctx.api.request(
+      dicValueRequest(this.ctx.config, DIC.SERVICE_PHONE, { token: 0, loading: '正在请求数据' }, (ok, data) => {
+        // a failure leaves the number empty, without a word
+        if (ok && data?.code !== undefined && data?.code !== null) this.state.servicePhone = String(data.code)
+      }),
+    )
+  }
+}

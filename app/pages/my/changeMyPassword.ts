@@ -1,0 +1,47 @@
+// A signed-in user changes the password once the server has confirmed the old one. The
+// session stays: the stored tokens are not touched.
+import type { AppContext } from '../../common/context.ts'
+import { Page } from '../../common/page.ts'
+import { firstProblem } from '../../components/form/checks.ts'
+import { isOne } from '../login/account.ts'
+
+export const PASSWORD_MAX = 16
+
+interface State {
+  oldPwdData: { id: string; password: string }
+  changePwdData: { id: string; password: string; confirmPassword: string }
+}
+
+export default class ChangeMyPassword extends Page<State> {
+  constructor(ctx: AppContext) {
+    super(ctx, { oldPwdData: { id: '', password: '' }, changePwdData: { id: '', password: '', confirmPassword: '' } })
+  }
+
+  onLoad(): void {
+    const id = String(this.ctx.store.getUserInfo()?.id ?? '')
+    this.state.oldPwdData.id = id
+    this.state.changePwdData.id = id
+  }
+
+  onNavigationBarButtonTap(): void {
+    this.save()
+  }
+
+  save(): void {
+    const old = this.state.oldPwdData
+    const next = this.state.changePwdData
+    const problem = firstProblem([
+      [!old.password.trim(), '请输入原密码'],
+      [!next.password.trim(), '请输入6-16位密码'],
+      [next.password !== next.confirmPassword, '两次输入的密码不一致'],
+    ])
+    if (problem) return this.toast(problem)
+    this.call('findUserByPassword', { User: { ...old } }, { loading: '正在验证原密码' }, (ok, data) => {
+      // a wrong password and a failed request read the same to the user
+      if (!ok || !data?.id) return this.toast('原密码不正确')
+      this.call('changeUserPassword', { User: { ...next } }, { loading: '正在修改密码' }, (done, reply) => {
+        this.toast(done && isOne(reply?.code) ? '修改成功' : '修改失败，请重试')
+      })
+    })
+  }
+}

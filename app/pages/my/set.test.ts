@@ -1,0 +1,83 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestContext } from '../../testing/context.ts'
+import Settings from './set.ts'
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+function signedIn() {
+  const t = createTestContext({ sound: 1 })
+  t.ctx.store.set('noticeProp', { notShowInStartup: true, content: 'x' })
+  return { ...t, page: t.open(Settings) }
+}
+
+describe('settings menu', () => {
+  it('rows open their screens in order', () => {
+    const t = signedIn()
+    t.page.state.rows.forEach((_r, i) => t.page.open(i))
+    expect(t.page.state.rows.map((r) => r.title)).toEqual(['个人设置', '修改手机号', '修改密码', '黑名单', '关于我们', '服务协议', '用户反馈'])
+    expect(t.fake.urls).toEqual([
+      '/pages/my/updateOther',
+      '/pages/my/updatePhone',
+      '/pages/my/changeMyPassword',
+      '/pages/my/blackList',
+      '/pages/aboutUs/aboutUs',
+      '/pages/serviceAgreement/serviceAgreement',
+      '/pages/feedback/feedback',
+    ])
+  })
+})
+
+describe('signing out', () => {
+  it('a cancelled dialog does nothing', () => {
+    const t = signedIn()
+    t.page.logout()
+    expect(t.fake.lastModal()).toMatchObject({ title: '系统提示', content: '确定退出登录吗？' })
+    t.fake.lastModal()!.answer(false)
+    expect(t.live.im.calls).toHaveLength(0)
+    expect(t.ctx.store.getToken()).toBe('access-1')
+  })
+
+  it('messaging first, then signalling, then the whole store; login 1500 ms later', () => {
+    const t = signedIn()
+    const order: string[] = []
+    const im = t.live.im
+    const disconnect = im.disconnect.bind(im)
+    im.disconnect = (o) => (order.push('im'), disconnect(o))
+    const logout = t.live.signalling.logout.bind(t.live.signalling)
+    t.live.signalling.logout = (cb) => (order.push('rtm:' + (t.ctx.store.getToken() ? 'stored' : 'cleared')), logout(cb))
+    t.page.logout()
+    t.fake.lastModal()!.answer(true)
+    expect(order).toEqual(['im', 'rtm:stored'])
+    for (const key of ['token', 'refreshToken', 'userInfo', 'bgAudioMannager', 'noticeProp']) expect(t.ctx.store.get(key)).toBe('')
+    expect(t.fake.toasts).toEqual([expect.objectContaining({ title: '退出登录成功！', duration: 1000 })])
+    vi.advanceTimersByTime(1499)
+    expect(t.fake.navigations).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(t.fake.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/login/login' }])
+  })
+
+  it('a failed messaging disconnect says 断连失败 and leaves the user signed in here', () => {
+    const t = signedIn()
+    t.live.im.disconnect = (o) => o?.onFailed?.({ code: 1, content: 'x' })
+    t.page.logout()
+    t.fake.lastModal()!.answer(true)
+    expect(t.fake.toastTitles).toEqual(['断连失败'])
+    expect(t.live.signalling.callsOf('logout')).toHaveLength(0)
+    expect(t.ctx.store.getToken()).toBe('access-1')
+    vi.advanceTimersByTime(3000)
+    expect(t.fake.navigations).toEqual([])
+  })
+
+  it('a refused signalling logout stops silently with the store kept', () => {
+    const t = signedIn()
+    t.live.signalling.answers.logout = { code: 2 }
+    t.page.logout()
+    t.fake.lastModal()!.answer(true)
+    expect(t.live.im.getConnectionStatus()).toBe('disconnected')
+    expect(t.ctx.store.getToken()).toBe('access-1')
+    expect(t.fake.toastTitles).toEqual([])
+    vi.advanceTimersByTime(3000)
+    expect(t.fake.navigations).toEqual([])
+  })
+})

@@ -1,0 +1,8 @@
+import type { AppContext } from '../../common/context.ts'
+import { AGREEMENT, AgreementPage } from './agreement.ts'
+
+export default class PrivacyPolicy extends AgreementPage {
+  constructor(ctx: AppContext) {
+    super(ctx, AGREEMENT.privacy)
+  }
+}

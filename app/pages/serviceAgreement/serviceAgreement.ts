@@ -1,0 +1,8 @@
+import type { AppContext } from '../../common/context.ts'
+import { AGREEMENT, AgreementPage } from '../privacyPolicy/agreement.ts'
+
+export default class ServiceAgreement extends AgreementPage {
+  constructor(ctx: AppContext) {
+    super(ctx, AGREEMENT.service)
+  }
+}
