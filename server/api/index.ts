@@ -16,9 +16,10 @@ import recruit from './recruit.ts'
 import appversion from './appversion.ts'
 import upload from './upload.ts'
 import image from './image.ts'
+import providers from './providers.ts'
 
 /** Every endpoint of the API base, by area. */
 export default async function apiRoutes(app: FastifyInstance): Promise<void> {
-  const areas = [login, note, user, userinfo, userpictures, moments, comment, mattention, matching, feedback, agreement, dic, messages, recruit, appversion, upload, image]
+  const areas = [login, note, user, userinfo, userpictures, moments, comment, mattention, matching, feedback, agreement, dic, messages, recruit, appversion, upload, image, providers]
   for (const area of areas) await app.register(area)
 }
