@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '../testing/context.ts'
-import { askConsent as beforeEntry, CONSENT_KEY, keepingConsent } from './firstStart.ts'
+import { askConsent, CONSENT_KEY, keepingConsent } from './firstStart.ts'
 
 function start(t = createTestContext({ user: null })) {
   let opened = 0
-  beforeEntry(t.ctx, () => opened++)
+  askConsent(t.ctx, () => opened++)
   return { t, opened: () => opened }
 }
 
