@@ -131,3 +131,14 @@ describe('requests made while connecting', () => {
     expect(got).toEqual([0, LIVE_CODE.timeout])
   })
 })
+
+describe('options', () => {
+  it('keeps the defaults for members given as undefined', () => {
+    const { fake, socket } = setup({ random: undefined, initialBackoffMs: undefined })
+    socket.stop()
+    socket.start()
+    fake.last().drop()
+    vi.advanceTimersByTime(500)
+    expect(fake.sockets).toHaveLength(3)
+  })
+})

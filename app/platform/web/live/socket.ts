@@ -67,7 +67,8 @@ export class LiveSocket {
       pingIntervalMs: 25_000,
       connectTimeoutMs: 10_000,
       random: Math.random,
-      ...options,
+      // a member given as undefined keeps its default
+      ...(Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)) as LiveSocketOptions),
     }
   }
 
