@@ -3,6 +3,7 @@ import { assertSelf, ok, pageOf, pageResult, toId } from '../http.ts'
 import { storedKind } from '../media/store.ts'
 import { findUser } from '../repos/accounts.ts'
 import { profileSummaries } from '../repos/profiles.ts'
+import { unfollowBothWays } from '../repos/social.ts'
 import { body, id, obj, optionalId, paging, text } from './schemas.ts'
 
 export default async function feedbackRoutes(app: FastifyInstance): Promise<void> {
@@ -42,10 +43,7 @@ export default async function feedbackRoutes(app: FastifyInstance): Promise<void
     if (other === me || !target || target.is_system) return ok({ count: 0, message: '无法屏蔽该用户' })
     await db.transaction().execute(async (tx) => {
       await tx.insertInto('black_list').values({ user_id: me, shield_user_id: other, created_at: Date.now() }).onConflict((oc) => oc.doNothing()).execute()
-      await tx
-        .deleteFrom('follows')
-        .where((eb) => eb.or([eb.and([eb('user_id', '=', me), eb('followed_id', '=', other)]), eb.and([eb('user_id', '=', other), eb('followed_id', '=', me)])]))
-        .execute()
+      await unfollowBothWays(tx, me, other)
     })
     return ok({ count: 1 })
   })

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/index.ts'
 import { ApiError, assertSelf, forbidden, MSG, ok, pageOf, pageResult, toId } from '../http.ts'
 import { storedKind } from '../media/store.ts'
-import { feedPage, momentRecords, userMomentsPage, visibleMoment } from '../repos/moments.ts'
+import { feedPage, momentPageRow, momentRecord, userMomentsPage, visibleMoment } from '../repos/moments.ts'
 import { userSettings } from '../repos/profiles.ts'
 import { body, flag, id, obj, optionalId, paging, text } from './schemas.ts'
 
@@ -82,7 +82,7 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
       const q = pageOf(req.body, 10, 50)
       const rows = await feedPage(db, me, req.body.isRecommend === 2, q)
       const page = pageResult(rows, q)
-      return ok({ ...page, list: await momentRecords(db, me, page.list) })
+      return ok({ ...page, list: page.list.map(momentRecord) })
     },
   )
 
@@ -99,7 +99,7 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
       }
       const { rows, total } = await userMomentsPage(db, me, author, q)
       const page = pageResult(rows, q, total)
-      return ok({ ...page, list: await momentRecords(db, me, page.list) })
+      return ok({ ...page, list: page.list.map(momentRecord) })
     },
   )
 
@@ -109,11 +109,11 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
     async (req) => {
       const momentId = toId(req.body.id) ?? toId(req.body.MMoments?.id)
       if (!momentId) throw new ApiError(400, '请求参数有误：缺少动态id')
-      const row = await visibleMoment(db, req.userId, momentId)
+      const row = await momentPageRow(db, req.userId, momentId)
       if (!row) return ok(null)
       const author = row.user_id
       if (author !== req.userId && (await userSettings(db, author)).moments !== 1) return ok(null)
-      return ok((await momentRecords(db, req.userId, [row]))[0])
+      return ok(momentRecord(row))
     },
   )
 

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, type Migration, type MigrationProvider, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, type Migration, type MigrationProvider, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
 import type { Database } from './schema.ts'
 import type { ServerSettings } from '../settings.ts'
 
@@ -43,7 +43,35 @@ export function openDatabase(settings: ServerSettings): Db {
   file.pragma('synchronous = NORMAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) })
+  sqliteFiles.set(db, file)
+  return db
+}
+
+const sqliteFiles = new WeakMap<Db, SQLite.Database>()
+
+/** The SQLite file behind a database, for the few hot reads that run their statements directly. */
+export function sqliteFileOf(db: Db): SQLite.Database | undefined {
+  return sqliteFiles.get(db)
+}
+
+const STATEMENT_CACHE = 1000
+
+/** Preparing costs more than running most of our queries, and the same texts come back all the time. */
+function withStatementCache(file: SQLite.Database): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>()
+  return {
+    close: () => file.close(),
+    prepare(sql: string) {
+      let statement = cache.get(sql)
+      if (!statement) {
+        if (cache.size >= STATEMENT_CACHE) cache.clear()
+        statement = file.prepare(sql)
+        cache.set(sql, statement)
+      }
+      return statement
+    },
+  } as SqliteDatabase
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {

@@ -1,8 +1,9 @@
-import type { ExpressionBuilder, Selectable } from 'kysely'
+import { type ExpressionBuilder, type Selectable, sql } from 'kysely'
 import type { Db } from '../db/index.ts'
 import type { Database, MomentsTable } from '../db/schema.ts'
 import { formatTime, type PageQuery } from '../http.ts'
-import { profileSummaries } from './profiles.ts'
+import { isPostgres } from '../db/portable.ts'
+import { preparedQuery } from '../db/prepared.ts'
 
 type MomentRow = Selectable<MomentsTable>
 type Eb = ExpressionBuilder<Database & { m: MomentsTable }, 'm'>
@@ -25,24 +26,71 @@ export function visibleTo(eb: Eb, viewer: number) {
   ])
 }
 
-export async function feedPage(db: Db, viewer: number, followedOnly: boolean, q: PageQuery): Promise<MomentRow[]> {
-  let query = db
+/**
+ * One query per page: the moment, its author's row fields, the viewer's like and comment marks and
+ * the media packed as "id:type:url|..." (stored names hold neither ":" nor "|").
+ */
+function pageQuery(db: Db, viewer: number) {
+  const media = isPostgres(db)
+    ? sql<string | null>`(select string_agg(mm.id || ':' || mm.type || ':' || mm.url, '|' order by mm.sort) from moment_media mm where mm.moment_id = m.id)`
+    : sql<string | null>`(select group_concat(mm.id || ':' || mm.type || ':' || mm.url, '|') from moment_media mm where mm.moment_id = m.id)`
+  return db
     .selectFrom('moments as m')
+    .leftJoin('profiles as p', 'p.user_id', 'm.user_id')
     .selectAll('m')
+    .select((eb) => [
+      'p.nickname',
+      'p.headportrait',
+      'p.sex',
+      eb.exists(eb.selectFrom('moment_likes as l').select('l.user_id').whereRef('l.moment_id', '=', 'm.id').where('l.user_id', '=', viewer)).as('liked'),
+      eb.exists(eb.selectFrom('comments as c').select('c.id').whereRef('c.moment_id', '=', 'm.id').where('c.user_id', '=', viewer)).as('commented'),
+      media.as('media'),
+    ])
     .where((eb) => visibleTo(eb, viewer))
-  if (followedOnly) {
-    query = query.where('m.user_id', 'in', (eb) => eb.selectFrom('follows').select('followed_id').where('user_id', '=', viewer))
-  }
-  return query.orderBy('m.id', 'desc').limit(q.pageSize + 1).offset(q.offset).execute()
 }
 
-export async function userMomentsPage(db: Db, viewer: number, author: number, q: PageQuery): Promise<{ rows: MomentRow[]; total: number }> {
-  const base = db.selectFrom('moments as m').where('m.user_id', '=', author).where((eb) => visibleTo(eb, viewer))
+type PageRow = Awaited<ReturnType<ReturnType<typeof pageQuery>['execute']>>[number]
+
+const feedQueries = new WeakMap<Db, Record<'all' | 'followed', (v: { viewer: number; limit: number; offset: number }) => Promise<PageRow[]>>>()
+
+function feedQueriesOf(db: Db) {
+  let q = feedQueries.get(db)
+  if (!q) {
+    const names = ['viewer', 'limit', 'offset'] as const
+    const page = (followedOnly: boolean) =>
+      preparedQuery(db, names, (p) => {
+        let query = pageQuery(db, p.viewer)
+        if (followedOnly) {
+          query = query.where('m.user_id', 'in', (eb) => eb.selectFrom('follows').select('followed_id').where('user_id', '=', p.viewer))
+        }
+        return query.orderBy('m.id', 'desc').limit(p.limit).offset(p.offset)
+      })
+    q = { all: page(false), followed: page(true) }
+    feedQueries.set(db, q)
+  }
+  return q
+}
+
+export async function feedPage(db: Db, viewer: number, followedOnly: boolean, q: PageQuery): Promise<PageRow[]> {
+  const run = feedQueriesOf(db)[followedOnly ? 'followed' : 'all']
+  return run({ viewer, limit: q.pageSize + 1, offset: q.offset })
+}
+
+export async function userMomentsPage(db: Db, viewer: number, author: number, q: PageQuery): Promise<{ rows: PageRow[]; total: number }> {
   const [rows, total] = await Promise.all([
-    base.selectAll('m').orderBy('m.id', 'desc').limit(q.pageSize + 1).offset(q.offset).execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    pageQuery(db, viewer).where('m.user_id', '=', author).orderBy('m.id', 'desc').limit(q.pageSize + 1).offset(q.offset).execute(),
+    db
+      .selectFrom('moments as m')
+      .where('m.user_id', '=', author)
+      .where((eb) => visibleTo(eb, viewer))
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
   ])
   return { rows, total: Number(total.n) }
+}
+
+export async function momentPageRow(db: Db, viewer: number, id: number): Promise<PageRow | null> {
+  return (await pageQuery(db, viewer).where('m.id', '=', id).executeTakeFirst()) ?? null
 }
 
 export async function visibleMoment(db: Db, viewer: number, id: number): Promise<MomentRow | null> {
@@ -61,42 +109,29 @@ export interface MomentMedia {
   type: number
 }
 
-/** Moment rows as the lists return them, in the given order, for this viewer. */
-export async function momentRecords(db: Db, viewer: number, rows: MomentRow[]) {
-  if (rows.length === 0) return []
-  const ids = rows.map((r) => r.id)
-  const [media, liked, commented, authors] = await Promise.all([
-    db.selectFrom('moment_media').select(['id', 'moment_id', 'url', 'type']).where('moment_id', 'in', ids).orderBy('moment_id').orderBy('sort').execute(),
-    db.selectFrom('moment_likes').select('moment_id').where('user_id', '=', viewer).where('moment_id', 'in', ids).execute(),
-    db.selectFrom('comments').select('moment_id').distinct().where('user_id', '=', viewer).where('moment_id', 'in', ids).execute(),
-    profileSummaries(db, rows.map((r) => r.user_id)),
-  ])
-  const mediaOf = new Map<number, MomentMedia[]>()
-  for (const m of media) {
-    const list = mediaOf.get(m.moment_id) ?? []
-    list.push({ id: m.id, url: m.url, type: m.type })
-    mediaOf.set(m.moment_id, list)
-  }
-  const likedSet = new Set(liked.map((l) => l.moment_id))
-  const commentedSet = new Set(commented.map((c) => c.moment_id))
-  return rows.map((r) => {
-    const a = authors.get(r.user_id)
-    return {
-      id: r.id,
-      userid: r.user_id,
-      info: r.info,
-      createtime: formatTime(r.created_at),
-      ispublic: r.ispublic,
-      iscommented: r.iscommented,
-      status: r.status,
-      isagree: likedSet.has(r.id) ? 1 : 0,
-      agreenum: r.agreenum,
-      commentnum: r.commentnum,
-      isComment: commentedSet.has(r.id) ? 1 : 0,
-      mediaList: mediaOf.get(r.id) ?? [],
-      muserinfo: a
-        ? { userid: a.userid, nickname: a.nickname, headportrait: a.headportrait, sex: a.sex }
-        : { userid: r.user_id, nickname: '', headportrait: '', sex: 0 },
-    }
+function mediaList(packed: string | null): MomentMedia[] {
+  if (!packed) return []
+  return packed.split('|').map((entry) => {
+    const [id, type, url] = entry.split(':')
+    return { id: Number(id), type: Number(type), url }
   })
+}
+
+/** A moment as the lists return it. */
+export function momentRecord(r: PageRow) {
+  return {
+    id: r.id,
+    userid: r.user_id,
+    info: r.info,
+    createtime: formatTime(r.created_at),
+    ispublic: r.ispublic,
+    iscommented: r.iscommented,
+    status: r.status,
+    isagree: r.liked ? 1 : 0,
+    agreenum: r.agreenum,
+    commentnum: r.commentnum,
+    isComment: r.commented ? 1 : 0,
+    mediaList: mediaList(r.media),
+    muserinfo: { userid: r.user_id, nickname: r.nickname ?? '', headportrait: r.headportrait ?? '', sex: r.sex ?? 0 },
+  }
 }

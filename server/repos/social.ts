@@ -1,17 +1,11 @@
 import type { Db } from '../db/index.ts'
 
+/** Both directions of a pair relation. */
+const bothWays = (a: number, b: number) => [[a, b], [b, a]] as const
+
 /** True when either user has put the other on the black list. */
 export async function isBlocked(db: Db, a: number, b: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('black_list')
-    .select('id')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('user_id', '=', a), eb('shield_user_id', '=', b)]),
-        eb.and([eb('user_id', '=', b), eb('shield_user_id', '=', a)]),
-      ]),
-    )
-    .executeTakeFirst()
+  const row = await db.selectFrom('black_list').select('id').where((eb) => eb.or(bothWays(a, b).map(([x, y]) => eb.and([eb('user_id', '=', x), eb('shield_user_id', '=', y)])))).executeTakeFirst()
   return !!row
 }
 
@@ -26,16 +20,7 @@ export async function follows(db: Db, follower: number, followed: number): Promi
 }
 
 export async function followsEachOther(db: Db, a: number, b: number): Promise<boolean> {
-  const rows = await db
-    .selectFrom('follows')
-    .select('user_id')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('user_id', '=', a), eb('followed_id', '=', b)]),
-        eb.and([eb('user_id', '=', b), eb('followed_id', '=', a)]),
-      ]),
-    )
-    .execute()
+  const rows = await db.selectFrom('follows').select('user_id').where((eb) => eb.or(bothWays(a, b).map(([x, y]) => eb.and([eb('user_id', '=', x), eb('followed_id', '=', y)])))).execute()
   return rows.length === 2
 }
 
@@ -68,6 +53,11 @@ export async function follow(db: Db, me: number, other: number): Promise<FollowC
 export async function unfollow(db: Db, me: number, other: number): Promise<FollowChange> {
   const res = await db.deleteFrom('follows').where('user_id', '=', me).where('followed_id', '=', other).executeTakeFirst()
   return { count: Number(res.numDeletedRows), eachOther: 0, notify: 0 }
+}
+
+/** Ends the follows between two users in both directions. */
+export async function unfollowBothWays(db: Db, a: number, b: number): Promise<void> {
+  await db.deleteFrom('follows').where((eb) => eb.or(bothWays(a, b).map(([x, y]) => eb.and([eb('user_id', '=', x), eb('followed_id', '=', y)])))).execute()
 }
 
 export async function followCounts(db: Db, userId: number): Promise<{ attentionedCount: number; attentionCount: number }> {

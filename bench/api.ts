@@ -1,0 +1,131 @@
+// Feed throughput against a bare route: npm run bench:api
+// Seeds a temporary city of 10 000 users and 100 000 moments, starts the server and a bare Fastify
+// route as separate processes on loopback, and drives both with autocannon for a bounded time.
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import autocannon from 'autocannon'
+import { migrateToLatest, openDatabase } from '../server/db/index.ts'
+import { issueTokens } from '../server/auth.ts'
+import { firstStart } from '../server/seed/index.ts'
+import { testSettings } from '../server/settings.ts'
+
+const USERS = 10_000
+const MOMENTS = 100_000
+const CONNECTIONS = 50
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
+const HOST = '127.0.0.1'
+
+async function seed(dataDir: string) {
+  const settings = testSettings(dataDir)
+  const db = openDatabase(settings)
+  await migrateToLatest(db)
+  await firstStart(db, settings, { info: () => {} })
+  const now = Date.now()
+  const rand = (n: number) => Math.floor(Math.random() * n)
+  const batches = async <T>(rows: T[], size: number, write: (chunk: T[]) => Promise<unknown>) => {
+    for (let i = 0; i < rows.length; i += size) await write(rows.slice(i, i + size))
+  }
+  const base = (await db.selectFrom('users').select((eb) => eb.fn.max('id').as('m')).executeTakeFirstOrThrow()).m as number
+  const ids = Array.from({ length: USERS }, (_, i) => base + 1 + i)
+  await db.transaction().execute(async (tx) => {
+    await batches(ids, 1000, (c) =>
+      tx.insertInto('users').values(c.map((id) => ({ id, username: `bench${id}`, phone: null, password_hash: null, usertype: 2, invite_code: '', my_invite_code: `B${id}`, online: 0, push_client_id: '', is_system: 0, created_at: now }))).execute(),
+    )
+    await batches(ids, 1000, (c) => tx.insertInto('user_settings').values(c.map((id) => ({ user_id: id, sound: 1, attenfans: 1, moments: 1 }))).execute())
+    await batches(ids, 500, (c) =>
+      tx.insertInto('profiles').values(c.map((id) => ({
+        user_id: id, headportrait: `avatar_${(id % 12) + 1}`, nickname: `用户${id}`, age: '25', birthday: '2000-1-1', sex: (id % 2) + 1, height: '170', weight: '60',
+        education: '本科', work: '设计', interest: '旅行', mfo_declare: '你好', intro: '简介', latitude: 31.2 + Math.random() / 10, longitude: 121.4 + Math.random() / 10,
+        invite_code: '', created_at: now, updated_at: now,
+      }))).execute(),
+    )
+    const follows = new Set<string>()
+    for (const id of ids) for (let k = 0; k < 20; k++) follows.add(`${id}:${ids[rand(USERS)]}`)
+    await batches([...follows].map((f) => f.split(':').map(Number)).filter(([a, b]) => a !== b), 1000, (c) =>
+      tx.insertInto('follows').values(c.map(([a, b]) => ({ user_id: a, followed_id: b, created_at: now }))).execute(),
+    )
+    const moments = Array.from({ length: MOMENTS }, (_, i) => i)
+    await batches(moments, 1000, (c) =>
+      tx.insertInto('moments').values(c.map((i) => ({
+        user_id: ids[rand(USERS)], info: `第${i}条动态：今天天气不错`, ispublic: i % 10 === 0 ? 1 : 0, iscommented: 1, status: 1,
+        agreenum: rand(20), commentnum: rand(5), created_at: now - (MOMENTS - i) * 30_000,
+      }))).execute(),
+    )
+    const media = moments.filter((i) => i % 3 === 0).map((i) => ({ moment_id: i + 1, url: 'benchpicture.jpg', type: 1, sort: 0 }))
+    await batches(media, 1000, (c) => tx.insertInto('moment_media').values(c).execute())
+  })
+  const viewer = ids[0]
+  const tokens = await issueTokens(db, viewer, settings)
+  await db.destroy()
+  return { viewer, token: tokens.access_token }
+}
+
+function start(args: string[], env: Record<string, string>, ready: RegExp): Promise<ChildProcess> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+    const timer = setTimeout(() => reject(new Error(`${args.join(' ')} did not start`)), 30_000)
+    const watch = (chunk: Buffer) => {
+      if (ready.test(chunk.toString())) {
+        clearTimeout(timer)
+        resolve(child)
+      }
+    }
+    child.stdout!.on('data', watch)
+    child.stderr!.on('data', watch)
+    child.on('exit', (code) => reject(new Error(`${args.join(' ')} exited ${code}`)))
+  })
+}
+
+const BARE = `
+import Fastify from 'fastify'
+const app = Fastify()
+app.post('/bare', async () => ({ code: 200, msg: '成功', data: { hello: 'world' } }))
+await app.listen({ host: '${HOST}', port: Number(process.env.PORT) })
+console.log('bare ready')
+`
+
+async function load(title: string, url: string, body: unknown, headers: Record<string, string> = {}) {
+  const result = await autocannon({
+    title, url, method: 'POST', connections: CONNECTIONS, duration: SECONDS,
+    headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body),
+  })
+  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${title}: ${result.non2xx} non-2xx, ${result.errors} errors`)
+  return { rps: result.requests.average, p99: result.latency.p99, p50: result.latency.p50 }
+}
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wendaro-bench-'))
+const children: ChildProcess[] = []
+try {
+  console.log(`seeding ${USERS} users and ${MOMENTS} moments ...`)
+  const t0 = Date.now()
+  const { viewer, token } = await seed(dataDir)
+  console.log(`seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s`)
+  const apiPort = 18400 + Math.floor(Math.random() * 500)
+  const barePort = apiPort + 1
+  children.push(await start(['--import', 'tsx', 'server/main.ts'], { DATA_DIR: dataDir, PORT: String(apiPort), HOST, SEED: 'none', LOG_LEVEL: 'info' }, /listening/i))
+  children.push(await start(['--input-type=module', '-e', BARE], { PORT: String(barePort) }, /bare ready/))
+
+  const feedBody = { Moments: { status: 1 }, userid: viewer, isRecommend: 1, page: 1, pageSize: 10 }
+  const check = await fetch(`http://${HOST}:${apiPort}/api/moments/findAll`, {
+    method: 'POST', headers: { 'content-type': 'application/json', authorization: `Basic ${token}` }, body: JSON.stringify(feedBody),
+  }).then((r) => r.json())
+  if (check.code !== 200 || check.data.list.length !== 10) throw new Error(`feed check failed: ${JSON.stringify(check).slice(0, 200)}`)
+
+  // warm both servers before measuring
+  await autocannon({ url: `http://${HOST}:${barePort}/bare`, method: 'POST', connections: 10, duration: 2, body: '{}', headers: { 'content-type': 'application/json' } })
+  await autocannon({ url: `http://${HOST}:${apiPort}/api/moments/findAll`, method: 'POST', connections: 10, duration: 2, body: JSON.stringify(feedBody), headers: { 'content-type': 'application/json', authorization: `Basic ${token}` } })
+
+  const bare = await load('bare route', `http://${HOST}:${barePort}/bare`, {})
+  const feed = await load('feed page', `http://${HOST}:${apiPort}/api/moments/findAll`, feedBody, { authorization: `Basic ${token}` })
+  const ratio = feed.rps / bare.rps
+  console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each, ${USERS} users, ${MOMENTS} moments`)
+  console.log(`bare route : ${bare.rps.toFixed(0)} req/s, p50 ${bare.p50} ms, p99 ${bare.p99} ms`)
+  console.log(`feed page  : ${feed.rps.toFixed(0)} req/s, p50 ${feed.p50} ms, p99 ${feed.p99} ms`)
+  console.log(`ratio      : ${ratio.toFixed(3)} (aim >= 0.25), feed p99 ${feed.p99} ms (aim < 25 ms)`)
+} finally {
+  for (const c of children) if (c.pid) c.kill('SIGTERM')
+  await new Promise((r) => setTimeout(r, 500))
+  fs.rmSync(dataDir, { recursive: true, force: true })
+}

@@ -1,0 +1,38 @@
+import { type Compilable, CompiledQuery } from 'kysely'
+import { type Db, sqliteFileOf } from './index.ts'
+
+// Hot read paths build their query once and then only bind new values: building and compiling
+// a large query costs more than running it on SQLite.
+
+const SENTINEL_BASE = -7_340_000_000
+
+/**
+ * `build` receives stand-in values for the named parameters; every place a stand-in lands in the
+ * compiled parameters is filled with the real value at run time.
+ */
+export function preparedQuery<Names extends string, Row>(
+  db: Db,
+  names: readonly Names[],
+  build: (p: Record<Names, number>) => Compilable<Row>,
+): (values: Record<Names, number>) => Promise<Row[]> {
+  const standIns = Object.fromEntries(names.map((n, i) => [n, SENTINEL_BASE - i])) as Record<Names, number>
+  const byStandIn = new Map<unknown, Names>(names.map((n) => [standIns[n], n]))
+  const compiled = build(standIns).compile()
+  const slots = compiled.parameters.map((p) => byStandIn.get(p))
+  const bind = (values: Record<Names, number>) =>
+    compiled.parameters.map((p, i) => {
+      const name = slots[i]
+      return name === undefined ? p : values[name]
+    })
+  const file = sqliteFileOf(db)
+  if (file) {
+    // SQLite answers synchronously; the statement is prepared once and run straight
+    const statement = file.prepare(compiled.sql)
+    return async (values) => statement.all(...(bind(values) as unknown[])) as Row[]
+  }
+  return async (values) => {
+    const params = bind(values)
+    const result = await db.executeQuery<Row>(CompiledQuery.raw(compiled.sql, params))
+    return result.rows
+  }
+}
