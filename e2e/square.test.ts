@@ -1,0 +1,122 @@
+// The Square as a signed-in user meets it: the seeded feed, likes, publishing with pictures
+// and shielding an author.
+import sharp from 'sharp'
+import type { Locator, Page } from '@playwright/test'
+import { expect, test } from './fixtures.ts'
+import type { TestServer } from './fixtures.ts'
+
+function demoAccount(server: TestServer, index: number): { name: string; password: string } {
+  const rows = server
+    .demoAccountsText()
+    .split('\n')
+    .filter((l) => l && !l.startsWith('#'))
+    .map((l) => l.split('\t'))
+  const [name, , password] = rows[index]
+  return { name, password }
+}
+
+class SquarePage {
+  constructor(readonly page: Page) {}
+
+  /** signs a demo account in through its stored session, then starts the app as a user would */
+  async open(server: TestServer, account: number) {
+    const { name, password } = demoAccount(server, account)
+    const reply = await server.api('/login/getPhoneToken', { username: name, password })
+    expect(reply.data.loginAppUser).toBeTruthy()
+    await this.page.evaluate((s) => (window as any).__wendaro.store.saveSession(s), reply.data)
+    await this.page.reload()
+    const agree = this.page.getByRole('button', { name: '同意并接受' })
+    if (await agree.isVisible({ timeout: 2000 }).catch(() => false)) await agree.click()
+    await this.page.getByRole('button', { name: '跳过' }).click()
+    await this.page.getByRole('button', { name: '知道了' }).click()
+    await expect(this.rows.first()).toBeVisible()
+  }
+
+  get rows(): Locator {
+    return this.page.locator('.wd-page--top article.moment')
+  }
+
+  row(text: string): Locator {
+    return this.rows.filter({ hasText: text })
+  }
+
+  toast(text: string): Locator {
+    return this.page.locator('.van-toast').getByText(text, { exact: true })
+  }
+}
+
+async function png(colour: { r: number; g: number; b: number }): Promise<Buffer> {
+  return sharp({ create: { width: 64, height: 48, channels: 3, background: colour } }).png().toBuffer()
+}
+
+test('the seeded feed shows pictures, and a like can be given and taken back', async ({ app, server }) => {
+  const square = new SquarePage(app)
+  await square.open(server, 25)
+  await expect(square.rows.locator('img[alt="图片"]').first()).toBeVisible()
+  await expect(square.rows.locator('img[alt="图片"]').first()).toHaveJSProperty('complete', true)
+  expect(await square.rows.locator('img[alt="图片"]').first().evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0)
+
+  const row = square.rows.filter({ has: app.getByRole('button', { name: '点赞', exact: true }) }).first()
+  const id = await row.getAttribute('data-moment')
+  const target = app.locator(`.wd-page--top article[data-moment="${id}"]`)
+  const like = target.getByRole('button', { name: '点赞', exact: true })
+  const before = Number(await like.innerText())
+  await like.click()
+  await expect(square.toast('点赞成功')).toBeVisible()
+  const unlike = target.getByRole('button', { name: '取消点赞' })
+  await expect(unlike).toHaveText(String(before + 1))
+  await unlike.click()
+  await expect(square.toast('取消点赞')).toBeVisible()
+  await expect(target.getByRole('button', { name: '点赞', exact: true })).toHaveText(String(before))
+})
+
+test('a moment with two pictures is published and heads the feed', async ({ app, server }) => {
+  const square = new SquarePage(app)
+  await square.open(server, 26)
+  await app.getByRole('button', { name: '发布' }).click()
+  await expect(app.locator('.wd-page--top').getByText('发布动态')).toBeVisible()
+  const text = '江边的日落 ' + Date.now()
+  await app.getByPlaceholder('这一刻想说点啥,随便说说吧').fill(text)
+
+  await app.getByRole('button', { name: '添加图片或视频' }).click()
+  const chooser = app.waitForEvent('filechooser')
+  await app.getByRole('button', { name: '图片', exact: true }).click()
+  await (await chooser).setFiles([
+    { name: 'a.png', mimeType: 'image/png', buffer: await png({ r: 240, g: 120, b: 60 }) },
+    { name: 'b.png', mimeType: 'image/png', buffer: await png({ r: 60, g: 120, b: 240 }) },
+  ])
+  const grid = app.locator('.wd-page--top .release__cell img[alt="图片"]')
+  await expect(grid).toHaveCount(2)
+  await expect(app.locator('.wd-page--top .release__progress')).toHaveCount(0)
+
+  await app.locator('.wd-page--top').getByRole('button', { name: '发布', exact: true }).click()
+  await expect(square.toast('发布成功！')).toBeVisible()
+  // back on the Square, which loads page 1 again
+  await expect(square.rows.first()).toContainText(text, { timeout: 8000 })
+  await expect(square.rows.first().locator('img[alt="图片"]')).toHaveCount(2)
+})
+
+test('shielding an author takes all their moments out of the feed', async ({ app, server }) => {
+  const square = new SquarePage(app)
+  await square.open(server, 27)
+  // the author with the most moments on the first pages
+  await app.locator('.wd-page--top .wd-page__scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  await expect(square.rows).not.toHaveCount(10)
+  const names = await square.rows.locator('.moment__name').allInnerTexts()
+  const counts = new Map<string, number>()
+  for (const n of names) counts.set(n, (counts.get(n) ?? 0) + 1)
+  const [author, n] = [...counts.entries()].sort((a, b) => b[1] - a[1])[0]
+  expect(n).toBeGreaterThan(1)
+
+  await square.rows.filter({ has: app.locator('.moment__name', { hasText: author }) }).first().getByRole('button', { name: '反馈' }).click()
+  await app.getByRole('button', { name: '屏蔽用户' }).click()
+  await expect(app.getByText('要屏蔽这个用户所有动态吗？')).toBeVisible()
+  await app.getByRole('button', { name: '确定' }).click()
+  await expect(square.toast('已屏蔽该用户')).toBeVisible()
+  await expect(square.rows.locator('.moment__name', { hasText: author })).toHaveCount(0)
+  // and the server leaves them out on the next load
+  await app.locator('.wd-page--top .wd-page__scroll').evaluate((el) => el.scrollTo(0, 0))
+  await (app as Page).evaluate(() => (window as any).__wendaro.runtime.top.page.onPullDownRefresh())
+  await expect(square.rows.first()).toBeVisible()
+  await expect(square.rows.locator('.moment__name', { hasText: author })).toHaveCount(0)
+})
