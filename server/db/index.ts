@@ -43,6 +43,8 @@ export function openDatabase(settings: ServerSettings): Db {
   file.pragma('synchronous = NORMAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
+  file.pragma('cache_size = -65536')
+  file.pragma('mmap_size = 268435456')
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) })
   sqliteFiles.set(db, file)
   return db
