@@ -1,0 +1,35 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { funUrls } from '../../app/common/config.ts'
+import { signUp, startTestServer, type TestServer, type TestUser } from '../testkit.ts'
+
+// Every API-base path of the app's endpoint table exists on the server and answers in the envelope.
+
+let s: TestServer
+let u: TestUser
+beforeAll(async () => {
+  s = await startTestServer()
+  u = await signUp(s)
+})
+afterAll(() => s.close())
+
+const GET_PATHS = new Set(['/image/showImage', '/image/getVideo', '/appversion/ApkDownload'])
+const apiPaths = [...new Set(Object.values(funUrls).filter((e) => e.base === 'API').map((e) => e.path.split('?')[0]))]
+
+describe('the endpoint table', () => {
+  it.each(apiPaths.filter((p) => !GET_PATHS.has(p) && p !== '/upload/pic'))('POST %s answers the envelope, never "not found"', async (path) => {
+    const res = await s.app.inject({ method: 'POST', url: `/api${path}`, payload: {}, headers: { authorization: `Basic ${u.token}` } })
+    expect(res.statusCode).toBe(200)
+    const body = res.json()
+    expect(body).toHaveProperty('code')
+    expect(body.code).not.toBe(404)
+    expect(body.code).not.toBe(500)
+    expect(typeof body.msg).toBe('string')
+  })
+
+  it.each([...GET_PATHS])('GET %s exists and refuses a missing file with 404', async (path) => {
+    const param = path.endsWith('ApkDownload') ? 'apkName=none.apk' : path.endsWith('getVideo') ? 'video=none.mp4' : 'image=none.png'
+    const res = await s.app.inject(`/api${path}?${param}`)
+    expect(res.statusCode).toBe(404)
+    expect(res.headers['content-type']).toContain('text/plain')
+  })
+})
