@@ -3,7 +3,8 @@ import vue from '@vitejs/plugin-vue'
 
 export default defineConfig({
   root: 'app',
-  publicDir: 'static',
+  // app/static is served at /static by the server (and by the dev server from the root)
+  publicDir: false,
   base: '/',
   plugins: [vue()],
   build: {
