@@ -111,9 +111,9 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
       if (!momentId) throw new ApiError(400, '请求参数有误：缺少动态id')
       const row = await momentPageRow(db, req.userId, momentId)
       if (!row) return ok(null)
-      const author = row.user_id
-      if (author !== req.userId && (await userSettings(db, author)).moments !== 1) return ok(null)
-      return ok(momentRecord(row))
+      const record = momentRecord(row)
+      if (record.userid !== req.userId && (await userSettings(db, record.userid)).moments !== 1) return ok(null)
+      return ok(record)
     },
   )
 

@@ -26,26 +26,46 @@ export function visibleTo(eb: Eb, viewer: number) {
   ])
 }
 
+/** What one moment row of a page carries, packed by the database into one JSON value. */
+interface MomentCard {
+  id: number
+  userid: number
+  info: string
+  created: number
+  ispublic: number
+  iscommented: number
+  status: number
+  agreenum: number
+  commentnum: number
+  nickname: string | null
+  headportrait: string | null
+  sex: number | null
+  liked: number | boolean
+  commented: number | boolean
+  /** "id:type:url|...": stored names hold neither ":" nor "|" */
+  media: string | null
+}
+
 /**
- * One query per page: the moment, its author's row fields, the viewer's like and comment marks and
- * the media packed as "id:type:url|..." (stored names hold neither ":" nor "|").
+ * One query per page. Each row comes back as a single JSON value: turning a row into a JS object
+ * column by column costs more than the whole query on SQLite.
  */
 function pageQuery(db: Db, viewer: number) {
-  const media = isPostgres(db)
-    ? sql<string | null>`(select string_agg(mm.id || ':' || mm.type || ':' || mm.url, '|' order by mm.sort) from moment_media mm where mm.moment_id = m.id)`
-    : sql<string | null>`(select group_concat(mm.id || ':' || mm.type || ':' || mm.url, '|') from moment_media mm where mm.moment_id = m.id)`
+  const pg = isPostgres(db)
+  const media = pg
+    ? sql`(select string_agg(mm.id || ':' || mm.type || ':' || mm.url, '|' order by mm.sort) from moment_media mm where mm.moment_id = m.id)`
+    : sql`(select group_concat(mm.id || ':' || mm.type || ':' || mm.url, '|') from moment_media mm where mm.moment_id = m.id)`
+  const card = sql<string | MomentCard>`${sql.raw(pg ? 'json_build_object' : 'json_object')}(
+    'id', m.id, 'userid', m.user_id, 'info', m.info, 'created', m.created_at, 'ispublic', m.ispublic,
+    'iscommented', m.iscommented, 'status', m.status, 'agreenum', m.agreenum, 'commentnum', m.commentnum,
+    'nickname', p.nickname, 'headportrait', p.headportrait, 'sex', p.sex,
+    'liked', exists(select 1 from moment_likes l where l.moment_id = m.id and l.user_id = ${viewer}),
+    'commented', exists(select 1 from comments c where c.moment_id = m.id and c.user_id = ${viewer}),
+    'media', ${media})`
   return db
     .selectFrom('moments as m')
     .leftJoin('profiles as p', 'p.user_id', 'm.user_id')
-    .selectAll('m')
-    .select((eb) => [
-      'p.nickname',
-      'p.headportrait',
-      'p.sex',
-      eb.exists(eb.selectFrom('moment_likes as l').select('l.user_id').whereRef('l.moment_id', '=', 'm.id').where('l.user_id', '=', viewer)).as('liked'),
-      eb.exists(eb.selectFrom('comments as c').select('c.id').whereRef('c.moment_id', '=', 'm.id').where('c.user_id', '=', viewer)).as('commented'),
-      media.as('media'),
-    ])
+    .select(card.as('card'))
     .where((eb) => visibleTo(eb, viewer))
 }
 
@@ -118,12 +138,13 @@ function mediaList(packed: string | null): MomentMedia[] {
 }
 
 /** A moment as the lists return it. */
-export function momentRecord(r: PageRow) {
+export function momentRecord(row: PageRow) {
+  const r: MomentCard = typeof row.card === 'string' ? JSON.parse(row.card) : row.card
   return {
     id: r.id,
-    userid: r.user_id,
+    userid: r.userid,
     info: r.info,
-    createtime: formatTime(r.created_at),
+    createtime: formatTime(r.created),
     ispublic: r.ispublic,
     iscommented: r.iscommented,
     status: r.status,
@@ -132,6 +153,6 @@ export function momentRecord(r: PageRow) {
     commentnum: r.commentnum,
     isComment: r.commented ? 1 : 0,
     mediaList: mediaList(r.media),
-    muserinfo: { userid: r.user_id, nickname: r.nickname ?? '', headportrait: r.headportrait ?? '', sex: r.sex ?? 0 },
+    muserinfo: { userid: r.userid, nickname: r.nickname ?? '', headportrait: r.headportrait ?? '', sex: r.sex ?? 0 },
   }
 }
