@@ -1,0 +1,67 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../app.ts'
+import { testSettings } from '../settings.ts'
+import { post } from '../testkit.ts'
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wendaro-seed-'))
+afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }))
+
+const count = async (app: Awaited<ReturnType<typeof buildApp>>, table: 'users' | 'moments' | 'recruits' | 'notices' | 'moment_media') =>
+  Number((await app.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+
+describe('first start', () => {
+  it('seeds a demo city once, with working random passwords, and a restart keeps the data', async () => {
+    const settings = testSettings(dataDir, { seed: 'demo' })
+    const app = await buildApp(settings)
+    try {
+      expect(await count(app, 'users')).toBe(31)
+      expect(await count(app, 'moments')).toBe(100)
+      expect(await count(app, 'recruits')).toBeGreaterThan(0)
+      expect(await count(app, 'notices')).toBeGreaterThan(0)
+      const video = await app.db.selectFrom('moment_media').select('url').where('type', '=', 2).executeTakeFirstOrThrow()
+      const poster = await app.inject(`/api/image/getVideo?video=${video.url}&type=thumb`)
+      expect(poster.headers['content-type']).toBe('image/jpeg')
+
+      for (const type of [11, 20, 21, 22, 99, 101, 102, 103, 104, 201, 301]) {
+        const res = await post(app, '/dic/findAll', { shDic: { type }, page: 1, pageSize: 1000 })
+        expect(res.data.list.length, `dictionary ${type}`).toBeGreaterThan(0)
+      }
+      for (const [type, member] of [[1, 'privacyAgreement'], [2, 'serviceAgreement'], [3, 'notice'], [4, 'matchHelp']] as const) {
+        expect((await post(app, '/agreement/findByType', { type })).data[member]).not.toBe('')
+      }
+      expect((await post(app, '/appversion/findLatest', {})).data.version).toBe('2.0.0')
+
+      const [, line] = fs.readFileSync(path.join(dataDir, 'demo-accounts.txt'), 'utf8').trim().split('\n')
+      const [username, , password] = line.split('\t')
+      expect(password.length).toBeGreaterThanOrEqual(12)
+      expect((await post(app, '/login/getPhoneToken', { username, password })).data.code).toBe('1')
+      expect((await post(app, '/login/getPhoneToken', { username, password: 'password' })).data.code).toBe(0)
+    } finally {
+      await app.close()
+    }
+
+    const again = await buildApp(testSettings(dataDir, { seed: 'demo' }))
+    try {
+      expect(await count(again, 'users')).toBe(31)
+      expect(await count(again, 'moments')).toBe(100)
+    } finally {
+      await again.close()
+    }
+  })
+
+  it('seeds no people with SEED none, only what the app needs to run', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wendaro-seed-none-'))
+    const app = await buildApp(testSettings(dir))
+    try {
+      expect(await count(app, 'users')).toBe(1)
+      expect(await count(app, 'moments')).toBe(0)
+      expect((await post(app, '/dic/findByShDic', { shDic: { type: 21 } })).data.code).toBe('2')
+    } finally {
+      await app.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
