@@ -37,6 +37,8 @@ export async function issueTokens(db: Db, userId: number, ttl: TokenTtl): Promis
   const now = Date.now()
   const access = newToken()
   const refresh = newToken()
+  // sessions that can no longer be refreshed are of no use to anyone
+  await db.deleteFrom('tokens').where('user_id', '=', userId).where('refresh_expires_at', '<', now).execute()
   await db
     .insertInto('tokens')
     .values({

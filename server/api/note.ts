@@ -6,7 +6,7 @@ import { body, phone } from './schemas.ts'
 export default async function noteRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { phone: string } }>(
     '/note/codes',
-    { ...body({ phone }, ['phone']), config: { rateLimit: { max: 20, timeWindow: '1 minute' } } },
+    { ...body({ phone }, ['phone']), config: { rateLimit: { max: 60, timeWindow: '1 minute' } } },
     async (req) => {
       const outcome = await sendCode(app.db, app.settings.dataDir, req.body.phone, (line) => {
         // the console gateway is the operator's SMS channel: the code must reach the output
