@@ -55,6 +55,8 @@ export interface ModalOptions {
 export interface ActionSheetOptions {
   itemList: string[]
   itemColor?: string
+  /** a line above the choices */
+  title?: string
   success?: (result: { tapIndex: number }) => void
   /** the sheet was dismissed without a choice */
   fail?: (error: Fail) => void
@@ -71,6 +73,8 @@ export interface Ui {
   setNavigationBarTitle(options: { title: string }): void
   setTabBarBadge(options: { index: number; text: string }): void
   removeTabBarBadge(options: { index: number }): void
+  hideTabBar(): void
+  showTabBar(): void
   startPullDownRefresh(): void
   stopPullDownRefresh(): void
   /** scrolls the top screen */

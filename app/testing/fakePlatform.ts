@@ -254,6 +254,7 @@ export function createFakePlatform() {
   const loading: { shown: boolean; title: string; shows: number } = { shown: false, title: '', shows: 0 }
   const titles: string[] = []
   const badges = new Map<number, string>()
+  const tabBarState = { hidden: false }
   const previews: { urls: string[]; current?: string | number }[] = []
   const videos: string[] = []
   const notifications: { content: string; payload: string; title: string; appid: string }[] = []
@@ -371,6 +372,12 @@ export function createFakePlatform() {
       },
       removeTabBarBadge: ({ index }) => {
         badges.delete(index)
+      },
+      hideTabBar: () => {
+        tabBarState.hidden = true
+      },
+      showTabBar: () => {
+        tabBarState.hidden = false
       },
       startPullDownRefresh: () => {
         pullDown.started++
@@ -510,6 +517,7 @@ export function createFakePlatform() {
     loading,
     titles,
     badges,
+    tabBar: tabBarState,
     get badgeNumber() {
       return badgeNumber
     },

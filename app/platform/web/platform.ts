@@ -245,6 +245,12 @@ export function createWebPlatform({ runtime, push, signIn }: WebPlatformOptions)
       removeTabBarBadge: ({ index }) => {
         delete runtime.bar.badges[index]
       },
+      hideTabBar: () => {
+        runtime.bar.hidden = true
+      },
+      showTabBar: () => {
+        runtime.bar.hidden = false
+      },
       startPullDownRefresh: () => runtime.startPullDownRefresh(),
       stopPullDownRefresh: () => runtime.stopPullDownRefresh(),
       pageScrollTo: ({ scrollTop }) => {

@@ -46,7 +46,7 @@ export class PageStack {
   readonly stack: StackEntry[] = shallowReactive([])
   /** tab screens that stay alive while not on top */
   readonly tabs: StackEntry[] = shallowReactive([])
-  readonly bar = reactive({ badges: {} as Record<number, string>, closed: false })
+  readonly bar = reactive({ badges: {} as Record<number, string>, closed: false, hidden: false })
   private nextId = 1
   private queue: Promise<unknown> = Promise.resolve()
 
