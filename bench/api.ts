@@ -1,6 +1,7 @@
 // Feed throughput against a bare route: npm run bench:api
 // Seeds a temporary city of 10 000 users and 100 000 moments, starts the server and a bare Fastify
 // route as separate processes on loopback, and drives both with autocannon for a bounded time.
+// BENCH_SECONDS sets the length of each run; BENCH_PROFILE=<dir> writes a CPU profile of the server.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -104,7 +105,7 @@ try {
   console.log(`seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s`)
   const apiPort = 18400 + Math.floor(Math.random() * 500)
   const barePort = apiPort + 1
-  children.push(await start(['--import', 'tsx', 'server/main.ts'], { DATA_DIR: dataDir, PORT: String(apiPort), HOST, SEED: 'none', LOG_LEVEL: 'info' }, /listening/i))
+  children.push(await start([...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE] : []), '--import', 'tsx', 'server/main.ts'], { DATA_DIR: dataDir, PORT: String(apiPort), HOST, SEED: 'none', LOG_LEVEL: 'info' }, /listening/i))
   children.push(await start(['--input-type=module', '-e', BARE], { PORT: String(barePort) }, /bare ready/))
 
   const feedBody = { Moments: { status: 1 }, userid: viewer, isRecommend: 1, page: 1, pageSize: 10 }
