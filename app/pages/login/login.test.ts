@@ -161,7 +161,7 @@ describe('login: sign-in providers', () => {
       Object.assign(t.fake.system, { platform, system })
       t.fake.providers.push(...providers)
       const page = t.open(Login)
-      expect([system, providers, page.state.wxLogin, page.state.iosLogin]).toEqual([system, providers, wx, apple])
+      expect([system, providers, page.state.wxLogin, page.state.iosLogin, page.thirdParty]).toEqual([system, providers, wx, apple, wx || apple])
     }
   })
 

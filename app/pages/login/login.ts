@@ -75,6 +75,11 @@ export default class Login extends Page<State> {
     this.state.wxLogin = offered.includes('weixin')
   }
 
+  /** the "使用第三方账号登录" block shows only with a provider to offer */
+  get thirdParty(): boolean {
+    return this.state.wxLogin || this.state.iosLogin
+  }
+
   changeTab(tab: 1 | 2): void {
     this.state.tabCurrent = tab
     this.state.loginData = emptyForm()
