@@ -83,9 +83,9 @@ describe('user home page: each show', () => {
 
 describe('user home page: drawing', () => {
   it.each([
-    [{ sex: 1 }, '男', '/static/icon/male.png'],
-    [{ sex: 2 }, '女', '/static/icon/female.png'],
-    [{ sex: 0 }, '保密', '/static/icon/female.png'],
+    [{ sex: 1 }, '男', '/static/chat/nan.svg'],
+    [{ sex: 2 }, '女', '/static/chat/nv.svg'],
+    [{ sex: 0 }, '保密', '/static/chat/nv.svg'],
   ])('profile %j reads 性别：%s', (extra, text, icon) => {
     const t = setup('700', { profile: profile(extra) })
     expect(t.page.sexText).toBe(text)

@@ -150,7 +150,7 @@ export default class ChatDataPage extends Page<ChatDataState> {
   }
 
   get sexIcon(): string {
-    return Number(this.state.userInfoData.sex) === 1 ? '/static/icon/male.png' : '/static/icon/female.png'
+    return Number(this.state.userInfoData.sex) === 1 ? '/static/chat/nan.svg' : '/static/chat/nv.svg'
   }
 
   get heightText(): string {
