@@ -5,6 +5,7 @@ import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { Kysely, type Migration, type MigrationProvider, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
 import type { Database } from './schema.ts'
+import { checkpointInBackground } from './checkpoints.ts'
 import type { ServerSettings } from '../settings.ts'
 
 export type Db = Kysely<Database>
@@ -38,13 +39,15 @@ export function openDatabase(settings: ServerSettings): Db {
     })
   }
   fs.mkdirSync(settings.dataDir, { recursive: true })
-  const file = new SQLite(path.join(settings.dataDir, 'wendaro.sqlite'))
+  const filePath = path.join(settings.dataDir, 'wendaro.sqlite')
+  const file = new SQLite(filePath)
   file.pragma('journal_mode = WAL')
   file.pragma('synchronous = NORMAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
   file.pragma('cache_size = -65536')
   file.pragma('mmap_size = 268435456')
+  checkpointInBackground(file, filePath)
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) })
   sqliteFiles.set(db, file)
   return db

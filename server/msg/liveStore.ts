@@ -28,13 +28,14 @@ export async function undelivered(db: Db, userId: number, limit = 500): Promise<
     .execute()
 }
 
-export async function markDelivered(db: Db, receiverId: number, messageIds: string[]): Promise<void> {
-  if (!messageIds.length) return
+/** Marks what receivers acknowledged; a client can only mark messages sent to its own user. */
+export async function markDelivered(db: Db, acks: { receiverId: number; messageId: string }[]): Promise<void> {
+  if (!acks.length) return
   await db
     .updateTable('messages')
     .set({ delivered: 1 })
-    .where('receiver_id', '=', receiverId)
-    .where('message_id', 'in', messageIds)
+    .where((eb) => eb(eb.refTuple('receiver_id', 'message_id'), 'in', acks.map((a) => eb.tuple(a.receiverId, a.messageId))))
+    .where('delivered', '=', 0)
     .execute()
 }
 

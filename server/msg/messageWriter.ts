@@ -1,12 +1,12 @@
 // Stores what the messaging hub accepts. Messages queue up and are written in batches, one
 // transaction each, so the store keeps pace with many senders; a batch keeps arrival order,
 // which keeps each conversation in send order.
-import type { Transaction } from 'kysely'
+import type { Insertable, Transaction } from 'kysely'
 import type { Db } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
-import { isBlocked } from '../repos/social.ts'
 import { LIVE_CODE } from '../../app/platform/web/live/protocol.ts'
 import { UNKNOWN_NAME, type MessageRow } from './records.ts'
+import type { MessagesTable } from './tables.ts'
 
 export interface IncomingMessage {
   messageId: string
@@ -56,11 +56,7 @@ export class MessageWriter {
       const batch = this.queue.splice(0, BATCH)
       let outcomes: WriteOutcome[]
       try {
-        outcomes = await this.db.transaction().execute(async (tx) => {
-          const out: WriteOutcome[] = []
-          for (const { m } of batch) out.push(await this.storeOne(tx, m))
-          return out
-        })
+        outcomes = await this.db.transaction().execute((tx) => this.storeBatch(tx, batch.map((b) => b.m)))
       } catch (err) {
         console.error('storing messages failed:', (err as Error).message)
         outcomes = batch.map(() => ({ code: LIVE_CODE.failed, reason: 'store failed' }))
@@ -70,72 +66,97 @@ export class MessageWriter {
     }
   }
 
-  private async storeOne(tx: Tx, m: IncomingMessage): Promise<WriteOutcome> {
-    const existing = await tx.selectFrom('messages').selectAll().where('message_id', '=', m.messageId).executeTakeFirst()
-    if (existing) {
-      // a resend after a lost acknowledgement: answer as before, store and deliver nothing
-      return existing.sender_id === m.senderId
-        ? { code: LIVE_CODE.ok, row: existing, fresh: false }
-        : { code: LIVE_CODE.invalid, reason: 'message id taken' }
-    }
-    if (m.receiverId === m.senderId || !(await this.userExists(tx, m.receiverId))) {
-      return { code: LIVE_CODE.invalid, reason: 'no such receiver' }
-    }
-    if (await isBlocked(tx, m.senderId, m.receiverId)) return { code: LIVE_CODE.blocked, reason: 'blocked' }
+  /** a handful of statements for the whole batch, whatever its size */
+  private async storeBatch(tx: Tx, batch: IncomingMessage[]): Promise<WriteOutcome[]> {
+    const existing = new Map(
+      (await tx.selectFrom('messages').selectAll().where('message_id', 'in', [...new Set(batch.map((m) => m.messageId))]).execute()).map((r) => [r.message_id, r]),
+    )
+    await this.learnUsers(tx, batch.map((m) => m.receiverId))
+    const blocked = await blockedPairs(tx, batch)
 
-    const low = Math.min(m.senderId, m.receiverId)
-    const high = Math.max(m.senderId, m.receiverId)
-    const key = low + ':' + high
-    const time = Math.max(Date.now(), (this.lastTime.get(key) ?? 0) + 1)
-    this.lastTime.set(key, time)
+    const outcomes: (WriteOutcome | null)[] = []
+    /** first of each id in this batch, so a repeat inside the batch answers like a resend */
+    const firstOf = new Map<string, IncomingMessage>()
+    const rows: Insertable<MessagesTable>[] = []
+    for (const m of batch) {
+      const known = existing.get(m.messageId)
+      const twin = firstOf.get(m.messageId)
+      if (known || twin) {
+        // a resend after a lost acknowledgement: answer as before, store and deliver nothing
+        const sameSender = (known?.sender_id ?? twin!.senderId) === m.senderId
+        outcomes.push(sameSender ? null : { code: LIVE_CODE.invalid, reason: 'message id taken' })
+        continue
+      }
+      if (m.receiverId === m.senderId || !this.knownUsers.has(m.receiverId)) {
+        outcomes.push({ code: LIVE_CODE.invalid, reason: 'no such receiver' })
+        continue
+      }
+      if (blocked.has(m.senderId + ':' + m.receiverId)) {
+        outcomes.push({ code: LIVE_CODE.blocked, reason: 'blocked' })
+        continue
+      }
+      firstOf.set(m.messageId, m)
+      outcomes.push(null)
+      const low = Math.min(m.senderId, m.receiverId)
+      const high = Math.max(m.senderId, m.receiverId)
+      const key = low + ':' + high
+      const time = Math.max(Date.now(), (this.lastTime.get(key) ?? 0) + 1)
+      this.lastTime.set(key, time)
+      rows.push({
+        message_id: m.messageId, sender_id: m.senderId, receiver_id: m.receiverId, pair_low: low, pair_high: high,
+        type: m.type, payload: m.payload, timestamp: m.timestamp, timestamp_long: time, is_read: 0, im_read: 0, delivered: 0,
+      })
+    }
     if (this.lastTime.size > 100_000) this.lastTime.clear()
 
-    const row = await tx
-      .insertInto('messages')
-      .values({
-        message_id: m.messageId,
-        sender_id: m.senderId,
-        receiver_id: m.receiverId,
-        pair_low: low,
-        pair_high: high,
-        type: m.type,
-        payload: m.payload,
-        timestamp: m.timestamp,
-        timestamp_long: time,
-        is_read: 0,
-        im_read: 0,
-        delivered: 0,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow()
-    await this.touchConversation(tx, m.senderId, m.receiverId, m.messageId, time)
-    await this.touchConversation(tx, m.receiverId, m.senderId, m.messageId, time)
-    return { code: LIVE_CODE.ok, row, fresh: true }
+    const stored = new Map<string, MessageRow>()
+    if (rows.length) {
+      for (const r of await tx.insertInto('messages').values(rows).returningAll().execute()) stored.set(r.message_id, r)
+      await this.touchConversations(tx, rows)
+    }
+    return batch.map((m, i) => {
+      const decided = outcomes[i]
+      if (decided) return decided
+      const fresh = firstOf.get(m.messageId) === m
+      const row = fresh ? stored.get(m.messageId) : (existing.get(m.messageId) ?? stored.get(m.messageId))
+      return row ? { code: LIVE_CODE.ok, row, fresh } : { code: LIVE_CODE.failed, reason: 'not stored' }
+    })
   }
 
-  /** creates the owner's record of the pair, or brings it up to date (and back, when deleted) */
-  private async touchConversation(tx: Tx, owner: number, friend: number, messageId: string, time: number): Promise<void> {
-    const name = await this.nameOf(tx, friend)
+  /** creates each owner's record of its pairs, or brings it up to date (and back, when deleted) */
+  private async touchConversations(tx: Tx, rows: Insertable<MessagesTable>[]): Promise<void> {
+    // one row per owner and friend: the newest message of the batch wins
+    const latest = new Map<string, { owner: number; friend: number; messageId: string; time: number }>()
+    for (const r of rows) {
+      for (const [owner, friend] of [[r.sender_id, r.receiver_id], [r.receiver_id, r.sender_id]]) {
+        latest.set(owner + ':' + friend, { owner, friend, messageId: r.message_id, time: Number(r.timestamp_long) })
+      }
+    }
+    const values = []
+    for (const c of latest.values()) {
+      const name = await this.nameOf(tx, c.friend)
+      values.push({
+        user_id: c.owner, friend_id: c.friend, frd_nick_name: name.nickname || UNKNOWN_NAME, frd_avatar: name.headportrait,
+        last_message: c.messageId, update_time: c.time, created_at: c.time,
+      })
+    }
     await tx
       .insertInto('conversations')
-      .values({
-        user_id: owner,
-        friend_id: friend,
-        frd_nick_name: name.nickname || UNKNOWN_NAME,
-        frd_avatar: name.headportrait,
-        last_message: messageId,
-        update_time: time,
-        created_at: time,
-      })
-      .onConflict((oc) => oc.columns(['user_id', 'friend_id']).doUpdateSet({ last_message: messageId, update_time: time, is_delete: 0 }))
+      .values(values)
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'friend_id']).doUpdateSet((eb) => ({
+          last_message: eb.ref('excluded.last_message'),
+          update_time: eb.ref('excluded.update_time'),
+          is_delete: 0,
+        })),
+      )
       .execute()
   }
 
-  private async userExists(tx: Tx, id: number): Promise<boolean> {
-    if (this.knownUsers.has(id)) return true
-    const row = await tx.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()
-    if (row) this.knownUsers.add(id)
-    return !!row
+  private async learnUsers(tx: Tx, ids: number[]): Promise<void> {
+    const unknown = [...new Set(ids)].filter((id) => !this.knownUsers.has(id))
+    if (!unknown.length) return
+    for (const r of await tx.selectFrom('users').select('id').where('id', 'in', unknown).execute()) this.knownUsers.add(r.id)
   }
 
   private async nameOf(tx: Tx, id: number): Promise<{ nickname: string; headportrait: string }> {
@@ -147,4 +168,21 @@ export class MessageWriter {
     this.names.set(id, name)
     return name
   }
+}
+
+/** "sender:receiver" for every message of the batch that crosses a black-list entry, either way */
+async function blockedPairs(tx: Tx, batch: IncomingMessage[]): Promise<Set<string>> {
+  const people = [...new Set(batch.flatMap((m) => [m.senderId, m.receiverId]))]
+  const entries = await tx
+    .selectFrom('black_list')
+    .select(['user_id', 'shield_user_id'])
+    .where('user_id', 'in', people)
+    .where('shield_user_id', 'in', people)
+    .execute()
+  const set = new Set<string>()
+  for (const e of entries) {
+    set.add(e.user_id + ':' + e.shield_user_id)
+    set.add(e.shield_user_id + ':' + e.user_id)
+  }
+  return set
 }

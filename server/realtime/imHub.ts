@@ -126,13 +126,9 @@ export class ImHub implements Hub {
     const acks = this.acks
     this.acks = new Map()
     if (!acks.size) return
+    const all = [...acks].flatMap(([receiverId, ids]) => [...ids].map((messageId) => ({ receiverId, messageId })))
     try {
-      await this.db.transaction().execute(async (tx) => {
-        for (const [receiver, ids] of acks) {
-          const list = [...ids]
-          for (let i = 0; i < list.length; i += MAX_IDS_PER_ACK) await markDelivered(tx, receiver, list.slice(i, i + MAX_IDS_PER_ACK))
-        }
-      })
+      for (let i = 0; i < all.length; i += MAX_IDS_PER_ACK) await markDelivered(this.db, all.slice(i, i + MAX_IDS_PER_ACK))
     } catch (err) {
       // they stay undelivered and come again at the next connection
       console.error('marking deliveries failed:', (err as Error).message)

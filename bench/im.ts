@@ -1,0 +1,227 @@
+// Live messaging against a bare WebSocket echo: npm run bench:im
+// 1 000 clients stay connected on loopback and send at a fixed total rate for a bounded time,
+// each message to another client through the messaging hub (stored, acknowledged, delivered,
+// acknowledged again), and, in the same run, each message to itself through a bare `ws` echo
+// server. Both servers run as processes of their own; the clients share this one.
+// Reports delivered messages per second, send-to-receive latency and lost or repeated messages.
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { createServer } from 'node:net'
+import WebSocket from 'ws'
+import { issueTokens } from '../server/auth.ts'
+import { migrateToLatest, openDatabase } from '../server/db/index.ts'
+import { testSettings } from '../server/settings.ts'
+import { LIVE_PATHS } from '../app/platform/web/live/protocol.ts'
+
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 1000)
+const RATE = Number(process.env.BENCH_RATE ?? 2000)
+const SECONDS = Math.min(60, Number(process.env.BENCH_SECONDS ?? 10))
+const GRACE_MS = 3000
+const HOST = '127.0.0.1'
+const TICK_MS = 10
+
+const ECHO = `
+import { WebSocketServer } from 'ws'
+const wss = new WebSocketServer({ host: '${HOST}', port: Number(process.env.PORT) })
+wss.on('connection', (ws) => ws.on('message', (data) => ws.send(data)))
+`
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.on('error', reject)
+    srv.listen(0, HOST, () => {
+      const a = srv.address()
+      srv.close(() => resolve(typeof a === 'object' && a ? a.port : 0))
+    })
+  })
+}
+
+async function seedUsers(dataDir: string): Promise<{ id: number; token: string }[]> {
+  const settings = testSettings(dataDir)
+  const db = openDatabase(settings)
+  await migrateToLatest(db)
+  const now = Date.now()
+  const rows = Array.from({ length: CLIENTS }, (_, i) => ({
+    username: `im${i}`, phone: null, password_hash: null, usertype: 2, invite_code: '', my_invite_code: `IM${i}`,
+    online: 0, push_client_id: '', is_system: 0, created_at: now,
+  }))
+  const ids: number[] = []
+  for (let i = 0; i < rows.length; i += 500) {
+    const out = await db.insertInto('users').values(rows.slice(i, i + 500)).returning('id').execute()
+    ids.push(...out.map((r) => r.id))
+  }
+  const users = []
+  for (const id of ids) users.push({ id, token: (await issueTokens(db, id, settings)).access_token })
+  await db.destroy()
+  return users
+}
+
+/** a server process of its own; resolves once it answers on its port */
+async function start(args: string[], env: Record<string, string>, children: ChildProcess[]): Promise<void> {
+  const child = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] })
+  children.push(child)
+  for (let i = 0; i < 300; i++) {
+    if (child.exitCode !== null) throw new Error('server exited with ' + child.exitCode)
+    const up = await new Promise<boolean>((resolve) => {
+      const ws = new WebSocket(`ws://${HOST}:${env.PORT}/`)
+      ws.once('open', () => (ws.terminate(), resolve(true)))
+      ws.once('unexpected-response', () => (ws.terminate(), resolve(true)))
+      ws.once('error', () => resolve(false))
+    })
+    if (up) return
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error('server did not come up')
+}
+
+function open(url: string, first?: unknown): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url)
+    ws.once('error', reject)
+    ws.once('open', () => {
+      if (!first) return resolve(ws)
+      ws.send(JSON.stringify(first))
+      ws.once('message', (d) => (JSON.parse(String(d)).t === 'ready' ? resolve(ws) : reject(new Error('not ready'))))
+    })
+  })
+}
+
+async function inBatches<T, R>(items: T[], size: number, fn: (t: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = []
+  for (let i = 0; i < items.length; i += size) out.push(...(await Promise.all(items.slice(i, i + size).map(fn))))
+  return out
+}
+
+interface Result {
+  name: string
+  sent: number
+  delivered: number
+  duplicated: number
+  lost: number
+  refused: number
+  seconds: number
+  latencies: number[]
+}
+
+/** sends RATE messages per second for SECONDS, spread over the clients, and waits for them */
+async function drive(name: string, sockets: WebSocket[], frame: (from: number, seq: number, now: number) => string): Promise<Result> {
+  const sentAt = new Map<number, number>()
+  const seen = new Set<number>()
+  const latencies: number[] = []
+  let duplicated = 0
+  let refused = 0
+  let lastDelivery = 0
+  sockets.forEach((ws) =>
+    ws.on('message', (data) => {
+      const now = performance.now()
+      const f = JSON.parse(String(data))
+      if (f.t === 'res') {
+        if (f.code !== 0) refused++
+        return
+      }
+      const m = f.t === 'msg' ? f.m : f
+      const seq = Number(m.payload?.seq ?? m.seq)
+      if (!sentAt.has(seq)) return
+      if (f.t === 'msg') ws.send(JSON.stringify({ t: 'got', ids: [m.messageId] }))
+      if (seen.has(seq)) return void duplicated++
+      seen.add(seq)
+      latencies.push(now - sentAt.get(seq)!)
+      lastDelivery = now
+    }),
+  )
+  const perTick = (RATE * TICK_MS) / 1000
+  const ticks = (SECONDS * 1000) / TICK_MS
+  let seq = 0
+  let next = 0
+  const began = performance.now()
+  for (let t = 0; t < ticks; t++) {
+    const due = began + t * TICK_MS
+    const wait = due - performance.now()
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait))
+    const now = performance.now()
+    for (let k = 0; k < perTick; k++) {
+      const from = next++ % sockets.length
+      sentAt.set(seq, now)
+      sockets[from].send(frame(from, seq, now))
+      seq++
+    }
+  }
+  const deadline = performance.now() + GRACE_MS
+  while (seen.size < seq && performance.now() < deadline) await new Promise((r) => setTimeout(r, 50))
+  for (const ws of sockets) ws.removeAllListeners('message')
+  return {
+    name,
+    sent: seq,
+    delivered: seen.size,
+    duplicated,
+    lost: seq - seen.size,
+    refused,
+    seconds: (Math.max(lastDelivery, began) - began) / 1000,
+    latencies: latencies.sort((a, b) => a - b),
+  }
+}
+
+const pct = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] : NaN)
+
+function report(results: Result[]): void {
+  console.log(`\n${CLIENTS} clients, ${RATE} messages/s offered for ${SECONDS} s, loopback\n`)
+  const head = ['', 'sent', 'delivered', 'delivered/s', 'p50 ms', 'p99 ms', 'max ms', 'lost', 'repeated', 'refused']
+  const rows = results.map((r) => [
+    r.name,
+    String(r.sent),
+    String(r.delivered),
+    (r.delivered / r.seconds).toFixed(0),
+    pct(r.latencies, 50).toFixed(2),
+    pct(r.latencies, 99).toFixed(2),
+    (r.latencies.at(-1) ?? NaN).toFixed(2),
+    String(r.lost),
+    String(r.duplicated),
+    String(r.refused),
+  ])
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)))
+  for (const line of [head, ...rows]) console.log(line.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  '))
+}
+
+async function main(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wendaro-bench-im-'))
+  const children: ChildProcess[] = []
+  const sockets: WebSocket[] = []
+  try {
+    console.log(`seeding ${CLIENTS} users …`)
+    const users = await seedUsers(dataDir)
+    const [hubPort, echoPort] = [await freePort(), await freePort()]
+    await start([...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : []), '--import', 'tsx', 'server/main.ts'], { HOST, PORT: String(hubPort), DATA_DIR: dataDir, SEED: 'none', LOG_LEVEL: 'warn' }, children)
+    await start(['--input-type=module', '-e', ECHO], { PORT: String(echoPort) }, children)
+
+    console.log('connecting …')
+    const echo = await inBatches(users, 100, () => open(`ws://${HOST}:${echoPort}/`))
+    sockets.push(...echo)
+    const hub = await inBatches(users, 100, (u) => open(`ws://${HOST}:${hubPort}${LIVE_PATHS.im}`, { t: 'auth', token: u.token }))
+    sockets.push(...hub)
+
+    const bare = await drive('ws echo (bare)', echo, (_from, seq) => JSON.stringify({ seq, text: 'hello' }))
+    // each client writes to the next one, so every message crosses the hub between two clients
+    const run = Date.now().toString(36)
+    const live = await drive('messaging hub', hub, (from, seq) =>
+      JSON.stringify({
+        t: 'send',
+        id: seq,
+        m: { messageId: `b${run}-${seq}`, receiverId: String(users[(from + 1) % users.length].id), type: 'text', payload: { text: 'hello', seq }, timestamp: Date.now() },
+      }),
+    )
+    report([bare, live])
+  } finally {
+    for (const ws of sockets) ws.terminate()
+    for (const c of children) c.kill('SIGTERM')
+    await new Promise((r) => setTimeout(r, 300))
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exitCode = 1
+})

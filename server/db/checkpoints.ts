@@ -1,0 +1,35 @@
+import { Worker } from 'node:worker_threads'
+import type SQLite from 'better-sqlite3'
+
+// A checkpoint copies the write-ahead log back into the database file and syncs it: several
+// milliseconds that, run inside a commit, stall every request and socket of the process.
+// A thread of its own checkpoints instead, on its own connection, without blocking writers.
+
+const INTERVAL_MS = 500
+
+const WORKER = `
+const { workerData, parentPort } = require('node:worker_threads')
+const SQLite = require('better-sqlite3')
+let db
+try {
+  db = new SQLite(workerData.file, { fileMustExist: true })
+  db.pragma('busy_timeout = 100')
+} catch { process.exit(0) }
+const timer = setInterval(() => {
+  try { db.pragma('wal_checkpoint(PASSIVE)') } catch { /* busy or gone: next round */ }
+}, workerData.intervalMs)
+parentPort.on('message', () => { clearInterval(timer); try { db.close() } catch {} ; process.exit(0) })
+`
+
+/** Moves checkpoints of this connection's file to a background thread until it closes. */
+export function checkpointInBackground(file: SQLite.Database, filePath: string): void {
+  file.pragma('wal_autocheckpoint = 0')
+  const worker = new Worker(WORKER, { eval: true, workerData: { file: filePath, intervalMs: INTERVAL_MS } })
+  worker.unref()
+  worker.on('error', () => {})
+  const close = file.close.bind(file)
+  file.close = () => {
+    worker.postMessage('stop')
+    return close()
+  }
+}
