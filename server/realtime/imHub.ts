@@ -42,7 +42,9 @@ export class ImHub implements Hub {
     let set = this.byUser.get(conn.userId)
     if (!set) this.byUser.set(conn.userId, (set = new Set()))
     set.add(conn)
-    // after the ready frame: what came while this user was away
+    // after the ready frame: what came while this user was away, and only then what comes now,
+    // so that each conversation arrives in send order
+    conn.state.held = [] as AnyFrame[]
     setImmediate(() => void this.deliverPending(conn))
     return { conversations }
   }
@@ -97,18 +99,24 @@ export class ImHub implements Hub {
 
   private deliver(row: MessageRow, sender: Profile, notification: unknown, from?: Conn): void {
     const frame: AnyFrame = { t: 'msg', m: { ...messageRecord(row), ...(notification ? { notification } : {}) }, peer: sender }
-    for (const c of this.byUser.get(row.receiver_id) ?? []) c.send(frame)
+    for (const c of this.byUser.get(row.receiver_id) ?? []) pass(c, frame)
     // the sender's other devices see it too; their own messages count as read there
-    for (const c of this.byUser.get(row.sender_id) ?? []) if (c !== from) c.send({ ...frame, peer: undefined })
+    for (const c of this.byUser.get(row.sender_id) ?? []) if (c !== from) pass(c, { ...frame, peer: undefined })
   }
 
   private async deliverPending(conn: Conn): Promise<void> {
-    const rows = await undelivered(this.db, conn.userId)
-    if (!rows.length) return
-    const senders = await profileSummaries(this.db, rows.map((r) => r.sender_id))
-    for (const row of rows) {
-      const s = senders.get(row.sender_id)
-      this.deliver(row, { nickname: s?.nickname ?? '', headportrait: s?.headportrait ?? '', userid: String(row.sender_id) }, undefined)
+    try {
+      const rows = await undelivered(this.db, conn.userId)
+      const senders = await profileSummaries(this.db, rows.map((r) => r.sender_id))
+      const sent = new Set<string>()
+      for (const row of rows) {
+        const s = senders.get(row.sender_id)
+        sent.add(row.message_id)
+        conn.send({ t: 'msg', m: messageRecord(row), peer: { nickname: s?.nickname ?? '', headportrait: s?.headportrait ?? '', userid: String(row.sender_id) } })
+      }
+      for (const f of conn.state.held as AnyFrame[]) if (!sent.has((f.m as { messageId: string }).messageId)) conn.send(f)
+    } finally {
+      conn.state.held = null
     }
   }
 
@@ -152,4 +160,10 @@ export class ImHub implements Hub {
 
 function isNotification(n: unknown): n is { title: string; body: string } {
   return !!n && typeof n === 'object' && typeof (n as any).title === 'string' && typeof (n as any).body === 'string'
+}
+
+/** a connection still catching up holds new frames until its backlog went out */
+function pass(conn: Conn, frame: AnyFrame): void {
+  if (conn.state.held) conn.state.held.push(frame)
+  else conn.send(frame)
 }
