@@ -110,8 +110,9 @@ export const test = base.extend<{ app: Page }, { server: TestServer }>({
     { scope: 'worker', timeout: 90_000 },
   ],
   baseURL: async ({ server }, use) => use(server.baseURL),
-  /** the app, opened at its entry screen */
+  /** the app, opened at its entry screen, on an installation whose first-start consent was given */
   app: async ({ page, server }, use) => {
+    await page.addInitScript(() => localStorage.setItem('wendaro:privacyConsent', '"1"'))
     await page.goto(server.baseURL + '/')
     await use(page)
   },

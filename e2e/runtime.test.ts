@@ -88,3 +88,19 @@ test('requests reach the real server through the request layer', async ({ app, s
   expect(noToken).toEqual({ ok: false, r: { code: 600, msg: '本地身份标识失效，请重新登录', data: null } })
   expect(server.baseURL).toContain('127.0.0.1')
 })
+
+test('a first start asks for consent once; "退出应用" leaves a closed page', async ({ page, server }) => {
+  await page.goto(server.baseURL + '/')
+  await expect(page.getByText('服务协议和隐私政策')).toBeVisible()
+  await page.getByRole('button', { name: '暂不同意' }).click()
+  await expect(page.getByText('确认提示')).toBeVisible()
+  await page.getByRole('button', { name: '退出应用' }).click()
+  await expect(page.getByText('应用已退出')).toBeVisible()
+
+  await page.reload()
+  await page.getByRole('button', { name: '同意并接受' }).click()
+  await expect.poll(() => page.evaluate(() => window.__wendaro.runtime.routes[0])).toBe('/pages/startup/startup')
+  await page.reload()
+  await expect.poll(() => page.evaluate(() => window.__wendaro.runtime.routes.length)).toBeGreaterThan(0)
+  await expect(page.getByText('服务协议和隐私政策')).toBeHidden()
+})

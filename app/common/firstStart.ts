@@ -50,8 +50,8 @@ export function keepingConsent(ctx: Pick<AppContext, 'platform'>, clear: () => v
   if (consented) ctx.platform.storage.set(CONSENT_KEY, CONSENT_VERSION)
 }
 
-export function beforeEntry(_ctx: AppContext, open: () => void): void {
-  open()
+export function beforeEntry(ctx: AppContext, open: () => void): void {
+  askConsent(ctx, open)
 }
 
 /** the consent prompt of a first start, then `open`; a refusal confirmed leaves the app */
