@@ -91,6 +91,13 @@ function rtmCall(page: Page, op: string, options: unknown): Promise<any> {
   )
 }
 
+/** until `page`'s signalling sees `peerId` online */
+async function seesOnline(page: Page, peerId: string): Promise<void> {
+  await expect
+    .poll(async () => (await rtmCall(page, 'queryPeersOnlineStatus', { peerIds: [peerId] })).peerOnlineStatus?.[0]?.state)
+    .toBe(0)
+}
+
 async function befriend(server: TestServer, a: Account, b: Account): Promise<void> {
   for (const [x, y] of [[a, b], [b, a]]) {
     await server.api('/mattention/add', { MAttention: { userid: Number(x.id), attentionuser: Number(y.id) } }, x.reply.token.access_token)
@@ -104,7 +111,8 @@ test('A chats with B: the text arrives once, B reads it, A gets the receipt, see
   await befriend(server, a, b)
   const pageA = await openAs(browser, server.baseURL, a)
   const pageB = await openAs(browser, server.baseURL, b)
-  await expect.poll(() => rtmCall(pageA, 'subscribePeersOnlineStatus', { peerIds: [b.id] })).toMatchObject({ code: 0 })
+  await seesOnline(pageA, b.id)
+  expect(await rtmCall(pageA, 'subscribePeersOnlineStatus', { peerIds: [b.id] })).toMatchObject({ code: 0 })
 
   const sent = await sendText(pageA, b.id, '你好，周末一起爬山吗？')
   expect(sent.status).toBe('success')
@@ -164,6 +172,7 @@ test('an accepted call joins both ends to the caller channel and carries audio f
       v.create({ appId: window.__wendaro.config.signallingAppId }, () => {})
     })
   }
+  await seesOnline(pageA, b.id)
   expect(await rtmCall(pageA, 'sendLocalInvitation', { channelId: a.id, calleeId: b.id, content: '' })).toMatchObject({ code: 0 })
   await expect.poll(() => pageB.evaluate(() => window.live.rtm.some((e) => e.rtmEvent === 'onRemoteInvitationReceived'))).toBe(true)
   expect(await rtmCall(pageB, 'acceptRemoteInvitation', { calleeId: a.id, response: '' })).toMatchObject({ code: 0 })
