@@ -15,15 +15,7 @@ declare global {
 const SQUARE = '/pages/square/square'
 const LOGIN = '/pages/login/login'
 
-function demoAccount(server: TestServer, index: number) {
-  const rows = server
-    .demoAccountsText()
-    .split('\n')
-    .filter((l) => l && !l.startsWith('#'))
-    .map((l) => l.split('\t'))
-  const [name, phone, password] = rows[index]
-  return { name, phone, password }
-}
+const demoAccount = (server: TestServer, index: number) => server.demoAccount(index)
 
 const routes = (page: Page): Promise<string[]> => page.evaluate(() => window.__wendaro.runtime.routes)
 

@@ -18,6 +18,20 @@ export interface TestServer {
   api(path: string, body: unknown, token?: string): Promise<any>
   /** the demo accounts file, as written at first start */
   demoAccountsText(): string
+  /** the demo account on line `index` of that file */
+  demoAccount(index: number): DemoAccount
+}
+
+export interface DemoAccount {
+  name: string
+  phone: string
+  password: string
+}
+
+/** what a granted sign-in answers */
+export interface Session {
+  loginAppUser: { id: number; nickname: string; [k: string]: unknown }
+  token: { access_token: string; refresh_token: string }
 }
 
 function freePort(): Promise<number> {
@@ -87,12 +101,47 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     demoAccountsText() {
       return readFileSync(join(dataDir, 'demo-accounts.txt'), 'utf8')
     },
+    demoAccount(index: number) {
+      const rows = readFileSync(join(dataDir, 'demo-accounts.txt'), 'utf8')
+        .split('\n')
+        .filter((l) => l && !l.startsWith('#'))
+        .map((l) => l.split('\t'))
+      const [name, phone, password] = rows[index]
+      return { name, phone, password }
+    },
     async stop() {
       child.kill('SIGTERM')
       await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)))
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/** a demo account signed in by its password, through the API */
+export async function passwordSession(server: TestServer, account: number): Promise<Session> {
+  const { name, password } = server.demoAccount(account)
+  const reply = await server.api('/login/getPhoneToken', { username: name, password })
+  expect(reply.data?.code).toBe('1')
+  return reply.data
+}
+
+/** a demo account signed in by an SMS code sent to its phone, through the API */
+export async function codeSession(server: TestServer, account: number): Promise<Session> {
+  const { phone } = server.demoAccount(account)
+  const sent = await server.api('/note/codes', { phone })
+  expect(sent.code).toBe(200)
+  const reply = await server.api('/login/getCodeToken', { phone, code: await server.smsCode(phone) })
+  expect(reply.data?.code).toBe('1')
+  return reply.data
+}
+
+/** starts the app with a stored session, as a returning user does, and arrives on the Square */
+export async function enterSquare(page: Page, session: Session): Promise<void> {
+  await page.evaluate((s) => (window as any).__wendaro.store.saveSession(s), session)
+  await page.reload()
+  await page.getByRole('button', { name: '跳过' }).click()
+  await page.getByRole('button', { name: '知道了' }).click()
+  await expect(page.locator('.wd-page--top article.moment').first()).toBeVisible()
 }
 
 /** a phone number no seeded user has */

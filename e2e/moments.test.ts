@@ -2,27 +2,8 @@
 // the job offers and the system messages, driven through the app's own controls.
 import sharp from 'sharp'
 import type { Locator, Page } from '@playwright/test'
-import { expect, test } from './fixtures.ts'
-import type { TestServer } from './fixtures.ts'
-
-interface Session {
-  loginAppUser: { id: number; nickname: string }
-  token: { access_token: string }
-}
-
-/** a seeded user, signed in by an SMS code sent to their phone */
-async function codeSignIn(server: TestServer, account: number): Promise<Session> {
-  const rows = server
-    .demoAccountsText()
-    .split('\n')
-    .filter((l) => l && !l.startsWith('#'))
-  const phone = rows[account].split('\t')[1]
-  const sent = await server.api('/note/codes', { phone })
-  expect(sent.code).toBe(200)
-  const reply = await server.api('/login/getCodeToken', { phone, code: await server.smsCode(phone) })
-  expect(reply.data.code).toBe('1')
-  return reply.data
-}
+import { codeSession, enterSquare, expect, test } from './fixtures.ts'
+import type { Session, TestServer } from './fixtures.ts'
 
 class App {
   session!: Session
@@ -33,14 +14,8 @@ class App {
 
   /** signs in and arrives on the Square as a returning user does */
   async start(account: number) {
-    this.session = await codeSignIn(this.server, account)
-    await this.page.evaluate((s) => (window as any).__wendaro.store.saveSession(s), this.session)
-    await this.page.reload()
-    const agree = this.page.getByRole('button', { name: '同意并接受' })
-    if (await agree.isVisible({ timeout: 2000 }).catch(() => false)) await agree.click()
-    await this.page.getByRole('button', { name: '跳过' }).click()
-    await this.page.getByRole('button', { name: '知道了' }).click()
-    await expect(this.moments.first()).toBeVisible()
+    this.session = await codeSession(this.server, account)
+    await enterSquare(this.page, this.session)
   }
 
   get me() {
@@ -208,7 +183,7 @@ test('the system messages are read from the Square, and a sender opens their hom
   const a = new App(app, server)
   await a.start(24)
   // another user follows this one, which leaves a notice
-  const fan = await codeSignIn(server, 19)
+  const fan = await codeSession(server, 19)
   const pair = { MAttention: { userid: fan.loginAppUser.id, attentionuser: a.me.id } }
   // the demo city may have them follow each other already: a fresh follow writes the notice
   await server.api('/mattention/delete', pair, fan.token.access_token)

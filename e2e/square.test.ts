@@ -2,34 +2,15 @@
 // and shielding an author.
 import sharp from 'sharp'
 import type { Locator, Page } from '@playwright/test'
-import { expect, test } from './fixtures.ts'
+import { enterSquare, expect, passwordSession, test } from './fixtures.ts'
 import type { TestServer } from './fixtures.ts'
-
-function demoAccount(server: TestServer, index: number): { name: string; password: string } {
-  const rows = server
-    .demoAccountsText()
-    .split('\n')
-    .filter((l) => l && !l.startsWith('#'))
-    .map((l) => l.split('\t'))
-  const [name, , password] = rows[index]
-  return { name, password }
-}
 
 class SquarePage {
   constructor(readonly page: Page) {}
 
   /** signs a demo account in through its stored session, then starts the app as a user would */
   async open(server: TestServer, account: number) {
-    const { name, password } = demoAccount(server, account)
-    const reply = await server.api('/login/getPhoneToken', { username: name, password })
-    expect(reply.data.loginAppUser).toBeTruthy()
-    await this.page.evaluate((s) => (window as any).__wendaro.store.saveSession(s), reply.data)
-    await this.page.reload()
-    const agree = this.page.getByRole('button', { name: '同意并接受' })
-    if (await agree.isVisible({ timeout: 2000 }).catch(() => false)) await agree.click()
-    await this.page.getByRole('button', { name: '跳过' }).click()
-    await this.page.getByRole('button', { name: '知道了' }).click()
-    await expect(this.rows.first()).toBeVisible()
+    await enterSquare(this.page, await passwordSession(server, account))
   }
 
   get rows(): Locator {
