@@ -44,16 +44,21 @@ export async function markDelivered(db: Db, acks: { receiverId: number; messageI
  * the messages still undelivered follow on the line and are counted as they arrive.
  */
 export async function liveConversations(db: Db, me: number): Promise<LiveConversation[]> {
-  const peers = await db
+  // the peer is computed once, in a subquery, so grouping by it works on every database
+  const mine = db
     .selectFrom('messages')
+    .select([sql<number>`case when sender_id = ${me} then receiver_id else sender_id end`.as('peer'), 'id', 'receiver_id', 'im_read', 'delivered'])
+    .where((eb) => eb.or([eb('sender_id', '=', me), eb('receiver_id', '=', me)]))
+    .as('m')
+  const peers = await db
+    .selectFrom(mine)
     .select([
-      sql<number>`case when sender_id = ${me} then receiver_id else sender_id end`.as('peer'),
-      sql<number>`max(id)`.as('last_id'),
+      'peer',
+      (eb) => eb.fn.max('id').as('last_id'),
       sql<number>`sum(case when receiver_id = ${me} and im_read = 0 and delivered = 1 then 1 else 0 end)`.as('unread'),
     ])
-    .where((eb) => eb.or([eb('sender_id', '=', me), eb('receiver_id', '=', me)]))
-    .groupBy(sql`case when sender_id = ${me} then receiver_id else sender_id end`)
-    .orderBy(sql`max(id)`, 'desc')
+    .groupBy('peer')
+    .orderBy('last_id', 'desc')
     .limit(LIST_LIMIT)
     .execute()
   if (!peers.length) return []
