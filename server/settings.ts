@@ -19,6 +19,19 @@ export interface ServerSettings {
   readonly logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug'
   readonly accessTokenTtlMs: number
   readonly refreshTokenTtlMs: number
+  /** Sign-in providers whose grants this server checks; empty trusts none. */
+  readonly signInProviders: readonly SignInProvider[]
+}
+
+/** `dev`: a development provider, granting any identity; it stands in for WeChat and Apple. */
+export const SIGN_IN_PROVIDERS = ['dev'] as const
+export type SignInProvider = (typeof SIGN_IN_PROVIDERS)[number]
+
+function providersFrom(value: string | undefined): SignInProvider[] {
+  const names = [...new Set((value ?? '').split(',').map((p) => p.trim()).filter(Boolean))]
+  const unknown = names.filter((p) => !(SIGN_IN_PROVIDERS as readonly string[]).includes(p))
+  if (unknown.length) throw new Error(`SIGNIN_PROVIDERS supports only ${SIGN_IN_PROVIDERS.join(', ')}, got "${unknown.join(', ')}"`)
+  return names as SignInProvider[]
 }
 
 const DAY = 86_400_000
@@ -51,6 +64,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     logLevel,
     accessTokenTtlMs: intFrom(env.ACCESS_TOKEN_DAYS, 7, 1) * DAY,
     refreshTokenTtlMs: intFrom(env.REFRESH_TOKEN_DAYS, 30, 1) * DAY,
+    signInProviders: Object.freeze(providersFrom(env.SIGNIN_PROVIDERS)),
   })
 }
 

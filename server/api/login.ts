@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { issueTokens, rotateTokens } from '../auth.ts'
 import { ok } from '../http.ts'
 import { verifyPassword } from '../passwords.ts'
@@ -6,6 +6,7 @@ import {
   createUser, findUser, findUserByLogin, findUserByPhone, loginAppUser, MAX_FAILURES_PER_HOUR, recentFailures,
   recordFailure, type UserRow, usernameTaken,
 } from '../repos/accounts.ts'
+import { accountOfIdentity, type ExternalProvider, redeemCode } from '../repos/externalSignIn.ts'
 import { verifyCode } from '../repos/sms.ts'
 import { body, phone, smsCode, text } from './schemas.ts'
 import { setPassword } from './user.ts'
@@ -66,11 +67,17 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  // Third-party sign-in needs the operator's app credentials to check the grant with the provider;
-  // without them an unverified openid would let anyone take any account.
+  // A third-party grant counts only once the server has checked its code itself: the openid and
+  // tokens the app sends along prove nothing. The development provider is the one verifier here.
   const provider = { code: text(512), access_token: text(4096), openid: text(256), nickName: text(64) }
-  app.post('/login/getWxToken', body(provider), async () => refused('微信登录暂未开放，请使用手机号登录'))
-  app.post('/login/getIOSToken', body(provider), async () => refused('Apple登录暂未开放，请使用手机号登录'))
+  const external = (name: ExternalProvider, closed: string, invalid: string) => async (req: FastifyRequest<{ Body: { code?: string } }>) => {
+    if (!settings.signInProviders.includes('dev')) return refused(closed)
+    const subject = req.body.code ? await redeemCode(db, name, req.body.code) : null
+    const user = subject && (await accountOfIdentity(db, name, subject))
+    return user ? granted(user) : refused(invalid)
+  }
+  app.post('/login/getWxToken', { ...body(provider), config: signInLimit }, external('weixin', '微信登录暂未开放，请使用手机号登录', '微信授权无效或已过期，请重新授权'))
+  app.post('/login/getIOSToken', { ...body(provider), config: signInLimit }, external('apple', 'Apple登录暂未开放，请使用手机号登录', 'Apple授权无效或已过期，请重新授权'))
 
   app.post<{ Body: { User: { phone: string } } }>(
     '/login/findUser',

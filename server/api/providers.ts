@@ -1,20 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../http.ts'
-import type { ServerSettings } from '../settings.ts'
+import devSignIn from './devSignIn.ts'
 
-export const KNOWN_PROVIDERS = ['weixin', 'apple'] as const
-
-/**
- * The sign-in providers this installation grants, as the operator set them. None is on by
- * default: a provider is listed only where the server checks its grants.
- */
-export function offeredProviders(settings: ServerSettings & { signInProviders?: readonly string[] }): string[] {
-  const configured = settings.signInProviders ?? []
-  return KNOWN_PROVIDERS.filter((p) => configured.includes(p))
-}
-
+/** The sign-in providers whose grants this server checks, as the operator set them; none by default. */
 export default async function providerRoutes(app: FastifyInstance): Promise<void> {
-  app.post('/signin/providers', { schema: { body: { type: ['object', 'null'] } } }, async () =>
-    ok({ providers: offeredProviders(app.settings) }),
-  )
+  const providers = [...app.settings.signInProviders]
+  app.post('/signin/providers', { schema: { body: { type: ['object', 'null'] } } }, async () => ok({ providers }))
+  if (providers.includes('dev')) await app.register(devSignIn)
 }
