@@ -177,6 +177,38 @@ describe('login: sign-in providers', () => {
     expect(t.net.to('/login/getWxToken')).toHaveLength(1)
   })
 
+  it.each([
+    ['weixin', 'wechatLogin', '/login/getWxToken'],
+    ['apple', 'appleLogin', '/login/getIOSToken'],
+  ] as const)('a %s grant completes like the other sign-ins and ends on the Square', (provider, action, path) => {
+    const t = setup()
+    t.fake.providers.push(provider)
+    t.fake.signInAnswers[provider] = { code: 'one-time' }
+    t.net.ok(path, granted())
+    t.net.ok('/user/findUserSet', { sound: 1 })
+    t.page[action]()
+    expect(t.net.last(path)!.data).toMatchObject({ code: 'one-time' })
+    expect(t.net.last(path)!.header.Authorization).toBeUndefined()
+    t.net.flush()
+    expect(t.live.signalling.callsOf('login')).toEqual([{ token: '', userId: '42' }])
+    expect(t.ctx.store.getToken()).toBe('acc-42')
+    expect(t.fake.toastTitles).toEqual(['登录成功！'])
+    vi.advanceTimersByTime(1000)
+    expect(t.fake.navigations).toEqual([{ kind: 'switchTab', url: '/pages/square/square' }])
+  })
+
+  it('a grant the server refuses shows its message and signs nobody in', () => {
+    const t = setup()
+    t.fake.providers.push('weixin')
+    t.fake.signInAnswers.weixin = { code: 'spent' }
+    t.net.ok('/login/getWxToken', { code: 0, message: '微信授权无效或已过期，请重新授权' })
+    t.page.wechatLogin()
+    t.net.flush()
+    expect(t.fake.toasts.at(-1)).toMatchObject({ title: '微信授权无效或已过期，请重新授权', duration: 3000 })
+    expect(t.live.signalling.callsOf('login')).toEqual([])
+    expect(t.ctx.store.getToken()).toBe('')
+  })
+
   it('Apple sends the authorisation with the nick name; a failed one says 授权失败：', () => {
     const t = setup()
     t.fake.platform.signIn.login = ({ success }) =>
