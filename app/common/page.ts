@@ -36,6 +36,8 @@ export abstract class Page<S extends object = Record<string, unknown>> {
   /** true refuses the back action */
   onBackPress?(): boolean
   onNavigationBarButtonTap?(): void
+  /** text of a button at the right of the standard title bar, tapped as onNavigationBarButtonTap */
+  navigationBarButton?: string
 
   protected get platform() {
     return this.ctx.platform

@@ -9,6 +9,8 @@ export default class Feedback extends Page<{ fbContent: string }> {
     super(ctx, { fbContent: '' })
   }
 
+  navigationBarButton = '保存'
+
   onNavigationBarButtonTap(): void {
     this.save()
   }

@@ -40,6 +40,11 @@ interface ReportState {
 
 export default class ReportMomentPage extends Page<ReportState> {
   private closeTimer: ReturnType<typeof setTimeout> | null = null
+  navigationBarButton = '提交'
+
+  onNavigationBarButtonTap(): void {
+    this.submit()
+  }
 
   constructor(ctx: AppContext) {
     super(ctx, {

@@ -31,6 +31,8 @@ export default class ChangePassword extends Page<State> {
     this.codes.dispose()
   }
 
+  navigationBarButton = '保存'
+
   onNavigationBarButtonTap(): void {
     this.save()
   }

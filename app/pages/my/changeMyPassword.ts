@@ -23,6 +23,8 @@ export default class ChangeMyPassword extends Page<State> {
     this.state.changePwdData.id = id
   }
 
+  navigationBarButton = '保存'
+
   onNavigationBarButtonTap(): void {
     this.save()
   }

@@ -33,6 +33,8 @@ export default class UpdateOther extends Page<State> {
     })
   }
 
+  navigationBarButton = '保存'
+
   onNavigationBarButtonTap(): void {
     this.save()
   }

@@ -29,6 +29,8 @@ export default class UpdatePhone extends Page<State> {
     this.codes.dispose()
   }
 
+  navigationBarButton = '保存'
+
   onNavigationBarButtonTap(): void {
     this.save()
   }

@@ -55,6 +55,11 @@ interface ReleaseState {
 
 export default class ReleaseNews extends Page<ReleaseState> {
   private nextKey = 1
+  navigationBarButton = '发布'
+
+  onNavigationBarButtonTap(): void {
+    this.submit()
+  }
 
   constructor(ctx: AppContext) {
     super(ctx, {
