@@ -25,36 +25,30 @@ export interface DicEntry {
 
 type Callback = RequestDescriptor['callback']
 
-/** single value (`findByShDic`): the reply's data carries `code` */
-export function dicValueRequest(
-  config: AppConfig,
-  type: number,
-  options: { token?: 0 | 1; loading?: string },
-  callback: Callback,
-): RequestDescriptor {
+interface DicOptions {
+  token?: 0 | 1
+  loading?: string
+}
+
+function dicRequest(url: string, param: unknown, options: DicOptions, callback: Callback): RequestDescriptor {
   return {
-    url: endpoint(config, 'findByShDic'),
-    param: { shDic: { type } },
+    url,
+    param,
     token: options.token ?? 0,
     toast: options.loading ? { loading: options.loading } : undefined,
     callback,
   }
 }
 
+/** single value (`findByShDic`): the reply's data carries `code` */
+export function dicValueRequest(config: AppConfig, type: number, options: DicOptions, callback: Callback): RequestDescriptor {
+  return dicRequest(endpoint(config, 'findByShDic'), { shDic: { type } }, options, callback)
+}
+
 /** list (`findShDicByType`): the reply's data carries `list`; type 11 is read with page size 1 */
-export function dicListRequest(
-  config: AppConfig,
-  type: number,
-  options: { token?: 0 | 1; loading?: string },
-  callback: Callback,
-): RequestDescriptor {
-  return {
-    url: endpoint(config, 'findShDicByType'),
-    param: { shDic: { type }, page: 1, pageSize: type === DIC.REPORT_HINT ? 1 : 1000 },
-    token: options.token ?? 0,
-    toast: options.loading ? { loading: options.loading } : undefined,
-    callback,
-  }
+export function dicListRequest(config: AppConfig, type: number, options: DicOptions, callback: Callback): RequestDescriptor {
+  const param = { shDic: { type }, page: 1, pageSize: type === DIC.REPORT_HINT ? 1 : 1000 }
+  return dicRequest(endpoint(config, 'findShDicByType'), param, options, callback)
 }
 
 /**

@@ -119,17 +119,9 @@ export class WebRequest {
     }
     header['Content-Type'] = 'application/json'
 
-    let task: TransferTask | undefined
-    const timer = setTimeout(() => {
-      task?.abort()
-      finish({ ok: false, result: apiResult(610, MSG[610]) })
-    }, this.timeoutMs)
-    const done = (o: Outcome) => {
-      clearTimeout(timer)
-      finish(o)
-    }
+    const { done, track } = this.deadline(finish)
     try {
-      task = this.platform.network.request({
+      track(this.platform.network.request({
         url: d.url,
         method,
         data: d.param ?? {},
@@ -137,7 +129,7 @@ export class WebRequest {
         timeout: this.timeoutMs,
         success: (res) => done(classifyReply(res.data)),
         fail: () => done({ ok: false, result: apiResult(610, MSG[610]) }),
-      })
+      }))
     } catch {
       done({ ok: false, result: apiResult(610, MSG[610]) })
     }
@@ -150,17 +142,9 @@ export class WebRequest {
     if (!d.url) return finish({ ok: false, result: apiResult(620, MSG.noUploadUrl) })
     if (!d.filePath) return finish({ ok: false, result: apiResult(621, MSG[621]) })
 
-    let task: TransferTask | undefined
-    const timer = setTimeout(() => {
-      task?.abort()
-      finish({ ok: false, result: apiResult(610, MSG[610]) })
-    }, this.timeoutMs)
-    const done = (o: Outcome) => {
-      clearTimeout(timer)
-      finish(o)
-    }
+    const { done, track } = this.deadline(finish)
     try {
-      task = this.platform.network.uploadFile({
+      const task = track(this.platform.network.uploadFile({
         url: d.url,
         filePath: d.filePath,
         name: d.name || 'file',
@@ -168,10 +152,26 @@ export class WebRequest {
         timeout: this.timeoutMs,
         success: (res) => done(classifyUploadReply(res.data)),
         fail: () => done({ ok: false, result: apiResult(610, MSG[610]) }),
-      })
+      }))
       if (d.onProgress) task.onProgressUpdate((p) => d.onProgress!(p.progress))
     } catch {
       done({ ok: false, result: apiResult(610, MSG[610]) })
+    }
+  }
+
+  /** gives up after the time-out with 610, aborting the transfer; `done` ends it earlier */
+  private deadline(finish: (o: Outcome) => void) {
+    let task: TransferTask | undefined
+    const timer = setTimeout(() => {
+      task?.abort()
+      finish({ ok: false, result: apiResult(610, MSG[610]) })
+    }, this.timeoutMs)
+    return {
+      done: (o: Outcome) => {
+        clearTimeout(timer)
+        finish(o)
+      },
+      track: (t: TransferTask) => (task = t),
     }
   }
 
