@@ -89,6 +89,8 @@ async function run(db: Db, command: string, args: string[], o: Record<string, st
       const id = await addNotice(db, { recipientId: user.id, senderId: (await systemUserId(db))!, content: need(args[1], 'text'), type })
       return `notice ${id} queued for user ${user.id}`
     }
+    case 'help':
+      return HELP
     default:
       throw new Error(`unknown command ${command}\n\n${HELP}`)
   }
