@@ -3,7 +3,21 @@ import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, type Migration, type MigrationProvider, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
+import {
+  BinaryOperationNode,
+  Kysely,
+  type KyselyPlugin,
+  LimitNode,
+  type Migration,
+  type MigrationProvider,
+  Migrator,
+  OperationNodeTransformer,
+  OperatorNode,
+  PostgresDialect,
+  SqliteDialect,
+  type SqliteDatabase,
+  ValueNode,
+} from 'kysely'
 import type { Database } from './schema.ts'
 import { checkpointInBackground } from './checkpoints.ts'
 import type { ServerSettings } from '../settings.ts'
@@ -48,7 +62,7 @@ export function openDatabase(settings: ServerSettings): Db {
   file.pragma('cache_size = -65536')
   file.pragma('mmap_size = 268435456')
   checkpointInBackground(file, filePath)
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }), plugins: [limitAsExpression] })
   sqliteFiles.set(db, file)
   return db
 }
@@ -58,6 +72,19 @@ const sqliteFiles = new WeakMap<Db, SQLite.Database>()
 /** The SQLite file behind a database, for the few hot reads that run their statements directly. */
 export function sqliteFileOf(db: Db): SQLite.Database | undefined {
   return sqliteFiles.get(db)
+}
+
+// SQLite's planner reads a bare bound LIMIT and marks the statement to be prepared again whenever
+// that parameter is bound, i.e. on every run; `? + 0` is an expression it leaves alone.
+class LimitTransformer extends OperationNodeTransformer {
+  protected override transformLimit(node: LimitNode): LimitNode {
+    return LimitNode.create(BinaryOperationNode.create(this.transformNode(node.limit), OperatorNode.create('+'), ValueNode.createImmediate(0)))
+  }
+}
+
+const limitAsExpression: KyselyPlugin = {
+  transformQuery: (args) => new LimitTransformer().transformNode(args.node),
+  transformResult: async (args) => args.result,
 }
 
 const STATEMENT_CACHE = 1000
