@@ -100,4 +100,18 @@ describe('serving media', () => {
     expect((await add([{ url: video, type: 2 }, { url: picture, type: 1 }])).data.count).toBe(0)
     expect((await add([{ url: 'made-up.jpg', type: 1 }])).data.count).toBe(0)
   })
+
+  it('the feed carries the pictures of a moment in their order, one added later last, and its author', async () => {
+    const u = await signUp(s, { nickname: '摄影师' })
+    const [a, b, c] = [(await upload(png)).data.url, (await upload(png)).data.url, (await upload(png)).data.url]
+    const added = await post(s.app, '/moments/add', { MMoments: { info: '三张图', userid: u.id }, list: [{ url: b, type: 1 }, { url: a, type: 1 }] }, u.token)
+    expect((await post(s.app, '/momentsmedia/add', { MMomentsmedia: { momentid: added.data.id, url: c, type: 1 } }, u.token)).data.count).toBe(1)
+    const feed = await post(s.app, '/moments/findAll', { userid: u.id, isRecommend: 1, page: 1, pageSize: 10 }, u.token)
+    const row = feed.data.list.find((m: { id: number }) => m.id === added.data.id)
+    expect(row.mediaList.map((m: { url: string; type: number }) => [m.url, m.type])).toEqual([[b, 1], [a, 1], [c, 1]])
+    expect(row.mediaList.every((m: { id: unknown }) => Number.isInteger(m.id))).toBe(true)
+    expect(row.muserinfo).toMatchObject({ userid: u.id, nickname: '摄影师' })
+    const one = await post(s.app, '/moments/findByid', { id: added.data.id }, u.token)
+    expect(one.data).toEqual(row)
+  })
 })

@@ -8,13 +8,15 @@ const SENTINEL_BASE = -7_340_000_000
 
 /**
  * `build` receives stand-in values for the named parameters; every place a stand-in lands in the
- * compiled parameters is filled with the real value at run time.
+ * compiled parameters is filled with the real value at run time. Rows come back as arrays of the
+ * selected values in select order: on SQLite that spares building an object per row, which costs
+ * more than the query itself.
  */
-export function preparedQuery<Names extends string, Row>(
+export function preparedQuery<Names extends string>(
   db: Db,
   names: readonly Names[],
-  build: (p: Record<Names, number>) => Compilable<Row>,
-): (values: Record<Names, number>) => Promise<Row[]> {
+  build: (p: Record<Names, number>) => Compilable<unknown>,
+): (values: Record<Names, number>) => Promise<unknown[][]> {
   const standIns = Object.fromEntries(names.map((n, i) => [n, SENTINEL_BASE - i])) as Record<Names, number>
   const byStandIn = new Map<unknown, Names>(names.map((n) => [standIns[n], n]))
   const compiled = build(standIns).compile()
@@ -27,12 +29,12 @@ export function preparedQuery<Names extends string, Row>(
   const file = sqliteFileOf(db)
   if (file) {
     // SQLite answers synchronously; the statement is prepared once and run straight
-    const statement = file.prepare(compiled.sql)
-    return async (values) => statement.all(...(bind(values) as unknown[])) as Row[]
+    const statement = file.prepare(compiled.sql).raw(true)
+    return async (values) => statement.all(...(bind(values) as unknown[])) as unknown[][]
   }
   return async (values) => {
-    const params = bind(values)
-    const result = await db.executeQuery<Row>(CompiledQuery.raw(compiled.sql, params))
-    return result.rows
+    const result = await db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(compiled.sql, bind(values)))
+    // the driver keeps columns in select order, and no alias here is a number
+    return result.rows.map((row) => Object.values(row))
   }
 }

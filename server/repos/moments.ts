@@ -1,4 +1,4 @@
-import { type ExpressionBuilder, type Selectable, sql } from 'kysely'
+import { type Compilable, type ExpressionBuilder, type Selectable, sql } from 'kysely'
 import type { Db } from '../db/index.ts'
 import type { Database, MomentsTable } from '../db/schema.ts'
 import { formatTime, type PageQuery } from '../http.ts'
@@ -26,79 +26,91 @@ export function visibleTo(eb: Eb, viewer: number) {
   ])
 }
 
-/** What one moment row of a page carries, packed by the database into one JSON value. */
-interface MomentCard {
-  id: number
-  userid: number
-  info: string
-  created: number
-  ispublic: number
-  iscommented: number
-  status: number
-  agreenum: number
-  commentnum: number
-  nickname: string | null
-  headportrait: string | null
-  sex: number | null
-  liked: number | boolean
-  commented: number | boolean
+/** One moment row of a page, in the order pageQuery selects it. */
+type CardRow = [
+  id: number,
+  userid: number,
+  info: string,
+  created: number,
+  ispublic: number,
+  iscommented: number,
+  status: number,
+  agreenum: number,
+  commentnum: number,
+  nickname: string | null,
+  headportrait: string | null,
+  sex: number | null,
+  liked: number | boolean,
+  commented: number | boolean,
   /** "id:type:url|...": stored names hold neither ":" nor "|" */
-  media: string | null
-}
+  media: string | null,
+]
 
-/**
- * One query per page. Each row comes back as a single JSON value: turning a row into a JS object
- * column by column costs more than the whole query on SQLite.
- */
+/** One query per page; its select list is CardRow, column for column. */
 function pageQuery(db: Db, viewer: number) {
   const pg = isPostgres(db)
   const media = pg
-    ? sql`(select string_agg(mm.id || ':' || mm.type || ':' || mm.url, '|' order by mm.sort) from moment_media mm where mm.moment_id = m.id)`
-    : sql`(select group_concat(mm.id || ':' || mm.type || ':' || mm.url, '|') from moment_media mm where mm.moment_id = m.id)`
-  const card = sql<string | MomentCard>`${sql.raw(pg ? 'json_build_object' : 'json_object')}(
-    'id', m.id, 'userid', m.user_id, 'info', m.info, 'created', m.created_at, 'ispublic', m.ispublic,
-    'iscommented', m.iscommented, 'status', m.status, 'agreenum', m.agreenum, 'commentnum', m.commentnum,
-    'nickname', p.nickname, 'headportrait', p.headportrait, 'sex', p.sex,
-    'liked', exists(select 1 from moment_likes l where l.moment_id = m.id and l.user_id = ${viewer}),
-    'commented', exists(select 1 from comments c where c.moment_id = m.id and c.user_id = ${viewer}),
-    'media', ${media})`
+    ? sql<string | null>`(select string_agg(mm.id || ':' || mm.type || ':' || mm.url, '|' order by mm.sort) from moment_media mm where mm.moment_id = m.id)`
+    : sql<string | null>`(select group_concat(mm.id || ':' || mm.type || ':' || mm.url, '|') from moment_media mm where mm.moment_id = m.id)`
   return db
     .selectFrom('moments as m')
     .leftJoin('profiles as p', 'p.user_id', 'm.user_id')
-    .select(card.as('card'))
+    .select([
+      'm.id', 'm.user_id', 'm.info', 'm.created_at', 'm.ispublic', 'm.iscommented', 'm.status', 'm.agreenum', 'm.commentnum',
+      'p.nickname', 'p.headportrait', 'p.sex',
+      sql<boolean>`exists(select 1 from moment_likes l where l.moment_id = m.id and l.user_id = ${viewer})`.as('liked'),
+      sql<boolean>`exists(select 1 from comments c where c.moment_id = m.id and c.user_id = ${viewer})`.as('commented'),
+      media.as('media'),
+    ])
     .where((eb) => visibleTo(eb, viewer))
 }
 
-type PageRow = Awaited<ReturnType<ReturnType<typeof pageQuery>['execute']>>[number]
+type Run<Names extends string> = (values: Record<Names, number>) => Promise<CardRow[]>
 
-const feedQueries = new WeakMap<Db, Record<'all' | 'followed', (v: { viewer: number; limit: number; offset: number }) => Promise<PageRow[]>>>()
+interface PageQueries {
+  all: Run<'viewer' | 'limit' | 'offset'>
+  followed: Run<'viewer' | 'limit' | 'offset'>
+  byAuthor: Run<'viewer' | 'author' | 'limit' | 'offset'>
+  one: Run<'viewer' | 'id'>
+}
 
-function feedQueriesOf(db: Db) {
-  let q = feedQueries.get(db)
+const pageQueries = new WeakMap<Db, PageQueries>()
+
+function queriesOf(db: Db): PageQueries {
+  let q = pageQueries.get(db)
   if (!q) {
-    const names = ['viewer', 'limit', 'offset'] as const
-    const page = (followedOnly: boolean) =>
-      preparedQuery(db, names, (p) => {
-        let query = pageQuery(db, p.viewer)
-        if (followedOnly) {
-          query = query.where('m.user_id', 'in', (eb) => eb.selectFrom('follows').select('followed_id').where('user_id', '=', p.viewer))
-        }
-        return query.orderBy('m.id', 'desc').limit(p.limit).offset(p.offset)
-      })
-    q = { all: page(false), followed: page(true) }
-    feedQueries.set(db, q)
+    const prepare = <Names extends string>(names: readonly Names[], build: (p: Record<Names, number>) => Compilable<unknown>) =>
+      preparedQuery(db, names, build) as unknown as Run<Names>
+    const paging = ['viewer', 'limit', 'offset'] as const
+    q = {
+      all: prepare(paging, (p) => pageQuery(db, p.viewer).orderBy('m.id', 'desc').limit(p.limit).offset(p.offset)),
+      followed: prepare(paging, (p) =>
+        pageQuery(db, p.viewer)
+          .where('m.user_id', 'in', (eb) => eb.selectFrom('follows').select('followed_id').where('user_id', '=', p.viewer))
+          .orderBy('m.id', 'desc')
+          .limit(p.limit)
+          .offset(p.offset),
+      ),
+      byAuthor: prepare(['viewer', 'author', 'limit', 'offset'], (p) =>
+        pageQuery(db, p.viewer).where('m.user_id', '=', p.author).orderBy('m.id', 'desc').limit(p.limit).offset(p.offset),
+      ),
+      one: prepare(['viewer', 'id'], (p) => pageQuery(db, p.viewer).where('m.id', '=', p.id)),
+    }
+    pageQueries.set(db, q)
   }
   return q
 }
 
+export type PageRow = CardRow
+
 export async function feedPage(db: Db, viewer: number, followedOnly: boolean, q: PageQuery): Promise<PageRow[]> {
-  const run = feedQueriesOf(db)[followedOnly ? 'followed' : 'all']
+  const run = queriesOf(db)[followedOnly ? 'followed' : 'all']
   return run({ viewer, limit: q.pageSize + 1, offset: q.offset })
 }
 
 export async function userMomentsPage(db: Db, viewer: number, author: number, q: PageQuery): Promise<{ rows: PageRow[]; total: number }> {
   const [rows, total] = await Promise.all([
-    pageQuery(db, viewer).where('m.user_id', '=', author).orderBy('m.id', 'desc').limit(q.pageSize + 1).offset(q.offset).execute(),
+    queriesOf(db).byAuthor({ viewer, author, limit: q.pageSize + 1, offset: q.offset }),
     db
       .selectFrom('moments as m')
       .where('m.user_id', '=', author)
@@ -110,7 +122,7 @@ export async function userMomentsPage(db: Db, viewer: number, author: number, q:
 }
 
 export async function momentPageRow(db: Db, viewer: number, id: number): Promise<PageRow | null> {
-  return (await pageQuery(db, viewer).where('m.id', '=', id).executeTakeFirst()) ?? null
+  return (await queriesOf(db).one({ viewer, id }))[0] ?? null
 }
 
 export async function visibleMoment(db: Db, viewer: number, id: number): Promise<MomentRow | null> {
@@ -138,21 +150,21 @@ function mediaList(packed: string | null): MomentMedia[] {
 }
 
 /** A moment as the lists return it. */
-export function momentRecord(row: PageRow) {
-  const r: MomentCard = typeof row.card === 'string' ? JSON.parse(row.card) : row.card
+export function momentRecord(r: PageRow) {
+  const [id, userid, info, created, ispublic, iscommented, status, agreenum, commentnum, nickname, headportrait, sex, liked, commented, media] = r
   return {
-    id: r.id,
-    userid: r.userid,
-    info: r.info,
-    createtime: formatTime(r.created),
-    ispublic: r.ispublic,
-    iscommented: r.iscommented,
-    status: r.status,
-    isagree: r.liked ? 1 : 0,
-    agreenum: r.agreenum,
-    commentnum: r.commentnum,
-    isComment: r.commented ? 1 : 0,
-    mediaList: mediaList(r.media),
-    muserinfo: { userid: r.userid, nickname: r.nickname ?? '', headportrait: r.headportrait ?? '', sex: r.sex ?? 0 },
+    id,
+    userid,
+    info,
+    createtime: formatTime(created),
+    ispublic,
+    iscommented,
+    status,
+    isagree: liked ? 1 : 0,
+    agreenum,
+    commentnum,
+    isComment: commented ? 1 : 0,
+    mediaList: mediaList(media),
+    muserinfo: { userid, nickname: nickname ?? '', headportrait: headportrait ?? '', sex: sex ?? 0 },
   }
 }
