@@ -56,6 +56,13 @@ describe('the feed', () => {
     expect(await infosOf(stranger, 2)).toEqual([])
   })
 
+  it('pages the followed selection newest first', async () => {
+    const page = async (n: number) => (await post(s.app, '/moments/findAll', { isRecommend: 2, page: n, pageSize: 1 }, fan.token)).data
+    expect(await page(1)).toMatchObject({ isLastPage: false, list: [{ info: '仅关注可见' }] })
+    expect(await page(2)).toMatchObject({ isLastPage: true, list: [{ info: '公开动态' }] })
+    expect((await page(3)).list).toEqual([])
+  })
+
   it('pages with isLastPage', async () => {
     const page = (n: number) => post(s.app, '/moments/findAll', { isRecommend: 1, page: n, pageSize: 2 }, author.token)
     expect((await page(1)).data).toMatchObject({ isLastPage: false })

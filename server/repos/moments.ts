@@ -46,8 +46,8 @@ type CardRow = [
   media: string | null,
 ]
 
-/** One query per page; its select list is CardRow, column for column. */
-function pageQuery(db: Db, viewer: number) {
+/** The rows of moments `m` as CardRow, column for column, without any filter. */
+function cardQuery(db: Db, viewer: number) {
   const pg = isPostgres(db)
   const media = pg
     ? sql<string | null>`(select string_agg(mm.id || ':' || mm.type || ':' || mm.url, '|' order by mm.sort) from moment_media mm where mm.moment_id = m.id)`
@@ -62,7 +62,11 @@ function pageQuery(db: Db, viewer: number) {
       sql<boolean>`exists(select 1 from comments c where c.moment_id = m.id and c.user_id = ${viewer})`.as('commented'),
       media.as('media'),
     ])
-    .where((eb) => visibleTo(eb, viewer))
+}
+
+/** One query per page: the moments the viewer may see. */
+function pageQuery(db: Db, viewer: number) {
+  return cardQuery(db, viewer).where((eb) => visibleTo(eb, viewer))
 }
 
 type Run<Names extends string> = (values: Record<Names, number>) => Promise<CardRow[]>
@@ -84,12 +88,21 @@ function queriesOf(db: Db): PageQueries {
     const paging = ['viewer', 'limit', 'offset'] as const
     q = {
       all: prepare(paging, (p) => pageQuery(db, p.viewer).orderBy('m.id', 'desc').limit(p.limit).offset(p.offset)),
+      // moments of followed authors are found by author and then sorted: the page's ids come
+      // first, so that only its own rows pay for their likes, comments, pictures and profile
       followed: prepare(paging, (p) =>
-        pageQuery(db, p.viewer)
-          .where('m.user_id', 'in', (eb) => eb.selectFrom('follows').select('followed_id').where('user_id', '=', p.viewer))
-          .orderBy('m.id', 'desc')
-          .limit(p.limit)
-          .offset(p.offset),
+        cardQuery(db, p.viewer)
+          .where('m.id', 'in', (eb) =>
+            eb
+              .selectFrom('moments as m')
+              .select('m.id')
+              .where((e) => visibleTo(e, p.viewer))
+              .where('m.user_id', 'in', (e) => e.selectFrom('follows').select('followed_id').where('user_id', '=', p.viewer))
+              .orderBy('m.id', 'desc')
+              .limit(p.limit)
+              .offset(p.offset),
+          )
+          .orderBy('m.id', 'desc'),
       ),
       byAuthor: prepare(['viewer', 'author', 'limit', 'offset'], (p) =>
         pageQuery(db, p.viewer).where('m.user_id', '=', p.author).orderBy('m.id', 'desc').limit(p.limit).offset(p.offset),
