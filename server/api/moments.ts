@@ -9,6 +9,37 @@ import { body, flag, id, obj, optionalId, paging, text } from './schemas.ts'
 const MAX_PICTURES = 9
 const mediaItem = obj({ url: text(120), type: { type: 'integer', enum: [1, 2] } }, ['url', 'type'])
 
+const int = { type: 'integer' } as const
+const str = { type: 'string' } as const
+
+/**
+ * The reply of a list of moments, for Fastify's compiled serializer: about twice as fast as
+ * JSON.stringify on a page. Members not named here are left out, so momentRecord and this agree.
+ */
+const momentListSchema = {
+  200: obj({
+    code: int,
+    msg: str,
+    data: {
+      type: ['object', 'null'],
+      properties: {
+        list: {
+          type: 'array',
+          items: obj({
+            id: int, userid: int, info: str, createtime: str, ispublic: int, iscommented: int, status: int,
+            isagree: int, agreenum: int, commentnum: int, isComment: int,
+            mediaList: { type: 'array', items: obj({ id: int, url: str, type: int }) },
+            muserinfo: obj({ userid: int, nickname: str, headportrait: str, sex: int }),
+          }),
+        },
+        isLastPage: { type: 'boolean' }, total: int, page: int, pageSize: int, hidden: int,
+      },
+    },
+  }),
+}
+
+const listReply = (route: { schema: object }) => ({ schema: { ...route.schema, response: momentListSchema } })
+
 interface MediaIn {
   url: string
   type: number
@@ -75,7 +106,7 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
     '/moments/findAll',
     {
       ...auth,
-      ...body({ Moments: obj({ status: { type: 'integer' } }), userid: optionalId, isRecommend: { type: 'integer', enum: [1, 2, 3] }, ...paging }),
+      ...listReply(body({ Moments: obj({ status: { type: 'integer' } }), userid: optionalId, isRecommend: { type: 'integer', enum: [1, 2, 3] }, ...paging })),
     },
     async (req) => {
       const me = assertSelf(req, req.body.userid)
@@ -89,7 +120,7 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
   // A user's own list; another user's only when that user lets others see moments.
   app.post<{ Body: { Moments: { userid?: unknown }; userid?: unknown; page: number; pageSize: number } }>(
     '/moments/findByUseridPage',
-    { ...auth, ...body({ Moments: obj({ userid: optionalId }), userid: optionalId, isRecommend: { type: 'integer' }, ...paging }, ['Moments']) },
+    { ...auth, ...listReply(body({ Moments: obj({ userid: optionalId }), userid: optionalId, isRecommend: { type: 'integer' }, ...paging }, ['Moments'])) },
     async (req) => {
       const me = assertSelf(req, req.body.userid)
       const author = toId(req.body.Moments.userid) ?? me
