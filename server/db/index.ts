@@ -20,6 +20,7 @@ import {
 } from 'kysely'
 import type { Database } from './schema.ts'
 import { checkpointInBackground } from './checkpoints.ts'
+import { openReadPool, type ReadPool } from './readers.ts'
 import type { ServerSettings } from '../settings.ts'
 
 export type Db = Kysely<Database>
@@ -62,12 +63,20 @@ export function openDatabase(settings: ServerSettings): Db {
   file.pragma('cache_size = -65536')
   file.pragma('mmap_size = 268435456')
   checkpointInBackground(file, filePath)
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }), plugins: [limitAsExpression] })
+  const readers = openReadPool(filePath)
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file, readers) }), plugins: [limitAsExpression] })
   sqliteFiles.set(db, file)
+  if (readers) readPools.set(db, readers)
   return db
 }
 
 const sqliteFiles = new WeakMap<Db, SQLite.Database>()
+const readPools = new WeakMap<Db, ReadPool>()
+
+/** Reader threads of a SQLite database, where the machine has cores to spare for them. */
+export function readPoolOf(db: Db): ReadPool | undefined {
+  return readPools.get(db)
+}
 
 /** The SQLite file behind a database, for the few hot reads that run their statements directly. */
 export function sqliteFileOf(db: Db): SQLite.Database | undefined {
@@ -90,10 +99,13 @@ const limitAsExpression: KyselyPlugin = {
 const STATEMENT_CACHE = 1000
 
 /** Preparing costs more than running most of our queries, and the same texts come back all the time. */
-function withStatementCache(file: SQLite.Database): SqliteDatabase {
+function withStatementCache(file: SQLite.Database, readers: ReadPool | null): SqliteDatabase {
   const cache = new Map<string, SQLite.Statement>()
   return {
-    close: () => file.close(),
+    close: () => {
+      readers?.close()
+      file.close()
+    },
     prepare(sql: string) {
       let statement = cache.get(sql)
       if (!statement) {

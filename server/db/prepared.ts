@@ -1,5 +1,5 @@
 import { type Compilable, CompiledQuery } from 'kysely'
-import { type Db, sqliteFileOf } from './index.ts'
+import { type Db, readPoolOf, sqliteFileOf } from './index.ts'
 
 // Hot read paths build their query once and then only bind new values: building and compiling
 // a large query costs more than running it on SQLite.
@@ -10,7 +10,8 @@ const SENTINEL_BASE = -7_340_000_000
  * `build` receives stand-in values for the named parameters; every place a stand-in lands in the
  * compiled parameters is filled with the real value at run time. Rows come back as arrays of the
  * selected values in select order: on SQLite that spares building an object per row, which costs
- * more than the query itself.
+ * more than the query itself. On SQLite they run on reader threads where there are any, so they
+ * read committed data only: never use one inside a transaction.
  */
 export function preparedQuery<Names extends string>(
   db: Db,
@@ -28,9 +29,15 @@ export function preparedQuery<Names extends string>(
     })
   const file = sqliteFileOf(db)
   if (file) {
-    // SQLite answers synchronously; the statement is prepared once and run straight
+    // prepared once; run here when there are no reader threads
     const statement = file.prepare(compiled.sql).raw(true)
-    return async (values) => statement.all(...(bind(values) as unknown[])) as unknown[][]
+    const here = (params: unknown[]) => statement.all(...params) as unknown[][]
+    const readers = readPoolOf(db)
+    if (readers) {
+      const run = readers.prepare(compiled.sql, here)
+      return (values) => run(bind(values))
+    }
+    return async (values) => here(bind(values))
   }
   return async (values) => {
     const result = await db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(compiled.sql, bind(values)))
