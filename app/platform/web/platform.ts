@@ -4,18 +4,11 @@
 import { reactive } from 'vue'
 import { closeToast, showDialog, showImagePreview, showToast } from 'vant'
 import type { AppConfig } from '../../common/config.ts'
-import type {
-  ActionSheetOptions,
-  AudioOutput,
-  KeyValueStorage,
-  Platform,
-  Push,
-  Recorder,
-  SignInProviders,
-  SystemInfo,
-  TransferTask,
-} from '../index.ts'
-import { fileAt, fileName, pickFiles, registerFile } from './files.ts'
+import type { ActionSheetOptions, Platform, Push, SignInProviders, SystemInfo } from '../index.ts'
+import { audioOutput, MediaRecorderRecorder } from './audio.ts'
+import { fileAt, pickFiles, registerFile } from './files.ts'
+import { createWebNetwork } from './network.ts'
+import { LocalStorageKV } from './storage.ts'
 import type { PageStack } from './runtime.ts'
 
 export const overlays = reactive({
@@ -24,135 +17,6 @@ export const overlays = reactive({
   video: null as { src: string; poster?: string } | null,
   consent: null as { title: string; content: string; confirmText: string; cancelText: string; answer: (agreed: boolean) => void } | null,
 })
-
-class LocalStorageKV implements KeyValueStorage {
-  constructor(private readonly prefix: string) {}
-  get(key: string): unknown {
-    const raw = localStorage.getItem(this.prefix + key)
-    if (raw === null) return undefined
-    try {
-      return JSON.parse(raw)
-    } catch {
-      return undefined
-    }
-  }
-  set(key: string, value: unknown): void {
-    localStorage.setItem(this.prefix + key, JSON.stringify(value ?? null))
-  }
-  remove(key: string): void {
-    localStorage.removeItem(this.prefix + key)
-  }
-  clear(): void {
-    for (const k of Object.keys(localStorage)) if (k.startsWith(this.prefix)) localStorage.removeItem(k)
-  }
-}
-
-class HtmlAudioOutput implements AudioOutput {
-  private readonly el = new Audio()
-  constructor() {
-    this.el.preload = 'auto'
-  }
-  get src() {
-    return this.el.src
-  }
-  set src(v: string) {
-    this.el.src = v
-  }
-  get paused() {
-    return this.el.paused
-  }
-  play() {
-    void this.el.play().catch(() => {})
-  }
-  pause() {
-    this.el.pause()
-  }
-  stop() {
-    this.el.pause()
-    this.el.currentTime = 0
-    this.el.dispatchEvent(new Event('wendaro-stop'))
-  }
-  onPlay(h: () => void) {
-    this.el.addEventListener('play', h)
-  }
-  onEnded(h: () => void) {
-    this.el.addEventListener('ended', h)
-  }
-  onStop(h: () => void) {
-    this.el.addEventListener('wendaro-stop', h)
-  }
-  onError(h: (e: { errMsg: string }) => void) {
-    this.el.addEventListener('error', () => h({ errMsg: 'audio error' }))
-  }
-  destroy() {
-    this.el.pause()
-    this.el.removeAttribute('src')
-  }
-}
-
-class MediaRecorderRecorder implements Recorder {
-  private recorder: MediaRecorder | null = null
-  private stream: MediaStream | null = null
-  private chunks: Blob[] = []
-  private startedAt = 0
-  private startHandlers: (() => void)[] = []
-  private stopHandlers: ((r: { tempFilePath: string; duration: number; fileSize: number }) => void)[] = []
-  private errorHandlers: ((e: { errMsg: string }) => void)[] = []
-  private maxTimer: ReturnType<typeof setTimeout> | null = null
-
-  start(options?: { duration?: number }) {
-    navigator.mediaDevices
-      .getUserMedia({ audio: true })
-      .then((stream) => {
-        this.stream = stream
-        this.chunks = []
-        const rec = new MediaRecorder(stream)
-        this.recorder = rec
-        rec.ondataavailable = (e) => e.data.size && this.chunks.push(e.data)
-        rec.onstop = () => {
-          const blob = new Blob(this.chunks, { type: rec.mimeType || 'audio/webm' })
-          const duration = Date.now() - this.startedAt
-          this.stream?.getTracks().forEach((t) => t.stop())
-          const tempFilePath = registerFile(new File([blob], 'voice.webm', { type: blob.type }))
-          this.stopHandlers.forEach((h) => h({ tempFilePath, duration, fileSize: blob.size }))
-        }
-        this.startedAt = Date.now()
-        rec.start()
-        this.startHandlers.forEach((h) => h())
-        if (options?.duration) this.maxTimer = setTimeout(() => this.stop(), options.duration)
-      })
-      .catch((err) => this.errorHandlers.forEach((h) => h({ errMsg: String(err) })))
-  }
-  stop() {
-    if (this.maxTimer) clearTimeout(this.maxTimer)
-    if (this.recorder && this.recorder.state !== 'inactive') this.recorder.stop()
-  }
-  onStart(h: () => void) {
-    this.startHandlers.push(h)
-  }
-  onStop(h: (r: { tempFilePath: string; duration: number; fileSize: number }) => void) {
-    this.stopHandlers.push(h)
-  }
-  onError(h: (e: { errMsg: string }) => void) {
-    this.errorHandlers.push(h)
-  }
-}
-
-function task(xhr: XMLHttpRequest | null, abort: () => void, upload = false): TransferTask & { emit: (p: number) => void } {
-  const handlers: ((p: { progress: number; totalBytesSent?: number; totalBytesExpectedToSend?: number }) => void)[] = []
-  const emit = (p: number) => handlers.forEach((h) => h({ progress: p }))
-  if (xhr) {
-    const target = upload ? xhr.upload : xhr
-    target.addEventListener('progress', (e) => {
-      if (e.lengthComputable) {
-        handlers.forEach((h) =>
-          h({ progress: Math.round((e.loaded / e.total) * 100), totalBytesSent: e.loaded, totalBytesExpectedToSend: e.total }),
-        )
-      }
-    })
-  }
-  return { onProgressUpdate: (h) => void handlers.push(h), abort, emit }
-}
 
 function systemInfo(): SystemInfo {
   const ua = navigator.userAgent
@@ -189,7 +53,7 @@ export interface WebPlatformOptions {
 }
 
 export function createWebPlatform({ runtime, push, signIn }: WebPlatformOptions): Platform {
-  const background = new HtmlAudioOutput()
+  const background = audioOutput()
   const recorder = new MediaRecorderRecorder()
   return {
     nav: {
@@ -321,7 +185,7 @@ export function createWebPlatform({ runtime, push, signIn }: WebPlatformOptions)
     },
     audio: {
       backgroundAudio: background,
-      createAudioOutput: () => new HtmlAudioOutput(),
+      createAudioOutput: () => audioOutput(),
       getRecorder: () => recorder,
       requestMicrophone: (cb) => {
         if (!navigator.mediaDevices?.getUserMedia) return cb(false)
@@ -336,71 +200,7 @@ export function createWebPlatform({ runtime, push, signIn }: WebPlatformOptions)
     },
     storage: new LocalStorageKV('wendaro:'),
     secureStorage: new LocalStorageKV('wendaro.credentials:'),
-    network: {
-      request: (o) => {
-        const controller = new AbortController()
-        const timer = o.timeout ? setTimeout(() => controller.abort(), o.timeout) : null
-        const method = (o.method ?? 'GET').toUpperCase()
-        fetch(o.url, {
-          method,
-          headers: o.header,
-          body: method === 'GET' || method === 'HEAD' ? undefined : JSON.stringify(o.data ?? {}),
-          signal: controller.signal,
-        })
-          .then(async (res) => {
-            const text = await res.text()
-            let data: unknown = text
-            try {
-              data = text === '' ? '' : JSON.parse(text)
-            } catch {
-              // not JSON: the text is the answer
-            }
-            const header: Record<string, string> = {}
-            res.headers.forEach((v, k) => (header[k] = v))
-            o.success?.({ statusCode: res.status, data, header })
-          })
-          .catch((err) => o.fail?.({ errMsg: 'request:fail ' + String(err?.name ?? err) }))
-          .finally(() => timer && clearTimeout(timer))
-        return task(null, () => controller.abort())
-      },
-      uploadFile: (o) => {
-        const xhr = new XMLHttpRequest()
-        const t = task(xhr, () => xhr.abort(), true)
-        fileAt(o.filePath)
-          .then((blob) => {
-            const form = new FormData()
-            for (const [k, v] of Object.entries(o.formData ?? {})) form.append(k, v)
-            form.append(o.name, blob, fileName(o.filePath, blob, o.fileType === 'video' ? 'video' : 'file'))
-            xhr.open('POST', o.url)
-            if (o.timeout) xhr.timeout = o.timeout
-            for (const [k, v] of Object.entries(o.header ?? {})) xhr.setRequestHeader(k, v)
-            xhr.onload = () => o.success?.({ statusCode: xhr.status, data: xhr.responseText })
-            xhr.onerror = () => o.fail?.({ errMsg: 'uploadFile:fail' })
-            xhr.ontimeout = () => o.fail?.({ errMsg: 'uploadFile:fail timeout' })
-            xhr.onabort = () => o.fail?.({ errMsg: 'uploadFile:fail abort' })
-            xhr.send(form)
-          })
-          .catch(() => o.fail?.({ errMsg: 'uploadFile:fail file' }))
-        return t
-      },
-      downloadFile: (o) => {
-        const xhr = new XMLHttpRequest()
-        const t = task(xhr, () => xhr.abort())
-        xhr.open('GET', o.url)
-        xhr.responseType = 'blob'
-        if (o.timeout) xhr.timeout = o.timeout
-        xhr.onload = () => {
-          o.success?.({ statusCode: xhr.status, tempFilePath: registerFile(xhr.response) })
-          o.complete?.()
-        }
-        xhr.onerror = xhr.ontimeout = () => {
-          o.fail?.({ errMsg: 'downloadFile:fail' })
-          o.complete?.()
-        }
-        xhr.send()
-        return t
-      },
-    },
+    network: createWebNetwork(),
     device: {
       getSystemInfo: systemInfo,
       setClipboardData: ({ data, success, fail }) => {
