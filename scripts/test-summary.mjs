@@ -4,8 +4,9 @@ import { existsSync, readFileSync } from 'node:fs'
 let passed = 0
 let failed = 0
 let skipped = 0
-const unit = '.tmp/unit-results.json'
-if (existsSync(unit)) {
+// the unit run, and the server suite once more on PostgreSQL
+for (const unit of ['.tmp/unit-results.json', '.tmp/pg-results.json']) {
+  if (!existsSync(unit)) continue
   const r = JSON.parse(readFileSync(unit, 'utf8'))
   passed += r.numPassedTests ?? 0
   failed += (r.numFailedTests ?? 0) + (r.numFailedTestSuites && !r.numFailedTests ? r.numFailedTestSuites : 0)

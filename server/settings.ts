@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import path from 'node:path'
 
 /** Everything the server reads from its environment, fixed at start. */
@@ -7,6 +8,8 @@ export interface ServerSettings {
   readonly dataDir: string
   /** Unset: SQLite file in dataDir; set: PostgreSQL. */
   readonly databaseUrl?: string
+  /** PostgreSQL schema holding the tables (created when missing); unset: the server's default search path. */
+  readonly databaseSchema?: string
   readonly smsGateway: 'console'
   readonly seed: 'demo' | 'none'
   readonly matchDailyQuota: number
@@ -36,6 +39,13 @@ function providersFrom(value: string | undefined): SignInProvider[] {
 
 const DAY = 86_400_000
 
+function schemaFrom(value: string | undefined): string | undefined {
+  if (!value) return undefined
+  // it lands in the connection's search path, so only a plain identifier
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(value)) throw new Error(`DATABASE_SCHEMA must be a lower-case identifier, got "${value}"`)
+  return value
+}
+
 function intFrom(value: string | undefined, fallback: number, min: number): number {
   if (value === undefined || value === '') return fallback
   const n = Number(value)
@@ -55,6 +65,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     port: intFrom(env.PORT, 8080, 0),
     dataDir: path.resolve(root, env.DATA_DIR || './data'),
     databaseUrl: env.DATABASE_URL || undefined,
+    databaseSchema: schemaFrom(env.DATABASE_SCHEMA),
     smsGateway: gateway,
     seed,
     matchDailyQuota: intFrom(env.MATCH_DAILY_QUOTA, 10, 0),
@@ -68,13 +79,23 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   })
 }
 
-/** Settings for tests and tools: a given data folder, quiet, cheap password hashing. */
+/**
+ * Settings for tests and tools: a given data folder, quiet, cheap password hashing. With
+ * TEST_DATABASE_URL the data goes to PostgreSQL instead, in a schema of its own per data folder,
+ * so a test that reopens its folder finds its data again.
+ */
 export function testSettings(dataDir: string, overrides: Partial<ServerSettings> = {}): ServerSettings {
+  const pgUrl = process.env.TEST_DATABASE_URL
   return Object.freeze({
     ...readSettings({ DATA_DIR: dataDir, SEED: 'none' }),
+    ...(pgUrl ? { databaseUrl: pgUrl, databaseSchema: testSchemaOf(dataDir) } : {}),
     logLevel: 'silent' as const,
     scryptLogN: 10,
     port: 0,
     ...overrides,
   })
+}
+
+function testSchemaOf(dataDir: string): string {
+  return `t_${createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 24)}`
 }

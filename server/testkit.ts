@@ -5,9 +5,10 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.ts'
 import { testSettings, type ServerSettings } from './settings.ts'
 import { issueTokens } from './auth.ts'
+import { dropSchemaOf } from './db/index.ts'
 import { createUser } from './repos/accounts.ts'
 
-// Server tests run the real app in process against a fresh SQLite file.
+// Server tests run the real app in process against a fresh SQLite file, or a fresh PostgreSQL schema with TEST_DATABASE_URL.
 
 export interface TestServer {
   app: FastifyInstance
@@ -23,6 +24,7 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
     dataDir,
     async close() {
       await app.close()
+      await dropSchemaOf(app.settings)
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }

@@ -49,9 +49,11 @@ export function openDatabase(settings: ServerSettings): Db {
   if (settings.databaseUrl) {
     // bigint columns hold millisecond times, well inside the safe integer range
     pg.types.setTypeParser(20, (v) => Number(v))
-    return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: settings.databaseUrl, max: 10 }) }),
-    })
+    const schema = settings.databaseSchema
+    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10, ...(schema ? { options: `-c search_path=${schema}` } : {}) })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    if (schema) pgSchemas.set(db, schema)
+    return db
   }
   fs.mkdirSync(settings.dataDir, { recursive: true })
   const filePath = path.join(settings.dataDir, 'wendaro.sqlite')
@@ -70,6 +72,7 @@ export function openDatabase(settings: ServerSettings): Db {
   return db
 }
 
+const pgSchemas = new WeakMap<Db, string>()
 const sqliteFiles = new WeakMap<Db, SQLite.Database>()
 const readPools = new WeakMap<Db, ReadPool>()
 
@@ -118,8 +121,23 @@ function withStatementCache(file: SQLite.Database, readers: ReadPool | null): Sq
   } as SqliteDatabase
 }
 
+/** Drops the PostgreSQL schema of these settings with all it holds, once nothing uses it: for throw-away test data. */
+export async function dropSchemaOf(settings: ServerSettings): Promise<void> {
+  if (!settings.databaseUrl || !settings.databaseSchema) return
+  const client = new pg.Client({ connectionString: settings.databaseUrl })
+  await client.connect()
+  try {
+    await client.query(`drop schema if exists "${settings.databaseSchema}" cascade`)
+  } finally {
+    await client.end()
+  }
+}
+
 export async function migrateToLatest(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: new FolderMigrationProvider() })
+  const schema = pgSchemas.get(db)
+  if (schema) await db.schema.createSchema(schema).ifNotExists().execute()
+  // named, or the migrator takes another schema's bookkeeping tables for its own
+  const migrator = new Migrator({ db, provider: new FolderMigrationProvider(), ...(schema ? { migrationTableSchema: schema } : {}) })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
