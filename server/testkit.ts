@@ -5,7 +5,6 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.ts'
 import { testSettings, type ServerSettings } from './settings.ts'
 import { issueTokens } from './auth.ts'
-import { dropSchemaOf } from './db/index.ts'
 import { createUser } from './repos/accounts.ts'
 
 // Server tests run the real app in process against a fresh SQLite file, or a fresh PostgreSQL schema with TEST_DATABASE_URL.
@@ -23,8 +22,9 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
     app,
     dataDir,
     async close() {
+      // a PostgreSQL schema stays: dropping it while another server starts breaks that server's
+      // look at the catalogue, and the cluster is thrown away after the run anyway
       await app.close()
-      await dropSchemaOf(app.settings)
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }

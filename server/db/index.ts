@@ -121,18 +121,6 @@ function withStatementCache(file: SQLite.Database, readers: ReadPool | null): Sq
   } as SqliteDatabase
 }
 
-/** Drops the PostgreSQL schema of these settings with all it holds, once nothing uses it: for throw-away test data. */
-export async function dropSchemaOf(settings: ServerSettings): Promise<void> {
-  if (!settings.databaseUrl || !settings.databaseSchema) return
-  const client = new pg.Client({ connectionString: settings.databaseUrl })
-  await client.connect()
-  try {
-    await client.query(`drop schema if exists "${settings.databaseSchema}" cascade`)
-  } finally {
-    await client.end()
-  }
-}
-
 export async function migrateToLatest(db: Db): Promise<void> {
   const schema = pgSchemas.get(db)
   if (schema) await db.schema.createSchema(schema).ifNotExists().execute()
