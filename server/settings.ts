@@ -6,6 +6,8 @@ export interface ServerSettings {
   readonly host: string
   readonly port: number
   readonly dataDir: string
+  /** Stored media and their derived files; every node of one city points at the same folder. */
+  readonly mediaDir: string
   /** Unset: SQLite file in dataDir; set: PostgreSQL. */
   readonly databaseUrl?: string
   /** PostgreSQL schema holding the tables (created when missing); unset: the server's default search path. */
@@ -60,10 +62,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   const gateway = env.SMS_GATEWAY ?? 'console'
   if (gateway !== 'console') throw new Error('SMS_GATEWAY supports only console')
   const logLevel = (env.LOG_LEVEL ?? 'info') as ServerSettings['logLevel']
+  const dataDir = path.resolve(root, env.DATA_DIR || './data')
   return Object.freeze({
     host: env.HOST || '127.0.0.1',
     port: intFrom(env.PORT, 8080, 0),
-    dataDir: path.resolve(root, env.DATA_DIR || './data'),
+    dataDir,
+    mediaDir: env.MEDIA_DIR ? path.resolve(root, env.MEDIA_DIR) : path.join(dataDir, 'media'),
     databaseUrl: env.DATABASE_URL || undefined,
     databaseSchema: schemaFrom(env.DATABASE_SCHEMA),
     smsGateway: gateway,

@@ -21,7 +21,7 @@ function sendWhole(reply: FastifyReply, file: string, mime: string) {
 }
 
 export default async function imageRoutes(app: FastifyInstance): Promise<void> {
-  const { dataDir } = app.settings
+  const { mediaDir } = app.settings
 
   app.get<{ Querystring: { image: string; type?: string } }>(
     '/image/showImage',
@@ -30,17 +30,17 @@ export default async function imageRoutes(app: FastifyInstance): Promise<void> {
       const { image, type } = req.query
       const avatar = SYSTEM_AVATAR.exec(image)
       if (avatar) {
-        const png = await systemAvatarPng(dataDir, Number(avatar[1]))
+        const png = await systemAvatarPng(mediaDir, Number(avatar[1]))
         return png ? sendWhole(reply, png, 'image/png') : notFound(reply)
       }
-      if (!isStoredName(image) || !fs.existsSync(mediaPath(dataDir, image))) return notFound(reply)
+      if (!isStoredName(image) || !fs.existsSync(mediaPath(mediaDir, image))) return notFound(reply)
       const mime = mimeOf(image)
       if (!mime.startsWith('image/')) return notFound(reply)
       if (type === '1') {
-        const thumb = await thumbnail(dataDir, image)
+        const thumb = await thumbnail(mediaDir, image)
         if (thumb) return sendWhole(reply, thumb, 'image/webp')
       }
-      return sendWhole(reply, mediaPath(dataDir, image), mime)
+      return sendWhole(reply, mediaPath(mediaDir, image), mime)
     },
   )
 
@@ -50,11 +50,11 @@ export default async function imageRoutes(app: FastifyInstance): Promise<void> {
     async (req, reply) => {
       const { video, type } = req.query
       if (!isStoredName(video)) return notFound(reply)
-      const file = mediaPath(dataDir, video)
+      const file = mediaPath(mediaDir, video)
       const mime = mimeOf(video)
       if (!fs.existsSync(file) || !(mime.startsWith('video/') || mime.startsWith('audio/'))) return notFound(reply)
       if (type === 'thumb') {
-        const still = await poster(dataDir, video)
+        const still = await poster(mediaDir, video)
         return still ? sendWhole(reply, still, 'image/jpeg') : notFound(reply)
       }
       const size = fs.statSync(file).size

@@ -1,5 +1,10 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
+import { buildApp } from '../app.ts'
+import { testSettings } from '../settings.ts'
 import { post, signUp, startTestServer, type TestServer } from '../testkit.ts'
 
 let s: TestServer
@@ -17,8 +22,8 @@ function multipart(bytes: Buffer, field = 'file', filename = 'a.bin') {
   return { payload: Buffer.concat([head, bytes, tail]), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
 
-async function upload(bytes: Buffer, field = 'file', filename = 'a.bin') {
-  const res = await s.app.inject({ method: 'POST', url: '/api/upload/pic', ...multipart(bytes, field, filename) })
+async function upload(bytes: Buffer, field = 'file', filename = 'a.bin', app = s.app) {
+  const res = await app.inject({ method: 'POST', url: '/api/upload/pic', ...multipart(bytes, field, filename) })
   return res.json()
 }
 
@@ -113,5 +118,28 @@ describe('serving media', () => {
     expect(row.muserinfo).toMatchObject({ userid: u.id, nickname: '摄影师' })
     const one = await post(s.app, '/moments/findByid', { id: added.data.id }, u.token)
     expect(one.data).toEqual(row)
+  })
+})
+
+describe('a media folder apart from the data (MEDIA_DIR)', () => {
+  it('two nodes on one database and one media folder serve each other\'s uploads, and nothing lands in the data folder', async () => {
+    // on another file system where there is one, so an upload cannot simply be renamed into place
+    const shared = fs.mkdtempSync(path.join(fs.existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir(), 'wendaro-media-'))
+    const a = await startTestServer({ mediaDir: shared })
+    const b = await buildApp(testSettings(a.dataDir, { mediaDir: shared }))
+    try {
+      const { data } = await upload(png, 'file', 'a.png', a.app)
+      const full = await b.inject(`/api/image/showImage?image=${data.url}`)
+      expect(full.statusCode).toBe(200)
+      expect(Buffer.compare(full.rawPayload, png)).toBe(0)
+      expect((await b.inject(`/api/image/showImage?image=${data.url}&type=1`)).headers['content-type']).toBe('image/webp')
+      expect(fs.readdirSync(shared).sort()).toEqual([data.url, 'derived'].sort())
+      expect(fs.readdirSync(path.join(shared, 'derived'))).toEqual([`${data.url}.thumb.webp`])
+      expect(fs.existsSync(path.join(a.dataDir, 'media'))).toBe(false)
+    } finally {
+      await b.close()
+      await a.close()
+      fs.rmSync(shared, { recursive: true, force: true })
+    }
   })
 })

@@ -44,7 +44,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
       if (!type) throw refuse('不支持的文件类型，请上传图片、视频或语音')
       if (file.file.truncated || size > LIMIT_BYTES[type.kind]) throw refuse(TOO_BIG[type.kind])
       if (size === 0) throw refuse('文件为空')
-      const url = await storeFile(app.db, app.settings.dataDir, tmp, type, size, owner?.id ?? null)
+      const url = await storeFile(app.db, app.settings.mediaDir, tmp, type, size, owner?.id ?? null)
       return ok({ url, type: type.kind === 'video' ? 2 : 1, kind: type.kind, size })
     } finally {
       fs.rmSync(tmp, { force: true })

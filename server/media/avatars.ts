@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import sharp from 'sharp'
-import { derivedPath } from './store.ts'
+import { derivedPath, partPath } from './store.ts'
 
 /** The system avatars on offer: "avatar_" + id is their name in profiles. */
 export const SYSTEM_AVATAR_IDS = Array.from({ length: 12 }, (_, i) => String(i + 1))
@@ -27,12 +27,13 @@ export function faceSvg(seed: number, size = 256): string {
 </svg>`
 }
 
-export async function systemAvatarPng(dataDir: string, id: number): Promise<string | null> {
+export async function systemAvatarPng(mediaDir: string, id: number): Promise<string | null> {
   if (!SYSTEM_AVATAR_IDS.includes(String(id))) return null
-  const target = derivedPath(dataDir, `avatar_${id}.png`)
+  const target = derivedPath(mediaDir, `avatar_${id}.png`)
   if (!fs.existsSync(target)) {
-    await sharp(Buffer.from(faceSvg(id * 7 + 3))).png().toFile(target + '.tmp')
-    fs.renameSync(target + '.tmp', target)
+    const part = partPath(target)
+    await sharp(Buffer.from(faceSvg(id * 7 + 3))).png().toFile(part)
+    fs.renameSync(part, target)
   }
   return target
 }

@@ -6,7 +6,9 @@ import sharp from 'sharp'
 import type { Db } from '../db/index.ts'
 import { MIME_OF_EXT, type MediaKind, type Sniffed } from './sniff.ts'
 
-// Stored files live flat in DATA_DIR/media under generated names; derived files under media/derived.
+// Stored files live flat in the media folder (MEDIA_DIR) under generated names; derived files under
+// derived/. Several nodes may share the folder: files are written under a name of their own, then
+// renamed into place, so no reader sees half a file and two nodes making the same one do not mix.
 
 /** A stored name: generated base and a known extension; nothing that could leave the folder. */
 const STORED_NAME = /^[A-Za-z0-9_-]{1,80}\.(jpg|png|gif|webp|mp4|mov|webm|m4a|wav|ogg|amr|mp3|aac)$/
@@ -16,19 +18,33 @@ export function isStoredName(name: unknown): name is string {
   return typeof name === 'string' && STORED_NAME.test(name)
 }
 
-export function mediaDir(dataDir: string): string {
-  return path.join(dataDir, 'media')
-}
-
-export function mediaPath(dataDir: string, name: string): string {
+export function mediaPath(mediaDir: string, name: string): string {
   if (!isStoredName(name)) throw new Error('not a stored media name')
-  return path.join(mediaDir(dataDir), name)
+  return path.join(mediaDir, name)
 }
 
-export function derivedPath(dataDir: string, file: string): string {
-  const dir = path.join(mediaDir(dataDir), 'derived')
+export function derivedPath(mediaDir: string, file: string): string {
+  const dir = path.join(mediaDir, 'derived')
   fs.mkdirSync(dir, { recursive: true })
   return path.join(dir, file)
+}
+
+/** A name beside `target` that no other process writes to. */
+export function partPath(target: string): string {
+  return `${target}.${process.pid}-${randomBytes(4).toString('hex')}.part`
+}
+
+/** Puts a finished file at `target` in one step, copying first where it sits on another file system. */
+function moveInto(from: string, target: string): void {
+  try {
+    fs.renameSync(from, target)
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err
+    const part = partPath(target)
+    fs.copyFileSync(from, part)
+    fs.renameSync(part, target)
+    fs.rmSync(from, { force: true })
+  }
 }
 
 export function newMediaName(ext: string): string {
@@ -40,19 +56,22 @@ export function mimeOf(name: string): string {
 }
 
 /** Moves a checked temporary file into the store and records it. */
-export async function storeFile(db: Db, dataDir: string, tmp: string, type: Sniffed, size: number, ownerId: number | null): Promise<string> {
+export async function storeFile(db: Db, mediaDir: string, tmp: string, type: Sniffed, size: number, ownerId: number | null): Promise<string> {
   const name = newMediaName(type.ext)
-  fs.mkdirSync(mediaDir(dataDir), { recursive: true })
-  fs.renameSync(tmp, path.join(mediaDir(dataDir), name))
+  fs.mkdirSync(mediaDir, { recursive: true })
+  moveInto(tmp, path.join(mediaDir, name))
   await db.insertInto('media_files').values({ name, kind: type.kind, mime: type.mime, size, owner_id: ownerId, created_at: Date.now() }).execute()
   return name
 }
 
 /** Writes bytes that the server made itself (seed pictures) into the store. */
-export async function storeBytes(db: Db, dataDir: string, bytes: Buffer, ext: string, kind: MediaKind, ownerId: number | null): Promise<string> {
+export async function storeBytes(db: Db, mediaDir: string, bytes: Buffer, ext: string, kind: MediaKind, ownerId: number | null): Promise<string> {
   const name = newMediaName(ext)
-  fs.mkdirSync(mediaDir(dataDir), { recursive: true })
-  fs.writeFileSync(path.join(mediaDir(dataDir), name), bytes)
+  fs.mkdirSync(mediaDir, { recursive: true })
+  const target = path.join(mediaDir, name)
+  const part = partPath(target)
+  fs.writeFileSync(part, bytes)
+  fs.renameSync(part, target)
   await db.insertInto('media_files').values({ name, kind, mime: MIME_OF_EXT[ext], size: bytes.length, owner_id: ownerId, created_at: Date.now() }).execute()
   return name
 }
@@ -81,15 +100,16 @@ function once(target: string, make: () => Promise<void>): Promise<string | null>
   return p
 }
 
-export function thumbnail(dataDir: string, name: string): Promise<string | null> {
-  const target = derivedPath(dataDir, `${name}.thumb.webp`)
+export function thumbnail(mediaDir: string, name: string): Promise<string | null> {
+  const target = derivedPath(mediaDir, `${name}.thumb.webp`)
   return once(target, async () => {
-    await sharp(mediaPath(dataDir, name), { animated: false })
+    const part = partPath(target)
+    await sharp(mediaPath(mediaDir, name), { animated: false })
       .rotate()
       .resize({ width: 360, height: 360, fit: 'inside', withoutEnlargement: true })
       .webp({ quality: 78 })
-      .toFile(target + '.tmp')
-    fs.renameSync(target + '.tmp', target)
+      .toFile(part)
+    fs.renameSync(part, target)
   })
 }
 
@@ -119,13 +139,14 @@ export const GENERATED_POSTER_SVG = `<svg xmlns="http://www.w3.org/2000/svg" wid
 <polygon points="302,150 302,210 352,180" fill="#7031f6"/></svg>`
 
 /** A poster frame from the video, or a generated still when no video tool is installed. */
-export function poster(dataDir: string, name: string): Promise<string | null> {
-  const target = derivedPath(dataDir, `${name}.poster.jpg`)
+export function poster(mediaDir: string, name: string): Promise<string | null> {
+  const target = derivedPath(mediaDir, `${name}.poster.jpg`)
   return once(target, async () => {
-    const tmp = target + '.tmp.jpg'
+    // ffmpeg picks the format by the extension
+    const tmp = `${partPath(target)}.jpg`
     if (hasFfmpeg()) {
       try {
-        await run('ffmpeg', ['-y', '-loglevel', 'error', '-ss', '0.5', '-i', mediaPath(dataDir, name), '-frames:v', '1', '-vf', 'scale=640:-2', tmp])
+        await run('ffmpeg', ['-y', '-loglevel', 'error', '-ss', '0.5', '-i', mediaPath(mediaDir, name), '-frames:v', '1', '-vf', 'scale=640:-2', tmp])
         if (fs.existsSync(tmp) && fs.statSync(tmp).size > 0) return fs.renameSync(tmp, target)
       } catch {
         // falls through to the generated still

@@ -25,10 +25,10 @@ const names = (type: number) => DICTIONARY[type].map(([, n]) => n)
 
 /** A living city for a first start: people, pictures, moments, talk and jobs. Passwords are random. */
 export async function seedDemoCity(db: Db, settings: ServerSettings, systemId: number): Promise<void> {
-  const { dataDir } = settings
+  const { dataDir, mediaDir } = settings
   const now = Date.now()
   const pool: string[] = []
-  for (let i = 0; i < PICTURE_POOL; i++) pool.push(await storeBytes(db, dataDir, await renderJpeg(sceneSvg(i)), 'jpg', 'picture', null))
+  for (let i = 0; i < PICTURE_POOL; i++) pool.push(await storeBytes(db, mediaDir, await renderJpeg(sceneSvg(i)), 'jpg', 'picture', null))
 
   const accounts: string[] = ['# Wendaro demo accounts: user name, phone, password (sign in by name or phone)']
   const users: number[] = []
@@ -40,7 +40,7 @@ export async function seedDemoCity(db: Db, settings: ServerSettings, systemId: n
     const id = await createUser(db, { username, phone, passwordHash: hashes[i] })
     users.push(id)
     accounts.push(`${username}\t${phone}\t${passwords[i]}`)
-    const avatar = await storeBytes(db, dataDir, await renderPng(faceSvg(i)), 'png', 'picture', id)
+    const avatar = await storeBytes(db, mediaDir, await renderPng(faceSvg(i)), 'png', 'picture', id)
     const age = between(20, 36)
     const interests = names(103).filter(() => Math.random() < 0.3)
     await db
@@ -72,7 +72,7 @@ export async function seedDemoCity(db: Db, settings: ServerSettings, systemId: n
     return { user_id: a, followed_id: b, created_at: now - between(1, 20) * 86_400_000 }
   })).execute()
 
-  const video = await demoVideo(db, dataDir)
+  const video = await demoVideo(db, mediaDir)
   for (let i = 0; i < MOMENTS; i++) {
     const author = users[i % USERS]
     const createdAt = now - Math.floor(((MOMENTS - i) / MOMENTS) * 30 * 86_400_000) - between(0, 3_600_000)
