@@ -131,7 +131,7 @@ export const routes: readonly RouteInfo[] = [
   { path: '/pages/chat/conversation_set_remark', title: '设置备注' },
   { path: '/pages/my/photos', title: '照片/视频' },
   { path: '/pages/my/dynamic', title: '动态' },
-  { path: '/pages/my/edit', title: '编辑资料' },
+  { path: '/pages/my/edit', title: '个人资料', customBar: true },
   { path: '/pages/my/set', title: '设置' },
   { path: '/pages/chat/chatData', title: '个人资料', reachBottomDistance: 100 },
   { path: '/pages/comment/comment', title: '评论', pull: true, reachBottomDistance: 100 },

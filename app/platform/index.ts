@@ -112,6 +112,20 @@ export interface PickedVideo {
   thumbTempFilePath?: string
 }
 
+/** a picture made ready for upload */
+export interface ScaledImage {
+  /** local path of the picture to upload: a new one when it was scaled, else the given one */
+  path: string
+  width: number
+  height: number
+  size: number
+  /** false when the picture went through as it was (small enough, a GIF, or not drawable here) */
+  scaled: boolean
+}
+
+/** longest edge of an uploaded picture, unless a screen asks for less */
+export const UPLOAD_MAX_EDGE = 1920
+
 export interface Media {
   chooseImage(
     options: {
@@ -127,6 +141,12 @@ export interface Media {
   saveImageToPhotosAlbum(options: { filePath: string } & Callbacks): void
   /** width and height of a picture, for choosing its layout */
   getImageInfo(options: { src: string } & Callbacks<{ width: number; height: number }>): void
+  /**
+   * Scales a picked picture down before it is uploaded, so that its longest edge is at most
+   * `maxEdge` px (UPLOAD_MAX_EDGE when absent). GIFs keep their frames and go as they are; a
+   * picture that cannot be drawn goes as it is too, so this always succeeds.
+   */
+  scaleImage(options: { path: string; maxEdge?: number } & Callbacks<ScaledImage>): void
 }
 
 // ---------- audio ----------

@@ -13,11 +13,13 @@ import type {
   PickedVideo,
   PushMessage,
   Recorder,
+  ScaledImage,
   SystemInfo,
   ToastOptions,
   TransferTask,
   UploadOptions,
 } from '../platform/index.ts'
+import { UPLOAD_MAX_EDGE } from '../platform/index.ts'
 
 export class MemoryStorage implements KeyValueStorage {
   readonly data = new Map<string, unknown>()
@@ -263,6 +265,12 @@ export function createFakePlatform() {
   const scrolls: number[] = []
   const settingsOpened: string[] = []
   const savedVideos: string[] = []
+  /** every picture handed to scaleImage, with the edge asked for */
+  const scaledImages: { path: string; maxEdge?: number }[] = []
+  // answers scaleImage; by default a new path that names the edge, so a test sees what was uploaded
+  const scaling = {
+    answer: (path: string, maxEdge: number): ScaledImage => ({ path: `${path}#${maxEdge}`, width: maxEdge, height: maxEdge, size: 1000, scaled: true }),
+  }
   let badgeNumber = 0
   let exited = false
   const stack: string[] = []
@@ -418,6 +426,11 @@ export function createFakePlatform() {
       },
       saveImageToPhotosAlbum: ({ success }) => success?.(),
       getImageInfo: ({ success }) => success?.({ width: 100, height: 100 }),
+      scaleImage: ({ path, maxEdge, success, complete }) => {
+        scaledImages.push({ path, maxEdge })
+        success?.(scaling.answer(path, maxEdge ?? UPLOAD_MAX_EDGE))
+        complete?.()
+      },
     },
     audio: {
       backgroundAudio: background,
@@ -532,6 +545,8 @@ export function createFakePlatform() {
     scrolls,
     settingsOpened,
     savedVideos,
+    scaledImages,
+    scaling,
     picks,
     push,
     device,

@@ -7,6 +7,7 @@ import type { AppConfig } from '../../common/config.ts'
 import type { ActionSheetOptions, Platform, Push, SignInProviders, SystemInfo } from '../index.ts'
 import { audioOutput, MediaRecorderRecorder } from './audio.ts'
 import { fileAt, pickFiles, registerFile } from './files.ts'
+import { scaleDown } from './images.ts'
 import { createWebNetwork } from './network.ts'
 import { LocalStorageKV } from './storage.ts'
 import type { PageStack } from './runtime.ts'
@@ -181,6 +182,14 @@ export function createWebPlatform({ runtime, push, signIn }: WebPlatformOptions)
         img.onload = () => success?.({ width: img.naturalWidth, height: img.naturalHeight })
         img.onerror = () => fail?.({ errMsg: 'getImageInfo:fail' })
         img.src = src
+      },
+      scaleImage: ({ path, maxEdge, success, complete }) => {
+        void scaleDown(path, maxEdge)
+          .catch(() => ({ path, width: 0, height: 0, size: 0, scaled: false }))
+          .then((r) => {
+            success?.(r)
+            complete?.()
+          })
       },
     },
     audio: {

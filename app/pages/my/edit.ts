@@ -1,0 +1,368 @@
+// The profile editor. Add mode (type 1) is where a user without a profile is sent and cannot
+// leave until the first save; edit mode (type 2) starts from the record the My page hands over.
+import { SQUARE_ROUTE } from '../../common/config.ts'
+import type { AppContext } from '../../common/context.ts'
+import { DIC, dicListRequest } from '../../common/dictionary.ts'
+import type { DicEntry } from '../../common/dictionary.ts'
+import { imageUrl } from '../../common/media.ts'
+import { Page } from '../../common/page.ts'
+import type { Query } from '../../common/page.ts'
+import { AVATAR_MAX_EDGE, uploadFailureText, uploadPicture } from '../../common/pictureUpload.ts'
+import { profileRequest } from '../../common/profile.ts'
+import type { MUserinfo } from '../../common/profile.ts'
+
+export const SYSTEM_AVATARS_ROUTE = '/pages/my/systemAvatars'
+export const UPLOAD_ICON = '/static/my/phone-shangchuan.svg'
+export const BIRTHDAY_RANGE = { min: '1970-01-01', max: '2070-12-31' } as const
+const RESULT_DELAY_MS = 1000
+
+export const EDIT_TEXTS = {
+  title: '个人资料',
+  avatarSheet: '选择头像类型',
+  avatarItems: ['系统头像', '自定义头像'],
+  uploaded: '上传成功',
+  profileFailed: '获取用户详情失败',
+  sexFailed: '获取信息失败',
+  sexNote: '(自然月内只能修改一次)',
+  backRefused: '请先提交基本信息',
+  added: '保存成功',
+  updated: '修改成功',
+  saveFailed: '保存失败，请稍后再试',
+  noAvatar: '请先设置头像',
+  noNickname: '昵称不能为空',
+  age: '年龄数据0-150',
+  noBirthday: '生日不能为空',
+  height: '身高数据110-300',
+  weight: '体重数据15-300',
+  noEducation: '学历不能为空',
+  noInterest: '兴趣不能为空',
+  noWork: '工作不能为空',
+  noDeclaration: '交友宣言不能为空',
+  noSignature: '个性签名不能为空',
+} as const
+
+/** the form: every number as the text typed */
+export interface EditForm {
+  id: string | number | ''
+  userid: string | number
+  headportrait: string
+  nickname: string
+  age: string
+  birthday: string
+  sex: 1 | 2
+  height: string
+  weight: string
+  education: string
+  work: string
+  interest: string
+  mfoDeclare: string
+  intro: string
+  latitude: number | ''
+  longitude: number | ''
+  inviteCode: string
+}
+
+export interface InterestTag {
+  name: string
+  selected: boolean
+}
+
+interface EditState {
+  /** 1 add, 2 edit */
+  type: 1 | 2
+  form: EditForm
+  /** the radios take a tap */
+  sexCanChange: boolean
+  educationList: string[]
+  workList: string[]
+  interests: InterestTag[]
+  /** the invite code field is offered to a user who joined without one */
+  showInviteCode: boolean
+  inviteCode: string
+  /** add mode: a save went through, so back is free */
+  submitted: boolean
+  saving: boolean
+  /** 0..100 while the avatar uploads, -1 otherwise */
+  avatarProgress: number
+}
+
+const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+const measureText = (v: unknown) => (v === undefined || v === null || v === '' || Number(v) === 0 ? '' : String(v))
+
+/** whole numbers within [min, max] typed as text */
+function inRange(text: string, min: number, max: number): boolean {
+  if (text.trim() === '') return false
+  const n = Number(text)
+  return Number.isInteger(n) && n >= min && n <= max
+}
+
+export default class EditPage extends Page<EditState> {
+  constructor(ctx: AppContext) {
+    super(ctx, {
+      type: 1,
+      form: {
+        id: '', userid: '', headportrait: '', nickname: '', age: '', birthday: '', sex: 1, height: '', weight: '',
+        education: '', work: '', interest: '', mfoDeclare: '', intro: '', latitude: '', longitude: '', inviteCode: '',
+      },
+      sexCanChange: true,
+      educationList: [],
+      workList: [],
+      interests: [],
+      showInviteCode: false,
+      inviteCode: '',
+      submitted: false,
+      saving: false,
+      avatarProgress: -1,
+    })
+  }
+
+  onLoad(query: Query): void {
+    const user = this.ctx.store.getUserInfo()
+    this.state.type = query.type === '2' ? 2 : 1
+    this.state.showInviteCode = !user?.inviteCode
+    if (this.state.type === 2 && query.userInfoData) {
+      try {
+        this.fill(JSON.parse(query.userInfoData) as MUserinfo)
+      } catch {
+        // a broken record leaves the form empty
+      }
+    }
+    this.state.form.userid = user?.id ?? ''
+    this.platform.device.getLocation({
+      success: ({ latitude, longitude }) => {
+        this.state.form.latitude = latitude
+        this.state.form.longitude = longitude
+      },
+      fail: (e) => console.warn('position unavailable:', e.errMsg),
+    })
+    this.subscribe('sysAvatarSelected', ({ name }) => {
+      this.state.form.headportrait = name
+    })
+    if (this.state.type === 1) this.loadProfile()
+    else this.getSexCanChange()
+    this.loadDictionaries()
+  }
+
+  onUnload(): void {
+    this.unsubscribeAll()
+  }
+
+  /** the system back and the bar's arrow: add mode holds the user until the first save */
+  onBackPress(): boolean {
+    if (this.state.type === 1 && !this.state.submitted) {
+      this.toast(EDIT_TEXTS.backRefused)
+      return true
+    }
+    return false
+  }
+
+  back(): void {
+    if (this.onBackPress()) return
+    this.platform.nav.navigateBack()
+  }
+
+  // ---------- loading ----------
+
+  private fill(record: MUserinfo): void {
+    const f = this.state.form
+    f.id = (record.id as string | number | undefined) ?? ''
+    f.headportrait = asText(record.headportrait)
+    f.nickname = asText(record.nickname)
+    f.sex = Number(record.sex) === 2 ? 2 : 1
+    f.age = asText(record.age)
+    f.height = measureText(record.height)
+    f.weight = measureText(record.weight)
+    f.education = asText(record.education)
+    f.work = asText(record.work)
+    f.interest = asText(record.interest)
+    f.mfoDeclare = asText(record.mfoDeclare)
+    f.intro = asText(record.intro)
+    f.inviteCode = asText(record.inviteCode)
+    if (record.birthday) f.birthday = String(record.birthday)
+    // the dictionaries may have arrived first
+    this.applyEducation(this.state.educationList)
+    this.applyWork(this.state.workList)
+    this.markInterests()
+  }
+
+  private loadProfile(): void {
+    const own = this.state.form.userid
+    const request = profileRequest(this.ctx.config, { userid: own, isall: 1 }, { loading: '正在获取信息', context: this }, (ok, data) => {
+      if (!ok) return this.toast(EDIT_TEXTS.profileFailed)
+      if (data && typeof data === 'object' && Object.keys(data).length) this.fill(data as MUserinfo)
+    })
+    this.ctx.api.request(request)
+  }
+
+  private getSexCanChange(): void {
+    this.call('getSexCanChange', { userId: this.state.form.userid }, { loading: '正在获取信息' }, (ok, data) => {
+      if (!ok) {
+        this.toast(EDIT_TEXTS.sexFailed)
+        this.state.sexCanChange = false
+        return
+      }
+      this.state.sexCanChange = !(Number(data?.count) > 0)
+    })
+  }
+
+  private loadDictionaries(): void {
+    const names = (data: any): string[] =>
+      (Array.isArray(data?.list) ? (data.list as DicEntry[]) : []).map((e) => String(e?.name ?? '')).filter((n) => n !== '')
+    const load = (type: number, take: (list: string[]) => void) =>
+      this.ctx.api.request({
+        ...dicListRequest(this.ctx.config, type, { loading: '正在请求数据' }, (ok, data) => {
+          if (ok) take(names(data))
+        }),
+        context: this,
+      })
+    load(DIC.EDUCATION, (list) => this.applyEducation((this.state.educationList = list)))
+    load(DIC.OCCUPATION, (list) => this.applyWork((this.state.workList = list)))
+    load(DIC.INTERESTS, (list) => {
+      this.state.interests = list.map((name) => ({ name, selected: false }))
+      this.markInterests()
+    })
+  }
+
+  // a value that is not among the names becomes the first one
+  private applyEducation(list: string[]): void {
+    if (list.length && !list.includes(this.state.form.education)) this.state.form.education = list[0]
+  }
+  private applyWork(list: string[]): void {
+    if (list.length && !list.includes(this.state.form.work)) this.state.form.work = list[0]
+  }
+  private markInterests(): void {
+    const chosen = new Set(this.state.form.interest.split(';').filter(Boolean))
+    for (const tag of this.state.interests) tag.selected = chosen.has(tag.name)
+  }
+
+  // ---------- the controls ----------
+
+  get avatar(): string {
+    return this.state.form.headportrait ? imageUrl(this.ctx.config, this.state.form.headportrait) : UPLOAD_ICON
+  }
+
+  get hasAvatar(): boolean {
+    return this.state.form.headportrait !== ''
+  }
+
+  chooseAvatar(): void {
+    this.platform.ui.showActionSheet({
+      title: EDIT_TEXTS.avatarSheet,
+      itemList: [...EDIT_TEXTS.avatarItems],
+      success: ({ tapIndex }) => {
+        if (tapIndex === 0) this.navigateTo(SYSTEM_AVATARS_ROUTE)
+        else if (tapIndex === 1) this.chooseOwnAvatar()
+      },
+    })
+  }
+
+  private chooseOwnAvatar(): void {
+    this.platform.media.chooseImage({
+      count: 1,
+      sizeType: ['original', 'compressed'],
+      sourceType: ['album', 'camera'],
+      success: ({ tempFilePaths }) => {
+        const path = tempFilePaths[0]
+        if (path) this.uploadAvatar(path)
+      },
+    })
+  }
+
+  private uploadAvatar(path: string): void {
+    this.state.avatarProgress = 0
+    uploadPicture(
+      this.ctx,
+      { path, maxEdge: AVATAR_MAX_EDGE, loading: '正在上传图片', context: this, onProgress: (p) => (this.state.avatarProgress = p) },
+      (ok, data) => {
+        this.state.avatarProgress = -1
+        if (ok && data?.url) {
+          this.state.form.headportrait = String(data.url)
+          this.platform.ui.showToast({ title: EDIT_TEXTS.uploaded, icon: 'none', position: 'center' })
+        } else {
+          this.platform.ui.showToast({ title: uploadFailureText(data), icon: 'none', position: 'center' })
+        }
+      },
+    )
+  }
+
+  /** the date picker's answer: year, month and day */
+  setBirthday(parts: string[]): void {
+    this.state.form.birthday = parts.join('-')
+  }
+
+  setSex(sex: 1 | 2): void {
+    if (!this.sexEnabled) return
+    this.state.form.sex = sex
+  }
+
+  get sexEnabled(): boolean {
+    return this.state.type === 1 || this.state.sexCanChange
+  }
+
+  chooseEducation(name: string | undefined): void {
+    this.state.form.education = name ?? ''
+  }
+
+  chooseWork(name: string | undefined): void {
+    this.state.form.work = name ?? ''
+  }
+
+  toggleInterest(index: number): void {
+    const tag = this.state.interests[index]
+    if (tag) tag.selected = !tag.selected
+  }
+
+  // ---------- saving ----------
+
+  /** the first rule the form breaks, or null */
+  problem(): string | null {
+    const f = this.state.form
+    if (!f.headportrait) return EDIT_TEXTS.noAvatar
+    if (!f.nickname.trim()) return EDIT_TEXTS.noNickname
+    if (!inRange(f.age, 0, 150)) return EDIT_TEXTS.age
+    if (!f.birthday) return EDIT_TEXTS.noBirthday
+    if (!inRange(f.height, 110, 300)) return EDIT_TEXTS.height
+    if (!inRange(f.weight, 15, 300)) return EDIT_TEXTS.weight
+    if (!f.education) return EDIT_TEXTS.noEducation
+    if (!this.state.interests.some((t) => t.selected)) return EDIT_TEXTS.noInterest
+    if (!f.work) return EDIT_TEXTS.noWork
+    if (!f.mfoDeclare.trim()) return EDIT_TEXTS.noDeclaration
+    if (!f.intro.trim()) return EDIT_TEXTS.noSignature
+    return null
+  }
+
+  submit(): void {
+    // a second tap while saving, or after the save while the screen is about to close
+    if (this.state.saving || this.state.submitted) return
+    const problem = this.problem()
+    if (problem) return this.toast(problem)
+    const f = this.state.form
+    f.interest = this.state.interests.filter((t) => t.selected).map((t) => t.name).join(';')
+    const MUserinfo = { ...f, nickname: f.nickname.trim() }
+    if (MUserinfo.id === '') delete (MUserinfo as Partial<EditForm>).id
+    const adding = this.state.type === 1
+    this.state.saving = true
+    this.call(
+      adding ? 'addUserinfo' : 'updateUserinfo',
+      { MUserinfo, inviteCode: this.state.showInviteCode ? this.state.inviteCode.trim() : '' },
+      { loading: '正在保存' },
+      (ok, data) => {
+        this.state.saving = false
+        if (ok && data?.count === 1) {
+          if (adding) {
+            this.state.submitted = true
+            this.toast(EDIT_TEXTS.added)
+            setTimeout(() => this.platform.nav.switchTab({ url: SQUARE_ROUTE }), RESULT_DELAY_MS)
+          } else {
+            this.state.submitted = true
+            this.toast(EDIT_TEXTS.updated)
+            setTimeout(() => this.platform.nav.navigateBack(), RESULT_DELAY_MS)
+          }
+          return
+        }
+        const text = ok ? data?.message : data?.msg
+        this.toast(typeof text === 'string' && text.trim() ? text : EDIT_TEXTS.saveFailed, 2000)
+      },
+    )
+  }
+}

@@ -1,0 +1,188 @@
+// The My tab: the own profile header with the counts and the invite code, then the first
+// photos of the album and the three newest own moments.
+import type { AppContext } from '../../common/context.ts'
+import { imageUrl, thumbUrl } from '../../common/media.ts'
+import { MomentList } from '../../common/moments.ts'
+import { Page } from '../../common/page.ts'
+import { profileAvatar, profileRequest } from '../../common/profile.ts'
+import type { MUserinfo } from '../../common/profile.ts'
+
+export const MY_TEXTS = {
+  title: '个人中心',
+  noInviteCode: '无',
+  noMoments: '快去发布您的第一条动态吧',
+  publish: '去发布',
+  moreMoments: '点击查看更多动态',
+} as const
+
+export const MY_ROUTES = {
+  settings: '/pages/my/set',
+  edit: '/pages/my/edit',
+  photos: '/pages/my/photos',
+  buddyList: '/pages/buddyList/buddyList',
+  release: '/pages/square/releaseNews',
+  dynamic: '/pages/my/dynamic',
+} as const
+
+/** thumbnails on the photo tab; more are counted on the last one */
+export const MY_PHOTO_TILES = 5
+export const MY_MOMENTS = 3
+const LOADING = '正在获取信息'
+
+interface MyState {
+  ownId: string
+  myInviteCode: string
+  userInfoData: MUserinfo
+  attentionedCount: number
+  attentionCount: number
+  /** 1 photos, 2 moments */
+  current: 1 | 2
+}
+
+export default class MyPage extends Page<MyState> {
+  readonly moments: MomentList
+
+  constructor(ctx: AppContext) {
+    super(ctx, { ownId: '', myInviteCode: '', userInfoData: { userid: '', pictures: [] }, attentionedCount: 0, attentionCount: 0, current: 1 })
+    this.moments = new MomentList(ctx, {
+      endpoint: 'findByUseridPageMoments',
+      query: () => ({ Moments: { userid: this.state.ownId }, userid: this.state.ownId, page: 1, pageSize: MY_MOMENTS }),
+      loading: LOADING,
+      deleteToastIcon: 'none',
+      owner: this,
+    })
+  }
+
+  onLoad(): void {
+    const user = this.ctx.store.getUserInfo()
+    this.state.ownId = String(user?.id ?? '')
+    this.state.myInviteCode = typeof user?.myInviteCode === 'string' ? user.myInviteCode : ''
+  }
+
+  onShow(): void {
+    this.getUserInfo()
+    this.getCounts()
+    this.moments.reload()
+  }
+
+  onReady(): void {
+    // kept while the tab lives: the comments screen reports back even while this tab is hidden
+    this.subscribe('updateCommentCount', this.moments.updateCommentCount)
+  }
+
+  onUnload(): void {
+    this.unsubscribeAll()
+  }
+
+  private getUserInfo(): void {
+    const request = profileRequest(this.ctx.config, { userid: this.state.ownId, isall: 1 }, { loading: LOADING, context: this }, (ok, data) => {
+      if (!ok || !data || typeof data !== 'object') return
+      const record = data as MUserinfo
+      this.state.userInfoData = { ...record, pictures: Array.isArray(record.pictures) ? record.pictures : [] }
+    })
+    this.ctx.api.request(request)
+  }
+
+  private getCounts(): void {
+    this.call('findAttentionCountMattention', { MAttention: { userid: this.state.ownId } }, { loading: LOADING }, (ok, data) => {
+      if (!ok || !data) return
+      this.state.attentionedCount = Number(data.attentionedCount) || 0
+      this.state.attentionCount = Number(data.attentionCount) || 0
+    })
+  }
+
+  // ---------- header ----------
+
+  get avatar(): string {
+    return profileAvatar(this.ctx.config, this.state.userInfoData)
+  }
+
+  get inviteCodeText(): string {
+    return this.state.myInviteCode || MY_TEXTS.noInviteCode
+  }
+
+  get male(): boolean {
+    return Number(this.state.userInfoData.sex) === 1
+  }
+
+  get sexIcon(): string {
+    return this.male ? '/static/chat/nan.svg' : '/static/chat/nv.svg'
+  }
+
+  openSettings(): void {
+    this.navigateTo(MY_ROUTES.settings)
+  }
+
+  /** 0 the followers, 1 the followed users */
+  openBuddyList(type: 0 | 1): void {
+    this.navigateTo(`${MY_ROUTES.buddyList}?type=${type}`)
+  }
+
+  editInfo(): void {
+    // the album is not part of what the editor writes
+    const { pictures: _pictures, ...record } = this.state.userInfoData
+    this.navigateTo(`${MY_ROUTES.edit}?type=2&userInfoData=${encodeURIComponent(JSON.stringify(record))}`)
+  }
+
+  // ---------- tabs ----------
+
+  changeTab(tab: 1 | 2): void {
+    this.state.current = tab
+    if (tab === 2) this.moments.reload()
+  }
+
+  get photoCount(): number {
+    return this.pictures.length
+  }
+
+  get momentCount(): number {
+    return this.moments.paginator.state.total
+  }
+
+  // ---------- photos ----------
+
+  get pictures(): { url: string }[] {
+    return this.state.userInfoData.pictures ?? []
+  }
+
+  get thumbnails(): string[] {
+    return this.pictures.slice(0, MY_PHOTO_TILES).map((p) => thumbUrl(this.ctx.config, p.url))
+  }
+
+  /** "+N" on the last tile when the album holds more than the tiles show */
+  get overflowLabel(): string {
+    const more = this.pictures.length - MY_PHOTO_TILES
+    return more > 0 ? `+${more}` : ''
+  }
+
+  previewPhoto(index: number): void {
+    this.platform.ui.previewImage({ urls: this.pictures.map((p) => imageUrl(this.ctx.config, p.url)), current: index })
+  }
+
+  addPhotos(): void {
+    this.navigateTo(`${MY_ROUTES.photos}?type=1&id=${encodeURIComponent(this.state.ownId)}`)
+  }
+
+  openAlbum(): void {
+    this.navigateTo(`${MY_ROUTES.photos}?type=2&id=${encodeURIComponent(this.state.ownId)}`)
+  }
+
+  // ---------- moments ----------
+
+  /** never more than three here, whatever the server sends */
+  get momentRows() {
+    return this.moments.rows.slice(0, MY_MOMENTS)
+  }
+
+  get noMoments(): boolean {
+    return this.momentRows.length === 0
+  }
+
+  publish(): void {
+    this.navigateTo(MY_ROUTES.release)
+  }
+
+  openDynamic(): void {
+    this.navigateTo(`${MY_ROUTES.dynamic}?id=${encodeURIComponent(this.state.ownId)}`)
+  }
+}
