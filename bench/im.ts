@@ -13,7 +13,7 @@ import WebSocket from 'ws'
 import { issueTokens } from '../server/auth.ts'
 import { migrateToLatest, openDatabase } from '../server/db/index.ts'
 import { testSettings } from '../server/settings.ts'
-import { LIVE_PATHS } from '../app/platform/web/live/protocol.ts'
+import { LIVE_PATHS } from '../contract/live.ts'
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 1000)
 const RATE = Number(process.env.BENCH_RATE ?? 2000)

@@ -63,7 +63,7 @@ export interface RecordedUpload {
   fail(): void
 }
 
-class FakeTask implements TransferTask {
+export class FakeTask implements TransferTask {
   progressHandlers: ((p: { progress: number }) => void)[] = []
   aborted = false
   onProgressUpdate(h: (p: { progress: number }) => void) {
@@ -200,7 +200,7 @@ export interface ShownSheet extends ActionSheetOptions {
   dismiss(): void
 }
 
-class FakeAudioOutput implements AudioOutput {
+export class FakeAudioOutput implements AudioOutput {
   src = ''
   paused = true
   readonly played: string[] = []
@@ -229,7 +229,7 @@ class FakeAudioOutput implements AudioOutput {
   }
 }
 
-class FakeRecorder implements Recorder {
+export class FakeRecorder implements Recorder {
   recording = false
   private stopHandlers: ((r: { tempFilePath: string; duration: number; fileSize: number }) => void)[] = []
   start() {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { funUrls } from '../../app/common/config.ts'
+import { funUrls } from '../../contract/endpoints.ts'
 import { signUp, startTestServer, type TestServer, type TestUser } from '../testkit.ts'
 
 // Every API-base path of the app's endpoint table exists on the server and answers in the envelope.

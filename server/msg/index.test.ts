@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { LIVE_PATHS } from '../../app/platform/web/live/protocol.ts'
+import { LIVE_PATHS } from '../../contract/live.ts'
 import { buildApp } from '../app.ts'
 import { HubClient } from '../realtime/hubClient.ts'
 import { testSettings } from '../settings.ts'

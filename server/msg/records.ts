@@ -1,19 +1,11 @@
 import type { Selectable } from 'kysely'
+import type { LiveMessage } from '../../contract/live.ts'
 import type { MessagesTable } from './tables.ts'
 
 export type MessageRow = Selectable<MessagesTable>
 
-/** A stored message in the shape the app keeps live messages in; user ids travel as texts. */
-export interface MessageRecord {
-  messageId: string
-  senderId: string
-  receiverId: string
-  type: string
-  payload: Record<string, unknown>
-  timestamp: number
-  timestampLong: number
-  isRead: '0' | '1'
-}
+/** A stored message in the shape the app keeps live messages in. */
+export type MessageRecord = LiveMessage
 
 export function parsePayload(text: string): Record<string, unknown> {
   try {

@@ -4,7 +4,7 @@
 import type { Db } from '../db/index.ts'
 import { toId } from '../http.ts'
 import { followsEachOther, isBlocked } from '../repos/social.ts'
-import { LIVE_CODE, type AnyFrame } from '../../app/platform/web/live/protocol.ts'
+import { LIVE_CODE, type RtmFrame } from '../../contract/live.ts'
 import type { Conn } from './connection.ts'
 
 export interface CallSettings {
@@ -33,6 +33,10 @@ interface Room {
 
 const ROOM_WAIT_MS = 120_000
 
+type CallFrame = Exclude<RtmFrame, { t: 'peer' | 'query' | 'subscribe' }>
+type Frame<K extends CallFrame['t']> = Extract<CallFrame, { t: K }>
+type Answer = { code: number; [k: string]: unknown }
+
 export class Calls {
   private readonly invitations = new Map<string, Invitation>()
   private readonly rooms = new Map<string, Room>()
@@ -43,7 +47,7 @@ export class Calls {
     private readonly hub: { isOnline(id: number): boolean; event(id: number, e: Record<string, unknown>): boolean },
   ) {}
 
-  async frame(conn: Conn, f: AnyFrame): Promise<void> {
+  async frame(conn: Conn, f: CallFrame): Promise<void> {
     switch (f.t) {
       case 'invite':
         return conn.answer(f, await this.invite(conn.userId, f))
@@ -54,9 +58,9 @@ export class Calls {
       case 'refuse':
         return conn.answer(f, this.answerInvitation(conn.userId, toId(f.callerId), false, f.response))
       case 'rtc-join':
-        return conn.answer(f, this.join(conn, String(f.channelId ?? '')))
+        return conn.answer(f, this.join(conn, f.channelId))
       case 'rtc-leave':
-        this.leave(conn, String(f.channelId ?? ''))
+        this.leave(conn, f.channelId)
         return conn.answer(f, { code: LIVE_CODE.ok })
       case 'rtc-signal':
         return this.relay(conn, f)
@@ -69,7 +73,7 @@ export class Calls {
 
   // ---------- invitations ----------
 
-  private async invite(caller: number, f: AnyFrame): Promise<Record<string, unknown>> {
+  private async invite(caller: number, f: Frame<'invite'>): Promise<Answer> {
     const callee = toId(f.calleeId)
     const channelId = String(f.channelId || caller)
     if (!callee || callee === caller || channelId !== String(caller)) return { code: LIVE_CODE.invalid }
@@ -80,7 +84,7 @@ export class Calls {
     if (old) clearTimeout(old.timer)
     const inv: Invitation = { caller, callee, channelId, timer: undefined as unknown as ReturnType<typeof setTimeout> }
     this.invitations.set(key, inv)
-    const content = typeof f.content === 'string' ? f.content.slice(0, 256) : ''
+    const content = (f.content ?? '').slice(0, 256)
     const reached = this.hub.event(callee, { rtmEvent: 'onRemoteInvitationReceived', callerId: String(caller), channelId, content })
     if (reached) this.hub.event(caller, { rtmEvent: 'onLocalInvitationReceivedByPeer', calleeId: String(callee), channelId })
     inv.timer = setTimeout(() => this.fail(key, inv), reached ? this.settings.inviteTimeoutMs : this.settings.offlineFailureMs)
@@ -95,7 +99,7 @@ export class Calls {
   }
 
   /** nothing left to cancel (answered or timed out) is a success too: the caller's line is free */
-  private cancel(caller: number, callee: number | null): Record<string, unknown> {
+  private cancel(caller: number, callee: number | null): Answer {
     if (!callee) return { code: LIVE_CODE.invalid }
     const key = caller + ':' + callee
     const inv = this.invitations.get(key)
@@ -108,14 +112,14 @@ export class Calls {
     return { code: LIVE_CODE.ok }
   }
 
-  private answerInvitation(callee: number, caller: number | null, accept: boolean, response: unknown): Record<string, unknown> {
+  private answerInvitation(callee: number, caller: number | null, accept: boolean, response: string | undefined): Answer {
     if (!caller) return { code: LIVE_CODE.invalid }
     const key = caller + ':' + callee
     const inv = this.invitations.get(key)
     if (!inv) return { code: LIVE_CODE.failed }
     clearTimeout(inv.timer)
     this.invitations.delete(key)
-    const text = typeof response === 'string' ? response.slice(0, 256) : ''
+    const text = (response ?? '').slice(0, 256)
     if (accept) this.allow(inv.channelId, caller, callee)
     this.hub.event(caller, {
       rtmEvent: accept ? 'onLocalInvitationAccepted' : 'onLocalInvitationRefused',
@@ -139,7 +143,7 @@ export class Calls {
     this.rooms.set(channelId, room)
   }
 
-  private join(conn: Conn, channelId: string): Record<string, unknown> {
+  private join(conn: Conn, channelId: string): Answer {
     const me = conn.userId
     let room = this.rooms.get(channelId)
     if (!room && channelId === String(me)) {
@@ -165,8 +169,8 @@ export class Calls {
     }
   }
 
-  private relay(conn: Conn, f: AnyFrame): void {
-    const room = this.rooms.get(String(f.channelId ?? ''))
+  private relay(conn: Conn, f: Frame<'rtc-signal'>): void {
+    const room = this.rooms.get(f.channelId)
     const to = toId(f.to)
     if (!room || !to || room.members.get(conn.userId) !== conn) return
     room.members.get(to)?.send({ t: 'rtc', kind: 'signal', channelId: f.channelId, uid: String(conn.userId), data: f.data })

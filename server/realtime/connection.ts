@@ -1,10 +1,14 @@
 // What every hub socket shares: it proves who it is first (the access token in the
 // Authorization header, a `token` query member or the first frame), frames are JSON
 // objects, pings get pongs, and frames that come while the proof is checked wait their turn.
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+// A frame reaches its hub only once it has the shape of its kind; anything else is answered
+// with an error, and a hub that fails on a frame answers `failed` instead of taking the
+// process with it.
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
 import type { WebSocket } from 'ws'
 import { resolveUser, tokenFromHeader } from '../auth.ts'
-import { CLOSE, MAX_FRAME_BYTES, type AnyFrame } from '../../app/platform/web/live/protocol.ts'
+import { AuthFrame, CLOSE, LIVE_CODE, MAX_FRAME_BYTES, type AnyFrame, type ServerFrame } from '../../contract/live.ts'
+import { frameChecker, type FrameChecker } from './frames.ts'
 
 const AUTH_TIMEOUT_MS = 10_000
 
@@ -18,12 +22,12 @@ export class Conn {
     readonly proof: Record<string, unknown> = {},
   ) {}
 
-  send(frame: AnyFrame): void {
+  send(frame: ServerFrame): void {
     if (this.socket.readyState === 1) this.socket.send(JSON.stringify(frame))
   }
 
-  answer(req: AnyFrame, res: Record<string, unknown>): void {
-    if (typeof req.id === 'number') this.send({ t: 'res', id: req.id, ...res } as AnyFrame)
+  answer(req: { id?: number }, res: { code: number; [k: string]: unknown }): void {
+    if (typeof req.id === 'number') this.send({ t: 'res', id: req.id, ...res })
   }
 
   close(code: number): void {
@@ -31,15 +35,44 @@ export class Conn {
   }
 }
 
-export interface Hub {
+export interface Hub<F extends AnyFrame = AnyFrame> {
+  /** the kinds of frame this hub takes, each with its schema */
+  readonly frames: FrameChecker<F>
   /** the socket proved itself: answers the members of its ready frame */
   open(conn: Conn): Promise<Record<string, unknown>>
-  frame(conn: Conn, frame: AnyFrame): void
+  frame(conn: Conn, frame: F): void | Promise<void>
   close(conn: Conn): void
 }
 
 /** Turns the first frame (or the upgrade request) into an identity; null refuses the socket. */
-export type Authenticator = (req: FastifyRequest, first: AnyFrame | null) => Promise<{ userId: number; ready?: Record<string, unknown> } | null>
+export type Authenticator = (req: FastifyRequest, first: AuthFrame | null) => Promise<{ userId: number; ready?: Record<string, unknown> } | null>
+
+const authFrame = frameChecker({ auth: AuthFrame })
+
+/** A frame that cannot be taken: a request gets its answer, anything else an error frame. */
+function refuse(socket: WebSocket, raw: unknown, reason: string): void {
+  if (socket.readyState !== 1) return
+  const id = raw && typeof raw === 'object' ? (raw as { id?: unknown }).id : undefined
+  const out: ServerFrame =
+    typeof id === 'number' && Number.isFinite(id) ? { t: 'res', id, code: LIVE_CODE.invalid, reason } : { t: 'error', code: LIVE_CODE.invalid, reason }
+  socket.send(JSON.stringify(out))
+}
+
+/** Hands a checked frame to its hub; a throw or a rejection is logged and answered, never let loose. */
+function dispatch<F extends AnyFrame>(hub: Hub<F>, conn: Conn, raw: AnyFrame, log: FastifyBaseLogger): void {
+  const checked = hub.frames.check(raw)
+  if (!checked.ok) return refuse(conn.socket, raw, checked.reason)
+  const fail = (err: unknown) => {
+    log.error({ err: { message: (err as Error)?.message }, frame: raw.t }, 'hub failed on a frame')
+    conn.answer(checked.frame, { code: LIVE_CODE.failed })
+  }
+  try {
+    const done = hub.frame(conn, checked.frame)
+    if (done) done.catch(fail)
+  } catch (err) {
+    fail(err)
+  }
+}
 
 /** The app's access token rules, as over HTTP. */
 export function tokenAuthenticator(app: FastifyInstance): Authenticator {
@@ -48,7 +81,7 @@ export function tokenAuthenticator(app: FastifyInstance): Authenticator {
     const token =
       tokenFromHeader(req.headers.authorization) ??
       (typeof query.token === 'string' ? query.token : null) ??
-      (first?.t === 'auth' && typeof first.token === 'string' ? first.token : null)
+      (typeof first?.token === 'string' ? first.token : null)
     const caller = await resolveUser(app.db, token)
     return caller ? { userId: caller.id } : null
   }
@@ -60,7 +93,7 @@ function carriesToken(req: FastifyRequest): boolean {
   return !!req.headers.authorization || typeof query.token === 'string'
 }
 
-export function serveHub(app: FastifyInstance, path: string, hub: Hub, authenticate: Authenticator = tokenAuthenticator(app)): void {
+export function serveHub<F extends AnyFrame>(app: FastifyInstance, path: string, hub: Hub<F>, authenticate: Authenticator = tokenAuthenticator(app)): void {
   app.get(path, { websocket: true }, (socket: WebSocket, req: FastifyRequest) => {
     let conn: Conn | null = null
     let proving = false
@@ -68,7 +101,7 @@ export function serveHub(app: FastifyInstance, path: string, hub: Hub, authentic
     const early: AnyFrame[] = []
     const timer = setTimeout(() => !conn && socket.close(CLOSE.protocol), AUTH_TIMEOUT_MS)
 
-    const prove = async (first: AnyFrame | null) => {
+    const prove = async (first: AuthFrame | null) => {
       proving = true
       let who: Awaited<ReturnType<Authenticator>> = null
       try {
@@ -90,7 +123,7 @@ export function serveHub(app: FastifyInstance, path: string, hub: Hub, authentic
       if (closed) return hub.close(c)
       conn = c
       c.send({ t: 'ready', userId: String(who.userId), ...who.ready, ...extra })
-      for (const f of early.splice(0)) hub.frame(c, f)
+      for (const f of early.splice(0)) dispatch(hub, c, f, req.log)
     }
 
     socket.on('message', (data: Buffer, isBinary: boolean) => {
@@ -99,22 +132,29 @@ export function serveHub(app: FastifyInstance, path: string, hub: Hub, authentic
       try {
         frame = JSON.parse(data.toString('utf8'))
       } catch {
-        return
+        return refuse(socket, null, 'not JSON')
       }
-      if (!frame || typeof frame !== 'object' || typeof frame.t !== 'string') return
+      if (!frame || typeof frame !== 'object' || Array.isArray(frame) || typeof frame.t !== 'string') return refuse(socket, frame, 'no frame kind')
       if (frame.t === 'ping') return socket.readyState === 1 && socket.send('{"t":"pong"}')
-      if (conn) return frame.t === 'auth' ? undefined : hub.frame(conn, frame)
+      if (conn) return frame.t === 'auth' ? undefined : dispatch(hub, conn, frame, req.log)
       if (!proving) {
         if (frame.t !== 'auth') return socket.close(CLOSE.protocol)
-        void prove(frame)
+        const auth = authFrame.check(frame)
+        if (!auth.ok) return socket.close(CLOSE.unauthorized)
+        void prove(auth.frame)
         return
       }
-      if (frame.t !== 'auth') early.push(frame)
+      if (frame.t !== 'auth' && early.length < 256) early.push(frame)
     })
     socket.on('close', () => {
       closed = true
       clearTimeout(timer)
-      if (conn) hub.close(conn)
+      if (!conn) return
+      try {
+        hub.close(conn)
+      } catch (err) {
+        req.log.error({ err: { message: (err as Error).message } }, 'closing a hub connection failed')
+      }
     })
     socket.on('error', () => {})
     if (carriesToken(req)) void prove(null)

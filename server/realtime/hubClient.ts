@@ -1,7 +1,7 @@
 // A plain `ws` client of our hubs, for the hub tests and the benchmark: connects, proves
 // itself, and lets the caller wait for frames and answers.
 import WebSocket from 'ws'
-import type { AnyFrame, ResFrame } from '../../app/platform/web/live/protocol.ts'
+import type { AnyFrame, ResFrame } from '../../contract/live.ts'
 
 export class HubClient {
   readonly frames: AnyFrame[] = []

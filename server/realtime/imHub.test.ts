@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CLOSE, LIVE_CODE, LIVE_PATHS, MAX_MESSAGE_BYTES } from '../../app/platform/web/live/protocol.ts'
+import { CLOSE, LIVE_CODE, LIVE_PATHS, MAX_MESSAGE_BYTES } from '../../contract/live.ts'
 import { post, signUp, type TestServer, type TestUser } from '../testkit.ts'
 import { HubClient } from './hubClient.ts'
 import { startLiveTestServer } from './liveTestServer.ts'

@@ -4,20 +4,23 @@
 import type { Db } from '../db/index.ts'
 import { toId } from '../http.ts'
 import { profileSummaries } from '../repos/profiles.ts'
-import { LIVE_CODE, MAX_MESSAGE_BYTES, type AnyFrame } from '../../app/platform/web/live/protocol.ts'
+import { ImFrames, LIVE_CODE, MAX_IDS_PER_ACK, MAX_MESSAGE_BYTES, MESSAGE_ID_PATTERN, type ImFrame, type LiveMessage, type LivePeer, type ServerFrame } from '../../contract/live.ts'
 import { liveConversations, markDelivered, markLiveRead, setLiveState, undelivered } from '../msg/liveStore.ts'
 import { MessageWriter } from '../msg/messageWriter.ts'
 import { messageRecord, type MessageRow } from '../msg/records.ts'
 import type { Conn, Hub } from './connection.ts'
+import { frameChecker } from './frames.ts'
 
-const MESSAGE_ID = /^[A-Za-z0-9_-]{1,64}$/
-const TYPE = /^[A-Za-z]{1,20}$/
+const MESSAGE_ID = new RegExp(MESSAGE_ID_PATTERN)
 const ACK_FLUSH_MS = 20
-const MAX_IDS_PER_ACK = 500
 
-type Profile = { nickname: string; headportrait: string; userid: string }
+type Frame<K extends ImFrame['t']> = Extract<ImFrame, { t: K }>
+type MsgFrame = Extract<ServerFrame, { t: 'msg' }>
 
-export class ImHub implements Hub {
+type Profile = LivePeer
+
+export class ImHub implements Hub<ImFrame> {
+  readonly frames = frameChecker(ImFrames)
   private readonly byUser = new Map<number, Set<Conn>>()
   /** acknowledged deliveries, written together every few ms */
   private acks = new Map<number, Set<string>>()
@@ -44,7 +47,7 @@ export class ImHub implements Hub {
     set.add(conn)
     // after the ready frame: what came while this user was away, and only then what comes now,
     // so that each conversation arrives in send order
-    conn.state.held = [] as AnyFrame[]
+    conn.state.held = [] as MsgFrame[]
     setImmediate(() => void this.deliverPending(conn))
     return { conversations }
   }
@@ -55,7 +58,7 @@ export class ImHub implements Hub {
     if (set && !set.size) this.byUser.delete(conn.userId)
   }
 
-  frame(conn: Conn, f: AnyFrame): void {
+  frame(conn: Conn, f: ImFrame): void | Promise<void> {
     switch (f.t) {
       case 'send':
         return this.send(conn, f)
@@ -64,7 +67,7 @@ export class ImHub implements Hub {
       case 'read':
       case 'top':
       case 'remove':
-        return void this.liveChange(conn, f)
+        return this.liveChange(conn, f)
     }
   }
 
@@ -74,31 +77,23 @@ export class ImHub implements Hub {
     await this.flushAcks()
   }
 
-  private send(conn: Conn, f: AnyFrame): void {
-    const m = f.m as Record<string, any> | undefined
-    const receiverId = toId(m?.receiverId)
-    if (!m || typeof m.messageId !== 'string' || !MESSAGE_ID.test(m.messageId) || !receiverId || typeof m.type !== 'string' || !TYPE.test(m.type)) {
-      return conn.answer(f, { code: LIVE_CODE.invalid, reason: 'malformed message' })
-    }
-    if (!m.payload || typeof m.payload !== 'object' || Array.isArray(m.payload)) {
-      return conn.answer(f, { code: LIVE_CODE.invalid, reason: 'malformed payload' })
-    }
+  private async send(conn: Conn, f: Frame<'send'>): Promise<void> {
+    const m = f.m
+    const receiverId = toId(m.receiverId)
+    if (!receiverId) return conn.answer(f, { code: LIVE_CODE.invalid, reason: 'malformed message' })
     const payload = JSON.stringify(m.payload)
-    const notification = isNotification(m.notification) ? m.notification : undefined
+    const notification = m.notification
     const size = Buffer.byteLength(JSON.stringify({ messageId: m.messageId, receiverId: String(m.receiverId), type: m.type, payload: m.payload, timestamp: m.timestamp, notification }))
     if (size > MAX_MESSAGE_BYTES) return conn.answer(f, { code: LIVE_CODE.tooLarge, reason: 'message too large' })
-    const timestamp = Number.isFinite(m.timestamp) ? Math.floor(m.timestamp) : Date.now()
-    this.writer
-      .write({ messageId: m.messageId, senderId: conn.userId, receiverId, type: m.type, payload, timestamp })
-      .then((out) => {
-        if (!('row' in out)) return conn.answer(f, { code: out.code, reason: out.reason })
-        conn.answer(f, { code: LIVE_CODE.ok, m: { messageId: out.row.message_id, timestampLong: Number(out.row.timestamp_long) } })
-        if (out.fresh) this.deliver(out.row, conn.state.profile as Profile, notification, conn)
-      })
+    const timestamp = m.timestamp !== undefined && Number.isFinite(m.timestamp) ? Math.floor(m.timestamp) : Date.now()
+    const out = await this.writer.write({ messageId: m.messageId, senderId: conn.userId, receiverId, type: m.type, payload, timestamp })
+    if (!('row' in out)) return conn.answer(f, { code: out.code, reason: out.reason })
+    conn.answer(f, { code: LIVE_CODE.ok, m: { messageId: out.row.message_id, timestampLong: Number(out.row.timestamp_long) } })
+    if (out.fresh) this.deliver(out.row, conn.state.profile as Profile, notification, conn)
   }
 
-  private deliver(row: MessageRow, sender: Profile, notification: unknown, from?: Conn): void {
-    const frame: AnyFrame = { t: 'msg', m: { ...messageRecord(row), ...(notification ? { notification } : {}) }, peer: sender }
+  private deliver(row: MessageRow, sender: Profile, notification: LiveMessage['notification'], from?: Conn): void {
+    const frame: MsgFrame = { t: 'msg', m: { ...messageRecord(row), ...(notification ? { notification } : {}) }, peer: sender }
     for (const c of this.byUser.get(row.receiver_id) ?? []) pass(c, frame)
     // the sender's other devices see it too; their own messages count as read there
     for (const c of this.byUser.get(row.sender_id) ?? []) if (c !== from) pass(c, { ...frame, peer: undefined })
@@ -114,17 +109,16 @@ export class ImHub implements Hub {
         sent.add(row.message_id)
         conn.send({ t: 'msg', m: messageRecord(row), peer: { nickname: s?.nickname ?? '', headportrait: s?.headportrait ?? '', userid: String(row.sender_id) } })
       }
-      for (const f of conn.state.held as AnyFrame[]) if (!sent.has((f.m as { messageId: string }).messageId)) conn.send(f)
+      for (const f of conn.state.held as MsgFrame[]) if (!sent.has(String(f.m.messageId))) conn.send(f)
     } finally {
       conn.state.held = null
     }
   }
 
-  private got(conn: Conn, f: AnyFrame): void {
-    if (!Array.isArray(f.ids)) return
+  private got(conn: Conn, f: Frame<'got'>): void {
     let set = this.acks.get(conn.userId)
     if (!set) this.acks.set(conn.userId, (set = new Set()))
-    for (const id of f.ids.slice(0, MAX_IDS_PER_ACK)) if (typeof id === 'string' && MESSAGE_ID.test(id)) set.add(id)
+    for (const id of f.ids.slice(0, MAX_IDS_PER_ACK)) if (MESSAGE_ID.test(id)) set.add(id)
     this.ackTimer ??= setTimeout(() => void this.flushAcks(), ACK_FLUSH_MS)
   }
 
@@ -143,7 +137,7 @@ export class ImHub implements Hub {
     }
   }
 
-  private async liveChange(conn: Conn, f: AnyFrame): Promise<void> {
+  private async liveChange(conn: Conn, f: Frame<'read' | 'top' | 'remove'>): Promise<void> {
     const peer = toId(f.peerId)
     if (!peer) return conn.answer(f, { code: LIVE_CODE.invalid, reason: 'no peer' })
     try {
@@ -158,12 +152,8 @@ export class ImHub implements Hub {
   }
 }
 
-function isNotification(n: unknown): n is { title: string; body: string } {
-  return !!n && typeof n === 'object' && typeof (n as any).title === 'string' && typeof (n as any).body === 'string'
-}
-
 /** a connection still catching up holds new frames until its backlog went out */
-function pass(conn: Conn, frame: AnyFrame): void {
+function pass(conn: Conn, frame: MsgFrame): void {
   if (conn.state.held) conn.state.held.push(frame)
   else conn.send(frame)
 }

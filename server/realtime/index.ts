@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
-import { LIVE_PATHS } from '../../app/platform/web/live/protocol.ts'
+import { LIVE_PATHS } from '../../contract/live.ts'
 import { ok } from '../http.ts'
 import { isBlocked } from '../repos/social.ts'
 import { serveHub } from './connection.ts'

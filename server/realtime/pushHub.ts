@@ -3,20 +3,22 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { Db } from '../db/index.ts'
-import type { AnyFrame } from '../../app/platform/web/live/protocol.ts'
+import { PushFrames, type AuthFrame } from '../../contract/live.ts'
 import type { Authenticator, Conn, Hub } from './connection.ts'
+import { frameChecker } from './frames.ts'
 
 const hash = (secret: string) => createHash('sha256').update(secret).digest('hex')
 const CLIENT_ID = /^[A-Za-z0-9_-]{16,64}$/
 
-export class PushHub implements Hub {
+export class PushHub implements Hub<never> {
+  readonly frames = frameChecker(PushFrames)
   private readonly byClient = new Map<string, Set<Conn>>()
 
   constructor(private readonly db: Db) {}
 
   /** a known id with its secret reconnects as itself; anything else gets a new id */
   authenticator(): Authenticator {
-    return async (_req: FastifyRequest, first: AnyFrame | null) => {
+    return async (_req: FastifyRequest, first: AuthFrame | null) => {
       const now = Date.now()
       const id = typeof first?.clientId === 'string' ? first.clientId : ''
       const secret = typeof first?.secret === 'string' ? first.secret : ''

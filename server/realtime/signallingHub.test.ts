@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { LIVE_CODE, LIVE_PATHS } from '../../app/platform/web/live/protocol.ts'
+import { LIVE_CODE, LIVE_PATHS } from '../../contract/live.ts'
 import { addNotice } from '../repos/notices.ts'
 import { post, signUp, type TestServer, type TestUser } from '../testkit.ts'
 import { HubClient } from './hubClient.ts'

@@ -4,9 +4,12 @@
 import type { Db } from '../db/index.ts'
 import { toId } from '../http.ts'
 import { isBlocked } from '../repos/social.ts'
-import { LIVE_CODE, MAX_PEERS_PER_CALL, MAX_PEER_TEXT_BYTES, type AnyFrame } from '../../app/platform/web/live/protocol.ts'
+import { LIVE_CODE, MAX_PEER_TEXT_BYTES, RtmFrames, type RtmFrame } from '../../contract/live.ts'
 import { Calls, type CallSettings } from './calls.ts'
 import type { Conn, Hub } from './connection.ts'
+import { frameChecker } from './frames.ts'
+
+type Frame<K extends RtmFrame['t']> = Extract<RtmFrame, { t: K }>
 
 /** 0 online, anything else offline, as the app reads it */
 const ONLINE = 0
@@ -15,7 +18,8 @@ const OFFLINE = 1
 const SERVER_TYPES = new Set([1, 2, 3])
 const RECEIPT = 4
 
-export class SignallingHub implements Hub {
+export class SignallingHub implements Hub<RtmFrame> {
+  readonly frames = frameChecker(RtmFrames)
   private readonly byUser = new Map<number, Set<Conn>>()
   /** who follows whose presence: watched user → the connections watching */
   private readonly watchers = new Map<number, Set<Conn>>()
@@ -45,8 +49,7 @@ export class SignallingHub implements Hub {
   event(userId: number, e: Record<string, unknown>): boolean {
     const conns = this.byUser.get(userId)
     if (!conns?.size) return false
-    const frame = { t: 'event', e }
-    for (const c of conns) c.send(frame)
+    for (const c of conns) c.send({ t: 'event', e: e as { rtmEvent: string } })
     return true
   }
 
@@ -78,28 +81,22 @@ export class SignallingHub implements Hub {
     }
   }
 
-  frame(conn: Conn, f: AnyFrame): void {
-    const run = async () => {
-      switch (f.t) {
-        case 'peer':
-          return conn.answer(f, await this.peerMessage(conn, f))
-        case 'query':
-          return conn.answer(f, await this.query(conn, f))
-        case 'subscribe':
-          return conn.answer(f, await this.subscribe(conn, f))
-        default:
-          return this.calls.frame(conn, f)
-      }
+  async frame(conn: Conn, f: RtmFrame): Promise<void> {
+    switch (f.t) {
+      case 'peer':
+        return conn.answer(f, await this.peerMessage(conn, f))
+      case 'query':
+        return conn.answer(f, await this.query(conn, f))
+      case 'subscribe':
+        return conn.answer(f, await this.subscribe(conn, f))
+      default:
+        return this.calls.frame(conn, f)
     }
-    run().catch((err) => {
-      console.error('signalling request failed:', (err as Error).message)
-      conn.answer(f, { code: LIVE_CODE.failed })
-    })
   }
 
-  private async peerMessage(conn: Conn, f: AnyFrame): Promise<Record<string, unknown>> {
+  private async peerMessage(conn: Conn, f: Frame<'peer'>): Promise<{ code: number }> {
     const peer = toId(f.peerId)
-    const text = typeof f.text === 'string' ? f.text : ''
+    const text = f.text ?? ''
     if (!peer || peer === conn.userId) return { code: LIVE_CODE.invalid }
     if (Buffer.byteLength(text) > MAX_PEER_TEXT_BYTES) return { code: LIVE_CODE.tooLarge }
     if (!this.mayCarry(conn.userId, text)) return { code: LIVE_CODE.notAllowed }
@@ -124,13 +121,12 @@ export class SignallingHub implements Hub {
     return true
   }
 
-  private async visiblePeers(conn: Conn, f: AnyFrame): Promise<{ ids: number[]; hidden: Set<number> } | null> {
-    if (!Array.isArray(f.peerIds) || f.peerIds.length > MAX_PEERS_PER_CALL) return null
+  private async visiblePeers(conn: Conn, f: Frame<'query' | 'subscribe'>): Promise<{ ids: number[]; hidden: Set<number> } | null> {
     const ids = [...new Set(f.peerIds.map(toId).filter((id): id is number => !!id))]
     return { ids, hidden: await blockedAmong(this.db, conn.userId, ids) }
   }
 
-  private async query(conn: Conn, f: AnyFrame): Promise<Record<string, unknown>> {
+  private async query(conn: Conn, f: Frame<'query'>): Promise<{ code: number; [k: string]: unknown }> {
     const peers = await this.visiblePeers(conn, f)
     if (!peers) return { code: LIVE_CODE.invalid }
     return {
@@ -142,7 +138,7 @@ export class SignallingHub implements Hub {
     }
   }
 
-  private async subscribe(conn: Conn, f: AnyFrame): Promise<Record<string, unknown>> {
+  private async subscribe(conn: Conn, f: Frame<'subscribe'>): Promise<{ code: number }> {
     const peers = await this.visiblePeers(conn, f)
     if (!peers) return { code: LIVE_CODE.invalid }
     const watching = conn.state.watching as Set<number>
@@ -157,7 +153,7 @@ export class SignallingHub implements Hub {
   }
 
   private presenceChanged(userId: number, state: number): void {
-    const frame = { t: 'event', e: { rtmEvent: 'onPeersOnlineStatusChanged', peersStatus: [{ peerId: String(userId), state }] } }
+    const frame = { t: 'event', e: { rtmEvent: 'onPeersOnlineStatusChanged', peersStatus: [{ peerId: String(userId), state }] } } as const
     for (const c of this.watchers.get(userId) ?? []) c.send(frame)
   }
 }

@@ -3,7 +3,7 @@
 // delivers what `pushSingle` sends to it. Local notifications use the Notification API.
 import type { AppConfig } from '../../common/config.ts'
 import type { Push, PushMessage } from '../index.ts'
-import { LIVE_PATHS, wsUrl, type AnyFrame } from './live/protocol.ts'
+import { LIVE_PATHS, wsUrl, type ReadyFrame, type ServerFrame } from '../../../contract/live.ts'
 import { LiveSocket, type SocketFactory } from './live/socket.ts'
 
 export interface WebPushOptions {
@@ -54,14 +54,14 @@ export function createWebPush(options: WebPushOptions): Push {
     getToken: options.getToken,
     createSocket: options.createSocket,
     authFrame: () => ({ t: 'auth', clientId: saved?.clientId ?? '', secret: saved?.secret ?? '' }),
-    onReady: (f: AnyFrame) => {
+    onReady: (f: ReadyFrame) => {
       clientId = String(f.clientId ?? '')
       if (typeof f.secret === 'string' && f.secret) {
         saved = { clientId, secret: f.secret }
         storage.setItem(CLIENT_KEY, JSON.stringify(saved))
       }
     },
-    onFrame: (f: AnyFrame) => {
+    onFrame: (f: ServerFrame) => {
       if (f.t !== 'push' || !f.message || typeof f.message !== 'object') return
       for (const r of [...receivers]) r(f.message as PushMessage)
     },

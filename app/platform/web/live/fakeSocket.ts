@@ -1,6 +1,6 @@
 // A scriptable stand-in for the browser WebSocket, for the live clients' tests: the test
 // plays the hub by opening, answering and dropping sockets.
-import type { AnyFrame } from './protocol.ts'
+import type { AnyFrame } from '../../../../contract/live.ts'
 import type { SocketLike } from './socket.ts'
 
 export class FakeSocket implements SocketLike {

@@ -16,7 +16,7 @@ import type {
   ImTarget,
 } from '../../services.ts'
 import { ConversationList } from './conversationList.ts'
-import { LIVE_CODE, LIVE_PATHS, MAX_MESSAGE_BYTES, byteLength, wsUrl, type AnyFrame } from './protocol.ts'
+import { LIVE_CODE, LIVE_PATHS, MAX_MESSAGE_BYTES, byteLength, wsUrl, type ImFrame, type OutgoingMessage, type ReadyFrame, type ServerFrame } from '../../../../contract/live.ts'
 import { LiveSocket, type SocketFactory } from './socket.ts'
 import type { MediaKind, MediaUploader } from './upload.ts'
 
@@ -282,7 +282,7 @@ export class WebImClient implements ImClient {
     options.onFailed?.(failure(LIVE_CODE.invalid, 'no such group'))
   }
 
-  private ask(frame: AnyFrame, callbacks: ImCallbacks<void>): void {
+  private ask(frame: ImFrame, callbacks: ImCallbacks<void>): void {
     if (!this.socket) return callbacks.onFailed?.(failure(LIVE_CODE.notConnected, 'not connected'))
     this.socket.request(frame, (res) => {
       if (res.code === LIVE_CODE.ok) callbacks.onSuccess?.()
@@ -318,7 +318,7 @@ export class WebImClient implements ImClient {
 
   // ---------- the line ----------
 
-  private onReady(frame: AnyFrame): void {
+  private onReady(frame: ReadyFrame): void {
     if (String(frame.userId) !== this.userId) {
       // the token belongs to someone else than the id we were asked to connect as
       const cb = this.connectCallbacks
@@ -336,7 +336,7 @@ export class WebImClient implements ImClient {
     this.flush()
   }
 
-  private onFrame(frame: AnyFrame): void {
+  private onFrame(frame: ServerFrame): void {
     if (frame.t !== 'msg' || !frame.m || typeof frame.m !== 'object') return
     const m = frame.m as ChatMessage
     const id = String(m.messageId)
@@ -378,8 +378,8 @@ export class WebImClient implements ImClient {
 }
 
 /** what travels: the recipient's profile and the local status stay on this device */
-function wireMessage(m: ChatMessage): Record<string, unknown> {
-  const wire: Record<string, unknown> = {
+function wireMessage(m: ChatMessage): OutgoingMessage {
+  const wire: OutgoingMessage = {
     messageId: m.messageId,
     receiverId: String(m.receiverId),
     type: m.type,

@@ -1,7 +1,7 @@
 // The signalling service over our hub: peer messages, call invitations, peers' online state,
 // and the line the voice channel negotiates its calls on.
 import type { RtmCallback, RtmEvent, RtmResult, SignallingService } from '../../services.ts'
-import { LIVE_CODE, LIVE_PATHS, MAX_PEERS_PER_CALL, wsUrl, type AnyFrame, type ResFrame } from './protocol.ts'
+import { LIVE_CODE, LIVE_PATHS, MAX_PEERS_PER_CALL, wsUrl, type ReadyFrame, type ResFrame, type RtmFrame, type ServerFrame } from '../../../../contract/live.ts'
 import { LiveSocket, type SocketFactory } from './socket.ts'
 
 /** Connection states and reasons reported through `onConnectionStateChanged`. */
@@ -11,11 +11,13 @@ export const RTM_REASON = { login: 1, loginSuccess: 2, loginFailure: 3, interrup
 /** What the voice channel needs of the signalling line. */
 export interface RtcLink {
   readonly userId: string
-  request(frame: AnyFrame, callback: (res: ResFrame) => void): void
-  send(frame: AnyFrame): boolean
+  request(frame: RtmFrame, callback: (res: ResFrame) => void): void
+  send(frame: RtmFrame): boolean
   /** frames of kind `rtc`; answers the function that stops listening */
-  listen(handler: (frame: AnyFrame) => void): () => void
+  listen(handler: (frame: RtcFrame) => void): () => void
 }
+
+export type RtcFrame = Extract<ServerFrame, { t: 'rtc' }>
 
 export interface WebSignallingOptions {
   host: string
@@ -30,7 +32,7 @@ export class WebSignalling implements SignallingService, RtcLink {
   private socket: LiveSocket | null = null
   /** peers whose online state we follow; sent again after every reconnect */
   private readonly subscribed = new Set<string>()
-  private readonly rtcListeners = new Set<(frame: AnyFrame) => void>()
+  private readonly rtcListeners = new Set<(frame: RtcFrame) => void>()
   private everReady = false
 
   constructor(private readonly o: WebSignallingOptions) {}
@@ -135,30 +137,30 @@ export class WebSignalling implements SignallingService, RtcLink {
 
   // ---------- the voice channel's line ----------
 
-  request(frame: AnyFrame, callback: (res: ResFrame) => void): void {
+  request(frame: RtmFrame, callback: (res: ResFrame) => void): void {
     if (!this.socket) return callback({ t: 'res', id: 0, code: LIVE_CODE.notConnected })
     this.socket.request(frame, callback, { wait: true })
   }
 
-  send(frame: AnyFrame): boolean {
+  send(frame: RtmFrame): boolean {
     return this.socket?.send(frame) ?? false
   }
 
-  listen(handler: (frame: AnyFrame) => void): () => void {
+  listen(handler: (frame: RtcFrame) => void): () => void {
     this.rtcListeners.add(handler)
     return () => this.rtcListeners.delete(handler)
   }
 
   // ---------- the line ----------
 
-  private ask(frame: AnyFrame, callback: RtmCallback): void {
+  private ask(frame: RtmFrame, callback: RtmCallback): void {
     this.request(frame, (res) => {
       const { t: _t, id: _id, ...rest } = res
       callback(rest as RtmResult)
     })
   }
 
-  private onReady(socket: LiveSocket, frame: AnyFrame): void {
+  private onReady(socket: LiveSocket, frame: ReadyFrame): void {
     if (String(frame.userId) !== this.userId) {
       if (this.socket === socket) this.socket = null
       socket.stop()
@@ -171,7 +173,7 @@ export class WebSignalling implements SignallingService, RtcLink {
     for (const part of chunks([...this.subscribed])) socket.request({ t: 'subscribe', peerIds: part }, () => {})
   }
 
-  private onFrame(frame: AnyFrame): void {
+  private onFrame(frame: ServerFrame): void {
     if (frame.t === 'event' && frame.e && typeof frame.e === 'object') return this.dispatch(frame.e as RtmEvent)
     if (frame.t === 'rtc') for (const l of [...this.rtcListeners]) l(frame)
   }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeSockets } from './fakeSocket.ts'
-import { CLOSE, LIVE_CODE } from './protocol.ts'
+import { CLOSE, LIVE_CODE } from '../../../../contract/live.ts'
 import { LiveSocket, type LiveSocketOptions } from './socket.ts'
 
 beforeEach(() => vi.useFakeTimers())
@@ -92,8 +92,8 @@ describe('requests', () => {
     const { fake, socket } = setup()
     fake.last().accept()
     const got: string[] = []
-    socket.request({ t: 'query', n: 'a' }, (r) => got.push('a:' + r.code))
-    socket.request({ t: 'query', n: 'b' }, (r) => got.push('b:' + r.code))
+    socket.request({ t: 'query', peerIds: ['1'] }, (r) => got.push('a:' + r.code))
+    socket.request({ t: 'query', peerIds: ['2'] }, (r) => got.push('b:' + r.code))
     const [a, b] = fake.last().framesOf('query')
     fake.last().deliver({ t: 'res', id: b.id, code: 3 })
     fake.last().deliver({ t: 'res', id: a.id, code: 0 })
@@ -108,7 +108,7 @@ describe('requests', () => {
     const { fake, socket } = setup()
     if (ready) fake.last().accept()
     const got: number[] = []
-    socket.request({ t: 'query' }, (r) => got.push(r.code))
+    socket.request({ t: 'query', peerIds: [] }, (r) => got.push(r.code))
     then(fake.last())
     vi.advanceTimersByTime(20_000)
     expect(got).toEqual([code])
@@ -119,14 +119,14 @@ describe('requests made while connecting', () => {
   it('go out once the line is ready, also after a failed attempt, and time out otherwise', () => {
     const { fake, socket } = setup()
     const got: number[] = []
-    socket.request({ t: 'query' }, (r) => got.push(r.code), { wait: true })
+    socket.request({ t: 'query', peerIds: [] }, (r) => got.push(r.code), { wait: true })
     fake.last().drop()
     vi.advanceTimersByTime(500)
     fake.last().accept()
     fake.last().answer('query', { code: 0 })
     socket.stop()
     socket.start()
-    socket.request({ t: 'query' }, (r) => got.push(r.code), { wait: true })
+    socket.request({ t: 'query', peerIds: [] }, (r) => got.push(r.code), { wait: true })
     vi.advanceTimersByTime(15_000)
     expect(got).toEqual([0, LIVE_CODE.timeout])
   })

@@ -1,7 +1,7 @@
 // One self-healing connection to a hub: authenticates with the access token in its first
 // frame, answers requests by id, keeps itself alive with pings and, when the line drops,
 // comes back with exponential backoff until it is stopped or its token is refused.
-import { CLOSE, LIVE_CODE, type AnyFrame, type ResFrame } from './protocol.ts'
+import { CLOSE, LIVE_CODE, type AuthFrame, type ClientFrame, type ReadyFrame, type ResFrame, type ServerFrame } from '../../../../contract/live.ts'
 
 /** The part of a browser WebSocket we use; tests hand in a fake. */
 export interface SocketLike {
@@ -21,12 +21,12 @@ export interface LiveSocketOptions {
   url: string
   getToken: () => string
   /** the first frame of each connection; the access token by default */
-  authFrame?: () => AnyFrame
+  authFrame?: () => AuthFrame
   createSocket?: SocketFactory
   /** the hub accepted the token; `frame` is its `ready` frame */
-  onReady?: (frame: AnyFrame) => void
+  onReady?: (frame: ReadyFrame) => void
   /** every frame that is not an answer, a pong or the ready frame */
-  onFrame?: (frame: AnyFrame) => void
+  onFrame?: (frame: ServerFrame) => void
   /** the line went down; `final` when no retry follows (stopped, or the token was refused) */
   onDown?: (info: { final: boolean; unauthorized: boolean }) => void
   initialBackoffMs?: number
@@ -50,7 +50,7 @@ export class LiveSocket {
   private nextId = 1
   private pending = new Map<number, Pending>()
   /** requests that wait for the line to be ready */
-  private queued: { id: number; frame: AnyFrame }[] = []
+  private queued: { id: number; frame: ClientFrame }[] = []
   private retryTimer: ReturnType<typeof setTimeout> | null = null
   private connectTimer: ReturnType<typeof setTimeout> | null = null
   private pingTimer: ReturnType<typeof setInterval> | null = null
@@ -92,7 +92,7 @@ export class LiveSocket {
   }
 
   /** sends when ready; answers whether the frame went out */
-  send(frame: AnyFrame): boolean {
+  send(frame: ClientFrame): boolean {
     if (this.state !== 'ready' || !this.ws || this.ws.readyState !== OPEN) return false
     this.ws.send(JSON.stringify(frame))
     return true
@@ -102,7 +102,7 @@ export class LiveSocket {
    * One request, one answer: `code` notConnected or timeout when none can come. With `wait`,
    * a request made while the line is (re)connecting goes out once it is ready.
    */
-  request(frame: AnyFrame, callback: (res: ResFrame) => void, options: { wait?: boolean; timeoutMs?: number } = {}): void {
+  request(frame: ClientFrame, callback: (res: ResFrame) => void, options: { wait?: boolean; timeoutMs?: number } = {}): void {
     const id = this.nextId++
     const timeoutMs = options.timeoutMs ?? this.o.requestTimeoutMs
     const timer = setTimeout(() => {
@@ -138,7 +138,8 @@ export class LiveSocket {
     ws.onmessage = (ev) => {
       if (this.ws !== ws) return
       this.lastHeard = Date.now()
-      let frame: AnyFrame
+      // the hub speaks the same contract; a frame it does not is ignored by kind
+      let frame: ServerFrame
       try {
         frame = JSON.parse(String(ev.data))
       } catch {
@@ -157,7 +158,7 @@ export class LiveSocket {
     }, this.o.connectTimeoutMs)
   }
 
-  private onFrame(frame: AnyFrame): void {
+  private onFrame(frame: ServerFrame): void {
     switch (frame.t) {
       case 'ready':
         this.state = 'ready'
@@ -172,7 +173,7 @@ export class LiveSocket {
         if (!p) return
         this.pending.delete(Number(frame.id))
         clearTimeout(p.timer)
-        p.resolve(frame as ResFrame)
+        p.resolve(frame)
         return
       }
       case 'pong':

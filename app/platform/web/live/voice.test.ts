@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { RtcEngineEvent } from '../../services.ts'
-import type { AnyFrame, ResFrame } from './protocol.ts'
-import type { RtcLink } from './signalling.ts'
+import type { AnyFrame, ResFrame } from '../../../../contract/live.ts'
+import type { RtcFrame, RtcLink } from './signalling.ts'
 import { WebVoiceChannel, type VoiceMedia } from './voice.ts'
 
 class FakePeer {
@@ -39,7 +39,7 @@ class FakePeer {
 function setup(microphone: 'granted' | 'refused' = 'granted') {
   const requests: AnyFrame[] = []
   const sent: AnyFrame[] = []
-  let listener: (f: AnyFrame) => void = () => {}
+  let listener: (f: RtcFrame) => void = () => {}
   let answer: (f: AnyFrame) => Partial<ResFrame> = () => ({ code: 0, members: [] })
   const link: RtcLink = {
     userId: '1',
@@ -64,7 +64,7 @@ function setup(microphone: 'granted' | 'refused' = 'granted') {
   const voice = new WebVoiceChannel(link, media)
   const events: RtcEngineEvent[] = []
   voice.setCallBack((e) => events.push(e))
-  return { voice, events, requests, sent, peers, track, hub: (f: AnyFrame) => listener(f), answerWith: (fn: typeof answer) => (answer = fn) }
+  return { voice, events, requests, sent, peers, track, hub: (f: AnyFrame) => listener(f as RtcFrame), answerWith: (fn: typeof answer) => (answer = fn) }
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0))

@@ -2,8 +2,8 @@
 // relays the offers, answers and candidates; whoever joins second offers to those already
 // in, so two ends never offer at once.
 import type { RtcEngineEvent, RtmCallback, VoiceChannel } from '../../services.ts'
-import { LIVE_CODE, type AnyFrame } from './protocol.ts'
-import type { RtcLink } from './signalling.ts'
+import { LIVE_CODE } from '../../../../contract/live.ts'
+import type { RtcFrame, RtcLink } from './signalling.ts'
 
 /** The browser pieces a call needs; tests hand in fakes. */
 export interface VoiceMedia {
@@ -144,7 +144,7 @@ export class WebVoiceChannel implements VoiceChannel {
 
   // ---------- negotiation ----------
 
-  private onFrame = (frame: AnyFrame) => {
+  private onFrame = (frame: RtcFrame) => {
     if (!this.joined || frame.channelId !== this.channelId) return
     const uid = String(frame.uid ?? '')
     if (!uid || uid === this.uid) return

@@ -1,0 +1,189 @@
+// The frames our live hubs and their browser clients exchange. Every frame is one JSON object
+// with a `t` member naming its kind; requests carry an `id` that their answer (`res`) repeats.
+// Each kind a client may send has a schema here: the hubs check every frame against it before
+// use, and the clients build their frames from the same types.
+import { Type, type Static, type TSchema } from '@sinclair/typebox'
+
+export const LIVE_PATHS = {
+  im: '/ws/im',
+  rtm: '/ws/rtm',
+  push: '/ws/push',
+} as const
+
+/** Largest serialised message (type + payload + notification) the messaging hub stores. */
+export const MAX_MESSAGE_BYTES = 16 * 1024
+/** Largest signalling peer message text. */
+export const MAX_PEER_TEXT_BYTES = 4 * 1024
+/** Frames above this close the socket; it stays well above the message limits so that an
+ * oversized message gets a refusal instead of a broken connection. */
+export const MAX_FRAME_BYTES = 256 * 1024
+/** Peers per presence query or subscription call. */
+export const MAX_PEERS_PER_CALL = 512
+/** Message ids per delivery acknowledgement the hub takes. */
+export const MAX_IDS_PER_ACK = 500
+
+/** Close codes of our sockets (4000–4999 are the application's). */
+export const CLOSE = {
+  /** missing, unknown or expired token: the client must not retry with it */
+  unauthorized: 4001,
+  /** first frame was not an authentication */
+  protocol: 4002,
+  /** the same client signed in again elsewhere */
+  replaced: 4003,
+} as const
+
+/** Failure codes answered in `res` frames and message acknowledgements. */
+export const LIVE_CODE = {
+  ok: 0,
+  failed: 1,
+  offline: 2,
+  notAllowed: 3,
+  blocked: 4,
+  // 5 stays free: an invitation answer of 5 means "sent" to the app
+  invalid: 6,
+  tooLarge: 7,
+  timeout: 8,
+  notConnected: 9,
+} as const
+
+// ---------- members ----------
+
+/** A user id as the clients write it: digits, or a number. */
+const UserId = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[0-9]{1,16}$' })])
+const RequestId = Type.Optional(Type.Number())
+export const MESSAGE_ID_PATTERN = '^[A-Za-z0-9_-]{1,64}$'
+const ChannelId = Type.String({ maxLength: 64 })
+
+/** A frame kind: `t` fixed to its name, unknown members dropped by the hubs. */
+function frame<K extends string, P extends Record<string, TSchema>>(t: K, members: P) {
+  return Type.Object({ t: Type.Literal(t), id: RequestId, ...members }, { additionalProperties: false })
+}
+
+// ---------- what clients send ----------
+
+/** The first frame: the access token, or (push hub) the client id and secret it was issued. */
+export const AuthFrame = frame('auth', {
+  token: Type.Optional(Type.String()),
+  clientId: Type.Optional(Type.String()),
+  secret: Type.Optional(Type.String()),
+})
+export const PingFrame = frame('ping', {})
+
+export const OutgoingMessage = Type.Object(
+  {
+    messageId: Type.String({ pattern: MESSAGE_ID_PATTERN }),
+    receiverId: UserId,
+    type: Type.String({ pattern: '^[A-Za-z]{1,20}$' }),
+    payload: Type.Record(Type.String(), Type.Unknown()),
+    timestamp: Type.Optional(Type.Number()),
+    notification: Type.Optional(Type.Object({ title: Type.String(), body: Type.String() }, { additionalProperties: false })),
+  },
+  { additionalProperties: false },
+)
+
+/** Frames of the messaging hub. */
+export const ImFrames = {
+  send: frame('send', { m: OutgoingMessage }),
+  /** delivered: the receiver got these messages */
+  got: frame('got', { ids: Type.Array(Type.String()) }),
+  read: frame('read', { peerId: UserId }),
+  top: frame('top', { peerId: UserId, top: Type.Optional(Type.Boolean()) }),
+  remove: frame('remove', { peerId: UserId }),
+}
+
+/** Frames of the signalling hub: peer messages, presence, invitations, voice channels. */
+export const RtmFrames = {
+  peer: frame('peer', { peerId: UserId, text: Type.Optional(Type.String()) }),
+  query: frame('query', { peerIds: Type.Array(UserId, { maxItems: MAX_PEERS_PER_CALL }) }),
+  subscribe: frame('subscribe', { peerIds: Type.Array(UserId, { maxItems: MAX_PEERS_PER_CALL }) }),
+  invite: frame('invite', { calleeId: UserId, channelId: Type.Optional(ChannelId), content: Type.Optional(Type.String()) }),
+  cancel: frame('cancel', { calleeId: UserId }),
+  accept: frame('accept', { callerId: UserId, response: Type.Optional(Type.String()) }),
+  refuse: frame('refuse', { callerId: UserId, response: Type.Optional(Type.String()) }),
+  'rtc-join': frame('rtc-join', { channelId: ChannelId }),
+  'rtc-leave': frame('rtc-leave', { channelId: ChannelId }),
+  /** WebRTC negotiation relayed to the other end of the channel */
+  'rtc-signal': frame('rtc-signal', { channelId: ChannelId, to: UserId, data: Type.Unknown() }),
+}
+
+/** The push hub takes nothing after its authentication. */
+export const PushFrames = {}
+
+export type FrameSchemas = Record<string, TSchema>
+type FrameOf<S extends FrameSchemas> = { [K in keyof S]: Static<S[K]> }[keyof S]
+
+export type AuthFrame = Static<typeof AuthFrame>
+export type OutgoingMessage = Static<typeof OutgoingMessage>
+export type ImFrame = FrameOf<typeof ImFrames>
+export type RtmFrame = FrameOf<typeof RtmFrames>
+export type ClientFrame = AuthFrame | Static<typeof PingFrame> | ImFrame | RtmFrame
+
+// ---------- what the hubs send ----------
+
+/** The answer to a request: `code` is a LIVE_CODE; members beside it depend on the request. */
+export interface ResFrame {
+  t: 'res'
+  id: number
+  code: number
+  reason?: string
+  [k: string]: unknown
+}
+
+/** A frame the hub could not take: bad JSON, an unknown kind or members of the wrong shape.
+ * A request (a frame with a numeric `id`) gets a `res` with code `invalid` instead. */
+export interface ErrorFrame {
+  t: 'error'
+  code: number
+  reason: string
+}
+
+export interface ReadyFrame {
+  t: 'ready'
+  userId: string
+  [k: string]: unknown
+}
+
+/** A stored message as it travels to its receiver; user ids travel as texts. */
+export interface LiveMessage {
+  messageId: string
+  senderId: string
+  receiverId: string
+  type: string
+  payload: Record<string, unknown>
+  timestamp: number
+  timestampLong: number
+  isRead: '0' | '1'
+  notification?: { title: string; body: string }
+}
+
+/** Who sent a message, as its receiver shows him. */
+export interface LivePeer {
+  nickname: string
+  headportrait: string
+  userid: string
+}
+
+export type ServerFrame =
+  | ReadyFrame
+  | ResFrame
+  | ErrorFrame
+  | { t: 'pong' }
+  /** a message for this user (or from him, on his other devices) */
+  | { t: 'msg'; m: LiveMessage; peer?: LivePeer }
+  /** a signalling event, named by its `rtmEvent` */
+  | { t: 'event'; e: { rtmEvent: string; [k: string]: unknown } }
+  | { t: 'rtc'; kind: 'joined' | 'left' | 'signal'; channelId: string; uid: string; data?: unknown }
+  | { t: 'push'; message: { content: string; payload: Record<string, unknown> } }
+
+/** Any frame as it comes off the wire, before its kind is known. */
+export type AnyFrame = { t: string; id?: number; [k: string]: unknown }
+
+export function byteLength(text: string): number {
+  return new TextEncoder().encode(text).length
+}
+
+/** The WebSocket address of a hub path on an http(s) host such as "https://example.com". */
+export function wsUrl(host: string, path: string): string {
+  const base = host.replace(/\/$/, '').replace(/^http(s?):/i, 'ws$1:')
+  return base + path
+}
