@@ -48,8 +48,8 @@ export const LIVE_CODE = {
 
 // ---------- members ----------
 
-/** A user id as the clients write it: digits, or a number. */
-const UserId = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[0-9]{1,16}$' })])
+/** A user id as the clients write it: digits, or a number; ids are 32-bit in the database. */
+const UserId = Type.Union([Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 }), Type.String({ pattern: '^[0-9]{1,10}$' })])
 const RequestId = Type.Optional(Type.Number())
 export const MESSAGE_ID_PATTERN = '^[A-Za-z0-9_-]{1,64}$'
 const ChannelId = Type.String({ maxLength: 64 })
@@ -75,7 +75,8 @@ export const OutgoingMessage = Type.Object(
     receiverId: UserId,
     type: Type.String({ pattern: '^[A-Za-z]{1,20}$' }),
     payload: Type.Record(Type.String(), Type.Unknown()),
-    timestamp: Type.Optional(Type.Number()),
+    /** ms since the epoch, within the range of a date */
+    timestamp: Type.Optional(Type.Number({ minimum: 0, maximum: 8.64e15 })),
     notification: Type.Optional(Type.Object({ title: Type.String(), body: Type.String() }, { additionalProperties: false })),
   },
   { additionalProperties: false },
