@@ -110,6 +110,9 @@ export class ImHub implements Hub<ImFrame> {
         conn.send({ t: 'msg', m: messageRecord(row), peer: { nickname: s?.nickname ?? '', headportrait: s?.headportrait ?? '', userid: String(row.sender_id) } })
       }
       for (const f of conn.state.held as MsgFrame[]) if (!sent.has(String(f.m.messageId))) conn.send(f)
+    } catch (err) {
+      // the backlog stays undelivered and comes at the next connection; the process lives on
+      console.error('delivering the backlog failed:', (err as Error).message)
     } finally {
       conn.state.held = null
     }
