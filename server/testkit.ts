@@ -46,6 +46,14 @@ export async function post<T = any>(app: FastifyInstance, url: string, body: unk
   return res.json()
 }
 
+/** A form with one file part, as the app's uploads send it. */
+export function multipart(bytes: Buffer, field = 'file', filename = 'a.bin') {
+  const boundary = '----wendaro' + Math.random().toString(16).slice(2)
+  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`)
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`)
+  return { payload: Buffer.concat([head, bytes, tail]), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
 /** The last code the console gateway wrote for this phone. */
 export function lastCode(dataDir: string, phone: string): string {
   const lines = fs.readFileSync(path.join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n')

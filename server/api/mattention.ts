@@ -7,9 +7,10 @@ import { profileSummaries, userSettings } from '../repos/profiles.ts'
 import { follow, followCounts, followedAmong, followersAmong, followsEachOther, isBlocked, unfollow } from '../repos/social.ts'
 import { body, id, obj, optionalId, paging } from './schemas.ts'
 
-/** Another user's follow lists and counts are shown only when the owner allows it. */
+/** Another user's follow lists and counts are shown only when the owner allows it, and never across a black list. */
 async function listsWithheld(db: Db, viewer: number, owner: number): Promise<boolean> {
-  return owner !== viewer && (await userSettings(db, owner)).attenfans !== 1
+  if (owner === viewer) return false
+  return (await userSettings(db, owner)).attenfans !== 1 || (await isBlocked(db, viewer, owner))
 }
 
 function rowsWithProfiles<T extends { other: number }>(rows: T[], people: Awaited<ReturnType<typeof profileSummaries>>) {

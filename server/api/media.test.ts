@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { buildApp } from '../app.ts'
 import { testSettings } from '../settings.ts'
-import { post, signUp, startTestServer, type TestServer } from '../testkit.ts'
+import { multipart, post, signUp, startTestServer, type TestServer } from '../testkit.ts'
 
 let s: TestServer
 let png: Buffer
@@ -14,13 +14,6 @@ beforeAll(async () => {
   png = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#7031f6' } }).png().toBuffer()
 })
 afterAll(() => s.close())
-
-function multipart(bytes: Buffer, field = 'file', filename = 'a.bin') {
-  const boundary = '----wendaro' + Math.random().toString(16).slice(2)
-  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`)
-  const tail = Buffer.from(`\r\n--${boundary}--\r\n`)
-  return { payload: Buffer.concat([head, bytes, tail]), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
-}
 
 async function upload(bytes: Buffer, field = 'file', filename = 'a.bin', app = s.app) {
   const res = await app.inject({ method: 'POST', url: '/api/upload/pic', ...multipart(bytes, field, filename) })

@@ -4,6 +4,7 @@ import { assertSelf, ok, startOfMonth, toId } from '../http.ts'
 import { SYSTEM_AVATAR_IDS } from '../media/avatars.ts'
 import { storedKind, SYSTEM_AVATAR } from '../media/store.ts'
 import { findUser } from '../repos/accounts.ts'
+import { albumPictures } from '../repos/album.ts'
 import { findProfile, profileRecord } from '../repos/profiles.ts'
 import { follows, isBlocked } from '../repos/social.ts'
 import { body, flag, obj, optionalId, text } from './schemas.ts'
@@ -125,17 +126,13 @@ export default async function userinfoRoutes(app: FastifyInstance): Promise<void
       const me = assertSelf(req, req.body.userid)
       const whose = toId(req.body.MUserinfo.userid) ?? me
       const own = whose === me
-      // someone who black-listed the viewer is not shown to them
-      if (!own && (await isBlocked(db, whose, me)) && !(await isBlocked(db, me, whose))) return ok(null)
+      // a black-list entry hides the two from each other, whoever made it
+      if (!own && (await isBlocked(db, me, whose))) return ok(null)
       const profile = await findProfile(db, whose)
       if (!profile) return ok(null)
       const record = profileRecord(profile, own)
       record.isAttention = !own && (await follows(db, me, whose)) ? 1 : 0
-      if (req.body.isall === 1) {
-        let q = db.selectFrom('user_pictures').select(['id', 'url', 'ispublic', 'user_id as userid']).where('user_id', '=', whose)
-        if (!own) q = q.where('ispublic', '=', 1)
-        record.pictures = await q.orderBy('id', 'desc').limit(200).execute()
-      }
+      if (req.body.isall === 1) record.pictures = await albumPictures(db, whose, !own, { limit: 200 })
       return ok(record)
     },
   )

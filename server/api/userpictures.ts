@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { assertSelf, forbidden, MSG, ok, pageOf, pageResult, toId } from '../http.ts'
 import { storedKind } from '../media/store.ts'
+import { albumPictures } from '../repos/album.ts'
+import { isBlocked } from '../repos/social.ts'
 import { body, flag, id, obj, optionalId, paging, text } from './schemas.ts'
 
 const ALBUM_LIMIT = 300
@@ -60,9 +62,9 @@ export default async function userpicturesRoutes(app: FastifyInstance): Promise<
     async (req) => {
       const owner = toId(req.body.userid) ?? req.userId
       const q = pageOf(req.body, 10, 100)
-      let query = db.selectFrom('user_pictures').select(['id', 'url', 'ispublic', 'user_id as userid']).where('user_id', '=', owner)
-      if (owner !== req.userId) query = query.where('ispublic', '=', 1)
-      const rows = await query.orderBy('id', 'desc').limit(q.pageSize + 1).offset(q.offset).execute()
+      const own = owner === req.userId
+      if (!own && (await isBlocked(db, req.userId, owner))) return ok(pageResult([], q))
+      const rows = await albumPictures(db, owner, !own, { limit: q.pageSize + 1, offset: q.offset })
       return ok(pageResult(rows, q))
     },
   )

@@ -54,6 +54,30 @@ describe('presence', () => {
     expect(ca.pending('onPeersOnlineStatusChanged')).toEqual([])
     await ca.close()
   })
+
+  it.each([
+    ['the watcher', 0],
+    ['the watched user', 1],
+  ])('a subscription made before %s black-lists the other delivers nothing while the entry stands', async (_name, blocker) => {
+    const a = await signUp(s)
+    const b = await signUp(s)
+    const ca = await rtm(a)
+    await ca.request({ t: 'subscribe', peerIds: [id(b)] })
+    const b1 = await rtm(b)
+    expect((await ca.event('onPeersOnlineStatusChanged')).peersStatus).toEqual([{ peerId: id(b), state: 0 }])
+    const [x, y] = blocker === 0 ? [a, b] : [b, a]
+    const entry = { MBlackList: { user: x.id, shieldUser: y.id } }
+    await post(s.app, '/feedback/addToBackList', entry, x.token)
+    await b1.close()
+    const b2 = await rtm(b)
+    await pause(80)
+    expect(ca.pending('onPeersOnlineStatusChanged')).toEqual([])
+    // released: the same subscription tells again
+    await post(s.app, '/feedback/removeFromBackList', entry, x.token)
+    await b2.close()
+    expect((await ca.event('onPeersOnlineStatusChanged')).peersStatus).toEqual([{ peerId: id(b), state: 1 }])
+    await ca.close()
+  })
 })
 
 describe('peer messages', () => {

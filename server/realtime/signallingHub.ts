@@ -3,7 +3,7 @@
 // channels (calls.ts). Presence is never shown across a black-list entry.
 import type { Db } from '../db/index.ts'
 import { toId } from '../http.ts'
-import { isBlocked } from '../repos/social.ts'
+import { blockedAmong, isBlocked } from '../repos/social.ts'
 import { LIVE_CODE, MAX_PEER_TEXT_BYTES, RtmFrames, type RtmFrame } from '../../contract/live.ts'
 import { Calls, type CallSettings } from './calls.ts'
 import type { Conn, Hub } from './connection.ts'
@@ -23,6 +23,8 @@ export class SignallingHub implements Hub<RtmFrame> {
   private readonly byUser = new Map<number, Set<Conn>>()
   /** who follows whose presence: watched user → the connections watching */
   private readonly watchers = new Map<number, Set<Conn>>()
+  /** the presence change of a user still being delivered */
+  private readonly presenceSends = new Map<number, Promise<void>>()
   readonly calls: Calls
   /** called when a user's first connection opens, e.g. to hand him waiting notices */
   onUserOnline: (userId: number) => void = () => {}
@@ -152,24 +154,25 @@ export class SignallingHub implements Hub<RtmFrame> {
     return { code: LIVE_CODE.ok }
   }
 
+  /**
+   * Tells the watchers, except those on a black-list entry with the user now: a subscription
+   * made before the entry stays, but delivers nothing while it stands. One change of a user
+   * waits for the one before, so online and offline arrive in their order.
+   */
   private presenceChanged(userId: number, state: number): void {
+    const conns = [...(this.watchers.get(userId) ?? [])]
+    if (!conns.length) return
     const frame = { t: 'event', e: { rtmEvent: 'onPeersOnlineStatusChanged', peersStatus: [{ peerId: String(userId), state }] } } as const
-    for (const c of this.watchers.get(userId) ?? []) c.send(frame)
+    const before = this.presenceSends.get(userId) ?? Promise.resolve()
+    const send = before
+      .then(async () => {
+        const hidden = await blockedAmong(this.db, userId, [...new Set(conns.map((c) => c.userId))])
+        for (const c of conns) if (!hidden.has(c.userId)) c.send(frame)
+      })
+      .catch((err) => console.error('presence not delivered:', (err as Error).message))
+      .finally(() => {
+        if (this.presenceSends.get(userId) === send) this.presenceSends.delete(userId)
+      })
+    this.presenceSends.set(userId, send)
   }
-}
-
-/** The ids among `ids` that are on a black-list entry with `me`, in either direction. */
-export async function blockedAmong(db: Db, me: number, ids: number[]): Promise<Set<number>> {
-  if (!ids.length) return new Set()
-  const rows = await db
-    .selectFrom('black_list')
-    .select(['user_id', 'shield_user_id'])
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('user_id', '=', me), eb('shield_user_id', 'in', ids)]),
-        eb.and([eb('shield_user_id', '=', me), eb('user_id', 'in', ids)]),
-      ]),
-    )
-    .execute()
-  return new Set(rows.map((r) => (r.user_id === me ? r.shield_user_id : r.user_id)))
 }
