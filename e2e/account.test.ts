@@ -1,6 +1,7 @@
 // Accounts as a user meets them: registration with the SMS code, sign-in by password and by
 // code, a refused password, a forgotten password, sign-out, and a restart with a stored session.
 import type { Locator, Page } from '@playwright/test'
+import { expectAccessible } from './axe.ts'
 import { expect, newPhone, test } from './fixtures.ts'
 import type { TestServer } from './fixtures.ts'
 
@@ -37,8 +38,10 @@ class AccountScreens {
 
   /** from the start screen to the login screen, as a user without a session */
   async toLogin() {
+    await expectAccessible(this.page, 'start')
     await this.page.getByRole('button', { name: '跳过' }).click()
     await this.onRoute(LOGIN)
+    await expectAccessible(this.page, 'login')
   }
 
   async tickAgreement() {
@@ -64,6 +67,7 @@ class AccountScreens {
   async signOut() {
     await this.page.evaluate(() => window.__wendaro.runtime.navigateTo('/pages/my/set'))
     await this.onRoute('/pages/my/set')
+    await expectAccessible(this.page, 'settings')
     await this.top.getByText('注销登录').click()
     await this.page.getByRole('button', { name: '确定' }).click()
     await expect(this.toast('退出登录成功！')).toBeVisible()
@@ -97,6 +101,7 @@ test('a new user registers, signs in by password, signs out and signs in again b
   await screens.top.getByRole('link', { name: '注册' }).click()
   await screens.onRoute('/pages/login/register')
   await expect(screens.top.getByText('请填写以下注册信息')).toBeVisible()
+  await expectAccessible(app, 'registration')
   await screens.top.getByPlaceholder('请输入用户名或手机号').fill(name)
   await screens.top.getByPlaceholder('请输入密码').fill('first-pass-1')
   await screens.top.getByPlaceholder('请输入手机号').fill(phone)
@@ -145,6 +150,7 @@ test('a forgotten password is reset with an SMS code and the new one signs in', 
   await screens.top.getByRole('link', { name: '忘记密码' }).click()
   await screens.onRoute('/pages/login/changePassword')
   await expect(app.getByText('修改密码', { exact: true })).toBeVisible()
+  await expectAccessible(app, 'forgotten password')
 
   await screens.top.getByPlaceholder('请输入手机号').fill(phone)
   await screens.sendCode(server, phone)
@@ -152,6 +158,7 @@ test('a forgotten password is reset with an SMS code and the new one signs in', 
   // step 2 names the account of the phone and does not let it be edited
   await expect(screens.top.getByPlaceholder('请输入用户名')).toHaveValue(name)
   await expect(screens.top.getByPlaceholder('请输入用户名')).toHaveAttribute('readonly', '')
+  await expectAccessible(app, 'forgotten password, new password')
   await screens.top.getByPlaceholder('请输入密码').fill('brand-new-pass')
   await screens.top.getByRole('button', { name: '保存' }).click()
   await expect(screens.toast('修改成功')).toBeVisible()
@@ -209,6 +216,7 @@ test('agreement markup from the server is drawn without running its scripts', as
   await screens.top.getByRole('link', { name: '《隐私协议》' }).click()
   await screens.onRoute('/pages/privacyPolicy/privacyPolicy')
   await expect(screens.top.getByText('我们保护你的信息。')).toBeVisible()
+  await expectAccessible(app, 'privacy policy')
   await screens.top.getByText('点我').click()
   await app.waitForTimeout(300)
   expect(await app.evaluate(() => window.__pwned)).toBeUndefined()

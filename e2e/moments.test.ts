@@ -2,6 +2,7 @@
 // the job offers and the system messages, driven through the app's own controls.
 import sharp from 'sharp'
 import type { Locator, Page } from '@playwright/test'
+import { expectAccessible } from './axe.ts'
 import { codeSession, enterSquare, expect, test } from './fixtures.ts'
 import type { Session, TestServer } from './fixtures.ts'
 
@@ -79,6 +80,7 @@ test('the comments of a seeded moment open from the Square, and a reply to a rep
   await a.moment(moment.id).getByRole('button', { name: '评论' }).click()
   await expect(a.title).toHaveText(/^\d+ 条评论$/)
   const before = Number((await a.title.innerText()).split(' ')[0])
+  await expectAccessible(app, 'comments')
 
   const replyOf = (text: string) => app.locator('.entry--reply').filter({ hasText: text })
   const thread = a.screen
@@ -105,6 +107,7 @@ test('the comments of a seeded moment open from the Square, and a reply to a rep
   await expect(mine.locator('img[src*="emoji_49@2x.png"]')).toBeVisible()
   await expect(a.title).toHaveText(`${before + 1} 条评论`)
   await expect(input).toHaveValue('')
+  await expectAccessible(app, 'comments after sending')
 })
 
 test('a moment is reported from the Square with an evidence picture', async ({ app, server }) => {
@@ -113,8 +116,10 @@ test('a moment is reported from the Square with an evidence picture', async ({ a
   const row = a.moments.first()
   const id = await row.getAttribute('data-moment')
   await row.getByRole('button', { name: '反馈' }).click()
+  await expectAccessible(app, 'feedback menu')
   await app.getByText('举报', { exact: true }).click()
   await expect(a.title).toHaveText('举报')
+  await expectAccessible(app, 'report')
 
   await a.screen.getByRole('radio', { name: '诈骗广告' }).click()
   await a.screen.getByPlaceholder('请输入举证描述信息').fill('冒充客服要转账')
@@ -147,9 +152,10 @@ test("an author's home page opens from their avatar, and the author can be follo
     }
   }
   expect(author).not.toBeNull()
-  await a.moment(author.id).getByAltText('头像').click()
+  await a.moment(author.id).getByRole('button', { name: author.muserinfo.nickname + '的主页' }).click()
   await expect(a.title).toHaveText('个人资料')
   await expect(a.screen.locator('.home__name')).toHaveText(author.muserinfo.nickname)
+  await expectAccessible(app, 'home page')
   await expect(a.screen.getByText(/^性别：/)).toBeVisible()
 
   const follow = a.screen.getByRole('button', { name: '+ 关注' })
@@ -167,11 +173,13 @@ test('a job offer is read from the Square\'s job selection', async ({ app, serve
   await a.start(23)
   await a.page.getByText('找工作', { exact: true }).click()
   await expect(a.title).toHaveText('找工作')
+  await expectAccessible(app, 'job offers')
   const offer = a.screen.getByRole('link').first()
   const position = (await offer.locator('.recruit__position').innerText()).trim()
   const wages = (await offer.locator('.recruit__wages').innerText()).trim()
   await offer.click()
   await expect(a.title).toHaveText('工作详情')
+  await expectAccessible(app, 'job offer')
   for (const heading of ['招聘单位', '联系方式', '招聘职位', '薪资', '福利待遇', '职位描述']) {
     await expect(a.screen.getByRole('heading', { name: heading })).toBeVisible()
   }
@@ -199,6 +207,7 @@ test('the system messages are read from the Square, and a sender opens their hom
   await expect(item).toContainText(first.content)
   await expect(item).toContainText(first.senderInfo.nickname)
   await expect(item).toContainText(first.updateTime)
+  await expectAccessible(app, 'system messages')
   await item.getByRole('link', { name: '头像' }).click()
   await expect(a.title).toHaveText('个人资料')
   await expect(a.screen.locator('.home__name')).toHaveText(first.senderInfo.nickname)

@@ -1,5 +1,6 @@
 // The web platform itself: page stack, tab bar, toast, dialog, action sheet and loading
 // indicator, driven through the app's own platform object in a real browser.
+import { expectAccessible } from './axe.ts'
 import { test, expect } from './fixtures.ts'
 
 declare global {
@@ -34,6 +35,7 @@ test('the app opens phone-sized and its tab bar, toast, dialog and action sheet 
     })
   })
   await expect(app.getByText('确定删除吗？')).toBeVisible()
+  await expectAccessible(app, 'dialog')
   await app.getByRole('button', { name: '确定' }).click()
   await expect.poll(() => app.evaluate(() => (window as any).modalAnswer)).toBe(true)
 
@@ -43,6 +45,7 @@ test('the app opens phone-sized and its tab bar, toast, dialog and action sheet 
       success: (r: { tapIndex: number }) => ((window as any).sheetIndex = r.tapIndex),
     })
   })
+  await expectAccessible(app, 'action sheet')
   await app.getByText('屏蔽作者').click()
   await expect.poll(() => app.evaluate(() => (window as any).sheetIndex)).toBe(1)
 
@@ -92,6 +95,7 @@ test('requests reach the real server through the request layer', async ({ app, s
 test('a first start asks for consent once; "退出应用" leaves a closed page', async ({ page, server }) => {
   await page.goto(server.baseURL + '/')
   await expect(page.getByText('服务协议和隐私政策')).toBeVisible()
+  await expectAccessible(page, 'consent')
   await page.getByRole('button', { name: '暂不同意' }).click()
   await expect(page.getByText('确认提示')).toBeVisible()
   await page.getByRole('button', { name: '退出应用' }).click()

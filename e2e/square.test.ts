@@ -2,6 +2,7 @@
 // and shielding an author.
 import sharp from 'sharp'
 import type { Locator, Page } from '@playwright/test'
+import { expectAccessible } from './axe.ts'
 import { enterSquare, expect, passwordSession, test } from './fixtures.ts'
 import type { TestServer } from './fixtures.ts'
 
@@ -33,22 +34,23 @@ async function png(colour: { r: number; g: number; b: number }): Promise<Buffer>
 test('the seeded feed shows pictures, and a like can be given and taken back', async ({ app, server }) => {
   const square = new SquarePage(app)
   await square.open(server, 25)
+  await expectAccessible(app, 'Square')
   await expect(square.rows.locator('img[alt="图片"]').first()).toBeVisible()
   await expect(square.rows.locator('img[alt="图片"]').first()).toHaveJSProperty('complete', true)
   expect(await square.rows.locator('img[alt="图片"]').first().evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0)
 
-  const row = square.rows.filter({ has: app.getByRole('button', { name: '点赞', exact: true }) }).first()
+  const row = square.rows.filter({ has: app.getByRole('button', { name: /^点赞 \d+$/ }) }).first()
   const id = await row.getAttribute('data-moment')
   const target = app.locator(`.wd-page--top article[data-moment="${id}"]`)
-  const like = target.getByRole('button', { name: '点赞', exact: true })
+  const like = target.getByRole('button', { name: /^点赞 \d+$/ })
   const before = Number(await like.innerText())
   await like.click()
   await expect(square.toast('点赞成功')).toBeVisible()
-  const unlike = target.getByRole('button', { name: '取消点赞' })
+  const unlike = target.getByRole('button', { name: `取消点赞 ${before + 1}` })
   await expect(unlike).toHaveText(String(before + 1))
   await unlike.click()
   await expect(square.toast('取消点赞')).toBeVisible()
-  await expect(target.getByRole('button', { name: '点赞', exact: true })).toHaveText(String(before))
+  await expect(target.getByRole('button', { name: `点赞 ${before}` })).toHaveText(String(before))
 })
 
 test('a moment with two pictures is published and heads the feed', async ({ app, server }) => {
@@ -56,6 +58,7 @@ test('a moment with two pictures is published and heads the feed', async ({ app,
   await square.open(server, 26)
   await app.getByRole('button', { name: '发布' }).click()
   await expect(app.locator('.wd-page--top').getByText('发布动态')).toBeVisible()
+  await expectAccessible(app, 'publishing')
   const text = '江边的日落 ' + Date.now()
   await app.getByPlaceholder('这一刻想说点啥,随便说说吧').fill(text)
 

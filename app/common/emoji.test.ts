@@ -3,8 +3,9 @@ import { EMOJI_TABLE, EmojiDecoder } from './emoji.ts'
 
 const base = 'https://e.test/emoji/'
 const d = new EmojiDecoder(base)
+const codeOf = (n: number) => EMOJI_TABLE.find(([, m]) => m === n)![0]
 const pic = (n: number, size = 32) =>
-  `<span><img src="${base}emoji_${n}@2x.png" style="width:calc(${size} * 100vw / 750);height:calc(${size} * 100vw / 750);vertical-align:middle"></span>`
+  `<span><img src="${base}emoji_${n}@2x.png" alt="${codeOf(n)}" style="width:calc(${size} * 100vw / 750);height:calc(${size} * 100vw / 750);vertical-align:middle"></span>`
 
 describe('emoji table', () => {
   it('has 141 entries numbered 0..141 without 13, each once', () => {

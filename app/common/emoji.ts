@@ -176,7 +176,8 @@ export class EmojiDecoder {
     const close = '</span>'
     let out = escaped.replace(this.pattern, (code) => {
       const n = this.byCode.get(code)!
-      const img = `<img src="${this.pictureUrl(n)}" style="width:calc(${size} * 100vw / 750);height:calc(${size} * 100vw / 750);vertical-align:middle">`
+      // the code is already escaped: it was matched in the escaped text
+      const img = `<img src="${this.pictureUrl(n)}" alt="${code}" style="width:calc(${size} * 100vw / 750);height:calc(${size} * 100vw / 750);vertical-align:middle">`
       return close + open + img + close + open
     })
     if (out.startsWith(close)) out = out.slice(close.length)

@@ -157,8 +157,17 @@ export class MomentList {
     return avatarUrl(this.ctx.config, m.muserinfo?.headportrait)
   }
 
-  isMale(m: MomentRecord): boolean {
-    return Number(m.muserinfo?.sex) === 1
+  /** true male, false female; null when the author has not given a sex (no profile yet) */
+  isMale(m: MomentRecord): boolean | null {
+    const sex = m.muserinfo?.sex
+    if (sex === undefined || sex === null || sex === '' || Number(sex) === 0) return null
+    return Number(sex) === 1
+  }
+
+  /** an author who has no profile yet still gets a name on the row */
+  authorName(m: MomentRecord): string {
+    const name = String(m.muserinfo?.nickname ?? '').trim()
+    return name || `用户${m.muserinfo?.userid ?? m.userid}`
   }
 
   mediaBlocks(m: MomentRecord): MediaBlock[] {

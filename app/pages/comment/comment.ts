@@ -24,6 +24,7 @@ export const COMMENT_PAGE_SIZE = 20
 /** the input bar's height per line, in units of 1/750 of the screen width */
 const LINE_HEIGHT_UNITS = 60
 const REFOCUS_AFTER_PANEL_MS = 500
+const EMOJI_SIZE = 40
 
 interface CommentState {
   momentid: string
@@ -135,7 +136,8 @@ export default class CommentPage extends Page<CommentState> {
   }
 
   contentMarkup(c: CommentRecord): string {
-    return this.emoji.decode(c.content, 16)
+    // 40/750 of the width: about the height of the 15 px text around it
+    return this.emoji.decode(c.content, EMOJI_SIZE)
   }
 
   timeText(c: CommentRecord): string {
