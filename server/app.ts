@@ -25,8 +25,8 @@ const databasePlugin = fp(async (app: FastifyInstance, opts: { settings: ServerS
   app.addHook('onClose', async () => db.destroy())
 })
 
-/** Repositories are plain modules over `app.db`; this step prepares what they rely on: the system account and, once, the demo city. */
-const repositoriesPlugin = fp(async (app: FastifyInstance) => {
+/** The system account that signs notices and, on an empty database, the demo city. */
+const firstStartPlugin = fp(async (app: FastifyInstance) => {
   await firstStart(app.db, app.settings, app.log)
 })
 
@@ -71,7 +71,7 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
   installErrorHandling(app)
 
   await app.register(databasePlugin, { settings })
-  await app.register(repositoriesPlugin)
+  await app.register(firstStartPlugin)
   await app.register(fastifyRateLimit, { global: false })
   await app.register(apiRoutes, { prefix: '/api' })
   await app.register(fastifyWebsocket)

@@ -17,9 +17,10 @@ import appversion from './appversion.ts'
 import upload from './upload.ts'
 import image from './image.ts'
 import providers from './providers.ts'
+import cloud from './cloud.ts'
 
 /** Every endpoint of the API base, by area. */
 export default async function apiRoutes(app: FastifyInstance): Promise<void> {
-  const areas = [login, note, user, userinfo, userpictures, moments, comment, mattention, matching, feedback, agreement, dic, messages, recruit, appversion, upload, image, providers]
+  const areas = [login, note, user, userinfo, userpictures, moments, comment, mattention, matching, feedback, agreement, dic, messages, recruit, appversion, upload, image, providers, cloud]
   for (const area of areas) await app.register(area)
 }

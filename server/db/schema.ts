@@ -1,5 +1,5 @@
 import type { Generated } from 'kysely'
-import type { MessagingTables } from '../msg/tables.ts'
+import type { MessagingTables } from './messagingTables.ts'
 
 // Times are milliseconds since the epoch (bigint columns); flags are 0/1 integers.
 

@@ -3,8 +3,8 @@ import { assertSelf, ok } from '../http.ts'
 import { findUser } from '../repos/accounts.ts'
 import { findProfile } from '../repos/profiles.ts'
 import { body, flag, id, obj, optionalId, text } from '../api/schemas.ts'
-import { conversationRecords, ensureConversation, unreadTotal, updateConversation } from './conversationStore.ts'
-import { messageRecord } from './records.ts'
+import { conversationRecords, ensureConversation, unreadTotal, updateConversation } from '../repos/conversations.ts'
+import { messageRecord } from '../repos/messageRecords.ts'
 
 // The message server: conversations per owner and peer, the history and its read state.
 // Messages come in only through the messaging hub; here they are read and marked.

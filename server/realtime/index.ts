@@ -1,15 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { LIVE_PATHS } from '../../contract/live.ts'
-import { ok } from '../http.ts'
-import { isBlocked } from '../repos/social.ts'
 import { serveHub } from './connection.ts'
 import { ImHub } from './imHub.ts'
 import { NoticeCourier } from './notices.ts'
 import { PushHub } from './pushHub.ts'
 import { SignallingHub } from './signallingHub.ts'
 
-// The live hubs on WebSockets (messaging, signalling, push) and the push server function.
+// The live hubs on WebSockets (messaging, signalling, push).
 
 export interface RealtimeOptions {
   inviteTimeoutMs?: number
@@ -65,46 +63,6 @@ async function realtimePlugin(app: FastifyInstance, opts: RealtimeOptions = {}):
     // sockets go first, so the clients come back by themselves to the next server
     for (const client of app.websocketServer?.clients ?? []) client.close(1012)
   })
-
-  app.post<{ Body: { title: string; content: string; clientId: string; transmission?: Record<string, unknown> } }>(
-    '/api/cloud/pushSingle',
-    {
-      preHandler: app.authenticate,
-      config: { rateLimit: { max: 120, timeWindow: '1 minute' } },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['title', 'content', 'clientId'],
-          properties: {
-            title: { type: 'string', maxLength: 100 },
-            content: { type: 'string', maxLength: 500 },
-            clientId: { type: 'string', maxLength: 64 },
-            transmission: { type: 'object' },
-          },
-        },
-      },
-    },
-    async (req) => {
-      const { title, content, clientId, transmission } = req.body
-      const me = req.userId
-      const target = clientId
-        ? await app.db.selectFrom('users').select('id').where('push_client_id', '=', clientId).executeTakeFirst()
-        : undefined
-      // only to someone the caller chats with and who has not shut him out
-      const allowed =
-        !!target &&
-        (target.id === me ||
-          (!(await isBlocked(app.db, me, target.id)) &&
-            !!(await app.db
-              .selectFrom('conversations')
-              .select('id')
-              .where('user_id', '=', target.id)
-              .where('friend_id', '=', me)
-              .executeTakeFirst())))
-      const delivered = allowed ? push.push(clientId, { content, payload: { title, content, data: transmission ?? {} } }) : 0
-      return ok({ delivered })
-    },
-  )
 }
 
 // not encapsulated: the server and its tests reach the hubs as `app.realtime`

@@ -1,7 +1,7 @@
 // Hands the operator's notices to their recipients as signalling peer messages of types 1–3:
 // at once when a recipient comes online, and by polling for those written while he is.
 import type { Db } from '../db/index.ts'
-import { markDelivered } from '../repos/notices.ts'
+import { markDelivered, undeliveredFor } from '../repos/notices.ts'
 
 export interface NoticeTarget {
   onlineUsers(): number[]
@@ -40,18 +40,11 @@ export class NoticeCourier {
 
   private async round(userIds: number[]): Promise<void> {
     for (let i = 0; i < userIds.length; i += CHUNK) {
-      const rows = await this.db
-        .selectFrom('notices')
-        .selectAll()
-        .where('delivered', '=', 0)
-        .where('recipient_id', 'in', userIds.slice(i, i + CHUNK))
-        .orderBy('id')
-        .limit(1000)
-        .execute()
+      const notices = await undeliveredFor(this.db, userIds.slice(i, i + CHUNK))
       const sent: number[] = []
-      for (const n of rows) {
+      for (const n of notices) {
         const text = JSON.stringify({ type: n.type, content: n.content, ext: n.ext })
-        if (this.target.event(n.recipient_id, { rtmEvent: 'onPeerMessageReceived', peerId: String(n.sender_id), text })) sent.push(n.id)
+        if (this.target.event(n.recipientId, { rtmEvent: 'onPeerMessageReceived', peerId: String(n.senderId), text })) sent.push(n.id)
       }
       await markDelivered(this.db, sent)
     }

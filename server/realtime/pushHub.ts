@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { Db } from '../db/index.ts'
+import { addPushClient, pushClientSecretHash, touchPushClient } from '../repos/pushClients.ts'
 import { PushFrames, type AuthFrame } from '../../contract/live.ts'
 import type { Authenticator, Conn, Hub } from './connection.ts'
 import { frameChecker } from './frames.ts'
@@ -23,15 +24,14 @@ export class PushHub implements Hub<never> {
       const id = typeof first?.clientId === 'string' ? first.clientId : ''
       const secret = typeof first?.secret === 'string' ? first.secret : ''
       if (CLIENT_ID.test(id) && secret) {
-        const row = await this.db.selectFrom('push_clients').select('secret_hash').where('client_id', '=', id).executeTakeFirst()
-        if (row && row.secret_hash === hash(secret)) {
-          await this.db.updateTable('push_clients').set({ last_seen: now }).where('client_id', '=', id).execute()
+        if ((await pushClientSecretHash(this.db, id)) === hash(secret)) {
+          await touchPushClient(this.db, id, now)
           return { userId: 0, ready: { clientId: id } }
         }
       }
       const clientId = randomBytes(16).toString('hex')
       const fresh = randomBytes(32).toString('base64url')
-      await this.db.insertInto('push_clients').values({ client_id: clientId, secret_hash: hash(fresh), created_at: now, last_seen: now }).execute()
+      await addPushClient(this.db, clientId, hash(fresh), now)
       return { userId: 0, ready: { clientId, secret: fresh } }
     }
   }

@@ -36,7 +36,18 @@ export async function addNotice(
 /** Oldest undelivered notices first; the caller marks those it sent. */
 export async function takeUndelivered(db: Db, limit = 100): Promise<Notice[]> {
   const rows = await db.selectFrom('notices').selectAll().where('delivered', '=', 0).orderBy('id').limit(limit).execute()
-  return rows.map((r) => ({
+  return rows.map(noticeOf)
+}
+
+/** Undelivered notices of some recipients, oldest first. */
+export async function undeliveredFor(db: Db, recipients: number[], limit = 1000): Promise<Notice[]> {
+  if (!recipients.length) return []
+  const rows = await db.selectFrom('notices').selectAll().where('delivered', '=', 0).where('recipient_id', 'in', recipients).orderBy('id').limit(limit).execute()
+  return rows.map(noticeOf)
+}
+
+function noticeOf(r: { id: number; recipient_id: number; sender_id: number; type: number; content: string; ext: number; created_at: number }): Notice {
+  return {
     id: r.id,
     recipientId: r.recipient_id,
     senderId: r.sender_id,
@@ -44,7 +55,7 @@ export async function takeUndelivered(db: Db, limit = 100): Promise<Notice[]> {
     content: r.content,
     ext: r.ext,
     createdAt: r.created_at,
-  }))
+  }
 }
 
 export async function markDelivered(db: Db, ids: number[]): Promise<void> {

@@ -5,8 +5,8 @@ import type { Insertable, Transaction } from 'kysely'
 import type { Db } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
 import { LIVE_CODE } from '../../contract/live.ts'
-import { UNKNOWN_NAME, type MessageRow } from './records.ts'
-import type { MessagesTable } from './tables.ts'
+import { UNKNOWN_NAME, type MessageRow } from './messageRecords.ts'
+import type { MessagesTable } from '../db/messagingTables.ts'
 
 export interface IncomingMessage {
   messageId: string

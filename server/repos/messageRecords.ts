@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely'
 import type { LiveMessage } from '../../contract/live.ts'
-import type { MessagesTable } from './tables.ts'
+import type { MessagesTable } from '../db/messagingTables.ts'
 
 export type MessageRow = Selectable<MessagesTable>
 

@@ -2,8 +2,8 @@
 // live service's conversation list with its own unread counts, pins and removals.
 import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
-import { profileSummaries } from '../repos/profiles.ts'
-import { messageRecord, type MessageRecord, type MessageRow } from './records.ts'
+import { profileSummaries } from './profiles.ts'
+import { messageRecord, type MessageRecord, type MessageRow } from './messageRecords.ts'
 
 export interface LiveConversation {
   type: 'private'

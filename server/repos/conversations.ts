@@ -2,8 +2,8 @@
 // the last message, unread counts, the peer's remark for the owner, push id and online flag.
 import type { Selectable } from 'kysely'
 import type { Db } from '../db/index.ts'
-import { messageRecord, UNKNOWN_NAME, type MessageRecord } from './records.ts'
-import type { ConversationsTable } from './tables.ts'
+import { messageRecord, UNKNOWN_NAME, type MessageRecord } from './messageRecords.ts'
+import type { ConversationsTable } from '../db/messagingTables.ts'
 
 type ConversationRow = Selectable<ConversationsTable>
 
@@ -93,6 +93,12 @@ export async function unreadTotal(db: Db, me: number): Promise<number> {
     .where('is_read', '=', 0)
     .executeTakeFirst()
   return Number(row?.n ?? 0)
+}
+
+/** Whether the owner has a record of a conversation with the friend (deleted or not). */
+export async function hasConversation(db: Db, owner: number, friend: number): Promise<boolean> {
+  const row = await db.selectFrom('conversations').select('id').where('user_id', '=', owner).where('friend_id', '=', friend).executeTakeFirst()
+  return !!row
 }
 
 /** Makes the owner's record of a pair unless it exists; a deleted one comes back. */
