@@ -9,7 +9,7 @@ import './context.ts'
 import type { ServerSettings } from './settings.ts'
 import { migrateToLatest, openDatabase } from './db/index.ts'
 import { authPreHandler } from './auth.ts'
-import { installErrorHandling } from './http.ts'
+import { installErrorHandling, installRouteTable, installSafeHeaders } from './http.ts'
 import { firstStart } from './seed/index.ts'
 import apiRoutes from './api/index.ts'
 import msgPlugin from './msg/index.ts'
@@ -64,11 +64,14 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
         : { level: settings.logLevel, redact: ['req.headers.authorization', 'req.body', 'body'] },
     // bodies and tokens never reach the log; per-request lines add nothing the operator needs
     logController: new LogController({ disableRequestLogging: true }),
-    ajv: { customOptions: { allowUnionTypes: true } },
+    // members a route does not name are dropped before any handler sees the body
+    ajv: { customOptions: { allowUnionTypes: true, removeAdditional: 'all' } },
     bodyLimit: 1024 * 1024,
     trustProxy: false,
   })
   installErrorHandling(app)
+  installSafeHeaders(app)
+  installRouteTable(app)
 
   await app.register(databasePlugin, { settings })
   await app.register(firstStartPlugin)

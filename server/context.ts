@@ -8,11 +8,20 @@ declare module 'fastify' {
     settings: ServerSettings
     /** preHandler that requires a valid access token and sets `request.userId`. */
     authenticate: preHandlerAsyncHookHandler
+    /** Every route the server answers, with its schemas, as registered. */
+    routeTable: RouteEntry[]
   }
   interface FastifyRequest {
     /** The signed-in caller; 0 on routes without a token. */
     userId: number
   }
+}
+
+export interface RouteEntry {
+  method: string
+  url: string
+  websocket: boolean
+  schema?: { body?: unknown; querystring?: unknown }
 }
 
 export {}

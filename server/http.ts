@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { RouteEntry } from './context.ts'
 
 /** The reply envelope every API endpoint answers with. */
 export interface Envelope<T = unknown> {
@@ -132,6 +133,25 @@ function validationText(err: FastifyError): string {
     .join('.')
   const what = KEYWORD_TEXT[first.keyword] ?? '无效'
   return member ? `请求参数有误：${member} ${what}` : `请求参数有误：${what}`
+}
+
+/** Keeps the list of routes as they are registered (the route fuzz walks it). */
+export function installRouteTable(app: FastifyInstance): void {
+  const table: RouteEntry[] = []
+  app.decorate('routeTable', table)
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) {
+      if (method === 'HEAD') continue
+      table.push({ method, url: r.url, websocket: !!(r as { websocket?: boolean }).websocket, schema: r.schema as RouteEntry['schema'] })
+    }
+  })
+}
+
+/** Browsers take every reply as the type it names: an uploaded file never becomes a page or a script. */
+export function installSafeHeaders(app: FastifyInstance): void {
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.header('x-content-type-options', 'nosniff')
+  })
 }
 
 /** One place that turns failures into the envelope and keeps internals (and bodies) out of replies and logs. */

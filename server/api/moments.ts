@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/index.ts'
 import { ApiError, assertSelf, forbidden, MSG, ok, pageOf, pageResult, toId } from '../http.ts'
 import { storedKind } from '../media/store.ts'
-import { feedPage, momentPageRow, momentRecord, userMomentsPage, visibleMoment } from '../repos/moments.ts'
+import { feedPage, momentPageRow, momentRecord, updateMoment, userMomentsPage, visibleMoment } from '../repos/moments.ts'
 import { userSettings } from '../repos/profiles.ts'
 import { body, flag, id, obj, optionalId, paging, text } from './schemas.ts'
 
@@ -152,13 +152,11 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
     '/moments/update',
     { ...auth, ...body({ MMoments: obj({ id, userid: optionalId, ispublic: flag, iscommented: flag, info: { type: 'string', minLength: 1, maxLength: 200 } }, ['id']) }, ['MMoments']) },
     async (req) => {
-      const { id: momentId, userid, ...changes } = req.body.MMoments
+      const { id: momentId, userid, info, ispublic, iscommented } = req.body.MMoments
       const me = assertSelf(req, userid)
       if (!(await ownMoment(db, me, momentId))) return ok({ count: 0, message: '动态不存在' })
-      const set = Object.fromEntries(Object.entries(changes).filter(([, v]) => v !== undefined))
-      if (Object.keys(set).length === 0) return ok({ count: 0, message: '没有要修改的内容' })
-      const res = await db.updateTable('moments').set(set).where('id', '=', momentId).executeTakeFirst()
-      return ok({ count: Number(res.numUpdatedRows) })
+      const count = await updateMoment(db, momentId, { info, ispublic, iscommented })
+      return count === null ? ok({ count: 0, message: '没有要修改的内容' }) : ok({ count })
     },
   )
 

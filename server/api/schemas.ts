@@ -8,8 +8,10 @@ export const phone = { type: 'string', pattern: '^1[3-9][0-9]{9}$' } as const
 export const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
 export const smsCode = { type: ['string', 'integer'], pattern: '^[0-9]{4,8}$' } as const
 
+/** Bounded so an offset stays a small whole number (a page of 1e18 must not reach the database). */
+export const MAX_PAGE = 100_000
 export const paging = {
-  page: { type: 'integer', minimum: 1, default: 1 },
+  page: { type: 'integer', minimum: 1, maximum: MAX_PAGE, default: 1 },
   pageSize: { type: 'integer', minimum: 1, maximum: 100000, default: 10 },
 } as const
 

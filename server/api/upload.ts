@@ -2,18 +2,34 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
+import { Transform } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
 import type { FastifyInstance } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
 import { resolveUser, tokenFromHeader } from '../auth.ts'
 import { ApiError, ok } from '../http.ts'
 import { LIMIT_BYTES, sniff } from '../media/sniff.ts'
-import { storeFile } from '../media/store.ts'
+import { isDecodablePicture, storeFile } from '../media/store.ts'
 
 const MAX_BYTES = LIMIT_BYTES.video
+const HEAD_BYTES = 32
 const TOO_BIG = { picture: '图片不能超过10MB', video: '视频不能超过20MB', audio: '音频不能超过10MB' } as const
 
 // The app's shown message travels only with codes 401/403/500, so refusals the user must read use 500.
 const refuse = (msg: string) => new ApiError(500, msg)
+
+/** Counts the bytes going through and keeps the first few, which tell the file type. */
+function measuring() {
+  const seen = { head: Buffer.alloc(0), size: 0 }
+  const tap = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      if (seen.head.length < HEAD_BYTES) seen.head = Buffer.concat([seen.head, chunk.subarray(0, HEAD_BYTES - seen.head.length)])
+      seen.size += chunk.length
+      done(null, chunk)
+    },
+  })
+  return { tap, seen }
+}
 
 export default async function uploadRoutes(app: FastifyInstance): Promise<void> {
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_BYTES + 1, files: 1, fields: 10, parts: 12 } })
@@ -31,21 +47,23 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     if (!file || file.fieldname !== 'file') throw refuse('请选择要上传的文件')
     const tmp = path.join(os.tmpdir(), `wendaro-upload-${randomBytes(8).toString('hex')}`)
     try {
+      const { tap, seen } = measuring()
+      // pipeline closes every stream on every outcome: a body cut short must not keep the file open
       const out = fs.createWriteStream(tmp)
-      let head = Buffer.alloc(0)
-      let size = 0
-      for await (const chunk of file.file as AsyncIterable<Buffer>) {
-        if (head.length < 32) head = Buffer.concat([head, chunk.subarray(0, 32 - head.length)])
-        size += chunk.length
-        if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()))
+      // the file exists before anything can fail, so the removal below never runs ahead of its creation
+      await new Promise((resolve, reject) => out.once('ready', resolve).once('error', reject))
+      try {
+        await pipeline(file.file, tap, out)
+      } catch {
+        throw refuse('上传内容不完整，请重新上传')
       }
-      await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())))
-      const type = sniff(head)
+      const type = sniff(seen.head)
       if (!type) throw refuse('不支持的文件类型，请上传图片、视频或语音')
-      if (file.file.truncated || size > LIMIT_BYTES[type.kind]) throw refuse(TOO_BIG[type.kind])
-      if (size === 0) throw refuse('文件为空')
-      const url = await storeFile(app.db, app.settings.mediaDir, tmp, type, size, owner?.id ?? null)
-      return ok({ url, type: type.kind === 'video' ? 2 : 1, kind: type.kind, size })
+      if (file.file.truncated || seen.size > LIMIT_BYTES[type.kind]) throw refuse(TOO_BIG[type.kind])
+      if (seen.size === 0) throw refuse('文件为空')
+      if (type.kind === 'picture' && !(await isDecodablePicture(tmp))) throw refuse('图片已损坏或格式无效')
+      const url = await storeFile(app.db, app.settings.mediaDir, tmp, type, seen.size, owner?.id ?? null)
+      return ok({ url, type: type.kind === 'video' ? 2 : 1, kind: type.kind, size: seen.size })
     } finally {
       fs.rmSync(tmp, { force: true })
     }

@@ -76,6 +76,16 @@ export async function storeBytes(db: Db, mediaDir: string, bytes: Buffer, ext: s
   return name
 }
 
+/** A picture counts only once it decodes whole: magic bytes in front of something else do not make one. */
+export async function isDecodablePicture(file: string): Promise<boolean> {
+  try {
+    await sharp(file, { animated: false, failOn: 'truncated' }).resize(32, 32, { fit: 'inside' }).toBuffer()
+    return true
+  } catch {
+    return false
+  }
+}
+
 export async function storedKind(db: Db, name: string): Promise<MediaKind | null> {
   if (!isStoredName(name)) return null
   const row = await db.selectFrom('media_files').select('kind').where('name', '=', name).executeTakeFirst()

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { assertSelf, ok } from '../http.ts'
 import { findUser } from '../repos/accounts.ts'
 import { findProfile } from '../repos/profiles.ts'
-import { body, flag, id, obj, optionalId, text } from '../api/schemas.ts'
+import { body, flag, id, obj, optionalId, paging, text } from '../api/schemas.ts'
 import { conversationRecords, ensureConversation, unreadTotal, updateConversation } from '../repos/conversations.ts'
 import { messageRecord } from '../repos/messageRecords.ts'
 
@@ -92,7 +92,7 @@ export default async function msgRoutes(app: FastifyInstance): Promise<void> {
       ...body(
         {
           MMessage: obj({ senderId: id, receiverId: optionalId, timestamp: { type: 'integer', minimum: 0 } }, ['senderId']),
-          page: { type: 'integer', minimum: 1 },
+          page: paging.page,
           pageSize: { type: 'integer', minimum: 1, maximum: 100 },
         },
         ['MMessage'],

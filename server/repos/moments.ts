@@ -181,3 +181,16 @@ export function momentRecord(r: PageRow) {
     muserinfo: { userid, nickname: nickname ?? '', headportrait: headportrait ?? '', sex: sex ?? 0 },
   }
 }
+
+/** The members of a moment its author may change, and nothing else; null when none was given. */
+export async function updateMoment(
+  db: Db, momentId: number, change: { info?: string; ispublic?: number; iscommented?: number },
+): Promise<number | null> {
+  const set: Partial<Pick<MomentRow, 'info' | 'ispublic' | 'iscommented'>> = {}
+  if (change.info !== undefined) set.info = change.info
+  if (change.ispublic !== undefined) set.ispublic = change.ispublic
+  if (change.iscommented !== undefined) set.iscommented = change.iscommented
+  if (Object.keys(set).length === 0) return null
+  const res = await db.updateTable('moments').set(set).where('id', '=', momentId).executeTakeFirst()
+  return Number(res.numUpdatedRows)
+}
