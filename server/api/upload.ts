@@ -51,7 +51,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
       // pipeline closes every stream on every outcome: a body cut short must not keep the file open
       const out = fs.createWriteStream(tmp)
       // the file exists before anything can fail, so the removal below never runs ahead of its creation
-      await new Promise((resolve, reject) => out.once('ready', resolve).once('error', reject))
+      await new Promise<void>((resolve, reject) => out.once('ready', () => resolve()).once('error', reject))
       try {
         await pipeline(file.file, tap, out)
       } catch {
