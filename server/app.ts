@@ -9,7 +9,7 @@ import './context.ts'
 import type { ServerSettings } from './settings.ts'
 import { migrateToLatest, openDatabase } from './db/index.ts'
 import { authPreHandler } from './auth.ts'
-import { installErrorHandling, installRouteTable, installSafeHeaders } from './http.ts'
+import { installErrorHandling, installRouteTable, installSafeHeaders, installTextGuard } from './http.ts'
 import { firstStart } from './seed/index.ts'
 import apiRoutes from './api/index.ts'
 import msgPlugin from './msg/index.ts'
@@ -72,6 +72,7 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
   installErrorHandling(app)
   installSafeHeaders(app)
   installRouteTable(app)
+  installTextGuard(app)
 
   await app.register(databasePlugin, { settings })
   await app.register(firstStartPlugin)

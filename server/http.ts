@@ -36,7 +36,8 @@ export const forbidden = (msg: string = MSG.forbidden) => new ApiError(403, msg)
 export function toId(value: unknown): number | null {
   if (value === undefined || value === null || value === '') return null
   const n = Number(value)
-  return Number.isSafeInteger(n) && n > 0 ? n : null
+  // ids are 32-bit columns on every store
+  return Number.isSafeInteger(n) && n > 0 && n <= 2_147_483_647 ? n : null
 }
 
 /**
@@ -133,6 +134,20 @@ function validationText(err: FastifyError): string {
     .join('.')
   const what = KEYWORD_TEXT[first.keyword] ?? '无效'
   return member ? `请求参数有误：${member} ${what}` : `请求参数有误：${what}`
+}
+
+function holdsNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\u0000')
+  if (!value || typeof value !== 'object' || depth > 32) return false
+  for (const [k, v] of Object.entries(value)) if (k.includes('\u0000') || holdsNul(v, depth + 1)) return true
+  return false
+}
+
+/** No text member may hold a NUL character: PostgreSQL cannot store one and no user types one. */
+export function installTextGuard(app: FastifyInstance): void {
+  app.addHook('preValidation', async (req) => {
+    if (holdsNul(req.body) || holdsNul(req.query)) throw new ApiError(400, '请求参数有误：包含无效字符')
+  })
 }
 
 /** Keeps the list of routes as they are registered (the route fuzz walks it). */

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Selectable } from 'kysely'
 import type { Db } from '../db/index.ts'
 import type { CommentsTable } from '../db/schema.ts'
-import { assertSelf, forbidden, formatTime, MSG, ok, pageOf, pageResult } from '../http.ts'
+import { assertSelf, forbidden, formatTime, MSG, ok, pageOf, pageResult, toId } from '../http.ts'
 import { visibleMoment } from '../repos/moments.ts'
 import { addNotice, NOTICE_TYPE } from '../repos/notices.ts'
 import { profileSummaries } from '../repos/profiles.ts'
@@ -94,12 +94,12 @@ export default async function commentRoutes(app: FastifyInstance): Promise<void>
       if (moment.iscommented !== 1) return ok({ count: 0, message: '该动态用户已设置关闭评论！' })
       let parentId: number | null = null
       let replyed = moment.user_id
-      if (c.commentid !== undefined && c.commentid !== null && c.commentid !== '') {
+      if (toId(c.commentid)) {
         const parent = await db.selectFrom('comments').selectAll().where('id', '=', Number(c.commentid)).executeTakeFirst()
         if (!parent || parent.moment_id !== moment.id || parent.parent_id !== null) return ok({ count: 0, message: '回复的评论不存在' })
         parentId = parent.id
         // a reply answers someone who took part in that thread; anything else falls back to the thread's author
-        const named = Number(c.replyeduser)
+        const named = toId(c.replyeduser) ?? 0
         const inThread = await db
           .selectFrom('comments')
           .select('id')

@@ -4,7 +4,7 @@ import { storedKind } from '../media/store.ts'
 import { findUser } from '../repos/accounts.ts'
 import { profileSummaries } from '../repos/profiles.ts'
 import { unfollowBothWays } from '../repos/social.ts'
-import { body, id, obj, optionalId, paging, text } from './schemas.ts'
+import { body, id, int32, obj, optionalId, paging, text } from './schemas.ts'
 
 export default async function feedbackRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app
@@ -102,8 +102,8 @@ export default async function feedbackRoutes(app: FastifyInstance): Promise<void
           MMomentReport: obj(
             {
               user: optionalId, reportUser: optionalId, moment: optionalId, reportType: { type: 'string', minLength: 1, maxLength: 50 },
-              content: text(200), status: { type: 'integer' }, remark: text(50),
-              mediaList: { type: 'array', maxItems: 9, items: obj({ mediaUrl: text(120), mediaType: { type: 'integer' } }, ['mediaUrl']) },
+              content: text(200), status: int32, remark: text(50),
+              mediaList: { type: 'array', maxItems: 9, items: obj({ mediaUrl: text(120), mediaType: int32 }, ['mediaUrl']) },
             },
             ['reportType'],
           ),

@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
 import { assertSelf, formatTime, ok, pageOf, pageResult, startOfDay } from '../http.ts'
 import { findProfile, profileSummaries } from '../repos/profiles.ts'
-import { body, optionalId, paging } from './schemas.ts'
+import { body, int32, optionalId, paging } from './schemas.ts'
 
 const DAY_MS = 86_400_000
 
@@ -72,7 +72,7 @@ export default async function matchingRoutes(app: FastifyInstance): Promise<void
 
   app.post<{ Body: { userid?: unknown; page: number; pageSize: number } }>(
     '/matchhistory/findList',
-    { ...auth, ...body({ userid: optionalId, inchat: { type: 'integer' }, ...paging }) },
+    { ...auth, ...body({ userid: optionalId, inchat: int32, ...paging }) },
     async (req) => {
       const me = assertSelf(req, req.body.userid)
       const q = pageOf(req.body, 15, 100)

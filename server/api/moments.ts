@@ -4,7 +4,7 @@ import { ApiError, assertSelf, forbidden, MSG, ok, pageOf, pageResult, toId } fr
 import { storedKind } from '../media/store.ts'
 import { feedPage, momentPageRow, momentRecord, updateMoment, userMomentsPage, visibleMoment } from '../repos/moments.ts'
 import { userSettings } from '../repos/profiles.ts'
-import { body, flag, id, obj, optionalId, paging, text } from './schemas.ts'
+import { body, flag, id, int32, obj, optionalId, paging, text } from './schemas.ts'
 
 const MAX_PICTURES = 9
 const mediaItem = obj({ url: text(120), type: { type: 'integer', enum: [1, 2] } }, ['url', 'type'])
@@ -106,7 +106,7 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
     '/moments/findAll',
     {
       ...auth,
-      ...listReply(body({ Moments: obj({ status: { type: 'integer' } }), userid: optionalId, isRecommend: { type: 'integer', enum: [1, 2, 3] }, ...paging })),
+      ...listReply(body({ Moments: obj({ status: int32 }), userid: optionalId, isRecommend: { type: 'integer', enum: [1, 2, 3] }, ...paging })),
     },
     async (req) => {
       const me = assertSelf(req, req.body.userid)
@@ -120,7 +120,7 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
   // A user's own list; another user's only when that user lets others see moments.
   app.post<{ Body: { Moments: { userid?: unknown }; userid?: unknown; page: number; pageSize: number } }>(
     '/moments/findByUseridPage',
-    { ...auth, ...listReply(body({ Moments: obj({ userid: optionalId }), userid: optionalId, isRecommend: { type: 'integer' }, ...paging }, ['Moments'])) },
+    { ...auth, ...listReply(body({ Moments: obj({ userid: optionalId }), userid: optionalId, isRecommend: int32, ...paging }, ['Moments'])) },
     async (req) => {
       const me = assertSelf(req, req.body.userid)
       const author = toId(req.body.Moments.userid) ?? me

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import { formatTime, ok, pageOf, pageResult } from '../http.ts'
-import { body, obj, paging } from './schemas.ts'
+import { body, int32, obj, paging } from './schemas.ts'
 
 export default async function recruitRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app
   app.post<{ Body: { MRecruit?: { status?: number }; page: number; pageSize: number } }>(
     '/recruit/findAll',
-    { preHandler: app.authenticate, ...body({ MRecruit: obj({ status: { type: 'integer' } }), ...paging }) },
+    { preHandler: app.authenticate, ...body({ MRecruit: obj({ status: int32 }), ...paging }) },
     async (req) => {
       const q = pageOf(req.body, 10, 100)
       const rows = await db

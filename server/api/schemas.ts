@@ -1,8 +1,13 @@
 // JSON-schema pieces shared by the routes. Ids may come as numbers or digit texts.
 
-export const id = { type: 'integer', minimum: 1 } as const
+/** Ids and small numbers fit a 32-bit column on every store. */
+export const MAX_ID = 2_147_483_647
+export const id = { type: 'integer', minimum: 1, maximum: MAX_ID } as const
 /** An id that may also be empty ("" or null). */
-export const optionalId = { type: ['integer', 'string', 'null'], pattern: '^[0-9]*$' } as const
+export const optionalId = { type: ['integer', 'string', 'null'], pattern: '^[0-9]{0,10}$', minimum: 0, maximum: MAX_ID } as const
+export const int32 = { type: 'integer', minimum: -MAX_ID - 1, maximum: MAX_ID } as const
+/** A time in milliseconds. */
+export const timeMs = { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } as const
 export const flag = { type: 'integer', enum: [0, 1] } as const
 export const phone = { type: 'string', pattern: '^1[3-9][0-9]{9}$' } as const
 export const text = (maxLength: number) => ({ type: 'string', maxLength }) as const

@@ -9,7 +9,7 @@ import {
 import { userSettings } from '../repos/profiles.ts'
 import { verifyCode } from '../repos/sms.ts'
 import type { ServerSettings } from '../settings.ts'
-import { body, flag, obj, optionalId, phone, smsCode, text } from './schemas.ts'
+import { body, flag, int32, obj, optionalId, phone, smsCode, text } from './schemas.ts'
 
 const refused = (message: string) => ok({ code: 0, count: 0, message })
 const CONFIRM_WINDOW_MS = 10 * 60_000
@@ -36,7 +36,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       ...body(
         {
           User: obj(
-            { username: text(64), password: text(128), phone, usertype: { type: 'integer' }, inviteCode: text(32) },
+            { username: text(64), password: text(128), phone, usertype: int32, inviteCode: text(32) },
             ['username', 'password', 'phone'],
           ),
           code: smsCode,
@@ -77,7 +77,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       ...body(
         {
           User: obj(
-            { username: text(64), password: text(128), confirmPassword: text(128), phone, usertype: { type: 'integer' }, id: optionalId },
+            { username: text(64), password: text(128), confirmPassword: text(128), phone, usertype: int32, id: optionalId },
             ['password', 'phone'],
           ),
           code: smsCode,

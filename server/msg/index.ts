@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { assertSelf, ok } from '../http.ts'
 import { findUser } from '../repos/accounts.ts'
 import { findProfile } from '../repos/profiles.ts'
-import { body, flag, id, obj, optionalId, paging, text } from '../api/schemas.ts'
+import { body, flag, id, obj, optionalId, paging, text, timeMs } from '../api/schemas.ts'
 import { conversationRecords, ensureConversation, unreadTotal, updateConversation } from '../repos/conversations.ts'
 import { messageRecord } from '../repos/messageRecords.ts'
 
@@ -38,7 +38,7 @@ export default async function msgRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<Pair<{ lastMessage?: string; updateTime?: number; frdNickName?: string; frdAvatar?: string }>>(
     '/conversation/insert',
-    { ...auth, ...pair({ lastMessage: text(64), updateTime: { type: 'integer', minimum: 0 }, frdNickName: text(64), frdAvatar: text(256) }) },
+    { ...auth, ...pair({ lastMessage: text(64), updateTime: timeMs, frdNickName: text(64), frdAvatar: text(256) }) },
     async (req) => {
       const me = assertSelf(req, req.body.MConversation.userId)
       const c = req.body.MConversation
@@ -91,7 +91,7 @@ export default async function msgRoutes(app: FastifyInstance): Promise<void> {
       ...auth,
       ...body(
         {
-          MMessage: obj({ senderId: id, receiverId: optionalId, timestamp: { type: 'integer', minimum: 0 } }, ['senderId']),
+          MMessage: obj({ senderId: id, receiverId: optionalId, timestamp: timeMs }, ['senderId']),
           page: paging.page,
           pageSize: { type: 'integer', minimum: 1, maximum: 100 },
         },
