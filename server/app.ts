@@ -14,6 +14,7 @@ import { firstStart } from './seed/index.ts'
 import apiRoutes from './api/index.ts'
 import msgPlugin from './msg/index.ts'
 import realtimePlugin from './realtime/index.ts'
+import { SOCKET_OPTIONS } from './realtime/connection.ts'
 
 const databasePlugin = fp(async (app: FastifyInstance, opts: { settings: ServerSettings }) => {
   const db = openDatabase(opts.settings)
@@ -78,7 +79,7 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
   await app.register(firstStartPlugin)
   await app.register(fastifyRateLimit, { global: false })
   await app.register(apiRoutes, { prefix: '/api' })
-  await app.register(fastifyWebsocket)
+  await app.register(fastifyWebsocket, { options: SOCKET_OPTIONS })
   await app.register(msgPlugin, { prefix: '/msg' })
   await app.register(realtimePlugin)
   await appShell(app, settings)

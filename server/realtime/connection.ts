@@ -12,6 +12,12 @@ import { frameChecker, type FrameChecker } from './frames.ts'
 
 const AUTH_TIMEOUT_MS = 10_000
 
+/**
+ * The socket refuses a frame past the limit from its header on, before buffering it, and closes
+ * with 1009 (message too big): signed in or not, nobody parks megabytes in the server.
+ */
+export const SOCKET_OPTIONS = { maxPayload: MAX_FRAME_BYTES } as const
+
 export class Conn {
   /** anything the hub keeps per connection */
   readonly state: Record<string, any> = {}
