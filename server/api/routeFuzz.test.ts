@@ -95,7 +95,8 @@ const RUNS_PER_ROUTE = 120
 
 describe('every HTTP route under hostile input', () => {
   it('answers without an internal error and stays up', async () => {
-    const routes = s.app.routeTable.filter((r) => !r.websocket && !r.url.includes('*'))
+    // the endpoints; the built app's files, when present, are plain static routes
+    const routes = s.app.routeTable.filter((r) => !r.websocket && /^\/(api|msg)\//.test(r.url))
     expect(routes.length).toBeGreaterThan(80)
     let tried = 0
     const failures: string[] = []
