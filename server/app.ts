@@ -68,6 +68,14 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
     // members a route does not name are dropped before any handler sees the body
     ajv: { customOptions: { allowUnionTypes: true, removeAdditional: 'all' } },
     bodyLimit: 1024 * 1024,
+    // slow clients must not hold connections open: whole request, headers, and silence are bounded
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    http: {
+      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+      requestTimeout: settings.requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(250, Math.min(5_000, Math.floor(settings.requestTimeoutMs / 4))),
+    },
     trustProxy: false,
   })
   installErrorHandling(app)

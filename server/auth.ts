@@ -100,6 +100,13 @@ export async function revokeUserTokens(db: Db, userId: number, exceptTokenId?: n
   for (const [hash, v] of resolved) if (v.userId === userId && v.tokenId !== exceptTokenId) resolved.delete(hash)
 }
 
+/** Sign-out: this session's tokens go, and its user's notices stop reaching the signed-out device. */
+export async function endSession(db: Db, userId: number, tokenId: number): Promise<void> {
+  await db.deleteFrom('tokens').where('id', '=', tokenId).execute()
+  await db.updateTable('users').set({ push_client_id: '' }).where('id', '=', userId).execute()
+  for (const [hash, v] of resolved) if (v.tokenId === tokenId) resolved.delete(hash)
+}
+
 /** "Basic <token>" as the app sends it; a bare token is accepted too. */
 export function tokenFromHeader(header: string | undefined): string | null {
   if (!header) return null

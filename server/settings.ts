@@ -26,6 +26,14 @@ export interface ServerSettings {
   readonly refreshTokenTtlMs: number
   /** Sign-in providers whose grants this server checks; empty trusts none. */
   readonly signInProviders: readonly SignInProvider[]
+  /** SMS codes the server sends per minute in all, beside the limits per phone and address. */
+  readonly smsPerMinute: number
+  /** A request must have come in whole by then (a slow body is cut off). */
+  readonly requestTimeoutMs: number
+  /** Its headers by then. */
+  readonly headersTimeoutMs: number
+  /** A connection with nothing moving on it is closed after this long. */
+  readonly idleTimeoutMs: number
 }
 
 /** `dev`: a development provider, granting any identity; it stands in for WeChat and Apple. */
@@ -80,6 +88,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     accessTokenTtlMs: intFrom(env.ACCESS_TOKEN_DAYS, 7, 1) * DAY,
     refreshTokenTtlMs: intFrom(env.REFRESH_TOKEN_DAYS, 30, 1) * DAY,
     signInProviders: Object.freeze(providersFrom(env.SIGNIN_PROVIDERS)),
+    smsPerMinute: intFrom(env.SMS_PER_MINUTE, 60, 1),
+    requestTimeoutMs: intFrom(env.REQUEST_TIMEOUT_S, 60, 1) * 1000,
+    headersTimeoutMs: intFrom(env.HEADERS_TIMEOUT_S, 10, 1) * 1000,
+    idleTimeoutMs: intFrom(env.IDLE_TIMEOUT_S, 60, 1) * 1000,
   })
 }
 
@@ -95,6 +107,7 @@ export function testSettings(dataDir: string, overrides: Partial<ServerSettings>
     ...(pgUrl ? { databaseUrl: pgUrl, databaseSchema: testSchemaOf(dataDir) } : {}),
     logLevel: 'silent' as const,
     scryptLogN: 10,
+    smsPerMinute: 10_000,
     port: 0,
     ...overrides,
   })

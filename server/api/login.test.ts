@@ -72,15 +72,6 @@ describe('sign-in', () => {
     expect(profile).toMatchObject({ code: 200, data: null })
   })
 
-  it('stops password sign-in after 100 failures in an hour, even with the right password', async () => {
-    const { res } = await register('wangwu', 'secret12')
-    const now = Date.now()
-    await s.app.db.insertInto('auth_failures').values(Array.from({ length: 100 }, () => ({ user_id: res.data.id, created_at: now }))).execute()
-    const blocked = await post(s.app, '/login/getPhoneToken', { username: 'wangwu', password: 'secret12' })
-    expect(blocked.data.code).toBe(0)
-    expect(blocked.data.message).toContain('一小时')
-  })
-
   it.each(['/login/getWxToken', '/login/getIOSToken'])('%s refuses unverifiable third-party grants', async (url) => {
     const res = await post(s.app, url, { code: 'x', access_token: 'y', openid: 'z', nickName: '匿名' })
     expect(res.data.code).toBe(0)

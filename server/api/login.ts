@@ -1,11 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { issueTokens, rotateTokens } from '../auth.ts'
+import { endSession, issueTokens, rotateTokens, tokenIdOf } from '../auth.ts'
 import { ok } from '../http.ts'
-import { verifyPassword } from '../passwords.ts'
-import {
-  createUser, findUser, findUserByLogin, findUserByPhone, loginAppUser, MAX_FAILURES_PER_HOUR, recentFailures,
-  recordFailure, type UserRow, usernameTaken,
-} from '../repos/accounts.ts'
+import { passwordProblem, verifyPassword } from '../passwords.ts'
+import { createUser, findUser, findUserByLogin, findUserByPhone, loginAppUser, type UserRow, usernameTaken } from '../repos/accounts.ts'
+import { clearSignInFailures, recordSignInFailure, signInWait, waitText } from '../repos/signInThrottle.ts'
 import { accountOfIdentity, type ExternalProvider, redeemCode } from '../repos/externalSignIn.ts'
 import { verifyCode } from '../repos/sms.ts'
 import { body, phone, smsCode, text } from './schemas.ts'
@@ -49,23 +47,31 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
+  // Unknown names cost a full derivation and get the same words, so neither tells which accounts exist.
   app.post<{ Body: { username: string; password: string } }>(
     '/login/getPhoneToken',
     { ...body({ username: text(64), password: text(128) }, ['username', 'password']), config: signInLimit },
     async (req) => {
-      const { username, password } = req.body
-      const user = username ? await findUserByLogin(db, username.trim()) : null
-      if (user && (await recentFailures(db, user.id)) >= MAX_FAILURES_PER_HOUR) {
-        return refused('登录失败次数过多，请一小时后再试')
-      }
-      const good = await verifyPassword(password, user?.password_hash ?? null)
-      if (!user || !good || user.is_system) {
-        if (user) await recordFailure(db, user.id)
+      const login = req.body.username.trim()
+      const wait = await signInWait(db, login, req.ip)
+      if (wait > 0) return refused(waitText(wait))
+      const found = login ? await findUserByLogin(db, login) : null
+      const user = found && !found.is_system ? found : null
+      const good = await verifyPassword(req.body.password, user?.password_hash ?? null, settings.scryptLogN)
+      if (!user || !good) {
+        await recordSignInFailure(db, login, req.ip)
         return refused('用户名或密码错误')
       }
+      await clearSignInFailures(db, login, req.ip)
       return granted(user)
     },
   )
+
+  // Ends this session on the server: its access and refresh tokens stop working at once.
+  app.post('/login/logout', { preHandler: app.authenticate, schema: { body: { type: ['object', 'null'] } } }, async (req) => {
+    await endSession(db, req.userId, tokenIdOf(req))
+    return ok({ code: 1, message: '已退出登录' })
+  })
 
   // A third-party grant counts only once the server has checked its code itself: the openid and
   // tokens the app sends along prove nothing. The development provider is the one verifier here.
@@ -101,9 +107,12 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
       const { code, User } = req.body
       const user = User.username ? await findUserByLogin(db, User.username.trim()) : null
       if (!user?.phone || user.is_system) return refused('用户不存在')
+      // a password that would be refused must not spend the code
+      const problem = passwordProblem(User.password)
+      if (problem) return refused(problem)
       if (!(await verifyCode(db, user.phone, String(code)))) return refused('验证码错误或已失效')
-      const problem = await setPassword(db, settings, user.id, User.password)
-      return problem ? refused(problem) : ok({ code: 1, message: '修改成功' })
+      const refusal = await setPassword(db, settings, user.id, User.password)
+      return refusal ? refused(refusal) : ok({ code: 1, message: '修改成功' })
     },
   )
 }

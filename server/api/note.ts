@@ -11,7 +11,7 @@ export default async function noteRoutes(app: FastifyInstance): Promise<void> {
       const outcome = await sendCode(app.db, app.settings.dataDir, req.body.phone, (line) => {
         // the console gateway is the operator's SMS channel: the code must reach the output
         if (app.settings.logLevel !== 'silent') console.log(line)
-      })
+      }, app.settings.smsPerMinute)
       return ok(outcome.sent ? { code: '1', message: '发送成功' } : { code: '', message: outcome.message })
     },
   )

@@ -4,7 +4,7 @@ import { revokeUserTokens, tokenIdOf } from '../auth.ts'
 import { assertSelf, ok, toId } from '../http.ts'
 import { hashPassword, passwordProblem, verifyPassword } from '../passwords.ts'
 import {
-  createUser, findUser, findUserByPhone, MAX_FAILURES_PER_HOUR, recentFailures, recordFailure, usernameTaken,
+  createUser, findUser, findUserByPhone, isPhoneShaped, MAX_FAILURES_PER_HOUR, recentFailures, recordFailure, usernameTaken,
 } from '../repos/accounts.ts'
 import { userSettings } from '../repos/profiles.ts'
 import { verifyCode } from '../repos/sms.ts'
@@ -49,6 +49,8 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       const { User, code } = req.body
       const username = User.username.trim()
       if (!username) return refused('用户名不能为空')
+      // a phone number as a name would answer that phone's password sign-in
+      if (isPhoneShaped(username) && username !== User.phone) return refused('用户名不能使用手机号格式')
       const problem = passwordProblem(User.password)
       if (problem) return refused(problem)
       if (await findUserByPhone(db, User.phone)) return refused('该手机号已经绑定其他账号，请更换其他手机号。')
@@ -123,7 +125,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       const me = assertSelf(req, req.body.User.id)
       const user = await findUser(db, me)
       if (!user || (await recentFailures(db, me)) >= MAX_FAILURES_PER_HOUR) return ok({})
-      if (!(await verifyPassword(req.body.User.password, user.password_hash))) {
+      if (!(await verifyPassword(req.body.User.password, user.password_hash, settings.scryptLogN))) {
         await recordFailure(db, me)
         return ok({})
       }

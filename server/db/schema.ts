@@ -246,11 +246,19 @@ export interface MediaFilesTable {
   created_at: number
 }
 
+export interface SignInFailuresTable {
+  id: Generated<number>
+  login: string
+  address: string
+  created_at: number
+}
+
 export interface CoreTables {
   users: UsersTable
   tokens: TokensTable
   sms_codes: SmsCodesTable
   auth_failures: AuthFailuresTable
+  sign_in_failures: SignInFailuresTable
   user_settings: UserSettingsTable
   profiles: ProfilesTable
   sex_changes: SexChangesTable

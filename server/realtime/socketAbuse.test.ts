@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { LIVE_PATHS } from '../../app/platform/web/live/protocol.ts'
+import { LIVE_PATHS } from '../../contract/live.ts'
 import { signUp, type TestServer, type TestUser } from '../testkit.ts'
 import { HubClient } from './hubClient.ts'
 import { startLiveTestServer } from './liveTestServer.ts'

@@ -15,10 +15,16 @@ export async function findUserByPhone(db: Db, phone: string): Promise<UserRow | 
   return (await db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()) ?? null
 }
 
-/** Sign-in by name accepts the user name or the phone number. */
+const PHONE = new RegExp(PHONE_PATTERN)
+export const isPhoneShaped = (text: string) => PHONE.test(text)
+
+/** Sign-in by name accepts the user name or the phone number; a phone number finds the phone's account first. */
 export async function findUserByLogin(db: Db, login: string): Promise<UserRow | null> {
-  const byName = await db.selectFrom('users').selectAll().where('username', '=', login).executeTakeFirst()
-  return byName ?? (await findUserByPhone(db, login))
+  if (isPhoneShaped(login)) {
+    const byPhone = await findUserByPhone(db, login)
+    if (byPhone) return byPhone
+  }
+  return (await db.selectFrom('users').selectAll().where('username', '=', login).executeTakeFirst()) ?? null
 }
 
 export async function usernameTaken(db: Db, username: string, exceptId = 0): Promise<boolean> {

@@ -13,8 +13,17 @@ const codeHash = (phone: string, code: string) => createHash('sha256').update(`$
 export type SendOutcome = { sent: true } | { sent: false; message: string }
 
 /** Issues a fresh code for the phone and hands it to the console gateway. */
-export async function sendCode(db: Db, dataDir: string, phone: string, log: (line: string) => void): Promise<SendOutcome> {
+/** `perMinute`: codes the whole server sends in a minute, over all phones and addresses. */
+export async function sendCode(db: Db, dataDir: string, phone: string, log: (line: string) => void, perMinute = Infinity): Promise<SendOutcome> {
   const now = Date.now()
+  if (Number.isFinite(perMinute)) {
+    const lastMinute = await db
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('created_at', '>', now - 60_000)
+      .executeTakeFirstOrThrow()
+    if (Number(lastMinute.n) >= perMinute) return { sent: false, message: '短信发送繁忙，请稍后再试' }
+  }
   const recent = await db
     .selectFrom('sms_codes')
     .select(['created_at'])

@@ -1,0 +1,142 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { passwordPool } from '../passwords.ts'
+import { FREE_TRIES, signInWait } from '../repos/signInThrottle.ts'
+import { freshPhone, lastCode, post, startTestServer, type TestServer } from '../testkit.ts'
+
+// Sign-in, registration and password reset as an attacker uses them: guessing, locking others
+// out, telling accounts apart, taking over a phone's sign-in, spending someone's code.
+
+let s: TestServer
+beforeAll(async () => {
+  s = await startTestServer()
+})
+afterAll(() => s.close())
+
+async function call(url: string, body: unknown, from = '127.0.0.1', token?: string) {
+  const res = await s.app.inject({
+    method: 'POST',
+    url: `/api${url}`,
+    payload: body as object,
+    remoteAddress: from,
+    headers: token ? { authorization: `Basic ${token}` } : {},
+  })
+  return res.json()
+}
+
+async function register(username: string, password = 'secret12', phone = freshPhone()) {
+  await call('/note/codes', { phone }, `10.9.${phone.slice(-4, -2)}.${Number(phone.slice(-2))}`)
+  const res = await call('/user/register', { User: { username, password, phone, usertype: 2 }, code: lastCode(s.dataDir, phone) })
+  return { phone, res }
+}
+
+/** A new code for a phone that already had one (the resend pause is moved out of the way). */
+async function newCode(phone: string, from: string): Promise<string> {
+  await s.app.db.updateTable('sms_codes').set({ created_at: Date.now() - 120_000 }).where('phone', '=', phone).execute()
+  expect((await call('/note/codes', { phone }, from)).data.code).toBe('1')
+  return lastCode(s.dataDir, phone)
+}
+
+const signIn = (username: string, password: string, from = '127.0.0.1') => call('/login/getPhoneToken', { username, password }, from)
+
+describe('wrong passwords', () => {
+  it('slow down the guessing address only: the owner signs in from elsewhere, and by code', async () => {
+    const { phone } = await register('zhaoliu')
+    for (let i = 0; i < FREE_TRIES; i++) expect((await signIn('zhaoliu', 'wrong-one', '10.1.1.1')).data.message).toBe('用户名或密码错误')
+    const held = await signIn('zhaoliu', 'secret12', '10.1.1.1')
+    expect(held.data.code).toBe(0)
+    expect(held.data.message).toMatch(/^登录失败次数过多，请\d+秒后再试$/)
+    expect((await signIn('zhaoliu', 'secret12', '10.2.2.2')).data.code).toBe('1')
+    expect((await call('/login/getCodeToken', { phone, code: await newCode(phone, '10.3.3.3') }, '10.1.1.1')).data.code).toBe('1')
+  })
+
+  it('the wait grows with every further failure', async () => {
+    const now = Date.now()
+    const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ login: 'grower', address: '10.4.4.4', created_at: now - (n - i) }))
+    await s.app.db.insertInto('sign_in_failures').values(rows(FREE_TRIES)).execute()
+    const first = await signInWait(s.app.db, 'grower', '10.4.4.4', now)
+    await s.app.db.insertInto('sign_in_failures').values(rows(3)).execute()
+    const later = await signInWait(s.app.db, 'Grower ', '10.4.4.4', now)
+    expect(first).toBeGreaterThan(0)
+    expect(later).toBeGreaterThanOrEqual(first * 7)
+    expect(await signInWait(s.app.db, 'grower', '10.5.5.5', now)).toBe(0)
+  })
+
+  it.each([
+    ['an unknown name', 'nobody-here'],
+    ['an account without a password', 'codeonly'],
+  ])('%s gets the same words, the same throttle and a derivation at full cost', async (_, name) => {
+    if (name === 'codeonly') await s.app.db.insertInto('users').values({ username: 'codeonly', phone: null, password_hash: null, usertype: 2, invite_code: '', my_invite_code: '77777777', online: 0, push_client_id: '', is_system: 0, created_at: Date.now() }).execute()
+    const derive = vi.spyOn(passwordPool, 'derive')
+    const res = await signIn(name, 'whatever1', '10.6.6.6')
+    expect(res.data).toEqual({ code: 0, message: '用户名或密码错误' })
+    expect(derive).toHaveBeenCalledTimes(1)
+    expect(derive.mock.calls[0][2]).toBe(s.app.settings.scryptLogN)
+    derive.mockRestore()
+    for (let i = 1; i < FREE_TRIES; i++) await signIn(name, 'whatever1', '10.6.6.6')
+    expect((await signIn(name, 'whatever1', '10.6.6.6')).data.message).toMatch(/^登录失败次数过多/)
+  })
+})
+
+describe('phone numbers as user names', () => {
+  it('a user name of phone form is refused unless it is the own phone', async () => {
+    const victim = await register('victim01')
+    const taken = await register(victim.phone)
+    expect(taken.res.data).toMatchObject({ count: 0, message: '用户名不能使用手机号格式' })
+    const own = freshPhone()
+    expect((await register(own, 'secret12', own)).res.data.count).toBe(1)
+  })
+
+  it("sign-in with a phone finds the phone's account, even if an older account is named like it", async () => {
+    const victim = await register('victim02', 'victimpw1')
+    // written straight in, as a store from before the rule could hold it
+    await s.app.db.updateTable('users').set({ username: victim.phone }).where('username', '=', 'zhaoliu').execute()
+    expect((await signIn(victim.phone, 'secret12', '10.7.7.7')).data.code).toBe(0)
+    const res = await signIn(victim.phone, 'victimpw1', '10.7.7.7')
+    expect(res.data.loginAppUser.username).toBe('victim02')
+  })
+})
+
+describe('forgotten password', () => {
+  it.each([
+    ['too short', '12345', '密码长度须为6-64位'],
+    ['empty', '', '密码不能为空'],
+  ])('a %s new password is refused and leaves the code usable', async (_, password, message) => {
+    const { phone } = await register(`forget${password.length}`)
+    const code = await newCode(phone, '10.8.8.8')
+    const refused = await call('/login/forgotPassword', { code, User: { username: phone, password } })
+    expect(refused.data).toEqual({ code: 0, message })
+    const done = await call('/login/forgotPassword', { code, User: { username: phone, password: 'newsecret1' } })
+    expect(done.data).toEqual({ code: 1, message: '修改成功' })
+    expect((await signIn(phone, 'newsecret1', '10.8.8.9')).data.code).toBe('1')
+  })
+})
+
+describe('sign-out', () => {
+  it('ends the session on the server: neither its access nor its refresh token works afterwards', async () => {
+    const { phone } = await register('leaver01')
+    const { token } = (await signIn(phone, 'secret12', '10.9.9.9')).data
+    const other = (await signIn(phone, 'secret12', '10.9.9.9')).data.token
+    expect((await call('/user/findUserSet', {}, '127.0.0.1', token.access_token)).code).toBe(200)
+    expect((await call('/login/logout', {}, '127.0.0.1', token.access_token)).data.code).toBe(1)
+    expect((await call('/user/findUserSet', {}, '127.0.0.1', token.access_token)).code).toBe(401)
+    expect((await call('/login/refreshToken', { refresh_token: token.refresh_token })).data.code).toBe(0)
+    // a session on another device goes on
+    expect((await call('/user/findUserSet', {}, '127.0.0.1', other.access_token)).code).toBe(200)
+  })
+})
+
+describe('SMS codes over all phones', () => {
+  it('stop at the server-wide rate, whatever the phones and addresses, with words the app shows', async () => {
+    const capped = await startTestServer({ smsPerMinute: 3 })
+    try {
+      const send = (i: number) =>
+        capped.app.inject({ method: 'POST', url: '/api/note/codes', payload: { phone: freshPhone() }, remoteAddress: `10.20.0.${i}` }).then((r) => r.json().data)
+      const answers = []
+      for (let i = 1; i <= 5; i++) answers.push(await send(i))
+      expect(answers.map((a) => a.code)).toEqual(['1', '1', '1', '', ''])
+      expect(answers[4].message).toBe('短信发送繁忙，请稍后再试')
+    } finally {
+      await capped.close()
+    }
+  })
+})
