@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { ok } from '../http.ts'
 import { hasConversation } from '../repos/conversations.ts'
 import { userOfPushClient } from '../repos/pushClients.ts'
-import { isBlocked } from '../repos/social.ts'
+import { isBlocked } from '../repos/blackList.ts'
 
 /** Server functions the app calls: a push notice to one client. */
 export default async function cloudRoutes(app: FastifyInstance): Promise<void> {

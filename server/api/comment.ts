@@ -6,19 +6,10 @@ import { assertSelf, forbidden, formatTime, MSG, ok, pageOf, pageResult, toId } 
 import { visibleMoment } from '../repos/moments.ts'
 import { addNotice, NOTICE_TYPE } from '../repos/notices.ts'
 import { profileSummaries } from '../repos/profiles.ts'
-import { isBlocked } from '../repos/social.ts'
+import { isBlocked, unblocked } from '../repos/blackList.ts'
 import { body, id, obj, optionalId, paging, text } from './schemas.ts'
 
 type CommentRow = Selectable<CommentsTable>
-
-async function blockedAround(db: Db, me: number): Promise<Set<number>> {
-  const rows = await db
-    .selectFrom('black_list')
-    .select(['user_id', 'shield_user_id'])
-    .where((eb) => eb.or([eb('user_id', '=', me), eb('shield_user_id', '=', me)]))
-    .execute()
-  return new Set(rows.map((r) => (r.user_id === me ? r.shield_user_id : r.user_id)))
-}
 
 async function commentRecords(db: Db, rows: CommentRow[]) {
   const people = await profileSummaries(db, rows.flatMap((r) => [r.user_id, r.replyed_user_id]))
@@ -53,14 +44,11 @@ export default async function commentRoutes(app: FastifyInstance): Promise<void>
       const q = pageOf(req.body, 20, 100)
       const momentId = req.body.MComment.momentid
       if (!(await visibleMoment(db, me, momentId))) return ok({ list: [], isLastPage: true, total: 0 })
-      const hidden = [...(await blockedAround(db, me))]
-      let top = db.selectFrom('comments').selectAll().where('moment_id', '=', momentId).where('parent_id', 'is', null)
-      if (hidden.length) top = top.where('user_id', 'not in', hidden)
+      const top = db.selectFrom('comments').selectAll().where('moment_id', '=', momentId).where('parent_id', 'is', null).where((eb) => unblocked(eb, me, 'comments.user_id'))
       const tops = await top.orderBy('id', 'desc').limit(q.pageSize + 1).offset(q.offset).execute()
       const page = pageResult(tops, q)
       const topIds = page.list.map((t) => t.id)
-      let replyQuery = db.selectFrom('comments').selectAll().where('parent_id', 'in', topIds.length ? topIds : [0])
-      if (hidden.length) replyQuery = replyQuery.where('user_id', 'not in', hidden)
+      const replyQuery = db.selectFrom('comments').selectAll().where('parent_id', 'in', topIds.length ? topIds : [0]).where((eb) => unblocked(eb, me, 'comments.user_id'))
       const replies = await replyQuery.orderBy('id').execute()
       const records = await commentRecords(db, [...page.list, ...replies])
       const byParent = new Map<number, typeof records>()

@@ -3,6 +3,7 @@ import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
 import { assertSelf, formatTime, ok, pageOf, pageResult, startOfDay } from '../http.ts'
 import { findProfile, profileSummaries } from '../repos/profiles.ts'
+import { unblocked } from '../repos/blackList.ts'
 import { body, int32, optionalId, paging } from './schemas.ts'
 
 const DAY_MS = 86_400_000
@@ -30,8 +31,7 @@ async function pickPartner(db: Db, me: number, sex: number, lat: number | null, 
     .where('u.is_system', '=', 0)
     .where('p.sex', '=', sex === 1 ? 2 : 1)
     .where('p.user_id', '!=', me)
-    .where((eb) => eb.not(eb.exists(eb.selectFrom('black_list as b').select('b.id').where('b.user_id', '=', me).whereRef('b.shield_user_id', '=', 'p.user_id'))))
-    .where((eb) => eb.not(eb.exists(eb.selectFrom('black_list as b').select('b.id').whereRef('b.user_id', '=', 'p.user_id').where('b.shield_user_id', '=', me))))
+    .where((eb) => unblocked(eb, me, 'p.user_id'))
     .where((eb) => eb.not(eb.exists(eb.selectFrom('follows as f').select('f.user_id').where('f.user_id', '=', me).whereRef('f.followed_id', '=', 'p.user_id'))))
     .where((eb) =>
       eb.not(eb.exists(eb.selectFrom('match_history as h').select('h.id').where('h.user_id', '=', me).whereRef('h.matched_user_id', '=', 'p.user_id').where('h.created_at', '>', since))),

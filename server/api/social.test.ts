@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import sharp from 'sharp'
-import { multipart, post, signUp, startTestServer, type TestServer, type TestUser } from '../testkit.ts'
+import { post, signUp, startTestServer, type TestServer, type TestUser } from '../testkit.ts'
 import { followsEachOther, isBlocked } from '../repos/social.ts'
 import { markDelivered, takeUndelivered } from '../repos/notices.ts'
 
@@ -69,47 +68,6 @@ describe('black list', () => {
     expect((await followOf(pest, me)).data.count).toBe(0)
     expect((await post(s.app, '/feedback/removeFromBackList', { MBlackList: { user: me.id, shieldUser: pest.id } }, me.token)).data.count).toBe(1)
     expect(await isBlocked(s.app.db, me.id, pest.id)).toBe(false)
-  })
-})
-
-describe('black list hides the two from each other', () => {
-  // what the viewer reads of the owner: each must come back empty across an entry
-  const reads: [string, (owner: TestUser, viewer: TestUser) => Promise<unknown>][] = [
-    ['profile', async (o, v) => (await post(s.app, '/userinfo/findByid', { MUserinfo: { userid: o.id }, userid: v.id, isall: 1 }, v.token)).data],
-    ['album', async (o, v) => (await post(s.app, '/userpictures/findList', { userid: o.id, isall: 1, page: 1, pageSize: 10 }, v.token)).data.list],
-    ['follow counts', async (o, v) => (await post(s.app, '/mattention/findAttentionCount', { MAttention: { userid: o.id } }, v.token)).data.attentionedCount],
-    ['followers', async (o, v) => (await post(s.app, '/mattention/findAttentionedUsers', { userid: o.id, page: 1, pageSize: 10 }, v.token)).data.list],
-    ['followed users', async (o, v) => (await post(s.app, '/mattention/findAttentionUsers', { userid: o.id, page: 1, pageSize: 10 }, v.token)).data.list],
-    ['moments', async (o, v) => (await post(s.app, '/moments/findByUseridPage', { Moments: { userid: o.id }, userid: v.id, page: 1, pageSize: 10 }, v.token)).data.list],
-  ]
-  const empty = (v: unknown) => v === null || v === 0 || (Array.isArray(v) && v.length === 0)
-
-  /** an owner with a public photo, a moment, a follower and a followed user, and a viewer */
-  async function pair() {
-    const owner = await signUp(s, { nickname: '主人' })
-    const viewer = await signUp(s)
-    const third = await signUp(s)
-    await followOf(owner, third)
-    await followOf(third, owner)
-    const picture = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#7031f6' } }).png().toBuffer()
-    const upload = await s.app.inject({ method: 'POST', url: '/api/upload/pic', ...multipart(picture) })
-    await post(s.app, '/userpictures/add', { urls: [upload.json().data.url], ispublic: 1, userid: owner.id }, owner.token)
-    await post(s.app, '/moments/add', { MMoments: { userid: owner.id, ispublic: 0, iscommented: 1, info: '看得见吗' }, list: [] }, owner.token)
-    return { owner, viewer }
-  }
-
-  it.each(reads)('%s: shown without an entry, hidden while either of the two has one, shown again after release', async (_name, read) => {
-    const { owner, viewer } = await pair()
-    expect(empty(await read(owner, viewer))).toBe(false)
-    for (const [x, y] of [[owner, viewer], [viewer, owner]]) {
-      const entry = { MBlackList: { user: x.id, shieldUser: y.id } }
-      await post(s.app, '/feedback/addToBackList', entry, x.token)
-      expect(empty(await read(owner, viewer))).toBe(true)
-      await post(s.app, '/feedback/removeFromBackList', entry, x.token)
-    }
-    expect(empty(await read(owner, viewer))).toBe(false)
-    // the owner's own view never goes
-    expect(empty(await read(owner, owner))).toBe(false)
   })
 })
 

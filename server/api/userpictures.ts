@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { assertSelf, forbidden, MSG, ok, pageOf, pageResult, toId } from '../http.ts'
 import { storedKind } from '../media/store.ts'
 import { albumPictures } from '../repos/album.ts'
-import { isBlocked } from '../repos/social.ts'
+import { isBlocked } from '../repos/blackList.ts'
 import { body, flag, id, obj, optionalId, paging, text } from './schemas.ts'
 
 const ALBUM_LIMIT = 300

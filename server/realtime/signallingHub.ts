@@ -3,7 +3,7 @@
 // channels (calls.ts). Presence is never shown across a black-list entry.
 import type { Db } from '../db/index.ts'
 import { toId } from '../http.ts'
-import { blockedAmong, isBlocked } from '../repos/social.ts'
+import { blockedAmong, isBlocked } from '../repos/blackList.ts'
 import { LIVE_CODE, MAX_PEER_TEXT_BYTES, RtmFrames, type RtmFrame } from '../../contract/live.ts'
 import { Calls, type CallSettings } from './calls.ts'
 import type { Conn, Hub } from './connection.ts'

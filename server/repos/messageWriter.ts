@@ -5,6 +5,7 @@ import type { Insertable, Transaction } from 'kysely'
 import type { Db } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
 import { LIVE_CODE } from '../../contract/live.ts'
+import { blockedPairs } from './blackList.ts'
 import { UNKNOWN_NAME, type MessageRow } from './messageRecords.ts'
 import type { MessagesTable } from '../db/messagingTables.ts'
 
@@ -72,7 +73,7 @@ export class MessageWriter {
       (await tx.selectFrom('messages').selectAll().where('message_id', 'in', [...new Set(batch.map((m) => m.messageId))]).execute()).map((r) => [r.message_id, r]),
     )
     await this.learnUsers(tx, batch.map((m) => m.receiverId))
-    const blocked = await blockedPairs(tx, batch)
+    const blocked = await blockedPairs(tx, [...new Set(batch.flatMap((m) => [m.senderId, m.receiverId]))])
 
     const outcomes: (WriteOutcome | null)[] = []
     /** first of each id in this batch, so a repeat inside the batch answers like a resend */
@@ -168,21 +169,4 @@ export class MessageWriter {
     this.names.set(id, name)
     return name
   }
-}
-
-/** "sender:receiver" for every message of the batch that crosses a black-list entry, either way */
-async function blockedPairs(tx: Tx, batch: IncomingMessage[]): Promise<Set<string>> {
-  const people = [...new Set(batch.flatMap((m) => [m.senderId, m.receiverId]))]
-  const entries = await tx
-    .selectFrom('black_list')
-    .select(['user_id', 'shield_user_id'])
-    .where('user_id', 'in', people)
-    .where('shield_user_id', 'in', people)
-    .execute()
-  const set = new Set<string>()
-  for (const e of entries) {
-    set.add(e.user_id + ':' + e.shield_user_id)
-    set.add(e.shield_user_id + ':' + e.user_id)
-  }
-  return set
 }

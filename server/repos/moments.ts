@@ -4,6 +4,7 @@ import type { Database, MomentsTable } from '../db/schema.ts'
 import { formatTime, type PageQuery } from '../http.ts'
 import { isPostgres } from '../db/portable.ts'
 import { preparedQuery } from '../db/prepared.ts'
+import { unblocked } from './blackList.ts'
 
 type MomentRow = Selectable<MomentsTable>
 type Eb = ExpressionBuilder<Database & { m: MomentsTable }, 'm'>
@@ -21,8 +22,7 @@ export function visibleTo(eb: Eb, viewer: number) {
       eb.exists(eb.selectFrom('follows as f').select('f.user_id').whereRef('f.user_id', '=', 'm.user_id').where('f.followed_id', '=', viewer)),
     ]),
     eb.not(eb.exists(eb.selectFrom('moment_shields as s').select('s.user_id').where('s.user_id', '=', viewer).whereRef('s.moment_id', '=', 'm.id'))),
-    eb.not(eb.exists(eb.selectFrom('black_list as b1').select('b1.id').where('b1.user_id', '=', viewer).whereRef('b1.shield_user_id', '=', 'm.user_id'))),
-    eb.not(eb.exists(eb.selectFrom('black_list as b2').select('b2.id').whereRef('b2.user_id', '=', 'm.user_id').where('b2.shield_user_id', '=', viewer))),
+    unblocked(eb, viewer, 'm.user_id'),
   ])
 }
 

@@ -3,27 +3,8 @@ import type { Db } from '../db/index.ts'
 /** Both directions of a pair relation. */
 const bothWays = (a: number, b: number) => [[a, b], [b, a]] as const
 
-/** True when either user has put the other on the black list. */
-export async function isBlocked(db: Db, a: number, b: number): Promise<boolean> {
-  const row = await db.selectFrom('black_list').select('id').where((eb) => eb.or(bothWays(a, b).map(([x, y]) => eb.and([eb('user_id', '=', x), eb('shield_user_id', '=', y)])))).executeTakeFirst()
-  return !!row
-}
-
-/** The ids among `ids` that are on a black-list entry with `me`, in either direction. */
-export async function blockedAmong(db: Db, me: number, ids: number[]): Promise<Set<number>> {
-  if (!ids.length) return new Set()
-  const rows = await db
-    .selectFrom('black_list')
-    .select(['user_id', 'shield_user_id'])
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('user_id', '=', me), eb('shield_user_id', 'in', ids)]),
-        eb.and([eb('shield_user_id', '=', me), eb('user_id', 'in', ids)]),
-      ]),
-    )
-    .execute()
-  return new Set(rows.map((r) => (r.user_id === me ? r.shield_user_id : r.user_id)))
-}
+// the black-list rule has its own module; these names stay importable from here
+export { blockedAmong, isBlocked } from './blackList.ts'
 
 export async function follows(db: Db, follower: number, followed: number): Promise<boolean> {
   const row = await db
