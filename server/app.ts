@@ -15,6 +15,7 @@ import apiRoutes from './api/index.ts'
 import msgPlugin from './msg/index.ts'
 import realtimePlugin from './realtime/index.ts'
 import { SOCKET_OPTIONS } from './realtime/connection.ts'
+import nodesPlugin from './realtime/nodes.ts'
 
 const databasePlugin = fp(async (app: FastifyInstance, opts: { settings: ServerSettings }) => {
   const db = openDatabase(opts.settings)
@@ -76,7 +77,8 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
       requestTimeout: settings.requestTimeoutMs,
       connectionsCheckingInterval: Math.max(250, Math.min(5_000, Math.floor(settings.requestTimeoutMs / 4))),
     },
-    trustProxy: false,
+    // behind a front proxy request limits must count clients, not the proxy
+    trustProxy: settings.trustProxy ?? false,
   })
   installErrorHandling(app)
   installSafeHeaders(app)
@@ -85,7 +87,11 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
 
   await app.register(databasePlugin, { settings })
   await app.register(firstStartPlugin)
-  await app.register(fastifyRateLimit, { global: false })
+  await app.register(nodesPlugin)
+  await app.register(fastifyRateLimit, {
+    global: false,
+    ...(app.limitStore ? { redis: app.limitStore, nameSpace: 'wendaro:limit:', skipOnError: true } : {}),
+  })
   await app.register(apiRoutes, { prefix: '/api' })
   await app.register(fastifyWebsocket, { options: SOCKET_OPTIONS })
   await app.register(msgPlugin, { prefix: '/msg' })

@@ -12,6 +12,10 @@ export interface ServerSettings {
   readonly databaseUrl?: string
   /** PostgreSQL schema holding the tables (created when missing); unset: the server's default search path. */
   readonly databaseSchema?: string
+  /** Unset: one node alone; set: the nodes of one city meet through this Redis. */
+  readonly redisUrl?: string
+  /** Addresses of the front proxies whose forwarded-for header names the client; unset trusts none. */
+  readonly trustProxy?: string
   readonly smsGateway: 'console'
   readonly seed: 'demo' | 'none'
   readonly matchDailyQuota: number
@@ -78,6 +82,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     mediaDir: env.MEDIA_DIR ? path.resolve(root, env.MEDIA_DIR) : path.join(dataDir, 'media'),
     databaseUrl: env.DATABASE_URL || undefined,
     databaseSchema: schemaFrom(env.DATABASE_SCHEMA),
+    redisUrl: env.REDIS_URL || undefined,
+    trustProxy: env.TRUST_PROXY || undefined,
     smsGateway: gateway,
     seed,
     matchDailyQuota: intFrom(env.MATCH_DAILY_QUOTA, 10, 0),

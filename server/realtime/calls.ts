@@ -33,7 +33,7 @@ interface Room {
 
 const ROOM_WAIT_MS = 120_000
 
-type CallFrame = Exclude<RtmFrame, { t: 'peer' | 'query' | 'subscribe' }>
+export type CallFrame = Exclude<RtmFrame, { t: 'peer' | 'query' | 'subscribe' }>
 type Frame<K extends CallFrame['t']> = Extract<CallFrame, { t: K }>
 type Answer = { code: number; [k: string]: unknown }
 

@@ -8,6 +8,7 @@ import { ImFrames, LIVE_CODE, MAX_IDS_PER_ACK, MAX_MESSAGE_BYTES, MESSAGE_ID_PAT
 import { liveConversations, markDelivered, markLiveRead, setLiveState, undelivered } from '../repos/liveConversations.ts'
 import { MessageWriter } from '../repos/messageWriter.ts'
 import { messageRecord, type MessageRow } from '../repos/messageRecords.ts'
+import { Cluster, type Fanout } from './cluster.ts'
 import type { Conn, Hub } from './connection.ts'
 import { frameChecker } from './frames.ts'
 
@@ -26,13 +27,19 @@ export class ImHub implements Hub<ImFrame> {
   private acks = new Map<number, Set<string>>()
   private ackTimer: ReturnType<typeof setTimeout> | null = null
   readonly writer: MessageWriter
+  /** the users' connections on the other nodes */
+  private readonly users: Fanout<number>
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    cluster = new Cluster(),
+  ) {
     this.writer = new MessageWriter(db)
+    this.users = cluster.fanout<number>('im', (id, frame) => this.toUser(id, frame as MsgFrame))
   }
 
   isOnline(userId: number): boolean {
-    return (this.byUser.get(userId)?.size ?? 0) > 0
+    return this.users.has(userId)
   }
 
   async open(conn: Conn): Promise<Record<string, unknown>> {
@@ -45,6 +52,7 @@ export class ImHub implements Hub<ImFrame> {
     let set = this.byUser.get(conn.userId)
     if (!set) this.byUser.set(conn.userId, (set = new Set()))
     set.add(conn)
+    this.users.added(conn.userId)
     // after the ready frame: what came while this user was away, and only then what comes now,
     // so that each conversation arrives in send order
     conn.state.held = [] as MsgFrame[]
@@ -55,7 +63,10 @@ export class ImHub implements Hub<ImFrame> {
   close(conn: Conn): void {
     const set = this.byUser.get(conn.userId)
     set?.delete(conn)
-    if (set && !set.size) this.byUser.delete(conn.userId)
+    if (set && !set.size) {
+      this.byUser.delete(conn.userId)
+      this.users.removed(conn.userId)
+    }
   }
 
   frame(conn: Conn, f: ImFrame): void | Promise<void> {
@@ -94,9 +105,17 @@ export class ImHub implements Hub<ImFrame> {
 
   private deliver(row: MessageRow, sender: Profile, notification: LiveMessage['notification'], from?: Conn): void {
     const frame: MsgFrame = { t: 'msg', m: { ...messageRecord(row), ...(notification ? { notification } : {}) }, peer: sender }
-    for (const c of this.byUser.get(row.receiver_id) ?? []) pass(c, frame)
+    this.users.sendElsewhere(row.receiver_id, frame)
+    this.toUser(row.receiver_id, frame)
     // the sender's other devices see it too; their own messages count as read there
-    for (const c of this.byUser.get(row.sender_id) ?? []) if (c !== from) pass(c, { ...frame, peer: undefined })
+    const own = { ...frame, peer: undefined }
+    this.users.sendElsewhere(row.sender_id, own)
+    this.toUser(row.sender_id, own, from)
+  }
+
+  /** to the user's connections on this node */
+  private toUser(userId: number, frame: MsgFrame, except?: Conn): void {
+    for (const c of this.byUser.get(userId) ?? []) if (c !== except) pass(c, frame)
   }
 
   private async deliverPending(conn: Conn): Promise<void> {

@@ -40,13 +40,13 @@ function iceServersFromEnv(): unknown[] {
 }
 
 async function realtimePlugin(app: FastifyInstance, opts: RealtimeOptions = {}): Promise<void> {
-  const im = new ImHub(app.db)
+  const im = new ImHub(app.db, app.cluster)
   const signalling = new SignallingHub(app.db, {
     inviteTimeoutMs: opts.inviteTimeoutMs ?? 60_000,
     offlineFailureMs: opts.offlineFailureMs ?? 3_000,
     iceServers: opts.iceServers ?? iceServersFromEnv(),
-  })
-  const push = new PushHub(app.db)
+  }, app.cluster)
+  const push = new PushHub(app.db, app.cluster)
   const notices = new NoticeCourier(app.db, signalling, opts.noticePollMs ?? 1_000)
   signalling.onUserOnline = (id) => void notices.deliver([id])
   app.decorate('realtime', { im, signalling, push, notices })

@@ -1,7 +1,7 @@
 // Hands the operator's notices to their recipients as signalling peer messages of types 1–3:
 // at once when a recipient comes online, and by polling for those written while he is.
 import type { Db } from '../db/index.ts'
-import { markDelivered, undeliveredFor } from '../repos/notices.ts'
+import { claimUndelivered, releaseUndelivered, undeliveredFor } from '../repos/notices.ts'
 
 export interface NoticeTarget {
   onlineUsers(): number[]
@@ -41,12 +41,15 @@ export class NoticeCourier {
   private async round(userIds: number[]): Promise<void> {
     for (let i = 0; i < userIds.length; i += CHUNK) {
       const notices = await undeliveredFor(this.db, userIds.slice(i, i + CHUNK))
-      const sent: number[] = []
+      // taken before sending: a recipient online on two nodes gets each notice once
+      const mine = new Set(await claimUndelivered(this.db, notices.map((n) => n.id)))
+      const unsent: number[] = []
       for (const n of notices) {
+        if (!mine.has(n.id)) continue
         const text = JSON.stringify({ type: n.type, content: n.content, ext: n.ext })
-        if (this.target.event(n.recipientId, { rtmEvent: 'onPeerMessageReceived', peerId: String(n.senderId), text })) sent.push(n.id)
+        if (!this.target.event(n.recipientId, { rtmEvent: 'onPeerMessageReceived', peerId: String(n.senderId), text })) unsent.push(n.id)
       }
-      await markDelivered(this.db, sent)
+      await releaseUndelivered(this.db, unsent)
     }
   }
 }

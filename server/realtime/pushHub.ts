@@ -5,17 +5,27 @@ import type { FastifyRequest } from 'fastify'
 import type { Db } from '../db/index.ts'
 import { addPushClient, pushClientSecretHash, touchPushClient } from '../repos/pushClients.ts'
 import { PushFrames, type AuthFrame } from '../../contract/live.ts'
+import { Cluster, type Fanout } from './cluster.ts'
 import type { Authenticator, Conn, Hub } from './connection.ts'
 import { frameChecker } from './frames.ts'
 
 const hash = (secret: string) => createHash('sha256').update(secret).digest('hex')
 const CLIENT_ID = /^[A-Za-z0-9_-]{16,64}$/
 
+type PushMessage = { content: string; payload: Record<string, unknown> }
+
 export class PushHub implements Hub<never> {
   readonly frames = frameChecker(PushFrames)
   private readonly byClient = new Map<string, Set<Conn>>()
+  /** the clients' connections on the other nodes */
+  private readonly clients: Fanout<string>
 
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    cluster = new Cluster(),
+  ) {
+    this.clients = cluster.fanout<string>('push', (id, message) => this.pushHere(id, message as PushMessage))
+  }
 
   /** a known id with its secret reconnects as itself; anything else gets a new id */
   authenticator(): Authenticator {
@@ -42,6 +52,7 @@ export class PushHub implements Hub<never> {
     let set = this.byClient.get(clientId)
     if (!set) this.byClient.set(clientId, (set = new Set()))
     set.add(conn)
+    this.clients.added(clientId)
     return {}
   }
 
@@ -52,11 +63,24 @@ export class PushHub implements Hub<never> {
     if (!id) return
     const set = this.byClient.get(id)
     set?.delete(conn)
-    if (set && !set.size) this.byClient.delete(id)
+    if (set && !set.size) {
+      this.byClient.delete(id)
+      this.clients.removed(id)
+    }
   }
 
-  /** answers how many connections got it */
-  push(clientId: string, message: { content: string; payload: Record<string, unknown> }): number {
+  /** whether the client has a connection on any node */
+  isConnected(clientId: string): boolean {
+    return this.clients.has(clientId)
+  }
+
+  /** answers how many connections got it; another node holding the client counts as one */
+  push(clientId: string, message: PushMessage): number {
+    this.clients.sendElsewhere(clientId, message)
+    return this.pushHere(clientId, message) + this.clients.nodesElsewhere(clientId)
+  }
+
+  private pushHere(clientId: string, message: PushMessage): number {
     const conns = this.byClient.get(clientId)
     for (const c of conns ?? []) c.send({ t: 'push', message })
     return conns?.size ?? 0

@@ -6,6 +6,8 @@ import { toId } from '../http.ts'
 import { blockedAmong, isBlocked } from '../repos/blackList.ts'
 import { LIVE_CODE, MAX_PEER_TEXT_BYTES, RtmFrames, type RtmFrame } from '../../contract/live.ts'
 import { Calls, type CallSettings } from './calls.ts'
+import { CallRouter } from './callRouter.ts'
+import { Cluster, type Fanout } from './cluster.ts'
 import type { Conn, Hub } from './connection.ts'
 import { frameChecker } from './frames.ts'
 
@@ -26,29 +28,43 @@ export class SignallingHub implements Hub<RtmFrame> {
   /** the presence change of a user still being delivered */
   private readonly presenceSends = new Map<number, Promise<void>>()
   readonly calls: Calls
+  private readonly callRouter: CallRouter
+  /** the users' connections on the other nodes */
+  private readonly users: Fanout<number>
   /** called when a user's first connection opens, e.g. to hand him waiting notices */
   onUserOnline: (userId: number) => void = () => {}
 
   constructor(
     private readonly db: Db,
     settings: CallSettings,
+    cluster = new Cluster(),
   ) {
     this.calls = new Calls(db, settings, {
       isOnline: (id) => this.isOnline(id),
       event: (id, e) => this.event(id, e),
     })
+    this.callRouter = new CallRouter(cluster, this.calls)
+    this.users = cluster.fanout<number>('rtm', (id, e) => this.eventHere(id, e as Record<string, unknown>))
+    // online across all nodes: presence changes when the first connection anywhere opens or the last closes
+    this.users.onChange = (id, online) => this.presenceChanged(id, online ? ONLINE : OFFLINE)
   }
 
   isOnline(userId: number): boolean {
-    return (this.byUser.get(userId)?.size ?? 0) > 0
+    return this.users.has(userId)
   }
 
+  /** the users with a connection on this node */
   onlineUsers(): number[] {
     return [...this.byUser.keys()]
   }
 
-  /** a service event to every connection of the user; answers whether one was there */
+  /** a service event to every connection of the user, on any node; answers whether one was there */
   event(userId: number, e: Record<string, unknown>): boolean {
+    const elsewhere = this.users.sendElsewhere(userId, e)
+    return this.eventHere(userId, e) || elsewhere
+  }
+
+  private eventHere(userId: number, e: Record<string, unknown>): boolean {
     const conns = this.byUser.get(userId)
     if (!conns?.size) return false
     for (const c of conns) c.send({ t: 'event', e: e as { rtmEvent: string } })
@@ -62,7 +78,7 @@ export class SignallingHub implements Hub<RtmFrame> {
     if (!set) this.byUser.set(conn.userId, (set = new Set()))
     set.add(conn)
     if (first) {
-      this.presenceChanged(conn.userId, ONLINE)
+      this.users.added(conn.userId)
       setImmediate(() => this.onUserOnline(conn.userId))
     }
     return {}
@@ -74,12 +90,12 @@ export class SignallingHub implements Hub<RtmFrame> {
       w?.delete(conn)
       if (w && !w.size) this.watchers.delete(id)
     }
-    this.calls.connectionClosed(conn)
+    this.callRouter.connectionClosed(conn)
     const set = this.byUser.get(conn.userId)
     set?.delete(conn)
     if (set && !set.size) {
       this.byUser.delete(conn.userId)
-      this.presenceChanged(conn.userId, OFFLINE)
+      this.users.removed(conn.userId)
     }
   }
 
@@ -92,7 +108,7 @@ export class SignallingHub implements Hub<RtmFrame> {
       case 'subscribe':
         return conn.answer(f, await this.subscribe(conn, f))
       default:
-        return this.calls.frame(conn, f)
+        return this.callRouter.frame(conn, f)
     }
   }
 

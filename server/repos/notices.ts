@@ -63,6 +63,22 @@ export async function markDelivered(db: Db, ids: number[]): Promise<void> {
   await db.updateTable('notices').set({ delivered: 1 }).where('id', 'in', ids).execute()
 }
 
+/**
+ * Takes the notices among `ids` that nobody took yet, for this caller alone to send: two nodes
+ * holding the same recipient never both send one.
+ */
+export async function claimUndelivered(db: Db, ids: number[]): Promise<number[]> {
+  if (ids.length === 0) return []
+  const rows = await db.updateTable('notices').set({ delivered: 1 }).where('id', 'in', ids).where('delivered', '=', 0).returning('id').execute()
+  return rows.map((r) => r.id)
+}
+
+/** Gives back taken notices that could not be sent after all. */
+export async function releaseUndelivered(db: Db, ids: number[]): Promise<void> {
+  if (ids.length === 0) return
+  await db.updateTable('notices').set({ delivered: 0 }).where('id', 'in', ids).execute()
+}
+
 /** The account that signs operator notices; it cannot sign in. */
 export const SYSTEM_USERNAME = 'wendaro-system'
 

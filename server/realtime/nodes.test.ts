@@ -1,0 +1,144 @@
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { LIVE_PATHS } from '../../contract/live.ts'
+import { hasRedis, startThrowawayRedis, type ThrowawayRedis } from './throwawayRedis.ts'
+import { buildApp } from '../app.ts'
+import { addNotice } from '../repos/notices.ts'
+import { testSettings } from '../settings.ts'
+import { post, signUp, startTestServer, type TestServer, type TestUser } from '../testkit.ts'
+import { HubClient } from './hubClient.ts'
+
+// Two nodes in one process, on one database, meeting through a throw-away Redis.
+
+let redis: ThrowawayRedis
+let one: TestServer
+let two: FastifyInstance
+const ws: Record<1 | 2, string> = { 1: '', 2: '' }
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
+async function until(what: string, ok: () => boolean): Promise<void> {
+  for (let i = 0; !ok(); i++) {
+    if (i > 200) throw new Error(`never came: ${what}`)
+    await pause(10)
+  }
+}
+const id = (u: TestUser) => String(u.id)
+const on = (node: 1 | 2, path: string, u: TestUser | Record<string, unknown>) =>
+  HubClient.connect(ws[node] + path, 'token' in u ? (u.token as string) : { t: 'auth', ...u })
+/** a connection on one node, once the other node knows of it */
+async function online(node: 1 | 2, hub: 'im' | 'rtm', u: TestUser): Promise<HubClient> {
+  const c = await on(node, LIVE_PATHS[hub], u)
+  const other = node === 1 ? two : one.app
+  await until(`user ${u.id} seen from the other node`, () => (hub === 'im' ? other.realtime.im : other.realtime.signalling).isOnline(u.id))
+  return c
+}
+
+describe.skipIf(!hasRedis())('two nodes through Redis (skipped where redis-server is not installed)', () => {
+  beforeAll(async () => {
+    redis = await startThrowawayRedis()
+    one = await startTestServer({ redisUrl: redis.url })
+    two = await buildApp(testSettings(one.dataDir, { redisUrl: redis.url }))
+    ws[1] = (await one.app.listen({ host: '127.0.0.1', port: 0 })).replace(/^http/, 'ws')
+    ws[2] = (await two.listen({ host: '127.0.0.1', port: 0 })).replace(/^http/, 'ws')
+    await until('the nodes meet', () => one.app.cluster.nodes().length === 2 && two.cluster.nodes().length === 2)
+  })
+  afterAll(async () => {
+    await two?.close()
+    await one?.close()
+    await redis?.stop()
+  })
+
+  it("delivers a message live to the receiver and to the sender's device on the other node, and the read receipt back", async () => {
+    const a = await signUp(one, { nickname: '阿明' })
+    const b = await signUp(one)
+    const [a1, a2, b2] = [await online(1, 'im', a), await online(2, 'im', a), await online(2, 'im', b)]
+    const ack = await a1.request({ t: 'send', m: { messageId: `x-${a.id}`, receiverId: id(b), type: 'text', payload: { text: '你好' }, timestamp: Date.now() } })
+    expect(ack).toMatchObject({ code: 0 })
+    expect(await b2.next((f) => f.t === 'msg')).toMatchObject({ m: { senderId: id(a), payload: { text: '你好' } }, peer: { nickname: '阿明' } })
+    expect(await a2.next((f) => f.t === 'msg')).toMatchObject({ m: { receiverId: id(b) } })
+    await pause(30)
+    expect([a1.pending('msg'), a2.pending('msg'), b2.pending('msg')]).toEqual([[], [], []])
+
+    const [ra, rb] = [await online(1, 'rtm', a), await online(2, 'rtm', b)]
+    const receipt = JSON.stringify({ friendId: id(a), userId: id(b), messages: [`x-${a.id}`], type: 4 })
+    expect((await rb.request({ t: 'peer', peerId: id(a), text: receipt })).code).toBe(0)
+    expect((await ra.event('onPeerMessageReceived')).text).toBe(receipt)
+    await Promise.all([a1, a2, b2, ra, rb].map((c) => c.close()))
+  })
+
+  it('counts presence across the nodes: online from the first connection anywhere until the last one closes', async () => {
+    const a = await signUp(one)
+    const b = await signUp(one)
+    const watcher = await on(1, LIVE_PATHS.rtm, a)
+    await watcher.request({ t: 'subscribe', peerIds: [id(b)] })
+    const b2 = await on(2, LIVE_PATHS.rtm, b)
+    expect((await watcher.event('onPeersOnlineStatusChanged')).peersStatus).toEqual([{ peerId: id(b), state: 0 }])
+    const b1 = await on(1, LIVE_PATHS.rtm, b)
+    await b2.close()
+    await pause(50)
+    expect((await watcher.request({ t: 'query', peerIds: [id(b)] })).peerOnlineStatus).toEqual([{ peerId: id(b), state: 0 }])
+    await b1.close()
+    expect((await watcher.event('onPeersOnlineStatusChanged')).peersStatus).toEqual([{ peerId: id(b), state: 1 }])
+    await pause(50)
+    expect(watcher.pending('onPeersOnlineStatusChanged')).toEqual([])
+    await watcher.close()
+  })
+
+  it('rings, connects and relays a call between users on different nodes, whichever node holds the channel', async () => {
+    // several pairs, so that channels land on both nodes
+    for (let i = 0; i < 4; i++) {
+      const [a, b] = [await signUp(one), await signUp(one)]
+      for (const [x, y] of [[a, b], [b, a]]) await post(one.app, '/mattention/add', { MAttention: { userid: x.id, attentionuser: y.id } }, x.token)
+      const [ca, cb] = [await online(1, 'rtm', a), await online(2, 'rtm', b)]
+      const channelId = id(a)
+      expect((await ca.request({ t: 'invite', calleeId: id(b), channelId })).code).toBe(0)
+      expect(await cb.event('onRemoteInvitationReceived')).toMatchObject({ callerId: id(a), channelId })
+      expect(await ca.event('onLocalInvitationReceivedByPeer')).toMatchObject({ calleeId: id(b) })
+      expect((await cb.request({ t: 'accept', callerId: id(a) })).code).toBe(0)
+      expect(await ca.event('onLocalInvitationAccepted')).toMatchObject({ calleeId: id(b) })
+      expect(await cb.request({ t: 'rtc-join', channelId })).toMatchObject({ code: 0, members: [] })
+      expect(await ca.request({ t: 'rtc-join', channelId })).toMatchObject({ code: 0, members: [id(b)] })
+      expect(await cb.next((f) => f.t === 'rtc' && f.kind === 'joined')).toMatchObject({ uid: id(a) })
+      ca.send({ t: 'rtc-signal', channelId, to: id(b), data: { sdp: 'offer' } })
+      expect(await cb.next((f) => f.t === 'rtc' && f.kind === 'signal')).toMatchObject({ uid: id(a), data: { sdp: 'offer' } })
+      cb.send({ t: 'rtc-signal', channelId, to: id(a), data: { sdp: 'answer' } })
+      expect(await ca.next((f) => f.t === 'rtc' && f.kind === 'signal')).toMatchObject({ uid: id(b), data: { sdp: 'answer' } })
+      await cb.close()
+      expect(await ca.next((f) => f.t === 'rtc' && f.kind === 'left')).toMatchObject({ uid: id(b) })
+      await ca.close()
+    }
+  })
+
+  it('hands a notice once to a user online on both nodes, and a push to a device on the other node', async () => {
+    const a = await signUp(one)
+    const b = await signUp(one)
+    const [b2, b1] = [await online(2, 'rtm', b), await on(1, LIVE_PATHS.rtm, b)]
+    // the second connection is local to one node either way: give its word time to reach the other
+    await pause(100)
+    await addNotice(one.app.db, { recipientId: b.id, senderId: a.id, type: 2, content: 'Ta关注了你' })
+    await Promise.all([one.app.realtime.notices.deliver(), two.realtime.notices.deliver()])
+    for (const c of [b1, b2]) expect(JSON.parse((await c.event('onPeerMessageReceived')).text)).toMatchObject({ type: 2 })
+    await pause(50)
+    expect([b1.pending('onPeerMessageReceived'), b2.pending('onPeerMessageReceived')]).toEqual([[], []])
+
+    const phone = await on(2, LIVE_PATHS.push, {})
+    const clientId = String(phone.ready?.clientId)
+    await post(one.app, '/user/updatePushClientId', { User: { id: b.id, pushClientId: clientId } }, b.token)
+    const im = await on(1, LIVE_PATHS.im, a)
+    await im.request({ t: 'send', m: { messageId: `p-${a.id}`, receiverId: id(b), type: 'text', payload: { text: '在吗' }, timestamp: Date.now() } })
+    await until('the device seen from the first node', () => one.app.realtime.push.isConnected(clientId))
+    const res = await post(one.app, '/cloud/pushSingle', { title: '新消息', content: '在吗', clientId }, a.token)
+    expect(res.data.delivered).toBe(1)
+    expect((await phone.next((f) => f.t === 'push')).message).toMatchObject({ content: '在吗', payload: { title: '新消息' } })
+    await Promise.all([b1, b2, phone, im].map((c) => c.close()))
+  })
+
+  it('shares request limits between the nodes', async () => {
+    const ask = (app: FastifyInstance) => post(app, '/note/codes', { phone: '13900000000' })
+    const codes: number[] = []
+    // one limit of 60 a minute for both, so each node alone would let all of these through
+    for (let i = 0; i < 62; i++) codes.push((await ask(i % 2 ? two : one.app)).code)
+    expect(codes.slice(0, 60).every((c) => c !== 429)).toBe(true)
+    expect(codes.slice(60)).toEqual([429, 429])
+  })
+})

@@ -1,0 +1,35 @@
+// Several server nodes: with REDIS_URL the hubs reach each other's connections through Redis
+// pub/sub and request limits are counted in Redis; without it a node is alone and keeps both
+// in memory.
+import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
+import { Redis } from 'ioredis'
+import { Cluster } from './cluster.ts'
+import { RedisTransport } from './redisTransport.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    cluster: Cluster
+    /** the shared store of request limits; null on a node alone */
+    limitStore: Redis | null
+  }
+}
+
+async function nodesPlugin(app: FastifyInstance): Promise<void> {
+  const url = app.settings.redisUrl
+  const cluster = new Cluster(url ? new RedisTransport(url) : null)
+  // a limit check waits briefly for Redis and lets the request through when it is away
+  const limitStore = url ? new Redis(url, { connectTimeout: 500, maxRetriesPerRequest: 1, lazyConnect: true }) : null
+  limitStore?.on('error', (err) => app.log.warn(`redis (limits): ${err.message}`))
+  await limitStore?.connect()
+  await cluster.start()
+  app.decorate('cluster', cluster)
+  app.decorate('limitStore', limitStore)
+  app.addHook('onClose', async () => {
+    await cluster.stop()
+    await limitStore?.quit().catch(() => limitStore.disconnect())
+  })
+  if (url) app.log.info(`node ${cluster.nodeId} joined the others through Redis`)
+}
+
+export default fp(nodesPlugin, { name: 'nodes' })
