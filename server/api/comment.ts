@@ -1,15 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import type { Selectable } from 'kysely'
 import type { Db } from '../db/index.ts'
-import type { CommentsTable } from '../db/schema.ts'
 import { assertSelf, forbidden, formatTime, MSG, ok, pageOf, pageResult, toId } from '../http.ts'
 import { visibleMoment } from '../repos/moments.ts'
 import { addNotice, NOTICE_TYPE } from '../repos/notices.ts'
 import { profileSummaries } from '../repos/profiles.ts'
-import { isBlocked, unblocked } from '../repos/blackList.ts'
+import { isBlocked } from '../repos/blackList.ts'
+import { addComment, commentCount, commentsTo, commentsWithAuthors, commentThreads, deleteComments, findComment, takesPartIn, type CommentRow } from '../repos/comments.ts'
 import { body, id, obj, optionalId, paging, text } from './schemas.ts'
-
-type CommentRow = Selectable<CommentsTable>
 
 async function commentRecords(db: Db, rows: CommentRow[]) {
   const people = await profileSummaries(db, rows.flatMap((r) => [r.user_id, r.replyed_user_id]))
@@ -44,12 +41,8 @@ export default async function commentRoutes(app: FastifyInstance): Promise<void>
       const q = pageOf(req.body, 20, 100)
       const momentId = req.body.MComment.momentid
       if (!(await visibleMoment(db, me, momentId))) return ok({ list: [], isLastPage: true, total: 0 })
-      const top = db.selectFrom('comments').selectAll().where('moment_id', '=', momentId).where('parent_id', 'is', null).where((eb) => unblocked(eb, me, 'comments.user_id'))
-      const tops = await top.orderBy('id', 'desc').limit(q.pageSize + 1).offset(q.offset).execute()
+      const { tops, replies } = await commentThreads(db, me, momentId, q)
       const page = pageResult(tops, q)
-      const topIds = page.list.map((t) => t.id)
-      const replyQuery = db.selectFrom('comments').selectAll().where('parent_id', 'in', topIds.length ? topIds : [0]).where((eb) => unblocked(eb, me, 'comments.user_id'))
-      const replies = await replyQuery.orderBy('id').execute()
       const records = await commentRecords(db, [...page.list, ...replies])
       const byParent = new Map<number, typeof records>()
       for (const r of records.slice(page.list.length)) {
@@ -58,8 +51,7 @@ export default async function commentRoutes(app: FastifyInstance): Promise<void>
         byParent.set(Number(r.commentid), list)
       }
       const list = records.slice(0, page.list.length).map((t) => ({ ...t, comments: byParent.get(t.id) ?? [] }))
-      const total = await db.selectFrom('comments').select((eb) => eb.fn.countAll<number>().as('n')).where('moment_id', '=', momentId).executeTakeFirstOrThrow()
-      return ok({ ...page, list, total: Number(total.n) })
+      return ok({ ...page, list, total: await commentCount(db, momentId) })
     },
   )
 
@@ -83,25 +75,15 @@ export default async function commentRoutes(app: FastifyInstance): Promise<void>
       let parentId: number | null = null
       let replyed = moment.user_id
       if (toId(c.commentid)) {
-        const parent = await db.selectFrom('comments').selectAll().where('id', '=', Number(c.commentid)).executeTakeFirst()
+        const parent = await findComment(db, Number(c.commentid))
         if (!parent || parent.moment_id !== moment.id || parent.parent_id !== null) return ok({ count: 0, message: '回复的评论不存在' })
         parentId = parent.id
         // a reply answers someone who took part in that thread; anything else falls back to the thread's author
         const named = toId(c.replyeduser) ?? 0
-        const inThread = await db
-          .selectFrom('comments')
-          .select('id')
-          .where((eb) => eb.or([eb('id', '=', parent.id), eb('parent_id', '=', parent.id)]))
-          .where('user_id', '=', named)
-          .executeTakeFirst()
-        replyed = inThread ? named : parent.user_id
+        replyed = (await takesPartIn(db, parent.id, named)) ? named : parent.user_id
       }
       if (replyed !== me && (await isBlocked(db, me, replyed))) return ok({ count: 0, message: '对方已将你加入黑名单' })
-      const now = Date.now()
-      await db.transaction().execute(async (tx) => {
-        await tx.insertInto('comments').values({ moment_id: moment.id, content, user_id: me, replyed_user_id: replyed, parent_id: parentId, created_at: now }).execute()
-        await tx.updateTable('moments').set((eb) => ({ commentnum: eb('commentnum', '+', 1) })).where('id', '=', moment.id).execute()
-      })
+      await addComment(db, { momentId: moment.id, content, userId: me, replyedId: replyed, parentId })
       if (moment.user_id !== me) {
         await addNotice(db, { recipientId: moment.user_id, senderId: me, type: NOTICE_TYPE.comment, content: `Ta评论了你的动态：${snippet(content)}` })
       }
@@ -118,24 +100,10 @@ export default async function commentRoutes(app: FastifyInstance): Promise<void>
     { ...auth, ...body({ ids: { type: 'array', minItems: 1, maxItems: 100, items: id }, momentid: optionalId }, ['ids']) },
     async (req) => {
       const me = req.userId
-      const rows = await db
-        .selectFrom('comments as c')
-        .innerJoin('moments as m', 'm.id', 'c.moment_id')
-        .select(['c.id', 'c.user_id', 'c.moment_id', 'm.user_id as author'])
-        .where('c.id', 'in', [...new Set(req.body.ids)])
-        .execute()
+      const rows = await commentsWithAuthors(db, [...new Set(req.body.ids)])
       if (rows.some((r) => r.user_id !== me && r.author !== me)) throw forbidden(MSG.notOwner)
       if (rows.length === 0) return ok({ count: 0 })
-      const count = await db.transaction().execute(async (tx) => {
-        let total = 0
-        for (const r of rows) {
-          const res = await tx.deleteFrom('comments').where((eb) => eb.or([eb('id', '=', r.id), eb('parent_id', '=', r.id)])).executeTakeFirst()
-          const n = Number(res.numDeletedRows)
-          total += n
-          if (n > 0) await tx.updateTable('moments').set((eb) => ({ commentnum: eb('commentnum', '-', n) })).where('id', '=', r.moment_id).execute()
-        }
-        return total
-      })
+      const count = await deleteComments(db, rows)
       return ok({ count: count > 0 ? 1 : 0, deleted: count })
     },
   )
@@ -143,16 +111,7 @@ export default async function commentRoutes(app: FastifyInstance): Promise<void>
   // Comments that others addressed to the caller, newest first.
   app.post<{ Body: { page: number; pageSize: number } }>('/comment/findAll', { ...auth, ...body({ MComment: obj({}), ...paging }) }, async (req) => {
     const q = pageOf(req.body, 20, 100)
-    const rows = await db
-      .selectFrom('comments')
-      .selectAll()
-      .where('replyed_user_id', '=', req.userId)
-      .where('user_id', '!=', req.userId)
-      .orderBy('id', 'desc')
-      .limit(q.pageSize + 1)
-      .offset(q.offset)
-      .execute()
-    const page = pageResult(rows, q)
+    const page = pageResult(await commentsTo(db, req.userId, q), q)
     return ok({ ...page, list: await commentRecords(db, page.list) })
   })
 }

@@ -2,8 +2,10 @@ import type { FastifyInstance } from 'fastify'
 import { assertSelf, ok, pageOf, pageResult, toId } from '../http.ts'
 import { storedKind } from '../media/store.ts'
 import { findUser } from '../repos/accounts.ts'
+import { addToBlackList, blackListRows, removeFromBlackList } from '../repos/blackList.ts'
+import { addFeedback, addReport, reportsOf, shieldMoment } from '../repos/feedback.ts'
+import { momentAuthor } from '../repos/moments.ts'
 import { profileSummaries } from '../repos/profiles.ts'
-import { unfollowBothWays } from '../repos/social.ts'
 import { body, id, int32, obj, optionalId, paging, text } from './schemas.ts'
 
 export default async function feedbackRoutes(app: FastifyInstance): Promise<void> {
@@ -15,7 +17,7 @@ export default async function feedbackRoutes(app: FastifyInstance): Promise<void
     { ...auth, ...body({ MFeedback: obj({ userId: optionalId, fbContent: { type: 'string', minLength: 1, maxLength: 2000 } }, ['fbContent']) }, ['MFeedback']) },
     async (req) => {
       const me = assertSelf(req, req.body.MFeedback.userId)
-      await db.insertInto('feedback').values({ user_id: me, content: req.body.MFeedback.fbContent, created_at: Date.now() }).execute()
+      await addFeedback(db, me, req.body.MFeedback.fbContent)
       return ok({ count: 1 })
     },
   )
@@ -25,9 +27,7 @@ export default async function feedbackRoutes(app: FastifyInstance): Promise<void
     { ...auth, ...body({ MMomentShield: obj({ user: optionalId, moment: id }, ['moment']) }, ['MMomentShield']) },
     async (req) => {
       const me = assertSelf(req, req.body.MMomentShield.user)
-      const moment = await db.selectFrom('moments').select('id').where('id', '=', req.body.MMomentShield.moment).executeTakeFirst()
-      if (!moment) return ok({ count: 0, message: '动态不存在' })
-      await db.insertInto('moment_shields').values({ user_id: me, moment_id: moment.id, created_at: Date.now() }).onConflict((oc) => oc.doNothing()).execute()
+      if (!(await shieldMoment(db, me, req.body.MMomentShield.moment))) return ok({ count: 0, message: '动态不存在' })
       return ok({ count: 1 })
     },
   )
@@ -35,23 +35,18 @@ export default async function feedbackRoutes(app: FastifyInstance): Promise<void
   type BlackBody = { Body: { MBlackList: { user?: unknown; shieldUser: number } } }
   const blackBody = body({ MBlackList: obj({ user: optionalId, shieldUser: id }, ['shieldUser']) }, ['MBlackList'])
 
-  // Black-listing also ends the follows between the two, so no call or greeting can follow.
   app.post<BlackBody>('/feedback/addToBackList', { ...auth, ...blackBody }, async (req) => {
     const me = assertSelf(req, req.body.MBlackList.user)
     const other = req.body.MBlackList.shieldUser
     const target = await findUser(db, other)
     if (other === me || !target || target.is_system) return ok({ count: 0, message: '无法屏蔽该用户' })
-    await db.transaction().execute(async (tx) => {
-      await tx.insertInto('black_list').values({ user_id: me, shield_user_id: other, created_at: Date.now() }).onConflict((oc) => oc.doNothing()).execute()
-      await unfollowBothWays(tx, me, other)
-    })
+    await addToBlackList(db, me, other)
     return ok({ count: 1 })
   })
 
   app.post<BlackBody>('/feedback/removeFromBackList', { ...auth, ...blackBody }, async (req) => {
     const me = assertSelf(req, req.body.MBlackList.user)
-    const res = await db.deleteFrom('black_list').where('user_id', '=', me).where('shield_user_id', '=', req.body.MBlackList.shieldUser).executeTakeFirst()
-    return ok({ count: Number(res.numDeletedRows) })
+    return ok({ count: await removeFromBlackList(db, me, req.body.MBlackList.shieldUser) })
   })
 
   app.post<{ Body: { user?: unknown; page: number; pageSize: number } }>(
@@ -60,8 +55,7 @@ export default async function feedbackRoutes(app: FastifyInstance): Promise<void
     async (req) => {
       const me = assertSelf(req, req.body.user)
       const q = pageOf(req.body, 10, 100000)
-      const rows = await db.selectFrom('black_list').select(['id', 'shield_user_id']).where('user_id', '=', me).orderBy('id', 'desc').limit(q.pageSize + 1).offset(q.offset).execute()
-      const page = pageResult(rows, q)
+      const page = pageResult(await blackListRows(db, me, q), q)
       const people = await profileSummaries(db, page.list.map((r) => r.shield_user_id))
       const list = page.list.map((r) => {
         const p = people.get(r.shield_user_id)
@@ -78,7 +72,7 @@ export default async function feedbackRoutes(app: FastifyInstance): Promise<void
       const me = assertSelf(req, req.body.MMomentReport.user)
       const moment = toId(req.body.MMomentReport.moment)
       if (!moment) return ok({ list: [] })
-      const rows = await db.selectFrom('reports').select(['id', 'moment_id', 'report_type', 'created_at']).where('user_id', '=', me).where('moment_id', '=', moment).limit(10).execute()
+      const rows = await reportsOf(db, me, moment)
       return ok({ list: rows.map((r) => ({ id: r.id, user: me, moment: r.moment_id, reportType: r.report_type })) })
     },
   )
@@ -117,21 +111,20 @@ export default async function feedbackRoutes(app: FastifyInstance): Promise<void
       const momentId = toId(r.moment)
       let reported = toId(r.reportUser)
       if (momentId) {
-        const m = await db.selectFrom('moments').select(['user_id']).where('id', '=', momentId).executeTakeFirst()
-        if (!m) return ok({ count: 0, message: '动态不存在' })
-        reported = m.user_id
+        reported = await momentAuthor(db, momentId)
+        if (!reported) return ok({ count: 0, message: '动态不存在' })
       }
       if (!reported || !(await findUser(db, reported))) return ok({ count: 0, message: '被举报用户不存在' })
       const media = r.mediaList ?? []
       for (const m of media) if ((await storedKind(db, m.mediaUrl)) !== 'picture') return ok({ count: 0, message: '举证图片无效，请重新上传' })
-      const reportId = await db.transaction().execute(async (tx) => {
-        const row = await tx
-          .insertInto('reports')
-          .values({ user_id: me, report_user_id: reported, moment_id: momentId, report_type: r.reportType, content: r.content ?? '', status: 1, remark: r.remark ?? '', created_at: Date.now() })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        if (media.length) await tx.insertInto('report_media').values(media.map((m) => ({ report_id: row.id, media_url: m.mediaUrl, media_type: 1 }))).execute()
-        return row.id
+      const reportId = await addReport(db, {
+        userId: me,
+        reportedId: reported,
+        momentId,
+        reportType: r.reportType,
+        content: r.content ?? '',
+        remark: r.remark ?? '',
+        evidence: media.map((m) => m.mediaUrl),
       })
       return ok({ count: 1, id: reportId })
     },

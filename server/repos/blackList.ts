@@ -4,6 +4,8 @@
 import type { Expression, ExpressionBuilder, SqlBool } from 'kysely'
 import type { Db } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
+import type { PageQuery } from '../http.ts'
+import { unfollowBothWays } from './social.ts'
 
 /** one user, several, or the user of a column of the outer query */
 type Who = number | readonly number[] | { column: string }
@@ -45,4 +47,23 @@ export async function blockedPairs(db: Db, people: number[]): Promise<Set<string
   const rows = await db.selectFrom('black_list as bl').select(['bl.user_id', 'bl.shield_user_id']).where((eb) => entryBetween(eb, people, people)).execute()
   for (const r of rows) set.add(r.user_id + ':' + r.shield_user_id).add(r.shield_user_id + ':' + r.user_id)
   return set
+}
+
+/** Puts `other` on `me`'s black list and ends the follows between the two, so no call or greeting can follow. */
+export async function addToBlackList(db: Db, me: number, other: number): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    await tx.insertInto('black_list').values({ user_id: me, shield_user_id: other, created_at: Date.now() }).onConflict((oc) => oc.doNothing()).execute()
+    await unfollowBothWays(tx, me, other)
+  })
+}
+
+/** Answers how many entries went (0 or 1). */
+export async function removeFromBlackList(db: Db, me: number, other: number): Promise<number> {
+  const res = await db.deleteFrom('black_list').where('user_id', '=', me).where('shield_user_id', '=', other).executeTakeFirst()
+  return Number(res.numDeletedRows)
+}
+
+/** One page of `me`'s black list, newest first, one row beyond the page to tell whether more follow. */
+export function blackListRows(db: Db, me: number, q: PageQuery): Promise<{ id: number; shield_user_id: number }[]> {
+  return db.selectFrom('black_list').select(['id', 'shield_user_id']).where('user_id', '=', me).orderBy('id', 'desc').limit(q.pageSize + 1).offset(q.offset).execute()
 }

@@ -194,3 +194,9 @@ export async function updateMoment(
   const res = await db.updateTable('moments').set(set).where('id', '=', momentId).executeTakeFirst()
   return Number(res.numUpdatedRows)
 }
+
+/** The author of a moment, whatever its state; null when there is no such moment. */
+export async function momentAuthor(db: Db, id: number): Promise<number | null> {
+  const row = await db.selectFrom('moments').select('user_id').where('id', '=', id).executeTakeFirst()
+  return row?.user_id ?? null
+}
