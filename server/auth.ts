@@ -2,6 +2,8 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from './db/index.ts'
 import { MSG } from './http.ts'
+import { updateAccount } from './repos/accounts.ts'
+import { addSession, deleteSession, deleteUserSessions, sessionByAccess, takeSessionByRefresh } from './repos/tokens.ts'
 
 // Tokens are 256-bit random values; only their SHA-256 travels into the database.
 
@@ -37,30 +39,20 @@ export async function issueTokens(db: Db, userId: number, ttl: TokenTtl): Promis
   const now = Date.now()
   const access = newToken()
   const refresh = newToken()
-  // sessions that can no longer be refreshed are of no use to anyone
-  await db.deleteFrom('tokens').where('user_id', '=', userId).where('refresh_expires_at', '<', now).execute()
-  await db
-    .insertInto('tokens')
-    .values({
-      user_id: userId,
-      access_hash: tokenHash(access),
-      refresh_hash: tokenHash(refresh),
-      access_expires_at: now + ttl.accessTokenTtlMs,
-      refresh_expires_at: now + ttl.refreshTokenTtlMs,
-      password_confirmed_until: 0,
-      created_at: now,
-    })
-    .execute()
+  await addSession(db, {
+    userId,
+    accessHash: tokenHash(access),
+    refreshHash: tokenHash(refresh),
+    accessExpiresAt: now + ttl.accessTokenTtlMs,
+    refreshExpiresAt: now + ttl.refreshTokenTtlMs,
+    now,
+  })
   return { access_token: access, refresh_token: refresh, token_type: 'Basic', expires_in: Math.floor(ttl.accessTokenTtlMs / 1000) }
 }
 
 /** Exchanges a refresh token for a new pair; the old pair stops working at once. */
 export async function rotateTokens(db: Db, refreshToken: string, ttl: TokenTtl): Promise<{ userId: number; tokens: TokenPair } | null> {
-  const row = await db
-    .deleteFrom('tokens')
-    .where('refresh_hash', '=', tokenHash(refreshToken))
-    .returning(['user_id', 'access_hash', 'refresh_expires_at'])
-    .executeTakeFirst()
+  const row = await takeSessionByRefresh(db, tokenHash(refreshToken))
   if (!row) return null
   resolved.delete(row.access_hash)
   if (row.refresh_expires_at < Date.now()) return null
@@ -79,11 +71,7 @@ export async function resolveUser(db: Db, token: string | undefined | null): Pro
   const now = Date.now()
   const hit = resolved.get(hash)
   if (hit && hit.until > now) return { id: hit.userId, tokenId: hit.tokenId }
-  const row = await db
-    .selectFrom('tokens')
-    .select(['id', 'user_id', 'access_expires_at'])
-    .where('access_hash', '=', hash)
-    .executeTakeFirst()
+  const row = await sessionByAccess(db, hash)
   if (!row || row.access_expires_at <= now) {
     resolved.delete(hash)
     return null
@@ -94,16 +82,14 @@ export async function resolveUser(db: Db, token: string | undefined | null): Pro
 
 /** Drops every session of a user, e.g. after a password reset. */
 export async function revokeUserTokens(db: Db, userId: number, exceptTokenId?: number): Promise<void> {
-  let q = db.deleteFrom('tokens').where('user_id', '=', userId)
-  if (exceptTokenId !== undefined) q = q.where('id', '!=', exceptTokenId)
-  await q.execute()
+  await deleteUserSessions(db, userId, exceptTokenId)
   for (const [hash, v] of resolved) if (v.userId === userId && v.tokenId !== exceptTokenId) resolved.delete(hash)
 }
 
 /** Sign-out: this session's tokens go, and its user's notices stop reaching the signed-out device. */
 export async function endSession(db: Db, userId: number, tokenId: number): Promise<void> {
-  await db.deleteFrom('tokens').where('id', '=', tokenId).execute()
-  await db.updateTable('users').set({ push_client_id: '' }).where('id', '=', userId).execute()
+  await deleteSession(db, tokenId)
+  await updateAccount(db, userId, { push_client_id: '' })
   for (const [hash, v] of resolved) if (v.tokenId === tokenId) resolved.delete(hash)
 }
 

@@ -4,7 +4,7 @@ import { assertSelf, ok, pageOf, pageResult, toId } from '../http.ts'
 import { findUser } from '../repos/accounts.ts'
 import { addNotice, NOTICE_TYPE } from '../repos/notices.ts'
 import { profileSummaries, userSettings } from '../repos/profiles.ts'
-import { follow, followCounts, followedAmong, followersAmong, followsEachOther, isBlocked, unfollow } from '../repos/social.ts'
+import { follow, followCounts, followedAmong, followedIds, followedPage, followersAmong, followersPage, followsEachOther, isBlocked, unfollow } from '../repos/social.ts'
 import { body, id, obj, optionalId, paging } from './schemas.ts'
 
 /** Another user's follow lists and counts are shown only when the owner allows it, and never across a black list. */
@@ -56,8 +56,7 @@ export default async function mattentionRoutes(app: FastifyInstance): Promise<vo
 
   app.post<{ Body: { userId?: unknown } }>('/mattention/findListUser', { ...auth, ...body({ userId: optionalId }) }, async (req) => {
     const me = assertSelf(req, req.body.userId)
-    const rows = await db.selectFrom('follows').select('followed_id').where('user_id', '=', me).orderBy('created_at', 'desc').limit(5000).execute()
-    return ok({ attentionUsers: rows.map((r) => r.followed_id) })
+    return ok({ attentionUsers: await followedIds(db, me) })
   })
 
   app.post<{ Body: { MAttention: { userid?: unknown } } }>(
@@ -74,8 +73,7 @@ export default async function mattentionRoutes(app: FastifyInstance): Promise<vo
   const listOptions = { ...auth, ...body({ userid: optionalId, ...paging }) }
 
   async function followedList(viewer: number, owner: number, q: ReturnType<typeof pageOf>) {
-    const rows = await db.selectFrom('follows').select(['followed_id', 'created_at']).where('user_id', '=', owner).orderBy('created_at', 'desc').orderBy('followed_id', 'desc').limit(q.pageSize + 1).offset(q.offset).execute()
-    const page = pageResult(rows, q)
+    const page = pageResult(await followedPage(db, owner, q), q)
     const ids = page.list.map((r) => r.followed_id)
     const [back, people] = await Promise.all([followersAmong(db, owner, ids), profileSummaries(db, ids)])
     const list = rowsWithProfiles(
@@ -104,8 +102,7 @@ export default async function mattentionRoutes(app: FastifyInstance): Promise<vo
     const owner = toId(req.body.userid) ?? req.userId
     const q = pageOf(req.body, 10, 100)
     if (await listsWithheld(db, req.userId, owner)) return ok({ list: [], isLastPage: true, page: q.page, pageSize: q.pageSize, hidden: 1 })
-    const rows = await db.selectFrom('follows').select(['user_id', 'created_at']).where('followed_id', '=', owner).orderBy('created_at', 'desc').orderBy('user_id', 'desc').limit(q.pageSize + 1).offset(q.offset).execute()
-    const page = pageResult(rows, q)
+    const page = pageResult(await followersPage(db, owner, q), q)
     const ids = page.list.map((r) => r.user_id)
     const [back, people] = await Promise.all([followedAmong(db, owner, ids), profileSummaries(db, ids)])
     const list = rowsWithProfiles(

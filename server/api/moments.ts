@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/index.ts'
 import { ApiError, assertSelf, forbidden, MSG, ok, pageOf, pageResult, toId } from '../http.ts'
 import { storedKind } from '../media/store.ts'
-import { feedPage, momentPageRow, momentRecord, updateMoment, userMomentsPage, visibleMoment } from '../repos/moments.ts'
+import { addMoment, addMomentMedia, deleteMoments, feedPage, momentMediaKinds, momentOwner, momentOwners, momentPageRow, momentRecord, setLike, updateMoment, userMomentsPage, visibleMoment } from '../repos/moments.ts'
 import { userSettings } from '../repos/profiles.ts'
 import { body, flag, id, int32, obj, optionalId, paging, text } from './schemas.ts'
 
@@ -58,7 +58,7 @@ async function checkMedia(db: Db, list: MediaIn[], existing = 0): Promise<string
 }
 
 async function ownMoment(db: Db, me: number, momentId: number) {
-  const row = await db.selectFrom('moments').select(['id', 'user_id']).where('id', '=', momentId).executeTakeFirst()
+  const row = await momentOwner(db, momentId)
   if (!row) return null
   if (row.user_id !== me) throw forbidden(MSG.notOwner)
   return row
@@ -87,17 +87,7 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
       if (!m.info) return ok({ count: 0, message: '请输入动态内容' })
       const problem = await checkMedia(db, list)
       if (problem) return ok({ count: 0, message: problem })
-      const momentId = await db.transaction().execute(async (tx) => {
-        const row = await tx
-          .insertInto('moments')
-          .values({ user_id: me, info: m.info, ispublic: m.ispublic ?? 0, iscommented: m.iscommented ?? 1, status: 1, agreenum: 0, commentnum: 0, created_at: Date.now() })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        if (list.length > 0) {
-          await tx.insertInto('moment_media').values(list.map((x, i) => ({ moment_id: row.id, url: x.url, type: x.type, sort: i }))).execute()
-        }
-        return row.id
-      })
+      const momentId = await addMoment(db, { userId: me, info: m.info, ispublic: m.ispublic ?? 0, iscommented: m.iscommented ?? 1 }, list)
       return ok({ count: 1, id: momentId })
     },
   )
@@ -165,12 +155,11 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
     { ...auth, ...body({ ids: { type: 'array', minItems: 1, maxItems: 100, items: id } }, ['ids']) },
     async (req) => {
       const ids = [...new Set(req.body.ids)]
-      const rows = await db.selectFrom('moments').select(['id', 'user_id']).where('id', 'in', ids).execute()
+      const rows = await momentOwners(db, ids)
       // all or nothing: one moment of someone else refuses the whole request
       if (rows.some((r) => r.user_id !== req.userId)) throw forbidden(MSG.notOwner)
       if (rows.length === 0) return ok({ count: 0 })
-      const res = await db.deleteFrom('moments').where('id', 'in', rows.map((r) => r.id)).executeTakeFirst()
-      return ok({ count: Number(res.numDeletedRows) })
+      return ok({ count: await deleteMoments(db, rows.map((r) => r.id)) })
     },
   )
 
@@ -180,11 +169,11 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
     async (req) => {
       const { momentid, url, type } = req.body.MMomentsmedia
       if (!(await ownMoment(db, req.userId, momentid))) return ok({ count: 0, message: '动态不存在' })
-      const existing = await db.selectFrom('moment_media').select(['type']).where('moment_id', '=', momentid).execute()
+      const existing = await momentMediaKinds(db, momentid)
       if (existing.some((e) => e.type === 2)) return ok({ count: 0, message: '一条动态只能包含一个视频' })
       const problem = await checkMedia(db, [{ url, type }], existing.length)
       if (problem) return ok({ count: 0, message: problem })
-      await db.insertInto('moment_media').values({ moment_id: momentid, url, type, sort: existing.length }).execute()
+      await addMomentMedia(db, momentid, url, type, existing.length)
       return ok({ count: 1 })
     },
   )
@@ -195,24 +184,12 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
     const me = assertSelf(req, req.body.MCommentagree.userid)
     const { momentid } = req.body.MCommentagree
     if (!(await visibleMoment(db, me, momentid))) return ok({ count: 0, message: '动态不存在' })
-    const count = await db.transaction().execute(async (tx) => {
-      const res = await tx.insertInto('moment_likes').values({ moment_id: momentid, user_id: me, created_at: Date.now() }).onConflict((oc) => oc.doNothing()).executeTakeFirst()
-      const n = Number(res.numInsertedOrUpdatedRows ?? 0)
-      if (n === 1) await tx.updateTable('moments').set((eb) => ({ agreenum: eb('agreenum', '+', 1) })).where('id', '=', momentid).execute()
-      return n
-    })
-    return ok({ count })
+    return ok({ count: await setLike(db, momentid, me, true) })
   })
 
   app.post<{ Body: { MCommentagree: { momentid: number; userid?: unknown } } }>('/momentsagree/deleteByid', { ...auth, ...agreeBody }, async (req) => {
     const me = assertSelf(req, req.body.MCommentagree.userid)
     const { momentid } = req.body.MCommentagree
-    const count = await db.transaction().execute(async (tx) => {
-      const res = await tx.deleteFrom('moment_likes').where('moment_id', '=', momentid).where('user_id', '=', me).executeTakeFirst()
-      const n = Number(res.numDeletedRows)
-      if (n === 1) await tx.updateTable('moments').set((eb) => ({ agreenum: eb('agreenum', '-', 1) })).where('id', '=', momentid).execute()
-      return n
-    })
-    return ok({ count })
+    return ok({ count: await setLike(db, momentid, me, false) })
   })
 }

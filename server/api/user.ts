@@ -4,10 +4,11 @@ import { revokeUserTokens, tokenIdOf } from '../auth.ts'
 import { assertSelf, ok, toId } from '../http.ts'
 import { hashPassword, passwordProblem, verifyPassword } from '../passwords.ts'
 import {
-  createUser, findUser, findUserByPhone, isPhoneShaped, MAX_FAILURES_PER_HOUR, recentFailures, recordFailure, usernameTaken,
+  createUser, findUser, findUserByPhone, updateAccount, isPhoneShaped, MAX_FAILURES_PER_HOUR, recentFailures, recordFailure, usernameTaken,
 } from '../repos/accounts.ts'
 import { userSettings } from '../repos/profiles.ts'
 import { verifyCode } from '../repos/sms.ts'
+import { passwordConfirmedUntil, setPasswordConfirmedUntil } from '../repos/tokens.ts'
 import type { ServerSettings } from '../settings.ts'
 import { body, flag, int32, obj, optionalId, phone, smsCode, text } from './schemas.ts'
 
@@ -21,7 +22,7 @@ export async function setPassword(
   const problem = passwordProblem(password)
   if (problem) return problem
   const hash = await hashPassword(password, settings.scryptLogN)
-  await db.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute()
+  await updateAccount(db, userId, { password_hash: hash })
   await revokeUserTokens(db, userId, keepTokenId)
   return null
 }
@@ -99,7 +100,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       if (!(await verifyCode(db, User.phone, String(code)))) return refused('验证码错误或已失效')
       const hash = await hashPassword(User.password, settings.scryptLogN)
       // the phone number also becomes the user name
-      await db.updateTable('users').set({ phone: User.phone, username: User.phone, password_hash: hash }).where('id', '=', me).execute()
+      await updateAccount(db, me, { phone: User.phone, username: User.phone, password_hash: hash })
       return ok({ code: 1, count: 1, message: '保存成功' })
     },
   )
@@ -112,7 +113,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       const { phone: number } = req.body.User
       if (await findUserByPhone(db, number)) return refused('该手机号已经绑定其他账号，请更换其他手机号。')
       if (!(await verifyCode(db, number, String(req.body.code)))) return refused('验证码错误或已失效')
-      await db.updateTable('users').set({ phone: number }).where('id', '=', me).execute()
+      await updateAccount(db, me, { phone: number })
       return ok({ code: 1, count: 1, message: '修改成功' })
     },
   )
@@ -129,11 +130,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
         await recordFailure(db, me)
         return ok({})
       }
-      await db
-        .updateTable('tokens')
-        .set({ password_confirmed_until: Date.now() + CONFIRM_WINDOW_MS })
-        .where('id', '=', tokenIdOf(req))
-        .execute()
+      await setPasswordConfirmedUntil(db, tokenIdOf(req), Date.now() + CONFIRM_WINDOW_MS)
       return ok({ id: user.id, username: user.username })
     },
   )
@@ -146,11 +143,10 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       const { password, confirmPassword } = req.body.User
       if (confirmPassword !== undefined && confirmPassword !== password) return refused('两次输入的密码不一致')
       const tokenId = tokenIdOf(req)
-      const session = await db.selectFrom('tokens').select('password_confirmed_until').where('id', '=', tokenId).executeTakeFirst()
-      if (!session || session.password_confirmed_until < Date.now()) return refused('请先验证原密码')
+      if ((await passwordConfirmedUntil(db, tokenId)) < Date.now()) return refused('请先验证原密码')
       const problem = await setPassword(db, settings, me, password, tokenId)
       if (problem) return refused(problem)
-      await db.updateTable('tokens').set({ password_confirmed_until: 0 }).where('id', '=', tokenId).execute()
+      await setPasswordConfirmedUntil(db, tokenId, 0)
       return ok({ code: 1, count: 1, message: '修改成功' })
     },
   )
@@ -183,7 +179,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     { ...auth, ...body({ User: obj({ id: optionalId, online: flag }, ['online']) }, ['User']) },
     async (req) => {
       const me = assertSelf(req, req.body.User.id)
-      await db.updateTable('users').set({ online: req.body.User.online }).where('id', '=', me).execute()
+      await updateAccount(db, me, { online: req.body.User.online })
       return ok({ count: 1 })
     },
   )
@@ -193,7 +189,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     { ...auth, ...body({ User: obj({ id: optionalId, pushClientId: text(256) }) }, ['User']) },
     async (req) => {
       const me = assertSelf(req, req.body.User.id)
-      await db.updateTable('users').set({ push_client_id: req.body.User.pushClientId ?? '' }).where('id', '=', me).execute()
+      await updateAccount(db, me, { push_client_id: req.body.User.pushClientId ?? '' })
       return ok({ count: 1 })
     },
   )

@@ -5,7 +5,7 @@ import { SYSTEM_AVATAR_IDS } from '../media/avatars.ts'
 import { storedKind, SYSTEM_AVATAR } from '../media/store.ts'
 import { findUser } from '../repos/accounts.ts'
 import { albumPictures } from '../repos/album.ts'
-import { findProfile, profileRecord } from '../repos/profiles.ts'
+import { findProfile, profileRecord, saveProfile as storeProfile, sexChangesSince } from '../repos/profiles.ts'
 import { follows, isBlocked } from '../repos/social.ts'
 import { body, flag, obj, optionalId, text } from './schemas.ts'
 
@@ -64,13 +64,7 @@ async function profileProblem(db: Db, p: ProfileIn): Promise<string | null> {
 }
 
 function sexChangesThisMonth(db: Db, userId: number) {
-  return db
-    .selectFrom('sex_changes')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('created_at', '>=', startOfMonth(Date.now()))
-    .executeTakeFirstOrThrow()
-    .then((r) => Number(r.n))
+  return sexChangesSince(db, userId, startOfMonth(Date.now()))
 }
 
 export default async function userinfoRoutes(app: FastifyInstance): Promise<void> {
@@ -94,19 +88,8 @@ export default async function userinfoRoutes(app: FastifyInstance): Promise<void
     const sexChanged = current !== null && current.sex !== 0 && current.sex !== values.sex
     if (sexChanged && (await sexChangesThisMonth(db, me)) > 0) return ok({ count: 0, message: '性别每个自然月只能修改一次' })
     const user = await findUser(db, me)
-    await db.transaction().execute(async (tx) => {
-      if (current) {
-        await tx.updateTable('profiles').set(values).where('user_id', '=', me).execute()
-      } else {
-        await tx.insertInto('profiles').values({ ...values, user_id: me, invite_code: inviteCode ?? '', created_at: now }).execute()
-      }
-      if (sexChanged) await tx.insertInto('sex_changes').values({ user_id: me, created_at: now }).execute()
-      // the code a user joined with is set once
-      if (inviteCode && user && !user.invite_code) {
-        await tx.updateTable('users').set({ invite_code: inviteCode }).where('id', '=', me).execute()
-        await tx.updateTable('profiles').set({ invite_code: inviteCode }).where('user_id', '=', me).execute()
-      }
-    })
+    // the code a user joined with is set once
+    await storeProfile(db, me, values, { exists: !!current, sexChanged, inviteCode, setInviteCode: !!user && !user.invite_code })
     return ok({ count: 1 })
   }
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { assertSelf, forbidden, MSG, ok, pageOf, pageResult, toId } from '../http.ts'
 import { storedKind } from '../media/store.ts'
-import { albumPictures } from '../repos/album.ts'
+import { addPictures, albumPictures, deletePictures, pictureCount, pictureOwners, setPicturesPublic } from '../repos/album.ts'
 import { isBlocked } from '../repos/blackList.ts'
 import { body, flag, id, obj, optionalId, paging, text } from './schemas.ts'
 
@@ -14,7 +14,7 @@ export default async function userpicturesRoutes(app: FastifyInstance): Promise<
   const refused = (message: string) => ok({ count: 0, message, errmsg: message })
 
   async function assertOwnPictures(me: number, ids: number[]) {
-    const rows = await db.selectFrom('user_pictures').select(['id', 'user_id']).where('id', 'in', ids).execute()
+    const rows = await pictureOwners(db, ids)
     if (rows.some((r) => r.user_id !== me)) throw forbidden(MSG.notOwner)
     return rows.map((r) => r.id)
   }
@@ -26,10 +26,8 @@ export default async function userpicturesRoutes(app: FastifyInstance): Promise<
       const me = assertSelf(req, req.body.userid)
       const urls = req.body.urls
       for (const url of urls) if ((await storedKind(db, url)) !== 'picture') return refused('图片无效，请重新上传')
-      const have = await db.selectFrom('user_pictures').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', me).executeTakeFirstOrThrow()
-      if (Number(have.n) + urls.length > ALBUM_LIMIT) return refused(`相册最多${ALBUM_LIMIT}张照片`)
-      const now = Date.now()
-      await db.insertInto('user_pictures').values(urls.map((url) => ({ user_id: me, url, ispublic: req.body.ispublic ?? 1, created_at: now }))).execute()
+      if ((await pictureCount(db, me)) + urls.length > ALBUM_LIMIT) return refused(`相册最多${ALBUM_LIMIT}张照片`)
+      await addPictures(db, me, urls, req.body.ispublic ?? 1)
       return ok({ count: urls.length })
     },
   )
@@ -40,8 +38,7 @@ export default async function userpicturesRoutes(app: FastifyInstance): Promise<
     async (req) => {
       const ids = await assertOwnPictures(req.userId, [req.body.MUserpictures.id])
       if (ids.length === 0) return refused('照片不存在')
-      const res = await db.updateTable('user_pictures').set({ ispublic: req.body.MUserpictures.ispublic }).where('id', 'in', ids).executeTakeFirst()
-      return ok({ count: Number(res.numUpdatedRows) })
+      return ok({ count: await setPicturesPublic(db, ids, req.body.MUserpictures.ispublic) })
     },
   )
 
@@ -51,8 +48,7 @@ export default async function userpicturesRoutes(app: FastifyInstance): Promise<
     async (req) => {
       const ids = await assertOwnPictures(req.userId, req.body.ids)
       if (ids.length === 0) return refused('照片不存在')
-      const res = await db.deleteFrom('user_pictures').where('id', 'in', ids).executeTakeFirst()
-      return ok({ count: Number(res.numDeletedRows) })
+      return ok({ count: await deletePictures(db, ids) })
     },
   )
 

@@ -118,3 +118,10 @@ export async function recordFailure(db: Db, userId: number): Promise<void> {
   await db.insertInto('auth_failures').values({ user_id: userId, created_at: now }).execute()
   await db.deleteFrom('auth_failures').where('created_at', '<', now - FAILURE_WINDOW_MS).execute()
 }
+
+/** The members of an account that its owner's requests may change. */
+export type AccountChange = Partial<Pick<UserRow, 'password_hash' | 'phone' | 'username' | 'online' | 'push_client_id'>>
+
+export async function updateAccount(db: Db, id: number, change: AccountChange): Promise<void> {
+  await db.updateTable('users').set(change).where('id', '=', id).execute()
+}

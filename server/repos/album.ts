@@ -6,3 +6,29 @@ export function albumPictures(db: Db, owner: number, publicOnly: boolean, page: 
   if (publicOnly) q = q.where('ispublic', '=', 1)
   return q.orderBy('id', 'desc').limit(page.limit).offset(page.offset ?? 0).execute()
 }
+
+export function pictureOwners(db: Db, ids: number[]): Promise<{ id: number; user_id: number }[]> {
+  return db.selectFrom('user_pictures').select(['id', 'user_id']).where('id', 'in', ids).execute()
+}
+
+export async function pictureCount(db: Db, owner: number): Promise<number> {
+  const row = await db.selectFrom('user_pictures').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', owner).executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+export async function addPictures(db: Db, owner: number, urls: string[], ispublic: number): Promise<void> {
+  const now = Date.now()
+  await db.insertInto('user_pictures').values(urls.map((url) => ({ user_id: owner, url, ispublic, created_at: now }))).execute()
+}
+
+/** Answers how many changed. */
+export async function setPicturesPublic(db: Db, ids: number[], ispublic: number): Promise<number> {
+  const res = await db.updateTable('user_pictures').set({ ispublic }).where('id', 'in', ids).executeTakeFirst()
+  return Number(res.numUpdatedRows)
+}
+
+/** Answers how many went. */
+export async function deletePictures(db: Db, ids: number[]): Promise<number> {
+  const res = await db.deleteFrom('user_pictures').where('id', 'in', ids).executeTakeFirst()
+  return Number(res.numDeletedRows)
+}

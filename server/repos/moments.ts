@@ -200,3 +200,53 @@ export async function momentAuthor(db: Db, id: number): Promise<number | null> {
   const row = await db.selectFrom('moments').select('user_id').where('id', '=', id).executeTakeFirst()
   return row?.user_id ?? null
 }
+
+/** A moment's id and author; null when there is no such moment. */
+export async function momentOwner(db: Db, id: number): Promise<{ id: number; user_id: number } | null> {
+  return (await db.selectFrom('moments').select(['id', 'user_id']).where('id', '=', id).executeTakeFirst()) ?? null
+}
+
+export function momentOwners(db: Db, ids: number[]): Promise<{ id: number; user_id: number }[]> {
+  return db.selectFrom('moments').select(['id', 'user_id']).where('id', 'in', ids).execute()
+}
+
+export async function addMoment(
+  db: Db,
+  m: { userId: number; info: string; ispublic: number; iscommented: number },
+  media: { url: string; type: number }[],
+): Promise<number> {
+  return db.transaction().execute(async (tx) => {
+    const row = await tx
+      .insertInto('moments')
+      .values({ user_id: m.userId, info: m.info, ispublic: m.ispublic, iscommented: m.iscommented, status: 1, agreenum: 0, commentnum: 0, created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    if (media.length > 0) await tx.insertInto('moment_media').values(media.map((x, i) => ({ moment_id: row.id, url: x.url, type: x.type, sort: i }))).execute()
+    return row.id
+  })
+}
+
+/** Answers how many went. */
+export async function deleteMoments(db: Db, ids: number[]): Promise<number> {
+  const res = await db.deleteFrom('moments').where('id', 'in', ids).executeTakeFirst()
+  return Number(res.numDeletedRows)
+}
+
+export function momentMediaKinds(db: Db, momentId: number): Promise<{ type: number }[]> {
+  return db.selectFrom('moment_media').select(['type']).where('moment_id', '=', momentId).execute()
+}
+
+export async function addMomentMedia(db: Db, momentId: number, url: string, type: number, sort: number): Promise<void> {
+  await db.insertInto('moment_media').values({ moment_id: momentId, url, type, sort }).execute()
+}
+
+/** Likes or unlikes a moment, keeping its count; answers 1 when it changed, 0 when it already was so. */
+export async function setLike(db: Db, momentId: number, userId: number, liked: boolean): Promise<number> {
+  return db.transaction().execute(async (tx) => {
+    const n = liked
+      ? Number((await tx.insertInto('moment_likes').values({ moment_id: momentId, user_id: userId, created_at: Date.now() }).onConflict((oc) => oc.doNothing()).executeTakeFirst()).numInsertedOrUpdatedRows ?? 0)
+      : Number((await tx.deleteFrom('moment_likes').where('moment_id', '=', momentId).where('user_id', '=', userId).executeTakeFirst()).numDeletedRows)
+    if (n === 1) await tx.updateTable('moments').set((eb) => ({ agreenum: eb('agreenum', liked ? '+' : '-', 1) })).where('id', '=', momentId).execute()
+    return n
+  })
+}

@@ -1,6 +1,6 @@
-import type { Selectable } from 'kysely'
+import type { Insertable, Selectable } from 'kysely'
 import type { Db } from '../db/index.ts'
-import type { ProfilesTable } from '../db/schema.ts'
+import type { Database, ProfilesTable } from '../db/schema.ts'
 
 export type ProfileRow = Selectable<ProfilesTable>
 
@@ -72,4 +72,33 @@ export async function userSettings(db: Db, userId: number): Promise<UserSettings
     .where('user_id', '=', userId)
     .executeTakeFirst()
   return row ?? { sound: 1, attenfans: 1, moments: 1 }
+}
+
+export async function sexChangesSince(db: Db, userId: number, since: number): Promise<number> {
+  const row = await db.selectFrom('sex_changes').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).where('created_at', '>=', since).executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+export type ProfileValues = Omit<Insertable<Database['profiles']>, 'user_id' | 'invite_code' | 'created_at'>
+
+/**
+ * Writes the user's profile (a first one with the invite code he joined with), notes a change of
+ * sex, and sets the invite code once.
+ */
+export async function saveProfile(
+  db: Db,
+  userId: number,
+  values: ProfileValues,
+  o: { exists: boolean; sexChanged: boolean; inviteCode?: string; setInviteCode: boolean },
+): Promise<void> {
+  const now = Date.now()
+  await db.transaction().execute(async (tx) => {
+    if (o.exists) await tx.updateTable('profiles').set(values).where('user_id', '=', userId).execute()
+    else await tx.insertInto('profiles').values({ ...values, user_id: userId, invite_code: o.inviteCode ?? '', created_at: now }).execute()
+    if (o.sexChanged) await tx.insertInto('sex_changes').values({ user_id: userId, created_at: now }).execute()
+    if (o.inviteCode && o.setInviteCode) {
+      await tx.updateTable('users').set({ invite_code: o.inviteCode }).where('id', '=', userId).execute()
+      await tx.updateTable('profiles').set({ invite_code: o.inviteCode }).where('user_id', '=', userId).execute()
+    }
+  })
 }

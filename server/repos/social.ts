@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.ts'
+import type { PageQuery } from '../http.ts'
 
 /** Both directions of a pair relation. */
 const bothWays = (a: number, b: number) => [[a, b], [b, a]] as const
@@ -77,4 +78,20 @@ export async function followersAmong(db: Db, userId: number, others: number[]): 
   if (others.length === 0) return new Set()
   const rows = await db.selectFrom('follows').select('user_id').where('followed_id', '=', userId).where('user_id', 'in', others).execute()
   return new Set(rows.map((r) => r.user_id))
+}
+
+/** Whom the user follows, newest first. */
+export async function followedIds(db: Db, userId: number, limit = 5000): Promise<number[]> {
+  const rows = await db.selectFrom('follows').select('followed_id').where('user_id', '=', userId).orderBy('created_at', 'desc').limit(limit).execute()
+  return rows.map((r) => r.followed_id)
+}
+
+/** A page (one row beyond it) of whom the owner follows, newest first. */
+export function followedPage(db: Db, owner: number, q: PageQuery) {
+  return db.selectFrom('follows').select(['followed_id', 'created_at']).where('user_id', '=', owner).orderBy('created_at', 'desc').orderBy('followed_id', 'desc').limit(q.pageSize + 1).offset(q.offset).execute()
+}
+
+/** A page (one row beyond it) of the owner's followers, newest first. */
+export function followersPage(db: Db, owner: number, q: PageQuery) {
+  return db.selectFrom('follows').select(['user_id', 'created_at']).where('followed_id', '=', owner).orderBy('created_at', 'desc').orderBy('user_id', 'desc').limit(q.pageSize + 1).offset(q.offset).execute()
 }

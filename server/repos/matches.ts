@@ -1,0 +1,54 @@
+import { sql } from 'kysely'
+import type { Db } from '../db/index.ts'
+import { startOfDay, type PageQuery } from '../http.ts'
+import { unblocked } from './blackList.ts'
+
+const DAY_MS = 86_400_000
+
+export async function matchesToday(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('match_history')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>=', startOfDay(Date.now()))
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/**
+ * A stranger of the other sex with a profile, nearest first by the stored positions: never across a
+ * black list, never someone the user follows already, never one matched in the last 24 hours.
+ */
+export async function pickPartner(db: Db, me: number, sex: number, lat: number | null, lon: number | null) {
+  const since = Date.now() - DAY_MS
+  let q = db
+    .selectFrom('profiles as p')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .select(['p.user_id'])
+    .where('u.is_system', '=', 0)
+    .where('p.sex', '=', sex === 1 ? 2 : 1)
+    .where('p.user_id', '!=', me)
+    .where((eb) => unblocked(eb, me, 'p.user_id'))
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('follows as f').select('f.user_id').where('f.user_id', '=', me).whereRef('f.followed_id', '=', 'p.user_id'))))
+    .where((eb) =>
+      eb.not(eb.exists(eb.selectFrom('match_history as h').select('h.id').where('h.user_id', '=', me).whereRef('h.matched_user_id', '=', 'p.user_id').where('h.created_at', '>', since))),
+    )
+  if (lat !== null && lon !== null) {
+    // equirectangular distance is enough to rank within a city
+    const k = Math.cos((lat * Math.PI) / 180) ** 2
+    q = q
+      .orderBy(sql`case when p.latitude is null or p.longitude is null then 1 else 0 end`)
+      .orderBy(sql`(p.latitude - ${lat}) * (p.latitude - ${lat}) + (p.longitude - ${lon}) * (p.longitude - ${lon}) * ${k}`)
+  }
+  const row = await q.orderBy('p.updated_at', 'desc').limit(1).executeTakeFirst()
+  return row?.user_id ?? null
+}
+
+export async function addMatch(db: Db, userId: number, partner: number): Promise<void> {
+  await db.insertInto('match_history').values({ user_id: userId, matched_user_id: partner, created_at: Date.now() }).execute()
+}
+
+/** A page (one row beyond it) of the user's matches, newest first. */
+export function matchHistoryPage(db: Db, userId: number, q: PageQuery) {
+  return db.selectFrom('match_history').select(['id', 'matched_user_id', 'created_at']).where('user_id', '=', userId).orderBy('id', 'desc').limit(q.pageSize + 1).offset(q.offset).execute()
+}
