@@ -6,6 +6,7 @@ import { firstStart } from './seed/index.ts'
 import { publishVersion, setAgreement, setDictionaryEntry } from './seed/content.ts'
 import { addNotice, NOTICE_TYPE, systemUserId } from './repos/notices.ts'
 import { findUser, findUserByLogin } from './repos/accounts.ts'
+import { addRecruit } from './repos/published.ts'
 
 // Operator commands: npm run admin -- <command> ...
 
@@ -68,17 +69,12 @@ async function run(db: Db, command: string, args: string[], o: Record<string, st
       return `version ${version} published`
     }
     case 'job': {
-      const row = await db
-        .insertInto('recruits')
-        .values({
-          type: o.platform ? 1 : 2, company: need(o.company as string, '--company'), position: need(o.position as string, '--position'),
-          count: Number(o.count ?? 1), wages: String(o.wages ?? ''), description: String(o.description ?? '').replaceAll('\\n', '\n'),
-          welfare: String(o.welfare ?? '').replaceAll('\\n', '\n'), contactor: String(o.contactor ?? ''), phone: String(o.phone ?? ''),
-          status: 1, updated_at: Date.now(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      return `job offer ${row.id} added`
+      const id = await addRecruit(db, {
+        type: o.platform ? 1 : 2, company: need(o.company as string, '--company'), position: need(o.position as string, '--position'),
+        count: Number(o.count ?? 1), wages: String(o.wages ?? ''), description: String(o.description ?? '').replaceAll('\\n', '\n'),
+        welfare: String(o.welfare ?? '').replaceAll('\\n', '\n'), contactor: String(o.contactor ?? ''), phone: String(o.phone ?? ''),
+      })
+      return `job offer ${id} added`
     }
     case 'notice': {
       const who = need(args[0], 'user')

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { formatTime, ok } from '../http.ts'
+import { latestAppVersion } from '../repos/published.ts'
 
 const PACKAGE_NAME = /^[A-Za-z0-9._-]{1,100}\.apk$/
 
@@ -9,7 +10,7 @@ export default async function appversionRoutes(app: FastifyInstance): Promise<vo
   const { db } = app
 
   app.post('/appversion/findLatest', { schema: { body: { type: ['object', 'null'] } } }, async () => {
-    const row = await db.selectFrom('app_versions').selectAll().orderBy('id', 'desc').executeTakeFirst()
+    const row = await latestAppVersion(db)
     return ok(row ? { id: row.id, version: row.version, downloadUrl: row.download_url, note: row.note, createTime: formatTime(row.created_at) } : {})
   })
 

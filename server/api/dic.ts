@@ -1,15 +1,15 @@
 import type { FastifyInstance } from 'fastify'
 import { ok, pageOf, pageResult } from '../http.ts'
+import { dictionaryEntries } from '../repos/published.ts'
 import { body, obj, paging } from './schemas.ts'
 
 const typeBody = { shDic: obj({ type: { type: 'integer', minimum: 0, maximum: 100000 } }, ['type']) }
 
 export default async function dicRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app
-  const entries = (type: number) => db.selectFrom('dictionary').select(['id', 'type', 'code', 'name']).where('type', '=', type).orderBy('sort').orderBy('id')
 
   app.post<{ Body: { shDic: { type: number } } }>('/dic/findByShDic', body(typeBody, ['shDic']), async (req) => {
-    return ok((await entries(req.body.shDic.type).executeTakeFirst()) ?? {})
+    return ok((await dictionaryEntries(db, req.body.shDic.type, { pageSize: 0, offset: 0 }))[0] ?? {})
   })
 
   app.post<{ Body: { shDic: { type: number }; page: number; pageSize: number } }>(
@@ -17,7 +17,7 @@ export default async function dicRoutes(app: FastifyInstance): Promise<void> {
     body({ ...typeBody, ...paging }, ['shDic']),
     async (req) => {
       const q = pageOf(req.body, 1000, 1000)
-      const rows = await entries(req.body.shDic.type).limit(q.pageSize + 1).offset(q.offset).execute()
+      const rows = await dictionaryEntries(db, req.body.shDic.type, q)
       return ok(pageResult(rows, q))
     },
   )

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { assertSelf, formatTime, ok, pageOf, pageResult } from '../http.ts'
+import { noticesOf } from '../repos/notices.ts'
 import { profileSummaries } from '../repos/profiles.ts'
 import { body, optionalId, paging } from './schemas.ts'
 
@@ -11,11 +12,10 @@ export default async function messagesRoutes(app: FastifyInstance): Promise<void
   const options = { ...auth, ...body({ userid: optionalId, ...paging }) }
 
   async function noticePage(me: number, q: ReturnType<typeof pageOf>) {
-    const rows = await db.selectFrom('notices').selectAll().where('recipient_id', '=', me).orderBy('id', 'desc').limit(q.pageSize + 1).offset(q.offset).execute()
-    const page = pageResult(rows, q)
+    const page = pageResult(await noticesOf(db, me, q), q)
     const list = page.list.map((n) => ({
-      id: n.id, sender: n.sender_id, receiver: n.recipient_id, type: n.type, content: n.content, ext: n.ext,
-      updateTime: formatTime(n.created_at),
+      id: n.id, sender: n.senderId, receiver: n.recipientId, type: n.type, content: n.content, ext: n.ext,
+      updateTime: formatTime(n.createdAt),
     }))
     return { ...page, list }
   }

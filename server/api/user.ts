@@ -6,7 +6,7 @@ import { hashPassword, passwordProblem, verifyPassword } from '../passwords.ts'
 import {
   createUser, findUser, findUserByPhone, updateAccount, isPhoneShaped, MAX_FAILURES_PER_HOUR, recentFailures, recordFailure, usernameTaken,
 } from '../repos/accounts.ts'
-import { userSettings } from '../repos/profiles.ts'
+import { saveUserSettings, userSettings } from '../repos/profiles.ts'
 import { verifyCode } from '../repos/sms.ts'
 import { passwordConfirmedUntil, setPasswordConfirmedUntil } from '../repos/tokens.ts'
 import type { ServerSettings } from '../settings.ts'
@@ -165,11 +165,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       const me = assertSelf(req, req.body.MUserSet.userId)
       const current = await userSettings(db, me)
       const next = { ...current, ...pick(req.body.MUserSet, ['sound', 'attenfans', 'moments']) }
-      await db
-        .insertInto('user_settings')
-        .values({ user_id: me, ...next })
-        .onConflict((oc) => oc.column('user_id').doUpdateSet(next))
-        .execute()
+      await saveUserSettings(db, me, next)
       return ok({ count: 1 })
     },
   )

@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import type { Db } from '../db/index.ts'
+import { addMediaFile, mediaFileKind } from '../repos/mediaFiles.ts'
 import { MIME_OF_EXT, type MediaKind, type Sniffed } from './sniff.ts'
 
 // Stored files live flat in the media folder (MEDIA_DIR) under generated names; derived files under
@@ -60,7 +61,7 @@ export async function storeFile(db: Db, mediaDir: string, tmp: string, type: Sni
   const name = newMediaName(type.ext)
   fs.mkdirSync(mediaDir, { recursive: true })
   moveInto(tmp, path.join(mediaDir, name))
-  await db.insertInto('media_files').values({ name, kind: type.kind, mime: type.mime, size, owner_id: ownerId, created_at: Date.now() }).execute()
+  await addMediaFile(db, { name, kind: type.kind, mime: type.mime, size, ownerId })
   return name
 }
 
@@ -72,7 +73,7 @@ export async function storeBytes(db: Db, mediaDir: string, bytes: Buffer, ext: s
   const part = partPath(target)
   fs.writeFileSync(part, bytes)
   fs.renameSync(part, target)
-  await db.insertInto('media_files').values({ name, kind, mime: MIME_OF_EXT[ext], size: bytes.length, owner_id: ownerId, created_at: Date.now() }).execute()
+  await addMediaFile(db, { name, kind, mime: MIME_OF_EXT[ext], size: bytes.length, ownerId })
   return name
 }
 
@@ -88,8 +89,7 @@ export async function isDecodablePicture(file: string): Promise<boolean> {
 
 export async function storedKind(db: Db, name: string): Promise<MediaKind | null> {
   if (!isStoredName(name)) return null
-  const row = await db.selectFrom('media_files').select('kind').where('name', '=', name).executeTakeFirst()
-  return (row?.kind as MediaKind) ?? null
+  return ((await mediaFileKind(db, name)) as MediaKind | null) ?? null
 }
 
 // ---------- derived pictures ----------

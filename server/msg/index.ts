@@ -5,6 +5,7 @@ import { findProfile } from '../repos/profiles.ts'
 import { body, flag, id, obj, optionalId, paging, text, timeMs } from '../api/schemas.ts'
 import { conversationRecords, ensureConversation, unreadTotal, updateConversation } from '../repos/conversations.ts'
 import { messageRecord } from '../repos/messageRecords.ts'
+import { markRead, messagesBefore, readStates } from '../repos/messages.ts'
 
 // The message server: conversations per owner and peer, the history and its read state.
 // Messages come in only through the messaging hub; here they are read and marked.
@@ -103,15 +104,7 @@ export default async function msgRoutes(app: FastifyInstance): Promise<void> {
       const peer = req.body.MMessage.senderId
       const size = req.body.pageSize ?? 10
       const before = req.body.MMessage.timestamp || Date.now() + 1
-      const rows = await db
-        .selectFrom('messages')
-        .selectAll()
-        .where('pair_low', '=', Math.min(me, peer))
-        .where('pair_high', '=', Math.max(me, peer))
-        .where('timestamp_long', '<', before)
-        .orderBy('timestamp_long', 'desc')
-        .limit(size + 1)
-        .execute()
+      const rows = await messagesBefore(db, me, peer, before, size)
       return ok({ list: rows.slice(0, size).map(messageRecord), isLastPage: rows.length <= size })
     },
   )
@@ -124,14 +117,7 @@ export default async function msgRoutes(app: FastifyInstance): Promise<void> {
       const ids = req.body.MMessage.messageId.split(',').filter(Boolean).slice(0, MAX_IDS)
       if (!ids.length) return ok({ count: 0 })
       // only messages the peer sent to the caller
-      const res = await db
-        .updateTable('messages')
-        .set({ is_read: 1 })
-        .where('receiver_id', '=', me)
-        .where('sender_id', '=', req.body.MMessage.senderId)
-        .where('message_id', 'in', ids)
-        .executeTakeFirst()
-      return ok({ count: Number(res.numUpdatedRows) })
+      return ok({ count: await markRead(db, me, req.body.MMessage.senderId, ids) })
     },
   )
 
@@ -142,12 +128,7 @@ export default async function msgRoutes(app: FastifyInstance): Promise<void> {
       const me = req.userId
       const ids = req.body.MMessage
       if (!ids.length) return ok({ messages: [] })
-      const rows = await db
-        .selectFrom('messages')
-        .select(['message_id', 'is_read'])
-        .where('message_id', 'in', ids)
-        .where((eb) => eb.or([eb('sender_id', '=', me), eb('receiver_id', '=', me)]))
-        .execute()
+      const rows = await readStates(db, me, ids)
       return ok({ messages: rows.map((r) => ({ messageId: r.message_id, isRead: r.is_read ? '1' : '0' })) })
     },
   )

@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.ts'
+import type { PageQuery } from '../http.ts'
 
 /** Server notices of the system messages list; `delivered` flips once the push hub sent one live. */
 export interface Notice {
@@ -36,6 +37,12 @@ export async function addNotice(
 /** Oldest undelivered notices first; the caller marks those it sent. */
 export async function takeUndelivered(db: Db, limit = 100): Promise<Notice[]> {
   const rows = await db.selectFrom('notices').selectAll().where('delivered', '=', 0).orderBy('id').limit(limit).execute()
+  return rows.map(noticeOf)
+}
+
+/** A page (one row beyond it) of the user's notices, newest first. */
+export async function noticesOf(db: Db, recipient: number, q: PageQuery): Promise<Notice[]> {
+  const rows = await db.selectFrom('notices').selectAll().where('recipient_id', '=', recipient).orderBy('id', 'desc').limit(q.pageSize + 1).offset(q.offset).execute()
   return rows.map(noticeOf)
 }
 

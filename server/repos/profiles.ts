@@ -102,3 +102,7 @@ export async function saveProfile(
     }
   })
 }
+
+export async function saveUserSettings(db: Db, userId: number, settings: UserSettings): Promise<void> {
+  await db.insertInto('user_settings').values({ user_id: userId, ...settings }).onConflict((oc) => oc.column('user_id').doUpdateSet(settings)).execute()
+}
