@@ -56,7 +56,7 @@ export const routes: readonly RouteInfo[] = [
   { path: '/pages/login/supplyUserInfo', title: '', customBar: true },
   { path: '/pages/my/updateOther', title: '个人设置' },
   { path: '/pages/my/systemAvatars', title: '' },
-  { path: '/pages/buddyList/buddyList', title: '', pull: true, reachBottomDistance: 100 },
+  { path: '/pages/buddyList/buddyList', title: '', pull: true, customBar: true, reachBottomDistance: 100 },
   { path: '/pages/messageList/messageList', title: '系统消息', pull: true, reachBottomDistance: 100 },
   { path: '/pages/match/matchList', title: '匹配列表', pull: true, reachBottomDistance: 100 },
   { path: '/pages/match/playingInfo', title: '玩法介绍' },

@@ -45,8 +45,8 @@ export function uploadPicture(ctx: AppContext, upload: PictureUpload, callback: 
   })
 }
 
-/** the message of a failed upload, as the screens show it */
-export function uploadFailureText(data: unknown, fallback = '上传失败'): string {
+/** the text of a failed request or a refusal (`msg`, `errmsg` or `message`), as the screens show it */
+export function failureText(data: unknown, fallback = '上传失败'): string {
   const d = data as { msg?: unknown; message?: unknown; errmsg?: unknown } | null
   const text = d && (d.msg || d.errmsg || d.message)
   return typeof text === 'string' && text.trim() ? text : fallback

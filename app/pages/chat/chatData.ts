@@ -2,6 +2,7 @@
 // unfollowing that user. Opened with the own id it is the own home page.
 import { toRaw } from 'vue'
 import type { AppContext } from '../../common/context.ts'
+import { changeFollow } from '../../common/follow.ts'
 import { imageUrl, thumbUrl } from '../../common/media.ts'
 import { MomentList } from '../../common/moments.ts'
 import { Page } from '../../common/page.ts'
@@ -126,16 +127,8 @@ export default class ChatDataPage extends Page<ChatDataState> {
   }
 
   changeAttention(): void {
-    const before = JSON.parse(JSON.stringify(toRaw(this.state.userInfoData))) as MUserinfo
-    const body = { MAttention: { userid: this.state.ownId, attentionuser: this.state.userId } }
-    this.call(this.following ? 'deleteMattention' : 'addMattention', body, { loading: '正在保存数据' }, (ok, data) => {
-      if (!ok || data?.count !== 1) return
-      this.getUserInfo()
-      if (Number(data.eachOther) === 1) this.ctx.bus.emit('refreshConversation', '')
-      if (Number(data.notify) === 1) {
-        this.ctx.bus.emit('attentionAutoNotify', { senderId: this.state.ownId, receiverId: this.state.userId, data: before })
-      }
-    })
+    const change = { follow: !this.following, ownId: this.state.ownId, otherId: this.state.userId, otherProfile: toRaw(this.state.userInfoData), owner: this }
+    changeFollow(this.ctx, change, (changed) => changed && this.getUserInfo())
   }
 
   // ---- drawing ----

@@ -7,7 +7,7 @@ import type { DicEntry } from '../../common/dictionary.ts'
 import { imageUrl } from '../../common/media.ts'
 import { Page } from '../../common/page.ts'
 import type { Query } from '../../common/page.ts'
-import { AVATAR_MAX_EDGE, uploadFailureText, uploadPicture } from '../../common/pictureUpload.ts'
+import { AVATAR_MAX_EDGE, failureText, uploadPicture } from '../../common/pictureUpload.ts'
 import { profileRequest } from '../../common/profile.ts'
 import type { MUserinfo } from '../../common/profile.ts'
 
@@ -279,7 +279,7 @@ export default class EditPage extends Page<EditState> {
           this.state.form.headportrait = String(data.url)
           this.platform.ui.showToast({ title: EDIT_TEXTS.uploaded, icon: 'none', position: 'center' })
         } else {
-          this.platform.ui.showToast({ title: uploadFailureText(data), icon: 'none', position: 'center' })
+          this.platform.ui.showToast({ title: failureText(data), icon: 'none', position: 'center' })
         }
       },
     )

@@ -1,0 +1,84 @@
+// The users the signed-in user black-listed, ten a page, and releasing them. Other screens
+// learn of a release through `removeFromBlackList` (the conversations come back).
+import type { AppContext } from '../../common/context.ts'
+import { avatarUrl } from '../../common/media.ts'
+import { Page } from '../../common/page.ts'
+import { Paginator } from '../../common/paginator.ts'
+
+export interface BlackListRow {
+  id?: string | number
+  /** who blocks */
+  user: string | number
+  /** who is blocked */
+  shieldUser: string | number
+  shieldUserInfo?: { headportrait?: string; nickname?: string; [k: string]: unknown }
+}
+
+export const BLACK_TEXTS = {
+  remove: '移除',
+  confirmTitle: '提示',
+  confirmRemove: '要移除黑名单吗？',
+  removed: '移除黑名单成功',
+  removeFailed: '移除黑名单失败',
+  noMore: '没有更多数据了~',
+} as const
+
+export const HOME_ROUTE = '/pages/chat/chatData'
+
+export default class BlackListPage extends Page<{ ownId: string }> {
+  readonly rows: Paginator<BlackListRow>
+
+  constructor(ctx: AppContext) {
+    super(ctx, { ownId: '' })
+    this.rows = new Paginator<BlackListRow>((page, done) =>
+      this.call('blackList', { user: this.state.ownId, page, pageSize: 10 }, { loading: '正在获取信息' }, (ok, data) => {
+        this.platform.ui.stopPullDownRefresh()
+        done(ok, data)
+      }),
+    )
+  }
+
+  onLoad(): void {
+    this.state.ownId = String(this.ctx.store.getUserInfo()?.id ?? '')
+    this.rows.reload()
+  }
+
+  onReachBottom(): void {
+    this.rows.more()
+  }
+
+  onPullDownRefresh(): void {
+    this.rows.reload()
+  }
+
+  /** a record without the blocked user's profile takes no row */
+  get shown(): BlackListRow[] {
+    return this.rows.list.filter((r) => !!r.shieldUserInfo)
+  }
+
+  avatar(row: BlackListRow): string {
+    return avatarUrl(this.ctx.config, row.shieldUserInfo?.headportrait)
+  }
+
+  openHome(row: BlackListRow): void {
+    this.navigateTo(`${HOME_ROUTE}?id=${encodeURIComponent(String(row.shieldUser))}`)
+  }
+
+  removeFromBlackList(row: BlackListRow): void {
+    this.platform.ui.showModal({
+      title: BLACK_TEXTS.confirmTitle,
+      content: BLACK_TEXTS.confirmRemove,
+      success: ({ confirm }) => {
+        if (!confirm) return
+        const body = { MBlackList: { user: row.user, shieldUser: row.shieldUser } }
+        this.call('removeFromBlackList', body, { loading: '正在移除黑名单' }, (ok, data) => {
+          if (!ok || data?.count !== 1) return this.toast(BLACK_TEXTS.removeFailed)
+          this.toast(BLACK_TEXTS.removed)
+          this.ctx.bus.emit('removeFromBlackList', row.shieldUser)
+          // the row goes without a reload, so the page counter stays where it was
+          this.rows.state.list = this.rows.list.filter((r) => String(r.shieldUser) !== String(row.shieldUser))
+        })
+      },
+    })
+  }
+}
