@@ -3,8 +3,9 @@
 // the system avatars.
 import sharp from 'sharp'
 import type { Locator, Page } from '@playwright/test'
-import { expect, newPhone, test } from './fixtures.ts'
-import type { TestServer } from './fixtures.ts'
+import { expectAccessible } from './axe.ts'
+import { enterSquare, expect, newPhone, passwordSession, test } from './fixtures.ts'
+import type { Session, TestServer } from './fixtures.ts'
 
 const SQUARE = '/pages/square/square'
 const EDIT = '/pages/my/edit'
@@ -39,6 +40,21 @@ class Screens {
   async dismissNotice() {
     const notice = this.page.getByRole('button', { name: '知道了' })
     if (await notice.isVisible({ timeout: 3000 }).catch(() => false)) await notice.click()
+  }
+
+  /** a returning demo user arriving on the Square */
+  async start(account: number): Promise<Session> {
+    const session = await passwordSession(this.server, account)
+    await enterSquare(this.page, session)
+    return session
+  }
+
+  go(url: string) {
+    return this.page.evaluate((u) => (window as any).__wendaro.runtime.navigateTo(u), url)
+  }
+
+  async onRoute(route: string) {
+    await expect.poll(async () => (await this.routes()).at(-1)).toBe(route)
   }
 
   /** registration with the SMS code, then the password sign-in, as a new user does */
@@ -83,6 +99,7 @@ test('a new user fills the first profile with an own avatar and meets it on the 
   await s.register()
   await expect.poll(() => s.routes()).toEqual([SQUARE, EDIT])
   await expect(s.top.getByRole('heading', { name: '个人资料' })).toBeVisible()
+  await expectAccessible(app, 'profile editor, add mode')
 
   // no way out before the first save
   await s.top.getByRole('button', { name: '返回' }).click()
@@ -139,7 +156,7 @@ test('a new user fills the first profile with an own avatar and meets it on the 
   await expect(s.top.getByText('喜欢光和影')).toBeVisible()
   await s.top.getByRole('tab', { name: '动态(0)' }).click()
   await expect(s.top.getByText('快去发布您的第一条动态吧')).toBeVisible()
-  await app.screenshot({ path: test.info().outputPath('my-empty.png') })
+  await expectAccessible(app, 'My page without moments')
 
   await s.top.getByRole('button', { name: '去发布' }).click()
   const text = '第一条动态 ' + Date.now()
@@ -150,9 +167,140 @@ test('a new user fills the first profile with an own avatar and meets it on the 
   const mine = s.top.locator('article.moment').filter({ hasText: text })
   await expect(mine).toBeVisible({ timeout: 8000 })
   await expect(mine.locator('.moment__name')).toHaveText(nickname)
-  await expect(mine.getByAltText('头像')).toHaveAttribute('src', new RegExp(`image=${saved.headportrait}$`))
+  await expect(mine.locator('img.moment__avatar')).toHaveAttribute('src', new RegExp(`image=${saved.headportrait}$`))
 
   await s.tab('我的')
   await s.top.getByRole('tab', { name: '动态(1)' }).click()
   await expect(s.top.locator('article.moment').filter({ hasText: text })).toBeVisible()
+})
+
+test('two album pictures, one made private: another user sees only the public one', async ({ app, server, browser }) => {
+  const s = new Screens(app, server)
+  const owner = await s.start(12)
+  await s.tab('我的')
+  await s.top.getByRole('button', { name: '添加照片' }).click()
+  await s.onRoute('/pages/my/photos')
+  const before = await s.top.getByAltText('照片').count()
+  const privateBefore = await s.top.getByRole('button', { name: '设为公开' }).count()
+  const chooser = app.waitForEvent('filechooser')
+  await s.top.getByRole('button', { name: '上传照片' }).click()
+  await (await chooser).setFiles([
+    { name: 'a.jpg', mimeType: 'image/jpeg', buffer: await photo(2600, 1800, { r: 240, g: 120, b: 60 }) },
+    { name: 'b.jpg', mimeType: 'image/jpeg', buffer: await photo(1800, 2600, { r: 60, g: 120, b: 240 }) },
+  ])
+  await expect(s.top.getByAltText('照片')).toHaveCount(before + 2)
+  await expect(s.top.getByRole('button', { name: '上传照片' })).toBeEnabled()
+  const album = (await s.api('/userpictures/findList', { userid: owner.loginAppUser.id, isall: 1, page: 1, pageSize: 100 })).data.list
+  const [second, first] = album
+  // both went up scaled down to the longest edge of an upload
+  for (const p of [first, second]) {
+    const { width, height } = await storedSize(server, p.url)
+    expect(Math.max(width!, height!)).toBe(1920)
+  }
+  await expectAccessible(app, 'own album')
+
+  // the newest picture, first in the grid, becomes private
+  await s.top.getByRole('button', { name: '设为不公开' }).first().click()
+  await expect(app.getByText('是否设置为不公开')).toBeVisible()
+  await app.getByRole('button', { name: '确定' }).click()
+  await expect(s.toast('更新成功')).toBeVisible()
+  await expect(s.top.getByRole('button', { name: '设为公开' })).toHaveCount(privateBefore + 1)
+
+  const other = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 })
+  const page2 = await other.newPage()
+  await page2.addInitScript(() => localStorage.setItem('wendaro:privacyConsent', '"1"'))
+  await page2.goto(server.baseURL + '/')
+  const v = new Screens(page2, server)
+  await v.start(13)
+  await v.go(`/pages/my/photos?type=2&id=${owner.loginAppUser.id}`)
+  await v.onRoute('/pages/my/photos')
+  await expect(v.top.getByAltText('照片')).toHaveCount(before - privateBefore + 1)
+  await expect(v.top.locator(`img[src$="image=${first.url}&type=1"]`)).toHaveCount(1)
+  await expect(v.top.locator(`img[src$="image=${second.url}&type=1"]`)).toHaveCount(0)
+  await expect(v.top.getByRole('button', { name: '上传照片' })).toHaveCount(0)
+  await expect(v.top.getByRole('button', { name: /设为/ })).toHaveCount(0)
+  await other.close()
+})
+
+test('a fan is followed back and then unfollowed from the follow lists', async ({ app, server }) => {
+  const s = new Screens(app, server)
+  const me = await s.start(14)
+  const fan = await passwordSession(server, 15)
+  await server.api('/mattention/add', { MAttention: { userid: fan.loginAppUser.id, attentionuser: me.loginAppUser.id } }, fan.token.access_token)
+  const fanProfile = (await server.api('/userinfo/findByid', { MUserinfo: { userid: fan.loginAppUser.id }, isall: 0 }, fan.token.access_token)).data
+
+  await s.tab('我的')
+  await s.top.getByRole('button', { name: /粉丝/ }).click()
+  await s.onRoute('/pages/buddyList/buddyList')
+  await expect(s.top.getByRole('tab', { name: '粉丝' })).toHaveAttribute('aria-selected', 'true')
+  const row = s.top.locator('.buddy__row').filter({ hasText: fanProfile.nickname })
+  await expect(row.getByRole('button', { name: '回关' })).toBeVisible()
+  await expectAccessible(app, 'followers')
+  await row.getByRole('button', { name: '回关' }).click()
+  await expect(row.getByRole('button', { name: '互相关注' })).toBeVisible()
+
+  await s.top.getByRole('tab', { name: '关注' }).click()
+  const followed = s.top.locator('.buddy__row').filter({ hasText: fanProfile.nickname })
+  await expect(followed.getByRole('button', { name: '互相关注' })).toBeVisible()
+  await followed.getByRole('button', { name: '互相关注' }).click()
+  await expect(app.getByText('确认取消关注？')).toBeVisible()
+  await app.getByRole('button', { name: '确定' }).click()
+  await expect(followed).toHaveCount(0)
+  await expectAccessible(app, 'followed users')
+  const each = await s.api('/mattention/getAttentionEachOther', { MAttention: { userid: me.loginAppUser.id, attentionuser: fan.loginAppUser.id } })
+  expect(each.data.result).toBe(0)
+})
+
+test('an author black-listed from the Square is released from the black list', async ({ app, server }) => {
+  const s = new Screens(app, server)
+  const me = await s.start(16)
+  const row = s.top.locator('article.moment').filter({ hasNot: app.locator('.moment__name', { hasText: me.loginAppUser.nickname }) }).first()
+  const author = await row.locator('.moment__name').innerText()
+  await row.getByRole('button', { name: '反馈' }).click()
+  await app.getByRole('button', { name: '屏蔽用户' }).click()
+  await app.getByRole('button', { name: '确定' }).click()
+  await expect(s.toast('已屏蔽该用户')).toBeVisible()
+
+  await s.tab('我的')
+  await s.top.getByRole('button', { name: '设置' }).click()
+  await s.top.getByText('黑名单').click()
+  await s.onRoute('/pages/my/blackList')
+  const entry = s.top.locator('.black__row').filter({ hasText: author })
+  await expect(entry).toBeVisible()
+  await expectAccessible(app, 'black list')
+  const released = app.evaluate(
+    () => new Promise((resolve) => (window as any).__wendaro.bus.on('removeFromBlackList', (id: unknown) => resolve(String(id)))),
+  )
+  await entry.getByRole('button', { name: '移除' }).click()
+  await expect(app.getByText('要移除黑名单吗？')).toBeVisible()
+  await app.getByRole('button', { name: '确定' }).click()
+  await expect(s.toast('移除黑名单成功')).toBeVisible()
+  await expect(entry).toHaveCount(0)
+  const list = (await s.api('/feedback/findBackList', { user: me.loginAppUser.id, page: 1, pageSize: 10 })).data.list
+  expect(list.map((r: any) => r.shieldUserInfo?.nickname)).not.toContain(author)
+  expect(await released).toMatch(/^\d+$/)
+})
+
+test('a system avatar chosen in the editor becomes the avatar of the My page', async ({ app, server }) => {
+  const s = new Screens(app, server)
+  const me = await s.start(17)
+  await s.tab('我的')
+  await s.top.getByRole('button', { name: '编辑资料' }).click()
+  await s.onRoute(EDIT)
+  await expectAccessible(app, 'profile editor, edit mode')
+  await s.top.getByRole('button', { name: '头像' }).click()
+  await app.getByRole('button', { name: '系统头像' }).click()
+  await s.onRoute('/pages/my/systemAvatars')
+  await expect(s.top.getByRole('option', { name: '头像1', exact: true })).toHaveAttribute('aria-selected', 'true')
+  await expectAccessible(app, 'system avatars')
+  await s.top.getByRole('option', { name: '头像3', exact: true }).click()
+  await s.top.getByRole('button', { name: '确定' }).click()
+  await s.onRoute(EDIT)
+  await expect(s.top.getByRole('button', { name: '头像' }).locator('img')).toHaveAttribute('src', /image=avatar_3$/)
+  await s.top.getByRole('button', { name: '保存' }).click()
+  await expect(s.toast('修改成功')).toBeVisible()
+  await s.onRoute('/pages/my/my')
+  await expect(s.top.getByAltText('头像')).toHaveAttribute('src', /image=avatar_3$/)
+  const saved = (await s.api('/userinfo/findByid', { MUserinfo: { userid: me.loginAppUser.id }, isall: 0 })).data
+  expect(saved.headportrait).toBe('avatar_3')
 })
