@@ -6,6 +6,7 @@ import type { EndpointKey } from './config.ts'
 import type { AppContext } from './context.ts'
 import type { EventName, Handler } from './eventBus.ts'
 import type { RequestCallback } from './webrequest.ts'
+import { Paginator } from './paginator.ts'
 
 export type Query = Record<string, string>
 
@@ -52,6 +53,25 @@ export abstract class Page<S extends object = Record<string, unknown>> {
       toast: options.loading ? { loading: options.loading } : undefined,
       context: this,
       callback,
+    })
+  }
+
+  /**
+   * A paged list of an endpoint: `body` gives the request of a page. Every answer stops the
+   * pull-down indicator; an answer asked for under another `which` (a tab left meanwhile) is dropped.
+   */
+  protected pagedList<T>(
+    key: EndpointKey | (() => EndpointKey),
+    body: (page: number) => unknown,
+    loading: string,
+    which: () => unknown = () => 0,
+  ): Paginator<T> {
+    return new Paginator<T>((page, done) => {
+      const asked = which()
+      this.call(typeof key === 'function' ? key() : key, body(page), { loading }, (ok, data) => {
+        this.ctx.platform.ui.stopPullDownRefresh()
+        done(ok && which() === asked, data)
+      })
     })
   }
 

@@ -6,7 +6,7 @@ import { changeFollow } from '../../common/follow.ts'
 import { avatarUrl } from '../../common/media.ts'
 import { Page } from '../../common/page.ts'
 import type { Query } from '../../common/page.ts'
-import { Paginator } from '../../common/paginator.ts'
+import type { Paginator } from '../../common/paginator.ts'
 
 export interface AttentionRow {
   /** the follower */
@@ -31,6 +31,8 @@ export const BUDDY_TEXTS = {
   confirmTitle: '提示',
   confirmUnfollow: '确认取消关注？',
   noMore: '没有更多数据了~',
+  noFans: '还没有粉丝',
+  noFollowed: '还没有关注的人',
 } as const
 
 export const HOME_ROUTE = '/pages/chat/chatData'
@@ -49,14 +51,12 @@ export default class BuddyListPage extends Page<BuddyState> {
 
   constructor(ctx: AppContext) {
     super(ctx, { current: 0, ownerId: '', ownId: '', own: true })
-    this.rows = new Paginator<AttentionRow>((page, done) => {
-      const tab = this.state.current
-      this.call(LISTS[tab], { userid: this.state.ownerId, page, pageSize: 10 }, { loading: '正在获取列表' }, (ok, data) => {
-        this.platform.ui.stopPullDownRefresh()
-        // an answer for the tab left meanwhile is dropped
-        done(ok && tab === this.state.current, data)
-      })
-    })
+    this.rows = this.pagedList<AttentionRow>(
+      () => LISTS[this.state.current],
+      (page) => ({ userid: this.state.ownerId, page, pageSize: 10 }),
+      '正在获取列表',
+      () => this.state.current,
+    )
   }
 
   onLoad(query: Query): void {
@@ -78,6 +78,12 @@ export default class BuddyListPage extends Page<BuddyState> {
   changeTab(tab: BuddyTab): void {
     this.state.current = tab
     this.rows.reload()
+  }
+
+  /** the line under the finished list */
+  get endText(): string {
+    if (this.rows.list.length) return BUDDY_TEXTS.noMore
+    return this.state.current === 0 ? BUDDY_TEXTS.noFans : BUDDY_TEXTS.noFollowed
   }
 
   back(): void {

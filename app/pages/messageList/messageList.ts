@@ -2,7 +2,7 @@
 import type { AppContext } from '../../common/context.ts'
 import { avatarUrl } from '../../common/media.ts'
 import { Page } from '../../common/page.ts'
-import { Paginator } from '../../common/paginator.ts'
+import type { Paginator } from '../../common/paginator.ts'
 
 export interface Notice {
   id?: string | number
@@ -19,12 +19,7 @@ export default class MessageListPage extends Page<{ userid: string }> {
 
   constructor(ctx: AppContext) {
     super(ctx, { userid: '' })
-    this.notices = new Paginator<Notice>((page, done) =>
-      this.call('findAllWithSenderMessages', { userid: this.state.userid, page, pageSize: 10 }, { loading: '正在获取信息' }, (ok, data) => {
-        this.platform.ui.stopPullDownRefresh()
-        done(ok, data)
-      }),
-    )
+    this.notices = this.pagedList<Notice>('findAllWithSenderMessages', (page) => ({ userid: this.state.userid, page, pageSize: 10 }), '正在获取信息')
   }
 
   onLoad(): void {

@@ -3,7 +3,7 @@
 import type { AppContext } from '../../common/context.ts'
 import { avatarUrl } from '../../common/media.ts'
 import { Page } from '../../common/page.ts'
-import { Paginator } from '../../common/paginator.ts'
+import type { Paginator } from '../../common/paginator.ts'
 
 export interface BlackListRow {
   id?: string | number
@@ -21,6 +21,7 @@ export const BLACK_TEXTS = {
   removed: '移除黑名单成功',
   removeFailed: '移除黑名单失败',
   noMore: '没有更多数据了~',
+  empty: '黑名单里还没有人',
 } as const
 
 export const HOME_ROUTE = '/pages/chat/chatData'
@@ -30,12 +31,7 @@ export default class BlackListPage extends Page<{ ownId: string }> {
 
   constructor(ctx: AppContext) {
     super(ctx, { ownId: '' })
-    this.rows = new Paginator<BlackListRow>((page, done) =>
-      this.call('blackList', { user: this.state.ownId, page, pageSize: 10 }, { loading: '正在获取信息' }, (ok, data) => {
-        this.platform.ui.stopPullDownRefresh()
-        done(ok, data)
-      }),
-    )
+    this.rows = this.pagedList<BlackListRow>('blackList', (page) => ({ user: this.state.ownId, page, pageSize: 10 }), '正在获取信息')
   }
 
   onLoad(): void {

@@ -5,7 +5,7 @@ import type { AppContext } from '../../common/context.ts'
 import { imageUrl, thumbUrl } from '../../common/media.ts'
 import { Page } from '../../common/page.ts'
 import type { Query } from '../../common/page.ts'
-import { Paginator } from '../../common/paginator.ts'
+import type { Paginator } from '../../common/paginator.ts'
 import { failureText, uploadPicture } from '../../common/pictureUpload.ts'
 
 export interface MUserpictures {
@@ -26,6 +26,7 @@ export const PHOTOS_TEXTS = {
   deleteTitle: '提示',
   askDelete: '是否要删除该图片',
   noMore: '没有更多数据了~',
+  empty: '还没有照片',
 } as const
 
 export const MAX_PICK = 9
@@ -49,13 +50,10 @@ export default class PhotosPage extends Page<PhotosState> {
 
   constructor(ctx: AppContext) {
     super(ctx, { type: 2, ownerId: '', ownId: '', queue: [], progress: 0, done: 0, batch: 0 })
-    this.photos = new Paginator<MUserpictures>((page, done) =>
-      this.call(
-        'findListUserpictures',
-        { userid: this.state.ownerId, isall: 1, page, pageSize: 10 },
-        { loading: '正在获取信息' },
-        (ok, data) => done(ok, ok ? data : undefined),
-      ),
+    this.photos = this.pagedList<MUserpictures>(
+      'findListUserpictures',
+      (page) => ({ userid: this.state.ownerId, isall: 1, page, pageSize: 10 }),
+      '正在获取信息',
     )
   }
 
