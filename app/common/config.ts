@@ -35,7 +35,7 @@ export const routes: readonly RouteInfo[] = [
   { path: '/pages/match/match', title: '', tab: true, exit: true, customBar: true, noBounce: true },
   { path: '/pages/my/my', title: '', tab: true, exit: true, customBar: true, noBounce: true },
   { path: '/pages/square/releaseNews', title: '发布' },
-  { path: '/pages/chat/chatRecords', title: '聊天', pull: true, menuButton: true },
+  { path: '/pages/chat/chatRecords', title: '聊天', menuButton: true },
   { path: '/pages/chat/conversation_set', title: '聊天信息' },
   { path: '/pages/chat/conversation_set_remark', title: '设置备注' },
   { path: '/pages/my/photos', title: '照片/视频' },

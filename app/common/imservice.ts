@@ -21,6 +21,7 @@ export class ImService {
   connect(user: UserInfo): void {
     this.currentUser = user
     this.im.on(IM_EVENT.PRIVATE_MESSAGE_RECEIVED, this.onReceived)
+    this.im.on(IM_EVENT.CONNECTION_CHANGED, this.onConnectionChanged)
     const userId = String(user.id)
     this.im.connect({
       id: userId,
@@ -28,6 +29,12 @@ export class ImService {
       onSuccess: () => this.bus.emit('onlineChange', { userId, online: 1 }),
       onFailed: () => this.bus.emit('onlineChange', { userId, online: 0 }),
     })
+  }
+
+  /** the line coming back (or going) after the first attempt is an online change as well */
+  private onConnectionChanged = (change: { connected: boolean }) => {
+    if (this.retired || !this.currentUser) return
+    this.bus.emit('onlineChange', { userId: String(this.currentUser.id), online: change?.connected ? 1 : 0 })
   }
 
   private onReceived = (message: ChatMessage) => {

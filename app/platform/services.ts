@@ -8,6 +8,8 @@
 export const IM_EVENT = {
   PRIVATE_MESSAGE_RECEIVED: 'PRIVATE_MESSAGE_RECEIVED',
   CONVERSATIONS_UPDATED: 'CONVERSATIONS_UPDATED',
+  /** the line came back after a loss, or went down after being up: {connected} */
+  CONNECTION_CHANGED: 'CONNECTION_CHANGED',
 } as const
 export type ImEventName = (typeof IM_EVENT)[keyof typeof IM_EVENT]
 
@@ -106,6 +108,9 @@ export interface ImClient {
   /** answers onSuccess with the sent record; the record's `status` goes "sending" → "success" | "fail" */
   sendMessage(options: { message: ChatMessage } & ImCallbacks<ChatMessage>): void
 
+  /** own messages to this peer that wait to go out, this visit's and those kept from earlier ones */
+  getPendingMessages(peerId: string): ChatMessage[]
+
   latestConversations(options: ImCallbacks<{ content: ImConversationsContent }>): void
   markPrivateMessageAsRead(options: { userId: string } & ImCallbacks<void>): void
   topPrivateConversation(options: { userId: string; top: boolean } & ImCallbacks<void>): void
@@ -115,6 +120,7 @@ export interface ImClient {
 
   on(event: typeof IM_EVENT.PRIVATE_MESSAGE_RECEIVED, handler: (message: ChatMessage) => void): void
   on(event: typeof IM_EVENT.CONVERSATIONS_UPDATED, handler: (content: ImConversationsContent) => void): void
+  on(event: typeof IM_EVENT.CONNECTION_CHANGED, handler: (change: { connected: boolean }) => void): void
   off(event: ImEventName, handler: (...args: any[]) => void): void
 }
 

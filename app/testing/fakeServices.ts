@@ -96,6 +96,11 @@ export class FakeImClient implements ImClient {
       o.onFailed?.({ code: 400, content: 'send failed' })
     }
   }
+  /** what getPendingMessages answers, by peer */
+  pending: Record<string, ChatMessage[]> = {}
+  getPendingMessages(peerId: string): ChatMessage[] {
+    return this.pending[peerId] ?? []
+  }
   latestConversations(o: ImCallbacks<{ content: ImConversationsContent }>): void {
     o.onSuccess?.({ content: this.conversations })
   }

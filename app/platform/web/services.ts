@@ -4,6 +4,7 @@ import type { AppConfig } from '../../common/config.ts'
 import { IM_EVENT, IM_SCENE, type Services } from '../services.ts'
 import { createCloudFunctions } from './live/cloud.ts'
 import { WebImClient } from './live/imClient.ts'
+import { browserOutbox } from './live/outbox.ts'
 import { WebSignalling } from './live/signalling.ts'
 import { createMediaUploader } from './live/upload.ts'
 import { WebVoiceChannel } from './live/voice.ts'
@@ -20,7 +21,7 @@ export function createWebServices({ config, getToken }: WebServicesOptions): Ser
     imModule: { IM_EVENT, IM_SCENE },
     // the app key names the app at a hosted service; our hub knows its one app already
     createImClient: ({ host }) =>
-      new WebImClient({ host: host || config.im.host, getToken, upload: createMediaUploader(config, getToken) }),
+      new WebImClient({ host: host || config.im.host, getToken, upload: createMediaUploader(config, getToken), outbox: browserOutbox() }),
     signalling,
     createVoiceChannel: () => new WebVoiceChannel(signalling),
     cloud: createCloudFunctions(config, getToken),

@@ -1,6 +1,7 @@
 // The messaging client over our hub. Delivery is at least once: a sent message stays in the
-// outbox until the hub acknowledges it and is sent again after every reconnect, in order;
-// the hub drops repeats by `messageId`, and so does this client on the receiving side.
+// outbox (kept across reloads) until the hub acknowledges it and is sent again after every
+// reconnect, in order; the hub drops repeats by `messageId`, and so does this client on the
+// receiving side.
 import { IM_EVENT } from '../../services.ts'
 import type {
   ChatMessage,
@@ -17,6 +18,7 @@ import type {
 } from '../../services.ts'
 import { ConversationList } from './conversationList.ts'
 import { LIVE_CODE, LIVE_PATHS, MAX_MESSAGE_BYTES, byteLength, wsUrl, type ImFrame, type OutgoingMessage, type ReadyFrame, type ServerFrame } from '../../../../contract/live.ts'
+import { MemoryOutbox, type OutboxStore } from './outbox.ts'
 import { LiveSocket, type SocketFactory } from './socket.ts'
 import type { MediaKind, MediaUploader } from './upload.ts'
 
@@ -25,15 +27,17 @@ export interface WebImClientOptions {
   getToken: () => string
   upload: MediaUploader
   createSocket?: SocketFactory
-  /** a message the hub has not acknowledged after this long fails */
+  /** a message the hub has not acknowledged this long after it went out on a live line fails */
   sendTimeoutMs?: number
   random?: () => number
+  /** where waiting messages survive a reload; memory when not given */
+  outbox?: OutboxStore
 }
 
 interface Outgoing {
   message: ChatMessage
   callbacks: ImCallbacks<ChatMessage>
-  timer: ReturnType<typeof setTimeout>
+  timer: ReturnType<typeof setTimeout> | null
   /** sent on the current connection, waiting for its acknowledgement */
   inFlight: boolean
 }
@@ -57,15 +61,24 @@ export class WebImClient implements ImClient {
   private socket: LiveSocket | null = null
   private connectCallbacks: ImCallbacks<void> | null = null
   private readonly outbox = new Map<string, Outgoing>()
+  private readonly store: OutboxStore
+  /** failed messages kept from earlier visits, shown with their failed mark until sent again */
+  private readonly failedKept = new Map<string, ChatMessage>()
+  /** the line was ready at least once since connect: a later ready is a reconnect */
+  private wasReady = false
   /** uploads still running, by message id; sending waits for them */
   private readonly uploads = new Map<string, Promise<void>>()
+  /** the local file of a message whose upload failed, so a resend uploads it again */
+  private readonly localFiles = new Map<string, { path: string; kind: MediaKind; onProgress?: (p: number) => void }>()
   private readonly seen = new Set<string>()
   /** received since the last ready list, so a redelivery after a reconnect counts once */
   private countedSinceReady = new Set<string>()
   private readonly conversations = new ConversationList()
   private readonly handlers = new Map<ImEventName, Set<(...args: any[]) => void>>()
 
-  constructor(private readonly o: WebImClientOptions) {}
+  constructor(private readonly o: WebImClientOptions) {
+    this.store = o.outbox ?? new MemoryOutbox()
+  }
 
   connect(options: { id: string; data?: Record<string, unknown> } & ImCallbacks<void>): void {
     const id = String(options.id)
@@ -75,7 +88,9 @@ export class WebImClient implements ImClient {
       return
     }
     this.socket?.stop()
+    if (this.userId !== id) this.restore(id)
     this.userId = id
+    this.wasReady = false
     this.status = 'connecting'
     this.connectCallbacks = options
     this.socket = new LiveSocket({
@@ -95,8 +110,32 @@ export class WebImClient implements ImClient {
     this.socket = null
     this.status = 'disconnected'
     socket?.stop()
-    for (const [id, out] of this.outbox) this.fail(id, out, failure(LIVE_CODE.notConnected, 'disconnected'))
+    // the kept copies stay: they go out at this user's next connection
+    for (const [id, out] of this.outbox) this.fail(id, out, failure(LIVE_CODE.notConnected, 'disconnected'), false)
     options?.onSuccess?.()
+  }
+
+  /** what an earlier visit left waiting; it goes out once the line is ready */
+  private restore(ownerId: string): void {
+    void this.store.load(ownerId).then(
+      (list) => {
+        if (this.userId !== ownerId) return
+        for (const m of list) {
+          if (this.outbox.has(m.messageId)) continue
+          if (m.status === 'fail') this.failedKept.set(m.messageId, m)
+          else this.outbox.set(m.messageId, { message: { ...m, status: 'sending' }, callbacks: {}, timer: null, inFlight: false })
+        }
+        this.flush()
+      },
+      () => {},
+    )
+  }
+
+  getPendingMessages(peerId: string): ChatMessage[] {
+    const peer = String(peerId)
+    return [...[...this.outbox.values()].map((o) => o.message), ...this.failedKept.values()]
+      .filter((m) => String(m.receiverId) === peer)
+      .sort((a, b) => a.timestamp - b.timestamp)
   }
 
   getConnectionStatus(): ImConnectionStatus {
@@ -146,9 +185,16 @@ export class WebImClient implements ImClient {
     const path = typeof o.file === 'string' ? o.file : (o.file.path ?? o.file.tempFilePath ?? '')
     // the local file shows at once on the sender's screen; the address replaces it once stored
     const message = this.build(kind, o.to, { url: path, ...extra }, o.notification)
+    this.upload(message, path, kind, o.onProgress)
+    return message
+  }
+
+  private upload(message: ChatMessage, path: string, kind: MediaKind, onProgress?: (p: number) => void): void {
+    this.localFiles.set(message.messageId, { path, kind, onProgress })
     const task = this.o
-      .upload(path, kind, (p) => o.onProgress?.(p))
+      .upload(path, kind, (p) => onProgress?.(p))
       .then((media) => {
+        this.localFiles.delete(message.messageId)
         message.payload.url = media.url
         if (kind === 'video') {
           message.payload.video = { url: media.url }
@@ -157,7 +203,6 @@ export class WebImClient implements ImClient {
       })
     this.uploads.set(message.messageId, task)
     task.catch(() => {})
-    return message
   }
 
   // ---------- sending ----------
@@ -165,6 +210,8 @@ export class WebImClient implements ImClient {
   sendMessage(options: { message: ChatMessage } & ImCallbacks<ChatMessage>): void {
     const message = options.message
     message.status = 'sending'
+    const local = this.localFiles.get(message.messageId)
+    if (local && !this.uploads.has(message.messageId)) this.upload(message, local.path, local.kind, local.onProgress)
     const upload = this.uploads.get(message.messageId)
     if (!upload) return this.enqueue(message, options)
     upload.then(
@@ -192,13 +239,16 @@ export class WebImClient implements ImClient {
       callbacks.onFailed?.(failure(LIVE_CODE.notConnected, 'not connected'))
       return
     }
-    if (this.outbox.has(message.messageId)) return
-    const timer = setTimeout(
-      () => this.fail(message.messageId, out, failure(LIVE_CODE.timeout, 'not acknowledged')),
-      this.o.sendTimeoutMs ?? 60_000,
-    )
-    const out: Outgoing = { message, callbacks, timer, inFlight: false }
-    this.outbox.set(message.messageId, out)
+    const known = this.outbox.get(message.messageId)
+    if (known) {
+      // the screen takes over a message that was already waiting (kept from an earlier visit)
+      known.message = message
+      known.callbacks = callbacks
+      return this.flush()
+    }
+    this.failedKept.delete(message.messageId)
+    this.outbox.set(message.messageId, { message, callbacks, timer: null, inFlight: false })
+    this.store.put(this.userId, message)
     this.flush()
   }
 
@@ -208,6 +258,8 @@ export class WebImClient implements ImClient {
     for (const [id, out] of this.outbox) {
       if (out.inFlight) continue
       out.inFlight = true
+      // offline time does not count: only a live line that never answers fails a message
+      out.timer ??= setTimeout(() => this.fail(id, out, failure(LIVE_CODE.timeout, 'not acknowledged')), this.o.sendTimeoutMs ?? 60_000)
       this.socket.request({ t: 'send', m: wireMessage(out.message) }, (res) => {
         if (this.outbox.get(id) !== out) return
         if (res.code === LIVE_CODE.ok) return this.sent(id, out, res.m as Partial<ChatMessage> | undefined)
@@ -222,8 +274,9 @@ export class WebImClient implements ImClient {
   }
 
   private sent(id: string, out: Outgoing, stored?: Partial<ChatMessage>): void {
-    clearTimeout(out.timer)
+    if (out.timer) clearTimeout(out.timer)
     this.outbox.delete(id)
+    this.store.remove(id)
     const m = out.message
     m.status = 'success'
     if (stored?.timestampLong) m.timestampLong = stored.timestampLong
@@ -232,10 +285,12 @@ export class WebImClient implements ImClient {
     this.emitConversations()
   }
 
-  private fail(id: string, out: Outgoing, why: ImFailure): void {
-    clearTimeout(out.timer)
+  private fail(id: string, out: Outgoing, why: ImFailure, keep = true): void {
+    if (out.timer) clearTimeout(out.timer)
     this.outbox.delete(id)
     out.message.status = 'fail'
+    // kept with its failed mark, so it can still be sent again after a reload
+    if (keep) this.store.put(this.userId, out.message)
     out.callbacks.onFailed?.(why)
   }
 
@@ -331,7 +386,10 @@ export class WebImClient implements ImClient {
     this.countedSinceReady = new Set()
     const cb = this.connectCallbacks
     this.connectCallbacks = null
+    const reconnect = this.wasReady || !cb
+    this.wasReady = true
     cb?.onSuccess?.()
+    if (reconnect) this.emit(IM_EVENT.CONNECTION_CHANGED, { connected: true })
     this.emitConversations()
     this.flush()
   }
@@ -346,7 +404,8 @@ export class WebImClient implements ImClient {
     const counted = !this.countedSinceReady.has(id)
     if (counted) {
       this.countedSinceReady.add(id)
-      this.conversations.add(peerId, m, !own, frame.peer as ImConversation['data'])
+      // the ready list already counted what waited for this user while away
+      this.conversations.add(peerId, m, !own && !frame.backlog, frame.peer as ImConversation['data'])
     }
     if (!this.seen.has(id)) {
       this.remember(id)
@@ -361,7 +420,12 @@ export class WebImClient implements ImClient {
   }
 
   private onDown(info: { final: boolean; unauthorized: boolean }): void {
-    for (const out of this.outbox.values()) out.inFlight = false
+    for (const out of this.outbox.values()) {
+      out.inFlight = false
+      if (out.timer) clearTimeout(out.timer)
+      out.timer = null
+    }
+    if (this.status === 'connected') this.emit(IM_EVENT.CONNECTION_CHANGED, { connected: false })
     if (!info.final) {
       // the first attempt failing is reported once; the socket keeps trying all the same
       const first = this.status === 'connecting' ? this.connectCallbacks : null

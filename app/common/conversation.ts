@@ -1,0 +1,106 @@
+// The conversation record of the message server and what every list of them shows: the
+// name, the time label, the preview of the last message and the unread badge.
+import type { ChatMessage } from '../platform/services.ts'
+import type { AppConfig } from './config.ts'
+import { avatarUrl } from './media.ts'
+import { listTimeLabel } from './time.ts'
+
+export interface LastMessage {
+  messageId?: string
+  type?: string
+  payload?: Record<string, any>
+  timestamp?: number
+  timestampLong?: number
+  senderId?: string
+  receiverId?: string
+}
+
+export interface ConversationRecord {
+  id?: number | string
+  userId: string
+  friendId: string
+  frdNickName: string
+  frdAvatar?: string
+  frdRemark?: string
+  myRemark?: string
+  frdClientId?: string
+  backgroundImage?: string
+  isTop?: number
+  online?: number
+  unreadCount?: number
+  lastMessage?: string
+  lastMessageCont?: LastMessage
+  updateTime?: number
+  [k: string]: unknown
+}
+
+export const CHAT_ROUTES = {
+  chatRecords: '/pages/chat/chatRecords',
+  search: '/pages/chat/conversation_search',
+  settings: '/pages/chat/conversation_set',
+  remark: '/pages/chat/conversation_set_remark',
+  groupChat: '/pages/chat/groupChat',
+  userHome: '/pages/chat/chatData',
+  report: '/pages/feedback/reportMoment',
+  phonecall: '/pages/phonecall/phonecall',
+} as const
+
+const PREVIEWS: Record<string, string> = {
+  video: '[视频消息]',
+  audio: '[语音消息]',
+  image: '[图片消息]',
+  file: '[文件消息]',
+  order: '[自定义消息:订单]',
+  voiceCall: '[语音通话]',
+}
+
+/** the row's last line: the text itself, a kind in brackets, or nothing without a last message */
+export function previewText(last: LastMessage | null | undefined): string {
+  if (!last) return ''
+  if (last.type === 'text') return String(last.payload?.text ?? '')
+  return PREVIEWS[String(last.type)] ?? '[[未识别内容]]'
+}
+
+export function rowTime(c: { lastMessageCont?: LastMessage }, now: Date = new Date()): string {
+  return listTimeLabel(c.lastMessageCont?.timestampLong, now)
+}
+
+/** the remark when the owner gave one, else the stored nickname */
+export function shownName(c: { frdRemark?: string; frdNickName?: string }): string {
+  return c.frdRemark ? c.frdRemark : (c.frdNickName ?? '')
+}
+
+/** "99+" from 100 on */
+export function countText(n: number): string {
+  return n > 99 ? '99+' : String(n)
+}
+
+export function rowAvatar(config: AppConfig, c: { frdAvatar?: string }): string {
+  return avatarUrl(config, c.frdAvatar)
+}
+
+/** the route of a chat with this record */
+export function chatUrl(c: ConversationRecord): string {
+  return `${CHAT_ROUTES.chatRecords}?conversation=${encodeURIComponent(JSON.stringify(c))}`
+}
+
+/** `isRead` "1" or the number 1 is read; anything else, a missing one too, is unread */
+export function isReadMark(v: unknown): boolean {
+  return v === '1' || v === 1
+}
+
+/** a route parameter holding a record as URI-encoded JSON; null when it does not parse */
+export function parseRecordParam<T>(text: string | undefined): T | null {
+  if (!text) return null
+  for (const attempt of [() => JSON.parse(text), () => JSON.parse(decodeURIComponent(text))]) {
+    try {
+      const v = attempt()
+      if (v && typeof v === 'object') return v as T
+    } catch {
+      // the query may still be encoded once more
+    }
+  }
+  return null
+}
+
+export type { ChatMessage }

@@ -1,0 +1,228 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { ConversationRecord } from '../../common/conversation.ts'
+import type { ChatMessage } from '../../platform/services.ts'
+import { createTestContext } from '../../testing/context.ts'
+import ChatRecordsPage from './chatRecords.ts'
+
+const conversation = (extra: Partial<ConversationRecord> = {}): ConversationRecord => ({
+  id: 55, userId: '1001', friendId: '2002', frdNickName: '小红', frdRemark: '', myRemark: '', frdClientId: 'cid-2002', ...extra,
+})
+let seq = 0
+const stored = (from: string, time: number, extra: Partial<ChatMessage> = {}): ChatMessage => ({
+  messageId: 's' + ++seq, senderId: from, receiverId: from === '1001' ? '2002' : '1001', type: 'text',
+  payload: { text: 't' + seq }, timestamp: time, timestampLong: time, isRead: '0', ...extra,
+})
+
+function setup(query: Record<string, string>, history: ChatMessage[][] = [[]]) {
+  const t = createTestContext({ sound: 1 })
+  // disconnected: the screen connects its own wrapper
+  t.live.im.status = 'disconnected'
+  t.net.on('/userinfo/findByid', (r) => ({ code: 200, data: { userid: r.data.MUserinfo.userid, nickname: r.data.MUserinfo.userid === '1001' ? '我' : '小红', headportrait: '' } }))
+  t.net.on('/message/findByUser', ...history.map((list, i) => ({ code: 200, data: { list, isLastPage: i === history.length - 1 } })))
+  t.net.ok('/message/setMessageRead', { count: 1 })
+  const events: [string, any][] = []
+  for (const e of ['updateLastMessage', 'markConversationRead', 'setNotifyMessage'] as const) t.ctx.bus.on(e, (p) => events.push([e, p]))
+  const page = t.open(ChatRecordsPage, query)
+  t.net.flush()
+  return { ...t, page, events }
+}
+const open = (extra: Partial<ConversationRecord> = {}) => ({ conversation: encodeURIComponent(JSON.stringify(conversation(extra))) })
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+describe('chat: opening and history', () => {
+  it('puts history oldest first, stores the peer’s unread ones as read and pages by the oldest time', () => {
+    const now = Date.now()
+    const t = setup(open(), [
+      [stored('2002', now - 1000), stored('1001', now - 2000), stored('2002', now - 3000, { isRead: 1 })],
+      [stored('2002', now - 9000)],
+    ])
+    expect(t.page.state.messages.map((m) => m.timestampLong)).toEqual([now - 3000, now - 2000, now - 1000])
+    const read = t.net.to('/message/setMessageRead')
+    expect(read.map((r) => r.data.MMessage.messageId)).toEqual([t.page.state.messages[2].messageId])
+    expect(t.events.find((e) => e[0] === 'markConversationRead')?.[1]).toEqual({ friendId: '2002', messageId: t.page.state.messages[2].messageId })
+    t.page.onPullDownRefresh()
+    t.net.flush()
+    expect(t.net.last('/message/findByUser')?.data).toEqual({ MMessage: { senderId: '2002', receiverId: '1001', timestamp: now - 3000 }, page: 1, pageSize: 10 })
+    expect(t.page.historyHint).toBe('已经没有更多的历史消息')
+    t.page.onPullDownRefresh()
+    expect(t.net.to('/message/findByUser')).toHaveLength(2)
+    expect(t.live.im.markedRead).toEqual(['2002'])
+  })
+
+  it('shows the greeting of a match at once and does not repeat it in the history a second later', () => {
+    const greeting = stored('1001', Date.now())
+    const t = setup({ ...open(), from: 'match', message: encodeURIComponent(JSON.stringify(greeting)) }, [[greeting, stored('2002', Date.now() - 5000)]])
+    expect(t.page.state.messages.map((m) => m.messageId)).toEqual([greeting.messageId])
+    expect(t.net.to('/message/findByUser')).toHaveLength(0)
+    vi.advanceTimersByTime(1000)
+    t.net.flush()
+    expect(t.page.state.messages).toHaveLength(2)
+    expect(t.page.state.messages.filter((m) => m.messageId === greeting.messageId)).toHaveLength(1)
+  })
+
+  it('opened with only a peer id: builds the record from the profile, then takes the server’s after the first message', () => {
+    const t = setup({ userId: '2002' })
+    t.net.ok('/conversation/findConversation', null)
+    t.net.flush()
+    expect(t.net.last('/conversation/findConversation')?.data).toEqual({ userId: '1001', friendId: '2002' })
+    expect(t.page.state.title).toBe('小红')
+    expect(t.page.state.conversation.id).toBeUndefined()
+    t.net.ok('/conversation/findConversation', { data: conversation({ id: 77, frdClientId: 'cid-late', myRemark: '老同学' }) })
+    t.page.setText('你好')
+    t.page.sendText()
+    t.net.flush()
+    expect(t.page.state.conversation).toMatchObject({ id: 77, frdClientId: 'cid-late', myRemark: '老同学' })
+    expect(t.live.cloudCalls).toEqual([
+      { name: 'pushSingle', data: { title: '老同学发来一条文字消息', content: '你好', transmission: { conversation: 77, userId: '1001', text: '你好' }, clientId: 'cid-late' } },
+    ])
+  })
+
+  it.each([
+    // a date line for the first message, after a gap of more than five minutes, and none for a message of this visit
+    [[0, 60_000, 60_000 + 300_001], [true, false, true]],
+    [[0, 300_000], [true, false]],
+  ])('date lines for %j', (gaps, lines) => {
+    const base = Date.now() - 3_600_000
+    const t = setup(open(), [[...gaps.map((g) => stored('2002', base + g))].reverse()])
+    expect(gaps.map((_, i) => t.page.dateLine(i) !== '')).toEqual(lines)
+    t.page.setText('x')
+    t.page.sendText()
+    expect(t.page.dateLine(gaps.length)).toBe('')
+  })
+
+  it('shows a failed history load and keeps the list', () => {
+    const t = createTestContext()
+    t.net.on('/message/findByUser', { code: 500, msg: 'x' })
+    const page = t.open(ChatRecordsPage, open())
+    t.net.flush()
+    expect(t.fake.toastTitles).toContain('消息加载失败')
+    expect(page.state.messages).toEqual([])
+  })
+})
+
+describe('chat: sending', () => {
+  it.each([
+    // kind, how it is sent, push title end, push content
+    ['text', (p: ChatRecordsPage) => (p.setText('早[微笑]'), p.sendText()), '文字消息', '早[微笑]'],
+    ['video', (p: ChatRecordsPage, t: ReturnType<typeof setup>) => ((t.fake.picks.video = { tempFilePath: 'blob:v', duration: 3, size: 9, width: 1, height: 1 }), p.chooseVideo()), '视频消息', '[视频]'],
+    ['audio', (p: ChatRecordsPage, t: ReturnType<typeof setup>) => (p.toggleVoice(), p.holdStart(), t.fake.recorder.finish({ tempFilePath: 'blob:a', duration: 2100, fileSize: 5 })), '语音消息', '[语音]'],
+  ])('%s: shown at once, sent, announced, and the peer notified', (type, act, title, content) => {
+    const t = setup(open({ myRemark: '' }))
+    act(t.page, t)
+    const m = t.page.state.messages.at(-1)!
+    expect(m).toMatchObject({ type, isRead: '0', status: 'success' })
+    expect(t.events.filter((e) => e[0] === 'updateLastMessage')).toHaveLength(1)
+    expect(t.live.cloudCalls[0].data).toMatchObject({ title: '我发来一条' + title, content, clientId: 'cid-2002' })
+    expect(t.live.im.sent.at(-1)?.to).toMatchObject({ id: '2002', data: { nickname: '小红' } })
+  })
+
+  it('sends nothing for blanks but empties the input', () => {
+    const t = setup(open())
+    t.page.setText('   ')
+    t.page.sendText()
+    expect(t.live.im.sent).toEqual([])
+    expect(t.page.state.text).toBe('')
+  })
+
+  it('caps the text at 700 characters', () => {
+    const t = setup(open())
+    t.page.setText('字'.repeat(800))
+    expect(t.page.state.text).toHaveLength(700)
+  })
+
+  it('makes nine picture messages half a second after picking nine', () => {
+    const t = setup(open())
+    t.fake.picks.images = Array.from({ length: 9 }, (_, i) => ({ path: 'blob:p' + i, size: 1 }))
+    t.page.chooseImages()
+    expect(t.live.im.sent).toHaveLength(0)
+    vi.advanceTimersByTime(500)
+    expect(t.live.im.sent.map((m) => m.payload.url)).toEqual(Array.from({ length: 9 }, (_, i) => 'blob:p' + i))
+  })
+
+  it('keeps a failed message with its mark and sends it again with the same id', () => {
+    const t = setup(open())
+    t.live.im.sendSucceeds = false
+    t.page.setText('在吗')
+    t.page.sendText()
+    const m = t.page.state.messages.at(-1)!
+    expect(m.status).toBe('fail')
+    expect(t.live.cloudCalls).toEqual([])
+    t.live.im.sendSucceeds = true
+    t.page.resend(m)
+    expect(t.live.im.sent.map((x) => x.messageId)).toEqual([m.messageId, m.messageId])
+    expect(m.status).toBe('success')
+    expect(t.page.state.messages).toHaveLength(1)
+  })
+
+  it('shows what still waited to go from an earlier visit and sends it again', () => {
+    const t = createTestContext()
+    const waiting = { ...stored('1001', Date.now()), status: 'sending' as const }
+    t.live.im.pending['2002'] = [waiting]
+    t.net.ok('/message/findByUser', { list: [], isLastPage: true })
+    const page = t.open(ChatRecordsPage, open())
+    t.net.flush()
+    expect(page.state.messages.map((m) => m.messageId)).toEqual([waiting.messageId])
+    expect(t.live.im.sent.map((m) => m.messageId)).toEqual([waiting.messageId])
+  })
+})
+
+describe('chat: receiving and read marks', () => {
+  it('marks a live message of the peer read at once; another peer’s only sounds', () => {
+    const t = setup(open())
+    t.live.im.emit('PRIVATE_MESSAGE_RECEIVED', stored('3003', Date.now(), { receiverId: '1001' }))
+    expect(t.page.state.messages).toHaveLength(0)
+    const m = stored('2002', Date.now())
+    t.live.im.emit('PRIVATE_MESSAGE_RECEIVED', m)
+    t.net.flush()
+    expect(t.page.state.messages.map((x) => x.messageId)).toEqual([m.messageId])
+    expect(t.net.last('/message/setMessageRead')?.data.MMessage.messageId).toBe(m.messageId)
+    expect(t.fake.background.played).toHaveLength(2)
+  })
+
+  it('turns own messages read on the peer’s receipt only', () => {
+    const t = setup(open(), [[stored('1001', Date.now() - 1000), stored('1001', Date.now() - 2000)]])
+    const [a, b] = t.page.state.messages
+    t.ctx.bus.emit('markMessageRead', { markParam: { userId: '3003', friendId: '1001', messages: [a.messageId], type: 4 } })
+    expect(t.page.readText(a)).toBe('未读')
+    t.ctx.bus.emit('markMessageRead', { markParam: { userId: '2002', friendId: '1001', messages: [a.messageId], type: 4 } })
+    expect([t.page.readText(a), t.page.readText(b)]).toEqual(['已读', '未读'])
+  })
+
+  it('asks the read state of own unread messages when shown again', () => {
+    const t = setup(open(), [[stored('1001', Date.now() - 1000, { isRead: 1 }), stored('1001', Date.now() - 2000)]])
+    t.net.ok('/message/getMessageReadStatus', { messages: [{ messageId: t.page.state.messages[0].messageId, isRead: '1' }] })
+    t.page.onHide()
+    t.page.onShow()
+    t.net.flush()
+    expect(t.net.last('/message/getMessageReadStatus')?.data).toEqual({ MMessage: [t.page.state.messages[0].messageId] })
+    expect(t.page.state.messages.map((m) => t.page.readText(m))).toEqual(['已读', '已读'])
+  })
+
+  it('holds the peer while shown and lets go on closing', () => {
+    const t = setup(open())
+    expect(t.ctx.globalData.inChat).toBe('2002')
+    t.page.onUnload()
+    expect(t.ctx.globalData.inChat).toBe('')
+    expect(t.events.filter((e) => e[0] === 'setNotifyMessage').map((e) => e[1].notifyMessage)).toEqual([false, true])
+    expect(t.ctx.bus.count('markMessageRead')).toBe(0)
+  })
+})
+
+describe('chat: calls', () => {
+  it.each([
+    [0, true],
+    [1, false],
+  ])('follow each other %i: the call screen opens %s', (notBoth, opens) => {
+    const t = setup(open())
+    t.net.ok('/mattention/getAttentionEachOther', { result: notBoth ? 0 : 1 })
+    t.page.startVoiceCall()
+    t.net.flush()
+    vi.advanceTimersByTime(200)
+    const call = t.fake.urls.find((u) => u.startsWith('/pages/phonecall/phonecall'))
+    if (opens) expect(call).toBe('/pages/phonecall/phonecall?outgoingCall=true&userId=1001&channelId=1001&callId=2002')
+    else expect(t.fake.toastTitles).toContain('双方互相关注后即可发起语音通话')
+    expect(!!call).toBe(opens)
+  })
+})

@@ -1,0 +1,610 @@
+// One conversation with one peer: history from the message server and live messages in one
+// list, every kind of sending, read marks both ways, and the way to the settings and calls.
+import type { AppContext } from '../../common/context.ts'
+import { CHAT_ROUTES, isReadMark, parseRecordParam, shownName, type ConversationRecord } from '../../common/conversation.ts'
+import { EmojiDecoder, type EmojiCell } from '../../common/emoji.ts'
+import type { AppEvents } from '../../common/eventBus.ts'
+import { ensureImConnected } from '../../common/imservice.ts'
+import { DEFAULT_AVATAR, imageUrl } from '../../common/media.ts'
+import { Page, type Query } from '../../common/page.ts'
+import { profileAvatar, profileRequest, type MUserinfo } from '../../common/profile.ts'
+import { formatDate } from '../../common/time.ts'
+import { IM_SCENE } from '../../platform/services.ts'
+import type { ChatMessage, ImTarget } from '../../platform/services.ts'
+import { NEW_MESSAGE_SOUND } from '../square/homeHub.ts'
+
+export const HISTORY_PAGE_SIZE = 10
+export const DATE_LINE_GAP_MS = 300_000
+export const MAX_TEXT_LENGTH = 700
+export const PICTURE_DELAY_MS = 500
+
+/** what a push notice says after each kind of sending */
+export const PUSH_KINDS: Record<string, { title: string; content?: string }> = {
+  text: { title: '文字消息' },
+  audio: { title: '语音消息', content: '[语音]' },
+  image: { title: '图片消息', content: '[图片]' },
+  video: { title: '视频消息', content: '[视频]' },
+}
+
+interface ChatRecordsState {
+  conversation: ConversationRecord
+  friendId: string
+  ownId: string
+  myProfile: MUserinfo | Record<string, never>
+  friendProfile: MUserinfo | Record<string, never>
+  messages: ChatMessage[]
+  text: string
+  addedMessage: ChatMessage | null
+  allLoaded: boolean
+  firstPageLoaded: boolean
+  historyLoading: boolean
+  emojiShown: boolean
+  moreShown: boolean
+  voiceMode: boolean
+  recording: boolean
+  videoPlaying: boolean
+  title: string
+  /** raised to ask the view to scroll to the newest message */
+  scrollRequest: number
+  /** upload progress of picture, voice and video messages, by message id */
+  progress: Record<string, number>
+  /** raised to put the focus back on the input */
+  focusRequest: number
+}
+
+export default class ChatRecordsPage extends Page<ChatRecordsState> {
+  readonly emoji: EmojiDecoder
+  readonly emojiRows: (EmojiCell | null)[][]
+  private closed = false
+  /** this screen started the recorder, and whether the finger already left the button */
+  private recordingHere = false
+  private releasedEarly = false
+
+  constructor(ctx: AppContext) {
+    super(ctx, {
+      conversation: { userId: '', friendId: '', frdNickName: '' },
+      friendId: '',
+      ownId: '',
+      myProfile: {},
+      friendProfile: {},
+      messages: [],
+      text: '',
+      addedMessage: null,
+      allLoaded: false,
+      firstPageLoaded: false,
+      historyLoading: false,
+      emojiShown: false,
+      moreShown: false,
+      voiceMode: false,
+      recording: false,
+      videoPlaying: false,
+      title: '',
+      scrollRequest: 0,
+      progress: {},
+      focusRequest: 0,
+    })
+    this.emoji = new EmojiDecoder(ctx.config.emojiBase)
+    this.emojiRows = Array.from({ length: this.emoji.rowCount() }, (_, i) => this.emoji.row(i + 1))
+  }
+
+  /** the voice messages' shared output */
+  get audio() {
+    return this.ctx.platform.audio
+  }
+
+  private get im() {
+    return this.ctx.globalData.imClient
+  }
+
+  // ---------- opening, showing, closing ----------
+
+  onLoad(query: Query): void {
+    this.subscribe('markMessageRead', this.markMessageRead)
+    this.subscribe('remarkChange', this.onRemarkChange)
+    this.subscribe('backgroundChange', (p) => (this.state.conversation.backgroundImage = p?.backgroundImage ?? ''))
+    this.subscribe('userOnlineChangeChat', (p) => {
+      if (String(p?.userId) === this.state.friendId) this.state.conversation.online = p.online
+    })
+    this.state.ownId = String(this.ctx.store.getUserInfo()?.id ?? '')
+    const given = parseRecordParam<ConversationRecord>(query.conversation)
+    const friendId = String(given?.friendId ?? query.userId ?? '')
+    this.state.friendId = friendId
+    this.state.conversation = given ?? { userId: this.state.ownId, friendId, frdNickName: '', frdRemark: '', myRemark: '', frdClientId: '', backgroundImage: '', isTop: 0, online: 0, unreadCount: 0 }
+    this.ctx.globalData.inChat = friendId
+    this.setTitle(shownName(this.state.conversation))
+    this.loadProfiles()
+    if (!given || given.id === undefined) this.loadConversation()
+
+    const service = ensureImConnected(this.ctx) ?? this.ctx.globalData.imService
+    if (service) service.onNewPrivateMessageReceive = this.receive
+    this.installRecorder()
+
+    const added = parseRecordParam<ChatMessage>(query.message)
+    if ((query.from === 'match' || query.from === 'voiceCall') && added) {
+      this.state.messages.push(added)
+      this.state.addedMessage = added
+      setTimeout(() => !this.closed && this.loadHistory(), 1000)
+    } else this.loadHistory()
+    this.adoptPending()
+
+    this.im.markPrivateMessageAsRead({ userId: friendId })
+    setTimeout(() => this.scrollToBottom(), 1000)
+  }
+
+  onShow(): void {
+    this.state.emojiShown = false
+    this.state.moreShown = false
+    this.ctx.bus.emit('setNotifyMessage', { notifyMessage: false })
+    this.checkReadStatus()
+    this.ctx.globalData.inChat = this.state.friendId
+    const c = this.state.conversation
+    if (this.state.title !== c.frdRemark) this.setTitle(c.frdRemark || this.peerName())
+  }
+
+  onHide(): void {
+    this.ctx.bus.emit('setNotifyMessage', { notifyMessage: true })
+    this.ctx.globalData.inChat = ''
+  }
+
+  onUnload(): void {
+    this.closed = true
+    this.ctx.globalData.inChat = ''
+    this.ctx.bus.emit('setNotifyMessage', { notifyMessage: true })
+    const service = this.ctx.globalData.imService
+    if (service && service.onNewPrivateMessageReceive === this.receive) service.onNewPrivateMessageReceive = () => {}
+    this.unsubscribeAll()
+  }
+
+  onBackPress(): boolean {
+    this.ctx.globalData.inChat = ''
+    return false
+  }
+
+  onPullDownRefresh(): void {
+    this.loadHistory()
+  }
+
+  onNavigationBarButtonTap(): void {
+    this.navigateTo(`${CHAT_ROUTES.settings}?conversation=${encodeURIComponent(JSON.stringify(this.state.conversation))}`)
+  }
+
+  private onRemarkChange = (p: AppEvents['remarkChange']): void => {
+    const c = this.state.conversation
+    c.frdRemark = p?.remark ?? ''
+    this.setTitle(c.frdRemark || String(c.frdNickName ?? ''))
+  }
+
+  private setTitle(title: string): void {
+    this.state.title = title
+    this.platform.ui.setNavigationBarTitle({ title })
+  }
+
+  private peerName(): string {
+    return String(this.state.conversation.frdNickName || this.state.friendProfile.nickname || '')
+  }
+
+  private loadProfiles(): void {
+    const ask = (userid: string, done: (p: MUserinfo) => void) =>
+      this.ctx.api.request(
+        profileRequest(this.ctx.config, { userid, isall: 1 }, { loading: '正在获取信息', context: this }, (ok, data) => {
+          if (ok && data && typeof data === 'object') done(data as MUserinfo)
+        }),
+      )
+    ask(this.state.ownId, (p) => (this.state.myProfile = p))
+    ask(this.state.friendId, (p) => {
+      this.state.friendProfile = p
+      const c = this.state.conversation
+      if (!c.frdNickName) c.frdNickName = String(p.nickname ?? '')
+      if (!c.frdAvatar) c.frdAvatar = String(p.headportrait ?? '')
+      this.setTitle(c.frdRemark || String(p.nickname ?? c.frdNickName ?? ''))
+    })
+  }
+
+  /**
+   * The pair's record from the message server. Opened with only a peer id, the screen works
+   * on a record built from the profile until the first message makes the server's exist.
+   */
+  private loadConversation(): void {
+    this.call('loadConversation', { userId: this.state.ownId, friendId: this.state.friendId }, {}, (ok, data) => {
+      const record = ok ? ((data?.data ?? null) as ConversationRecord | null) : null
+      if (!record || !record.friendId) return
+      const c = this.state.conversation
+      // what the screen learnt meanwhile (presence, a fresh remark) stays
+      this.state.conversation = { ...record, online: c.online ?? record.online }
+      if (!this.state.conversation.frdAvatar && c.frdAvatar) this.state.conversation.frdAvatar = c.frdAvatar
+      this.setTitle(record.frdRemark || this.peerName())
+    })
+  }
+
+  private scrollToBottom(): void {
+    setTimeout(() => this.state.scrollRequest++, 10)
+  }
+
+  // ---------- history ----------
+
+  loadHistory(): void {
+    if (this.state.allLoaded) return this.platform.ui.stopPullDownRefresh()
+    if (this.state.historyLoading) return
+    const first = this.state.messages.find((m) => m.timestampLong)
+    const cursor = first?.timestampLong ?? Date.now()
+    const body = { MMessage: { senderId: this.state.friendId, receiverId: this.state.ownId, timestamp: cursor }, page: 1, pageSize: HISTORY_PAGE_SIZE }
+    this.state.historyLoading = true
+    this.call('loadHistoryMessages', body, {}, (ok, data) => {
+      this.state.historyLoading = false
+      this.platform.ui.stopPullDownRefresh()
+      if (!ok) return this.toast('消息加载失败')
+      const list: ChatMessage[] = Array.isArray(data?.list) ? data.list : []
+      const known = new Set(this.state.messages.map((m) => m.messageId))
+      const addedId = this.state.addedMessage?.messageId
+      const unread: string[] = []
+      const older: ChatMessage[] = []
+      for (const m of list) {
+        if (m.messageId === addedId || known.has(m.messageId)) continue
+        older.unshift(m)
+        if (String(m.senderId) === this.state.friendId && !isReadMark(m.isRead)) unread.push(m.messageId)
+      }
+      if (older.length) this.state.messages.unshift(...older)
+      if (data?.isLastPage) this.state.allLoaded = true
+      if (unread.length) this.storeRead(unread.join(','))
+      this.state.firstPageLoaded = true
+    })
+  }
+
+  // ---------- read marks ----------
+
+  private storeRead(ids: string): void {
+    if (!ids) return
+    const body = { MMessage: { senderId: this.state.friendId, receiverId: this.state.ownId, messageId: ids } }
+    this.call('setConversationRead', body, {}, (ok) => {
+      if (!ok) return
+      for (const m of this.state.messages) if (ids.split(',').includes(m.messageId)) m.isRead = '1'
+      this.ctx.bus.emit('markConversationRead', { friendId: this.state.friendId, messageId: ids })
+    })
+  }
+
+  private markMessageRead = (p: AppEvents['markMessageRead']): void => {
+    const param = p?.markParam
+    if (!param || String(param.userId) !== this.state.friendId || !Array.isArray(param.messages) || !param.messages.length) return
+    const ids = new Set(param.messages.map(String))
+    for (const m of this.state.messages) if (ids.has(m.messageId)) m.isRead = '1'
+  }
+
+  /** own messages the peer may have read while no receipt reached this screen */
+  private checkReadStatus(): void {
+    if (!this.state.firstPageLoaded) return
+    const ids = this.state.messages
+      .filter((m) => this.isOwn(m) && !isReadMark(m.isRead) && m.status !== 'sending' && m.status !== 'fail')
+      .map((m) => m.messageId)
+    if (!ids.length) return
+    this.call('getMessageReadStatus', { MMessage: ids }, {}, (ok, data) => {
+      if (!ok) return this.toast('获取消息状态失败', 1500)
+      const answers: { messageId: string; isRead: string | number }[] = Array.isArray(data?.messages) ? data.messages : []
+      for (const a of answers) {
+        const m = this.state.messages.find((x) => x.messageId === a.messageId)
+        if (m) m.isRead = a.isRead
+      }
+    })
+  }
+
+  // ---------- receiving ----------
+
+  private receive = (peerId: string, message: ChatMessage): void => {
+    if (this.closed) return
+    const fromPeer = String(message.senderId) !== this.state.ownId
+    if (fromPeer && this.ctx.store.soundOn()) {
+      const player = this.platform.audio.backgroundAudio
+      player.src = NEW_MESSAGE_SOUND
+      player.play()
+    }
+    if (String(peerId) !== this.state.friendId) return
+    if (this.state.messages.some((m) => m.messageId === message.messageId)) return
+    if (fromPeer) {
+      this.im.markPrivateMessageAsRead({ userId: this.state.friendId })
+      this.storeRead(message.messageId)
+    }
+    this.state.messages.push(message)
+    this.scrollToBottom()
+  }
+
+  // ---------- sending ----------
+
+  private target(): ImTarget {
+    return { id: this.state.friendId, type: IM_SCENE.PRIVATE, data: { ...this.state.friendProfile } }
+  }
+
+  /** the way every message goes: shown at once, then sent; a failure leaves the failed mark */
+  private send(message: ChatMessage): void {
+    message.isRead = '0'
+    this.state.messages.push(message)
+    const shown = this.state.messages[this.state.messages.length - 1]
+    this.ctx.bus.emit('updateLastMessage', shown)
+    this.deliver(shown)
+  }
+
+  private deliver(message: ChatMessage): void {
+    this.im.sendMessage({
+      message,
+      onSuccess: () => {
+        if (this.closed) return
+        this.scrollToBottom()
+        if (this.state.conversation.id === undefined) this.afterFirstMessage(message)
+        else this.pushNotice(message)
+      },
+    })
+  }
+
+  /** a failed message goes again with the same id, so the peer never gets it twice */
+  resend(message: ChatMessage): void {
+    if (message.status !== 'fail') return
+    this.deliver(message)
+  }
+
+  /** messages of an earlier visit that still wait to go (kept across reloads) */
+  private adoptPending(): void {
+    const pending = this.im.getPendingMessages(this.state.friendId)
+    for (const m of pending) {
+      if (this.state.messages.some((x) => x.messageId === m.messageId)) continue
+      this.state.messages.push(m)
+      this.deliver(this.state.messages[this.state.messages.length - 1])
+    }
+  }
+
+  /** the first message made the server's record: take it, then notify the peer */
+  private afterFirstMessage(message: ChatMessage): void {
+    this.call('loadConversation', { userId: this.state.ownId, friendId: this.state.friendId }, {}, (ok, data) => {
+      const record = ok ? (data?.data as ConversationRecord | null) : null
+      if (record && record.friendId) {
+        const c = this.state.conversation
+        this.state.conversation = { ...record, online: c.online ?? record.online }
+      }
+      this.pushNotice(message)
+    })
+  }
+
+  private pushNotice(message: ChatMessage): void {
+    const kind = PUSH_KINDS[message.type]
+    if (!kind) return
+    const c = this.state.conversation
+    const sender = c.myRemark || String(this.state.myProfile.nickname ?? '')
+    const content = kind.content ?? String(message.payload?.text ?? '')
+    this.ctx.services.cloud.callFunction({
+      name: 'pushSingle',
+      data: {
+        title: sender + '发来一条' + kind.title,
+        content,
+        transmission: { conversation: c.id, userId: this.state.ownId, text: content },
+        clientId: c.frdClientId ?? '',
+      },
+    })
+  }
+
+  setText(text: string): void {
+    this.state.text = text.slice(0, MAX_TEXT_LENGTH)
+  }
+
+  sendText(): void {
+    const text = this.state.text
+    if (!text) return
+    if (text.trim()) this.send(this.im.createTextMessage({ text, to: this.target() }))
+    this.scrollToBottom()
+    this.state.text = ''
+  }
+
+  chooseImages(): void {
+    this.platform.media.chooseImage({
+      count: 9,
+      sizeType: ['compressed'],
+      success: ({ tempFiles }) => {
+        if (!tempFiles?.length) return this.toast('图片选取失败')
+        tempFiles.forEach((file) => setTimeout(() => !this.closed && this.sendImage(file.path), PICTURE_DELAY_MS))
+      },
+      fail: () => this.toast('图片选取失败'),
+    })
+  }
+
+  private sendImage(path: string): void {
+    let id = ''
+    const message = this.im.createImageMessage({ to: this.target(), file: { path }, onProgress: (p) => (this.state.progress[id] = p) })
+    id = message.messageId
+    this.state.progress[id] = 0
+    this.send(message)
+    this.scrollToBottom()
+  }
+
+  chooseVideo(): void {
+    this.platform.media.chooseVideo({
+      sourceType: ['album', 'camera'],
+      success: (video) => {
+        let id = ''
+        const message = this.im.createVideoMessage({ to: this.target(), file: { path: video.tempFilePath, size: video.size }, onProgress: (p) => (this.state.progress[id] = p) })
+        id = message.messageId
+        if (video.thumbTempFilePath) message.payload.thumbnail = { url: video.thumbTempFilePath }
+        this.state.progress[id] = 0
+        this.send(message)
+        this.scrollToBottom()
+      },
+    })
+  }
+
+  // ---------- voice ----------
+
+  private installRecorder(): void {
+    const recorder = this.platform.audio.getRecorder()
+    // the recorder outlives screens: act only on what this one started
+    recorder.onStart(() => {
+      if (!this.recordingHere || this.closed) return
+      this.state.recording = true
+      if (this.releasedEarly) recorder.stop()
+    })
+    recorder.onStop((file) => {
+      if (!this.recordingHere || this.closed) return
+      this.recordingHere = false
+      this.state.recording = false
+      let id = ''
+      const message = this.im.createAudioMessage({ to: this.target(), file: { path: file.tempFilePath, duration: file.duration, size: file.fileSize }, onProgress: (p) => (this.state.progress[id] = p) })
+      id = message.messageId
+      this.send(message)
+      this.scrollToBottom()
+    })
+    recorder.onError((e) => {
+      if (!this.recordingHere) return
+      this.recordingHere = false
+      this.state.recording = false
+      console.warn('recording failed', e?.errMsg)
+    })
+  }
+
+  toggleVoice(): void {
+    this.state.voiceMode = !this.state.voiceMode
+    this.state.emojiShown = false
+    this.state.moreShown = false
+    if (this.state.voiceMode) this.platform.audio.requestMicrophone(() => {})
+    else this.state.focusRequest++
+  }
+
+  holdStart(): void {
+    if (this.recordingHere) return
+    this.recordingHere = true
+    this.releasedEarly = false
+    try {
+      this.platform.audio.getRecorder().start({ format: 'webm' })
+    } catch {
+      this.recordingHere = false
+      this.platform.ui.showModal({ title: '录音错误', content: '当前平台不支持录音', showCancel: false })
+    }
+  }
+
+  holdEnd(): void {
+    if (!this.recordingHere) return
+    if (!this.state.recording) {
+      // the finger left before the microphone was ready: stop as soon as it is
+      this.releasedEarly = true
+      return
+    }
+    this.platform.audio.getRecorder().stop()
+  }
+
+  // ---------- panels ----------
+
+  toggleEmoji(): void {
+    const open = !this.state.emojiShown
+    this.state.emojiShown = open
+    this.state.moreShown = false
+    this.state.voiceMode = false
+    if (open) this.scrollToBottom()
+    else this.state.focusRequest++
+  }
+
+  toggleMore(): void {
+    const open = !this.state.moreShown
+    this.state.moreShown = open
+    this.state.emojiShown = false
+    this.state.voiceMode = false
+    if (open) this.scrollToBottom()
+    else this.state.focusRequest++
+  }
+
+  inputFocused(): void {
+    this.state.emojiShown = false
+    this.state.moreShown = false
+  }
+
+  pickEmoji(code: string): void {
+    this.setText(this.state.text + code)
+  }
+
+  // ---------- calls ----------
+
+  /** "语音通话" in the more panel, or a tap on a call record */
+  startVoiceCall(): void {
+    const body = { MAttention: { userid: this.state.ownId, attentionuser: this.state.friendId } }
+    this.call('getAttentionEachOther', body, { loading: '正在获取信息' }, (ok, data) => {
+      if (!ok) return
+      if (Number(data?.result) !== 1) return this.toast('双方互相关注后即可发起语音通话')
+      const callee = String(this.state.friendProfile.userid ?? this.state.friendId)
+      const own = this.state.ownId
+      this.ctx.globalData.rtmModule.sendLocalInvitation({ channelId: own, calleeId: callee, content: '我试试内容哈' }, (res) => {
+        if (res.code !== 0 && res.code !== 5) return
+        this.ctx.globalData.phoneBusy = true
+        setTimeout(() => {
+          const q = new URLSearchParams({ outgoingCall: 'true', userId: own, channelId: own, callId: callee })
+          this.navigateTo(`${CHAT_ROUTES.phonecall}?${q}`)
+        }, 200)
+      })
+    })
+  }
+
+  // ---------- message items ----------
+
+  isOwn(m: ChatMessage): boolean {
+    return String(m.senderId) === this.state.ownId
+  }
+
+  avatarOf(m: ChatMessage): string {
+    const profile = this.isOwn(m) ? this.state.myProfile : this.state.friendProfile
+    return profile && (profile as MUserinfo).headportrait ? profileAvatar(this.ctx.config, profile as MUserinfo) : DEFAULT_AVATAR
+  }
+
+  openUser(m: ChatMessage): void {
+    const id = this.isOwn(m) ? this.state.ownId : this.state.friendId
+    this.navigateTo(`${CHAT_ROUTES.userHome}?id=${encodeURIComponent(id)}`)
+  }
+
+  /** the date line above the message at `index`, or the empty text */
+  dateLine(index: number): string {
+    const list = this.state.messages
+    const m = list[index]
+    if (!m) return ''
+    if (index === 0) return formatDate(m.timestampLong ?? Date.now(), true)
+    const prev = list[index - 1]
+    if (m.timestampLong && prev.timestampLong && m.timestampLong - prev.timestampLong > DATE_LINE_GAP_MS) return formatDate(m.timestampLong, true)
+    return ''
+  }
+
+  textHtml(m: ChatMessage): string {
+    return this.emoji.decode(String(m.payload?.text ?? ''))
+  }
+
+  readText(m: ChatMessage): string {
+    return isReadMark(m.isRead) ? '已读' : '未读'
+  }
+
+  callText(m: ChatMessage): string {
+    const t = Number(m.payload?.type)
+    if (t === 0) return '已取消'
+    if (t === 1) return '通话时长 ' + String(m.payload?.talkTime ?? '')
+    if (t === 2) return '已拒绝'
+    return ''
+  }
+
+  videoUrl(m: ChatMessage): string {
+    return String(m.payload?.url || m.payload?.video?.url || '')
+  }
+
+  copyText(m: ChatMessage): void {
+    this.platform.device.setClipboardData({ data: String(m.payload?.text ?? ''), success: () => this.toast('已复制') })
+  }
+
+  previewImage(m: ChatMessage): void {
+    this.platform.ui.previewImage({ urls: [String(m.payload?.url ?? '')], current: 0 })
+  }
+
+  playVideo(m: ChatMessage): void {
+    this.platform.ui.playVideo({ src: this.videoUrl(m), poster: m.payload?.thumbnail?.url })
+  }
+
+  get historyHint(): string {
+    return this.state.allLoaded ? '已经没有更多的历史消息' : '下拉获取历史消息'
+  }
+
+  get background(): string {
+    const b = this.state.conversation.backgroundImage
+    return b ? imageUrl(this.ctx.config, b) : ''
+  }
+
+  /** upload progress of a message still under way, or null */
+  uploadProgress(m: ChatMessage): number | null {
+    const p = this.state.progress[m.messageId]
+    return p !== undefined && p < 100 && m.status === 'sending' ? p : null
+  }
+}

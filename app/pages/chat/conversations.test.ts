@@ -1,0 +1,238 @@
+import { describe, expect, it } from 'vitest'
+import type { ConversationRecord } from '../../common/conversation.ts'
+import { IM_EVENT, IM_SCENE } from '../../platform/services.ts'
+import type { ImConversation } from '../../platform/services.ts'
+import { createTestContext } from '../../testing/context.ts'
+import ConversationsPage from './conversations.ts'
+import { placeAfterOnlineChange, placeAfterPin } from './parts/conversationOrder.ts'
+
+const row = (friendId: string, extra: Partial<ConversationRecord> = {}): ConversationRecord => ({
+  id: Number(friendId),
+  userId: '1001',
+  friendId,
+  frdNickName: 'n' + friendId,
+  isTop: 0,
+  online: 0,
+  unreadCount: 0,
+  lastMessageCont: { type: 'text', payload: { text: 'hi' }, timestampLong: Date.now() },
+  ...extra,
+})
+const live = (userId: string, unread: number, time = Date.now(), nickname = ''): ImConversation => ({
+  type: IM_SCENE.PRIVATE,
+  userId,
+  unread,
+  lastMessage: { messageId: 'l' + userId + time, senderId: userId, receiverId: '1001', type: 'text', payload: { text: 'new' }, timestamp: time, timestampLong: time },
+  data: { nickname },
+})
+const ids = (list: ConversationRecord[]) => list.map((r) => r.friendId)
+
+function setup(list: ConversationRecord[], o: { unreadCount?: number; blackList?: object[]; live?: ImConversation[] } = {}) {
+  const t = createTestContext({ sound: 1 })
+  t.live.im.status = 'connected'
+  t.live.im.conversations = { conversations: o.live ?? [], unreadTotal: 0 }
+  t.net.ok('/feedback/findBackList', { list: o.blackList ?? [] })
+  t.net.ok('/conversation/findConversations', { unreadCount: o.unreadCount ?? 0, mconversations: structuredClone(list) })
+  const sent: [string, unknown][] = []
+  t.ctx.bus.on('sendReadMessageToSender', (p) => sent.push(['sendReadMessageToSender', p]))
+  t.ctx.bus.on('userOnlineChangeChat', (p) => sent.push(['userOnlineChangeChat', p]))
+  t.ctx.bus.on('searchConversationResult', (p) => sent.push(['searchConversationResult', p]))
+  const page = t.open(ConversationsPage)
+  t.net.flush()
+  const update = (conversations: ImConversation[]) =>
+    t.live.im.emit(IM_EVENT.CONVERSATIONS_UPDATED, { conversations, unreadTotal: conversations.reduce((n, c) => n + c.unread, 0) })
+  return { ...t, page, sent, update }
+}
+
+describe('Chat tab: loading', () => {
+  it('shows the server list less black-listed peers, its total as the badge, and takes over the badge', () => {
+    const t = setup([row('2'), row('3')], { unreadCount: 5, blackList: [{ user: '1001', shieldUser: '3' }] })
+    expect(ids(t.page.state.conversationList)).toEqual(['2'])
+    expect(t.fake.badges.get(1)).toBe('5')
+    expect(t.fake.badgeNumber).toBe(5)
+    expect(t.ctx.globalData.conversationInited).toBe(true)
+  })
+
+  it('queries presence in batches of 255 and subscribes all peers once', () => {
+    const t = setup(Array.from({ length: 256 }, (_, i) => row(String(2000 + i))))
+    expect(t.live.signalling.callsOf('queryPeersOnlineStatus').map((c) => c.peerIds.length)).toEqual([255, 1])
+    expect(t.live.signalling.callsOf('subscribePeersOnlineStatus').map((c) => c.peerIds.length)).toEqual([256])
+  })
+
+  it('keeps the list and skips presence when the load fails; the live merge still runs', () => {
+    const t = createTestContext()
+    t.live.im.status = 'connected'
+    t.live.im.conversations = { conversations: [live('9', 2)], unreadTotal: 2 }
+    t.net.ok('/feedback/findBackList', { list: [] })
+    t.net.on('/conversation/findConversations', { code: 500, msg: 'x' })
+    const page = t.open(ConversationsPage)
+    t.net.flush()
+    expect(t.fake.toastTitles).toContain('加载会话列表失败')
+    expect(t.live.signalling.callsOf('queryPeersOnlineStatus')).toEqual([])
+    expect(ids(page.state.conversationList)).toEqual(['9'])
+    expect(page.state.conversationList[0].frdNickName).toBe('没名字哈')
+  })
+})
+
+describe('Chat tab: live merge', () => {
+  it('a known row takes the new count and last message and goes to the head of the unpinned rows', () => {
+    const t = setup([row('p', { isTop: 1 }), row('2'), row('3', { unreadCount: 1 })], { unreadCount: 1 })
+    t.update([live('3', 3)])
+    expect(ids(t.page.state.conversationList)).toEqual(['p', '3', '2'])
+    expect(t.page.state.unreadTotal).toBe(3)
+    expect(t.page.preview(t.page.state.conversationList[1])).toBe('new')
+    expect(t.fake.background.played).toEqual(['/static/audio/new_message.mp3'])
+  })
+
+  it('a new peer goes before the first unpinned row and the total comes from the server', () => {
+    const t = setup([row('p', { isTop: 1 }), row('2')], { unreadCount: 0 })
+    t.net.ok('/message/findAllUnreadCount', { count: 2 })
+    t.update([live('7', 2, Date.now(), '小明')])
+    t.net.flush()
+    expect(ids(t.page.state.conversationList)).toEqual(['p', '7', '2'])
+    expect(t.page.state.unreadTotal).toBe(2)
+  })
+
+  it('counts the messages that waited offline once: the server count and the live count agree', () => {
+    const t = setup([row('2', { unreadCount: 3 })], { unreadCount: 3 })
+    t.update([live('2', 3)])
+    t.update([live('2', 3)])
+    expect(t.page.state.unreadTotal).toBe(3)
+    expect(t.fake.badges.get(1)).toBe('3')
+  })
+
+  it('lowers the count when the peer was read on another device', () => {
+    const t = setup([row('2', { unreadCount: 2 }), row('3', { unreadCount: 1 })], { unreadCount: 3 })
+    t.update([live('2', 2), live('3', 1)])
+    t.update([live('2', 0), live('3', 1)])
+    expect(t.page.state.unreadTotal).toBe(1)
+    expect(t.page.state.conversationList.find((r) => r.friendId === '2')?.unreadCount).toBe(0)
+  })
+
+  it.each([
+    // a black-listed peer in the update, the chat open (notify off), or only a read
+    ['black-listed peer', { blackList: [{ user: '1001', shieldUser: '9' }] }, [live('2', 1), live('9', 1)], true],
+    ['notify flag off', {}, [live('2', 1)], false],
+  ])('plays no sound: %s', (_name, o, update, notify) => {
+    const t = setup([row('2')], o)
+    if (!notify) t.ctx.bus.emit('setNotifyMessage', { notifyMessage: false })
+    t.update(update)
+    expect(t.fake.background.played).toEqual([])
+  })
+})
+
+describe('Chat tab: read marks, remarks, search', () => {
+  it('lowers counts by the ids read and asks for a receipt; never below zero', () => {
+    const t = setup([row('2', { unreadCount: 2 })], { unreadCount: 2 })
+    t.ctx.bus.emit('markConversationRead', { friendId: '2', messageId: 'a,b' })
+    expect(t.page.state.unreadTotal).toBe(0)
+    expect(t.fake.badges.has(1)).toBe(false)
+    expect(t.sent).toContainEqual(['sendReadMessageToSender', { friendId: '2', userId: '1001', messages: ['a', 'b'] }])
+    t.ctx.bus.emit('markConversationRead', { friendId: '2', messageId: 'c' })
+    expect(t.page.state.unreadTotal).toBe(0)
+    expect(t.page.state.conversationList[0].unreadCount).toBe(0)
+  })
+
+  it('finds rows by remark when there is one, else by nickname', () => {
+    const t = setup([row('2', { frdNickName: '小红', frdRemark: '同事' }), row('3', { frdNickName: '小红帽' })])
+    t.ctx.bus.emit('searchConversations', { keywords: '小红' })
+    t.ctx.bus.emit('remarkChange', { remark: '老王', conversationId: 3 })
+    t.ctx.bus.emit('searchConversations', { keywords: '老' })
+    expect(t.sent.filter((s) => s[0] === 'searchConversationResult').map((s) => ids(s[1] as ConversationRecord[]))).toEqual([['3'], ['3']])
+  })
+
+  it.each([
+    [99, '99'],
+    [100, '99+'],
+  ])('a total of %i shows %s', (n, text) => {
+    const t = setup([row('2')], { unreadCount: n })
+    expect(t.fake.badges.get(1)).toBe(text)
+  })
+})
+
+describe('Chat tab: menu', () => {
+  it('pins a row to the top and unpins it back among the unpinned', () => {
+    const t = setup([row('p', { isTop: 1 }), row('2'), row('3')])
+    t.net.ok('/conversation/setTop', { count: 1 })
+    // an offline peer goes before the first pinned offline row, and back before the first unpinned one
+    t.page.changeTop(t.page.state.conversationList[2])
+    t.net.flush()
+    expect(ids(t.page.state.conversationList)).toEqual(['3', 'p', '2'])
+    t.page.changeTop(t.page.state.conversationList[0])
+    t.net.flush()
+    expect(ids(t.page.state.conversationList)).toEqual(['p', '3', '2'])
+    expect(t.net.last('/conversation/setTop')?.data).toEqual({ MConversation: { userId: '1001', friendId: '3', isTop: 0 } })
+  })
+
+  it('black-lists a peer after the dialog: the row and its unread messages leave', () => {
+    const t = setup([row('2', { unreadCount: 2 }), row('3')], { unreadCount: 2 })
+    t.net.ok('/feedback/addToBackList', { count: 1 })
+    t.page.shieldPeer(t.page.state.conversationList[0])
+    t.fake.lastModal()!.answer(true)
+    t.net.flush()
+    expect(ids(t.page.state.conversationList)).toEqual(['3'])
+    expect(t.page.state.unreadTotal).toBe(0)
+    expect(t.fake.toastTitles).toContain('已加入黑名单')
+    t.update([live('2', 1)])
+    expect(ids(t.page.state.conversationList)).toEqual(['3'])
+  })
+
+  it('leaves the row when deleting fails', () => {
+    const t = setup([row('2')])
+    t.net.ok('/conversation/delete', { count: 0 })
+    t.page.deleteRow(t.page.state.conversationList[0])
+    t.fake.lastModal()!.answer(true)
+    t.net.flush()
+    expect(ids(t.page.state.conversationList)).toEqual(['2'])
+    expect(t.fake.toastTitles).toContain('删除会话失败')
+  })
+})
+
+describe('row order', () => {
+  const list = () => [row('a', { isTop: 1, online: 1 }), row('b', { isTop: 1 }), row('c', { online: 1 }), row('d'), row('e')]
+  it.each([
+    // [row, now online, expected order]
+    ['e', true, ['a', 'b', 'e', 'c', 'd']],
+    ['c', false, ['a', 'b', 'x', 'c', 'd', 'e']],
+    ['b', true, ['b', 'a', 'c', 'd', 'e']],
+  ])('presence: %s online=%s', (id, on, expected) => {
+    const l = list()
+    if (id === 'c') l.splice(3, 0, row('x', { online: 1 }))
+    placeAfterOnlineChange(l, l.find((r) => r.friendId === id)!, on)
+    expect(ids(l)).toEqual(expected)
+  })
+
+  it('a lone pinned row stays when its peer goes offline', () => {
+    const l = [row('a', { isTop: 1, online: 1 }), row('c')]
+    placeAfterOnlineChange(l, l[0], false)
+    expect(ids(l)).toEqual(['a', 'c'])
+  })
+
+  it.each([
+    ['d pinned, offline', 'd', 1, ['a', 'd', 'b', 'c', 'e']],
+    ['c pinned, online', 'c', 1, ['c', 'a', 'b', 'd', 'e']],
+    ['b unpinned, offline', 'b', 0, ['a', 'c', 'b', 'd', 'e']],
+    ['a unpinned, online', 'a', 0, ['b', 'a', 'c', 'd', 'e']],
+  ])('pin: %s', (_n, id, isTop, expected) => {
+    const l = list()
+    const r = l.find((x) => x.friendId === id)!
+    r.isTop = isTop
+    placeAfterPin(l, r)
+    expect(ids(l)).toEqual(expected)
+  })
+
+  it('presence events move rows only across a real change and pass each change on', () => {
+    const t = setup([row('p', { isTop: 1 }), row('2'), row('3', { online: 1 }), row('4', { online: 2 })])
+    t.ctx.bus.emit('userOnlineChange', [
+      { peerId: '2', state: 0 },
+      { peerId: '4', state: 0 },
+    ])
+    expect(ids(t.page.state.conversationList)).toEqual(['p', '2', '3', '4'])
+    expect(t.page.state.conversationList.find((r) => r.friendId === '4')?.online).toBe(2)
+    expect(t.sent.filter((s) => s[0] === 'userOnlineChangeChat').map((s) => s[1])).toEqual([
+      { userId: '2', online: 1 },
+      { userId: '4', online: 1 },
+    ])
+    t.ctx.bus.emit('userOnlineChange', 'nonsense' as any)
+    expect(t.sent.filter((s) => s[0] === 'userOnlineChangeChat')).toHaveLength(2)
+  })
+})
