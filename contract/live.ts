@@ -10,6 +10,9 @@ export const LIVE_PATHS = {
   push: '/ws/push',
 } as const
 
+/** Longest chat text, in characters; the push notice after a message carries it whole. */
+export const MAX_CHAT_TEXT = 700
+
 /** Largest serialised message (type + payload + notification) the messaging hub stores. */
 export const MAX_MESSAGE_BYTES = 16 * 1024
 /** Largest signalling peer message text. */
@@ -169,8 +172,9 @@ export type ServerFrame =
   | ResFrame
   | ErrorFrame
   | { t: 'pong' }
-  /** a message for this user (or from him, on his other devices) */
-  | { t: 'msg'; m: LiveMessage; peer?: LivePeer }
+  /** a message for this user (or from him, on his other devices); `backlog` when it waited
+   * while he was away, which the ready frame's unread counts already hold */
+  | { t: 'msg'; m: LiveMessage; peer?: LivePeer; backlog?: true }
   /** a signalling event, named by its `rtmEvent` */
   | { t: 'event'; e: { rtmEvent: string; [k: string]: unknown } }
   | { t: 'rtc'; kind: 'joined' | 'left' | 'signal'; channelId: string; uid: string; data?: unknown }

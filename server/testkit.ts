@@ -46,10 +46,11 @@ export async function post<T = any>(app: FastifyInstance, url: string, body: unk
   return res.json()
 }
 
-/** A form with one file part, as the app's uploads send it. */
-export function multipart(bytes: Buffer, field = 'file', filename = 'a.bin') {
+/** A form with one file part, as the app's uploads send it; `fileType` goes before the file. */
+export function multipart(bytes: Buffer, field = 'file', filename = 'a.bin', fileType?: string) {
   const boundary = '----wendaro' + Math.random().toString(16).slice(2)
-  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`)
+  const declared = fileType ? `--${boundary}\r\nContent-Disposition: form-data; name="fileType"\r\n\r\n${fileType}\r\n` : ''
+  const head = Buffer.from(declared + `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`)
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`)
   return { payload: Buffer.concat([head, bytes, tail]), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }

@@ -16,6 +16,25 @@ describe('ImService', () => {
     ])
   })
 
+  it('reports the line coming back after a failed first attempt, and going, from the live wrapper only', () => {
+    const t = createTestContext()
+    const seen: unknown[] = []
+    t.ctx.bus.on('onlineChange', (p) => seen.push(p))
+    t.live.im.connectSucceeds = false
+    const old = new ImService(t.live.im, t.ctx.bus)
+    old.connect({ id: 5 })
+    old.retired = true
+    new ImService(t.live.im, t.ctx.bus).connect({ id: 5 })
+    t.live.im.emit('CONNECTION_CHANGED', { connected: true })
+    t.live.im.emit('CONNECTION_CHANGED', { connected: false })
+    expect(seen).toEqual([
+      { userId: '5', online: 0 },
+      { userId: '5', online: 0 },
+      { userId: '5', online: 1 },
+      { userId: '5', online: 0 },
+    ])
+  })
+
   it('files each message under the peer, whichever side sent it, and hands it to the chat', () => {
     const t = createTestContext()
     const s = new ImService(t.live.im, t.ctx.bus)

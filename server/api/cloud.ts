@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../http.ts'
+import { MAX_CHAT_TEXT } from '../../contract/live.ts'
 import { hasConversation } from '../repos/conversations.ts'
 import { userOfPushClient } from '../repos/pushClients.ts'
 import { isBlocked } from '../repos/blackList.ts'
@@ -17,7 +18,7 @@ export default async function cloudRoutes(app: FastifyInstance): Promise<void> {
           required: ['title', 'content', 'clientId'],
           properties: {
             title: { type: 'string', maxLength: 100 },
-            content: { type: 'string', maxLength: 500 },
+            content: { type: 'string', maxLength: MAX_CHAT_TEXT },
             clientId: { type: 'string', maxLength: 64 },
             transmission: { type: 'object' },
           },

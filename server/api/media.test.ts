@@ -46,6 +46,18 @@ describe('upload', () => {
     expect(res.msg).toContain(msg)
   })
 
+  it('stores and serves a voice recording in a video container as audio, under the audio limit', async () => {
+    const webm = (size: number) => Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(size - 4, 1)])
+    const send = (bytes: Buffer) => s.app.inject({ method: 'POST', url: '/api/upload/pic', ...multipart(bytes, 'file', 'voice.webm', 'audio') }).then((r) => r.json())
+    const voice = await send(webm(2048))
+    expect(voice.data).toMatchObject({ kind: 'audio', url: expect.stringMatching(/\.weba$/) })
+    const served = await s.app.inject({ method: 'GET', url: '/api/image/getVideo?video=' + voice.data.url })
+    expect(served.headers['content-type']).toBe('audio/webm')
+    const m4a = await s.app.inject({ method: 'POST', url: '/api/upload/pic', ...multipart(mp4(2048), 'file', 'voice.mp4', 'audio') }).then((r) => r.json())
+    expect(m4a.data).toMatchObject({ kind: 'audio', url: expect.stringMatching(/\.m4a$/) })
+    expect((await send(webm(10 * 1024 * 1024 + 10))).msg).toContain('音频不能超过10MB')
+  })
+
   it('refuses a file under another field name', async () => {
     expect((await upload(png, 'photo')).code).toBe(500)
   })

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
 import { resolveUser, tokenFromHeader } from '../auth.ts'
 import { ApiError, ok } from '../http.ts'
-import { LIMIT_BYTES, sniff } from '../media/sniff.ts'
+import { LIMIT_BYTES, asDeclared, sniff } from '../media/sniff.ts'
 import { isDecodablePicture, storeFile } from '../media/store.ts'
 
 const MAX_BYTES = LIMIT_BYTES.video
@@ -57,7 +57,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
       } catch {
         throw refuse('上传内容不完整，请重新上传')
       }
-      const type = sniff(seen.head)
+      const type = asDeclared(sniff(seen.head), fieldValue(file.fields.fileType))
       if (!type) throw refuse('不支持的文件类型，请上传图片、视频或语音')
       if (file.file.truncated || seen.size > LIMIT_BYTES[type.kind]) throw refuse(TOO_BIG[type.kind])
       if (seen.size === 0) throw refuse('文件为空')
@@ -68,4 +68,10 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
       fs.rmSync(tmp, { force: true })
     }
   })
+}
+
+/** a plain form field sent before the file, or undefined */
+function fieldValue(field: unknown): unknown {
+  const f = Array.isArray(field) ? field[0] : field
+  return f && typeof f === 'object' && 'value' in f ? (f as { value: unknown }).value : undefined
 }

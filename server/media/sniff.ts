@@ -33,6 +33,18 @@ export function sniff(head: Buffer): Sniffed | null {
   return null
 }
 
+/**
+ * A recording the app declares as voice comes in a container that may also hold video
+ * (WebM, or MP4 where the browser records that); the sniffed container is kept, but it is
+ * stored, limited and served as audio.
+ */
+export function asDeclared(type: Sniffed | null, declared: unknown): Sniffed | null {
+  if (!type || declared !== 'audio' || type.kind !== 'video') return type
+  if (type.ext === 'webm') return { kind: 'audio', ext: 'weba', mime: 'audio/webm' }
+  if (type.ext === 'mp4') return { kind: 'audio', ext: 'm4a', mime: 'audio/mp4' }
+  return type
+}
+
 export const LIMIT_BYTES: Record<MediaKind, number> = {
   picture: 10 * 1024 * 1024,
   video: 20 * 1024 * 1024,
@@ -42,5 +54,5 @@ export const LIMIT_BYTES: Record<MediaKind, number> = {
 export const MIME_OF_EXT: Record<string, string> = {
   jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp',
   mp4: 'video/mp4', mov: 'video/quicktime', webm: 'video/webm',
-  m4a: 'audio/mp4', wav: 'audio/wav', ogg: 'audio/ogg', amr: 'audio/amr', mp3: 'audio/mpeg', aac: 'audio/aac',
+  m4a: 'audio/mp4', weba: 'audio/webm', wav: 'audio/wav', ogg: 'audio/ogg', amr: 'audio/amr', mp3: 'audio/mpeg', aac: 'audio/aac',
 }

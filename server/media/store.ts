@@ -12,7 +12,7 @@ import { MIME_OF_EXT, type MediaKind, type Sniffed } from './sniff.ts'
 // renamed into place, so no reader sees half a file and two nodes making the same one do not mix.
 
 /** A stored name: generated base and a known extension; nothing that could leave the folder. */
-const STORED_NAME = /^[A-Za-z0-9_-]{1,80}\.(jpg|png|gif|webp|mp4|mov|webm|m4a|wav|ogg|amr|mp3|aac)$/
+const STORED_NAME = /^[A-Za-z0-9_-]{1,80}\.(jpg|png|gif|webp|mp4|mov|webm|weba|m4a|wav|ogg|amr|mp3|aac)$/
 export const SYSTEM_AVATAR = /^avatar_([0-9]{1,3})$/
 
 export function isStoredName(name: unknown): name is string {

@@ -23,6 +23,25 @@ const msgPost = (path: string, body: unknown, u: TestUser) =>
   s.app.inject({ method: 'POST', url: '/msg' + path, payload: body as object, headers: { authorization: 'Basic ' + u.token } }).then((r) => r.json())
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
+describe('online flag', () => {
+  it('is set while any connection of the user is open and cleared when the last one closes', async () => {
+    const a = await signUp(s)
+    const b = await signUp(s)
+    const onlineOf = async () => (await msgPost('/conversation/findConversation', { userId: b.id, friendId: a.id }, b)).data.data?.online
+    const cb = await HubClient.connect(url, b.token)
+    const [one, two] = await Promise.all([HubClient.connect(url, a.token), HubClient.connect(url, a.token)])
+    await cb.request(text(a, 'hi'))
+    expect(await onlineOf()).toBe(1)
+    await one.close()
+    await pause(30)
+    expect(await onlineOf()).toBe(1)
+    await two.close()
+    await pause(30)
+    expect(await onlineOf()).toBe(0)
+    await cb.close()
+  })
+})
+
 describe('delivery', () => {
   it('acknowledges, stores both conversations and delivers to the online receiver once, with the sender profile', async () => {
     const a = await signUp(s, { nickname: '阿明' })
@@ -128,20 +147,22 @@ describe('refusals', () => {
 })
 
 describe('the live conversation list', () => {
-  it('counts only unread delivered messages, and keeps reads, pins and removals across connections', async () => {
+  it('counts what waited while away once: in the ready list, not again as backlog; keeps reads, pins and removals', async () => {
     const a = await signUp(s, { nickname: '甲' })
     const b = await signUp(s)
     const c = await signUp(s)
     const [ca, cc] = await Promise.all([HubClient.connect(url, a.token), HubClient.connect(url, c.token)])
     await ca.request(text(b, 'from a'))
     await cc.request(text(b, 'from c'))
-    // undelivered messages are not in the list's counts: they follow on the line
+    // undelivered messages are in the list's counts; they follow on the line marked as backlog
     const first = await HubClient.connect(url, b.token)
     expect((first.ready!.conversations as any[]).map((x) => [x.userId, x.unread])).toEqual([
-      [String(c.id), 0],
-      [String(a.id), 0],
+      [String(c.id), 1],
+      [String(a.id), 1],
     ])
-    const ids = (await Promise.all([first.next((f) => f.t === 'msg'), first.next((f) => f.t === 'msg')])).map((f: any) => f.m.messageId)
+    const frames = await Promise.all([first.next((f) => f.t === 'msg'), first.next((f) => f.t === 'msg')])
+    expect(frames.map((f: any) => f.backlog)).toEqual([true, true])
+    const ids = frames.map((f: any) => f.m.messageId)
     first.send({ t: 'got', ids })
     await pause(60)
     expect((await first.request({ t: 'read', peerId: String(c.id) })).code).toBe(0)

@@ -3,6 +3,7 @@
 // Receivers acknowledge what they got; what they did not is delivered again when they connect.
 import type { Db } from '../db/index.ts'
 import { toId } from '../http.ts'
+import { updateAccount } from '../repos/accounts.ts'
 import { profileSummaries } from '../repos/profiles.ts'
 import { ImFrames, LIVE_CODE, MAX_IDS_PER_ACK, MAX_MESSAGE_BYTES, MESSAGE_ID_PATTERN, type ImFrame, type LiveMessage, type LivePeer, type ServerFrame } from '../../contract/live.ts'
 import { liveConversations, markDelivered, markLiveRead, setLiveState, undelivered } from '../repos/liveConversations.ts'
@@ -50,7 +51,10 @@ export class ImHub implements Hub<ImFrame> {
     const me = names.get(conn.userId)
     conn.state.profile = { nickname: me?.nickname ?? '', headportrait: me?.headportrait ?? '', userid: String(conn.userId) } satisfies Profile
     let set = this.byUser.get(conn.userId)
-    if (!set) this.byUser.set(conn.userId, (set = new Set()))
+    if (!set) {
+      this.byUser.set(conn.userId, (set = new Set()))
+      this.setOnline(conn.userId, 1)
+    }
     set.add(conn)
     this.users.added(conn.userId)
     // after the ready frame: what came while this user was away, and only then what comes now,
@@ -66,7 +70,13 @@ export class ImHub implements Hub<ImFrame> {
     if (set && !set.size) {
       this.byUser.delete(conn.userId)
       this.users.removed(conn.userId)
+      // the flag follows the connections (on every node), so a closed tab or a lost line clears it
+      if (!this.users.has(conn.userId)) this.setOnline(conn.userId, 0)
     }
+  }
+
+  private setOnline(userId: number, online: 0 | 1): void {
+    updateAccount(this.db, userId, { online }).catch((err) => console.error('online flag not stored:', (err as Error).message))
   }
 
   frame(conn: Conn, f: ImFrame): void | Promise<void> {
@@ -126,7 +136,7 @@ export class ImHub implements Hub<ImFrame> {
       for (const row of rows) {
         const s = senders.get(row.sender_id)
         sent.add(row.message_id)
-        conn.send({ t: 'msg', m: messageRecord(row), peer: { nickname: s?.nickname ?? '', headportrait: s?.headportrait ?? '', userid: String(row.sender_id) } })
+        conn.send({ t: 'msg', m: messageRecord(row), peer: { nickname: s?.nickname ?? '', headportrait: s?.headportrait ?? '', userid: String(row.sender_id) }, backlog: true })
       }
       for (const f of conn.state.held as MsgFrame[]) if (!sent.has(String(f.m.messageId))) conn.send(f)
     } catch (err) {

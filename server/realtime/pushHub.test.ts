@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { LIVE_PATHS } from '../../contract/live.ts'
+import { LIVE_PATHS, MAX_CHAT_TEXT } from '../../contract/live.ts'
 import { post, signUp, type TestServer, type TestUser } from '../testkit.ts'
 import { HubClient } from './hubClient.ts'
 import { startLiveTestServer } from './liveTestServer.ts'
@@ -38,8 +38,21 @@ describe('push clients', () => {
 })
 
 describe('pushSingle', () => {
-  const pushTo = (from: TestUser, clientId: unknown) =>
-    post(s.app, '/cloud/pushSingle', { title: '小红发来一条文字消息', content: '你好', clientId, transmission: { userId: String(from.id), text: '你好' } }, from.token)
+  const pushTo = (from: TestUser, clientId: unknown, content = '你好') =>
+    post(s.app, '/cloud/pushSingle', { title: '小红发来一条文字消息', content, clientId, transmission: { userId: String(from.id), text: content } }, from.token)
+
+  it('carries a chat text of the longest length whole', async () => {
+    const a = await signUp(s)
+    const b = await signUp(s)
+    const phone = await registered(b)
+    const im = await HubClient.connect(base + LIVE_PATHS.im, a.token)
+    await im.request({ t: 'send', m: { messageId: 'long-' + a.id, receiverId: String(b.id), type: 'text', payload: { text: 'x' }, timestamp: Date.now() } })
+    const longest = '字'.repeat(MAX_CHAT_TEXT)
+    expect((await pushTo(a, phone.ready!.clientId, longest)).data).toEqual({ delivered: 1 })
+    expect(((await phone.next((f) => f.t === 'push')) as any).message.content).toBe(longest)
+    expect((await pushTo(a, phone.ready!.clientId, longest + '字')).code).not.toBe(200)
+    await Promise.all([im.close(), phone.close()])
+  })
 
   it('delivers title, content and transmission to the device of a user the sender chats with', async () => {
     const a = await signUp(s)

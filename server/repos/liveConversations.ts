@@ -40,14 +40,14 @@ export async function markDelivered(db: Db, acks: { receiverId: number; messageI
 }
 
 /**
- * The live list as a client finds it on connecting. Unread counts only what was delivered:
- * the messages still undelivered follow on the line and are counted as they arrive.
+ * The live list as a client finds it on connecting. Unread counts the undelivered messages
+ * too: they follow on the line marked as backlog, and the client does not count them again.
  */
 export async function liveConversations(db: Db, me: number): Promise<LiveConversation[]> {
   // the peer is computed once, in a subquery, so grouping by it works on every database
   const mine = db
     .selectFrom('messages')
-    .select([sql<number>`case when sender_id = ${me} then receiver_id else sender_id end`.as('peer'), 'id', 'receiver_id', 'im_read', 'delivered'])
+    .select([sql<number>`case when sender_id = ${me} then receiver_id else sender_id end`.as('peer'), 'id', 'receiver_id', 'im_read'])
     .where((eb) => eb.or([eb('sender_id', '=', me), eb('receiver_id', '=', me)]))
     .as('m')
   const peers = await db
@@ -55,7 +55,7 @@ export async function liveConversations(db: Db, me: number): Promise<LiveConvers
     .select([
       'peer',
       (eb) => eb.fn.max('id').as('last_id'),
-      sql<number>`sum(case when receiver_id = ${me} and im_read = 0 and delivered = 1 then 1 else 0 end)`.as('unread'),
+      sql<number>`sum(case when receiver_id = ${me} and im_read = 0 then 1 else 0 end)`.as('unread'),
     ])
     .groupBy('peer')
     .orderBy('last_id', 'desc')

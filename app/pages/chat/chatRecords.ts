@@ -12,10 +12,10 @@ import { formatDate } from '../../common/time.ts'
 import { IM_SCENE } from '../../platform/services.ts'
 import type { ChatMessage, ImTarget } from '../../platform/services.ts'
 import { NEW_MESSAGE_SOUND } from '../square/homeHub.ts'
+import { MAX_CHAT_TEXT } from '../../../contract/live.ts'
 
 export const HISTORY_PAGE_SIZE = 10
 export const DATE_LINE_GAP_MS = 300_000
-export const MAX_TEXT_LENGTH = 700
 export const PICTURE_DELAY_MS = 500
 
 /** what a push notice says after each kind of sending */
@@ -379,7 +379,7 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
   }
 
   setText(text: string): void {
-    this.state.text = text.slice(0, MAX_TEXT_LENGTH)
+    this.state.text = text.slice(0, MAX_CHAT_TEXT)
   }
 
   sendText(): void {

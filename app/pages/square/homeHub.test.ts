@@ -54,6 +54,17 @@ describe('notice', () => {
   })
 })
 
+describe('push id', () => {
+  it('registers an id that arrives after the Square loaded, once', () => {
+    const t = setup()
+    expect(t.net.to('/user/updatePushClientId').map((r) => r.data.User.pushClientId)).toEqual([''])
+    vi.advanceTimersByTime(3000)
+    t.ctx.globalData.pushCid = 'cid-late'
+    vi.advanceTimersByTime(3000)
+    expect(t.net.to('/user/updatePushClientId').map((r) => r.data.User.pushClientId)).toEqual(['', 'cid-late'])
+  })
+})
+
 describe('unread total and badges', () => {
   it.each([
     [100, '99+'],

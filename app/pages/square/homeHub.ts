@@ -18,6 +18,8 @@ import type { ImConversationsContent, RtmEvent } from '../../platform/services.t
 export const PROFILE_EDITOR_ROUTE = '/pages/my/edit'
 export const CHAT_TAB_INDEX = 1
 export const NEW_MESSAGE_SOUND = '/static/audio/new_message.mp3'
+/** how often the hub looks for a push id that was not there at load */
+export const PUSH_CID_WAIT_MS = 1000
 
 export const HUB_TEXTS = {
   noticeTitle: '注意事项',
@@ -53,6 +55,7 @@ export class HomeHub {
   })
   userInfo: UserInfo | null = null
   presence: PresenceChannel
+  private pushCidTimer: ReturnType<typeof setTimeout> | null = null
 
   constructor(
     private readonly ctx: AppContext,
@@ -71,10 +74,22 @@ export class HomeHub {
     this.userInfo = this.ctx.store.getUserInfo()
   }
 
-  /** the push id as it stands now; it is not sent again when it arrives later */
+  /**
+   * The push id as it stands now, and again once when it arrives later: a fresh device gets
+   * its id only after the Square loaded, and without it no peer's notice would reach it.
+   */
   updatePushCid(): void {
-    const body = { User: { id: this.ownId, pushClientId: this.ctx.globalData.pushCid } }
+    const sent = this.ctx.globalData.pushCid
+    const body = { User: { id: this.ownId, pushClientId: sent } }
     this.owner.call('updatePushCid', body, {}, () => {})
+    if (sent) return
+    const wait = () => {
+      const cid = this.ctx.globalData.pushCid
+      if (!cid) return void (this.pushCidTimer = setTimeout(wait, PUSH_CID_WAIT_MS))
+      this.pushCidTimer = null
+      this.owner.call('updatePushCid', { User: { id: this.ownId, pushClientId: cid } }, {}, () => {})
+    }
+    this.pushCidTimer = setTimeout(wait, PUSH_CID_WAIT_MS)
   }
 
   /** a user without a profile goes to the editor */
@@ -147,6 +162,8 @@ export class HomeHub {
 
   stopListeningConversations(): void {
     this.ctx.globalData.imClient.off(IM_EVENT.CONVERSATIONS_UPDATED, this.renderConversations)
+    if (this.pushCidTimer) clearTimeout(this.pushCidTimer)
+    this.pushCidTimer = null
   }
 
   // ---------- unread total, badges, sound ----------

@@ -3,6 +3,7 @@ import { IM_EVENT, IM_SCENE, type ChatMessage, type ImConversationsContent } fro
 import { fakeSockets } from './fakeSocket.ts'
 import { WebImClient } from './imClient.ts'
 import { LIVE_CODE, MAX_MESSAGE_BYTES } from '../../../../contract/live.ts'
+import { MemoryOutbox } from './outbox.ts'
 import type { MediaUploader } from './upload.ts'
 
 beforeEach(() => vi.useFakeTimers())
@@ -188,5 +189,73 @@ describe('receiving', () => {
       unreadTotal: 0,
       conversations: [{ userId: '2', unread: 0, data: { nickname: 'Bo' }, lastMessage: { payload: { text: 'hello' } } }],
     })
+  })
+})
+
+describe('what survives a reload', () => {
+  it('sends what an earlier page left unacknowledged, once the line is ready, and shows it as pending', async () => {
+    const outbox = new MemoryOutbox()
+    const fake = fakeSockets()
+    const before = new WebImClient({ host: 'http://hub', getToken: () => 't', upload: async () => ({ url: '' }), createSocket: fake.create, outbox })
+    before.connect({ id: '1' })
+    fake.last().drop()
+    const m = before.createTextMessage({ text: 'typed offline', to })
+    before.sendMessage({ message: m })
+    // the page goes away; a new one starts with the same store
+    const after = new WebImClient({ host: 'http://hub', getToken: () => 't', upload: async () => ({ url: '' }), createSocket: fake.create, outbox })
+    after.connect({ id: '1' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(after.getPendingMessages('2').map((x) => [x.messageId, x.status])).toEqual([[m.messageId, 'sending']])
+    fake.last().accept({ userId: '1' })
+    expect(fake.last().framesOf('send').map((f: any) => f.m.messageId)).toEqual([m.messageId])
+    fake.last().answer('send', { code: 0 })
+    expect(after.getPendingMessages('2')).toEqual([])
+    expect(await outbox.load('1')).toEqual([])
+  })
+
+  it('keeps a failed message for a later resend, which goes with the same id', async () => {
+    const outbox = new MemoryOutbox()
+    const fake = fakeSockets()
+    const im = new WebImClient({ host: 'http://hub', getToken: () => 't', upload: async () => ({ url: '' }), createSocket: fake.create, outbox })
+    im.connect({ id: '1' })
+    fake.last().accept({ userId: '1' })
+    const { m } = send(im, 'refused')
+    fake.last().answer('send', { code: LIVE_CODE.failed })
+    expect((await outbox.load('1')).map((x) => x.status)).toEqual(['fail'])
+    im.sendMessage({ message: m })
+    expect(fake.last().framesOf('send').map((f: any) => f.m.messageId)).toEqual([m.messageId, m.messageId])
+  })
+
+  it('does not fail a message while the line is down, however long', () => {
+    const { fake, im } = setup()
+    fake.last().accept({ userId: '1' })
+    const { m } = send(im, 'waiting')
+    fake.last().drop()
+    vi.advanceTimersByTime(5 * 60_000)
+    expect(m.status).toBe('sending')
+  })
+})
+
+describe('counting and presence across reconnects', () => {
+  it('counts backlog messages once: the ready list holds them already', () => {
+    const { fake, updates } = setup()
+    fake.last().accept({ userId: '1', conversations: [{ type: 'private', userId: '2', unread: 2, data: {} }] })
+    fake.last().deliver({ ...incoming('b1'), backlog: true })
+    fake.last().deliver({ ...incoming('b2'), backlog: true })
+    fake.last().deliver(incoming('live'))
+    expect(updates.map((u) => u.unreadTotal)).toEqual([2, 2, 2, 3])
+  })
+
+  it('tells when the line comes back after a loss, and when it goes', () => {
+    const { fake, im } = setup()
+    const changes: boolean[] = []
+    im.on(IM_EVENT.CONNECTION_CHANGED, (c) => changes.push(c.connected))
+    fake.last().drop()
+    vi.advanceTimersByTime(500)
+    fake.last().accept({ userId: '1' })
+    fake.last().drop()
+    vi.advanceTimersByTime(1000)
+    fake.last().accept({ userId: '1' })
+    expect(changes).toEqual([true, false, true])
   })
 })

@@ -38,8 +38,9 @@ export function createMediaUploader(config: AppConfig, getToken: () => string): 
       }
       xhr.onerror = xhr.ontimeout = () => reject(new Error('upload failed'))
       const form = new FormData()
-      form.append('file', blob, fileName(path, kind, blob.type))
+      // before the file, so the server reads it as it takes the file
       form.append('fileType', kind)
+      form.append('file', blob, fileName(path, kind, blob.type))
       xhr.send(form)
     })
     onProgress(100)
