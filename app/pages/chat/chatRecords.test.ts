@@ -132,13 +132,13 @@ describe('chat: sending', () => {
     expect(t.page.state.text).toHaveLength(700)
   })
 
-  it('makes nine picture messages half a second after picking nine', () => {
+  it('makes nine scaled picture messages half a second after picking nine', () => {
     const t = setup(open())
     t.fake.picks.images = Array.from({ length: 9 }, (_, i) => ({ path: 'blob:p' + i, size: 1 }))
     t.page.chooseImages()
     expect(t.live.im.sent).toHaveLength(0)
     vi.advanceTimersByTime(500)
-    expect(t.live.im.sent.map((m) => m.payload.url)).toEqual(Array.from({ length: 9 }, (_, i) => 'blob:p' + i))
+    expect(t.live.im.sent.map((m) => m.payload.url)).toEqual(Array.from({ length: 9 }, (_, i) => 'blob:p' + i + '#1920'))
   })
 
   it('keeps a failed message with its mark and sends it again with the same id', () => {

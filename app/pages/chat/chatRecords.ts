@@ -396,10 +396,15 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
       sizeType: ['compressed'],
       success: ({ tempFiles }) => {
         if (!tempFiles?.length) return this.toast('图片选取失败')
-        tempFiles.forEach((file) => setTimeout(() => !this.closed && this.sendImage(file.path), PICTURE_DELAY_MS))
+        tempFiles.forEach((file) => setTimeout(() => !this.closed && this.scaleAndSend(file.path), PICTURE_DELAY_MS))
       },
       fail: () => this.toast('图片选取失败'),
     })
+  }
+
+  /** pictures go scaled down (GIFs as they are), so a phone photo does not cost megabytes */
+  private scaleAndSend(path: string): void {
+    this.platform.media.scaleImage({ path, success: (scaled) => !this.closed && this.sendImage(scaled.path) })
   }
 
   private sendImage(path: string): void {

@@ -1,0 +1,189 @@
+// Two people chatting in two browsers against the seeded server: the Chat tab, the private
+// chat with every kind of sending, read marks, live replies, the row menu, and messages
+// written offline that survive a reload and arrive once.
+import sharp from 'sharp'
+import type { Browser, BrowserContext, Locator, Page, WebSocketRoute } from '@playwright/test'
+import { expectAccessible } from './axe.ts'
+import { enterSquare, expect, passwordSession, test, type Session, type TestServer } from './fixtures.ts'
+
+const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' }
+
+class Person {
+  /** while true, the messaging line cannot reach the hub */
+  cut = false
+  private lines: WebSocketRoute[] = []
+
+  constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    readonly session: Session,
+  ) {}
+
+  static async open(browser: Browser, server: TestServer, account: number): Promise<Person> {
+    const context = await browser.newContext({ ...PHONE, permissions: ['microphone'] })
+    const page = await context.newPage()
+    const session = await passwordSession(server, account)
+    const person = new Person(context, page, session)
+    await page.routeWebSocket(/\/ws\/im$/, (ws) => {
+      if (person.cut) return ws.close()
+      person.lines.push(ws)
+      ws.connectToServer()
+    })
+    await page.addInitScript(() => localStorage.setItem('wendaro:privacyConsent', '"1"'))
+    await page.goto(server.baseURL + '/')
+    await enterSquare(page, session)
+    return person
+  }
+
+  get id(): string {
+    return String(this.session.loginAppUser.id)
+  }
+  get top(): Locator {
+    return this.page.locator('.wd-page--top')
+  }
+  chatBadge(): Locator {
+    return this.page.locator('.wd-tabbar .van-tabbar-item').filter({ hasText: '聊天' }).locator('.van-badge')
+  }
+  row(peer: string): Locator {
+    return this.top.locator(`[data-peer="${peer}"]`)
+  }
+  bubbles(): Locator {
+    return this.top.locator('.msg')
+  }
+  async openChatTab(): Promise<void> {
+    await this.page.locator('.wd-tabbar .van-tabbar-item').filter({ hasText: '聊天' }).click()
+    await expect(this.top.getByRole('tab', { name: '聊天' })).toBeVisible()
+  }
+  async sendText(text: string): Promise<void> {
+    await this.top.getByPlaceholder('发送消息').fill(text)
+    await this.top.getByRole('button', { name: '发送', exact: true }).click()
+  }
+  /** the messaging line drops and stays down until `reconnect` */
+  async dropLine(): Promise<void> {
+    this.cut = true
+    for (const ws of this.lines.splice(0)) await ws.close().catch(() => {})
+  }
+  reconnect(): void {
+    this.cut = false
+  }
+}
+
+async function picture(): Promise<Buffer> {
+  return sharp({ create: { width: 3000, height: 2000, channels: 3, background: { r: 112, g: 49, b: 246 } } }).jpeg().toBuffer()
+}
+
+test('A writes from the Square, B reads on the Chat tab, both see it live', async ({ browser, server }) => {
+  test.setTimeout(120_000)
+  const [sa, sb] = [await passwordSession(server, 2), await passwordSession(server, 3)]
+  const tag = 'chat-' + Date.now()
+  const posted = await server.api('/moments/add', { MMoments: { userid: sb.loginAppUser.id, info: '周末一起爬山 ' + tag }, list: [] }, sb.token.access_token)
+  expect(posted.data?.count).toBe(1)
+  await server.api('/mattention/add', { MAttention: { userid: sa.loginAppUser.id, attentionuser: sb.loginAppUser.id } }, sa.token.access_token)
+
+  // A follows B and finds B's moment on the followed tab
+  const a = await Person.open(browser, server, 2)
+  await a.top.getByRole('tab', { name: '关注' }).click()
+  await a.top.locator('article.moment').filter({ hasText: tag }).getByRole('button', { name: '对话' }).click()
+  await expect(a.top.getByPlaceholder('发送消息')).toBeVisible()
+
+  // text with an emoji from the panel
+  await a.top.getByPlaceholder('发送消息').fill('你好')
+  await a.top.getByRole('button', { name: '表情' }).click()
+  await a.top.getByRole('option', { name: '[微笑]' }).click()
+  await a.top.getByRole('button', { name: '发送', exact: true }).click()
+  await expect(a.bubbles().last().locator('img[src*="emoji_49"]')).toBeVisible()
+
+  // a picture, scaled down before it goes
+  await a.top.getByRole('button', { name: '更多功能' }).click()
+  const chooser = a.page.waitForEvent('filechooser')
+  await a.top.getByRole('button', { name: '图片' }).click()
+  await (await chooser).setFiles({ name: 'hill.jpg', mimeType: 'image/jpeg', buffer: await picture() })
+  const sentPicture = a.bubbles().last().locator('img[alt="图片"]')
+  await expect(sentPicture).toHaveAttribute('src', /showImage/, { timeout: 15_000 })
+
+  // a voice message held on the button (the fake microphone records)
+  await a.top.getByRole('button', { name: '语音', exact: true }).click()
+  const hold = a.top.getByRole('button', { name: '按住录音' })
+  await hold.dispatchEvent('touchstart')
+  await expect(a.top.getByRole('button', { name: '松开发送' })).toBeVisible()
+  await a.page.waitForTimeout(1200)
+  await a.top.getByRole('button', { name: '松开发送' }).dispatchEvent('touchend')
+  await expect(a.bubbles().last().locator('.audio-player')).toBeVisible()
+  await expect(a.top.locator('.msg__pending')).toHaveCount(0, { timeout: 15_000 })
+  await expect(a.top.getByText('未读')).toHaveCount(3)
+  await expectAccessible(a.page, 'private chat')
+
+  // B comes online: the exact count on the tab and the row, the last preview
+  const b2 = await Person.open(browser, server, 3)
+  await expect(b2.chatBadge()).toHaveText('3')
+  await b2.openChatTab()
+  await expect(b2.row(a.id)).toContainText('[语音消息]')
+  await expect(b2.row(a.id).getByLabel('3条未读')).toBeVisible()
+  await expectAccessible(b2.page, 'Chat tab')
+  await b2.row(a.id).click()
+  await expect(b2.bubbles()).toHaveCount(3)
+  await expect(b2.bubbles().nth(0).locator('img[src*="emoji_49"]')).toBeVisible()
+
+  // A sees the receipt; B's reply arrives in A's open chat
+  await expect(a.top.getByText('已读')).toHaveCount(3)
+  await b2.sendText('收到，周六见')
+  await expect(a.bubbles().last()).toContainText('收到，周六见')
+
+  // B's list: read now, so no badge
+  await b2.page.goBack()
+  await expect(b2.row(a.id)).toContainText('收到，周六见')
+  await expect(b2.chatBadge()).toHaveCount(0)
+
+  // pin and unpin from the row menu
+  await b2.row(a.id).getByRole('button', { name: '操作' }).click()
+  await b2.top.getByRole('menuitem', { name: '置顶聊天' }).click()
+  await expect(b2.row(a.id)).toHaveClass(/conv-row--pinned/)
+  await b2.row(a.id).getByRole('button', { name: '操作' }).click()
+  await b2.top.getByRole('menuitem', { name: '取消置顶' }).click()
+  await expect(b2.row(a.id)).not.toHaveClass(/conv-row--pinned/)
+
+  await Promise.all([a.context.close(), b2.context.close()])
+})
+
+test('messages written offline survive a reload and arrive once; the badge counts them once', async ({ browser, server }) => {
+  test.setTimeout(120_000)
+  const a = await Person.open(browser, server, 4)
+  const b = await Person.open(browser, server, 5)
+  const bId = b.id
+  await b.context.close()
+
+  await a.page.evaluate((id) => (window as any).__wendaro.runtime.navigateTo('/pages/chat/chatRecords?userId=' + id), bId)
+  await expect(a.top.getByPlaceholder('发送消息')).toBeVisible()
+  await a.dropLine()
+  await a.context.setOffline(true)
+  for (const text of ['离线一', '离线二', '离线三']) await a.sendText(text)
+  await expect(a.top.locator('.msg__pending')).toHaveCount(3)
+
+  // the page goes away with the line still down; the messages wait in the browser
+  await a.context.setOffline(false)
+  await a.page.reload()
+  await a.page.getByRole('button', { name: '跳过' }).click()
+  await expect(a.top.locator('article.moment').first()).toBeVisible()
+  await a.page.evaluate((id) => (window as any).__wendaro.runtime.navigateTo('/pages/chat/chatRecords?userId=' + id), bId)
+  await expect(a.top.locator('.msg__pending')).toHaveCount(3)
+  a.reconnect()
+  await expect(a.top.locator('.msg__pending')).toHaveCount(0, { timeout: 40_000 })
+
+  const b2 = await Person.open(browser, server, 5)
+  await expect(b2.chatBadge()).toHaveText('3')
+  await b2.openChatTab()
+  await b2.row(a.id).click()
+  await expect(b2.bubbles()).toHaveCount(3)
+  await expect(b2.bubbles()).toContainText(['离线一', '离线二', '离线三'])
+  const history = await b2.page.evaluate(async (peer) => {
+    const w = (window as any).__wendaro
+    const res = await fetch('/msg/message/findByUser', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Basic ' + w.store.getToken() },
+      body: JSON.stringify({ MMessage: { senderId: Number(peer), timestamp: Date.now() + 1000 }, page: 1, pageSize: 20 }),
+    })
+    return (await res.json()).data.list.map((m: any) => m.payload.text)
+  }, a.id)
+  expect(history.sort()).toEqual(['离线一', '离线二', '离线三'].sort())
+  await Promise.all([a.context.close(), b2.context.close()])
+})
