@@ -58,7 +58,7 @@ export const routes: readonly RouteInfo[] = [
   { path: '/pages/my/systemAvatars', title: '' },
   { path: '/pages/buddyList/buddyList', title: '', pull: true, customBar: true, reachBottomDistance: 100 },
   { path: '/pages/messageList/messageList', title: '系统消息', pull: true, reachBottomDistance: 100 },
-  { path: '/pages/match/matchList', title: '匹配列表', pull: true, reachBottomDistance: 100 },
+  { path: '/pages/match/matchList', title: '匹配记录', pull: true, reachBottomDistance: 100 },
   { path: '/pages/match/playingInfo', title: '玩法介绍' },
   { path: '/pages/work/recruit', title: '找工作', pull: true, reachBottomDistance: 100 },
   { path: '/pages/work/recruitInfo', title: '工作详情' },

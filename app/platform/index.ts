@@ -82,6 +82,10 @@ export interface Ui {
   previewImage(options: { urls: string[]; current?: string | number }): void
   /** a full-screen video player */
   playVideo(options: { src: string; poster?: string }): void
+  /** the system full-screen mode of the app, on or off; fails where the system has none */
+  setFullScreen(options: { enabled: boolean } & Callbacks): void
+  /** follows the full-screen mode as the system changes it (e.g. the user leaves it); answers the function that stops */
+  onFullScreenChange(handler: (enabled: boolean) => void): () => void
   /** the first-start consent prompt with the app's texts; answers agreed or not */
   showConsent(options: {
     title: string

@@ -271,6 +271,8 @@ export function createFakePlatform() {
   const scaling = {
     answer: (path: string, maxEdge: number): ScaledImage => ({ path: `${path}#${maxEdge}`, width: maxEdge, height: maxEdge, size: 1000, scaled: true }),
   }
+  /** the system full-screen mode; `supported` false makes every switch fail */
+  const fullScreen = { on: false, supported: true, requests: [] as boolean[], listeners: new Set<(on: boolean) => void>() }
   let badgeNumber = 0
   let exited = false
   const stack: string[] = []
@@ -401,6 +403,18 @@ export function createFakePlatform() {
       },
       playVideo: ({ src }) => {
         videos.push(src)
+      },
+      setFullScreen: ({ enabled, success, fail, complete }) => {
+        fullScreen.requests.push(enabled)
+        if (fullScreen.supported) {
+          fullScreen.on = enabled
+          success?.()
+        } else fail?.({ errMsg: 'setFullScreen:fail not supported' })
+        complete?.()
+      },
+      onFullScreenChange: (handler) => {
+        fullScreen.listeners.add(handler)
+        return () => fullScreen.listeners.delete(handler)
       },
       showConsent: (o) => {
         consents.push({ title: o.title, content: o.content, answer: (agreed) => o.success({ agreed }) })
@@ -547,6 +561,12 @@ export function createFakePlatform() {
     savedVideos,
     scaledImages,
     scaling,
+    fullScreen,
+    /** the system leaves full screen by itself (the user's back gesture, Esc) */
+    leaveFullScreen() {
+      fullScreen.on = false
+      for (const h of [...fullScreen.listeners]) h(false)
+    },
     picks,
     push,
     device,

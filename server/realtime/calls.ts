@@ -20,6 +20,8 @@ interface Invitation {
   caller: number
   callee: number
   channelId: string
+  /** the connection that rang: when it closes the invitation is cancelled */
+  callerConn: Conn
   timer: ReturnType<typeof setTimeout>
 }
 
@@ -50,7 +52,7 @@ export class Calls {
   async frame(conn: Conn, f: CallFrame): Promise<void> {
     switch (f.t) {
       case 'invite':
-        return conn.answer(f, await this.invite(conn.userId, f))
+        return conn.answer(f, await this.invite(conn, f))
       case 'cancel':
         return conn.answer(f, this.cancel(conn.userId, toId(f.calleeId)))
       case 'accept':
@@ -67,13 +69,21 @@ export class Calls {
     }
   }
 
+  /** a caller who goes away cancels what his connection rang, so the callee stops ringing */
   connectionClosed(conn: Conn): void {
     for (const [channelId, room] of this.rooms) if (room.members.get(conn.userId) === conn) this.leave(conn, channelId)
+    for (const inv of [...this.invitations.values()]) if (inv.callerConn === conn) this.cancel(inv.caller, inv.callee)
+  }
+
+  /** a callee who is gone from every node fails what waits on him, so the caller stops waiting */
+  userGone(userId: number): void {
+    for (const [key, inv] of [...this.invitations]) if (inv.callee === userId) this.fail(key, inv)
   }
 
   // ---------- invitations ----------
 
-  private async invite(caller: number, f: Frame<'invite'>): Promise<Answer> {
+  private async invite(conn: Conn, f: Frame<'invite'>): Promise<Answer> {
+    const caller = conn.userId
     const callee = toId(f.calleeId)
     const channelId = String(f.channelId || caller)
     if (!callee || callee === caller || channelId !== String(caller)) return { code: LIVE_CODE.invalid }
@@ -82,7 +92,7 @@ export class Calls {
     const key = caller + ':' + callee
     const old = this.invitations.get(key)
     if (old) clearTimeout(old.timer)
-    const inv: Invitation = { caller, callee, channelId, timer: undefined as unknown as ReturnType<typeof setTimeout> }
+    const inv: Invitation = { caller, callee, channelId, callerConn: conn, timer: undefined as unknown as ReturnType<typeof setTimeout> }
     this.invitations.set(key, inv)
     const content = (f.content ?? '').slice(0, 256)
     const reached = this.hub.event(callee, { rtmEvent: 'onRemoteInvitationReceived', callerId: String(caller), channelId, content })
@@ -93,6 +103,7 @@ export class Calls {
 
   private fail(key: string, inv: Invitation): void {
     if (this.invitations.get(key) !== inv) return
+    clearTimeout(inv.timer)
     this.invitations.delete(key)
     this.hub.event(inv.caller, { rtmEvent: 'onLocalInvitationFailure', calleeId: String(inv.callee), channelId: inv.channelId })
     this.hub.event(inv.callee, { rtmEvent: 'onRemoteInvitationFailure', callerId: String(inv.caller), channelId: inv.channelId })

@@ -173,6 +173,28 @@ describe('invitations', () => {
     await Promise.all([ca.close(), cb.close()])
   })
 
+  it('cancels a ringing invitation when the caller goes away, and fails it when the callee does', async () => {
+    const [a, b] = await friends()
+    const [ca, cb] = [await rtm(a), await rtm(b)]
+    await ca.request({ t: 'invite', calleeId: id(b), channelId: id(a) })
+    await cb.event('onRemoteInvitationReceived')
+    await ca.close()
+    expect(await cb.event('onRemoteInvitationCanceled')).toMatchObject({ callerId: id(a) })
+    // a callee who keeps a second connection is still there to answer
+    const [ca2, cb2] = [await rtm(a), await rtm(b)]
+    await ca2.request({ t: 'invite', calleeId: id(b), channelId: id(a) })
+    await cb2.event('onRemoteInvitationReceived')
+    await cb.close()
+    await pause(30)
+    expect(ca2.pending('onLocalInvitationFailure')).toEqual([])
+    await cb2.close()
+    expect(await ca2.event('onLocalInvitationFailure')).toMatchObject({ calleeId: id(b) })
+    // nothing is left to answer or to time out later
+    const cb3 = await rtm(b)
+    expect((await cb3.request({ t: 'accept', callerId: id(a) })).code).toBe(LIVE_CODE.failed)
+    await Promise.all([ca2.close(), cb3.close()])
+  })
+
   it('opens the caller channel to the callee who accepted, relays negotiation inside it, and reports who left', async () => {
     const [a, b] = await friends()
     const intruder = await signUp(s)

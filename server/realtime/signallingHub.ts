@@ -46,7 +46,10 @@ export class SignallingHub implements Hub<RtmFrame> {
     this.callRouter = new CallRouter(cluster, this.calls)
     this.users = cluster.fanout<number>('rtm', (id, e) => this.eventHere(id, e as Record<string, unknown>))
     // online across all nodes: presence changes when the first connection anywhere opens or the last closes
-    this.users.onChange = (id, online) => this.presenceChanged(id, online ? ONLINE : OFFLINE)
+    this.users.onChange = (id, online) => {
+      this.presenceChanged(id, online ? ONLINE : OFFLINE)
+      if (!online) this.calls.userGone(id)
+    }
   }
 
   isOnline(userId: number): boolean {

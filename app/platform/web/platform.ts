@@ -129,6 +129,23 @@ export function createWebPlatform({ runtime, push, signIn }: WebPlatformOptions)
       playVideo: ({ src, poster }) => {
         overlays.video = { src, poster }
       },
+      setFullScreen: ({ enabled, success, fail, complete }) => {
+        const done = (ok: boolean, err?: unknown) => {
+          if (ok) success?.()
+          else fail?.({ errMsg: 'setFullScreen:fail ' + String(err ?? 'not supported') })
+          complete?.()
+        }
+        const root = document.documentElement
+        if (enabled === !!document.fullscreenElement) return done(true)
+        if (enabled && !root.requestFullscreen) return done(false)
+        const step = enabled ? root.requestFullscreen({ navigationUI: 'hide' }) : document.exitFullscreen()
+        step.then(() => done(true)).catch((err) => done(false, err))
+      },
+      onFullScreenChange: (handler) => {
+        const listener = () => handler(!!document.fullscreenElement)
+        document.addEventListener('fullscreenchange', listener)
+        return () => document.removeEventListener('fullscreenchange', listener)
+      },
       showConsent: (o) => {
         overlays.consent = {
           title: o.title,

@@ -61,6 +61,23 @@ describe('operations and events', () => {
     expect(codes).toEqual([0])
   })
 
+  it('fails an unanswered invitation of its own when the line drops, and not one already answered', () => {
+    const { fake, rtm, events } = setup()
+    rtm.login({ token: '', userId: '7' }, () => {})
+    fake.last().accept({ userId: '7' })
+    for (const calleeId of ['8', '9']) {
+      rtm.sendLocalInvitation({ channelId: '7', calleeId, content: '' }, () => {})
+      fake.last().answer('invite', { code: 0 })
+    }
+    fake.last().deliver({ t: 'event', e: { rtmEvent: 'onLocalInvitationRefused', calleeId: '8', channelId: '7' } })
+    fake.last().drop()
+    vi.advanceTimersByTime(500)
+    fake.last().accept({ userId: '7' })
+    fake.last().drop()
+    const failures = events.filter((e) => e.rtmEvent === 'onLocalInvitationFailure')
+    expect(failures).toEqual([{ rtmEvent: 'onLocalInvitationFailure', calleeId: '9', channelId: '7' }])
+  })
+
   it('splits a large subscription, answers it once, and subscribes again after a reconnect', () => {
     const { fake, rtm } = setup()
     rtm.login({ token: '', userId: '7' }, () => {})

@@ -34,6 +34,8 @@ export class WebSignalling implements SignallingService, RtcLink {
   private readonly subscribed = new Set<string>()
   private readonly rtcListeners = new Set<(frame: RtcFrame) => void>()
   private everReady = false
+  /** callees of invitations sent and not answered yet */
+  private readonly ringing = new Set<string>()
 
   constructor(private readonly o: WebSignallingOptions) {}
 
@@ -68,6 +70,7 @@ export class WebSignalling implements SignallingService, RtcLink {
       onDown: (d) => {
         if (this.socket !== socket) return
         if (d.final) this.socket = null
+        this.lineLost()
         this.state(d.final ? RTM_STATE.aborted : RTM_STATE.reconnecting, d.unauthorized ? RTM_REASON.loginFailure : RTM_REASON.interrupted)
       },
     })
@@ -82,6 +85,7 @@ export class WebSignalling implements SignallingService, RtcLink {
     this.socket = null
     this.userId = ''
     this.subscribed.clear()
+    this.ringing.clear()
     socket?.stop()
     callback({ code: 0 })
     this.state(RTM_STATE.disconnected, RTM_REASON.logout)
@@ -99,7 +103,11 @@ export class WebSignalling implements SignallingService, RtcLink {
   }
 
   sendLocalInvitation(options: { channelId: string; calleeId: string; content: string }, callback: RtmCallback): void {
-    this.ask({ t: 'invite', calleeId: String(options.calleeId), channelId: String(options.channelId ?? ''), content: String(options.content ?? '') }, callback)
+    const calleeId = String(options.calleeId)
+    this.ask({ t: 'invite', calleeId, channelId: String(options.channelId ?? ''), content: String(options.content ?? '') }, (res) => {
+      if (res.code === 0) this.ringing.add(calleeId)
+      callback(res)
+    })
   }
 
   cancelLocalInvitation(options: { channelId: string; calleeId: string; content: string }, callback: RtmCallback): void {
@@ -173,8 +181,22 @@ export class WebSignalling implements SignallingService, RtcLink {
     for (const part of chunks([...this.subscribed])) socket.request({ t: 'subscribe', peerIds: part }, () => {})
   }
 
+  /**
+   * The hub cancels what a closed connection rang, and tells nobody on that connection: the
+   * caller's own invitations fail here, so his screen does not wait for an answer that cannot come.
+   */
+  private lineLost(): void {
+    const callees = [...this.ringing]
+    this.ringing.clear()
+    for (const calleeId of callees) this.dispatch({ rtmEvent: 'onLocalInvitationFailure', calleeId, channelId: this.userId })
+  }
+
   private onFrame(frame: ServerFrame): void {
-    if (frame.t === 'event' && frame.e && typeof frame.e === 'object') return this.dispatch(frame.e as RtmEvent)
+    if (frame.t === 'event' && frame.e && typeof frame.e === 'object') {
+      const e = frame.e as RtmEvent
+      if (ANSWERS_TO_INVITATION.has(e.rtmEvent)) this.ringing.delete(String(e.calleeId ?? ''))
+      return this.dispatch(e)
+    }
     if (frame.t === 'rtc') for (const l of [...this.rtcListeners]) l(frame)
   }
 
@@ -190,6 +212,8 @@ export class WebSignalling implements SignallingService, RtcLink {
     }
   }
 }
+
+const ANSWERS_TO_INVITATION = new Set(['onLocalInvitationAccepted', 'onLocalInvitationRefused', 'onLocalInvitationFailure', 'onLocalInvitationCanceled'])
 
 function chunks(ids: string[]): string[][] {
   const out: string[][] = []

@@ -1,0 +1,69 @@
+// The users the signed-in user was matched with, newest first, fifteen to a page.
+import type { AppContext } from '../../common/context.ts'
+import { avatarUrl } from '../../common/media.ts'
+import { Page } from '../../common/page.ts'
+import { Paginator } from '../../common/paginator.ts'
+import { USER_HOME_ROUTE } from './match.ts'
+
+export interface MatchHistoryRow {
+  id?: string | number
+  matchinuser: string | number
+  matchingtime: string
+  muserinfo?: { headportrait?: string; nickname?: string }
+}
+
+export const PAGE_SIZE = 15
+
+export default class MatchListPage extends Page<{ userid: string }> {
+  readonly history: Paginator<MatchHistoryRow>
+
+  constructor(ctx: AppContext) {
+    super(ctx, { userid: '' })
+    this.history = new Paginator<MatchHistoryRow>(
+      (page, done) =>
+        this.call(
+          'findListMatchhistory',
+          { userid: this.state.userid, inchat: 1, page, pageSize: PAGE_SIZE },
+          { loading: '正在获取列表' },
+          (ok, data) => {
+            this.platform.ui.stopPullDownRefresh()
+            done(ok, data)
+          },
+        ),
+      { guard: true },
+    )
+  }
+
+  onLoad(): void {
+    this.state.userid = String(this.ctx.store.getUserInfo()?.id ?? '')
+    this.history.reload()
+  }
+
+  onPullDownRefresh(): void {
+    this.history.reload()
+  }
+
+  onReachBottom(): void {
+    this.history.more()
+  }
+
+  get rows(): MatchHistoryRow[] {
+    return this.history.list
+  }
+
+  get noMore(): boolean {
+    return this.history.state.noMore
+  }
+
+  avatar(row: MatchHistoryRow): string {
+    return avatarUrl(this.ctx.config, row.muserinfo?.headportrait)
+  }
+
+  when(row: MatchHistoryRow): string {
+    return row.matchingtime + ' 进行过匹配'
+  }
+
+  openUser(row: MatchHistoryRow): void {
+    this.navigateTo(USER_HOME_ROUTE + '?id=' + encodeURIComponent(String(row.matchinuser)))
+  }
+}

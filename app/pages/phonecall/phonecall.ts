@@ -1,0 +1,463 @@
+// The voice call screen, for both ends: rings, answers, refuses, cancels and hangs up, joins
+// the channel named after the caller, counts the talk time, and leaves a call record in the
+// conversation when the call ends. Invitations are answered through the shell, by events.
+import type { AppContext } from '../../common/context.ts'
+import { avatarUrl } from '../../common/media.ts'
+import { Page } from '../../common/page.ts'
+import type { Query } from '../../common/page.ts'
+import { profileRequest } from '../../common/profile.ts'
+import type { MUserinfo } from '../../common/profile.ts'
+import { IM_SCENE } from '../../platform/services.ts'
+import type { RtcEngineEvent, VoiceChannel } from '../../platform/services.ts'
+
+export const RING_SOUND = '/static/audio/incoming_call_ring.mp3'
+export const HANGUP_SOUND = '/static/audio/hangup.mp3'
+export const VOICE_CALL_TYPE = 'voiceCall'
+
+/** the label under the hang-up button says what it does now */
+export const HANG_UP = { cancel: 0, hangUp: 1, refuse: 2 } as const
+export type HangUpKind = (typeof HANG_UP)[keyof typeof HANG_UP]
+const HANG_UP_LABEL: Record<HangUpKind, string> = { 0: '取消', 1: '挂断', 2: '拒绝' }
+
+/** `type` of the call record: how the call ended */
+export const CALL_RECORD = { cancelled: 0, ended: 1, refused: 2 } as const
+export type CallRecordType = (typeof CALL_RECORD)[keyof typeof CALL_RECORD]
+
+export const RING_DELAY_MS = 500
+export const TICK_MS = 1000
+export const CLOSE_AFTER_LEAVE_MS = 500
+export const BACK_AFTER_RECORD_MS = 1200
+export const BACK_AFTER_PEER_MS = 2000
+
+export const TEXTS = {
+  incomingTip: '邀请你语音通话',
+  outgoingTip: '正在等待对方接受邀请...',
+  peerCancelled: '对方取消了呼叫',
+  noAnswer: '对方无应答，呼叫失败',
+  busy: '对方正忙，请稍后重试',
+  peerHungUp: '对方已挂断通话',
+  userHungUp: '通话已断开',
+  notConnected: '呼叫已结束',
+} as const
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** 0 s → 00:00, 61 s → 01:01, 3661 s → 01:01:01; hours only once there are some */
+export function talkTimeText(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds))
+  const h = Math.floor(s / 3600)
+  const m = Math.floor((s % 3600) / 60)
+  const rest = `${two(m)}:${two(s % 60)}`
+  return h > 0 ? `${two(h)}:${rest}` : rest
+}
+
+/** what a call record reads in the chat */
+export function callRecordText(payload: { type?: unknown; talkTime?: unknown } | null | undefined): string {
+  switch (Number(payload?.type)) {
+    case CALL_RECORD.cancelled:
+      return '已取消'
+    case CALL_RECORD.ended:
+      return '通话时长 ' + String(payload?.talkTime ?? '')
+    case CALL_RECORD.refused:
+      return '已拒绝'
+    default:
+      return ''
+  }
+}
+
+interface PhonecallState {
+  /** the callee's ringing layout; cleared once the channel is joined */
+  comingCall: boolean
+  outgoingCall: boolean
+  /** the talk time is shown */
+  onCall: boolean
+  connected: boolean
+  muted: boolean
+  speaker: boolean
+  hangUpKind: HangUpKind
+  talkSeconds: number
+  talkTime: string
+  ringing: boolean
+  peer: { nickname: string; headportrait: string }
+  fullScreen: boolean
+  statusBarHeight: number
+  userId: string
+  channelId: string
+  callId: string
+  /** everything is closed: the buttons do nothing more */
+  closed: boolean
+}
+
+export default class PhonecallPage extends Page<PhonecallState> {
+  private voice: VoiceChannel | null = null
+  private peerRecord: MUserinfo | null = null
+  private ownNickname = ''
+  private ringTimer: ReturnType<typeof setTimeout> | null = null
+  private talkTimer: ReturnType<typeof setInterval> | null = null
+  private timers = new Set<ReturnType<typeof setTimeout>>()
+  private stopFullScreenWatch: (() => void) | null = null
+  private alive = true
+  /** the line is to be freed with the delayed return: also when the screen goes sooner */
+  private releasePending = false
+
+  constructor(ctx: AppContext) {
+    super(ctx, {
+      comingCall: false,
+      outgoingCall: false,
+      onCall: false,
+      connected: false,
+      muted: false,
+      speaker: false,
+      hangUpKind: HANG_UP.cancel,
+      talkSeconds: 0,
+      talkTime: talkTimeText(0),
+      ringing: true,
+      peer: { nickname: '', headportrait: '' },
+      fullScreen: false,
+      statusBarHeight: 0,
+      userId: '',
+      channelId: '',
+      callId: '',
+      closed: false,
+    })
+  }
+
+  onLoad(query: Query): void {
+    const { platform, globalData, store } = this.ctx
+    this.ownNickname = String(store.getUserInfo()?.nickname ?? '')
+    if (!globalData.isOnFront) {
+      try {
+        platform.device.bringToFront()
+      } catch (err) {
+        console.warn('could not bring the app forward', err)
+      }
+    }
+    this.state.statusBarHeight = platform.device.getSystemInfo().statusBarHeight
+    platform.audio.backgroundAudio.onEnded(this.onRingEnded)
+    this.stopFullScreenWatch = platform.ui.onFullScreenChange((on) => (this.state.fullScreen = on))
+
+    this.state.comingCall = query.comingCall === 'true'
+    this.state.outgoingCall = query.outgoingCall === 'true'
+    this.state.userId = query.userId ?? ''
+    this.state.channelId = query.channelId ?? ''
+    this.state.callId = query.callId ?? ''
+    this.loadPeer()
+    this.state.hangUpKind = this.state.comingCall ? HANG_UP.refuse : HANG_UP.cancel
+
+    this.subscribe('onRemoteInvitationCanceled', () => this.peerEnded(TEXTS.peerCancelled, 'incoming'))
+    this.subscribe('onLocalInvitationAccepted', this.onAccepted)
+    this.subscribe('onLocalInvitationFailure', () => this.peerEnded(TEXTS.noAnswer, 'outgoing'))
+    this.subscribe('onLocalInvitationRefused', () => this.peerEnded(TEXTS.busy, 'outgoing'))
+
+    this.prepareVoice()
+    this.startRing()
+  }
+
+  onHide(): void {
+    this.ctx.platform.audio.backgroundAudio.stop()
+  }
+
+  /** a live call is ended by its buttons, never by leaving the screen */
+  onBackPress(): boolean {
+    return !this.state.closed
+  }
+
+  onUnload(): void {
+    if (!this.state.closed) this.abandon()
+    this.stopTalkTimer()
+    for (const t of this.timers) clearTimeout(t)
+    this.timers.clear()
+    if (this.releasePending) this.ctx.globalData.phoneBusy = false
+    this.releasePending = false
+    this.stopFullScreenWatch?.()
+    if (this.state.fullScreen) this.ctx.platform.ui.setFullScreen({ enabled: false })
+    this.alive = false
+  }
+
+  /**
+   * The screen goes away under a live call (sign-out, a relaunch): end it as its buttons would,
+   * without a record, so neither the line nor the microphone stays taken.
+   */
+  private abandon(): void {
+    const { bus, globalData } = this.ctx
+    if (this.state.onCall) {
+      this.voice?.leaveChannel()
+      globalData.phoneBusy = false
+    } else if (this.state.comingCall) bus.emit('refuseRemoteInvitation', this.state.callId)
+    else bus.emit('onLocalInvitationCanceled', { channelId: this.state.channelId, callId: this.state.callId })
+    this.closeEverything()
+  }
+
+  // ---------- drawing ----------
+
+  get avatar(): string {
+    return avatarUrl(this.ctx.config, this.state.peer.headportrait)
+  }
+
+  get tip(): string {
+    if (this.state.connected || this.state.onCall) return ''
+    return this.state.comingCall ? TEXTS.incomingTip : TEXTS.outgoingTip
+  }
+
+  get hangUpLabel(): string {
+    return HANG_UP_LABEL[this.state.hangUpKind]
+  }
+
+  /** the ringing callee sees refuse and answer; everyone else mute, hang-up and speaker */
+  get showAnswer(): boolean {
+    return this.state.comingCall
+  }
+
+  get spacerHeight(): number {
+    return this.state.fullScreen ? 0 : this.state.statusBarHeight
+  }
+
+  // ---------- actions ----------
+
+  answer(): void {
+    if (this.state.closed || !this.state.ringing) return
+    this.answerStep()
+  }
+
+  hangUp(): void {
+    if (this.state.closed) return
+    switch (this.state.hangUpKind) {
+      case HANG_UP.cancel:
+        this.ctx.bus.emit('onLocalInvitationCanceled', { channelId: this.state.channelId, callId: this.state.callId })
+        this.closeEverything()
+        return this.sendRecord(CALL_RECORD.cancelled)
+      case HANG_UP.hangUp:
+        return this.leave(false)
+      case HANG_UP.refuse:
+        this.ctx.bus.emit('refuseRemoteInvitation', this.state.callId)
+        this.closeEverything()
+        return this.sendRecord(CALL_RECORD.refused)
+    }
+  }
+
+  toggleMute(): void {
+    if (this.state.closed) return
+    const muted = !this.state.muted
+    this.voice?.muteLocalAudioStream({ muted })
+    this.state.muted = muted
+  }
+
+  toggleSpeaker(): void {
+    if (this.state.closed) return
+    const enabled = !this.state.speaker
+    this.voice?.setEnableSpeakerphone({ enabled })
+    this.state.speaker = enabled
+  }
+
+  toggleFullScreen(): void {
+    const enabled = !this.state.fullScreen
+    this.ctx.platform.ui.setFullScreen({
+      enabled,
+      success: () => (this.state.fullScreen = enabled),
+      fail: (e) => console.warn('full screen refused', e.errMsg),
+    })
+  }
+
+  // ---------- the call ----------
+
+  private loadPeer(): void {
+    const request = profileRequest(
+      this.ctx.config,
+      { userid: this.state.callId, isall: 1 },
+      { loading: '正在获取信息', context: this },
+      (ok, data) => {
+        if (!ok || !data || typeof data !== 'object') return
+        const record = data as MUserinfo
+        this.peerRecord = record
+        this.state.peer = { nickname: String(record.nickname ?? ''), headportrait: String(record.headportrait ?? '') }
+      },
+    )
+    this.ctx.api.request(request)
+  }
+
+  private prepareVoice(): void {
+    // the answer does not stop the call: without a microphone we still hear the other end
+    this.ctx.platform.audio.requestMicrophone(() => {})
+    const voice = this.ctx.services.createVoiceChannel()
+    this.voice = voice
+    voice.setCallBack(this.onEngineEvent)
+    voice.create({ appId: this.ctx.config.signallingAppId })
+  }
+
+  private onAccepted = () => {
+    if (this.state.closed || !this.state.outgoingCall || !this.state.ringing) return
+    this.answerStep()
+  }
+
+  private answerStep(): void {
+    this.state.ringing = false
+    this.ctx.platform.audio.backgroundAudio.stop()
+    this.ctx.platform.device.vibrateShort()
+    // the caller's screen comes here on the callee's acceptance: there is nothing for it to accept
+    if (this.state.comingCall) this.ctx.bus.emit('acceptRemoteInvitation', this.state.callId)
+    this.voice?.setClientRole({ role: 2 })
+    this.join()
+  }
+
+  private join(): void {
+    const voice = this.voice
+    voice?.joinChannel({ token: '', channelId: this.state.channelId, uid: this.state.userId }, (res) => {
+      if (!this.alive || this.state.closed) return
+      // the room is closed when the invitation was cancelled or timed out meanwhile
+      if (res.code !== 0) return this.peerEnded(TEXTS.notConnected, 'any')
+      this.state.comingCall = false
+      this.state.hangUpKind = HANG_UP.hangUp
+      this.state.onCall = true
+      this.startTalkTimer()
+      voice.setEnableSpeakerphone({ enabled: false })
+      voice.enableInEarMonitoring({ enabled: false })
+      this.state.speaker = false
+    })
+  }
+
+  private onEngineEvent = (e: RtcEngineEvent) => {
+    if (!this.alive) return
+    switch (e.engineEvent) {
+      case 'onJoinChannelSuccess':
+        this.ctx.platform.ui.hideLoading()
+        this.state.connected = true
+        return
+      case 'onUserJoined':
+        this.state.connected = true
+        return
+      case 'onUserOffline':
+        if (!this.state.closed && this.state.onCall) this.leave(true)
+        return
+      case 'onLeaveChannel':
+        this.later(() => this.closeEverything(), CLOSE_AFTER_LEAVE_MS)
+        return
+    }
+  }
+
+  /** leaves because the user (false) or the peer (true) hung up; a failed leave keeps the call */
+  private leave(byPeer: boolean): void {
+    const voice = this.voice
+    if (!voice) return
+    voice.leaveChannel((res) => {
+      if (res.code !== 0) {
+        console.warn('leaving the voice channel failed', res.code)
+        return
+      }
+      if (this.state.closed) return
+      this.ctx.globalData.phoneBusy = false
+      this.toast(byPeer ? TEXTS.peerHungUp : TEXTS.userHungUp)
+      this.closeEverything()
+      this.sendRecord(CALL_RECORD.ended)
+    })
+  }
+
+  /**
+   * The other end ended it before it was connected: refused, cancelled or no answer. Only the
+   * side the event is about reacts: a busy refusal of a third caller reaches the bus too.
+   */
+  private peerEnded(text: string, side: 'incoming' | 'outgoing' | 'any'): void {
+    if (this.state.closed) return
+    if (side !== 'any' && (this.state.onCall || !this.state.ringing)) return
+    if (side === 'incoming' && !this.state.comingCall) return
+    if (side === 'outgoing' && !this.state.outgoingCall) return
+    this.toast(text)
+    this.closeEverything()
+    this.releasePending = true
+    this.later(() => {
+      this.releasePending = false
+      this.ctx.globalData.phoneBusy = false
+      this.platform.nav.navigateBack()
+    }, BACK_AFTER_PEER_MS)
+  }
+
+  /** once: a second close (the leave event after the leave answer) changes nothing */
+  private closeEverything(): void {
+    if (this.state.closed) return
+    this.state.closed = true
+    this.stopTalkTimer()
+    this.voice?.destroyRtc()
+    this.unsubscribeAll()
+    this.stopRing(true)
+  }
+
+  private sendRecord(type: CallRecordType): void {
+    const g = this.ctx.globalData
+    const peer = this.state.callId
+    const message = g.imClient.createCustomMessage({
+      type: VOICE_CALL_TYPE,
+      payload: { type, talkTime: this.state.onCall ? this.state.talkTime : talkTimeText(0) },
+      to: { id: peer, type: IM_SCENE.PRIVATE, data: { ...(this.peerRecord ?? {}) } },
+      notification: { title: this.ownNickname + '发来一个语音通话', body: '[语音通话]' },
+    })
+    g.imService?.getPrivateMessages(peer).push(message)
+    this.ctx.bus.emit('updateLastMessage', message)
+    const after = () => {
+      this.unsubscribeAll()
+      this.later(() => this.platform.nav.navigateBack(), BACK_AFTER_RECORD_MS)
+    }
+    g.imClient.sendMessage({ message, onSuccess: after, onFailed: after })
+  }
+
+  // ---------- ring and talk time ----------
+
+  private startRing(): void {
+    const player = this.ctx.platform.audio.backgroundAudio
+    if (this.ctx.store.soundOn()) {
+      this.ringTimer = setTimeout(() => {
+        this.ringTimer = null
+        if (!this.state.ringing || !this.alive) return
+        player.src = RING_SOUND
+        player.play()
+      }, RING_DELAY_MS)
+    } else if (this.state.comingCall) {
+      player.src = ''
+    } else {
+      player.src = RING_SOUND
+      player.play()
+    }
+  }
+
+  private onRingEnded = () => {
+    if (!this.alive || !this.state.ringing) return
+    const player = this.ctx.platform.audio.backgroundAudio
+    if (this.ctx.store.soundOn()) player.play()
+    else player.src = ''
+  }
+
+  /** silent when the sound is off and the ringing callee ends it; the hang-up sound otherwise */
+  private stopRing(withHangUpSound = false): void {
+    if (this.ringTimer) clearTimeout(this.ringTimer)
+    this.ringTimer = null
+    const wasIncoming = this.state.comingCall
+    this.state.ringing = false
+    const player = this.ctx.platform.audio.backgroundAudio
+    player.stop()
+    if (!withHangUpSound) return
+    if (!this.ctx.store.soundOn() && wasIncoming) return
+    player.src = HANGUP_SOUND
+    player.play()
+  }
+
+  private startTalkTimer(): void {
+    this.stopTalkTimer()
+    this.state.talkSeconds = 0
+    this.state.talkTime = talkTimeText(0)
+    this.talkTimer = setInterval(() => {
+      this.state.talkSeconds += 1
+      this.state.talkTime = talkTimeText(this.state.talkSeconds)
+    }, TICK_MS)
+  }
+
+  private stopTalkTimer(): void {
+    if (this.talkTimer) clearInterval(this.talkTimer)
+    this.talkTimer = null
+  }
+
+  private later(f: () => void, ms: number): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t)
+      f()
+    }, ms)
+    this.timers.add(t)
+  }
+}
