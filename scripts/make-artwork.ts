@@ -88,7 +88,7 @@ const callIcons: Record<string, string> = {
   muteon: mic('#fff') + slash('#fff'),
   muteoff: mic('#333'),
   speakeron: speaker('#fff') + waves('#fff'),
-  speakeroff: speaker('#333') + slash('#333'),
+  speakeroff: speaker('#333') + `<path d="M31 18a8 8 0 0 1 0 12" fill="none" stroke="#333" stroke-width="3" stroke-linecap="round"/>`,
   fullscreen: corners(false),
   cancelfullscreen: corners(true),
   hangup: `<circle cx="24" cy="24" r="24" fill="#f5455c"/><g transform="rotate(135 24 24) translate(2 2)"><path d="${HANDSET}" fill="#fff"/></g>`,
@@ -136,7 +136,7 @@ async function callAndMatchArtwork() {
   for (const [name, body] of Object.entries(matchBacks)) {
     const file = join(out, 'match', `${name}.png`)
     mkdirSync(dirname(file), { recursive: true })
-    await sharp(Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 390 844">${body}</svg>`)).resize(780, 1688).png({ palette: true, quality: 90 }).toFile(file)
+    await sharp(Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 390 844">${body}</svg>`)).resize(780, 1688).png({ compressionLevel: 9 }).toFile(file)
   }
 }
 

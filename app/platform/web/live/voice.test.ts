@@ -59,7 +59,7 @@ function setup(microphone: 'granted' | 'refused' = 'granted') {
       peers.push(p)
       return p as unknown as RTCPeerConnection
     },
-    play: () => ({ stop: () => {}, setVolume: () => {} }),
+    play: () => ({ stop: () => {}, setSpeaker: () => {} }),
   }
   const voice = new WebVoiceChannel(link, media)
   const events: RtcEngineEvent[] = []

@@ -10,9 +10,36 @@ export interface VoiceMedia {
   /** the microphone, or null when it is refused or missing */
   getMicrophone(): Promise<MediaStream | null>
   createPeer(config: RTCConfiguration): RTCPeerConnection
-  /** plays a peer's audio; answers the function that stops it */
-  play(uid: string, stream: MediaStream): { stop(): void; setVolume(v: number): void }
+  /** plays a peer's audio */
+  play(uid: string, stream: MediaStream): PeerOutput
 }
+
+export interface PeerOutput {
+  stop(): void
+  /** the loudspeaker on or off, as far as the browser lets a page choose */
+  setSpeaker(on: boolean): void
+}
+
+/** without an earpiece to switch to, the speaker switch plays the other end louder */
+export const EARPIECE_VOLUME = 0.7
+
+/**
+ * The output device that is the loudspeaker, where the browser names one apart from its
+ * default (phones list "Speakerphone" beside the earpiece); null when there is none to choose.
+ */
+async function loudspeaker(): Promise<string | null> {
+  try {
+    const devices = await navigator.mediaDevices.enumerateDevices()
+    const hit = devices.find(
+      (d) => d.kind === 'audiooutput' && d.deviceId !== 'default' && d.deviceId !== 'communications' && /speaker|扬声器|外放/i.test(d.label),
+    )
+    return hit?.deviceId ?? null
+  } catch {
+    return null
+  }
+}
+
+type SinkElement = HTMLAudioElement & { setSinkId?: (id: string) => Promise<void> }
 
 export const browserVoiceMedia: VoiceMedia = {
   getMicrophone: async () => {
@@ -31,19 +58,37 @@ export const browserVoiceMedia: VoiceMedia = {
     el.srcObject = stream
     document.body.appendChild(el)
     el.play().catch(() => {})
+    let wanted = false
     return {
       stop: () => {
         el.srcObject = null
         el.remove()
       },
-      setVolume: (v) => (el.volume = v),
+      setSpeaker: (on) => {
+        wanted = on
+        const sink = el as SinkElement
+        if (typeof sink.setSinkId !== 'function') {
+          el.volume = on ? 1 : EARPIECE_VOLUME
+          return
+        }
+        void loudspeaker().then(async (speakerId) => {
+          if (wanted !== on) return
+          try {
+            if (speakerId === null) throw new Error('no loudspeaker to choose')
+            await sink.setSinkId!(on ? speakerId : '')
+            el.volume = 1
+          } catch {
+            el.volume = on ? 1 : EARPIECE_VOLUME
+          }
+        })
+      },
     }
   },
 }
 
 interface Peer {
   pc: RTCPeerConnection
-  output?: { stop(): void; setVolume(v: number): void }
+  output?: PeerOutput
   /** candidates that came before the remote description */
   early: RTCIceCandidateInit[]
 }
@@ -123,10 +168,9 @@ export class WebVoiceChannel implements VoiceChannel {
     ok(callback)
   }
 
-  /** a browser has no earpiece: the speaker switch plays the other end louder */
   setEnableSpeakerphone(options: { enabled: boolean }, callback?: RtmCallback): void {
     this.speaker = !!options.enabled
-    for (const p of this.peers.values()) p.output?.setVolume(this.volume())
+    for (const p of this.peers.values()) p.output?.setSpeaker(this.speaker)
     ok(callback)
   }
 
@@ -207,7 +251,7 @@ export class WebVoiceChannel implements VoiceChannel {
       const stream = e.streams[0] ?? new MediaStream([e.track])
       peer.output?.stop()
       peer.output = this.media.play(uid, stream)
-      peer.output.setVolume(this.volume())
+      peer.output.setSpeaker(this.speaker)
     }
     return peer
   }
@@ -240,10 +284,6 @@ export class WebVoiceChannel implements VoiceChannel {
 
   private applyMute(): void {
     for (const t of this.local?.getAudioTracks() ?? []) t.enabled = !this.muted
-  }
-
-  private volume(): number {
-    return this.speaker ? 1 : 0.7
   }
 
   private emit(e: RtcEngineEvent): void {

@@ -1,0 +1,206 @@
+// Voice calls between two people in two browsers, through the call screen, on the real
+// server: ringing, answering, audio both ways (read with an analyser), mute, hanging up,
+// refusing, cancelling, a caller who closes the tab, a busy line, and the call records left.
+import type { Browser, Page } from '@playwright/test'
+import { enterSquare, expect, passwordSession, test, type TestServer } from './fixtures.ts'
+
+interface Person {
+  page: Page
+  token: string
+  id: string
+}
+
+async function person(browser: Browser, server: TestServer, account: number): Promise<Person> {
+  const context = await browser.newContext()
+  await context.addInitScript(() => localStorage.setItem('wendaro:privacyConsent', '"1"'))
+  const page = await context.newPage()
+  await page.goto(server.baseURL + '/')
+  const session = await passwordSession(server, account)
+  await enterSquare(page, session)
+  // the start-up screen refreshed the session: the page holds the token in use now
+  const token = await page.evaluate(() => (window as any).__wendaro.store.getToken() as string)
+  return { page, token, id: String(session.loginAppUser.id) }
+}
+
+async function follow(server: TestServer, x: Person, y: Person): Promise<void> {
+  const reply = await server.api('/mattention/add', { MAttention: { userid: Number(x.id), attentionuser: Number(y.id) } }, x.token)
+  expect(reply.code).toBe(200)
+}
+
+async function befriend(server: TestServer, a: Person, b: Person): Promise<void> {
+  await follow(server, a, b)
+  await follow(server, b, a)
+}
+
+/** until `from` sees `to` online, so an invitation reaches a ringing screen */
+async function seesOnline(from: Person, to: Person): Promise<void> {
+  await expect
+    .poll(() =>
+      from.page.evaluate(
+        (peer) =>
+          new Promise((r) =>
+            (window as any).__wendaro.globalData.rtmModule.queryPeersOnlineStatus({ peerIds: [peer] }, (res: any) => r(res.peerOnlineStatus?.[0]?.state)),
+          ),
+        to.id,
+      ),
+    )
+    .toBe(0)
+}
+
+/** what the chat's call button does: the mutual-follow check, the invitation, the call screen */
+async function call(from: Person, to: Person): Promise<void> {
+  await seesOnline(from, to)
+  await from.page.evaluate(
+    ({ me, peer }) =>
+      new Promise<void>((resolve, reject) => {
+        const w = (window as any).__wendaro
+        w.globalData.rtmModule.sendLocalInvitation({ channelId: me, calleeId: peer, content: '我试试内容哈' }, (res: any) => {
+          if (res.code !== 0 && res.code !== 5) return reject(new Error('invitation refused: ' + res.code))
+          w.globalData.phoneBusy = true
+          w.runtime.navigateTo(`/pages/phonecall/phonecall?outgoingCall=true&userId=${me}&channelId=${me}&callId=${peer}`)
+          resolve()
+        })
+      }),
+    { me: from.id, peer: to.id },
+  )
+  await expect(callScreen(from.page).getByText('正在等待对方接受邀请...')).toBeVisible()
+}
+
+const callScreen = (page: Page) => page.locator('.wd-page--top[data-route="/pages/phonecall/phonecall"]')
+const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true })
+
+/** the peak-to-peak level of the other end's audio as this page receives it, over 1.5 s: the fake microphone beeps once a second */
+function receivedLevel(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const el = document.querySelector('audio[data-voice-peer]') as HTMLAudioElement | null
+    const stream = el?.srcObject as MediaStream | null
+    if (!stream) return -1
+    const ctx = new AudioContext()
+    const analyser = ctx.createAnalyser()
+    ctx.createMediaStreamSource(stream).connect(analyser)
+    let peak = 0
+    const data = new Uint8Array(analyser.fftSize)
+    for (let i = 0; i < 30; i++) {
+      await new Promise((r) => setTimeout(r, 50))
+      analyser.getByteTimeDomainData(data)
+      peak = Math.max(peak, Math.max(...data) - Math.min(...data))
+    }
+    await ctx.close()
+    return peak
+  })
+}
+
+/** the call records between two people, as the message server keeps them */
+async function callRecords(server: TestServer, me: Person, peer: Person): Promise<{ from: string; type: number; talkTime: string }[]> {
+  const res = await fetch(server.baseURL + '/msg/message/findByUser', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: 'Basic ' + me.token },
+    body: JSON.stringify({ MMessage: { senderId: Number(peer.id), receiverId: Number(me.id), timestamp: Date.now() + 1000 }, page: 1, pageSize: 10 }),
+  })
+  const list = (await res.json()).data?.list ?? []
+  return list
+    .filter((m: any) => m.type === 'voiceCall')
+    .map((m: any) => ({ from: String(m.senderId), type: Number(m.payload.type), talkTime: String(m.payload.talkTime) }))
+    .reverse()
+}
+
+test('A calls B, B answers, both hear each other, A mutes and B hears silence, A hangs up and both leave a record', async ({ server, browser }) => {
+  test.setTimeout(90_000)
+  const a = await person(browser, server, 10)
+  const b = await person(browser, server, 11)
+  await befriend(server, a, b)
+  await call(a, b)
+  const ringing = callScreen(b.page)
+  await expect(ringing.getByText('邀请你语音通话')).toBeVisible()
+  await expect(ringing.getByRole('button', { name: '拒绝' })).toBeVisible()
+  await ringing.getByRole('button', { name: '接听' }).click()
+
+  for (const p of [a, b]) {
+    const screen = callScreen(p.page)
+    await expect(screen.getByRole('button', { name: '挂断' })).toBeVisible()
+    await expect(screen.getByRole('button', { name: '静音' })).toBeVisible()
+    await expect(screen.getByLabel('通话时长')).toHaveText(/^00:0[2-9]$/, { timeout: 15_000 })
+  }
+  // the fake microphone plays a tone at both ends
+  for (const p of [a, b]) await expect.poll(() => receivedLevel(p.page), { timeout: 15_000 }).toBeGreaterThan(20)
+
+  await callScreen(a.page).getByRole('button', { name: '静音' }).click()
+  await expect(callScreen(a.page).getByRole('button', { name: '静音' })).toHaveAttribute('aria-pressed', 'true')
+  await expect.poll(() => receivedLevel(b.page), { timeout: 10_000 }).toBeLessThan(3)
+  // B's own microphone still reaches A
+  await expect.poll(() => receivedLevel(a.page), { timeout: 10_000 }).toBeGreaterThan(20)
+
+  await callScreen(a.page).getByRole('button', { name: '挂断' }).click()
+  await expect(toast(a.page, '通话已断开')).toBeVisible()
+  await expect(toast(b.page, '对方已挂断通话')).toBeVisible()
+  for (const p of [a, b]) await expect(callScreen(p.page)).toHaveCount(0)
+  expect(await b.page.evaluate(() => document.querySelectorAll('audio[data-voice-peer]').length)).toBe(0)
+
+  const records = await callRecords(server, a, b)
+  expect(records.map((r) => [r.from, r.type])).toEqual([
+    [a.id, 1],
+    [b.id, 1],
+  ])
+  for (const r of records) expect(r.talkTime).toMatch(/^00:\d\d$/)
+  expect(records[0].talkTime).not.toBe('00:00')
+  for (const p of [a, b]) await p.page.context().close()
+})
+
+test('B refuses, A cancels, and A closing the tab stops B ringing', async ({ server, browser }) => {
+  test.setTimeout(90_000)
+  const a = await person(browser, server, 12)
+  const b = await person(browser, server, 13)
+  await befriend(server, a, b)
+
+  await call(a, b)
+  await callScreen(b.page).getByRole('button', { name: '拒绝' }).click()
+  await expect(toast(a.page, '对方正忙，请稍后重试')).toBeVisible()
+  await expect(callScreen(b.page)).toHaveCount(0)
+  await expect(callScreen(a.page)).toHaveCount(0)
+
+  await call(a, b)
+  await expect(callScreen(b.page).getByText('邀请你语音通话')).toBeVisible()
+  await callScreen(a.page).getByRole('button', { name: '取消' }).click()
+  await expect(toast(b.page, '对方取消了呼叫')).toBeVisible()
+  await expect(callScreen(b.page)).toHaveCount(0)
+  await expect(callScreen(a.page)).toHaveCount(0)
+
+  expect((await callRecords(server, a, b)).map((r) => [r.from, r.type, r.talkTime])).toEqual([
+    [b.id, 2, '00:00'],
+    [a.id, 0, '00:00'],
+  ])
+
+  await call(a, b)
+  await expect(callScreen(b.page).getByText('邀请你语音通话')).toBeVisible()
+  await a.page.context().close()
+  await expect(toast(b.page, '对方取消了呼叫')).toBeVisible()
+  await expect(callScreen(b.page)).toHaveCount(0)
+  // B's line is free again: a new call rings
+  const a2 = await person(browser, server, 12)
+  await call(a2, b)
+  await expect(callScreen(b.page).getByText('邀请你语音通话')).toBeVisible()
+  await callScreen(a2.page).getByRole('button', { name: '取消' }).click()
+  for (const p of [a2, b]) await p.page.context().close()
+})
+
+test('a call to someone already in a call is refused as busy', async ({ server, browser }) => {
+  test.setTimeout(90_000)
+  const a = await person(browser, server, 14)
+  const b = await person(browser, server, 15)
+  const c = await person(browser, server, 16)
+  await befriend(server, a, b)
+  await befriend(server, c, b)
+  await call(a, b)
+  await callScreen(b.page).getByRole('button', { name: '接听' }).click()
+  await expect(callScreen(b.page).getByRole('button', { name: '挂断' })).toBeVisible()
+
+  await call(c, b)
+  await expect(toast(c.page, '对方正忙，请稍后重试')).toBeVisible()
+  await expect(callScreen(c.page)).toHaveCount(0)
+  // the call under way goes on undisturbed
+  await expect(callScreen(b.page).getByRole('button', { name: '挂断' })).toBeVisible()
+  await expect(callScreen(a.page).getByRole('button', { name: '挂断' })).toBeVisible()
+  await callScreen(b.page).getByRole('button', { name: '挂断' }).click()
+  await expect(toast(a.page, '对方已挂断通话')).toBeVisible()
+  for (const p of [a, b, c]) await p.page.context().close()
+})

@@ -1,0 +1,92 @@
+// The Match tab on the real server: a match with its three phases, the greeting and the new
+// conversation, the match history, the rules page, and a user whose quota is used up.
+import type { Page } from '@playwright/test'
+import { enterSquare, expect, passwordSession, test, type TestServer } from './fixtures.ts'
+
+const matchScreen = (page: Page) => page.locator('.wd-page--top[data-route="/pages/match/match"]')
+const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true })
+
+async function openMatchTab(page: Page): Promise<void> {
+  await page.locator('.wd-tabbar').getByText('匹配').click()
+  await expect(matchScreen(page).getByRole('button', { name: /^立即匹配\(剩余\d+次\)$/ })).toBeVisible()
+}
+
+async function signedIn(app: Page, server: TestServer, account: number) {
+  const session = await passwordSession(server, account)
+  await enterSquare(app, session)
+  const token = await app.evaluate(() => (window as any).__wendaro.store.getToken() as string)
+  return { id: Number(session.loginAppUser.id), token }
+}
+
+test('a match: search, the pair, the greeting sent once with the conversation, the history and the rules', async ({ app, server }) => {
+  const me = await signedIn(app, server, 20)
+  await openMatchTab(app)
+  const screen = matchScreen(app)
+  const before = Number((await screen.getByRole('button', { name: /^立即匹配/ }).textContent())!.match(/\d+/)![0])
+
+  await screen.getByRole('button', { name: /^立即匹配/ }).click()
+  await expect(app.getByRole('status')).toContainText('正在搜索附近小伙伴')
+  await expect(screen.getByText('点击头像查看个人资料')).toBeVisible({ timeout: 10_000 })
+  await expect(screen.getByRole('button', { name: '去对话吧' })).toBeVisible()
+  const name = (await screen.locator('.match__name').textContent())!.trim()
+  expect(name).not.toBe('')
+
+  const history = await server.api('/matchhistory/findList', { userid: me.id, inchat: 1, page: 1, pageSize: 15 }, me.token)
+  const peer = history.data.list[0]
+  expect(peer.muserinfo.nickname).toBe(name)
+
+  await screen.getByRole('button', { name: '去对话吧' }).dblclick()
+  await expect(app.locator('.wd-page--top[data-route="/pages/chat/chatRecords"]')).toHaveCount(1)
+  const msg = async (path: string, body: unknown) =>
+    (await fetch(server.baseURL + '/msg' + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Basic ' + me.token },
+      body: JSON.stringify(body),
+    })).json()
+  await expect
+    .poll(async () => (await msg('/conversation/findConversation', { userId: me.id, friendId: peer.matchinuser })).data?.data?.friendId)
+    .toBe(String(peer.matchinuser))
+  const sent = await msg('/message/findByUser', { MMessage: { senderId: peer.matchinuser, receiverId: me.id, timestamp: Date.now() + 1000 }, page: 1, pageSize: 10 })
+  expect(sent.data.list.map((m: any) => m.payload.text)).toEqual(['嗨，可以交个朋友嘛'])
+
+  // back on the tab: the count went down by the one match; a second visit to the chat sends nothing
+  await app.goBack()
+  await expect(screen.getByRole('button', { name: '去对话吧' })).toBeVisible()
+  await screen.getByRole('button', { name: '去对话吧' }).click()
+  await expect(app.locator('.wd-page--top[data-route="/pages/chat/chatRecords"]')).toHaveCount(1)
+  await app.goBack()
+  const again = await msg('/message/findByUser', { MMessage: { senderId: peer.matchinuser, receiverId: me.id, timestamp: Date.now() + 1000 }, page: 1, pageSize: 10 })
+  expect(again.data.list).toHaveLength(1)
+
+  await screen.getByRole('button', { name: '不满意！继续匹配' }).click()
+  await expect(screen.getByRole('button', { name: `立即匹配(剩余${before - 1}次)` })).toBeVisible()
+
+  await screen.getByRole('button', { name: '匹配记录' }).click()
+  const list = app.locator('.wd-page--top[data-route="/pages/match/matchList"]')
+  await expect(list.getByText(name, { exact: true })).toBeVisible()
+  await expect(list.getByText(/ 进行过匹配$/).first()).toBeVisible()
+  await expect(list.getByText('没有更多数据了~')).toBeVisible()
+  await app.goBack()
+
+  await screen.getByRole('button', { name: '玩法介绍' }).click()
+  const rules = app.locator('.wd-page--top[data-route="/pages/match/playingInfo"]')
+  await expect(rules.locator('.rich-text')).not.toBeEmpty()
+  expect(await rules.locator('.rich-text script, .rich-text [onerror], .rich-text iframe').count()).toBe(0)
+})
+
+test('a user whose quota is used up gets the quota toast and stays idle', async ({ app, server }) => {
+  const me = await signedIn(app, server, 21)
+  for (let i = 0; i < 30; i++) {
+    const left = await server.api('/account/findMatchCount', { userId: me.id }, me.token)
+    if (left.data.count === 0) break
+    await server.api('/matchingrule/matching', { userid: me.id }, me.token)
+  }
+  await openMatchTab(app)
+  const screen = matchScreen(app)
+  const start = screen.getByRole('button', { name: '立即匹配(剩余0次)' })
+  await expect(start).toBeVisible()
+  await start.click()
+  await expect(toast(app, '当前匹配次数已用完，请下个时间段再匹配')).toBeVisible()
+  await expect(app.getByRole('status')).toHaveCount(0)
+  await expect(start).toBeVisible()
+})
