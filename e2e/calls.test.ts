@@ -2,6 +2,7 @@
 // server: ringing, answering, audio both ways (read with an analyser), mute, hanging up,
 // refusing, cancelling, a caller who closes the tab, a busy line, and the call records left.
 import type { Browser, Page } from '@playwright/test'
+import { expectAccessible } from './axe.ts'
 import { enterSquare, expect, passwordSession, test, type TestServer } from './fixtures.ts'
 
 interface Person {
@@ -113,6 +114,8 @@ test('A calls B, B answers, both hear each other, A mutes and B hears silence, A
   const ringing = callScreen(b.page)
   await expect(ringing.getByText('邀请你语音通话')).toBeVisible()
   await expect(ringing.getByRole('button', { name: '拒绝' })).toBeVisible()
+  await expectAccessible(b.page, 'incoming call')
+  await expectAccessible(a.page, 'outgoing call')
   await ringing.getByRole('button', { name: '接听' }).click()
 
   for (const p of [a, b]) {
@@ -121,6 +124,7 @@ test('A calls B, B answers, both hear each other, A mutes and B hears silence, A
     await expect(screen.getByRole('button', { name: '静音' })).toBeVisible()
     await expect(screen.getByLabel('通话时长')).toHaveText(/^00:0[2-9]$/, { timeout: 15_000 })
   }
+  await expectAccessible(a.page, 'connected call')
   // the fake microphone plays a tone at both ends
   for (const p of [a, b]) await expect.poll(() => receivedLevel(p.page), { timeout: 15_000 }).toBeGreaterThan(20)
 

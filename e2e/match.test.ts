@@ -1,6 +1,7 @@
 // The Match tab on the real server: a match with its three phases, the greeting and the new
 // conversation, the match history, the rules page, and a user whose quota is used up.
 import type { Page } from '@playwright/test'
+import { expectAccessible } from './axe.ts'
 import { enterSquare, expect, passwordSession, test, type TestServer } from './fixtures.ts'
 
 const matchScreen = (page: Page) => page.locator('.wd-page--top[data-route="/pages/match/match"]')
@@ -22,12 +23,15 @@ test('a match: search, the pair, the greeting sent once with the conversation, t
   const me = await signedIn(app, server, 20)
   await openMatchTab(app)
   const screen = matchScreen(app)
+  await expectAccessible(app, 'match')
   const before = Number((await screen.getByRole('button', { name: /^立即匹配/ }).textContent())!.match(/\d+/)![0])
 
   await screen.getByRole('button', { name: /^立即匹配/ }).click()
   await expect(app.getByRole('status')).toContainText('正在搜索附近小伙伴')
+  await expectAccessible(app, 'match searching')
   await expect(screen.getByText('点击头像查看个人资料')).toBeVisible({ timeout: 10_000 })
   await expect(screen.getByRole('button', { name: '去对话吧' })).toBeVisible()
+  await expectAccessible(app, 'match found')
   const name = (await screen.locator('.match__name').textContent())!.trim()
   expect(name).not.toBe('')
 
@@ -66,12 +70,14 @@ test('a match: search, the pair, the greeting sent once with the conversation, t
   await expect(list.getByText(name, { exact: true })).toBeVisible()
   await expect(list.getByText(/ 进行过匹配$/).first()).toBeVisible()
   await expect(list.getByText('没有更多数据了~')).toBeVisible()
+  await expectAccessible(app, 'match history')
   await app.goBack()
 
   await screen.getByRole('button', { name: '玩法介绍' }).click()
   const rules = app.locator('.wd-page--top[data-route="/pages/match/playingInfo"]')
   await expect(rules.locator('.rich-text')).not.toBeEmpty()
   expect(await rules.locator('.rich-text script, .rich-text [onerror], .rich-text iframe').count()).toBe(0)
+  await expectAccessible(app, 'match rules')
 })
 
 test('a user whose quota is used up gets the quota toast and stays idle', async ({ app, server }) => {
