@@ -6,6 +6,7 @@ import { DIC, dicValueRequest } from '../../common/dictionary.ts'
 import { ensureImConnected } from '../../common/imservice.ts'
 import { avatarUrl } from '../../common/media.ts'
 import { Page } from '../../common/page.ts'
+import { Timers } from '../../common/timers.ts'
 import { profileRequest } from '../../common/profile.ts'
 import type { MUserinfo } from '../../common/profile.ts'
 import { IM_SCENE } from '../../platform/services.ts'
@@ -71,7 +72,7 @@ interface MatchState {
 export default class MatchPage extends Page<MatchState> {
   /** each start is a round; a timer or answer of an earlier round acts no more */
   private round = 0
-  private timers = new Set<ReturnType<typeof setTimeout>>()
+  private readonly timers = new Timers()
 
   constructor(ctx: AppContext) {
     super(ctx, {
@@ -119,7 +120,6 @@ export default class MatchPage extends Page<MatchState> {
 
   onUnload(): void {
     this.round++
-    for (const t of this.timers) clearTimeout(t)
     this.timers.clear()
   }
 
@@ -162,7 +162,7 @@ export default class MatchPage extends Page<MatchState> {
     this.state.dotCounter = DOTS
     this.dotStep(round)
     this.state.background = MATCH_BACKGROUND[PHASE.searching]
-    this.later(() => {
+    this.timers.later(() => {
       if (this.state.searching && round === this.round) this.requestMatch(round)
     }, SEARCH_MS)
   }
@@ -221,7 +221,7 @@ export default class MatchPage extends Page<MatchState> {
 
   private dotStep(round: number): void {
     if (this.state.searching && round === this.round && this.state.dotCounter >= 0) {
-      this.later(() => {
+      this.timers.later(() => {
         if (round !== this.round) return
         this.state.dotCounter -= 1
         this.state.dots += '.'
@@ -261,7 +261,7 @@ export default class MatchPage extends Page<MatchState> {
       this.state.slideCounter = SLIDE_STEPS
       return
     }
-    this.later(() => {
+    this.timers.later(() => {
       if (round !== this.round) return
       this.state.slideCounter -= 1
       this.state.avatarOffset += SLIDE_STEP
@@ -317,11 +317,4 @@ export default class MatchPage extends Page<MatchState> {
     })
   }
 
-  private later(f: () => void, ms: number): void {
-    const t = setTimeout(() => {
-      this.timers.delete(t)
-      f()
-    }, ms)
-    this.timers.add(t)
-  }
 }

@@ -4,6 +4,7 @@
 import type { AppContext } from '../../common/context.ts'
 import { avatarUrl } from '../../common/media.ts'
 import { Page } from '../../common/page.ts'
+import { Timers } from '../../common/timers.ts'
 import type { Query } from '../../common/page.ts'
 import { profileRequest } from '../../common/profile.ts'
 import type { MUserinfo } from '../../common/profile.ts'
@@ -94,7 +95,7 @@ export default class PhonecallPage extends Page<PhonecallState> {
   private ownNickname = ''
   private ringTimer: ReturnType<typeof setTimeout> | null = null
   private talkTimer: ReturnType<typeof setInterval> | null = null
-  private timers = new Set<ReturnType<typeof setTimeout>>()
+  private readonly timers = new Timers()
   private stopFullScreenWatch: (() => void) | null = null
   private alive = true
   /** the line is to be freed with the delayed return: also when the screen goes sooner */
@@ -165,7 +166,6 @@ export default class PhonecallPage extends Page<PhonecallState> {
   onUnload(): void {
     if (!this.state.closed) this.abandon()
     this.stopTalkTimer()
-    for (const t of this.timers) clearTimeout(t)
     this.timers.clear()
     if (this.releasePending) this.ctx.globalData.phoneBusy = false
     this.releasePending = false
@@ -329,7 +329,7 @@ export default class PhonecallPage extends Page<PhonecallState> {
         if (!this.state.closed && this.state.onCall) this.leave(true)
         return
       case 'onLeaveChannel':
-        this.later(() => this.closeEverything(), CLOSE_AFTER_LEAVE_MS)
+        this.timers.later(() => this.closeEverything(), CLOSE_AFTER_LEAVE_MS)
         return
     }
   }
@@ -363,7 +363,7 @@ export default class PhonecallPage extends Page<PhonecallState> {
     this.toast(text)
     this.closeEverything()
     this.releasePending = true
-    this.later(() => {
+    this.timers.later(() => {
       this.releasePending = false
       this.ctx.globalData.phoneBusy = false
       this.platform.nav.navigateBack()
@@ -393,7 +393,7 @@ export default class PhonecallPage extends Page<PhonecallState> {
     this.ctx.bus.emit('updateLastMessage', message)
     const after = () => {
       this.unsubscribeAll()
-      this.later(() => this.platform.nav.navigateBack(), BACK_AFTER_RECORD_MS)
+      this.timers.later(() => this.platform.nav.navigateBack(), BACK_AFTER_RECORD_MS)
     }
     g.imClient.sendMessage({ message, onSuccess: after, onFailed: after })
   }
@@ -453,11 +453,4 @@ export default class PhonecallPage extends Page<PhonecallState> {
     this.talkTimer = null
   }
 
-  private later(f: () => void, ms: number): void {
-    const t = setTimeout(() => {
-      this.timers.delete(t)
-      f()
-    }, ms)
-    this.timers.add(t)
-  }
 }
