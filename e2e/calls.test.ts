@@ -140,13 +140,13 @@ test('A calls B, B answers, both hear each other, A mutes and B hears silence, A
   for (const p of [a, b]) await expect(callScreen(p.page)).toHaveCount(0)
   expect(await b.page.evaluate(() => document.querySelectorAll('audio[data-voice-peer]').length)).toBe(0)
 
+  // both ends leave their record, at about the same moment
   const records = await callRecords(server, a, b)
-  expect(records.map((r) => [r.from, r.type])).toEqual([
+  expect(records.map((r) => [r.from, r.type]).sort()).toEqual([
     [a.id, 1],
     [b.id, 1],
-  ])
-  for (const r of records) expect(r.talkTime).toMatch(/^00:\d\d$/)
-  expect(records[0].talkTime).not.toBe('00:00')
+  ].sort())
+  for (const r of records) expect(r.talkTime).toMatch(/^00:(0[1-9]|[1-5]\d)$/)
   for (const p of [a, b]) await p.page.context().close()
 })
 
