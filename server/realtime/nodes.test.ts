@@ -109,6 +109,24 @@ describe.skipIf(!hasRedis())('two nodes through Redis (skipped where redis-serve
     }
   })
 
+  it('ends a ringing invitation across the nodes when the caller or the callee goes away', async () => {
+    for (let i = 0; i < 3; i++) {
+      const [a, b] = [await signUp(one), await signUp(one)]
+      for (const [x, y] of [[a, b], [b, a]]) await post(one.app, '/mattention/add', { MAttention: { userid: x.id, attentionuser: y.id } }, x.token)
+      const [ca, cb] = [await online(1, 'rtm', a), await online(2, 'rtm', b)]
+      await ca.request({ t: 'invite', calleeId: id(b), channelId: id(a) })
+      await cb.event('onRemoteInvitationReceived')
+      await ca.close()
+      expect(await cb.event('onRemoteInvitationCanceled')).toMatchObject({ callerId: id(a) })
+      const ca2 = await online(1, 'rtm', a)
+      await ca2.request({ t: 'invite', calleeId: id(b), channelId: id(a) })
+      await cb.event('onRemoteInvitationReceived')
+      await cb.close()
+      expect(await ca2.event('onLocalInvitationFailure')).toMatchObject({ calleeId: id(b) })
+      await ca2.close()
+    }
+  })
+
   it('hands a notice once to a user online on both nodes, and a push to a device on the other node', async () => {
     const a = await signUp(one)
     const b = await signUp(one)
