@@ -5,104 +5,9 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Browser, Page } from '@playwright/test'
-import { expect, test, type TestServer } from './fixtures.ts'
-
-declare global {
-  interface Window {
-    __wendaro: any
-    live: {
-      messages: any[]
-      system: any[]
-      presence: any[]
-      rtm: any[]
-      bus: Record<string, number>
-      engine: any[]
-    }
-  }
-}
-
-interface Account {
-  id: string
-  reply: any
-}
-
-async function signIn(api: TestServer['api'], line: string): Promise<Account> {
-  const [username, , password] = line.split('\t')
-  const res = await api('/login/getPhoneToken', { username, password })
-  expect(res.data?.code).toBe('1')
-  return { id: String(res.data.loginAppUser.id), reply: res.data }
-}
-
-function demoLines(text: string): string[] {
-  return text.trim().split('\n').filter((l) => l && !l.startsWith('#'))
-}
-
-/** opens the app as this user, with recorders on what the live services hand the app */
-async function openAs(browser: Browser, baseURL: string, who: Account): Promise<Page> {
-  const page = await (await browser.newContext()).newPage()
-  await page.goto(baseURL + '/')
-  await page.waitForFunction(() => !!window.__wendaro?.store)
-  await page.evaluate(
-    ({ reply, id }) => {
-      const w = window.__wendaro
-      w.store.saveSession(reply)
-      const live = (window.live = { messages: [], system: [], presence: [], rtm: [], bus: {}, engine: [] } as Window['live'])
-      w.globalData.imClient.on('PRIVATE_MESSAGE_RECEIVED', (m: any) => live.messages.push(m))
-      w.bus.on('onNewSystemMessage', (e: any) => live.system.push(e))
-      w.bus.on('userOnlineChange', (list: any) => live.presence.push(...list))
-      for (const name of ['onLocalInvitationRefused', 'onLocalInvitationAccepted', 'onRemoteInvitationCanceled']) {
-        w.bus.on(name, () => (live.bus[name] = (live.bus[name] ?? 0) + 1))
-      }
-      // the shell keeps handling every event; we only look over its shoulder
-      w.globalData.rtmModule.setCallBack((e: any) => {
-        live.rtm.push(e)
-        w.app.callSignalling.onEvent(e)
-      })
-      w.globalData.imClient.connect({ id, data: {} })
-      w.globalData.rtmModule.login({ token: '', userId: id }, () => {})
-    },
-    { reply: who.reply, id: who.id },
-  )
-  await expect.poll(() => page.evaluate(() => window.__wendaro.globalData.imClient.getConnectionStatus())).toBe('connected')
-  return page
-}
-
-function sendText(page: Page, to: string, text: string): Promise<{ status: string; messageId: string }> {
-  return page.evaluate(
-    ({ to, text }) =>
-      new Promise((resolve) => {
-        const im = window.__wendaro.globalData.imClient
-        const message = im.createTextMessage({ text, to: { id: to, type: 'private', data: {} } })
-        im.sendMessage({
-          message,
-          onSuccess: () => resolve({ status: message.status, messageId: message.messageId }),
-          onFailed: () => resolve({ status: message.status, messageId: message.messageId }),
-        })
-      }),
-    { to, text },
-  )
-}
-
-function rtmCall(page: Page, op: string, options: unknown): Promise<any> {
-  return page.evaluate(
-    ({ op, options }) => new Promise((resolve) => window.__wendaro.globalData.rtmModule[op](options, resolve)),
-    { op, options },
-  )
-}
-
-/** until `page`'s signalling sees `peerId` online */
-async function seesOnline(page: Page, peerId: string): Promise<void> {
-  await expect
-    .poll(async () => (await rtmCall(page, 'queryPeersOnlineStatus', { peerIds: [peerId] })).peerOnlineStatus?.[0]?.state)
-    .toBe(0)
-}
-
-async function befriend(server: TestServer, a: Account, b: Account): Promise<void> {
-  for (const [x, y] of [[a, b], [b, a]]) {
-    await server.api('/mattention/add', { MAttention: { userid: Number(x.id), attentionuser: Number(y.id) } }, x.reply.token.access_token)
-  }
-}
+import type { Page } from '@playwright/test'
+import { expect, test } from './fixtures.ts'
+import { befriend, demoLines, readWithReceipt, receiptArrives, heardAudio, joinVoice, openAs, rtmCall, seesOnline, sendText, signIn, startVoice } from './liveKit.ts'
 
 test('A chats with B: the text arrives once, B reads it, A gets the receipt, sees B leave, and B refuses a call', async ({ server, browser }) => {
   const lines = demoLines(server.demoAccountsText())
@@ -121,26 +26,8 @@ test('A chats with B: the text arrives once, B reads it, A gets the receipt, see
   expect(await pageB.evaluate(() => window.live.messages.length)).toBe(1)
 
   // B reads it on the message server and sends the receipt, as its chat and home hub do
-  const marked = await pageB.evaluate(
-    async ({ a, id }) => {
-      const w = window.__wendaro
-      const res = await fetch(w.config.api.hostMessage + '/message/setMessageRead', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: 'Basic ' + w.store.getToken() },
-        body: JSON.stringify({ MMessage: { senderId: a, receiverId: w.store.getUserInfo().id, messageId: id } }),
-      })
-      return (await res.json()).data
-    },
-    { a: a.id, id: sent.messageId },
-  )
-  expect(marked.count).toBe(1)
-  const receipt = JSON.stringify({ friendId: a.id, userId: b.id, messages: [sent.messageId], type: 4 })
-  expect(
-    await rtmCall(pageB, 'sendMessageToPeer', { peerId: a.id, text: receipt, enableHistoricalMessaging: false, enableOfflineMessaging: false }),
-  ).toMatchObject({ code: 0 })
-  await expect.poll(() => pageA.evaluate(() => window.live.system.map((e) => JSON.parse(e.text)))).toContainEqual(
-    expect.objectContaining({ type: 4, userId: b.id, messages: [sent.messageId] }),
-  )
+  await readWithReceipt(pageB, a, b, sent.messageId)
+  await receiptArrives(pageA, b, sent.messageId)
 
   // a call: it rings on B (the shell takes the line), B refuses, A hears of it
   expect(await rtmCall(pageA, 'sendLocalInvitation', { channelId: a.id, calleeId: b.id, content: '我试试内容哈' })).toMatchObject({ code: 0 })
@@ -165,23 +52,13 @@ test('an accepted call joins both ends to the caller channel and carries audio f
   await befriend(server, a, b)
   const pageA = await openAs(browser, server.baseURL, a)
   const pageB = await openAs(browser, server.baseURL, b)
-  for (const p of [pageA, pageB]) {
-    await p.evaluate(() => {
-      const v = (window as any).voice = window.__wendaro.services.createVoiceChannel()
-      v.setCallBack((e: any) => window.live.engine.push(e))
-      v.create({ appId: window.__wendaro.config.signallingAppId }, () => {})
-    })
-  }
+  for (const p of [pageA, pageB]) await startVoice(p)
   await seesOnline(pageA, b.id)
   expect(await rtmCall(pageA, 'sendLocalInvitation', { channelId: a.id, calleeId: b.id, content: '' })).toMatchObject({ code: 0 })
   await expect.poll(() => pageB.evaluate(() => window.live.rtm.some((e) => e.rtmEvent === 'onRemoteInvitationReceived'))).toBe(true)
   expect(await rtmCall(pageB, 'acceptRemoteInvitation', { calleeId: a.id, response: '' })).toMatchObject({ code: 0 })
   await expect.poll(() => pageA.evaluate(() => window.live.bus.onLocalInvitationAccepted ?? 0)).toBe(1)
-  const join = (p: Page, uid: string) =>
-    p.evaluate(
-      ({ channelId, uid }) => new Promise((r) => (window as any).voice.joinChannel({ token: '', channelId, uid }, r)),
-      { channelId: a.id, uid },
-    )
+  const join = (p: Page, uid: string) => joinVoice(p, a.id, uid)
   expect(await join(pageB, b.id)).toMatchObject({ code: 0 })
   expect(await join(pageA, a.id)).toMatchObject({ code: 0 })
   for (const [p, other] of [[pageA, b.id], [pageB, a.id]] as const) {
@@ -189,24 +66,7 @@ test('an accepted call joins both ends to the caller channel and carries audio f
     expect(await p.evaluate(() => window.live.engine[1].uid)).toBe(other)
   }
   // the fake microphone plays a tone: B must hear energy in A's stream
-  await expect
-    .poll(
-      () =>
-        pageB.evaluate(async () => {
-          const el = document.querySelector('audio[data-voice-peer]') as HTMLAudioElement | null
-          const stream = el?.srcObject as MediaStream | null
-          if (!stream) return 0
-          const ctx = new AudioContext()
-          const analyser = ctx.createAnalyser()
-          ctx.createMediaStreamSource(stream).connect(analyser)
-          await new Promise((r) => setTimeout(r, 300))
-          const data = new Uint8Array(analyser.fftSize)
-          analyser.getByteTimeDomainData(data)
-          await ctx.close()
-          return Math.max(...data) - Math.min(...data)
-        }),
-      { timeout: 15_000 },
-    )
+  await expect.poll(() => heardAudio(pageB), { timeout: 15_000 })
     .toBeGreaterThan(5)
   await pageA.evaluate(() => new Promise((r) => (window as any).voice.leaveChannel(r)))
   await expect.poll(() => pageB.evaluate(() => window.live.engine.map((e) => e.engineEvent).at(-1))).toBe('onUserOffline')

@@ -1,0 +1,139 @@
+// Two people on two server nodes that share PostgreSQL and Redis: chat with its read receipt,
+// presence and a call with audio across the nodes, and a node killed mid-chat whose users come
+// back through the front to the other node without losing what the server acknowledged.
+import fs from 'node:fs'
+import path from 'node:path'
+import { Redis } from 'ioredis'
+import type { Page } from '@playwright/test'
+import { expect, test } from './fixtures.ts'
+import { hasNginx, startCluster, type Cluster, type ClusterNode } from '../scripts/clusterKit.ts'
+import { freePort, postgresBin } from '../scripts/postgres.ts'
+import { hasRedis } from '../server/realtime/throwawayRedis.ts'
+import {
+  befriend, demoLines, heardAudio, joinVoice, openAs, readWithReceipt, receiptArrives, rtmCall, seesOnline, sendText, signIn, startVoice,
+  type Account,
+} from './liveKit.ts'
+
+const missing = [!postgresBin() && 'PostgreSQL', !hasRedis() && 'redis-server', !hasNginx() && 'nginx'].filter(Boolean)
+test.skip(missing.length > 0, `several nodes need ${missing.join(', ')}, not installed here`)
+test.describe.configure({ mode: 'serial' })
+
+let cluster: Cluster
+test.beforeAll(async () => {
+  test.setTimeout(120_000)
+  cluster = await startCluster({ nodes: 2, frontPort: await freePort() })
+})
+test.afterAll(async () => {
+  await cluster?.stop()
+})
+
+function apiOn(base: string) {
+  return async (p: string, body: unknown, token?: string) =>
+    (await fetch(base + '/api' + p, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: 'Basic ' + token } : {}) },
+      body: JSON.stringify(body),
+    })).json()
+}
+
+async function accounts(first: number): Promise<[Account, Account]> {
+  const lines = demoLines(fs.readFileSync(path.join(cluster.nodes[0].dataDir, 'demo-accounts.txt'), 'utf8'))
+  const api = apiOn(cluster.nodes[0].url)
+  const a = await signIn(api, lines[first])
+  const b = await signIn(api, lines[first + 1])
+  await befriend({ api }, a, b)
+  return [a, b]
+}
+
+test('on different nodes A and B see each other online, chat with the read receipt back, and talk in a call with audio', async ({ browser }) => {
+  const [a, b] = await accounts(0)
+  const pageA = await openAs(browser, cluster.nodes[0].url, a)
+  const pageB = await openAs(browser, cluster.nodes[1].url, b)
+  await seesOnline(pageA, b.id)
+  await seesOnline(pageB, a.id)
+  expect(await rtmCall(pageA, 'subscribePeersOnlineStatus', { peerIds: [b.id] })).toMatchObject({ code: 0 })
+
+  const sent = await sendText(pageA, b.id, '你在哪个区？')
+  expect(sent.status).toBe('success')
+  await expect.poll(() => pageB.evaluate(() => window.live.messages.map((m) => m.payload.text))).toEqual(['你在哪个区？'])
+  await readWithReceipt(pageB, a, b, sent.messageId)
+  await receiptArrives(pageA, b, sent.messageId)
+
+  for (const p of [pageA, pageB]) await startVoice(p)
+  expect(await rtmCall(pageA, 'sendLocalInvitation', { channelId: a.id, calleeId: b.id, content: '' })).toMatchObject({ code: 0 })
+  await expect.poll(() => pageB.evaluate(() => window.live.rtm.some((e) => e.rtmEvent === 'onRemoteInvitationReceived'))).toBe(true)
+  expect(await rtmCall(pageB, 'acceptRemoteInvitation', { calleeId: a.id, response: '' })).toMatchObject({ code: 0 })
+  await expect.poll(() => pageA.evaluate(() => window.live.bus.onLocalInvitationAccepted ?? 0)).toBe(1)
+  expect(await joinVoice(pageB, a.id, b.id)).toMatchObject({ code: 0 })
+  expect(await joinVoice(pageA, a.id, a.id)).toMatchObject({ code: 0 })
+  for (const p of [pageA, pageB]) {
+    await expect.poll(() => p.evaluate(() => window.live.engine.map((e) => e.engineEvent))).toEqual(['onJoinChannelSuccess', 'onUserJoined'])
+    await expect.poll(() => heardAudio(p), { timeout: 15_000 }).toBeGreaterThan(5)
+  }
+  await pageA.evaluate(() => new Promise((r) => (window as any).voice.leaveChannel(r)))
+  await expect.poll(() => pageB.evaluate(() => window.live.engine.map((e) => e.engineEvent).at(-1))).toBe('onUserOffline')
+
+  await pageB.context().close()
+  await expect.poll(() => pageA.evaluate(() => window.live.presence)).toContainEqual({ peerId: b.id, state: 1 })
+  await pageA.context().close()
+})
+
+/** the node holding `userId`'s messaging socket, as the nodes announce it to each other */
+async function holderOf(announcements: { n: string; t: string; f?: string; k?: unknown }[], userId: string): Promise<ClusterNode> {
+  let holder: ClusterNode | undefined
+  await expect
+    .poll(() => {
+      const on = announcements.findLast((m) => m.t === 'on' && m.f === 'im' && String(m.k) === userId)
+      holder = on && cluster.nodes.find((n) => on.n.split('-').at(-2) === String(n.child.pid))
+      return !!holder
+    })
+    .toBe(true)
+  return holder!
+}
+
+const status = (p: Page) => p.evaluate(() => window.__wendaro.globalData.imClient.getConnectionStatus())
+
+test('a node killed mid-chat: its users come back through the front to the other node and every acknowledged message arrives', async ({ browser }) => {
+  test.setTimeout(120_000)
+  const [a, b] = await accounts(2)
+  const listener = new Redis(cluster.redis.url)
+  const announcements: { n: string; t: string; f?: string; k?: unknown }[] = []
+  await listener.subscribe('wendaro:nodes:all')
+  listener.on('message', (_c: string, text: string) => announcements.push(JSON.parse(text)))
+  try {
+    const front = cluster.front!.url
+    const pageA = await openAs(browser, front, a)
+    const pageB = await openAs(browser, front, b)
+    const victim = await holderOf(announcements, a.id)
+
+    const acked: string[] = []
+    for (let i = 1; i <= 24; i++) {
+      if (i === 9) victim.child.kill('SIGKILL')
+      const sent = await sendText(pageA, b.id, `第${i}条`)
+      if (sent.status === 'success') acked.push(sent.messageId)
+      await pageA.waitForTimeout(100)
+    }
+    expect(victim.child.signalCode).toBe('SIGKILL')
+    for (const p of [pageA, pageB]) await expect.poll(() => status(p), { timeout: 40_000 }).toBe('connected')
+    expect(acked.length).toBeGreaterThanOrEqual(8)
+
+    // what B's client received, live or as backlog after coming back, and what the store holds
+    await expect
+      .poll(() => pageB.evaluate(() => [...new Set(window.live.messages.map((m) => m.messageId))]), { timeout: 20_000 })
+      .toEqual(expect.arrayContaining(acked))
+    const tokenB = await pageB.evaluate(() => window.__wendaro.store.getToken())
+    const survivor = cluster.nodes.find((n) => n !== victim)!
+    const history = await (
+      await fetch(survivor.url + '/msg/message/findByUser', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: 'Basic ' + tokenB },
+        body: JSON.stringify({ MMessage: { senderId: Number(a.id), receiverId: Number(b.id), timestamp: Date.now() + 1000 }, page: 1, pageSize: 50 }),
+      })
+    ).json()
+    expect(history.data.list.map((m: { messageId: string }) => m.messageId)).toEqual(expect.arrayContaining(acked))
+    await pageA.context().close()
+    await pageB.context().close()
+  } finally {
+    listener.disconnect()
+  }
+})

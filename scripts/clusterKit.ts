@@ -1,0 +1,201 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { startThrowawayRedis, type ThrowawayRedis } from '../server/realtime/throwawayRedis.ts'
+import { freePort, postgresBin, startThrowawayPostgres, type ThrowawayPostgres } from './postgres.ts'
+
+// Several server nodes on this machine: a throw-away PostgreSQL and Redis they share, one media
+// folder, each node on its own loopback port, and (where nginx is installed) one front address
+// that spreads requests and sockets over them.
+
+export interface ClusterNode {
+  index: number
+  port: number
+  url: string
+  dataDir: string
+  child: ChildProcess
+  /** the node's output so far */
+  output(): string
+}
+
+export interface Cluster {
+  postgres: ThrowawayPostgres
+  redis: ThrowawayRedis
+  mediaDir: string
+  nodes: ClusterNode[]
+  /** the one address of all nodes, where nginx runs */
+  front: { url: string; port: number } | null
+  /** a node's text file, e.g. the demo accounts the first node wrote */
+  startNode(index: number): Promise<ClusterNode>
+  stop(): Promise<void>
+}
+
+export interface ClusterOptions {
+  nodes: number
+  /** port of the front; null for none (tests reach the nodes directly) */
+  frontPort: number | null
+  env?: Record<string, string>
+  /** each line of a node's output, e.g. to print it with the node's name */
+  onOutput?: (node: number, line: string) => void
+}
+
+export function hasNginx(): boolean {
+  return fs.existsSync('/usr/sbin/nginx') || spawnSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' }).stdout.trim() !== ''
+}
+
+const nginxBin = () => (fs.existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : 'nginx')
+
+async function waitFor(url: string, child: ChildProcess, log: () => string): Promise<void> {
+  const deadline = Date.now() + 90_000
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null || child.signalCode !== null) throw new Error(`a node exited:\n${log()}`)
+    try {
+      if ((await fetch(url)).status < 500) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  throw new Error(`a node did not start:\n${log()}`)
+}
+
+export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
+  const bin = postgresBin()
+  if (!bin) throw new Error('PostgreSQL is not installed (apt-get install -y postgresql)')
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'wendaro-cluster-'))
+  const mediaDir = path.join(root, 'media')
+  const postgres = await startThrowawayPostgres(bin)
+  const redis = await startThrowawayRedis().catch((err) => {
+    postgres.stop()
+    throw err
+  })
+  const nodes: ClusterNode[] = []
+  let nginx: ChildProcess | null = null
+
+  const startNode = async (index: number): Promise<ClusterNode> => {
+    const port = await freePort()
+    const dataDir = path.join(root, `node${index}`)
+    fs.mkdirSync(dataDir, { recursive: true })
+    let output = ''
+    let partial = ''
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        MEDIA_DIR: mediaDir,
+        DATABASE_URL: postgres.url,
+        REDIS_URL: redis.url,
+        TRUST_PROXY: '127.0.0.1',
+        SEED: 'demo',
+        ...opts.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    const take = (d: Buffer) => {
+      output += d
+      partial += d
+      const lines = partial.split('\n')
+      partial = lines.pop() ?? ''
+      for (const line of lines) opts.onOutput?.(index, line)
+    }
+    child.stdout!.on('data', take)
+    child.stderr!.on('data', take)
+    const node = { index, port, url: `http://127.0.0.1:${port}`, dataDir, child, output: () => output }
+    await waitFor(node.url + '/', child, () => output)
+    nodes[index - 1] = node
+    return node
+  }
+
+  const stop = async () => {
+    nginx?.kill('SIGQUIT')
+    await Promise.all(
+      nodes.map((n) => {
+        if (n.child.exitCode !== null || n.child.signalCode !== null) return
+        const exited = new Promise((r) => n.child.once('exit', r))
+        n.child.kill('SIGTERM')
+        return exited
+      }),
+    )
+    await redis.stop()
+    postgres.stop()
+    fs.rmSync(root, { recursive: true, force: true })
+  }
+
+  try {
+    // one after the other: the first seeds the empty database, the others find it seeded
+    for (let i = 1; i <= opts.nodes; i++) await startNode(i)
+    let front: Cluster['front'] = null
+    if (opts.frontPort !== null) {
+      if (!hasNginx()) throw new Error('nginx is not installed (apt-get install -y nginx)')
+      nginx = await startNginx(root, opts.frontPort, nodes.map((n) => n.port))
+      front = { url: `http://127.0.0.1:${opts.frontPort}`, port: opts.frontPort }
+      await waitFor(front.url + '/', nginx, () => readIf(path.join(root, 'nginx', 'error.log')))
+    }
+    return { postgres, redis, mediaDir, nodes, front, startNode, stop }
+  } catch (err) {
+    await stop()
+    throw err
+  }
+}
+
+function readIf(file: string): string {
+  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : ''
+}
+
+async function startNginx(root: string, port: number, upstreams: number[]): Promise<ChildProcess> {
+  const dir = path.join(root, 'nginx')
+  fs.mkdirSync(dir, { recursive: true })
+  const asRoot = process.getuid?.() === 0
+  // as root nginx hands its workers to nobody, who must write the temporary folders
+  if (asRoot) fs.chmodSync(root, 0o755)
+  const conf = `
+worker_processes 1;
+${asRoot ? 'user nobody nogroup;' : ''}
+daemon off;
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log warn;
+events { worker_connections 8192; }
+http {
+  access_log off;
+  client_body_temp_path ${dir}/body;
+  proxy_temp_path ${dir}/proxy;
+  fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi;
+  scgi_temp_path ${dir}/scgi;
+  client_max_body_size 25m;
+  map $http_upgrade $connection_upgrade { default upgrade; '' close; }
+  upstream wendaro {
+${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=10s;`).join('\n')}
+    keepalive 32;
+  }
+  server {
+    listen 127.0.0.1:${port};
+    location / {
+      proxy_pass http://wendaro;
+      proxy_http_version 1.1;
+      proxy_set_header Upgrade $http_upgrade;
+      proxy_set_header Connection $connection_upgrade;
+      proxy_set_header Host $host;
+      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+      proxy_set_header X-Forwarded-Proto $scheme;
+      # live sockets stay open for as long as the app is
+      proxy_read_timeout 1h;
+      proxy_send_timeout 1h;
+      # a node that is gone: the request goes to the next one
+      proxy_next_upstream error timeout http_502;
+      proxy_buffering off;
+    }
+  }
+}
+`
+  fs.writeFileSync(path.join(dir, 'nginx.conf'), conf)
+  if (asRoot) for (const sub of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) {
+    fs.mkdirSync(path.join(dir, sub), { recursive: true })
+    spawnSync('chown', ['nobody:nogroup', path.join(dir, sub)])
+  }
+  const child = spawn(nginxBin(), ['-p', dir, '-c', path.join(dir, 'nginx.conf')], { stdio: ['ignore', 'inherit', 'inherit'] })
+  return child
+}
