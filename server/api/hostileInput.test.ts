@@ -88,3 +88,27 @@ describe('page bounds', () => {
     }
   })
 })
+
+describe('what the server decides itself', () => {
+  it('job offers: only published ones, whatever status the body names', async () => {
+    const offer = (company: string, status: number) => ({
+      type: 1, company, position: '测试岗', count: 1, wages: '面议', description: '', welfare: '', contactor: '王', phone: '021-1', status, updated_at: Date.now(),
+    })
+    await s.app.db.insertInto('recruits').values([offer('已发布公司', 1), offer('草稿公司', 0), offer('下架公司', 2)]).execute()
+    for (const status of [undefined, 0, 2, -1]) {
+      const res = await post(s.app, '/recruit/findAll', { MRecruit: status === undefined ? {} : { status }, page: 1, pageSize: 50 }, u.token)
+      expect(res.data.list.map((r: { company: string }) => r.company), `status ${status}`).toEqual(['已发布公司'])
+    }
+  })
+
+  it("a moment's pictures come back in their order, not in the order they were stored", async () => {
+    const added = await post(s.app, '/moments/add', { MMoments: { info: '顺序', userid: u.id } }, u.token)
+    const names = ['c.png', 'a.png', 'b.png']
+    // stored last-first, so the table's own order disagrees with the pictures' order
+    for (const [sort, url] of [[2, names[2]], [0, names[0]], [1, names[1]]] as const) {
+      await s.app.db.insertInto('moment_media').values({ moment_id: added.data.id, url, type: 1, sort }).execute()
+    }
+    const one = await post(s.app, '/moments/findByid', { id: added.data.id }, u.token)
+    expect(one.data.mediaList.map((m: { url: string }) => m.url)).toEqual(names)
+  })
+})

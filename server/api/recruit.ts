@@ -10,7 +10,8 @@ export default async function recruitRoutes(app: FastifyInstance): Promise<void>
     { preHandler: app.authenticate, ...body({ MRecruit: obj({ status: int32 }), ...paging }) },
     async (req) => {
       const q = pageOf(req.body, 10, 100)
-      const { rows, media } = await recruitPage(db, req.body.MRecruit?.status ?? 1, q)
+      // only published offers: the app names status 1, and no other value may open the drafts
+      const { rows, media } = await recruitPage(db, 1, q)
       const page = pageResult(rows, q)
       const list = page.list.map(({ updated_at, ...r }) => ({
         ...r,

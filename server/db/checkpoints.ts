@@ -4,8 +4,11 @@ import type SQLite from 'better-sqlite3'
 // A checkpoint copies the write-ahead log back into the database file and syncs it: several
 // milliseconds that, run inside a commit, stall every request and socket of the process.
 // A thread of its own checkpoints instead, on its own connection, without blocking writers.
+// A passive checkpoint never shrinks the log, so once it has grown past a size the thread
+// truncates it, which holds writers back for at most the busy time-out.
 
 const INTERVAL_MS = 500
+const TRUNCATE_ABOVE_BYTES = 16 * 1024 * 1024
 
 const WORKER = `
 const { workerData, parentPort } = require('node:worker_threads')
@@ -15,16 +18,22 @@ try {
   db = new SQLite(workerData.file, { fileMustExist: true })
   db.pragma('busy_timeout = 100')
 } catch { process.exit(0) }
+const fs = require('node:fs')
+const walSize = () => { try { return fs.statSync(workerData.file + '-wal').size } catch { return 0 } }
 const timer = setInterval(() => {
-  try { db.pragma('wal_checkpoint(PASSIVE)') } catch { /* busy or gone: next round */ }
+  try {
+    db.pragma(walSize() > workerData.truncateAboveBytes ? 'wal_checkpoint(TRUNCATE)' : 'wal_checkpoint(PASSIVE)')
+  } catch { /* busy or gone: next round */ }
 }, workerData.intervalMs)
 parentPort.on('message', () => { clearInterval(timer); try { db.close() } catch {} ; process.exit(0) })
 `
 
 /** Moves checkpoints of this connection's file to a background thread until it closes. */
-export function checkpointInBackground(file: SQLite.Database, filePath: string): void {
+export function checkpointInBackground(
+  file: SQLite.Database, filePath: string, { intervalMs = INTERVAL_MS, truncateAboveBytes = TRUNCATE_ABOVE_BYTES } = {},
+): void {
   file.pragma('wal_autocheckpoint = 0')
-  const worker = new Worker(WORKER, { eval: true, workerData: { file: filePath, intervalMs: INTERVAL_MS } })
+  const worker = new Worker(WORKER, { eval: true, workerData: { file: filePath, intervalMs, truncateAboveBytes } })
   worker.unref()
   worker.on('error', () => {})
   const close = file.close.bind(file)

@@ -50,8 +50,8 @@ type CardRow = [
 function cardQuery(db: Db, viewer: number) {
   const pg = isPostgres(db)
   const media = pg
-    ? sql<string | null>`(select string_agg(mm.id || ':' || mm.type || ':' || mm.url, '|' order by mm.sort) from moment_media mm where mm.moment_id = m.id)`
-    : sql<string | null>`(select group_concat(mm.id || ':' || mm.type || ':' || mm.url, '|') from moment_media mm where mm.moment_id = m.id)`
+    ? sql<string | null>`(select string_agg(mm.id || ':' || mm.type || ':' || mm.url, '|' order by mm.sort, mm.id) from moment_media mm where mm.moment_id = m.id)`
+    : sql<string | null>`(select group_concat(mm.id || ':' || mm.type || ':' || mm.url, '|' order by mm.sort, mm.id) from moment_media mm where mm.moment_id = m.id)`
   return db
     .selectFrom('moments as m')
     .leftJoin('profiles as p', 'p.user_id', 'm.user_id')
