@@ -47,6 +47,8 @@ export const LIVE_CODE = {
   tooLarge: 7,
   timeout: 8,
   notConnected: 9,
+  /** the message id already belongs to another message: send it again under a new id */
+  idTaken: 10,
 } as const
 
 // ---------- members ----------

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../http.ts'
 import { MAX_CHAT_TEXT } from '../../contract/live.ts'
-import { hasConversation } from '../repos/conversations.ts'
-import { userOfPushClient } from '../repos/pushClients.ts'
+import { hasConversation, userOfPushHandle } from '../repos/conversations.ts'
+import { pushClientOfUser, userOfPushClient } from '../repos/pushClients.ts'
 import { isBlocked } from '../repos/blackList.ts'
 
 /** Server functions the app calls: a push notice to one client. */
@@ -28,10 +28,13 @@ export default async function cloudRoutes(app: FastifyInstance): Promise<void> {
     async (req) => {
       const { title, content, clientId, transmission } = req.body
       const me = req.userId
-      const target = clientId ? await userOfPushClient(app.db, clientId) : null
+      // a peer is named by the handle of his conversation record, the own devices by their id
+      const peer = userOfPushHandle(clientId)
+      const target = peer ?? (clientId ? await userOfPushClient(app.db, clientId) : null)
+      const device = peer !== null ? await pushClientOfUser(app.db, peer) : clientId
       // only to someone the caller chats with and who has not shut him out
-      const allowed = target !== null && (target === me || (!(await isBlocked(app.db, me, target)) && (await hasConversation(app.db, target, me))))
-      const delivered = allowed ? app.realtime.push.push(clientId, { content, payload: { title, content, data: transmission ?? {} } }) : 0
+      const allowed = target !== null && !!device && (target === me || (!(await isBlocked(app.db, me, target)) && (await hasConversation(app.db, target, me))))
+      const delivered = allowed ? app.realtime.push.push(device!, { content, payload: { title, content, data: transmission ?? {} } }) : 0
       return ok({ delivered })
     },
   )

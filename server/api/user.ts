@@ -7,6 +7,7 @@ import {
   createUser, findUser, findUserByPhone, updateAccount, isPhoneShaped, MAX_FAILURES_PER_HOUR, recentFailures, recordFailure, usernameTaken,
 } from '../repos/accounts.ts'
 import { saveUserSettings, userSettings } from '../repos/profiles.ts'
+import { registerPushClient } from '../repos/pushClients.ts'
 import { verifyCode } from '../repos/sms.ts'
 import { passwordConfirmedUntil, setPasswordConfirmedUntil } from '../repos/tokens.ts'
 import type { ServerSettings } from '../settings.ts'
@@ -185,7 +186,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     { ...auth, ...body({ User: obj({ id: optionalId, pushClientId: text(256) }) }, ['User']) },
     async (req) => {
       const me = assertSelf(req, req.body.User.id)
-      await updateAccount(db, me, { push_client_id: req.body.User.pushClientId ?? '' })
+      if (!(await registerPushClient(db, me, req.body.User.pushClientId ?? ''))) return refused('推送标识无效')
       return ok({ count: 1 })
     },
   )

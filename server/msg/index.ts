@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { assertSelf, ok } from '../http.ts'
 import { findUser } from '../repos/accounts.ts'
 import { findProfile } from '../repos/profiles.ts'
+import { isBlocked } from '../repos/blackList.ts'
 import { body, flag, id, obj, optionalId, paging, text, timeMs } from '../api/schemas.ts'
 import { conversationRecords, ensureConversation, unreadTotal, updateConversation } from '../repos/conversations.ts'
 import { messageRecord } from '../repos/messageRecords.ts'
@@ -45,6 +46,7 @@ export default async function msgRoutes(app: FastifyInstance): Promise<void> {
       const c = req.body.MConversation
       const friend = await findUser(db, c.friendId)
       if (!friend || c.friendId === me) return ok({ code: 400, data: null, message: '会话对象不存在' })
+      if (await isBlocked(db, me, c.friendId)) return ok({ code: 403, data: null, message: '黑名单中的用户无法发起会话' })
       await ensureConversation(db, me, c.friendId, {
         lastMessage: c.lastMessage ?? '',
         updateTime: c.updateTime ?? Date.now(),

@@ -112,7 +112,8 @@ describe('refusals', () => {
     ['the sender black-listed the receiver', 'mine', LIVE_CODE.blocked],
     ['the message is over the size limit', 'large', LIVE_CODE.tooLarge],
     ['the receiver does not exist', 'nobody', LIVE_CODE.invalid],
-    ['the message id belongs to another sender', 'stolen', LIVE_CODE.invalid],
+    ['the message id belongs to another sender', 'stolen', LIVE_CODE.idTaken],
+    ['the sender used the message id for another receiver', 'reused', LIVE_CODE.idTaken],
   ])('refuses with a failed status when %s, and stores nothing', async (_name, kind, code) => {
     const a = await signUp(s)
     const b = await signUp(s)
@@ -130,6 +131,13 @@ describe('refusals', () => {
       await cc.request(text(b, 'original', 'taken-' + seq))
       await cc.close()
       frame = text(b, 'x', 'taken-' + seq)
+    }
+    if (kind === 'reused') {
+      const c = await signUp(s)
+      const ca = await HubClient.connect(url, a.token)
+      expect((await ca.request(text(c, 'to someone else', 'reused-' + seq))).code).toBe(LIVE_CODE.ok)
+      await ca.close()
+      frame = text(b, 'x', 'reused-' + seq)
     }
     const ca = await HubClient.connect(url, a.token)
     expect((await ca.request(frame)).code).toBe(code)

@@ -15,6 +15,8 @@ afterAll(() => s.close())
 
 const device = (auth: Record<string, unknown> = {}) => HubClient.connect(base + LIVE_PATHS.push, { t: 'auth', ...auth })
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
+const msgPost = async (url: string, payload: object, u: TestUser) =>
+  (await s.app.inject({ method: 'POST', url: `/msg${url}`, payload, headers: { authorization: `Basic ${u.token}` } })).json()
 
 async function registered(u: TestUser): Promise<HubClient> {
   const d = await device()
@@ -60,7 +62,10 @@ describe('pushSingle', () => {
     const phone = await registered(b)
     const im = await HubClient.connect(base + LIVE_PATHS.im, a.token)
     await im.request({ t: 'send', m: { messageId: 'p-' + a.id, receiverId: String(b.id), type: 'text', payload: { text: '你好' }, timestamp: Date.now() } })
-    expect((await pushTo(a, phone.ready!.clientId)).data).toEqual({ delivered: 1 })
+    // the sender knows the peer's push target only from his conversation record
+    const record = (await msgPost('/conversation/findConversation', { friendId: b.id }, a)).data.data
+    expect(record.frdClientId).not.toBe(phone.ready!.clientId)
+    expect((await pushTo(a, record.frdClientId)).data).toEqual({ delivered: 1 })
     expect((await phone.next((f) => f.t === 'push')).message).toEqual({
       content: '你好',
       payload: { title: '小红发来一条文字消息', content: '你好', data: { userId: String(a.id), text: '你好' } },
@@ -84,6 +89,51 @@ describe('pushSingle', () => {
     expect((await pushTo(a, phone.ready!.clientId)).data).toEqual({ delivered: 0 })
     await pause(30)
     expect(phone.pending('push')).toEqual([])
+    await phone.close()
+  })
+})
+
+describe('push ids', () => {
+  const register = (u: TestUser, pushClientId: string) => post(s.app, '/user/updatePushClientId', { User: { id: u.id, pushClientId } }, u.token)
+
+  it.each([
+    ['a made-up id', () => 'attacker-chosen-id-0001'],
+    ['an empty-looking id of the right shape', () => '0'.repeat(32)],
+  ])('refuses %s: only ids the push hub issued can be registered', async (_n, id) => {
+    const u = await signUp(s)
+    expect((await register(u, id())).data).toMatchObject({ count: 0, message: '推送标识无效' })
+  })
+
+  it("a victim's id is not handed out, so a black-listed user can neither read nor claim it", async () => {
+    const victim = await signUp(s)
+    const attacker = await signUp(s)
+    const phone = await registered(victim)
+    await post(s.app, '/user/updateUserOnline', { User: { id: victim.id, online: 1 } }, victim.token)
+    const im = await HubClient.connect(base + LIVE_PATHS.im, victim.token)
+    await im.request({ t: 'send', m: { messageId: 'v-' + victim.id, receiverId: String(attacker.id), type: 'text', payload: { text: '嗨' }, timestamp: Date.now() } })
+    await im.close()
+    const before = (await msgPost('/conversation/findConversation', { friendId: victim.id }, attacker)).data.data
+    expect(before).toMatchObject({ online: 1 })
+    expect(before.frdClientId).not.toContain(phone.ready!.clientId)
+    await post(s.app, '/feedback/addToBackList', { MBlackList: { user: victim.id, shieldUser: attacker.id } }, victim.token)
+    const after = (await msgPost('/conversation/findConversation', { friendId: victim.id }, attacker)).data.data
+    expect(after).toMatchObject({ online: 0, frdClientId: '' })
+    const insert = await msgPost('/conversation/insert', { MConversation: { friendId: victim.id } }, attacker)
+    expect(insert.data).toMatchObject({ code: 403, data: null })
+    // even knowing the handle, the black list stops the push
+    expect((await post(s.app, '/cloud/pushSingle', { title: '中奖通知', content: '点此领取', clientId: before.frdClientId }, attacker.token)).data).toEqual({ delivered: 0 })
+    await pause(30)
+    expect(phone.pending('push')).toEqual([])
+    await phone.close()
+  })
+
+  it('an id registered by another user moves to the newest, and the first one gets nothing more', async () => {
+    const first = await signUp(s)
+    const second = await signUp(s)
+    const phone = await registered(first)
+    expect((await register(second, phone.ready!.clientId as string)).data.count).toBe(1)
+    const holders = await s.app.db.selectFrom('users').select('id').where('push_client_id', '=', phone.ready!.clientId as string).execute()
+    expect(holders.map((h) => h.id)).toEqual([second.id])
     await phone.close()
   })
 })

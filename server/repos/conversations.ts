@@ -4,6 +4,19 @@ import type { Selectable } from 'kysely'
 import type { Db } from '../db/index.ts'
 import { messageRecord, UNKNOWN_NAME, type MessageRecord } from './messageRecords.ts'
 import type { ConversationsTable } from '../db/messagingTables.ts'
+import { blockedAmong } from './blackList.ts'
+
+/**
+ * What a conversation record names as the peer's push target: a handle the push function turns
+ * into the peer's device itself. The device id the peer's browser holds never leaves the server,
+ * so nobody can register it as his own.
+ */
+export const pushHandle = (userId: number) => `user:${userId}`
+const PUSH_HANDLE = /^user:([0-9]{1,10})$/
+export function userOfPushHandle(handle: string): number | null {
+  const m = PUSH_HANDLE.exec(handle)
+  return m ? Number(m[1]) : null
+}
 
 type ConversationRow = Selectable<ConversationsTable>
 
@@ -34,7 +47,7 @@ export async function conversationRecords(db: Db, me: number, friend?: number): 
   if (!rows.length) return []
   const friends = rows.map((r) => r.friend_id)
   const lastIds = rows.map((r) => r.last_message).filter(Boolean)
-  const [lasts, unread, reverse, users] = await Promise.all([
+  const [lasts, unread, reverse, users, blocked] = await Promise.all([
     lastIds.length ? db.selectFrom('messages').selectAll().where('message_id', 'in', lastIds).execute() : [],
     db
       .selectFrom('messages')
@@ -46,6 +59,7 @@ export async function conversationRecords(db: Db, me: number, friend?: number): 
       .execute(),
     db.selectFrom('conversations').select(['user_id', 'frd_remark']).where('friend_id', '=', me).where('user_id', 'in', friends).execute(),
     db.selectFrom('users').select(['id', 'push_client_id', 'online']).where('id', 'in', friends).execute(),
+    blockedAmong(db, me, friends),
   ])
   const lastOf = new Map(lasts.map((m) => [m.message_id, m]))
   const unreadOf = new Map(unread.map((u) => [u.sender_id, Number(u.n)]))
@@ -55,8 +69,9 @@ export async function conversationRecords(db: Db, me: number, friend?: number): 
     last: lastOf.get(r.last_message),
     unread: unreadOf.get(r.friend_id) ?? 0,
     myRemark: remarkOf.get(r.friend_id) ?? '',
-    clientId: userOf.get(r.friend_id)?.push_client_id ?? '',
-    online: userOf.get(r.friend_id)?.online ?? 0,
+    // across a black list neither presence nor a way to push shows
+    clientId: !blocked.has(r.friend_id) && userOf.get(r.friend_id)?.push_client_id ? pushHandle(r.friend_id) : '',
+    online: blocked.has(r.friend_id) ? 0 : (userOf.get(r.friend_id)?.online ?? 0),
   }))
 }
 

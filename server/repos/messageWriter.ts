@@ -83,9 +83,12 @@ export class MessageWriter {
       const known = existing.get(m.messageId)
       const twin = firstOf.get(m.messageId)
       if (known || twin) {
-        // a resend after a lost acknowledgement: answer as before, store and deliver nothing
-        const sameSender = (known?.sender_id ?? twin!.senderId) === m.senderId
-        outcomes.push(sameSender ? null : { code: LIVE_CODE.invalid, reason: 'message id taken' })
+        // a resend after a lost acknowledgement: answer as before, store and deliver nothing;
+        // the same id for another pair is another message, which must not vanish behind an ack
+        const resend = known
+          ? known.sender_id === m.senderId && known.receiver_id === m.receiverId
+          : twin!.senderId === m.senderId && twin!.receiverId === m.receiverId
+        outcomes.push(resend ? null : { code: LIVE_CODE.idTaken, reason: 'message id taken' })
         continue
       }
       if (m.receiverId === m.senderId || !this.knownUsers.has(m.receiverId)) {

@@ -21,3 +21,23 @@ export async function userOfPushClient(db: Db, clientId: string): Promise<number
   const row = await db.selectFrom('users').select('id').where('push_client_id', '=', clientId).executeTakeFirst()
   return row?.id ?? null
 }
+
+/** The device id a user's notices go to, or null. */
+export async function pushClientOfUser(db: Db, userId: number): Promise<string | null> {
+  const row = await db.selectFrom('users').select('push_client_id').where('id', '=', userId).executeTakeFirst()
+  return row?.push_client_id || null
+}
+
+/**
+ * Registers a device id the push hub issued to the user; one user holds an id at a time, so a
+ * browser that changed hands stops getting the previous user's notices. False for an id the hub
+ * never issued.
+ */
+export async function registerPushClient(db: Db, userId: number, clientId: string): Promise<boolean> {
+  if (clientId && !(await pushClientSecretHash(db, clientId))) return false
+  await db.transaction().execute(async (tx) => {
+    if (clientId) await tx.updateTable('users').set({ push_client_id: '' }).where('push_client_id', '=', clientId).where('id', '!=', userId).execute()
+    await tx.updateTable('users').set({ push_client_id: clientId }).where('id', '=', userId).execute()
+  })
+  return true
+}

@@ -110,6 +110,21 @@ describe('sending', () => {
     expect(fake.last().framesOf('send')).toHaveLength(0)
   })
 
+  it('sends a message again under a new id when the hub finds its id taken, and fails it the second time', () => {
+    const { fake, im } = setup()
+    fake.last().accept({ userId: '1' })
+    const { m, result } = send(im, 'x')
+    const first = m.messageId
+    fake.last().answer('send', { code: LIVE_CODE.idTaken })
+    const sent = fake.last().framesOf('send').map((f: any) => f.m.messageId)
+    expect(sent).toHaveLength(2)
+    expect(sent[0]).toBe(first)
+    expect(sent[1]).not.toBe(first)
+    expect(m.messageId).toBe(sent[1])
+    fake.last().answer('send', { code: LIVE_CODE.idTaken })
+    expect(result).toEqual(['fail:' + LIVE_CODE.idTaken])
+  })
+
   it('fails an oversized message without sending it', () => {
     const { fake, im } = setup()
     fake.last().accept({ userId: '1' })

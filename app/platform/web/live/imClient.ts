@@ -40,6 +40,8 @@ interface Outgoing {
   timer: ReturnType<typeof setTimeout> | null
   /** sent on the current connection, waiting for its acknowledgement */
   inFlight: boolean
+  /** given a new id once already, after the hub found its first one taken */
+  renamed?: boolean
 }
 
 const SEEN_LIMIT = 5000
@@ -267,6 +269,15 @@ export class WebImClient implements ImClient {
         if (res.code === LIVE_CODE.notConnected || res.code === LIVE_CODE.timeout) {
           out.inFlight = false
           return
+        }
+        // another message holds this id: the same message goes again under a new one, once
+        if (res.code === LIVE_CODE.idTaken && !out.renamed) {
+          this.outbox.delete(id)
+          out.message.messageId = newMessageId(this.o.random)
+          out.renamed = true
+          out.inFlight = false
+          this.outbox.set(out.message.messageId, out)
+          return this.flush()
         }
         this.fail(id, out, failure(res.code, String(res.reason ?? 'refused')))
       })
