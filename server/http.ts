@@ -125,6 +125,11 @@ const KEYWORD_TEXT: Record<string, string> = {
   enum: '取值无效',
 }
 
+/** The fields a user types, by the words the screens use for them: their refusals are read by people. */
+const FIELD_TEXT: Record<string, string> = {
+  phone: '手机号', code: '验证码', password: '密码', confirmPassword: '确认密码', username: '用户名', nickname: '昵称',
+}
+
 function validationText(err: FastifyError): string {
   const first = err.validation?.[0]
   if (!first) return '请求参数有误'
@@ -133,6 +138,8 @@ function validationText(err: FastifyError): string {
     .filter(Boolean)
     .join('.')
   const what = KEYWORD_TEXT[first.keyword] ?? '无效'
+  const field = FIELD_TEXT[member.split('.').pop() ?? '']
+  if (field) return first.keyword === 'required' ? `请填写${field}` : `${field}${what}`
   return member ? `请求参数有误：${member} ${what}` : `请求参数有误：${what}`
 }
 

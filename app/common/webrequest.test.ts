@@ -19,8 +19,10 @@ describe('request: classifying the reply', () => {
     [{ code: 401 }, false, { code: 401, msg: '身份标识失效，请重新登录', data: null }],
     [{ code: 403, msg: '' }, false, { code: 403, msg: '服务无权访问，请稍后再试或联系平台客服', data: null }],
     [{ code: 500 }, false, { code: 500, msg: '后台服务处理异常，请稍后再试或联系平台客服', data: null }],
-    // any other code, a code given as text included: 0 with no message
-    [{ code: 404, msg: '找不到' }, false, { code: 0, msg: '', data: null }],
+    // any other code, a code given as text included: 0, with the server's words if any
+    [{ code: 404, msg: '找不到' }, false, { code: 0, msg: '找不到', data: null }],
+    [{ code: 400, msg: '手机号格式不正确' }, false, { code: 0, msg: '手机号格式不正确', data: null }],
+    [{ code: 429, msg: '请求过于频繁，请稍后再试' }, false, { code: 0, msg: '请求过于频繁，请稍后再试', data: null }],
     [{ code: '200', data: {} }, false, { code: 0, msg: '', data: null }],
     // no code: the status branch
     [{ status: 500, error: 'Internal' }, false, { code: 500, msg: 'Internal:未知类型', data: null }],

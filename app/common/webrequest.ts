@@ -65,8 +65,9 @@ function classifyCode(body: Record<string, any>): Outcome {
     const msg = typeof body.msg === "string" && body.msg !== "" ? body.msg : MSG[code as 401 | 403 | 500]
     return { ok: false, result: apiResult(code, msg) }
   }
-  // any other value, a code given as text included
-  return { ok: false, result: apiResult(0, '') }
+  // any other value, a code given as text included: code 0, with the server's words when it gave
+  // some, so a refusal the user caused (a malformed field, too many tries) never reads as a blank
+  return { ok: false, result: apiResult(0, typeof body.msg === 'string' ? body.msg : '') }
 }
 
 /** Turns an API reply body into an outcome, as `request` does. */

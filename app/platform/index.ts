@@ -312,6 +312,11 @@ export interface Installer {
   openURL(url: string): void
   /** loads the newest version of the app in place (the browser's update) */
   reloadApp(): void
+  /**
+   * Where the app runs from what a server serves (a browser): answers whether the server now
+   * serves another build than the one running, the only case a reload updates anything.
+   */
+  newerBuildServed?(callback: (newer: boolean) => void): void
 }
 
 export interface Platform {

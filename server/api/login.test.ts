@@ -146,14 +146,17 @@ describe('passwords', () => {
 })
 
 describe('malformed input', () => {
+  // what a person typed is named in the screens' words; other members by their name
   it.each([
-    ['a phone of 10 digits', '/note/codes', { phone: '1380000111' }],
-    ['a missing member', '/login/getPhoneToken', { username: 'x' }],
-    ['a wrong type', '/agreement/findByType', { type: 'abc' }],
-  ])('refuses %s with a Chinese message and no stack', async (_, url, payload) => {
+    ['a phone of 10 digits', '/note/codes', { phone: '1380000111' }, '手机号格式不正确'],
+    ['a code of two digits', '/login/getCodeToken', { phone: '13800001111', code: '12' }, '验证码格式不正确'],
+    ['letters in the code', '/login/getCodeToken', { phone: '13800001111', code: 'abcd' }, '验证码格式不正确'],
+    ['a missing password', '/login/getPhoneToken', { username: 'x' }, '请填写密码'],
+    ['a wrong type', '/agreement/findByType', { type: 'abc' }, '请求参数有误：type 类型不正确'],
+  ])('refuses %s with a Chinese message and no stack', async (_, url, payload, msg) => {
     const res = await post(s.app, url, payload)
     expect(res.code).toBe(400)
-    expect(res.msg).toMatch(/^请求参数有误/)
+    expect(res.msg).toBe(msg)
     expect(JSON.stringify(res)).not.toMatch(/at .*\.ts|Error/)
   })
 

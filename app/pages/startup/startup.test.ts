@@ -111,6 +111,31 @@ describe('start-up: update', () => {
     return t
   }
 
+  it.each([
+    ['android', true, 1],
+    ['ios', true, 1],
+    ['android', false, 0],
+  ])('in a browser on %s with a newer build served %s: %i dialog(s), and the user is never held', (system, newer, dialogs) => {
+    const t = setup()
+    t.fake.system.platform = system
+    t.net.ok('/appversion/findLatest', { version: '9.9.9', downloadUrl: 'x.apk' })
+    t.fake.platform.installer.canInstallPackage = () => false
+    t.fake.platform.installer.newerBuildServed = (cb) => cb(newer)
+    const page = t.open(Startup)
+    t.net.flush()
+    expect(t.fake.modals).toHaveLength(dialogs)
+    if (newer) {
+      t.fake.lastModal()!.answer(true)
+      expect(t.fake.reloads).toBe(1)
+      expect(t.fake.opened).toEqual([])
+      return
+    }
+    // the same build again: the published version is for packages, the user goes on by the countdown
+    vi.advanceTimersByTime(5000)
+    expect(page.state.skiptime).toBe(0)
+    expect(t.net.to('/login/refreshToken')).toHaveLength(1)
+  })
+
   it('in a browser reloads the newest app instead of downloading', () => {
     const t = withDialog('android', false)
     expect(t.fake.reloads).toBe(1)

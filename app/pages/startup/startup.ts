@@ -87,28 +87,33 @@ export default class Startup extends Page<State> {
       // a server with no published version has nothing to offer
       if (latest === undefined || latest === null || latest === '') return
       if (String(latest) === this.ctx.config.version) return
-      this.stopCountdown()
-      this.platform.ui.showModal({
-        title: '系统提示',
-        content: 'APP已有新版本发布，请及时更新体验新功能。',
-        showCancel: false,
-        confirmText: '更新',
-        success: ({ confirm }) => confirm && this.update(),
-      })
+      const { installer } = this.platform
+      // in a browser only a newer served build is an update: after its reload the dialog must not return
+      if (installer.newerBuildServed) installer.newerBuildServed((newer) => newer && this.offerUpdate())
+      else this.offerUpdate()
+    })
+  }
+
+  private offerUpdate(): void {
+    this.stopCountdown()
+    this.platform.ui.showModal({
+      title: '系统提示',
+      content: 'APP已有新版本发布，请及时更新体验新功能。',
+      showCancel: false,
+      confirmText: '更新',
+      success: ({ confirm }) => confirm && this.update(),
     })
   }
 
   private update(): void {
     const { platform, config } = this.ctx
+    // a browser, on a phone of either kind, gets the newer build it was offered by a reload
+    if (platform.installer.newerBuildServed) return platform.installer.reloadApp()
     if (platform.device.getSystemInfo().platform.toLowerCase() === 'ios') {
       platform.installer.openURL(config.appStoreUrl)
       return
     }
-    // a browser cannot install a package: the newest app is one reload away
-    if (!platform.installer.canInstallPackage()) {
-      platform.installer.reloadApp()
-      return
-    }
+    if (!platform.installer.canInstallPackage()) return platform.installer.reloadApp()
     const device = platform.device as NetworkAware
     const decide = (networkType: string) => {
       if (networkType === 'wifi') return this.download()

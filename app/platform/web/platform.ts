@@ -257,8 +257,20 @@ export function createWebPlatform({ runtime, push, signIn }: WebPlatformOptions)
       installPackage: ({ fail }) => fail?.({ errMsg: 'installPackage:fail not supported' }),
       openURL: (url) => void window.open(url, '_blank', 'noopener'),
       reloadApp: () => window.location.reload(),
+      newerBuildServed: (callback) => void servedBuildDiffers().then(callback, () => callback(false)),
     },
   }
+}
+
+/** The build is known by its entry script, whose name carries a hash of its contents. */
+const ENTRY_SCRIPT = /<script[^>]*type="module"[^>]*src="([^"]+)"/
+
+async function servedBuildDiffers(): Promise<boolean> {
+  const running = document.querySelector('script[type="module"][src]')?.getAttribute('src')
+  if (!running) return false
+  const page = await fetch(new URL('/', window.location.href), { cache: 'no-store' })
+  const served = ENTRY_SCRIPT.exec(await page.text())?.[1]
+  return !!served && served !== running
 }
 
 function saveFile(path: string, name: string, success?: () => void, fail?: (e: { errMsg: string }) => void) {
