@@ -5,7 +5,7 @@ import 'vant/lib/index.css'
 import './styles.css'
 import { App } from './App.ts'
 import { createConfig, ENTRY_ROUTE } from './common/config.ts'
-import { beforeEntry } from './common/firstStart.ts'
+import { agreementToRead, beforeEntry } from './common/firstStart.ts'
 import { SessionStore } from './common/session.ts'
 import { loadScreen } from './pages/routes.ts'
 import AppRoot from './platform/web/AppRoot.vue'
@@ -26,6 +26,8 @@ const config = createConfig({
   mqttPassword: env.VITE_MQTT_PASSWORD || undefined,
   appStoreUrl: env.VITE_APPSTORE_URL || undefined,
   companyName: env.VITE_COMPANY_NAME || undefined,
+  serviceAgreementUrl: env.VITE_SERVICE_AGREEMENT_URL || undefined,
+  privacyPolicyUrl: env.VITE_PRIVACY_POLICY_URL || undefined,
 })
 
 const runtime = new PageStack(null, loadScreen)
@@ -52,4 +54,6 @@ document.addEventListener('visibilitychange', () => (document.hidden ? app.onHid
 createApp(AppRoot, { runtime }).mount('#app')
 app.onLaunch()
 app.onShow()
-beforeEntry(app.ctx, () => runtime.reLaunch(ENTRY_ROUTE))
+const reading = agreementToRead(window.location.search)
+if (reading) runtime.reLaunch(reading)
+else beforeEntry(app.ctx, () => runtime.reLaunch(ENTRY_ROUTE))

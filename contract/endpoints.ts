@@ -21,6 +21,7 @@ export const funUrls = {
   getPhoneTokenLogin: { path: '/login/getPhoneToken', base: 'API' },
   wxlogin: { path: '/login/getWxToken', base: 'API' },
   ioslogin: { path: '/login/getIOSToken', base: 'API' },
+  logout: { path: '/login/logout', base: 'API' },
   findUserLogin: { path: '/login/findUser', base: 'API' },
   forgotPasswordLogin: { path: '/login/forgotPassword', base: 'API' },
   noteCodes: { path: '/note/codes', base: 'API' },
@@ -94,3 +95,12 @@ export const funUrls = {
   getMessageReadStatus: { path: '/message/getMessageReadStatus', base: 'MSG' },
 } as const satisfies Record<string, Endpoint>
 export type EndpointKey = keyof typeof funUrls
+
+/** What a new password must be; the server refuses others, the screens say so before a code is spent. */
+export const PASSWORD_RULE = { min: 6, max: 64 } as const
+
+export function passwordProblem(password: string): string | null {
+  if (!password) return '密码不能为空'
+  if (password.length < PASSWORD_RULE.min || password.length > PASSWORD_RULE.max) return '密码长度须为6-64位'
+  return null
+}

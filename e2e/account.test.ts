@@ -171,6 +171,29 @@ test('a forgotten password is reset with an SMS code and the new one signs in', 
   await screens.onSquare()
 })
 
+test('a too-short new password is refused on the screen and the code still resets the password', async ({ app, server }) => {
+  const screens = new AccountScreens(app)
+  const { name, phone } = demoAccount(server, 3)
+  await screens.toLogin()
+  await screens.top.getByRole('tab', { name: '密码登录' }).click()
+  await screens.top.getByRole('link', { name: '忘记密码' }).click()
+  await screens.onRoute('/pages/login/changePassword')
+  await screens.top.getByPlaceholder('请输入手机号').fill(phone)
+  await screens.sendCode(server, phone)
+  await screens.top.getByRole('button', { name: '保存' }).click()
+  await screens.top.getByPlaceholder('请输入密码').fill('12345')
+  await screens.top.getByRole('button', { name: '保存' }).click()
+  await expect(screens.toast('密码长度须为6-64位')).toBeVisible()
+  await expect(screens.top.getByPlaceholder('请输入密码')).toBeVisible()
+  // the same code, not a new one, sets the corrected password
+  await screens.top.getByPlaceholder('请输入密码').fill('long-enough-1')
+  await screens.top.getByRole('button', { name: '保存' }).click()
+  await expect(screens.toast('修改成功')).toBeVisible()
+  await screens.onRoute(LOGIN)
+  await screens.passwordSignIn(name, 'long-enough-1')
+  await screens.onSquare()
+})
+
 test('a restart with a stored session goes through the start screen to the Square, never the login screen', async ({ app, server }) => {
   const screens = new AccountScreens(app)
   const { name, password } = demoAccount(server, 2)

@@ -133,10 +133,4 @@ export async function verifyPassword(password: string, stored: string | null, lo
   return actual.length === expected.length && timingSafeEqual(actual, expected)
 }
 
-export const PASSWORD_RULE = { min: 6, max: 64 } as const
-
-export function passwordProblem(password: string): string | null {
-  if (!password) return '密码不能为空'
-  if (password.length < PASSWORD_RULE.min || password.length > PASSWORD_RULE.max) return '密码长度须为6-64位'
-  return null
-}
+export { PASSWORD_RULE, passwordProblem } from '../contract/endpoints.ts'

@@ -122,6 +122,9 @@ export interface AppConfig {
   /** launch addresses used to bring the app forward for a call */
   androidPackageName: string
   iosLaunchUrl: string
+  /** where the consent prompt's links lead: the operator's pages, or the app's own agreement screens */
+  serviceAgreementUrl: string
+  privacyPolicyUrl: string
 }
 
 /** Installation settings, supplied at build time (VITE_*) or defaulted to this origin. */
@@ -135,6 +138,8 @@ export interface InstallSettings {
   mqttPassword?: string
   appStoreUrl?: string
   companyName?: string
+  serviceAgreementUrl?: string
+  privacyPolicyUrl?: string
 }
 
 export function createConfig(settings: InstallSettings): AppConfig {
@@ -167,6 +172,8 @@ export function createConfig(settings: InstallSettings): AppConfig {
     companyName: settings.companyName ?? 'Wendaro',
     androidPackageName: 'com.wendaro.app',
     iosLaunchUrl: 'wendaro://',
+    serviceAgreementUrl: settings.serviceAgreementUrl ?? `${origin}/?agreement=service`,
+    privacyPolicyUrl: settings.privacyPolicyUrl ?? `${origin}/?agreement=privacy`,
   })
 }
 

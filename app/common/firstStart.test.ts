@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '../testing/context.ts'
-import { askConsent, CONSENT_KEY, keepingConsent } from './firstStart.ts'
+import { agreementToRead, askConsent, beforeEntry, CONSENT_KEY, keepingConsent } from './firstStart.ts'
 
 function start(t = createTestContext({ user: null })) {
   let opened = 0
@@ -37,6 +37,22 @@ describe('first-start consent', () => {
     expect(opened()).toBe(opens)
     expect(t.fake.exited).toBe(exited)
     expect(t.ctx.platform.storage.get(CONSENT_KEY) === '1').toBe(agreed)
+  })
+
+  it('both dialogs link the agreement screens of this app unless the operator names pages of his own', () => {
+    const t = createTestContext({ user: null })
+    beforeEntry(t.ctx, () => {})
+    t.fake.consents[0].answer(false)
+    for (const c of t.fake.consents) {
+      expect(c.content).toContain(`<a href="${t.ctx.config.serviceAgreementUrl}" target="_blank" rel="noopener">《服务协议》</a>`)
+      expect(c.content).toContain(`<a href="${t.ctx.config.privacyPolicyUrl}" target="_blank" rel="noopener">《隐私政策》</a>`)
+    }
+    expect(agreementToRead(new URL(t.ctx.config.serviceAgreementUrl).search)).toBe('/pages/serviceAgreement/serviceAgreement')
+    expect(agreementToRead(new URL(t.ctx.config.privacyPolicyUrl).search)).toBe('/pages/privacyPolicy/privacyPolicy')
+  })
+
+  it.each(['', '?agreement=', '?agreement=__proto__', '?agreement=../login/login', '?x=service'])('an entry address %j opens the app as usual', (search) => {
+    expect(agreementToRead(search)).toBeNull()
   })
 
   it('iOS starts without the prompt', () => {

@@ -51,7 +51,20 @@ export function keepingConsent(ctx: Pick<AppContext, 'platform'>, clear: () => v
 }
 
 export function beforeEntry(ctx: AppContext, open: () => void): void {
-  askConsent(ctx, open)
+  askConsent(ctx, open, { serviceAgreementUrl: ctx.config.serviceAgreementUrl, privacyPolicyUrl: ctx.config.privacyPolicyUrl })
+}
+
+const AGREEMENT_ROUTES = new Map([
+  ['service', '/pages/serviceAgreement/serviceAgreement'],
+  ['privacy', '/pages/privacyPolicy/privacyPolicy'],
+])
+
+/**
+ * The app opened by a consent link (`?agreement=service`) shows only that agreement screen: it
+ * needs no sign-in, and the prompt that opened it waits in its own window.
+ */
+export function agreementToRead(search: string): string | null {
+  return AGREEMENT_ROUTES.get(new URLSearchParams(search).get('agreement') ?? '') ?? null
 }
 
 /** the consent prompt of a first start, then `open`; a refusal confirmed leaves the app */

@@ -71,7 +71,8 @@ export function completeSignIn(ctx: AppContext, reply: SessionReply, options: Co
 
 /**
  * Messaging first, then signalling, then the whole store; a failed step leaves the rest as it
- * is. The app's own server is not told.
+ * is. The server is told too, so the tokens stop working even if a copy of them survives here;
+ * its answer is not waited for.
  */
 export function signOut(ctx: AppContext, relaunchAfterMs: number): void {
   const { globalData, store, platform } = ctx
@@ -80,6 +81,7 @@ export function signOut(ctx: AppContext, relaunchAfterMs: number): void {
     onSuccess: () =>
       globalData.rtmModule.logout((res) => {
         if (res.code !== 0) return
+        ctx.api.request({ url: endpoint(ctx.config, 'logout'), param: {}, token: 1, callback: () => {} })
         keepingConsent(ctx, () => store.clear())
         toast(ctx, '退出登录成功！', 1000)
         setTimeout(() => platform.nav.reLaunch({ url: LOGIN_ROUTE }), relaunchAfterMs)

@@ -54,25 +54,41 @@ describe('forgotten password', () => {
     expect(t.fake.navigations).toEqual([{ kind: 'redirectTo', url: '/pages/login/login' }])
   })
 
-  it('without the send-code button step 2 sends an empty user name and even an empty password', () => {
+  it('without the send-code button step 2 sends an empty user name', () => {
     const t = setup()
-    Object.assign(t.page.state.changeData, { phone: '13812345678', code: '4321' })
+    Object.assign(t.page.state.changeData, { phone: '13812345678', code: '4321', password: 'abcdef' })
     t.page.save()
     t.page.save()
-    expect(t.net.last('/login/forgotPassword')!.data).toEqual({ code: '4321', User: { username: '', password: '' } })
+    expect(t.net.last('/login/forgotPassword')!.data).toEqual({ code: '4321', User: { username: '', password: 'abcdef' } })
+  })
+
+  // the code is spent once the server checks it: a password it would refuse must not get there
+  it.each([
+    ['an empty password', '', '密码不能为空'],
+    ['a five-character password', '12345', '密码长度须为6-64位'],
+    ['a password over 64 characters', 'x'.repeat(65), '密码长度须为6-64位'],
+  ])('%s is refused on the screen and sends nothing', (_n, password, toast) => {
+    const t = setup()
+    Object.assign(t.page.state.changeData, { phone: '13812345678', code: '4321', password })
+    t.page.save()
+    t.page.save()
+    expect(t.fake.toastTitles).toEqual([toast])
+    expect(t.net.to('/login/forgotPassword')).toHaveLength(0)
+    expect(t.page.state.tabCurrent).toBe(2)
   })
 
   it.each([
-    ['a refusal', { code: 200, data: { code: 0, message: '验证码错误或已失效' } }],
-    ['a failure', { code: 500 }],
-  ])('%s shows 修改失败，请重试 and stays', (_n, reply) => {
+    ['a refusal with its words', { code: 200, data: { code: 0, message: '验证码错误或已失效' } }, '验证码错误或已失效'],
+    ['a refusal without words', { code: 200, data: { code: 0 } }, '修改失败，请重试'],
+    ['a failure', { code: 500 }, '修改失败，请重试'],
+  ])('%s shows its toast and stays', (_n, reply, toast) => {
     const t = setup()
     t.net.on('/login/forgotPassword', reply)
     Object.assign(t.page.state.changeData, { phone: '13812345678', code: '4321', password: 'abcdef' })
     t.page.save()
     t.page.save()
     t.net.flush()
-    expect(t.fake.toastTitles).toEqual(['修改失败，请重试'])
+    expect(t.fake.toastTitles).toEqual([toast])
     vi.advanceTimersByTime(5000)
     expect(t.fake.navigations).toEqual([])
   })

@@ -1,5 +1,6 @@
 // A forgotten password, in two steps on one screen: prove the phone with an SMS code, then
 // set a new password for the account the phone belongs to. "保存" acts on the current step.
+import { passwordProblem } from '../../../contract/endpoints.ts'
 import { LOGIN_ROUTE } from '../../common/config.ts'
 import type { AppContext } from '../../common/context.ts'
 import { Page } from '../../common/page.ts'
@@ -57,8 +58,12 @@ export default class ChangePassword extends Page<State> {
       this.state.tabCurrent = 2
       return
     }
+    // a password the server would refuse must not cost the code: it is spent once checked
+    const problem = passwordProblem(d.password)
+    if (problem) return this.toast(problem)
     const param = { code: d.code, User: { username: d.username, password: d.password } }
     this.call('forgotPasswordLogin', param, { token: 0, loading: '正在修改密码' }, (ok, data) => {
+      if (ok && !isOne(data?.code) && typeof data?.message === 'string' && data.message) return this.toast(data.message)
       if (!ok || !isOne(data?.code)) return this.toast('修改失败，请重试')
       this.toast('修改成功')
       setTimeout(() => this.platform.nav.redirectTo({ url: LOGIN_ROUTE }), BACK_TO_LOGIN_MS)

@@ -49,6 +49,8 @@ describe('signing out', () => {
     t.page.logout()
     t.fake.lastModal()!.answer(true)
     expect(order).toEqual(['im', 'rtm:stored'])
+    // the server ends the session with the token that was stored
+    expect(t.net.last('/login/logout')).toMatchObject({ data: {}, header: expect.objectContaining({ Authorization: expect.stringContaining('access-1') }) })
     for (const key of ['token', 'refreshToken', 'userInfo', 'bgAudioMannager', 'noticeProp']) expect(t.ctx.store.get(key)).toBe('')
     expect(t.fake.toasts).toEqual([expect.objectContaining({ title: '退出登录成功！', duration: 1000 })])
     vi.advanceTimersByTime(1499)
