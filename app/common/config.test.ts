@@ -10,7 +10,7 @@ describe('configuration', () => {
     expect(config.version).toBe('2.0.0')
     expect(endpoint(config, 'findAllMoments')).toBe('https://city.example/api/moments/findAll')
     expect(endpoint(config, 'loadConversations')).toBe('https://city.example/msg/conversation/findConversations')
-    expect(Object.keys(funUrls)).toHaveLength(82)
+    expect(Object.keys(funUrls)).toHaveLength(83)
     expect(funUrls.getPhoneTokenLogin.path).toBe(funUrls.getPhoneToken.path)
     expect(funUrls.syncMessage.path).toBe(funUrls.loadHistoryMessages.path)
   })
