@@ -108,10 +108,10 @@ describe('push ids', () => {
     const victim = await signUp(s)
     const attacker = await signUp(s)
     const phone = await registered(victim)
-    await post(s.app, '/user/updateUserOnline', { User: { id: victim.id, online: 1 } }, victim.token)
+    // online while the messaging connection stands
     const im = await HubClient.connect(base + LIVE_PATHS.im, victim.token)
     await im.request({ t: 'send', m: { messageId: 'v-' + victim.id, receiverId: String(attacker.id), type: 'text', payload: { text: '嗨' }, timestamp: Date.now() } })
-    await im.close()
+    await post(s.app, '/user/updateUserOnline', { User: { id: victim.id, online: 1 } }, victim.token)
     const before = (await msgPost('/conversation/findConversation', { friendId: victim.id }, attacker)).data.data
     expect(before).toMatchObject({ online: 1 })
     expect(before.frdClientId).not.toContain(phone.ready!.clientId)
@@ -124,7 +124,7 @@ describe('push ids', () => {
     expect((await post(s.app, '/cloud/pushSingle', { title: '中奖通知', content: '点此领取', clientId: before.frdClientId }, attacker.token)).data).toEqual({ delivered: 0 })
     await pause(30)
     expect(phone.pending('push')).toEqual([])
-    await phone.close()
+    await Promise.all([phone.close(), im.close()])
   })
 
   it('an id registered by another user moves to the newest, and the first one gets nothing more', async () => {
