@@ -4,6 +4,9 @@
 // acknowledged again), and, in the same run, each message to itself through a bare `ws` echo
 // server. Both servers run as processes of their own; the clients share this one.
 // Reports delivered messages per second, send-to-receive latency and lost or repeated messages.
+// Where PostgreSQL and Redis are installed the same load also runs on one node on PostgreSQL and
+// on two nodes sharing it through Redis, the clients split over both and every message crossing
+// from one node to the other.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -12,8 +15,11 @@ import { createServer } from 'node:net'
 import WebSocket from 'ws'
 import { issueTokens } from '../server/auth.ts'
 import { migrateToLatest, openDatabase } from '../server/db/index.ts'
-import { testSettings } from '../server/settings.ts'
+import { testSettings, type ServerSettings } from '../server/settings.ts'
 import { LIVE_PATHS } from '../contract/live.ts'
+import { hasRedis } from '../server/realtime/throwawayRedis.ts'
+import { startCluster } from '../scripts/clusterKit.ts'
+import { postgresBin } from '../scripts/postgres.ts'
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 1000)
 const RATE = Number(process.env.BENCH_RATE ?? 2000)
@@ -39,8 +45,7 @@ function freePort(): Promise<number> {
   })
 }
 
-async function seedUsers(dataDir: string): Promise<{ id: number; token: string }[]> {
-  const settings = testSettings(dataDir)
+async function seedUsers(settings: ServerSettings): Promise<{ id: number; token: string }[]> {
   const db = openDatabase(settings)
   await migrateToLatest(db)
   const now = Date.now()
@@ -191,7 +196,7 @@ async function main(): Promise<void> {
   const sockets: WebSocket[] = []
   try {
     console.log(`seeding ${CLIENTS} users …`)
-    const users = await seedUsers(dataDir)
+    const users = await seedUsers(testSettings(dataDir))
     const [hubPort, echoPort] = [await freePort(), await freePort()]
     await start([...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : []), '--import', 'tsx', 'server/main.ts'], { HOST, PORT: String(hubPort), DATA_DIR: dataDir, SEED: 'none', LOG_LEVEL: 'warn' }, children)
     await start(['--input-type=module', '-e', ECHO], { PORT: String(echoPort) }, children)
@@ -212,13 +217,51 @@ async function main(): Promise<void> {
         m: { messageId: `b${run}-${seq}`, receiverId: String(users[(from + 1) % users.length].id), type: 'text', payload: { text: 'hello', seq }, timestamp: Date.now() },
       }),
     )
-    report([bare, live])
+    for (const ws of hub) ws.terminate()
+    report([bare, live, ...(await onNodes(run))])
   } finally {
     for (const ws of sockets) ws.terminate()
     for (const c of children) c.kill('SIGTERM')
     await new Promise((r) => setTimeout(r, 300))
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
+}
+
+/** the hub on PostgreSQL: one node alone, then two nodes through Redis with the clients split over them */
+async function onNodes(run: string): Promise<Result[]> {
+  if (!postgresBin() || !hasRedis()) {
+    console.log('PostgreSQL or redis-server is not installed here: the runs on several nodes are skipped')
+    return []
+  }
+  const results: Result[] = []
+  for (const nodes of [1, 2]) {
+    console.log(`${nodes} node(s) on PostgreSQL${nodes > 1 ? ' and Redis' : ''} …`)
+    const env: Record<string, string> = { SEED: 'none', LOG_LEVEL: 'warn', ...(nodes === 1 ? { REDIS_URL: '' } : {}) }
+    const cluster = await startCluster({ nodes, frontPort: null, env })
+    let sockets: WebSocket[] = []
+    try {
+      const users = await seedUsers({ ...testSettings(cluster.nodes[0].dataDir), databaseUrl: cluster.postgres.url, databaseSchema: undefined })
+      // client i on node i mod n, writing to client i + 1: with two nodes every message crosses over
+      sockets = await inBatches(users.map((u, i) => ({ u, i })), 100, ({ u, i }) =>
+        open(`${cluster.nodes[i % nodes].url.replace(/^http/, 'ws')}${LIVE_PATHS.im}`, { t: 'auth', token: u.token }),
+      )
+      // the nodes learn of each other's users before the clock starts
+      await new Promise((r) => setTimeout(r, 500))
+      results.push(
+        await drive(nodes === 1 ? 'one node, PostgreSQL' : 'two nodes, PostgreSQL + Redis', sockets, (from, seq) =>
+          JSON.stringify({
+            t: 'send',
+            id: seq,
+            m: { messageId: `n${nodes}${run}-${seq}`, receiverId: String(users[(from + 1) % users.length].id), type: 'text', payload: { text: 'hello', seq }, timestamp: Date.now() },
+          }),
+        ),
+      )
+    } finally {
+      for (const ws of sockets) ws.terminate()
+      await cluster.stop()
+    }
+  }
+  return results
 }
 
 main().catch((err) => {
