@@ -87,9 +87,10 @@ describe('report: evidence pictures', () => {
     const t = setup({ moment: '9' })
     t.fake.picks.images = [pic(1), pic(2)]
     t.page.chooseImage()
+    // each goes up scaled down to the upload edge
     expect(t.net.uploads.map((u) => [u.filePath, u.name])).toEqual([
-      ['blob:pic-1', 'file'],
-      ['blob:pic-2', 'file'],
+      ['blob:pic-1#1920', 'file'],
+      ['blob:pic-2#1920', 'file'],
     ])
     expect(t.net.uploads[0].url).toBe('http://wendaro.test/api/upload/pic')
     t.net.uploads[0].respond({ code: 200, data: { url: 'a.jpg' } })

@@ -1,10 +1,10 @@
 // Reporting a moment or a user: a required report type, an optional description and up to
 // three evidence pictures, uploaded as they are picked.
-import { endpoint } from '../../common/config.ts'
 import type { AppContext } from '../../common/context.ts'
 import { DIC, dicListRequest } from '../../common/dictionary.ts'
 import type { DicEntry } from '../../common/dictionary.ts'
 import { Page } from '../../common/page.ts'
+import { uploadPicture } from '../../common/pictureUpload.ts'
 import type { Query } from '../../common/page.ts'
 
 export const MAX_EVIDENCE = 3
@@ -117,20 +117,12 @@ export default class ReportMomentPage extends Page<ReportState> {
   }
 
   private uploadImage(picture: EvidencePicture): void {
-    this.ctx.api.uploadFile({
-      url: endpoint(this.ctx.config, 'uploadImage'),
-      filePath: picture.path,
-      fileType: 'image',
-      name: 'file',
-      toast: { loading: '正在上传图片' },
-      context: this,
-      callback: (ok, payload) => {
-        if (!ok) return this.toast(payload?.msg ?? '', 1500)
-        this.toast('上传成功', 1000)
-        picture.mediaUrl = String(payload?.url ?? '')
-        this.syncMediaList()
-        this.syncAddTile()
-      },
+    uploadPicture(this.ctx, { path: picture.path, loading: '正在上传图片', context: this }, (ok, payload) => {
+      if (!ok) return this.toast(payload?.msg ?? '', 1500)
+      this.toast('上传成功', 1000)
+      picture.mediaUrl = String(payload?.url ?? '')
+      this.syncMediaList()
+      this.syncAddTile()
     })
   }
 

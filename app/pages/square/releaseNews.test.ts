@@ -26,10 +26,11 @@ describe('pictures', () => {
   it('uploads each picked picture at once and keeps the media list in picking order', () => {
     const t = setup()
     t.pick(3)
+    // each goes up scaled down to the upload edge
     expect(t.net.uploads.map((u) => [u.filePath, u.name])).toEqual([
-      ['blob:p0', 'file'],
-      ['blob:p1', 'file'],
-      ['blob:p2', 'file'],
+      ['blob:p0#1920', 'file'],
+      ['blob:p1#1920', 'file'],
+      ['blob:p2#1920', 'file'],
     ])
     t.net.uploads[1].progress(40)
     expect(t.page.state.imageList[1].progress).toBe(40)

@@ -4,6 +4,7 @@ import { endpoint, SQUARE_ROUTE } from '../../common/config.ts'
 import type { AppContext } from '../../common/context.ts'
 import { videoPosterUrl, videoUrl } from '../../common/media.ts'
 import { Page } from '../../common/page.ts'
+import { uploadPicture } from '../../common/pictureUpload.ts'
 import type { PickedVideo } from '../../platform/index.ts'
 
 export const MAX_PICTURES = 9
@@ -111,7 +112,7 @@ export default class ReleaseNews extends Page<ReleaseState> {
   }
 
   private uploadImage(picture: GridPicture): void {
-    this.upload(picture.path, '正在上传图片', (p) => (picture.progress = p), (ok, url) => {
+    const done = (ok: boolean, url: string) => {
       if (!ok) {
         // a failed picture leaves the grid, so grid and media list stay in step
         this.state.imageList = this.state.imageList.filter((x) => x.key !== picture.key)
@@ -120,7 +121,8 @@ export default class ReleaseNews extends Page<ReleaseState> {
       picture.url = url
       picture.progress = 100
       this.syncPictures()
-    })
+    }
+    this.upload(picture.path, '正在上传图片', (p) => (picture.progress = p), done, true)
   }
 
   chooseVideo(): void {
@@ -152,8 +154,17 @@ export default class ReleaseNews extends Page<ReleaseState> {
     })
   }
 
-  /** one upload: "上传成功" or the failure's text */
-  private upload(filePath: string, loading: string, onProgress: (p: number) => void, done: (ok: boolean, url: string) => void): void {
+  /** one upload: "上传成功" or the failure's text; pictures are scaled down first */
+  private upload(filePath: string, loading: string, onProgress: (p: number) => void, done: (ok: boolean, url: string) => void, picture = false): void {
+    const callback = (ok: boolean, data: any) => {
+      if (ok && data?.url) {
+        this.toast(RELEASE_TEXTS.uploaded, 1000)
+        return done(true, String(data.url))
+      }
+      if (data?.msg) this.toast(String(data.msg), 1500)
+      done(false, '')
+    }
+    if (picture) return uploadPicture(this.ctx, { path: filePath, loading, context: this, onProgress }, callback)
     this.ctx.api.uploadFile({
       url: endpoint(this.ctx.config, 'uploadImage'),
       filePath,
@@ -162,14 +173,7 @@ export default class ReleaseNews extends Page<ReleaseState> {
       toast: loading ? { loading } : undefined,
       context: this,
       onProgress,
-      callback: (ok, data) => {
-        if (ok && data?.url) {
-          this.toast(RELEASE_TEXTS.uploaded, 1000)
-          return done(true, String(data.url))
-        }
-        if (data?.msg) this.toast(String(data.msg), 1500)
-        done(false, '')
-      },
+      callback,
     })
   }
 
