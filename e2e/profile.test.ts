@@ -251,34 +251,49 @@ test('a fan is followed back and then unfollowed from the follow lists', async (
   expect(each.data.result).toBe(0)
 })
 
-test('an author black-listed from the Square is released from the black list', async ({ app, server }) => {
+test('a peer black-listed from a chat row is released from the black list, and the conversation comes back', async ({ app, server }) => {
   const s = new Screens(app, server)
-  const me = await s.start(16)
-  const row = s.top.locator('article.moment').filter({ hasNot: app.locator('.moment__name', { hasText: me.loginAppUser.nickname }) }).first()
-  const author = await row.locator('.moment__name').innerText()
-  await row.getByRole('button', { name: '反馈' }).click()
-  await app.getByRole('button', { name: '屏蔽用户' }).click()
+  const me = await passwordSession(server, 16)
+  const peer = await passwordSession(server, 18)
+  const peerName = (await server.api('/userinfo/findByid', { MUserinfo: { userid: peer.loginAppUser.id }, isall: 0 }, peer.token.access_token)).data.nickname
+  const opened = await fetch(server.baseURL + '/msg/conversation/insert', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: 'Basic ' + me.token.access_token },
+    body: JSON.stringify({ MConversation: { userId: me.loginAppUser.id, friendId: peer.loginAppUser.id, lastMessage: '你好', updateTime: Date.now() } }),
+  })
+  expect(opened.ok).toBe(true)
+  await enterSquare(app, me)
+
+  await s.tab('聊天')
+  const row = s.top.locator(`[data-peer="${peer.loginAppUser.id}"]`)
+  await row.getByRole('button', { name: '操作' }).click()
+  await app.getByRole('menuitem', { name: '加入黑名单' }).click()
+  await expect(app.getByText('要把用户加入黑名单吗？')).toBeVisible()
   await app.getByRole('button', { name: '确定' }).click()
-  await expect(s.toast('已屏蔽该用户')).toBeVisible()
+  await expect(s.toast('已加入黑名单')).toBeVisible()
+  await expect(row).toHaveCount(0)
+  // the two no longer see each other's profile
+  expect((await s.api('/userinfo/findByid', { MUserinfo: { userid: peer.loginAppUser.id }, userid: me.loginAppUser.id, isall: 0 })).data).toBeNull()
 
   await s.tab('我的')
   await s.top.getByRole('button', { name: '设置' }).click()
   await s.top.getByText('黑名单').click()
   await s.onRoute('/pages/my/blackList')
-  const entry = s.top.locator('.black__row').filter({ hasText: author })
+  const entry = s.top.locator('.black__row').filter({ hasText: peerName })
   await expect(entry).toBeVisible()
   await expectAccessible(app, 'black list')
-  const released = app.evaluate(
-    () => new Promise((resolve) => (window as any).__wendaro.bus.on('removeFromBlackList', (id: unknown) => resolve(String(id)))),
-  )
   await entry.getByRole('button', { name: '移除' }).click()
   await expect(app.getByText('要移除黑名单吗？')).toBeVisible()
   await app.getByRole('button', { name: '确定' }).click()
   await expect(s.toast('移除黑名单成功')).toBeVisible()
   await expect(entry).toHaveCount(0)
-  const list = (await s.api('/feedback/findBackList', { user: me.loginAppUser.id, page: 1, pageSize: 10 })).data.list
-  expect(list.map((r: any) => r.shieldUserInfo?.nickname)).not.toContain(author)
-  expect(await released).toMatch(/^\d+$/)
+  await expect(s.top.getByText('黑名单里还没有人')).toBeVisible()
+
+  await app.goBack()
+  await app.goBack()
+  await s.onRoute('/pages/my/my')
+  await s.tab('聊天')
+  await expect(row).toBeVisible()
 })
 
 test('a system avatar chosen in the editor becomes the avatar of the My page', async ({ app, server }) => {
