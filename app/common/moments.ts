@@ -132,6 +132,13 @@ export class MomentList {
   get noMore(): boolean {
     return this.paginator.state.noMore
   }
+  /** 'error' after a failed load, which `retry()` repeats */
+  get status() {
+    return this.paginator.state.status
+  }
+  retry(): void {
+    this.paginator.retry()
+  }
   /** the records a row is drawn for: one without an author is skipped */
   get rows(): MomentRecord[] {
     return this.paginator.list.filter((m) => !!m.muserinfo)

@@ -1,5 +1,5 @@
-// One paged list: page 1 replaces, later pages append, `noMore` from the server's
-// `isLastPage`. A failed load changes nothing.
+// One paged list: page 1 replaces, later pages append, `done` from the server's
+// `isLastPage`. A failed load changes nothing but the status: `retry()` asks for the same page again.
 import { reactive } from 'vue'
 
 export interface PageResult<T> {
@@ -10,12 +10,19 @@ export interface PageResult<T> {
 
 export type PageFetcher<T> = (page: number, done: (ok: boolean, result?: PageResult<T>) => void) => void
 
+/** idle: more may come; loading; done: the last page is in; error: the last load failed */
+export type PaginatorStatus = 'idle' | 'loading' | 'done' | 'error'
+
 export interface PaginatorState<T> {
   list: T[]
+  /** the page shown last, or the one being loaded */
   page: number
-  noMore: boolean
+  status: PaginatorStatus
   total: number
-  loading: boolean
+  /** status 'loading' */
+  readonly loading: boolean
+  /** no page after the ones shown */
+  readonly noMore: boolean
 }
 
 export class Paginator<T> {
@@ -31,8 +38,22 @@ export class Paginator<T> {
       onLoaded?: (page: number, result: PageResult<T>) => void
     } = {},
   ) {
-    this.state = reactive({ list: [], page: 1, noMore: false, total: 0, loading: false }) as PaginatorState<T>
+    this.state = reactive({
+      list: [],
+      page: 1,
+      status: 'idle' as PaginatorStatus,
+      total: 0,
+      get loading() {
+        return this.status === 'loading'
+      },
+      get noMore() {
+        return this.lastPage
+      },
+      lastPage: false,
+    }) as PaginatorState<T> & { lastPage: boolean }
   }
+
+  private failed: { page: number; replace: boolean } | null = null
 
   get list(): T[] {
     return this.state.list
@@ -40,7 +61,6 @@ export class Paginator<T> {
 
   /** page 1, replacing the list */
   reload(): void {
-    this.state.page = 1
     this.load(1, true)
   }
 
@@ -48,21 +68,37 @@ export class Paginator<T> {
   more(): void {
     if (this.state.noMore) return
     if (this.options.guard && this.state.loading) return
-    this.state.page += 1
-    this.load(this.state.page, false)
+    this.load(this.state.page + 1, false)
+  }
+
+  /** the load that failed, once more */
+  retry(): void {
+    const f = this.failed
+    if (!f || this.state.loading) return
+    this.load(f.page, f.replace)
   }
 
   private load(page: number, replace: boolean): void {
-    this.state.loading = true
+    const shown = replace ? 0 : page - 1
+    this.state.page = page
+    this.state.status = 'loading'
     this.fetch(page, (ok, result) => {
-      this.state.loading = false
-      if (!ok || !result) return
+      const state = this.state as PaginatorState<T> & { lastPage: boolean }
+      if (!ok || !result) {
+        // the pages shown stay as they were; the failed one can be asked for again
+        if (state.page === page) state.page = Math.max(1, shown)
+        this.failed = { page, replace }
+        state.status = 'error'
+        return
+      }
+      this.failed = null
       const items = Array.isArray(result.list) ? result.list : []
-      if (replace) this.state.list = items
-      else this.state.list.push(...items)
-      if (this.options.decorate) for (const item of this.state.list) this.options.decorate(item)
-      this.state.noMore = result.isLastPage === true
-      if (typeof result.total === 'number') this.state.total = result.total
+      if (replace) state.list = items
+      else state.list.push(...items)
+      if (this.options.decorate) for (const item of state.list) this.options.decorate(item)
+      state.lastPage = result.isLastPage === true
+      state.status = state.lastPage ? 'done' : 'idle'
+      if (typeof result.total === 'number') state.total = result.total
       this.options.onLoaded?.(page, result)
     })
   }
