@@ -46,6 +46,16 @@ describe('paginator', () => {
     expect(asked).toHaveLength(0)
   })
 
+  it('asks for the failed page again on the next scroll instead of skipping it', () => {
+    const { pager, asked, answer } = scripted()
+    pager.reload()
+    answer(true, [1])
+    pager.more()
+    answer(false)
+    pager.more()
+    expect(asked[0].page).toBe(2)
+  })
+
   it('after a failed reload, retry replaces the list', () => {
     const { pager, answer } = scripted()
     pager.reload()
