@@ -2,7 +2,7 @@
 // Seeds a temporary city of 10 000 users and 100 000 moments, starts the server and a bare Fastify
 // route as separate processes on loopback, and drives both with autocannon for a bounded time.
 // BENCH_SECONDS sets the length of each run; BENCH_PROFILE=<dir> writes a CPU profile of the server.
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -11,6 +11,7 @@ import { migrateToLatest, openDatabase } from '../server/db/index.ts'
 import { issueTokens } from '../server/auth.ts'
 import { firstStart } from '../server/seed/index.ts'
 import { testSettings } from '../server/settings.ts'
+import { freePort, startServerProcess } from '../server/serverProcess.ts'
 
 const USERS = 10_000
 const MOMENTS = 100_000
@@ -63,20 +64,8 @@ async function seed(dataDir: string) {
   return { viewer, token: tokens.access_token }
 }
 
-function start(args: string[], env: Record<string, string>, ready: RegExp): Promise<ChildProcess> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
-    const timer = setTimeout(() => reject(new Error(`${args.join(' ')} did not start`)), 30_000)
-    const watch = (chunk: Buffer) => {
-      if (ready.test(chunk.toString())) {
-        clearTimeout(timer)
-        resolve(child)
-      }
-    }
-    child.stdout!.on('data', watch)
-    child.stderr!.on('data', watch)
-    child.on('exit', (code) => reject(new Error(`${args.join(' ')} exited ${code}`)))
-  })
+async function start(args: string[], env: Record<string, string>, ready: RegExp): Promise<ChildProcess> {
+  return (await startServerProcess({ args, env, port: Number(env.PORT), ready, timeoutMs: 30_000 })).child
 }
 
 const BARE = `
@@ -103,8 +92,7 @@ try {
   const t0 = Date.now()
   const { viewer, token } = await seed(dataDir)
   console.log(`seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s`)
-  const apiPort = 18400 + Math.floor(Math.random() * 500)
-  const barePort = apiPort + 1
+  const [apiPort, barePort] = [await freePort(), await freePort()]
   children.push(await start([...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE] : []), '--import', 'tsx', 'server/main.ts'], { DATA_DIR: dataDir, PORT: String(apiPort), HOST, SEED: 'none', LOG_LEVEL: 'info' }, /listening/i))
   children.push(await start(['--input-type=module', '-e', BARE], { PORT: String(barePort) }, /bare ready/))
 

@@ -7,11 +7,10 @@
 // Where PostgreSQL and Redis are installed the same load also runs on one node on PostgreSQL and
 // on two nodes sharing it through Redis, the clients split over both and every message crossing
 // from one node to the other.
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { createServer } from 'node:net'
 import WebSocket from 'ws'
 import { issueTokens } from '../server/auth.ts'
 import { migrateToLatest, openDatabase } from '../server/db/index.ts'
@@ -20,6 +19,7 @@ import { LIVE_PATHS } from '../contract/live.ts'
 import { hasRedis } from '../server/realtime/throwawayRedis.ts'
 import { startCluster } from '../scripts/clusterKit.ts'
 import { postgresBin } from '../scripts/postgres.ts'
+import { freePort, startServerProcess } from '../server/serverProcess.ts'
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 1000)
 const RATE = Number(process.env.BENCH_RATE ?? 2000)
@@ -33,17 +33,6 @@ import { WebSocketServer } from 'ws'
 const wss = new WebSocketServer({ host: '${HOST}', port: Number(process.env.PORT) })
 wss.on('connection', (ws) => ws.on('message', (data) => ws.send(data)))
 `
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.on('error', reject)
-    srv.listen(0, HOST, () => {
-      const a = srv.address()
-      srv.close(() => resolve(typeof a === 'object' && a ? a.port : 0))
-    })
-  })
-}
 
 async function seedUsers(settings: ServerSettings): Promise<{ id: number; token: string }[]> {
   const db = openDatabase(settings)
@@ -64,22 +53,17 @@ async function seedUsers(settings: ServerSettings): Promise<{ id: number; token:
   return users
 }
 
-/** a server process of its own; resolves once it answers on its port */
+/** a server process of its own; resolves once it takes WebSocket connections on its port */
 async function start(args: string[], env: Record<string, string>, children: ChildProcess[]): Promise<void> {
-  const child = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] })
-  children.push(child)
-  for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null) throw new Error('server exited with ' + child.exitCode)
-    const up = await new Promise<boolean>((resolve) => {
+  const answers = () =>
+    new Promise<boolean>((resolve) => {
       const ws = new WebSocket(`ws://${HOST}:${env.PORT}/`)
       ws.once('open', () => (ws.terminate(), resolve(true)))
       ws.once('unexpected-response', () => (ws.terminate(), resolve(true)))
       ws.once('error', () => resolve(false))
     })
-    if (up) return
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  throw new Error('server did not come up')
+  const server = await startServerProcess({ args, env, port: Number(env.PORT), output: 'inherit', ready: answers, timeoutMs: 30_000 })
+  children.push(server.child)
 }
 
 function open(url: string, first?: unknown): Promise<WebSocket> {

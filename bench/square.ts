@@ -3,12 +3,11 @@
 // feed pages through the API, then in Chromium appends them to the Square 10 moments at a time
 // until 200 are loaded, timing each append up to the frame after it was drawn; then it scrolls
 // the 200 moments and counts long frames. Several runs; medians are reported.
-import { spawn } from 'node:child_process'
-import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
+import { startServerProcess } from '../server/serverProcess.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const PAGES = 20
@@ -61,24 +60,10 @@ const IN_PAGE = `async ({ records, size }) => {
   return { times, work, frames, rows: document.querySelectorAll('.wd-page--top article.moment').length }
 }`
 
-async function startServer(): Promise<{ baseURL: string; dataDir: string; child: ChildProcess }> {
-  const port = 20000 + Math.floor(Math.random() * 20000)
+async function startServer() {
   const dataDir = mkdtempSync(join(tmpdir(), 'wendaro-bench-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, SEED: 'demo' },
-    stdio: 'ignore',
-  })
-  const baseURL = `http://127.0.0.1:${port}`
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(baseURL + '/')).ok) return { baseURL, dataDir, child }
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  child.kill()
-  throw new Error('the server did not start')
+  const server = await startServerProcess({ output: 'ignore', env: { DATA_DIR: dataDir, SEED: 'demo' } })
+  return { baseURL: server.baseURL, dataDir, server }
 }
 
 async function main() {
@@ -144,7 +129,7 @@ async function main() {
   } finally {
     await browser.close()
     if (own) {
-      own.child.kill('SIGTERM')
+      await own.server.stop()
       rmSync(own.dataDir, { recursive: true, force: true })
     }
   }

@@ -2,12 +2,10 @@
 // fresh data folder and the demo city, and the tests drive the app it serves.
 import { test as base, expect } from '@playwright/test'
 import type { Page } from '@playwright/test'
-import { spawn } from 'node:child_process'
-import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { startServerProcess } from '../server/serverProcess.ts'
 
 export interface TestServer {
   baseURL: string
@@ -34,46 +32,10 @@ export interface Session {
   token: { access_token: string; refresh_token: string }
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.unref()
-    srv.on('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address()
-      const port = typeof addr === 'object' && addr ? addr.port : 0
-      srv.close(() => resolve(port))
-    })
-  })
-}
-
-async function waitForServer(url: string, child: ChildProcess, log: () => string): Promise<void> {
-  const deadline = Date.now() + 60_000
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error('server exited:\n' + log())
-    try {
-      const res = await fetch(url)
-      if (res.status < 500) return
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  throw new Error('server did not start:\n' + log())
-}
-
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer & { stop(): Promise<void> }> {
-  const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'wendaro-e2e-'))
-  let output = ''
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, SEED: 'demo', SMS_GATEWAY: 'console', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  child.stdout!.on('data', (d) => (output += d))
-  child.stderr!.on('data', (d) => (output += d))
-  const baseURL = `http://127.0.0.1:${port}`
-  await waitForServer(baseURL + '/', child, () => output)
+  const server = await startServerProcess({ env: { DATA_DIR: dataDir, SEED: 'demo', SMS_GATEWAY: 'console', ...env } })
+  const { baseURL } = server
   const api = async (path: string, body: unknown, token?: string) => {
     const res = await fetch(baseURL + '/api' + path, {
       method: 'POST',
@@ -110,8 +72,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
       return { name, phone, password }
     },
     async stop() {
-      child.kill('SIGTERM')
-      await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)))
+      await server.stop()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

@@ -1,11 +1,11 @@
 // Two people in two browsers on the live services: chat, read receipt, presence and calls,
 // driven through each page's messaging client and signalling handle (the chat screens sit on
 // top of the same objects), and a server restart that the clients ride out by themselves.
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
+import { freePort, startServerProcess } from '../server/serverProcess.ts'
 import { expect, test } from './fixtures.ts'
 import { befriend, demoLines, readWithReceipt, receiptArrives, heardAudio, joinVoice, openAs, rtmCall, seesOnline, sendText, signIn, startVoice } from './liveKit.ts'
 
@@ -77,41 +77,16 @@ test('an accepted call joins both ends to the caller channel and carries audio f
 
 // ---------- a restart ----------
 
-function startOn(port: number, dataDir: string): { child: ChildProcess; up: Promise<void> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, SEED: 'demo', SMS_GATEWAY: 'console' },
-    stdio: 'ignore',
-  })
-  const up = (async () => {
-    for (let i = 0; i < 300; i++) {
-      if (child.exitCode !== null) throw new Error('server exited')
-      try {
-        if ((await fetch(`http://127.0.0.1:${port}/`)).status < 500) return
-      } catch {
-        // not up yet
-      }
-      await new Promise((r) => setTimeout(r, 200))
-    }
-    throw new Error('server did not start')
-  })()
-  return { child, up }
-}
-
-const stopped = (child: ChildProcess) =>
-  new Promise<void>((r) => {
-    if (child.exitCode !== null) return r()
-    child.once('exit', () => r())
-    child.kill('SIGTERM')
-  })
+const startOn = (port: number, dataDir: string) =>
+  startServerProcess({ port, output: 'ignore', env: { DATA_DIR: dataDir, SEED: 'demo', SMS_GATEWAY: 'console' } })
 
 test('after a restart of the server the clients reconnect by themselves and history and unread counts are intact', async ({ browser }) => {
   test.setTimeout(120_000)
-  const port = 20_000 + Math.floor(Math.random() * 20_000)
+  const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'wendaro-restart-'))
   const baseURL = `http://127.0.0.1:${port}`
-  let server = startOn(port, dataDir)
+  let server = await startOn(port, dataDir)
   try {
-    await server.up
     const api = async (path: string, body: unknown, token?: string, base = '/api') =>
       (await fetch(baseURL + base + path, {
         method: 'POST',
@@ -126,10 +101,9 @@ test('after a restart of the server the clients reconnect by themselves and hist
     expect((await sendText(pageA, b.id, '重启之前')).status).toBe('success')
     await expect.poll(() => pageB.evaluate(() => window.live.messages.length)).toBe(1)
 
-    await stopped(server.child)
+    await server.stop()
     await expect.poll(() => pageA.evaluate(() => window.__wendaro.globalData.imClient.getConnectionStatus())).toBe('reconnecting')
-    server = startOn(port, dataDir)
-    await server.up
+    server = await startOn(port, dataDir)
     for (const p of [pageA, pageB]) {
       await expect
         .poll(() => p.evaluate(() => window.__wendaro.globalData.imClient.getConnectionStatus()), { timeout: 40_000 })
@@ -146,7 +120,7 @@ test('after a restart of the server the clients reconnect by themselves and hist
     await pageA.context().close()
     await pageB.context().close()
   } finally {
-    await stopped(server.child)
+    await server.stop()
     rmSync(dataDir, { recursive: true, force: true })
   }
 })

@@ -1,6 +1,6 @@
 import { execFileSync, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
+import { freePort } from '../server/serverProcess.ts'
 import os from 'node:os'
 import path from 'node:path'
 
@@ -27,17 +27,7 @@ export function postgresBin(): string | null {
   return versions.length ? path.join(root, versions[0], 'bin') : null
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer()
-    server.unref()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo
-      server.close(() => resolve(port))
-    })
-  })
-}
+export { freePort }
 
 export async function startThrowawayPostgres(bin: string, port?: number): Promise<ThrowawayPostgres> {
   const chosen = port ?? (await freePort())

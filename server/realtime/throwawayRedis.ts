@@ -1,5 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process'
 import net from 'node:net'
+import { freePort } from '../serverProcess.ts'
 
 // A throw-away Redis on a free loopback port, keeping nothing on disk: for the tests of several
 // nodes and for trying them on one machine.
@@ -49,16 +50,5 @@ function answers(port: number): Promise<boolean> {
       })
     })
     socket.once('error', () => resolve(false))
-  })
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo
-      server.close(() => resolve(port))
-    })
   })
 }
