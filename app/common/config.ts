@@ -36,7 +36,7 @@ export const routes: readonly RouteInfo[] = [
   { path: '/pages/my/my', title: '', tab: true, exit: true, customBar: true, noBounce: true },
   { path: '/pages/square/releaseNews', title: '发布' },
   { path: '/pages/chat/chatRecords', title: '聊天', menuButton: true },
-  { path: '/pages/chat/conversation_set', title: '聊天信息' },
+  { path: '/pages/chat/conversation_set', title: '个人设置' },
   { path: '/pages/chat/conversation_set_remark', title: '设置备注' },
   { path: '/pages/my/photos', title: '照片/视频' },
   { path: '/pages/my/dynamic', title: '动态' },

@@ -39,6 +39,26 @@ async function chat(n: number): Promise<{ a: TestUser; b: TestUser; ids: string[
 const history = (me: TestUser, peer: TestUser, timestamp: number) =>
   call('/message/findByUser', { MMessage: { senderId: peer.id, receiverId: me.id, timestamp }, page: 1, pageSize: 10 }, me)
 
+describe('unread total', () => {
+  it('counts what can still be read: not a black-listed peer’s, not a deleted conversation’s until a new message', async () => {
+    // b gets 3 from a and 2 from c
+    const { a, b } = await chat(5)
+    const c = await signUp(s)
+    const cc = await HubClient.connect(url, c.token)
+    for (const i of [1, 2]) await cc.request({ t: 'send', m: { messageId: `u${i}-${c.id}`, receiverId: String(b.id), type: 'text', payload: { text: 'c' }, timestamp: Date.now() } })
+    const total = async () => (await call('/message/findAllUnreadCount', { userId: b.id }, b)).data.count
+    expect(await total()).toBe(5)
+    await s.app.inject({ method: 'POST', url: '/api/feedback/addToBackList', payload: { MBlackList: { user: b.id, shieldUser: a.id } }, headers: { authorization: 'Basic ' + b.token } })
+    expect(await total()).toBe(2)
+    await call('/conversation/delete', { MConversation: { userId: b.id, friendId: c.id, isDelete: 1 } }, b)
+    expect(await total()).toBe(0)
+    await cc.request({ t: 'send', m: { messageId: `u3-${c.id}`, receiverId: String(b.id), type: 'text', payload: { text: 'c' }, timestamp: Date.now() } })
+    expect(await total()).toBe(3)
+    expect((await call('/conversation/findConversations', { userId: b.id }, b)).data.unreadCount).toBe(3)
+    await cc.close()
+  })
+})
+
 describe('history', () => {
   it('pages both directions newest first by a time cursor, and says when no older messages remain', async () => {
     const { a, b } = await chat(13)

@@ -2,6 +2,7 @@
 // the last message, unread counts, the peer's remark for the owner, push id and online flag.
 import type { Selectable } from 'kysely'
 import type { Db } from '../db/index.ts'
+import { unblocked } from './blackList.ts'
 import { messageRecord, UNKNOWN_NAME, type MessageRecord } from './messageRecords.ts'
 import type { ConversationsTable } from '../db/messagingTables.ts'
 import { blockedAmong } from './blackList.ts'
@@ -100,12 +101,29 @@ function record(
   return rec
 }
 
+/**
+ * What the owner can still read: unread messages, less those of black-listed peers and of
+ * conversations the owner deleted (a new message brings such a conversation back).
+ */
 export async function unreadTotal(db: Db, me: number): Promise<number> {
   const row = await db
     .selectFrom('messages')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('receiver_id', '=', me)
     .where('is_read', '=', 0)
+    .where((eb) => unblocked(eb, me, 'messages.sender_id'))
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('conversations as gone')
+            .select('gone.id')
+            .where('gone.user_id', '=', me)
+            .whereRef('gone.friend_id', '=', 'messages.sender_id')
+            .where('gone.is_delete', '=', 1),
+        ),
+      ),
+    )
     .executeTakeFirst()
   return Number(row?.n ?? 0)
 }

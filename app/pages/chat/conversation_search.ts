@@ -1,0 +1,72 @@
+// Finds conversations by name among those the Chat tab holds; it asks that screen and shows
+// the answer, with no request of its own.
+import type { AppContext } from '../../common/context.ts'
+import { chatUrl, countText, previewText, rowAvatar, rowTime, shownName, type ConversationRecord } from '../../common/conversation.ts'
+import { Page } from '../../common/page.ts'
+
+interface SearchState {
+  keywords: string
+  hits: ConversationRecord[]
+}
+
+export default class ConversationSearchPage extends Page<SearchState> {
+  constructor(ctx: AppContext) {
+    super(ctx, { keywords: '', hits: [] })
+  }
+
+  onLoad(): void {
+    this.subscribe('searchConversationResult', (list) => {
+      // an answer to a search that was cleared meanwhile changes nothing
+      if (!this.state.keywords.trim()) return
+      this.state.hits = Array.isArray(list) ? (list as ConversationRecord[]) : []
+    })
+  }
+
+  onUnload(): void {
+    this.unsubscribeAll()
+  }
+
+  keywordsChange(text: string): void {
+    this.state.keywords = text
+    if (!text.trim()) {
+      this.state.hits = []
+      return
+    }
+    this.ctx.bus.emit('searchConversations', { keywords: text })
+  }
+
+  clear(): void {
+    this.state.keywords = ''
+    this.state.hits = []
+  }
+
+  cancel(): void {
+    this.platform.nav.navigateBack()
+  }
+
+  open(c: ConversationRecord): void {
+    this.navigateTo(chatUrl(c))
+  }
+
+  /** grey while there is nothing to show */
+  get background(): string {
+    return this.state.hits.length ? '#FFFFFF' : '#F0F0F0'
+  }
+
+  name(c: ConversationRecord): string {
+    return shownName(c)
+  }
+  avatar(c: ConversationRecord): string {
+    return rowAvatar(this.ctx.config, c)
+  }
+  time(c: ConversationRecord): string {
+    return rowTime(c)
+  }
+  preview(c: ConversationRecord): string {
+    return previewText(c.lastMessageCont)
+  }
+  badge(c: ConversationRecord): string {
+    const n = Number(c.unreadCount) || 0
+    return n ? countText(n) : ''
+  }
+}
