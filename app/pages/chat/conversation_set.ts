@@ -4,7 +4,7 @@ import type { AppContext } from '../../common/context.ts'
 import { CHAT_ROUTES, parseRecordParam, type ConversationRecord } from '../../common/conversation.ts'
 import { imageUrl } from '../../common/media.ts'
 import { Page, type Query } from '../../common/page.ts'
-import { uploadFailureText, uploadPicture } from '../../common/pictureUpload.ts'
+import { failureText, uploadPicture } from '../../common/pictureUpload.ts'
 
 interface SetState {
   conversation: ConversationRecord
@@ -51,7 +51,7 @@ export default class ConversationSetPage extends Page<SetState> {
         const file = tempFiles?.[0]
         if (!file) return
         uploadPicture(this.ctx, { path: file.path, loading: '正在上传图片', context: this }, (ok, data) => {
-          if (!ok) return this.platform.ui.showToast({ title: uploadFailureText(data), icon: 'none', position: 'center' })
+          if (!ok) return this.platform.ui.showToast({ title: failureText(data), icon: 'none', position: 'center' })
           this.saveBackground(String(data?.url ?? ''))
         })
       },
