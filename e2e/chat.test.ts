@@ -142,6 +142,45 @@ test('A writes from the Square, B reads on the Chat tab, both see it live', asyn
   await b2.top.getByRole('menuitem', { name: '取消置顶' }).click()
   await expect(b2.row(a.id)).not.toHaveClass(/conv-row--pinned/)
 
+  // a remark set in the settings names A in the chat's title and in the list
+  const nickname = (await b2.row(a.id).locator('.conv-row__name').textContent())!.trim()
+  await b2.row(a.id).click()
+  await b2.top.getByRole('button', { name: '更多', exact: true }).click()
+  await b2.top.getByText('设置备注').click()
+  await b2.top.getByPlaceholder('输入用户备注信息').fill('爬山搭子')
+  await b2.top.getByRole('button', { name: '保存' }).click()
+  await expect(b2.top.locator('.van-cell').filter({ hasText: '设置备注' })).toContainText('爬山搭子')
+  await expectAccessible(b2.page, 'conversation settings')
+  await b2.page.goBack()
+  await expect(b2.top.locator('.van-nav-bar__title')).toHaveText('爬山搭子')
+  await b2.page.goBack()
+  await expect(b2.row(a.id).locator('.conv-row__name')).toHaveText('爬山搭子')
+
+  // search finds the row by its remark, not by the nickname it hides
+  await b2.top.getByRole('button', { name: '搜索' }).click()
+  const search = b2.top.getByRole('searchbox').or(b2.top.locator('input[type="search"]'))
+  await search.fill('爬山')
+  await expect(b2.row(a.id)).toBeVisible()
+  await expectAccessible(b2.page, 'conversation search')
+  await search.fill(nickname)
+  await expect(b2.top.getByText('搜索指定内容')).toBeVisible()
+  await b2.top.getByText('取消', { exact: true }).click()
+
+  // delete takes the row away; A's next message brings it back; the black list takes it for good
+  await b2.row(a.id).getByRole('button', { name: '操作' }).click()
+  await b2.top.getByRole('menuitem', { name: '删除会话' }).click()
+  await b2.page.getByRole('button', { name: '确定' }).click()
+  await expect(b2.row(a.id)).toHaveCount(0)
+  await a.top.getByRole('button', { name: '键盘' }).click()
+  await a.sendText('还在吗')
+  await expect(b2.row(a.id)).toContainText('还在吗')
+  await expect(b2.chatBadge()).toHaveText('1')
+  await b2.row(a.id).getByRole('button', { name: '操作' }).click()
+  await b2.top.getByRole('menuitem', { name: '加入黑名单' }).click()
+  await b2.page.getByRole('button', { name: '确定' }).click()
+  await expect(b2.row(a.id)).toHaveCount(0)
+  await expect(b2.chatBadge()).toHaveCount(0)
+
   await Promise.all([a.context.close(), b2.context.close()])
 })
 

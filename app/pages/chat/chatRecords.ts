@@ -137,8 +137,9 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
     this.ctx.bus.emit('setNotifyMessage', { notifyMessage: false })
     this.checkReadStatus()
     this.ctx.globalData.inChat = this.state.friendId
+    // the bar belongs to the top screen: a remark changed on another screen is drawn here now
     const c = this.state.conversation
-    if (this.state.title !== c.frdRemark) this.setTitle(c.frdRemark || this.peerName())
+    this.setTitle(c.frdRemark || this.peerName())
   }
 
   onHide(): void {
@@ -171,7 +172,7 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
   private onRemarkChange = (p: AppEvents['remarkChange']): void => {
     const c = this.state.conversation
     c.frdRemark = p?.remark ?? ''
-    this.setTitle(c.frdRemark || String(c.frdNickName ?? ''))
+    this.state.title = c.frdRemark || this.peerName()
   }
 
   private setTitle(title: string): void {
