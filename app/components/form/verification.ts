@@ -83,11 +83,20 @@ export class CodeSender {
       if (ok && data && data.code !== undefined && data.code !== null && data.code !== '') {
         toast(this.ctx, '发送成功，请注意查收')
         this.countdown.start()
-      } else toast(this.ctx, '发送失败，请重试')
+      } else toast(this.ctx, refusalText(ok, data) || '发送失败，请重试')
     })
   }
 
   dispose(): void {
     this.countdown.dispose()
   }
+}
+
+/**
+ * The server's own words for a refusal the user caused: the reply's `message`, or the `msg` of a
+ * refused request (a malformed field, too many tries); empty otherwise, for the screen's own text.
+ */
+export function refusalText(ok: boolean, data: any): string {
+  const words = ok ? data?.message : data?.code === 0 ? data?.msg : ''
+  return typeof words === 'string' ? words : ''
 }

@@ -5,7 +5,7 @@ import { LOGIN_ROUTE } from '../../common/config.ts'
 import type { AppContext } from '../../common/context.ts'
 import { Page } from '../../common/page.ts'
 import { firstProblem } from '../../components/form/checks.ts'
-import { checkPhoneOnBlur, CodeSender } from '../../components/form/verification.ts'
+import { checkPhoneOnBlur, CodeSender, refusalText } from '../../components/form/verification.ts'
 import { isOne } from './account.ts'
 
 const BACK_TO_LOGIN_MS = 1000
@@ -63,8 +63,7 @@ export default class ChangePassword extends Page<State> {
     if (problem) return this.toast(problem)
     const param = { code: d.code, User: { username: d.username, password: d.password } }
     this.call('forgotPasswordLogin', param, { token: 0, loading: '正在修改密码' }, (ok, data) => {
-      if (ok && !isOne(data?.code) && typeof data?.message === 'string' && data.message) return this.toast(data.message)
-      if (!ok || !isOne(data?.code)) return this.toast('修改失败，请重试')
+      if (!ok || !isOne(data?.code)) return this.toast(refusalText(ok, data) || '修改失败，请重试')
       this.toast('修改成功')
       setTimeout(() => this.platform.nav.redirectTo({ url: LOGIN_ROUTE }), BACK_TO_LOGIN_MS)
     })
