@@ -78,6 +78,18 @@ test('on different nodes A and B see each other online, chat with the read recei
   await pageA.context().close()
 })
 
+test('a session signed out on one node stops working on the other at once', async () => {
+  const lines = demoLines(fs.readFileSync(path.join(cluster.nodes[0].dataDir, 'demo-accounts.txt'), 'utf8'))
+  const [one, two] = cluster.nodes.map((n) => apiOn(n.url))
+  const me = await signIn(one, lines[4])
+  const token = me.reply.token.access_token
+  const profile = (api: typeof one) => api('/userinfo/findByid', { MUserinfo: {} }, token)
+  // the second node has the session in its memory of tokens now
+  expect((await profile(two)).code).toBe(200)
+  expect((await one('/login/logout', {}, token)).code).toBe(200)
+  expect((await profile(two)).code).toBe(401)
+})
+
 /** the node holding `userId`'s messaging socket, as the nodes announce it to each other */
 async function holderOf(announcements: { n: string; t: string; f?: string; k?: unknown }[], userId: string): Promise<ClusterNode> {
   let holder: ClusterNode | undefined

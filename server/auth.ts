@@ -30,6 +30,23 @@ const CACHE_MS = 30_000
 const CACHE_MAX = 20_000
 const resolved = new Map<string, { userId: number; tokenId: number; until: number }>()
 
+/** sessions that ended here, for the nodes that remember them too */
+export type SessionEnd = { userId: number; exceptTokenId?: number } | { tokenId: number } | { accessHash: string }
+const endListeners = new Set<(e: SessionEnd) => void>()
+
+export function onSessionsEnded(listener: (e: SessionEnd) => void): () => void {
+  endListeners.add(listener)
+  return () => endListeners.delete(listener)
+}
+
+/** forgets remembered tokens of ended sessions; `told` is false when another node ended them */
+export function forgetSessions(e: SessionEnd, told = true): void {
+  if ('accessHash' in e) resolved.delete(e.accessHash)
+  else if ('tokenId' in e) for (const [hash, v] of resolved) v.tokenId === e.tokenId && resolved.delete(hash)
+  else for (const [hash, v] of resolved) v.userId === e.userId && v.tokenId !== e.exceptTokenId && resolved.delete(hash)
+  if (told) for (const listener of endListeners) listener(e)
+}
+
 function remember(hash: string, userId: number, tokenId: number, expiresAt: number): void {
   if (resolved.size >= CACHE_MAX) resolved.clear()
   resolved.set(hash, { userId, tokenId, until: Math.min(expiresAt, Date.now() + CACHE_MS) })
@@ -54,7 +71,7 @@ export async function issueTokens(db: Db, userId: number, ttl: TokenTtl): Promis
 export async function rotateTokens(db: Db, refreshToken: string, ttl: TokenTtl): Promise<{ userId: number; tokens: TokenPair } | null> {
   const row = await takeSessionByRefresh(db, tokenHash(refreshToken))
   if (!row) return null
-  resolved.delete(row.access_hash)
+  forgetSessions({ accessHash: row.access_hash })
   if (row.refresh_expires_at < Date.now()) return null
   return { userId: row.user_id, tokens: await issueTokens(db, row.user_id, ttl) }
 }
@@ -83,14 +100,14 @@ export async function resolveUser(db: Db, token: string | undefined | null): Pro
 /** Drops every session of a user, e.g. after a password reset. */
 export async function revokeUserTokens(db: Db, userId: number, exceptTokenId?: number): Promise<void> {
   await deleteUserSessions(db, userId, exceptTokenId)
-  for (const [hash, v] of resolved) if (v.userId === userId && v.tokenId !== exceptTokenId) resolved.delete(hash)
+  forgetSessions({ userId, exceptTokenId })
 }
 
 /** Sign-out: this session's tokens go, and its user's notices stop reaching the signed-out device. */
 export async function endSession(db: Db, userId: number, tokenId: number): Promise<void> {
   await deleteSession(db, tokenId)
   await updateAccount(db, userId, { push_client_id: '' })
-  for (const [hash, v] of resolved) if (v.tokenId === tokenId) resolved.delete(hash)
+  forgetSessions({ tokenId })
 }
 
 /** "Basic <token>" as the app sends it; a bare token is accepted too. */

@@ -63,6 +63,11 @@ export class Cluster {
     this.services.set(name, receive)
   }
 
+  /** to the service on every other node */
+  broadcast(service: string, body: unknown): void {
+    this.transport?.publish(null, { n: this.nodeId, t: 'app', s: service, x: body })
+  }
+
   sendTo(node: string, service: string, body: unknown): void {
     this.transport?.publish(node, { n: this.nodeId, t: 'app', s: service, x: body })
   }

@@ -4,6 +4,7 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { Redis } from 'ioredis'
+import { forgetSessions, onSessionsEnded, type SessionEnd } from '../auth.ts'
 import { Cluster } from './cluster.ts'
 import { RedisTransport } from './redisTransport.ts'
 
@@ -25,7 +26,11 @@ async function nodesPlugin(app: FastifyInstance): Promise<void> {
   await cluster.start()
   app.decorate('cluster', cluster)
   app.decorate('limitStore', limitStore)
+  // a token signed out or rotated on one node stops working on the others at once, not when their memory of it runs out
+  cluster.service('sessions', (_from, e: SessionEnd) => forgetSessions(e, false))
+  const unlisten = url ? onSessionsEnded((e) => cluster.broadcast('sessions', e)) : () => {}
   app.addHook('onClose', async () => {
+    unlisten()
     await cluster.stop()
     await limitStore?.quit().catch(() => limitStore.disconnect())
   })
