@@ -133,4 +133,18 @@ describe('pictures that are not what they claim', () => {
       expect(res.headers['x-content-type-options'], url).toBe('nosniff')
     }
   })
+
+  it('serves an installation package as a download under its plain name, never as a page', async () => {
+    fs.mkdirSync(path.join(s.dataDir, 'apk'), { recursive: true })
+    fs.writeFileSync(path.join(s.dataDir, 'apk', 'wendaro-2.0.1.apk'), '<html><script>alert(1)</script></html>')
+    const res = await s.app.inject('/api/appversion/ApkDownload?apkName=wendaro-2.0.1.apk')
+    expect(res.headers).toMatchObject({
+      'content-type': 'application/vnd.android.package-archive',
+      'content-disposition': 'attachment; filename="wendaro-2.0.1.apk"',
+      'x-content-type-options': 'nosniff',
+    })
+    for (const name of ['a".apk', '../x.apk', 'x.apk%0d%0aSet-Cookie:a=b']) {
+      expect((await s.app.inject(`/api/appversion/ApkDownload?apkName=${encodeURIComponent(name)}`)).statusCode).toBe(404)
+    }
+  })
 })
