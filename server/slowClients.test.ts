@@ -1,6 +1,8 @@
 import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from './testkit.ts'
+import { LIVE_PATHS } from '../contract/live.ts'
+import { HubClient } from './realtime/hubClient.ts'
+import { signUp, startTestServer, type TestServer } from './testkit.ts'
 
 // Clients that open a request and then trickle: the server ends them instead of holding on.
 
@@ -45,5 +47,17 @@ describe('slow clients', () => {
   it('a whole request on a fresh connection is still answered', async () => {
     const res = await fetch(`http://127.0.0.1:${port}/api/appversion/findLatest`, { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } })
     expect((await res.json()).code).toBe(200)
+  })
+
+  it('a quiet live socket is not taken for a slow client', async () => {
+    const u = await signUp(s)
+    const live = await HubClient.connect(`ws://127.0.0.1:${port}${LIVE_PATHS.im}`, u.token)
+    // longer than the idle and the request time-outs together, without a frame
+    await new Promise((r) => setTimeout(r, 3_500))
+    expect(live.closeCode).toBeNull()
+    const pong = live.next((f) => f.t === 'pong')
+    live.send({ t: 'ping' } as never)
+    expect((await pong).t).toBe('pong')
+    await live.close()
   })
 })
