@@ -19,10 +19,12 @@ export function isOne(code: unknown): boolean {
   return code === 1 || code === '1'
 }
 
-/** a failed request shows its `msg`, a refusal the reply's `message`, each for 3000 ms */
+const NO_WORDS = '操作失败，请稍后再试'
+
+/** a failed request shows its `msg`, a refusal the reply's `message`, each for 3000 ms; never a blank */
 export function tookEffect(ctx: AppContext, ok: boolean, data: any, effect: (data: any) => boolean): boolean {
-  if (!ok) toast(ctx, data.msg, 3000)
-  else if (!effect(data)) toast(ctx, data?.message ?? '', 3000)
+  if (!ok) toast(ctx, data?.msg || NO_WORDS, 3000)
+  else if (!effect(data)) toast(ctx, data?.message || NO_WORDS, 3000)
   else return true
   return false
 }

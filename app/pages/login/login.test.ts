@@ -121,6 +121,11 @@ describe('login: completing a sign-in', () => {
   it.each([
     ['a refusal shows the reply message', { code: 200, data: { code: 0, message: '用户名或密码错误' } }, '用户名或密码错误'],
     ['a failed request shows its msg', { code: 500, msg: '服务器开小差' }, '服务器开小差'],
+    ['a refused malformed field shows the server words', { code: 400, msg: '验证码格式不正确' }, '验证码格式不正确'],
+    ['the request limit shows the server words', { code: 429, msg: '请求过于频繁，请稍后再试' }, '请求过于频繁，请稍后再试'],
+    ['the growing wait shows the server words', { code: 200, data: { code: 0, message: '登录失败次数过多，请4秒后再试' } }, '登录失败次数过多，请4秒后再试'],
+    ['a refusal without words still says something', { code: 200, data: { code: 0 } }, '操作失败，请稍后再试'],
+    ['a refused request without words still says something', { code: 404 }, '操作失败，请稍后再试'],
   ])('%s for 3000 ms and keeps the form', (_name, reply, text) => {
     const t = signedIn(reply)
     expect(t.fake.toasts.at(-1)).toMatchObject({ title: text, duration: 3000 })
