@@ -1,6 +1,7 @@
-// Voice calls between two people in two browsers, through the call screen, on the real
+// Voice calls between two people in two browsers, started from the private chat, on the real
 // server: ringing, answering, audio both ways (read with an analyser), mute, hanging up,
-// refusing, cancelling, a caller who closes the tab, a busy line, and the call records left.
+// refusing, cancelling, a caller who closes the tab, a busy line, the mutual-follow rule, and
+// the call records both chats show.
 import type { Browser, Page } from '@playwright/test'
 import { expectAccessible } from './axe.ts'
 import { enterSquare, expect, passwordSession, test, type TestServer } from './fixtures.ts'
@@ -48,25 +49,26 @@ async function seesOnline(from: Person, to: Person): Promise<void> {
     .toBe(0)
 }
 
-/** what the chat's call button does: the mutual-follow check, the invitation, the call screen */
-async function call(from: Person, to: Person): Promise<void> {
+/** the private chat with `peer`, as a conversation row or a moment's chat button opens it */
+async function openChat(p: Person, peer: Person): Promise<void> {
+  await p.page.evaluate((id) => (window as any).__wendaro.runtime.navigateTo('/pages/chat/chatRecords?userId=' + id), peer.id)
+  await expect(chat(p.page).getByPlaceholder('发送消息')).toBeVisible()
+}
+
+/** "语音通话" in the chat's more panel */
+async function callFromChat(from: Person, to: Person): Promise<void> {
   await seesOnline(from, to)
-  await from.page.evaluate(
-    ({ me, peer }) =>
-      new Promise<void>((resolve, reject) => {
-        const w = (window as any).__wendaro
-        w.globalData.rtmModule.sendLocalInvitation({ channelId: me, calleeId: peer, content: '我试试内容哈' }, (res: any) => {
-          if (res.code !== 0 && res.code !== 5) return reject(new Error('invitation refused: ' + res.code))
-          w.globalData.phoneBusy = true
-          w.runtime.navigateTo(`/pages/phonecall/phonecall?outgoingCall=true&userId=${me}&channelId=${me}&callId=${peer}`)
-          resolve()
-        })
-      }),
-    { me: from.id, peer: to.id },
-  )
+  await chat(from.page).getByRole('button', { name: '更多功能' }).click()
+  await chat(from.page).getByRole('button', { name: '语音通话' }).click()
+}
+
+async function call(from: Person, to: Person): Promise<void> {
+  await callFromChat(from, to)
   await expect(callScreen(from.page).getByText('正在等待对方接受邀请...')).toBeVisible()
 }
 
+const chat = (page: Page) => page.locator('.wd-page--top[data-route="/pages/chat/chatRecords"]')
+const records = (page: Page) => chat(page).locator('.msg__call')
 const callScreen = (page: Page) => page.locator('.wd-page--top[data-route="/pages/phonecall/phonecall"]')
 const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true })
 
@@ -110,6 +112,8 @@ test('A calls B, B answers, both hear each other, A mutes and B hears silence, A
   const a = await person(browser, server, 10)
   const b = await person(browser, server, 11)
   await befriend(server, a, b)
+  await openChat(a, b)
+  await openChat(b, a)
   await call(a, b)
   const ringing = callScreen(b.page)
   await expect(ringing.getByText('邀请你语音通话')).toBeVisible()
@@ -139,14 +143,19 @@ test('A calls B, B answers, both hear each other, A mutes and B hears silence, A
   await expect(toast(b.page, '对方已挂断通话')).toBeVisible()
   for (const p of [a, b]) await expect(callScreen(p.page)).toHaveCount(0)
   expect(await b.page.evaluate(() => document.querySelectorAll('audio[data-voice-peer]').length)).toBe(0)
+  // each chat shows both records: its own and the one from the other end
+  for (const p of [a, b]) {
+    await expect(records(p.page)).toHaveCount(2)
+    for (const r of await records(p.page).all()) await expect(r).toHaveText(/^通话时长 00:(0[1-9]|[1-5]\d)$/)
+  }
 
   // both ends leave their record, at about the same moment
-  const records = await callRecords(server, a, b)
-  expect(records.map((r) => [r.from, r.type]).sort()).toEqual([
+  const kept = await callRecords(server, a, b)
+  expect(kept.map((r) => [r.from, r.type]).sort()).toEqual([
     [a.id, 1],
     [b.id, 1],
   ].sort())
-  for (const r of records) expect(r.talkTime).toMatch(/^00:(0[1-9]|[1-5]\d)$/)
+  for (const r of kept) expect(r.talkTime).toMatch(/^00:(0[1-9]|[1-5]\d)$/)
   for (const p of [a, b]) await p.page.context().close()
 })
 
@@ -155,6 +164,7 @@ test('B refuses, A cancels, and A closing the tab stops B ringing', async ({ ser
   const a = await person(browser, server, 12)
   const b = await person(browser, server, 13)
   await befriend(server, a, b)
+  await openChat(a, b)
 
   await call(a, b)
   await callScreen(b.page).getByRole('button', { name: '拒绝' }).click()
@@ -173,6 +183,7 @@ test('B refuses, A cancels, and A closing the tab stops B ringing', async ({ ser
     [b.id, 2, '00:00'],
     [a.id, 0, '00:00'],
   ])
+  await expect(records(a.page)).toHaveText(['已拒绝', '已取消'])
 
   await call(a, b)
   await expect(callScreen(b.page).getByText('邀请你语音通话')).toBeVisible()
@@ -181,6 +192,7 @@ test('B refuses, A cancels, and A closing the tab stops B ringing', async ({ ser
   await expect(callScreen(b.page)).toHaveCount(0)
   // B's line is free again: a new call rings
   const a2 = await person(browser, server, 12)
+  await openChat(a2, b)
   await call(a2, b)
   await expect(callScreen(b.page).getByText('邀请你语音通话')).toBeVisible()
   await callScreen(a2.page).getByRole('button', { name: '取消' }).click()
@@ -194,6 +206,8 @@ test('a call to someone already in a call is refused as busy', async ({ server, 
   const c = await person(browser, server, 16)
   await befriend(server, a, b)
   await befriend(server, c, b)
+  await openChat(a, b)
+  await openChat(c, b)
   await call(a, b)
   await callScreen(b.page).getByRole('button', { name: '接听' }).click()
   await expect(callScreen(b.page).getByRole('button', { name: '挂断' })).toBeVisible()
@@ -207,4 +221,17 @@ test('a call to someone already in a call is refused as busy', async ({ server, 
   await callScreen(b.page).getByRole('button', { name: '挂断' }).click()
   await expect(toast(a.page, '对方已挂断通话')).toBeVisible()
   for (const p of [a, b, c]) await p.page.context().close()
+})
+
+test('a call between users who do not both follow each other is refused before it rings', async ({ server, browser }) => {
+  const a = await person(browser, server, 17)
+  const b = await person(browser, server, 18)
+  await follow(server, a, b)
+  await openChat(a, b)
+  await callFromChat(a, b)
+  await expect(toast(a.page, '双方互相关注后即可发起语音通话')).toBeVisible()
+  await expect(callScreen(a.page)).toHaveCount(0)
+  await b.page.waitForTimeout(500)
+  await expect(callScreen(b.page)).toHaveCount(0)
+  for (const p of [a, b]) await p.page.context().close()
 })

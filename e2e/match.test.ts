@@ -19,7 +19,8 @@ async function signedIn(app: Page, server: TestServer, account: number) {
   return { id: Number(session.loginAppUser.id), token }
 }
 
-test('a match: search, the pair, the greeting sent once with the conversation, the history and the rules', async ({ app, server }) => {
+test('a match: search, the pair, the greeting sent once with the conversation, the history and the rules', async ({ app, server, browser }) => {
+  test.setTimeout(90_000)
   const me = await signedIn(app, server, 20)
   await openMatchTab(app)
   const screen = matchScreen(app)
@@ -40,7 +41,9 @@ test('a match: search, the pair, the greeting sent once with the conversation, t
   expect(peer.muserinfo.nickname).toBe(name)
 
   await screen.getByRole('button', { name: '去对话吧' }).dblclick()
-  await expect(app.locator('.wd-page--top[data-route="/pages/chat/chatRecords"]')).toHaveCount(1)
+  const chat = app.locator('.wd-page--top[data-route="/pages/chat/chatRecords"]')
+  await expect(chat.locator('.msg').filter({ hasText: '嗨，可以交个朋友嘛' })).toHaveCount(1)
+  await expect(chat.locator('.msg')).toHaveCount(1)
   const msg = async (path: string, body: unknown) =>
     (await fetch(server.baseURL + '/msg' + path, {
       method: 'POST',
@@ -52,6 +55,18 @@ test('a match: search, the pair, the greeting sent once with the conversation, t
     .toBe(String(peer.matchinuser))
   const sent = await msg('/message/findByUser', { MMessage: { senderId: peer.matchinuser, receiverId: me.id, timestamp: Date.now() + 1000 }, page: 1, pageSize: 10 })
   expect(sent.data.list.map((m: any) => m.payload.text)).toEqual(['嗨，可以交个朋友嘛'])
+
+  // the matched user finds the conversation with the greeting on the Chat tab
+  let account = -1
+  for (let i = 0; i < 30 && account < 0; i++) if ((await passwordSession(server, i)).loginAppUser.id === peer.matchinuser) account = i
+  expect(account).toBeGreaterThanOrEqual(0)
+  const other = await (await browser.newContext()).newPage()
+  await other.addInitScript(() => localStorage.setItem('wendaro:privacyConsent', '"1"'))
+  await other.goto(server.baseURL + '/')
+  await enterSquare(other, await passwordSession(server, account))
+  await other.locator('.wd-tabbar .van-tabbar-item').filter({ hasText: '聊天' }).click()
+  await expect(other.locator(`.wd-page--top [data-peer="${me.id}"]`)).toContainText('嗨，可以交个朋友嘛')
+  await other.context().close()
 
   // back on the tab: the count went down by the one match; a second visit to the chat sends nothing
   await app.goBack()

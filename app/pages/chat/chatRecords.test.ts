@@ -225,4 +225,16 @@ describe('chat: calls', () => {
     else expect(t.fake.toastTitles).toContain('双方互相关注后即可发起语音通话')
     expect(!!call).toBe(opens)
   })
+
+  it('shows the record the call screen left for this peer, once, and not one left for another peer', () => {
+    const t = setup(open())
+    const record = (to: string) => ({ ...stored('1001', Date.now()), receiverId: to, type: 'voiceCall', payload: { type: 1, talkTime: '01:05' } })
+    const mine = record('2002')
+    t.ctx.bus.emit('updateLastMessage', mine)
+    t.ctx.bus.emit('updateLastMessage', mine)
+    t.ctx.bus.emit('updateLastMessage', record('3003'))
+    expect(t.page.state.messages.map((m) => m.messageId)).toEqual([mine.messageId])
+    expect(t.page.callText(t.page.state.messages[0])).toBe('通话时长 01:05')
+    expect(t.page.callIcon(t.page.state.messages[0])).toBe('/static/icon/hangUp_my.png')
+  })
 })

@@ -13,6 +13,7 @@ import { IM_SCENE } from '../../platform/services.ts'
 import type { ChatMessage, ImTarget } from '../../platform/services.ts'
 import { NEW_MESSAGE_SOUND } from '../square/homeHub.ts'
 import { MAX_CHAT_TEXT } from '../../../contract/live.ts'
+import { callRecordText } from '../../common/callRecord.ts'
 
 export const HISTORY_PAGE_SIZE = 10
 export const DATE_LINE_GAP_MS = 300_000
@@ -102,6 +103,10 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
     this.subscribe('markMessageRead', this.markMessageRead)
     this.subscribe('remarkChange', this.onRemarkChange)
     this.subscribe('backgroundChange', (p) => (this.state.conversation.backgroundImage = p?.backgroundImage ?? ''))
+    // a call record the call screen left for this peer shows here too
+    this.subscribe('updateLastMessage', (m) => {
+      if (String(m?.senderId) === this.state.ownId && String(m?.receiverId) === this.state.friendId) this.receive(this.state.friendId, m)
+    })
     this.subscribe('userOnlineChangeChat', (p) => {
       if (String(p?.userId) === this.state.friendId) this.state.conversation.online = p.online
     })
@@ -576,11 +581,11 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
   }
 
   callText(m: ChatMessage): string {
-    const t = Number(m.payload?.type)
-    if (t === 0) return '已取消'
-    if (t === 1) return '通话时长 ' + String(m.payload?.talkTime ?? '')
-    if (t === 2) return '已拒绝'
-    return ''
+    return callRecordText(m.payload)
+  }
+
+  callIcon(m: ChatMessage): string {
+    return this.isOwn(m) ? '/static/icon/hangUp_my.png' : '/static/icon/hangUp_other.png'
   }
 
   videoUrl(m: ChatMessage): string {

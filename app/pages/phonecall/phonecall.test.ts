@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { EventName } from '../../common/eventBus.ts'
 import { ImService } from '../../common/imservice.ts'
 import { createTestContext } from '../../testing/context.ts'
-import PhonecallPage, { callRecordText, HANGUP_SOUND, RING_SOUND, talkTimeText } from './phonecall.ts'
+import { callRecordText, talkTimeText } from '../../common/callRecord.ts'
+import PhonecallPage, { HANGUP_SOUND, RING_SOUND } from './phonecall.ts'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())

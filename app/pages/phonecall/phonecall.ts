@@ -8,21 +8,17 @@ import { Timers } from '../../common/timers.ts'
 import type { Query } from '../../common/page.ts'
 import { profileRequest } from '../../common/profile.ts'
 import type { MUserinfo } from '../../common/profile.ts'
+import { CALL_RECORD, talkTimeText, VOICE_CALL_TYPE, type CallRecordType } from '../../common/callRecord.ts'
 import { IM_SCENE } from '../../platform/services.ts'
 import type { RtcEngineEvent, VoiceChannel } from '../../platform/services.ts'
 
 export const RING_SOUND = '/static/audio/incoming_call_ring.mp3'
 export const HANGUP_SOUND = '/static/audio/hangup.mp3'
-export const VOICE_CALL_TYPE = 'voiceCall'
 
 /** the label under the hang-up button says what it does now */
 export const HANG_UP = { cancel: 0, hangUp: 1, refuse: 2 } as const
 export type HangUpKind = (typeof HANG_UP)[keyof typeof HANG_UP]
 const HANG_UP_LABEL: Record<HangUpKind, string> = { 0: '取消', 1: '挂断', 2: '拒绝' }
-
-/** `type` of the call record: how the call ended */
-export const CALL_RECORD = { cancelled: 0, ended: 1, refused: 2 } as const
-export type CallRecordType = (typeof CALL_RECORD)[keyof typeof CALL_RECORD]
 
 export const RING_DELAY_MS = 500
 export const TICK_MS = 1000
@@ -40,31 +36,6 @@ export const TEXTS = {
   userHungUp: '通话已断开',
   notConnected: '呼叫已结束',
 } as const
-
-const two = (n: number) => String(n).padStart(2, '0')
-
-/** 0 s → 00:00, 61 s → 01:01, 3661 s → 01:01:01; hours only once there are some */
-export function talkTimeText(seconds: number): string {
-  const s = Math.max(0, Math.floor(seconds))
-  const h = Math.floor(s / 3600)
-  const m = Math.floor((s % 3600) / 60)
-  const rest = `${two(m)}:${two(s % 60)}`
-  return h > 0 ? `${two(h)}:${rest}` : rest
-}
-
-/** what a call record reads in the chat */
-export function callRecordText(payload: { type?: unknown; talkTime?: unknown } | null | undefined): string {
-  switch (Number(payload?.type)) {
-    case CALL_RECORD.cancelled:
-      return '已取消'
-    case CALL_RECORD.ended:
-      return '通话时长 ' + String(payload?.talkTime ?? '')
-    case CALL_RECORD.refused:
-      return '已拒绝'
-    default:
-      return ''
-  }
-}
 
 interface PhonecallState {
   /** the callee's ringing layout; cleared once the channel is joined */
@@ -390,8 +361,9 @@ export default class PhonecallPage extends Page<PhonecallState> {
       notification: { title: this.ownNickname + '发来一个语音通话', body: '[语音通话]' },
     })
     g.imService?.getPrivateMessages(peer).push(message)
-    this.ctx.bus.emit('updateLastMessage', message)
     const after = () => {
+      // once its state is known: the chat below takes it as it stands
+      this.ctx.bus.emit('updateLastMessage', message)
       this.unsubscribeAll()
       this.timers.later(() => this.platform.nav.navigateBack(), BACK_AFTER_RECORD_MS)
     }
