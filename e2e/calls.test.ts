@@ -109,8 +109,8 @@ async function callRecords(server: TestServer, me: Person, peer: Person): Promis
 
 test('A calls B, B answers, both hear each other, A mutes and B hears silence, A hangs up and both leave a record', async ({ server, browser }) => {
   test.setTimeout(90_000)
-  const a = await person(browser, server, 10)
-  const b = await person(browser, server, 11)
+  const a = await person(browser, server, 22)
+  const b = await person(browser, server, 23)
   await befriend(server, a, b)
   await openChat(a, b)
   await openChat(b, a)
@@ -161,8 +161,8 @@ test('A calls B, B answers, both hear each other, A mutes and B hears silence, A
 
 test('B refuses, A cancels, and A closing the tab stops B ringing', async ({ server, browser }) => {
   test.setTimeout(90_000)
-  const a = await person(browser, server, 12)
-  const b = await person(browser, server, 13)
+  const a = await person(browser, server, 24)
+  const b = await person(browser, server, 25)
   await befriend(server, a, b)
   await openChat(a, b)
 
@@ -191,7 +191,7 @@ test('B refuses, A cancels, and A closing the tab stops B ringing', async ({ ser
   await expect(toast(b.page, '对方取消了呼叫')).toBeVisible()
   await expect(callScreen(b.page)).toHaveCount(0)
   // B's line is free again: a new call rings
-  const a2 = await person(browser, server, 12)
+  const a2 = await person(browser, server, 24)
   await openChat(a2, b)
   await call(a2, b)
   await expect(callScreen(b.page).getByText('邀请你语音通话')).toBeVisible()
@@ -201,9 +201,9 @@ test('B refuses, A cancels, and A closing the tab stops B ringing', async ({ ser
 
 test('a call to someone already in a call is refused as busy', async ({ server, browser }) => {
   test.setTimeout(90_000)
-  const a = await person(browser, server, 14)
-  const b = await person(browser, server, 15)
-  const c = await person(browser, server, 16)
+  const a = await person(browser, server, 26)
+  const b = await person(browser, server, 27)
+  const c = await person(browser, server, 28)
   await befriend(server, a, b)
   await befriend(server, c, b)
   await openChat(a, b)
@@ -224,8 +224,8 @@ test('a call to someone already in a call is refused as busy', async ({ server, 
 })
 
 test('a call between users who do not both follow each other is refused before it rings', async ({ server, browser }) => {
-  const a = await person(browser, server, 17)
-  const b = await person(browser, server, 18)
+  const a = await person(browser, server, 29)
+  const b = await person(browser, server, 9)
   await follow(server, a, b)
   await openChat(a, b)
   await callFromChat(a, b)

@@ -1,8 +1,25 @@
 // The Match tab on the real server: a match with its three phases, the greeting and the new
 // conversation, the match history, the rules page, and a user whose quota is used up.
-import type { Page } from '@playwright/test'
+import type { Browser, Page } from '@playwright/test'
 import { expectAccessible } from './axe.ts'
-import { enterSquare, expect, passwordSession, test, type TestServer } from './fixtures.ts'
+import { enterSquare, expect, passwordSession, startServer, test, type TestServer } from './fixtures.ts'
+
+// a server of its own: a match sends a greeting to whoever the server picks, which must not
+// reach the people of the other tests
+let server: TestServer & { stop(): Promise<void> }
+test.beforeAll(async () => {
+  server = await startServer()
+})
+test.afterAll(async () => {
+  await server?.stop()
+})
+
+async function phone(browser: Browser): Promise<Page> {
+  const page = await (await browser.newContext()).newPage()
+  await page.addInitScript(() => localStorage.setItem('wendaro:privacyConsent', '"1"'))
+  await page.goto(server.baseURL + '/')
+  return page
+}
 
 const matchScreen = (page: Page) => page.locator('.wd-page--top[data-route="/pages/match/match"]')
 const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true })
@@ -12,16 +29,17 @@ async function openMatchTab(page: Page): Promise<void> {
   await expect(matchScreen(page).getByRole('button', { name: /^立即匹配\(剩余\d+次\)$/ })).toBeVisible()
 }
 
-async function signedIn(app: Page, server: TestServer, account: number) {
+async function signedIn(app: Page, account: number) {
   const session = await passwordSession(server, account)
   await enterSquare(app, session)
   const token = await app.evaluate(() => (window as any).__wendaro.store.getToken() as string)
   return { id: Number(session.loginAppUser.id), token }
 }
 
-test('a match: search, the pair, the greeting sent once with the conversation, the history and the rules', async ({ app, server, browser }) => {
+test('a match: search, the pair, the greeting sent once with the conversation, the history and the rules', async ({ browser }) => {
   test.setTimeout(90_000)
-  const me = await signedIn(app, server, 20)
+  const app = await phone(browser)
+  const me = await signedIn(app, 20)
   await openMatchTab(app)
   const screen = matchScreen(app)
   await expectAccessible(app, 'match')
@@ -60,9 +78,7 @@ test('a match: search, the pair, the greeting sent once with the conversation, t
   let account = -1
   for (let i = 0; i < 30 && account < 0; i++) if ((await passwordSession(server, i)).loginAppUser.id === peer.matchinuser) account = i
   expect(account).toBeGreaterThanOrEqual(0)
-  const other = await (await browser.newContext()).newPage()
-  await other.addInitScript(() => localStorage.setItem('wendaro:privacyConsent', '"1"'))
-  await other.goto(server.baseURL + '/')
+  const other = await phone(browser)
   await enterSquare(other, await passwordSession(server, account))
   await other.locator('.wd-tabbar .van-tabbar-item').filter({ hasText: '聊天' }).click()
   await expect(other.locator(`.wd-page--top [data-peer="${me.id}"]`)).toContainText('嗨，可以交个朋友嘛')
@@ -95,8 +111,9 @@ test('a match: search, the pair, the greeting sent once with the conversation, t
   await expectAccessible(app, 'match rules')
 })
 
-test('a user whose quota is used up gets the quota toast and stays idle', async ({ app, server }) => {
-  const me = await signedIn(app, server, 21)
+test('a user whose quota is used up gets the quota toast and stays idle', async ({ browser }) => {
+  const app = await phone(browser)
+  const me = await signedIn(app, 21)
   for (let i = 0; i < 30; i++) {
     const left = await server.api('/account/findMatchCount', { userId: me.id }, me.token)
     if (left.data.count === 0) break
