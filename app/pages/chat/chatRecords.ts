@@ -397,6 +397,7 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
   }
 
   chooseImages(): void {
+    this.state.moreShown = false
     this.platform.media.chooseImage({
       count: 9,
       sizeType: ['compressed'],
@@ -423,6 +424,7 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
   }
 
   chooseVideo(): void {
+    this.state.moreShown = false
     this.platform.media.chooseVideo({
       sourceType: ['album', 'camera'],
       success: (video) => {

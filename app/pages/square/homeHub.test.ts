@@ -54,6 +54,18 @@ describe('notice', () => {
   })
 })
 
+describe('read receipts', () => {
+  it('sends the receipt itself while the Chat tab was never opened, and leaves it to the tab after', () => {
+    const t = setup()
+    t.ctx.bus.emit('markConversationRead', { friendId: '7', messageId: 'a,b' })
+    t.ctx.globalData.conversationInited = true
+    t.ctx.bus.emit('markConversationRead', { friendId: '7', messageId: 'c' })
+    expect(t.live.signalling.callsOf('sendMessageToPeer').map((o) => [o.peerId, JSON.parse(o.text)])).toEqual([
+      ['7', { friendId: '7', userId: '1001', messages: ['a', 'b'], type: 4 }],
+    ])
+  })
+})
+
 describe('push id', () => {
   it('registers an id that arrives after the Square loaded, once', () => {
     const t = setup()

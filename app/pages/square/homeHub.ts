@@ -154,6 +154,13 @@ export class HomeHub {
     s('mqttMessageArrived', this.presence.handleMessageArrived)
     s('sendReadMessageToSender', this.sendReadMessageToSender)
     s('attentionAutoNotify', this.attentionAutoNotify)
+    s('markConversationRead', this.receiptBeforeChatTab)
+  }
+
+  /** until the Chat tab exists, the hub sends the receipt itself: a peer waits for it */
+  private receiptBeforeChatTab = (p: AppEvents['markConversationRead']): void => {
+    if (this.ctx.globalData.conversationInited || !p?.messageId) return
+    this.sendReadMessageToSender({ friendId: String(p.friendId), userId: this.ownId, messages: String(p.messageId).split(',') })
   }
 
   listenConversations(): void {
