@@ -319,3 +319,26 @@ test('a system avatar chosen in the editor becomes the avatar of the My page', a
   const saved = (await s.api('/userinfo/findByid', { MUserinfo: { userid: me.loginAppUser.id }, isall: 0 })).data
   expect(saved.headportrait).toBe('avatar_3')
 })
+
+test('a GIF goes into the album as it is, frames and size, and is deleted again', async ({ app, server }) => {
+  const s = new Screens(app, server)
+  const owner = await s.start(11)
+  const gif = await sharp({ create: { width: 2400, height: 300, channels: 3, background: { r: 20, g: 200, b: 120 } } }).gif().toBuffer()
+  await s.go(`/pages/my/photos?type=1&id=${owner.loginAppUser.id}`)
+  await s.onRoute('/pages/my/photos')
+  const before = await s.top.getByAltText('照片').count()
+  const chooser = app.waitForEvent('filechooser')
+  await s.top.getByRole('button', { name: '上传照片' }).click()
+  await (await chooser).setFiles({ name: 'wave.gif', mimeType: 'image/gif', buffer: gif })
+  await expect(s.top.getByAltText('照片')).toHaveCount(before + 1)
+  const [newest] = (await s.api('/userpictures/findList', { userid: owner.loginAppUser.id, isall: 1, page: 1, pageSize: 10 })).data.list
+  const stored = await storedSize(server, newest.url)
+  expect([stored.format, stored.width, stored.height]).toEqual(['gif', 2400, 300])
+
+  await s.top.getByRole('button', { name: '删除' }).first().click()
+  await expect(app.getByText('是否要删除该图片')).toBeVisible()
+  await app.getByRole('button', { name: '确定' }).click()
+  await expect(s.top.getByAltText('照片')).toHaveCount(before)
+  const after = (await s.api('/userpictures/findList', { userid: owner.loginAppUser.id, isall: 1, page: 1, pageSize: 10 })).data.list
+  expect(after.map((p: any) => p.id)).not.toContain(newest.id)
+})
