@@ -180,8 +180,11 @@ test('two album pictures, one made private: another user sees only the public on
   await s.tab('我的')
   await s.top.getByRole('button', { name: '添加照片' }).click()
   await s.onRoute('/pages/my/photos')
-  const before = await s.top.getByAltText('照片').count()
-  const privateBefore = await s.top.getByRole('button', { name: '设为公开' }).count()
+  const albumOf = async () => (await s.api('/userpictures/findList', { userid: owner.loginAppUser.id, isall: 1, page: 1, pageSize: 100 })).data.list
+  const seeded = await albumOf()
+  const before = seeded.length
+  const privateBefore = seeded.filter((p: any) => p.ispublic === 0).length
+  await expect(s.top.getByAltText('照片')).toHaveCount(before)
   const chooser = app.waitForEvent('filechooser')
   await s.top.getByRole('button', { name: '上传照片' }).click()
   await (await chooser).setFiles([
@@ -190,8 +193,7 @@ test('two album pictures, one made private: another user sees only the public on
   ])
   await expect(s.top.getByAltText('照片')).toHaveCount(before + 2)
   await expect(s.top.getByRole('button', { name: '上传照片' })).toBeEnabled()
-  const album = (await s.api('/userpictures/findList', { userid: owner.loginAppUser.id, isall: 1, page: 1, pageSize: 100 })).data.list
-  const [second, first] = album
+  const [second, first] = await albumOf()
   // both went up scaled down to the longest edge of an upload
   for (const p of [first, second]) {
     const { width, height } = await storedSize(server, p.url)
@@ -226,6 +228,8 @@ test('a fan is followed back and then unfollowed from the follow lists', async (
   const s = new Screens(app, server)
   const me = await s.start(14)
   const fan = await passwordSession(server, 15)
+  // whatever the demo city holds between the two: the fan follows, not followed back
+  await s.api('/mattention/delete', { MAttention: { userid: me.loginAppUser.id, attentionuser: fan.loginAppUser.id } })
   await server.api('/mattention/add', { MAttention: { userid: fan.loginAppUser.id, attentionuser: me.loginAppUser.id } }, fan.token.access_token)
   const fanProfile = (await server.api('/userinfo/findByid', { MUserinfo: { userid: fan.loginAppUser.id }, isall: 0 }, fan.token.access_token)).data
 
@@ -272,6 +276,7 @@ test('a peer black-listed from a chat row is released from the black list, and t
   await app.getByRole('button', { name: '确定' }).click()
   await expect(s.toast('已加入黑名单')).toBeVisible()
   await expect(row).toHaveCount(0)
+  await expect(s.toast('已加入黑名单')).toBeHidden()
   // the two no longer see each other's profile
   expect((await s.api('/userinfo/findByid', { MUserinfo: { userid: peer.loginAppUser.id }, userid: me.loginAppUser.id, isall: 0 })).data).toBeNull()
 
@@ -324,14 +329,16 @@ test('a GIF goes into the album as it is, frames and size, and is deleted again'
   const s = new Screens(app, server)
   const owner = await s.start(11)
   const gif = await sharp({ create: { width: 2400, height: 300, channels: 3, background: { r: 20, g: 200, b: 120 } } }).gif().toBuffer()
+  const albumOf = async () => (await s.api('/userpictures/findList', { userid: owner.loginAppUser.id, isall: 1, page: 1, pageSize: 10 })).data.list
+  const before = (await albumOf()).length
   await s.go(`/pages/my/photos?type=1&id=${owner.loginAppUser.id}`)
   await s.onRoute('/pages/my/photos')
-  const before = await s.top.getByAltText('照片').count()
+  await expect(s.top.getByAltText('照片')).toHaveCount(before)
   const chooser = app.waitForEvent('filechooser')
   await s.top.getByRole('button', { name: '上传照片' }).click()
   await (await chooser).setFiles({ name: 'wave.gif', mimeType: 'image/gif', buffer: gif })
   await expect(s.top.getByAltText('照片')).toHaveCount(before + 1)
-  const [newest] = (await s.api('/userpictures/findList', { userid: owner.loginAppUser.id, isall: 1, page: 1, pageSize: 10 })).data.list
+  const [newest] = await albumOf()
   const stored = await storedSize(server, newest.url)
   expect([stored.format, stored.width, stored.height]).toEqual(['gif', 2400, 300])
 
@@ -339,6 +346,6 @@ test('a GIF goes into the album as it is, frames and size, and is deleted again'
   await expect(app.getByText('是否要删除该图片')).toBeVisible()
   await app.getByRole('button', { name: '确定' }).click()
   await expect(s.top.getByAltText('照片')).toHaveCount(before)
-  const after = (await s.api('/userpictures/findList', { userid: owner.loginAppUser.id, isall: 1, page: 1, pageSize: 10 })).data.list
+  const after = await albumOf()
   expect(after.map((p: any) => p.id)).not.toContain(newest.id)
 })
