@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { Redis } from 'ioredis'
 import type { Page } from '@playwright/test'
-import { expect, test } from './fixtures.ts'
+import { enterSquare, expect, test } from './fixtures.ts'
 import { hasNginx, startCluster, type Cluster, type ClusterNode } from '../scripts/clusterKit.ts'
 import { freePort, postgresBin } from '../scripts/postgres.ts'
 import { hasRedis } from '../server/realtime/throwawayRedis.ts'
@@ -78,10 +78,46 @@ test('on different nodes A and B see each other online, chat with the read recei
   await pageA.context().close()
 })
 
+const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' }
+
+test('in the private chat on two nodes the text arrives live and "已读" comes back', async ({ browser }) => {
+  const [a, b] = await accounts(6)
+  const open = async (node: ClusterNode, who: Account) => {
+    const page = await (await browser.newContext(PHONE)).newPage()
+    await page.addInitScript(() => localStorage.setItem('wendaro:privacyConsent', '"1"'))
+    await page.goto(node.url + '/')
+    await enterSquare(page, who.reply)
+    return page
+  }
+  // A writes from the private chat on the first node
+  const pageA = await open(cluster.nodes[0], a)
+  await pageA.evaluate((id) => (window as any).__wendaro.runtime.navigateTo('/pages/chat/chatRecords?userId=' + id), b.id)
+  const topA = pageA.locator('.wd-page--top')
+  await topA.getByPlaceholder('发送消息').fill('周六上午十点，公园门口见')
+  await topA.getByRole('button', { name: '发送', exact: true }).click()
+  await expect(topA.getByText('未读')).toHaveCount(1)
+  // B, on the second node, opens it from the Chat tab
+  const pageB = await open(cluster.nodes[1], b)
+  const topB = pageB.locator('.wd-page--top')
+  await pageB.locator('.wd-tabbar .van-tabbar-item').filter({ hasText: '聊天' }).click()
+  await topB.locator(`[data-peer="${a.id}"]`).click()
+  await expect(topB.locator('.msg').last()).toContainText('周六上午十点，公园门口见')
+  await expect(topA.getByText('已读')).toHaveCount(1)
+  await topB.getByPlaceholder('发送消息').fill('好的，不见不散')
+  await topB.getByRole('button', { name: '发送', exact: true }).click()
+  await expect(topA.locator('.msg').last()).toContainText('好的，不见不散')
+  if (process.env.SHOTS_DIR) {
+    await pageA.screenshot({ path: path.join(process.env.SHOTS_DIR, 'chat-node1.png') })
+    await pageB.screenshot({ path: path.join(process.env.SHOTS_DIR, 'chat-node2.png') })
+  }
+  await pageA.context().close()
+  await pageB.context().close()
+})
+
 test('a session signed out on one node stops working on the other at once', async () => {
   const lines = demoLines(fs.readFileSync(path.join(cluster.nodes[0].dataDir, 'demo-accounts.txt'), 'utf8'))
   const [one, two] = cluster.nodes.map((n) => apiOn(n.url))
-  const me = await signIn(one, lines[4])
+  const me = await signIn(one, lines[10])
   const token = me.reply.token.access_token
   const profile = (api: typeof one) => api('/userinfo/findByid', { MUserinfo: {} }, token)
   // the second node has the session in its memory of tokens now
