@@ -1,6 +1,8 @@
 // The endpoints of the API server (base `API`) and the message server (base `MSG`) by the keys
 // the app calls them by. The app builds its addresses from this table; the server's tests check
 // that every path of it is served.
+import type { Static, TSchema } from '@sinclair/typebox'
+import { id, obj, optionalId, paging } from './schemas.ts'
 
 export type Base = 'API' | 'MSG'
 export interface Endpoint {
@@ -104,3 +106,90 @@ export function passwordProblem(password: string): string | null {
   if (password.length < PASSWORD_RULE.min || password.length > PASSWORD_RULE.max) return '密码长度须为6-64位'
   return null
 }
+
+// ---------- bodies and replies ----------
+// An endpoint with a body here is served with that schema, and the app builds its request by the
+// schema's type; an endpoint with a reply here answers `data` of that type, which is what the
+// screens read. Endpoints not listed yet keep untyped replies.
+
+const followPair = obj({ MAttention: obj({ userid: optionalId, attentionuser: id }, ['attentionuser']) }, ['MAttention'])
+const ownerPage = obj({ userid: optionalId, ...paging })
+const blackListEntry = obj({ MBlackList: obj({ user: optionalId, shieldUser: id }, ['shieldUser']) }, ['MBlackList'])
+
+export const bodies = {
+  addMattention: followPair,
+  deleteMattention: followPair,
+  getAttentionEachOther: followPair,
+  findListUser: obj({ userId: optionalId }),
+  findAttentionCountMattention: obj({ MAttention: obj({ userid: optionalId }) }, ['MAttention']),
+  findAttentionUsersMattention: ownerPage,
+  mattentionFindList: ownerPage,
+  findAttentionedUsersMattention: ownerPage,
+  shieldUser: blackListEntry,
+  removeFromBlackList: blackListEntry,
+  blackList: obj({ user: optionalId, ...paging }),
+} satisfies { [K in EndpointKey]?: TSchema }
+
+/** One page of a list: `isLastPage` ends the paging. */
+export interface ListPage<T> {
+  list: T[]
+  isLastPage: boolean
+  page: number
+  pageSize: number
+  total?: number
+  /** the owner does not show this list */
+  hidden?: 1
+}
+
+/** What list rows show of a person. */
+export interface PersonSummary {
+  userid: number
+  nickname: string
+  headportrait: string
+}
+
+export interface FollowChange {
+  count: number
+  eachOther: 0 | 1
+  notify: 0 | 1
+  /** why nothing changed */
+  message?: string
+}
+
+export interface FollowRow {
+  userid: number
+  attentionuser: number
+  attentionEachOther: 0 | 1
+  muserinfo?: PersonSummary & { intro: string; sex: number }
+}
+
+export interface BlackListRow {
+  id: number
+  user: number
+  shieldUser: number
+  shieldUserInfo?: PersonSummary
+}
+
+export interface Replies {
+  addMattention: FollowChange
+  deleteMattention: FollowChange
+  getAttentionEachOther: { result: 0 | 1 }
+  findListUser: { attentionUsers: number[] }
+  findAttentionCountMattention: { attentionedCount: number; attentionCount: number; hidden?: 1 }
+  findAttentionUsersMattention: ListPage<FollowRow>
+  mattentionFindList: ListPage<FollowRow>
+  findAttentionedUsersMattention: ListPage<FollowRow>
+  shieldUser: { count: number; message?: string }
+  removeFromBlackList: { count: number }
+  blackList: ListPage<BlackListRow>
+}
+
+export type BodyKey = keyof typeof bodies
+/** a body as the server has it once checked */
+export type BodyOf<K extends EndpointKey> = K extends BodyKey ? Static<(typeof bodies)[K]> : unknown
+/** numbers may travel as digit texts: the server turns them into numbers before checking */
+type Loose<T> = T extends number ? number | string : T extends readonly (infer E)[] ? Loose<E>[] : T extends object ? { [M in keyof T]: Loose<T[M]> } : T
+/** a body as the app may send it */
+export type RequestOf<K extends EndpointKey> = Loose<BodyOf<K>>
+/** `data` of a successful reply; untyped for the endpoints not listed in `Replies` yet */
+export type ReplyOf<K extends EndpointKey> = K extends keyof Replies ? Replies[K] : any

@@ -1,13 +1,7 @@
 // Following and unfollowing another user, wherever the app offers it: one request, and after a
 // follow that made the pair mutual the conversations refresh and the first time the greeting goes.
-import { endpoint } from './config.ts'
 import type { AppContext } from './context.ts'
-
-export interface FollowChange {
-  count: number
-  eachOther?: number
-  notify?: number
-}
+import { callEndpoint } from './page.ts'
 
 export function changeFollow(
   ctx: AppContext,
@@ -17,19 +11,13 @@ export function changeFollow(
   const { ownId, otherId } = change
   // the greeting carries the other user's record as it was when the follow was made
   const profile = JSON.parse(JSON.stringify(change.otherProfile ?? {}))
-  ctx.api.request({
-    url: endpoint(ctx.config, change.follow ? 'addMattention' : 'deleteMattention'),
-    param: { MAttention: { userid: ownId, attentionuser: otherId } },
-    token: 1,
-    toast: { loading: '正在保存数据' },
-    context: change.owner,
-    callback: (ok, data: FollowChange) => {
-      if (!ok || data?.count !== 1) return done(false)
-      if (Number(data.eachOther) === 1) ctx.bus.emit('refreshConversation', '')
-      if (Number(data.notify) === 1) {
-        ctx.bus.emit('attentionAutoNotify', { senderId: String(ownId), receiverId: String(otherId), data: profile })
-      }
-      done(true)
-    },
+  const key = change.follow ? 'addMattention' : 'deleteMattention'
+  callEndpoint(ctx, key, { MAttention: { userid: ownId, attentionuser: otherId } }, { loading: '正在保存数据', context: change.owner }, (ok, data) => {
+    if (!ok || data?.count !== 1) return done(false)
+    if (data.eachOther === 1) ctx.bus.emit('refreshConversation', '')
+    if (data.notify === 1) {
+      ctx.bus.emit('attentionAutoNotify', { senderId: String(ownId), receiverId: String(otherId), data: profile })
+    }
+    done(true)
   })
 }

@@ -3,10 +3,11 @@
 import { reactive } from 'vue'
 import { endpoint } from './config.ts'
 import type { EndpointKey } from './config.ts'
+import type { ReplyOf, RequestOf } from '../../contract/endpoints.ts'
 import type { AppContext } from './context.ts'
 import type { EventName, Handler } from './eventBus.ts'
-import type { RequestCallback } from './webrequest.ts'
-import { Paginator } from './paginator.ts'
+import type { RequestCallback, ReplyCallback } from './webrequest.ts'
+import { Paginator, type PageResult } from './paginator.ts'
 
 export type Query = Record<string, string>
 
@@ -45,15 +46,10 @@ export abstract class Page<S extends object = Record<string, unknown>> {
   }
 
   /** a POST to an endpoint of the table; the outcome arrives once through the callback */
-  protected call(key: EndpointKey, param: unknown, options: CallOptions, callback: RequestCallback): void {
-    this.ctx.api.request({
-      url: endpoint(this.ctx.config, key),
-      param,
-      token: options.token ?? 1,
-      toast: options.loading ? { loading: options.loading } : undefined,
-      context: this,
-      callback,
-    })
+  protected call<K extends EndpointKey>(key: K, param: RequestOf<K>, options: CallOptions, callback: ReplyCallback<ReplyOf<K>>): void
+  protected call<K extends EndpointKey>(key: K, param: RequestOf<K>, options: CallOptions, callback: (ok: boolean) => void): void
+  protected call<K extends EndpointKey>(key: K, param: RequestOf<K>, options: CallOptions, callback: RequestCallback): void {
+    callEndpoint(this.ctx, key, param, { ...options, context: this }, callback)
   }
 
   /**
@@ -68,9 +64,9 @@ export abstract class Page<S extends object = Record<string, unknown>> {
   ): Paginator<T> {
     return new Paginator<T>((page, done) => {
       const asked = which()
-      this.call(typeof key === 'function' ? key() : key, body(page), { loading }, (ok, data) => {
+      callEndpoint(this.ctx, typeof key === 'function' ? key() : key, body(page) as never, { loading, context: this }, (ok: boolean, data?: unknown) => {
         this.ctx.platform.ui.stopPullDownRefresh()
-        done(ok && which() === asked, data)
+        done(ok && which() === asked, data as PageResult<T>)
       })
     })
   }
@@ -94,6 +90,23 @@ export abstract class Page<S extends object = Record<string, unknown>> {
     for (const [name, handler] of this.subscriptions) this.ctx.bus.off(name, handler as Handler<typeof name>)
     this.subscriptions = []
   }
+}
+
+/**
+ * The one way a screen or a shared module calls the API: a POST to an endpoint of the table with
+ * the body its contract names; the outcome arrives once, typed by the endpoint's reply.
+ */
+export function callEndpoint<K extends EndpointKey>(ctx: AppContext, key: K, param: RequestOf<K>, options: CallOptions & { context?: unknown }, callback: ReplyCallback<ReplyOf<K>>): void
+export function callEndpoint<K extends EndpointKey>(ctx: AppContext, key: K, param: RequestOf<K>, options: CallOptions & { context?: unknown }, callback: (ok: boolean) => void): void
+export function callEndpoint<K extends EndpointKey>(ctx: AppContext, key: K, param: RequestOf<K>, options: CallOptions & { context?: unknown }, callback: RequestCallback): void {
+  ctx.api.request({
+    url: endpoint(ctx.config, key),
+    param,
+    token: options.token ?? 1,
+    toast: options.loading ? { loading: options.loading } : undefined,
+    context: options.context,
+    callback,
+  })
 }
 
 export type PageClass = new (ctx: AppContext) => Page<any>

@@ -12,6 +12,9 @@ export interface ApiResult {
 
 export type RequestCallback = (ok: boolean, payload: any) => void
 
+/** The outcome of one endpoint: its reply's data, or the failure. */
+export type ReplyCallback<R> = (...outcome: [ok: true, data: R] | [ok: false, failure: ApiResult]) => void
+
 export interface RequestDescriptor {
   url: string
   param?: unknown

@@ -6,7 +6,8 @@ import { addToBlackList, blackListRows, removeFromBlackList } from '../repos/bla
 import { addFeedback, addReport, reportsOf, shieldMoment } from '../repos/feedback.ts'
 import { momentAuthor } from '../repos/moments.ts'
 import { profileSummaries } from '../repos/profiles.ts'
-import { body, id, int32, obj, optionalId, paging, text } from './schemas.ts'
+import { endpoint } from './route.ts'
+import { body, id, int32, obj, optionalId, text } from './schemas.ts'
 
 export default async function feedbackRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app
@@ -32,10 +33,7 @@ export default async function feedbackRoutes(app: FastifyInstance): Promise<void
     },
   )
 
-  type BlackBody = { Body: { MBlackList: { user?: unknown; shieldUser: number } } }
-  const blackBody = body({ MBlackList: obj({ user: optionalId, shieldUser: id }, ['shieldUser']) }, ['MBlackList'])
-
-  app.post<BlackBody>('/feedback/addToBackList', { ...auth, ...blackBody }, async (req) => {
+  endpoint(app, 'shieldUser', auth, async (req) => {
     const me = assertSelf(req, req.body.MBlackList.user)
     const other = req.body.MBlackList.shieldUser
     const target = await findUser(db, other)
@@ -44,26 +42,22 @@ export default async function feedbackRoutes(app: FastifyInstance): Promise<void
     return ok({ count: 1 })
   })
 
-  app.post<BlackBody>('/feedback/removeFromBackList', { ...auth, ...blackBody }, async (req) => {
+  endpoint(app, 'removeFromBlackList', auth, async (req) => {
     const me = assertSelf(req, req.body.MBlackList.user)
     return ok({ count: await removeFromBlackList(db, me, req.body.MBlackList.shieldUser) })
   })
 
-  app.post<{ Body: { user?: unknown; page: number; pageSize: number } }>(
-    '/feedback/findBackList',
-    { ...auth, ...body({ user: optionalId, ...paging }) },
-    async (req) => {
-      const me = assertSelf(req, req.body.user)
-      const q = pageOf(req.body, 10, 100000)
-      const page = pageResult(await blackListRows(db, me, q), q)
-      const people = await profileSummaries(db, page.list.map((r) => r.shield_user_id))
-      const list = page.list.map((r) => {
-        const p = people.get(r.shield_user_id)
-        return { id: r.id, user: me, shieldUser: r.shield_user_id, shieldUserInfo: p ? { userid: p.userid, nickname: p.nickname, headportrait: p.headportrait } : undefined }
-      })
-      return ok({ ...page, list })
-    },
-  )
+  endpoint(app, 'blackList', auth, async (req) => {
+    const me = assertSelf(req, req.body.user)
+    const q = pageOf(req.body, 10, 100000)
+    const page = pageResult(await blackListRows(db, me, q), q)
+    const people = await profileSummaries(db, page.list.map((r) => r.shield_user_id))
+    const list = page.list.map((r) => {
+      const p = people.get(r.shield_user_id)
+      return { id: r.id, user: me, shieldUser: r.shield_user_id, shieldUserInfo: p ? { userid: p.userid, nickname: p.nickname, headportrait: p.headportrait } : undefined }
+    })
+    return ok({ ...page, list })
+  })
 
   app.post<{ Body: { MMomentReport: { user?: unknown; moment?: unknown } } }>(
     '/feedback/findReportMoments',

@@ -5,7 +5,7 @@ import { findUser } from '../repos/accounts.ts'
 import { addNotice, NOTICE_TYPE } from '../repos/notices.ts'
 import { profileSummaries, userSettings } from '../repos/profiles.ts'
 import { follow, followCounts, followedAmong, followedIds, followedPage, followersAmong, followersPage, followsEachOther, isBlocked, unfollow } from '../repos/social.ts'
-import { body, id, obj, optionalId, paging } from './schemas.ts'
+import { endpoint } from './route.ts'
 
 /** Another user's follow lists and counts are shown only when the owner allows it, and never across a black list. */
 async function listsWithheld(db: Db, viewer: number, owner: number): Promise<boolean> {
@@ -23,10 +23,7 @@ function rowsWithProfiles<T extends { other: number }>(rows: T[], people: Awaite
 export default async function mattentionRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app
   const auth = { preHandler: app.authenticate }
-  const pairBody = body({ MAttention: obj({ userid: optionalId, attentionuser: id }, ['attentionuser']) }, ['MAttention'])
-  type PairBody = { Body: { MAttention: { userid?: unknown; attentionuser: number } } }
-
-  app.post<PairBody>('/mattention/add', { ...auth, ...pairBody }, async (req) => {
+  endpoint(app, 'addMattention', auth, async (req) => {
     const me = assertSelf(req, req.body.MAttention.userid)
     const other = req.body.MAttention.attentionuser
     const target = await findUser(db, other)
@@ -44,47 +41,40 @@ export default async function mattentionRoutes(app: FastifyInstance): Promise<vo
     return ok(change)
   })
 
-  app.post<PairBody>('/mattention/delete', { ...auth, ...pairBody }, async (req) => {
+  endpoint(app, 'deleteMattention', auth, async (req) => {
     const me = assertSelf(req, req.body.MAttention.userid)
     return ok(await unfollow(db, me, req.body.MAttention.attentionuser))
   })
 
-  app.post<PairBody>('/mattention/getAttentionEachOther', { ...auth, ...pairBody }, async (req) => {
+  endpoint(app, 'getAttentionEachOther', auth, async (req) => {
     const me = assertSelf(req, req.body.MAttention.userid)
     return ok({ result: (await followsEachOther(db, me, req.body.MAttention.attentionuser)) ? 1 : 0 })
   })
 
-  app.post<{ Body: { userId?: unknown } }>('/mattention/findListUser', { ...auth, ...body({ userId: optionalId }) }, async (req) => {
+  endpoint(app, 'findListUser', auth, async (req) => {
     const me = assertSelf(req, req.body.userId)
     return ok({ attentionUsers: await followedIds(db, me) })
   })
 
-  app.post<{ Body: { MAttention: { userid?: unknown } } }>(
-    '/mattention/findAttentionCount',
-    { ...auth, ...body({ MAttention: obj({ userid: optionalId }) }, ['MAttention']) },
-    async (req) => {
-      const owner = toId(req.body.MAttention.userid) ?? req.userId
-      if (await listsWithheld(db, req.userId, owner)) return ok({ attentionedCount: 0, attentionCount: 0, hidden: 1 })
-      return ok(await followCounts(db, owner))
-    },
-  )
-
-  type ListBody = { Body: { userid?: unknown; page: number; pageSize: number } }
-  const listOptions = { ...auth, ...body({ userid: optionalId, ...paging }) }
+  endpoint(app, 'findAttentionCountMattention', auth, async (req) => {
+    const owner = toId(req.body.MAttention.userid) ?? req.userId
+    if (await listsWithheld(db, req.userId, owner)) return ok({ attentionedCount: 0, attentionCount: 0, hidden: 1 })
+    return ok(await followCounts(db, owner))
+  })
 
   async function followedList(viewer: number, owner: number, q: ReturnType<typeof pageOf>) {
     const page = pageResult(await followedPage(db, owner, q), q)
     const ids = page.list.map((r) => r.followed_id)
     const [back, people] = await Promise.all([followersAmong(db, owner, ids), profileSummaries(db, ids)])
     const list = rowsWithProfiles(
-      page.list.map((r) => ({ other: r.followed_id, userid: owner, attentionuser: r.followed_id, attentionEachOther: back.has(r.followed_id) ? 1 : 0 })),
+      page.list.map((r) => ({ other: r.followed_id, userid: owner, attentionuser: r.followed_id, attentionEachOther: back.has(r.followed_id) ? (1 as const) : (0 as const) })),
       people,
     )
     return { ...page, list }
   }
 
   // users the owner follows
-  app.post<ListBody>('/mattention/findAttentionUsers', listOptions, async (req) => {
+  endpoint(app, 'findAttentionUsersMattention', auth, async (req) => {
     const owner = toId(req.body.userid) ?? req.userId
     const q = pageOf(req.body, 10, 100)
     if (await listsWithheld(db, req.userId, owner)) return ok({ list: [], isLastPage: true, page: q.page, pageSize: q.pageSize, hidden: 1 })
@@ -92,13 +82,13 @@ export default async function mattentionRoutes(app: FastifyInstance): Promise<vo
   })
 
   // the caller's own followed list, for the live-service conversation list
-  app.post<ListBody>('/mattention/findList', listOptions, async (req) => {
+  endpoint(app, 'mattentionFindList', auth, async (req) => {
     const me = assertSelf(req, req.body.userid)
     return ok(await followedList(me, me, pageOf(req.body, 10, 100)))
   })
 
   // the owner's followers
-  app.post<ListBody>('/mattention/findAttentionedUsers', listOptions, async (req) => {
+  endpoint(app, 'findAttentionedUsersMattention', auth, async (req) => {
     const owner = toId(req.body.userid) ?? req.userId
     const q = pageOf(req.body, 10, 100)
     if (await listsWithheld(db, req.userId, owner)) return ok({ list: [], isLastPage: true, page: q.page, pageSize: q.pageSize, hidden: 1 })
@@ -106,7 +96,7 @@ export default async function mattentionRoutes(app: FastifyInstance): Promise<vo
     const ids = page.list.map((r) => r.user_id)
     const [back, people] = await Promise.all([followedAmong(db, owner, ids), profileSummaries(db, ids)])
     const list = rowsWithProfiles(
-      page.list.map((r) => ({ other: r.user_id, userid: r.user_id, attentionuser: owner, attentionEachOther: back.has(r.user_id) ? 1 : 0 })),
+      page.list.map((r) => ({ other: r.user_id, userid: r.user_id, attentionuser: owner, attentionEachOther: back.has(r.user_id) ? (1 as const) : (0 as const) })),
       people,
     )
     return ok({ ...page, list })

@@ -1,3 +1,4 @@
+import type { FollowChange } from '../../contract/endpoints.ts'
 import type { Db } from '../db/index.ts'
 import type { PageQuery } from '../http.ts'
 
@@ -22,11 +23,7 @@ export async function followsEachOther(db: Db, a: number, b: number): Promise<bo
   return rows.length === 2
 }
 
-export interface FollowChange {
-  count: number
-  eachOther: 0 | 1
-  notify: 0 | 1
-}
+export type { FollowChange }
 
 export async function follow(db: Db, me: number, other: number): Promise<FollowChange> {
   return db.transaction().execute(async (tx) => {

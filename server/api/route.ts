@@ -1,0 +1,17 @@
+import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify'
+import { bodies, funUrls, type BodyKey, type BodyOf, type ReplyOf } from '../../contract/endpoints.ts'
+import type { Envelope } from '../http.ts'
+
+/**
+ * A POST endpoint of the shared contract: its path and body schema come from there, and the
+ * handler must answer the reply type the app reads.
+ */
+export function endpoint<K extends BodyKey>(
+  app: FastifyInstance,
+  key: K,
+  options: RouteShorthandOptions,
+  handler: (req: FastifyRequest<{ Body: BodyOf<K> }>) => Promise<Envelope<ReplyOf<K>>>,
+): void {
+  const path = funUrls[key].path.split('?')[0]
+  app.post<{ Body: BodyOf<K> }>(path, { ...options, schema: { ...options.schema, body: bodies[key] } }, handler)
+}
