@@ -163,7 +163,7 @@ export default class ChatPage extends Page<ChatState> {
       content: '要屏蔽这个用户吗？',
       success: ({ confirm }) => {
         if (!confirm) return (this.state.actionRow = null)
-        this.call('shieldUser', { MBlackList: { user: this.ownId, shieldUser: c.userId } }, { loading: '正在屏蔽该用户' }, (ok, data) => {
+        this.call('shieldUser', { MBlackList: { user: this.ownId, shieldUser: c.userId ?? '' } }, { loading: '正在屏蔽该用户' }, (ok, data) => {
           this.state.actionRow = null
           if (!ok || Number(data?.count) !== 1) return this.toast('屏蔽失败')
           this.toast('已屏蔽该用户')
