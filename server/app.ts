@@ -69,6 +69,9 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
     // members a route does not name are dropped before any handler sees the body
     ajv: { customOptions: { allowUnionTypes: true, removeAdditional: 'all' } },
     bodyLimit: 1024 * 1024,
+    // a first start seeds the demo city (pictures, hashed passwords): on a busy machine that may
+    // take longer than the framework's ten seconds, which must not end the server
+    pluginTimeout: 120_000,
     // slow clients must not hold connections open: whole request, headers, and silence are bounded
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.idleTimeoutMs,
