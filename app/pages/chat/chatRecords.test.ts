@@ -226,6 +226,23 @@ describe('chat: calls', () => {
     expect(!!call).toBe(opens)
   })
 
+  it('places one call for a double tap, and none while a call is under way', () => {
+    const t = setup(open())
+    t.net.ok('/mattention/getAttentionEachOther', { result: 1 })
+    t.page.startVoiceCall()
+    t.page.startVoiceCall()
+    t.net.flush()
+    vi.advanceTimersByTime(200)
+    t.page.startVoiceCall()
+    t.net.flush()
+    expect(t.live.signalling.callsOf('sendLocalInvitation')).toHaveLength(1)
+    expect(t.fake.urls.filter((u) => u.startsWith('/pages/phonecall/phonecall'))).toHaveLength(1)
+    t.ctx.globalData.phoneBusy = false
+    t.page.startVoiceCall()
+    t.net.flush()
+    expect(t.live.signalling.callsOf('sendLocalInvitation')).toHaveLength(2)
+  })
+
   it('shows the record the call screen left for this peer, once, and not one left for another peer', () => {
     const t = setup(open())
     const record = (to: string) => ({ ...stored('1001', Date.now()), receiverId: to, type: 'voiceCall', payload: { type: 1, talkTime: '01:05' } })

@@ -60,6 +60,8 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
   /** this screen started the recorder, and whether the finger already left the button */
   private recordingHere = false
   private releasedEarly = false
+  /** "语音通话" was tapped and its call is not placed yet */
+  private placingCall = false
 
   constructor(ctx: AppContext) {
     super(ctx, {
@@ -530,13 +532,20 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
 
   /** "语音通话" in the more panel, or a tap on a call record */
   startVoiceCall(): void {
+    // a second tap while the first is still on its way, or a call under way, starts nothing
+    if (this.placingCall || this.ctx.globalData.phoneBusy) return
+    this.placingCall = true
     const body = { MAttention: { userid: this.state.ownId, attentionuser: this.state.friendId } }
     this.call('getAttentionEachOther', body, { loading: '正在获取信息' }, (ok, data) => {
-      if (!ok) return
-      if (Number(data?.result) !== 1) return this.toast('双方互相关注后即可发起语音通话')
+      if (!ok) return void (this.placingCall = false)
+      if (Number(data?.result) !== 1) {
+        this.placingCall = false
+        return this.toast('双方互相关注后即可发起语音通话')
+      }
       const callee = String(this.state.friendProfile.userid ?? this.state.friendId)
       const own = this.state.ownId
       this.ctx.globalData.rtmModule.sendLocalInvitation({ channelId: own, calleeId: callee, content: '我试试内容哈' }, (res) => {
+        this.placingCall = false
         if (res.code !== 0 && res.code !== 5) return
         this.ctx.globalData.phoneBusy = true
         setTimeout(() => {
