@@ -79,8 +79,8 @@ export class Cluster {
 
   async start(): Promise<void> {
     if (!this.transport) return
-    await this.transport.start(this.nodeId, (m) => this.receive(m), () => this.publish(null, { n: this.nodeId, t: 'hello' }))
-    this.publish(null, { n: this.nodeId, t: 'hello' })
+    await this.transport.start(this.nodeId, (m) => this.receive(m), () => this.introduce())
+    this.introduce()
     this.timer = setInterval(() => this.beat(), HEARTBEAT_MS)
     this.timer.unref()
   }
@@ -91,6 +91,15 @@ export class Cluster {
     if (!this.transport) return
     this.publish(null, { n: this.nodeId, t: 'bye' })
     await this.transport.close()
+  }
+
+  /**
+   * On start and after this node's Redis connection was away: what it holds goes to all (they may
+   * have missed changes), and every node answers with what it holds.
+   */
+  private introduce(): void {
+    this.publish(null, { n: this.nodeId, t: 'sync', keys: this.localKeys() })
+    this.publish(null, { n: this.nodeId, t: 'hello' })
   }
 
   private beat(): void {

@@ -16,9 +16,9 @@ let two: FastifyInstance
 const ws: Record<1 | 2, string> = { 1: '', 2: '' }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
-async function until(what: string, ok: () => boolean): Promise<void> {
+async function until(what: string, ok: () => boolean, tries = 200): Promise<void> {
   for (let i = 0; !ok(); i++) {
-    if (i > 200) throw new Error(`never came: ${what}`)
+    if (i > tries) throw new Error(`never came: ${what}`)
     await pause(10)
   }
 }
@@ -158,5 +158,18 @@ describe.skipIf(!hasRedis())('two nodes through Redis (skipped where redis-serve
     for (let i = 0; i < 62; i++) codes.push((await ask(i % 2 ? two : one.app)).code)
     expect(codes.slice(0, 60).every((c) => c !== 429)).toBe(true)
     expect(codes.slice(60)).toEqual([429, 429])
+  })
+
+  it('finds the other node again after Redis was away, with the users who connected meanwhile', async () => {
+    const [a, b] = [await signUp(one), await signUp(one)]
+    const port = redis.port
+    await redis.stop()
+    const cb = await on(2, LIVE_PATHS.im, b)
+    redis = await startThrowawayRedis(port)
+    await until('the first node hears of the user again', () => one.app.realtime.im.isOnline(b.id), 1000)
+    const ca = await on(1, LIVE_PATHS.im, a)
+    expect(await ca.request({ t: 'send', m: { messageId: `r-${a.id}`, receiverId: id(b), type: 'text', payload: { text: '还在吗' }, timestamp: Date.now() } })).toMatchObject({ code: 0 })
+    expect(await cb.next((f) => f.t === 'msg')).toMatchObject({ m: { payload: { text: '还在吗' } } })
+    await Promise.all([ca.close(), cb.close()])
   })
 })
