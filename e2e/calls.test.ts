@@ -167,6 +167,11 @@ test('B refuses, A cancels, and A closing the tab stops B ringing', async ({ ser
   await openChat(a, b)
 
   await call(a, b)
+  // full screen through the browser, and back
+  await callScreen(a.page).getByRole('button', { name: '全屏' }).click()
+  await expect.poll(() => a.page.evaluate(() => !!document.fullscreenElement)).toBe(true)
+  await callScreen(a.page).getByRole('button', { name: '退出全屏' }).click()
+  await expect.poll(() => a.page.evaluate(() => !!document.fullscreenElement)).toBe(false)
   await callScreen(b.page).getByRole('button', { name: '拒绝' }).click()
   await expect(toast(a.page, '对方正忙，请稍后重试')).toBeVisible()
   await expect(callScreen(b.page)).toHaveCount(0)

@@ -104,10 +104,23 @@ test('a match: search, the pair, the greeting sent once with the conversation, t
   await expectAccessible(app, 'match history')
   await app.goBack()
 
+  // the rules as the server keeps them, with markup that must not run
+  await app.route('**/api/agreement/findByType', (route) =>
+    route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({
+        code: 200,
+        msg: '',
+        data: { type: 4, matchHelp: '<h3>匹配规则</h3><p>每天可匹配数次。</p><img src="x" onerror="window.__pwned=1"><script>window.__pwned=2</script><iframe src="about:blank"></iframe>' },
+      }),
+    }),
+  )
   await screen.getByRole('button', { name: '玩法介绍' }).click()
   const rules = app.locator('.wd-page--top[data-route="/pages/match/playingInfo"]')
-  await expect(rules.locator('.rich-text')).not.toBeEmpty()
-  expect(await rules.locator('.rich-text script, .rich-text [onerror], .rich-text iframe').count()).toBe(0)
+  await expect(rules.getByText('每天可匹配数次。')).toBeVisible()
+  await app.waitForTimeout(300)
+  expect(await app.evaluate(() => (window as any).__pwned)).toBeUndefined()
+  expect(await rules.locator('script, [onerror], iframe').count()).toBe(0)
   await expectAccessible(app, 'match rules')
 })
 
