@@ -177,6 +177,8 @@ export type ServerFrame =
   /** a message for this user (or from him, on his other devices); `backlog` when it waited
    * while he was away, which the ready frame's unread counts already hold */
   | { t: 'msg'; m: LiveMessage; peer?: LivePeer; backlog?: true }
+  /** this user read a peer's messages on another of his devices */
+  | { t: 'read'; peerId: string }
   /** a signalling event, named by its `rtmEvent` */
   | { t: 'event'; e: { rtmEvent: string; [k: string]: unknown } }
   | { t: 'rtc'; kind: 'joined' | 'left' | 'signal'; channelId: string; uid: string; data?: unknown }

@@ -23,6 +23,19 @@ const msgPost = (path: string, body: unknown, u: TestUser) =>
   s.app.inject({ method: 'POST', url: '/msg' + path, payload: body as object, headers: { authorization: 'Basic ' + u.token } }).then((r) => r.json())
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
+describe('reading on one device', () => {
+  it('tells the user’s other devices, not the one that read', async () => {
+    const a = await signUp(s)
+    const b = await signUp(s)
+    const [phone, laptop] = await Promise.all([HubClient.connect(url, b.token), HubClient.connect(url, b.token)])
+    expect((await phone.request({ t: 'read', peerId: String(a.id) })).code).toBe(0)
+    expect(await laptop.next((f) => f.t === 'read')).toMatchObject({ t: 'read', peerId: String(a.id) })
+    await pause(30)
+    expect(phone.frames.filter((f) => f.t === 'read')).toEqual([])
+    await Promise.all([phone.close(), laptop.close()])
+  })
+})
+
 describe('online flag', () => {
   it('is set while any connection of the user is open and cleared when the last one closes', async () => {
     const a = await signUp(s)

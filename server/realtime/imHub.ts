@@ -18,6 +18,8 @@ const ACK_FLUSH_MS = 20
 
 type Frame<K extends ImFrame['t']> = Extract<ImFrame, { t: K }>
 type MsgFrame = Extract<ServerFrame, { t: 'msg' }>
+/** what goes to all of a user's connections */
+type UserFrame = MsgFrame | Extract<ServerFrame, { t: 'read' }>
 
 type Profile = LivePeer
 
@@ -36,7 +38,7 @@ export class ImHub implements Hub<ImFrame> {
     cluster = new Cluster(),
   ) {
     this.writer = new MessageWriter(db)
-    this.users = cluster.fanout<number>('im', (id, frame) => this.toUser(id, frame as MsgFrame))
+    this.users = cluster.fanout<number>('im', (id, frame) => this.toUser(id, frame as UserFrame))
   }
 
   isOnline(userId: number): boolean {
@@ -59,7 +61,7 @@ export class ImHub implements Hub<ImFrame> {
     this.users.added(conn.userId)
     // after the ready frame: what came while this user was away, and only then what comes now,
     // so that each conversation arrives in send order
-    conn.state.held = [] as MsgFrame[]
+    conn.state.held = [] as UserFrame[]
     setImmediate(() => void this.deliverPending(conn))
     return { conversations }
   }
@@ -124,7 +126,7 @@ export class ImHub implements Hub<ImFrame> {
   }
 
   /** to the user's connections on this node */
-  private toUser(userId: number, frame: MsgFrame, except?: Conn): void {
+  private toUser(userId: number, frame: UserFrame, except?: Conn): void {
     for (const c of this.byUser.get(userId) ?? []) if (c !== except) pass(c, frame)
   }
 
@@ -138,7 +140,7 @@ export class ImHub implements Hub<ImFrame> {
         sent.add(row.message_id)
         conn.send({ t: 'msg', m: messageRecord(row), peer: { nickname: s?.nickname ?? '', headportrait: s?.headportrait ?? '', userid: String(row.sender_id) }, backlog: true })
       }
-      for (const f of conn.state.held as MsgFrame[]) if (!sent.has(String(f.m.messageId))) conn.send(f)
+      for (const f of conn.state.held as UserFrame[]) if (f.t !== 'msg' || !sent.has(String(f.m.messageId))) conn.send(f)
     } catch (err) {
       // the backlog stays undelivered and comes at the next connection; the process lives on
       console.error('delivering the backlog failed:', (err as Error).message)
@@ -177,6 +179,12 @@ export class ImHub implements Hub<ImFrame> {
       else if (f.t === 'top') await setLiveState(this.db, conn.userId, peer, { top: f.top ? 1 : 0 })
       else await setLiveState(this.db, conn.userId, peer, { removed_at: Date.now() })
       conn.answer(f, { code: LIVE_CODE.ok })
+      if (f.t === 'read') {
+        // the user's other devices lower their counts too
+        const read: UserFrame = { t: 'read', peerId: String(peer) }
+        this.users.sendElsewhere(conn.userId, read)
+        this.toUser(conn.userId, read, conn)
+      }
     } catch (err) {
       console.error('changing a live conversation failed:', (err as Error).message)
       conn.answer(f, { code: LIVE_CODE.failed, reason: 'store failed' })
@@ -185,7 +193,7 @@ export class ImHub implements Hub<ImFrame> {
 }
 
 /** a connection still catching up holds new frames until its backlog went out */
-function pass(conn: Conn, frame: MsgFrame): void {
+function pass(conn: Conn, frame: UserFrame): void {
   if (conn.state.held) conn.state.held.push(frame)
   else conn.send(frame)
 }

@@ -261,6 +261,14 @@ describe('counting and presence across reconnects', () => {
     expect(updates.map((u) => u.unreadTotal)).toEqual([2, 2, 2, 3])
   })
 
+  it('lowers a conversation read on another device', () => {
+    const { fake, updates } = setup()
+    fake.last().accept({ userId: '1', conversations: [{ type: 'private', userId: '2', unread: 2, data: {} }] })
+    fake.last().deliver({ t: 'read', peerId: '2' })
+    fake.last().deliver({ t: 'read', peerId: '2' })
+    expect(updates.map((u) => u.unreadTotal)).toEqual([2, 0])
+  })
+
   it('tells when the line comes back after a loss, and when it goes', () => {
     const { fake, im } = setup()
     const changes: boolean[] = []

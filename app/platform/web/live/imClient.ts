@@ -406,6 +406,10 @@ export class WebImClient implements ImClient {
   }
 
   private onFrame(frame: ServerFrame): void {
+    if (frame.t === 'read') {
+      if (this.conversations.markRead(String(frame.peerId))) this.emitConversations()
+      return
+    }
     if (frame.t !== 'msg' || !frame.m || typeof frame.m !== 'object') return
     const m = frame.m as ChatMessage
     const id = String(m.messageId)
