@@ -79,6 +79,24 @@ export function rowAvatar(config: AppConfig, c: { frdAvatar?: string }): string 
   return avatarUrl(config, c.frdAvatar)
 }
 
+/** a row's unread badge: empty for none, "99+" from 100 on */
+export function unreadText(n: unknown): string {
+  const count = Number(n) || 0
+  return count ? countText(count) : ''
+}
+
+/** what a conversation row draws, in the Chat tab and in the search */
+export function rowLook(config: AppConfig, c: ConversationRecord, now: Date = new Date()) {
+  return {
+    avatar: rowAvatar(config, c),
+    name: shownName(c),
+    time: rowTime(c, now),
+    preview: previewText(c.lastMessageCont),
+    badge: unreadText(c.unreadCount),
+    online: Number(c.online) === 1,
+  }
+}
+
 /** the route of a chat with this record */
 export function chatUrl(c: ConversationRecord): string {
   return `${CHAT_ROUTES.chatRecords}?conversation=${encodeURIComponent(JSON.stringify(c))}`

@@ -1,7 +1,7 @@
 // A second conversation list that lives on the messaging service alone: its conversations,
 // pinned and removed there, with the server's black list and the followed-users tab.
 import type { AppContext } from '../../common/context.ts'
-import { CHAT_ROUTES, countText, previewText } from '../../common/conversation.ts'
+import { CHAT_ROUTES, previewText, unreadText } from '../../common/conversation.ts'
 import { ensureImConnected } from '../../common/imservice.ts'
 import { avatarUrl } from '../../common/media.ts'
 import { Page } from '../../common/page.ts'
@@ -186,7 +186,6 @@ export default class ChatPage extends Page<ChatState> {
     return previewText(c.lastMessage)
   }
   badge(c: LiveRow): string {
-    const n = Number(c.unread) || 0
-    return n ? countText(n) : ''
+    return unreadText(c.unread)
   }
 }

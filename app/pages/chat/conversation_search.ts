@@ -1,7 +1,7 @@
 // Finds conversations by name among those the Chat tab holds; it asks that screen and shows
 // the answer, with no request of its own.
 import type { AppContext } from '../../common/context.ts'
-import { chatUrl, countText, previewText, rowAvatar, rowTime, shownName, type ConversationRecord } from '../../common/conversation.ts'
+import { chatUrl, rowLook, type ConversationRecord } from '../../common/conversation.ts'
 import { Page } from '../../common/page.ts'
 
 interface SearchState {
@@ -53,20 +53,7 @@ export default class ConversationSearchPage extends Page<SearchState> {
     return this.state.hits.length ? '#FFFFFF' : '#F0F0F0'
   }
 
-  name(c: ConversationRecord): string {
-    return shownName(c)
-  }
-  avatar(c: ConversationRecord): string {
-    return rowAvatar(this.ctx.config, c)
-  }
-  time(c: ConversationRecord): string {
-    return rowTime(c)
-  }
-  preview(c: ConversationRecord): string {
-    return previewText(c.lastMessageCont)
-  }
-  badge(c: ConversationRecord): string {
-    const n = Number(c.unreadCount) || 0
-    return n ? countText(n) : ''
+  look(c: ConversationRecord) {
+    return rowLook(this.ctx.config, c)
   }
 }

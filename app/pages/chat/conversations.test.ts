@@ -79,7 +79,7 @@ describe('Chat tab: live merge', () => {
     t.update([live('3', 3)])
     expect(ids(t.page.state.conversationList)).toEqual(['p', '3', '2'])
     expect(t.page.state.unreadTotal).toBe(3)
-    expect(t.page.preview(t.page.state.conversationList[1])).toBe('new')
+    expect(t.page.look(t.page.state.conversationList[1]).preview).toBe('new')
     expect(t.fake.background.played).toEqual(['/static/audio/new_message.mp3'])
   })
 

@@ -2,16 +2,7 @@
 // current from the live service and the peers' presence. From its first load on it owns the
 // unread total and the Chat tab's badge.
 import type { AppContext } from '../../common/context.ts'
-import {
-  CHAT_ROUTES,
-  chatUrl,
-  countText,
-  previewText,
-  rowAvatar,
-  rowTime,
-  shownName,
-  type ConversationRecord,
-} from '../../common/conversation.ts'
+import { CHAT_ROUTES, chatUrl, countText, rowLook, type ConversationRecord } from '../../common/conversation.ts'
 import type { AppEvents } from '../../common/eventBus.ts'
 import { ensureImConnected } from '../../common/imservice.ts'
 import { Page } from '../../common/page.ts'
@@ -439,20 +430,7 @@ export default class ConversationsPage extends Page<ConversationsState> {
 
   // ---------- drawing ----------
 
-  name(row: ConversationRecord): string {
-    return shownName(row)
-  }
-  avatar(row: ConversationRecord): string {
-    return rowAvatar(this.ctx.config, row)
-  }
-  time(row: ConversationRecord): string {
-    return rowTime(row)
-  }
-  preview(row: ConversationRecord): string {
-    return previewText(row.lastMessageCont)
-  }
-  badge(row: ConversationRecord): string {
-    const n = Number(row.unreadCount) || 0
-    return n ? countText(n) : ''
+  look(row: ConversationRecord) {
+    return rowLook(this.ctx.config, row)
   }
 }
