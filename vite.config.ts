@@ -1,16 +1,41 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+import { precompress, preloadScreen, pureSchemas, vantPerComponent } from './scripts/build/vitePlugins.ts'
 
 export default defineConfig({
   root: 'app',
   // app/static is served at /static by the server (and by the dev server from the root)
   publicDir: false,
   base: '/',
-  plugins: [vue()],
+  // screens and Vant are written with setup(); the options API and devtools hooks only cost bytes
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
+  plugins: [
+    vue(),
+    // <van-button> and friends in a template need no import; each brings its own styles
+    Components({ resolvers: [VantResolver()], dirs: [], dts: false }),
+    // explicit `import { Button } from 'vant'` brings its styles too
+    ...vantPerComponent(),
+    pureSchemas(),
+    // the entry screen's files load with the first chunk (the route the app opens first)
+    preloadScreen('pages/startup/startup'),
+    precompress(),
+  ],
   build: {
     outDir: '../dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 600,
+    // every browser the app runs in preloads modules itself
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      // the first chunk lists every screen's files by name: names of their hash alone keep it short
+      output: { chunkFileNames: 'assets/c[hash].js' },
+    },
   },
   server: {
     proxy: {

@@ -1,7 +1,6 @@
 // Browser entry: builds the web platform and the services, starts the shell and opens the
 // entry screen.
 import { createApp } from 'vue'
-import 'vant/lib/index.css'
 import './styles.css'
 import { App } from './App.ts'
 import { createConfig, ENTRY_ROUTE } from './common/config.ts'
@@ -9,6 +8,7 @@ import { agreementToRead, beforeEntry } from './common/firstStart.ts'
 import { SessionStore } from './common/session.ts'
 import { loadScreen } from './pages/routes.ts'
 import AppRoot from './platform/web/AppRoot.vue'
+import { warmOnDemand } from './platform/web/onDemand/index.ts'
 import { createWebPlatform } from './platform/web/platform.ts'
 import { createWebPush } from './platform/web/push.ts'
 import { PageStack } from './platform/web/runtime.ts'
@@ -57,3 +57,4 @@ app.onShow()
 const reading = agreementToRead(window.location.search)
 if (reading) runtime.reLaunch(reading)
 else beforeEntry(app.ctx, () => runtime.reLaunch(ENTRY_ROUTE))
+warmOnDemand()

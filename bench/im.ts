@@ -3,7 +3,9 @@
 // each message to another client through the messaging hub (stored, acknowledged, delivered,
 // acknowledged again), and, in the same run, each message to itself through a bare `ws` echo
 // server. Both servers run as processes of their own; the clients share this one.
-// Reports delivered messages per second, send-to-receive latency and lost or repeated messages.
+// Reports delivered messages per second, send-to-receive latency and lost or repeated messages,
+// then the ceiling of each (BENCH_CEILING_RATE offered), and the time a client needs to connect
+// to the hub beside a small table and beside BENCH_STORED (1 000 000) stored messages.
 // Where PostgreSQL and Redis are installed the same load also runs on one node on PostgreSQL and
 // on two nodes sharing it through Redis, the clients split over both and every message crossing
 // from one node to the other.
@@ -11,6 +13,7 @@ import type { ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import Database from 'better-sqlite3'
 import WebSocket from 'ws'
 import { issueTokens } from '../server/auth.ts'
 import { migrateToLatest, openDatabase } from '../server/db/index.ts'
@@ -27,6 +30,10 @@ const SECONDS = Math.min(60, Number(process.env.BENCH_SECONDS ?? 10))
 const GRACE_MS = 3000
 const HOST = '127.0.0.1'
 const TICK_MS = 10
+const CEILING_RATE = Number(process.env.BENCH_CEILING_RATE ?? 40_000)
+const CEILING_SECONDS = 5
+const STORED = Number(process.env.BENCH_STORED ?? 1_000_000)
+const CONNECTS = 30
 
 const ECHO = `
 import { WebSocketServer } from 'ws'
@@ -95,8 +102,8 @@ interface Result {
   latencies: number[]
 }
 
-/** sends RATE messages per second for SECONDS, spread over the clients, and waits for them */
-async function drive(name: string, sockets: WebSocket[], frame: (from: number, seq: number, now: number) => string): Promise<Result> {
+/** sends `rate` messages per second for `seconds`, spread over the clients, and waits for them */
+async function drive(name: string, sockets: WebSocket[], frame: (from: number, seq: number, now: number) => string, rate = RATE, seconds = SECONDS): Promise<Result> {
   const sentAt = new Map<number, number>()
   const seen = new Set<number>()
   const latencies: number[] = []
@@ -121,8 +128,8 @@ async function drive(name: string, sockets: WebSocket[], frame: (from: number, s
       lastDelivery = now
     }),
   )
-  const perTick = (RATE * TICK_MS) / 1000
-  const ticks = (SECONDS * 1000) / TICK_MS
+  const perTick = (rate * TICK_MS) / 1000
+  const ticks = (seconds * 1000) / TICK_MS
   let seq = 0
   let next = 0
   const began = performance.now()
@@ -155,8 +162,8 @@ async function drive(name: string, sockets: WebSocket[], frame: (from: number, s
 
 const pct = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] : NaN)
 
-function report(results: Result[]): void {
-  console.log(`\n${CLIENTS} clients, ${RATE} messages/s offered for ${SECONDS} s, loopback\n`)
+function report(title: string, results: Result[]): void {
+  console.log(`\n${title}\n`)
   const head = ['', 'sent', 'delivered', 'delivered/s', 'p50 ms', 'p99 ms', 'max ms', 'lost', 'repeated', 'refused']
   const rows = results.map((r) => [
     r.name,
@@ -172,6 +179,59 @@ function report(results: Result[]): void {
   ])
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)))
   for (const line of [head, ...rows]) console.log(line.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  '))
+}
+
+const median = (xs: number[]) => pct([...xs].sort((a, b) => a - b), 50)
+
+function insertMessages(dataDir: string, rows: Iterable<[string, number, number, number]>): void {
+  const file = new Database(path.join(dataDir, 'wendaro.sqlite'))
+  file.pragma('journal_mode = WAL')
+  const insert = file.prepare(
+    `insert into messages (message_id, sender_id, receiver_id, pair_low, pair_high, type, payload, timestamp, timestamp_long, is_read, im_read, delivered)
+     values (?, ?, ?, ?, ?, 'text', '{"text":"hello"}', ?, ?, 1, 1, 1)`,
+  )
+  file.transaction(() => {
+    for (const [id, from, to, at] of rows) insert.run(id, from, to, Math.min(from, to), Math.max(from, to), at, at)
+  })()
+  file.close()
+}
+
+/** 50 peers with 10 messages each for every measured user */
+function storeHistory(dataDir: string, ids: number[]): void {
+  const base = Date.now() - 86_400_000
+  function* rows(): Generator<[string, number, number, number]> {
+    let n = 0
+    for (const me of ids) for (let peer = 0; peer < 50; peer++) for (let k = 0; k < 10; k++, n++) {
+      const other = 5_000_000 + peer
+      yield [`h-${me}-${n}`, k % 2 ? me : other, k % 2 ? other : me, base + n]
+    }
+  }
+  insertMessages(dataDir, rows())
+}
+
+/** messages between other people: what the hub must not read when someone connects */
+function storeBackground(dataDir: string, count: number): void {
+  const base = Date.now() - 30 * 86_400_000
+  function* rows(): Generator<[string, number, number, number]> {
+    for (let n = 0; n < count; n++) yield [`s-${n}`, 1_000_000 + (n % 20_000), 1_000_000 + ((n * 7919) % 20_000), base + n]
+  }
+  insertMessages(dataDir, rows())
+}
+
+/** auth sent to ready frame received, one connection after the other */
+async function connectTimes(port: number, users: { token: string }[]): Promise<number[]> {
+  const times: number[] = []
+  for (const u of users) {
+    const ws = await open(`ws://${HOST}:${port}${LIVE_PATHS.im}`)
+    const began = performance.now()
+    await new Promise<void>((resolve, reject) => {
+      ws.once('message', (d) => (JSON.parse(String(d)).t === 'ready' ? resolve() : reject(new Error('not ready'))))
+      ws.send(JSON.stringify({ t: 'auth', token: u.token }))
+    })
+    times.push(performance.now() - began)
+    ws.terminate()
+  }
+  return times
 }
 
 async function main(): Promise<void> {
@@ -194,15 +254,33 @@ async function main(): Promise<void> {
     const bare = await drive('ws echo (bare)', echo, (_from, seq) => JSON.stringify({ seq, text: 'hello' }))
     // each client writes to the next one, so every message crosses the hub between two clients
     const run = Date.now().toString(36)
-    const live = await drive('messaging hub', hub, (from, seq) =>
+    const send = (prefix: string) => (from: number, seq: number) =>
       JSON.stringify({
         t: 'send',
         id: seq,
-        m: { messageId: `b${run}-${seq}`, receiverId: String(users[(from + 1) % users.length].id), type: 'text', payload: { text: 'hello', seq }, timestamp: Date.now() },
-      }),
-    )
+        m: { messageId: `${prefix}${run}-${seq}`, receiverId: String(users[(from + 1) % users.length].id), type: 'text', payload: { text: 'hello', seq }, timestamp: Date.now() },
+      })
+    const live = await drive('messaging hub', hub, send('b'))
+    const ceilingBare = await drive('ws echo (bare)', echo, (_from, seq) => JSON.stringify({ seq, text: 'hello' }), CEILING_RATE, CEILING_SECONDS)
+    const ceilingLive = await drive('messaging hub', hub, send('c'), CEILING_RATE, CEILING_SECONDS)
+
+    const measured = users.slice(0, CONNECTS)
+    storeHistory(dataDir, measured.map((u) => u.id))
+    const small = await connectTimes(hubPort, measured)
+    storeBackground(dataDir, STORED)
+    const large = await connectTimes(hubPort, measured)
+
     for (const ws of hub) ws.terminate()
-    report([bare, live, ...(await onNodes(run))])
+    report(`${CLIENTS} clients, ${RATE} messages/s offered for ${SECONDS} s, loopback`, [bare, live, ...(await onNodes(run))])
+    const p99 = (r: Result) => pct(r.latencies, 99)
+    console.log(`p99 hub / echo: ${(p99(live) / p99(bare)).toFixed(2)} (aim <= 2)`)
+    report(`ceiling: ${CEILING_RATE} messages/s offered for ${CEILING_SECONDS} s`, [ceilingBare, ceilingLive])
+    const rateOf = (r: Result) => r.delivered / r.seconds
+    console.log(`hub ceiling: ${rateOf(ceilingLive).toFixed(0)} msg/s (aim >= 20000); echo ${rateOf(ceilingBare).toFixed(0)} msg/s, bound by this client process`)
+    console.log(`\nconnect (auth to ready), ${CONNECTS} users with 500 messages each, median / max ms:`)
+    const stored = CONNECTS * 500 + (RATE * SECONDS) + CEILING_RATE * CEILING_SECONDS
+    console.log(`  beside ${stored} stored messages: ${median(small).toFixed(2)} / ${Math.max(...small).toFixed(2)}`)
+    console.log(`  beside ${STORED + stored} stored messages: ${median(large).toFixed(2)} / ${Math.max(...large).toFixed(2)} (aim <= 10)`)
   } finally {
     for (const ws of sockets) ws.terminate()
     for (const c of children) c.kill('SIGTERM')

@@ -3,11 +3,8 @@
 // feed pages through the API, then in Chromium appends them to the Square 10 moments at a time
 // until 200 are loaded, timing each append up to the frame after it was drawn; then it scrolls
 // the 200 moments and counts long frames. Several runs; medians are reported.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { chromium } from 'playwright-core'
-import { startServerProcess } from '../server/serverProcess.ts'
+import { demoServer } from './demoServer.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const PAGES = 20
@@ -60,17 +57,10 @@ const IN_PAGE = `async ({ records, size }) => {
   return { times, work, frames, rows: document.querySelectorAll('.wd-page--top article.moment').length }
 }`
 
-async function startServer() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'wendaro-bench-'))
-  const server = await startServerProcess({ output: 'ignore', env: { DATA_DIR: dataDir, SEED: 'demo' } })
-  return { baseURL: server.baseURL, dataDir, server }
-}
-
 async function main() {
-  const own = process.env.BASE_URL ? null : await startServer()
-  const baseURL = process.env.BASE_URL ?? own!.baseURL
-  const accounts = process.env.BENCH_ACCOUNTS ?? join(own?.dataDir ?? process.env.DATA_DIR ?? 'data', 'demo-accounts.txt')
-  const [name, , password] = readFileSync(accounts, 'utf8').split('\n').find((l) => l && !l.startsWith('#'))!.split('\t')
+  const server = await demoServer()
+  const { baseURL } = server
+  const { name, password } = server.account
   const api = async (path: string, body: unknown, token?: string) =>
     (await fetch(baseURL + '/api' + path, {
       method: 'POST',
@@ -128,10 +118,7 @@ async function main() {
     }
   } finally {
     await browser.close()
-    if (own) {
-      await own.server.stop()
-      rmSync(own.dataDir, { recursive: true, force: true })
-    }
+    await server.stop()
   }
   const f = (n: number) => n.toFixed(1)
   console.log(`Square render: ${RUNS} runs x ${PAGES} pages of ${PAGE_SIZE} moments (${pictures} pictures in ${records.length} moments)`)

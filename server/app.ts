@@ -1,8 +1,5 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import Fastify, { type FastifyInstance, LogController } from 'fastify'
 import fp from 'fastify-plugin'
-import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import fastifyRateLimit from '@fastify/rate-limit'
 import './context.ts'
@@ -16,6 +13,7 @@ import msgPlugin from './msg/index.ts'
 import realtimePlugin from './realtime/index.ts'
 import { SOCKET_OPTIONS } from './realtime/connection.ts'
 import nodesPlugin from './realtime/nodes.ts'
+import { appShell, responseCompression } from './appShell.ts'
 
 const databasePlugin = fp(async (app: FastifyInstance, opts: { settings: ServerSettings }) => {
   const db = openDatabase(opts.settings)
@@ -31,32 +29,6 @@ const databasePlugin = fp(async (app: FastifyInstance, opts: { settings: ServerS
 const firstStartPlugin = fp(async (app: FastifyInstance) => {
   await firstStart(app.db, app.settings, app.log)
 })
-
-const NOT_BUILT = `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Wendaro</title>
-<body style="font-family:sans-serif;padding:2em">Wendaro 服务已启动，但应用尚未构建（npm run build）。接口地址：/api</body></html>`
-
-const APP_PREFIXES = ['/api', '/msg', '/ws', '/static', '/image']
-
-async function appShell(app: FastifyInstance, settings: ServerSettings): Promise<void> {
-  const index = path.join(settings.distDir, 'index.html')
-  const built = fs.existsSync(index)
-  if (built) {
-    await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', wildcard: false, maxAge: '1h' })
-  } else {
-    app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT))
-  }
-  if (fs.existsSync(settings.staticDir)) {
-    await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/static/', decorateReply: !built, maxAge: '7d' })
-  }
-  // history paths of the app all come back to its page
-  app.setNotFoundHandler((req, reply) => {
-    const url = req.url.split('?')[0]
-    const isAppPath = req.method === 'GET' && !APP_PREFIXES.some((p) => url === p || url.startsWith(p + '/') || (p === '/ws' && url.startsWith('/ws')))
-    if (isAppPath && built) return reply.type('text/html; charset=utf-8').send(fs.createReadStream(index))
-    if (isAppPath) return reply.type('text/html; charset=utf-8').send(NOT_BUILT)
-    return reply.code(404).send({ code: 404, msg: '接口不存在', data: null })
-  })
-}
 
 export async function buildApp(settings: ServerSettings): Promise<FastifyInstance> {
   const app = Fastify({
@@ -87,6 +59,7 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
   installSafeHeaders(app)
   installRouteTable(app)
   installTextGuard(app)
+  await responseCompression(app)
 
   await app.register(databasePlugin, { settings })
   await app.register(firstStartPlugin)

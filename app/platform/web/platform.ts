@@ -2,7 +2,6 @@
 // action sheet, the loading indicator, the video player and the consent prompt are drawn
 // by the app root from the `overlays` record.
 import { reactive } from 'vue'
-import { closeToast, showDialog, showImagePreview, showToast } from 'vant'
 import type { AppConfig } from '../../common/config.ts'
 import type { ActionSheetOptions, Platform, Push, SignInProviders, SystemInfo } from '../index.ts'
 import { audioOutput, MediaRecorderRecorder } from './audio.ts'
@@ -10,6 +9,7 @@ import { fileAt, pickFiles, registerFile } from './files.ts'
 import { scaleDown } from './images.ts'
 import { createWebNetwork } from './network.ts'
 import { LocalStorageKV } from './storage.ts'
+import { loadDialog, loadPicturePreview, loadToast } from './onDemand/index.ts'
 import type { PageStack } from './runtime.ts'
 
 export const overlays = reactive({
@@ -71,18 +71,20 @@ export function createWebPlatform({ runtime, push, signIn }: WebPlatformOptions)
     },
     ui: {
       showToast: ({ title, icon = 'success', duration = 1500, position = 'center', mask }) => {
-        showToast({
+        void loadToast().then(({ showToast }) => showToast({
           message: title,
           type: icon === 'none' ? 'text' : icon === 'loading' ? 'loading' : icon === 'error' ? 'fail' : 'success',
           duration,
           position: position === 'center' ? 'middle' : position,
           forbidClick: !!mask,
           className: 'wd-toast',
-        })
+          // shown at once, readable from its first frame: no fade to wait for
+          transition: 'wd-instant',
+        }))
       },
-      hideToast: () => closeToast(),
+      hideToast: () => void loadToast().then(({ closeToast }) => closeToast()),
       showModal: (o) => {
-        showDialog({
+        void loadDialog().then(({ showDialog }) => showDialog({
           title: o.title || undefined,
           message: o.content ?? '',
           showCancelButton: o.showCancel !== false,
@@ -92,7 +94,7 @@ export function createWebPlatform({ runtime, push, signIn }: WebPlatformOptions)
           confirmButtonColor: o.confirmColor ?? '#7031f6',
         })
           .then(() => o.success?.({ confirm: true, cancel: false }))
-          .catch(() => o.success?.({ confirm: false, cancel: true }))
+          .catch(() => o.success?.({ confirm: false, cancel: true })))
       },
       showActionSheet: (o) => {
         overlays.sheet = { ...o, open: true }
@@ -124,7 +126,7 @@ export function createWebPlatform({ runtime, push, signIn }: WebPlatformOptions)
       },
       previewImage: ({ urls, current }) => {
         const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(String(current ?? '')))
-        showImagePreview({ images: urls, startPosition: start, closeable: true })
+        void loadPicturePreview().then(({ showImagePreview }) => showImagePreview({ images: urls, startPosition: start, closeable: true }))
       },
       playVideo: ({ src, poster }) => {
         overlays.video = { src, poster }

@@ -1,13 +1,13 @@
 // The live services in the browser: messaging, signalling and the voice channel over our hubs
 // (WebSockets on the IM host, the same origin by default), and our server functions.
 import type { AppConfig } from '../../common/config.ts'
-import { IM_EVENT, IM_SCENE, type Services } from '../services.ts'
+import { IM_EVENT, IM_SCENE, type Services, type SignallingService, type VoiceChannel } from '../services.ts'
 import { createCloudFunctions } from './live/cloud.ts'
 import { WebImClient } from './live/imClient.ts'
 import { browserOutbox } from './live/outbox.ts'
-import { WebSignalling } from './live/signalling.ts'
-import { createMediaUploader } from './live/upload.ts'
-import { WebVoiceChannel } from './live/voice.ts'
+import type { MediaUploader } from './live/upload.ts'
+import { deferred } from './onDemand/deferred.ts'
+import { loadSignalling, loadUploader, loadVoice, pageSettled } from './onDemand/index.ts'
 
 export interface WebServicesOptions {
   config: AppConfig
@@ -16,14 +16,18 @@ export interface WebServicesOptions {
 }
 
 export function createWebServices({ config, getToken }: WebServicesOptions): Services {
-  const signalling = new WebSignalling({ host: config.im.host, getToken })
+  // signalling comes in a chunk of its own once the page has loaded; calls made meanwhile wait for it
+  const ready = pageSettled.then(loadSignalling).then((m) => new m.WebSignalling({ host: config.im.host, getToken }))
+  const signalling = deferred<SignallingService>(() => ready)
+  const upload: MediaUploader = (path, kind, onProgress) =>
+    loadUploader().then((m) => m.createMediaUploader(config, getToken)(path, kind, onProgress))
   return {
     imModule: { IM_EVENT, IM_SCENE },
     // the app key names the app at a hosted service; our hub knows its one app already
-    createImClient: ({ host }) =>
-      new WebImClient({ host: host || config.im.host, getToken, upload: createMediaUploader(config, getToken), outbox: browserOutbox() }),
+    createImClient: ({ host }) => new WebImClient({ host: host || config.im.host, getToken, upload, outbox: browserOutbox() }),
     signalling,
-    createVoiceChannel: () => new WebVoiceChannel(signalling),
+    // the voice engine loads with the first call
+    createVoiceChannel: () => deferred<VoiceChannel>(() => Promise.all([loadVoice(), ready]).then(([m, link]) => new m.WebVoiceChannel(link))),
     cloud: createCloudFunctions(config, getToken),
   }
 }

@@ -4,6 +4,7 @@
 import { NETWORK_TIMEOUT_MS } from '../../common/config.ts'
 import type { AppConfig } from '../../common/config.ts'
 import type { SignInProviders } from '../index.ts'
+import { loadDialog } from './onDemand/index.ts'
 
 export const PROVIDERS_PATH = '/signin/providers'
 export const DEV_AUTHORIZE_PATH = '/signin/dev/authorize'
@@ -23,7 +24,7 @@ export interface WebSignInOptions {
 }
 
 async function confirmWithDialog(): Promise<boolean> {
-  const { showDialog } = await import('vant')
+  const { showDialog } = await loadDialog()
   return showDialog({
     title: '开发者登录',
     message: '使用开发者账号登录？',

@@ -1,0 +1,198 @@
+// Build steps of the app beyond Vite's own: Vant's styles per component in use, its icon font
+// replaced by our drawn icons, and every text asset written beside itself brotli- and gzip-compressed.
+import fs from 'node:fs'
+import { createRequire } from 'node:module'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import type { Plugin } from 'vite'
+import { ICONS, iconSvg } from './icons.ts'
+
+const require = createRequire(import.meta.url)
+const VANT_ES = path.dirname(require.resolve('vant/es/index.mjs'))
+
+/** the function calls of Vant that come from a component folder of another name */
+const VANT_FUNCTIONS: Record<string, string> = {
+  showDialog: 'dialog', closeDialog: 'dialog', showConfirmDialog: 'dialog', setDialogDefaultOptions: 'dialog', resetDialogDefaultOptions: 'dialog',
+  showImagePreview: 'image-preview',
+  showNotify: 'notify', closeNotify: 'notify', setNotifyDefaultOptions: 'notify', resetNotifyDefaultOptions: 'notify',
+  showToast: 'toast', closeToast: 'toast', showFailToast: 'toast', showLoadingToast: 'toast', showSuccessToast: 'toast',
+  allowMultipleToast: 'toast', setToastDefaultOptions: 'toast', resetToastDefaultOptions: 'toast',
+}
+
+const kebab = (name: string) => name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase()
+
+/** the component folder of a Vant export, if it has one (types, helpers and locales have none) */
+export function vantFolderOf(exported: string): string | null {
+  const folder = VANT_FUNCTIONS[exported] ?? kebab(exported)
+  return fs.existsSync(path.join(VANT_ES, folder, 'style', 'index.mjs')) ? folder : null
+}
+
+const VANT_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]vant(?:\/es)?['"];?/g
+
+/**
+ * `import { Button, showToast } from 'vant'` becomes one import per component folder, each with
+ * its styles. The folders load only what they need, where the whole package's index would tie
+ * every component it re-exports into the first chunk.
+ */
+export function perComponentImports(code: string): string | null {
+  let changed = false
+  const out = code.replace(VANT_IMPORT, (_all, list: string) => {
+    const rest: string[] = []
+    const lines: string[] = []
+    for (const raw of list.split(',')) {
+      const part = raw.trim()
+      if (!part || part.startsWith('type ')) continue
+      const name = part.split(/\s+as\s+/)[0].trim()
+      const folder = vantFolderOf(name)
+      if (!folder) {
+        rest.push(part)
+        continue
+      }
+      lines.push(`import '${`vant/es/${folder}/style/index`}';`, `import { ${part} } from 'vant/es/${folder}/index.mjs';`)
+    }
+    changed = true
+    if (rest.length) lines.push(`import { ${rest.join(', ')} } from 'vant';`)
+    return lines.join('\n')
+  })
+  return changed ? out : null
+}
+
+// Icon names a view hands to Vant: the name of an icon element, and the icon props of components.
+const ICON_TAG = /<(?:Icon|VanIcon|van-icon)\b[^>]*?\s(:?)name="([^"]*)"/g
+const ICON_PROP = /\s(:?)(?:icon|left-icon|right-icon|close-icon|clear-icon|upload-icon|leftIcon|rightIcon|closeIcon|clearIcon|uploadIcon)="([^"]*)"/g
+
+/** icon names a view uses that have no drawing; a bound expression counts by its quoted names */
+export function missingIcons(source: string): string[] {
+  const missing = new Set<string>()
+  for (const re of [ICON_TAG, ICON_PROP]) {
+    for (const [, bound, value] of source.matchAll(re)) {
+      const names = bound ? [...value.matchAll(/'([^']*)'/g)].map((m) => m[1]) : [value]
+      for (const n of names) if (n && !/[/.:]/.test(n) && !ICONS[n]) missing.add(n)
+    }
+  }
+  return [...missing]
+}
+
+/** the icon style sheet: the element as Vant lays it out, each drawn name as a mask */
+export function iconStyleSheet(): string {
+  const rules = [
+    '.van-icon{position:relative;display:inline-block;font-size:inherit;line-height:1}',
+    // an unknown name draws nothing, as a missing glyph would
+    '.van-icon[class*="van-icon-"]:before{content:"";display:inline-block;width:1em;height:1em;vertical-align:-0.125em;background-color:currentColor;' +
+      '-webkit-mask:var(--wd-icon,linear-gradient(transparent,transparent)) center/contain no-repeat;mask:var(--wd-icon,linear-gradient(transparent,transparent)) center/contain no-repeat}',
+    '.van-icon__image{display:block;width:1em;height:1em;object-fit:contain}',
+  ]
+  for (const name of Object.keys(ICONS)) {
+    rules.push(`.van-icon-${name}{--wd-icon:url("data:image/svg+xml,${encodeURIComponent(iconSvg(name)!)}")}`)
+  }
+  return rules.join('\n')
+}
+
+export function vantPerComponent(): Plugin[] {
+  const iconCss = path.join(VANT_ES, 'icon', 'index.css')
+  return [
+    {
+      name: 'wendaro:vant-icons-in-use',
+      enforce: 'pre',
+      transform(code, id) {
+        if (!id.endsWith('.vue') || id.includes('node_modules')) return null
+        const missing = missingIcons(code)
+        if (missing.length) this.error(`${path.relative(process.cwd(), id)}: no drawing for the icon(s) ${missing.join(', ')}; add them to scripts/build/icons.ts`)
+        return null
+      },
+    },
+    {
+      name: 'wendaro:vant-styles',
+      enforce: 'post',
+      transform(code, id) {
+        if (id.includes('node_modules') || id.includes('?vue&type=style') || !/\.(vue|ts|js|mjs)(\?|$)/.test(id)) return null
+        if (!code.includes('vant')) return null
+        const out = perComponentImports(code)
+        return out === null ? null : { code: out, map: null }
+      },
+      load(id) {
+        if (path.normalize(id.split('?')[0]) === iconCss) return iconStyleSheet()
+        return null
+      },
+    },
+  ]
+}
+
+/**
+ * The shared contract builds its frame schemas when it loads; the app takes only its constants
+ * and types. Marking the schema builders' calls pure lets the bundler drop them, and the schema
+ * library with them, from the app.
+ */
+export function pureSchemas(): Plugin {
+  return {
+    name: 'wendaro:pure-schemas',
+    transform(code, id) {
+      if (!/[\\/]contract[\\/][^\\/]+\.ts$/.test(id)) return null
+      return { code: code.replace(/(?<![\w.])(Type\.\w+|frame)\(/g, '/* @__PURE__ */ $1('), map: null }
+    },
+  }
+}
+
+/**
+ * The first screen's own files named in the page, so that they load beside the first chunk
+ * instead of after it has run. `screen` is its path under the app root, without extension.
+ */
+export function preloadScreen(screen: string): Plugin {
+  return {
+    name: 'wendaro:preload-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle ?? {}
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+        const entry = chunks.find((c) => c.isEntry)
+        const wanted = new Set<string>()
+        const styles = new Set<string>()
+        const add = (file: string) => {
+          const c = bundle[file]
+          if (!c || c.type !== 'chunk' || c === entry || wanted.has(file)) return
+          wanted.add(file)
+          for (const css of (c as any).viteMetadata?.importedCss ?? []) styles.add(css)
+          c.imports.forEach(add)
+        }
+        for (const c of chunks) if (c.facadeModuleId && /\.(ts|vue)$/.test(c.facadeModuleId) && c.facadeModuleId.replace(/\.(ts|vue)$/, '').endsWith('/' + screen)) add(c.fileName)
+        if (!wanted.size) this.error?.(`no chunk of the screen ${screen}`)
+        return [
+          ...[...wanted].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: '/' + f }, injectTo: 'head' as const })),
+          ...[...styles].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: '/' + f }, injectTo: 'head' as const })),
+        ]
+      },
+    },
+  }
+}
+
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|map)$/
+const MIN_BYTES = 1024
+
+/** every text file of the build beside itself as .br and .gz, for the server to send as they are */
+export function precompress(): Plugin {
+  let outDir = ''
+  return {
+    name: 'wendaro:precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir)
+    },
+    async closeBundle() {
+      const files = fs.readdirSync(outDir, { recursive: true, withFileTypes: true })
+      await Promise.all(
+        files
+          .filter((f) => f.isFile() && COMPRESSIBLE.test(f.name))
+          .map(async (f) => {
+            const file = path.join(f.parentPath, f.name)
+            const raw = await fs.promises.readFile(file)
+            if (raw.length < MIN_BYTES) return
+            const br = zlib.brotliCompressSync(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length } })
+            const gz = zlib.gzipSync(raw, { level: 9 })
+            await Promise.all([fs.promises.writeFile(file + '.br', br), fs.promises.writeFile(file + '.gz', gz)])
+          }),
+      )
+    },
+  }
+}
