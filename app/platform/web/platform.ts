@@ -6,10 +6,9 @@ import type { AppConfig } from '../../common/config.ts'
 import type { ActionSheetOptions, Platform, Push, SignInProviders, SystemInfo } from '../index.ts'
 import { audioOutput, MediaRecorderRecorder } from './audio.ts'
 import { fileAt, pickFiles, registerFile } from './files.ts'
-import { scaleDown } from './images.ts'
 import { createWebNetwork } from './network.ts'
 import { LocalStorageKV } from './storage.ts'
-import { loadDialog, loadPicturePreview, loadToast } from './onDemand/index.ts'
+import { loadDialog, loadImages, loadPicturePreview, loadToast } from './onDemand/index.ts'
 import type { PageStack } from './runtime.ts'
 
 export const overlays = reactive({
@@ -203,7 +202,8 @@ export function createWebPlatform({ runtime, push, signIn }: WebPlatformOptions)
         img.src = src
       },
       scaleImage: ({ path, maxEdge, success, complete }) => {
-        void scaleDown(path, maxEdge)
+        void loadImages()
+          .then(({ scaleDown }) => scaleDown(path, maxEdge))
           .catch(() => ({ path, width: 0, height: 0, size: 0, scaled: false }))
           .then((r) => {
             success?.(r)

@@ -8,6 +8,7 @@ export const loadActionSheet = () => import('./actionSheet.ts')
 export const loadFrame = () => import('./frame.ts')
 export const loadTabBar = () => import('./tabBar.ts')
 export const loadVoice = () => import('../live/voice.ts')
+export const loadImages = () => import('../images.ts')
 export const loadUploader = () => import('../live/upload.ts')
 export const loadSignalling = () => import('../live/signalling.ts')
 
@@ -28,7 +29,7 @@ export const pageSettled: Promise<void> =
 export function warmOnDemand(): void {
   void pageSettled.then(() =>
     setTimeout(() => {
-      for (const load of [loadToast, loadFrame, loadTabBar, loadDialog, loadActionSheet, loadPicturePreview, loadUploader, loadVoice]) load().catch(() => {})
+      for (const load of [loadToast, loadFrame, loadTabBar, loadDialog, loadActionSheet, loadPicturePreview, loadImages, loadUploader, loadVoice]) load().catch(() => {})
     }, WARM_AFTER_MS),
   )
 }
