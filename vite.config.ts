@@ -1,8 +1,9 @@
+import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { precompress, preloadScreen, pureSchemas, vantPerComponent } from './scripts/build/vitePlugins.ts'
+import { precompress, pureSchemas, vantPerComponent } from './scripts/build/vitePlugins.ts'
 
 export default defineConfig({
   root: 'app',
@@ -15,15 +16,18 @@ export default defineConfig({
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
+  resolve: {
+    // the contract's schemas are the server's business: in the app they build nothing
+    alias: [{ find: /^@sinclair\/typebox$/, replacement: fileURLToPath(new URL('./scripts/build/schemaStub.ts', import.meta.url)) }],
+  },
   plugins: [
     vue(),
     // <van-button> and friends in a template need no import; each brings its own styles
     Components({ resolvers: [VantResolver()], dirs: [], dts: false }),
     // explicit `import { Button } from 'vant'` brings its styles too
     ...vantPerComponent(),
+    // the contract's module-level schemas drop out of the app where nothing reads them
     pureSchemas(),
-    // the entry screen's files load with the first chunk (the route the app opens first)
-    preloadScreen('pages/startup/startup'),
     precompress(),
   ],
   build: {

@@ -10,7 +10,7 @@ const DIST = join(process.cwd(), 'dist')
 const KiB = 1024
 const BUDGET = { js: 60 * KiB, css: 20 * KiB }
 
-/** every file the built page names: its module, the modules it preloads (the first screen's among them) and its style sheets */
+/** every file the built page names: its module, the modules it preloads and its style sheets */
 function firstLoad(): { js: string[]; css: string[] } {
   const html = readFileSync(join(DIST, 'index.html'), 'utf8')
   const refs = (re: RegExp) => [...html.matchAll(re)].map((m) => m[1])

@@ -118,51 +118,37 @@ export function vantPerComponent(): Plugin[] {
   ]
 }
 
+type Node = { type: string; start: number; end: number; [k: string]: unknown }
+
+/** where the calls of a top-level initializer start, not looking into functions it defines */
+function callStarts(node: unknown, out: number[]): void {
+  if (!node || typeof node !== 'object') return
+  const n = node as Node
+  if (n.type === 'ArrowFunctionExpression' || n.type === 'FunctionExpression') return
+  if (n.type === 'CallExpression' || n.type === 'NewExpression') out.push(n.start)
+  for (const [k, v] of Object.entries(n)) if (k !== 'type' && k !== 'start' && k !== 'end') Array.isArray(v) ? v.forEach((c) => callStarts(c, out)) : callStarts(v, out)
+}
+
 /**
- * The shared contract builds its frame schemas when it loads; the app takes only its constants
- * and types. Marking the schema builders' calls pure lets the bundler drop them, and the schema
- * library with them, from the app.
+ * The shared contract builds its schemas when it loads; the app takes only its constants, types and
+ * tables. Marking the calls that build module-level values pure lets the bundler drop the values
+ * the app never reads, and the schema library with them.
  */
 export function pureSchemas(): Plugin {
   return {
     name: 'wendaro:pure-schemas',
+    enforce: 'post',
     transform(code, id) {
       if (!/[\\/]contract[\\/][^\\/]+\.ts$/.test(id)) return null
-      return { code: code.replace(/(?<![\w.])(Type\.\w+|frame)\(/g, '/* @__PURE__ */ $1('), map: null }
-    },
-  }
-}
-
-/**
- * The first screen's own files named in the page, so that they load beside the first chunk
- * instead of after it has run. `screen` is its path under the app root, without extension.
- */
-export function preloadScreen(screen: string): Plugin {
-  return {
-    name: 'wendaro:preload-screen',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const bundle = ctx.bundle ?? {}
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
-        const entry = chunks.find((c) => c.isEntry)
-        const wanted = new Set<string>()
-        const styles = new Set<string>()
-        const add = (file: string) => {
-          const c = bundle[file]
-          if (!c || c.type !== 'chunk' || c === entry || wanted.has(file)) return
-          wanted.add(file)
-          for (const css of (c as any).viteMetadata?.importedCss ?? []) styles.add(css)
-          c.imports.forEach(add)
-        }
-        for (const c of chunks) if (c.facadeModuleId && /\.(ts|vue)$/.test(c.facadeModuleId) && c.facadeModuleId.replace(/\.(ts|vue)$/, '').endsWith('/' + screen)) add(c.fileName)
-        if (!wanted.size) this.error?.(`no chunk of the screen ${screen}`)
-        return [
-          ...[...wanted].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: '/' + f }, injectTo: 'head' as const })),
-          ...[...styles].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: '/' + f }, injectTo: 'head' as const })),
-        ]
-      },
+      const program = this.parse(code) as unknown as { body: Node[] }
+      const starts: number[] = []
+      for (let st of program.body) {
+        if (st.type === 'ExportNamedDeclaration' && st.declaration) st = st.declaration as Node
+        if (st.type === 'VariableDeclaration') for (const d of st.declarations as Node[]) callStarts(d.init, starts)
+      }
+      let out = code
+      for (const at of starts.sort((x, y) => y - x)) out = out.slice(0, at) + '/* @__PURE__ */ ' + out.slice(at)
+      return { code: out, map: null }
     },
   }
 }
