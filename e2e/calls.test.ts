@@ -232,6 +232,8 @@ test('a call between users who do not both follow each other is refused before i
   const a = await person(browser, server, 29)
   const b = await person(browser, server, 9)
   await follow(server, a, b)
+  // the demo city may have B following A already
+  await server.api('/mattention/delete', { MAttention: { userid: Number(b.id), attentionuser: Number(a.id) } }, b.token)
   await openChat(a, b)
   await callFromChat(a, b)
   await expect(toast(a.page, '双方互相关注后即可发起语音通话')).toBeVisible()
