@@ -160,6 +160,27 @@ describe.skipIf(!hasRedis())('two nodes through Redis (skipped where redis-serve
     expect(codes.slice(60)).toEqual([429, 429])
   })
 
+  // two SQLite connections in one process would wait on each other's write lock: several nodes run on PostgreSQL
+  it.skipIf(!process.env.TEST_DATABASE_URL)('stores a message sent twice at once to both nodes once, answers both sends and delivers it once', async () => {
+    const [a, b] = [await signUp(one), await signUp(one)]
+    const [a1, a2, b1] = [await online(1, 'im', a), await on(2, LIVE_PATHS.im, a), await online(1, 'im', b)]
+    const others = await signUp(one)
+    const c2 = await on(2, LIVE_PATHS.im, others)
+    const m = { messageId: `twice-${a.id}`, receiverId: id(b), type: 'text', payload: { text: '一次' }, timestamp: Date.now() }
+    // the second node's batch carries someone else's message too, which must not fail with it
+    const [x, y, z] = await Promise.all([
+      a1.request({ t: 'send', m }),
+      a2.request({ t: 'send', m }),
+      c2.request({ t: 'send', m: { ...m, messageId: `other-${others.id}`, payload: { text: '别的' } } }),
+    ])
+    expect([x.code, y.code, z.code]).toEqual([0, 0, 0])
+    expect((x.m as { timestampLong: number }).timestampLong).toBe((y.m as { timestampLong: number }).timestampLong)
+    await b1.next((f) => f.t === 'msg' && (f.m as { messageId: string }).messageId === m.messageId)
+    await pause(100)
+    expect(b1.frames.filter((f) => f.t === 'msg' && (f.m as { messageId: string }).messageId === m.messageId)).toEqual([])
+    await Promise.all([a1, a2, b1, c2].map((c) => c.close()))
+  })
+
   it('finds the other node again after Redis was away, with the users who connected meanwhile', async () => {
     const [a, b] = [await signUp(one), await signUp(one)]
     const port = redis.port

@@ -115,15 +115,22 @@ export class MessageWriter {
 
     const stored = new Map<string, MessageRow>()
     if (rows.length) {
-      for (const r of await tx.insertInto('messages').values(rows).returningAll().execute()) stored.set(r.message_id, r)
-      await this.touchConversations(tx, rows)
+      // another node may have stored the same id since the look-up above (a resend that went there)
+      const inserted = await tx.insertInto('messages').values(rows).onConflict((oc) => oc.column('message_id').doNothing()).returningAll().execute()
+      for (const r of inserted) stored.set(r.message_id, r)
+      const raced = rows.filter((r) => !stored.has(r.message_id)).map((r) => r.message_id)
+      if (raced.length) for (const r of await tx.selectFrom('messages').selectAll().where('message_id', 'in', raced).execute()) existing.set(r.message_id, r)
+      const fresh = rows.filter((r) => stored.has(r.message_id))
+      if (fresh.length) await this.touchConversations(tx, fresh)
     }
     return batch.map((m, i) => {
       const decided = outcomes[i]
       if (decided) return decided
-      const fresh = firstOf.get(m.messageId) === m
-      const row = fresh ? stored.get(m.messageId) : (existing.get(m.messageId) ?? stored.get(m.messageId))
-      return row ? { code: LIVE_CODE.ok, row, fresh } : { code: LIVE_CODE.failed, reason: 'not stored' }
+      const mine = firstOf.get(m.messageId) === m ? stored.get(m.messageId) : undefined
+      const row = mine ?? existing.get(m.messageId) ?? stored.get(m.messageId)
+      if (!row) return { code: LIVE_CODE.failed, reason: 'not stored' }
+      if (row.sender_id !== m.senderId || row.receiver_id !== m.receiverId) return { code: LIVE_CODE.idTaken, reason: 'message id taken' }
+      return { code: LIVE_CODE.ok, row, fresh: !!mine }
     })
   }
 
