@@ -123,6 +123,10 @@ test('A writes from the Square, B reads on the Chat tab, both see it live', asyn
   await b2.row(a.id).click()
   await expect(b2.bubbles()).toHaveCount(3)
   await expect(b2.bubbles().nth(0).locator('img[src*="emoji_49"]')).toBeVisible()
+  // the recording was stored as audio, and is served as audio
+  const voiceUrl = await b2.page.evaluate(() => (window as any).__wendaro.runtime.top.page.state.messages.find((m: any) => m.type === 'audio').payload.url)
+  expect(voiceUrl).toMatch(/\.weba$/)
+  expect((await b2.page.request.get(voiceUrl)).headers()['content-type']).toBe('audio/webm')
 
   // A sees the receipt; B's reply arrives in A's open chat
   await expect(a.top.getByText('已读')).toHaveCount(3)
