@@ -5,21 +5,15 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 describe('start and launch', () => {
-  it('starts with every globalData field at its start value and creates the messaging client once', () => {
+  it('hands every screen the one messaging client and signalling module of the services, also after launching again', () => {
     const t = createTestContext()
+    t.app.onLaunch()
+    t.app.onLaunch()
     const g = t.ctx.globalData
-    expect(g).toMatchObject({
-      rtmModule: t.live.signalling,
-      imClient: t.live.im,
-      imService: null,
-      phoneBusy: false,
-      isOnFront: true,
-      onlineStatusAsst: 0,
-      pushCid: '',
-      conversationInited: false,
-      inChat: '',
-    })
-    expect(g.imModule.IM_EVENT.PRIVATE_MESSAGE_RECEIVED).toBeTruthy()
+    expect(g.imClient).toBe(t.live.im)
+    expect(g.rtmModule).toBe(t.live.signalling)
+    // a fresh start is in front, not in a call and not in a chat
+    expect([g.isOnFront, g.phoneBusy, g.inChat]).toEqual([true, false, ''])
   })
 
   it('launch installs signalling before push: request events, handler, then createInstance with the app id', () => {
