@@ -1,8 +1,8 @@
 // Accounts as a user meets them: registration with the SMS code, sign-in by password and by
 // code, a refused password, a forgotten password, sign-out, and a restart with a stored session.
-import type { Locator, Page } from '@playwright/test'
 import { expectAccessible } from './axe.ts'
 import { expect, newPhone, test } from './fixtures.ts'
+import { AppScreens, routesOf } from './screens.ts'
 import type { TestServer } from './fixtures.ts'
 
 declare global {
@@ -18,23 +18,9 @@ const LOGIN = '/pages/login/login'
 
 const demoAccount = (server: TestServer, index: number) => server.demoAccount(index)
 
-const routes = (page: Page): Promise<string[]> => page.evaluate(() => window.__wendaro.runtime.routes)
+const routes = routesOf
 
-class AccountScreens {
-  constructor(readonly page: Page) {}
-
-  get top(): Locator {
-    return this.page.locator('.wd-page--top')
-  }
-
-  toast(text: string): Locator {
-    return this.page.locator('.van-toast').getByText(text, { exact: true })
-  }
-
-  async onRoute(route: string) {
-    await expect.poll(() => routes(this.page)).toEqual(expect.arrayContaining([route]))
-    await expect.poll(async () => (await routes(this.page)).at(-1)).toBe(route)
-  }
+class AccountScreens extends AppScreens {
 
   /** from the start screen to the login screen, as a user without a session */
   async toLogin() {

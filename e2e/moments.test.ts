@@ -5,13 +5,16 @@ import type { Locator, Page } from '@playwright/test'
 import { expectAccessible } from './axe.ts'
 import { codeSession, enterSquare, expect, test } from './fixtures.ts'
 import type { Session, TestServer } from './fixtures.ts'
+import { AppScreens } from './screens.ts'
 
-class App {
+class App extends AppScreens {
   session!: Session
   constructor(
-    readonly page: Page,
+    page: Page,
     readonly server: TestServer,
-  ) {}
+  ) {
+    super(page, server)
+  }
 
   /** signs in and arrives on the Square as a returning user does */
   async start(account: number) {
@@ -23,14 +26,8 @@ class App {
     return this.session.loginAppUser
   }
 
-  /** with the token the app holds now: the start-up refresh rotates the one of the sign-in */
-  async api(path: string, body: unknown) {
-    const token = await this.page.evaluate(() => (window as any).__wendaro.store.getToken())
-    return this.server.api(path, body, token)
-  }
-
   get screen(): Locator {
-    return this.page.locator('.wd-page--top')
+    return this.top
   }
 
   get title(): Locator {
@@ -43,10 +40,6 @@ class App {
 
   moment(id: number | string): Locator {
     return this.screen.locator(`article.moment[data-moment="${id}"]`)
-  }
-
-  toast(text: string): Locator {
-    return this.page.locator('.van-toast').getByText(text, { exact: true })
   }
 
   /** the Square's first page, as the feed asks for it */

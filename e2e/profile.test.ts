@@ -2,39 +2,21 @@
 // page, the album seen by its owner and by someone else, the follow lists, the black list and
 // the system avatars.
 import sharp from 'sharp'
-import type { Locator, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import { expectAccessible } from './axe.ts'
 import { enterSquare, expect, newPhone, passwordSession, test } from './fixtures.ts'
 import type { Session, TestServer } from './fixtures.ts'
+import { AppScreens } from './screens.ts'
 
 const SQUARE = '/pages/square/square'
 const EDIT = '/pages/my/edit'
 
-class Screens {
+class Screens extends AppScreens {
   constructor(
-    readonly page: Page,
+    page: Page,
     readonly server: TestServer,
-  ) {}
-
-  get top(): Locator {
-    return this.page.locator('.wd-page--top')
-  }
-
-  toast(text: string): Locator {
-    return this.page.locator('.van-toast').getByText(text, { exact: true })
-  }
-
-  routes(): Promise<string[]> {
-    return this.page.evaluate(() => (window as any).__wendaro.runtime.routes)
-  }
-
-  async api(path: string, body: unknown) {
-    const token = await this.page.evaluate(() => (window as any).__wendaro.store.getToken())
-    return this.server.api(path, body, token)
-  }
-
-  async tab(name: '广场' | '聊天' | '匹配' | '我的') {
-    await this.page.locator('.wd-tabbar').getByText(name, { exact: true }).click()
+  ) {
+    super(page, server)
   }
 
   async dismissNotice() {

@@ -5,6 +5,7 @@ import { test as base } from '@playwright/test'
 import type { Locator, Page } from '@playwright/test'
 import { expect, startServer, test as defaultServerTest } from './fixtures.ts'
 import type { TestServer } from './fixtures.ts'
+import { AppScreens } from './screens.ts'
 
 const SQUARE = '/pages/square/square'
 const LOGIN = '/pages/login/login'
@@ -30,12 +31,7 @@ const test = base.extend<{ app: Page }, { devServer: TestServer }>({
   },
 })
 
-class LoginScreen {
-  constructor(readonly page: Page) {}
-
-  get top(): Locator {
-    return this.page.locator('.wd-page--top')
-  }
+class LoginScreen extends AppScreens {
 
   get wechat(): Locator {
     return this.top.getByRole('button', { name: '微信登录' })

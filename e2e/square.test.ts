@@ -5,9 +5,9 @@ import type { Locator, Page } from '@playwright/test'
 import { expectAccessible } from './axe.ts'
 import { enterSquare, expect, passwordSession, test } from './fixtures.ts'
 import type { TestServer } from './fixtures.ts'
+import { AppScreens } from './screens.ts'
 
-class SquarePage {
-  constructor(readonly page: Page) {}
+class SquarePage extends AppScreens {
 
   /** signs a demo account in through its stored session, then starts the app as a user would */
   async open(server: TestServer, account: number) {
@@ -22,9 +22,6 @@ class SquarePage {
     return this.rows.filter({ hasText: text })
   }
 
-  toast(text: string): Locator {
-    return this.page.locator('.van-toast').getByText(text, { exact: true })
-  }
 }
 
 async function png(colour: { r: number; g: number; b: number }): Promise<Buffer> {
