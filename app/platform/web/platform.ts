@@ -90,7 +90,7 @@ export function createWebPlatform({ runtime, push, signIn }: WebPlatformOptions)
           cancelButtonText: o.cancelText ?? '取消',
           confirmButtonText: o.confirmText ?? '确定',
           cancelButtonColor: o.cancelColor,
-          confirmButtonColor: o.confirmColor ?? '#7031f6',
+          confirmButtonColor: o.confirmColor ?? 'var(--wd-accent)',
         })
           .then(() => o.success?.({ confirm: true, cancel: false }))
           .catch(() => o.success?.({ confirm: false, cancel: true })))

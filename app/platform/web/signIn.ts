@@ -30,7 +30,7 @@ async function confirmWithDialog(): Promise<boolean> {
     message: '使用开发者账号登录？',
     showCancelButton: true,
     confirmButtonText: '登录',
-    confirmButtonColor: '#7031f6',
+    confirmButtonColor: 'var(--wd-accent)',
   }).then(
     () => true,
     () => false,
