@@ -331,3 +331,21 @@ test('a GIF goes into the album as it is, frames and size, and is deleted again'
   const after = await albumOf()
   expect(after.map((p: any) => p.id)).not.toContain(newest.id)
 })
+
+test('an album longer than a page that fits the screen shows all of it without a scroll', async ({ app, server }) => {
+  const s = new Screens(app, server)
+  const owner = await s.start(10)
+  const have = (await s.api('/userpictures/findList', { userid: owner.loginAppUser.id, isall: 1, page: 1, pageSize: 100 })).data.list.length
+  const small = await sharp({ create: { width: 40, height: 40, channels: 3, background: '#7031f6' } }).png().toBuffer()
+  const urls: string[] = []
+  for (let i = have; i < 13; i++) {
+    const form = new FormData()
+    form.append('file', new Blob([small], { type: 'image/png' }), 'p.png')
+    urls.push((await (await fetch(server.baseURL + '/api/upload/pic', { method: 'POST', body: form })).json()).data.url)
+  }
+  for (const url of urls) expect((await s.api('/userpictures/add', { urls: [url], ispublic: 1, userid: owner.loginAppUser.id })).data.count).toBe(1)
+  // thirteen pictures in rows of three leave room below the first ten: the second page comes by itself
+  await s.go(`/pages/my/photos?type=2&id=${owner.loginAppUser.id}`)
+  await expect(s.top.getByAltText('照片')).toHaveCount(13)
+  await expect(s.top.getByText('没有更多数据了~')).toBeVisible()
+})
