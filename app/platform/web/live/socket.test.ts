@@ -23,6 +23,22 @@ function setup(extra: Partial<LiveSocketOptions> = {}) {
 }
 
 describe('reconnecting', () => {
+  it('tries at once when the network comes back, instead of waiting out a long backoff', () => {
+    const network = new EventTarget()
+    const { fake, socket } = setup({ network, maxBackoffMs: 30_000 })
+    for (let i = 0; i < 8; i++) {
+      fake.last().drop()
+      vi.advanceTimersByTime(30_000)
+    }
+    fake.last().drop()
+    const before = fake.sockets.length
+    network.dispatchEvent(new Event('online'))
+    expect(fake.sockets.length).toBe(before + 1)
+    socket.stop()
+    network.dispatchEvent(new Event('online'))
+    expect(fake.sockets.length).toBe(before + 1)
+  })
+
   it('waits twice as long after each failed attempt, up to the ceiling, and starts over once ready', () => {
     const { fake } = setup({ maxBackoffMs: 4000 })
     const waits: number[] = []

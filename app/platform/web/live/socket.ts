@@ -36,6 +36,8 @@ export interface LiveSocketOptions {
   /** no ready frame within this long after opening: try again */
   connectTimeoutMs?: number
   random?: () => number
+  /** where the browser says the network is back ("online"): a waiting line tries at once */
+  network?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | null
 }
 
 type Pending = { resolve: (res: ResFrame) => void; timer: ReturnType<typeof setTimeout> }
@@ -55,8 +57,9 @@ export class LiveSocket {
   private connectTimer: ReturnType<typeof setTimeout> | null = null
   private pingTimer: ReturnType<typeof setInterval> | null = null
   private lastHeard = 0
-  private readonly o: Required<Omit<LiveSocketOptions, 'onReady' | 'onFrame' | 'onDown' | 'authFrame'>> &
-    Pick<LiveSocketOptions, 'onReady' | 'onFrame' | 'onDown' | 'authFrame'>
+  private readonly o: Required<Omit<LiveSocketOptions, 'onReady' | 'onFrame' | 'onDown' | 'authFrame' | 'network'>> &
+    Pick<LiveSocketOptions, 'onReady' | 'onFrame' | 'onDown' | 'authFrame' | 'network'>
+  private listening = false
 
   constructor(options: LiveSocketOptions) {
     this.o = {
@@ -67,6 +70,7 @@ export class LiveSocket {
       pingIntervalMs: 25_000,
       connectTimeoutMs: 10_000,
       random: Math.random,
+      network: typeof globalThis.addEventListener === 'function' ? globalThis : null,
       // a member given as undefined keeps its default
       ...(Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)) as LiveSocketOptions),
     }
@@ -76,12 +80,18 @@ export class LiveSocket {
     if (this.state === 'connecting' || this.state === 'ready') return
     this.clearRetry()
     this.attempts = 0
+    if (!this.listening) {
+      this.listening = true
+      this.o.network?.addEventListener('online', this.onNetworkBack)
+    }
     this.open()
   }
 
   stop(): void {
     const wasUp = this.state !== 'idle' && this.state !== 'stopped'
     this.state = 'stopped'
+    this.listening = false
+    this.o.network?.removeEventListener('online', this.onNetworkBack)
     this.clearRetry()
     this.teardown(1000)
     if (wasUp) this.o.onDown?.({ final: true, unauthorized: false })
@@ -190,6 +200,14 @@ export class LiveSocket {
     this.teardown()
     this.o.onDown?.({ final, unauthorized })
     if (!final) this.scheduleRetry()
+  }
+
+  /** after a long time offline the backoff may be long: the network coming back ends the wait */
+  private onNetworkBack = (): void => {
+    if (this.state !== 'waiting') return
+    this.clearRetry()
+    this.attempts = 0
+    this.open()
   }
 
   private scheduleRetry(): void {
