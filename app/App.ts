@@ -43,6 +43,7 @@ export class App {
       pushCid: '',
       conversationInited: false,
       inChat: '',
+      earlyCallEvents: [],
     }
     this.ctx = {
       platform,

@@ -1,7 +1,7 @@
 // The shell's side of signalling: the one place that listens to the service's events. It
 // answers incoming invitations (the call screen, or a busy refusal), shows server notices,
 // turns the other events into bus events and carries out accept, refuse and cancel.
-import type { AppContext } from './context.ts'
+import type { AppContext, EarlyCallEvent } from './context.ts'
 import type { RtmEvent } from '../platform/services.ts'
 
 export const PHONECALL_ROUTE = '/pages/phonecall/phonecall'
@@ -15,6 +15,9 @@ const PASSED_ON = {
   onLocalInvitationRefused: 'onLocalInvitationRefused',
   onLocalInvitationFailure: 'onLocalInvitationFailure',
 } as const
+
+/** answers the call screen must not miss when they come before it listens */
+const HELD_FOR_THE_SCREEN = { onLocalInvitationAccepted: 1, onLocalInvitationRefused: 1, onLocalInvitationFailure: 1, onRemoteInvitationCanceled: 1 }
 
 /** A notice text as shown: its first "Ta" becomes "有人". */
 export function noticeText(content: string): string {
@@ -70,7 +73,14 @@ export class CallSignalling {
         return bus.emit('userOnlineChange', e.peersStatus ?? [])
       default: {
         const passed = PASSED_ON[e.rtmEvent as keyof typeof PASSED_ON]
-        if (passed) bus.emit(passed, '')
+        if (!passed) return
+        if (passed in HELD_FOR_THE_SCREEN && this.ctx.globalData.phoneBusy && bus.count(passed) === 0) {
+          this.ctx.globalData.earlyCallEvents.push({
+            name: passed as EarlyCallEvent['name'],
+            peerId: String(passed === 'onRemoteInvitationCanceled' ? e.callerId : e.calleeId),
+          })
+        }
+        bus.emit(passed, '')
       }
     }
   }
@@ -86,6 +96,7 @@ export class CallSignalling {
       return
     }
     g.phoneBusy = true
+    g.earlyCallEvents = []
     const channel = e.channelId ? String(e.channelId) : callerId
     const user = this.ctx.store.getUserInfo()
     const q = new URLSearchParams({ comingCall: 'true', channelId: channel, userId: String(user?.id ?? ''), callId: callerId })

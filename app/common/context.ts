@@ -7,6 +7,12 @@ import type { ImService } from './imservice.ts'
 import type { SessionStore } from './session.ts'
 import type { WebRequest } from './webrequest.ts'
 
+export interface EarlyCallEvent {
+  name: 'onLocalInvitationAccepted' | 'onLocalInvitationRefused' | 'onLocalInvitationFailure' | 'onRemoteInvitationCanceled'
+  /** the other end of the invitation */
+  peerId: string
+}
+
 /** Process-wide state; starts fresh at every launch and is never saved. */
 export interface GlobalData {
   rtmModule: SignallingService
@@ -19,6 +25,11 @@ export interface GlobalData {
   pushCid: string
   conversationInited: boolean
   inChat: string
+  /**
+   * Answers to a call that came before its call screen listened (the screen loads a moment
+   * after the invitation): the screen takes them when it opens.
+   */
+  earlyCallEvents: EarlyCallEvent[]
 }
 
 export interface AppContext {

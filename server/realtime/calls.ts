@@ -31,6 +31,8 @@ interface Room {
   members: Map<number, Conn>
   /** an accepted call nobody joined is forgotten after a while */
   expiry: ReturnType<typeof setTimeout> | null
+  /** the caller's connection that rang, until the caller is in */
+  callerConn?: Conn
 }
 
 const ROOM_WAIT_MS = 120_000
@@ -69,9 +71,19 @@ export class Calls {
     }
   }
 
-  /** a caller who goes away cancels what his connection rang, so the callee stops ringing */
+  /**
+   * A caller who goes away cancels what his connection rang, so the callee stops ringing; gone
+   * after the answer and before he joined, he leaves the callee waiting in the channel no more.
+   */
   connectionClosed(conn: Conn): void {
-    for (const [channelId, room] of this.rooms) if (room.members.get(conn.userId) === conn) this.leave(conn, channelId)
+    for (const [channelId, room] of [...this.rooms]) {
+      if (room.members.get(conn.userId) === conn) this.leave(conn, channelId)
+      else if (room.callerConn === conn) {
+        for (const other of room.members.values()) other.send({ t: 'rtc', kind: 'left', channelId, uid: String(conn.userId) })
+        if (room.expiry) clearTimeout(room.expiry)
+        this.rooms.delete(channelId)
+      }
+    }
     for (const inv of [...this.invitations.values()]) if (inv.callerConn === conn) this.cancel(inv.caller, inv.callee)
   }
 
@@ -131,7 +143,7 @@ export class Calls {
     clearTimeout(inv.timer)
     this.invitations.delete(key)
     const text = (response ?? '').slice(0, 256)
-    if (accept) this.allow(inv.channelId, caller, callee)
+    if (accept) this.allow(inv.channelId, caller, callee, inv.callerConn)
     this.hub.event(caller, {
       rtmEvent: accept ? 'onLocalInvitationAccepted' : 'onLocalInvitationRefused',
       calleeId: String(callee),
@@ -144,9 +156,10 @@ export class Calls {
 
   // ---------- voice channels ----------
 
-  private allow(channelId: string, caller: number, callee: number): void {
-    const room = this.rooms.get(channelId) ?? { allowed: new Set<number>(), members: new Map(), expiry: null }
+  private allow(channelId: string, caller: number, callee: number, callerConn: Conn): void {
+    const room: Room = this.rooms.get(channelId) ?? { allowed: new Set<number>(), members: new Map(), expiry: null }
     room.allowed = new Set([caller, callee, ...room.members.keys()])
+    room.callerConn = room.members.has(caller) ? undefined : callerConn
     if (room.expiry) clearTimeout(room.expiry)
     room.expiry = setTimeout(() => {
       if (this.rooms.get(channelId) === room && !room.members.size) this.rooms.delete(channelId)
@@ -165,6 +178,7 @@ export class Calls {
     if (!room.members.has(me) && room.members.size >= 2) return { code: LIVE_CODE.notAllowed }
     const others = [...room.members.keys()].filter((id) => id !== me)
     room.members.set(me, conn)
+    if (String(me) === channelId) room.callerConn = undefined
     for (const id of others) room.members.get(id)!.send({ t: 'rtc', kind: 'joined', channelId, uid: String(me) })
     return { code: LIVE_CODE.ok, members: others.map(String), iceServers: this.settings.iceServers }
   }

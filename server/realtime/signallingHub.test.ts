@@ -195,6 +195,29 @@ describe('invitations', () => {
     await Promise.all([ca2.close(), cb3.close()])
   })
 
+  it('tells a callee waiting in the channel when the caller goes away after the answer, before joining', async () => {
+    const [a, b] = await friends()
+    const [ca, cb] = [await rtm(a), await rtm(b)]
+    const channelId = id(a)
+    await ca.request({ t: 'invite', calleeId: id(b), channelId })
+    await cb.event('onRemoteInvitationReceived')
+    await cb.request({ t: 'accept', callerId: id(a) })
+    expect(await cb.request({ t: 'rtc-join', channelId })).toMatchObject({ code: 0 })
+    await ca.close()
+    expect(await cb.next((f) => f.t === 'rtc' && f.kind === 'left')).toMatchObject({ channelId, uid: id(a) })
+    // a caller who did join is not taken out by another of his connections closing
+    const [ca2, ca3] = [await rtm(a), await rtm(a)]
+    await ca2.request({ t: 'invite', calleeId: id(b), channelId })
+    await cb.event('onRemoteInvitationReceived')
+    await cb.request({ t: 'accept', callerId: id(a) })
+    await cb.request({ t: 'rtc-join', channelId })
+    await ca2.request({ t: 'rtc-join', channelId })
+    await ca3.close()
+    await pause(30)
+    expect(cb.pending('rtc').filter((f) => f.kind === 'left')).toEqual([])
+    await Promise.all([ca2.close(), cb.close()])
+  })
+
   it('opens the caller channel to the callee who accepted, relays negotiation inside it, and reports who left', async () => {
     const [a, b] = await friends()
     const intruder = await signUp(s)

@@ -279,6 +279,37 @@ describe('answering and the connected call', () => {
   })
 })
 
+describe('answers that come before the screen listens (it loads a moment after the invitation)', () => {
+  function early(event: Record<string, string>, query: Record<string, string>) {
+    const t = createTestContext({ sound: 0 })
+    t.app.callSignalling.install()
+    t.ctx.globalData.phoneBusy = true
+    t.live.signalling.emit({ rtmEvent: 'onLocalInvitationReceivedByPeer', calleeId: PEER })
+    t.live.signalling.emit(event as any)
+    const page = t.open(PhonecallPage, query)
+    return { t, page, joins: () => t.live.voice[0].calls.filter((c) => c.op === 'joinChannel') }
+  }
+
+  it('an acceptance still connects the caller', () => {
+    const { joins } = early({ rtmEvent: 'onLocalInvitationAccepted', calleeId: PEER }, OUTGOING)
+    expect(joins()).toHaveLength(1)
+  })
+
+  it.each([
+    ['a refusal ends the caller', { rtmEvent: 'onLocalInvitationRefused', calleeId: PEER }, OUTGOING, '对方正忙，请稍后重试'],
+    ['a cancellation ends the ringing callee', { rtmEvent: 'onRemoteInvitationCanceled', callerId: PEER }, INCOMING, '对方取消了呼叫'],
+  ])('%s', (_name, event, query, toast) => {
+    const { t, page } = early(event, query)
+    expect(t.fake.toastTitles).toEqual([toast])
+    expect(page.state.closed).toBe(true)
+  })
+
+  it('leaves a call with someone else alone, and keeps nothing for the next call', () => {
+    const { t, page, joins } = early({ rtmEvent: 'onLocalInvitationAccepted', calleeId: '7777' }, OUTGOING)
+    expect([joins().length, page.state.closed, t.ctx.globalData.earlyCallEvents]).toEqual([0, false, []])
+  })
+})
+
 describe('the screen', () => {
   it('switches full screen through the platform and follows the system leaving it', () => {
     const { page, t } = setup(OUTGOING)

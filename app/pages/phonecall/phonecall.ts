@@ -123,6 +123,19 @@ export default class PhonecallPage extends Page<PhonecallState> {
 
     this.prepareVoice()
     this.startRing()
+    this.takeEarlyEvents()
+  }
+
+  /** what the other end answered before this screen listened, as if it came now */
+  private takeEarlyEvents(): void {
+    const g = this.ctx.globalData
+    const early = g.earlyCallEvents.filter((e) => e.peerId === this.state.callId)
+    g.earlyCallEvents = []
+    for (const e of early) {
+      if (e.name === 'onLocalInvitationAccepted') this.onAccepted()
+      else if (e.name === 'onRemoteInvitationCanceled') this.peerEnded(TEXTS.peerCancelled, 'incoming')
+      else this.peerEnded(e.name === 'onLocalInvitationFailure' ? TEXTS.noAnswer : TEXTS.busy, 'outgoing')
+    }
   }
 
   onHide(): void {
@@ -140,6 +153,7 @@ export default class PhonecallPage extends Page<PhonecallState> {
     this.timers.clear()
     if (this.releasePending) this.ctx.globalData.phoneBusy = false
     this.releasePending = false
+    this.ctx.globalData.earlyCallEvents = []
     this.stopFullScreenWatch?.()
     if (this.state.fullScreen) this.ctx.platform.ui.setFullScreen({ enabled: false })
     this.alive = false
