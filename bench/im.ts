@@ -190,9 +190,16 @@ function insertMessages(dataDir: string, rows: Iterable<[string, number, number,
     `insert into messages (message_id, sender_id, receiver_id, pair_low, pair_high, type, payload, timestamp, timestamp_long, is_read, im_read, delivered)
      values (?, ?, ?, ?, ?, 'text', '{"text":"hello"}', ?, ?, 1, 1, 1)`,
   )
-  file.transaction(() => {
-    for (const [id, from, to, at] of rows) insert.run(id, from, to, Math.min(from, to), Math.max(from, to), at, at)
-  })()
+  // in parts, so that the hub's own writes get their turns in between
+  const part = file.transaction((chunk: [string, number, number, number][]) => {
+    for (const [id, from, to, at] of chunk) insert.run(id, from, to, Math.min(from, to), Math.max(from, to), at, at)
+  })
+  let chunk: [string, number, number, number][] = []
+  for (const row of rows) {
+    chunk.push(row)
+    if (chunk.length === 20_000) (part(chunk), (chunk = []))
+  }
+  part(chunk)
   file.close()
 }
 

@@ -21,6 +21,7 @@ import {
 import type { Database } from './schema.ts'
 import { checkpointInBackground } from './checkpoints.ts'
 import { openReadPool, type ReadPool } from './readers.ts'
+import { keepPlannerStatistics } from './planner.ts'
 import type { ServerSettings } from '../settings.ts'
 
 export type Db = Kysely<Database>
@@ -131,4 +132,6 @@ export async function migrateToLatest(db: Db): Promise<void> {
   if (error || failed) {
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String((error as Error)?.message ?? error)}`)
   }
+  const file = sqliteFileOf(db)
+  if (file) keepPlannerStatistics(file)
 }

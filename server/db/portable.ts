@@ -1,4 +1,4 @@
-import { type CreateTableBuilder, type Kysely, PostgresAdapter } from 'kysely'
+import { type CreateTableBuilder, type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely'
 
 // Helpers that keep migrations runnable on SQLite and PostgreSQL alike.
 
@@ -11,4 +11,25 @@ export function withId<T extends string>(db: Kysely<any>, table: CreateTableBuil
   return isPostgres(db)
     ? table.addColumn('id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
     : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+}
+
+/**
+ * A transaction that writes after reading. SQLite's plain BEGIN takes the write lock only at the
+ * first write, and a writer that finds it taken then (a checkpoint truncating the log, another
+ * connection) is refused at once instead of waiting; BEGIN IMMEDIATE takes the lock up front,
+ * where the busy time-out applies.
+ */
+export async function writeTransaction<DB, T>(db: Kysely<DB>, work: (tx: Transaction<DB>) => Promise<T>): Promise<T> {
+  if (isPostgres(db)) return db.transaction().execute(work)
+  return db.connection().execute(async (conn) => {
+    await sql`begin immediate`.execute(conn)
+    try {
+      const out = await work(conn as unknown as Transaction<DB>)
+      await sql`commit`.execute(conn)
+      return out
+    } catch (err) {
+      await sql`rollback`.execute(conn)
+      throw err
+    }
+  })
 }

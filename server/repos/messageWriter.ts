@@ -3,6 +3,7 @@
 // which keeps each conversation in send order.
 import type { Insertable, Transaction } from 'kysely'
 import type { Db } from '../db/index.ts'
+import { writeTransaction } from '../db/portable.ts'
 import type { Database } from '../db/schema.ts'
 import { LIVE_CODE } from '../../contract/live.ts'
 import { blockedPairs } from './blackList.ts'
@@ -57,7 +58,7 @@ export class MessageWriter {
       const batch = this.queue.splice(0, BATCH)
       let outcomes: WriteOutcome[]
       try {
-        outcomes = await this.db.transaction().execute((tx) => this.storeBatch(tx, batch.map((b) => b.m)))
+        outcomes = await writeTransaction(this.db, (tx) => this.storeBatch(tx, batch.map((b) => b.m)))
       } catch (err) {
         console.error('storing messages failed:', (err as Error).message)
         outcomes = batch.map(() => ({ code: LIVE_CODE.failed, reason: 'store failed' }))
