@@ -114,12 +114,9 @@ test('A calls B, B answers, both hear each other, A mutes and B hears silence, A
   await befriend(server, a, b)
   await openChat(a, b)
   await openChat(b, a)
-  await call(a, b)
+  // B answers at once, maybe before A's call screen has even opened: A must still connect
+  await callFromChat(a, b)
   const ringing = callScreen(b.page)
-  await expect(ringing.getByText('邀请你语音通话')).toBeVisible()
-  await expect(ringing.getByRole('button', { name: '拒绝' })).toBeVisible()
-  await expectAccessible(b.page, 'incoming call')
-  await expectAccessible(a.page, 'outgoing call')
   await ringing.getByRole('button', { name: '接听' }).click()
 
   for (const p of [a, b]) {
@@ -167,6 +164,9 @@ test('B refuses, A cancels, and A closing the tab stops B ringing', async ({ ser
   await openChat(a, b)
 
   await call(a, b)
+  await expect(callScreen(b.page).getByText('邀请你语音通话')).toBeVisible()
+  await expectAccessible(b.page, 'incoming call')
+  await expectAccessible(a.page, 'outgoing call')
   // full screen through the browser, and back
   await callScreen(a.page).getByRole('button', { name: '全屏' }).click()
   await expect.poll(() => a.page.evaluate(() => !!document.fullscreenElement)).toBe(true)
