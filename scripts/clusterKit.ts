@@ -26,8 +26,6 @@ export interface Cluster {
   nodes: ClusterNode[]
   /** the one address of all nodes, where nginx runs */
   front: { url: string; port: number } | null
-  /** a node's text file, e.g. the demo accounts the first node wrote */
-  startNode(index: number): Promise<ClusterNode>
   stop(): Promise<void>
 }
 
@@ -134,7 +132,7 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
       front = { url: `http://127.0.0.1:${opts.frontPort}`, port: opts.frontPort }
       await waitFor(front.url + '/', nginx, () => readIf(path.join(root, 'nginx', 'error.log')))
     }
-    return { postgres, redis, mediaDir, nodes, front, startNode, stop }
+    return { postgres, redis, mediaDir, nodes, front, stop }
   } catch (err) {
     await stop()
     throw err

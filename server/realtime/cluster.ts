@@ -43,10 +43,6 @@ export class Cluster {
 
   constructor(private readonly transport: Transport | null = null) {}
 
-  get several(): boolean {
-    return this.transport !== null
-  }
-
   /** every node alive as far as this one knows, itself included, in one order on all nodes */
   nodes(): string[] {
     return [this.nodeId, ...this.peers.keys()].sort()
