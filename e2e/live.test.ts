@@ -9,10 +9,12 @@ import { freePort, startServerProcess } from '../server/serverProcess.ts'
 import { expect, test } from './fixtures.ts'
 import { befriend, demoLines, readWithReceipt, receiptArrives, heardAudio, joinVoice, openAs, rtmCall, seesOnline, sendText, signIn, startVoice } from './liveKit.ts'
 
+// the worker's server is shared with the other files: these accounts are used here alone (another
+// file black-lists one of its pairs, which would hide presence)
 test('A chats with B: the text arrives once, B reads it, A gets the receipt, sees B leave, and B refuses a call', async ({ server, browser }) => {
   const lines = demoLines(server.demoAccountsText())
-  const a = await signIn(server.api, lines[0])
-  const b = await signIn(server.api, lines[1])
+  const a = await signIn(server.api, lines[11])
+  const b = await signIn(server.api, lines[12])
   await befriend(server, a, b)
   const pageA = await openAs(browser, server.baseURL, a)
   const pageB = await openAs(browser, server.baseURL, b)
@@ -47,8 +49,8 @@ test('A chats with B: the text arrives once, B reads it, A gets the receipt, see
 
 test('an accepted call joins both ends to the caller channel and carries audio from the fake microphone', async ({ server, browser }) => {
   const lines = demoLines(server.demoAccountsText())
-  const a = await signIn(server.api, lines[2])
-  const b = await signIn(server.api, lines[3])
+  const a = await signIn(server.api, lines[6])
+  const b = await signIn(server.api, lines[7])
   await befriend(server, a, b)
   const pageA = await openAs(browser, server.baseURL, a)
   const pageB = await openAs(browser, server.baseURL, b)
