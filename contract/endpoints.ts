@@ -2,7 +2,7 @@
 // the app calls them by. The app builds its addresses from this table; the server's tests check
 // that every path of it is served.
 import type { Static, TSchema } from '@sinclair/typebox'
-import { id, obj, optionalId, paging } from './schemas.ts'
+import { array, id, obj, optionalId, paging, text } from './schemas.ts'
 
 export type Base = 'API' | 'MSG'
 export interface Endpoint {
@@ -128,14 +128,21 @@ export const bodies = {
   shieldUser: blackListEntry,
   removeFromBlackList: blackListEntry,
   blackList: obj({ user: optionalId, ...paging }),
+  findByMomentidComment: obj({ MComment: obj({ momentid: id }, ['momentid']), ...paging }, ['MComment']),
+  addComment: obj(
+    { MComment: obj({ momentid: id, content: text(500), replyuser: optionalId, replyeduser: optionalId, commentid: optionalId }, ['momentid', 'content']) },
+    ['MComment'],
+  ),
+  deleteComment: obj({ ids: array(id, { minItems: 1, maxItems: 100 }), momentid: optionalId }, ['ids']),
+  findAllComment: obj({ MComment: obj({}), ...paging }),
 } satisfies { [K in EndpointKey]?: TSchema }
 
 /** One page of a list: `isLastPage` ends the paging. */
 export interface ListPage<T> {
   list: T[]
   isLastPage: boolean
-  page: number
-  pageSize: number
+  page?: number
+  pageSize?: number
   total?: number
   /** the owner does not show this list */
   hidden?: 1
@@ -170,6 +177,21 @@ export interface BlackListRow {
   shieldUserInfo?: PersonSummary
 }
 
+/** A comment (`MComment`): `commentid` names the top-level comment a reply belongs to, '' for a top-level one. */
+export interface CommentRecord {
+  id: number
+  momentid: number
+  content: string
+  createtime: string
+  replyuser: number
+  replyeduser: number
+  commentid: number | ''
+  replyuserinfo?: PersonSummary
+  replyeduserinfo?: PersonSummary
+  /** the replies of a top-level comment */
+  comments?: CommentRecord[]
+}
+
 export interface Replies {
   addMattention: FollowChange
   deleteMattention: FollowChange
@@ -182,6 +204,10 @@ export interface Replies {
   shieldUser: { count: number; message?: string }
   removeFromBlackList: { count: number }
   blackList: ListPage<BlackListRow>
+  findByMomentidComment: ListPage<CommentRecord> & { total: number }
+  addComment: { count: number; message?: string }
+  deleteComment: { count: number; deleted?: number }
+  findAllComment: ListPage<CommentRecord>
 }
 
 export type BodyKey = keyof typeof bodies

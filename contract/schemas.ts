@@ -36,4 +36,9 @@ export function obj<P extends Props, R extends keyof P & string = never>(propert
   return Type.Unsafe<ObjectOf<P, R>>({ type: 'object', properties, required })
 }
 
+/** A list of `items`. */
+export function array<I extends TSchema>(items: I, bounds: { minItems?: number; maxItems?: number } = {}): TUnsafe<Static<I>[]> {
+  return Type.Unsafe<Static<I>[]>({ type: 'array', items, ...bounds })
+}
+
 export type { Static }

@@ -6,7 +6,8 @@ import { addNotice, NOTICE_TYPE } from '../repos/notices.ts'
 import { profileSummaries } from '../repos/profiles.ts'
 import { isBlocked } from '../repos/blackList.ts'
 import { addComment, commentCount, commentsTo, commentsWithAuthors, commentThreads, deleteComments, findComment, takesPartIn, type CommentRow } from '../repos/comments.ts'
-import { body, id, obj, optionalId, paging, text } from './schemas.ts'
+import type { CommentRecord } from '../../contract/endpoints.ts'
+import { endpoint } from './route.ts'
 
 async function commentRecords(db: Db, rows: CommentRow[]) {
   const people = await profileSummaries(db, rows.flatMap((r) => [r.user_id, r.replyed_user_id]))
@@ -14,7 +15,7 @@ async function commentRecords(db: Db, rows: CommentRow[]) {
     const p = people.get(uid)
     return p ? { userid: uid, nickname: p.nickname, headportrait: p.headportrait } : undefined
   }
-  return rows.map((r) => ({
+  return rows.map((r): CommentRecord => ({
     id: r.id,
     momentid: r.moment_id,
     content: r.content,
@@ -33,83 +34,65 @@ export default async function commentRoutes(app: FastifyInstance): Promise<void>
   const { db } = app
   const auth = { preHandler: app.authenticate }
 
-  app.post<{ Body: { MComment: { momentid: number }; page: number; pageSize: number } }>(
-    '/comment/findByMomentid',
-    { ...auth, ...body({ MComment: obj({ momentid: id }, ['momentid']), ...paging }, ['MComment']) },
-    async (req) => {
-      const me = req.userId
-      const q = pageOf(req.body, 20, 100)
-      const momentId = req.body.MComment.momentid
-      if (!(await visibleMoment(db, me, momentId))) return ok({ list: [], isLastPage: true, total: 0 })
-      const { tops, replies } = await commentThreads(db, me, momentId, q)
-      const page = pageResult(tops, q)
-      const records = await commentRecords(db, [...page.list, ...replies])
-      const byParent = new Map<number, typeof records>()
-      for (const r of records.slice(page.list.length)) {
-        const list = byParent.get(Number(r.commentid)) ?? []
-        list.push(r)
-        byParent.set(Number(r.commentid), list)
-      }
-      const list = records.slice(0, page.list.length).map((t) => ({ ...t, comments: byParent.get(t.id) ?? [] }))
-      return ok({ ...page, list, total: await commentCount(db, momentId) })
-    },
-  )
+  endpoint(app, 'findByMomentidComment', auth, async (req) => {
+    const me = req.userId
+    const q = pageOf(req.body, 20, 100)
+    const momentId = req.body.MComment.momentid
+    if (!(await visibleMoment(db, me, momentId))) return ok({ list: [], isLastPage: true, total: 0 })
+    const { tops, replies } = await commentThreads(db, me, momentId, q)
+    const page = pageResult(tops, q)
+    const records = await commentRecords(db, [...page.list, ...replies])
+    const byParent = new Map<number, typeof records>()
+    for (const r of records.slice(page.list.length)) {
+      const list = byParent.get(Number(r.commentid)) ?? []
+      list.push(r)
+      byParent.set(Number(r.commentid), list)
+    }
+    const list = records.slice(0, page.list.length).map((t) => ({ ...t, comments: byParent.get(t.id) ?? [] }))
+    return ok({ ...page, list, total: await commentCount(db, momentId) })
+  })
 
-  app.post<{ Body: { MComment: { momentid: number; content: string; replyuser?: unknown; replyeduser?: unknown; commentid?: unknown } } }>(
-    '/comment/add',
-    {
-      ...auth,
-      ...body(
-        { MComment: obj({ momentid: id, content: text(500), replyuser: optionalId, replyeduser: optionalId, commentid: optionalId }, ['momentid', 'content']) },
-        ['MComment'],
-      ),
-    },
-    async (req) => {
-      const c = req.body.MComment
-      const me = assertSelf(req, c.replyuser)
-      const content = c.content.trim()
-      if (!content) return ok({ count: 0, message: '请输入评论内容' })
-      const moment = await visibleMoment(db, me, c.momentid)
-      if (!moment) return ok({ count: 0, message: '动态不存在' })
-      if (moment.iscommented !== 1) return ok({ count: 0, message: '该动态用户已设置关闭评论！' })
-      let parentId: number | null = null
-      let replyed = moment.user_id
-      if (toId(c.commentid)) {
-        const parent = await findComment(db, Number(c.commentid))
-        if (!parent || parent.moment_id !== moment.id || parent.parent_id !== null) return ok({ count: 0, message: '回复的评论不存在' })
-        parentId = parent.id
-        // a reply answers someone who took part in that thread; anything else falls back to the thread's author
-        const named = toId(c.replyeduser) ?? 0
-        replyed = (await takesPartIn(db, parent.id, named)) ? named : parent.user_id
-      }
-      if (replyed !== me && (await isBlocked(db, me, replyed))) return ok({ count: 0, message: '对方已将你加入黑名单' })
-      await addComment(db, { momentId: moment.id, content, userId: me, replyedId: replyed, parentId })
-      if (moment.user_id !== me) {
-        await addNotice(db, { recipientId: moment.user_id, senderId: me, type: NOTICE_TYPE.comment, content: `Ta评论了你的动态：${snippet(content)}` })
-      }
-      if (parentId && replyed !== me && replyed !== moment.user_id) {
-        await addNotice(db, { recipientId: replyed, senderId: me, type: NOTICE_TYPE.comment, content: `Ta回复了你的评论：${snippet(content)}` })
-      }
-      return ok({ count: 1 })
-    },
-  )
+  endpoint(app, 'addComment', auth, async (req) => {
+    const c = req.body.MComment
+    const me = assertSelf(req, c.replyuser)
+    const content = c.content.trim()
+    if (!content) return ok({ count: 0, message: '请输入评论内容' })
+    const moment = await visibleMoment(db, me, c.momentid)
+    if (!moment) return ok({ count: 0, message: '动态不存在' })
+    if (moment.iscommented !== 1) return ok({ count: 0, message: '该动态用户已设置关闭评论！' })
+    let parentId: number | null = null
+    let replyed = moment.user_id
+    if (toId(c.commentid)) {
+      const parent = await findComment(db, Number(c.commentid))
+      if (!parent || parent.moment_id !== moment.id || parent.parent_id !== null) return ok({ count: 0, message: '回复的评论不存在' })
+      parentId = parent.id
+      // a reply answers someone who took part in that thread; anything else falls back to the thread's author
+      const named = toId(c.replyeduser) ?? 0
+      replyed = (await takesPartIn(db, parent.id, named)) ? named : parent.user_id
+    }
+    if (replyed !== me && (await isBlocked(db, me, replyed))) return ok({ count: 0, message: '对方已将你加入黑名单' })
+    await addComment(db, { momentId: moment.id, content, userId: me, replyedId: replyed, parentId })
+    if (moment.user_id !== me) {
+      await addNotice(db, { recipientId: moment.user_id, senderId: me, type: NOTICE_TYPE.comment, content: `Ta评论了你的动态：${snippet(content)}` })
+    }
+    if (parentId && replyed !== me && replyed !== moment.user_id) {
+      await addNotice(db, { recipientId: replyed, senderId: me, type: NOTICE_TYPE.comment, content: `Ta回复了你的评论：${snippet(content)}` })
+    }
+    return ok({ count: 1 })
+  })
 
   // A comment goes away by its author or by the author of the moment; a top-level one takes its replies along.
-  app.post<{ Body: { ids: number[]; momentid?: unknown } }>(
-    '/comment/delete',
-    { ...auth, ...body({ ids: { type: 'array', minItems: 1, maxItems: 100, items: id }, momentid: optionalId }, ['ids']) },
-    async (req) => {
-      const me = req.userId
-      const rows = await commentsWithAuthors(db, [...new Set(req.body.ids)])
-      if (rows.some((r) => r.user_id !== me && r.author !== me)) throw forbidden(MSG.notOwner)
-      if (rows.length === 0) return ok({ count: 0 })
-      const count = await deleteComments(db, rows)
-      return ok({ count: count > 0 ? 1 : 0, deleted: count })
-    },
-  )
+  endpoint(app, 'deleteComment', auth, async (req) => {
+    const me = req.userId
+    const rows = await commentsWithAuthors(db, [...new Set(req.body.ids)])
+    if (rows.some((r) => r.user_id !== me && r.author !== me)) throw forbidden(MSG.notOwner)
+    if (rows.length === 0) return ok({ count: 0 })
+    const count = await deleteComments(db, rows)
+    return ok({ count: count > 0 ? 1 : 0, deleted: count })
+  })
 
   // Comments that others addressed to the caller, newest first.
-  app.post<{ Body: { page: number; pageSize: number } }>('/comment/findAll', { ...auth, ...body({ MComment: obj({}), ...paging }) }, async (req) => {
+  endpoint(app, 'findAllComment', auth, async (req) => {
     const q = pageOf(req.body, 20, 100)
     const page = pageResult(await commentsTo(db, req.userId, q), q)
     return ok({ ...page, list: await commentRecords(db, page.list) })

@@ -3,12 +3,13 @@ import { createTestContext } from '../../testing/context.ts'
 import CommentPage, { commentTitle } from './comment.ts'
 import type { CommentRecord } from './comment.ts'
 
-const person = (nickname: string) => ({ nickname, headportrait: '' })
+const person = (userid: number, nickname: string) => ({ userid, nickname, headportrait: '' })
 function comment(id: number, by: number, replies: CommentRecord[] = []): CommentRecord {
-  return { id, content: '评论' + id, createtime: '2021-05-03 08:00:00', replyuser: by, replyuserinfo: person('用户' + by), comments: replies }
+  const base = { id, momentid: 77, content: '评论' + id, createtime: '2021-05-03 08:00:00', replyuser: by, replyeduser: 500, commentid: '' as const }
+  return { ...base, replyuserinfo: person(by, '用户' + by), comments: replies }
 }
 function reply(id: number, by: number, to: string): CommentRecord {
-  return { ...comment(id, by), comments: undefined, replyeduserinfo: { nickname: to } }
+  return { ...comment(id, by), comments: undefined, replyeduserinfo: person(0, to) }
 }
 
 // moment 77 by user 500; the signed-in user is 1001

@@ -10,15 +10,8 @@ import { Paginator } from '../../common/paginator.ts'
 import { DateDifference } from '../../common/time.ts'
 import type { AppContext } from '../../common/context.ts'
 
-export interface CommentRecord {
-  id: string | number
-  content: string
-  createtime: string
-  replyuser: string | number
-  replyuserinfo?: { nickname?: string; headportrait?: string }
-  replyeduserinfo?: { nickname?: string }
-  comments?: CommentRecord[]
-}
+import type { CommentRecord } from '../../../contract/endpoints.ts'
+export type { CommentRecord }
 
 export const COMMENT_PAGE_SIZE = 20
 /** the input bar's height per line, in units of 1/750 of the screen width */
@@ -85,8 +78,8 @@ export default class CommentPage extends Page<CommentState> {
           { loading: '正在加载评论' },
           (ok, data) => {
             // a failed load must not leave the pull-down spinner turning
-            if (!ok) this.platform.ui.stopPullDownRefresh()
-            done(ok, data)
+            if (!ok) return (this.platform.ui.stopPullDownRefresh(), done(false))
+            done(true, data)
           },
         ),
       { onLoaded: () => this.loaded() },
