@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createConfig, endpoint, funUrls, routes, tabBar } from './config.ts'
-import { switchOn, switchValue, dicListRequest } from './dictionary.ts'
+import { createTestContext } from '../testing/context.ts'
+import { readDicList, switchOn, switchValue } from './dictionary.ts'
 import { avatarUrl, thumbUrl, videoPosterUrl } from './media.ts'
 
 const config = createConfig({ origin: 'https://city.example/' })
@@ -53,13 +54,14 @@ describe('dictionary switches', () => {
     expect(switchOn(code)).toBe(on)
   })
 
-  it('reads type 11 with a page size of 1 and the others with 1000', () => {
-    const cb = () => {}
-    expect(dicListRequest(config, 11, {}, cb).param).toEqual({ shDic: { type: 11 }, page: 1, pageSize: 1 })
-    expect(dicListRequest(config, 104, { loading: '正在请求数据' }, cb)).toMatchObject({
-      param: { shDic: { type: 104 }, page: 1, pageSize: 1000 },
-      token: 0,
-      toast: { loading: '正在请求数据' },
-    })
+  it('reads type 11 with a page size of 1 and the others with 1000, without a token', () => {
+    const t = createTestContext()
+    readDicList(t.ctx, 11, {}, () => {})
+    readDicList(t.ctx, 104, { loading: '正在请求数据' }, () => {})
+    expect(t.net.to('/dic/findAll').map((r) => r.data)).toEqual([
+      { shDic: { type: 11 }, page: 1, pageSize: 1 },
+      { shDic: { type: 104 }, page: 1, pageSize: 1000 },
+    ])
+    expect(t.net.to('/dic/findAll').every((r) => !r.header.Authorization)).toBe(true)
   })
 })

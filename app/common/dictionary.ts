@@ -1,7 +1,7 @@
 // The server dictionary: switches, texts and choice lists the server hands out by numeric type.
-import { endpoint } from './config.ts'
-import type { AppConfig } from './config.ts'
-import type { RequestDescriptor } from './webrequest.ts'
+import type { AppContext } from './context.ts'
+import { callEndpoint } from './page.ts'
+import type { RequestCallback } from './webrequest.ts'
 
 export const DIC = {
   REPORT_HINT: 11,
@@ -23,32 +23,24 @@ export interface DicEntry {
   [k: string]: unknown
 }
 
-type Callback = RequestDescriptor['callback']
+type Callback = RequestCallback
 
 interface DicOptions {
   token?: 0 | 1
   loading?: string
-}
-
-function dicRequest(url: string, param: unknown, options: DicOptions, callback: Callback): RequestDescriptor {
-  return {
-    url,
-    param,
-    token: options.token ?? 0,
-    toast: options.loading ? { loading: options.loading } : undefined,
-    callback,
-  }
+  /** the screen that owns the callback */
+  context?: unknown
 }
 
 /** single value (`findByShDic`): the reply's data carries `code` */
-export function dicValueRequest(config: AppConfig, type: number, options: DicOptions, callback: Callback): RequestDescriptor {
-  return dicRequest(endpoint(config, 'findByShDic'), { shDic: { type } }, options, callback)
+export function readDicValue(ctx: AppContext, type: number, options: DicOptions, callback: Callback): void {
+  callEndpoint(ctx, 'findByShDic', { shDic: { type } }, { ...options, token: options.token ?? 0 }, callback)
 }
 
 /** list (`findShDicByType`): the reply's data carries `list`; type 11 is read with page size 1 */
-export function dicListRequest(config: AppConfig, type: number, options: DicOptions, callback: Callback): RequestDescriptor {
+export function readDicList(ctx: AppContext, type: number, options: DicOptions, callback: Callback): void {
   const param = { shDic: { type }, page: 1, pageSize: type === DIC.REPORT_HINT ? 1 : 1000 }
-  return dicRequest(endpoint(config, 'findShDicByType'), param, options, callback)
+  callEndpoint(ctx, 'findShDicByType', param, { ...options, token: options.token ?? 0 }, callback)
 }
 
 /**

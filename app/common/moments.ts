@@ -2,10 +2,10 @@
 // texts, the orientation memories, the one video player, and the row actions (like, comments,
 // preview, visibility, delete). Each list screen holds one `MomentList`.
 import { reactive } from 'vue'
-import { endpoint } from './config.ts'
 import type { EndpointKey } from './config.ts'
 import type { AppContext } from './context.ts'
 import { avatarUrl, imageUrl, thumbUrl, videoPosterUrl, videoUrl } from './media.ts'
+import { callEndpoint } from './page.ts'
 import { Paginator } from './paginator.ts'
 import type { PageResult } from './paginator.ts'
 import { DateDifference } from './time.ts'
@@ -306,13 +306,6 @@ export class MomentList {
   }
 
   private call(key: EndpointKey, param: unknown, loading: string, callback: RequestCallback): void {
-    this.ctx.api.request({
-      url: endpoint(this.ctx.config, key),
-      param,
-      token: 1,
-      toast: { loading },
-      context: this.options.owner,
-      callback,
-    })
+    callEndpoint(this.ctx, key, param as never, { loading, context: this.options.owner }, callback)
   }
 }

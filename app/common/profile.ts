@@ -1,9 +1,10 @@
 // The profile record of a user (`MUserinfo`), the one request that reads it, and how its
 // avatar is shown. The account record of the sign-in is a different thing (`UserInfo`).
-import { endpoint } from './config.ts'
 import type { AppConfig } from './config.ts'
+import type { AppContext } from './context.ts'
 import { avatarUrl } from './media.ts'
-import type { RequestCallback, RequestDescriptor } from './webrequest.ts'
+import { callEndpoint } from './page.ts'
+import type { RequestCallback } from './webrequest.ts'
 
 export interface MUserinfo {
   id?: string | number
@@ -44,20 +45,13 @@ export function profileAvatar(config: AppConfig, profile: { headportrait?: strin
 }
 
 /** `findByidUserinfo`: whose profile, the viewer (home page only) and whether with the album */
-export function profileRequest(
-  config: AppConfig,
+export function readProfile(
+  ctx: AppContext,
   query: { userid: string | number; viewer?: string | number; isall: 0 | 1 },
   options: { loading?: string; context?: unknown },
   callback: RequestCallback,
-): RequestDescriptor {
+): void {
   const param: Record<string, unknown> = { MUserinfo: { userid: query.userid }, isall: query.isall }
   if (query.viewer !== undefined) param.userid = query.viewer
-  return {
-    url: endpoint(config, 'findByidUserinfo'),
-    param,
-    token: 1,
-    toast: options.loading ? { loading: options.loading } : undefined,
-    context: options.context,
-    callback,
-  }
+  callEndpoint(ctx, 'findByidUserinfo', param, { ...options, token: 1 }, callback)
 }

@@ -1,8 +1,8 @@
 // Sending an SMS verification code, the same on every account form: the phone checks, an
 // optional look-up of the phone's account, the request, and the button's countdown.
-import { endpoint } from '../../common/config.ts'
 import type { EndpointKey } from '../../common/config.ts'
 import type { AppContext } from '../../common/context.ts'
+import { callEndpoint } from '../../common/page.ts'
 import type { RequestCallback } from '../../common/webrequest.ts'
 import { CodeCountdown } from './codeCountdown.ts'
 import type { CodeButtonState } from './codeCountdown.ts'
@@ -26,7 +26,7 @@ export function toast(ctx: AppContext, title: string, duration?: number): void {
 
 /** an untokened POST of the account forms */
 function post(ctx: AppContext, key: EndpointKey, param: unknown, loading: string, callback: RequestCallback): void {
-  ctx.api.request({ url: endpoint(ctx.config, key), param, token: 0, toast: { loading }, callback })
+  callEndpoint(ctx, key, param as never, { token: 0, loading }, callback)
 }
 
 /** the check made when the phone field is left */

@@ -1,6 +1,6 @@
 // The about page: version, customer-service telephone (dictionary 99), the operator's name.
 import type { AppContext } from '../../common/context.ts'
-import { DIC, dicValueRequest } from '../../common/dictionary.ts'
+import { DIC, readDicValue } from '../../common/dictionary.ts'
 import { Page } from '../../common/page.ts'
 
 interface State {
@@ -21,11 +21,9 @@ export default class AboutUs extends Page<State> {
   }
 
   onLoad(): void {
-    this.ctx.api.request(
-      dicValueRequest(this.ctx.config, DIC.SERVICE_PHONE, { token: 0, loading: '正在请求数据' }, (ok, data) => {
+    readDicValue(this.ctx, DIC.SERVICE_PHONE, { token: 0, loading: '正在请求数据' }, (ok, data) => {
         // a failure leaves the number empty, without a word
         if (ok && data?.code !== undefined && data?.code !== null) this.state.servicePhone = String(data.code)
-      }),
-    )
+      })
   }
 }

@@ -7,7 +7,7 @@ import { imageUrl, thumbUrl } from '../../common/media.ts'
 import { MomentList } from '../../common/moments.ts'
 import { Page } from '../../common/page.ts'
 import type { Query } from '../../common/page.ts'
-import { profileAvatar, profileRequest } from '../../common/profile.ts'
+import { profileAvatar, readProfile } from '../../common/profile.ts'
 import type { MUserinfo } from '../../common/profile.ts'
 
 interface ChatDataState {
@@ -89,8 +89,8 @@ export default class ChatDataPage extends Page<ChatDataState> {
 
   private getUserInfo(): void {
     // the album comes only with the full record, and the photo wall needs it
-    const request = profileRequest(
-      this.ctx.config,
+    readProfile(
+      this.ctx,
       { userid: this.state.userId, viewer: this.state.ownId, isall: 1 },
       { loading: LOADING, context: this },
       (ok, data) => {
@@ -99,7 +99,6 @@ export default class ChatDataPage extends Page<ChatDataState> {
         this.state.userInfoData = { ...record, pictures: Array.isArray(record.pictures) ? record.pictures : [] }
       },
     )
-    this.ctx.api.request(request)
   }
 
   private findAttentionCountMattention(): void {

@@ -7,7 +7,7 @@ import type { AppEvents } from '../../common/eventBus.ts'
 import { ensureImConnected } from '../../common/imservice.ts'
 import { DEFAULT_AVATAR, imageUrl } from '../../common/media.ts'
 import { Page, type Query } from '../../common/page.ts'
-import { profileAvatar, profileRequest, type MUserinfo } from '../../common/profile.ts'
+import { profileAvatar, readProfile, type MUserinfo } from '../../common/profile.ts'
 import { formatDate } from '../../common/time.ts'
 import { IM_SCENE } from '../../platform/services.ts'
 import type { ChatMessage, ImTarget } from '../../platform/services.ts'
@@ -193,11 +193,9 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
 
   private loadProfiles(): void {
     const ask = (userid: string, done: (p: MUserinfo) => void) =>
-      this.ctx.api.request(
-        profileRequest(this.ctx.config, { userid, isall: 1 }, { loading: '正在获取信息', context: this }, (ok, data) => {
+      readProfile(this.ctx, { userid, isall: 1 }, { loading: '正在获取信息', context: this }, (ok, data) => {
           if (ok && data && typeof data === 'object') done(data as MUserinfo)
-        }),
-      )
+        })
     ask(this.state.ownId, (p) => (this.state.myProfile = p))
     ask(this.state.friendId, (p) => {
       this.state.friendProfile = p

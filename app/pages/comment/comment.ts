@@ -1,6 +1,6 @@
 // The comments of one moment in two levels: top-level comments with their replies under them.
 // Every reply hangs under a top-level comment; the count goes back to the list below.
-import { switchOn, dicValueRequest, DIC } from '../../common/dictionary.ts'
+import { switchOn, readDicValue, DIC } from '../../common/dictionary.ts'
 import { EmojiDecoder } from '../../common/emoji.ts'
 import type { EmojiCell } from '../../common/emoji.ts'
 import { avatarUrl } from '../../common/media.ts'
@@ -149,13 +149,11 @@ export default class CommentPage extends Page<CommentState> {
   }
 
   private loadReplyedUserDelSwitch(): void {
-    this.ctx.api.request(
-      dicValueRequest(this.ctx.config, DIC.COMMENT_MANAGEMENT, { token: 1 }, (ok, data) => {
+    readDicValue(this.ctx, DIC.COMMENT_MANAGEMENT, { token: 1 }, (ok, data) => {
         if (ok && switchOn(data?.code) && this.state.userId !== '' && this.state.userId === this.state.replyeduserId) {
           this.state.manager = true
         }
-      }),
-    )
+      })
   }
 
   // ---- reply target ----

@@ -1,7 +1,7 @@
 // Reporting a moment or a user: a required report type, an optional description and up to
 // three evidence pictures, uploaded as they are picked.
 import type { AppContext } from '../../common/context.ts'
-import { DIC, dicListRequest } from '../../common/dictionary.ts'
+import { DIC, readDicList } from '../../common/dictionary.ts'
 import type { DicEntry } from '../../common/dictionary.ts'
 import { Page } from '../../common/page.ts'
 import { uploadPicture } from '../../common/pictureUpload.ts'
@@ -68,21 +68,17 @@ export default class ReportMomentPage extends Page<ReportState> {
   }
 
   private loadTypes(): void {
-    this.ctx.api.request(
-      dicListRequest(this.ctx.config, DIC.REPORT_TYPES, { token: 0, loading: '正在请求数据' }, (ok, data) => {
+    readDicList(this.ctx, DIC.REPORT_TYPES, { token: 0, loading: '正在请求数据' }, (ok, data) => {
         if (!ok) return this.toast('加载举报类型失败')
         this.state.types = Array.isArray(data?.list) ? data.list : []
-      }),
-    )
+      })
   }
 
   private loadTip(): void {
-    this.ctx.api.request(
-      dicListRequest(this.ctx.config, DIC.REPORT_HINT, { token: 0, loading: '正在请求数据' }, (ok, data) => {
+    readDicList(this.ctx, DIC.REPORT_HINT, { token: 0, loading: '正在请求数据' }, (ok, data) => {
         const first = ok && Array.isArray(data?.list) ? data.list[0] : undefined
         if (first && typeof first.name === 'string' && first.name !== '') this.state.tip = first.name
-      }),
-    )
+      })
   }
 
   chooseType(index: number): void {

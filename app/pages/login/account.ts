@@ -1,7 +1,8 @@
 // The two ends of a session, shared by the screens that sign in and those that sign out.
-import { endpoint, LOGIN_ROUTE } from '../../common/config.ts'
+import { LOGIN_ROUTE } from '../../common/config.ts'
 import type { AppContext } from '../../common/context.ts'
 import { keepingConsent } from '../../common/firstStart.ts'
+import { callEndpoint } from '../../common/page.ts'
 import { STORAGE_KEYS } from '../../common/session.ts'
 import type { UserInfo } from '../../common/session.ts'
 import { toast } from '../../components/form/verification.ts'
@@ -45,7 +46,7 @@ export interface CompletionOptions {
  * setting stored. Any other answer leaves the store as it was, so the user may try again.
  */
 export function completeSignIn(ctx: AppContext, reply: SessionReply, options: CompletionOptions): void {
-  const { globalData, store, api, config } = ctx
+  const { globalData, store } = ctx
   const user = reply.loginAppUser
   globalData.rtmModule.login({ token: '', userId: String(user.id) }, (res) => {
     if (res.code !== 0) return options.refused?.()
@@ -54,17 +55,11 @@ export function completeSignIn(ctx: AppContext, reply: SessionReply, options: Co
       if (reply.token?.refresh_token) store.set(STORAGE_KEYS.refreshToken, reply.token.refresh_token)
       store.set(STORAGE_KEYS.userInfo, user)
     } else store.saveSession(reply)
-    api.request({
-      url: endpoint(config, 'findUserSetAppversion'),
-      param: { userId: user.id },
-      token: 1,
-      toast: { loading: '正在获取信息' },
-      callback: (ok, data) => {
-        if (!ok) return
-        const sound = data?.sound
-        const value = sound === undefined || sound === null ? (options.soundDefault ?? sound) : sound
-        store.set(STORAGE_KEYS.bgAudioMannager, value)
-      },
+    callEndpoint(ctx, 'findUserSetAppversion', { userId: user.id }, { loading: '正在获取信息' }, (ok, data) => {
+      if (!ok) return
+      const sound = data?.sound
+      const value = sound === undefined || sound === null ? (options.soundDefault ?? sound) : sound
+      store.set(STORAGE_KEYS.bgAudioMannager, value)
     })
     globalData.rtmModule.setCallEventListener(() => {})
     options.done()
@@ -83,7 +78,7 @@ export function signOut(ctx: AppContext, relaunchAfterMs: number): void {
     onSuccess: () =>
       globalData.rtmModule.logout((res) => {
         if (res.code !== 0) return
-        ctx.api.request({ url: endpoint(ctx.config, 'logout'), param: {}, token: 1, callback: () => {} })
+        callEndpoint(ctx, 'logout', {}, {}, () => {})
         keepingConsent(ctx, () => store.clear())
         toast(ctx, '退出登录成功！', 1000)
         setTimeout(() => platform.nav.reLaunch({ url: LOGIN_ROUTE }), relaunchAfterMs)

@@ -2,12 +2,12 @@
 // seconds, slides the two avatars together, and opens the chat with the match, greeting first
 // when the two have no conversation yet.
 import type { AppContext } from '../../common/context.ts'
-import { DIC, dicValueRequest } from '../../common/dictionary.ts'
+import { DIC, readDicValue } from '../../common/dictionary.ts'
 import { ensureImConnected } from '../../common/imservice.ts'
 import { avatarUrl } from '../../common/media.ts'
 import { Page } from '../../common/page.ts'
 import { Timers } from '../../common/timers.ts'
-import { profileRequest } from '../../common/profile.ts'
+import { readProfile } from '../../common/profile.ts'
 import type { MUserinfo } from '../../common/profile.ts'
 import { IM_SCENE } from '../../platform/services.ts'
 import type { ChatMessage } from '../../platform/services.ts'
@@ -97,18 +97,13 @@ export default class MatchPage extends Page<MatchState> {
   }
 
   onLoad(): void {
-    this.ctx.api.request(
-      profileRequest(this.ctx.config, { userid: this.ownId, isall: 1 }, { loading: '正在获取信息', context: this }, (ok, data) => {
-        if (ok && data && typeof data === 'object') this.state.ownProfile = data as MUserinfo
-      }),
-    )
+    readProfile(this.ctx, { userid: this.ownId, isall: 1 }, { loading: '正在获取信息', context: this }, (ok, data) => {
+      if (ok && data && typeof data === 'object') this.state.ownProfile = data as MUserinfo
+    })
     this.state.background = MATCH_BACKGROUND[PHASE.idle]
-    this.ctx.api.request({
-      ...dicValueRequest(this.ctx.config, DIC.NO_MATCH_TEXT, { token: 1, loading: '正在请求信息' }, (ok, data) => {
-        const code = data?.code
-        if (ok && code !== undefined && code !== null && code !== '') this.state.failureText = String(code)
-      }),
-      context: this,
+    readDicValue(this.ctx, DIC.NO_MATCH_TEXT, { token: 1, loading: '正在请求信息', context: this }, (ok, data) => {
+      const code = data?.code
+      if (ok && code !== undefined && code !== null && code !== '') this.state.failureText = String(code)
     })
   }
 

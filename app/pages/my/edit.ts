@@ -2,13 +2,13 @@
 // leave until the first save; edit mode (type 2) starts from the record the My page hands over.
 import { SQUARE_ROUTE } from '../../common/config.ts'
 import type { AppContext } from '../../common/context.ts'
-import { DIC, dicListRequest } from '../../common/dictionary.ts'
+import { DIC, readDicList } from '../../common/dictionary.ts'
 import type { DicEntry } from '../../common/dictionary.ts'
 import { imageUrl } from '../../common/media.ts'
 import { Page } from '../../common/page.ts'
 import type { Query } from '../../common/page.ts'
 import { AVATAR_MAX_EDGE, failureText, uploadPicture } from '../../common/pictureUpload.ts'
-import { profileRequest } from '../../common/profile.ts'
+import { readProfile } from '../../common/profile.ts'
 import type { MUserinfo } from '../../common/profile.ts'
 
 export const SYSTEM_AVATARS_ROUTE = '/pages/my/systemAvatars'
@@ -187,11 +187,10 @@ export default class EditPage extends Page<EditState> {
 
   private loadProfile(): void {
     const own = this.state.form.userid
-    const request = profileRequest(this.ctx.config, { userid: own, isall: 1 }, { loading: '正在获取信息', context: this }, (ok, data) => {
+    readProfile(this.ctx, { userid: own, isall: 1 }, { loading: '正在获取信息', context: this }, (ok, data) => {
       if (!ok) return this.toast(EDIT_TEXTS.profileFailed)
       if (data && typeof data === 'object' && Object.keys(data).length) this.fill(data as MUserinfo)
     })
-    this.ctx.api.request(request)
   }
 
   private getSexCanChange(): void {
@@ -209,11 +208,8 @@ export default class EditPage extends Page<EditState> {
     const names = (data: any): string[] =>
       (Array.isArray(data?.list) ? (data.list as DicEntry[]) : []).map((e) => String(e?.name ?? '')).filter((n) => n !== '')
     const load = (type: number, take: (list: string[]) => void) =>
-      this.ctx.api.request({
-        ...dicListRequest(this.ctx.config, type, { loading: '正在请求数据' }, (ok, data) => {
-          if (ok) take(names(data))
-        }),
-        context: this,
+      readDicList(this.ctx, type, { loading: '正在请求数据', context: this }, (ok, data) => {
+        if (ok) take(names(data))
       })
     load(DIC.EDUCATION, (list) => this.applyEducation((this.state.educationList = list)))
     load(DIC.OCCUPATION, (list) => this.applyWork((this.state.workList = list)))

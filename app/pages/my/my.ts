@@ -4,7 +4,7 @@ import type { AppContext } from '../../common/context.ts'
 import { imageUrl, thumbUrl } from '../../common/media.ts'
 import { MomentList } from '../../common/moments.ts'
 import { Page } from '../../common/page.ts'
-import { profileAvatar, profileRequest } from '../../common/profile.ts'
+import { profileAvatar, readProfile } from '../../common/profile.ts'
 import type { MUserinfo } from '../../common/profile.ts'
 
 export const MY_TEXTS = {
@@ -75,12 +75,11 @@ export default class MyPage extends Page<MyState> {
   }
 
   private getUserInfo(): void {
-    const request = profileRequest(this.ctx.config, { userid: this.state.ownId, isall: 1 }, { loading: LOADING, context: this }, (ok, data) => {
+    readProfile(this.ctx, { userid: this.state.ownId, isall: 1 }, { loading: LOADING, context: this }, (ok, data) => {
       if (!ok || !data || typeof data !== 'object') return
       const record = data as MUserinfo
       this.state.userInfoData = { ...record, pictures: Array.isArray(record.pictures) ? record.pictures : [] }
     })
-    this.ctx.api.request(request)
   }
 
   private getCounts(): void {

@@ -6,7 +6,7 @@ import { avatarUrl } from '../../common/media.ts'
 import { Page } from '../../common/page.ts'
 import { Timers } from '../../common/timers.ts'
 import type { Query } from '../../common/page.ts'
-import { profileRequest } from '../../common/profile.ts'
+import { readProfile } from '../../common/profile.ts'
 import type { MUserinfo } from '../../common/profile.ts'
 import { CALL_RECORD, talkTimeText, VOICE_CALL_TYPE, type CallRecordType } from '../../common/callRecord.ts'
 import { IM_SCENE } from '../../platform/services.ts'
@@ -246,8 +246,8 @@ export default class PhonecallPage extends Page<PhonecallState> {
   // ---------- the call ----------
 
   private loadPeer(): void {
-    const request = profileRequest(
-      this.ctx.config,
+    readProfile(
+      this.ctx,
       { userid: this.state.callId, isall: 1 },
       { loading: '正在获取信息', context: this },
       (ok, data) => {
@@ -257,7 +257,6 @@ export default class PhonecallPage extends Page<PhonecallState> {
         this.state.peer = { nickname: String(record.nickname ?? ''), headportrait: String(record.headportrait ?? '') }
       },
     )
-    this.ctx.api.request(request)
   }
 
   private prepareVoice(): void {

@@ -3,7 +3,7 @@
 import { MomentList } from '../../common/moments.ts'
 import type { MomentRecord } from '../../common/moments.ts'
 import type { AppContext } from '../../common/context.ts'
-import { DIC, dicValueRequest, switchOn, switchValue } from '../../common/dictionary.ts'
+import { DIC, readDicValue, switchOn, switchValue } from '../../common/dictionary.ts'
 import { Page } from '../../common/page.ts'
 import { HomeHub } from './homeHub.ts'
 
@@ -150,22 +150,16 @@ export default class Square extends Page<SquareState> {
   }
 
   private loadSwitches(): void {
-    const options = { token: 1 as const, loading: '正在请求信息' }
-    this.ctx.api.request({
-      ...dicValueRequest(this.ctx.config, DIC.JOB_SWITCH, options, (ok, data) => {
-        if (!ok || switchValue(data?.code) === null) return
-        this.state.navList = ALL_SELECTIONS.filter((s) => s.id !== JOB_SELECTION || switchOn(data.code))
-      }),
-      context: this,
+    const options = { token: 1 as const, loading: '正在请求信息', context: this }
+    readDicValue(this.ctx, DIC.JOB_SWITCH, options, (ok, data) => {
+      if (!ok || switchValue(data?.code) === null) return
+      this.state.navList = ALL_SELECTIONS.filter((s) => s.id !== JOB_SELECTION || switchOn(data.code))
     })
-    this.ctx.api.request({
-      ...dicValueRequest(this.ctx.config, DIC.CHAT_SWITCH, options, (ok, data) => {
-        if (!ok) return
-        const v = switchValue(data?.code)
-        if (v === null) return
-        this.state.showMemberTips = v === 1 || v === 2 ? v : 0
-      }),
-      context: this,
+    readDicValue(this.ctx, DIC.CHAT_SWITCH, options, (ok, data) => {
+      if (!ok) return
+      const v = switchValue(data?.code)
+      if (v === null) return
+      this.state.showMemberTips = v === 1 || v === 2 ? v : 0
     })
   }
 

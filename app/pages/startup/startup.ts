@@ -2,7 +2,7 @@
 // update, and the resumption of a stored session (or the way to the login screen).
 import { endpoint, LOGIN_ROUTE, NETWORK_TIMEOUT_MS, SQUARE_ROUTE } from '../../common/config.ts'
 import type { AppContext } from '../../common/context.ts'
-import { dicValueRequest, DIC, switchOn } from '../../common/dictionary.ts'
+import { readDicValue, DIC, switchOn } from '../../common/dictionary.ts'
 import { Page } from '../../common/page.ts'
 import { STORAGE_KEYS } from '../../common/session.ts'
 import type { Device } from '../../platform/index.ts'
@@ -42,11 +42,9 @@ export default class Startup extends Page<State> {
 
   onLoad(): void {
     this.countdown()
-    this.ctx.api.request(
-      dicValueRequest(this.ctx.config, DIC.PRESENCE_ASSIST, { token: 1, loading: '正在请求信息' }, (ok, data) => {
+    readDicValue(this.ctx, DIC.PRESENCE_ASSIST, { token: 1, loading: '正在请求信息' }, (ok, data) => {
         if (ok && switchOn(data?.code)) this.ctx.globalData.onlineStatusAsst = 1
-      }),
-    )
+      })
   }
 
   onShow(): void {
