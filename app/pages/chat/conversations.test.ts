@@ -132,6 +132,15 @@ describe('Chat tab: read marks, remarks, search', () => {
     expect(t.page.state.conversationList[0].unreadCount).toBe(0)
   })
 
+  it('takes off only what the row counted, so another row’s unread messages stay on the badge', () => {
+    const t = setup([row('2', { unreadCount: 1 }), row('3', { unreadCount: 2 })], { unreadCount: 3 })
+    // three read in the open chat with 2, of which only one was ever counted
+    t.ctx.bus.emit('markConversationRead', { friendId: '2', messageId: 'a,b,c' })
+    expect(t.page.state.unreadTotal).toBe(2)
+    expect(t.fake.badges.get(1)).toBe('2')
+    expect(t.page.state.conversationList.map((r) => r.unreadCount)).toEqual([0, 2])
+  })
+
   it('finds rows by remark when there is one, else by nickname', () => {
     const t = setup([row('2', { frdNickName: '小红', frdRemark: '同事' }), row('3', { frdNickName: '小红帽' })])
     t.ctx.bus.emit('searchConversations', { keywords: '小红' })

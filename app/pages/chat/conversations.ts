@@ -291,10 +291,11 @@ export default class ConversationsPage extends Page<ConversationsState> {
     const row = this.state.conversationList.find((r) => String(r.friendId) === String(p?.friendId))
     if (!row || !p.messageId) return
     const ids = String(p.messageId).split(',')
-    const n = ids.length
-    if (this.state.unreadTotal - n >= 0) this.setTotal(this.state.unreadTotal - n)
+    // only what the row counted comes off: a message read while its chat was open was never counted
     const count = Number(row.unreadCount) || 0
-    if (count - n >= 0) row.unreadCount = count - n
+    const n = Math.min(ids.length, count)
+    row.unreadCount = count - n
+    if (n) this.setTotal(this.state.unreadTotal - n)
     this.ctx.bus.emit('sendReadMessageToSender', { friendId: String(p.friendId), userId: this.ownId, messages: ids })
     this.platform.push.setBadgeNumber(this.state.unreadTotal)
   }
