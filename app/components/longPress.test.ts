@@ -39,6 +39,18 @@ describe('long press', () => {
     expect(log).toEqual([])
   })
 
+  it('gives a control all its listeners at once, the context menu kept from the browser', () => {
+    const { press, log, fire, tap } = setup()
+    const on = press.on(fire, tap)
+    on.pointerdown(new Event('pointerdown'))
+    vi.advanceTimersByTime(LONG_PRESS_MS)
+    const menu = new Event('contextmenu', { cancelable: true })
+    on.contextmenu(menu)
+    on.click(new Event('click'))
+    expect(log).toEqual(['long'])
+    expect(menu.defaultPrevented).toBe(true)
+  })
+
   it('takes a context menu without a held press (a mouse right click) as the long press', () => {
     const { press, log, fire, tap } = setup()
     press.contextMenu(fire)

@@ -14,6 +14,8 @@ export interface LongPress {
   contextMenu(fire: () => void): void
   /** click: `action` runs unless the click ends a long press */
   tap(action: () => void): void
+  /** all of these as the listeners of one control, for `v-on` */
+  on(fire: () => void, action: () => void): Record<string, (e: Event) => void>
 }
 
 export function useLongPress(ms = LONG_PRESS_MS): LongPress {
@@ -24,7 +26,7 @@ export function useLongPress(ms = LONG_PRESS_MS): LongPress {
     timer = null
   }
   if (getCurrentInstance()) onBeforeUnmount(cancel)
-  return {
+  const press: LongPress = {
     start(fire) {
       fired = false
       cancel()
@@ -49,5 +51,19 @@ export function useLongPress(ms = LONG_PRESS_MS): LongPress {
       }
       action()
     },
+    on(fire, action) {
+      return {
+        pointerdown: () => press.start(fire),
+        pointerup: cancel,
+        pointerleave: cancel,
+        pointercancel: cancel,
+        click: () => press.tap(action),
+        contextmenu: (e) => {
+          e.preventDefault()
+          press.contextMenu(fire)
+        },
+      }
+    },
   }
+  return press
 }
