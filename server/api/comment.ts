@@ -3,7 +3,7 @@ import type { Db } from '../db/index.ts'
 import { assertSelf, forbidden, formatTime, MSG, ok, pageOf, pageResult, toId } from '../http.ts'
 import { visibleMoment } from '../repos/moments.ts'
 import { addNotice, NOTICE_TYPE } from '../repos/notices.ts'
-import { profileSummaries } from '../repos/profiles.ts'
+import { personOf, profileSummaries } from '../repos/profiles.ts'
 import { isBlocked } from '../repos/blackList.ts'
 import { addComment, commentCount, commentsTo, commentsWithAuthors, commentThreads, deleteComments, findComment, takesPartIn, type CommentRow } from '../repos/comments.ts'
 import type { CommentRecord } from '../../contract/endpoints.ts'
@@ -11,10 +11,7 @@ import { endpoint } from './route.ts'
 
 async function commentRecords(db: Db, rows: CommentRow[]) {
   const people = await profileSummaries(db, rows.flatMap((r) => [r.user_id, r.replyed_user_id]))
-  const person = (uid: number) => {
-    const p = people.get(uid)
-    return p ? { userid: uid, nickname: p.nickname, headportrait: p.headportrait } : undefined
-  }
+  const person = (uid: number) => personOf(people, uid)
   return rows.map((r): CommentRecord => ({
     id: r.id,
     momentid: r.moment_id,

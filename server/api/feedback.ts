@@ -5,7 +5,7 @@ import { findUser } from '../repos/accounts.ts'
 import { addToBlackList, blackListRows, removeFromBlackList } from '../repos/blackList.ts'
 import { addFeedback, addReport, reportsOf, shieldMoment } from '../repos/feedback.ts'
 import { momentAuthor } from '../repos/moments.ts'
-import { profileSummaries } from '../repos/profiles.ts'
+import { personOf, profileSummaries } from '../repos/profiles.ts'
 import { endpoint } from './route.ts'
 import { body, id, int32, obj, optionalId, text } from './schemas.ts'
 
@@ -52,10 +52,7 @@ export default async function feedbackRoutes(app: FastifyInstance): Promise<void
     const q = pageOf(req.body, 10, 100000)
     const page = pageResult(await blackListRows(db, me, q), q)
     const people = await profileSummaries(db, page.list.map((r) => r.shield_user_id))
-    const list = page.list.map((r) => {
-      const p = people.get(r.shield_user_id)
-      return { id: r.id, user: me, shieldUser: r.shield_user_id, shieldUserInfo: p ? { userid: p.userid, nickname: p.nickname, headportrait: p.headportrait } : undefined }
-    })
+    const list = page.list.map((r) => ({ id: r.id, user: me, shieldUser: r.shield_user_id, shieldUserInfo: personOf(people, r.shield_user_id) }))
     return ok({ ...page, list })
   })
 

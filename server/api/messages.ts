@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { assertSelf, formatTime, ok, pageOf, pageResult } from '../http.ts'
 import { noticesOf } from '../repos/notices.ts'
-import { profileSummaries } from '../repos/profiles.ts'
+import { personOf, profileSummaries } from '../repos/profiles.ts'
 import { body, optionalId, paging } from './schemas.ts'
 
 // The system messages of the caller: notices the server addressed to them, newest first.
@@ -26,8 +26,7 @@ export default async function messagesRoutes(app: FastifyInstance): Promise<void
     const page = await noticePage(assertSelf(req, req.body.userid), pageOf(req.body, 10, 100))
     const people = await profileSummaries(db, page.list.map((n) => n.sender))
     const list = page.list.map((n) => {
-      const p = people.get(n.sender)
-      return { ...n, senderInfo: p ? { userid: p.userid, nickname: p.nickname, headportrait: p.headportrait } : undefined }
+      return { ...n, senderInfo: personOf(people, n.sender) }
     })
     return ok({ ...page, list })
   })

@@ -1,5 +1,6 @@
 import type { Insertable, Selectable } from 'kysely'
 import type { Db } from '../db/index.ts'
+import type { PersonSummary } from '../../contract/endpoints.ts'
 import type { Database, ProfilesTable } from '../db/schema.ts'
 
 export type ProfileRow = Selectable<ProfilesTable>
@@ -37,6 +38,12 @@ export interface ProfileSummary {
   sex: number
   intro: string
   age: string
+}
+
+/** What a list row shows of one of the `people` (`PersonSummary`), if he has a profile. */
+export function personOf(people: Map<number, ProfileSummary>, userId: number): PersonSummary | undefined {
+  const p = people.get(userId)
+  return p ? { userid: p.userid, nickname: p.nickname, headportrait: p.headportrait } : undefined
 }
 
 /** The part of a profile that list rows show, for many users in one query. */
