@@ -92,6 +92,11 @@ export class HashPool {
     return worker
   }
 
+  /** ends the threads; for a pool made for one piece of work */
+  async close(): Promise<void> {
+    await Promise.all([...this.idle, ...[...this.running.values()].map((r) => r.worker)].map((w) => w.terminate()))
+  }
+
   private lose(worker: Worker): void {
     const at = this.idle.indexOf(worker)
     if (at >= 0) this.idle.splice(at, 1)
@@ -109,9 +114,9 @@ export class HashPool {
 export const passwordPool = new HashPool(Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2))), 64)
 
 /** "scrypt$logN$r$p$salt$key": the parameters travel with the hash so the cost can rise later. */
-export async function hashPassword(password: string, logN: number): Promise<string> {
+export async function hashPassword(password: string, logN: number, pool: HashPool = passwordPool): Promise<string> {
   const salt = randomBytes(16)
-  const key = await passwordPool.derive(password, salt, logN, R, P)
+  const key = await pool.derive(password, salt, logN, R, P)
   return `scrypt$${logN}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`
 }
 

@@ -1,10 +1,11 @@
+import os from 'node:os'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Db } from '../db/index.ts'
 import { faceSvg } from '../media/avatars.ts'
 import { storeBytes } from '../media/store.ts'
-import { hashPassword } from '../passwords.ts'
+import { HashPool, hashPassword } from '../passwords.ts'
 import { createUser } from '../repos/accounts.ts'
 import { NOTICE_TYPE } from '../repos/notices.ts'
 import { DICTIONARY } from './content.ts'
@@ -28,19 +29,24 @@ export async function seedDemoCity(db: Db, settings: ServerSettings, systemId: n
   const { dataDir, mediaDir } = settings
   const now = Date.now()
   const pool: string[] = []
-  for (let i = 0; i < PICTURE_POOL; i++) pool.push(await storeBytes(db, mediaDir, await renderJpeg(sceneSvg(i)), 'jpg', 'picture', null))
+  // drawn side by side; stored one after the other
+  const scenes = await Promise.all(Array.from({ length: PICTURE_POOL }, (_, i) => renderJpeg(sceneSvg(i))))
+  for (const bytes of scenes) pool.push(await storeBytes(db, mediaDir, bytes, 'jpg', 'picture', null))
+  const faces = await Promise.all(Array.from({ length: USERS }, (_, i) => renderPng(faceSvg(i))))
 
   const accounts: string[] = ['# Wendaro demo accounts: user name, phone, password (sign in by name or phone)']
   const users: number[] = []
   const passwords = Array.from({ length: USERS }, () => randomBytes(9).toString('base64url'))
-  const hashes = await Promise.all(passwords.map((p) => hashPassword(p, settings.scryptLogN)))
+  // a first start has nothing else to do yet: every core hashes a demo password
+  const hashing = new HashPool(os.availableParallelism(), USERS)
+  const hashes = await Promise.all(passwords.map((p) => hashPassword(p, settings.scryptLogN, hashing))).finally(() => hashing.close())
   for (let i = 0; i < USERS; i++) {
     const username = `demo${String(i + 1).padStart(2, '0')}`
     const phone = `199${String(10000000 + i).padStart(8, '0')}`
     const id = await createUser(db, { username, phone, passwordHash: hashes[i] })
     users.push(id)
     accounts.push(`${username}\t${phone}\t${passwords[i]}`)
-    const avatar = await storeBytes(db, mediaDir, await renderPng(faceSvg(i)), 'png', 'picture', id)
+    const avatar = await storeBytes(db, mediaDir, faces[i], 'png', 'picture', id)
     const age = between(20, 36)
     const interests = names(103).filter(() => Math.random() < 0.3)
     await db
