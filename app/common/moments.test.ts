@@ -183,7 +183,11 @@ describe('media', () => {
     const t = setup()
     const single = moment(1, { mediaList: pics(1) })
     const [b] = t.list.mediaBlocks(single)
-    expect([b.kind, b.frame, b.src]).toEqual(['single', 'wide', `${API}/image/showImage?image=p0.jpg&type=1`])
+    expect([b.kind, b.frame, b.src]).toEqual(['single', 'wide', `${API}/image/showImage?image=p0.jpg&type=1&w=540`])
+    // every size for the browser to choose from; a moment outside the first rows waits to be scrolled near
+    expect(b.srcset!.split(', ').map((c) => c.split(' ')[1])).toEqual(['240w', '360w', '540w', '720w', '1080w'])
+    expect(b.srcset).toContain(`${API}/image/showImage?image=p0.jpg&type=1&w=1080 1080w`)
+    expect(b.eager).toBe(false)
     t.list.noteOrientation(b, 300, 600)
     // a later load of the same entry does not change the memory
     t.list.noteOrientation(b, 600, 300)

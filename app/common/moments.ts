@@ -4,7 +4,7 @@
 import { reactive } from 'vue'
 import type { EndpointKey } from './config.ts'
 import type { AppContext } from './context.ts'
-import { avatarUrl, imageUrl, thumbUrl, videoPosterUrl, videoUrl } from './media.ts'
+import { avatarUrl, imageUrl, thumbSrcset, thumbUrl, videoPosterUrl, videoUrl } from './media.ts'
 import { callEndpoint } from './page.ts'
 import { Paginator } from './paginator.ts'
 import type { PageResult } from './paginator.ts'
@@ -51,6 +51,16 @@ export interface MomentRecord {
 export type Orientation = 'tall' | 'wide'
 
 /** one drawn media entry of a row */
+/** rows drawn on the first screen */
+const EAGER_ROWS = 2
+/** the frame's longer side on screen: a lone picture's frame is about 72 % of the row's width (inside 16 px margins, the app at most 560 px wide), a grid cell a third */
+const FRAME_SIZES = {
+  single: '(min-width: 560px) 380px, calc(72vw - 23px)',
+  cell: '(min-width: 560px) 175px, calc(33vw - 14px)',
+}
+/** without srcset: a lone picture for a phone of 2x density */
+const SINGLE_SIDE = 540
+
 export interface MediaBlock {
   key: string
   /** a lone picture drawn large, a grid cell among several, or a video snapshot */
@@ -58,6 +68,11 @@ export interface MediaBlock {
   frame: Orientation
   /** the thumbnail, or the snapshot of a video */
   src: string
+  /** thumbnails by size, and the frame's longer side on screen they are chosen by */
+  srcset?: string
+  sizes?: string
+  /** in the first rows, on screen at once: loaded at once, not when scrolled near */
+  eager: boolean
   /** the video address */
   video?: string
   index: number
@@ -179,6 +194,7 @@ export class MomentList {
 
   mediaBlocks(m: MomentRecord): MediaBlock[] {
     const list = Array.isArray(m.mediaList) ? m.mediaList : []
+    const eager = this.rows.indexOf(m) >= 0 && this.rows.indexOf(m) < EAGER_ROWS
     return list.map((e, index) => {
       const key = String(e.id)
       if (Number(e.type) === 2) {
@@ -188,6 +204,7 @@ export class MomentList {
           frame: this.state.videoOrientation[key] ?? 'wide',
           src: videoPosterUrl(this.ctx.config, e.url),
           video: videoUrl(this.ctx.config, e.url),
+          eager,
           index,
           media: e,
         }
@@ -197,7 +214,10 @@ export class MomentList {
         key,
         kind: single ? 'single' : 'cell',
         frame: single ? (this.state.imageOrientation[key] ?? 'wide') : 'wide',
-        src: thumbUrl(this.ctx.config, e.url),
+        src: thumbUrl(this.ctx.config, e.url, single ? SINGLE_SIDE : undefined),
+        srcset: thumbSrcset(this.ctx.config, e.url),
+        sizes: single ? FRAME_SIZES.single : FRAME_SIZES.cell,
+        eager,
         index,
         media: e,
       }

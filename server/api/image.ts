@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { isStoredName, mediaPath, mimeOf, poster, SYSTEM_AVATAR, thumbnail } from '../media/store.ts'
 import { systemAvatarPng } from '../media/avatars.ts'
+import { thumbSide } from '../../contract/media.ts'
 
 const LONG_CACHE = 'public, max-age=31536000, immutable'
 const name = { type: 'string', maxLength: 120 } as const
@@ -23,11 +24,19 @@ function sendWhole(reply: FastifyReply, file: string, mime: string) {
 export default async function imageRoutes(app: FastifyInstance): Promise<void> {
   const { mediaDir } = app.settings
 
-  app.get<{ Querystring: { image: string; type?: string } }>(
+  app.get<{ Querystring: { image: string; type?: string; w?: number } }>(
     '/image/showImage',
-    { schema: { querystring: { type: 'object', properties: { image: name, type: { type: 'string', maxLength: 8 } }, required: ['image'] } } },
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { image: name, type: { type: 'string', maxLength: 8 }, w: { type: 'integer', minimum: 1, maximum: 4096 } },
+          required: ['image'],
+        },
+      },
+    },
     async (req, reply) => {
-      const { image, type } = req.query
+      const { image, type, w } = req.query
       const avatar = SYSTEM_AVATAR.exec(image)
       if (avatar) {
         const png = await systemAvatarPng(mediaDir, Number(avatar[1]))
@@ -37,8 +46,10 @@ export default async function imageRoutes(app: FastifyInstance): Promise<void> {
       const mime = mimeOf(image)
       if (!mime.startsWith('image/')) return notFound(reply)
       if (type === '1') {
-        const thumb = await thumbnail(mediaDir, image)
-        if (thumb) return sendWhole(reply, thumb, 'image/webp')
+        // the same address answers WebP or JPEG by what the browser takes
+        const webp = /image\/webp/.test(req.headers.accept ?? '')
+        const thumb = await thumbnail(mediaDir, image, thumbSide(w), webp ? 'webp' : 'jpeg')
+        if (thumb) return sendWhole(reply.header('vary', 'accept'), thumb, webp ? 'image/webp' : 'image/jpeg')
       }
       return sendWhole(reply, mediaPath(mediaDir, image), mime)
     },

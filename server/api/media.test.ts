@@ -70,12 +70,34 @@ describe('serving media', () => {
     expect(full.statusCode).toBe(200)
     expect(full.headers['content-type']).toBe('image/png')
     expect(full.headers['cache-control']).toContain('max-age=31536000')
-    const thumb = await s.app.inject(`/api/image/showImage?image=${data.url}&type=1`)
+    const thumb = await s.app.inject({ url: `/api/image/showImage?image=${data.url}&type=1`, headers: { accept: 'image/avif,image/webp,*/*' } })
     expect(thumb.headers['content-type']).toBe('image/webp')
+    expect(thumb.headers.vary).toBe('accept')
     const meta = await sharp(thumb.rawPayload).metadata()
-    expect(Math.max(meta.width!, meta.height!)).toBeLessThanOrEqual(360)
+    expect(Math.min(meta.width!, meta.height!)).toBe(360)
     const avatar = await s.app.inject('/api/image/showImage?image=avatar_3')
     expect(avatar.headers['content-type']).toBe('image/png')
+  })
+
+  it.each([
+    // [picture, asked side, browser takes WebP, format, size]
+    ['wide', 100, true, 'webp', [320, 240]],
+    ['wide', 540, true, 'webp', [720, 540]],
+    // never enlarged: the picture itself is the largest
+    ['wide', 2000, true, 'webp', [800, 600]],
+    ['tall', 540, true, 'webp', [540, 1080]],
+    ['tall', 540, false, 'jpeg', [540, 1080]],
+    // a panorama: the long side stays within three sides
+    ['panorama', 240, true, 'webp', [720, 72]],
+  ] as const)('a %s picture asked at %d (WebP taken: %s) comes as %s of %j, covering a square of that side', async (shape, side, webp, format, size) => {
+    const [w, h] = shape === 'wide' ? [800, 600] : shape === 'tall' ? [600, 1200] : [2400, 240]
+    const picture = await sharp({ create: { width: w, height: h, channels: 3, background: '#3f6e8c' } }).png().toBuffer()
+    const { data } = await upload(picture)
+    const res = await s.app.inject({ url: `/api/image/showImage?image=${data.url}&type=1&w=${side}`, headers: webp ? { accept: 'image/webp,*/*' } : { accept: 'image/png,*/*' } })
+    expect(res.headers['content-type']).toBe(`image/${format}`)
+    const meta = await sharp(res.rawPayload).metadata()
+    expect(meta.format).toBe(format)
+    expect([meta.width, meta.height]).toEqual(size)
   })
 
   it.each(['../wendaro.sqlite', '..%2Fwendaro.sqlite', '/etc/passwd', 'media/../../x.png', 'avatar_999', 'nothere.png'])(
@@ -137,9 +159,9 @@ describe('a media folder apart from the data (MEDIA_DIR)', () => {
       const full = await b.inject(`/api/image/showImage?image=${data.url}`)
       expect(full.statusCode).toBe(200)
       expect(Buffer.compare(full.rawPayload, png)).toBe(0)
-      expect((await b.inject(`/api/image/showImage?image=${data.url}&type=1`)).headers['content-type']).toBe('image/webp')
+      expect((await b.inject({ url: `/api/image/showImage?image=${data.url}&type=1`, headers: { accept: 'image/webp' } })).headers['content-type']).toBe('image/webp')
       expect(fs.readdirSync(shared).sort()).toEqual([data.url, 'derived'].sort())
-      expect(fs.readdirSync(path.join(shared, 'derived'))).toEqual([`${data.url}.thumb.webp`])
+      expect(fs.readdirSync(path.join(shared, 'derived'))).toEqual([`${data.url}.thumb360.webp`])
       expect(fs.existsSync(path.join(a.dataDir, 'media'))).toBe(false)
     } finally {
       await b.close()

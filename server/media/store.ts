@@ -110,15 +110,27 @@ function once(target: string, make: () => Promise<void>): Promise<string | null>
   return p
 }
 
-export function thumbnail(mediaDir: string, name: string): Promise<string | null> {
-  const target = derivedPath(mediaDir, `${name}.thumb.webp`)
+/** the longest side a thumbnail may have, in sides of the square it covers (a panorama stays bounded) */
+const THUMB_LONG_SIDES = 3
+
+/**
+ * A thumbnail that covers a square of `side` pixels: its shorter side is that long (the picture is
+ * never enlarged), so a frame of any shape up to that size is filled sharply. WebP where the
+ * browser takes it, JPEG where not.
+ */
+export function thumbnail(mediaDir: string, name: string, side: number, format: 'webp' | 'jpeg'): Promise<string | null> {
+  const target = derivedPath(mediaDir, `${name}.thumb${side}.${format === 'webp' ? 'webp' : 'jpg'}`)
   return once(target, async () => {
     const part = partPath(target)
-    await sharp(mediaPath(mediaDir, name), { animated: false })
+    const source = mediaPath(mediaDir, name)
+    const meta = await sharp(source).metadata()
+    // turned upright first, as the picture is shown
+    const [w, h] = (meta.orientation ?? 1) >= 5 ? [meta.height ?? 0, meta.width ?? 0] : [meta.width ?? 0, meta.height ?? 0]
+    const scale = Math.min(1, side / Math.max(1, Math.min(w, h)), (THUMB_LONG_SIDES * side) / Math.max(1, w, h))
+    const picture = sharp(source, { animated: false })
       .rotate()
-      .resize({ width: 360, height: 360, fit: 'inside', withoutEnlargement: true })
-      .webp({ quality: 78 })
-      .toFile(part)
+      .resize({ width: Math.max(1, Math.round(w * scale)), withoutEnlargement: true })
+    await (format === 'webp' ? picture.webp({ quality: 78 }) : picture.flatten({ background: '#ffffff' }).jpeg({ quality: 80, mozjpeg: true })).toFile(part)
     fs.renameSync(part, target)
   })
 }
