@@ -77,11 +77,16 @@ describe('push', () => {
     expect(t.fake.notifications[1].appid).toBe('')
   })
 
-  it('on iOS takes the message from the JSON in content and drops one that is not JSON', () => {
+  it('on iOS takes the message from the JSON in content, the push hub\'s text content as it is', () => {
     const t = launched('ios')
     t.app.onHide()
+    // text without a payload carries nothing to open
     t.deliver({ content: 'plain text' })
     expect(t.fake.notifications).toHaveLength(0)
+    // the push hub's form: the content is text, the payload beside it
+    t.deliver({ content: '你有一条新消息', payload: { title: '小雨', data: { userId: '7' } } })
+    expect(t.fake.notifications).toEqual([expect.objectContaining({ content: '你有一条新消息', title: '小雨' })])
+    t.fake.notifications.splice(0)
     t.deliver({ content: JSON.stringify({ content: '新消息', title: '小雨' }) })
     expect(t.fake.notifications).toHaveLength(1)
     expect(t.fake.notifications[0]).toMatchObject({ content: '新消息', title: '小雨' })

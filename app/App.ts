@@ -86,17 +86,23 @@ export class App {
     push.onReceive((m) => this.onPushReceived(m))
   }
 
-  /** the standardised message, or null when it is dropped */
+  /**
+   * The standardised message, or null when it is dropped. An iPhone's own push service wraps
+   * the message as JSON in `content`; the push hub a browser listens to (on an iPhone too)
+   * sends the content as text beside its payload, which is taken as it is.
+   */
   standardise(message: PushMessage): PushMessage | null {
     if (this.systemInfo?.platform !== 'ios') return message
     if (typeof message.content !== 'string') return message
+    let parsed: unknown
     try {
-      const parsed = JSON.parse(message.content)
-      if (!parsed || typeof parsed !== 'object') return null
-      return { ...message, content: parsed.content, payload: parsed }
+      parsed = JSON.parse(message.content)
     } catch {
-      return null
+      return message.payload ? message : null
     }
+    if (!parsed || typeof parsed !== 'object') return message.payload ? message : null
+    const wrapped = parsed as Record<string, unknown>
+    return { ...message, content: wrapped.content as string, payload: wrapped }
   }
 
   onPushReceived(raw: PushMessage): void {

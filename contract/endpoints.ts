@@ -99,13 +99,7 @@ export const funUrls = {
 export type EndpointKey = keyof typeof funUrls
 
 /** What a new password must be; the server refuses others, the screens say so before a code is spent. */
-export const PASSWORD_RULE = { min: 6, max: 64 } as const
-
-export function passwordProblem(password: string): string | null {
-  if (!password) return '密码不能为空'
-  if (password.length < PASSWORD_RULE.min || password.length > PASSWORD_RULE.max) return '密码长度须为6-64位'
-  return null
-}
+export { PASSWORD_RULE, passwordProblem } from './forms.ts'
 
 // ---------- bodies and replies ----------
 // An endpoint with a body here is served with that schema, and the app builds its request by the

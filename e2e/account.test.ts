@@ -169,7 +169,7 @@ test('a too-short new password is refused on the screen and the code still reset
   await screens.top.getByRole('button', { name: '保存' }).click()
   await screens.top.getByPlaceholder('请输入密码').fill('12345')
   await screens.top.getByRole('button', { name: '保存' }).click()
-  await expect(screens.toast('密码长度须为6-64位')).toBeVisible()
+  await expect(screens.toast('请输入6-16位密码')).toBeVisible()
   await expect(screens.top.getByPlaceholder('请输入密码')).toBeVisible()
   // the same code, not a new one, sets the corrected password
   await screens.top.getByPlaceholder('请输入密码').fill('long-enough-1')

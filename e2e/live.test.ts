@@ -47,10 +47,11 @@ test('A chats with B: the text arrives once, B reads it, A gets the receipt, see
   await pageA.context().close()
 })
 
+// accounts no other flow of this server signs in: a second sign-in of a user elsewhere takes over its presence
 test('an accepted call joins both ends to the caller channel and carries audio from the fake microphone', async ({ server, browser }) => {
   const lines = demoLines(server.demoAccountsText())
-  const a = await signIn(server.api, lines[6])
-  const b = await signIn(server.api, lines[7])
+  const a = await signIn(server.api, lines[4])
+  const b = await signIn(server.api, lines[5])
   await befriend(server, a, b)
   const pageA = await openAs(browser, server.baseURL, a)
   const pageB = await openAs(browser, server.baseURL, b)

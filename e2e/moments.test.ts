@@ -1,43 +1,12 @@
 // Around the moments of the Square: the comments thread, reporting, an author's home page,
 // the job offers and the system messages, driven through the app's own controls.
 import sharp from 'sharp'
-import type { Locator, Page } from '@playwright/test'
+import type { Locator } from '@playwright/test'
 import { expectAccessible } from './axe.ts'
-import { codeSession, enterSquare, expect, test } from './fixtures.ts'
-import type { Session, TestServer } from './fixtures.ts'
-import { AppScreens } from './screens.ts'
+import { codeSession, expect, test } from './fixtures.ts'
+import { SignedIn } from './signedIn.ts'
 
-class App extends AppScreens {
-  session!: Session
-  constructor(
-    page: Page,
-    readonly server: TestServer,
-  ) {
-    super(page, server)
-  }
-
-  /** signs in and arrives on the Square as a returning user does */
-  async start(account: number) {
-    this.session = await codeSession(this.server, account)
-    await enterSquare(this.page, this.session)
-  }
-
-  get me() {
-    return this.session.loginAppUser
-  }
-
-  get screen(): Locator {
-    return this.top
-  }
-
-  get title(): Locator {
-    return this.screen.locator('.van-nav-bar__title')
-  }
-
-  get moments(): Locator {
-    return this.screen.locator('article.moment')
-  }
-
+class App extends SignedIn {
   moment(id: number | string): Locator {
     return this.screen.locator(`article.moment[data-moment="${id}"]`)
   }

@@ -80,13 +80,18 @@ test('a moment with two pictures is published and heads the feed', async ({ app,
 test('shielding an author takes all their moments out of the feed', async ({ app, server }) => {
   const square = new SquarePage(app)
   await square.open(server, 27)
-  // the author with the most moments on the first pages
-  await app.locator('.wd-page--top .wd-page__scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
-  await expect(square.rows).not.toHaveCount(10)
-  const names = await square.rows.locator('.moment__name').allInnerTexts()
-  const counts = new Map<string, number>()
-  for (const n of names) counts.set(n, (counts.get(n) ?? 0) + 1)
-  const [author, n] = [...counts.entries()].sort((a, b) => b[1] - a[1])[0]
+  // the author with the most moments on the first pages: more pages until one has two
+  const scroller = app.locator('.wd-page--top .wd-page__scroll')
+  let author = ''
+  let n = 0
+  for (let pages = 1; pages < 8 && n < 2; pages++) {
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight - el.clientHeight - 400))
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect(square.rows).not.toHaveCount(pages * 10)
+    const counts = new Map<string, number>()
+    for (const name of await square.rows.locator('.moment__name').allInnerTexts()) counts.set(name, (counts.get(name) ?? 0) + 1)
+    ;[author, n] = [...counts.entries()].sort((a, b) => b[1] - a[1])[0]
+  }
   expect(n).toBeGreaterThan(1)
 
   await square.rows.filter({ has: app.locator('.moment__name', { hasText: author }) }).first().getByRole('button', { name: '反馈' }).click()

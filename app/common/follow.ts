@@ -1,5 +1,6 @@
 // Following and unfollowing another user, wherever the app offers it: one request, and after a
 // follow that made the pair mutual the conversations refresh and the first time the greeting goes.
+import { isTransportFailure, NETWORK_FAILED } from './webrequest.ts'
 import type { AppContext } from './context.ts'
 import { callEndpoint } from './page.ts'
 
@@ -13,6 +14,8 @@ export function changeFollow(
   const profile = JSON.parse(JSON.stringify(change.otherProfile ?? {}))
   const key = change.follow ? 'addMattention' : 'deleteMattention'
   callEndpoint(ctx, key, { MAttention: { userid: ownId, attentionuser: otherId } }, { loading: '正在保存数据', context: change.owner }, (ok, data) => {
+    // a follow that never reached the server says so; a refusal stays silent
+    if (!ok && isTransportFailure(data)) ctx.platform.ui.showToast({ title: NETWORK_FAILED, icon: 'none' })
     if (!ok || data?.count !== 1) return done(false)
     if (data.eachOther === 1) ctx.bus.emit('refreshConversation', '')
     if (data.notify === 1) {

@@ -90,6 +90,32 @@ describe('paged loading', () => {
     expect(t.list.list.map((m) => m.id)).toEqual([1])
   })
 
+  it('a reset drops the rows at once and a late answer to the old query with them', () => {
+    const t = setup()
+    t.list.reload()
+    t.page([moment(1)])
+    t.list.reload()
+    const late = t.net.last()!
+    t.list.reset()
+    expect(t.list.list).toEqual([])
+    late.respond({ code: 200, data: { list: [moment(2)], isLastPage: true } })
+    expect([t.list.list, t.list.noMore]).toEqual([[], false])
+    t.page([moment(3)])
+    expect(t.list.list.map((m) => m.id)).toEqual([3])
+  })
+
+  it.each([
+    // a profile-less author: a name from the id and no sex badge
+    [{ userid: 7, nickname: '', headportrait: '', sex: 0 }, '用户7', null],
+    [{ userid: 7, nickname: '  ', headportrait: '' }, '用户7', null],
+    [{ userid: 7, nickname: '小明', headportrait: '', sex: 1 }, '小明', true],
+    [{ userid: 7, nickname: '小红', headportrait: '', sex: 2 }, '小红', false],
+  ])('author %j is drawn as %s, male %s', (muserinfo, name, male) => {
+    const t = setup()
+    const m = moment(1, { muserinfo })
+    expect([t.list.authorName(m), t.list.isMale(m)]).toEqual([name, male])
+  })
+
   it('skips a record without an author when drawing', () => {
     const t = setup()
     t.list.reload()
@@ -119,6 +145,19 @@ describe('like and unlike', () => {
     t.list.changeThumbsUp(m)
     t.net.last()!.respond({ code: 200, data: { count: 1 } })
     expect([m.isagree, m.agreenum, t.fake.toastTitles]).toEqual([after, count, [toast]])
+  })
+
+  it('a like that never reached the server says so; a refusal stays silent', () => {
+    const t = setup()
+    t.list.reload()
+    t.page([moment(1)])
+    t.list.changeThumbsUp(t.list.list[0])
+    t.net.last()!.fail()
+    expect(t.fake.toastTitles).toEqual(['网络不给力，请稍后重试'])
+    expect([t.list.list[0].isagree, t.list.list[0].agreenum]).toEqual([0, 3])
+    t.list.changeThumbsUp(t.list.list[0])
+    t.net.last()!.respond({ code: 500, msg: '后台服务处理异常' })
+    expect(t.fake.toastTitles).toEqual(['网络不给力，请稍后重试'])
   })
 
   it('applies the answer to the record with the same id after the list was reloaded', () => {

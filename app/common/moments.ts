@@ -9,6 +9,7 @@ import { callEndpoint } from './page.ts'
 import { Paginator } from './paginator.ts'
 import type { PageResult } from './paginator.ts'
 import { DateDifference } from './time.ts'
+import { isTransportFailure, NETWORK_FAILED } from './webrequest.ts'
 import type { RequestCallback } from './webrequest.ts'
 
 export type Id = string | number
@@ -163,6 +164,10 @@ export class MomentList {
   reload(): void {
     this.paginator.reload()
   }
+  /** the query changed: drop the rows of the old one before the new ones arrive */
+  reset(): void {
+    this.paginator.reset()
+  }
   /** reaching the bottom: the next page unless the list is finished */
   more(): void {
     this.paginator.more()
@@ -270,9 +275,17 @@ export class MomentList {
     this.ctx.platform.ui.previewImage({ urls, current: index })
   }
 
+  private playerClosed: (() => void) | null = null
+
   playVideo = (src: string): void => {
     this.state.player.src = src
     this.state.player.show = true
+    // back closes the player before it leaves the screen
+    this.playerClosed?.()
+    this.playerClosed = this.ctx.platform.ui.openLayer(() => {
+      this.playerClosed = null
+      this.onVideoFullScreenChange(false)
+    })
   }
 
   /** the player left full screen: stop and hide it */
@@ -281,6 +294,9 @@ export class MomentList {
     if (full) return
     this.state.player.show = false
     this.state.player.src = ''
+    const closed = this.playerClosed
+    this.playerClosed = null
+    closed?.()
   }
 
   updateMoments = (m: MomentRecord): void => {
@@ -325,7 +341,11 @@ export class MomentList {
     })
   }
 
+  /** a request that never reached the server says so; the server's refusals stay silent */
   private call(key: EndpointKey, param: unknown, loading: string, callback: RequestCallback): void {
-    callEndpoint(this.ctx, key, param as never, { loading, context: this.options.owner }, callback)
+    callEndpoint(this.ctx, key, param as never, { loading, context: this.options.owner }, (ok, data) => {
+      if (!ok && isTransportFailure(data)) this.toast(NETWORK_FAILED)
+      callback(ok, data)
+    })
   }
 }

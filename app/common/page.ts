@@ -6,6 +6,7 @@ import type { EndpointKey } from './config.ts'
 import type { ReplyOf, RequestOf } from '../../contract/endpoints.ts'
 import type { AppContext } from './context.ts'
 import type { EventName, Handler } from './eventBus.ts'
+import { isTransportFailure, NETWORK_FAILED } from './webrequest.ts'
 import type { RequestCallback, ReplyCallback } from './webrequest.ts'
 import { Paginator, type PageResult } from './paginator.ts'
 
@@ -20,6 +21,8 @@ export interface CallOptions {
 export abstract class Page<S extends object = Record<string, unknown>> {
   readonly state: S
   private subscriptions: [EventName, Function][] = []
+  /** actions waiting for their answer, by name (see `locked`) */
+  readonly pending: Record<string, boolean> = reactive({})
 
   constructor(
     protected readonly ctx: AppContext,
@@ -69,6 +72,26 @@ export abstract class Page<S extends object = Record<string, unknown>> {
         done(ok && which() === asked, data as PageResult<T>)
       })
     })
+  }
+
+  /**
+   * An action that creates something runs once until it is answered: a second tap meanwhile
+   * does nothing. `run` calls `release` when the user may try again (a failure); on success
+   * a screen that leaves keeps the lock.
+   */
+  protected locked(action: string, run: (release: () => void) => void): void {
+    if (this.pending[action]) return
+    this.pending[action] = true
+    run(() => {
+      this.pending[action] = false
+    })
+  }
+
+  /** a failed request that never reached the server says so; a refusal is the screen's to word */
+  protected saysTransportFailure(payload: unknown): boolean {
+    if (!isTransportFailure(payload)) return false
+    this.toast(NETWORK_FAILED)
+    return true
   }
 
   /** a short toast without icon */

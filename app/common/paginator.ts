@@ -27,6 +27,8 @@ export interface PaginatorState<T> {
 
 export class Paginator<T> {
   readonly state: PaginatorState<T>
+  /** raised by `reset`: answers to the requests of an earlier query are dropped */
+  private generation = 0
 
   constructor(
     private readonly fetch: PageFetcher<T>,
@@ -64,6 +66,17 @@ export class Paginator<T> {
     this.load(1, true)
   }
 
+  /** the query changed (another selection): the old rows go at once, late answers to it too */
+  reset(): void {
+    this.generation += 1
+    const state = this.state as PaginatorState<T> & { lastPage: boolean }
+    state.list = []
+    state.lastPage = false
+    state.total = 0
+    this.failed = null
+    this.reload()
+  }
+
   /** the next page, when there is one */
   more(): void {
     if (this.state.noMore) return
@@ -82,7 +95,9 @@ export class Paginator<T> {
     const shown = replace ? 0 : page - 1
     this.state.page = page
     this.state.status = 'loading'
+    const generation = this.generation
     this.fetch(page, (ok, result) => {
+      if (generation !== this.generation) return
       const state = this.state as PaginatorState<T> & { lastPage: boolean }
       if (!ok || !result) {
         // the pages shown stay as they were; the failed one can be asked for again

@@ -50,6 +50,14 @@ export const MSG = {
   621: '图片路径无效',
 } as const
 
+/** what a screen says when the request never reached the server or its answer never came */
+export const NETWORK_FAILED = '网络不给力，请稍后重试'
+
+/** the request failed on the way (offline, time-out), not by the server's refusal */
+export function isTransportFailure(payload: unknown): boolean {
+  return typeof payload === 'object' && payload !== null && (payload as ApiResult).code === 610 && (payload as ApiResult).data === null
+}
+
 export function apiResult(code: number, msg: string): ApiResult {
   return { code, msg, data: null }
 }

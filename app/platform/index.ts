@@ -86,6 +86,11 @@ export interface Ui {
   setFullScreen(options: { enabled: boolean } & Callbacks): void
   /** follows the full-screen mode as the system changes it (e.g. the user leaves it); answers the function that stops */
   onFullScreenChange(handler: (enabled: boolean) => void): () => void
+  /**
+   * A layer of the screen's own (a player, a menu) opened: the back action closes it with
+   * `close` before it leaves the screen. Call the answer when the layer closed by itself.
+   */
+  openLayer(close: () => void): () => void
   /** the first-start consent prompt with the app's texts; answers agreed or not */
   showConsent(options: {
     title: string
@@ -136,7 +141,7 @@ export interface Media {
       count?: number
       sizeType?: ('original' | 'compressed')[]
       sourceType?: ('album' | 'camera')[]
-    } & Callbacks<{ tempFilePaths: string[]; tempFiles: PickedImage[] }>,
+    } & Callbacks<{ tempFilePaths: string[]; tempFiles: PickedImage[]; /** picks left out because they were more than `count` */ dropped?: number }>,
   ): void
   chooseVideo(
     options: { sourceType?: ('album' | 'camera')[]; maxDuration?: number; compressed?: boolean } & Callbacks<PickedVideo>,

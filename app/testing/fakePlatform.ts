@@ -255,6 +255,8 @@ export function createFakePlatform() {
   const navigations: { kind: 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch' | 'navigateBack'; url: string; delta?: number }[] = []
   const loading: { shown: boolean; title: string; shows: number } = { shown: false, title: '', shows: 0 }
   const titles: string[] = []
+  /** closers of the open layers; `back()` closes the top one */
+  const layers: (() => void)[] = []
   const badges = new Map<number, string>()
   const tabBarState = { hidden: false }
   const previews: { urls: string[]; current?: string | number }[] = []
@@ -416,6 +418,13 @@ export function createFakePlatform() {
         fullScreen.listeners.add(handler)
         return () => fullScreen.listeners.delete(handler)
       },
+      openLayer: (close) => {
+        layers.push(close)
+        return () => {
+          const i = layers.indexOf(close)
+          if (i >= 0) layers.splice(i, 1)
+        }
+      },
       showConsent: (o) => {
         consents.push({ title: o.title, content: o.content, answer: (agreed) => o.success({ agreed }) })
       },
@@ -426,7 +435,7 @@ export function createFakePlatform() {
         picks.images = null
         if (!images) return o.fail?.({ errMsg: 'chooseImage:fail cancel' })
         const list = images.slice(0, o.count ?? 9)
-        o.success?.({ tempFilePaths: list.map((i) => i.path), tempFiles: list })
+        o.success?.({ tempFilePaths: list.map((i) => i.path), tempFiles: list, dropped: images.length - list.length })
       },
       chooseVideo: (o) => {
         const video = picks.video
@@ -553,6 +562,11 @@ export function createFakePlatform() {
     },
     previews,
     videos,
+    layers,
+    /** the back action: closes the top layer, as the browser's back does */
+    back() {
+      layers.pop()?.()
+    },
     notifications,
     clipboard,
     pullDown,

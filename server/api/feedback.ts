@@ -8,6 +8,7 @@ import { momentAuthor } from '../repos/moments.ts'
 import { personOf, profileSummaries } from '../repos/profiles.ts'
 import { endpoint } from './route.ts'
 import { body, id, int32, obj, optionalId, text } from './schemas.ts'
+import { FEEDBACK_MAX, isBlank } from '../../contract/forms.ts'
 
 export default async function feedbackRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app
@@ -15,9 +16,10 @@ export default async function feedbackRoutes(app: FastifyInstance): Promise<void
 
   app.post<{ Body: { MFeedback: { userId?: unknown; fbContent: string } } }>(
     '/feedback/add',
-    { ...auth, ...body({ MFeedback: obj({ userId: optionalId, fbContent: { type: 'string', minLength: 1, maxLength: 2000 } }, ['fbContent']) }, ['MFeedback']) },
+    { ...auth, ...body({ MFeedback: obj({ userId: optionalId, fbContent: text(FEEDBACK_MAX) }, ['fbContent']) }, ['MFeedback']) },
     async (req) => {
       const me = assertSelf(req, req.body.MFeedback.userId)
+      if (isBlank(req.body.MFeedback.fbContent)) return ok({ count: 0, message: '反馈内容不能为空' })
       await addFeedback(db, me, req.body.MFeedback.fbContent)
       return ok({ count: 1 })
     },

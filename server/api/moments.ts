@@ -4,6 +4,7 @@ import { ApiError, assertSelf, forbidden, MSG, ok, pageOf, pageResult, toId } fr
 import { storedKind } from '../media/store.ts'
 import { addMoment, addMomentMedia, deleteMoments, feedPage, momentMediaKinds, momentOwner, momentOwners, momentPageRow, momentRecord, setLike, updateMoment, userMomentsPage, visibleMoment } from '../repos/moments.ts'
 import { userSettings } from '../repos/profiles.ts'
+import { isBlank, MOMENT_TEXT_MAX } from '../../contract/forms.ts'
 import { body, flag, id, int32, obj, optionalId, paging, text } from './schemas.ts'
 
 const MAX_PICTURES = 9
@@ -74,7 +75,7 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
       ...auth,
       ...body(
         {
-          MMoments: obj({ userid: optionalId, ispublic: flag, iscommented: flag, info: text(200) }, ['info']),
+          MMoments: obj({ userid: optionalId, ispublic: flag, iscommented: flag, info: text(MOMENT_TEXT_MAX) }, ['info']),
           list: { type: 'array', maxItems: MAX_PICTURES, items: mediaItem },
         },
         ['MMoments'],
@@ -84,7 +85,7 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
       const m = req.body.MMoments
       const me = assertSelf(req, m.userid)
       const list = req.body.list ?? []
-      if (!m.info) return ok({ count: 0, message: '请输入动态内容' })
+      if (isBlank(m.info)) return ok({ count: 0, message: '请输入动态内容' })
       const problem = await checkMedia(db, list)
       if (problem) return ok({ count: 0, message: problem })
       const momentId = await addMoment(db, { userId: me, info: m.info, ispublic: m.ispublic ?? 0, iscommented: m.iscommented ?? 1 }, list)

@@ -98,7 +98,7 @@ describe('phone numbers as user names', () => {
 
 describe('forgotten password', () => {
   it.each([
-    ['too short', '12345', '密码长度须为6-64位'],
+    ['too short', '12345', '请输入6-16位密码'],
     ['empty', '', '密码不能为空'],
   ])('a %s new password is refused and leaves the code usable', async (_, password, message) => {
     const { phone } = await register(`forget${password.length}`)

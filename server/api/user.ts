@@ -11,6 +11,7 @@ import { registerPushClient } from '../repos/pushClients.ts'
 import { verifyCode } from '../repos/sms.ts'
 import { passwordConfirmedUntil, setPasswordConfirmedUntil } from '../repos/tokens.ts'
 import type { ServerSettings } from '../settings.ts'
+import { USERNAME_MAX } from '../../contract/forms.ts'
 import { body, flag, int32, obj, optionalId, phone, smsCode, text } from './schemas.ts'
 
 const refused = (message: string) => ok({ code: 0, count: 0, message })
@@ -38,7 +39,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       ...body(
         {
           User: obj(
-            { username: text(64), password: text(128), phone, usertype: int32, inviteCode: text(32) },
+            { username: text(USERNAME_MAX), password: text(128), phone, usertype: int32, inviteCode: text(32) },
             ['username', 'password', 'phone'],
           ),
           code: smsCode,

@@ -157,10 +157,10 @@ function run(cmd: string, args: string[]): Promise<void> {
 
 export const GENERATED_POSTER_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="360">
 <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#3b2a6b"/><stop offset="1" stop-color="#7031f6"/></linearGradient></defs>
-<rect width="640" height="360" fill="url(#g)"/><circle cx="320" cy="180" r="56" fill="#ffffff" fill-opacity="0.85"/>
-<polygon points="302,150 302,210 352,180" fill="#7031f6"/></svg>`
+<rect width="640" height="360" fill="url(#g)"/></svg>`
 
-/** A poster frame from the video, or a generated still when no video tool is installed. */
+/** A poster frame from the video, or a generated still when no video tool is installed. The
+ * still carries no play mark: the app draws its own over every snapshot. */
 export function poster(mediaDir: string, name: string): Promise<string | null> {
   const target = derivedPath(mediaDir, `${name}.poster.jpg`)
   return once(target, async () => {

@@ -159,6 +159,24 @@ describe('user home page: follow and unfollow', () => {
     expect(t.fake.toasts).toEqual([])
   })
 
+  it('the follower count follows a follow and an unfollow', () => {
+    const t = setup('700')
+    expect(t.page.state.mattentionCount.attentionedCount).toBe(12)
+    t.net.ok('/mattention/add', { count: 1, eachOther: 0, notify: 0 })
+    t.net.ok('/mattention/findAttentionCount', { attentionedCount: 13, attentionCount: 3 })
+    t.page.changeFllow()
+    t.net.flush()
+    expect(t.page.state.mattentionCount.attentionedCount).toBe(13)
+  })
+
+  it('a follow that never reached the server says so', () => {
+    const t = setup('700')
+    t.page.changeFllow()
+    t.net.last('/mattention/add')!.fail()
+    expect(t.fake.toastTitles).toEqual(['网络不给力，请稍后重试'])
+    expect(t.page.followText).toBe('+ 关注')
+  })
+
   it('unfollows a followed user', () => {
     const t = setup('700', { profile: profile({ isAttention: 1 }) })
     t.net.ok('/mattention/delete', { count: 1, eachOther: 0, notify: 0 })

@@ -127,7 +127,12 @@ export default class ChatDataPage extends Page<ChatDataState> {
 
   changeAttention(): void {
     const change = { follow: !this.following, ownId: this.state.ownId, otherId: this.state.userId, otherProfile: toRaw(this.state.userInfoData), owner: this }
-    changeFollow(this.ctx, change, (changed) => changed && this.getUserInfo())
+    changeFollow(this.ctx, change, (changed) => {
+      if (!changed) return
+      this.getUserInfo()
+      // the follower count on this page moves with the follow
+      this.findAttentionCountMattention()
+    })
   }
 
   // ---- drawing ----

@@ -66,11 +66,24 @@ describe('comments: loading, count and title', () => {
     expect(commentTitle(n)).toBe(text)
   })
 
-  it('draws no entry without an author record, nor such a reply', () => {
+  it.each([
+    // a finished empty list says so instead of the end line; an unfinished one says nothing
+    [[], true, { text: '还没有评论', empty: true }],
+    [[comment(1, 2)], true, { text: '没有更多数据了~', empty: false }],
+    [[comment(1, 2)], false, null],
+  ])('with %j (last page %s) the end reads %j', (list, last, end) => {
+    const t = setup(list as CommentRecord[], last as boolean)
+    if (end) expect(t.page.listEnd).toMatchObject(end)
+    else expect(t.page.listEnd).toBeNull()
+  })
+
+  it('draws a comment and a reply by authors without a profile, as counted in the title', () => {
     const orphan = { ...comment(3, 9), replyuserinfo: undefined }
     const t = setup([comment(1, 2, [{ ...reply(11, 3, 'x'), replyuserinfo: undefined }]), orphan])
-    expect(t.page.rows.map((c) => c.id)).toEqual([1])
-    expect(t.page.rows[0].comments).toEqual([])
+    expect(t.page.rows.map((c) => c.id)).toEqual([1, 3])
+    expect(t.page.rows[0].comments).toHaveLength(1)
+    expect(t.page.nameLine(orphan)).toBe('用户9')
+    expect(t.fake.titles.at(-1)).toBe('3 条评论')
   })
 
   it('stops the pull-down spinner also when a reload fails', () => {

@@ -8,6 +8,7 @@ import { Page } from '../../common/page.ts'
 import type { Query } from '../../common/page.ts'
 import { Paginator } from '../../common/paginator.ts'
 import { DateDifference } from '../../common/time.ts'
+import { isTransportFailure, NETWORK_FAILED } from '../../common/webrequest.ts'
 import type { AppContext } from '../../common/context.ts'
 
 import type { CommentRecord } from '../../../contract/endpoints.ts'
@@ -107,11 +108,16 @@ export default class CommentPage extends Page<CommentState> {
     this.comments.more()
   }
 
-  /** the comments that can be drawn: those with an author record, replies likewise */
+  /** every comment the title counts is drawn, also one by an author who has no profile yet */
   get rows(): CommentRecord[] {
     return this.comments.list
-      .filter((c) => c.replyuserinfo)
-      .map((c) => ({ ...c, comments: (c.comments ?? []).filter((r) => r.replyuserinfo) }))
+  }
+
+  /** under the finished list: the end line, or a short word that there are no comments yet */
+  get listEnd(): { text: string; empty: boolean; hint?: string } | null {
+    if (!this.noMore) return null
+    if (this.comments.list.length > 0) return { text: '没有更多数据了~', empty: false }
+    return { text: '还没有评论', hint: '快来说点什么吧', empty: true }
   }
 
   get noMore(): boolean {
@@ -124,8 +130,8 @@ export default class CommentPage extends Page<CommentState> {
 
   /** the name line: a reply names the one it answers */
   nameLine(c: CommentRecord): string {
-    const name = c.replyuserinfo?.nickname ?? ''
-    return c.replyeduserinfo ? name + ' @ ' + (c.replyeduserinfo.nickname ?? '') : name
+    const name = c.replyuserinfo?.nickname || '用户' + c.replyuser
+    return c.replyeduserinfo ? name + ' @ ' + (c.replyeduserinfo.nickname || '') : name
   }
 
   contentMarkup(c: CommentRecord): string {
@@ -249,16 +255,21 @@ export default class CommentPage extends Page<CommentState> {
       replyeduser: chosen ? chosen.replyuser : this.state.replyeduserId,
       commentid: chosen ? (parent ?? chosen).id : '',
     }
-    this.call('addComment', { MComment }, { loading: '正在发布评论' }, (ok, data) => {
-      if (!(ok && data?.count === 1)) return this.toast('提交评论失败', 1000)
-      this.toast('提交评论成功', 1000)
-      this.state.chosen = null
-      this.state.parent = null
-      this.state.content = ''
-      this.state.commentText = ''
-      this.state.emojiShown = false
-      this.comments.reload()
-    })
+    this.locked('send', (release) =>
+      this.call('addComment', { MComment }, { loading: '正在发布评论' }, (ok, data) => {
+        release()
+        if (!(ok && data?.count === 1)) return this.toast(isTransportFailure(data) ? NETWORK_FAILED : '提交评论失败', 1000)
+        this.toast('提交评论成功', 1000)
+        this.state.chosen = null
+        this.state.parent = null
+        this.state.content = ''
+        this.state.commentText = ''
+        this.state.emojiShown = false
+        // the reply is done: the keyboard closes and nothing waits for a tap outside
+        this.state.focused = false
+        this.comments.reload()
+      }),
+    )
   }
 
   /** "删除评论" */

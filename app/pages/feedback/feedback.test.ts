@@ -13,23 +13,30 @@ function typed(text: string) {
 }
 
 describe('feedback', () => {
-  it('an empty text is refused before any request', () => {
-    const t = typed('')
+  it.each(['', '   ', '\n'])('the text %j is refused before any request', (text) => {
+    const t = typed(text)
     t.page.save()
     expect(t.fake.toastTitles).toEqual(['反馈内容不能为空'])
     expect(t.net.requests).toHaveLength(0)
   })
 
-  it('spaces are sent; count 1 thanks for 1000 ms and empties the text 1000 ms later', () => {
-    const t = typed('   ')
+  it('a second tap while the first waits sends nothing more', () => {
+    const t = typed('好用')
+    t.page.save()
+    t.page.save()
+    expect(t.net.to('/feedback/add')).toHaveLength(1)
+  })
+
+  it('count 1 thanks for 1000 ms and empties the text 1000 ms later', () => {
+    const t = typed(' 很好 ')
     t.net.ok('/feedback/add', { count: 1 })
     t.page.onNavigationBarButtonTap()
-    expect(t.net.last('/feedback/add')!.data).toEqual({ MFeedback: { userId: '1001', fbContent: '   ' } })
+    expect(t.net.last('/feedback/add')!.data).toEqual({ MFeedback: { userId: '1001', fbContent: ' 很好 ' } })
     expect(t.fake.loading.title).toBe('正在反馈')
     t.net.flush()
     expect(t.fake.toasts).toEqual([expect.objectContaining({ title: '反馈成功！', duration: 1000 })])
     vi.advanceTimersByTime(999)
-    expect(t.page.state.fbContent).toBe('   ')
+    expect(t.page.state.fbContent).toBe(' 很好 ')
     vi.advanceTimersByTime(1)
     expect(t.page.state.fbContent).toBe('')
     expect(t.fake.navigations).toEqual([])

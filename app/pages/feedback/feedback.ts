@@ -1,6 +1,7 @@
-// Free-text feedback to the operator. Only an empty text is refused; spaces are sent.
+// Free-text feedback to the operator. A text of blanks is refused like an empty one.
 import type { AppContext } from '../../common/context.ts'
 import { Page } from '../../common/page.ts'
+import { isBlank } from '../../../contract/forms.ts'
 
 const EMPTY_AFTER_MS = 1000
 
@@ -17,13 +18,17 @@ export default class Feedback extends Page<{ fbContent: string }> {
 
   save(): void {
     const fbContent = this.state.fbContent
-    if (!fbContent) return this.toast('反馈内容不能为空')
+    if (isBlank(fbContent)) return this.toast('反馈内容不能为空')
     const userId = String(this.ctx.store.getUserInfo()?.id ?? '')
-    this.call('addFeedback', { MFeedback: { userId, fbContent } }, { loading: '正在反馈' }, (ok, data) => {
-      // a refusal or failure shows nothing
-      if (!ok || data?.count !== 1) return
-      this.toast('反馈成功！', 1000)
-      setTimeout(() => (this.state.fbContent = ''), EMPTY_AFTER_MS)
-    })
+    this.locked('save', (release) =>
+      this.call('addFeedback', { MFeedback: { userId, fbContent } }, { loading: '正在反馈' }, (ok, data) => {
+        release()
+        // a refusal shows nothing; a request that never arrived says so
+        if (!ok) return void this.saysTransportFailure(data)
+        if (data?.count !== 1) return
+        this.toast('反馈成功！', 1000)
+        setTimeout(() => (this.state.fbContent = ''), EMPTY_AFTER_MS)
+      }),
+    )
   }
 }

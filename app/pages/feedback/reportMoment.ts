@@ -6,6 +6,7 @@ import type { DicEntry } from '../../common/dictionary.ts'
 import { Page } from '../../common/page.ts'
 import { uploadPicture } from '../../common/pictureUpload.ts'
 import type { Query } from '../../common/page.ts'
+import { pickCutText } from '../../components/form/checks.ts'
 
 export const MAX_EVIDENCE = 3
 export const DEFAULT_TIP = '您的举报将在12小时内受理，若举报成功会第一时间告知处理结果，请尽量提交完善的举报描述和材料。'
@@ -101,7 +102,8 @@ export default class ReportMomentPage extends Page<ReportState> {
       count: room,
       sizeType: ['original', 'compressed'],
       sourceType: ['album', 'camera'],
-      success: ({ tempFilePaths }) => {
+      success: ({ tempFilePaths, dropped }) => {
+        if (dropped || tempFilePaths.length > room) this.toast(pickCutText(MAX_EVIDENCE))
         for (const path of tempFilePaths.slice(0, room)) {
           const picture: EvidencePicture = { path, mediaUrl: '' }
           this.state.pictures.push(picture)
@@ -155,11 +157,16 @@ export default class ReportMomentPage extends Page<ReportState> {
 
   submit(): void {
     if (this.state.chosen < 0) return this.toast('请选择举报类型')
-    this.call('reportMoment', { MMomentReport: { ...this.state.report } }, { loading: '正在提交数据' }, (ok) => {
-      if (!ok) return this.toast('举报失败', 1500)
-      this.toast('举报成功', 1500)
-      this.closeTimer = setTimeout(() => this.platform.nav.navigateBack(), CLOSE_AFTER_MS)
-    })
+    this.locked('submit', (release) =>
+      this.call('reportMoment', { MMomentReport: { ...this.state.report } }, { loading: '正在提交数据' }, (ok) => {
+        if (!ok) {
+          release()
+          return this.toast('举报失败', 1500)
+        }
+        this.toast('举报成功', 1500)
+        this.closeTimer = setTimeout(() => this.platform.nav.navigateBack(), CLOSE_AFTER_MS)
+      }),
+    )
   }
 
   onUnload(): void {

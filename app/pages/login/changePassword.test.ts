@@ -65,8 +65,8 @@ describe('forgotten password', () => {
   // the code is spent once the server checks it: a password it would refuse must not get there
   it.each([
     ['an empty password', '', '密码不能为空'],
-    ['a five-character password', '12345', '密码长度须为6-64位'],
-    ['a password over 64 characters', 'x'.repeat(65), '密码长度须为6-64位'],
+    ['a five-character password', '12345', '请输入6-16位密码'],
+    ['a password over 16 characters', 'x'.repeat(17), '请输入6-16位密码'],
   ])('%s is refused on the screen and sends nothing', (_n, password, toast) => {
     const t = setup()
     Object.assign(t.page.state.changeData, { phone: '13812345678', code: '4321', password })
@@ -75,6 +75,18 @@ describe('forgotten password', () => {
     expect(t.fake.toastTitles).toEqual([toast])
     expect(t.net.to('/login/forgotPassword')).toHaveLength(0)
     expect(t.page.state.tabCurrent).toBe(2)
+  })
+
+  it('back from step 2, and its own button, lead to step 1 to fix the code', () => {
+    const t = setup()
+    Object.assign(t.page.state.changeData, { phone: '13812345678', code: '4321', password: 'abcdef' })
+    t.page.save()
+    expect(t.page.onBackPress()).toBe(true)
+    expect(t.page.state).toMatchObject({ tabCurrent: 1, changeData: { code: '4321', password: '' } })
+    expect(t.page.onBackPress()).toBe(false)
+    t.page.save()
+    t.page.backToCode()
+    expect(t.page.state.tabCurrent).toBe(1)
   })
 
   it.each([

@@ -38,6 +38,18 @@ export default class ChangePassword extends Page<State> {
     this.save()
   }
 
+  /** back from the new password leads to the phone and code again, e.g. after a wrong code */
+  onBackPress(): boolean {
+    if (this.state.tabCurrent !== 2) return false
+    this.backToCode()
+    return true
+  }
+
+  backToCode(): void {
+    this.state.tabCurrent = 1
+    this.state.changeData.password = ''
+  }
+
   phoneBlur(): void {
     checkPhoneOnBlur(this.ctx, this.state.changeData.phone)
   }
@@ -62,10 +74,15 @@ export default class ChangePassword extends Page<State> {
     const problem = passwordProblem(d.password)
     if (problem) return this.toast(problem)
     const param = { code: d.code, User: { username: d.username, password: d.password } }
-    this.call('forgotPasswordLogin', param, { token: 0, loading: '正在修改密码' }, (ok, data) => {
-      if (!ok || !isOne(data?.code)) return this.toast(refusalText(ok, data) || '修改失败，请重试')
-      this.toast('修改成功')
-      setTimeout(() => this.platform.nav.redirectTo({ url: LOGIN_ROUTE }), BACK_TO_LOGIN_MS)
-    })
+    this.locked('save', (release) =>
+      this.call('forgotPasswordLogin', param, { token: 0, loading: '正在修改密码' }, (ok, data) => {
+        if (!ok || !isOne(data?.code)) {
+          release()
+          return this.toast(refusalText(ok, data) || '修改失败，请重试')
+        }
+        this.toast('修改成功')
+        setTimeout(() => this.platform.nav.redirectTo({ url: LOGIN_ROUTE }), BACK_TO_LOGIN_MS)
+      }),
+    )
   }
 }

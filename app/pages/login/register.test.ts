@@ -5,7 +5,7 @@ import Register from './register.ts'
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-const complete = { username: 'amy', password: 'x', phone: '13812345678', code: '123456', ticked: true }
+const complete = { username: 'amy', password: 'secret-1', phone: '13812345678', code: '123456', ticked: true }
 
 function filled(over: Partial<typeof complete> = {}) {
   const t = createTestContext({ user: null })
@@ -20,7 +20,11 @@ function filled(over: Partial<typeof complete> = {}) {
 describe('registration: "立即注册" checks in order', () => {
   it.each([
     [{ username: '', password: '', phone: '', code: '', ticked: false }, '用户名不能为空'],
+    [{ username: '   ' }, '用户名不能为空'],
+    [{ username: 'a'.repeat(21) }, '用户名最多20个字'],
     [{ password: '' }, '密码不能为空'],
+    [{ password: '12345' }, '请输入6-16位密码'],
+    [{ password: 'a'.repeat(17) }, '请输入6-16位密码'],
     [{ phone: '' }, '手机号不能为空'],
     [{ phone: '12345678901' }, '请输入正确的手机号'],
     [{ code: '' }, '请填写正确的验证码'],
@@ -36,7 +40,7 @@ describe('registration: "立即注册" checks in order', () => {
     const t = filled()
     t.page.submit()
     const r = t.net.last('/user/register')!
-    expect(r.data).toEqual({ User: { username: 'amy', password: 'x', phone: '13812345678', usertype: 2, inviteCode: '' }, code: '123456' })
+    expect(r.data).toEqual({ User: { username: 'amy', password: 'secret-1', phone: '13812345678', usertype: 2, inviteCode: '' }, code: '123456' })
     expect(r.header.Authorization).toBeUndefined()
     expect(t.fake.loading.title).toBe('正在注册')
   })

@@ -6,6 +6,7 @@ import { Page } from '../../common/page.ts'
 import { firstProblem } from '../../components/form/checks.ts'
 import { isValidPhone } from '../../components/form/phone.ts'
 import { checkPhoneOnBlur, CodeSender } from '../../components/form/verification.ts'
+import { isBlank, passwordFits, PASSWORD_HINT, USERNAME_HINT, USERNAME_MAX } from '../../../contract/forms.ts'
 import { tookEffect } from './account.ts'
 
 export const BACK_TO_LOGIN_MS = 1000
@@ -59,18 +60,22 @@ export default class Register extends Page<State> {
   submit(): void {
     const { User, code } = this.state.form
     const problem = firstProblem([
-      [!User.username, '用户名不能为空'],
+      [isBlank(User.username), '用户名不能为空'],
+      [User.username.trim().length > USERNAME_MAX, USERNAME_HINT],
       [!User.password, '密码不能为空'],
+      [!passwordFits(User.password), PASSWORD_HINT],
       [!User.phone, '手机号不能为空'],
       [!isValidPhone(User.phone), '请输入正确的手机号'],
       [!code, '请填写正确的验证码'],
       [!this.state.isRead, '请先阅读协议'],
     ])
     if (problem) return this.toast(problem)
-    this.call('registerUser', { User: { ...User }, code }, { token: 0, loading: '正在注册' }, (ok, data) => {
-      if (!tookEffect(this.ctx, ok, data, (d) => d?.count === 1)) return
-      this.toast('注册成功')
-      setTimeout(() => this.platform.nav.redirectTo({ url: LOGIN_ROUTE }), BACK_TO_LOGIN_MS)
-    })
+    this.locked('register', (release) =>
+      this.call('registerUser', { User: { ...User, username: User.username.trim() }, code }, { token: 0, loading: '正在注册' }, (ok, data) => {
+        if (!tookEffect(this.ctx, ok, data, (d) => d?.count === 1)) return release()
+        this.toast('注册成功')
+        setTimeout(() => this.platform.nav.redirectTo({ url: LOGIN_ROUTE }), BACK_TO_LOGIN_MS)
+      }),
+    )
   }
 }

@@ -12,10 +12,13 @@ function filled(old: string, password: string, confirm: string) {
 
 describe('password change', () => {
   it.each([
-    ['', 'abc', 'abc', '请输入原密码'],
-    ['   ', 'abc', 'abc', '请输入原密码'],
+    ['', 'abcdef', 'abcdef', '请输入原密码'],
+    ['   ', 'abcdef', 'abcdef', '请输入原密码'],
     ['old', '  ', '  ', '请输入6-16位密码'],
-    ['old', 'abc', 'abd', '两次输入的密码不一致'],
+    // the rule the field shows is the rule it checks: one character is not 6-16
+    ['old', 'a', 'a', '请输入6-16位密码'],
+    ['old', 'a'.repeat(17), 'a'.repeat(17), '请输入6-16位密码'],
+    ['old', 'abcdef', 'abcdeg', '两次输入的密码不一致'],
   ])('old %j, new %j, again %j → %s', (old, password, confirm, text) => {
     const t = filled(old, password, confirm)
     t.page.save()
@@ -24,16 +27,16 @@ describe('password change', () => {
   })
 
   it('confirms the old password with the stored id, then sets the new one; tokens stay', () => {
-    const t = filled('old-pw', 'n', 'n')
+    const t = filled('old-pw', 'new-pw', 'new-pw')
     t.net.ok('/user/findByPassword', { id: 1001 }).ok('/user/changePassword', { code: 1 })
     t.page.onNavigationBarButtonTap()
     expect(t.net.last('/user/findByPassword')!.data).toEqual({ User: { id: '1001', password: 'old-pw' } })
     expect(t.fake.loading.title).toBe('正在验证原密码')
     t.net.flush()
-    expect(t.net.last('/user/changePassword')!.data).toEqual({ User: { id: '1001', password: 'n', confirmPassword: 'n' } })
+    expect(t.net.last('/user/changePassword')!.data).toEqual({ User: { id: '1001', password: 'new-pw', confirmPassword: 'new-pw' } })
     expect(t.fake.toastTitles).toEqual(['修改成功'])
     expect(t.ctx.store.getToken()).toBe('access-1')
-    expect(t.page.state.changePwdData.password).toBe('n')
+    expect(t.page.state.changePwdData.password).toBe('new-pw')
     expect(t.fake.navigations).toEqual([])
   })
 
@@ -41,7 +44,7 @@ describe('password change', () => {
     ['a wrong old password', { code: 200, data: {} }],
     ['a failed request', { code: 500 }],
   ])('%s shows 原密码不正确 and sends no change', (_n, reply) => {
-    const t = filled('old-pw', 'n', 'n')
+    const t = filled('old-pw', 'new-pw', 'new-pw')
     t.net.on('/user/findByPassword', reply)
     t.page.save()
     t.net.flush()
@@ -50,7 +53,7 @@ describe('password change', () => {
   })
 
   it('a refused change shows 修改失败，请重试', () => {
-    const t = filled('old-pw', 'n', 'n')
+    const t = filled('old-pw', 'new-pw', 'new-pw')
     t.net.ok('/user/findByPassword', { id: 1001 }).ok('/user/changePassword', { code: 0, message: '请先验证原密码' })
     t.page.save()
     t.net.flush()

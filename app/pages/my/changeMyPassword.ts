@@ -3,9 +3,8 @@
 import type { AppContext } from '../../common/context.ts'
 import { Page } from '../../common/page.ts'
 import { firstProblem } from '../../components/form/checks.ts'
+import { passwordFits, PASSWORD_HINT } from '../../../contract/forms.ts'
 import { isOne } from '../login/account.ts'
-
-export const PASSWORD_MAX = 16
 
 interface State {
   oldPwdData: { id: string; password: string }
@@ -34,16 +33,22 @@ export default class ChangeMyPassword extends Page<State> {
     const next = this.state.changePwdData
     const problem = firstProblem([
       [!old.password.trim(), '请输入原密码'],
-      [!next.password.trim(), '请输入6-16位密码'],
+      [!next.password.trim() || !passwordFits(next.password), PASSWORD_HINT],
       [next.password !== next.confirmPassword, '两次输入的密码不一致'],
     ])
     if (problem) return this.toast(problem)
-    this.call('findUserByPassword', { User: { ...old } }, { loading: '正在验证原密码' }, (ok, data) => {
-      // a wrong password and a failed request read the same to the user
-      if (!ok || !data?.id) return this.toast('原密码不正确')
-      this.call('changeUserPassword', { User: { ...next } }, { loading: '正在修改密码' }, (done, reply) => {
-        this.toast(done && isOne(reply?.code) ? '修改成功' : '修改失败，请重试')
-      })
-    })
+    this.locked('save', (release) =>
+      this.call('findUserByPassword', { User: { ...old } }, { loading: '正在验证原密码' }, (ok, data) => {
+        // a wrong password and a failed request read the same to the user
+        if (!ok || !data?.id) {
+          release()
+          return this.toast('原密码不正确')
+        }
+        this.call('changeUserPassword', { User: { ...next } }, { loading: '正在修改密码' }, (done, reply) => {
+          release()
+          this.toast(done && isOne(reply?.code) ? '修改成功' : '修改失败，请重试')
+        })
+      }),
+    )
   }
 }

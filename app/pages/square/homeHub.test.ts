@@ -33,6 +33,8 @@ describe('notice', () => {
     const t = setup({ noticeProp, notice })
     t.net.flush()
     expect(t.hub.state.noticeShow).toBe(shown)
+    // the card hides the tab bar while it stands
+    expect(t.fake.tabBar.hidden).toBe(shown)
     if (shown) expect([t.hub.state.title, t.hub.state.content, t.hub.state.noticeNotShowAgain]).toEqual(['注意事项', notice, true])
   })
 
@@ -42,6 +44,7 @@ describe('notice', () => {
     t.hub.state.noticeNotShowAgain = false
     t.hub.closeNotice()
     expect(t.hub.state.noticeShow).toBe(false)
+    expect(t.fake.tabBar.hidden).toBe(false)
     expect(t.ctx.store.get('noticeProp')).toEqual({ notShowInStartup: false, content: '请文明交友' })
   })
 

@@ -116,6 +116,8 @@ export class HomeHub {
     this.state.content = notice
     this.state.noticeNotShowAgain = true
     this.state.noticeShow = true
+    // the card is modal: nothing of the tab bar stays to be tapped beside it
+    this.ctx.platform.ui.hideTabBar()
   }
 
   /** "知道了" */
@@ -123,6 +125,7 @@ export class HomeHub {
     const prop: NoticeProp = { notShowInStartup: this.state.noticeNotShowAgain, content: this.state.content }
     this.ctx.store.set(STORAGE_KEYS.noticeProp, prop)
     this.state.noticeShow = false
+    this.ctx.platform.ui.showTabBar()
   }
 
   connectMQTT(): void {

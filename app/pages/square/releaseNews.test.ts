@@ -103,14 +103,30 @@ describe('video', () => {
     } else expect(t.fake.loading).toMatchObject({ shown: true, title: '正在上传' })
   })
 
-  it('replaces any pictures with the one video, and deleting it brings the add tile back', () => {
+  it('a pick past the room keeps what fits and says the rest were left out', () => {
+    const t = setup()
+    t.pick(8)
+    t.pick(3, 8)
+    expect(t.fake.toastTitles).toEqual(['最多9张图片，多选的已忽略'])
+    expect(t.page.state.imageList).toHaveLength(9)
+  })
+
+  it('asks before the one video replaces the pictures, and deleting it brings the add tile back', () => {
     const t = setup()
     t.pick(2)
     t.uploadOk(0, 'a.png')
     t.uploadOk(1, 'b.png')
     t.fake.picks.video = t.video(1000)
     t.page.chooseVideoImage()
+    expect(t.fake.lastSheet()!.title).toBe('选择上传类型')
     t.fake.lastSheet()!.choose(1)
+    expect(t.fake.lastModal()!.content).toBe('添加视频会移除已选的图片，确定吗？')
+    // a no keeps the pictures
+    t.fake.lastModal()!.answer(false)
+    expect([t.net.uploads.length, t.page.state.momentsData.list.length]).toEqual([2, 2])
+    t.page.chooseVideo()
+    t.fake.picks.video = t.video(1000)
+    t.fake.lastModal()!.answer(true)
     t.uploadOk(2, 'v.mp4')
     expect(t.page.state).toMatchObject({ videoSrc: 'v.mp4', imageList: [], VideoOfImagesShow: false, momentsData: { list: [{ url: 'v.mp4', type: 2 }] } })
     expect(t.fake.loading.shown).toBe(false)
@@ -123,14 +139,24 @@ describe('video', () => {
 })
 
 describe('publishing', () => {
-  it('refuses an empty text even with pictures, but a text of blanks goes', () => {
+  it.each(['', '  ', '\n\t'])('refuses the text %j even with pictures', (info) => {
     const t = setup()
     t.pick(1)
     t.uploadOk(0, 'a.png')
+    t.page.state.momentsData.MMoments.info = info
     t.page.submit()
     expect(t.fake.toastTitles.at(-1)).toBe('请输入动态内容')
     expect(t.net.to('/moments/add')).toHaveLength(0)
-    t.page.state.momentsData.MMoments.info = '  '
+  })
+
+  it('publishes once however often it is tapped, also during the wait after success', () => {
+    const t = setup()
+    t.page.state.momentsData.MMoments.info = '只发一次'
+    t.page.submit()
+    t.page.onNavigationBarButtonTap()
+    expect(t.net.to('/moments/add')).toHaveLength(1)
+    t.net.last('/moments/add')!.respond({ code: 200, data: { count: 1 } })
+    vi.advanceTimersByTime(1000)
     t.page.submit()
     expect(t.net.to('/moments/add')).toHaveLength(1)
   })
@@ -158,6 +184,16 @@ describe('publishing', () => {
     expect(t.fake.navigations).toEqual([])
     vi.advanceTimersByTime(1)
     expect(t.fake.navigations).toEqual([{ kind: 'switchTab', url: '/pages/square/square' }])
+  })
+
+  it('a publish that never reached the server says so and can be sent again', () => {
+    const t = setup()
+    t.page.state.momentsData.MMoments.info = 'x'
+    t.page.submit()
+    t.net.last('/moments/add')!.fail()
+    expect(t.fake.toastTitles).toEqual(['网络不给力，请稍后重试'])
+    t.page.submit()
+    expect(t.net.to('/moments/add')).toHaveLength(2)
   })
 
   it.each([[{ code: 200, data: { count: 0 } }], [{ code: 500 }]])('a refused publish (%j) shows nothing and can be sent again', (reply) => {

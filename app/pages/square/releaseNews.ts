@@ -6,6 +6,8 @@ import { videoPosterUrl, videoUrl } from '../../common/media.ts'
 import { Page } from '../../common/page.ts'
 import { uploadPicture } from '../../common/pictureUpload.ts'
 import type { PickedVideo } from '../../platform/index.ts'
+import { isBlank } from '../../../contract/forms.ts'
+import { pickCutText } from '../../components/form/checks.ts'
 
 export const MAX_PICTURES = 9
 export const MAX_VIDEO_SECONDS = 15
@@ -25,6 +27,8 @@ export const RELEASE_TEXTS = {
   published: '发布成功！',
   followersOnly: '仅我关注的人可见',
   comments: '是否开启评论',
+  sheetTitle: '选择上传类型',
+  askVideoOverPictures: '添加视频会移除已选的图片，确定吗？',
 } as const
 
 export interface MediaEntry {
@@ -88,6 +92,7 @@ export default class ReleaseNews extends Page<ReleaseState> {
 
   chooseVideoImage(): void {
     this.platform.ui.showActionSheet({
+      title: RELEASE_TEXTS.sheetTitle,
       itemList: [...RELEASE_TEXTS.sheetItems],
       success: ({ tapIndex }) => (tapIndex === 0 ? this.chooseImages() : tapIndex === 1 ? this.chooseVideo() : undefined),
     })
@@ -101,7 +106,8 @@ export default class ReleaseNews extends Page<ReleaseState> {
       count,
       sizeType: ['original', 'compressed'],
       sourceType: ['album', 'camera'],
-      success: ({ tempFiles }) => {
+      success: ({ tempFiles, dropped }) => {
+        if (dropped || tempFiles.length > count) this.toast(pickCutText(MAX_PICTURES))
         for (const file of tempFiles.slice(0, count)) {
           const picture: GridPicture = { key: this.nextKey++, path: file.path, progress: 0, url: '' }
           this.state.imageList.push(picture)
@@ -125,7 +131,13 @@ export default class ReleaseNews extends Page<ReleaseState> {
     this.upload(picture.path, '正在上传图片', (p) => (picture.progress = p), done, true)
   }
 
+  /** a video replaces the pictures: with pictures picked, it asks first */
   chooseVideo(): void {
+    if (this.state.imageList.length === 0) return this.pickVideo()
+    this.ask(RELEASE_TEXTS.askVideoOverPictures, () => this.pickVideo())
+  }
+
+  private pickVideo(): void {
     this.platform.media.chooseVideo({
       sourceType: ['album', 'camera'],
       maxDuration: MAX_VIDEO_SECONDS,
@@ -222,12 +234,19 @@ export default class ReleaseNews extends Page<ReleaseState> {
   }
 
   submit(): void {
-    if (this.state.momentsData.MMoments.info === '') return this.toast(RELEASE_TEXTS.noText)
+    if (isBlank(this.state.momentsData.MMoments.info)) return this.toast(RELEASE_TEXTS.noText)
     const body = { MMoments: { ...this.state.momentsData.MMoments }, list: this.state.momentsData.list.map((e) => ({ ...e })) }
-    this.call('addMoments', body, { loading: '正在发布动态' }, (ok, data) => {
-      if (!ok || data?.count !== 1) return
-      this.toast(RELEASE_TEXTS.published, 2000)
-      setTimeout(() => this.platform.nav.switchTab({ url: SQUARE_ROUTE }), BACK_TO_SQUARE_MS)
-    })
+    // held through the "发布成功！" wait too: the screen leaves afterwards
+    this.locked('publish', (release) =>
+      this.call('addMoments', body, { loading: '正在发布动态' }, (ok, data) => {
+        if (!ok || data?.count !== 1) {
+          release()
+          if (!ok) this.saysTransportFailure(data)
+          return
+        }
+        this.toast(RELEASE_TEXTS.published, 2000)
+        setTimeout(() => this.platform.nav.switchTab({ url: SQUARE_ROUTE }), BACK_TO_SQUARE_MS)
+      }),
+    )
   }
 }

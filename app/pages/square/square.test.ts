@@ -185,7 +185,7 @@ describe('switches', () => {
 describe('feedback menu', () => {
   function menu(t: ReturnType<typeof setup>, item: number, m: MomentRecord) {
     t.page.showFeedbackMenu(m)
-    expect(t.fake.lastSheet()!.itemList).toEqual(['不感兴趣', '屏蔽用户', '举报'])
+    expect(t.fake.lastSheet()!).toMatchObject({ title: '选择操作', itemList: ['不感兴趣', '屏蔽用户', '举报'] })
     t.fake.lastSheet()!.choose(item)
   }
 
@@ -243,7 +243,7 @@ describe('save video', () => {
   ])('download status %s saves %s', (status, saved, toast) => {
     const t = setup()
     t.page.showSaveVideoMenu('http://wendaro.test/api/image/getVideo?video=v.mp4')
-    expect(t.fake.lastSheet()!.itemList).toEqual(['保存'])
+    expect(t.fake.lastSheet()!).toMatchObject({ title: '选择操作', itemList: ['保存'] })
     t.fake.lastSheet()!.choose(0)
     const d = t.net.downloads[0]
     expect(d.url).toBe('http://wendaro.test/api/image/getVideo?video=v.mp4')

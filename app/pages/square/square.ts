@@ -1,6 +1,6 @@
 // The Square: the feed of moments in two selections, the entry to publishing, comments, home
 // pages, chats, reports, jobs and system messages. It also carries the home hub's duties.
-import { MomentList } from '../../common/moments.ts'
+import { MomentList, TEXTS } from '../../common/moments.ts'
 import type { MomentRecord } from '../../common/moments.ts'
 import type { AppContext } from '../../common/context.ts'
 import { DIC, readDicValue, switchOn, switchValue } from '../../common/dictionary.ts'
@@ -30,6 +30,9 @@ export const SQUARE_TEXTS = {
   saved: '保存成功',
   saveFailed: '保存失败，请稍后重试',
   videoTip: '(长按可保存视频)',
+  sheetTitle: '选择操作',
+  emptyFollowed: { text: '关注的人还没有发布动态', hint: '去“推荐”看看，关注感兴趣的人吧' },
+  emptyFeed: { text: '这里还没有动态', hint: '点右上角“发布”，写下第一条吧' },
 } as const
 
 const JOB_SELECTION = 3
@@ -166,8 +169,16 @@ export default class Square extends Page<SquareState> {
   /** a selection: the job listings open instead of changing the feed */
   changeTab(id: number): void {
     if (id === JOB_SELECTION) return this.navigateTo(ROUTES.recruit)
+    if (id === this.state.tabCurrent) return this.moments.reload()
     this.state.tabCurrent = id
-    this.moments.reload()
+    this.moments.reset()
+  }
+
+  /** under a finished feed: the end line, or what an empty one says (the followed selection has its own words) */
+  get listEnd(): { text: string; empty: boolean; hint?: string } | null {
+    if (!this.moments.noMore) return null
+    if (this.moments.rows.length > 0) return { text: TEXTS.noMore, empty: false }
+    return { ...(this.state.tabCurrent === 2 ? SQUARE_TEXTS.emptyFollowed : SQUARE_TEXTS.emptyFeed), empty: true }
   }
 
   navRelease(): void {
@@ -194,6 +205,7 @@ export default class Square extends Page<SquareState> {
 
   showSaveVideoMenu(src: string): void {
     this.platform.ui.showActionSheet({
+      title: SQUARE_TEXTS.sheetTitle,
       itemList: [SQUARE_TEXTS.save],
       success: ({ tapIndex }) => {
         if (tapIndex !== 0) return
@@ -214,6 +226,7 @@ export default class Square extends Page<SquareState> {
 
   showFeedbackMenu(m: MomentRecord): void {
     this.platform.ui.showActionSheet({
+      title: SQUARE_TEXTS.sheetTitle,
       itemList: [...SQUARE_TEXTS.sheetItems],
       success: ({ tapIndex }) => {
         if (tapIndex === 0) this.shieldMoment(m)

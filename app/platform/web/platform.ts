@@ -1,7 +1,7 @@
 // The platform in the browser. Vant draws toasts, dialogs and the picture viewer; the
 // action sheet, the loading indicator, the video player and the consent prompt are drawn
 // by the app root from the `overlays` record.
-import { reactive } from 'vue'
+import { reactive, toRaw } from 'vue'
 import type { AppConfig } from '../../common/config.ts'
 import type { ActionSheetOptions, Platform, Push, SignInProviders, SystemInfo } from '../index.ts'
 import { audioOutput, MediaRecorderRecorder } from './audio.ts'
@@ -11,10 +11,26 @@ import { LocalStorageKV } from './storage.ts'
 import { loadDialog, loadImages, loadPicturePreview, loadToast } from './onDemand/index.ts'
 import type { PageStack } from './runtime.ts'
 
+/** the viewer draws its pictures and controls without names: give each one */
+function nameViewerParts(count: number): void {
+  const root = document.querySelector('.van-image-preview')
+  if (!root) return
+  root.setAttribute('role', 'dialog')
+  root.setAttribute('aria-label', '图片预览')
+  root.querySelectorAll('img').forEach((img, i) => {
+    if (!img.alt) img.alt = `图片 ${i + 1}/${count}`
+  })
+  document.querySelector('.van-image-preview__overlay')?.setAttribute('aria-label', '关闭图片预览')
+  const close = root.querySelector('.van-image-preview__close-icon')
+  close?.setAttribute('role', 'button')
+  close?.setAttribute('aria-label', '关闭')
+}
+
 export const overlays = reactive({
   loading: { shown: false, title: '' },
-  sheet: null as (ActionSheetOptions & { open: boolean }) | null,
-  video: null as { src: string; poster?: string } | null,
+  /** `closed` tells the page stack that the layer went by itself */
+  sheet: null as (ActionSheetOptions & { open: boolean; closed: () => void }) | null,
+  video: null as { src: string; poster?: string; closed: () => void } | null,
   consent: null as { title: string; content: string; confirmText: string; cancelText: string; answer: (agreed: boolean) => void } | null,
 })
 
@@ -83,7 +99,23 @@ export function createWebPlatform({ runtime, push, signIn }: WebPlatformOptions)
       },
       hideToast: () => void loadToast().then(({ closeToast }) => closeToast()),
       showModal: (o) => {
+        // the dialog is a layer: back cancels it; its own popstate handling would take the
+        // history step of a sheet closing just before it for a back
+        let answered = false
+        const answer = (confirm: boolean) => {
+          if (answered) return
+          answered = true
+          closed()
+          o.success?.({ confirm, cancel: !confirm })
+        }
+        const closed = runtime.openLayer(() => {
+          if (answered) return
+          answered = true
+          void loadDialog().then((d) => d.closeDialog())
+          o.success?.({ confirm: false, cancel: true })
+        })
         void loadDialog().then(({ showDialog }) => showDialog({
+          closeOnPopstate: false,
           title: o.title || undefined,
           message: o.content ?? '',
           showCancelButton: o.showCancel !== false,
@@ -92,11 +124,17 @@ export function createWebPlatform({ runtime, push, signIn }: WebPlatformOptions)
           cancelButtonColor: o.cancelColor,
           confirmButtonColor: o.confirmColor ?? 'var(--wd-accent)',
         })
-          .then(() => o.success?.({ confirm: true, cancel: false }))
-          .catch(() => o.success?.({ confirm: false, cancel: true })))
+          .then(() => answer(true))
+          .catch(() => answer(false)))
       },
       showActionSheet: (o) => {
-        overlays.sheet = { ...o, open: true }
+        const closed = runtime.openLayer(() => {
+          if (toRaw(overlays.sheet) !== sheet) return
+          overlays.sheet = null
+          o.fail?.({ errMsg: 'showActionSheet:fail cancel' })
+        })
+        const sheet = { ...o, open: true, closed }
+        overlays.sheet = sheet
       },
       showLoading: ({ title }) => {
         overlays.loading = { shown: true, title }
@@ -125,10 +163,24 @@ export function createWebPlatform({ runtime, push, signIn }: WebPlatformOptions)
       },
       previewImage: ({ urls, current }) => {
         const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(String(current ?? '')))
-        void loadPicturePreview().then(({ showImagePreview }) => showImagePreview({ images: urls, startPosition: start, closeable: true }))
+        // back closes the viewer; its code may still be on its way when back comes
+        let viewer: { close(): void } | undefined
+        const closed = runtime.openLayer(() => viewer?.close())
+        void loadPicturePreview().then(({ showImagePreview }) => {
+          viewer = showImagePreview({
+            images: urls,
+            startPosition: start,
+            closeable: true,
+            closeOnPopstate: false,
+            onClose: () => closed(),
+            onChange: () => nameViewerParts(urls.length),
+          })
+          requestAnimationFrame(() => nameViewerParts(urls.length))
+        })
       },
       playVideo: ({ src, poster }) => {
-        overlays.video = { src, poster }
+        const video = { src, poster, closed: runtime.openLayer(() => toRaw(overlays.video) === video && (overlays.video = null)) }
+        overlays.video = video
       },
       setFullScreen: ({ enabled, success, fail, complete }) => {
         const done = (ok: boolean, err?: unknown) => {
@@ -147,6 +199,7 @@ export function createWebPlatform({ runtime, push, signIn }: WebPlatformOptions)
         document.addEventListener('fullscreenchange', listener)
         return () => document.removeEventListener('fullscreenchange', listener)
       },
+      openLayer: (close) => runtime.openLayer(close),
       showConsent: (o) => {
         overlays.consent = {
           title: o.title,
@@ -169,7 +222,7 @@ export function createWebPlatform({ runtime, push, signIn }: WebPlatformOptions)
             return o.complete?.()
           }
           const list = files.slice(0, o.count ?? 9).map((f) => ({ path: registerFile(f), size: f.size, name: f.name, type: f.type }))
-          o.success?.({ tempFilePaths: list.map((f) => f.path), tempFiles: list })
+          o.success?.({ tempFilePaths: list.map((f) => f.path), tempFiles: list, dropped: files.length - list.length })
           o.complete?.()
         })
       },

@@ -41,10 +41,49 @@ const screens: Record<string, ReturnType<typeof screen>> = {
   '/pages/my/edit': screen('edit', { refuseBack: true }),
 }
 
-async function runtime() {
+/** a browser history whose steps land later, as a browser's do, at the entry they aimed at when asked */
+function fakeHistory() {
+  const entries: any[] = [null]
+  let index = 0
+  const pending: number[] = []
+  const h = {
+    get state() {
+      return entries[index]
+    },
+    pushState(state: unknown) {
+      entries.splice(index + 1, entries.length, state)
+      index += 1
+    },
+    replaceState(state: unknown) {
+      entries[index] = state
+    },
+    back() {
+      pending.push(index - 1)
+    },
+    go(n: number) {
+      pending.push(index + n)
+    },
+  }
+  return {
+    history: h as unknown as History,
+    entries,
+    get index() {
+      return index
+    },
+    /** the steps land: the page stack hears a popstate for each */
+    land(rt: PageStack) {
+      while (pending.length) {
+        index = Math.max(0, pending.shift()!)
+        rt.onBrowserBack(Number(entries[index]?.depth ?? 0))
+      }
+    },
+  }
+}
+
+async function runtime(history: History | null = null) {
   log.length = 0
   const t = createTestContext()
-  const rt = new PageStack(t.ctx, async (route) => (screens[route] ? { Model: screens[route], view: {} } : null), null)
+  const rt = new PageStack(t.ctx, async (route) => (screens[route] ? { Model: screens[route], view: {} } : null), history)
   const settle = async () => {
     await rt.settled()
     await nextTick()
@@ -147,6 +186,37 @@ describe('page stack', () => {
     rt.onBrowserBack(0)
     await settle()
     expect(rt.routes).toEqual(['/pages/startup/startup', '/pages/my/edit'])
+  })
+
+  it('back closes the top layer first, on a tab screen too', async () => {
+    const h = fakeHistory()
+    const { rt, settle } = await runtime(h.history)
+    rt.reLaunch('/pages/square/square')
+    await settle()
+    const closed: string[] = []
+    rt.openLayer(() => closed.push('viewer'))
+    h.history.back()
+    h.land(rt)
+    expect(closed).toEqual(['viewer'])
+    expect(rt.routes).toEqual(['/pages/square/square'])
+  })
+
+  it('a layer that closed by itself leaves no step behind, even when the next one opens at once', async () => {
+    const h = fakeHistory()
+    const { rt, settle } = await runtime(h.history)
+    rt.reLaunch('/pages/square/square')
+    await settle()
+    const closed: string[] = []
+    const sheetClosed = rt.openLayer(() => closed.push('sheet'))
+    // the sheet's item opens a dialog before the step back of the sheet has landed
+    sheetClosed()
+    rt.openLayer(() => closed.push('dialog'))
+    h.land(rt)
+    expect(h.entries.slice(0, h.index + 1).map((e) => e?.layer ?? false)).toEqual([false, true])
+    h.history.back()
+    h.land(rt)
+    expect(closed).toEqual(['dialog'])
+    expect(h.index).toBe(0)
   })
 
   it('opens a placeholder for a route without a screen', async () => {

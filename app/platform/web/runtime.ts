@@ -41,6 +41,8 @@ export function parseUrl(url: string): { route: string; query: Query } {
   return { route, query }
 }
 
+const LOST_POP_MS = 1000
+
 export class PageStack {
   /** open screens, bottom first; the bottom one is a tab when tabs are shown */
   readonly stack: StackEntry[] = shallowReactive([])
@@ -49,6 +51,13 @@ export class PageStack {
   readonly bar = reactive({ badges: {} as Record<number, string>, closed: false, hidden: false })
   private nextId = 1
   private queue: Promise<unknown> = Promise.resolve()
+  /** closers of the open layers (viewer, sheet, player), the top one last */
+  private readonly layers: (() => void)[] = []
+  /** history steps taken back for layers that closed by themselves, whose pops are not a back */
+  private ownPops = 0
+  /** history changes waiting for those steps: a push made before a step lands would be undone by it */
+  private afterPops: (() => void)[] = []
+  private popsLanded = 0
 
   constructor(
     private ctx: AppContext | null,
@@ -166,14 +175,68 @@ export class PageStack {
     }, cb)
   }
 
+  /**
+   * A layer over the screen (picture viewer, action sheet, video player) opened: back closes it
+   * before anything else. It gets a history entry of its own, so the browser's back (and a
+   * phone's back key) lands on it even on a tab screen. Call the answer when the layer closed
+   * by itself.
+   */
+  openLayer(close: () => void): () => void {
+    this.layers.push(close)
+    const depth = this.stack.length - 1
+    this.historyStep((h) => h.pushState({ wendaro: true, depth, layer: true }, ''))
+    return () => {
+      const i = this.layers.indexOf(close)
+      if (i < 0) return
+      this.layers.splice(i, 1)
+      this.historyStep((h) => {
+        this.ownPops += 1
+        const before = this.popsLanded
+        h.back()
+        // a step the browser never takes (no entry below) must not hold the history forever
+        setTimeout(() => this.popsLanded === before && this.ownPops > 0 && this.popLanded(), LOST_POP_MS)
+      })
+    }
+  }
+
+  /** a change of the browser history, made once the steps back asked for so far have landed */
+  private historyStep(change: (h: History) => void): void {
+    const h = this.history
+    if (!h) return
+    if (this.ownPops > 0) this.afterPops.push(() => change(h))
+    else change(h)
+  }
+
+  private popLanded(): void {
+    this.popsLanded += 1
+    this.ownPops -= 1
+    while (this.ownPops === 0 && this.afterPops.length) this.afterPops.shift()!()
+  }
+
+  /** the title bar's back arrow: the top layer first, then the screen's own say */
+  back(): void {
+    if (this.closeTopLayer()) return
+    if (this.top?.page.onBackPress?.() === true) return
+    this.navigateBack(1)
+  }
+
+  private closeTopLayer(): boolean {
+    const close = this.layers.pop()
+    if (!close) return false
+    this.safe(close)
+    return true
+  }
+
   /** the browser moved to a history entry of `depth`: back when it is below the stack */
   onBrowserBack(depth: number): void {
+    if (this.ownPops > 0) return this.popLanded()
+    if (this.closeTopLayer()) return
     const top = this.top
     const ours = this.stack.length - 1
     if (!top || depth >= ours) return
     if (top.page.onBackPress?.() === true) {
       // stay: put the entry back into the history
-      this.history?.pushState({ wendaro: true, depth: ours }, '', '#' + top.route)
+      this.historyStep((h) => h.pushState({ wendaro: true, depth: ours }, '', '#' + top.route))
       return
     }
     this.navigateBack(ours - depth, undefined, true)
@@ -280,11 +343,13 @@ export class PageStack {
   }
 
   private pushHistory(url: string): void {
-    this.history?.pushState({ wendaro: true, depth: this.stack.length - 1 }, '', '#' + url)
+    const depth = this.stack.length - 1
+    this.historyStep((h) => h.pushState({ wendaro: true, depth }, '', '#' + url))
   }
 
   private replaceHistory(url: string): void {
-    this.history?.replaceState({ wendaro: true, depth: this.stack.length - 1 }, '', '#' + url)
+    const depth = this.stack.length - 1
+    this.historyStep((h) => h.replaceState({ wendaro: true, depth }, '', '#' + url))
   }
 
   // entries left behind by earlier screens lie above depth 0 and are skipped on the way back
@@ -294,6 +359,6 @@ export class PageStack {
 
   // the popstate that follows finds the stack already at its depth and does nothing
   private popHistory(n: number): void {
-    this.history?.go(-n)
+    this.historyStep((h) => h.go(-n))
   }
 }

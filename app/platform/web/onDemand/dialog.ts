@@ -1,4 +1,4 @@
 // The modal dialog, in a chunk of its own: most visits never open one.
-import { showDialog } from 'vant'
+import { closeDialog, showDialog } from 'vant'
 
-export { showDialog }
+export { closeDialog, showDialog }

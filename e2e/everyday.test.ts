@@ -1,0 +1,237 @@
+// What a user meets every day on a phone: nothing covered, nothing doubled, nothing silent,
+// back closing the top layer first, lists that never show another selection's rows, and
+// empty lists that say so.
+import sharp from 'sharp'
+import type { Locator } from '@playwright/test'
+import { expectAccessible } from './axe.ts'
+import { expect, passwordSession, test } from './fixtures.ts'
+import { SignedIn } from './signedIn.ts'
+
+class Phone extends SignedIn {
+  async start(account: number) {
+    await super.start(account, 'password')
+  }
+
+  get rows(): Locator {
+    return this.moments
+  }
+
+  scroller(): Locator {
+    return this.screen.locator('.wd-page__scroll')
+  }
+
+  /** whether the control is what a finger lands on at its centre */
+  async uncovered(control: Locator): Promise<boolean> {
+    return control.evaluate((el) => {
+      const r = el.getBoundingClientRect()
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+      return !!hit && (hit === el || el.contains(hit))
+    })
+  }
+
+  async ownMoments(): Promise<any[]> {
+    const reply = await this.api('/moments/findByUseridPage', { Moments: { userid: this.me.id }, userid: this.me.id, page: 1, pageSize: 50 })
+    return reply.data.list
+  }
+}
+
+async function png(i: number): Promise<Buffer> {
+  return sharp({ create: { width: 40, height: 30, channels: 3, background: { r: 20 * i, g: 120, b: 200 } } }).png().toBuffer()
+}
+
+test('at the end of the Square no control of the last rows lies under a floating button', async ({ app, server }) => {
+  const p = new Phone(app, server)
+  await p.start(6)
+  const end = p.screen.getByText('没有更多数据了~')
+  // as a thumb does: up a little, then down to the end, so each end is reached anew
+  for (let i = 0; i < 40 && !(await end.isVisible()); i++) {
+    await p.scroller().evaluate((el) => el.scrollTo(0, el.scrollHeight - el.clientHeight - 400))
+    await p.scroller().evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await app.waitForTimeout(250)
+  }
+  await expect(end).toBeVisible()
+  await p.scroller().evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  await expect(p.screen.getByRole('button', { name: '回到顶部' })).toBeVisible()
+  await app.waitForTimeout(300)
+  const last = p.rows.last()
+  for (const row of [last, p.rows.nth((await p.rows.count()) - 2)]) {
+    for (const control of await row.getByRole('button').all()) {
+      if (!(await control.isVisible())) continue
+      const box = (await control.boundingBox())!
+      if (box.y + box.height > 844 - 50 || box.y < 60) continue
+      expect(await p.uncovered(control), await control.getAttribute('aria-label') ?? await control.innerText()).toBe(true)
+    }
+  }
+  // the floating buttons are targets a finger hits
+  for (const name of ['回到顶部', '系统消息']) {
+    const box = (await p.screen.getByRole('button', { name, exact: true }).boundingBox())!
+    expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44)
+  }
+  await expectAccessible(app, 'Square at the end of the feed')
+})
+
+test('two taps on 发布 publish one moment, also a tap during the wait after success', async ({ app, server }) => {
+  const p = new Phone(app, server)
+  await p.start(28)
+  await app.getByRole('button', { name: '发布', exact: true }).first().click()
+  const text = '只发一次 ' + Date.now()
+  await app.getByPlaceholder('这一刻想说点啥,随便说说吧').fill(text)
+  const publish = p.screen.getByRole('button', { name: '发布', exact: true })
+  await publish.dblclick()
+  await expect(p.toast('发布成功！')).toBeVisible()
+  if (await publish.isVisible()) await publish.click()
+  await expect.poll(() => p.routes(), { timeout: 8000 }).toEqual(['/pages/square/square'])
+  expect((await p.ownMoments()).filter((m) => m.info === text)).toHaveLength(1)
+})
+
+test('back closes the picture viewer and the action sheet before it leaves the Square', async ({ app, server }) => {
+  const p = new Phone(app, server)
+  await p.start(7)
+  const picture = p.rows.locator('img[alt="图片"]').first()
+  await picture.scrollIntoViewIfNeeded()
+  await picture.click()
+  const viewer = app.locator('.van-image-preview')
+  await expect(viewer).toBeVisible()
+  await expectAccessible(app, 'picture viewer')
+  await app.goBack()
+  await expect(viewer).toBeHidden()
+  expect(await p.routes()).toEqual(['/pages/square/square'])
+  await expect(p.rows.first()).toBeVisible()
+
+  await p.rows.first().getByRole('button', { name: '反馈' }).click()
+  const sheet = app.locator('.van-action-sheet')
+  await expect(sheet.getByText('选择操作')).toBeVisible()
+  await app.goBack()
+  await expect(sheet).toBeHidden()
+  expect(await p.routes()).toEqual(['/pages/square/square'])
+  // a sheet closed by its own button leaves no step of back behind
+  await p.rows.first().getByRole('button', { name: '反馈' }).click()
+  await sheet.getByRole('button', { name: '取消', exact: true }).click()
+  await p.rows.first().getByRole('button', { name: /^评论/ }).click()
+  await expect.poll(() => p.routes()).toEqual(['/pages/square/square', '/pages/comment/comment'])
+  await app.goBack()
+  await expect.poll(() => p.routes()).toEqual(['/pages/square/square'])
+})
+
+test('offline, a like says the network failed and the row stays as it was', async ({ app, server, context }) => {
+  const p = new Phone(app, server)
+  await p.start(7)
+  const row = p.rows.first()
+  const like = row.getByRole('button', { name: /点赞 \d+$/ })
+  const before = await like.innerText()
+  await context.setOffline(true)
+  await like.click()
+  await expect(p.toast('网络不给力，请稍后重试')).toBeVisible()
+  await expect(like).toHaveText(before)
+  await context.setOffline(false)
+})
+
+test('after a comment is sent one tap replies to another comment and one tap on back leaves', async ({ app, server }) => {
+  const p = new Phone(app, server)
+  await p.start(9)
+  const open = p.rows.filter({ has: app.getByRole('button', { name: /^评论 [1-9]/ }) }).first()
+  await open.getByRole('button', { name: /^评论/ }).click()
+  await expect(p.screen.locator('.van-nav-bar__title')).toHaveText(/条评论$/)
+  const input = p.screen.getByRole('textbox', { name: '评论内容' })
+  await input.click()
+  await input.fill('说得好 [微笑]')
+  await p.screen.getByRole('button', { name: '提交' }).click()
+  await expect(p.toast('提交评论成功')).toBeVisible()
+  await expect(p.screen.getByText('说得好')).toBeVisible()
+  await expect(input).not.toBeFocused()
+  // the emoji stands as tall as the text beside it
+  const emoji = p.screen.locator('.entry__content img[alt="[微笑]"]').first()
+  expect((await emoji.boundingBox())!.height).toBeGreaterThanOrEqual(15)
+  await expectAccessible(app, 'comments after sending')
+
+  const entry = p.screen.locator('.entry').filter({ hasNotText: '说得好' }).first()
+  const reply = entry.getByRole('button', { name: '回复' }).first()
+  expect(await p.uncovered(reply)).toBe(true)
+  await reply.click()
+  await expect(input).toHaveAttribute('placeholder', /^回复 /)
+  const back = p.screen.locator('.van-nav-bar__left')
+  expect(await p.uncovered(back)).toBe(true)
+  await back.click()
+  await expect.poll(() => p.routes()).toEqual(['/pages/square/square'])
+})
+
+test('the followed selection never shows the recommended rows, and an empty one says so', async ({ app, server }) => {
+  const p = new Phone(app, server)
+  await p.start(29)
+  // this user follows nobody
+  const follows = await p.api('/mattention/findAttentionUsers', { userid: p.me.id, page: 1, pageSize: 100 })
+  for (const f of follows.data.list) await p.api('/mattention/delete', { MAttention: { userid: p.me.id, attentionuser: f.attentionuser } })
+  await expect(p.rows.first()).toBeVisible()
+  // the followed feed answers late: meanwhile the recommended rows must be gone
+  await app.route('**/api/moments/findAll', async (route) => {
+    if (route.request().postDataJSON()?.isRecommend === 2) await new Promise((r) => setTimeout(r, 1200))
+    await route.continue()
+  })
+  await p.screen.getByRole('tab', { name: '关注' }).click()
+  await expect(p.rows).toHaveCount(0, { timeout: 800 })
+  await expect(p.screen.getByText('关注的人还没有发布动态')).toBeVisible()
+  await expect(p.screen.getByText('没有更多数据了~')).toBeHidden()
+  await expectAccessible(app, 'Square, empty followed feed')
+
+  // an own moment without comments: its comment screen says there are none yet
+  await p.api('/moments/add', { MMoments: { userid: p.me.id, info: '没人评论的动态', ispublic: 0, iscommented: 1 }, list: [] })
+  await p.screen.getByRole('tab', { name: '推荐' }).click()
+  const mine = p.rows.filter({ hasText: '没人评论的动态' }).first()
+  await mine.getByRole('button', { name: /^评论/ }).click()
+  await expect(p.screen.getByText('还没有评论')).toBeVisible()
+  await expect(p.screen.getByText('没有更多数据了~')).toBeHidden()
+  await expectAccessible(app, 'comments, none yet')
+})
+
+test('pictures past the limit are left out with a word, and a video asks before it replaces pictures', async ({ app, server }) => {
+  const p = new Phone(app, server)
+  await p.start(8)
+  await app.getByRole('button', { name: '发布', exact: true }).first().click()
+  await p.screen.getByRole('button', { name: '添加图片或视频' }).click()
+  await expect(app.locator('.van-action-sheet').getByText('选择上传类型')).toBeVisible()
+  const chooser = app.waitForEvent('filechooser')
+  await app.getByRole('button', { name: '图片', exact: true }).click()
+  const files = await Promise.all(Array.from({ length: 10 }, async (_, i) => ({ name: `p${i}.png`, mimeType: 'image/png', buffer: await png(i) })))
+  await (await chooser).setFiles(files)
+  await expect(p.toast('最多9张图片，多选的已忽略')).toBeVisible()
+  const grid = p.screen.locator('.release__cell img[alt="图片"]')
+  await expect(grid).toHaveCount(9)
+  await expect(p.screen.locator('.release__progress')).toHaveCount(0)
+  await expectAccessible(app, 'publishing with pictures')
+
+  await p.screen.getByRole('button', { name: '删除图片' }).first().click()
+  await app.getByRole('button', { name: '确定' }).click()
+  await expect(grid).toHaveCount(8)
+  await p.screen.getByRole('button', { name: '添加图片或视频' }).click()
+  await app.getByRole('button', { name: '视频', exact: true }).click()
+  await expect(app.getByText('添加视频会移除已选的图片，确定吗？')).toBeVisible()
+  await app.locator('.van-dialog').getByRole('button', { name: '取消' }).click()
+  await expect(grid).toHaveCount(8)
+})
+
+test('the notice card hides the tab bar until it is acknowledged', async ({ app, server }) => {
+  const session = await passwordSession(server, 6)
+  await app.evaluate((s) => (window as any).__wendaro.store.saveSession(s), session)
+  await app.reload()
+  await app.getByRole('button', { name: '跳过' }).click()
+  const ok = app.getByRole('button', { name: '知道了' })
+  await expect(ok).toBeVisible()
+  await expect(app.locator('.wd-tabbar')).toBeHidden()
+  await expectAccessible(app, 'notice')
+  await ok.click()
+  await expect(app.locator('.wd-tabbar')).toBeVisible()
+})
+
+test('registration shows the password rule before anything is typed and keeps to it', async ({ app }) => {
+  await app.getByRole('button', { name: '跳过' }).click()
+  await app.locator('.wd-page--top').getByRole('link', { name: '注册' }).click()
+  const screen = app.locator('.wd-page--top')
+  await expect(screen.getByText('6-16位')).toBeVisible()
+  const name = screen.getByPlaceholder('请输入用户名或手机号')
+  await name.pressSequentially('n'.repeat(25))
+  await expect(name).toHaveValue('n'.repeat(20))
+  await name.fill('rule-check')
+  await screen.getByPlaceholder('请输入密码').fill('12345')
+  await screen.getByRole('button', { name: '立即注册' }).click()
+  await expect(app.locator('.van-toast').getByText('请输入6-16位密码', { exact: true })).toBeVisible()
+})
