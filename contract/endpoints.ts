@@ -2,7 +2,7 @@
 // the app calls them by. The app builds its addresses from this table; the server's tests check
 // that every path of it is served.
 import type { Static, TSchema } from '@sinclair/typebox'
-import { array, id, obj, optionalId, paging, text } from './schemas.ts'
+import { array, flag, id, obj, optionalId, paging, text } from './schemas.ts'
 
 export type Base = 'API' | 'MSG'
 export interface Endpoint {
@@ -129,6 +129,10 @@ export const bodies = {
   ),
   deleteComment: obj({ ids: array(id, { minItems: 1, maxItems: 100 }), momentid: optionalId }, ['ids']),
   findAllComment: obj({ MComment: obj({}), ...paging }),
+  addUserpictures: obj({ urls: array(text(120), { minItems: 1, maxItems: 9 }), ispublic: flag, userid: optionalId }, ['urls']),
+  updateUserpictures: obj({ MUserpictures: obj({ id, ispublic: flag, userid: optionalId }, ['id', 'ispublic']) }, ['MUserpictures']),
+  deleteUserpictures: obj({ ids: array(id, { minItems: 1, maxItems: 100 }) }, ['ids']),
+  findListUserpictures: obj({ userid: optionalId, isall: flag, ...paging }),
 } satisfies { [K in EndpointKey]?: TSchema }
 
 /** One page of a list: `isLastPage` ends the paging. */
@@ -186,6 +190,21 @@ export interface CommentRecord {
   comments?: CommentRecord[]
 }
 
+/** An album photo (`MUserpictures`); others see the public ones (`ispublic` 1) only. */
+export interface AlbumPicture {
+  id: number
+  url: string
+  ispublic: number
+  userid: number
+}
+
+/** What a change of the album answers; `errmsg` repeats a refusal for the album screen. */
+export interface AlbumChange {
+  count: number
+  message?: string
+  errmsg?: string
+}
+
 export interface Replies {
   addMattention: FollowChange
   deleteMattention: FollowChange
@@ -202,6 +221,10 @@ export interface Replies {
   addComment: { count: number; message?: string }
   deleteComment: { count: number; deleted?: number }
   findAllComment: ListPage<CommentRecord>
+  addUserpictures: AlbumChange
+  updateUserpictures: AlbumChange
+  deleteUserpictures: AlbumChange
+  findListUserpictures: ListPage<AlbumPicture>
 }
 
 export type BodyKey = keyof typeof bodies
