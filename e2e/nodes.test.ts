@@ -114,7 +114,7 @@ test('in the private chat on two nodes the text arrives live and "已读" comes 
   await pageB.context().close()
 })
 
-test('a session signed out on one node stops working on the other at once', async () => {
+test('a session signed out on one node stops working on the other within moments', async () => {
   const lines = demoLines(fs.readFileSync(path.join(cluster.nodes[0].dataDir, 'demo-accounts.txt'), 'utf8'))
   const [one, two] = cluster.nodes.map((n) => apiOn(n.url))
   const me = await signIn(one, lines[10])
@@ -123,7 +123,8 @@ test('a session signed out on one node stops working on the other at once', asyn
   // the second node has the session in its memory of tokens now
   expect((await profile(two)).code).toBe(200)
   expect((await one('/login/logout', {}, token)).code).toBe(200)
-  expect((await profile(two)).code).toBe(401)
+  // the word travels through Redis: within moments, not when the other node's memory of tokens runs out (30 s)
+  await expect.poll(async () => (await profile(two)).code, { timeout: 5_000 }).toBe(401)
 })
 
 /** the node holding `userId`'s messaging socket, as the nodes announce it to each other */

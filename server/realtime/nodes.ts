@@ -26,7 +26,7 @@ async function nodesPlugin(app: FastifyInstance): Promise<void> {
   await cluster.start()
   app.decorate('cluster', cluster)
   app.decorate('limitStore', limitStore)
-  // a token signed out or rotated on one node stops working on the others at once, not when their memory of it runs out
+  // a token signed out or rotated on one node stops working on the others within moments, not when their memory of it runs out
   cluster.service('sessions', (_from, e: SessionEnd) => forgetSessions(e, false))
   const unlisten = url ? onSessionsEnded((e) => cluster.broadcast('sessions', e)) : () => {}
   app.addHook('onClose', async () => {
