@@ -3,6 +3,7 @@
 // route as separate processes on loopback, and drives both with autocannon for a bounded time.
 // BENCH_SECONDS sets the length of each run; BENCH_PROFILE=<dir> writes a CPU profile of the server.
 import type { ChildProcess } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -64,8 +65,13 @@ async function seed(dataDir: string) {
   return { viewer, token: tokens.access_token }
 }
 
-async function start(args: string[], env: Record<string, string>, ready: RegExp): Promise<ChildProcess> {
-  return (await startServerProcess({ args, env, port: Number(env.PORT), ready, timeoutMs: 30_000 })).child
+async function start(args: string[], env: Record<string, string>, ready: RegExp, cpu?: number): Promise<ChildProcess> {
+  const child = (await startServerProcess({ args, env, port: Number(env.PORT), ready, timeoutMs: 30_000 })).child
+  // one core for the process and every thread it has or makes
+  if (cpu !== undefined && spawnSync('taskset', ['-a', '-cp', String(cpu), String(child.pid)], { stdio: 'ignore' }).status !== 0) {
+    throw new Error('taskset is needed to run a server on one core')
+  }
+  return child
 }
 
 const BARE = `
@@ -92,9 +98,15 @@ try {
   const t0 = Date.now()
   const { viewer, token } = await seed(dataDir)
   console.log(`seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s`)
-  const [apiPort, barePort] = [await freePort(), await freePort()]
-  children.push(await start([...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE] : []), '--import', 'tsx', 'server/main.ts'], { DATA_DIR: dataDir, PORT: String(apiPort), HOST, SEED: 'none', LOG_LEVEL: 'info' }, /listening/i))
-  children.push(await start(['--input-type=module', '-e', BARE], { PORT: String(barePort) }, /bare ready/))
+  const [apiPort, onePort, barePort] = [await freePort(), await freePort(), await freePort()]
+  const server = [...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE] : []), '--import', 'tsx', 'server/main.ts']
+  const serverEnv = { DATA_DIR: dataDir, HOST, SEED: 'none', LOG_LEVEL: 'info' }
+  // as shipped: the main thread and its reader threads, on as many cores as they take
+  children.push(await start(server, { ...serverEnv, PORT: String(apiPort) }, /listening/i))
+  // and like the bare route: one process on one core, every read on its main connection
+  const cores = os.availableParallelism()
+  children.push(await start(server, { ...serverEnv, PORT: String(onePort), DB_READERS: '0' }, /listening/i, cores - 1))
+  children.push(await start(['--input-type=module', '-e', BARE], { PORT: String(barePort) }, /bare ready/, cores - 2))
 
   const feedBody = { Moments: { status: 1 }, userid: viewer, isRecommend: 1, page: 1, pageSize: 10 }
   const check = await fetch(`http://${HOST}:${apiPort}/api/moments/findAll`, {
@@ -104,15 +116,20 @@ try {
 
   // warm both servers before measuring
   await autocannon({ url: `http://${HOST}:${barePort}/bare`, method: 'POST', connections: 10, duration: 2, body: '{}', headers: { 'content-type': 'application/json' } })
-  await autocannon({ url: `http://${HOST}:${apiPort}/api/moments/findAll`, method: 'POST', connections: 10, duration: 2, body: JSON.stringify(feedBody), headers: { 'content-type': 'application/json', authorization: `Basic ${token}` } })
+  for (const port of [apiPort, onePort]) {
+    await autocannon({ url: `http://${HOST}:${port}/api/moments/findAll`, method: 'POST', connections: 10, duration: 2, body: JSON.stringify(feedBody), headers: { 'content-type': 'application/json', authorization: `Basic ${token}` } })
+  }
 
   const bare = await load('bare route', `http://${HOST}:${barePort}/bare`, {})
+  const one = await load('feed page, one core', `http://${HOST}:${onePort}/api/moments/findAll`, feedBody, { authorization: `Basic ${token}` })
   const feed = await load('feed page', `http://${HOST}:${apiPort}/api/moments/findAll`, feedBody, { authorization: `Basic ${token}` })
-  const ratio = feed.rps / bare.rps
-  console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each, ${USERS} users, ${MOMENTS} moments`)
-  console.log(`bare route : ${bare.rps.toFixed(0)} req/s, p50 ${bare.p50} ms, p99 ${bare.p99} ms`)
-  console.log(`feed page  : ${feed.rps.toFixed(0)} req/s, p50 ${feed.p50} ms, p99 ${feed.p99} ms`)
-  console.log(`ratio      : ${ratio.toFixed(3)} (aim >= 0.25), feed p99 ${feed.p99} ms (aim < 25 ms)`)
+  const readers = Math.min(4, cores - 1)
+  console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each, ${USERS} users, ${MOMENTS} moments, ${cores} cores here`)
+  console.log(`bare route, 1 core                       : ${bare.rps.toFixed(0)} req/s, p50 ${bare.p50} ms, p99 ${bare.p99} ms`)
+  console.log(`feed page, 1 core, no reader threads     : ${one.rps.toFixed(0)} req/s, p50 ${one.p50} ms, p99 ${one.p99} ms`)
+  console.log(`feed page, main + ${readers} reader threads, unpinned: ${feed.rps.toFixed(0)} req/s, p50 ${feed.p50} ms, p99 ${feed.p99} ms`)
+  console.log(`ratio, same cores (1 and 1)      : ${(one.rps / bare.rps).toFixed(3)} (aim >= 0.5)`)
+  console.log(`ratio, as shipped (up to ${readers + 1} vs 1): ${(feed.rps / bare.rps).toFixed(3)}, feed p99 ${feed.p99} ms (aim < 25 ms)`)
 } finally {
   for (const c of children) if (c.pid) c.kill('SIGTERM')
   await new Promise((r) => setTimeout(r, 500))

@@ -1,3 +1,4 @@
+import os from 'node:os'
 import { createHash } from 'node:crypto'
 import path from 'node:path'
 
@@ -38,6 +39,8 @@ export interface ServerSettings {
   readonly headersTimeoutMs: number
   /** A connection with nothing moving on it is closed after this long. */
   readonly idleTimeoutMs: number
+  /** SQLite reader threads for the hot reads (DB_READERS; 0: every read on the main connection) */
+  readonly dbReaders: number
 }
 
 /** `dev`: a development provider, granting any identity; it stands in for WeChat and Apple. */
@@ -98,6 +101,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     requestTimeoutMs: intFrom(env.REQUEST_TIMEOUT_S, 60, 1) * 1000,
     headersTimeoutMs: intFrom(env.HEADERS_TIMEOUT_S, 10, 1) * 1000,
     idleTimeoutMs: intFrom(env.IDLE_TIMEOUT_S, 60, 1) * 1000,
+    dbReaders: intFrom(env.DB_READERS, Math.min(4, os.availableParallelism() - 1), 0),
   })
 }
 

@@ -66,7 +66,7 @@ export function openDatabase(settings: ServerSettings): Db {
   file.pragma('cache_size = -65536')
   file.pragma('mmap_size = 268435456')
   checkpointInBackground(file, filePath)
-  const readers = openReadPool(filePath)
+  const readers = openReadPool(filePath, settings.dbReaders)
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file, readers) }), plugins: [limitAsExpression] })
   sqliteFiles.set(db, file)
   if (readers) readPools.set(db, readers)
