@@ -1,7 +1,7 @@
 // The endpoints of the API server (base `API`) and the message server (base `MSG`) by the keys
 // the app calls them by. The app builds its addresses from this table; the server's tests check
 // that every path of it is served.
-import type { Static, TSchema } from '@sinclair/typebox'
+import { Type, type Static, type TSchema } from '@sinclair/typebox'
 import { array, flag, id, obj, optionalId, paging, text } from './schemas.ts'
 
 export type Base = 'API' | 'MSG'
@@ -108,6 +108,7 @@ export { PASSWORD_RULE, passwordProblem } from './forms.ts'
 
 const followPair = obj({ MAttention: obj({ userid: optionalId, attentionuser: id }, ['attentionuser']) }, ['MAttention'])
 const ownerPage = obj({ userid: optionalId, ...paging })
+const dicType = obj({ type: Type.Unsafe<number>({ type: 'integer', minimum: 0, maximum: 100000 }) }, ['type'])
 const blackListEntry = obj({ MBlackList: obj({ user: optionalId, shieldUser: id }, ['shieldUser']) }, ['MBlackList'])
 
 export const bodies = {
@@ -133,6 +134,10 @@ export const bodies = {
   updateUserpictures: obj({ MUserpictures: obj({ id, ispublic: flag, userid: optionalId }, ['id', 'ispublic']) }, ['MUserpictures']),
   deleteUserpictures: obj({ ids: array(id, { minItems: 1, maxItems: 100 }) }, ['ids']),
   findListUserpictures: obj({ userid: optionalId, isall: flag, ...paging }),
+  findByShDic: obj({ shDic: dicType }, ['shDic']),
+  findShDicByType: obj({ shDic: dicType, ...paging }, ['shDic']),
+  findAllMessages: obj({ userid: optionalId, ...paging }),
+  findAllWithSenderMessages: obj({ userid: optionalId, ...paging }),
 } satisfies { [K in EndpointKey]?: TSchema }
 
 /** One page of a list: `isLastPage` ends the paging. */
@@ -205,6 +210,26 @@ export interface AlbumChange {
   errmsg?: string
 }
 
+/** An entry of the server dictionary: `code` is the value of a switch or text, `name` what a list shows. */
+export interface DicEntry {
+  id: number
+  type: number
+  code: string
+  name: string
+}
+
+/** A system message (`notices`): `type` 1 conversation, 2 social, 3 comment. */
+export interface NoticeRecord {
+  id: number
+  sender: number
+  receiver: number
+  type: number
+  content: string
+  ext: number
+  updateTime: string
+  senderInfo?: PersonSummary
+}
+
 export interface Replies {
   addMattention: FollowChange
   deleteMattention: FollowChange
@@ -225,6 +250,11 @@ export interface Replies {
   updateUserpictures: AlbumChange
   deleteUserpictures: AlbumChange
   findListUserpictures: ListPage<AlbumPicture>
+  /** the first entry of the type, or {} when it has none */
+  findByShDic: DicEntry | Record<string, never>
+  findShDicByType: ListPage<DicEntry>
+  findAllMessages: ListPage<NoticeRecord>
+  findAllWithSenderMessages: ListPage<NoticeRecord>
 }
 
 export type BodyKey = keyof typeof bodies

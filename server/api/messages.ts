@@ -2,14 +2,12 @@ import type { FastifyInstance } from 'fastify'
 import { assertSelf, formatTime, ok, pageOf, pageResult } from '../http.ts'
 import { noticesOf } from '../repos/notices.ts'
 import { personOf, profileSummaries } from '../repos/profiles.ts'
-import { body, optionalId, paging } from './schemas.ts'
+import { endpoint } from './route.ts'
 
 // The system messages of the caller: notices the server addressed to them, newest first.
 export default async function messagesRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app
   const auth = { preHandler: app.authenticate }
-  type ListBody = { Body: { userid?: unknown; page: number; pageSize: number } }
-  const options = { ...auth, ...body({ userid: optionalId, ...paging }) }
 
   async function noticePage(me: number, q: ReturnType<typeof pageOf>) {
     const page = pageResult(await noticesOf(db, me, q), q)
@@ -20,14 +18,12 @@ export default async function messagesRoutes(app: FastifyInstance): Promise<void
     return { ...page, list }
   }
 
-  app.post<ListBody>('/messages/findAll', options, async (req) => ok(await noticePage(assertSelf(req, req.body.userid), pageOf(req.body, 10, 100))))
+  endpoint(app, 'findAllMessages', auth, async (req) => ok(await noticePage(assertSelf(req, req.body.userid), pageOf(req.body, 10, 100))))
 
-  app.post<ListBody>('/messages/findAllWithSender', options, async (req) => {
+  endpoint(app, 'findAllWithSenderMessages', auth, async (req) => {
     const page = await noticePage(assertSelf(req, req.body.userid), pageOf(req.body, 10, 100))
     const people = await profileSummaries(db, page.list.map((n) => n.sender))
-    const list = page.list.map((n) => {
-      return { ...n, senderInfo: personOf(people, n.sender) }
-    })
+    const list = page.list.map((n) => ({ ...n, senderInfo: personOf(people, n.sender) }))
     return ok({ ...page, list })
   })
 }
