@@ -5,19 +5,22 @@ import sharp from 'sharp'
 import type { Browser, BrowserContext, Locator, Page, WebSocketRoute } from '@playwright/test'
 import { expectAccessible } from './axe.ts'
 import { enterSquare, expect, passwordSession, test, type Session, type TestServer } from './fixtures.ts'
+import { AppScreens } from './screens.ts'
 
 const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' }
 
-class Person {
+class Person extends AppScreens {
   /** while true, the messaging line cannot reach the hub */
   cut = false
   private lines: WebSocketRoute[] = []
 
   constructor(
     readonly context: BrowserContext,
-    readonly page: Page,
+    page: Page,
     readonly session: Session,
-  ) {}
+  ) {
+    super(page)
+  }
 
   static async open(browser: Browser, server: TestServer, account: number): Promise<Person> {
     const context = await browser.newContext({ ...PHONE, permissions: ['microphone'] })
@@ -37,9 +40,6 @@ class Person {
 
   get id(): string {
     return String(this.session.loginAppUser.id)
-  }
-  get top(): Locator {
-    return this.page.locator('.wd-page--top')
   }
   chatBadge(): Locator {
     return this.page.locator('.wd-tabbar .van-tabbar-item').filter({ hasText: '聊天' }).locator('.van-badge')
