@@ -101,6 +101,10 @@ test('back closes the picture viewer and the action sheet before it leaves the S
   await p.rows.first().getByRole('button', { name: '反馈' }).click()
   const sheet = app.locator('.van-action-sheet')
   await expect(sheet.getByText('选择操作')).toBeVisible()
+  for (let i = 0; i < 5; i++) {
+    await app.keyboard.press('Tab')
+    expect(await app.evaluate(() => !!document.activeElement?.closest('.van-action-sheet'))).toBe(true)
+  }
   await app.goBack()
   await expect(sheet).toBeHidden()
   expect(await p.routes()).toEqual(['/pages/square/square'])
@@ -218,6 +222,11 @@ test('the notice card hides the tab bar until it is acknowledged', async ({ app,
   await expect(ok).toBeVisible()
   await expect(app.locator('.wd-tabbar')).toBeHidden()
   await expectAccessible(app, 'notice')
+  // the keyboard stays in the card
+  for (let i = 0; i < 4; i++) {
+    await app.keyboard.press('Tab')
+    expect(await app.evaluate(() => !!document.activeElement?.closest('.notice__card'))).toBe(true)
+  }
   await ok.click()
   await expect(app.locator('.wd-tabbar')).toBeVisible()
 })
