@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { startThrowawayRedis, type ThrowawayRedis } from '../server/realtime/throwawayRedis.ts'
+import { startServerProcess } from '../server/serverProcess.ts'
 import { freePort, postgresBin, startThrowawayPostgres, type ThrowawayPostgres } from './postgres.ts'
 
 // Several server nodes on this machine: a throw-away PostgreSQL and Redis they share, one media
@@ -75,13 +76,16 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
     const port = await freePort()
     const dataDir = path.join(root, `node${index}`)
     fs.mkdirSync(dataDir, { recursive: true })
-    let output = ''
     let partial = ''
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    const take = (d: string) => {
+      partial += d
+      const lines = partial.split('\n')
+      partial = lines.pop() ?? ''
+      for (const line of lines) opts.onOutput?.(index, line)
+    }
+    const server = await startServerProcess({
+      port,
       env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: String(port),
         DATA_DIR: dataDir,
         MEDIA_DIR: mediaDir,
         DATABASE_URL: postgres.url,
@@ -90,19 +94,11 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
         SEED: 'demo',
         ...opts.env,
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      onOutput: take,
+      // the first node seeds the demo city on PostgreSQL
+      timeoutMs: 90_000,
     })
-    const take = (d: Buffer) => {
-      output += d
-      partial += d
-      const lines = partial.split('\n')
-      partial = lines.pop() ?? ''
-      for (const line of lines) opts.onOutput?.(index, line)
-    }
-    child.stdout!.on('data', take)
-    child.stderr!.on('data', take)
-    const node = { index, port, url: `http://127.0.0.1:${port}`, dataDir, child, output: () => output }
-    await waitFor(node.url + '/', child, () => output)
+    const node = { index, port, url: server.baseURL, dataDir, child: server.child, output: server.output }
     nodes[index - 1] = node
     return node
   }

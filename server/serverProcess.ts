@@ -34,6 +34,8 @@ export interface ServerProcessOptions {
   port?: number
   /** keep the output (for error messages and `ready` patterns) or drop it */
   output?: 'keep' | 'ignore' | 'inherit'
+  /** every piece of kept output as it comes */
+  onOutput?: (text: string) => void
   /** up once this matches the output, or (by default) once `/` answers below 500 */
   ready?: RegExp | ((baseURL: string) => Promise<boolean>)
   timeoutMs?: number
@@ -56,8 +58,12 @@ export async function startServerProcess(o: ServerProcessOptions = {}): Promise<
     stdio: ['ignore', keep ? 'pipe' : o.output === 'inherit' ? 'inherit' : 'ignore', keep ? 'pipe' : o.output === 'inherit' ? 'inherit' : 'ignore'],
   })
   let printed = ''
-  child.stdout?.on('data', (d) => (printed += d))
-  child.stderr?.on('data', (d) => (printed += d))
+  const take = (d: Buffer) => {
+    printed += d
+    o.onOutput?.(String(d))
+  }
+  child.stdout?.on('data', take)
+  child.stderr?.on('data', take)
   const proc: ServerProcess = {
     child,
     port,
