@@ -349,3 +349,19 @@ test('an album longer than a page that fits the screen shows all of it without a
   await expect(s.top.getByAltText('照片')).toHaveCount(13)
   await expect(s.top.getByText('没有更多数据了~')).toBeVisible()
 })
+
+test('the number fields of the editor show what they hold: letters dropped, at most three digits', async ({ app, server }) => {
+  const s = new Screens(app, server)
+  await s.start(26)
+  await s.tab('我的')
+  await s.top.getByRole('button', { name: '编辑资料' }).click()
+  await s.onRoute(EDIT)
+  for (const placeholder of ['请输入年龄1-150', '请输入身高110-300', '请输入体重15-300']) {
+    const field = s.top.getByPlaceholder(placeholder)
+    await field.fill('')
+    await field.pressSequentially('1a5x17')
+    await expect(field).toHaveValue('151')
+  }
+  await s.top.getByRole('button', { name: '保存' }).click()
+  await expect(s.toast('年龄数据0-150')).toBeVisible()
+})
