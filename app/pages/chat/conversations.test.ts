@@ -108,6 +108,21 @@ describe('Chat tab: live merge', () => {
     expect(t.page.state.conversationList.find((r) => r.friendId === '2')?.unreadCount).toBe(0)
   })
 
+  it('a message read at once in the open chat still becomes the preview of its row, and counts nothing', () => {
+    const old = Date.now() - 60_000
+    const t = setup([row('2'), row('3', { lastMessageCont: { type: 'text', payload: { text: 'hi' }, timestampLong: old } })], { unreadCount: 0 })
+    t.ctx.globalData.inChat = '3'
+    t.update([live('3', 0)])
+    expect(ids(t.page.state.conversationList)).toEqual(['3', '2'])
+    expect(t.page.look(t.page.state.conversationList[0]).preview).toBe('new')
+    expect(t.page.state.conversationList[0].unreadCount).toBe(0)
+    expect(t.page.state.unreadTotal).toBe(0)
+    // an older live message, or one of our own, leaves the row as it is
+    t.update([live('2', 0, old - 1000), { ...live('2', 0), lastMessage: { ...live('2', 0).lastMessage!, senderId: '1001', receiverId: '2' } }])
+    expect(ids(t.page.state.conversationList)).toEqual(['3', '2'])
+    expect(t.page.look(t.page.state.conversationList[1]).preview).toBe('hi')
+  })
+
   it.each([
     // a black-listed peer in the update, the chat open (notify off), or only a read
     ['black-listed peer', { blackList: [{ user: '1001', shieldUser: '9' }] }, [live('2', 1), live('9', 1)], true],

@@ -186,6 +186,13 @@ export default class ConversationsPage extends Page<ConversationsState> {
           row.unreadCount = c.unread
         }
       }
+      // a message the open chat read at once arrives here with nothing unread: still the row's newest
+      const last = c.lastMessage
+      if (c.unread > 0 || !last || String(last.senderId) !== peer) continue
+      const row = list.find((r) => String(r.friendId) === peer)
+      if (!row || (last.timestampLong ?? last.timestamp ?? 0) <= (Number(row.lastMessageCont?.timestampLong) || 0)) continue
+      takeLastMessage(row, last)
+      placeAfterNewMessage(list, row)
     }
     const fresh = conversations
       .filter((c) => c.userId && c.unread > 0)
@@ -201,11 +208,7 @@ export default class ConversationsPage extends Page<ConversationsState> {
       const count = Number(row.unreadCount) || 0
       if (c.unread > count) total += c.unread - count
       row.unreadCount = c.unread
-      const last = c.lastMessage
-      if (last) {
-        row.lastMessage = last.messageId
-        row.lastMessageCont = { ...(row.lastMessageCont ?? {}), type: last.type, payload: last.payload, timestampLong: last.timestampLong ?? last.timestamp }
-      }
+      if (c.lastMessage) takeLastMessage(row, c.lastMessage)
       placeAfterNewMessage(list, row)
     }
     this.state.conversationList = list.filter((r) => !this.isShielded(r.friendId))
@@ -434,4 +437,10 @@ export default class ConversationsPage extends Page<ConversationsState> {
   look(row: ConversationRecord) {
     return rowLook(this.ctx.config, row)
   }
+}
+
+/** the row shows `last` as its newest message */
+function takeLastMessage(row: ConversationRecord, last: NonNullable<ImConversation['lastMessage']>): void {
+  row.lastMessage = last.messageId
+  row.lastMessageCont = { ...(row.lastMessageCont ?? {}), type: last.type, payload: last.payload, timestampLong: last.timestampLong ?? last.timestamp }
 }
