@@ -101,9 +101,12 @@ test('back closes the picture viewer and the action sheet before it leaves the S
   await p.rows.first().getByRole('button', { name: '反馈' }).click()
   const sheet = app.locator('.van-action-sheet')
   await expect(sheet.getByText('选择操作')).toBeVisible()
+  // the sheet takes the keyboard focus as it opens, and keeps it
+  const inSheet = () => app.evaluate(() => !!document.activeElement?.closest('.van-action-sheet'))
+  await expect.poll(inSheet).toBe(true)
   for (let i = 0; i < 5; i++) {
     await app.keyboard.press('Tab')
-    expect(await app.evaluate(() => !!document.activeElement?.closest('.van-action-sheet'))).toBe(true)
+    expect(await inSheet()).toBe(true)
   }
   await app.goBack()
   await expect(sheet).toBeHidden()
@@ -222,10 +225,12 @@ test('the notice card hides the tab bar until it is acknowledged', async ({ app,
   await expect(ok).toBeVisible()
   await expect(app.locator('.wd-tabbar')).toBeHidden()
   await expectAccessible(app, 'notice')
-  // the keyboard stays in the card
+  // the card takes the keyboard focus, and keeps it
+  const inCard = () => app.evaluate(() => !!document.activeElement?.closest('.notice__card'))
+  await expect.poll(inCard).toBe(true)
   for (let i = 0; i < 4; i++) {
     await app.keyboard.press('Tab')
-    expect(await app.evaluate(() => !!document.activeElement?.closest('.notice__card'))).toBe(true)
+    expect(await inCard()).toBe(true)
   }
   await ok.click()
   await expect(app.locator('.wd-tabbar')).toBeVisible()
