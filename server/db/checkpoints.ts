@@ -22,7 +22,10 @@ const fs = require('node:fs')
 const walSize = () => { try { return fs.statSync(workerData.file + '-wal').size } catch { return 0 } }
 const timer = setInterval(() => {
   try {
-    db.pragma(walSize() > workerData.truncateAboveBytes ? 'wal_checkpoint(TRUNCATE)' : 'wal_checkpoint(PASSIVE)')
+    // the passive round copies what it can without a lock; a truncation after it has little left
+    // to copy, so the writers it holds back wait only a moment
+    db.pragma('wal_checkpoint(PASSIVE)')
+    if (walSize() > workerData.truncateAboveBytes) db.pragma('wal_checkpoint(TRUNCATE)')
   } catch { /* busy or gone: next round */ }
 }, workerData.intervalMs)
 parentPort.on('message', () => { clearInterval(timer); try { db.close() } catch {} ; process.exit(0) })
