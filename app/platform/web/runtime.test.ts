@@ -164,6 +164,20 @@ describe('page stack', () => {
     expect(rt.tabs).toHaveLength(0)
   })
 
+  it('a second tap on the same link before its screen is up opens it once; another link still opens', async () => {
+    const { rt, settle } = await runtime()
+    rt.reLaunch('/pages/startup/startup')
+    await settle()
+    rt.navigateTo('/pages/comment/comment?id=5')
+    rt.navigateTo('/pages/comment/comment?id=5')
+    await settle()
+    expect(rt.routes).toEqual(['/pages/startup/startup', '/pages/comment/comment'])
+    rt.navigateTo('/pages/comment/comment?id=5')
+    rt.navigateTo('/pages/comment/comment?id=6')
+    await settle()
+    expect(rt.routes).toEqual(['/pages/startup/startup', '/pages/comment/comment', '/pages/comment/comment', '/pages/comment/comment'])
+  })
+
   it('refuses to push a tab screen', async () => {
     const { rt, settle } = await runtime()
     let failed = ''

@@ -83,6 +83,9 @@ export class PageStack {
     return this.stack.map((e) => e.route)
   }
 
+  /** the address a navigateTo asked for and not yet reached */
+  private opening = ''
+
   // Operations run one after another, so a tap during a screen's loading cannot interleave.
   private enqueue(op: () => Promise<void>, cb?: Callbacks): void {
     this.queue = this.queue
@@ -106,14 +109,21 @@ export class PageStack {
   }
 
   navigateTo(url: string, cb?: Callbacks): void {
+    // a double tap on a link lands twice before the screen it opens is up to cover the link
+    if (url === this.opening) return
+    this.opening = url
     this.enqueue(async () => {
-      const { route } = parseUrl(url)
-      if (isTabRoute(route)) throw new Error('a tab screen is reached by switchTab: ' + route)
-      const entry = await this.create(url)
-      this.hideTop()
-      this.stack.push(entry)
-      this.pushHistory(url)
-      this.enter(entry)
+      try {
+        const { route } = parseUrl(url)
+        if (isTabRoute(route)) throw new Error('a tab screen is reached by switchTab: ' + route)
+        const entry = await this.create(url)
+        this.hideTop()
+        this.stack.push(entry)
+        this.pushHistory(url)
+        this.enter(entry)
+      } finally {
+        if (this.opening === url) this.opening = ''
+      }
     }, cb)
   }
 
