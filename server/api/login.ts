@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { BodyOf } from '../../contract/endpoints.ts'
 import { endSession, issueTokens, rotateTokens, tokenIdOf } from '../auth.ts'
 import { ok } from '../http.ts'
 import { passwordProblem, verifyPassword } from '../passwords.ts'
@@ -6,113 +7,87 @@ import { createUser, findUser, findUserByLogin, findUserByPhone, loginAppUser, t
 import { clearSignInFailures, recordSignInFailure, signInWait, waitText } from '../repos/signInThrottle.ts'
 import { accountOfIdentity, type ExternalProvider, redeemCode } from '../repos/externalSignIn.ts'
 import { verifyCode } from '../repos/sms.ts'
-import { body, phone, smsCode, text } from './schemas.ts'
+import { endpoint } from './route.ts'
 import { setPassword } from './user.ts'
 
 const signInLimit = { rateLimit: { max: 120, timeWindow: '1 minute' } }
-const refused = (message: string) => ok({ code: 0, message })
+const refused = (message: string) => ok({ code: 0 as const, message })
 
 export default async function loginRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app
 
   async function granted(user: UserRow) {
     const token = await issueTokens(db, user.id, settings)
-    return ok({ code: '1', message: '登录成功', loginAppUser: await loginAppUser(db, user), token })
+    return ok({ code: '1' as const, message: '登录成功', loginAppUser: await loginAppUser(db, user), token })
   }
 
-  app.post<{ Body: { refresh_token: string } }>(
-    '/login/refreshToken',
-    { ...body({ refresh_token: text(200) }, ['refresh_token']), config: signInLimit },
-    async (req) => {
-      const rotated = await rotateTokens(db, req.body.refresh_token, settings)
-      const user = rotated && (await findUser(db, rotated.userId))
-      if (!rotated || !user) return refused('身份标识失效，请重新登录')
-      return ok({ code: '1', message: '刷新成功', loginAppUser: await loginAppUser(db, user), token: rotated.tokens })
-    },
-  )
+  endpoint(app, 'refreshToken', { config: signInLimit }, async (req) => {
+    const rotated = await rotateTokens(db, req.body.refresh_token, settings)
+    const user = rotated && (await findUser(db, rotated.userId))
+    if (!rotated || !user) return refused('身份标识失效，请重新登录')
+    return ok({ code: '1' as const, message: '刷新成功', loginAppUser: await loginAppUser(db, user), token: rotated.tokens })
+  })
 
   // a code sign-in of an unknown phone opens the account; the Square then asks for a profile
-  app.post<{ Body: { phone: string; code: string } }>(
-    '/login/getCodeToken',
-    { ...body({ phone, code: smsCode, username: text(64), password: text(64) }, ['phone', 'code']), config: signInLimit },
-    async (req) => {
-      const { phone: number, code } = req.body
-      if (!(await verifyCode(db, number, String(code)))) return refused('验证码错误或已失效')
-      let user = await findUserByPhone(db, number)
-      if (!user) {
-        const username = (await usernameTaken(db, number)) ? `${number}_${Date.now() % 100000}` : number
-        user = await findUser(db, await createUser(db, { username, phone: number, passwordHash: null }))
-      }
-      return granted(user!)
-    },
-  )
+  endpoint(app, 'codeLogin', { config: signInLimit }, async (req) => {
+    const { phone: number, code } = req.body
+    if (!(await verifyCode(db, number, String(code)))) return refused('验证码错误或已失效')
+    let user = await findUserByPhone(db, number)
+    if (!user) {
+      const username = (await usernameTaken(db, number)) ? `${number}_${Date.now() % 100000}` : number
+      user = await findUser(db, await createUser(db, { username, phone: number, passwordHash: null }))
+    }
+    return granted(user!)
+  })
 
   // Unknown names cost a full derivation and get the same words, so neither tells which accounts exist.
-  app.post<{ Body: { username: string; password: string } }>(
-    '/login/getPhoneToken',
-    { ...body({ username: text(64), password: text(128) }, ['username', 'password']), config: signInLimit },
-    async (req) => {
-      const login = req.body.username.trim()
-      const wait = await signInWait(db, login, req.ip)
-      if (wait > 0) return refused(waitText(wait))
-      const found = login ? await findUserByLogin(db, login) : null
-      const user = found && !found.is_system ? found : null
-      const good = await verifyPassword(req.body.password, user?.password_hash ?? null, settings.scryptLogN)
-      if (!user || !good) {
-        await recordSignInFailure(db, login, req.ip)
-        return refused('用户名或密码错误')
-      }
-      await clearSignInFailures(db, login, req.ip)
-      return granted(user)
-    },
-  )
+  // getPhoneTokenLogin shares this path
+  endpoint(app, 'getPhoneToken', { config: signInLimit }, async (req) => {
+    const login = req.body.username.trim()
+    const wait = await signInWait(db, login, req.ip)
+    if (wait > 0) return refused(waitText(wait))
+    const found = login ? await findUserByLogin(db, login) : null
+    const user = found && !found.is_system ? found : null
+    const good = await verifyPassword(req.body.password, user?.password_hash ?? null, settings.scryptLogN)
+    if (!user || !good) {
+      await recordSignInFailure(db, login, req.ip)
+      return refused('用户名或密码错误')
+    }
+    await clearSignInFailures(db, login, req.ip)
+    return granted(user)
+  })
 
   // Ends this session on the server: its access and refresh tokens stop working at once.
-  app.post('/login/logout', { preHandler: app.authenticate, schema: { body: { type: ['object', 'null'] } } }, async (req) => {
+  endpoint(app, 'logout', { preHandler: app.authenticate }, async (req) => {
     await endSession(db, req.userId, tokenIdOf(req))
-    return ok({ code: 1, message: '已退出登录' })
+    return ok({ code: 1 as const, message: '已退出登录' })
   })
 
   // A third-party grant counts only once the server has checked its code itself: the openid and
   // tokens the app sends along prove nothing. The development provider is the one verifier here.
-  const provider = { code: text(512), access_token: text(4096), openid: text(256), nickName: text(64) }
-  const external = (name: ExternalProvider, closed: string, invalid: string) => async (req: FastifyRequest<{ Body: { code?: string } }>) => {
+  const external = (name: ExternalProvider, closed: string, invalid: string) => async (req: FastifyRequest<{ Body: BodyOf<'wxlogin'> }>) => {
     if (!settings.signInProviders.includes('dev')) return refused(closed)
     const subject = req.body.code ? await redeemCode(db, name, req.body.code) : null
     const user = subject && (await accountOfIdentity(db, name, subject))
     return user ? granted(user) : refused(invalid)
   }
-  app.post('/login/getWxToken', { ...body(provider), config: signInLimit }, external('weixin', '微信登录暂未开放，请使用手机号登录', '微信授权无效或已过期，请重新授权'))
-  app.post('/login/getIOSToken', { ...body(provider), config: signInLimit }, external('apple', 'Apple登录暂未开放，请使用手机号登录', 'Apple授权无效或已过期，请重新授权'))
+  endpoint(app, 'wxlogin', { config: signInLimit }, external('weixin', '微信登录暂未开放，请使用手机号登录', '微信授权无效或已过期，请重新授权'))
+  endpoint(app, 'ioslogin', { config: signInLimit }, external('apple', 'Apple登录暂未开放，请使用手机号登录', 'Apple授权无效或已过期，请重新授权'))
 
-  app.post<{ Body: { User: { phone: string } } }>(
-    '/login/findUser',
-    { ...body({ User: { type: 'object', properties: { phone }, required: ['phone'] } }, ['User']), config: signInLimit },
-    async (req) => {
-      const user = await findUserByPhone(db, req.body.User.phone)
-      return ok(user && !user.is_system ? { id: user.id, username: user.username } : {})
-    },
-  )
+  endpoint(app, 'findUserLogin', { config: signInLimit }, async (req) => {
+    const user = await findUserByPhone(db, req.body.User.phone)
+    return user && !user.is_system ? ok({ id: user.id, username: user.username }) : ok({})
+  })
 
-  app.post<{ Body: { code: string; User: { username: string; password: string } } }>(
-    '/login/forgotPassword',
-    {
-      ...body(
-        { code: smsCode, User: { type: 'object', properties: { username: text(64), password: text(128) }, required: ['username', 'password'] } },
-        ['code', 'User'],
-      ),
-      config: signInLimit,
-    },
-    async (req) => {
-      const { code, User } = req.body
-      const user = User.username ? await findUserByLogin(db, User.username.trim()) : null
-      if (!user?.phone || user.is_system) return refused('用户不存在')
-      // a password that would be refused must not spend the code
-      const problem = passwordProblem(User.password)
-      if (problem) return refused(problem)
-      if (!(await verifyCode(db, user.phone, String(code)))) return refused('验证码错误或已失效')
-      const refusal = await setPassword(db, settings, user.id, User.password)
-      return refusal ? refused(refusal) : ok({ code: 1, message: '修改成功' })
-    },
-  )
+  endpoint(app, 'forgotPasswordLogin', { config: signInLimit }, async (req) => {
+    const { code, User } = req.body
+    const user = User.username ? await findUserByLogin(db, User.username.trim()) : null
+    if (!user?.phone || user.is_system) return refused('用户不存在')
+    // a password that would be refused must not spend the code
+    const problem = passwordProblem(User.password)
+    if (problem) return refused(problem)
+    if (!(await verifyCode(db, user.phone, String(code)))) return refused('验证码错误或已失效')
+    const refusal = await setPassword(db, settings, user.id, User.password)
+    return refusal ? refused(refusal) : ok({ code: 1 as const, message: '修改成功' })
+  })
 }

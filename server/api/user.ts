@@ -11,10 +11,10 @@ import { registerPushClient } from '../repos/pushClients.ts'
 import { verifyCode } from '../repos/sms.ts'
 import { passwordConfirmedUntil, setPasswordConfirmedUntil } from '../repos/tokens.ts'
 import type { ServerSettings } from '../settings.ts'
-import { USERNAME_MAX } from '../../contract/forms.ts'
-import { body, flag, int32, obj, optionalId, phone, smsCode, text } from './schemas.ts'
+import { endpoint } from './route.ts'
 
-const refused = (message: string) => ok({ code: 0, count: 0, message })
+const refused = (message: string) => ok({ code: 0 as const, count: 0 as const, message })
+const changed = (message: string) => ok({ code: 1 as const, count: 1 as const, message })
 const CONFIRM_WINDOW_MS = 10 * 60_000
 
 /** Sets a new password and ends every other session of the account. */
@@ -33,164 +33,104 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app
   const auth = { preHandler: app.authenticate }
 
-  app.post<{ Body: { User: { username: string; password: string; phone: string; usertype?: number; inviteCode?: string }; code: string } }>(
-    '/user/register',
-    {
-      ...body(
-        {
-          User: obj(
-            { username: text(USERNAME_MAX), password: text(128), phone, usertype: int32, inviteCode: text(32) },
-            ['username', 'password', 'phone'],
-          ),
-          code: smsCode,
-        },
-        ['User', 'code'],
-      ),
-      config: { rateLimit: { max: 30, timeWindow: '1 minute' } },
-    },
-    async (req) => {
-      const { User, code } = req.body
-      const username = User.username.trim()
-      if (!username) return refused('用户名不能为空')
-      // a phone number as a name would answer that phone's password sign-in
-      if (isPhoneShaped(username) && username !== User.phone) return refused('用户名不能使用手机号格式')
-      const problem = passwordProblem(User.password)
-      if (problem) return refused(problem)
-      if (await findUserByPhone(db, User.phone)) return refused('该手机号已经绑定其他账号，请更换其他手机号。')
-      if (await usernameTaken(db, username)) return refused('用户名已被占用，请更换')
-      if (!(await verifyCode(db, User.phone, String(code)))) return refused('验证码错误或已失效')
-      const passwordHash = await hashPassword(User.password, settings.scryptLogN)
-      const id = await createUser(db, { username, phone: User.phone, passwordHash, usertype: 2, inviteCode: User.inviteCode ?? '' })
-      return ok({ count: 1, id, message: '注册成功' })
-    },
-  )
+  endpoint(app, 'registerUser', { config: { rateLimit: { max: 30, timeWindow: '1 minute' } } }, async (req) => {
+    const { User, code } = req.body
+    const username = User.username.trim()
+    if (!username) return refused('用户名不能为空')
+    // a phone number as a name would answer that phone's password sign-in
+    if (isPhoneShaped(username) && username !== User.phone) return refused('用户名不能使用手机号格式')
+    const problem = passwordProblem(User.password)
+    if (problem) return refused(problem)
+    if (await findUserByPhone(db, User.phone)) return refused('该手机号已经绑定其他账号，请更换其他手机号。')
+    if (await usernameTaken(db, username)) return refused('用户名已被占用，请更换')
+    if (!(await verifyCode(db, User.phone, String(code)))) return refused('验证码错误或已失效')
+    const passwordHash = await hashPassword(User.password, settings.scryptLogN)
+    const id = await createUser(db, { username, phone: User.phone, passwordHash, usertype: 2, inviteCode: User.inviteCode ?? '' })
+    return ok({ count: 1 as const, id, message: '注册成功' })
+  })
 
   // Only answers whether a phone has an account, which the sign-up screens need before sending a code.
-  app.post<{ Body: { User: { phone: string } } }>(
-    '/user/findByid',
-    { ...body({ User: obj({ phone }, ['phone']) }, ['User']), config: { rateLimit: { max: 60, timeWindow: '1 minute' } } },
-    async (req) => {
-      const user = await findUserByPhone(db, req.body.User.phone)
-      return ok(user ? { id: user.id } : {})
-    },
-  )
+  endpoint(app, 'findByidUser', { config: { rateLimit: { max: 60, timeWindow: '1 minute' } } }, async (req) => {
+    const user = await findUserByPhone(db, req.body.User.phone)
+    return user ? ok({ id: user.id }) : ok({})
+  })
 
-  app.post<{ Body: { User: { username?: string; password: string; confirmPassword?: string; phone: string; id?: unknown }; code: string } }>(
-    '/user/supplyUserInfo',
-    {
-      ...auth,
-      ...body(
-        {
-          User: obj(
-            { username: text(64), password: text(128), confirmPassword: text(128), phone, usertype: int32, id: optionalId },
-            ['password', 'phone'],
-          ),
-          code: smsCode,
-        },
-        ['User', 'code'],
-      ),
-    },
-    async (req) => {
-      const { User, code } = req.body
-      const me = assertSelf(req, User.id)
-      if (User.confirmPassword !== undefined && User.confirmPassword !== User.password) return refused('两次密码不一致')
-      const problem = passwordProblem(User.password)
-      if (problem) return refused(problem)
-      const owner = await findUserByPhone(db, User.phone)
-      if (owner && owner.id !== me) return refused('该手机号已经绑定其他账号，请更换其他手机号。')
-      if (await usernameTaken(db, User.phone, me)) return refused('用户名已被占用，请更换')
-      if (!(await verifyCode(db, User.phone, String(code)))) return refused('验证码错误或已失效')
-      const hash = await hashPassword(User.password, settings.scryptLogN)
-      // the phone number also becomes the user name
-      await updateAccount(db, me, { phone: User.phone, username: User.phone, password_hash: hash })
-      return ok({ code: 1, count: 1, message: '保存成功' })
-    },
-  )
+  endpoint(app, 'supplyUserInfo', auth, async (req) => {
+    const { User, code } = req.body
+    const me = assertSelf(req, User.id)
+    if (User.confirmPassword !== undefined && User.confirmPassword !== User.password) return refused('两次密码不一致')
+    const problem = passwordProblem(User.password)
+    if (problem) return refused(problem)
+    const owner = await findUserByPhone(db, User.phone)
+    if (owner && owner.id !== me) return refused('该手机号已经绑定其他账号，请更换其他手机号。')
+    if (await usernameTaken(db, User.phone, me)) return refused('用户名已被占用，请更换')
+    if (!(await verifyCode(db, User.phone, String(code)))) return refused('验证码错误或已失效')
+    const hash = await hashPassword(User.password, settings.scryptLogN)
+    // the phone number also becomes the user name
+    await updateAccount(db, me, { phone: User.phone, username: User.phone, password_hash: hash })
+    return changed('保存成功')
+  })
 
-  app.post<{ Body: { code: string; User: { id?: unknown; phone: string } } }>(
-    '/user/updatePhone',
-    { ...auth, ...body({ code: smsCode, User: obj({ id: optionalId, phone }, ['phone']) }, ['code', 'User']) },
-    async (req) => {
-      const me = assertSelf(req, req.body.User.id)
-      const { phone: number } = req.body.User
-      if (await findUserByPhone(db, number)) return refused('该手机号已经绑定其他账号，请更换其他手机号。')
-      if (!(await verifyCode(db, number, String(req.body.code)))) return refused('验证码错误或已失效')
-      await updateAccount(db, me, { phone: number })
-      return ok({ code: 1, count: 1, message: '修改成功' })
-    },
-  )
+  endpoint(app, 'updatePhoneUser', auth, async (req) => {
+    const me = assertSelf(req, req.body.User.id)
+    const { phone: number } = req.body.User
+    if (await findUserByPhone(db, number)) return refused('该手机号已经绑定其他账号，请更换其他手机号。')
+    if (!(await verifyCode(db, number, String(req.body.code)))) return refused('验证码错误或已失效')
+    await updateAccount(db, me, { phone: number })
+    return changed('修改成功')
+  })
 
   // A correct old password opens a short window in which this session may set a new one.
-  app.post<{ Body: { User: { id?: unknown; password: string } } }>(
-    '/user/findByPassword',
-    { ...auth, ...body({ User: obj({ id: optionalId, password: text(128) }, ['password']) }, ['User']) },
-    async (req) => {
-      const me = assertSelf(req, req.body.User.id)
-      const user = await findUser(db, me)
-      if (!user || (await recentFailures(db, me)) >= MAX_FAILURES_PER_HOUR) return ok({})
-      if (!(await verifyPassword(req.body.User.password, user.password_hash, settings.scryptLogN))) {
-        await recordFailure(db, me)
-        return ok({})
-      }
-      await setPasswordConfirmedUntil(db, tokenIdOf(req), Date.now() + CONFIRM_WINDOW_MS)
-      return ok({ id: user.id, username: user.username })
-    },
-  )
+  endpoint(app, 'findUserByPassword', auth, async (req) => {
+    const me = assertSelf(req, req.body.User.id)
+    const user = await findUser(db, me)
+    if (!user || (await recentFailures(db, me)) >= MAX_FAILURES_PER_HOUR) return ok({})
+    if (!(await verifyPassword(req.body.User.password, user.password_hash, settings.scryptLogN))) {
+      await recordFailure(db, me)
+      return ok({})
+    }
+    await setPasswordConfirmedUntil(db, tokenIdOf(req), Date.now() + CONFIRM_WINDOW_MS)
+    return ok({ id: user.id, username: user.username })
+  })
 
-  app.post<{ Body: { User: { id?: unknown; password: string; confirmPassword?: string } } }>(
-    '/user/changePassword',
-    { ...auth, ...body({ User: obj({ id: optionalId, password: text(128), confirmPassword: text(128) }, ['password']) }, ['User']) },
-    async (req) => {
-      const me = assertSelf(req, req.body.User.id)
-      const { password, confirmPassword } = req.body.User
-      if (confirmPassword !== undefined && confirmPassword !== password) return refused('两次输入的密码不一致')
-      const tokenId = tokenIdOf(req)
-      if ((await passwordConfirmedUntil(db, tokenId)) < Date.now()) return refused('请先验证原密码')
-      const problem = await setPassword(db, settings, me, password, tokenId)
-      if (problem) return refused(problem)
-      await setPasswordConfirmedUntil(db, tokenId, 0)
-      return ok({ code: 1, count: 1, message: '修改成功' })
-    },
-  )
+  endpoint(app, 'changeUserPassword', auth, async (req) => {
+    const me = assertSelf(req, req.body.User.id)
+    const { password, confirmPassword } = req.body.User
+    if (confirmPassword !== undefined && confirmPassword !== password) return refused('两次输入的密码不一致')
+    const tokenId = tokenIdOf(req)
+    if ((await passwordConfirmedUntil(db, tokenId)) < Date.now()) return refused('请先验证原密码')
+    const problem = await setPassword(db, settings, me, password, tokenId)
+    if (problem) return refused(problem)
+    await setPasswordConfirmedUntil(db, tokenId, 0)
+    return changed('修改成功')
+  })
 
   // Anyone signed in may read another user's two privacy switches; the sound switch is the owner's alone.
-  app.post<{ Body: { userId?: unknown } }>('/user/findUserSet', { ...auth, ...body({ userId: optionalId }) }, async (req) => {
+  endpoint(app, 'findUserSetAppversion', auth, async (req) => {
     const whose = toId(req.body.userId) ?? req.userId
     const s = await userSettings(db, whose)
     return ok(whose === req.userId ? { userId: whose, ...s } : { userId: whose, attenfans: s.attenfans, moments: s.moments })
   })
 
-  app.post<{ Body: { MUserSet: { userId?: unknown; sound?: number; attenfans?: number; moments?: number } } }>(
-    '/user/updateUserSet',
-    { ...auth, ...body({ MUserSet: obj({ userId: optionalId, sound: flag, attenfans: flag, moments: flag }) }, ['MUserSet']) },
-    async (req) => {
-      const me = assertSelf(req, req.body.MUserSet.userId)
-      const current = await userSettings(db, me)
-      const next = { ...current, ...pick(req.body.MUserSet, ['sound', 'attenfans', 'moments']) }
-      await saveUserSettings(db, me, next)
-      return ok({ count: 1 })
-    },
-  )
+  endpoint(app, 'updateUserSetUser', auth, async (req) => {
+    const me = assertSelf(req, req.body.MUserSet.userId)
+    const current = await userSettings(db, me)
+    const next = { ...current, ...pick(req.body.MUserSet, ['sound', 'attenfans', 'moments']) }
+    await saveUserSettings(db, me, next)
+    return ok({ count: 1 as const })
+  })
 
-  app.post<{ Body: { User: { id?: unknown; online: number } } }>(
-    '/user/updateUserOnline',
-    { ...auth, ...body({ User: obj({ id: optionalId, online: flag }, ['online']) }, ['User']) },
-    async (req) => {
-      const me = assertSelf(req, req.body.User.id)
-      await updateAccount(db, me, { online: req.body.User.online })
-      return ok({ count: 1 })
-    },
-  )
+  endpoint(app, 'updateUserOnline', auth, async (req) => {
+    const me = assertSelf(req, req.body.User.id)
+    await updateAccount(db, me, { online: req.body.User.online })
+    return ok({ count: 1 as const })
+  })
 
-  app.post<{ Body: { User: { id?: unknown; pushClientId?: string } } }>(
-    '/user/updatePushClientId',
-    { ...auth, ...body({ User: obj({ id: optionalId, pushClientId: text(256) }) }, ['User']) },
-    async (req) => {
-      const me = assertSelf(req, req.body.User.id)
-      if (!(await registerPushClient(db, me, req.body.User.pushClientId ?? ''))) return refused('推送标识无效')
-      return ok({ count: 1 })
-    },
-  )
+  endpoint(app, 'updatePushCid', auth, async (req) => {
+    const me = assertSelf(req, req.body.User.id)
+    if (!(await registerPushClient(db, me, req.body.User.pushClientId ?? ''))) return refused('推送标识无效')
+    return ok({ count: 1 as const })
+  })
 }
 
 function pick<T extends object, K extends keyof T>(o: T, keys: K[]): Partial<Pick<T, K>> {

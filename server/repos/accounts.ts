@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { Db } from '../db/index.ts'
 import type { UsersTable } from '../db/schema.ts'
 import type { Selectable } from 'kysely'
+import type { SignedInUser } from '../../contract/endpoints.ts'
 
 export type UserRow = Selectable<UsersTable>
 
@@ -79,7 +80,7 @@ export async function createUser(db: Db, u: NewUser): Promise<number> {
 }
 
 /** The signed-in user record of the sign-in and refresh replies. */
-export async function loginAppUser(db: Db, user: UserRow) {
+export async function loginAppUser(db: Db, user: UserRow): Promise<SignedInUser> {
   const profile = await db
     .selectFrom('profiles')
     .select(['nickname', 'headportrait', 'sex'])

@@ -1,9 +1,9 @@
 // Sending an SMS verification code, the same on every account form: the phone checks, an
 // optional look-up of the phone's account, the request, and the button's countdown.
-import type { EndpointKey } from '../../common/config.ts'
+import type { ReplyOf, RequestOf } from '../../../contract/endpoints.ts'
 import type { AppContext } from '../../common/context.ts'
 import { callEndpoint } from '../../common/page.ts'
-import type { RequestCallback } from '../../common/webrequest.ts'
+import type { ReplyCallback } from '../../common/webrequest.ts'
 import { CodeCountdown } from './codeCountdown.ts'
 import type { CodeButtonState } from './codeCountdown.ts'
 import { isValidPhone } from './phone.ts'
@@ -18,15 +18,15 @@ export const PHONE_UNKNOWN = '用户手机号未注册，请检查手机号是�
 export type PhoneLookup =
   | { kind: 'none' }
   | { kind: 'free' }
-  | { kind: 'registered'; onAccount: (account: { id: unknown; username?: string }) => void }
+  | { kind: 'registered'; onAccount: (account: { id: number; username?: string }) => void }
 
 export function toast(ctx: AppContext, title: string, duration?: number): void {
   ctx.platform.ui.showToast({ title, icon: 'none', duration })
 }
 
 /** an untokened POST of the account forms */
-function post(ctx: AppContext, key: EndpointKey, param: unknown, loading: string, callback: RequestCallback): void {
-  callEndpoint(ctx, key, param as never, { token: 0, loading }, callback)
+function post<K extends 'findByidUser' | 'findUserLogin' | 'noteCodes'>(ctx: AppContext, key: K, param: RequestOf<K>, loading: string, callback: ReplyCallback<ReplyOf<K>>): void {
+  callEndpoint(ctx, key, param, { token: 0, loading }, callback)
 }
 
 /** the check made when the phone field is left */
@@ -67,11 +67,10 @@ export class CodeSender {
     post(ctx, key, { User: { phone } }, '正在查询用户', (ok, data) => {
       // a failed look-up stops without a word
       if (!ok) return
-      const found = !!data && data.id !== undefined && data.id !== null && data.id !== ''
       if (lookup.kind === 'free') {
-        if (found) return toast(ctx, PHONE_TAKEN)
+        if (data.id !== undefined) return toast(ctx, PHONE_TAKEN)
       } else {
-        if (!found) return toast(ctx, PHONE_UNKNOWN)
+        if (data.id === undefined) return toast(ctx, PHONE_UNKNOWN)
         lookup.onAccount(data)
       }
       this.request(phone)
@@ -80,7 +79,7 @@ export class CodeSender {
 
   private request(phone: string): void {
     post(this.ctx, 'noteCodes', { phone }, '正在发送', (ok, data) => {
-      if (ok && data && data.code !== undefined && data.code !== null && data.code !== '') {
+      if (ok && data.code === '1') {
         toast(this.ctx, '发送成功，请注意查收')
         this.countdown.start()
       } else toast(this.ctx, refusalText(ok, data) || '发送失败，请重试')

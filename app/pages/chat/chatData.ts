@@ -81,9 +81,9 @@ export default class ChatDataPage extends Page<ChatDataState> {
 
   private getOtherDate(): void {
     this.call('findUserSetAppversion', { userId: this.state.userId }, { loading: LOADING }, (ok, data) => {
-      if (!ok || !data) return
-      this.state.isAttenfans = Number(data.attenfans) === 1
-      this.state.isMoments = Number(data.moments) === 1
+      if (!ok) return
+      this.state.isAttenfans = data.attenfans === 1
+      this.state.isMoments = data.moments === 1
     })
   }
 

@@ -4,25 +4,27 @@ import type { AppContext } from '../../common/context.ts'
 import { keepingConsent } from '../../common/firstStart.ts'
 import { callEndpoint } from '../../common/page.ts'
 import { STORAGE_KEYS } from '../../common/session.ts'
-import type { UserInfo } from '../../common/session.ts'
+import type { SessionGrant, SignInReply } from '../../../contract/endpoints.ts'
 import { toast } from '../../components/form/verification.ts'
 
-/** what the sign-in and refresh endpoints answer */
-export interface SessionReply {
-  code?: unknown
-  message?: string
-  loginAppUser: UserInfo
-  token: { access_token: string; refresh_token: string }
-}
+/** what a granted sign-in or refresh answers */
+export type SessionReply = SessionGrant
 
 /** a sign-in or account operation took effect: 1 as a number or as text */
 export function isOne(code: unknown): boolean {
   return code === 1 || code === '1'
 }
 
+/** a sign-in or refresh that granted the session; its code 1 may come as text or as a number */
+export function isGranted(reply: SignInReply): reply is SessionGrant {
+  return isOne(reply?.code)
+}
+
 const NO_WORDS = '操作失败，请稍后再试'
 
 /** a failed request shows its `msg`, a refusal the reply's `message`, each for 3000 ms; never a blank */
+export function tookEffect<E>(ctx: AppContext, ok: boolean, data: unknown, effect: (data: any) => data is E): data is E
+export function tookEffect(ctx: AppContext, ok: boolean, data: any, effect: (data: any) => boolean): boolean
 export function tookEffect(ctx: AppContext, ok: boolean, data: any, effect: (data: any) => boolean): boolean {
   if (!ok) toast(ctx, data?.msg || NO_WORDS, 3000)
   else if (!effect(data)) toast(ctx, data?.message || NO_WORDS, 3000)

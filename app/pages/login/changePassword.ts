@@ -76,7 +76,7 @@ export default class ChangePassword extends Page<State> {
     const param = { code: d.code, User: { username: d.username, password: d.password } }
     this.locked('save', (release) =>
       this.call('forgotPasswordLogin', param, { token: 0, loading: '正在修改密码' }, (ok, data) => {
-        if (!ok || !isOne(data?.code)) {
+        if (!ok || data.code !== 1) {
           release()
           return this.toast(refusalText(ok, data) || '修改失败，请重试')
         }

@@ -2,13 +2,12 @@
 // installation offers them. Every granted sign-in ends on the Square tab.
 import { SQUARE_ROUTE } from '../../common/config.ts'
 import type { AppContext } from '../../common/context.ts'
-import type { EndpointKey } from '../../common/config.ts'
+import type { RequestOf } from '../../../contract/endpoints.ts'
 import { Page } from '../../common/page.ts'
 import { firstProblem } from '../../components/form/checks.ts'
 import type { Check } from '../../components/form/checks.ts'
 import { checkPhoneOnBlur, CodeSender } from '../../components/form/verification.ts'
-import { completeSignIn, isOne, tookEffect } from './account.ts'
-import type { SessionReply } from './account.ts'
+import { completeSignIn, isGranted, tookEffect } from './account.ts'
 
 export const SWITCH_TAB_DELAY_MS = 1000
 
@@ -155,10 +154,10 @@ export default class Login extends Page<State> {
     })
   }
 
-  private signIn(key: EndpointKey, param: Record<string, unknown>): void {
+  private signIn<K extends 'codeLogin' | 'getPhoneToken' | 'wxlogin' | 'ioslogin'>(key: K, param: RequestOf<K>): void {
     this.call(key, param, { token: 0, loading: '正在登录' }, (ok, data) => {
-      if (!tookEffect(this.ctx, ok, data, (d) => isOne(d?.code))) return
-      completeSignIn(this.ctx, data as SessionReply, {
+      if (!tookEffect(this.ctx, ok, data, isGranted)) return
+      completeSignIn(this.ctx, data, {
         onlyNonEmptyTokens: false,
         done: () => {
           this.toast('登录成功！', 1000)

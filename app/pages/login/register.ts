@@ -72,7 +72,7 @@ export default class Register extends Page<State> {
     if (problem) return this.toast(problem)
     this.locked('register', (release) =>
       this.call('registerUser', { User: { ...User, username: User.username.trim() }, code }, { token: 0, loading: '正在注册' }, (ok, data) => {
-        if (!tookEffect(this.ctx, ok, data, (d) => d?.count === 1)) return release()
+        if (!tookEffect(this.ctx, ok, data, (d) => d.count === 1)) return release()
         this.toast('注册成功')
         setTimeout(() => this.platform.nav.redirectTo({ url: LOGIN_ROUTE }), BACK_TO_LOGIN_MS)
       }),

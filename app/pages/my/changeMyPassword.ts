@@ -40,13 +40,13 @@ export default class ChangeMyPassword extends Page<State> {
     this.locked('save', (release) =>
       this.call('findUserByPassword', { User: { ...old } }, { loading: '正在验证原密码' }, (ok, data) => {
         // a wrong password and a failed request read the same to the user
-        if (!ok || !data?.id) {
+        if (!ok || !data.id) {
           release()
           return this.toast('原密码不正确')
         }
         this.call('changeUserPassword', { User: { ...next } }, { loading: '正在修改密码' }, (done, reply) => {
           release()
-          this.toast(done && isOne(reply?.code) ? '修改成功' : '修改失败，请重试')
+          this.toast(done && reply.code === 1 ? '修改成功' : '修改失败，请重试')
         })
       }),
     )

@@ -8,7 +8,7 @@ export type UserSetField = 'sound' | 'attenfans' | 'moments'
 export const USER_SET_FIELDS: readonly UserSetField[] = ['sound', 'attenfans', 'moments']
 
 interface State {
-  MUserSet: { userId: string } & Record<UserSetField, unknown>
+  MUserSet: { userId: string } & Record<UserSetField, number | undefined>
   /** on until the server's values arrive */
   switches: Record<UserSetField, boolean>
 }
@@ -27,8 +27,8 @@ export default class UpdateOther extends Page<State> {
     this.call('findUserSetAppversion', { userId }, { loading: '正在获取信息' }, (ok, data) => {
       if (!ok) return
       for (const field of USER_SET_FIELDS) {
-        this.state.MUserSet[field] = data?.[field]
-        this.state.switches[field] = Number(data?.[field]) === 1
+        this.state.MUserSet[field] = data[field]
+        this.state.switches[field] = data[field] === 1
       }
     })
   }
@@ -47,7 +47,7 @@ export default class UpdateOther extends Page<State> {
   save(): void {
     const record = { ...this.state.MUserSet }
     this.call('updateUserSetUser', { MUserSet: record }, { loading: '正在获取信息' }, (ok, data) => {
-      if (!ok || data?.count !== 1) return this.toast('保存失败')
+      if (!ok || data.count !== 1) return this.toast('保存失败')
       this.toast('保存成功')
       this.ctx.store.set(STORAGE_KEYS.bgAudioMannager, Number(record.sound) === 1 ? 1 : 0)
     })

@@ -56,7 +56,7 @@ export default class UpdatePhone extends Page<State> {
       success: ({ confirm }) => {
         if (!confirm) return
         this.call('updatePhoneUser', { code, User: { ...User } }, { loading: '正在修改手机号' }, (ok, data) => {
-          if (!ok || !isOne(data?.code)) return this.toast('修改失败，请重试')
+          if (!ok || data.code !== 1) return this.toast('修改失败，请重试')
           this.toast('修改成功')
           setTimeout(() => this.platform.nav.switchTab({ url: '/pages/my/my' }), TO_MY_MS)
         })

@@ -6,8 +6,7 @@ import { readDicValue, DIC, switchOn } from '../../common/dictionary.ts'
 import { Page } from '../../common/page.ts'
 import { STORAGE_KEYS } from '../../common/session.ts'
 import type { Device } from '../../platform/index.ts'
-import { completeSignIn } from '../login/account.ts'
-import type { SessionReply } from '../login/account.ts'
+import { completeSignIn, isGranted } from '../login/account.ts'
 
 export const SKIP_SECONDS = 5
 const REFRESH_FAILED = '身份标识失效，请重新登录'
@@ -170,12 +169,12 @@ export default class Startup extends Page<State> {
         setTimeout(toLogin, 2000)
         return
       }
-      if (data?.code === 0 || data?.code === '0') {
+      if (!isGranted(data)) {
         this.toast(REFRESH_FAILED, 1500)
         setTimeout(toLogin, 1500)
         return
       }
-      completeSignIn(this.ctx, data as SessionReply, {
+      completeSignIn(this.ctx, data, {
         onlyNonEmptyTokens: true,
         soundDefault: 1,
         // the screen stays, its countdown stopped; the skip button tries again
