@@ -58,7 +58,7 @@ describe('Chat tab: loading', () => {
     expect(t.live.signalling.callsOf('subscribePeersOnlineStatus').map((c) => c.peerIds.length)).toEqual([256])
   })
 
-  it('keeps the list and skips presence when the load fails; the live merge still runs', () => {
+  it('keeps the list and skips the presence of the list when the load fails; the live merge still runs', () => {
     const t = createTestContext()
     t.live.im.status = 'connected'
     t.live.im.conversations = { conversations: [live('9', 2)], unreadTotal: 2 }
@@ -67,7 +67,8 @@ describe('Chat tab: loading', () => {
     const page = t.open(ConversationsPage)
     t.net.flush()
     expect(t.fake.toastTitles).toContain('加载会话列表失败')
-    expect(t.live.signalling.callsOf('queryPeersOnlineStatus')).toEqual([])
+    // only the peer the live service brought is asked about
+    expect(t.live.signalling.callsOf('queryPeersOnlineStatus').map((c) => c.peerIds)).toEqual([['9']])
     expect(ids(page.state.conversationList)).toEqual(['9'])
     expect(page.state.conversationList[0].frdNickName).toBe('没名字哈')
   })
@@ -90,6 +91,17 @@ describe('Chat tab: live merge', () => {
     t.net.flush()
     expect(ids(t.page.state.conversationList)).toEqual(['p', '7', '2'])
     expect(t.page.state.unreadTotal).toBe(2)
+  })
+
+  it('a row a live message brings shows its peer online and follows its changes', () => {
+    const t = setup([row('2')], { unreadCount: 0 })
+    t.net.ok('/message/findAllUnreadCount', { count: 1 })
+    t.live.signalling.answers.queryPeersOnlineStatus = { code: 0, peerOnlineStatus: [{ peerId: '7', state: 0 }] }
+    t.update([live('7', 1)])
+    t.net.flush()
+    expect(t.live.signalling.callsOf('queryPeersOnlineStatus').at(-1)?.peerIds).toEqual(['7'])
+    expect(t.live.signalling.callsOf('subscribePeersOnlineStatus').at(-1)?.peerIds).toEqual(['7'])
+    expect(t.page.state.conversationList.find((r) => r.friendId === '7')?.online).toBe(1)
   })
 
   it('counts the messages that waited offline once: the server count and the live count agree', () => {

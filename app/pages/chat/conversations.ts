@@ -197,12 +197,12 @@ export default class ConversationsPage extends Page<ConversationsState> {
     const fresh = conversations
       .filter((c) => c.userId && c.unread > 0)
       .sort((a, b) => (a.lastMessage?.timestamp ?? 0) - (b.lastMessage?.timestamp ?? 0))
-    let added = false
+    const added: string[] = []
     for (const c of fresh) {
       const row = list.find((r) => String(r.friendId) === String(c.userId))
       if (!row) {
         list.splice(firstUnpinnedIndex(list), 0, this.rowFromLive(c))
-        added = true
+        added.push(String(c.userId))
         continue
       }
       const count = Number(row.unreadCount) || 0
@@ -214,7 +214,10 @@ export default class ConversationsPage extends Page<ConversationsState> {
     this.state.conversationList = list.filter((r) => !this.isShielded(r.friendId))
     if (total !== this.state.unreadTotal) this.setTotal(total)
     // what a new row holds may or may not be in the loaded total: the server knows
-    if (added) this.reloadTotal()
+    if (added.length) {
+      this.reloadTotal()
+      this.queryOnline(added)
+    }
     this.platform.ui.stopPullDownRefresh()
   }
 
@@ -243,8 +246,8 @@ export default class ConversationsPage extends Page<ConversationsState> {
 
   // ---------- presence ----------
 
-  private queryOnline(): void {
-    const ids = this.state.conversationList.map((c) => String(c.friendId))
+  /** asks for the presence of the given peers (all rows by default) and follows its changes */
+  private queryOnline(ids = this.state.conversationList.map((c) => String(c.friendId))): void {
     if (!ids.length) return
     const rtm = this.ctx.globalData.rtmModule
     for (let i = 0; i < ids.length; i += PRESENCE_BATCH) {
