@@ -93,8 +93,16 @@ test('back closes the picture viewer and the action sheet before it leaves the S
   const viewer = app.locator('.van-image-preview')
   await expect(viewer).toBeVisible()
   await expectAccessible(app, 'picture viewer')
+  // the viewer takes the keyboard focus, keeps it, and hands it back to the screen
+  const inViewer = () => app.evaluate(() => !!document.activeElement?.closest('.van-image-preview'))
+  await expect.poll(inViewer).toBe(true)
+  for (let i = 0; i < 3; i++) {
+    await app.keyboard.press('Tab')
+    expect(await inViewer()).toBe(true)
+  }
   await app.goBack()
   await expect(viewer).toBeHidden()
+  await expect.poll(() => app.evaluate(() => !!document.activeElement?.closest('.wd-page--top'))).toBe(true)
   expect(await p.routes()).toEqual(['/pages/square/square'])
   await expect(p.rows.first()).toBeVisible()
 
@@ -206,7 +214,25 @@ test('pictures past the limit are left out with a word, and a video asks before 
   await expect(p.screen.locator('.release__progress')).toHaveCount(0)
   await expectAccessible(app, 'publishing with pictures')
 
-  await p.screen.getByRole('button', { name: '删除图片' }).first().click()
+  // the dialog takes the keyboard focus, Tab goes round its buttons, and the focus comes back
+  const remove = p.screen.getByRole('button', { name: '删除图片' }).first()
+  await remove.focus()
+  await app.keyboard.press('Enter')
+  const dialog = app.locator('.van-dialog')
+  const inDialog = () => app.evaluate(() => !!document.activeElement?.closest('.van-dialog'))
+  await expect.poll(inDialog).toBe(true)
+  const visited = new Set<string>()
+  for (let i = 0; i < 4; i++) {
+    await app.keyboard.press(i === 3 ? 'Shift+Tab' : 'Tab')
+    expect(await inDialog()).toBe(true)
+    visited.add(await app.evaluate(() => document.activeElement?.textContent?.trim() ?? ''))
+  }
+  expect([...visited].sort()).toEqual(['取消', '确定'])
+  await dialog.getByRole('button', { name: '取消' }).click()
+  await expect(dialog).toBeHidden()
+  await expect(grid).toHaveCount(9)
+  await expect.poll(() => remove.evaluate((el) => el === document.activeElement)).toBe(true)
+  await remove.click()
   await app.getByRole('button', { name: '确定' }).click()
   await expect(grid).toHaveCount(8)
   await p.screen.getByRole('button', { name: '添加图片或视频' }).click()

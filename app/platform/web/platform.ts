@@ -9,6 +9,7 @@ import { fileAt, pickFiles, registerFile } from './files.ts'
 import { createWebNetwork } from './network.ts'
 import { LocalStorageKV } from './storage.ts'
 import { loadDialog, loadImages, loadPicturePreview, loadToast } from './onDemand/index.ts'
+import { trapFocusWhenDrawn } from '../../components/focusTrap.ts'
 import type { PageStack } from './runtime.ts'
 
 /** the viewer draws its pictures and controls without names: give each one */
@@ -21,9 +22,19 @@ function nameViewerParts(count: number): void {
     if (!img.alt) img.alt = `图片 ${i + 1}/${count}`
   })
   document.querySelector('.van-image-preview__overlay')?.setAttribute('aria-label', '关闭图片预览')
-  const close = root.querySelector('.van-image-preview__close-icon')
-  close?.setAttribute('role', 'button')
-  close?.setAttribute('aria-label', '关闭')
+  const close = root.querySelector<HTMLElement>('.van-image-preview__close-icon')
+  if (close && !close.hasAttribute('tabindex')) {
+    close.setAttribute('role', 'button')
+    close.setAttribute('aria-label', '关闭')
+    // reachable and usable from the keyboard, like a button
+    close.tabIndex = 0
+    close.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter' || e.key === ' ') {
+        e.preventDefault()
+        close.click()
+      }
+    })
+  }
 }
 
 export const overlays = reactive({
@@ -105,15 +116,18 @@ export function createWebPlatform({ runtime, push, signIn }: WebPlatformOptions)
         const answer = (confirm: boolean) => {
           if (answered) return
           answered = true
+          releaseFocus()
           closed()
           o.success?.({ confirm, cancel: !confirm })
         }
         const closed = runtime.openLayer(() => {
           if (answered) return
           answered = true
+          releaseFocus()
           void loadDialog().then((d) => d.closeDialog())
           o.success?.({ confirm: false, cancel: true })
         })
+        const releaseFocus = trapFocusWhenDrawn('.van-dialog', () => !answered)
         void loadDialog().then(({ showDialog }) => showDialog({
           closeOnPopstate: false,
           title: o.title || undefined,
@@ -165,14 +179,20 @@ export function createWebPlatform({ runtime, push, signIn }: WebPlatformOptions)
         const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(String(current ?? '')))
         // back closes the viewer; its code may still be on its way when back comes
         let viewer: { close(): void } | undefined
+        let open = true
         const closed = runtime.openLayer(() => viewer?.close())
+        const releaseFocus = trapFocusWhenDrawn('.van-image-preview', () => open, () => nameViewerParts(urls.length))
         void loadPicturePreview().then(({ showImagePreview }) => {
           viewer = showImagePreview({
             images: urls,
             startPosition: start,
             closeable: true,
             closeOnPopstate: false,
-            onClose: () => closed(),
+            onClose: () => {
+              open = false
+              releaseFocus()
+              closed()
+            },
             onChange: () => nameViewerParts(urls.length),
           })
           requestAnimationFrame(() => nameViewerParts(urls.length))
