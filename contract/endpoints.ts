@@ -114,6 +114,21 @@ const blackListEntry = obj({ MBlackList: obj({ user: optionalId, shieldUser: id 
 const passwordSignIn = obj({ username: text(64), password: text(128) }, ['username', 'password'])
 const providerGrant = obj({ code: text(512), access_token: text(4096), openid: text(256), nickName: text(64) })
 const phoneLookup = obj({ User: obj({ phone }, ['phone']) }, ['User'])
+const numText = text(3)
+const coordinate = Type.Unsafe<number | string | null>({ type: ['number', 'string', 'null'], maxLength: 32 })
+const profileSave = obj(
+  {
+    MUserinfo: obj({
+      id: optionalId, userid: optionalId, headportrait: text(120), nickname: text(16), age: numText,
+      birthday: Type.Unsafe<string>({ type: 'string', pattern: '^$|^[0-9]{4}-[0-9]{1,2}-[0-9]{1,2}$' }),
+      sex: Type.Unsafe<1 | 2>({ type: 'integer', enum: [1, 2] }),
+      height: numText, weight: numText, education: text(50), work: text(50), interest: text(500),
+      mfoDeclare: text(200), intro: text(200), latitude: coordinate, longitude: coordinate, inviteCode: text(32),
+    }),
+    inviteCode: text(32),
+  },
+  ['MUserinfo'],
+)
 
 export const bodies = {
   addMattention: followPair,
@@ -168,6 +183,11 @@ export const bodies = {
   updateUserOnline: obj({ User: obj({ id: optionalId, online: flag }, ['online']) }, ['User']),
   updatePushCid: obj({ User: obj({ id: optionalId, pushClientId: text(256) }) }, ['User']),
   noteCodes: obj({ phone }, ['phone']),
+  addUserinfo: profileSave,
+  updateUserinfo: profileSave,
+  findByidUserinfo: obj({ MUserinfo: obj({ userid: optionalId }), userid: optionalId, isall: flag }, ['MUserinfo']),
+  getSexCanChange: obj({ userId: optionalId }),
+  systemAvatar: obj({ avatar: obj({}) }),
 } satisfies { [K in EndpointKey]?: TSchema }
 
 /** One page of a list: `isLastPage` ends the paging. */
@@ -260,6 +280,35 @@ export interface NoticeRecord {
   senderInfo?: PersonSummary
 }
 
+/**
+ * A profile (`MUserinfo`); the position and the invite code are its owner's alone. `isAttention`
+ * is 1 when the viewer follows its owner; the album comes with `isall` 1.
+ */
+export type ProfileRecord = {
+  id: number
+  userid: number
+  /** a stored picture name or "avatar_" + a system avatar id */
+  headportrait: string
+  nickname: string
+  age: string
+  birthday: string
+  /** 1 male, 2 female */
+  sex: number
+  height: string
+  weight: string
+  education: string
+  work: string
+  /** dictionary names joined by ";" */
+  interest: string
+  mfoDeclare: string
+  intro: string
+  latitude?: number | ''
+  longitude?: number | ''
+  inviteCode?: string
+  isAttention?: 0 | 1
+  pictures?: AlbumPicture[]
+}
+
 /** The signed-in account as a sign-in or a refresh answers it (`loginAppUser`). */
 export type SignedInUser = {
   id: number
@@ -304,6 +353,12 @@ export interface UserSwitches {
   sound?: number
   attenfans: number
   moments: number
+}
+
+/** a refused save says why */
+interface ProfileSave {
+  count: 0 | 1
+  message?: string
 }
 
 /** no account answers {} */
@@ -358,6 +413,13 @@ export interface Replies {
   updatePushCid: { count: 1 } | (Refusal & { count: 0 })
   /** `code` '' with the reason when no code was sent */
   noteCodes: { code: '1' | ''; message: string }
+  addUserinfo: ProfileSave
+  updateUserinfo: ProfileSave
+  /** null when there is no profile, or a black-list entry stands between the two */
+  findByidUserinfo: ProfileRecord | null
+  /** how often the sex was changed this month */
+  getSexCanChange: { count: number }
+  systemAvatar: { avatars: string[] }
 }
 
 export type BodyKey = keyof typeof bodies

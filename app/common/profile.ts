@@ -4,7 +4,8 @@ import type { AppConfig } from './config.ts'
 import type { AppContext } from './context.ts'
 import { avatarUrl } from './media.ts'
 import { callEndpoint } from './page.ts'
-import type { RequestCallback } from './webrequest.ts'
+import type { ReplyCallback } from './webrequest.ts'
+import type { ReplyOf, RequestOf } from '../../contract/endpoints.ts'
 
 export interface MUserinfo {
   id?: string | number
@@ -49,9 +50,9 @@ export function readProfile(
   ctx: AppContext,
   query: { userid: string | number; viewer?: string | number; isall: 0 | 1 },
   options: { loading?: string; context?: unknown },
-  callback: RequestCallback,
+  callback: ReplyCallback<ReplyOf<'findByidUserinfo'>>,
 ): void {
-  const param: Record<string, unknown> = { MUserinfo: { userid: query.userid }, isall: query.isall }
+  const param: RequestOf<'findByidUserinfo'> = { MUserinfo: { userid: query.userid }, isall: query.isall }
   if (query.viewer !== undefined) param.userid = query.viewer
   callEndpoint(ctx, 'findByidUserinfo', param, { ...options, token: 1 }, callback)
 }

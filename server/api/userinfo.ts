@@ -7,34 +7,10 @@ import { findUser } from '../repos/accounts.ts'
 import { albumPictures } from '../repos/album.ts'
 import { findProfile, profileRecord, saveProfile as storeProfile, sexChangesSince } from '../repos/profiles.ts'
 import { follows, isBlocked } from '../repos/social.ts'
-import { body, flag, obj, optionalId, text } from './schemas.ts'
+import type { BodyOf } from '../../contract/endpoints.ts'
+import { endpoint } from './route.ts'
 
-interface ProfileIn {
-  userid?: unknown
-  headportrait?: string
-  nickname?: string
-  age?: string
-  birthday?: string
-  sex?: number
-  height?: string
-  weight?: string
-  education?: string
-  work?: string
-  interest?: string
-  mfoDeclare?: string
-  intro?: string
-  latitude?: number | string
-  longitude?: number | string
-}
-
-const numText = { type: 'string', maxLength: 3 } as const
-const coordinate = { type: ['number', 'string', 'null'], maxLength: 32 } as const
-const profileSchema = obj({
-  id: optionalId, userid: optionalId, headportrait: text(120), nickname: text(16), age: numText,
-  birthday: { type: 'string', pattern: '^$|^[0-9]{4}-[0-9]{1,2}-[0-9]{1,2}$' }, sex: { type: 'integer', enum: [1, 2] },
-  height: numText, weight: numText, education: text(50), work: text(50), interest: text(500),
-  mfoDeclare: text(200), intro: text(200), latitude: coordinate, longitude: coordinate, inviteCode: text(32),
-})
+type ProfileIn = BodyOf<'addUserinfo'>['MUserinfo']
 
 function inRange(value: string | undefined, min: number, max: number): boolean {
   if (value === undefined || value === '') return false
@@ -42,7 +18,7 @@ function inRange(value: string | undefined, min: number, max: number): boolean {
   return Number.isInteger(n) && n >= min && n <= max
 }
 
-function coordinateOf(v: number | string | undefined, limit: number): number | null {
+function coordinateOf(v: number | string | null | undefined, limit: number): number | null {
   if (v === undefined || v === null || v === '') return null
   const n = Number(v)
   return Number.isFinite(n) && Math.abs(n) <= limit ? n : null
@@ -74,7 +50,7 @@ export default async function userinfoRoutes(app: FastifyInstance): Promise<void
   // add and update share one rule set; a second add simply updates
   async function saveProfile(me: number, p: ProfileIn, inviteCode: string | undefined) {
     const problem = await profileProblem(db, p)
-    if (problem) return ok({ count: 0, message: problem })
+    if (problem) return ok({ count: 0 as const, message: problem })
     const current = await findProfile(db, me)
     const now = Date.now()
     const values = {
@@ -86,44 +62,34 @@ export default async function userinfoRoutes(app: FastifyInstance): Promise<void
       updated_at: now,
     }
     const sexChanged = current !== null && current.sex !== 0 && current.sex !== values.sex
-    if (sexChanged && (await sexChangesThisMonth(db, me)) > 0) return ok({ count: 0, message: '性别每个自然月只能修改一次' })
+    if (sexChanged && (await sexChangesThisMonth(db, me)) > 0) return ok({ count: 0 as const, message: '性别每个自然月只能修改一次' })
     const user = await findUser(db, me)
     // the code a user joined with is set once
     await storeProfile(db, me, values, { exists: !!current, sexChanged, inviteCode, setInviteCode: !!user && !user.invite_code })
-    return ok({ count: 1 })
+    return ok({ count: 1 as const })
   }
 
-  const saveOptions = { ...auth, ...body({ MUserinfo: profileSchema, inviteCode: text(32) }, ['MUserinfo']) }
-  type SaveBody = { Body: { MUserinfo: ProfileIn; inviteCode?: string } }
-  app.post<SaveBody>('/userinfo/add', saveOptions, async (req) =>
-    saveProfile(assertSelf(req, req.body.MUserinfo.userid), req.body.MUserinfo, req.body.inviteCode),
-  )
-  app.post<SaveBody>('/userinfo/update', saveOptions, async (req) =>
-    saveProfile(assertSelf(req, req.body.MUserinfo.userid), req.body.MUserinfo, req.body.inviteCode),
-  )
+  endpoint(app, 'addUserinfo', auth, async (req) => saveProfile(assertSelf(req, req.body.MUserinfo.userid), req.body.MUserinfo, req.body.inviteCode))
+  endpoint(app, 'updateUserinfo', auth, async (req) => saveProfile(assertSelf(req, req.body.MUserinfo.userid), req.body.MUserinfo, req.body.inviteCode))
 
-  app.post<{ Body: { MUserinfo: { userid?: unknown }; userid?: unknown; isall?: number } }>(
-    '/userinfo/findByid',
-    { ...auth, ...body({ MUserinfo: obj({ userid: optionalId }), userid: optionalId, isall: flag }, ['MUserinfo']) },
-    async (req) => {
-      const me = assertSelf(req, req.body.userid)
-      const whose = toId(req.body.MUserinfo.userid) ?? me
-      const own = whose === me
-      // a black-list entry hides the two from each other, whoever made it
-      if (!own && (await isBlocked(db, me, whose))) return ok(null)
-      const profile = await findProfile(db, whose)
-      if (!profile) return ok(null)
-      const record = profileRecord(profile, own)
-      record.isAttention = !own && (await follows(db, me, whose)) ? 1 : 0
-      if (req.body.isall === 1) record.pictures = await albumPictures(db, whose, !own, { limit: 200 })
-      return ok(record)
-    },
-  )
+  endpoint(app, 'findByidUserinfo', auth, async (req) => {
+    const me = assertSelf(req, req.body.userid)
+    const whose = toId(req.body.MUserinfo.userid) ?? me
+    const own = whose === me
+    // a black-list entry hides the two from each other, whoever made it
+    if (!own && (await isBlocked(db, me, whose))) return ok(null)
+    const profile = await findProfile(db, whose)
+    if (!profile) return ok(null)
+    const record = profileRecord(profile, own)
+    record.isAttention = !own && (await follows(db, me, whose)) ? 1 : 0
+    if (req.body.isall === 1) record.pictures = await albumPictures(db, whose, !own, { limit: 200 })
+    return ok(record)
+  })
 
-  app.post<{ Body: { userId?: unknown } }>('/userinfo/getSexCanChange', { ...auth, ...body({ userId: optionalId }) }, async (req) => {
+  endpoint(app, 'getSexCanChange', auth, async (req) => {
     const me = assertSelf(req, req.body.userId)
     return ok({ count: await sexChangesThisMonth(db, me) })
   })
 
-  app.post('/userinfo/getSystemAvatars', { ...auth, ...body({ avatar: obj({}) }) }, async () => ok({ avatars: SYSTEM_AVATAR_IDS }))
+  endpoint(app, 'systemAvatar', auth, async () => ok({ avatars: SYSTEM_AVATAR_IDS }))
 }

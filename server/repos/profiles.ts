@@ -1,13 +1,13 @@
 import type { Insertable, Selectable } from 'kysely'
 import type { Db } from '../db/index.ts'
-import type { PersonSummary } from '../../contract/endpoints.ts'
+import type { PersonSummary, ProfileRecord } from '../../contract/endpoints.ts'
 import type { Database, ProfilesTable } from '../db/schema.ts'
 
 export type ProfileRow = Selectable<ProfilesTable>
 
 /** The profile record `MUserinfo`; position and invite code only for its owner. */
-export function profileRecord(p: ProfileRow, own: boolean) {
-  const record: Record<string, unknown> = {
+export function profileRecord(p: ProfileRow, own: boolean): ProfileRecord {
+  const record: ProfileRecord = {
     id: p.id,
     userid: p.user_id,
     headportrait: p.headportrait,

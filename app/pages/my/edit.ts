@@ -10,6 +10,7 @@ import type { Query } from '../../common/page.ts'
 import { AVATAR_MAX_EDGE, failureText, uploadPicture } from '../../common/pictureUpload.ts'
 import { readProfile } from '../../common/profile.ts'
 import type { MUserinfo } from '../../common/profile.ts'
+import type { ProfileRecord } from '../../../contract/endpoints.ts'
 
 export const SYSTEM_AVATARS_ROUTE = '/pages/my/systemAvatars'
 export const UPLOAD_ICON = '/static/my/phone-shangchuan.svg'
@@ -42,24 +43,11 @@ export const EDIT_TEXTS = {
 } as const
 
 /** the form: every number as the text typed */
-export interface EditForm {
+/** the profile record as the editor holds it: empty id before the first save, a sex always chosen */
+export type EditForm = Omit<Required<ProfileRecord>, 'id' | 'userid' | 'sex' | 'isAttention' | 'pictures'> & {
   id: string | number | ''
   userid: string | number
-  headportrait: string
-  nickname: string
-  age: string
-  birthday: string
   sex: 1 | 2
-  height: string
-  weight: string
-  education: string
-  work: string
-  interest: string
-  mfoDeclare: string
-  intro: string
-  latitude: number | ''
-  longitude: number | ''
-  inviteCode: string
 }
 
 export interface InterestTag {
@@ -200,7 +188,7 @@ export default class EditPage extends Page<EditState> {
         this.state.sexCanChange = false
         return
       }
-      this.state.sexCanChange = !(Number(data?.count) > 0)
+      this.state.sexCanChange = !(data.count > 0)
     })
   }
 
@@ -344,7 +332,7 @@ export default class EditPage extends Page<EditState> {
       { loading: '正在保存' },
       (ok, data) => {
         this.state.saving = false
-        if (ok && data?.count === 1) {
+        if (ok && data.count === 1) {
           if (adding) {
             this.state.submitted = true
             this.toast(EDIT_TEXTS.added)
@@ -356,7 +344,7 @@ export default class EditPage extends Page<EditState> {
           }
           return
         }
-        const text = ok ? data?.message : data?.msg
+        const text = ok ? data.message : data.msg
         this.toast(typeof text === 'string' && text.trim() ? text : EDIT_TEXTS.saveFailed, 2000)
       },
     )
