@@ -6,7 +6,7 @@ import path from 'node:path'
 import { Redis } from 'ioredis'
 import type { Page } from '@playwright/test'
 import { enterSquare, expect, test } from './fixtures.ts'
-import { hasNginx, startCluster, type Cluster, type ClusterNode } from '../scripts/clusterKit.ts'
+import { startCluster, type Cluster, type ClusterNode } from '../scripts/clusterKit.ts'
 import { freePort, postgresBin } from '../scripts/postgres.ts'
 import { hasRedis } from '../server/realtime/throwawayRedis.ts'
 import {
@@ -14,7 +14,7 @@ import {
   type Account,
 } from './liveKit.ts'
 
-const missing = [!postgresBin() && 'PostgreSQL', !hasRedis() && 'redis-server', !hasNginx() && 'nginx'].filter(Boolean)
+const missing = [!postgresBin() && 'PostgreSQL', !hasRedis() && 'redis-server'].filter(Boolean)
 test.skip(missing.length > 0, `several nodes need ${missing.join(', ')}, not installed here`)
 test.describe.configure({ mode: 'serial' })
 
@@ -22,6 +22,7 @@ let cluster: Cluster
 test.beforeAll(async () => {
   test.setTimeout(120_000)
   cluster = await startCluster({ nodes: 2, frontPort: await freePort() })
+  console.log(`front: ${cluster.front!.kind === 'nginx' ? 'nginx' : 'the Node front (nginx not installed or WENDARO_FRONT=node)'}`)
 })
 test.afterAll(async () => {
   await cluster?.stop()

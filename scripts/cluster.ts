@@ -1,8 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { startCluster } from './clusterKit.ts'
+import { frontKind, startCluster } from './clusterKit.ts'
 
-// `npm run cluster -- N`: N server nodes behind nginx on this machine, for trying several nodes.
+// `npm run cluster -- N`: N server nodes behind one front (nginx, else a Node front) on this
+// machine, for trying several nodes.
 // Everything it starts is thrown away when it stops (Ctrl-C).
 
 const count = Number(process.argv[2] ?? 2)
@@ -12,7 +13,9 @@ if (!Number.isInteger(count) || count < 1 || count > 16) {
 }
 const frontPort = Number(process.env.PORT || 8080)
 
-console.log(`starting PostgreSQL, Redis, ${count} node(s) and nginx on port ${frontPort} …`)
+const kind = frontKind()
+console.log(`starting PostgreSQL, Redis, ${count} node(s) and the front on port ${frontPort} …`)
+console.log(kind === 'nginx' ? 'front: nginx' : 'front: the Node front (http-proxy-3), nginx is not installed or WENDARO_FRONT=node')
 const cluster = await startCluster({
   nodes: count,
   frontPort,

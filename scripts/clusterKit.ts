@@ -4,11 +4,12 @@ import os from 'node:os'
 import path from 'node:path'
 import { startThrowawayRedis, type ThrowawayRedis } from '../server/realtime/throwawayRedis.ts'
 import { startServerProcess } from '../server/serverProcess.ts'
+import { startProxyFront, type ProxyFront } from './proxyFront.ts'
 import { freePort, postgresBin, startThrowawayPostgres, type ThrowawayPostgres } from './postgres.ts'
 
 // Several server nodes on this machine: a throw-away PostgreSQL and Redis they share, one media
-// folder, each node on its own loopback port, and (where nginx is installed) one front address
-// that spreads requests and sockets over them.
+// folder, each node on its own loopback port, and one front address that spreads requests and
+// sockets over them: nginx where it is installed, else a small Node front with the same rules.
 
 export interface ClusterNode {
   index: number
@@ -25,8 +26,8 @@ export interface Cluster {
   redis: ThrowawayRedis
   mediaDir: string
   nodes: ClusterNode[]
-  /** the one address of all nodes, where nginx runs */
-  front: { url: string; port: number } | null
+  /** the one address of all nodes */
+  front: { url: string; port: number; kind: FrontKind } | null
   stop(): Promise<void>
 }
 
@@ -39,11 +40,16 @@ export interface ClusterOptions {
   onOutput?: (node: number, line: string) => void
 }
 
-export function hasNginx(): boolean {
-  return fs.existsSync('/usr/sbin/nginx') || spawnSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' }).stdout.trim() !== ''
+export type FrontKind = 'nginx' | 'node'
+
+/** nginx on PATH; WENDARO_FRONT=node leaves it aside (to try or test the fallback front) */
+export function nginxBin(): string | null {
+  if (process.env.WENDARO_FRONT === 'node') return null
+  if (fs.existsSync('/usr/sbin/nginx')) return '/usr/sbin/nginx'
+  return spawnSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' }).stdout.trim() || null
 }
 
-const nginxBin = () => (fs.existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : 'nginx')
+export const frontKind = (): FrontKind => (nginxBin() ? 'nginx' : 'node')
 
 async function waitFor(url: string, child: ChildProcess, log: () => string): Promise<void> {
   const deadline = Date.now() + 90_000
@@ -71,6 +77,7 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
   })
   const nodes: ClusterNode[] = []
   let nginx: ChildProcess | null = null
+  let nodeFront: ProxyFront | null = null
 
   const startNode = async (index: number): Promise<ClusterNode> => {
     const port = await freePort()
@@ -105,6 +112,7 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
 
   const stop = async () => {
     nginx?.kill('SIGQUIT')
+    await nodeFront?.close()
     await Promise.all(
       nodes.map((n) => {
         if (n.child.exitCode !== null || n.child.signalCode !== null) return
@@ -123,10 +131,15 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
     for (let i = 1; i <= opts.nodes; i++) await startNode(i)
     let front: Cluster['front'] = null
     if (opts.frontPort !== null) {
-      if (!hasNginx()) throw new Error('nginx is not installed (apt-get install -y nginx)')
-      nginx = await startNginx(root, opts.frontPort, nodes.map((n) => n.port))
-      front = { url: `http://127.0.0.1:${opts.frontPort}`, port: opts.frontPort }
-      await waitFor(front.url + '/', nginx, () => readIf(path.join(root, 'nginx', 'error.log')))
+      const bin = nginxBin()
+      const url = `http://127.0.0.1:${opts.frontPort}`
+      if (bin) {
+        nginx = await startNginx(bin, root, opts.frontPort, nodes.map((n) => n.port))
+        await waitFor(url + '/', nginx, () => readIf(path.join(root, 'nginx', 'error.log')))
+      } else {
+        nodeFront = await startProxyFront({ port: opts.frontPort, upstreams: nodes.map((n) => n.port) })
+      }
+      front = { url, port: opts.frontPort, kind: bin ? 'nginx' : 'node' }
     }
     return { postgres, redis, mediaDir, nodes, front, stop }
   } catch (err) {
@@ -139,7 +152,7 @@ function readIf(file: string): string {
   return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : ''
 }
 
-async function startNginx(root: string, port: number, upstreams: number[]): Promise<ChildProcess> {
+async function startNginx(bin: string, root: string, port: number, upstreams: number[]): Promise<ChildProcess> {
   const dir = path.join(root, 'nginx')
   fs.mkdirSync(dir, { recursive: true })
   const asRoot = process.getuid?.() === 0
@@ -190,6 +203,6 @@ ${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=10s;`
     fs.mkdirSync(path.join(dir, sub), { recursive: true })
     spawnSync('chown', ['nobody:nogroup', path.join(dir, sub)])
   }
-  const child = spawn(nginxBin(), ['-p', dir, '-c', path.join(dir, 'nginx.conf')], { stdio: ['ignore', 'inherit', 'inherit'] })
+  const child = spawn(bin, ['-p', dir, '-c', path.join(dir, 'nginx.conf')], { stdio: ['ignore', 'inherit', 'inherit'] })
   return child
 }
