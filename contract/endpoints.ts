@@ -114,6 +114,8 @@ const blackListEntry = obj({ MBlackList: obj({ user: optionalId, shieldUser: id 
 const passwordSignIn = obj({ username: text(64), password: text(128) }, ['username', 'password'])
 const providerGrant = obj({ code: text(512), access_token: text(4096), openid: text(256), nickName: text(64) })
 const phoneLookup = obj({ User: obj({ phone }, ['phone']) }, ['User'])
+/** an endpoint that takes nothing: {} or null */
+const noBody = Type.Unsafe<Record<string, never> | null>({ type: ['object', 'null'] })
 const numText = text(3)
 const coordinate = Type.Unsafe<number | string | null>({ type: ['number', 'string', 'null'], maxLength: 32 })
 const profileSave = obj(
@@ -163,7 +165,7 @@ export const bodies = {
   getPhoneTokenLogin: passwordSignIn,
   wxlogin: providerGrant,
   ioslogin: providerGrant,
-  logout: Type.Unsafe<Record<string, never> | null>({ type: ['object', 'null'] }),
+  logout: noBody,
   findUserLogin: phoneLookup,
   forgotPasswordLogin: obj({ code: smsCode, User: obj({ username: text(64), password: text(128) }, ['username', 'password']) }, ['code', 'User']),
   registerUser: obj(
@@ -188,6 +190,9 @@ export const bodies = {
   findByidUserinfo: obj({ MUserinfo: obj({ userid: optionalId }), userid: optionalId, isall: flag }, ['MUserinfo']),
   getSexCanChange: obj({ userId: optionalId }),
   systemAvatar: obj({ avatar: obj({}) }),
+  findAllRecruit: obj({ MRecruit: obj({ status: int32 }), ...paging }),
+  findByTypeAgreement: obj({ type: Type.Unsafe<1 | 2 | 3 | 4>({ type: 'integer', enum: [1, 2, 3, 4] }) }, ['type']),
+  findLatestAppversion: noBody,
 } satisfies { [K in EndpointKey]?: TSchema }
 
 /** One page of a list: `isLastPage` ends the paging. */
@@ -309,6 +314,44 @@ export type ProfileRecord = {
   pictures?: AlbumPicture[]
 }
 
+/** A job offer (`MRecruit`) as the jobs list shows it. */
+export type RecruitRecord = {
+  id: number
+  /** 1: published by the platform itself */
+  type: number
+  company: string
+  position: string
+  count: number
+  wages: string
+  description: string
+  welfare: string
+  contactor: string
+  phone: string
+  status: number
+  updateTime: string
+  mediaList: { mediaUrl: string }[]
+}
+
+/** An agreement text, under the member its type names: 1 privacyAgreement, 2 serviceAgreement, 3 notice, 4 matchHelp. */
+export interface AgreementRecord {
+  type: number
+  updateTime: number
+  privacyAgreement?: string
+  serviceAgreement?: string
+  notice?: string
+  matchHelp?: string
+}
+export type AgreementMember = Exclude<keyof AgreementRecord, 'type' | 'updateTime'>
+
+/** The latest published version of the app. */
+export interface AppVersion {
+  id: number
+  version: string
+  downloadUrl: string
+  note: string
+  createTime: string
+}
+
 /** The signed-in account as a sign-in or a refresh answers it (`loginAppUser`). */
 export type SignedInUser = {
   id: number
@@ -420,6 +463,10 @@ export interface Replies {
   /** how often the sex was changed this month */
   getSexCanChange: { count: number }
   systemAvatar: { avatars: string[] }
+  findAllRecruit: ListPage<RecruitRecord>
+  findByTypeAgreement: AgreementRecord
+  /** {} when no version is published */
+  findLatestAppversion: AppVersion | { version?: undefined }
 }
 
 export type BodyKey = keyof typeof bodies

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { formatTime, ok } from '../http.ts'
+import { endpoint } from './route.ts'
 import { latestAppVersion } from '../repos/published.ts'
 
 const PACKAGE_NAME = /^[A-Za-z0-9._-]{1,100}\.apk$/
@@ -9,9 +10,9 @@ const PACKAGE_NAME = /^[A-Za-z0-9._-]{1,100}\.apk$/
 export default async function appversionRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app
 
-  app.post('/appversion/findLatest', { schema: { body: { type: ['object', 'null'] } } }, async () => {
+  endpoint(app, 'findLatestAppversion', {}, async () => {
     const row = await latestAppVersion(db)
-    return ok(row ? { id: row.id, version: row.version, downloadUrl: row.download_url, note: row.note, createTime: formatTime(row.created_at) } : {})
+    return row ? ok({ id: row.id, version: row.version, downloadUrl: row.download_url, note: row.note, createTime: formatTime(row.created_at) }) : ok({})
   })
 
   // Packages the operator placed in DATA_DIR/apk; only plain .apk names, never a path.

@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.ts'
+import type { AgreementMember } from '../../contract/endpoints.ts'
 
 // What every installation starts with: switches, choice lists, the four texts and the current version.
 
@@ -19,7 +20,7 @@ export const DICTIONARY: Record<number, Array<[code: string, name: string]>> = {
 /** Types that hold one value: setting one replaces the entry. */
 export const SINGLE_VALUE_TYPES = new Set([20, 21, 22, 99, 201, 301])
 
-export const AGREEMENT_MEMBER: Record<number, string> = { 1: 'privacyAgreement', 2: 'serviceAgreement', 3: 'notice', 4: 'matchHelp' }
+export const AGREEMENT_MEMBER: Record<1 | 2 | 3 | 4, AgreementMember> = { 1: 'privacyAgreement', 2: 'serviceAgreement', 3: 'notice', 4: 'matchHelp' }
 
 const AGREEMENTS: Record<number, string> = {
   1: `<h3>Wendaro隐私协议</h3><p>我们重视您的隐私。为向您提供同城交友服务，我们会收集您主动填写的资料（昵称、头像、性别、生日等）、您发布的动态与聊天内容，以及您授权的位置信息。</p>

@@ -19,8 +19,7 @@ export class AgreementPage extends Page<{ content: string }> {
   onLoad(): void {
     this.call('findByTypeAgreement', { type: this.kind.type }, { token: 0, loading: '正在获取信息' }, (ok, data) => {
       if (!ok) return this.toast('获取内容失败，请重试！', 2000)
-      const text = data?.[this.kind.member]
-      this.state.content = typeof text === 'string' ? text : ''
+      this.state.content = data?.[this.kind.member] ?? ''
     })
   }
 }

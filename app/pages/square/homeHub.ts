@@ -103,7 +103,7 @@ export class HomeHub {
   getAgreement(): void {
     this.owner.call('findByTypeAgreement', { type: 3 }, { loading: '正在获取信息' }, (ok, data) => {
       if (!ok) return this.owner.toast(HUB_TEXTS.noticeFailed, 2000)
-      this.showNotice(String(data?.notice ?? ''))
+      this.showNotice(data?.notice ?? '')
     })
   }
 

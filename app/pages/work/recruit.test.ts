@@ -9,7 +9,7 @@ function offer(id: number, extra: Partial<RecruitRecord> = {}): RecruitRecord {
   return {
     id, type: 2, company: '星河科技', position: '前端工程师', count: 3, wages: '8000-12000',
     description: '负责页面开发\n熟悉 Vue & TS 100%', welfare: '五险一金\n双休', contactor: '王女士',
-    phone: '021-5555', updateTime: '2021-05-03 08:00:00', mediaList: [], ...extra,
+    phone: '021-5555', status: 1, updateTime: '2021-05-03 08:00:00', mediaList: [], ...extra,
   }
 }
 
@@ -42,7 +42,8 @@ describe('job list', () => {
   ])('an offer of type %j is headed %s', (type, heading) => {
     const t = createTestContext()
     const page = t.open(RecruitPage)
-    expect(page.heading(offer(1, { type }))).toBe(heading)
+    // an offer handed over in the route may carry its type as text
+    expect(page.heading(offer(1, { type: type as number }))).toBe(heading)
     expect(page.positionLine(offer(1))).toBe('前端工程师 3 人')
   })
 

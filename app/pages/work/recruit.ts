@@ -2,22 +2,8 @@
 import type { AppContext } from '../../common/context.ts'
 import { Page } from '../../common/page.ts'
 import { Paginator } from '../../common/paginator.ts'
-
-export interface RecruitRecord {
-  /** 1: published by the platform itself */
-  type: number | string
-  company: string
-  position: string
-  count: number | string
-  wages: string | number
-  description: string
-  welfare: string
-  contactor: string
-  phone: string
-  updateTime: string
-  mediaList?: { mediaUrl: string }[]
-  [k: string]: unknown
-}
+import type { RecruitRecord } from '../../../contract/endpoints.ts'
+export type { RecruitRecord }
 
 export const RECRUIT_INFO_ROUTE = '/pages/work/recruitInfo'
 export const LOGO = '/static/images/logo.png'
@@ -39,7 +25,8 @@ export default class RecruitPage extends Page<Record<string, never>> {
     this.offers = new Paginator<RecruitRecord>((page, done) =>
       this.call('findAllRecruit', { MRecruit: { status: 1 }, page, pageSize: 10 }, { loading: '正在获取信息' }, (ok, data) => {
         this.platform.ui.stopPullDownRefresh()
-        done(ok, data)
+        if (ok) done(true, data)
+        else done(false)
       }),
     )
   }
