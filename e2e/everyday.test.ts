@@ -128,6 +128,26 @@ test('back closes the picture viewer and the action sheet before it leaves the S
   await expect.poll(() => p.routes()).toEqual(['/pages/square/square'])
 })
 
+test('the back arrow of a screen with its own title bar closes the open sheet before it leaves', async ({ app, server }) => {
+  const p = new Phone(app, server)
+  await p.start(9)
+  await p.tab('我的')
+  await p.screen.getByRole('button', { name: '编辑资料' }).click()
+  await p.onRoute('/pages/my/edit')
+  await p.screen.getByRole('button', { name: '头像' }).click()
+  const sheet = app.locator('.van-action-sheet')
+  await expect(sheet.getByRole('button', { name: '系统头像' })).toBeVisible()
+  // the sheet's mask lies over the bar: the arrow is reached as a keyboard or a screen reader would
+  const arrow = p.screen.getByRole('button', { name: '返回' })
+  await arrow.dispatchEvent('click')
+  await expect(sheet).toBeHidden()
+  expect(await p.routes()).toEqual(['/pages/my/my', '/pages/my/edit'])
+  // the sheet's history step goes with it: then one browser back leaves the editor
+  await expect.poll(() => app.evaluate(() => !!history.state?.layer)).toBe(false)
+  await app.goBack()
+  await expect.poll(() => p.routes()).toEqual(['/pages/my/my'])
+})
+
 test('offline, a like says the network failed and the row stays as it was', async ({ app, server, context }) => {
   const p = new Phone(app, server)
   await p.start(7)

@@ -86,10 +86,6 @@ export default class BuddyListPage extends Page<BuddyState> {
     return this.state.current === 0 ? BUDDY_TEXTS.noFans : BUDDY_TEXTS.noFollowed
   }
 
-  back(): void {
-    this.platform.nav.navigateBack()
-  }
-
   // ---------- a row ----------
 
   /** the other user of the row: the follower on "粉丝", the followed user on "关注" */

@@ -171,7 +171,6 @@ describe('profile editor: saving', () => {
     t.page.toggleInterest(0)
     expect(t.page.onBackPress()).toBe(true)
     expect(t.fake.toastTitles.at(-1)).toBe(EDIT_TEXTS.backRefused)
-    t.page.back()
     expect(t.fake.navigations).toEqual([])
 
     t.net.ok('/userinfo/add', { count: 1 })

@@ -144,11 +144,6 @@ export default class EditPage extends Page<EditState> {
     return false
   }
 
-  back(): void {
-    if (this.onBackPress()) return
-    this.platform.nav.navigateBack()
-  }
-
   // ---------- loading ----------
 
   private fill(record: MUserinfo): void {

@@ -215,6 +215,29 @@ describe('page stack', () => {
     expect(rt.routes).toEqual(['/pages/square/square'])
   })
 
+  it("the title bar's back closes the top layer and takes its history step with it", async () => {
+    const h = fakeHistory()
+    const { rt, settle } = await runtime(h.history)
+    rt.reLaunch('/pages/startup/startup')
+    rt.navigateTo('/pages/comment/comment')
+    await settle()
+    h.land(rt)
+    const atScreen = h.index
+    const closed: string[] = []
+    rt.openLayer(() => closed.push('sheet'))
+    h.land(rt)
+    rt.back()
+    h.land(rt)
+    expect(closed).toEqual(['sheet'])
+    expect(rt.routes).toEqual(['/pages/startup/startup', '/pages/comment/comment'])
+    expect(h.index).toBe(atScreen)
+    // the next browser back is the screen's own
+    h.history.back()
+    h.land(rt)
+    await settle()
+    expect(rt.routes).toEqual(['/pages/startup/startup'])
+  })
+
   it('a layer that closed by itself leaves no step behind, even when the next one opens at once', async () => {
     const h = fakeHistory()
     const { rt, settle } = await runtime(h.history)

@@ -199,14 +199,19 @@ export class PageStack {
       const i = this.layers.indexOf(close)
       if (i < 0) return
       this.layers.splice(i, 1)
-      this.historyStep((h) => {
-        this.ownPops += 1
-        const before = this.popsLanded
-        h.back()
-        // a step the browser never takes (no entry below) must not hold the history forever
-        setTimeout(() => this.popsLanded === before && this.ownPops > 0 && this.popLanded(), LOST_POP_MS)
-      })
+      this.dropLayerStep()
     }
+  }
+
+  /** takes back the history entry of a layer that closed other than by the browser's back */
+  private dropLayerStep(): void {
+    this.historyStep((h) => {
+      this.ownPops += 1
+      const before = this.popsLanded
+      h.back()
+      // a step the browser never takes (no entry below) must not hold the history forever
+      setTimeout(() => this.popsLanded === before && this.ownPops > 0 && this.popLanded(), LOST_POP_MS)
+    })
   }
 
   /** a change of the browser history, made once the steps back asked for so far have landed */
@@ -225,7 +230,10 @@ export class PageStack {
 
   /** the title bar's back arrow: the top layer first, then the screen's own say */
   back(): void {
-    if (this.closeTopLayer()) return
+    if (this.closeTopLayer()) {
+      this.dropLayerStep()
+      return
+    }
     if (this.top?.page.onBackPress?.() === true) return
     this.navigateBack(1)
   }
