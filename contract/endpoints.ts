@@ -193,6 +193,9 @@ export const bodies = {
   findAllRecruit: obj({ MRecruit: obj({ status: int32 }), ...paging }),
   findByTypeAgreement: obj({ type: Type.Unsafe<1 | 2 | 3 | 4>({ type: 'integer', enum: [1, 2, 3, 4] }) }, ['type']),
   findLatestAppversion: noBody,
+  findMatchCountAccount: obj({ userId: optionalId }),
+  matchingRule: obj({ userid: optionalId }),
+  findListMatchhistory: obj({ userid: optionalId, inchat: int32, ...paging }),
 } satisfies { [K in EndpointKey]?: TSchema }
 
 /** One page of a list: `isLastPage` ends the paging. */
@@ -352,6 +355,24 @@ export interface AppVersion {
   createTime: string
 }
 
+/** What the match tab shows of a person it found. */
+export type MatchedProfile = PersonSummary & { sex: number; intro: string; age: string }
+
+/** A match found: the account and its profile. */
+export interface MatchFound {
+  User: { id: number; nickname: string }
+  Userinfo: MatchedProfile
+}
+
+/** An entry of the match history. */
+export interface MatchHistoryRow {
+  id: number
+  userid: number
+  matchinuser: number
+  matchingtime: string
+  muserinfo?: PersonSummary & { sex: number }
+}
+
 /** The signed-in account as a sign-in or a refresh answers it (`loginAppUser`). */
 export type SignedInUser = {
   id: number
@@ -467,6 +488,11 @@ export interface Replies {
   findByTypeAgreement: AgreementRecord
   /** {} when no version is published */
   findLatestAppversion: AppVersion | { version?: undefined }
+  /** `count` the searches left today */
+  findMatchCountAccount: { count: number; used: number; quota: number }
+  /** a match, or none found ({}), or why no search was made */
+  matchingRule: MatchFound | { User?: undefined; Userinfo?: undefined; message?: string }
+  findListMatchhistory: ListPage<MatchHistoryRow>
 }
 
 export type BodyKey = keyof typeof bodies

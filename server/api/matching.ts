@@ -2,20 +2,20 @@ import type { FastifyInstance } from 'fastify'
 import { assertSelf, formatTime, ok, pageOf, pageResult } from '../http.ts'
 import { addMatch, matchesToday, matchHistoryPage, pickPartner } from '../repos/matches.ts'
 import { findProfile, profileSummaries } from '../repos/profiles.ts'
-import { body, int32, optionalId, paging } from './schemas.ts'
+import { endpoint } from './route.ts'
 
 export default async function matchingRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app
   const auth = { preHandler: app.authenticate }
   const quota = settings.matchDailyQuota
 
-  app.post<{ Body: { userId?: unknown } }>('/account/findMatchCount', { ...auth, ...body({ userId: optionalId }) }, async (req) => {
+  endpoint(app, 'findMatchCountAccount', auth, async (req) => {
     const me = assertSelf(req, req.body.userId)
     const used = await matchesToday(db, me)
     return ok({ count: Math.max(0, quota - used), used, quota })
   })
 
-  app.post<{ Body: { userid?: unknown } }>('/matchingrule/matching', { ...auth, ...body({ userid: optionalId }) }, async (req) => {
+  endpoint(app, 'matchingRule', auth, async (req) => {
     const me = assertSelf(req, req.body.userid)
     const mine = await findProfile(db, me)
     if (!mine || !mine.sex) return ok({ message: '性别信息无效，请完善个人资料' })
@@ -27,25 +27,21 @@ export default async function matchingRoutes(app: FastifyInstance): Promise<void
     return ok({ User: { id: partner, nickname: p.nickname }, Userinfo: p })
   })
 
-  app.post<{ Body: { userid?: unknown; page: number; pageSize: number } }>(
-    '/matchhistory/findList',
-    { ...auth, ...body({ userid: optionalId, inchat: int32, ...paging }) },
-    async (req) => {
-      const me = assertSelf(req, req.body.userid)
-      const q = pageOf(req.body, 15, 100)
-      const page = pageResult(await matchHistoryPage(db, me, q), q)
-      const people = await profileSummaries(db, page.list.map((r) => r.matched_user_id))
-      const list = page.list.map((r) => {
-        const p = people.get(r.matched_user_id)
-        return {
-          id: r.id,
-          userid: me,
-          matchinuser: r.matched_user_id,
-          matchingtime: formatTime(r.created_at),
-          muserinfo: p ? { userid: p.userid, nickname: p.nickname, headportrait: p.headportrait, sex: p.sex } : undefined,
-        }
-      })
-      return ok({ ...page, list })
-    },
-  )
+  endpoint(app, 'findListMatchhistory', auth, async (req) => {
+    const me = assertSelf(req, req.body.userid)
+    const q = pageOf(req.body, 15, 100)
+    const page = pageResult(await matchHistoryPage(db, me, q), q)
+    const people = await profileSummaries(db, page.list.map((r) => r.matched_user_id))
+    const list = page.list.map((r) => {
+      const p = people.get(r.matched_user_id)
+      return {
+        id: r.id,
+        userid: me,
+        matchinuser: r.matched_user_id,
+        matchingtime: formatTime(r.created_at),
+        muserinfo: p ? { userid: p.userid, nickname: p.nickname, headportrait: p.headportrait, sex: p.sex } : undefined,
+      }
+    })
+    return ok({ ...page, list })
+  })
 }

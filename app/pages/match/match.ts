@@ -1,6 +1,7 @@
 // The Match tab: the server picks a stranger within its quota; the screen searches for three
 // seconds, slides the two avatars together, and opens the chat with the match, greeting first
 // when the two have no conversation yet.
+import type { MatchFound } from '../../../contract/endpoints.ts'
 import type { AppContext } from '../../common/context.ts'
 import { DIC, readDicValue } from '../../common/dictionary.ts'
 import { ensureImConnected } from '../../common/imservice.ts'
@@ -46,10 +47,8 @@ export const TEXTS = {
   insertFailed: '创建会话失败',
 } as const
 
-export interface MatchResult {
-  User: { id: string | number; [k: string]: unknown }
-  Userinfo: { userid: string | number; nickname?: string; headportrait?: string; [k: string]: unknown }
-}
+/** the person found */
+export type MatchResult = MatchFound
 
 interface MatchState {
   phase: Phase
@@ -183,7 +182,7 @@ export default class MatchPage extends Page<MatchState> {
 
   openMatchHome(): void {
     const id = this.state.result?.Userinfo.userid
-    if (id !== undefined && id !== null && id !== '') this.navigateTo(USER_HOME_ROUTE + '?id=' + encodeURIComponent(String(id)))
+    if (id !== undefined) this.navigateTo(USER_HOME_ROUTE + '?id=' + encodeURIComponent(String(id)))
   }
 
   /** "去对话吧": the existing conversation, or a greeting that starts one */
@@ -210,7 +209,7 @@ export default class MatchPage extends Page<MatchState> {
 
   private loadCount(): void {
     this.call('findMatchCountAccount', { userId: this.ownId }, { loading: '正在获取信息' }, (ok, data) => {
-      if (ok && data && Number.isFinite(Number(data.count))) this.state.remaining = Number(data.count)
+      if (ok) this.state.remaining = data.count
     })
   }
 

@@ -5,12 +5,8 @@ import { Page } from '../../common/page.ts'
 import { Paginator } from '../../common/paginator.ts'
 import { USER_HOME_ROUTE } from './match.ts'
 
-export interface MatchHistoryRow {
-  id?: string | number
-  matchinuser: string | number
-  matchingtime: string
-  muserinfo?: { headportrait?: string; nickname?: string }
-}
+import type { MatchHistoryRow } from '../../../contract/endpoints.ts'
+export type { MatchHistoryRow }
 
 export const PAGE_SIZE = 15
 
@@ -27,7 +23,8 @@ export default class MatchListPage extends Page<{ userid: string }> {
           { loading: '正在获取列表' },
           (ok, data) => {
             this.platform.ui.stopPullDownRefresh()
-            done(ok, data)
+            if (ok) done(true, data)
+            else done(false)
           },
         ),
       { guard: true },
