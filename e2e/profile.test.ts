@@ -210,8 +210,10 @@ test('a fan is followed back and then unfollowed from the follow lists', async (
   const s = new Screens(app, server)
   const me = await s.start(14)
   const fan = await passwordSession(server, 15)
-  // whatever the demo city holds between the two: the fan follows, not followed back
+  // whatever the demo city holds between the two: the fan follows, not followed back; the follow
+  // is made anew so that it is the newest and on the first page, however many fans the city gave
   await s.api('/mattention/delete', { MAttention: { userid: me.loginAppUser.id, attentionuser: fan.loginAppUser.id } })
+  await server.api('/mattention/delete', { MAttention: { userid: fan.loginAppUser.id, attentionuser: me.loginAppUser.id } }, fan.token.access_token)
   await server.api('/mattention/add', { MAttention: { userid: fan.loginAppUser.id, attentionuser: me.loginAppUser.id } }, fan.token.access_token)
   const fanProfile = (await server.api('/userinfo/findByid', { MUserinfo: { userid: fan.loginAppUser.id }, isall: 0 }, fan.token.access_token)).data
 
