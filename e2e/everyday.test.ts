@@ -85,6 +85,14 @@ test('two taps on 发布 publish one moment, also a tap during the wait after su
 })
 
 test('back closes the picture viewer and the action sheet before it leaves the Square', async ({ app, server }) => {
+  // a moment with a picture of its own at the head of the feed: the demo city's pictures are
+  // drawn at random, and the other flows of this server post text above them
+  const author = await passwordSession(server, 7)
+  const form = new FormData()
+  form.append('file', new Blob([new Uint8Array(await png(3))], { type: 'image/png' }), 'p.png')
+  const url = (await (await fetch(server.baseURL + '/api/upload/pic', { method: 'POST', body: form })).json()).data.url
+  const posted = await server.api('/moments/add', { MMoments: { userid: author.loginAppUser.id, info: '一张图' }, list: [{ url, type: 1 }] }, author.token.access_token)
+  expect(posted.data?.count).toBe(1)
   const p = new Phone(app, server)
   await p.start(7)
   const picture = p.rows.locator('img[alt="图片"]').first()
