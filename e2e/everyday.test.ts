@@ -6,6 +6,7 @@ import type { Locator } from '@playwright/test'
 import { expectAccessible } from './axe.ts'
 import { expect, passwordSession, test } from './fixtures.ts'
 import { SignedIn } from './signedIn.ts'
+import { mp4Clip } from '../server/media/clipFixtures.ts'
 
 class Phone extends SignedIn {
   async start(account: number) {
@@ -224,6 +225,22 @@ test('the followed selection never shows the recommended rows, and an empty one 
   await expect(p.screen.getByText('还没有评论')).toBeVisible()
   await expect(p.screen.getByText('没有更多数据了~')).toBeHidden()
   await expectAccessible(app, 'comments, none yet')
+})
+
+test('a portrait video stands in a tall frame on the Square, its still made from the video\'s header', async ({ app, server }) => {
+  const p = new Phone(app, server)
+  await p.start(19)
+  const form = new FormData()
+  form.append('file', new Blob([new Uint8Array(mp4Clip(360, 640))], { type: 'video/mp4' }), 'v.mp4')
+  const url = (await (await fetch(server.baseURL + '/api/upload/pic', { method: 'POST', body: form })).json()).data.url
+  const text = '竖着拍的视频 ' + Date.now()
+  await p.api('/moments/add', { MMoments: { userid: p.me.id, info: text, ispublic: 0 }, list: [{ url, type: 2 }] })
+  await app.reload()
+  const frame = p.rows.filter({ hasText: text }).first().getByRole('button', { name: '播放视频' })
+  await frame.scrollIntoViewIfNeeded()
+  await expect(frame).toHaveClass(/media__frame--tall/)
+  const box = (await frame.boundingBox())!
+  expect(box.height).toBeGreaterThan(box.width)
 })
 
 test('pictures past the limit are left out with a word, and a video asks before it replaces pictures', async ({ app, server }) => {

@@ -6,6 +6,7 @@ import sharp from 'sharp'
 import { buildApp } from '../app.ts'
 import { testSettings } from '../settings.ts'
 import { multipart, post, signUp, startTestServer, type TestServer } from '../testkit.ts'
+import { mp4Clip, webmClip } from '../media/clipFixtures.ts'
 
 let s: TestServer
 let png: Buffer
@@ -120,6 +121,20 @@ describe('serving media', () => {
     expect(beyond.statusCode).toBe(416)
     const poster = await s.app.inject(`/api/image/getVideo?video=${data.url}&type=thumb`)
     expect(poster.headers['content-type']).toBe('image/jpeg')
+  })
+
+  it.each([
+    ['a portrait MP4', () => mp4Clip(360, 640), 'tall'],
+    ['a phone MP4 stored wide and turned upright', () => mp4Clip(1920, 1080, { turned: true }), 'tall'],
+    ['a portrait WebM', () => webmClip(720, 1280), 'tall'],
+    ['a wide MP4', () => mp4Clip(1280, 720), 'wide'],
+    ['a video whose header tells no size', () => mp4(4096), 'wide'],
+  ])('the poster still of %s has the video\'s shape', async (_, bytes, shape) => {
+    const { data } = await upload(bytes())
+    const poster = await s.app.inject(`/api/image/getVideo?video=${data.url}&type=thumb`)
+    expect(poster.statusCode).toBe(200)
+    const { width = 0, height = 0 } = await sharp(poster.rawPayload).metadata()
+    expect(height > width ? 'tall' : 'wide').toBe(shape)
   })
 
   it('a moment takes only files that were uploaded as the kind it names', async () => {

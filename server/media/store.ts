@@ -6,6 +6,7 @@ import sharp from 'sharp'
 import type { Db } from '../db/index.ts'
 import { addMediaFile, mediaFileKind } from '../repos/mediaFiles.ts'
 import { MIME_OF_EXT, type MediaKind, type Sniffed } from './sniff.ts'
+import { videoSize, type VideoSize } from './videoSize.ts'
 
 // Stored files live flat in the media folder (MEDIA_DIR) under generated names; derived files under
 // derived/. Several nodes may share the folder: files are written under a name of their own, then
@@ -155,9 +156,14 @@ function run(cmd: string, args: string[]): Promise<void> {
   })
 }
 
-export const GENERATED_POSTER_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="360">
+/** the generated still: the video's own shape (read from its header), wide 16:9 when unknown, long side 640 */
+function generatedPosterSvg(size: VideoSize | null): string {
+  const ratio = size ? Math.min(4, Math.max(0.25, size.width / size.height)) : 16 / 9
+  const [w, h] = ratio >= 1 ? [640, Math.round(640 / ratio)] : [Math.round(640 * ratio), 640]
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">
 <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#3b2a6b"/><stop offset="1" stop-color="#7031f6"/></linearGradient></defs>
-<rect width="640" height="360" fill="url(#g)"/></svg>`
+<rect width="${w}" height="${h}" fill="url(#g)"/></svg>`
+}
 
 /** A poster frame from the video, or a generated still when no video tool is installed. The
  * still carries no play mark: the app draws its own over every snapshot. */
@@ -174,7 +180,8 @@ export function poster(mediaDir: string, name: string): Promise<string | null> {
         // falls through to the generated still
       }
     }
-    await sharp(Buffer.from(GENERATED_POSTER_SVG)).jpeg({ quality: 80 }).toFile(tmp)
+    const size = videoSize(await fs.promises.readFile(mediaPath(mediaDir, name)))
+    await sharp(Buffer.from(generatedPosterSvg(size))).jpeg({ quality: 80 }).toFile(tmp)
     fs.renameSync(tmp, target)
   })
 }
