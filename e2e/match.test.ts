@@ -5,10 +5,12 @@ import { expectAccessible } from './axe.ts'
 import { enterSquare, expect, passwordSession, startServer, test, type TestServer } from './fixtures.ts'
 
 // a server of its own: a match sends a greeting to whoever the server picks, which must not
-// reach the people of the other tests
+// reach the people of the other tests. A small quota, since a match never repeats a partner
+// within a day nor picks someone already followed, so the random city may hold fewer partners
+// than the default quota.
 let server: TestServer & { stop(): Promise<void> }
 test.beforeAll(async () => {
-  server = await startServer()
+  server = await startServer({ MATCH_DAILY_QUOTA: '3' })
 })
 test.afterAll(async () => {
   await server?.stop()
@@ -127,11 +129,12 @@ test('a match: search, the pair, the greeting sent once with the conversation, t
 test('a user whose quota is used up gets the quota toast and stays idle', async ({ browser }) => {
   const app = await phone(browser)
   const me = await signedIn(app, 21)
-  for (let i = 0; i < 30; i++) {
-    const left = await server.api('/account/findMatchCount', { userId: me.id }, me.token)
-    if (left.data.count === 0) break
-    await server.api('/matchingrule/matching', { userid: me.id }, me.token)
+  let left = -1
+  for (let i = 0; i < 10 && left !== 0; i++) {
+    left = (await server.api('/account/findMatchCount', { userId: me.id }, me.token)).data.count
+    if (left > 0) expect((await server.api('/matchingrule/matching', { userid: me.id }, me.token)).data?.User).toBeTruthy()
   }
+  expect(left).toBe(0)
   await openMatchTab(app)
   const screen = matchScreen(app)
   const start = screen.getByRole('button', { name: '立即匹配(剩余0次)' })
