@@ -88,6 +88,12 @@ export async function signUp(s: TestServer, profile: Record<string, unknown> | n
   return user
 }
 
+/** A test server with one signed-in user on it, the start of most endpoint test files. */
+export async function startTestServerWithUser(overrides: Partial<ServerSettings> = {}): Promise<{ s: TestServer; u: TestUser }> {
+  const s = await startTestServer(overrides)
+  return { s, u: await signUp(s) }
+}
+
 export const PROFILE = {
   headportrait: 'avatar_1', nickname: '测试', age: '25', birthday: '2000-1-1', sex: 1, height: '170', weight: '60',
   education: '本科', work: '设计', interest: '旅行', mfoDeclare: '你好', intro: '简介',

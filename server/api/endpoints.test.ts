@@ -1,14 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { funUrls } from '../../contract/endpoints.ts'
-import { signUp, startTestServer, type TestServer, type TestUser } from '../testkit.ts'
+import { startTestServerWithUser, type TestServer, type TestUser } from '../testkit.ts'
 
 // Every API-base path of the app's endpoint table exists on the server and answers in the envelope.
 
 let s: TestServer
 let u: TestUser
 beforeAll(async () => {
-  s = await startTestServer()
-  u = await signUp(s)
+  ;({ s, u } = await startTestServerWithUser())
 })
 afterAll(() => s.close())
 

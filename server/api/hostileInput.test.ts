@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { post, signUp, startTestServer, type TestServer, type TestUser } from '../testkit.ts'
+import { post, signUp, startTestServerWithUser, type TestServer, type TestUser } from '../testkit.ts'
 
 // Bodies that try to write what the caller may not, or to make the database do more than it should.
 
@@ -7,8 +7,7 @@ let s: TestServer
 let u: TestUser
 let other: TestUser
 beforeAll(async () => {
-  s = await startTestServer()
-  u = await signUp(s)
+  ;({ s, u } = await startTestServerWithUser())
   other = await signUp(s)
 })
 afterAll(() => s.close())

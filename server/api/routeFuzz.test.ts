@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { MSG } from '../http.ts'
-import { signUp, startTestServer, type TestServer, type TestUser } from '../testkit.ts'
+import { startTestServerWithUser, type TestServer, type TestUser } from '../testkit.ts'
 
 // Every HTTP route, fed random and hostile bodies: bodies shaped after the route's own schema with
 // wrong members mixed in, prototype keys, huge numbers, malformed JSON. None may end in an
@@ -10,8 +10,7 @@ import { signUp, startTestServer, type TestServer, type TestUser } from '../test
 let s: TestServer
 let u: TestUser
 beforeAll(async () => {
-  s = await startTestServer()
-  u = await signUp(s)
+  ;({ s, u } = await startTestServerWithUser())
 })
 afterAll(() => s.close())
 

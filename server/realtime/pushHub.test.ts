@@ -1,19 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LIVE_PATHS, MAX_CHAT_TEXT } from '../../contract/live.ts'
-import { post, signUp, type TestServer, type TestUser } from '../testkit.ts'
+import { post, signUp, type TestUser } from '../testkit.ts'
 import { HubClient } from './hubClient.ts'
-import { startLiveTestServer } from './liveTestServer.ts'
+import { startLiveTestServer, type LiveTestServer } from './liveTestServer.ts'
 
-let s: TestServer
-let base: string
+let s: LiveTestServer
 beforeAll(async () => {
-  const live = await startLiveTestServer()
-  s = live
-  base = live.ws
+  s = await startLiveTestServer()
 })
 afterAll(() => s.close())
 
-const device = (auth: Record<string, unknown> = {}) => HubClient.connect(base + LIVE_PATHS.push, { t: 'auth', ...auth })
+const device = (auth: Record<string, unknown> = {}) => HubClient.connect(s.ws + LIVE_PATHS.push, { t: 'auth', ...auth })
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const msgPost = async (url: string, payload: object, u: TestUser) =>
   (await s.app.inject({ method: 'POST', url: `/msg${url}`, payload, headers: { authorization: `Basic ${u.token}` } })).json()
@@ -47,7 +44,7 @@ describe('pushSingle', () => {
     const a = await signUp(s)
     const b = await signUp(s)
     const phone = await registered(b)
-    const im = await HubClient.connect(base + LIVE_PATHS.im, a.token)
+    const im = await HubClient.connect(s.ws + LIVE_PATHS.im, a.token)
     await im.request({ t: 'send', m: { messageId: 'long-' + a.id, receiverId: String(b.id), type: 'text', payload: { text: 'x' }, timestamp: Date.now() } })
     const longest = '字'.repeat(MAX_CHAT_TEXT)
     expect((await pushTo(a, phone.ready!.clientId, longest)).data).toEqual({ delivered: 1 })
@@ -60,7 +57,7 @@ describe('pushSingle', () => {
     const a = await signUp(s)
     const b = await signUp(s)
     const phone = await registered(b)
-    const im = await HubClient.connect(base + LIVE_PATHS.im, a.token)
+    const im = await HubClient.connect(s.ws + LIVE_PATHS.im, a.token)
     await im.request({ t: 'send', m: { messageId: 'p-' + a.id, receiverId: String(b.id), type: 'text', payload: { text: '你好' }, timestamp: Date.now() } })
     // the sender knows the peer's push target only from his conversation record
     const record = (await msgPost('/conversation/findConversation', { friendId: b.id }, a)).data.data
@@ -81,7 +78,7 @@ describe('pushSingle', () => {
     const b = await signUp(s)
     const phone = await registered(b)
     if (chatted) {
-      const im = await HubClient.connect(base + LIVE_PATHS.im, a.token)
+      const im = await HubClient.connect(s.ws + LIVE_PATHS.im, a.token)
       await im.request({ t: 'send', m: { messageId: 'q-' + a.id, receiverId: String(b.id), type: 'text', payload: { text: 'x' }, timestamp: Date.now() } })
       await im.close()
     }
@@ -109,7 +106,7 @@ describe('push ids', () => {
     const attacker = await signUp(s)
     const phone = await registered(victim)
     // online while the messaging connection stands
-    const im = await HubClient.connect(base + LIVE_PATHS.im, victim.token)
+    const im = await HubClient.connect(s.ws + LIVE_PATHS.im, victim.token)
     await im.request({ t: 'send', m: { messageId: 'v-' + victim.id, receiverId: String(attacker.id), type: 'text', payload: { text: '嗨' }, timestamp: Date.now() } })
     await post(s.app, '/user/updateUserOnline', { User: { id: victim.id, online: 1 } }, victim.token)
     const before = (await msgPost('/conversation/findConversation', { friendId: victim.id }, attacker)).data.data

@@ -1,20 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LIVE_CODE, LIVE_PATHS } from '../../contract/live.ts'
 import { addNotice } from '../repos/notices.ts'
-import { post, signUp, type TestServer, type TestUser } from '../testkit.ts'
+import { post, signUp, type TestUser } from '../testkit.ts'
 import { HubClient } from './hubClient.ts'
-import { startLiveTestServer } from './liveTestServer.ts'
+import { startLiveTestServer, type LiveTestServer } from './liveTestServer.ts'
 
-let s: TestServer
-let base: string
+let s: LiveTestServer
 beforeAll(async () => {
-  const live = await startLiveTestServer()
-  s = live
-  base = live.ws
+  s = await startLiveTestServer()
 })
 afterAll(() => s.close())
 
-const rtm = (u: TestUser) => HubClient.connect(base + LIVE_PATHS.rtm, u.token)
+const rtm = (u: TestUser) => HubClient.connect(s.ws + LIVE_PATHS.rtm, u.token)
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const id = (u: TestUser) => String(u.id)
 

@@ -1,19 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { LIVE_PATHS } from '../../contract/live.ts'
-import { signUp, type TestServer, type TestUser } from '../testkit.ts'
+import { signUp, type TestUser } from '../testkit.ts'
 import { HubClient } from './hubClient.ts'
-import { startLiveTestServer } from './liveTestServer.ts'
+import { startLiveTestServer, type LiveTestServer } from './liveTestServer.ts'
 
 // Sockets that try to make the server hold more than it should, signed in or not.
 
-let s: TestServer
-let base: string
+let s: LiveTestServer
 let u: TestUser
 beforeAll(async () => {
-  const live = await startLiveTestServer()
-  s = live
-  base = live.ws
+  s = await startLiveTestServer()
   u = await signUp(s)
 })
 afterAll(() => s.close())
@@ -40,22 +37,22 @@ describe('oversized frames', () => {
     ['signalling, before sign-in', LIVE_PATHS.rtm, undefined],
     ['push, before its client id', LIVE_PATHS.push, undefined],
   ])('%s: closed with 1009 (message too big)', async (_, path, first) => {
-    expect(await oversized(base + path, 2 * MIB, first)).toBe(1009)
+    expect(await oversized(s.ws + path, 2 * MIB, first)).toBe(1009)
   })
 
   it('after sign-in: closed with 1009, and the signed-in user can come back', async () => {
-    const client = await HubClient.connect(base + LIVE_PATHS.im, u.token)
+    const client = await HubClient.connect(s.ws + LIVE_PATHS.im, u.token)
     const closed = new Promise<number>((resolve) => client.ws.once('close', (code) => resolve(code)))
     client.ws.send(Buffer.alloc(MIB, 0x61))
     expect(await closed).toBe(1009)
-    const again = await HubClient.connect(base + LIVE_PATHS.im, u.token)
+    const again = await HubClient.connect(s.ws + LIVE_PATHS.im, u.token)
     expect(again.ready).toBeTruthy()
     await again.close()
   })
 
   it('a frame announcing 90 MiB is refused from its header, before its bytes come', async () => {
     const code = await new Promise<number>((resolve, reject) => {
-      const sock = new WebSocket(base + LIVE_PATHS.im)
+      const sock = new WebSocket(s.ws + LIVE_PATHS.im)
       sock.on('open', () => {
         // a masked text frame header with a 64-bit length, and nothing after it
         const header = Buffer.alloc(14)
