@@ -4,6 +4,7 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
 import { array, flag, id, int32, obj, optionalId, paging, phone, smsCode, text } from './schemas.ts'
 import { USERNAME_MAX } from './forms.ts'
+import { momentBodies, type MomentReplies } from './moments.ts'
 
 export type Base = 'API' | 'MSG'
 export interface Endpoint {
@@ -133,6 +134,7 @@ const profileSave = obj(
 )
 
 export const bodies = {
+  ...momentBodies,
   addMattention: followPair,
   deleteMattention: followPair,
   getAttentionEachOther: followPair,
@@ -428,7 +430,7 @@ interface ProfileSave {
 /** no account answers {} */
 type NoAccount = { id?: undefined }
 
-export interface Replies {
+export interface Replies extends MomentReplies {
   addMattention: FollowChange
   deleteMattention: FollowChange
   getAttentionEachOther: { result: 0 | 1 }

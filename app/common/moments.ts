@@ -2,6 +2,8 @@
 // texts, the orientation memories, the one video player, and the row actions (like, comments,
 // preview, visibility, delete). Each list screen holds one `MomentList`.
 import { reactive } from 'vue'
+import type { ReplyOf, RequestOf } from '../../contract/endpoints.ts'
+import type { MomentMedia, MomentRecord as Moment } from '../../contract/moments.ts'
 import type { EndpointKey } from './config.ts'
 import type { AppContext } from './context.ts'
 import { avatarUrl, imageUrl, thumbSrcset, thumbUrl, videoPosterUrl, videoUrl } from './media.ts'
@@ -10,44 +12,12 @@ import { Paginator } from './paginator.ts'
 import type { PageResult } from './paginator.ts'
 import { DateDifference } from './time.ts'
 import { isTransportFailure, NETWORK_FAILED } from './webrequest.ts'
-import type { RequestCallback } from './webrequest.ts'
+import type { ReplyCallback } from './webrequest.ts'
 
-export type Id = string | number
+export type { MomentAuthor, MomentMedia } from '../../contract/moments.ts'
 
-export interface MomentMedia {
-  id: Id
-  url: string
-  /** 1 picture, 2 video */
-  type: number
-}
-
-export interface MomentAuthor {
-  userid: Id
-  nickname?: string
-  headportrait?: string
-  /** 1 male; anything else is drawn as female */
-  sex?: number | string
-}
-
-export interface MomentRecord {
-  id: Id
-  userid: Id
-  info: string
-  createtime: string
-  /** 0 everybody, 1 only the users the author follows */
-  ispublic: number
-  /** 1 comments open */
-  iscommented: number
-  isagree: number
-  agreenum: number
-  commentnum: number
-  isComment?: number
-  mediaList?: MomentMedia[]
-  muserinfo?: MomentAuthor
-  /** the relative time text, added on arrival */
-  distanceTime?: string
-  [k: string]: unknown
-}
+/** A moment of a list, with its relative time text added on arrival. */
+export type MomentRecord = Moment & { distanceTime?: string }
 
 export type Orientation = 'tall' | 'wide'
 
@@ -80,11 +50,13 @@ export interface MediaBlock {
   media: MomentMedia
 }
 
-export interface MomentListOptions {
-  /** `findAllMoments` on the Square, `findByUseridPageMoments` elsewhere */
-  endpoint: EndpointKey
+/** `findAllMoments` on the Square, `findByUseridPageMoments` elsewhere */
+export type MomentListKey = 'findAllMoments' | 'findByUseridPageMoments'
+
+export interface MomentListOptions<K extends MomentListKey = MomentListKey> {
+  endpoint: K
   /** the list request's body for a page */
-  query: (page: number) => Record<string, unknown>
+  query: (page: number) => RequestOf<K>
   /** loading text of the list request */
   loading: string
   /** the toast after a deletion carries the success mark (My moments) or none */
@@ -110,14 +82,12 @@ export const TEXTS = {
   noMore: '没有更多数据了~',
 } as const
 
-const sameId = (a: Id, b: Id) => String(a) === String(b)
-
-export class MomentList {
+export class MomentList<K extends MomentListKey = MomentListKey> {
   readonly paginator: Paginator<MomentRecord>
   /** per-screen memory beside the list */
   readonly state = reactive({
     /** the moment whose comments were opened last */
-    lastOpenedId: null as Id | null,
+    lastOpenedId: null as number | null,
     imageOrientation: {} as Record<string, Orientation>,
     videoOrientation: {} as Record<string, Orientation>,
     player: { show: false, src: '' },
@@ -125,11 +95,11 @@ export class MomentList {
 
   constructor(
     private readonly ctx: AppContext,
-    private readonly options: MomentListOptions,
+    private readonly options: MomentListOptions<K>,
   ) {
     this.paginator = new Paginator<MomentRecord>(
       (page, done) =>
-        this.call(options.endpoint, options.query(page), options.loading, (ok, data) => done(ok, ok ? data : undefined)),
+        this.call<MomentListKey>(options.endpoint, options.query(page), options.loading, (ok, data) => done(ok, ok ? data : undefined)),
       {
         decorate: (m) => {
           m.distanceTime = DateDifference(m.createtime)
@@ -155,9 +125,9 @@ export class MomentList {
   retry(): void {
     this.paginator.retry()
   }
-  /** the records a row is drawn for: one without an author is skipped */
+  /** the records a row is drawn for */
   get rows(): MomentRecord[] {
-    return this.paginator.list.filter((m) => !!m.muserinfo)
+    return this.paginator.list
   }
 
   /** page 1, replacing */
@@ -181,28 +151,26 @@ export class MomentList {
   // ---------- drawing ----------
 
   avatar(m: MomentRecord): string {
-    return avatarUrl(this.ctx.config, m.muserinfo?.headportrait)
+    return avatarUrl(this.ctx.config, m.muserinfo.headportrait)
   }
 
   /** true male, false female; null when the author has not given a sex (no profile yet) */
   isMale(m: MomentRecord): boolean | null {
-    const sex = m.muserinfo?.sex
-    if (sex === undefined || sex === null || sex === '' || Number(sex) === 0) return null
-    return Number(sex) === 1
+    const sex = m.muserinfo.sex
+    return sex === 0 ? null : sex === 1
   }
 
   /** an author who has no profile yet still gets a name on the row */
   authorName(m: MomentRecord): string {
-    const name = String(m.muserinfo?.nickname ?? '').trim()
-    return name || `用户${m.muserinfo?.userid ?? m.userid}`
+    return m.muserinfo.nickname.trim() || `用户${m.muserinfo.userid}`
   }
 
   mediaBlocks(m: MomentRecord): MediaBlock[] {
-    const list = Array.isArray(m.mediaList) ? m.mediaList : []
+    const list = m.mediaList
     const eager = this.rows.indexOf(m) >= 0 && this.rows.indexOf(m) < EAGER_ROWS
     return list.map((e, index) => {
       const key = String(e.id)
-      if (Number(e.type) === 2) {
+      if (e.type === 2) {
         return {
           key,
           kind: 'video',
@@ -240,21 +208,20 @@ export class MomentList {
   // ---------- row actions ----------
 
   changeThumbsUp = (m: MomentRecord): void => {
-    const liking = Number(m.isagree) === 0
+    const liking = m.isagree === 0
     const body = { MCommentagree: { momentid: m.id, userid: this.ownId() } }
-    const key: EndpointKey = liking ? 'addMomentsagree' : 'deleteByidMomentsagree'
-    this.call(key, body, liking ? '正在点赞' : '正在取消点赞', (ok, data) => {
-      if (!ok || data?.count !== 1) return
+    this.call(liking ? 'addMomentsagree' : 'deleteByidMomentsagree', body, liking ? '正在点赞' : '正在取消点赞', (ok, data) => {
+      if (!ok || data.count !== 1) return
       this.toast(liking ? TEXTS.liked : TEXTS.unliked)
-      const held = this.paginator.list.find((x) => sameId(x.id, m.id))
+      const held = this.paginator.list.find((x) => x.id === m.id)
       if (!held) return
       held.isagree = liking ? 1 : 0
-      held.agreenum = Number(held.agreenum) + (liking ? 1 : -1)
+      held.agreenum += liking ? 1 : -1
     })
   }
 
   navComment = (m: MomentRecord): void => {
-    if (Number(m.iscommented) !== 1) {
+    if (m.iscommented !== 1) {
       this.toast(TEXTS.commentsClosed, 1000)
       return
     }
@@ -267,11 +234,11 @@ export class MomentList {
   updateCommentCount = (count: number): void => {
     const id = this.state.lastOpenedId
     if (id === null) return
-    for (const m of this.paginator.list) if (sameId(m.id, id)) m.commentnum = count
+    for (const m of this.paginator.list) if (m.id === id) m.commentnum = count
   }
 
   previewImage = (m: MomentRecord, index: number): void => {
-    const urls = (m.mediaList ?? []).map((e) => imageUrl(this.ctx.config, e.url))
+    const urls = m.mediaList.map((e) => imageUrl(this.ctx.config, e.url))
     this.ctx.platform.ui.previewImage({ urls, current: index })
   }
 
@@ -300,11 +267,11 @@ export class MomentList {
   }
 
   updateMoments = (m: MomentRecord): void => {
-    const toFollowersOnly = Number(m.ispublic) === 0
+    const toFollowersOnly = m.ispublic === 0
     this.confirm(toFollowersOnly ? TEXTS.askFollowersOnly : TEXTS.askEverybody, () => {
       const body = { MMoments: { id: m.id, ispublic: toFollowersOnly ? 1 : 0 } }
       this.call('updateMoments', body, '正在更新动态', (ok, data) => {
-        if (!ok || data?.count !== 1) return
+        if (!ok || data.count !== 1) return
         this.toast(TEXTS.updated)
         this.reload()
       })
@@ -314,7 +281,7 @@ export class MomentList {
   deleteMoments = (m: MomentRecord): void => {
     this.confirm(TEXTS.askDelete, () => {
       this.call('deleteMoments', { ids: [m.id] }, '正在删除动态', (ok, data) => {
-        if (!ok || data?.count !== 1) return
+        if (!ok || data.count !== 1) return
         this.ctx.platform.ui.showToast({ title: TEXTS.deleted, icon: this.options.deleteToastIcon ?? 'none' })
         this.reload()
       })
@@ -323,7 +290,7 @@ export class MomentList {
 
   // ---------- helpers ----------
 
-  private ownId(): Id {
+  private ownId(): number | string {
     return this.ctx.store.getUserInfo()?.id ?? ''
   }
 
@@ -342,10 +309,10 @@ export class MomentList {
   }
 
   /** a request that never reached the server says so; the server's refusals stay silent */
-  private call(key: EndpointKey, param: unknown, loading: string, callback: RequestCallback): void {
-    callEndpoint(this.ctx, key, param as never, { loading, context: this.options.owner }, (ok, data) => {
-      if (!ok && isTransportFailure(data)) this.toast(NETWORK_FAILED)
-      callback(ok, data)
+  private call<E extends EndpointKey>(key: E, param: RequestOf<E>, loading: string, callback: ReplyCallback<ReplyOf<E>>): void {
+    callEndpoint(this.ctx, key, param, { loading, context: this.options.owner }, (...outcome: Parameters<ReplyCallback<ReplyOf<E>>>) => {
+      if (!outcome[0] && isTransportFailure(outcome[1])) this.toast(NETWORK_FAILED)
+      callback(...outcome)
     })
   }
 }

@@ -4,11 +4,10 @@ import { ApiError, assertSelf, forbidden, MSG, ok, pageOf, pageResult, toId } fr
 import { storedKind } from '../media/store.ts'
 import { addMoment, addMomentMedia, deleteMoments, feedPage, momentMediaKinds, momentOwner, momentOwners, momentPageRow, momentRecord, setLike, updateMoment, userMomentsPage, visibleMoment } from '../repos/moments.ts'
 import { userSettings } from '../repos/profiles.ts'
-import { isBlank, MOMENT_TEXT_MAX } from '../../contract/forms.ts'
-import { body, flag, id, int32, obj, optionalId, paging, text } from './schemas.ts'
-
-const MAX_PICTURES = 9
-const mediaItem = obj({ url: text(120), type: { type: 'integer', enum: [1, 2] } }, ['url', 'type'])
+import { isBlank } from '../../contract/forms.ts'
+import { MOMENT_PICTURES_MAX } from '../../contract/moments.ts'
+import { endpoint } from './route.ts'
+import { obj } from './schemas.ts'
 
 const int = { type: 'integer' } as const
 const str = { type: 'string' } as const
@@ -39,8 +38,6 @@ const momentListSchema = {
   }),
 }
 
-const listReply = (route: { schema: object }) => ({ schema: { ...route.schema, response: momentListSchema } })
-
 interface MediaIn {
   url: string
   type: number
@@ -50,7 +47,7 @@ interface MediaIn {
 async function checkMedia(db: Db, list: MediaIn[], existing = 0): Promise<string | null> {
   const videos = list.filter((m) => m.type === 2).length
   if (videos > 0 && (videos > 1 || list.length + existing > 1)) return '一条动态只能包含一个视频'
-  if (list.length + existing > MAX_PICTURES) return '一条动态最多九张图片'
+  if (list.length + existing > MOMENT_PICTURES_MAX) return '一条动态最多九张图片'
   for (const m of list) {
     const kind = await storedKind(db, m.url)
     if (kind !== (m.type === 2 ? 'video' : 'picture')) return '媒体文件无效，请重新上传'
@@ -68,127 +65,86 @@ async function ownMoment(db: Db, me: number, momentId: number) {
 export default async function momentRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app
   const auth = { preHandler: app.authenticate }
+  const listReply = { ...auth, schema: { response: momentListSchema } }
 
-  app.post<{ Body: { MMoments: { userid?: unknown; ispublic?: number; iscommented?: number; info: string }; list?: MediaIn[] } }>(
-    '/moments/add',
-    {
-      ...auth,
-      ...body(
-        {
-          MMoments: obj({ userid: optionalId, ispublic: flag, iscommented: flag, info: text(MOMENT_TEXT_MAX) }, ['info']),
-          list: { type: 'array', maxItems: MAX_PICTURES, items: mediaItem },
-        },
-        ['MMoments'],
-      ),
-    },
-    async (req) => {
-      const m = req.body.MMoments
-      const me = assertSelf(req, m.userid)
-      const list = req.body.list ?? []
-      if (isBlank(m.info)) return ok({ count: 0, message: '请输入动态内容' })
-      const problem = await checkMedia(db, list)
-      if (problem) return ok({ count: 0, message: problem })
-      const momentId = await addMoment(db, { userId: me, info: m.info, ispublic: m.ispublic ?? 0, iscommented: m.iscommented ?? 1 }, list)
-      return ok({ count: 1, id: momentId })
-    },
-  )
+  endpoint(app, 'addMoments', auth, async (req) => {
+    const m = req.body.MMoments
+    const me = assertSelf(req, m.userid)
+    const list = req.body.list ?? []
+    if (isBlank(m.info)) return ok({ count: 0, message: '请输入动态内容' })
+    const problem = await checkMedia(db, list)
+    if (problem) return ok({ count: 0, message: problem })
+    const momentId = await addMoment(db, { userId: me, info: m.info, ispublic: m.ispublic ?? 0, iscommented: m.iscommented ?? 1 }, list)
+    return ok({ count: 1, id: momentId })
+  })
 
-  app.post<{ Body: { userid?: unknown; isRecommend?: number; page: number; pageSize: number } }>(
-    '/moments/findAll',
-    {
-      ...auth,
-      ...listReply(body({ Moments: obj({ status: int32 }), userid: optionalId, isRecommend: { type: 'integer', enum: [1, 2, 3] }, ...paging })),
-    },
-    async (req) => {
-      const me = assertSelf(req, req.body.userid)
-      const q = pageOf(req.body, 10, 50)
-      const rows = await feedPage(db, me, req.body.isRecommend === 2, q)
-      const page = pageResult(rows, q)
-      return ok({ ...page, list: page.list.map(momentRecord) })
-    },
-  )
+  endpoint(app, 'findAllMoments', listReply, async (req) => {
+    const me = assertSelf(req, req.body.userid)
+    const q = pageOf(req.body, 10, 50)
+    const rows = await feedPage(db, me, req.body.isRecommend === 2, q)
+    const page = pageResult(rows, q)
+    return ok({ ...page, list: page.list.map(momentRecord) })
+  })
 
   // A user's own list; another user's only when that user lets others see moments.
-  app.post<{ Body: { Moments: { userid?: unknown }; userid?: unknown; page: number; pageSize: number } }>(
-    '/moments/findByUseridPage',
-    { ...auth, ...listReply(body({ Moments: obj({ userid: optionalId }), userid: optionalId, isRecommend: int32, ...paging }, ['Moments'])) },
-    async (req) => {
-      const me = assertSelf(req, req.body.userid)
-      const author = toId(req.body.Moments.userid) ?? me
-      const q = pageOf(req.body, 10, 50)
-      if (author !== me && (await userSettings(db, author)).moments !== 1) {
-        return ok({ list: [], isLastPage: true, total: 0, page: q.page, pageSize: q.pageSize, hidden: 1 })
-      }
-      const { rows, total } = await userMomentsPage(db, me, author, q)
-      const page = pageResult(rows, q, total)
-      return ok({ ...page, list: page.list.map(momentRecord) })
-    },
-  )
+  endpoint(app, 'findByUseridPageMoments', listReply, async (req) => {
+    const me = assertSelf(req, req.body.userid)
+    const author = toId(req.body.Moments.userid) ?? me
+    const q = pageOf(req.body, 10, 50)
+    if (author !== me && (await userSettings(db, author)).moments !== 1) {
+      return ok({ list: [], isLastPage: true, total: 0, page: q.page, pageSize: q.pageSize, hidden: 1 })
+    }
+    const { rows, total } = await userMomentsPage(db, me, author, q)
+    const page = pageResult(rows, q, total)
+    return ok({ ...page, list: page.list.map(momentRecord) })
+  })
 
-  app.post<{ Body: { id?: unknown; MMoments?: { id?: unknown } } }>(
-    '/moments/findByid',
-    { ...auth, ...body({ id: optionalId, MMoments: obj({ id: optionalId }) }) },
-    async (req) => {
-      const momentId = toId(req.body.id) ?? toId(req.body.MMoments?.id)
-      if (!momentId) throw new ApiError(400, '请求参数有误：缺少动态id')
-      const row = await momentPageRow(db, req.userId, momentId)
-      if (!row) return ok(null)
-      const record = momentRecord(row)
-      if (record.userid !== req.userId && (await userSettings(db, record.userid)).moments !== 1) return ok(null)
-      return ok(record)
-    },
-  )
+  endpoint(app, 'findByidMoments', auth, async (req) => {
+    const momentId = toId(req.body.id) ?? toId(req.body.MMoments?.id)
+    if (!momentId) throw new ApiError(400, '请求参数有误：缺少动态id')
+    const row = await momentPageRow(db, req.userId, momentId)
+    if (!row) return ok(null)
+    const record = momentRecord(row)
+    if (record.userid !== req.userId && (await userSettings(db, record.userid)).moments !== 1) return ok(null)
+    return ok(record)
+  })
 
-  app.post<{ Body: { MMoments: { id: number; userid?: unknown; ispublic?: number; iscommented?: number; info?: string } } }>(
-    '/moments/update',
-    { ...auth, ...body({ MMoments: obj({ id, userid: optionalId, ispublic: flag, iscommented: flag, info: { type: 'string', minLength: 1, maxLength: 200 } }, ['id']) }, ['MMoments']) },
-    async (req) => {
-      const { id: momentId, userid, info, ispublic, iscommented } = req.body.MMoments
-      const me = assertSelf(req, userid)
-      if (!(await ownMoment(db, me, momentId))) return ok({ count: 0, message: '动态不存在' })
-      const count = await updateMoment(db, momentId, { info, ispublic, iscommented })
-      return count === null ? ok({ count: 0, message: '没有要修改的内容' }) : ok({ count })
-    },
-  )
+  endpoint(app, 'updateMoments', auth, async (req) => {
+    const { id: momentId, userid, info, ispublic, iscommented } = req.body.MMoments
+    const me = assertSelf(req, userid)
+    if (!(await ownMoment(db, me, momentId))) return ok({ count: 0, message: '动态不存在' })
+    const count = await updateMoment(db, momentId, { info, ispublic, iscommented })
+    return count === null ? ok({ count: 0, message: '没有要修改的内容' }) : ok({ count })
+  })
 
-  app.post<{ Body: { ids: number[] } }>(
-    '/moments/delete',
-    { ...auth, ...body({ ids: { type: 'array', minItems: 1, maxItems: 100, items: id } }, ['ids']) },
-    async (req) => {
-      const ids = [...new Set(req.body.ids)]
-      const rows = await momentOwners(db, ids)
-      // all or nothing: one moment of someone else refuses the whole request
-      if (rows.some((r) => r.user_id !== req.userId)) throw forbidden(MSG.notOwner)
-      if (rows.length === 0) return ok({ count: 0 })
-      return ok({ count: await deleteMoments(db, rows.map((r) => r.id)) })
-    },
-  )
+  endpoint(app, 'deleteMoments', auth, async (req) => {
+    const ids = [...new Set(req.body.ids)]
+    const rows = await momentOwners(db, ids)
+    // all or nothing: one moment of someone else refuses the whole request
+    if (rows.some((r) => r.user_id !== req.userId)) throw forbidden(MSG.notOwner)
+    if (rows.length === 0) return ok({ count: 0 })
+    return ok({ count: await deleteMoments(db, rows.map((r) => r.id)) })
+  })
 
-  app.post<{ Body: { MMomentsmedia: { momentid: number; url: string; type: number } } }>(
-    '/momentsmedia/add',
-    { ...auth, ...body({ MMomentsmedia: obj({ momentid: id, url: text(120), type: { type: 'integer', enum: [1, 2] } }, ['momentid', 'url', 'type']) }, ['MMomentsmedia']) },
-    async (req) => {
-      const { momentid, url, type } = req.body.MMomentsmedia
-      if (!(await ownMoment(db, req.userId, momentid))) return ok({ count: 0, message: '动态不存在' })
-      const existing = await momentMediaKinds(db, momentid)
-      if (existing.some((e) => e.type === 2)) return ok({ count: 0, message: '一条动态只能包含一个视频' })
-      const problem = await checkMedia(db, [{ url, type }], existing.length)
-      if (problem) return ok({ count: 0, message: problem })
-      await addMomentMedia(db, momentid, url, type, existing.length)
-      return ok({ count: 1 })
-    },
-  )
+  endpoint(app, 'addMomentsmedia', auth, async (req) => {
+    const { momentid, url, type } = req.body.MMomentsmedia
+    if (!(await ownMoment(db, req.userId, momentid))) return ok({ count: 0, message: '动态不存在' })
+    const existing = await momentMediaKinds(db, momentid)
+    if (existing.some((e) => e.type === 2)) return ok({ count: 0, message: '一条动态只能包含一个视频' })
+    const problem = await checkMedia(db, [{ url, type }], existing.length)
+    if (problem) return ok({ count: 0, message: problem })
+    await addMomentMedia(db, momentid, url, type, existing.length)
+    return ok({ count: 1 })
+  })
 
-  const agreeBody = body({ MCommentagree: obj({ momentid: id, userid: optionalId }, ['momentid']) }, ['MCommentagree'])
-
-  app.post<{ Body: { MCommentagree: { momentid: number; userid?: unknown } } }>('/momentsagree/add', { ...auth, ...agreeBody }, async (req) => {
+  endpoint(app, 'addMomentsagree', auth, async (req) => {
     const me = assertSelf(req, req.body.MCommentagree.userid)
     const { momentid } = req.body.MCommentagree
     if (!(await visibleMoment(db, me, momentid))) return ok({ count: 0, message: '动态不存在' })
     return ok({ count: await setLike(db, momentid, me, true) })
   })
 
-  app.post<{ Body: { MCommentagree: { momentid: number; userid?: unknown } } }>('/momentsagree/deleteByid', { ...auth, ...agreeBody }, async (req) => {
+  endpoint(app, 'deleteByidMomentsagree', auth, async (req) => {
     const me = assertSelf(req, req.body.MCommentagree.userid)
     const { momentid } = req.body.MCommentagree
     return ok({ count: await setLike(db, momentid, me, false) })

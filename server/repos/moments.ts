@@ -5,6 +5,7 @@ import { formatTime, type PageQuery } from '../http.ts'
 import { isPostgres } from '../db/portable.ts'
 import { preparedQuery } from '../db/prepared.ts'
 import { unblocked } from './blackList.ts'
+import type { MomentMedia, MomentRecord } from '../../contract/moments.ts'
 
 type MomentRow = Selectable<MomentsTable>
 type Eb = ExpressionBuilder<Database & { m: MomentsTable }, 'm'>
@@ -148,12 +149,6 @@ export async function visibleMoment(db: Db, viewer: number, id: number): Promise
   return row ?? null
 }
 
-export interface MomentMedia {
-  id: number
-  url: string
-  type: number
-}
-
 function mediaList(packed: string | null): MomentMedia[] {
   if (!packed) return []
   return packed.split('|').map((entry) => {
@@ -163,7 +158,7 @@ function mediaList(packed: string | null): MomentMedia[] {
 }
 
 /** A moment as the lists return it. */
-export function momentRecord(r: PageRow) {
+export function momentRecord(r: PageRow): MomentRecord {
   const [id, userid, info, created, ispublic, iscommented, status, agreenum, commentnum, nickname, headportrait, sex, liked, commented, media] = r
   return {
     id,

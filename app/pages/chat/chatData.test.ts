@@ -9,7 +9,7 @@ const profile = (extra: Partial<MUserinfo> = {}): MUserinfo => ({
   birthday: '1997-03-08', mfoDeclare: '', isAttention: 0, pictures: [], ...extra,
 })
 const moment = (id: number, userid: number): MomentRecord => ({
-  id, userid, info: 'm' + id, createtime: '2021-05-03 08:00:00', ispublic: 0, iscommented: 1, isagree: 0,
+  id, userid, info: 'm' + id, createtime: '2021-05-03 08:00:00', ispublic: 0, iscommented: 1, status: 1, isagree: 0, isComment: 0,
   agreenum: 0, commentnum: 0, mediaList: [], muserinfo: { userid, nickname: 'u', headportrait: '', sex: 2 },
 })
 

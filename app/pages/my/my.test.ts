@@ -5,7 +5,7 @@ import type { MUserinfo } from '../../common/profile.ts'
 import MyPage, { MY_TEXTS } from './my.ts'
 
 const moment = (id: number): MomentRecord => ({
-  id, userid: 1001, info: 'm' + id, createtime: '2021-05-03 08:00:00', ispublic: 0, iscommented: 1, isagree: 0,
+  id, userid: 1001, info: 'm' + id, createtime: '2021-05-03 08:00:00', ispublic: 0, iscommented: 1, status: 1, isagree: 0, isComment: 0,
   agreenum: 0, commentnum: 0, mediaList: [], muserinfo: { userid: 1001, nickname: '我', headportrait: '', sex: 1 },
 })
 const photos = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, url: `p${i + 1}.jpg`, ispublic: 1 }))

@@ -7,9 +7,10 @@ import { Page } from '../../common/page.ts'
 import { uploadPicture } from '../../common/pictureUpload.ts'
 import type { PickedVideo } from '../../platform/index.ts'
 import { isBlank } from '../../../contract/forms.ts'
+import { MOMENT_PICTURES_MAX } from '../../../contract/moments.ts'
 import { pickCutText } from '../../components/form/checks.ts'
 
-export const MAX_PICTURES = 9
+export const MAX_PICTURES = MOMENT_PICTURES_MAX
 export const MAX_VIDEO_SECONDS = 15
 export const MAX_VIDEO_MB = 20
 const BACK_TO_SQUARE_MS = 2000
@@ -239,7 +240,7 @@ export default class ReleaseNews extends Page<ReleaseState> {
     // held through the "发布成功！" wait too: the screen leaves afterwards
     this.locked('publish', (release) =>
       this.call('addMoments', body, { loading: '正在发布动态' }, (ok, data) => {
-        if (!ok || data?.count !== 1) {
+        if (!ok || data.count !== 1) {
           release()
           if (!ok) this.saysTransportFailure(data)
           return

@@ -4,7 +4,7 @@ import { createTestContext } from '../../testing/context.ts'
 import type { TestContextOptions } from '../../testing/context.ts'
 import Square from './square.ts'
 
-function moment(id: number, userid: number | string = 7, extra: Partial<MomentRecord> = {}): MomentRecord {
+function moment(id: number, userid = 7, extra: Partial<MomentRecord> = {}): MomentRecord {
   return {
     id,
     userid,
@@ -12,9 +12,11 @@ function moment(id: number, userid: number | string = 7, extra: Partial<MomentRe
     createtime: '2021-11-12 20:00:00',
     ispublic: 0,
     iscommented: 1,
+    status: 1,
     isagree: 0,
     agreenum: 0,
     commentnum: 0,
+    isComment: 0,
     mediaList: [],
     muserinfo: { userid, nickname: 'u' + userid, headportrait: '', sex: 1 },
     ...extra,

@@ -189,7 +189,7 @@ export default class Square extends Page<SquareState> {
 
   /** the chat button is drawn on others' moments only */
   showsChatButton(m: MomentRecord): boolean {
-    return String(m.muserinfo?.userid ?? '') !== this.ownId
+    return String(m.muserinfo.userid) !== this.ownId
   }
 
   navigateToChatData(m: MomentRecord): void {
@@ -246,7 +246,7 @@ export default class Square extends Page<SquareState> {
       this.call('shieldMoment', body, { loading: '正在屏蔽动态' }, (ok, data) => {
         if (!ok || data?.count !== 1) return this.toast(SQUARE_TEXTS.shieldFailed)
         this.toast(SQUARE_TEXTS.shieldedMoment)
-        this.moments.removeWhere((x) => String(x.id) === String(m.id))
+        this.moments.removeWhere((x) => x.id === m.id)
       })
     })
   }
@@ -257,7 +257,7 @@ export default class Square extends Page<SquareState> {
       this.call('shieldUser', body, { loading: '正在屏蔽该用户' }, (ok, data) => {
         if (!ok || data?.count !== 1) return this.toast(SQUARE_TEXTS.shieldFailed)
         this.toast(SQUARE_TEXTS.shieldedUser)
-        this.moments.removeWhere((x) => String(x.userid) === String(m.userid))
+        this.moments.removeWhere((x) => x.userid === m.userid)
       })
     })
   }
