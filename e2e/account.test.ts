@@ -2,7 +2,7 @@
 // code, a refused password, a forgotten password, sign-out, and a restart with a stored session.
 import { expectAccessible } from './axe.ts'
 import { expect, newPhone, test } from './fixtures.ts'
-import { AppScreens, routesOf } from './screens.ts'
+import { AppScreens, routesOf, serveAgreement } from './screens.ts'
 import type { TestServer } from './fixtures.ts'
 
 declare global {
@@ -206,20 +206,11 @@ test('a restart with a stored session goes through the start screen to the Squar
 })
 
 test('agreement markup from the server is drawn without running its scripts', async ({ app }) => {
-  await app.route('**/api/agreement/findByType', (route) =>
-    route.fulfill({
-      contentType: 'application/json',
-      body: JSON.stringify({
-        code: 200,
-        msg: '',
-        data: {
-          type: 1,
-          privacyAgreement:
-            '<h3>隐私条款</h3><p>我们保护你的信息。</p><img src="x" onerror="window.__pwned=1"><script>window.__pwned=2</script><a href="javascript:window.__pwned=3">点我</a>',
-        },
-      }),
-    }),
-  )
+  await serveAgreement(app, {
+    type: 1,
+    privacyAgreement:
+      '<h3>隐私条款</h3><p>我们保护你的信息。</p><img src="x" onerror="window.__pwned=1"><script>window.__pwned=2</script><a href="javascript:window.__pwned=3">点我</a>',
+  })
   const screens = new AccountScreens(app)
   await screens.toLogin()
   await screens.top.getByRole('link', { name: '《隐私协议》' }).click()

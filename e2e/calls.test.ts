@@ -34,6 +34,15 @@ async function befriend(server: TestServer, a: Person, b: Person): Promise<void>
   await follow(server, b, a)
 }
 
+/** two people who follow each other, the first already in the private chat with the second */
+async function friendsInChat(browser: Browser, server: TestServer, accounts: [number, number]): Promise<[Person, Person]> {
+  const a = await person(browser, server, accounts[0])
+  const b = await person(browser, server, accounts[1])
+  await befriend(server, a, b)
+  await openChat(a, b)
+  return [a, b]
+}
+
 /** until `from` sees `to` online, so an invitation reaches a ringing screen */
 async function seesOnline(from: Person, to: Person): Promise<void> {
   await expect
@@ -109,10 +118,7 @@ async function callRecords(server: TestServer, me: Person, peer: Person): Promis
 
 test('A calls B, B answers, both hear each other, A mutes and B hears silence, A hangs up and both leave a record', async ({ server, browser }) => {
   test.setTimeout(90_000)
-  const a = await person(browser, server, 22)
-  const b = await person(browser, server, 23)
-  await befriend(server, a, b)
-  await openChat(a, b)
+  const [a, b] = await friendsInChat(browser, server, [22, 23])
   await openChat(b, a)
   // B answers at once, maybe before A's call screen has even opened: A must still connect
   await callFromChat(a, b)
@@ -158,10 +164,7 @@ test('A calls B, B answers, both hear each other, A mutes and B hears silence, A
 
 test('B refuses, A cancels, and A closing the tab stops B ringing', async ({ server, browser }) => {
   test.setTimeout(90_000)
-  const a = await person(browser, server, 24)
-  const b = await person(browser, server, 25)
-  await befriend(server, a, b)
-  await openChat(a, b)
+  const [a, b] = await friendsInChat(browser, server, [24, 25])
 
   await call(a, b)
   await expect(callScreen(b.page).getByText('邀请你语音通话')).toBeVisible()

@@ -7,15 +7,12 @@ import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { freePort, startServerProcess } from '../server/serverProcess.ts'
 import { expect, test } from './fixtures.ts'
-import { befriend, demoLines, readWithReceipt, receiptArrives, heardAudio, joinVoice, openAs, rtmCall, seesOnline, sendText, signIn, startVoice } from './liveKit.ts'
+import { demoFriends, demoLines, readWithReceipt, receiptArrives, heardAudio, joinVoice, openAs, rtmCall, seesOnline, sendText, signIn, startVoice } from './liveKit.ts'
 
 // the worker's server is shared with the other files: these accounts are used here alone (another
 // file black-lists one of its pairs, which would hide presence)
 test('A chats with B: the text arrives once, B reads it, A gets the receipt, sees B leave, and B refuses a call', async ({ server, browser }) => {
-  const lines = demoLines(server.demoAccountsText())
-  const a = await signIn(server.api, lines[11])
-  const b = await signIn(server.api, lines[12])
-  await befriend(server, a, b)
+  const [a, b] = await demoFriends(server.api, server.demoAccountsText(), 11)
   const pageA = await openAs(browser, server.baseURL, a)
   const pageB = await openAs(browser, server.baseURL, b)
   await seesOnline(pageA, b.id)
@@ -49,10 +46,7 @@ test('A chats with B: the text arrives once, B reads it, A gets the receipt, see
 
 // accounts no other flow of this server signs in: a second sign-in of a user elsewhere takes over its presence
 test('an accepted call joins both ends to the caller channel and carries audio from the fake microphone', async ({ server, browser }) => {
-  const lines = demoLines(server.demoAccountsText())
-  const a = await signIn(server.api, lines[4])
-  const b = await signIn(server.api, lines[5])
-  await befriend(server, a, b)
+  const [a, b] = await demoFriends(server.api, server.demoAccountsText(), 4)
   const pageA = await openAs(browser, server.baseURL, a)
   const pageB = await openAs(browser, server.baseURL, b)
   for (const p of [pageA, pageB]) await startVoice(p)

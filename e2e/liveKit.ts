@@ -100,6 +100,15 @@ export async function befriend(server: Pick<TestServer, 'api'>, a: Account, b: A
   }
 }
 
+/** the demo accounts on lines `first` and `first + 1` of the demo list, made to follow each other */
+export async function demoFriends(api: TestServer['api'], demoAccountsText: string, first: number): Promise<[Account, Account]> {
+  const lines = demoLines(demoAccountsText)
+  const a = await signIn(api, lines[first])
+  const b = await signIn(api, lines[first + 1])
+  await befriend({ api }, a, b)
+  return [a, b]
+}
+
 /** a voice channel on the page, recording its engine events */
 export async function startVoice(page: Page): Promise<void> {
   await page.evaluate(() => {

@@ -3,6 +3,7 @@
 import type { Browser, Page } from '@playwright/test'
 import { expectAccessible } from './axe.ts'
 import { enterSquare, expect, passwordSession, startServer, test, type TestServer } from './fixtures.ts'
+import { serveAgreement } from './screens.ts'
 
 // a server of its own: a match sends a greeting to whoever the server picks, which must not
 // reach the people of the other tests. A small quota, since a match never repeats a partner
@@ -107,16 +108,10 @@ test('a match: search, the pair, the greeting sent once with the conversation, t
   await app.goBack()
 
   // the rules as the server keeps them, with markup that must not run
-  await app.route('**/api/agreement/findByType', (route) =>
-    route.fulfill({
-      contentType: 'application/json',
-      body: JSON.stringify({
-        code: 200,
-        msg: '',
-        data: { type: 4, matchHelp: '<h3>匹配规则</h3><p>每天可匹配数次。</p><img src="x" onerror="window.__pwned=1"><script>window.__pwned=2</script><iframe src="about:blank"></iframe>' },
-      }),
-    }),
-  )
+  await serveAgreement(app, {
+    type: 4,
+    matchHelp: '<h3>匹配规则</h3><p>每天可匹配数次。</p><img src="x" onerror="window.__pwned=1"><script>window.__pwned=2</script><iframe src="about:blank"></iframe>',
+  })
   await screen.getByRole('button', { name: '玩法介绍' }).click()
   const rules = app.locator('.wd-page--top[data-route="/pages/match/playingInfo"]')
   await expect(rules.getByText('每天可匹配数次。')).toBeVisible()

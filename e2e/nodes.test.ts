@@ -10,7 +10,7 @@ import { startCluster, type Cluster, type ClusterNode } from '../scripts/cluster
 import { freePort, postgresBin } from '../scripts/postgres.ts'
 import { hasRedis } from '../server/realtime/throwawayRedis.ts'
 import {
-  befriend, demoLines, heardAudio, joinVoice, openAs, readWithReceipt, receiptArrives, rtmCall, seesOnline, sendText, signIn, startVoice,
+  demoFriends, demoLines, heardAudio, joinVoice, openAs, readWithReceipt, receiptArrives, rtmCall, seesOnline, sendText, signIn, startVoice,
   type Account,
 } from './liveKit.ts'
 
@@ -38,12 +38,7 @@ function apiOn(base: string) {
 }
 
 async function accounts(first: number): Promise<[Account, Account]> {
-  const lines = demoLines(fs.readFileSync(path.join(cluster.nodes[0].dataDir, 'demo-accounts.txt'), 'utf8'))
-  const api = apiOn(cluster.nodes[0].url)
-  const a = await signIn(api, lines[first])
-  const b = await signIn(api, lines[first + 1])
-  await befriend({ api }, a, b)
-  return [a, b]
+  return demoFriends(apiOn(cluster.nodes[0].url), fs.readFileSync(path.join(cluster.nodes[0].dataDir, 'demo-accounts.txt'), 'utf8'), first)
 }
 
 test('on different nodes A and B see each other online, chat with the read receipt back, and talk in a call with audio', async ({ browser }) => {

@@ -9,6 +9,13 @@ export type TabName = '广场' | '聊天' | '匹配' | '我的'
 /** the route stack of the app in a page, bottom first */
 export const routesOf = (page: Page): Promise<string[]> => page.evaluate(() => (window as any).__wendaro.runtime.routes)
 
+/** the agreement texts answered as if the server kept `data` (the markup tests put hostile markup in it) */
+export function serveAgreement(page: Page, data: Record<string, unknown>): Promise<void> {
+  return page.route('**/api/agreement/findByType', (route) =>
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 200, msg: '', data }) }),
+  )
+}
+
 export class AppScreens {
   constructor(
     readonly page: Page,
