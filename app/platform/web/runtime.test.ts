@@ -121,47 +121,48 @@ describe('page stack', () => {
     expect(rt.routes).toEqual(['/pages/startup/startup'])
   })
 
-  it('keeps tab screens alive across switches and closes the screens above them', async () => {
+  // each way of leaving screens, from a stack set up step by step (the page stack settles after each step)
+  const STARTUP = '/pages/startup/startup'
+  const SQUARE = '/pages/square/square'
+  const MY = '/pages/my/my'
+  const COMMENT = '/pages/comment/comment'
+  it.each<{ name: string; steps: ((rt: PageStack) => void)[]; then: (rt: PageStack) => void; log: string[]; tabs: string[]; routes: string[] }>([
+    {
+      name: 'keeps tab screens alive across switches and closes the screens above them',
+      steps: [(rt) => rt.reLaunch(STARTUP), (rt) => rt.switchTab(SQUARE), (rt) => rt.navigateTo(COMMENT), (rt) => rt.switchTab(MY)],
+      then: (rt) => rt.switchTab(SQUARE),
+      log: ['my.hide', 'square.show'],
+      tabs: [SQUARE, MY],
+      routes: [SQUARE],
+    },
+    {
+      name: 'switchTab unloads the startup screen and a covering screen, but only hides the tab',
+      steps: [(rt) => (rt.reLaunch(STARTUP), rt.switchTab(SQUARE), rt.navigateTo(COMMENT))],
+      then: (rt) => rt.switchTab(SQUARE),
+      log: ['comment.unload', 'square.show'],
+      tabs: [SQUARE],
+      routes: [SQUARE],
+    },
+    {
+      name: 'reLaunch closes every screen, kept tabs included, before the new one opens',
+      steps: [(rt) => (rt.reLaunch(STARTUP), rt.switchTab(SQUARE), rt.switchTab(MY))],
+      then: (rt) => rt.reLaunch(STARTUP),
+      log: ['my.unload', 'square.unload', 'startup.load', 'startup.show', 'startup.ready'],
+      tabs: [],
+      routes: [STARTUP],
+    },
+  ])('$name', async ({ steps, then, log: expected, tabs, routes }) => {
     const { rt, settle } = await runtime()
-    rt.reLaunch('/pages/startup/startup')
-    await settle()
-    rt.switchTab('/pages/square/square')
-    await settle()
-    rt.navigateTo('/pages/comment/comment')
-    await settle()
-    rt.switchTab('/pages/my/my')
-    await settle()
+    for (const step of steps) {
+      step(rt)
+      await settle()
+    }
     log.length = 0
-    rt.switchTab('/pages/square/square')
+    then(rt)
     await settle()
-    expect(log).toEqual(['my.hide', 'square.show'])
-    expect(rt.tabs.map((t) => t.route)).toEqual(['/pages/square/square', '/pages/my/my'])
-    expect(rt.routes).toEqual(['/pages/square/square'])
-  })
-
-  it('switchTab unloads the startup screen and a covering screen, but only hides the tab', async () => {
-    const { rt, settle } = await runtime()
-    rt.reLaunch('/pages/startup/startup')
-    rt.switchTab('/pages/square/square')
-    rt.navigateTo('/pages/comment/comment')
-    await settle()
-    log.length = 0
-    rt.switchTab('/pages/square/square')
-    await settle()
-    expect(log).toEqual(['comment.unload', 'square.show'])
-  })
-
-  it('reLaunch closes every screen, kept tabs included', async () => {
-    const { rt, settle } = await runtime()
-    rt.reLaunch('/pages/startup/startup')
-    rt.switchTab('/pages/square/square')
-    rt.switchTab('/pages/my/my')
-    await settle()
-    log.length = 0
-    rt.reLaunch('/pages/startup/startup')
-    await settle()
-    expect(log.filter((l) => l.endsWith('unload')).sort()).toEqual(['my.unload', 'square.unload'])
-    expect(rt.tabs).toHaveLength(0)
+    expect(log).toEqual(expected)
+    expect(rt.tabs.map((t) => t.route)).toEqual(tabs)
+    expect(rt.routes).toEqual(routes)
   })
 
   it('a second tap on the same link before its screen is up opens it once; another link still opens', async () => {
