@@ -10,8 +10,8 @@ export type TabName = '广场' | '聊天' | '匹配' | '我的'
 export const routesOf = (page: Page): Promise<string[]> => page.evaluate(() => (window as any).__wendaro.runtime.routes)
 
 /** the agreement texts answered as if the server kept `data` (the markup tests put hostile markup in it) */
-export function serveAgreement(page: Page, data: Record<string, unknown>): Promise<void> {
-  return page.route('**/api/agreement/findByType', (route) =>
+export async function serveAgreement(page: Page, data: Record<string, unknown>): Promise<void> {
+  await page.route('**/api/agreement/findByType', (route) =>
     route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 200, msg: '', data }) }),
   )
 }
