@@ -5,6 +5,7 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox'
 import { array, flag, id, int32, obj, optionalId, paging, phone, smsCode, text } from './schemas.ts'
 import { USERNAME_MAX } from './forms.ts'
 import { momentBodies, type MomentReplies } from './moments.ts'
+import { messageBodies, type MessageReplies } from './messages.ts'
 
 export type Base = 'API' | 'MSG'
 export interface Endpoint {
@@ -198,6 +199,7 @@ export const bodies = {
   findMatchCountAccount: obj({ userId: optionalId }),
   matchingRule: obj({ userid: optionalId }),
   findListMatchhistory: obj({ userid: optionalId, inchat: int32, ...paging }),
+  ...messageBodies,
 } satisfies { [K in EndpointKey]?: TSchema }
 
 /** One page of a list: `isLastPage` ends the paging. */
@@ -430,7 +432,7 @@ interface ProfileSave {
 /** no account answers {} */
 type NoAccount = { id?: undefined }
 
-export interface Replies extends MomentReplies {
+export interface Replies extends MomentReplies, MessageReplies {
   addMattention: FollowChange
   deleteMattention: FollowChange
   getAttentionEachOther: { result: 0 | 1 }

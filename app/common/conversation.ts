@@ -1,38 +1,21 @@
 // The conversation record of the message server and what every list of them shows: the
 // name, the time label, the preview of the last message and the unread badge.
+import type { ConversationRecord, MessageRecord } from '../../contract/messages.ts'
 import type { ChatMessage } from '../platform/services.ts'
 import type { AppConfig } from './config.ts'
 import { avatarUrl } from './media.ts'
 import { listTimeLabel } from './time.ts'
 
-export interface LastMessage {
-  messageId?: string
-  type?: string
-  payload?: Record<string, any>
-  timestamp?: number
-  timestampLong?: number
-  senderId?: string
-  receiverId?: string
-}
+/** the last message of a row, as much of the stored record as the screen knows */
+export type LastMessage = Partial<MessageRecord>
 
-export interface ConversationRecord {
-  id?: number | string
-  userId: string
-  friendId: string
-  frdNickName: string
-  frdAvatar?: string
-  frdRemark?: string
-  myRemark?: string
-  frdClientId?: string
-  backgroundImage?: string
-  isTop?: number
-  online?: number
-  unreadCount?: number
-  lastMessage?: string
-  lastMessageCont?: LastMessage
-  updateTime?: number
-  [k: string]: unknown
-}
+/**
+ * A conversation as the screens hold it: the server's record, or one a screen made before the
+ * server's is known (a chat opened with a peer id, a row made from a live message), which has
+ * no `id` yet and only the members learnt so far.
+ */
+export type ConversationRow = Pick<ConversationRecord, 'userId' | 'friendId' | 'frdNickName'> &
+  Partial<Omit<ConversationRecord, 'lastMessageCont'>> & { lastMessageCont?: LastMessage }
 
 export const CHAT_ROUTES = {
   chatRecords: '/pages/chat/chatRecords',
@@ -86,7 +69,7 @@ export function unreadText(n: unknown): string {
 }
 
 /** what a conversation row draws, in the Chat tab and in the search */
-export function rowLook(config: AppConfig, c: ConversationRecord, now: Date = new Date()) {
+export function rowLook(config: AppConfig, c: ConversationRow, now: Date = new Date()) {
   return {
     avatar: rowAvatar(config, c),
     name: shownName(c),
@@ -98,7 +81,7 @@ export function rowLook(config: AppConfig, c: ConversationRecord, now: Date = ne
 }
 
 /** the route of a chat with this record */
-export function chatUrl(c: ConversationRecord): string {
+export function chatUrl(c: ConversationRow): string {
   return `${CHAT_ROUTES.chatRecords}?conversation=${encodeURIComponent(JSON.stringify(c))}`
 }
 
@@ -121,4 +104,4 @@ export function parseRecordParam<T>(text: string | undefined): T | null {
   return null
 }
 
-export type { ChatMessage }
+export type { ChatMessage, ConversationRecord }

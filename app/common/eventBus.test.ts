@@ -24,7 +24,7 @@ describe('EventBus', () => {
     const bus = new EventBus()
     const seen: string[] = []
     bus.on('searchConversations', ({ keywords }) => {
-      bus.emit('searchConversationResult', [{ k: keywords }])
+      bus.emit('searchConversationResult', [{ userId: '1', friendId: '2', frdNickName: keywords }])
       seen.push('handler done')
     })
     bus.on('searchConversationResult', (list) => seen.push('result ' + list.length))

@@ -1,6 +1,7 @@
 // The app's one event hub. Names and payloads come from one typed catalogue, so a misspelt
 // event fails the build.
 import type { ChatMessage, PeerOnlineState, RtmEvent } from '../platform/services.ts'
+import type { ConversationRecord, ConversationRow } from './conversation.ts'
 
 export interface ReadReceipt {
   friendId: string
@@ -19,12 +20,12 @@ export interface AppEvents {
   updateLastMessage: ChatMessage
   setNotifyMessage: { notifyMessage: boolean }
   refreshConversation: ''
-  matchInsertConversation: Record<string, any>
+  matchInsertConversation: ConversationRecord
   remarkChange: { remark: string; conversationId: string | number }
   backgroundChange: { backgroundImage: string }
   removeFromBlackList: string | number
   searchConversations: { keywords: string }
-  searchConversationResult: Record<string, any>[]
+  searchConversationResult: ConversationRow[]
   updateCommentCount: number
   attentionAutoNotify: { senderId: string; receiverId: string; data: any }
   onNewSystemMessage: RtmEvent

@@ -3,6 +3,8 @@
 // The screens see only these interfaces; app/platform/web implements them over our hubs,
 // app/testing fakes them.
 
+import type { MessageRecord } from '../../contract/messages.ts'
+
 // ---------- instant messaging ----------
 
 export const IM_EVENT = {
@@ -34,22 +36,17 @@ export interface ImNotification {
 }
 
 /**
- * One chat message. Live messages (built by ImClient) and stored ones (read back from the
- * message server) share this shape, so a chat keeps both in one list.
+ * One chat message: the stored record of the message server and the live hub, as a chat holds
+ * it while it is still being built and sent (no server time and read mark yet), so a chat keeps
+ * live and stored messages in one list.
  */
-export interface ChatMessage {
-  messageId: string
-  senderId: string
-  receiverId: string
+export interface ChatMessage extends Omit<MessageRecord, 'type' | 'payload' | 'timestampLong' | 'isRead'> {
   type: MessageType | string
   payload: Record<string, any>
-  /** send time in ms since the epoch */
-  timestamp: number
   timestampLong?: number
-  isRead?: string | number
+  isRead?: MessageRecord['isRead']
   status?: 'new' | 'sending' | 'success' | 'fail'
   to?: ImTarget
-  notification?: ImNotification
 }
 
 /** A conversation as the live service keeps it. */

@@ -3,8 +3,9 @@
 import type { Selectable } from 'kysely'
 import type { Db } from '../db/index.ts'
 import { unblocked } from './blackList.ts'
-import { messageRecord, UNKNOWN_NAME, type MessageRecord } from './messageRecords.ts'
+import { messageRecord, UNKNOWN_NAME } from './messageRecords.ts'
 import type { ConversationsTable } from '../db/messagingTables.ts'
+import type { ConversationRecord } from '../../contract/messages.ts'
 import { blockedAmong } from './blackList.ts'
 
 /**
@@ -21,24 +22,7 @@ export function userOfPushHandle(handle: string): number | null {
 
 type ConversationRow = Selectable<ConversationsTable>
 
-export interface ConversationRecord {
-  id: number
-  userId: string
-  friendId: string
-  frdNickName: string
-  frdAvatar: string
-  frdRemark: string
-  myRemark: string
-  frdClientId: string
-  backgroundImage: string
-  isTop: number
-  isDelete: number
-  online: number
-  unreadCount: number
-  lastMessage: string
-  lastMessageCont?: MessageRecord
-  updateTime: number
-}
+export type { ConversationRecord }
 
 /** Pinned first, then the latest change first; `friend` narrows it to one pair. */
 export async function conversationRecords(db: Db, me: number, friend?: number): Promise<ConversationRecord[]> {

@@ -1,11 +1,10 @@
 import type { Selectable } from 'kysely'
-import type { LiveMessage } from '../../contract/live.ts'
+import type { MessageRecord } from '../../contract/messages.ts'
 import type { MessagesTable } from '../db/messagingTables.ts'
 
 export type MessageRow = Selectable<MessagesTable>
 
-/** A stored message in the shape the app keeps live messages in. */
-export type MessageRecord = LiveMessage
+export type { MessageRecord }
 
 export function parsePayload(text: string): Record<string, unknown> {
   try {

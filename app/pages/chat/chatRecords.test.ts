@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { ConversationRecord } from '../../common/conversation.ts'
+import type { ConversationRow } from '../../common/conversation.ts'
 import type { ChatMessage } from '../../platform/services.ts'
 import { createTestContext } from '../../testing/context.ts'
 import ChatRecordsPage from './chatRecords.ts'
 
-const conversation = (extra: Partial<ConversationRecord> = {}): ConversationRecord => ({
+const conversation = (extra: Partial<ConversationRow> = {}): ConversationRow => ({
   id: 55, userId: '1001', friendId: '2002', frdNickName: '小红', frdRemark: '', myRemark: '', frdClientId: 'cid-2002', ...extra,
 })
 let seq = 0
@@ -26,7 +26,7 @@ function setup(query: Record<string, string>, history: ChatMessage[][] = [[]]) {
   t.net.flush()
   return { ...t, page, events }
 }
-const open = (extra: Partial<ConversationRecord> = {}) => ({ conversation: encodeURIComponent(JSON.stringify(conversation(extra))) })
+const open = (extra: Partial<ConversationRow> = {}) => ({ conversation: encodeURIComponent(JSON.stringify(conversation(extra))) })
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -35,7 +35,7 @@ describe('chat: opening and history', () => {
   it('puts history oldest first, stores the peer’s unread ones as read and pages by the oldest time', () => {
     const now = Date.now()
     const t = setup(open(), [
-      [stored('2002', now - 1000), stored('1001', now - 2000), stored('2002', now - 3000, { isRead: 1 })],
+      [stored('2002', now - 1000), stored('1001', now - 2000), stored('2002', now - 3000, { isRead: '1' })],
       [stored('2002', now - 9000)],
     ])
     expect(t.page.state.messages.map((m) => m.timestampLong)).toEqual([now - 3000, now - 2000, now - 1000])
@@ -191,7 +191,7 @@ describe('chat: receiving and read marks', () => {
   })
 
   it('asks the read state of own unread messages when shown again', () => {
-    const t = setup(open(), [[stored('1001', Date.now() - 1000, { isRead: 1 }), stored('1001', Date.now() - 2000)]])
+    const t = setup(open(), [[stored('1001', Date.now() - 1000, { isRead: '1' }), stored('1001', Date.now() - 2000)]])
     t.net.ok('/message/getMessageReadStatus', { messages: [{ messageId: t.page.state.messages[0].messageId, isRead: '1' }] })
     t.page.onHide()
     t.page.onShow()

@@ -1,7 +1,7 @@
 // One conversation with one peer: history from the message server and live messages in one
 // list, every kind of sending, read marks both ways, and the way to the settings and calls.
 import type { AppContext } from '../../common/context.ts'
-import { CHAT_ROUTES, isReadMark, parseRecordParam, shownName, type ConversationRecord } from '../../common/conversation.ts'
+import { CHAT_ROUTES, isReadMark, parseRecordParam, shownName, type ConversationRow } from '../../common/conversation.ts'
 import { EmojiDecoder, type EmojiCell } from '../../common/emoji.ts'
 import type { AppEvents } from '../../common/eventBus.ts'
 import { ensureImConnected } from '../../common/imservice.ts'
@@ -28,7 +28,7 @@ export const PUSH_KINDS: Record<string, { title: string; content?: string }> = {
 }
 
 interface ChatRecordsState {
-  conversation: ConversationRecord
+  conversation: ConversationRow
   friendId: string
   ownId: string
   myProfile: MUserinfo | Record<string, never>
@@ -113,7 +113,7 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
       if (String(p?.userId) === this.state.friendId) this.state.conversation.online = p.online
     })
     this.state.ownId = String(this.ctx.store.getUserInfo()?.id ?? '')
-    const given = parseRecordParam<ConversationRecord>(query.conversation)
+    const given = parseRecordParam<ConversationRow>(query.conversation)
     const friendId = String(given?.friendId ?? query.userId ?? '')
     this.state.friendId = friendId
     this.state.conversation = given ?? { userId: this.state.ownId, friendId, frdNickName: '', frdRemark: '', myRemark: '', frdClientId: '', backgroundImage: '', isTop: 0, online: 0, unreadCount: 0 }
@@ -212,8 +212,8 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
    */
   private loadConversation(): void {
     this.call('loadConversation', { userId: this.state.ownId, friendId: this.state.friendId }, {}, (ok, data) => {
-      const record = ok ? ((data?.data ?? null) as ConversationRecord | null) : null
-      if (!record || !record.friendId) return
+      const record = ok ? data.data : null
+      if (!record) return
       const c = this.state.conversation
       // what the screen learnt meanwhile (presence, a fresh remark) stays
       this.state.conversation = { ...record, online: c.online ?? record.online }
@@ -239,7 +239,7 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
       this.state.historyLoading = false
       this.platform.ui.stopPullDownRefresh()
       if (!ok) return this.toast('消息加载失败')
-      const list: ChatMessage[] = Array.isArray(data?.list) ? data.list : []
+      const list = data.list
       const known = new Set(this.state.messages.map((m) => m.messageId))
       const addedId = this.state.addedMessage?.messageId
       const unread: string[] = []
@@ -250,7 +250,7 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
         if (String(m.senderId) === this.state.friendId && !isReadMark(m.isRead)) unread.push(m.messageId)
       }
       if (older.length) this.state.messages.unshift(...older)
-      if (data?.isLastPage) this.state.allLoaded = true
+      if (data.isLastPage) this.state.allLoaded = true
       if (unread.length) this.storeRead(unread.join(','))
       this.state.firstPageLoaded = true
     })
@@ -284,8 +284,7 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
     if (!ids.length) return
     this.call('getMessageReadStatus', { MMessage: ids }, {}, (ok, data) => {
       if (!ok) return this.toast('获取消息状态失败', 1500)
-      const answers: { messageId: string; isRead: string | number }[] = Array.isArray(data?.messages) ? data.messages : []
-      for (const a of answers) {
+      for (const a of data.messages) {
         const m = this.state.messages.find((x) => x.messageId === a.messageId)
         if (m) m.isRead = a.isRead
       }
@@ -358,8 +357,8 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
   /** the first message made the server's record: take it, then notify the peer */
   private afterFirstMessage(message: ChatMessage): void {
     this.call('loadConversation', { userId: this.state.ownId, friendId: this.state.friendId }, {}, (ok, data) => {
-      const record = ok ? (data?.data as ConversationRecord | null) : null
-      if (record && record.friendId) {
+      const record = ok ? data.data : null
+      if (record) {
         const c = this.state.conversation
         this.state.conversation = { ...record, online: c.online ?? record.online }
       }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { ConversationRecord } from '../../common/conversation.ts'
+import type { ConversationRow } from '../../common/conversation.ts'
 import { IM_EVENT, IM_SCENE } from '../../platform/services.ts'
 import { createTestContext } from '../../testing/context.ts'
 import ChatPage from './chat.ts'
@@ -7,8 +7,8 @@ import ConversationSearchPage from './conversation_search.ts'
 import ConversationSetPage from './conversation_set.ts'
 import ConversationSetRemarkPage from './conversation_set_remark.ts'
 
-const record: ConversationRecord = { id: 55, userId: '1001', friendId: '2002', frdNickName: '小红', frdRemark: '同学' }
-const param = (c: ConversationRecord = record) => ({ conversation: encodeURIComponent(JSON.stringify(c)) })
+const record: ConversationRow = { id: 55, userId: '1001', friendId: '2002', frdNickName: '小红', frdRemark: '同学' }
+const param = (c: ConversationRow = record) => ({ conversation: encodeURIComponent(JSON.stringify(c)) })
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())

@@ -1,12 +1,12 @@
 // Finds conversations by name among those the Chat tab holds; it asks that screen and shows
 // the answer, with no request of its own.
 import type { AppContext } from '../../common/context.ts'
-import { chatUrl, rowLook, type ConversationRecord } from '../../common/conversation.ts'
+import { chatUrl, rowLook, type ConversationRow } from '../../common/conversation.ts'
 import { Page } from '../../common/page.ts'
 
 interface SearchState {
   keywords: string
-  hits: ConversationRecord[]
+  hits: ConversationRow[]
 }
 
 export default class ConversationSearchPage extends Page<SearchState> {
@@ -18,7 +18,7 @@ export default class ConversationSearchPage extends Page<SearchState> {
     this.subscribe('searchConversationResult', (list) => {
       // an answer to a search that was cleared meanwhile changes nothing
       if (!this.state.keywords.trim()) return
-      this.state.hits = Array.isArray(list) ? (list as ConversationRecord[]) : []
+      this.state.hits = list
     })
   }
 
@@ -44,7 +44,7 @@ export default class ConversationSearchPage extends Page<SearchState> {
     this.platform.nav.navigateBack()
   }
 
-  open(c: ConversationRecord): void {
+  open(c: ConversationRow): void {
     this.navigateTo(chatUrl(c))
   }
 
@@ -53,7 +53,7 @@ export default class ConversationSearchPage extends Page<SearchState> {
     return this.state.hits.length ? '#FFFFFF' : '#F0F0F0'
   }
 
-  look(c: ConversationRecord) {
+  look(c: ConversationRow) {
     return rowLook(this.ctx.config, c)
   }
 }

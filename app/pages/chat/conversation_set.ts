@@ -1,13 +1,13 @@
 // The settings of one conversation: the remark that names the peer and the chat's
 // background picture, both kept by the message server.
 import type { AppContext } from '../../common/context.ts'
-import { CHAT_ROUTES, parseRecordParam, type ConversationRecord } from '../../common/conversation.ts'
+import { CHAT_ROUTES, parseRecordParam, type ConversationRow } from '../../common/conversation.ts'
 import { imageUrl } from '../../common/media.ts'
 import { Page, type Query } from '../../common/page.ts'
 import { failureText, uploadPicture } from '../../common/pictureUpload.ts'
 
 interface SetState {
-  conversation: ConversationRecord
+  conversation: ConversationRow
 }
 
 export const BACKGROUND_SHEET = ['取消背景', '选择背景']
@@ -18,7 +18,7 @@ export default class ConversationSetPage extends Page<SetState> {
   }
 
   onLoad(query: Query): void {
-    const c = parseRecordParam<ConversationRecord>(query.conversation)
+    const c = parseRecordParam<ConversationRow>(query.conversation)
     if (c) this.state.conversation = c
     this.subscribe('remarkChange', (p) => (this.state.conversation.frdRemark = p?.remark ?? ''))
   }
@@ -62,7 +62,7 @@ export default class ConversationSetPage extends Page<SetState> {
     const c = this.state.conversation
     const body = { MConversation: { userId: c.userId, friendId: c.friendId, backgroundImage: name } }
     this.call('setConversationParam', body, {}, (ok, data) => {
-      if (!ok || Number(data?.count) !== 1) return this.toast('保存失败')
+      if (!ok || data.count !== 1) return this.toast('保存失败')
       c.backgroundImage = name
       this.platform.ui.showToast({ title: '设置成功', icon: 'none', position: 'center' })
       this.ctx.bus.emit('backgroundChange', { backgroundImage: name })

@@ -1,12 +1,12 @@
 // Edits the remark that names the peer in the list and the chat.
 import type { AppContext } from '../../common/context.ts'
-import { parseRecordParam, type ConversationRecord } from '../../common/conversation.ts'
+import { parseRecordParam, type ConversationRow } from '../../common/conversation.ts'
 import { Page, type Query } from '../../common/page.ts'
 
 export const MAX_REMARK = 30
 
 interface RemarkState {
-  conversation: ConversationRecord
+  conversation: ConversationRow
   saving: boolean
 }
 
@@ -18,7 +18,7 @@ export default class ConversationSetRemarkPage extends Page<RemarkState> {
   }
 
   onLoad(query: Query): void {
-    const c = parseRecordParam<ConversationRecord>(query.conversation)
+    const c = parseRecordParam<ConversationRow>(query.conversation)
     if (c) this.state.conversation = { ...c, frdRemark: c.frdRemark ?? '' }
   }
 
@@ -36,7 +36,7 @@ export default class ConversationSetRemarkPage extends Page<RemarkState> {
     const remark = String(c.frdRemark ?? '')
     this.state.saving = true
     this.call('setConversationParam', { MConversation: { userId: c.userId, friendId: c.friendId, frdRemark: remark } }, {}, (ok, data) => {
-      if (!ok || Number(data?.count) !== 1) {
+      if (!ok || data.count !== 1) {
         this.state.saving = false
         return this.toast('保存失败')
       }

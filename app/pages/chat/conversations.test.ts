@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import type { ConversationRecord } from '../../common/conversation.ts'
+import type { ConversationRow } from '../../common/conversation.ts'
 import { IM_EVENT, IM_SCENE } from '../../platform/services.ts'
 import type { ImConversation } from '../../platform/services.ts'
 import { createTestContext } from '../../testing/context.ts'
 import ConversationsPage from './conversations.ts'
 import { placeAfterOnlineChange, placeAfterPin } from './parts/conversationOrder.ts'
 
-const row = (friendId: string, extra: Partial<ConversationRecord> = {}): ConversationRecord => ({
+const row = (friendId: string, extra: Partial<ConversationRow> = {}): ConversationRow => ({
   id: Number(friendId),
   userId: '1001',
   friendId,
@@ -24,9 +24,9 @@ const live = (userId: string, unread: number, time = Date.now(), nickname = ''):
   lastMessage: { messageId: 'l' + userId + time, senderId: userId, receiverId: '1001', type: 'text', payload: { text: 'new' }, timestamp: time, timestampLong: time },
   data: { nickname },
 })
-const ids = (list: ConversationRecord[]) => list.map((r) => r.friendId)
+const ids = (list: ConversationRow[]) => list.map((r) => r.friendId)
 
-function setup(list: ConversationRecord[], o: { unreadCount?: number; blackList?: object[]; live?: ImConversation[] } = {}) {
+function setup(list: ConversationRow[], o: { unreadCount?: number; blackList?: object[]; live?: ImConversation[] } = {}) {
   const t = createTestContext({ sound: 1 })
   t.live.im.status = 'connected'
   t.live.im.conversations = { conversations: o.live ?? [], unreadTotal: 0 }
@@ -173,7 +173,7 @@ describe('Chat tab: read marks, remarks, search', () => {
     t.ctx.bus.emit('searchConversations', { keywords: '小红' })
     t.ctx.bus.emit('remarkChange', { remark: '老王', conversationId: 3 })
     t.ctx.bus.emit('searchConversations', { keywords: '老' })
-    expect(t.sent.filter((s) => s[0] === 'searchConversationResult').map((s) => ids(s[1] as ConversationRecord[]))).toEqual([['3'], ['3']])
+    expect(t.sent.filter((s) => s[0] === 'searchConversationResult').map((s) => ids(s[1] as ConversationRow[]))).toEqual([['3'], ['3']])
   })
 
   it.each([

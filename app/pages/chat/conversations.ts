@@ -2,7 +2,7 @@
 // current from the live service and the peers' presence. From its first load on it owns the
 // unread total and the Chat tab's badge.
 import type { AppContext } from '../../common/context.ts'
-import { CHAT_ROUTES, chatUrl, countText, rowLook, type ConversationRecord } from '../../common/conversation.ts'
+import { CHAT_ROUTES, chatUrl, countText, rowLook, type ConversationRow } from '../../common/conversation.ts'
 import type { AppEvents } from '../../common/eventBus.ts'
 import { ensureImConnected } from '../../common/imservice.ts'
 import { Page } from '../../common/page.ts'
@@ -17,13 +17,13 @@ export interface BlackListEntry {
 }
 
 interface ConversationsState {
-  conversationList: ConversationRecord[]
+  conversationList: ConversationRow[]
   unreadTotal: number
   currentTab: 1 | 2
   attentionUsers: string[]
   blackList: BlackListEntry[]
   notifyMessage: boolean
-  actionRow: ConversationRecord | null
+  actionRow: ConversationRow | null
   listLoaded: boolean
 }
 
@@ -104,9 +104,8 @@ export default class ConversationsPage extends Page<ConversationsState> {
   private loadConversations(): void {
     this.call('loadConversations', { userId: this.ownId }, { loading: '正在获取会话列表' }, (ok, data) => {
       if (ok) {
-        const list: ConversationRecord[] = Array.isArray(data?.mconversations) ? data.mconversations : []
-        this.setTotal(Number(data?.unreadCount) || 0)
-        this.state.conversationList = list.filter((c) => !this.isShielded(c.friendId))
+        this.setTotal(data.unreadCount)
+        this.state.conversationList = data.mconversations.filter((c) => !this.isShielded(c.friendId))
       } else this.toast('加载会话列表失败')
       const im = this.ctx.globalData.imClient
       im.latestConversations({ onSuccess: (r) => this.mergeLive(r.content.conversations) })
@@ -135,7 +134,7 @@ export default class ConversationsPage extends Page<ConversationsState> {
   }
 
   /** the rows of the current tab */
-  get rows(): ConversationRecord[] {
+  get rows(): ConversationRow[] {
     if (this.state.currentTab === 1) return this.state.conversationList
     const followed = new Set(this.state.attentionUsers)
     return this.state.conversationList.filter((c) => followed.has(String(c.friendId)))
@@ -223,11 +222,11 @@ export default class ConversationsPage extends Page<ConversationsState> {
 
   private reloadTotal(): void {
     this.call('loadAllUnreadCount', { userId: this.ownId }, {}, (ok, data) => {
-      if (ok && data && data.count !== undefined) this.setTotal(Number(data.count) || 0)
+      if (ok) this.setTotal(data.count)
     })
   }
 
-  private rowFromLive(c: ImConversation): ConversationRecord {
+  private rowFromLive(c: ImConversation): ConversationRow {
     const last = c.lastMessage
     const time = last?.timestampLong ?? last?.timestamp ?? Date.now()
     return {
@@ -330,7 +329,7 @@ export default class ConversationsPage extends Page<ConversationsState> {
 
   // ---------- rows and their menu ----------
 
-  openChat(row: ConversationRecord): void {
+  openChat(row: ConversationRow): void {
     this.state.actionRow = null
     this.navigateTo(chatUrl(row))
   }
@@ -339,7 +338,7 @@ export default class ConversationsPage extends Page<ConversationsState> {
     this.navigateTo(CHAT_ROUTES.search)
   }
 
-  openMenu(row: ConversationRecord): void {
+  openMenu(row: ConversationRow): void {
     this.state.actionRow = this.state.actionRow === row ? null : row
   }
 
@@ -347,22 +346,22 @@ export default class ConversationsPage extends Page<ConversationsState> {
     this.state.actionRow = null
   }
 
-  menuItems(row: ConversationRecord): string[] {
+  menuItems(row: ConversationRow): string[] {
     return [Number(row.isTop) === 1 ? '取消置顶' : '置顶聊天', '更新会话', '删除会话', '加入黑名单', '举报']
   }
 
-  chooseMenu(row: ConversationRecord, index: number): void {
+  chooseMenu(row: ConversationRow, index: number): void {
     ;[() => this.changeTop(row), () => this.refreshPeer(row), () => this.deleteRow(row), () => this.shieldPeer(row), () => this.report(row)][index]?.()
   }
 
-  changeTop(row: ConversationRecord): void {
+  changeTop(row: ConversationRow): void {
     const unpin = Number(row.isTop) === 1
     const isTop = unpin ? 0 : 1
     this.platform.ui.showLoading({ title: LOADING, mask: true })
     this.state.actionRow = null
     const body = { MConversation: { userId: this.ownId, friendId: row.friendId, isTop } }
     this.call('setConversationTop', body, { loading: '正在获取会话列表' }, (ok, data) => {
-      if (ok && Number(data?.count) > 0) {
+      if (ok && data.count > 0) {
         row.isTop = isTop
         placeAfterPin(this.state.conversationList, row)
       } else this.toast(unpin ? '取消置顶失败' : '置顶失败')
@@ -370,14 +369,14 @@ export default class ConversationsPage extends Page<ConversationsState> {
     })
   }
 
-  refreshPeer(row: ConversationRecord): void {
+  refreshPeer(row: ConversationRow): void {
     this.call('updateConversation', { MConversation: { userId: this.ownId, friendId: row.friendId } }, { loading: '正在更新会话' }, (ok, data) => {
       this.state.actionRow = null
       this.platform.ui.hideLoading()
       if (!ok) return this.toast('更新会话失败')
       this.toast('更新会话成功')
-      const d = data?.data ?? data
-      if (!d || !d.friendId) return
+      const d = data.data
+      if (!d) return
       const target = this.state.conversationList.find((r) => String(r.userId) === String(d.userId) && String(r.friendId) === String(d.friendId))
       if (target) {
         target.frdNickName = d.frdNickName
@@ -386,7 +385,7 @@ export default class ConversationsPage extends Page<ConversationsState> {
     })
   }
 
-  deleteRow(row: ConversationRecord): void {
+  deleteRow(row: ConversationRow): void {
     this.platform.ui.showModal({
       title: '提示',
       content: '要删除此会话吗？',
@@ -395,7 +394,7 @@ export default class ConversationsPage extends Page<ConversationsState> {
         if (!confirm) return
         this.platform.ui.showLoading({ title: LOADING, mask: true })
         this.call('deleteConversation', { MConversation: { userId: this.ownId, friendId: row.friendId, isDelete: 1 } }, { loading: '正在获取会话列表' }, (ok, data) => {
-          if (ok && Number(data?.count) > 0) this.removeRow(row)
+          if (ok && data.count > 0) this.removeRow(row)
           else this.toast('删除会话失败')
           this.platform.ui.hideLoading()
         })
@@ -403,7 +402,7 @@ export default class ConversationsPage extends Page<ConversationsState> {
     })
   }
 
-  shieldPeer(row: ConversationRecord): void {
+  shieldPeer(row: ConversationRow): void {
     this.platform.ui.showModal({
       title: '提示',
       content: '要把用户加入黑名单吗？',
@@ -421,7 +420,7 @@ export default class ConversationsPage extends Page<ConversationsState> {
   }
 
   /** a row that leaves takes its unread messages off the total, as the server counts them */
-  private removeRow(row: ConversationRecord): void {
+  private removeRow(row: ConversationRow): void {
     const list = this.state.conversationList
     const i = list.findIndex((r) => String(r.userId) === String(row.userId) && String(r.friendId) === String(row.friendId))
     if (i < 0) return
@@ -430,20 +429,20 @@ export default class ConversationsPage extends Page<ConversationsState> {
     if (count > 0) this.setTotal(this.state.unreadTotal - count)
   }
 
-  report(row: ConversationRecord): void {
+  report(row: ConversationRow): void {
     this.state.actionRow = null
     this.navigateTo(`${CHAT_ROUTES.report}?momentuser=${encodeURIComponent(String(row.friendId))}&reportType=2`)
   }
 
   // ---------- drawing ----------
 
-  look(row: ConversationRecord) {
+  look(row: ConversationRow) {
     return rowLook(this.ctx.config, row)
   }
 }
 
 /** the row shows `last` as its newest message */
-function takeLastMessage(row: ConversationRecord, last: NonNullable<ImConversation['lastMessage']>): void {
+function takeLastMessage(row: ConversationRow, last: NonNullable<ImConversation['lastMessage']>): void {
   row.lastMessage = last.messageId
   row.lastMessageCont = { ...(row.lastMessageCont ?? {}), type: last.type, payload: last.payload, timestampLong: last.timestampLong ?? last.timestamp }
 }

@@ -196,8 +196,8 @@ export default class MatchPage extends Page<MatchState> {
         this.state.opening = false
         return this.toast(TEXTS.lookupFailed)
       }
-      const record = data?.data
-      if (record && typeof record === 'object') {
+      const record = data.data
+      if (record) {
         this.state.opening = false
         return this.navigateTo(CHAT_ROUTE + '?conversation=' + encodeURIComponent(JSON.stringify(record)))
       }
@@ -303,8 +303,8 @@ export default class MatchPage extends Page<MatchState> {
     }
     this.call('insertConversation', { MConversation: conversation }, { loading: '正在创建会话' }, (ok, data) => {
       this.state.opening = false
-      const record = data?.data
-      if (!ok || Number(data?.code) !== 200 || !record) return this.toast(TEXTS.insertFailed)
+      if (!ok || data.code !== 200) return this.toast(TEXTS.insertFailed)
+      const record = data.data
       const q = (v: unknown) => encodeURIComponent(JSON.stringify(v))
       this.navigateTo(`${CHAT_ROUTE}?from=match&conversation=${q(record)}&message=${q(sent)}`)
       this.ctx.bus.emit('matchInsertConversation', record)

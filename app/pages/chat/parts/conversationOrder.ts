@@ -1,14 +1,14 @@
 // Where a conversation row goes in the Chat tab's list. The list holds four groups in this
 // order: pinned and online, pinned and offline, unpinned and online, unpinned and offline.
 // Each function changes the list in place and leaves the other rows in their order.
-import type { ConversationRecord } from '../../../common/conversation.ts'
+import type { ConversationRow } from '../../../common/conversation.ts'
 
-type Rows = ConversationRecord[]
+type Rows = ConversationRow[]
 
-const pinned = (r: ConversationRecord) => Number(r.isTop) === 1
-const online = (r: ConversationRecord) => Number(r.online) === 1
+const pinned = (r: ConversationRow) => Number(r.isTop) === 1
+const online = (r: ConversationRow) => Number(r.online) === 1
 
-function take(list: Rows, row: ConversationRecord): boolean {
+function take(list: Rows, row: ConversationRow): boolean {
   const i = list.indexOf(row)
   if (i < 0) return false
   list.splice(i, 1)
@@ -30,7 +30,7 @@ export function firstUnpinnedIndex(list: Rows): number {
 }
 
 /** after a pin or an unpin: `row.isTop` already holds the new value */
-export function placeAfterPin(list: Rows, row: ConversationRecord): void {
+export function placeAfterPin(list: Rows, row: ConversationRow): void {
   if (!take(list, row)) return
   if (pinned(row) && online(row)) return void list.unshift(row)
   if (pinned(row)) {
@@ -47,7 +47,7 @@ export function placeAfterPin(list: Rows, row: ConversationRecord): void {
  * alone in its section (pinned or not) stays; otherwise it goes before the first row of its
  * section in the new state, or where that group begins.
  */
-export function placeAfterOnlineChange(list: Rows, row: ConversationRecord, nowOnline: boolean): void {
+export function placeAfterOnlineChange(list: Rows, row: ConversationRow, nowOnline: boolean): void {
   const section = pinned(row)
   if (list.filter((r) => pinned(r) === section).length <= 1) return
   if (!take(list, row)) return
@@ -62,7 +62,7 @@ export function placeAfterOnlineChange(list: Rows, row: ConversationRecord, nowO
  * A row with new unread messages: an unpinned one goes to the head of the unpinned rows; a
  * pinned one goes where the first unpinned row stood before it left, which keeps it pinned.
  */
-export function placeAfterNewMessage(list: Rows, row: ConversationRecord): void {
+export function placeAfterNewMessage(list: Rows, row: ConversationRow): void {
   if (pinned(row)) {
     const at = firstUnpinnedIndex(list)
     if (!take(list, row)) return

@@ -1,0 +1,106 @@
+// The message server's endpoints: conversations per owner and peer, the history and its read
+// state. Their bodies join `bodies` and their replies `Replies` in endpoints.ts.
+import { Type } from '@sinclair/typebox'
+import type { LiveMessage } from './live.ts'
+import { array, flag, id, obj, optionalId, paging, text, timeMs } from './schemas.ts'
+
+/** Message ids per read mark or read-state question. */
+export const MAX_MESSAGE_IDS = 500
+
+/** A stored message as the history answers it: the shape live messages travel in. */
+export type MessageRecord = LiveMessage
+
+/** The owner's record of a conversation, with the peer's remark for the owner, push target and presence. */
+export interface ConversationRecord {
+  id: number
+  /** the owner; user ids travel as texts */
+  userId: string
+  friendId: string
+  frdNickName: string
+  frdAvatar: string
+  /** the owner's name for the peer */
+  frdRemark: string
+  /** the peer's name for the owner */
+  myRemark: string
+  /** a push target naming the peer, '' when he has none or a black-list entry stands between */
+  frdClientId: string
+  backgroundImage: string
+  isTop: number
+  isDelete: number
+  online: number
+  unreadCount: number
+  /** the id of the last message */
+  lastMessage: string
+  lastMessageCont?: MessageRecord
+  updateTime: number
+}
+
+/** What `updateFriendInfo` took from the peer's profile. */
+export interface ConversationPeerInfo {
+  userId: string
+  friendId: string
+  frdNickName: string
+  frdAvatar: string
+}
+
+/** The read state of an own message. */
+export interface MessageReadState {
+  messageId: string
+  isRead: MessageRecord['isRead']
+}
+
+/** a body naming the owner's record of a pair, with these members beside */
+const pair = <P extends Parameters<typeof obj>[0], R extends keyof P & string = never>(extra: P, required: readonly R[] = []) =>
+  obj({ MConversation: obj({ userId: optionalId, friendId: id, ...extra }, ['friendId', ...required] as ('friendId' | R)[]) }, ['MConversation'])
+
+const history = obj(
+  {
+    MMessage: obj({ senderId: id, receiverId: optionalId, timestamp: timeMs }, ['senderId']),
+    page: paging.page,
+    pageSize: Type.Unsafe<number>({ type: 'integer', minimum: 1, maximum: 100 }),
+  },
+  ['MMessage'],
+)
+const messageIds = Type.Unsafe<string>({ type: 'string', maxLength: 64 * MAX_MESSAGE_IDS, pattern: '^[A-Za-z0-9_,-]*$' })
+const owner = obj({ userId: optionalId })
+
+export const messageBodies = {
+  loadConversations: owner,
+  loadConversation: obj({ userId: optionalId, friendId: id }, ['friendId']),
+  insertConversation: pair({ lastMessage: text(64), updateTime: timeMs, frdNickName: text(64), frdAvatar: text(256) }),
+  setConversationTop: pair({ isTop: flag }, ['isTop']),
+  deleteConversation: pair({ isDelete: flag }),
+  updateConversation: pair({}),
+  setConversationParam: pair({ backgroundImage: text(256), frdRemark: text(30) }),
+  loadHistoryMessages: history,
+  /** the same path as the history: the newest page */
+  syncMessage: history,
+  loadAllUnreadCount: owner,
+  /** `messageId`: the ids joined by "," */
+  setConversationRead: obj({ MMessage: obj({ senderId: id, receiverId: optionalId, messageId: messageIds }, ['senderId', 'messageId']) }, ['MMessage']),
+  getMessageReadStatus: obj({ MMessage: array(text(64), { maxItems: MAX_MESSAGE_IDS }) }, ['MMessage']),
+}
+
+/** A page of the history, the newest first; `isLastPage` when nothing older is left. */
+interface HistoryPage {
+  list: MessageRecord[]
+  isLastPage: boolean
+}
+
+export interface MessageReplies {
+  loadConversations: { unreadCount: number; mconversations: ConversationRecord[] }
+  /** null when the owner has no record of the pair */
+  loadConversation: { data: ConversationRecord | null }
+  /** the record made (or brought back), or why none was */
+  insertConversation: { code: 200; data: ConversationRecord } | { code: 400 | 403; data: null; message: string }
+  setConversationTop: { count: number }
+  deleteConversation: { count: number }
+  /** null when the owner has no record of the pair */
+  updateConversation: { data: ConversationPeerInfo | null }
+  setConversationParam: { count: number }
+  loadHistoryMessages: HistoryPage
+  syncMessage: HistoryPage
+  loadAllUnreadCount: { count: number }
+  setConversationRead: { count: number }
+  getMessageReadStatus: { messages: MessageReadState[] }
+}
