@@ -6,6 +6,7 @@ import { array, flag, id, int32, obj, optionalId, paging, phone, smsCode, text }
 import { USERNAME_MAX } from './forms.ts'
 import { momentBodies, type MomentReplies } from './moments.ts'
 import { messageBodies, type MessageReplies } from './messages.ts'
+import { feedbackBodies, type FeedbackReplies } from './feedback.ts'
 
 export type Base = 'API' | 'MSG'
 export interface Endpoint {
@@ -136,6 +137,7 @@ const profileSave = obj(
 
 export const bodies = {
   ...momentBodies,
+  ...feedbackBodies,
   addMattention: followPair,
   deleteMattention: followPair,
   getAttentionEachOther: followPair,
@@ -432,7 +434,7 @@ interface ProfileSave {
 /** no account answers {} */
 type NoAccount = { id?: undefined }
 
-export interface Replies extends MomentReplies, MessageReplies {
+export interface Replies extends MomentReplies, MessageReplies, FeedbackReplies {
   addMattention: FollowChange
   deleteMattention: FollowChange
   getAttentionEachOther: { result: 0 | 1 }

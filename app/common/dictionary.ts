@@ -1,7 +1,8 @@
 // The server dictionary: switches, texts and choice lists the server hands out by numeric type.
 import type { AppContext } from './context.ts'
 import { callEndpoint } from './page.ts'
-import type { RequestCallback } from './webrequest.ts'
+import type { ReplyOf } from '../../contract/endpoints.ts'
+import type { ReplyCallback, RequestCallback } from './webrequest.ts'
 
 export const DIC = {
   REPORT_HINT: 11,
@@ -17,11 +18,7 @@ export const DIC = {
   NO_MATCH_TEXT: 301,
 } as const
 
-export interface DicEntry {
-  code: string | number
-  name: string
-  [k: string]: unknown
-}
+export type { DicEntry } from '../../contract/endpoints.ts'
 
 type Callback = RequestCallback
 
@@ -38,7 +35,7 @@ export function readDicValue(ctx: AppContext, type: number, options: DicOptions,
 }
 
 /** list (`findShDicByType`): the reply's data carries `list`; type 11 is read with page size 1 */
-export function readDicList(ctx: AppContext, type: number, options: DicOptions, callback: Callback): void {
+export function readDicList(ctx: AppContext, type: number, options: DicOptions, callback: ReplyCallback<ReplyOf<'findShDicByType'>>): void {
   const param = { shDic: { type }, page: 1, pageSize: type === DIC.REPORT_HINT ? 1 : 1000 }
   callEndpoint(ctx, 'findShDicByType', param, { ...options, token: options.token ?? 0 }, callback)
 }

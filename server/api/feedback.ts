@@ -7,33 +7,24 @@ import { addFeedback, addReport, reportsOf, shieldMoment } from '../repos/feedba
 import { momentAuthor } from '../repos/moments.ts'
 import { personOf, profileSummaries } from '../repos/profiles.ts'
 import { endpoint } from './route.ts'
-import { body, id, int32, obj, optionalId, text } from './schemas.ts'
-import { FEEDBACK_MAX, isBlank } from '../../contract/forms.ts'
+import { isBlank } from '../../contract/forms.ts'
 
 export default async function feedbackRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app
   const auth = { preHandler: app.authenticate }
 
-  app.post<{ Body: { MFeedback: { userId?: unknown; fbContent: string } } }>(
-    '/feedback/add',
-    { ...auth, ...body({ MFeedback: obj({ userId: optionalId, fbContent: text(FEEDBACK_MAX) }, ['fbContent']) }, ['MFeedback']) },
-    async (req) => {
-      const me = assertSelf(req, req.body.MFeedback.userId)
-      if (isBlank(req.body.MFeedback.fbContent)) return ok({ count: 0, message: '反馈内容不能为空' })
-      await addFeedback(db, me, req.body.MFeedback.fbContent)
-      return ok({ count: 1 })
-    },
-  )
+  endpoint(app, 'addFeedback', auth, async (req) => {
+    const me = assertSelf(req, req.body.MFeedback.userId)
+    if (isBlank(req.body.MFeedback.fbContent)) return ok({ count: 0, message: '反馈内容不能为空' })
+    await addFeedback(db, me, req.body.MFeedback.fbContent)
+    return ok({ count: 1 })
+  })
 
-  app.post<{ Body: { MMomentShield: { user?: unknown; moment: number } } }>(
-    '/feedback/shieldMoment',
-    { ...auth, ...body({ MMomentShield: obj({ user: optionalId, moment: id }, ['moment']) }, ['MMomentShield']) },
-    async (req) => {
-      const me = assertSelf(req, req.body.MMomentShield.user)
-      if (!(await shieldMoment(db, me, req.body.MMomentShield.moment))) return ok({ count: 0, message: '动态不存在' })
-      return ok({ count: 1 })
-    },
-  )
+  endpoint(app, 'shieldMoment', auth, async (req) => {
+    const me = assertSelf(req, req.body.MMomentShield.user)
+    if (!(await shieldMoment(db, me, req.body.MMomentShield.moment))) return ok({ count: 0, message: '动态不存在' })
+    return ok({ count: 1 })
+  })
 
   endpoint(app, 'shieldUser', auth, async (req) => {
     const me = assertSelf(req, req.body.MBlackList.user)
@@ -58,68 +49,35 @@ export default async function feedbackRoutes(app: FastifyInstance): Promise<void
     return ok({ ...page, list })
   })
 
-  app.post<{ Body: { MMomentReport: { user?: unknown; moment?: unknown } } }>(
-    '/feedback/findReportMoments',
-    { ...auth, ...body({ MMomentReport: obj({ user: optionalId, moment: optionalId }) }, ['MMomentReport']) },
-    async (req) => {
-      const me = assertSelf(req, req.body.MMomentReport.user)
-      const moment = toId(req.body.MMomentReport.moment)
-      if (!moment) return ok({ list: [] })
-      const rows = await reportsOf(db, me, moment)
-      return ok({ list: rows.map((r) => ({ id: r.id, user: me, moment: r.moment_id, reportType: r.report_type })) })
-    },
-  )
+  endpoint(app, 'findReportMoments', auth, async (req) => {
+    const me = assertSelf(req, req.body.MMomentReport.user)
+    const moment = toId(req.body.MMomentReport.moment)
+    if (!moment) return ok({ list: [] })
+    const rows = await reportsOf(db, me, moment)
+    return ok({ list: rows.map((r) => ({ id: r.id, user: me, moment: r.moment_id, reportType: r.report_type })) })
+  })
 
-  interface ReportIn {
-    user?: unknown
-    reportUser?: unknown
-    moment?: unknown
-    reportType: string
-    content?: string
-    status?: number
-    remark?: string
-    mediaList?: Array<{ mediaUrl: string; mediaType?: number }>
-  }
-  app.post<{ Body: { MMomentReport: ReportIn } }>(
-    '/feedback/addReportMoment',
-    {
-      ...auth,
-      ...body(
-        {
-          MMomentReport: obj(
-            {
-              user: optionalId, reportUser: optionalId, moment: optionalId, reportType: { type: 'string', minLength: 1, maxLength: 50 },
-              content: text(200), status: int32, remark: text(50),
-              mediaList: { type: 'array', maxItems: 9, items: obj({ mediaUrl: text(120), mediaType: int32 }, ['mediaUrl']) },
-            },
-            ['reportType'],
-          ),
-        },
-        ['MMomentReport'],
-      ),
-    },
-    async (req) => {
-      const r = req.body.MMomentReport
-      const me = assertSelf(req, r.user)
-      const momentId = toId(r.moment)
-      let reported = toId(r.reportUser)
-      if (momentId) {
-        reported = await momentAuthor(db, momentId)
-        if (!reported) return ok({ count: 0, message: '动态不存在' })
-      }
-      if (!reported || !(await findUser(db, reported))) return ok({ count: 0, message: '被举报用户不存在' })
-      const media = r.mediaList ?? []
-      for (const m of media) if ((await storedKind(db, m.mediaUrl)) !== 'picture') return ok({ count: 0, message: '举证图片无效，请重新上传' })
-      const reportId = await addReport(db, {
-        userId: me,
-        reportedId: reported,
-        momentId,
-        reportType: r.reportType,
-        content: r.content ?? '',
-        remark: r.remark ?? '',
-        evidence: media.map((m) => m.mediaUrl),
-      })
-      return ok({ count: 1, id: reportId })
-    },
-  )
+  endpoint(app, 'reportMoment', auth, async (req) => {
+    const r = req.body.MMomentReport
+    const me = assertSelf(req, r.user)
+    const momentId = toId(r.moment)
+    let reported = toId(r.reportUser)
+    if (momentId) {
+      reported = await momentAuthor(db, momentId)
+      if (!reported) return ok({ count: 0, message: '动态不存在' })
+    }
+    if (!reported || !(await findUser(db, reported))) return ok({ count: 0, message: '被举报用户不存在' })
+    const media = r.mediaList ?? []
+    for (const m of media) if ((await storedKind(db, m.mediaUrl)) !== 'picture') return ok({ count: 0, message: '举证图片无效，请重新上传' })
+    const reportId = await addReport(db, {
+      userId: me,
+      reportedId: reported,
+      momentId,
+      reportType: r.reportType,
+      content: r.content ?? '',
+      remark: r.remark ?? '',
+      evidence: media.map((m) => m.mediaUrl),
+    })
+    return ok({ count: 1, id: reportId })
+  })
 }

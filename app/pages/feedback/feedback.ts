@@ -25,7 +25,7 @@ export default class Feedback extends Page<{ fbContent: string }> {
         release()
         // a refusal shows nothing; a request that never arrived says so
         if (!ok) return void this.saysTransportFailure(data)
-        if (data?.count !== 1) return
+        if (data.count !== 1) return
         this.toast('反馈成功！', 1000)
         setTimeout(() => (this.state.fbContent = ''), EMPTY_AFTER_MS)
       }),

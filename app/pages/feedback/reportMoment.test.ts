@@ -68,17 +68,24 @@ describe('report: submitting', () => {
     expect(t.fake.navigations).toEqual([{ kind: 'navigateBack', url: '', delta: 1 }])
   })
 
-  it('keeps everything after a failed report', () => {
+  it.each([
+    [{ code: 500 }, '举报失败'],
+    // a refusal is no success: its reason shows
+    [{ code: 200, data: { count: 0, message: '动态不存在' } }, '动态不存在'],
+  ])('keeps everything after %j and says %s', (reply, toast) => {
     vi.useFakeTimers()
     const t = setup({ moment: '9', momentuser: '500' })
     t.page.chooseType(0)
-    t.net.on('/feedback/addReportMoment', { code: 500 })
+    t.net.on('/feedback/addReportMoment', reply)
     t.page.submit()
     t.net.flush()
     vi.advanceTimersByTime(5000)
-    expect(t.fake.toasts.at(-1)).toMatchObject({ title: '举报失败', duration: 1500 })
+    expect(t.fake.toasts.at(-1)).toMatchObject({ title: toast, duration: 1500 })
     expect(t.fake.navigations).toEqual([])
     expect(t.page.state.report.reportType).toBe('色情低俗')
+    // the lock is released: the report can be sent again
+    t.page.submit()
+    expect(t.net.to('/feedback/addReportMoment')).toHaveLength(2)
   })
 })
 

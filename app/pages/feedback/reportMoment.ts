@@ -71,14 +71,14 @@ export default class ReportMomentPage extends Page<ReportState> {
   private loadTypes(): void {
     readDicList(this.ctx, DIC.REPORT_TYPES, { token: 0, loading: '正在请求数据' }, (ok, data) => {
         if (!ok) return this.toast('加载举报类型失败')
-        this.state.types = Array.isArray(data?.list) ? data.list : []
+        this.state.types = data.list
       })
   }
 
   private loadTip(): void {
     readDicList(this.ctx, DIC.REPORT_HINT, { token: 0, loading: '正在请求数据' }, (ok, data) => {
-        const first = ok && Array.isArray(data?.list) ? data.list[0] : undefined
-        if (first && typeof first.name === 'string' && first.name !== '') this.state.tip = first.name
+        const first = ok ? data.list[0] : undefined
+        if (first && first.name !== '') this.state.tip = first.name
       })
   }
 
@@ -158,10 +158,15 @@ export default class ReportMomentPage extends Page<ReportState> {
   submit(): void {
     if (this.state.chosen < 0) return this.toast('请选择举报类型')
     this.locked('submit', (release) =>
-      this.call('reportMoment', { MMomentReport: { ...this.state.report } }, { loading: '正在提交数据' }, (ok) => {
+      this.call('reportMoment', { MMomentReport: { ...this.state.report } }, { loading: '正在提交数据' }, (ok, data) => {
         if (!ok) {
           release()
           return this.toast('举报失败', 1500)
+        }
+        // a refusal says why, and the report stays to be mended
+        if (data.count !== 1) {
+          release()
+          return this.toast(data.message, 1500)
         }
         this.toast('举报成功', 1500)
         this.closeTimer = setTimeout(() => this.platform.nav.navigateBack(), CLOSE_AFTER_MS)

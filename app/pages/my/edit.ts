@@ -188,11 +188,10 @@ export default class EditPage extends Page<EditState> {
   }
 
   private loadDictionaries(): void {
-    const names = (data: any): string[] =>
-      (Array.isArray(data?.list) ? (data.list as DicEntry[]) : []).map((e) => String(e?.name ?? '')).filter((n) => n !== '')
+    const names = (list: DicEntry[]): string[] => list.map((e) => e.name).filter((n) => n !== '')
     const load = (type: number, take: (list: string[]) => void) =>
       readDicList(this.ctx, type, { loading: '正在请求数据', context: this }, (ok, data) => {
-        if (ok) take(names(data))
+        if (ok) take(names(data.list))
       })
     load(DIC.EDUCATION, (list) => this.applyEducation((this.state.educationList = list)))
     load(DIC.OCCUPATION, (list) => this.applyWork((this.state.workList = list)))

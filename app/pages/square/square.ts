@@ -244,7 +244,7 @@ export default class Square extends Page<SquareState> {
     this.ask(SQUARE_TEXTS.askShieldMoment, () => {
       const body = { MMomentShield: { user: this.ownId, moment: m.id } }
       this.call('shieldMoment', body, { loading: '正在屏蔽动态' }, (ok, data) => {
-        if (!ok || data?.count !== 1) return this.toast(SQUARE_TEXTS.shieldFailed)
+        if (!ok || data.count !== 1) return this.toast(SQUARE_TEXTS.shieldFailed)
         this.toast(SQUARE_TEXTS.shieldedMoment)
         this.moments.removeWhere((x) => x.id === m.id)
       })
@@ -255,7 +255,7 @@ export default class Square extends Page<SquareState> {
     this.ask(SQUARE_TEXTS.askShieldUser, () => {
       const body = { MBlackList: { user: this.ownId, shieldUser: m.userid } }
       this.call('shieldUser', body, { loading: '正在屏蔽该用户' }, (ok, data) => {
-        if (!ok || data?.count !== 1) return this.toast(SQUARE_TEXTS.shieldFailed)
+        if (!ok || data.count !== 1) return this.toast(SQUARE_TEXTS.shieldFailed)
         this.toast(SQUARE_TEXTS.shieldedUser)
         this.moments.removeWhere((x) => x.userid === m.userid)
       })
@@ -266,7 +266,7 @@ export default class Square extends Page<SquareState> {
   private report(m: MomentRecord): void {
     const body = { MMomentReport: { user: this.ownId, moment: m.id } }
     this.call('findReportMoments', body, { loading: '正在请求信息' }, (ok, data) => {
-      if (ok && Array.isArray(data?.list) && data.list.length > 0) return this.toast(SQUARE_TEXTS.reported)
+      if (ok && data.list.length > 0) return this.toast(SQUARE_TEXTS.reported)
       const q = new URLSearchParams({ moment: String(m.id), momentuser: String(m.userid) })
       this.navigateTo(`${ROUTES.reportMoment}?${q}`)
     })
