@@ -126,14 +126,52 @@ export type ClientFrame = AuthFrame | Static<typeof PingFrame> | ImFrame | RtmFr
 
 // ---------- what the hubs send ----------
 
-/** The answer to a request: `code` is a LIVE_CODE; members beside it depend on the request. */
-export interface ResFrame {
-  t: 'res'
-  id: number
-  code: number
-  reason?: string
-  [k: string]: unknown
+export type LiveCode = (typeof LIVE_CODE)[keyof typeof LIVE_CODE]
+
+/** A peer's presence: `state` 0 online, 1 offline. */
+export interface PeerPresence {
+  peerId: string
+  state: 0 | 1
 }
+
+/** A relay or stun server the voice channel may use. */
+export interface LiveIceServer {
+  urls: string | string[]
+  username?: string
+  credential?: string
+}
+
+/** What a request of each kind answers beside `code` ok. */
+export interface LiveResults {
+  /** the stored message's id and the server's time of it */
+  send: { m: { messageId: string; timestampLong: number } }
+  read: Record<never, never>
+  top: Record<never, never>
+  remove: Record<never, never>
+  peer: Record<never, never>
+  query: { peerOnlineStatus: PeerPresence[] }
+  subscribe: Record<never, never>
+  invite: Record<never, never>
+  cancel: Record<never, never>
+  accept: Record<never, never>
+  refuse: Record<never, never>
+  /** who is in the channel already, and the servers to reach them through */
+  'rtc-join': { members: string[]; iceServers: LiveIceServer[] }
+  'rtc-leave': Record<never, never>
+}
+export type RequestKind = keyof LiveResults
+
+/** A refused or failed request of any kind (one the hub could not read included). */
+export interface LiveFailure {
+  code: Exclude<LiveCode, typeof LIVE_CODE.ok>
+  reason?: string
+}
+
+/** The answer to a request of kind `K`: its results, or a failure. */
+export type LiveAnswer<K extends RequestKind> = ({ code: typeof LIVE_CODE.ok } & LiveResults[K]) | LiveFailure
+
+/** The `res` frame answering a request, which repeats its `id`. */
+export type ResFrame<K extends RequestKind = RequestKind> = { t: 'res'; id: number } & LiveAnswer<K>
 
 /** A frame the hub could not take: bad JSON, an unknown kind or members of the wrong shape.
  * A request (a frame with a numeric `id`) gets a `res` with code `invalid` instead. */

@@ -4,7 +4,7 @@
 import type { Db } from '../db/index.ts'
 import { toId } from '../http.ts'
 import { followsEachOther, isBlocked } from '../repos/social.ts'
-import { LIVE_CODE, type RtmFrame } from '../../contract/live.ts'
+import { LIVE_CODE, type LiveAnswer, type LiveIceServer, type RtmFrame } from '../../contract/live.ts'
 import type { Conn } from './connection.ts'
 
 export interface CallSettings {
@@ -13,7 +13,7 @@ export interface CallSettings {
   /** an invitation to an offline callee fails after this long: the caller's screen is up by then */
   offlineFailureMs: number
   /** handed to the ends of a call for WebRTC */
-  iceServers: unknown[]
+  iceServers: LiveIceServer[]
 }
 
 interface Invitation {
@@ -39,7 +39,6 @@ const ROOM_WAIT_MS = 120_000
 
 export type CallFrame = Exclude<RtmFrame, { t: 'peer' | 'query' | 'subscribe' }>
 type Frame<K extends CallFrame['t']> = Extract<CallFrame, { t: K }>
-type Answer = { code: number; [k: string]: unknown }
 
 export class Calls {
   private readonly invitations = new Map<string, Invitation>()
@@ -94,7 +93,7 @@ export class Calls {
 
   // ---------- invitations ----------
 
-  private async invite(conn: Conn, f: Frame<'invite'>): Promise<Answer> {
+  private async invite(conn: Conn, f: Frame<'invite'>): Promise<LiveAnswer<'invite'>> {
     const caller = conn.userId
     const callee = toId(f.calleeId)
     const channelId = String(f.channelId || caller)
@@ -122,7 +121,7 @@ export class Calls {
   }
 
   /** nothing left to cancel (answered or timed out) is a success too: the caller's line is free */
-  private cancel(caller: number, callee: number | null): Answer {
+  private cancel(caller: number, callee: number | null): LiveAnswer<'cancel'> {
     if (!callee) return { code: LIVE_CODE.invalid }
     const key = caller + ':' + callee
     const inv = this.invitations.get(key)
@@ -135,7 +134,7 @@ export class Calls {
     return { code: LIVE_CODE.ok }
   }
 
-  private answerInvitation(callee: number, caller: number | null, accept: boolean, response: string | undefined): Answer {
+  private answerInvitation(callee: number, caller: number | null, accept: boolean, response: string | undefined): LiveAnswer<'accept' | 'refuse'> {
     if (!caller) return { code: LIVE_CODE.invalid }
     const key = caller + ':' + callee
     const inv = this.invitations.get(key)
@@ -167,7 +166,7 @@ export class Calls {
     this.rooms.set(channelId, room)
   }
 
-  private join(conn: Conn, channelId: string): Answer {
+  private join(conn: Conn, channelId: string): LiveAnswer<'rtc-join'> {
     const me = conn.userId
     let room = this.rooms.get(channelId)
     if (!room && channelId === String(me)) {

@@ -7,7 +7,7 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
 import type { WebSocket } from 'ws'
 import { resolveUser, tokenFromHeader } from '../auth.ts'
-import { AuthFrame, CLOSE, LIVE_CODE, MAX_FRAME_BYTES, type AnyFrame, type ServerFrame } from '../../contract/live.ts'
+import { AuthFrame, CLOSE, LIVE_CODE, MAX_FRAME_BYTES, type AnyFrame, type LiveAnswer, type LiveFailure, type RequestKind, type ServerFrame } from '../../contract/live.ts'
 import { frameChecker, type FrameChecker } from './frames.ts'
 
 const AUTH_TIMEOUT_MS = 10_000
@@ -32,7 +32,10 @@ export class Conn {
     if (this.socket.readyState === 1) this.socket.send(JSON.stringify(frame))
   }
 
-  answer(req: { id?: number }, res: { code: number; [k: string]: unknown }): void {
+  /** answers a request with what its kind answers; any frame may get a failure */
+  answer<K extends RequestKind>(req: { t: K; id?: number }, res: LiveAnswer<K>): void
+  answer(req: { id?: number }, res: LiveFailure): void
+  answer(req: { id?: number }, res: LiveAnswer<RequestKind>): void {
     if (typeof req.id === 'number') this.send({ t: 'res', id: req.id, ...res })
   }
 

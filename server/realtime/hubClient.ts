@@ -1,7 +1,10 @@
 // A plain `ws` client of our hubs, for the hub tests and the benchmark: connects, proves
 // itself, and lets the caller wait for frames and answers.
 import WebSocket from 'ws'
-import type { AnyFrame, ResFrame } from '../../contract/live.ts'
+import type { AnyFrame, LiveResults, RequestKind } from '../../contract/live.ts'
+
+/** a `res` frame as a test reads it: the code, and the members of a success when there are */
+type TestAnswer<K extends string> = { t: 'res'; id: number; code: number; reason?: string } & (K extends RequestKind ? Partial<LiveResults[K]> : unknown)
 
 export class HubClient {
   readonly frames: AnyFrame[] = []
@@ -54,11 +57,12 @@ export class HubClient {
     this.ws.send(JSON.stringify(frame))
   }
 
-  request(frame: AnyFrame): Promise<ResFrame> {
+  /** the answer, with the members its kind answers on success (a test may send any frame) */
+  request<K extends string>(frame: AnyFrame & { t: K }): Promise<TestAnswer<K>> {
     const id = this.nextId++
     const answer = this.next((f) => f.t === 'res' && f.id === id)
     this.send({ ...frame, id })
-    return answer as Promise<ResFrame>
+    return answer as Promise<TestAnswer<K>>
   }
 
   /** the next frame (from now or already received and not yet taken) that matches */

@@ -15,7 +15,7 @@ afterAll(() => s.close())
 
 let seq = 0
 const text = (to: TestUser, body: string, messageId = `t${++seq}-${Date.now()}`) => ({
-  t: 'send',
+  t: 'send' as const,
   m: { messageId, receiverId: String(to.id), type: 'text', payload: { text: body }, timestamp: Date.now() },
 })
 const msgs = (c: HubClient) => c.frames.filter((f) => f.t === 'msg').map((f: any) => f.m.payload.text)

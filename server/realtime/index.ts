@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
-import { LIVE_PATHS } from '../../contract/live.ts'
+import { LIVE_PATHS, type LiveIceServer } from '../../contract/live.ts'
 import { serveHub } from './connection.ts'
 import { ImHub } from './imHub.ts'
 import { NoticeCourier } from './notices.ts'
@@ -14,7 +14,7 @@ export interface RealtimeOptions {
   offlineFailureMs?: number
   noticePollMs?: number
   /** WebRTC ICE servers for calls; loopback and one network need none */
-  iceServers?: unknown[]
+  iceServers?: LiveIceServer[]
 }
 
 export interface Realtime {
@@ -30,7 +30,7 @@ declare module 'fastify' {
   }
 }
 
-function iceServersFromEnv(): unknown[] {
+function iceServersFromEnv(): LiveIceServer[] {
   try {
     const v = JSON.parse(process.env.ICE_SERVERS ?? '[]')
     return Array.isArray(v) ? v : []

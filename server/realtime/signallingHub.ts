@@ -4,7 +4,7 @@
 import type { Db } from '../db/index.ts'
 import { toId } from '../http.ts'
 import { blockedAmong, isBlocked } from '../repos/blackList.ts'
-import { LIVE_CODE, MAX_PEER_TEXT_BYTES, RtmFrames, type RtmFrame } from '../../contract/live.ts'
+import { LIVE_CODE, MAX_PEER_TEXT_BYTES, RtmFrames, type LiveAnswer, type RtmFrame } from '../../contract/live.ts'
 import { Calls, type CallSettings } from './calls.ts'
 import { CallRouter } from './callRouter.ts'
 import { Cluster, type Fanout } from './cluster.ts'
@@ -115,7 +115,7 @@ export class SignallingHub implements Hub<RtmFrame> {
     }
   }
 
-  private async peerMessage(conn: Conn, f: Frame<'peer'>): Promise<{ code: number }> {
+  private async peerMessage(conn: Conn, f: Frame<'peer'>): Promise<LiveAnswer<'peer'>> {
     const peer = toId(f.peerId)
     const text = f.text ?? ''
     if (!peer || peer === conn.userId) return { code: LIVE_CODE.invalid }
@@ -147,7 +147,7 @@ export class SignallingHub implements Hub<RtmFrame> {
     return { ids, hidden: await blockedAmong(this.db, conn.userId, ids) }
   }
 
-  private async query(conn: Conn, f: Frame<'query'>): Promise<{ code: number; [k: string]: unknown }> {
+  private async query(conn: Conn, f: Frame<'query'>): Promise<LiveAnswer<'query'>> {
     const peers = await this.visiblePeers(conn, f)
     if (!peers) return { code: LIVE_CODE.invalid }
     return {
@@ -159,7 +159,7 @@ export class SignallingHub implements Hub<RtmFrame> {
     }
   }
 
-  private async subscribe(conn: Conn, f: Frame<'subscribe'>): Promise<{ code: number }> {
+  private async subscribe(conn: Conn, f: Frame<'subscribe'>): Promise<LiveAnswer<'subscribe'>> {
     const peers = await this.visiblePeers(conn, f)
     if (!peers) return { code: LIVE_CODE.invalid }
     const watching = conn.state.watching as Set<number>

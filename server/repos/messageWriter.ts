@@ -5,7 +5,7 @@ import type { Insertable, Transaction } from 'kysely'
 import type { Db } from '../db/index.ts'
 import { writeTransaction } from '../db/portable.ts'
 import type { Database } from '../db/schema.ts'
-import { LIVE_CODE } from '../../contract/live.ts'
+import { LIVE_CODE, type LiveFailure } from '../../contract/live.ts'
 import { blockedPairs } from './blackList.ts'
 import { UNKNOWN_NAME, type MessageRow } from './messageRecords.ts'
 import type { MessagesTable } from '../db/messagingTables.ts'
@@ -22,7 +22,7 @@ export interface IncomingMessage {
 
 export type WriteOutcome =
   | { code: typeof LIVE_CODE.ok; row: MessageRow; fresh: boolean }
-  | { code: number; reason: string }
+  | (LiveFailure & { reason: string })
 
 const BATCH = 256
 const NAME_TTL_MS = 60_000

@@ -1,6 +1,6 @@
 // A scriptable stand-in for the browser WebSocket, for the live clients' tests: the test
 // plays the hub by opening, answering and dropping sockets.
-import type { AnyFrame } from '../../../../contract/live.ts'
+import type { AnyFrame, LiveAnswer, LiveResults, RequestKind } from '../../../../contract/live.ts'
 import type { SocketLike } from './socket.ts'
 
 export class FakeSocket implements SocketLike {
@@ -43,11 +43,11 @@ export class FakeSocket implements SocketLike {
   framesOf(t: string): AnyFrame[] {
     return this.sent.filter((f) => f.t === t)
   }
-  /** answers the last request of kind `t` */
-  answer(t: string, res: Record<string, unknown> = { code: 0 }): void {
+  /** answers the last request of kind `t` as the hub would; a bare success where it carries nothing */
+  answer<K extends RequestKind>(t: K, ...res: Record<never, never> extends LiveResults[K] ? [LiveAnswer<K>?] : [LiveAnswer<K>]): void {
     const req = this.framesOf(t).at(-1)
     if (!req) throw new Error(`no ${t} request was sent`)
-    this.deliver({ t: 'res', id: req.id, ...res })
+    this.deliver({ t: 'res', id: req.id, ...(res[0] ?? { code: 0 }) })
   }
 }
 

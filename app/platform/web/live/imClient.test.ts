@@ -9,6 +9,9 @@ import type { MediaUploader } from './upload.ts'
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
+/** the hub's acknowledgement of a stored message */
+const stored = (timestampLong = 1) => ({ code: LIVE_CODE.ok, m: { messageId: 'stored', timestampLong } })
+
 const to = { id: '2', type: IM_SCENE.PRIVATE, data: { nickname: 'Bo', headportrait: 'b.png' } }
 
 function setup(upload: MediaUploader = async () => ({ url: 'http://x/stored.png' })) {
@@ -74,12 +77,12 @@ describe('sending', () => {
     const a = send(im, 'first')
     const b = send(im, 'second')
     expect(a.m.status).toBe('sending')
-    fake.last().answer('send', { code: 0, m: { timestampLong: 5 } }) // only the second is answered
+    fake.last().answer('send', stored(5)) // only the second is answered
     fake.last().drop()
     vi.advanceTimersByTime(500)
     fake.last().accept({ userId: '1' })
     expect(fake.last().framesOf('send').map((f: any) => f.m.payload.text)).toEqual(['first'])
-    fake.last().answer('send', { code: 0 })
+    fake.last().answer('send', stored())
     expect([a.result, b.result]).toEqual([['ok'], ['ok']])
     expect([a.m.status, b.m.status]).toEqual(['success', 'success'])
   })
@@ -199,7 +202,7 @@ describe('receiving', () => {
     const { fake, im, updates } = setup()
     fake.last().accept({ userId: '1' })
     send(im, 'hello')
-    fake.last().answer('send')
+    fake.last().answer('send', stored())
     expect(updates.at(-1)).toMatchObject({
       unreadTotal: 0,
       conversations: [{ userId: '2', unread: 0, data: { nickname: 'Bo' }, lastMessage: { payload: { text: 'hello' } } }],
@@ -223,7 +226,7 @@ describe('what survives a reload', () => {
     expect(after.getPendingMessages('2').map((x) => [x.messageId, x.status])).toEqual([[m.messageId, 'sending']])
     fake.last().accept({ userId: '1' })
     expect(fake.last().framesOf('send').map((f: any) => f.m.messageId)).toEqual([m.messageId])
-    fake.last().answer('send', { code: 0 })
+    fake.last().answer('send', stored())
     expect(after.getPendingMessages('2')).toEqual([])
     expect(await outbox.load('1')).toEqual([])
   })

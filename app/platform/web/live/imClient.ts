@@ -17,7 +17,7 @@ import type {
   ImTarget,
 } from '../../services.ts'
 import { ConversationList } from './conversationList.ts'
-import { LIVE_CODE, LIVE_PATHS, MAX_MESSAGE_BYTES, byteLength, wsUrl, type ImFrame, type OutgoingMessage, type ReadyFrame, type ServerFrame } from '../../../../contract/live.ts'
+import { LIVE_CODE, LIVE_PATHS, MAX_MESSAGE_BYTES, byteLength, wsUrl, type ImFrame, type OutgoingMessage, type LiveResults, type ReadyFrame, type RequestKind, type ServerFrame } from '../../../../contract/live.ts'
 import { MemoryOutbox, type OutboxStore } from './outbox.ts'
 import { LiveSocket, type SocketFactory } from './socket.ts'
 import type { MediaKind, MediaUploader } from './upload.ts'
@@ -264,7 +264,7 @@ export class WebImClient implements ImClient {
       out.timer ??= setTimeout(() => this.fail(id, out, failure(LIVE_CODE.timeout, 'not acknowledged')), this.o.sendTimeoutMs ?? 60_000)
       this.socket.request({ t: 'send', m: wireMessage(out.message) }, (res) => {
         if (this.outbox.get(id) !== out) return
-        if (res.code === LIVE_CODE.ok) return this.sent(id, out, res.m as Partial<ChatMessage> | undefined)
+        if (res.code === LIVE_CODE.ok) return this.sent(id, out, res.m)
         // lost line or no answer: keep it for the next connection
         if (res.code === LIVE_CODE.notConnected || res.code === LIVE_CODE.timeout) {
           out.inFlight = false
@@ -284,13 +284,13 @@ export class WebImClient implements ImClient {
     }
   }
 
-  private sent(id: string, out: Outgoing, stored?: Partial<ChatMessage>): void {
+  private sent(id: string, out: Outgoing, stored: LiveResults['send']['m']): void {
     if (out.timer) clearTimeout(out.timer)
     this.outbox.delete(id)
     this.store.remove(id)
     const m = out.message
     m.status = 'success'
-    if (stored?.timestampLong) m.timestampLong = stored.timestampLong
+    if (stored.timestampLong) m.timestampLong = stored.timestampLong
     this.conversations.add(String(m.receiverId), m, false, m.to?.data as ImConversation['data'])
     out.callbacks.onSuccess?.(m)
     this.emitConversations()
@@ -348,7 +348,7 @@ export class WebImClient implements ImClient {
     options.onFailed?.(failure(LIVE_CODE.invalid, 'no such group'))
   }
 
-  private ask(frame: ImFrame, callbacks: ImCallbacks<void>): void {
+  private ask(frame: Extract<ImFrame, { t: RequestKind }>, callbacks: ImCallbacks<void>): void {
     if (!this.socket) return callbacks.onFailed?.(failure(LIVE_CODE.notConnected, 'not connected'))
     this.socket.request(frame, (res) => {
       if (res.code === LIVE_CODE.ok) callbacks.onSuccess?.()

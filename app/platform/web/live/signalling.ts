@@ -1,7 +1,7 @@
 // The signalling service over our hub: peer messages, call invitations, peers' online state,
 // and the line the voice channel negotiates its calls on.
 import type { RtmCallback, RtmEvent, RtmResult, SignallingService } from '../../services.ts'
-import { LIVE_CODE, LIVE_PATHS, MAX_PEERS_PER_CALL, wsUrl, type ReadyFrame, type ResFrame, type RtmFrame, type ServerFrame } from '../../../../contract/live.ts'
+import { LIVE_CODE, LIVE_PATHS, MAX_PEERS_PER_CALL, wsUrl, type LiveAnswer, type ReadyFrame, type RequestKind, type ResFrame, type RtmFrame, type ServerFrame } from '../../../../contract/live.ts'
 import { LiveSocket, type SocketFactory } from './socket.ts'
 
 /** Connection states and reasons reported through `onConnectionStateChanged`. */
@@ -11,7 +11,7 @@ export const RTM_REASON = { login: 1, loginSuccess: 2, loginFailure: 3, interrup
 /** What the voice channel needs of the signalling line. */
 export interface RtcLink {
   readonly userId: string
-  request(frame: RtmFrame, callback: (res: ResFrame) => void): void
+  request<F extends RtmFrame & { t: RequestKind }>(frame: F, callback: (res: ResFrame<F['t']>) => void): void
   send(frame: RtmFrame): boolean
   /** frames of kind `rtc`; answers the function that stops listening */
   listen(handler: (frame: RtcFrame) => void): () => void
@@ -125,7 +125,7 @@ export class WebSignalling implements SignallingService, RtcLink {
   queryPeersOnlineStatus(options: { peerIds: string[] }, callback: RtmCallback): void {
     const peerIds = (options.peerIds ?? []).map(String)
     if (peerIds.length > MAX_PEERS_PER_CALL) return callback({ code: LIVE_CODE.invalid })
-    this.ask({ t: 'query', peerIds }, (res) => callback({ ...res, peerOnlineStatus: res.peerOnlineStatus ?? [] }))
+    this.ask({ t: 'query', peerIds }, (res) => callback({ ...res, peerOnlineStatus: res.code === LIVE_CODE.ok ? res.peerOnlineStatus : [] }))
   }
 
   subscribePeersOnlineStatus(options: { peerIds: string[] }, callback: RtmCallback): void {
@@ -145,7 +145,7 @@ export class WebSignalling implements SignallingService, RtcLink {
 
   // ---------- the voice channel's line ----------
 
-  request(frame: RtmFrame, callback: (res: ResFrame) => void): void {
+  request<F extends RtmFrame & { t: RequestKind }>(frame: F, callback: (res: ResFrame<F['t']>) => void): void {
     if (!this.socket) return callback({ t: 'res', id: 0, code: LIVE_CODE.notConnected })
     this.socket.request(frame, callback, { wait: true })
   }
@@ -161,10 +161,11 @@ export class WebSignalling implements SignallingService, RtcLink {
 
   // ---------- the line ----------
 
-  private ask(frame: RtmFrame, callback: RtmCallback): void {
+  /** the answer without its frame members, as the screens take it */
+  private ask<F extends Extract<RtmFrame, { t: RequestKind }>>(frame: F, callback: (res: LiveAnswer<F['t']>) => void): void {
     this.request(frame, (res) => {
       const { t: _t, id: _id, ...rest } = res
-      callback(rest as RtmResult)
+      callback(rest as LiveAnswer<F['t']>)
     })
   }
 

@@ -139,7 +139,7 @@ describe('requests made while connecting', () => {
     fake.last().drop()
     vi.advanceTimersByTime(500)
     fake.last().accept()
-    fake.last().answer('query', { code: 0 })
+    fake.last().answer('query', { code: 0, peerOnlineStatus: [] })
     socket.stop()
     socket.start()
     socket.request({ t: 'query', peerIds: [] }, (r) => got.push(r.code), { wait: true })

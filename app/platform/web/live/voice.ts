@@ -142,10 +142,10 @@ export class WebVoiceChannel implements VoiceChannel {
         }
         this.joined = true
         this.channelId = channelId
-        this.iceServers = Array.isArray(res.iceServers) ? (res.iceServers as RTCIceServer[]) : []
+        this.iceServers = res.iceServers
         callback?.({ code: 0 })
         this.emit({ engineEvent: 'onJoinChannelSuccess', channelId, uid: this.uid })
-        for (const uid of (res.members as string[] | undefined) ?? []) {
+        for (const uid of res.members) {
           this.emit({ engineEvent: 'onUserJoined', uid: String(uid), channelId })
           void this.offerTo(String(uid))
         }
