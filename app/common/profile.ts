@@ -1,39 +1,11 @@
-// The profile record of a user (`MUserinfo`), the one request that reads it, and how its
-// avatar is shown. The account record of the sign-in is a different thing (`UserInfo`).
+// The one request that reads a user's profile (`ProfileRecord`, `MUserinfo` in bodies) and how
+// its avatar is shown. The account record of the sign-in is a different thing (`UserInfo`).
 import type { AppConfig } from './config.ts'
 import type { AppContext } from './context.ts'
 import { avatarUrl } from './media.ts'
 import { callEndpoint } from './page.ts'
 import type { ReplyCallback } from './webrequest.ts'
 import type { ReplyOf, RequestOf } from '../../contract/endpoints.ts'
-
-export interface MUserinfo {
-  id?: string | number
-  userid: string | number
-  /** a stored picture name or "avatar_" + a system avatar id; both are shown the same way */
-  headportrait?: string
-  nickname?: string
-  age?: string | number
-  birthday?: string
-  /** 1 male, 2 female */
-  sex?: number | string
-  height?: string | number
-  weight?: string | number
-  education?: string
-  work?: string
-  /** dictionary names joined by ";" */
-  interest?: string
-  mfoDeclare?: string
-  intro?: string
-  latitude?: number
-  longitude?: number
-  inviteCode?: string
-  /** album photos, with `isall` 1 */
-  pictures?: { url: string; [k: string]: unknown }[]
-  /** 1 when the viewer named in the request follows this user */
-  isAttention?: number
-  [k: string]: unknown
-}
 
 /** no record, or a record without members */
 export function isEmptyProfile(data: unknown): boolean {

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '../../testing/context.ts'
 import type { MomentRecord } from '../../common/moments.ts'
-import type { MUserinfo } from '../../common/profile.ts'
+import type { ProfileRecord } from '../../../contract/endpoints.ts'
 import ChatDataPage from './chatData.ts'
 
-const profile = (extra: Partial<MUserinfo> = {}): MUserinfo => ({
+const profile = (extra: Partial<ProfileRecord> = {}): Partial<ProfileRecord> => ({
   userid: 700, nickname: '小红', headportrait: 'h.jpg', sex: 2, height: '165', weight: '50', age: '24',
   birthday: '1997-03-08', mfoDeclare: '', isAttention: 0, pictures: [], ...extra,
 })
@@ -13,7 +13,7 @@ const moment = (id: number, userid: number): MomentRecord => ({
   agreenum: 0, commentnum: 0, mediaList: [], muserinfo: { userid, nickname: 'u', headportrait: '', sex: 2 },
 })
 
-function setup(id: string, replies: { settings?: object; profile?: MUserinfo; moments?: MomentRecord[] } = {}) {
+function setup(id: string, replies: { settings?: object; profile?: Partial<ProfileRecord>; moments?: MomentRecord[] } = {}) {
   const t = createTestContext()
   t.net.ok('/user/findUserSet', replies.settings ?? { attenfans: 1, moments: 1 })
   t.net.ok('/userinfo/findByid', replies.profile ?? profile())
@@ -103,7 +103,7 @@ describe('user home page: drawing', () => {
   })
 
   it('a wall of the first three of five pictures, previewing all of them at full size', () => {
-    const pictures = [1, 2, 3, 4, 5].map((n) => ({ url: `p${n}.jpg` }))
+    const pictures = [1, 2, 3, 4, 5].map((n) => ({ id: n, url: `p${n}.jpg`, ispublic: 1, userid: 700 }))
     const t = setup('700', { profile: profile({ pictures }) })
     expect(t.page.wall).toEqual([1, 2, 3].map((n) => `http://wendaro.test/api/image/showImage?image=p${n}.jpg&type=1`))
     t.page.previewPicture(2)

@@ -8,14 +8,15 @@ import { MomentList } from '../../common/moments.ts'
 import { Page } from '../../common/page.ts'
 import type { Query } from '../../common/page.ts'
 import { profileAvatar, readProfile } from '../../common/profile.ts'
-import type { MUserinfo } from '../../common/profile.ts'
+import type { ProfileRecord } from '../../../contract/endpoints.ts'
 
 interface ChatDataState {
   /** the shown user */
   userId: string
   /** the signed-in user */
   ownId: string
-  userInfoData: MUserinfo
+  /** nothing until it is loaded, nor when there is none to show */
+  userInfoData: Partial<ProfileRecord>
   isAttenfans: boolean
   isMoments: boolean
   mattentionCount: { attentionedCount: number; attentionCount: number }
@@ -38,7 +39,7 @@ export default class ChatDataPage extends Page<ChatDataState> {
     super(ctx, {
       userId: '',
       ownId: '',
-      userInfoData: { userid: '', pictures: [] },
+      userInfoData: { pictures: [] },
       isAttenfans: false,
       isMoments: false,
       mattentionCount: { attentionedCount: 0, attentionCount: 0 },
@@ -95,8 +96,7 @@ export default class ChatDataPage extends Page<ChatDataState> {
       { loading: LOADING, context: this },
       (ok, data) => {
         if (!ok) return
-        const record = data && typeof data === 'object' ? (data as MUserinfo) : { userid: this.state.userId }
-        this.state.userInfoData = { ...record, pictures: Array.isArray(record.pictures) ? record.pictures : [] }
+        this.state.userInfoData = { ...data, pictures: data?.pictures ?? [] }
       },
     )
   }

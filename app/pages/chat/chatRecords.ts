@@ -7,7 +7,8 @@ import type { AppEvents } from '../../common/eventBus.ts'
 import { ensureImConnected } from '../../common/imservice.ts'
 import { DEFAULT_AVATAR, imageUrl } from '../../common/media.ts'
 import { Page, type Query } from '../../common/page.ts'
-import { profileAvatar, readProfile, type MUserinfo } from '../../common/profile.ts'
+import { profileAvatar, readProfile } from '../../common/profile.ts'
+import type { ProfileRecord } from '../../../contract/endpoints.ts'
 import { formatDate } from '../../common/time.ts'
 import { IM_SCENE } from '../../platform/services.ts'
 import type { ChatMessage, ImTarget } from '../../platform/services.ts'
@@ -31,8 +32,9 @@ interface ChatRecordsState {
   conversation: ConversationRow
   friendId: string
   ownId: string
-  myProfile: MUserinfo | Record<string, never>
-  friendProfile: MUserinfo | Record<string, never>
+  /** nothing until loaded */
+  myProfile: Partial<ProfileRecord>
+  friendProfile: Partial<ProfileRecord>
   messages: ChatMessage[]
   text: string
   addedMessage: ChatMessage | null
@@ -188,21 +190,21 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
   }
 
   private peerName(): string {
-    return String(this.state.conversation.frdNickName || this.state.friendProfile.nickname || '')
+    return this.state.conversation.frdNickName || this.state.friendProfile.nickname || ''
   }
 
   private loadProfiles(): void {
-    const ask = (userid: string, done: (p: MUserinfo) => void) =>
+    const ask = (userid: string, done: (p: ProfileRecord) => void) =>
       readProfile(this.ctx, { userid, isall: 1 }, { loading: '正在获取信息', context: this }, (ok, data) => {
-          if (ok && data && typeof data === 'object') done(data as MUserinfo)
-        })
+        if (ok && data) done(data)
+      })
     ask(this.state.ownId, (p) => (this.state.myProfile = p))
     ask(this.state.friendId, (p) => {
       this.state.friendProfile = p
       const c = this.state.conversation
-      if (!c.frdNickName) c.frdNickName = String(p.nickname ?? '')
-      if (!c.frdAvatar) c.frdAvatar = String(p.headportrait ?? '')
-      this.setTitle(c.frdRemark || String(p.nickname ?? c.frdNickName ?? ''))
+      if (!c.frdNickName) c.frdNickName = p.nickname
+      if (!c.frdAvatar) c.frdAvatar = p.headportrait
+      this.setTitle(c.frdRemark || p.nickname)
     })
   }
 
@@ -370,7 +372,7 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
     const kind = PUSH_KINDS[message.type]
     if (!kind) return
     const c = this.state.conversation
-    const sender = c.myRemark || String(this.state.myProfile.nickname ?? '')
+    const sender = c.myRemark || (this.state.myProfile.nickname ?? '')
     const content = kind.content ?? String(message.payload?.text ?? '')
     this.ctx.services.cloud.callFunction({
       name: 'pushSingle',
@@ -561,7 +563,7 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
 
   avatarOf(m: ChatMessage): string {
     const profile = this.isOwn(m) ? this.state.myProfile : this.state.friendProfile
-    return profile && (profile as MUserinfo).headportrait ? profileAvatar(this.ctx.config, profile as MUserinfo) : DEFAULT_AVATAR
+    return profile.headportrait ? profileAvatar(this.ctx.config, profile) : DEFAULT_AVATAR
   }
 
   openUser(m: ChatMessage): void {

@@ -52,6 +52,19 @@ describe('Chat tab: loading', () => {
     expect(t.ctx.globalData.conversationInited).toBe(true)
   })
 
+  it('the followed tab keeps the conversations with followed peers, asked anew each time it opens', () => {
+    const t = setup([row('2'), row('3'), row('4')])
+    t.net.ok('/mattention/findListUser', { attentionUsers: [4, 2] })
+    t.page.changeTab(2)
+    t.net.flush()
+    expect(ids(t.page.rows)).toEqual(['2', '4'])
+    t.net.ok('/mattention/findListUser', { attentionUsers: [3] })
+    t.page.changeTab(1)
+    t.page.changeTab(2)
+    t.net.flush()
+    expect(ids(t.page.rows)).toEqual(['3'])
+  })
+
   it('queries presence in batches of 255 and subscribes all peers once', () => {
     const t = setup(Array.from({ length: 256 }, (_, i) => row(String(2000 + i))))
     expect(t.live.signalling.callsOf('queryPeersOnlineStatus').map((c) => c.peerIds.length)).toEqual([255, 1])

@@ -91,7 +91,7 @@ export default class ConversationsPage extends Page<ConversationsState> {
 
   loadBlackList(): void {
     this.call('blackList', { user: this.ownId, page: 1, pageSize: 100000 }, { loading: '正在获取信息' }, (ok, data) => {
-      if (ok) this.state.blackList = Array.isArray(data?.list) ? data.list : []
+      if (ok) this.state.blackList = data.list
       else this.toast('加载屏蔽用户列表失败')
       if (!this.state.listLoaded) {
         this.state.listLoaded = true
@@ -122,8 +122,7 @@ export default class ConversationsPage extends Page<ConversationsState> {
     this.call('findListUser', { userId: this.ownId }, { loading: '正在获取列表' }, (ok, data) => {
       this.platform.ui.stopPullDownRefresh()
       if (!ok) return this.toast('加载关注列表失败')
-      const ids = Array.isArray(data?.attentionUsers) ? data.attentionUsers : []
-      this.state.attentionUsers = ids.map((u: unknown) => String(typeof u === 'object' && u ? ((u as any).attentionuser ?? (u as any).userid) : u))
+      this.state.attentionUsers = data.attentionUsers.map(String)
     })
   }
 

@@ -9,7 +9,7 @@ import { avatarUrl } from '../../common/media.ts'
 import { Page } from '../../common/page.ts'
 import { Timers } from '../../common/timers.ts'
 import { readProfile } from '../../common/profile.ts'
-import type { MUserinfo } from '../../common/profile.ts'
+import type { ProfileRecord } from '../../../contract/endpoints.ts'
 import { IM_SCENE } from '../../platform/services.ts'
 import type { ChatMessage } from '../../platform/services.ts'
 
@@ -54,7 +54,7 @@ interface MatchState {
   phase: Phase
   background: string
   backgroundHeight: number
-  ownProfile: MUserinfo | null
+  ownProfile: ProfileRecord | null
   remaining: number
   failureText: string
   result: MatchResult | null
@@ -97,7 +97,7 @@ export default class MatchPage extends Page<MatchState> {
 
   onLoad(): void {
     readProfile(this.ctx, { userid: this.ownId, isall: 1 }, { loading: '正在获取信息', context: this }, (ok, data) => {
-      if (ok && data && typeof data === 'object') this.state.ownProfile = data as MUserinfo
+      if (ok && data) this.state.ownProfile = data
     })
     this.state.background = MATCH_BACKGROUND[PHASE.idle]
     readDicValue(this.ctx, DIC.NO_MATCH_TEXT, { token: 1, loading: '正在请求信息', context: this }, (ok, data) => {

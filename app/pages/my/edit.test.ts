@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext } from '../../testing/context.ts'
-import type { MUserinfo } from '../../common/profile.ts'
 import EditPage, { EDIT_TEXTS } from './edit.ts'
 
 const DICS: Record<number, string[]> = {
@@ -8,7 +7,7 @@ const DICS: Record<number, string[]> = {
   102: ['学生', '设计', '销售'],
   103: ['旅行', '美食', '电影'],
 }
-const record = (extra: Partial<MUserinfo> = {}): MUserinfo => ({
+const record = (extra: Record<string, unknown> = {}) => ({
   id: 55, userid: 1001, headportrait: 'a.jpg', nickname: '小明', age: 28, birthday: '1996-04-02', sex: 1,
   height: 178, weight: 65, education: '本科', work: '设计', interest: '电影;旅行', mfoDeclare: '交个朋友', intro: '你好', ...extra,
 })
@@ -23,7 +22,7 @@ function setup(query: Record<string, string>, replies: { profile?: unknown; sexC
   t.net.flush()
   return { ...t, page }
 }
-const editMode = (r: MUserinfo = record(), replies: { sexCount?: number | 'fail' } = {}) =>
+const editMode = (r: object = record(), replies: { sexCount?: number | 'fail' } = {}) =>
   setup({ type: '2', userInfoData: JSON.stringify(r) }, replies)
 
 /** a complete form in add mode */

@@ -9,7 +9,6 @@ import { Page } from '../../common/page.ts'
 import type { Query } from '../../common/page.ts'
 import { AVATAR_MAX_EDGE, failureText, uploadPicture } from '../../common/pictureUpload.ts'
 import { readProfile } from '../../common/profile.ts'
-import type { MUserinfo } from '../../common/profile.ts'
 import type { ProfileRecord } from '../../../contract/endpoints.ts'
 
 export const SYSTEM_AVATARS_ROUTE = '/pages/my/systemAvatars'
@@ -110,7 +109,7 @@ export default class EditPage extends Page<EditState> {
     this.state.showInviteCode = !user?.inviteCode
     if (this.state.type === 2 && query.userInfoData) {
       try {
-        this.fill(JSON.parse(query.userInfoData) as MUserinfo)
+        this.fill(JSON.parse(query.userInfoData) as Partial<ProfileRecord>)
       } catch {
         // a broken record leaves the form empty
       }
@@ -146,7 +145,7 @@ export default class EditPage extends Page<EditState> {
 
   // ---------- loading ----------
 
-  private fill(record: MUserinfo): void {
+  private fill(record: Partial<ProfileRecord>): void {
     const f = this.state.form
     f.id = (record.id as string | number | undefined) ?? ''
     f.headportrait = asText(record.headportrait)
@@ -172,7 +171,7 @@ export default class EditPage extends Page<EditState> {
     const own = this.state.form.userid
     readProfile(this.ctx, { userid: own, isall: 1 }, { loading: '正在获取信息', context: this }, (ok, data) => {
       if (!ok) return this.toast(EDIT_TEXTS.profileFailed)
-      if (data && typeof data === 'object' && Object.keys(data).length) this.fill(data as MUserinfo)
+      if (data && typeof data === 'object' && Object.keys(data).length) this.fill(data)
     })
   }
 

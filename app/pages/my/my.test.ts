@@ -1,19 +1,19 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '../../testing/context.ts'
 import type { MomentRecord } from '../../common/moments.ts'
-import type { MUserinfo } from '../../common/profile.ts'
+import type { ProfileRecord } from '../../../contract/endpoints.ts'
 import MyPage, { MY_TEXTS } from './my.ts'
 
 const moment = (id: number): MomentRecord => ({
   id, userid: 1001, info: 'm' + id, createtime: '2021-05-03 08:00:00', ispublic: 0, iscommented: 1, status: 1, isagree: 0, isComment: 0,
   agreenum: 0, commentnum: 0, mediaList: [], muserinfo: { userid: 1001, nickname: '我', headportrait: '', sex: 1 },
 })
-const photos = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, url: `p${i + 1}.jpg`, ispublic: 1 }))
-const profile = (extra: Partial<MUserinfo> = {}): MUserinfo => ({
+const photos = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, url: `p${i + 1}.jpg`, ispublic: 1, userid: 1001 }))
+const profile = (extra: Partial<ProfileRecord> = {}): Partial<ProfileRecord> => ({
   id: 9, userid: 1001, nickname: '小明', headportrait: 'me.jpg', sex: 1, intro: '你好', pictures: photos(2), ...extra,
 })
 
-function setup(replies: { profile?: MUserinfo; moments?: MomentRecord[]; total?: number; myInviteCode?: string } = {}) {
+function setup(replies: { profile?: Partial<ProfileRecord>; moments?: MomentRecord[]; total?: number; myInviteCode?: string } = {}) {
   const t = createTestContext({ user: { id: '1001', myInviteCode: replies.myInviteCode ?? '' } })
   t.net.ok('/userinfo/findByid', replies.profile ?? profile())
   t.net.ok('/mattention/findAttentionCount', { attentionedCount: 4, attentionCount: 2 })

@@ -5,7 +5,7 @@ import { imageUrl, thumbUrl } from '../../common/media.ts'
 import { MomentList } from '../../common/moments.ts'
 import { Page } from '../../common/page.ts'
 import { profileAvatar, readProfile } from '../../common/profile.ts'
-import type { MUserinfo } from '../../common/profile.ts'
+import type { ProfileRecord } from '../../../contract/endpoints.ts'
 
 export const MY_TEXTS = {
   title: '个人中心',
@@ -32,7 +32,8 @@ const LOADING = '正在获取信息'
 interface MyState {
   ownId: string
   myInviteCode: string
-  userInfoData: MUserinfo
+  /** nothing until it is loaded */
+  userInfoData: Partial<ProfileRecord>
   attentionedCount: number
   attentionCount: number
   /** 1 photos, 2 moments */
@@ -43,7 +44,7 @@ export default class MyPage extends Page<MyState> {
   readonly moments: MomentList
 
   constructor(ctx: AppContext) {
-    super(ctx, { ownId: '', myInviteCode: '', userInfoData: { userid: '', pictures: [] }, attentionedCount: 0, attentionCount: 0, current: 1 })
+    super(ctx, { ownId: '', myInviteCode: '', userInfoData: { pictures: [] }, attentionedCount: 0, attentionCount: 0, current: 1 })
     this.moments = new MomentList(ctx, {
       endpoint: 'findByUseridPageMoments',
       query: () => ({ Moments: { userid: this.state.ownId }, userid: this.state.ownId, page: 1, pageSize: MY_MOMENTS }),
@@ -76,9 +77,8 @@ export default class MyPage extends Page<MyState> {
 
   private getUserInfo(): void {
     readProfile(this.ctx, { userid: this.state.ownId, isall: 1 }, { loading: LOADING, context: this }, (ok, data) => {
-      if (!ok || !data || typeof data !== 'object') return
-      const record = data as MUserinfo
-      this.state.userInfoData = { ...record, pictures: Array.isArray(record.pictures) ? record.pictures : [] }
+      if (!ok || !data) return
+      this.state.userInfoData = { ...data, pictures: data.pictures ?? [] }
     })
   }
 

@@ -7,7 +7,7 @@ import { Page } from '../../common/page.ts'
 import { Timers } from '../../common/timers.ts'
 import type { Query } from '../../common/page.ts'
 import { readProfile } from '../../common/profile.ts'
-import type { MUserinfo } from '../../common/profile.ts'
+import type { ProfileRecord } from '../../../contract/endpoints.ts'
 import { CALL_RECORD, talkTimeText, VOICE_CALL_TYPE, type CallRecordType } from '../../common/callRecord.ts'
 import { IM_SCENE } from '../../platform/services.ts'
 import type { RtcEngineEvent, VoiceChannel } from '../../platform/services.ts'
@@ -62,7 +62,7 @@ interface PhonecallState {
 
 export default class PhonecallPage extends Page<PhonecallState> {
   private voice: VoiceChannel | null = null
-  private peerRecord: MUserinfo | null = null
+  private peerRecord: ProfileRecord | null = null
   private ownNickname = ''
   private ringTimer: ReturnType<typeof setTimeout> | null = null
   private talkTimer: ReturnType<typeof setInterval> | null = null
@@ -251,10 +251,9 @@ export default class PhonecallPage extends Page<PhonecallState> {
       { userid: this.state.callId, isall: 1 },
       { loading: '正在获取信息', context: this },
       (ok, data) => {
-        if (!ok || !data || typeof data !== 'object') return
-        const record = data as MUserinfo
-        this.peerRecord = record
-        this.state.peer = { nickname: String(record.nickname ?? ''), headportrait: String(record.headportrait ?? '') }
+        if (!ok || !data) return
+        this.peerRecord = data
+        this.state.peer = { nickname: data.nickname, headportrait: data.headportrait }
       },
     )
   }
