@@ -36,15 +36,18 @@ export interface Reply<T = any> {
   data: T
 }
 
-export async function post<T = any>(app: FastifyInstance, url: string, body: unknown, token?: string): Promise<Reply<T>> {
+export async function post<T = any>(app: FastifyInstance, url: string, body: unknown, token?: string, base = '/api'): Promise<Reply<T>> {
   const res = await app.inject({
     method: 'POST',
-    url: `/api${url}`,
+    url: base + url,
     payload: body as object,
     headers: token ? { authorization: `Basic ${token}` } : {},
   })
   return res.json()
 }
+
+/** A POST to the message server. */
+export const msgPost = <T = any>(app: FastifyInstance, url: string, body: unknown, token?: string) => post<T>(app, url, body, token, '/msg')
 
 /** A form with one file part, as the app's uploads send it; `fileType` goes before the file. */
 export function multipart(bytes: Buffer, field = 'file', filename = 'a.bin', fileType?: string) {

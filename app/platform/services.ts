@@ -49,6 +49,13 @@ export interface ChatMessage extends Omit<MessageRecord, 'type' | 'payload' | 't
   to?: ImTarget
 }
 
+/** An own message as every `create…Message` answers it: not sent yet, timed by this device. */
+export function newChatMessage(o: { messageId: string; senderId: string; type: string; to: ImTarget; payload: Record<string, any>; notification?: ImNotification }): ChatMessage {
+  const message: ChatMessage = { messageId: o.messageId, senderId: o.senderId, receiverId: String(o.to.id), type: o.type, payload: o.payload, timestamp: Date.now(), status: 'new', to: o.to }
+  if (o.notification) message.notification = o.notification
+  return message
+}
+
 /** A conversation as the live service keeps it. */
 export interface ImConversation {
   type: ImScene

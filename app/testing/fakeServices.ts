@@ -1,6 +1,6 @@
 // Recording fakes of the live services, for screen tests. Each keeps what it was asked and
 // answers from what the test sets; events are raised by the test with `emit`.
-import { IM_EVENT, IM_SCENE } from '../platform/services.ts'
+import { IM_EVENT, IM_SCENE, newChatMessage } from '../platform/services.ts'
 import type {
   ChatMessage,
   ImCallbacks,
@@ -9,6 +9,7 @@ import type {
   ImConversationsContent,
   ImEventName,
   ImFileMessageOptions,
+  ImNotification,
   ImTarget,
   RtcEngineEvent,
   RtmCallback,
@@ -51,18 +52,8 @@ export class FakeImClient implements ImClient {
   getConnectionStatus(): ImConnectionStatus {
     return this.status
   }
-  private build(type: string, to: ImTarget, payload: Record<string, any>, notification?: any): ChatMessage {
-    return {
-      messageId: newId(),
-      senderId: this.userId,
-      receiverId: String(to.id),
-      type,
-      payload,
-      timestamp: Date.now(),
-      status: 'new',
-      to,
-      notification,
-    }
+  private build(type: string, to: ImTarget, payload: Record<string, any>, notification?: ImNotification): ChatMessage {
+    return newChatMessage({ messageId: newId(), senderId: this.userId, type, to, payload, notification })
   }
   createTextMessage(o: { text: string; to: ImTarget; notification?: any }): ChatMessage {
     return this.build('text', o.to, { text: o.text }, o.notification)

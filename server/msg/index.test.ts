@@ -1,29 +1,23 @@
 import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { LIVE_PATHS } from '../../contract/live.ts'
 import { buildApp } from '../app.ts'
-import { HubClient } from '../realtime/hubClient.ts'
 import { testSettings } from '../settings.ts'
-import { signUp, type TestServer, type TestUser } from '../testkit.ts'
-import { startLiveTestServer } from '../realtime/liveTestServer.ts'
+import { msgPost, signUp, type TestUser } from '../testkit.ts'
+import { startLiveTestServer, type LiveTestServer } from '../realtime/liveTestServer.ts'
 
-let s: TestServer
-let url: string
+let s: LiveTestServer
 beforeAll(async () => {
-  const live = await startLiveTestServer()
-  s = live
-  url = live.ws + LIVE_PATHS.im
+  s = await startLiveTestServer()
 })
 afterAll(() => s.close())
 
-const call = (path: string, body: unknown, u: TestUser, app = s.app) =>
-  app.inject({ method: 'POST', url: '/msg' + path, payload: body as object, headers: { authorization: 'Basic ' + u.token } }).then((r) => r.json())
+const call = (path: string, body: unknown, u: TestUser, app = s.app) => msgPost(app, path, body, u.token)
 
 /** a conversation of `n` messages, alternating a → b and b → a, "m0" the oldest */
 async function chat(n: number): Promise<{ a: TestUser; b: TestUser; ids: string[] }> {
   const a = await signUp(s)
   const b = await signUp(s)
-  const [ca, cb] = await Promise.all([HubClient.connect(url, a.token), HubClient.connect(url, b.token)])
+  const [ca, cb] = await Promise.all([s.im(a.token), s.im(b.token)])
   const ids: string[] = []
   for (let i = 0; i < n; i++) {
     const [from, to] = i % 2 ? [cb, a] : [ca, b]
@@ -44,7 +38,7 @@ describe('unread total', () => {
     // b gets 3 from a and 2 from c
     const { a, b } = await chat(5)
     const c = await signUp(s)
-    const cc = await HubClient.connect(url, c.token)
+    const cc = await s.im(c.token)
     for (const i of [1, 2]) await cc.request({ t: 'send', m: { messageId: `u${i}-${c.id}`, receiverId: String(b.id), type: 'text', payload: { text: 'c' }, timestamp: Date.now() } })
     const total = async () => (await call('/message/findAllUnreadCount', { userId: b.id }, b)).data.count
     expect(await total()).toBe(5)

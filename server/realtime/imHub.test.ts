@@ -1,15 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CLOSE, LIVE_CODE, LIVE_PATHS, MAX_MESSAGE_BYTES } from '../../contract/live.ts'
-import { post, signUp, type TestServer, type TestUser } from '../testkit.ts'
+import { CLOSE, LIVE_CODE, MAX_MESSAGE_BYTES } from '../../contract/live.ts'
+import { msgPost, post, signUp, type TestUser } from '../testkit.ts'
 import { HubClient } from './hubClient.ts'
-import { startLiveTestServer } from './liveTestServer.ts'
+import { startLiveTestServer, type LiveTestServer } from './liveTestServer.ts'
 
-let s: TestServer
-let url: string
+let s: LiveTestServer
 beforeAll(async () => {
-  const live = await startLiveTestServer()
-  s = live
-  url = live.ws + LIVE_PATHS.im
+  s = await startLiveTestServer()
 })
 afterAll(() => s.close())
 
@@ -19,15 +16,14 @@ const text = (to: TestUser, body: string, messageId = `t${++seq}-${Date.now()}`)
   m: { messageId, receiverId: String(to.id), type: 'text', payload: { text: body }, timestamp: Date.now() },
 })
 const msgs = (c: HubClient) => c.frames.filter((f) => f.t === 'msg').map((f: any) => f.m.payload.text)
-const msgPost = (path: string, body: unknown, u: TestUser) =>
-  s.app.inject({ method: 'POST', url: '/msg' + path, payload: body as object, headers: { authorization: 'Basic ' + u.token } }).then((r) => r.json())
+const msg = (path: string, body: unknown, u: TestUser) => msgPost(s.app, path, body, u.token)
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 describe('reading on one device', () => {
   it('tells the user’s other devices, not the one that read', async () => {
     const a = await signUp(s)
     const b = await signUp(s)
-    const [phone, laptop] = await Promise.all([HubClient.connect(url, b.token), HubClient.connect(url, b.token)])
+    const [phone, laptop] = await Promise.all([s.im(b.token), s.im(b.token)])
     expect((await phone.request({ t: 'read', peerId: String(a.id) })).code).toBe(0)
     expect(await laptop.next((f) => f.t === 'read')).toMatchObject({ t: 'read', peerId: String(a.id) })
     await pause(30)
@@ -40,9 +36,9 @@ describe('online flag', () => {
   it('is set while any connection of the user is open and cleared when the last one closes', async () => {
     const a = await signUp(s)
     const b = await signUp(s)
-    const onlineOf = async () => (await msgPost('/conversation/findConversation', { userId: b.id, friendId: a.id }, b)).data.data?.online
-    const cb = await HubClient.connect(url, b.token)
-    const [one, two] = await Promise.all([HubClient.connect(url, a.token), HubClient.connect(url, a.token)])
+    const onlineOf = async () => (await msg('/conversation/findConversation', { userId: b.id, friendId: a.id }, b)).data.data?.online
+    const cb = await s.im(b.token)
+    const [one, two] = await Promise.all([s.im(a.token), s.im(a.token)])
     await cb.request(text(a, 'hi'))
     expect(await onlineOf()).toBe(1)
     await one.close()
@@ -59,13 +55,13 @@ describe('delivery', () => {
   it('acknowledges, stores both conversations and delivers to the online receiver once, with the sender profile', async () => {
     const a = await signUp(s, { nickname: '阿明' })
     const b = await signUp(s)
-    const [ca, cb] = await Promise.all([HubClient.connect(url, a.token), HubClient.connect(url, b.token)])
+    const [ca, cb] = await Promise.all([s.im(a.token), s.im(b.token)])
     const ack = await ca.request(text(b, 'hello'))
     expect(ack).toMatchObject({ code: 0, m: { timestampLong: expect.any(Number) } })
     const got = (await cb.next((f) => f.t === 'msg')) as any
     expect(got.m).toMatchObject({ senderId: String(a.id), receiverId: String(b.id), isRead: '0', timestampLong: (ack.m as any).timestampLong })
     expect(got.peer).toMatchObject({ nickname: '阿明', userid: String(a.id) })
-    const [forA, forB] = [await msgPost('/conversation/findConversations', { userId: a.id }, a), await msgPost('/conversation/findConversations', { userId: b.id }, b)]
+    const [forA, forB] = [await msg('/conversation/findConversations', { userId: a.id }, a), await msg('/conversation/findConversations', { userId: b.id }, b)]
     expect(forA.data.mconversations).toMatchObject([{ friendId: String(b.id), unreadCount: 0, lastMessageCont: { payload: { text: 'hello' } } }])
     expect(forB.data).toMatchObject({ unreadCount: 1, mconversations: [{ friendId: String(a.id), frdNickName: '阿明', unreadCount: 1 }] })
     await Promise.all([ca.close(), cb.close()])
@@ -74,17 +70,17 @@ describe('delivery', () => {
   it('keeps messages for an offline receiver and hands them over in send order when it connects, until acknowledged', async () => {
     const a = await signUp(s)
     const b = await signUp(s)
-    const ca = await HubClient.connect(url, a.token)
+    const ca = await s.im(a.token)
     for (const t of ['one', 'two', 'three']) expect((await ca.request(text(b, t))).code).toBe(0)
     // connects, takes them, acknowledges only the first before leaving
-    const first = await HubClient.connect(url, b.token)
+    const first = await s.im(b.token)
     await first.next((f: any) => f.t === 'msg' && f.m.payload.text === 'three')
     expect(msgs(first)).toEqual(['one', 'two'])
     const firstId = (first.frames.find((f) => f.t === 'msg') as any).m.messageId
     first.send({ t: 'got', ids: [firstId] })
     await pause(60)
     await first.close()
-    const again = await HubClient.connect(url, b.token)
+    const again = await s.im(b.token)
     await again.next((f: any) => f.t === 'msg' && f.m.payload.text === 'three')
     expect(msgs(again)).toEqual(['two'])
     await Promise.all([ca.close(), again.close()])
@@ -93,13 +89,13 @@ describe('delivery', () => {
   it('stores and delivers a resent message once, and acknowledges every copy', async () => {
     const a = await signUp(s)
     const b = await signUp(s)
-    const [ca, cb] = await Promise.all([HubClient.connect(url, a.token), HubClient.connect(url, b.token)])
+    const [ca, cb] = await Promise.all([s.im(a.token), s.im(b.token)])
     const frame = text(b, 'again', 'dup-' + Date.now())
     const acks = await Promise.all([ca.request(frame), ca.request(frame)])
     expect(acks.map((r) => r.code)).toEqual([0, 0])
     await pause(100)
     expect(msgs(cb)).toEqual(['again'])
-    const history = await msgPost('/message/findByUser', { MMessage: { senderId: a.id, receiverId: b.id, timestamp: 0 }, page: 1, pageSize: 10 }, b)
+    const history = await msg('/message/findByUser', { MMessage: { senderId: a.id, receiverId: b.id, timestamp: 0 }, page: 1, pageSize: 10 }, b)
     expect(history.data.list).toHaveLength(1)
     await Promise.all([ca.close(), cb.close()])
   })
@@ -107,12 +103,12 @@ describe('delivery', () => {
   it('brings a deleted conversation back with the next message', async () => {
     const a = await signUp(s)
     const b = await signUp(s)
-    const ca = await HubClient.connect(url, a.token)
+    const ca = await s.im(a.token)
     await ca.request(text(b, 'first'))
-    expect((await msgPost('/conversation/delete', { MConversation: { userId: b.id, friendId: a.id, isDelete: 1 } }, b)).data.count).toBe(1)
-    expect((await msgPost('/conversation/findConversations', { userId: b.id }, b)).data.mconversations).toEqual([])
+    expect((await msg('/conversation/delete', { MConversation: { userId: b.id, friendId: a.id, isDelete: 1 } }, b)).data.count).toBe(1)
+    expect((await msg('/conversation/findConversations', { userId: b.id }, b)).data.mconversations).toEqual([])
     await ca.request(text(b, 'back'))
-    expect((await msgPost('/conversation/findConversations', { userId: b.id }, b)).data.mconversations).toMatchObject([
+    expect((await msg('/conversation/findConversations', { userId: b.id }, b)).data.mconversations).toMatchObject([
       { friendId: String(a.id), lastMessageCont: { payload: { text: 'back' } } },
     ])
     await ca.close()
@@ -140,21 +136,21 @@ describe('refusals', () => {
     if (kind === 'nobody') frame = { ...frame, m: { ...frame.m, receiverId: '999999' } }
     if (kind === 'stolen') {
       const c = await signUp(s)
-      const cc = await HubClient.connect(url, c.token)
+      const cc = await s.im(c.token)
       await cc.request(text(b, 'original', 'taken-' + seq))
       await cc.close()
       frame = text(b, 'x', 'taken-' + seq)
     }
     if (kind === 'reused') {
       const c = await signUp(s)
-      const ca = await HubClient.connect(url, a.token)
+      const ca = await s.im(a.token)
       expect((await ca.request(text(c, 'to someone else', 'reused-' + seq))).code).toBe(LIVE_CODE.ok)
       await ca.close()
       frame = text(b, 'x', 'reused-' + seq)
     }
-    const ca = await HubClient.connect(url, a.token)
+    const ca = await s.im(a.token)
     expect((await ca.request(frame)).code).toBe(code)
-    const history = await msgPost('/message/findByUser', { MMessage: { senderId: a.id, receiverId: b.id, timestamp: 0 }, page: 1, pageSize: 10 }, b)
+    const history = await msg('/message/findByUser', { MMessage: { senderId: a.id, receiverId: b.id, timestamp: 0 }, page: 1, pageSize: 10 }, b)
     expect(history.data.list).toEqual([])
     await ca.close()
   })
@@ -163,7 +159,7 @@ describe('refusals', () => {
     ['an unknown token', { t: 'auth', token: 'nope' }, CLOSE.unauthorized],
     ['a first frame that is not an authentication', { t: 'send' }, CLOSE.protocol],
   ])('closes a socket with %s', async (_name, first, code) => {
-    await expect(HubClient.connect(url, first)).rejects.toThrow('closed ' + code)
+    await expect(s.im(first)).rejects.toThrow('closed ' + code)
   })
 })
 
@@ -172,11 +168,11 @@ describe('the live conversation list', () => {
     const a = await signUp(s, { nickname: '甲' })
     const b = await signUp(s)
     const c = await signUp(s)
-    const [ca, cc] = await Promise.all([HubClient.connect(url, a.token), HubClient.connect(url, c.token)])
+    const [ca, cc] = await Promise.all([s.im(a.token), s.im(c.token)])
     await ca.request(text(b, 'from a'))
     await cc.request(text(b, 'from c'))
     // undelivered messages are in the list's counts; they follow on the line marked as backlog
-    const first = await HubClient.connect(url, b.token)
+    const first = await s.im(b.token)
     expect((first.ready!.conversations as any[]).map((x) => [x.userId, x.unread])).toEqual([
       [String(c.id), 1],
       [String(a.id), 1],
@@ -189,14 +185,14 @@ describe('the live conversation list', () => {
     expect((await first.request({ t: 'read', peerId: String(c.id) })).code).toBe(0)
     expect((await first.request({ t: 'top', peerId: String(a.id), top: true })).code).toBe(0)
     await first.close()
-    const second = await HubClient.connect(url, b.token)
+    const second = await s.im(b.token)
     expect((second.ready!.conversations as any[]).map((x) => [x.userId, x.unread, x.top, x.data.nickname])).toEqual([
       [String(c.id), 0, false, '测试'],
       [String(a.id), 1, true, '甲'],
     ])
     expect((await second.request({ t: 'remove', peerId: String(c.id) })).code).toBe(0)
     await second.close()
-    const third = await HubClient.connect(url, b.token)
+    const third = await s.im(b.token)
     expect((third.ready!.conversations as any[]).map((x) => x.userId)).toEqual([String(a.id)])
     await Promise.all([ca.close(), cc.close(), third.close()])
   })

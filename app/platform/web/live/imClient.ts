@@ -2,7 +2,7 @@
 // outbox (kept across reloads) until the hub acknowledges it and is sent again after every
 // reconnect, in order; the hub drops repeats by `messageId`, and so does this client on the
 // receiving side.
-import { IM_EVENT } from '../../services.ts'
+import { IM_EVENT, newChatMessage } from '../../services.ts'
 import type {
   ChatMessage,
   ImCallbacks,
@@ -147,18 +147,7 @@ export class WebImClient implements ImClient {
   // ---------- building ----------
 
   private build(type: string, to: ImTarget, payload: Record<string, any>, notification?: ImNotification): ChatMessage {
-    const message: ChatMessage = {
-      messageId: newMessageId(this.o.random),
-      senderId: this.userId,
-      receiverId: String(to.id),
-      type,
-      payload,
-      timestamp: Date.now(),
-      status: 'new',
-      to,
-    }
-    if (notification) message.notification = notification
-    return message
+    return newChatMessage({ messageId: newMessageId(this.o.random), senderId: this.userId, type, to, payload, notification })
   }
 
   createTextMessage(o: { text: string; to: ImTarget; notification?: ImNotification }): ChatMessage {
