@@ -7,6 +7,8 @@ import { USERNAME_MAX } from './forms.ts'
 import { momentBodies, type MomentReplies } from './moments.ts'
 import { messageBodies, type MessageReplies } from './messages.ts'
 import { feedbackBodies, type FeedbackReplies } from './feedback.ts'
+import { cloudBodies, type CloudReplies } from './cloud.ts'
+import type { MediaReplies } from './media.ts'
 
 export type Base = 'API' | 'MSG'
 export interface Endpoint {
@@ -17,9 +19,9 @@ export interface Endpoint {
 /** Endpoint keys as the screens name them; keys that share a path stay separate on purpose. */
 export const funUrls = {
   uploadImage: { path: '/upload/pic', base: 'API' },
-  showImg: { path: '/image/showImage?image=', base: 'API' },
-  showVideo: { path: '/image/getVideo?video=', base: 'API' },
-  ApkDownload: { path: '/appversion/ApkDownload?apkName=', base: 'API' },
+  showImg: { path: '/image/showImage', base: 'API' },
+  showVideo: { path: '/image/getVideo', base: 'API' },
+  ApkDownload: { path: '/appversion/ApkDownload', base: 'API' },
   findLatestAppversion: { path: '/appversion/findLatest', base: 'API' },
   refreshToken: { path: '/login/refreshToken', base: 'API' },
   codeLogin: { path: '/login/getCodeToken', base: 'API' },
@@ -87,6 +89,7 @@ export const funUrls = {
   findAllWithSenderMessages: { path: '/messages/findAllWithSender', base: 'API' },
   findAllMessages: { path: '/messages/findAll', base: 'API' },
   findAllRecruit: { path: '/recruit/findAll', base: 'API' },
+  pushSingle: { path: '/cloud/pushSingle', base: 'API' },
   loadConversations: { path: '/conversation/findConversations', base: 'MSG' },
   loadConversation: { path: '/conversation/findConversation', base: 'MSG' },
   insertConversation: { path: '/conversation/insert', base: 'MSG' },
@@ -138,6 +141,7 @@ const profileSave = obj(
 export const bodies = {
   ...momentBodies,
   ...feedbackBodies,
+  ...cloudBodies,
   addMattention: followPair,
   deleteMattention: followPair,
   getAttentionEachOther: followPair,
@@ -434,7 +438,7 @@ interface ProfileSave {
 /** no account answers {} */
 type NoAccount = { id?: undefined }
 
-export interface Replies extends MomentReplies, MessageReplies, FeedbackReplies {
+export interface Replies extends MomentReplies, MessageReplies, FeedbackReplies, MediaReplies, CloudReplies {
   addMattention: FollowChange
   deleteMattention: FollowChange
   getAttentionEachOther: { result: 0 | 1 }

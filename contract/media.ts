@@ -1,3 +1,6 @@
+import { Type, type Static } from '@sinclair/typebox'
+import { obj, text } from './schemas.ts'
+
 // Picture sizes the server makes of a stored picture: each thumbnail covers a square of this side
 // (its shorter side is this long), so a frame of any shape up to that size is filled sharply.
 export const THUMB_SIDES = [240, 360, 540, 720, 1080] as const
@@ -9,3 +12,38 @@ export function thumbSide(asked: number | undefined): number {
   if (!asked || !Number.isFinite(asked)) return DEFAULT_THUMB_SIDE
   return THUMB_SIDES.find((s) => s >= asked) ?? THUMB_SIDES[THUMB_SIDES.length - 1]
 }
+
+// ---------- uploads and downloads ----------
+
+/** The upload form (`uploadImage`): the kind the file is meant as, sent before it, then the file. */
+export interface UploadForm {
+  fileType?: 'image' | 'audio' | 'video'
+  file: Blob
+}
+/** the form member that carries the file */
+export const UPLOAD_FILE_FIELD = 'file' satisfies keyof UploadForm
+/** the form member that names the kind */
+export const UPLOAD_KIND_FIELD = 'fileType' satisfies keyof UploadForm
+
+/** A stored upload: the generated name the records hold, 2 for a video (else 1), its kind and size. */
+export interface UploadedFile {
+  url: string
+  type: 1 | 2
+  kind: 'picture' | 'video' | 'audio'
+  size: number
+}
+
+export interface MediaReplies {
+  uploadImage: UploadedFile
+}
+
+/** The queries the stored files are read by (GET), by endpoint key. */
+export const downloadQueries = {
+  /** `type` '1': a thumbnail whose shorter side covers `w` */
+  showImg: obj({ image: text(120), type: text(8), w: Type.Unsafe<number>({ type: 'integer', minimum: 1, maximum: 4096 }) }, ['image']),
+  /** `type` 'thumb': the poster still */
+  showVideo: obj({ video: text(120), type: text(8) }, ['video']),
+  ApkDownload: obj({ apkName: text(120) }, ['apkName']),
+}
+export type DownloadKey = keyof typeof downloadQueries
+export type QueryOf<K extends DownloadKey> = Static<(typeof downloadQueries)[K]>

@@ -1,25 +1,50 @@
-// One picked picture to the server: scaled down first, then uploaded, with the loading text
-// counting the percent while the bytes go. The outcome is the upload's: ok + `{ url }`, or
-// the failure.
+// Files to the server's upload endpoint, under the form member the server reads. A picture is
+// scaled down first, with the loading text counting the percent while the bytes go. The outcome
+// is the stored file's record (`url` its name), or the failure.
+import type { ReplyOf } from '../../contract/endpoints.ts'
+import { UPLOAD_FILE_FIELD, type UploadForm } from '../../contract/media.ts'
 import { endpoint } from './config.ts'
 import type { AppContext } from './context.ts'
-import type { RequestCallback } from './webrequest.ts'
+import type { ReplyCallback, RequestCallback } from './webrequest.ts'
 
 /** longest edge of an avatar: it is never shown larger than a header */
 export const AVATAR_MAX_EDGE = 640
 
-export interface PictureUpload {
+export type UploadCallback = ReplyCallback<ReplyOf<'uploadImage'>>
+
+export interface MediaUpload {
   path: string
-  /** longest edge in px; the platform's default when absent */
-  maxEdge?: number
-  /** the loading text; the percent is added to it while the upload runs */
+  fileType: NonNullable<UploadForm['fileType']>
+  /** the loading text while the upload runs */
   loading?: string
   /** the screen that owns the callback */
   context?: unknown
   onProgress?: (percent: number) => void
 }
 
-export function uploadPicture(ctx: AppContext, upload: PictureUpload, callback: RequestCallback): void {
+export interface PictureUpload extends Omit<MediaUpload, 'fileType'> {
+  /** longest edge in px; the platform's default when absent */
+  maxEdge?: number
+  /** the loading text; the percent is added to it while the upload runs */
+  loading?: string
+}
+
+/** one file as it is */
+export function uploadMedia(ctx: AppContext, upload: MediaUpload, callback: UploadCallback): void
+export function uploadMedia(ctx: AppContext, upload: MediaUpload, callback: RequestCallback): void {
+  ctx.api.uploadFile({
+    url: endpoint(ctx.config, 'uploadImage'),
+    filePath: upload.path,
+    name: UPLOAD_FILE_FIELD,
+    fileType: upload.fileType,
+    toast: upload.loading ? { loading: upload.loading } : undefined,
+    context: upload.context,
+    onProgress: upload.onProgress,
+    callback,
+  })
+}
+
+export function uploadPicture(ctx: AppContext, upload: PictureUpload, callback: UploadCallback): void {
   const ui = ctx.platform.ui
   const { loading } = upload
   // scaling a large photo takes a moment: the indicator is up from the start
@@ -28,19 +53,11 @@ export function uploadPicture(ctx: AppContext, upload: PictureUpload, callback: 
     path: upload.path,
     maxEdge: upload.maxEdge,
     success: (picture) => {
-      ctx.api.uploadFile({
-        url: endpoint(ctx.config, 'uploadImage'),
-        filePath: picture.path,
-        name: 'file',
-        fileType: 'image',
-        toast: loading ? { loading } : undefined,
-        context: upload.context,
-        onProgress: (p) => {
-          upload.onProgress?.(p)
-          if (loading && p < 100) ui.showLoading({ title: `${loading} ${p}%`, mask: true })
-        },
-        callback,
-      })
+      const onProgress = (p: number) => {
+        upload.onProgress?.(p)
+        if (loading && p < 100) ui.showLoading({ title: `${loading} ${p}%`, mask: true })
+      }
+      uploadMedia(ctx, { path: picture.path, fileType: 'image', loading, context: upload.context, onProgress }, callback)
     },
   })
 }

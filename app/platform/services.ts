@@ -3,6 +3,8 @@
 // The screens see only these interfaces; app/platform/web implements them over our hubs,
 // app/testing fakes them.
 
+import type { CloudFunction } from '../../contract/cloud.ts'
+import type { ReplyOf, RequestOf } from '../../contract/endpoints.ts'
 import type { MessageRecord } from '../../contract/messages.ts'
 
 // ---------- instant messaging ----------
@@ -234,14 +236,19 @@ export interface VoiceChannel {
 
 // ---------- cloud functions ----------
 
+/** a call of one server function: its body and its reply are the contract's */
+export type CloudCall = {
+  [N in CloudFunction]: {
+    name: N
+    data: RequestOf<N>
+    success?: (result: ReplyOf<N>) => void
+    fail?: (error: { errMsg: string }) => void
+  }
+}[CloudFunction]
+
 export interface CloudFunctions {
   /** runs a server function; answers once through success or fail */
-  callFunction(options: {
-    name: string
-    data: Record<string, unknown>
-    success?: (result: unknown) => void
-    fail?: (error: { errMsg: string }) => void
-  }): void
+  callFunction(options: CloudCall): void
 }
 
 export interface Services {

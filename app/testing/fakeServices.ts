@@ -258,7 +258,7 @@ export function createFakeServices(): FakeServices {
     cloud: {
       callFunction: (o) => {
         cloudCalls.push({ name: o.name, data: o.data })
-        o.success?.({ code: 0 })
+        o.success?.({ delivered: 1 })
       },
     },
   }

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { formatTime, ok } from '../http.ts'
-import { endpoint } from './route.ts'
+import { download, endpoint } from './route.ts'
 import { latestAppVersion } from '../repos/published.ts'
 
 const PACKAGE_NAME = /^[A-Za-z0-9._-]{1,100}\.apk$/
@@ -16,19 +16,15 @@ export default async function appversionRoutes(app: FastifyInstance): Promise<vo
   })
 
   // Packages the operator placed in DATA_DIR/apk; only plain .apk names, never a path.
-  app.get<{ Querystring: { apkName: string } }>(
-    '/appversion/ApkDownload',
-    { schema: { querystring: { type: 'object', properties: { apkName: { type: 'string', maxLength: 120 } }, required: ['apkName'] } } },
-    async (req, reply) => {
-      const name = req.query.apkName
-      const file = PACKAGE_NAME.test(name) && !name.startsWith('.') ? path.join(app.settings.dataDir, 'apk', name) : ''
-      if (!file || !fs.existsSync(file)) return reply.code(404).type('text/plain; charset=utf-8').send('安装包不存在')
-      const size = fs.statSync(file).size
-      return reply
-        .header('content-type', 'application/vnd.android.package-archive')
-        .header('content-length', size)
-        .header('content-disposition', `attachment; filename="${name}"`)
-        .send(fs.createReadStream(file))
-    },
-  )
+  download(app, 'ApkDownload', async (req, reply) => {
+    const name = req.query.apkName
+    const file = PACKAGE_NAME.test(name) && !name.startsWith('.') ? path.join(app.settings.dataDir, 'apk', name) : ''
+    if (!file || !fs.existsSync(file)) return reply.code(404).type('text/plain; charset=utf-8').send('安装包不存在')
+    const size = fs.statSync(file).size
+    return reply
+      .header('content-type', 'application/vnd.android.package-archive')
+      .header('content-length', size)
+      .header('content-disposition', `attachment; filename="${name}"`)
+      .send(fs.createReadStream(file))
+  })
 }

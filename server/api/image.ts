@@ -3,9 +3,9 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import { isStoredName, mediaPath, mimeOf, poster, SYSTEM_AVATAR, thumbnail } from '../media/store.ts'
 import { systemAvatarPng } from '../media/avatars.ts'
 import { thumbSide } from '../../contract/media.ts'
+import { download } from './route.ts'
 
 const LONG_CACHE = 'public, max-age=31536000, immutable'
-const name = { type: 'string', maxLength: 120 } as const
 
 function notFound(reply: FastifyReply) {
   return reply.code(404).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('文件不存在')
@@ -24,69 +24,53 @@ function sendWhole(reply: FastifyReply, file: string, mime: string) {
 export default async function imageRoutes(app: FastifyInstance): Promise<void> {
   const { mediaDir } = app.settings
 
-  app.get<{ Querystring: { image: string; type?: string; w?: number } }>(
-    '/image/showImage',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { image: name, type: { type: 'string', maxLength: 8 }, w: { type: 'integer', minimum: 1, maximum: 4096 } },
-          required: ['image'],
-        },
-      },
-    },
-    async (req, reply) => {
-      const { image, type, w } = req.query
-      const avatar = SYSTEM_AVATAR.exec(image)
-      if (avatar) {
-        const png = await systemAvatarPng(mediaDir, Number(avatar[1]))
-        return png ? sendWhole(reply, png, 'image/png') : notFound(reply)
-      }
-      if (!isStoredName(image) || !fs.existsSync(mediaPath(mediaDir, image))) return notFound(reply)
-      const mime = mimeOf(image)
-      if (!mime.startsWith('image/')) return notFound(reply)
-      if (type === '1') {
-        // the same address answers WebP or JPEG by what the browser takes
-        const webp = /image\/webp/.test(req.headers.accept ?? '')
-        const thumb = await thumbnail(mediaDir, image, thumbSide(w), webp ? 'webp' : 'jpeg')
-        if (thumb) return sendWhole(reply.header('vary', 'accept'), thumb, webp ? 'image/webp' : 'image/jpeg')
-      }
-      return sendWhole(reply, mediaPath(mediaDir, image), mime)
-    },
-  )
+  download(app, 'showImg', async (req, reply) => {
+    const { image, type, w } = req.query
+    const avatar = SYSTEM_AVATAR.exec(image)
+    if (avatar) {
+      const png = await systemAvatarPng(mediaDir, Number(avatar[1]))
+      return png ? sendWhole(reply, png, 'image/png') : notFound(reply)
+    }
+    if (!isStoredName(image) || !fs.existsSync(mediaPath(mediaDir, image))) return notFound(reply)
+    const mime = mimeOf(image)
+    if (!mime.startsWith('image/')) return notFound(reply)
+    if (type === '1') {
+      // the same address answers WebP or JPEG by what the browser takes
+      const webp = /image\/webp/.test(req.headers.accept ?? '')
+      const thumb = await thumbnail(mediaDir, image, thumbSide(w), webp ? 'webp' : 'jpeg')
+      if (thumb) return sendWhole(reply.header('vary', 'accept'), thumb, webp ? 'image/webp' : 'image/jpeg')
+    }
+    return sendWhole(reply, mediaPath(mediaDir, image), mime)
+  })
 
-  app.get<{ Querystring: { video: string; type?: string } }>(
-    '/image/getVideo',
-    { schema: { querystring: { type: 'object', properties: { video: name, type: { type: 'string', maxLength: 8 } }, required: ['video'] } } },
-    async (req, reply) => {
-      const { video, type } = req.query
-      if (!isStoredName(video)) return notFound(reply)
-      const file = mediaPath(mediaDir, video)
-      const mime = mimeOf(video)
-      if (!fs.existsSync(file) || !(mime.startsWith('video/') || mime.startsWith('audio/'))) return notFound(reply)
-      if (type === 'thumb') {
-        const still = await poster(mediaDir, video)
-        return still ? sendWhole(reply, still, 'image/jpeg') : notFound(reply)
-      }
-      const size = fs.statSync(file).size
-      reply.header('accept-ranges', 'bytes').header('cache-control', LONG_CACHE).header('content-type', mime)
-      const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '')
-      if (!range || (range[1] === '' && range[2] === '')) {
-        return reply.header('content-length', size).send(fs.createReadStream(file))
-      }
-      // "bytes=-N" asks for the last N bytes
-      let start = range[1] === '' ? Math.max(0, size - Number(range[2])) : Number(range[1])
-      let end = range[1] === '' || range[2] === '' ? size - 1 : Math.min(Number(range[2]), size - 1)
-      if (start >= size || start > end) {
-        return reply.code(416).header('content-range', `bytes */${size}`).send()
-      }
-      start = Math.max(0, start)
-      end = Math.max(start, end)
-      return reply
-        .code(206)
-        .header('content-range', `bytes ${start}-${end}/${size}`)
-        .header('content-length', end - start + 1)
-        .send(fs.createReadStream(file, { start, end }))
-    },
-  )
+  download(app, 'showVideo', async (req, reply) => {
+    const { video, type } = req.query
+    if (!isStoredName(video)) return notFound(reply)
+    const file = mediaPath(mediaDir, video)
+    const mime = mimeOf(video)
+    if (!fs.existsSync(file) || !(mime.startsWith('video/') || mime.startsWith('audio/'))) return notFound(reply)
+    if (type === 'thumb') {
+      const still = await poster(mediaDir, video)
+      return still ? sendWhole(reply, still, 'image/jpeg') : notFound(reply)
+    }
+    const size = fs.statSync(file).size
+    reply.header('accept-ranges', 'bytes').header('cache-control', LONG_CACHE).header('content-type', mime)
+    const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '')
+    if (!range || (range[1] === '' && range[2] === '')) {
+      return reply.header('content-length', size).send(fs.createReadStream(file))
+    }
+    // "bytes=-N" asks for the last N bytes
+    let start = range[1] === '' ? Math.max(0, size - Number(range[2])) : Number(range[1])
+    let end = range[1] === '' || range[2] === '' ? size - 1 : Math.min(Number(range[2]), size - 1)
+    if (start >= size || start > end) {
+      return reply.code(416).header('content-range', `bytes */${size}`).send()
+    }
+    start = Math.max(0, start)
+    end = Math.max(start, end)
+    return reply
+      .code(206)
+      .header('content-range', `bytes ${start}-${end}/${size}`)
+      .header('content-length', end - start + 1)
+      .send(fs.createReadStream(file, { start, end }))
+  })
 }

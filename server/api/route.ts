@@ -1,5 +1,6 @@
-import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify'
 import { bodies, funUrls, type BodyKey, type BodyOf, type ReplyOf } from '../../contract/endpoints.ts'
+import { downloadQueries, type DownloadKey, type QueryOf } from '../../contract/media.ts'
 import type { Envelope } from '../http.ts'
 
 /**
@@ -14,4 +15,13 @@ export function endpoint<K extends BodyKey>(
 ): void {
   const path = funUrls[key].path.split('?')[0]
   app.post<{ Body: BodyOf<K> }>(path, { ...options, schema: { ...options.schema, body: bodies[key] } }, handler)
+}
+
+/** A GET of the shared contract that answers a file: its path and query schema come from there. */
+export function download<K extends DownloadKey>(
+  app: FastifyInstance,
+  key: K,
+  handler: (req: FastifyRequest<{ Querystring: QueryOf<K> }>, reply: FastifyReply) => Promise<FastifyReply>,
+): void {
+  app.get<{ Querystring: QueryOf<K> }>(funUrls[key].path, { schema: { querystring: downloadQueries[key] } }, handler)
 }

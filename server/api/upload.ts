@@ -7,9 +7,11 @@ import { pipeline } from 'node:stream/promises'
 import type { FastifyInstance } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
 import { resolveUser, tokenFromHeader } from '../auth.ts'
-import { ApiError, ok } from '../http.ts'
+import { ApiError, ok, type Envelope } from '../http.ts'
+import { UPLOAD_FILE_FIELD, UPLOAD_KIND_FIELD, type UploadedFile } from '../../contract/media.ts'
 import { LIMIT_BYTES, asDeclared, sniff } from '../media/sniff.ts'
 import { isDecodablePicture, storeFile } from '../media/store.ts'
+import { funUrls } from '../../contract/endpoints.ts'
 
 const MAX_BYTES = LIMIT_BYTES.video
 const HEAD_BYTES = 32
@@ -34,7 +36,7 @@ function measuring() {
 export default async function uploadRoutes(app: FastifyInstance): Promise<void> {
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_BYTES + 1, files: 1, fields: 10, parts: 12 } })
 
-  app.post('/upload/pic', { config: { rateLimit: { max: 60, timeWindow: '1 minute' } } }, async (req) => {
+  app.post(funUrls.uploadImage.path, { config: { rateLimit: { max: 60, timeWindow: '1 minute' } } }, async (req): Promise<Envelope<UploadedFile>> => {
     if (!req.isMultipart()) throw refuse('请以表单方式上传文件')
     // uploads come without a token from the app; a token, when sent, records the owner
     const owner = await resolveUser(app.db, tokenFromHeader(req.headers.authorization))
@@ -44,7 +46,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     } catch {
       throw refuse('上传内容无效')
     }
-    if (!file || file.fieldname !== 'file') throw refuse('请选择要上传的文件')
+    if (!file || file.fieldname !== UPLOAD_FILE_FIELD) throw refuse('请选择要上传的文件')
     const tmp = path.join(os.tmpdir(), `wendaro-upload-${randomBytes(8).toString('hex')}`)
     try {
       const { tap, seen } = measuring()
@@ -57,7 +59,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
       } catch {
         throw refuse('上传内容不完整，请重新上传')
       }
-      const type = asDeclared(sniff(seen.head), fieldValue(file.fields.fileType))
+      const type = asDeclared(sniff(seen.head), fieldValue(file.fields[UPLOAD_KIND_FIELD]))
       if (!type) throw refuse('不支持的文件类型，请上传图片、视频或语音')
       if (file.file.truncated || seen.size > LIMIT_BYTES[type.kind]) throw refuse(TOO_BIG[type.kind])
       if (seen.size === 0) throw refuse('文件为空')

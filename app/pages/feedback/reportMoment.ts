@@ -116,9 +116,9 @@ export default class ReportMomentPage extends Page<ReportState> {
 
   private uploadImage(picture: EvidencePicture): void {
     uploadPicture(this.ctx, { path: picture.path, loading: '正在上传图片', context: this }, (ok, payload) => {
-      if (!ok) return this.toast(payload?.msg ?? '', 1500)
+      if (!ok) return this.toast(payload.msg, 1500)
       this.toast('上传成功', 1000)
-      picture.mediaUrl = String(payload?.url ?? '')
+      picture.mediaUrl = payload.url
       this.syncMediaList()
       this.syncAddTile()
     })

@@ -1,10 +1,10 @@
 // Publishing a moment: a text, up to nine pictures or one video, each uploaded as soon as it
 // is picked, and the two switches. After publishing the app returns to the Square.
-import { endpoint, SQUARE_ROUTE } from '../../common/config.ts'
+import { SQUARE_ROUTE } from '../../common/config.ts'
 import type { AppContext } from '../../common/context.ts'
 import { videoPosterUrl, videoUrl } from '../../common/media.ts'
 import { Page } from '../../common/page.ts'
-import { uploadPicture } from '../../common/pictureUpload.ts'
+import { uploadMedia, uploadPicture, type UploadCallback } from '../../common/pictureUpload.ts'
 import type { PickedVideo } from '../../platform/index.ts'
 import { isBlank } from '../../../contract/forms.ts'
 import { MOMENT_PICTURES_MAX } from '../../../contract/moments.ts'
@@ -169,25 +169,16 @@ export default class ReleaseNews extends Page<ReleaseState> {
 
   /** one upload: "上传成功" or the failure's text; pictures are scaled down first */
   private upload(filePath: string, loading: string, onProgress: (p: number) => void, done: (ok: boolean, url: string) => void, picture = false): void {
-    const callback = (ok: boolean, data: any) => {
-      if (ok && data?.url) {
+    const callback: UploadCallback = (ok, data) => {
+      if (ok) {
         this.toast(RELEASE_TEXTS.uploaded, 1000)
-        return done(true, String(data.url))
+        return done(true, data.url)
       }
-      if (data?.msg) this.toast(String(data.msg), 1500)
+      if (data.msg) this.toast(data.msg, 1500)
       done(false, '')
     }
     if (picture) return uploadPicture(this.ctx, { path: filePath, loading, context: this, onProgress }, callback)
-    this.ctx.api.uploadFile({
-      url: endpoint(this.ctx.config, 'uploadImage'),
-      filePath,
-      name: 'file',
-      fileType: 'image',
-      toast: loading ? { loading } : undefined,
-      context: this,
-      onProgress,
-      callback,
-    })
+    uploadMedia(this.ctx, { path: filePath, fileType: 'video', loading, context: this, onProgress }, callback)
   }
 
   /** the media list follows the grid: the uploaded pictures, in the order they were picked */

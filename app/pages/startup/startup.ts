@@ -1,8 +1,9 @@
 // The entry screen: start picture with a 5 s skip countdown, the version check with its
 // update, and the resumption of a stored session (or the way to the login screen).
-import { endpoint, LOGIN_ROUTE, NETWORK_TIMEOUT_MS, SQUARE_ROUTE } from '../../common/config.ts'
+import { LOGIN_ROUTE, NETWORK_TIMEOUT_MS, SQUARE_ROUTE } from '../../common/config.ts'
 import type { AppContext } from '../../common/context.ts'
 import { readDicValue, DIC, switchOn } from '../../common/dictionary.ts'
+import { apkUrl } from '../../common/media.ts'
 import { Page } from '../../common/page.ts'
 import { STORAGE_KEYS } from '../../common/session.ts'
 import type { Device } from '../../platform/index.ts'
@@ -137,7 +138,7 @@ export default class Startup extends Page<State> {
     // our downloader reports started, receiving and finished; it has no separate "connected"
     ui.showLoading({ title: '正在下载' })
     const task = platform.network.downloadFile({
-      url: endpoint(config, 'ApkDownload') + (this.state.versionInfo?.downloadUrl ?? ''),
+      url: apkUrl(config, this.state.versionInfo?.downloadUrl ?? ''),
       timeout: NETWORK_TIMEOUT_MS,
       success: ({ statusCode, tempFilePath }) => {
         ui.hideLoading()

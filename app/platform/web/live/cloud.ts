@@ -1,4 +1,4 @@
-// Server functions of ours, called with the signed-in user's token: POST <api>/cloud/<name>.
+// Server functions of ours, called with the signed-in user's token: a POST to the function's path.
 import type { AppConfig } from '../../../common/config.ts'
 import type { CloudFunctions } from '../../services.ts'
 
@@ -6,7 +6,7 @@ export function createCloudFunctions(config: AppConfig, getToken: () => string):
   return {
     callFunction({ name, data, success, fail }) {
       const token = getToken()
-      fetch(`${config.api.host}/cloud/${encodeURIComponent(name)}`, {
+      fetch(config.api.host + config.api.funUrls[name].path, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: 'Basic ' + token } : {}) },
         body: JSON.stringify(data ?? {}),

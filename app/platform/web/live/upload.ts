@@ -1,9 +1,11 @@
 // Uploads the file of a picture, voice or video message to the API's upload endpoint, with
 // progress, and answers the stored file's full address.
+import type { ReplyOf } from '../../../../contract/endpoints.ts'
+import { UPLOAD_FILE_FIELD, UPLOAD_KIND_FIELD, type UploadForm } from '../../../../contract/media.ts'
 import type { AppConfig } from '../../../common/config.ts'
 import { imageUrl, videoPosterUrl, videoUrl } from '../../../common/media.ts'
 
-export type MediaKind = 'image' | 'audio' | 'video'
+export type MediaKind = NonNullable<UploadForm['fileType']>
 
 export interface UploadedMedia {
   url: string
@@ -28,9 +30,9 @@ export function createMediaUploader(config: AppConfig, getToken: () => string): 
       }
       xhr.onload = () => {
         try {
-          const reply = JSON.parse(xhr.responseText)
-          const url = reply?.data?.url
-          if ((reply.code === 0 || reply.code === 200) && typeof url === 'string' && url) resolve(url)
+          const reply = JSON.parse(xhr.responseText) as { code: number; data: ReplyOf<'uploadImage'> | null }
+          const url = reply.data?.url
+          if ((reply.code === 0 || reply.code === 200) && url) resolve(url)
           else reject(new Error('upload refused'))
         } catch {
           reject(new Error('upload reply unreadable'))
@@ -39,8 +41,8 @@ export function createMediaUploader(config: AppConfig, getToken: () => string): 
       xhr.onerror = xhr.ontimeout = () => reject(new Error('upload failed'))
       const form = new FormData()
       // before the file, so the server reads it as it takes the file
-      form.append('fileType', kind)
-      form.append('file', blob, fileName(path, kind, blob.type))
+      form.append(UPLOAD_KIND_FIELD, kind)
+      form.append(UPLOAD_FILE_FIELD, blob, fileName(path, kind, blob.type))
       xhr.send(form)
     })
     onProgress(100)
