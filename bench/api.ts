@@ -1,11 +1,14 @@
 // Feed throughput against a bare route: npm run bench:api
 // Seeds a temporary city of 10 000 users and 100 000 moments, starts the server and a bare Fastify
 // route as separate processes on loopback, and drives both with autocannon for a bounded time.
+// Cores: the first one this process may use carries the load generator, the second the bare route
+// and the feed page in turn; e.g. `taskset -c 11-12 npm run bench:api`.
 // BENCH_SECONDS sets the length of each run; BENCH_PROFILE=<dir> writes a CPU profile of the server.
 import type { ChildProcess } from 'node:child_process'
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
+import { performance } from 'node:perf_hooks'
 import path from 'node:path'
 import autocannon from 'autocannon'
 import { migrateToLatest, openDatabase } from '../server/db/index.ts'
@@ -65,12 +68,26 @@ async function seed(dataDir: string) {
   return { viewer, token: tokens.access_token }
 }
 
-async function start(args: string[], env: Record<string, string>, ready: RegExp, cpu?: number): Promise<ChildProcess> {
-  const child = (await startServerProcess({ args, env, port: Number(env.PORT), ready, timeoutMs: 30_000 })).child
-  // one core for the process and every thread it has or makes
-  if (cpu !== undefined && spawnSync('taskset', ['-a', '-cp', String(cpu), String(child.pid)], { stdio: 'ignore' }).status !== 0) {
-    throw new Error('taskset is needed to run a server on one core')
+/** The cores this process may run on (taskset -c 11-12 npm run bench:api gives 11 and 12). */
+function allowedCores(): number[] {
+  const list = /Cpus_allowed_list:\s*(\S+)/.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1]
+  if (!list) throw new Error('cannot tell which cores this process may use')
+  return list.split(',').flatMap((part) => {
+    const [a, b = a] = part.split('-').map(Number)
+    return Array.from({ length: b - a + 1 }, (_, i) => a + i)
+  })
+}
+
+/** Every thread of the process (and those it makes later) on these cores. */
+function pin(pid: number, cores: number[]): void {
+  if (spawnSync('taskset', ['-a', '-cp', cores.join(','), String(pid)], { stdio: 'ignore' }).status !== 0) {
+    throw new Error('taskset is needed to pin the servers and the load to their cores')
   }
+}
+
+async function start(args: string[], env: Record<string, string>, ready: RegExp, cores: number[]): Promise<ChildProcess> {
+  const child = (await startServerProcess({ args, env, port: Number(env.PORT), ready, timeoutMs: 30_000 })).child
+  pin(child.pid!, cores)
   return child
 }
 
@@ -82,54 +99,70 @@ await app.listen({ host: '${HOST}', port: Number(process.env.PORT) })
 console.log('bare ready')
 `
 
+/** Requests a second and latencies of one run, and how busy the load generator's core was meanwhile. */
 async function load(title: string, url: string, body: unknown, headers: Record<string, string> = {}) {
+  const cpu = process.cpuUsage()
+  const t = performance.now()
   const result = await autocannon({
     title, url, method: 'POST', connections: CONNECTIONS, duration: SECONDS,
     headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body),
   })
+  const used = process.cpuUsage(cpu)
+  const loaderBusy = (used.user + used.system) / 1000 / (performance.now() - t)
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${title}: ${result.non2xx} non-2xx, ${result.errors} errors`)
-  return { rps: result.requests.average, p99: result.latency.p99, p50: result.latency.p50 }
+  return { rps: result.requests.average, p99: result.latency.p99, p50: result.latency.p50, loaderBusy }
 }
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wendaro-bench-'))
 const children: ChildProcess[] = []
 try {
+  // the load on a core of its own, both servers on the same other core(s), one side at a time
+  const cores = allowedCores()
+  if (cores.length < 2) throw new Error('give the benchmark two cores at least, e.g. taskset -c 11-12')
+  const loaderCores = cores.slice(0, 1)
+  const serverCores = cores.slice(1, 2)
+  const spareCores = cores.slice(1)
   console.log(`seeding ${USERS} users and ${MOMENTS} moments ...`)
   const t0 = Date.now()
   const { viewer, token } = await seed(dataDir)
   console.log(`seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s`)
-  const [apiPort, onePort, barePort] = [await freePort(), await freePort(), await freePort()]
+  const [readPort, onePort, barePort] = [await freePort(), await freePort(), await freePort()]
   const server = [...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE] : []), '--import', 'tsx', 'server/main.ts']
   const serverEnv = { DATA_DIR: dataDir, HOST, SEED: 'none', LOG_LEVEL: 'info' }
-  // as shipped: the main thread and its reader threads, on as many cores as they take
-  children.push(await start(server, { ...serverEnv, PORT: String(apiPort) }, /listening/i))
-  // and like the bare route: one process on one core, every read on its main connection
-  const cores = os.availableParallelism()
-  children.push(await start(server, { ...serverEnv, PORT: String(onePort), DB_READERS: '0' }, /listening/i, cores - 1))
-  children.push(await start(['--input-type=module', '-e', BARE], { PORT: String(barePort) }, /bare ready/, cores - 2))
+  // like the bare route: one process on one core, every read on its main connection
+  children.push(await start(server, { ...serverEnv, PORT: String(onePort), DB_READERS: '0' }, /listening/i, serverCores))
+  children.push(await start(['--input-type=module', '-e', BARE], { PORT: String(barePort) }, /bare ready/, serverCores))
+  // and with reader threads, on every core the load leaves free
+  const readers = Math.min(4, Math.max(1, spareCores.length - 1))
+  children.push(await start(server, { ...serverEnv, PORT: String(readPort), DB_READERS: String(readers) }, /listening/i, spareCores))
+  pin(process.pid, loaderCores)
 
   const feedBody = { Moments: { status: 1 }, userid: viewer, isRecommend: 1, page: 1, pageSize: 10 }
-  const check = await fetch(`http://${HOST}:${apiPort}/api/moments/findAll`, {
-    method: 'POST', headers: { 'content-type': 'application/json', authorization: `Basic ${token}` }, body: JSON.stringify(feedBody),
-  }).then((r) => r.json())
-  if (check.code !== 200 || check.data.list.length !== 10) throw new Error(`feed check failed: ${JSON.stringify(check).slice(0, 200)}`)
+  for (const port of [onePort, readPort]) {
+    const check = await fetch(`http://${HOST}:${port}/api/moments/findAll`, {
+      method: 'POST', headers: { 'content-type': 'application/json', authorization: `Basic ${token}` }, body: JSON.stringify(feedBody),
+    }).then((r) => r.json())
+    if (check.code !== 200 || check.data.list.length !== 10) throw new Error(`feed check failed: ${JSON.stringify(check).slice(0, 200)}`)
+  }
 
-  // warm both servers before measuring
+  // warm every server before measuring
   await autocannon({ url: `http://${HOST}:${barePort}/bare`, method: 'POST', connections: 10, duration: 2, body: '{}', headers: { 'content-type': 'application/json' } })
-  for (const port of [apiPort, onePort]) {
+  for (const port of [onePort, readPort]) {
     await autocannon({ url: `http://${HOST}:${port}/api/moments/findAll`, method: 'POST', connections: 10, duration: 2, body: JSON.stringify(feedBody), headers: { 'content-type': 'application/json', authorization: `Basic ${token}` } })
   }
 
   const bare = await load('bare route', `http://${HOST}:${barePort}/bare`, {})
   const one = await load('feed page, one core', `http://${HOST}:${onePort}/api/moments/findAll`, feedBody, { authorization: `Basic ${token}` })
-  const feed = await load('feed page', `http://${HOST}:${apiPort}/api/moments/findAll`, feedBody, { authorization: `Basic ${token}` })
-  const readers = Math.min(4, cores - 1)
-  console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each, ${USERS} users, ${MOMENTS} moments, ${cores} cores here`)
-  console.log(`bare route, 1 core                       : ${bare.rps.toFixed(0)} req/s, p50 ${bare.p50} ms, p99 ${bare.p99} ms`)
-  console.log(`feed page, 1 core, no reader threads     : ${one.rps.toFixed(0)} req/s, p50 ${one.p50} ms, p99 ${one.p99} ms`)
-  console.log(`feed page, main + ${readers} reader threads, unpinned: ${feed.rps.toFixed(0)} req/s, p50 ${feed.p50} ms, p99 ${feed.p99} ms`)
-  console.log(`ratio, same cores (1 and 1)      : ${(one.rps / bare.rps).toFixed(3)} (aim >= 0.5)`)
-  console.log(`ratio, as shipped (up to ${readers + 1} vs 1): ${(feed.rps / bare.rps).toFixed(3)}, feed p99 ${feed.p99} ms (aim < 25 ms)`)
+  const read = await load('feed page, reader threads', `http://${HOST}:${readPort}/api/moments/findAll`, feedBody, { authorization: `Basic ${token}` })
+  const line = (r: { rps: number; p50: number; p99: number; loaderBusy: number }) =>
+    `${r.rps.toFixed(0)} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms (load generator ${(r.loaderBusy * 100).toFixed(0)} % of its core)`
+  console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each, ${USERS} users, ${MOMENTS} moments`)
+  console.log(`load generator on core ${loaderCores}; bare route and feed page on core ${serverCores}, one after the other`)
+  console.log(`bare route, core ${serverCores}                         : ${line(bare)}`)
+  console.log(`feed page, core ${serverCores}, no reader threads       : ${line(one)}`)
+  console.log(`feed page, cores ${spareCores}, main + ${readers} reader thread(s): ${line(read)}`)
+  console.log(`ratio, same core for both (1 and 1)        : ${(one.rps / bare.rps).toFixed(3)} (aim >= 0.5)`)
+  console.log(`ratio with reader threads (${spareCores.length} core(s) vs 1)  : ${(read.rps / bare.rps).toFixed(3)}`)
 } finally {
   for (const c of children) if (c.pid) c.kill('SIGTERM')
   await new Promise((r) => setTimeout(r, 500))
