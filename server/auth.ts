@@ -81,13 +81,13 @@ export interface Caller {
   tokenId: number
 }
 
-/** The user behind an access token, or null for a missing, unknown or expired one. */
-export async function resolveUser(db: Db, token: string | undefined | null): Promise<Caller | null> {
-  if (!token) return null
-  const hash = tokenHash(token)
-  const now = Date.now()
+/** The remembered user behind an access token's hash, while the memory of it holds. */
+function recalled(hash: string, now: number): Caller | null {
   const hit = resolved.get(hash)
-  if (hit && hit.until > now) return { id: hit.userId, tokenId: hit.tokenId }
+  return hit && hit.until > now ? { id: hit.userId, tokenId: hit.tokenId } : null
+}
+
+async function looked(db: Db, hash: string, now: number): Promise<Caller | null> {
   const row = await sessionByAccess(db, hash)
   if (!row || row.access_expires_at <= now) {
     resolved.delete(hash)
@@ -95,6 +95,14 @@ export async function resolveUser(db: Db, token: string | undefined | null): Pro
   }
   remember(hash, row.user_id, row.id, row.access_expires_at)
   return { id: row.user_id, tokenId: row.id }
+}
+
+/** The user behind an access token, or null for a missing, unknown or expired one. */
+export async function resolveUser(db: Db, token: string | undefined | null): Promise<Caller | null> {
+  if (!token) return null
+  const hash = tokenHash(token)
+  const now = Date.now()
+  return recalled(hash, now) ?? looked(db, hash, now)
 }
 
 /** Drops every session of a user, e.g. after a password reset. */
@@ -119,16 +127,34 @@ export function tokenFromHeader(header: string | undefined): string | null {
 
 export const tokenIdKey = Symbol('tokenId')
 
-/** preHandler for routes that need a signed-in caller. Answers 401 in the envelope, HTTP 200. */
+/**
+ * preHandler for routes that need a signed-in caller. Answers 401 in the envelope, HTTP 200.
+ * A remembered token is let through at once, without a turn of the promise queue.
+ */
 export function authPreHandler(db: Db) {
-  return async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const caller = await resolveUser(db, tokenFromHeader(req.headers.authorization))
-    if (!caller) {
-      await reply.code(200).send({ code: 401, msg: MSG.unauthorized, data: null })
-      return reply
-    }
+  const admit = (req: FastifyRequest, caller: Caller) => {
     req.userId = caller.id
     ;(req as unknown as Record<symbol, number>)[tokenIdKey] = caller.tokenId
+  }
+  const refuse = (reply: FastifyReply) => reply.code(200).send({ code: 401, msg: MSG.unauthorized, data: null })
+  return (req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void): void => {
+    const token = tokenFromHeader(req.headers.authorization)
+    if (!token) return void refuse(reply)
+    const hash = tokenHash(token)
+    const now = Date.now()
+    const caller = recalled(hash, now)
+    if (caller) {
+      admit(req, caller)
+      return done()
+    }
+    looked(db, hash, now).then(
+      (found) => {
+        if (!found) return void refuse(reply)
+        admit(req, found)
+        done()
+      },
+      (e: Error) => done(e),
+    )
   }
 }
 

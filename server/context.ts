@@ -1,4 +1,4 @@
-import type { preHandlerAsyncHookHandler } from 'fastify'
+import type { preHandlerHookHandler } from 'fastify'
 import type { Db } from './db/index.ts'
 import type { ServerSettings } from './settings.ts'
 
@@ -7,7 +7,7 @@ declare module 'fastify' {
     db: Db
     settings: ServerSettings
     /** preHandler that requires a valid access token and sets `request.userId`. */
-    authenticate: preHandlerAsyncHookHandler
+    authenticate: preHandlerHookHandler
     /** Every route the server answers, with its schemas, as registered. */
     routeTable: RouteEntry[]
   }

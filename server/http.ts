@@ -152,8 +152,9 @@ function holdsNul(value: unknown, depth = 0): boolean {
 
 /** No text member may hold a NUL character: PostgreSQL cannot store one and no user types one. */
 export function installTextGuard(app: FastifyInstance): void {
-  app.addHook('preValidation', async (req) => {
-    if (holdsNul(req.body) || holdsNul(req.query)) throw new ApiError(400, '请求参数有误：包含无效字符')
+  // hooks of every request are callbacks: an async one costs a promise and a turn of the queue
+  app.addHook('preValidation', (req, _reply, done) => {
+    done(holdsNul(req.body) || holdsNul(req.query) ? new ApiError(400, '请求参数有误：包含无效字符') : undefined)
   })
 }
 
@@ -171,8 +172,9 @@ export function installRouteTable(app: FastifyInstance): void {
 
 /** Browsers take every reply as the type it names: an uploaded file never becomes a page or a script. */
 export function installSafeHeaders(app: FastifyInstance): void {
-  app.addHook('onRequest', async (_req, reply) => {
+  app.addHook('onRequest', (_req, reply, done) => {
     reply.header('x-content-type-options', 'nosniff')
+    done()
   })
 }
 

@@ -4,6 +4,7 @@ import { ApiError, assertSelf, forbidden, MSG, ok, pageOf, pageResult, toId } fr
 import { storedKind } from '../media/store.ts'
 import { addMoment, addMomentMedia, deleteMoments, feedPage, momentMediaKinds, momentOwner, momentOwners, momentPageRow, momentRecord, setLike, updateMoment, userMomentsPage, visibleMoment } from '../repos/moments.ts'
 import { userSettings } from '../repos/profiles.ts'
+import { newestPageText } from '../repos/feedWindow.ts'
 import { isBlank } from '../../contract/forms.ts'
 import { MOMENT_PICTURES_MAX } from '../../contract/moments.ts'
 import { endpoint } from './route.ts'
@@ -81,6 +82,8 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
   endpoint(app, 'findAllMoments', listReply, async (req) => {
     const me = assertSelf(req, req.body.userid)
     const q = pageOf(req.body, 10, 50)
+    const kept = req.body.isRecommend === 2 ? null : await newestPageText(db, me, q)
+    if (kept) return kept
     const rows = await feedPage(db, me, req.body.isRecommend === 2, q)
     const page = pageResult(rows, q)
     return ok({ ...page, list: page.list.map(momentRecord) })

@@ -3,6 +3,14 @@ import { bodies, funUrls, type BodyKey, type BodyOf, type ReplyOf } from '../../
 import { downloadQueries, type DownloadKey, type QueryOf } from '../../contract/media.ts'
 import type { Envelope } from '../http.ts'
 
+declare const envelopeOf: unique symbol
+
+/**
+ * The JSON of an envelope with `T` as its data, encoded, for hot paths that keep parts of replies
+ * ready: bytes go out as they are, where text would be encoded once more on every reply.
+ */
+export type JsonBytes<T> = Buffer & { readonly [envelopeOf]?: Envelope<T> }
+
 /**
  * A POST endpoint of the shared contract: its path and body schema come from there, and the
  * handler must answer the reply type the app reads.
@@ -11,10 +19,15 @@ export function endpoint<K extends BodyKey>(
   app: FastifyInstance,
   key: K,
   options: RouteShorthandOptions,
-  handler: (req: FastifyRequest<{ Body: BodyOf<K> }>) => Promise<Envelope<ReplyOf<K>>>,
+  handler: (req: FastifyRequest<{ Body: BodyOf<K> }>) => Promise<Envelope<ReplyOf<K>> | JsonBytes<ReplyOf<K>>>,
 ): void {
   const path = funUrls[key].path.split('?')[0]
-  app.post<{ Body: BodyOf<K> }>(path, { ...options, schema: { ...options.schema, body: bodies[key] } }, handler)
+  app.post<{ Body: BodyOf<K> }>(path, { ...options, schema: { ...options.schema, body: bodies[key] } }, async (req, reply) => {
+    const answer = await handler(req)
+    // only an envelope passes through the serializer
+    if (Buffer.isBuffer(answer)) reply.type('application/json; charset=utf-8')
+    return answer
+  })
 }
 
 /** A GET of the shared contract that answers a file: its path and query schema come from there. */

@@ -22,6 +22,7 @@ import type { Database } from './schema.ts'
 import { checkpointInBackground } from './checkpoints.ts'
 import { openReadPool, type ReadPool } from './readers.ts'
 import { keepPlannerStatistics } from './planner.ts'
+import { type ChangeClock, watchChanges } from './changes.ts'
 import type { ServerSettings } from '../settings.ts'
 
 export type Db = Kysely<Database>
@@ -65,10 +66,13 @@ export function openDatabase(settings: ServerSettings): Db {
   file.pragma('busy_timeout = 5000')
   file.pragma('cache_size = -65536')
   file.pragma('mmap_size = 268435456')
+  // before any statement is prepared, so that each write is seen
+  const changes = watchChanges(file)
   checkpointInBackground(file, filePath)
   const readers = openReadPool(filePath, settings.dbReaders)
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file, readers) }), plugins: [limitAsExpression] })
   sqliteFiles.set(db, file)
+  changeClocks.set(db, changes)
   if (readers) readPools.set(db, readers)
   return db
 }
@@ -76,6 +80,15 @@ export function openDatabase(settings: ServerSettings): Db {
 const pgSchemas = new WeakMap<Db, string>()
 const sqliteFiles = new WeakMap<Db, SQLite.Database>()
 const readPools = new WeakMap<Db, ReadPool>()
+const changeClocks = new WeakMap<Db, ChangeClock>()
+
+/**
+ * What tells caches that tables changed: on SQLite, where every write of this process passes
+ * here. On PostgreSQL other nodes write too, and there is none.
+ */
+export function changeClockOf(db: Db): ChangeClock | undefined {
+  return changeClocks.get(db)
+}
 
 /** Reader threads of a SQLite database, where the machine has cores to spare for them. */
 export function readPoolOf(db: Db): ReadPool | undefined {

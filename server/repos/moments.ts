@@ -1,5 +1,6 @@
+import type SQLite from 'better-sqlite3'
 import { type Compilable, type ExpressionBuilder, type Selectable, sql } from 'kysely'
-import type { Db } from '../db/index.ts'
+import { type Db, sqliteFileOf } from '../db/index.ts'
 import type { Database, MomentsTable } from '../db/schema.ts'
 import { formatTime, type PageQuery } from '../http.ts'
 import { isPostgres } from '../db/portable.ts'
@@ -27,8 +28,8 @@ export function visibleTo(eb: Eb, viewer: number) {
   ])
 }
 
-/** One moment row of a page, in the order pageQuery selects it. */
-type CardRow = [
+/** What every viewer sees alike of a moment row, in the order sharedCardQuery selects it. */
+type SharedCardRow = [
   id: number,
   userid: number,
   info: string,
@@ -41,14 +42,15 @@ type CardRow = [
   nickname: string | null,
   headportrait: string | null,
   sex: number | null,
-  liked: number | boolean,
-  commented: number | boolean,
   /** "id:type:url|...": stored names hold neither ":" nor "|" */
   media: string | null,
 ]
 
-/** The rows of moments `m` as CardRow, column for column, without any filter. */
-function cardQuery(db: Db, viewer: number) {
+/** One moment row of a page, in the order pageQuery selects it: the shared part, then the viewer's. */
+type CardRow = [...SharedCardRow, liked: number | boolean, commented: number | boolean]
+
+/** The rows of moments `m` as SharedCardRow, column for column, without any filter. */
+function sharedCardQuery(db: Db) {
   const pg = isPostgres(db)
   const media = pg
     ? sql<string | null>`(select string_agg(mm.id || ':' || mm.type || ':' || mm.url, '|' order by mm.sort, mm.id) from moment_media mm where mm.moment_id = m.id)`
@@ -58,11 +60,16 @@ function cardQuery(db: Db, viewer: number) {
     .leftJoin('profiles as p', 'p.user_id', 'm.user_id')
     .select([
       'm.id', 'm.user_id', 'm.info', 'm.created_at', 'm.ispublic', 'm.iscommented', 'm.status', 'm.agreenum', 'm.commentnum',
-      'p.nickname', 'p.headportrait', 'p.sex',
-      sql<boolean>`exists(select 1 from moment_likes l where l.moment_id = m.id and l.user_id = ${viewer})`.as('liked'),
-      sql<boolean>`exists(select 1 from comments c where c.moment_id = m.id and c.user_id = ${viewer})`.as('commented'),
-      media.as('media'),
+      'p.nickname', 'p.headportrait', 'p.sex', media.as('media'),
     ])
+}
+
+/** The rows of moments `m` as CardRow, column for column, without any filter. */
+function cardQuery(db: Db, viewer: number) {
+  return sharedCardQuery(db).select([
+    sql<boolean>`exists(select 1 from moment_likes l where l.moment_id = m.id and l.user_id = ${viewer})`.as('liked'),
+    sql<boolean>`exists(select 1 from comments c where c.moment_id = m.id and c.user_id = ${viewer})`.as('commented'),
+  ])
 }
 
 /** One query per page: the moments the viewer may see. */
@@ -77,6 +84,7 @@ interface PageQueries {
   followed: Run<'viewer' | 'limit' | 'offset'>
   byAuthor: Run<'viewer' | 'author' | 'limit' | 'offset'>
   one: Run<'viewer' | 'id'>
+  newest: (values: Record<'limit', number>) => Promise<SharedCardRow[]>
 }
 
 const pageQueries = new WeakMap<Db, PageQueries>()
@@ -109,6 +117,7 @@ function queriesOf(db: Db): PageQueries {
         pageQuery(db, p.viewer).where('m.user_id', '=', p.author).orderBy('m.id', 'desc').limit(p.limit).offset(p.offset),
       ),
       one: prepare(['viewer', 'id'], (p) => pageQuery(db, p.viewer).where('m.id', '=', p.id)),
+      newest: prepare(['limit'], (p) => sharedCardQuery(db).where('m.status', '=', 1).orderBy('m.id', 'desc').limit(p.limit)) as unknown as PageQueries['newest'],
     }
     pageQueries.set(db, q)
   }
@@ -116,10 +125,54 @@ function queriesOf(db: Db): PageQueries {
 }
 
 export type PageRow = CardRow
+export type { SharedCardRow }
 
 export async function feedPage(db: Db, viewer: number, followedOnly: boolean, q: PageQuery): Promise<PageRow[]> {
   const run = queriesOf(db)[followedOnly ? 'followed' : 'all']
   return run({ viewer, limit: q.pageSize + 1, offset: q.offset })
+}
+
+/** The newest published moments, as every viewer sees them alike; whom each may see is left to ask. */
+export function newestMoments(db: Db, limit: number): Promise<SharedCardRow[]> {
+  return queriesOf(db).newest({ limit })
+}
+
+/** What decides a page of the newest moments for one viewer, beside what is the same for everyone. */
+export interface ViewerFacts {
+  liked: Set<number>
+  commented: Set<number>
+  shielded: Set<number>
+  /** users with a black-list entry between them and the viewer, in either direction */
+  blocked: Set<number>
+  /** those of the asked authors who follow the viewer */
+  followers: Set<number>
+}
+
+const FACT_SETS = ['liked', 'commented', 'shielded', 'blocked', 'followers'] as const
+
+// One statement, each part a range of one index: the viewer's likes, comments and shields of
+// moments from `since` on, the black list both ways, and which of the named authors follow the
+// viewer. SQLite only: it runs on the main connection, where it costs less than a hop to a reader.
+const VIEWER_FACTS = `
+select 0, moment_id from moment_likes where user_id = :viewer and moment_id >= :since
+union all select 1, moment_id from comments where user_id = :viewer and moment_id >= :since
+union all select 2, moment_id from moment_shields where user_id = :viewer and moment_id >= :since
+union all select 3, shield_user_id from black_list where user_id = :viewer
+union all select 3, user_id from black_list where shield_user_id = :viewer
+union all select 4, user_id from follows where followed_id = :viewer and user_id in (select value from json_each(:authors))`
+
+const factStatements = new WeakMap<Db, SQLite.Statement>()
+
+/** `authors`: a JSON array of the user ids to check for following the viewer. */
+export function viewerFacts(db: Db, viewer: number, since: number, authors: string): ViewerFacts {
+  let statement = factStatements.get(db)
+  if (!statement) {
+    statement = sqliteFileOf(db)!.prepare(VIEWER_FACTS).raw(true)
+    factStatements.set(db, statement)
+  }
+  const facts: ViewerFacts = { liked: new Set(), commented: new Set(), shielded: new Set(), blocked: new Set(), followers: new Set() }
+  for (const [kind, value] of statement.all({ viewer, since, authors }) as [number, number][]) facts[FACT_SETS[kind]].add(value)
+  return facts
 }
 
 export async function userMomentsPage(db: Db, viewer: number, author: number, q: PageQuery): Promise<{ rows: PageRow[]; total: number }> {
@@ -159,7 +212,12 @@ function mediaList(packed: string | null): MomentMedia[] {
 
 /** A moment as the lists return it. */
 export function momentRecord(r: PageRow): MomentRecord {
-  const [id, userid, info, created, ispublic, iscommented, status, agreenum, commentnum, nickname, headportrait, sex, liked, commented, media] = r
+  return sharedRecord(r, !!r[13], !!r[14])
+}
+
+/** A moment as the lists return it, from its shared part and the viewer's like and comment. */
+export function sharedRecord(r: SharedCardRow | PageRow, liked: boolean, commented: boolean): MomentRecord {
+  const [id, userid, info, created, ispublic, iscommented, status, agreenum, commentnum, nickname, headportrait, sex, media] = r
   return {
     id,
     userid,

@@ -1,0 +1,129 @@
+// Which tables changed since a moment ago, for caches of what many requests read alike. Every
+// statement this process runs on the file is watched, where it writes is told from its text, and
+// rows that foreign keys delete or change along with it count too; a write of another process on
+// the same file (the admin command) counts as a change of every table.
+import type SQLite from 'better-sqlite3'
+
+export interface ChangeClock {
+  /** A number that grows whenever any of these tables changes (or may have changed). */
+  stamp(tables: readonly string[]): number
+}
+
+const WRITE = /^\s*(?:(?:insert|replace)(?:\s+or\s+\w+)?\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+"?(\w+)"?/i
+// statements that change no rows, whatever they say
+const QUIET = /^\s*(?:select|explain|pragma|begin|savepoint|analyze)\b/i
+const TRANSACTION_END = /^\s*(?:commit|end|rollback)\b/i
+
+/** Watches the file's statements from now on; answers the clock its caches ask. */
+export function watchChanges(file: SQLite.Database): ChangeClock {
+  const counts = new Map<string, number>()
+  let everything = 0
+  // tables written inside the open transaction: they change once more when it ends either way,
+  // since a reader on this connection may have seen rows that a rollback takes back
+  let pending = new Set<string>()
+  let pendingAll = false
+  let cascades: Map<string, string[]> | null = null
+  // bound to the real prepare: the lookups below must not count themselves
+  const prepare = file.prepare.bind(file)
+  const dataVersion = prepare('pragma data_version').pluck()
+  let seenVersion = dataVersion.get()
+
+  /** table → the tables its deletes and updates reach through foreign keys, itself included */
+  const reach = (table: string): string[] => {
+    if (!cascades) {
+      const direct = new Map<string, Set<string>>()
+      const tables = prepare(`select name from sqlite_master where type = 'table'`).pluck().all() as string[]
+      for (const child of tables) {
+        const keys = prepare(`select "table", on_update, on_delete from pragma_foreign_key_list(?)`).all(child) as { table: string; on_update: string; on_delete: string }[]
+        for (const k of keys) {
+          if (k.on_delete === 'NO ACTION' && k.on_update === 'NO ACTION') continue
+          if (k.on_delete === 'RESTRICT' && k.on_update === 'RESTRICT') continue
+          if (!direct.has(k.table)) direct.set(k.table, new Set())
+          direct.get(k.table)!.add(child)
+        }
+      }
+      cascades = new Map()
+      for (const t of tables) {
+        const seen = new Set([t])
+        const todo = [t]
+        while (todo.length) for (const c of direct.get(todo.pop()!) ?? []) if (!seen.has(c)) seen.add(c) && todo.push(c)
+        cascades.set(t, [...seen])
+      }
+    }
+    return cascades.get(table) ?? [table]
+  }
+  const touch = (table: string) => {
+    for (const t of reach(table)) {
+      counts.set(t, (counts.get(t) ?? 0) + 1)
+      if (file.inTransaction) pending.add(t)
+    }
+  }
+  const touchAll = () => {
+    everything++
+    cascades = null
+    if (file.inTransaction) pendingAll = true
+  }
+  const hasTriggers = () => (prepare(`select count(*) from sqlite_master where type = 'trigger'`).pluck().get() as number) > 0
+  let triggers = hasTriggers()
+
+  /** what running `source` does to the clock, decided once per statement text */
+  const effectOf = (source: string): (() => void) | null => {
+    if (QUIET.test(source)) return null
+    if (TRANSACTION_END.test(source)) {
+      return () => {
+        for (const t of pending) counts.set(t, (counts.get(t) ?? 0) + 1)
+        if (pendingAll) everything++
+        pending = new Set()
+        pendingAll = false
+      }
+    }
+    const table = WRITE.exec(source)?.[1]
+    // a trigger may write anywhere, and so may any statement not understood here (schema changes)
+    if (!table || triggers) {
+      return () => {
+        touchAll()
+        triggers = hasTriggers()
+      }
+    }
+    return () => touch(table)
+  }
+
+  // the class's own, looked up on each call: whatever wraps it later (a test watching statements) still sees them
+  const base = Object.getPrototypeOf(file) as SQLite.Database
+  file.prepare = function (this: SQLite.Database, source: string) {
+    const statement = base.prepare.call(this, source)
+    const effect = effectOf(source)
+    if (!effect) return statement
+    for (const method of ['run', 'get', 'all', 'iterate'] as const) {
+      const real = statement[method] as (...args: unknown[]) => unknown
+      ;(statement as unknown as Record<string, unknown>)[method] = function (this: SQLite.Statement, ...args: unknown[]) {
+        try {
+          return real.apply(this, args)
+        } finally {
+          effect()
+        }
+      }
+    }
+    return statement
+  } as typeof file.prepare
+  file.exec = function (this: SQLite.Database, source: string) {
+    try {
+      return base.exec.call(this, source)
+    } finally {
+      if (!QUIET.test(source)) touchAll()
+    }
+  } as typeof file.exec
+
+  return {
+    stamp(tables) {
+      const version = dataVersion.get()
+      if (version !== seenVersion) {
+        seenVersion = version
+        touchAll()
+      }
+      let n = everything
+      for (const t of tables) n += counts.get(t) ?? 0
+      return n
+    },
+  }
+}
