@@ -1,5 +1,6 @@
 // A second conversation list that lives on the messaging service alone: its conversations,
 // pinned and removed there, with the server's black list and the followed-users tab.
+import type { FollowRow } from '../../../contract/endpoints.ts'
 import type { AppContext } from '../../common/context.ts'
 import { CHAT_ROUTES, previewText, unreadText } from '../../common/conversation.ts'
 import { ensureImConnected } from '../../common/imservice.ts'
@@ -15,7 +16,7 @@ type LiveRow = ImConversation & { distanceTime?: string }
 
 interface ChatState {
   conversations: LiveRow[]
-  followed: { attentionuser: string | number }[]
+  followed: FollowRow[]
   followedLast: boolean
   blackList: BlackListEntry[]
   notifyMessage: boolean
@@ -45,7 +46,7 @@ export default class ChatPage extends Page<ChatState> {
     ensureImConnected(this.ctx)
     this.state.notifyMessage = true
     this.call('blackList', { user: this.ownId, page: 1, pageSize: 100000 }, { loading: '正在获取信息' }, (ok, data) => {
-      if (ok) this.state.blackList = Array.isArray(data?.list) ? data.list : []
+      if (ok) this.state.blackList = data.list
       else this.toast('加载屏蔽用户列表失败')
       const im = this.ctx.globalData.imClient
       im.latestConversations({ onSuccess: (r) => this.show(r.content.conversations) })
@@ -90,8 +91,8 @@ export default class ChatPage extends Page<ChatState> {
     this.call('mattentionFindList', { userid: this.ownId, page: 1, pageSize: 10 }, { loading: '正在获取列表' }, (ok, data) => {
       this.platform.ui.stopPullDownRefresh()
       if (!ok) return
-      this.state.followed = Array.isArray(data?.list) ? data.list : []
-      this.state.followedLast = data?.isLastPage === true
+      this.state.followed = data.list
+      this.state.followedLast = data.isLastPage
     })
   }
 
@@ -165,9 +166,9 @@ export default class ChatPage extends Page<ChatState> {
         if (!confirm) return (this.state.actionRow = null)
         this.call('shieldUser', { MBlackList: { user: this.ownId, shieldUser: c.userId ?? '' } }, { loading: '正在屏蔽该用户' }, (ok, data) => {
           this.state.actionRow = null
-          if (!ok || Number(data?.count) !== 1) return this.toast('屏蔽失败')
+          if (!ok || data.count !== 1) return this.toast('屏蔽失败')
           this.toast('已屏蔽该用户')
-          this.state.blackList.push({ user: this.ownId, shieldUser: String(c.userId) })
+          this.state.blackList.push({ user: Number(this.ownId), shieldUser: Number(c.userId) })
           this.ctx.globalData.imClient.removePrivateConversation({ userId: String(c.userId) })
         })
       },

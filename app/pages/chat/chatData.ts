@@ -105,8 +105,8 @@ export default class ChatDataPage extends Page<ChatDataState> {
     this.call('findAttentionCountMattention', { MAttention: { userid: this.state.userId } }, { loading: LOADING }, (ok, data) => {
       if (!ok || !data) return
       this.state.mattentionCount = {
-        attentionedCount: Number(data.attentionedCount) || 0,
-        attentionCount: Number(data.attentionCount) || 0,
+        attentionedCount: data.attentionedCount,
+        attentionCount: data.attentionCount,
       }
     })
   }

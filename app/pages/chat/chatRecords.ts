@@ -537,7 +537,7 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
     const body = { MAttention: { userid: this.state.ownId, attentionuser: this.state.friendId } }
     this.call('getAttentionEachOther', body, { loading: '正在获取信息' }, (ok, data) => {
       if (!ok) return void (this.placingCall = false)
-      if (Number(data?.result) !== 1) {
+      if (data.result !== 1) {
         this.placingCall = false
         return this.toast('双方互相关注后即可发起语音通话')
       }

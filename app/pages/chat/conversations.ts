@@ -1,6 +1,7 @@
 // The Chat tab: the signed-in user's conversations as the message server keeps them, kept
 // current from the live service and the peers' presence. From its first load on it owns the
 // unread total and the Chat tab's badge.
+import type { BlackListRow } from '../../../contract/endpoints.ts'
 import type { AppContext } from '../../common/context.ts'
 import { CHAT_ROUTES, chatUrl, countText, rowLook, type ConversationRow } from '../../common/conversation.ts'
 import type { AppEvents } from '../../common/eventBus.ts'
@@ -11,10 +12,8 @@ import type { ImConversation, ImConversationsContent, PeerOnlineState, RtmResult
 import { CHAT_TAB_INDEX, NEW_MESSAGE_SOUND } from '../square/homeHub.ts'
 import { firstUnpinnedIndex, placeAfterNewMessage, placeAfterOnlineChange, placeAfterPin } from './parts/conversationOrder.ts'
 
-export interface BlackListEntry {
-  user: string | number
-  shieldUser: string | number
-}
+/** what the screens keep of a black-list entry */
+export type BlackListEntry = Pick<BlackListRow, 'user' | 'shieldUser'>
 
 interface ConversationsState {
   conversationList: ConversationRow[]
@@ -409,10 +408,10 @@ export default class ConversationsPage extends Page<ConversationsState> {
         this.state.actionRow = null
         if (!confirm) return
         this.call('shieldUser', { MBlackList: { user: this.ownId, shieldUser: row.friendId } }, { loading: '正在加入黑名单' }, (ok, data) => {
-          if (!ok || Number(data?.count) !== 1) return this.toast('加入黑名单失败')
+          if (!ok || data.count !== 1) return this.toast('加入黑名单失败')
           this.toast('已加入黑名单')
           this.removeRow(row)
-          this.state.blackList.push({ user: this.ownId, shieldUser: row.friendId })
+          this.state.blackList.push({ user: Number(this.ownId), shieldUser: Number(row.friendId) })
         })
       },
     })

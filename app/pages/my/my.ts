@@ -85,8 +85,8 @@ export default class MyPage extends Page<MyState> {
   private getCounts(): void {
     this.call('findAttentionCountMattention', { MAttention: { userid: this.state.ownId } }, { loading: LOADING }, (ok, data) => {
       if (!ok || !data) return
-      this.state.attentionedCount = Number(data.attentionedCount) || 0
-      this.state.attentionCount = Number(data.attentionCount) || 0
+      this.state.attentionedCount = data.attentionedCount
+      this.state.attentionCount = data.attentionCount
     })
   }
 
