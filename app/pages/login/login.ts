@@ -3,7 +3,7 @@
 import { SQUARE_ROUTE } from '../../common/config.ts'
 import type { AppContext } from '../../common/context.ts'
 import type { RequestOf } from '../../../contract/endpoints.ts'
-import { Page } from '../../common/page.ts'
+import { AgreementFormPage } from '../../components/form/agreement.ts'
 import { firstProblem } from '../../components/form/checks.ts'
 import type { Check } from '../../components/form/checks.ts'
 import { checkPhoneOnBlur, CodeSender } from '../../components/form/verification.ts'
@@ -44,7 +44,7 @@ export function appleNickName(fullName: AppleUser['fullName']): string {
   return fullName?.familyName ? fullName.familyName + (fullName.givenName ?? '') : '匿名'
 }
 
-export default class Login extends Page<State> {
+export default class Login extends AgreementFormPage<State> {
   private readonly codes: CodeSender
 
   constructor(ctx: AppContext) {
@@ -90,18 +90,6 @@ export default class Login extends Page<State> {
 
   sendCode(): void {
     this.codes.send(this.state.loginData.phone)
-  }
-
-  toggleRead(): void {
-    this.state.isRead = !this.state.isRead
-  }
-
-  openPrivacy(): void {
-    this.navigateTo('/pages/privacyPolicy/privacyPolicy')
-  }
-
-  openService(): void {
-    this.navigateTo('/pages/serviceAgreement/serviceAgreement')
   }
 
   forgetPassword(): void {

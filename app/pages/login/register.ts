@@ -2,7 +2,7 @@
 // sign in: a registered user goes back to the login screen.
 import { LOGIN_ROUTE } from '../../common/config.ts'
 import type { AppContext } from '../../common/context.ts'
-import { Page } from '../../common/page.ts'
+import { AgreementFormPage } from '../../components/form/agreement.ts'
 import { firstProblem } from '../../components/form/checks.ts'
 import { isValidPhone } from '../../components/form/phone.ts'
 import { checkPhoneOnBlur, CodeSender } from '../../components/form/verification.ts'
@@ -20,7 +20,7 @@ interface State {
   codeButton: { seconds: number }
 }
 
-export default class Register extends Page<State> {
+export default class Register extends AgreementFormPage<State> {
   private readonly codes: CodeSender
 
   constructor(ctx: AppContext) {
@@ -42,18 +42,6 @@ export default class Register extends Page<State> {
 
   sendCode(): void {
     this.codes.send(this.state.form.User.phone)
-  }
-
-  toggleRead(): void {
-    this.state.isRead = !this.state.isRead
-  }
-
-  openPrivacy(): void {
-    this.navigateTo('/pages/privacyPolicy/privacyPolicy')
-  }
-
-  openService(): void {
-    this.navigateTo('/pages/serviceAgreement/serviceAgreement')
   }
 
   /** "立即注册" */
