@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext } from './testing/context.ts'
+import { expectChangeAt } from './testing/timers.ts'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -117,10 +118,7 @@ describe('show and hide', () => {
     t.app.onLaunch()
     t.app.onShow()
     expect(t.fake.toastTitles).toEqual(['请打开位置权限'])
-    vi.advanceTimersByTime(999)
-    expect(t.fake.settingsOpened).toEqual([])
-    vi.advanceTimersByTime(1)
-    expect(t.fake.settingsOpened).toEqual([which])
+    expectChangeAt(1000, () => t.fake.settingsOpened, [], [which])
     t.app.onShow()
     expect(t.fake.toastTitles).toHaveLength(2)
   })

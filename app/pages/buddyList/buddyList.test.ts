@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { cancelThenConfirm } from '../../testing/confirm.ts'
 import { createTestContext } from '../../testing/context.ts'
 import BuddyListPage, { BUDDY_TEXTS } from './buddyList.ts'
 import type { AttentionRow } from './buddyList.ts'
@@ -64,14 +65,8 @@ describe('follow lists', () => {
     const t = setup({ type: String(tab) })
     const row = t.page.rows.list[index]
     const other = t.page.otherId(row)
-    t.page.tapButton(row)
+    cancelThenConfirm(t, '/mattention/delete', { count: 1 }, () => t.page.tapButton(row))
     expect(t.fake.lastModal()).toMatchObject({ title: '提示', content: BUDDY_TEXTS.confirmUnfollow })
-    t.fake.lastModal()!.answer(false)
-    expect(t.net.to('/mattention/delete')).toHaveLength(0)
-    t.net.ok('/mattention/delete', { count: 1 })
-    t.page.tapButton(row)
-    t.fake.lastModal()!.answer(true)
-    t.net.flush()
     expect(t.net.last('/mattention/delete')!.data).toEqual({ MAttention: { userid: '1001', attentionuser: other } })
   })
 

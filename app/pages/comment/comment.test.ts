@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { cancelThenConfirm } from '../../testing/confirm.ts'
 import { createTestContext } from '../../testing/context.ts'
 import CommentPage, { commentTitle } from './comment.ts'
 import type { CommentRecord } from './comment.ts'
+import { expectChangeAt } from '../../testing/timers.ts'
 
 const person = (userid: number, nickname: string) => ({ userid, nickname, headportrait: '' })
 function comment(id: number, by: number, replies: CommentRecord[] = []): CommentRecord {
@@ -167,10 +169,7 @@ describe('comments: replying', () => {
     expect(t.page.state.content).toBe('[微笑][OK]')
     t.page.onInputFocus()
     expect(t.page.state).toMatchObject({ emojiShown: false, focused: false })
-    vi.advanceTimersByTime(499)
-    expect(t.page.state.focused).toBe(false)
-    vi.advanceTimersByTime(1)
-    expect(t.page.state.focused).toBe(true)
+    expectChangeAt(500, () => t.page.state.focused, false, true)
   })
 
   it('lays the panel out in rows of 8 with the last row filled up', () => {
@@ -199,15 +198,8 @@ describe('comments: deleting', () => {
   it('confirms, deletes, ends the reply and reloads; a refusal says so in the middle', () => {
     const t = setup([comment(1, 2, [reply(11, 3, '用户2')])])
     t.page.openMenu(t.page.rows[0].comments![0], t.page.rows[0])
-    t.page.deleteCommet()
+    cancelThenConfirm(t, '/comment/delete', { count: 0 }, () => t.page.deleteCommet())
     expect(t.fake.lastModal()).toMatchObject({ title: '提示', content: '是否要删除该评论' })
-    t.fake.lastModal()!.answer(false)
-    expect(t.net.to('/comment/delete')).toHaveLength(0)
-
-    t.net.ok('/comment/delete', { count: 0 })
-    t.page.deleteCommet()
-    t.fake.lastModal()!.answer(true)
-    t.net.flush()
     expect(t.fake.toasts.at(-1)).toMatchObject({ title: '评论删除失败', position: 'center' })
     expect(t.page.state.menuShown).toBe(true)
 

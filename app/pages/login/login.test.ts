@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext } from '../../testing/context.ts'
 import Login, { appleNickName } from './login.ts'
+import { expectChangeAt } from '../../testing/timers.ts'
 
 const granted = (code: unknown = '1') => ({
   code,
@@ -106,10 +107,7 @@ describe('login: completing a sign-in', () => {
     expect(t.ctx.store.get('bgAudioMannager')).toBe(0)
     expect(t.live.signalling.callsOf('setCallEventListener')).toHaveLength(1)
     expect(t.fake.toasts.at(-1)).toMatchObject({ title: '登录成功！', duration: 1000 })
-    vi.advanceTimersByTime(999)
-    expect(t.fake.navigations).toEqual([])
-    vi.advanceTimersByTime(1)
-    expect(t.fake.navigations).toEqual([{ kind: 'switchTab', url: '/pages/square/square' }])
+    expectChangeAt(1000, () => t.fake.navigations, [], [{ kind: 'switchTab', url: '/pages/square/square' }])
   })
 
   it('stores the sound setting as received, with no default', () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext } from '../../testing/context.ts'
 import Register from './register.ts'
+import { expectChangeAt } from '../../testing/timers.ts'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -53,10 +54,7 @@ describe('registration: the outcome', () => {
     t.page.submit()
     t.net.flush()
     expect(t.fake.toastTitles).toEqual(['注册成功'])
-    vi.advanceTimersByTime(999)
-    expect(t.fake.navigations).toEqual([])
-    vi.advanceTimersByTime(1)
-    expect(t.fake.navigations).toEqual([{ kind: 'redirectTo', url: '/pages/login/login' }])
+    expectChangeAt(1000, () => t.fake.navigations, [], [{ kind: 'redirectTo', url: '/pages/login/login' }])
   })
 
   it.each([

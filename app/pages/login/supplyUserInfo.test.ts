@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext } from '../../testing/context.ts'
 import SupplyUserInfo from './supplyUserInfo.ts'
+import { expectChangeAt } from '../../testing/timers.ts'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -71,10 +72,7 @@ describe('account completion: signing out to switch accounts', () => {
     expect(t.live.signalling.callsOf('logout')).toHaveLength(1)
     expect(t.ctx.store.getUserInfo()).toBeNull()
     expect(t.fake.toasts).toEqual([expect.objectContaining({ title: '退出登录成功！', duration: 1000 })])
-    vi.advanceTimersByTime(999)
-    expect(t.fake.navigations).toEqual([])
-    vi.advanceTimersByTime(1)
-    expect(t.fake.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/login/login' }])
+    expectChangeAt(1000, () => t.fake.navigations, [], [{ kind: 'reLaunch', url: '/pages/login/login' }])
     // globalData stays as it was
     expect(t.ctx.globalData.phoneBusy).toBe(true)
   })

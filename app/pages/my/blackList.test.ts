@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { cancelThenConfirm } from '../../testing/confirm.ts'
 import { createTestContext } from '../../testing/context.ts'
 import BlackListPage, { BLACK_TEXTS } from './blackList.ts'
 import type { BlackListRow } from './blackList.ts'
@@ -47,13 +48,7 @@ describe('black list', () => {
 
   it('cancelling sends nothing; a failed release keeps the row and says so', () => {
     const t = setup()
-    t.page.removeFromBlackList(t.page.shown[0])
-    t.fake.lastModal()!.answer(false)
-    expect(t.net.to('/feedback/removeFromBackList')).toHaveLength(0)
-    t.net.ok('/feedback/removeFromBackList', { count: 0 })
-    t.page.removeFromBlackList(t.page.shown[0])
-    t.fake.lastModal()!.answer(true)
-    t.net.flush()
+    cancelThenConfirm(t, '/feedback/removeFromBackList', { count: 0 }, () => t.page.removeFromBlackList(t.page.shown[0]))
     expect(t.fake.toastTitles.at(-1)).toBe(BLACK_TEXTS.removeFailed)
     expect(t.released).toEqual([])
     expect(t.page.shown).toHaveLength(2)

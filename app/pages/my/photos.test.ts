@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { cancelThenConfirm } from '../../testing/confirm.ts'
 import { createTestContext } from '../../testing/context.ts'
 import PhotosPage, { PHOTOS_TEXTS } from './photos.ts'
 import type { MUserpictures } from './photos.ts'
@@ -57,13 +58,7 @@ describe('album', () => {
 
   it('cancelling the question sends nothing; a refused switch changes nothing', () => {
     const t = setup({ type: '1', id: '1001' })
-    t.page.updateUserpictures(t.page.list[0])
-    t.fake.lastModal()!.answer(false)
-    expect(t.net.to('/userpictures/update')).toHaveLength(0)
-    t.net.ok('/userpictures/update', { count: 0 })
-    t.page.updateUserpictures(t.page.list[0])
-    t.fake.lastModal()!.answer(true)
-    t.net.flush()
+    cancelThenConfirm(t, '/userpictures/update', { count: 0 }, () => t.page.updateUserpictures(t.page.list[0]))
     expect(t.net.to(LIST)).toHaveLength(1)
     expect(t.fake.toasts).toEqual([])
   })

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext } from '../../testing/context.ts'
 import { routes } from '../../common/config.ts'
 import Settings from './set.ts'
+import { expectChangeAt } from '../../testing/timers.ts'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -48,10 +49,7 @@ describe('signing out', () => {
     expect(t.net.last('/login/logout')).toMatchObject({ data: {}, header: expect.objectContaining({ Authorization: expect.stringContaining('access-1') }) })
     for (const key of ['token', 'refreshToken', 'userInfo', 'bgAudioMannager', 'noticeProp']) expect(t.ctx.store.get(key)).toBe('')
     expect(t.fake.toasts).toEqual([expect.objectContaining({ title: '退出登录成功！', duration: 1000 })])
-    vi.advanceTimersByTime(1499)
-    expect(t.fake.navigations).toEqual([])
-    vi.advanceTimersByTime(1)
-    expect(t.fake.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/login/login' }])
+    expectChangeAt(1500, () => t.fake.navigations, [], [{ kind: 'reLaunch', url: '/pages/login/login' }])
   })
 
   it('a failed messaging disconnect says 断连失败 and leaves the user signed in here', () => {
