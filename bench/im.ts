@@ -9,7 +9,12 @@
 // Where PostgreSQL and Redis are installed the same load also runs on one node on PostgreSQL and
 // on two nodes sharing it through Redis, the clients split over both and every message crossing
 // from one node to the other.
-import type { ChildProcess } from 'node:child_process'
+// Fairness: with two cores or more allowed (taskset), the clients take the first and the hub and
+// the echo each run on the same remaining ones, so neither server competes with the load it
+// serves; both get a warm-up at the measured rate first, and the measured runs alternate between
+// them (BENCH_ROUNDS), so a slow stretch of the machine falls on both. BENCH_NODES=0 skips the
+// runs on PostgreSQL.
+import { spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -34,6 +39,43 @@ const CEILING_RATE = Number(process.env.BENCH_CEILING_RATE ?? 40_000)
 const CEILING_SECONDS = 5
 const STORED = Number(process.env.BENCH_STORED ?? 1_000_000)
 const CONNECTS = 30
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 2))
+const WARMUP_SECONDS = 3
+
+/** the cores this process may use, as the kernel says */
+function allowedCores(): number[] {
+  const list = /Cpus_allowed_list:\s*(\S+)/.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1] ?? ''
+  return list.split(',').flatMap((part) => {
+    const [a, b = a] = part.split('-').map(Number)
+    return Array.from({ length: b - a + 1 }, (_, i) => a + i)
+  })
+}
+
+/** every thread of this process onto these cores; children started afterwards inherit them */
+function pinSelf(cores: number[]): void {
+  pin(process.pid, cores)
+}
+
+function pin(pid: number, cores: number[]): void {
+  // a thread that ends while taskset walks them fails the call: the next try finds it gone
+  let out
+  for (let i = 0; i < 5; i++) if ((out = spawnSync('taskset', ['-a', '-pc', cores.join(','), String(pid)], { encoding: 'utf8' })).status === 0) return
+  throw new Error(`taskset failed: ${out?.stderr || out?.error}`)
+}
+
+const CORES = allowedCores()
+const CLIENT_CORES = CORES.length > 1 ? CORES.slice(0, 1) : CORES
+const SERVER_CORES = CORES.length > 1 ? CORES.slice(1) : CORES
+
+/** starts servers on the servers' cores (they see only those, so they size their threads for them) */
+async function onServerCores<T>(work: () => Promise<T>): Promise<T> {
+  pinSelf(SERVER_CORES)
+  try {
+    return await work()
+  } finally {
+    pinSelf(CLIENT_CORES)
+  }
+}
 
 const ECHO = `
 import { WebSocketServer } from 'ws'
@@ -160,6 +202,21 @@ async function drive(name: string, sockets: WebSocket[], frame: (from: number, s
   }
 }
 
+/** rounds of one side as one result: every sample counts once */
+function pooled(rounds: Result[]): Result {
+  const sum = (f: (r: Result) => number) => rounds.reduce((n, r) => n + f(r), 0)
+  return {
+    name: rounds[0].name,
+    sent: sum((r) => r.sent),
+    delivered: sum((r) => r.delivered),
+    duplicated: sum((r) => r.duplicated),
+    lost: sum((r) => r.lost),
+    refused: sum((r) => r.refused),
+    seconds: sum((r) => r.seconds),
+    latencies: rounds.flatMap((r) => r.latencies).sort((a, b) => a - b),
+  }
+}
+
 const pct = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] : NaN)
 
 function report(title: string, results: Result[]): void {
@@ -249,8 +306,15 @@ async function main(): Promise<void> {
     console.log(`seeding ${CLIENTS} users …`)
     const users = await seedUsers(testSettings(dataDir))
     const [hubPort, echoPort] = [await freePort(), await freePort()]
-    await start([...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : []), '--import', 'tsx', 'server/main.ts'], { HOST, PORT: String(hubPort), DATA_DIR: dataDir, SEED: 'none', LOG_LEVEL: 'warn' }, children)
-    await start(['--input-type=module', '-e', ECHO], { PORT: String(echoPort) }, children)
+    await onServerCores(async () => {
+      await start([...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : []), '--import', 'tsx', 'server/main.ts'], { HOST, PORT: String(hubPort), DATA_DIR: dataDir, SEED: 'none', LOG_LEVEL: 'warn' }, children)
+      await start(['--input-type=module', '-e', ECHO], { PORT: String(echoPort) }, children)
+    })
+    console.log(
+      CORES.length > 1
+        ? `clients on core ${CLIENT_CORES.join(',')}; hub and echo each on core(s) ${SERVER_CORES.join(',')}`
+        : `one core (${CORES.join(',')}) for clients and servers alike: allow two or more with taskset to keep them apart`,
+    )
 
     console.log('connecting …')
     const echo = await inBatches(users, 100, () => open(`ws://${HOST}:${echoPort}/`))
@@ -258,7 +322,7 @@ async function main(): Promise<void> {
     const hub = await inBatches(users, 100, (u) => open(`ws://${HOST}:${hubPort}${LIVE_PATHS.im}`, { t: 'auth', token: u.token }))
     sockets.push(...hub)
 
-    const bare = await drive('ws echo (bare)', echo, (_from, seq) => JSON.stringify({ seq, text: 'hello' }))
+    const echoFrame = (_from: number, seq: number) => JSON.stringify({ seq, text: 'hello' })
     // each client writes to the next one, so every message crosses the hub between two clients
     const run = Date.now().toString(36)
     const send = (prefix: string) => (from: number, seq: number) =>
@@ -267,8 +331,18 @@ async function main(): Promise<void> {
         id: seq,
         m: { messageId: `${prefix}${run}-${seq}`, receiverId: String(users[(from + 1) % users.length].id), type: 'text', payload: { text: 'hello', seq }, timestamp: Date.now() },
       })
-    const live = await drive('messaging hub', hub, send('b'))
-    const ceilingBare = await drive('ws echo (bare)', echo, (_from, seq) => JSON.stringify({ seq, text: 'hello' }), CEILING_RATE, CEILING_SECONDS)
+    console.log(`warming up ${WARMUP_SECONDS} s each, then ${ROUNDS} round(s) of ${SECONDS} s each, alternating …`)
+    await drive('warm-up', echo, echoFrame, RATE, WARMUP_SECONDS)
+    await drive('warm-up', hub, send('w'), RATE, WARMUP_SECONDS)
+    const bares: Result[] = []
+    const lives: Result[] = []
+    for (let round = 0; round < ROUNDS; round++) {
+      bares.push(await drive('ws echo (bare)', echo, echoFrame))
+      lives.push(await drive('messaging hub', hub, send(`b${round}x`)))
+    }
+    const bare = pooled(bares)
+    const live = pooled(lives)
+    const ceilingBare = await drive('ws echo (bare)', echo, echoFrame, CEILING_RATE, CEILING_SECONDS)
     const ceilingLive = await drive('messaging hub', hub, send('c'), CEILING_RATE, CEILING_SECONDS)
 
     const measured = users.slice(0, CONNECTS)
@@ -278,14 +352,14 @@ async function main(): Promise<void> {
     const large = await connectTimes(hubPort, measured)
 
     for (const ws of hub) ws.terminate()
-    report(`${CLIENTS} clients, ${RATE} messages/s offered for ${SECONDS} s, loopback`, [bare, live, ...(await onNodes(run))])
+    report(`${CLIENTS} clients, ${RATE} messages/s offered for ${ROUNDS} × ${SECONDS} s, loopback`, [bare, live, ...(await onNodes(run))])
     const p99 = (r: Result) => pct(r.latencies, 99)
-    console.log(`p99 hub / echo: ${(p99(live) / p99(bare)).toFixed(2)} (aim <= 2)`)
+    console.log(`p99 hub / echo: ${(p99(live) / p99(bare)).toFixed(2)} (aim <= 2); by round: ${bares.map((b, i) => `${p99(lives[i]).toFixed(2)} / ${p99(b).toFixed(2)}`).join(', ')} ms`)
     report(`ceiling: ${CEILING_RATE} messages/s offered for ${CEILING_SECONDS} s`, [ceilingBare, ceilingLive])
     const rateOf = (r: Result) => r.delivered / r.seconds
     console.log(`hub ceiling: ${rateOf(ceilingLive).toFixed(0)} msg/s (aim >= 20000); echo ${rateOf(ceilingBare).toFixed(0)} msg/s, bound by this client process`)
     console.log(`\nconnect (auth to ready), ${CONNECTS} users with 500 messages each, median / max ms:`)
-    const stored = CONNECTS * 500 + (RATE * SECONDS) + CEILING_RATE * CEILING_SECONDS
+    const stored = CONNECTS * 500 + RATE * (ROUNDS * SECONDS + WARMUP_SECONDS) + CEILING_RATE * CEILING_SECONDS
     console.log(`  beside ${stored} stored messages: ${median(small).toFixed(2)} / ${Math.max(...small).toFixed(2)}`)
     console.log(`  beside ${STORED + stored} stored messages: ${median(large).toFixed(2)} / ${Math.max(...large).toFixed(2)} (aim <= 10)`)
   } finally {
@@ -298,6 +372,7 @@ async function main(): Promise<void> {
 
 /** the hub on PostgreSQL: one node alone, then two nodes through Redis with the clients split over them */
 async function onNodes(run: string): Promise<Result[]> {
+  if (process.env.BENCH_NODES === '0') return []
   if (!postgresBin() || !hasRedis()) {
     console.log('PostgreSQL or redis-server is not installed here: the runs on several nodes are skipped')
     return []
@@ -306,7 +381,10 @@ async function onNodes(run: string): Promise<Result[]> {
   for (const nodes of [1, 2]) {
     console.log(`${nodes} node(s) on PostgreSQL${nodes > 1 ? ' and Redis' : ''} …`)
     const env: Record<string, string> = { SEED: 'none', LOG_LEVEL: 'warn', ...(nodes === 1 ? { REDIS_URL: '' } : {}) }
-    const cluster = await startCluster({ nodes, frontPort: null, env })
+    // PostgreSQL and Redis on all the cores, the nodes on the servers' ones
+    pinSelf(CORES)
+    const cluster = await startCluster({ nodes, frontPort: null, env }).finally(() => pinSelf(CLIENT_CORES))
+    for (const node of cluster.nodes) pin(node.child.pid!, SERVER_CORES)
     let sockets: WebSocket[] = []
     try {
       const users = await seedUsers({ ...testSettings(cluster.nodes[0].dataDir), databaseUrl: cluster.postgres.url, databaseSchema: undefined })

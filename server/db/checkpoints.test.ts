@@ -32,4 +32,34 @@ describe('background checkpoints', () => {
     expect((db.prepare('select count(*) n from t').get() as { n: number }).n).toBe(2000)
     db.close()
   })
+
+  it('start the log over under a steady stream of small commits instead of letting it grow', async () => {
+    const file = path.join(dir, 'steady.sqlite')
+    const db = new SQLite(file)
+    db.pragma('journal_mode = WAL')
+    db.exec('create table t (id integer primary key, k text unique, body text)')
+    // no truncation at all: only starting over can keep the log small
+    checkpointInBackground(db, file, { intervalMs: 20, truncateAboveBytes: Number.MAX_SAFE_INTEGER })
+    const insert = db.prepare('insert into t (k, body) values (?, ?)')
+    const commit = db.transaction((n: number) => {
+      for (let i = 0; i < 8; i++) insert.run(`${n}-${i}-${Math.random()}`, 'x'.repeat(200))
+    })
+    const pageSize = db.pragma('page_size', { simple: true }) as number
+    const steady = async (from: number, to: number) => {
+      for (let n = from; n < to; n++) {
+        commit(n)
+        if (n % 4 === 0) await new Promise((r) => setTimeout(r, 2))
+      }
+    }
+    const wal = () => fs.statSync(file + '-wal').size
+    // until the checkpoint thread is up
+    await steady(0, 200)
+    const before = wal()
+    await steady(200, 800)
+    // every commit appends the table's page and the index's page at least
+    const appended = 600 * 2 * pageSize
+    expect(wal() - before).toBeLessThan(appended / 4)
+    expect((db.prepare('select count(*) n from t').get() as { n: number }).n).toBe(6400)
+    db.close()
+  })
 })

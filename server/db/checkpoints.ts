@@ -22,9 +22,16 @@ const fs = require('node:fs')
 const walSize = () => { try { return fs.statSync(workerData.file + '-wal').size } catch { return 0 } }
 const timer = setInterval(() => {
   try {
-    // the passive round copies what it can without a lock; a truncation after it has little left
-    // to copy, so the writers it holds back wait only a moment
-    db.pragma('wal_checkpoint(PASSIVE)')
+    // passive rounds copy what they can without a lock, again while writers added to the log
+    // meanwhile; once a round found it copied whole, the next writer starts the log over from
+    // its beginning, so under a steady load it stops growing and needs no truncation
+    let before = -1
+    for (let round = 0; round < 8; round++) {
+      const [r] = db.pragma('wal_checkpoint(PASSIVE)')
+      if (r.busy || (r.log === before && r.checkpointed >= r.log)) break
+      before = r.log
+    }
+    // a truncation after them has little left to copy, so the writers it holds back wait only a moment
     if (walSize() > workerData.truncateAboveBytes) db.pragma('wal_checkpoint(TRUNCATE)')
   } catch { /* busy or gone: next round */ }
 }, workerData.intervalMs)

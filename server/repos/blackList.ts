@@ -40,6 +40,13 @@ export async function isBlocked(db: Db, a: number, b: number): Promise<boolean> 
   return (await blockedAmong(db, a, [b])).has(b)
 }
 
+/** The entry between two users, whoever made it, as one statement to prepare once; `bind(a, b)` gives its parameters. */
+export function pairEntryQuery(db: Db): { sql: string; bind(a: number, b: number): unknown[] } {
+  const [A, B] = [-7_340_100_001, -7_340_100_002]
+  const compiled = db.selectFrom('black_list as bl').select('bl.id').where((eb) => entryBetween(eb, A, B)).compile()
+  return { sql: compiled.sql, bind: (a, b) => compiled.parameters.map((p) => (p === A ? a : p === B ? b : p)) }
+}
+
 /** "a:b" (both orders) for every pair among `people` with a black-list entry between them. */
 export async function blockedPairs(db: Db, people: number[]): Promise<Set<string>> {
   const set = new Set<string>()

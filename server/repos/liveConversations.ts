@@ -1,7 +1,9 @@
 // What the messaging hub reads and marks besides writing: messages still to deliver, and the
 // live service's conversation list with its own unread counts, pins and removals.
 import { sql } from 'kysely'
-import type { Db } from '../db/index.ts'
+import type SQLite from 'better-sqlite3'
+import { sqliteFileOf, type Db } from '../db/index.ts'
+import { heldWriteTransaction } from './messageWriter.ts'
 import { profileSummaries } from './profiles.ts'
 import { messageRecord, type MessageRecord, type MessageRow } from './messageRecords.ts'
 
@@ -28,9 +30,20 @@ export async function undelivered(db: Db, userId: number, limit = 500): Promise<
     .execute()
 }
 
+const marks = new WeakMap<SQLite.Database, SQLite.Statement>()
+
 /** Marks what receivers acknowledged; a client can only mark messages sent to its own user. */
 export async function markDelivered(db: Db, acks: { receiverId: number; messageId: string }[]): Promise<void> {
   if (!acks.length) return
+  const file = sqliteFileOf(db)
+  if (file) {
+    let mark = marks.get(file)
+    if (!mark) marks.set(file, (mark = file.prepare('update messages set delivered = 1 where receiver_id = ? and message_id = ? and delivered = 0')))
+    await heldWriteTransaction(db, async () => {
+      for (const a of acks) mark.run(a.receiverId, a.messageId)
+    })
+    return
+  }
   await db
     .updateTable('messages')
     .set({ delivered: 1 })

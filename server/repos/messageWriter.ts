@@ -1,12 +1,17 @@
 // Stores what the messaging hub accepts. Messages queue up and are written in batches, one
 // transaction each, so the store keeps pace with many senders; a batch keeps arrival order,
-// which keeps each conversation in send order.
+// which keeps each conversation in send order. A batch starts as soon as the hub is done with
+// what arrived in the same turn, so a lone message waits for no timer.
+// On SQLite a batch runs on statements prepared once, bound per message, with the connection
+// held so that nothing else of the process runs inside its transaction; on PostgreSQL it sends
+// a handful of set-wise statements per batch.
 import type { Insertable, Transaction } from 'kysely'
-import type { Db } from '../db/index.ts'
+import type SQLite from 'better-sqlite3'
+import { sqliteFileOf, type Db } from '../db/index.ts'
 import { writeTransaction } from '../db/portable.ts'
 import type { Database } from '../db/schema.ts'
 import { LIVE_CODE, type LiveFailure } from '../../contract/live.ts'
-import { blockedPairs } from './blackList.ts'
+import { blockedPairs, pairEntryQuery } from './blackList.ts'
 import { UNKNOWN_NAME, type MessageRow } from './messageRecords.ts'
 import type { MessagesTable } from '../db/messagingTables.ts'
 
@@ -28,6 +33,100 @@ const BATCH = 256
 const NAME_TTL_MS = 60_000
 
 type Tx = Transaction<Database>
+type MaybeAsync<T> = T | Promise<T>
+type Name = { nickname: string; headportrait: string }
+type ConversationValues = Insertable<Database['conversations']>
+
+/** the reads and writes of one batch, inside its transaction */
+interface BatchStore {
+  stored(ids: string[]): MaybeAsync<MessageRow[]>
+  users(ids: number[]): MaybeAsync<number[]>
+  /** "sender:receiver" of the pairs with a black-list entry between them */
+  blocked(pairs: [number, number][]): MaybeAsync<Set<string>>
+  /** the rows inserted; an id stored meanwhile by another node is left out */
+  insert(rows: Insertable<MessagesTable>[]): MaybeAsync<MessageRow[]>
+  name(id: number): MaybeAsync<Name | undefined>
+  touch(values: ConversationValues[]): MaybeAsync<void>
+}
+
+/** set-wise statements through the query builder (PostgreSQL) */
+function builderStore(tx: Tx): BatchStore {
+  return {
+    stored: (ids) => tx.selectFrom('messages').selectAll().where('message_id', 'in', ids).execute(),
+    users: async (ids) => (await tx.selectFrom('users').select('id').where('id', 'in', ids).execute()).map((r) => r.id),
+    blocked: (pairs) => blockedPairs(tx, [...new Set(pairs.flat())]),
+    insert: (rows) => tx.insertInto('messages').values(rows).onConflict((oc) => oc.column('message_id').doNothing()).returningAll().execute(),
+    name: (id) => tx.selectFrom('profiles').select(['nickname', 'headportrait']).where('user_id', '=', id).executeTakeFirst(),
+    touch: async (values) => {
+      await tx
+        .insertInto('conversations')
+        .values(values)
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'friend_id']).doUpdateSet((eb) => ({
+            last_message: eb.ref('excluded.last_message'),
+            update_time: eb.ref('excluded.update_time'),
+            is_delete: 0,
+          })),
+        )
+        .execute()
+    },
+  }
+}
+
+const MESSAGE_COLUMNS = ['message_id', 'sender_id', 'receiver_id', 'pair_low', 'pair_high', 'type', 'payload', 'timestamp', 'timestamp_long', 'is_read', 'im_read', 'delivered'] as const
+
+/** statements prepared once on the SQLite file, run per message */
+function preparedStore(db: Db, file: SQLite.Database): BatchStore {
+  const byId = file.prepare('select * from messages where message_id = ?')
+  const user = file.prepare('select id from users where id = ?').pluck()
+  const entry = pairEntryQuery(db)
+  const pairEntry = file.prepare(entry.sql).pluck()
+  const insert = file.prepare(
+    `insert into messages (${MESSAGE_COLUMNS.join(', ')}) values (${MESSAGE_COLUMNS.map(() => '?').join(', ')})
+     on conflict (message_id) do nothing returning *`,
+  )
+  const profile = file.prepare('select nickname, headportrait from profiles where user_id = ?')
+  const touch = file.prepare(
+    `insert into conversations (user_id, friend_id, frd_nick_name, frd_avatar, last_message, update_time, created_at) values (?, ?, ?, ?, ?, ?, ?)
+     on conflict (user_id, friend_id) do update set last_message = excluded.last_message, update_time = excluded.update_time, is_delete = 0`,
+  )
+  const found = <T>(rows: (T | undefined)[]) => rows.filter((r): r is T => r !== undefined)
+  return {
+    stored: (ids) => found(ids.map((id) => byId.get(id) as MessageRow | undefined)),
+    users: (ids) => found(ids.map((id) => user.get(id) as number | undefined)),
+    blocked: (pairs) => {
+      const set = new Set<string>()
+      for (const [a, b] of pairs) if (pairEntry.get(...entry.bind(a, b)) !== undefined) set.add(a + ':' + b)
+      return set
+    },
+    insert: (rows) => found(rows.map((r) => insert.get(...MESSAGE_COLUMNS.map((c) => r[c])) as MessageRow | undefined)),
+    name: (id) => profile.get(id) as Name | undefined,
+    touch: (values) => {
+      for (const v of values) touch.run(v.user_id, v.friend_id, v.frd_nick_name, v.frd_avatar, v.last_message, v.update_time, v.created_at)
+    },
+  }
+}
+
+/**
+ * Runs `work` in a write transaction. On SQLite the connection is held meanwhile, so no other
+ * query of this process lands inside the transaction (nor is rolled back with it).
+ */
+export async function heldWriteTransaction<T>(db: Db, work: (file: SQLite.Database | undefined, tx: Tx | undefined) => Promise<T>): Promise<T> {
+  const file = sqliteFileOf(db)
+  if (!file) return writeTransaction(db, (tx) => work(undefined, tx))
+  return db.connection().execute(async () => {
+    // BEGIN IMMEDIATE takes the write lock up front, where the busy time-out applies
+    file.exec('begin immediate')
+    try {
+      const out = await work(file, undefined)
+      file.exec('commit')
+      return out
+    } catch (err) {
+      if (file.inTransaction) file.exec('rollback')
+      throw err
+    }
+  })
+}
 
 export class MessageWriter {
   private queue: { m: IncomingMessage; done: (o: WriteOutcome) => void }[] = []
@@ -35,7 +134,8 @@ export class MessageWriter {
   /** last stored time per pair: times within a pair never repeat, so the cursor skips none */
   private lastTime = new Map<string, number>()
   private knownUsers = new Set<number>()
-  private names = new Map<number, { nickname: string; headportrait: string; until: number }>()
+  private names = new Map<number, Name & { until: number }>()
+  private prepared: BatchStore | null = null
 
   constructor(private readonly db: Db) {}
 
@@ -58,7 +158,7 @@ export class MessageWriter {
       const batch = this.queue.splice(0, BATCH)
       let outcomes: WriteOutcome[]
       try {
-        outcomes = await writeTransaction(this.db, (tx) => this.storeBatch(tx, batch.map((b) => b.m)))
+        outcomes = await heldWriteTransaction(this.db, (file, tx) => this.storeBatch(file ? (this.prepared ??= preparedStore(this.db, file)) : builderStore(tx!), batch.map((b) => b.m)))
       } catch (err) {
         console.error('storing messages failed:', (err as Error).message)
         outcomes = batch.map(() => ({ code: LIVE_CODE.failed, reason: 'store failed' }))
@@ -68,13 +168,12 @@ export class MessageWriter {
     }
   }
 
-  /** a handful of statements for the whole batch, whatever its size */
-  private async storeBatch(tx: Tx, batch: IncomingMessage[]): Promise<WriteOutcome[]> {
-    const existing = new Map(
-      (await tx.selectFrom('messages').selectAll().where('message_id', 'in', [...new Set(batch.map((m) => m.messageId))]).execute()).map((r) => [r.message_id, r]),
-    )
-    await this.learnUsers(tx, batch.map((m) => m.receiverId))
-    const blocked = await blockedPairs(tx, [...new Set(batch.flatMap((m) => [m.senderId, m.receiverId]))])
+  /** a handful of statements for the whole batch (or prepared ones per message), whatever its size */
+  private async storeBatch(store: BatchStore, batch: IncomingMessage[]): Promise<WriteOutcome[]> {
+    const existing = new Map((await store.stored([...new Set(batch.map((m) => m.messageId))])).map((r) => [r.message_id, r]))
+    await this.learnUsers(store, batch.map((m) => m.receiverId))
+    const pairs = new Map(batch.map((m) => [m.senderId + ':' + m.receiverId, [m.senderId, m.receiverId] as [number, number]]))
+    const blocked = await store.blocked([...pairs.values()])
 
     const outcomes: (WriteOutcome | null)[] = []
     /** first of each id in this batch, so a repeat inside the batch answers like a resend */
@@ -117,12 +216,11 @@ export class MessageWriter {
     const stored = new Map<string, MessageRow>()
     if (rows.length) {
       // another node may have stored the same id since the look-up above (a resend that went there)
-      const inserted = await tx.insertInto('messages').values(rows).onConflict((oc) => oc.column('message_id').doNothing()).returningAll().execute()
-      for (const r of inserted) stored.set(r.message_id, r)
+      for (const r of await store.insert(rows)) stored.set(r.message_id, r)
       const raced = rows.filter((r) => !stored.has(r.message_id)).map((r) => r.message_id)
-      if (raced.length) for (const r of await tx.selectFrom('messages').selectAll().where('message_id', 'in', raced).execute()) existing.set(r.message_id, r)
+      if (raced.length) for (const r of await store.stored(raced)) existing.set(r.message_id, r)
       const fresh = rows.filter((r) => stored.has(r.message_id))
-      if (fresh.length) await this.touchConversations(tx, fresh)
+      if (fresh.length) await this.touchConversations(store, fresh)
     }
     return batch.map((m, i) => {
       const decided = outcomes[i]
@@ -136,7 +234,7 @@ export class MessageWriter {
   }
 
   /** creates each owner's record of its pairs, or brings it up to date (and back, when deleted) */
-  private async touchConversations(tx: Tx, rows: Insertable<MessagesTable>[]): Promise<void> {
+  private async touchConversations(store: BatchStore, rows: Insertable<MessagesTable>[]): Promise<void> {
     // one row per owner and friend: the newest message of the batch wins
     const latest = new Map<string, { owner: number; friend: number; messageId: string; time: number }>()
     for (const r of rows) {
@@ -144,37 +242,27 @@ export class MessageWriter {
         latest.set(owner + ':' + friend, { owner, friend, messageId: r.message_id, time: Number(r.timestamp_long) })
       }
     }
-    const values = []
+    const values: ConversationValues[] = []
     for (const c of latest.values()) {
-      const name = await this.nameOf(tx, c.friend)
+      const name = await this.nameOf(store, c.friend)
       values.push({
         user_id: c.owner, friend_id: c.friend, frd_nick_name: name.nickname || UNKNOWN_NAME, frd_avatar: name.headportrait,
         last_message: c.messageId, update_time: c.time, created_at: c.time,
       })
     }
-    await tx
-      .insertInto('conversations')
-      .values(values)
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'friend_id']).doUpdateSet((eb) => ({
-          last_message: eb.ref('excluded.last_message'),
-          update_time: eb.ref('excluded.update_time'),
-          is_delete: 0,
-        })),
-      )
-      .execute()
+    await store.touch(values)
   }
 
-  private async learnUsers(tx: Tx, ids: number[]): Promise<void> {
+  private async learnUsers(store: BatchStore, ids: number[]): Promise<void> {
     const unknown = [...new Set(ids)].filter((id) => !this.knownUsers.has(id))
     if (!unknown.length) return
-    for (const r of await tx.selectFrom('users').select('id').where('id', 'in', unknown).execute()) this.knownUsers.add(r.id)
+    for (const id of await store.users(unknown)) this.knownUsers.add(id)
   }
 
-  private async nameOf(tx: Tx, id: number): Promise<{ nickname: string; headportrait: string }> {
+  private async nameOf(store: BatchStore, id: number): Promise<Name> {
     const hit = this.names.get(id)
     if (hit && hit.until > Date.now()) return hit
-    const p = await tx.selectFrom('profiles').select(['nickname', 'headportrait']).where('user_id', '=', id).executeTakeFirst()
+    const p = await store.name(id)
     const name = { nickname: p?.nickname ?? '', headportrait: p?.headportrait ?? '', until: Date.now() + NAME_TTL_MS }
     if (this.names.size > 50_000) this.names.clear()
     this.names.set(id, name)
