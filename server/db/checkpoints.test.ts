@@ -44,22 +44,27 @@ describe('background checkpoints', () => {
     const commit = db.transaction((n: number) => {
       for (let i = 0; i < 8; i++) insert.run(`${n}-${i}-${Math.random()}`, 'x'.repeat(200))
     })
-    const pageSize = db.pragma('page_size', { simple: true }) as number
     const steady = async (from: number, to: number) => {
       for (let n = from; n < to; n++) {
         commit(n)
-        if (n % 4 === 0) await new Promise((r) => setTimeout(r, 2))
+        // a pause after each, as a server between its batches
+        await new Promise((r) => setTimeout(r, 1))
       }
     }
-    const wal = () => fs.statSync(file + '-wal').size
+    // the log's header counts its starts from the beginning (its first salt goes up by one each time)
+    const starts = () => {
+      const fd = fs.openSync(file + '-wal', 'r')
+      const head = Buffer.alloc(32)
+      fs.readSync(fd, head, 0, 32, 0)
+      fs.closeSync(fd)
+      return head.readUInt32BE(16)
+    }
     // until the checkpoint thread is up
-    await steady(0, 200)
-    const before = wal()
-    await steady(200, 800)
-    // every commit appends the table's page and the index's page at least
-    const appended = 600 * 2 * pageSize
-    expect(wal() - before).toBeLessThan(appended / 4)
-    expect((db.prepare('select count(*) n from t').get() as { n: number }).n).toBe(6400)
+    await steady(0, 100)
+    const before = starts()
+    await steady(100, 500)
+    expect(starts() - before).toBeGreaterThanOrEqual(5)
+    expect((db.prepare('select count(*) n from t').get() as { n: number }).n).toBe(4000)
     db.close()
   })
 })

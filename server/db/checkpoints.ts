@@ -26,7 +26,7 @@ const timer = setInterval(() => {
     // meanwhile; once a round found it copied whole, the next writer starts the log over from
     // its beginning, so under a steady load it stops growing and needs no truncation
     let before = -1
-    for (let round = 0; round < 8; round++) {
+    for (let round = 0; round < 16; round++) {
       const [r] = db.pragma('wal_checkpoint(PASSIVE)')
       if (r.busy || (r.log === before && r.checkpointed >= r.log)) break
       before = r.log
