@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { precompress, pureSchemas, vantPerComponent } from './scripts/build/vitePlugins.ts'
+import { chunkGroups } from './scripts/build/chunks.ts'
 
 export default defineConfig({
   root: 'app',
@@ -38,7 +39,24 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     rolldownOptions: {
       // the first chunk lists every screen's files by name: names of their hash alone keep it short
-      output: { chunkFileNames: 'assets/c[hash].js' },
+      output: {
+        chunkFileNames: 'assets/c[hash].js',
+        codeSplitting: {
+          groups: [
+            chunkGroups('app', [
+              // the first load stays one file
+              { name: 'index', roots: ['main.ts'] },
+              // the Square is the first screen after every sign-in: its files, the frame and the tab
+              // bar it is drawn in come as one, beside what the start screen before it loaded
+              {
+                name: 'square',
+                roots: ['pages/square/square.ts', 'pages/square/square.vue', 'platform/web/onDemand/frame.ts', 'platform/web/onDemand/tabBar.ts'],
+                leaving: ['pages/startup/startup.ts', 'pages/startup/startup.vue'],
+              },
+            ]),
+          ],
+        },
+      },
     },
   },
   server: {

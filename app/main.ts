@@ -6,11 +6,14 @@ import { App } from './App.ts'
 import { createConfig, ENTRY_ROUTE } from './common/config.ts'
 import { agreementToRead, beforeEntry } from './common/firstStart.ts'
 import { SessionStore } from './common/session.ts'
+import { classifyReply } from './common/webrequest.ts'
 import { loadScreen } from './pages/routes.ts'
 import AppRoot from './platform/web/AppRoot.vue'
+import { withEarlyReplies } from './platform/web/earlyReplies.ts'
 import { warmOnDemand } from './platform/web/onDemand/index.ts'
 import { createWebPlatform } from './platform/web/platform.ts'
 import { createWebPush } from './platform/web/push.ts'
+import { prepareSquare, resumesSession } from './platform/web/resumeAhead.ts'
 import { PageStack } from './platform/web/runtime.ts'
 import { createWebServices } from './platform/web/services.ts'
 import { createWebSignIn } from './platform/web/signIn.ts'
@@ -40,7 +43,11 @@ const platform = createWebPlatform({
   push: createWebPush({ config, getToken }),
   signIn: createWebSignIn(config),
 })
-const services = createWebServices({ config, getToken })
+// the first feed page, asked for at launch, answers the Square's own first request
+const network = withEarlyReplies(platform.network, (res) => res.statusCode === 200 && classifyReply(res.data).ok)
+platform.network = network
+const resuming = resumesSession(platform, new SessionStore(platform.storage, platform.secureStorage), window.location.search)
+const services = createWebServices({ config, getToken, signallingAtOnce: resuming })
 const app = new App(platform, services, config)
 store = app.ctx.store
 runtime.attach(app.ctx)
@@ -56,5 +63,8 @@ app.onLaunch()
 app.onShow()
 const reading = agreementToRead(window.location.search)
 if (reading) runtime.reLaunch(reading)
-else beforeEntry(app.ctx, () => runtime.reLaunch(ENTRY_ROUTE))
+else {
+  if (resuming) prepareSquare(app.ctx, network)
+  beforeEntry(app.ctx, () => runtime.reLaunch(ENTRY_ROUTE))
+}
 warmOnDemand()

@@ -4,13 +4,17 @@
 // storage, the consent prompt), a returning visitor's start page (consent given, signed out), and
 // the Square after sign-in (a stored session, the start screen skipped as soon as it shows). The
 // HTTP cache is emptied before each run: the figures are those of a cold load.
-// BENCH_RUNS sets the runs per case (medians are reported); CHROME_PATH names the browser.
+// BENCH_RUNS sets the runs per case (medians are reported); CHROME_PATH names the browser;
+// BENCH_REPORTS names a folder for each run's full report (JSON), to see what a page waits on.
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { startFlow } from 'lighthouse'
 import puppeteer, { type Page } from 'puppeteer-core'
 import { demoServer } from './demoServer.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 const CHROME = process.env.CHROME_PATH ?? process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
+const REPORTS = process.env.BENCH_REPORTS
 
 interface Figures {
   score: number
@@ -62,6 +66,23 @@ async function setStorage(page: Page, origin: string, entries: Record<string, un
   }, entries)
 }
 
+// the in-page code as text: the bench runs through a loader that wraps named functions in a helper the page lacks
+const SKIP_START_AND_WAIT_FOR_FEED = `new Promise((resolve, reject) => {
+  const until = Date.now() + 30000
+  let skipped = false
+  const poll = () => {
+    const top = window.__wendaro?.runtime?.top
+    if (!skipped && top?.route === '/pages/startup/startup') {
+      skipped = true
+      top.page.skip()
+    }
+    if (skipped && document.querySelector('[data-route="/pages/square/square"] article')) return resolve()
+    if (Date.now() > until) return reject(new Error('the Square showed no moment within 30 s'))
+    requestAnimationFrame(poll)
+  }
+  poll()
+})`
+
 async function main() {
   const server = await demoServer()
   const { baseURL } = server
@@ -73,7 +94,9 @@ async function main() {
       const page = await browser.newPage()
       const flow = await startFlow(page, { config: { extends: 'lighthouse:default', settings: { onlyCategories: ['performance'] } } })
 
-      await flow.navigate(baseURL + '/', { name: 'first visit' })
+      // the previous run's consent and session would make this a returning visit
+      await setStorage(page, baseURL, {})
+      await flow.navigate(baseURL + '/', { name: 'first visit', disableStorageReset: true })
 
       await setStorage(page, baseURL, { 'wendaro:privacyConsent': '1' })
       await flow.navigate(baseURL + '/', { name: 'returning start page', disableStorageReset: true })
@@ -92,19 +115,25 @@ async function main() {
         'wendaro.credentials:token': token.access_token,
         'wendaro.credentials:refreshToken': token.refresh_token,
       })
-      // skipped from inside the page: a synthetic tap would end the largest-paint measurement
+      // skipped from inside the page: a synthetic tap would end the largest-paint measurement. The
+      // waiting is a plain function in the page: the driver's own waiting helpers are a script of
+      // their own, and their compile and polling would be counted as the page's main-thread work.
       await flow.navigate(
         async () => {
           await page.goto(baseURL + '/')
-          await page.waitForFunction(() => (window as any).__wendaro?.runtime?.top?.route === '/pages/startup/startup')
-          await page.evaluate(() => (window as any).__wendaro.runtime.top.page.skip())
-          await page.waitForSelector('[data-route="/pages/square/square"] article', { timeout: 30_000 })
+          await page.evaluate(SKIP_START_AND_WAIT_FOR_FEED)
         },
         { name: 'Square after sign-in', disableStorageReset: true },
       )
 
       const flowResult = await flow.createFlowResult()
-      for (const step of flowResult.steps) results[step.name].push(figures(step.lhr))
+      for (const step of flowResult.steps) {
+        results[step.name].push(figures(step.lhr))
+        if (REPORTS) {
+          mkdirSync(REPORTS, { recursive: true })
+          writeFileSync(join(REPORTS, `${step.name.replaceAll(' ', '-')}-${run + 1}.json`), JSON.stringify(step.lhr))
+        }
+      }
       await page.close()
     }
   } finally {

@@ -5,6 +5,7 @@ import type { MomentRecord } from '../../common/moments.ts'
 import type { AppContext } from '../../common/context.ts'
 import { DIC, readDicValue, switchOn, switchValue } from '../../common/dictionary.ts'
 import { Page } from '../../common/page.ts'
+import { feedQuery, RECOMMENDED } from './feedQuery.ts'
 import { HomeHub } from './homeHub.ts'
 
 export const ROUTES = {
@@ -37,7 +38,7 @@ export const SQUARE_TEXTS = {
 
 const JOB_SELECTION = 3
 const ALL_SELECTIONS = [
-  { id: 1, name: '推荐' },
+  { id: RECOMMENDED, name: '推荐' },
   { id: 2, name: '关注' },
   { id: JOB_SELECTION, name: '找工作' },
 ]
@@ -72,16 +73,10 @@ export default class Square extends Page<SquareState> {
   private watching = false
 
   constructor(ctx: AppContext) {
-    super(ctx, { navList: [...ALL_SELECTIONS], tabCurrent: 1, showMemberTips: 0, isFarDown: false, listTop: 0, ready: false })
+    super(ctx, { navList: [...ALL_SELECTIONS], tabCurrent: RECOMMENDED, showMemberTips: 0, isFarDown: false, listTop: 0, ready: false })
     this.moments = new MomentList(ctx, {
       endpoint: 'findAllMoments',
-      query: (page) => ({
-        Moments: { status: 1 },
-        userid: this.ownId,
-        isRecommend: this.state.tabCurrent,
-        page,
-        pageSize: 10,
-      }),
+      query: (page) => feedQuery(this.ownId, this.state.tabCurrent, page),
       loading: '正在获取动态',
       owner: this,
       onLoaded: () => this.platform.ui.stopPullDownRefresh(),

@@ -13,11 +13,13 @@ export interface WebServicesOptions {
   config: AppConfig
   /** the current access token, read at each connection */
   getToken: () => string
+  /** a stored session is resumed on the start screen, which signs in to signalling first: no waiting for the page to settle */
+  signallingAtOnce?: boolean
 }
 
-export function createWebServices({ config, getToken }: WebServicesOptions): Services {
+export function createWebServices({ config, getToken, signallingAtOnce = false }: WebServicesOptions): Services {
   // signalling comes in a chunk of its own once the page has loaded; calls made meanwhile wait for it
-  const ready = pageSettled.then(loadSignalling).then((m) => new m.WebSignalling({ host: config.im.host, getToken }))
+  const ready = (signallingAtOnce ? Promise.resolve() : pageSettled).then(loadSignalling).then((m) => new m.WebSignalling({ host: config.im.host, getToken }))
   const signalling = deferred<SignallingService>(() => ready)
   const upload: MediaUploader = (path, kind, onProgress) =>
     loadUploader().then((m) => m.createMediaUploader(config, getToken)(path, kind, onProgress))
