@@ -106,3 +106,25 @@ test('shielding an author takes all their moments out of the feed', async ({ app
   await expect(square.rows.first()).toBeVisible()
   await expect(square.rows.locator('.moment__name', { hasText: author })).toHaveCount(0)
 })
+
+test.describe('a stored session resumed at launch', () => {
+  // the first feed page is asked for while the start screen shows; the Square's own first request takes that answer
+  for (const [name, account, staleToken, asked] of [
+    ['asks for the first feed page once, and the Square shows it', 4, false, 1],
+    ['with an access token gone stale asks again after the refresh, and the Square shows the page', 5, true, 2],
+  ] as const) {
+    test(name, async ({ app, server }) => {
+      const session = await passwordSession(server, account)
+      const stored = staleToken ? { ...session, token: { ...session.token, access_token: 'stale' } } : session
+      const firstPages: string[] = []
+      app.on('request', (r) => {
+        if (r.url().endsWith('/api/moments/findAll') && r.postDataJSON()?.page === 1) firstPages.push(r.headers()['authorization'] ?? '')
+      })
+      await enterSquare(app, stored)
+      expect(firstPages).toHaveLength(asked)
+      // asked as every request of the app is: with the stored access token
+      expect(firstPages[0]).toBe('Basic ' + stored.token.access_token)
+      await expect(new SquarePage(app).rows.first().locator('.moment__name')).not.toBeEmpty()
+    })
+  }
+})
