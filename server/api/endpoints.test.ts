@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { funUrls } from '../../contract/endpoints.ts'
 import { startTestServerWithUser, type TestServer, type TestUser } from '../testkit.ts'
 
-// Every API-base path of the app's endpoint table exists on the server and answers in the envelope.
+// Every path of the app's endpoint table, on the API server and the message server, exists and
+// answers in the envelope.
 
 let s: TestServer
 let u: TestUser
@@ -12,11 +13,19 @@ beforeAll(async () => {
 afterAll(() => s.close())
 
 const GET_PATHS = new Set(['/image/showImage', '/image/getVideo', '/appversion/ApkDownload'])
-const apiPaths = [...new Set(Object.values(funUrls).filter((e) => e.base === 'API').map((e) => e.path.split('?')[0]))]
+const PREFIX = { API: '/api', MSG: '/msg' } as const
+const postUrls = [
+  ...new Set(
+    Object.values(funUrls)
+      .map((e) => ({ base: e.base, path: e.path.split('?')[0] }))
+      .filter(({ path }) => !GET_PATHS.has(path) && path !== '/upload/pic')
+      .map(({ base, path }) => PREFIX[base] + path),
+  ),
+]
 
 describe('the endpoint table', () => {
-  it.each(apiPaths.filter((p) => !GET_PATHS.has(p) && p !== '/upload/pic'))('POST %s answers the envelope, never "not found"', async (path) => {
-    const res = await s.app.inject({ method: 'POST', url: `/api${path}`, payload: {}, headers: { authorization: `Basic ${u.token}` } })
+  it.each(postUrls)('POST %s answers the envelope, never "not found"', async (url) => {
+    const res = await s.app.inject({ method: 'POST', url, payload: {}, headers: { authorization: `Basic ${u.token}` } })
     expect(res.statusCode).toBe(200)
     const body = res.json()
     expect(body).toHaveProperty('code')
