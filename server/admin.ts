@@ -3,10 +3,9 @@ import fs from 'node:fs'
 import { migrateToLatest, openDatabase, type Db } from './db/index.ts'
 import { readSettings } from './settings.ts'
 import { firstStart } from './seed/index.ts'
-import { publishVersion, setAgreement, setDictionaryEntry } from './seed/content.ts'
 import { addNotice, NOTICE_TYPE, systemUserId } from './repos/notices.ts'
 import { findUser, findUserByLogin } from './repos/accounts.ts'
-import { addRecruit } from './repos/published.ts'
+import { addRecruit, publishVersion, setAgreement, setDictionaryEntry } from './repos/published.ts'
 
 // Operator commands: npm run admin -- <command> ...
 

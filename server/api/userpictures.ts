@@ -24,7 +24,8 @@ export default async function userpicturesRoutes(app: FastifyInstance): Promise<
     const urls = req.body.urls
     for (const url of urls) if ((await storedKind(db, url)) !== 'picture') return refused('图片无效，请重新上传')
     if ((await pictureCount(db, me)) + urls.length > ALBUM_LIMIT) return refused(`相册最多${ALBUM_LIMIT}张照片`)
-    await addPictures(db, me, urls, req.body.ispublic ?? 1)
+    const ispublic = req.body.ispublic ?? 1
+    await addPictures(db, me, urls.map((url) => ({ url, ispublic })))
     return ok({ count: urls.length })
   })
 

@@ -80,6 +80,11 @@ export async function createUser(db: Db, u: NewUser): Promise<number> {
 }
 
 /** The signed-in user record of the sign-in and refresh replies. */
+/** Whether anyone but this user has an account. */
+export async function anyUserBesides(db: Db, id: number): Promise<boolean> {
+  return (await db.selectFrom('users').select('id').where('id', '!=', id).limit(1).execute()).length > 0
+}
+
 export async function loginAppUser(db: Db, user: UserRow): Promise<SignedInUser> {
   const profile = await db
     .selectFrom('profiles')

@@ -16,9 +16,8 @@ export async function pictureCount(db: Db, owner: number): Promise<number> {
   return Number(row.n)
 }
 
-export async function addPictures(db: Db, owner: number, urls: string[], ispublic: number): Promise<void> {
-  const now = Date.now()
-  await db.insertInto('user_pictures').values(urls.map((url) => ({ user_id: owner, url, ispublic, created_at: now }))).execute()
+export async function addPictures(db: Db, owner: number, pictures: { url: string; ispublic: number }[], createdAt = Date.now()): Promise<void> {
+  await db.insertInto('user_pictures').values(pictures.map(({ url, ispublic }) => ({ user_id: owner, url, ispublic, created_at: createdAt }))).execute()
 }
 
 /** Answers how many changed. */

@@ -49,11 +49,19 @@ export async function takesPartIn(db: Db, threadId: number, userId: number): Pro
   return !!row
 }
 
-/** Stores a comment and counts it on its moment. */
-export async function addComment(db: Db, c: { momentId: number; content: string; userId: number; replyedId: number; parentId: number | null }): Promise<void> {
-  await db.transaction().execute(async (tx) => {
-    await tx.insertInto('comments').values({ moment_id: c.momentId, content: c.content, user_id: c.userId, replyed_user_id: c.replyedId, parent_id: c.parentId, created_at: Date.now() }).execute()
+/** Stores a comment and counts it on its moment; answers its id. */
+export async function addComment(
+  db: Db,
+  c: { momentId: number; content: string; userId: number; replyedId: number; parentId: number | null; createdAt?: number },
+): Promise<number> {
+  return db.transaction().execute(async (tx) => {
+    const row = await tx
+      .insertInto('comments')
+      .values({ moment_id: c.momentId, content: c.content, user_id: c.userId, replyed_user_id: c.replyedId, parent_id: c.parentId, created_at: c.createdAt ?? Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     await tx.updateTable('moments').set((eb) => ({ commentnum: eb('commentnum', '+', 1) })).where('id', '=', c.momentId).execute()
+    return row.id
   })
 }
 

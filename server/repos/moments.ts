@@ -265,13 +265,13 @@ export function momentOwners(db: Db, ids: number[]): Promise<{ id: number; user_
 
 export async function addMoment(
   db: Db,
-  m: { userId: number; info: string; ispublic: number; iscommented: number },
+  m: { userId: number; info: string; ispublic: number; iscommented: number; createdAt?: number },
   media: { url: string; type: number }[],
 ): Promise<number> {
   return db.transaction().execute(async (tx) => {
     const row = await tx
       .insertInto('moments')
-      .values({ user_id: m.userId, info: m.info, ispublic: m.ispublic, iscommented: m.iscommented, status: 1, agreenum: 0, commentnum: 0, created_at: Date.now() })
+      .values({ user_id: m.userId, info: m.info, ispublic: m.ispublic, iscommented: m.iscommented, status: 1, agreenum: 0, commentnum: 0, created_at: m.createdAt ?? Date.now() })
       .returning('id')
       .executeTakeFirstOrThrow()
     if (media.length > 0) await tx.insertInto('moment_media').values(media.map((x, i) => ({ moment_id: row.id, url: x.url, type: x.type, sort: i }))).execute()
@@ -291,6 +291,15 @@ export function momentMediaKinds(db: Db, momentId: number): Promise<{ type: numb
 
 export async function addMomentMedia(db: Db, momentId: number, url: string, type: number, sort: number): Promise<void> {
   await db.insertInto('moment_media').values({ moment_id: momentId, url, type, sort }).execute()
+}
+
+/** Likes of several users at once, counted on the moment. */
+export async function addLikes(db: Db, momentId: number, userIds: number[], createdAt: number): Promise<void> {
+  if (userIds.length === 0) return
+  await db.transaction().execute(async (tx) => {
+    await tx.insertInto('moment_likes').values(userIds.map((u) => ({ moment_id: momentId, user_id: u, created_at: createdAt }))).execute()
+    await tx.updateTable('moments').set((eb) => ({ agreenum: eb('agreenum', '+', userIds.length) })).where('id', '=', momentId).execute()
+  })
 }
 
 /** Likes or unlikes a moment, keeping its count; answers 1 when it changed, 0 when it already was so. */

@@ -34,6 +34,14 @@ export async function addNotice(
   return row.id
 }
 
+/** Notices that were delivered long ago: history, not news. */
+export async function addPastNotices(db: Db, rows: { recipientId: number; senderId: number; type: number; content: string; createdAt: number }[]): Promise<void> {
+  await db
+    .insertInto('notices')
+    .values(rows.map((n) => ({ recipient_id: n.recipientId, sender_id: n.senderId, type: n.type, content: n.content, ext: 0, delivered: 1, created_at: n.createdAt })))
+    .execute()
+}
+
 /** Oldest undelivered notices first; the caller marks those it sent. */
 export async function takeUndelivered(db: Db, limit = 100): Promise<Notice[]> {
   const rows = await db.selectFrom('notices').selectAll().where('delivered', '=', 0).orderBy('id').limit(limit).execute()

@@ -88,6 +88,11 @@ export async function sexChangesSince(db: Db, userId: number, since: number): Pr
 
 export type ProfileValues = Omit<Insertable<Database['profiles']>, 'user_id' | 'invite_code' | 'created_at'>
 
+/** A user's first profile. */
+export async function addProfile(db: Db, userId: number, values: ProfileValues & { invite_code?: string }, createdAt = Date.now()): Promise<void> {
+  await db.insertInto('profiles').values({ invite_code: '', ...values, user_id: userId, created_at: createdAt }).execute()
+}
+
 /**
  * Writes the user's profile (a first one with the invite code he joined with), notes a change of
  * sex, and sets the invite code once.
@@ -101,7 +106,7 @@ export async function saveProfile(
   const now = Date.now()
   await db.transaction().execute(async (tx) => {
     if (o.exists) await tx.updateTable('profiles').set(values).where('user_id', '=', userId).execute()
-    else await tx.insertInto('profiles').values({ ...values, user_id: userId, invite_code: o.inviteCode ?? '', created_at: now }).execute()
+    else await addProfile(tx, userId, { ...values, invite_code: o.inviteCode ?? '' }, now)
     if (o.sexChanged) await tx.insertInto('sex_changes').values({ user_id: userId, created_at: now }).execute()
     if (o.inviteCode && o.setInviteCode) {
       await tx.updateTable('users').set({ invite_code: o.inviteCode }).where('id', '=', userId).execute()

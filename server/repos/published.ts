@@ -24,10 +24,53 @@ export async function recruitPage(db: Db, status: number, q: PageQuery) {
   return { rows, media }
 }
 
+/** A published job offer with its pictures; answers its id. */
 export async function addRecruit(
   db: Db,
   r: { type: number; company: string; position: string; count: number; wages: string; description: string; welfare: string; contactor: string; phone: string },
+  o: { updatedAt?: number; pictures?: string[] } = {},
 ): Promise<number> {
-  const row = await db.insertInto('recruits').values({ ...r, status: 1, updated_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
-  return row.id
+  const pictures = o.pictures ?? []
+  return db.transaction().execute(async (tx) => {
+    const row = await tx.insertInto('recruits').values({ ...r, status: 1, updated_at: o.updatedAt ?? Date.now() }).returning('id').executeTakeFirstOrThrow()
+    if (pictures.length) await tx.insertInto('recruit_media').values(pictures.map((url, sort) => ({ recruit_id: row.id, media_url: url, sort }))).execute()
+    return row.id
+  })
+}
+
+/** Types that hold one value: setting one replaces the entry. */
+export const SINGLE_VALUE_TYPES = new Set([20, 21, 22, 99, 201, 301])
+
+export async function hasDictionary(db: Db): Promise<boolean> {
+  return (await db.selectFrom('dictionary').select('id').limit(1).execute()).length > 0
+}
+
+/** Entries in the order given, each with its place in its type. */
+export async function addDictionaryEntries(db: Db, rows: { type: number; code: string; name: string; sort: number }[]): Promise<void> {
+  await db.insertInto('dictionary').values(rows).execute()
+}
+
+export async function setDictionaryEntry(db: Db, type: number, code: string, name: string): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    if (SINGLE_VALUE_TYPES.has(type)) {
+      await tx.deleteFrom('dictionary').where('type', '=', type).execute()
+    } else {
+      await tx.deleteFrom('dictionary').where('type', '=', type).where('code', '=', code).execute()
+    }
+    const last = await tx.selectFrom('dictionary').select((eb) => eb.fn.max('sort').as('s')).where('type', '=', type).executeTakeFirst()
+    await tx.insertInto('dictionary').values({ type, code, name, sort: Number(last?.s ?? 0) + 1 }).execute()
+  })
+}
+
+export async function setAgreement(db: Db, type: number, content: string): Promise<void> {
+  const now = Date.now()
+  await db
+    .insertInto('agreements')
+    .values({ type, content, updated_at: now })
+    .onConflict((oc) => oc.column('type').doUpdateSet({ content, updated_at: now }))
+    .execute()
+}
+
+export async function publishVersion(db: Db, version: string, downloadUrl: string, note = ''): Promise<void> {
+  await db.insertInto('app_versions').values({ version, download_url: downloadUrl, note, created_at: Date.now() }).execute()
 }

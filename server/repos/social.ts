@@ -45,6 +45,11 @@ export async function follow(db: Db, me: number, other: number): Promise<FollowC
   })
 }
 
+/** Follows made at once, each at its own time (a city set up in one go). */
+export async function addFollows(db: Db, rows: { follower: number; followed: number; createdAt: number }[]): Promise<void> {
+  await db.insertInto('follows').values(rows.map((r) => ({ user_id: r.follower, followed_id: r.followed, created_at: r.createdAt }))).execute()
+}
+
 export async function unfollow(db: Db, me: number, other: number): Promise<FollowChange> {
   const res = await db.deleteFrom('follows').where('user_id', '=', me).where('followed_id', '=', other).executeTakeFirst()
   return { count: Number(res.numDeletedRows), eachOther: 0, notify: 0 }

@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.ts'
 import type { AgreementMember } from '../../contract/endpoints.ts'
+import { addDictionaryEntries, publishVersion, setAgreement } from '../repos/published.ts'
 
 // What every installation starts with: switches, choice lists, the four texts and the current version.
 
@@ -17,9 +18,6 @@ export const DICTIONARY: Record<number, Array<[code: string, name: string]>> = {
   301: [['附近暂时没有合适的小伙伴，请稍后再试', '未匹配提示']],
 }
 
-/** Types that hold one value: setting one replaces the entry. */
-export const SINGLE_VALUE_TYPES = new Set([20, 21, 22, 99, 201, 301])
-
 export const AGREEMENT_MEMBER: Record<1 | 2 | 3 | 4, AgreementMember> = { 1: 'privacyAgreement', 2: 'serviceAgreement', 3: 'notice', 4: 'matchHelp' }
 
 const AGREEMENTS: Record<number, string> = {
@@ -35,36 +33,11 @@ const AGREEMENTS: Record<number, string> = {
 <p>匹配成功后点击“去对话吧”即可打招呼，互相关注后还能语音通话。</p>`,
 }
 
-export async function setDictionaryEntry(db: Db, type: number, code: string, name: string): Promise<void> {
-  await db.transaction().execute(async (tx) => {
-    if (SINGLE_VALUE_TYPES.has(type)) {
-      await tx.deleteFrom('dictionary').where('type', '=', type).execute()
-    } else {
-      await tx.deleteFrom('dictionary').where('type', '=', type).where('code', '=', code).execute()
-    }
-    const last = await tx.selectFrom('dictionary').select((eb) => eb.fn.max('sort').as('s')).where('type', '=', type).executeTakeFirst()
-    await tx.insertInto('dictionary').values({ type, code, name, sort: Number(last?.s ?? 0) + 1 }).execute()
-  })
-}
-
-export async function setAgreement(db: Db, type: number, content: string): Promise<void> {
-  const now = Date.now()
-  await db
-    .insertInto('agreements')
-    .values({ type, content, updated_at: now })
-    .onConflict((oc) => oc.column('type').doUpdateSet({ content, updated_at: now }))
-    .execute()
-}
-
-export async function publishVersion(db: Db, version: string, downloadUrl: string, note = ''): Promise<void> {
-  await db.insertInto('app_versions').values({ version, download_url: downloadUrl, note, created_at: Date.now() }).execute()
-}
-
 export async function seedBaseContent(db: Db): Promise<void> {
   const rows = Object.entries(DICTIONARY).flatMap(([type, entries]) =>
     entries.map(([code, name], i) => ({ type: Number(type), code, name, sort: i + 1 })),
   )
-  await db.insertInto('dictionary').values(rows).execute()
+  await addDictionaryEntries(db, rows)
   for (const [type, content] of Object.entries(AGREEMENTS)) await setAgreement(db, Number(type), content)
   await publishVersion(db, '2.0.0', 'wendaro-2.0.0.apk', '首个版本')
 }

@@ -7,7 +7,13 @@ import { faceSvg } from '../media/avatars.ts'
 import { storeBytes } from '../media/store.ts'
 import { HashPool, hashPassword } from '../passwords.ts'
 import { createUser } from '../repos/accounts.ts'
-import { NOTICE_TYPE } from '../repos/notices.ts'
+import { addPictures } from '../repos/album.ts'
+import { addComment } from '../repos/comments.ts'
+import { addLikes, addMoment } from '../repos/moments.ts'
+import { addPastNotices, NOTICE_TYPE } from '../repos/notices.ts'
+import { addProfile } from '../repos/profiles.ts'
+import { addRecruit } from '../repos/published.ts'
+import { addFollows } from '../repos/social.ts'
 import { DICTIONARY } from './content.ts'
 import { COMMENT_TEXTS, DECLARATIONS, INTROS, JOBS, MOMENT_TEXTS, NICKNAMES } from './texts.ts'
 import { renderJpeg, renderPng, sceneSvg } from './pictures.ts'
@@ -49,20 +55,21 @@ export async function seedDemoCity(db: Db, settings: ServerSettings, systemId: n
     const avatar = await storeBytes(db, mediaDir, faces[i], 'png', 'picture', id)
     const age = between(20, 36)
     const interests = names(103).filter(() => Math.random() < 0.3)
-    await db
-      .insertInto('profiles')
-      .values({
-        user_id: id, headportrait: i % 5 === 4 ? `avatar_${(i % 12) + 1}` : avatar, nickname: NICKNAMES[i % NICKNAMES.length],
+    await addProfile(
+      db,
+      id,
+      {
+        headportrait: i % 5 === 4 ? `avatar_${(i % 12) + 1}` : avatar, nickname: NICKNAMES[i % NICKNAMES.length],
         age: String(age), birthday: `${new Date(now).getFullYear() - age}-${between(1, 12)}-${between(1, 28)}`,
         sex: i % 2 === 0 ? 2 : 1, height: String(i % 2 === 0 ? between(155, 172) : between(168, 188)),
         weight: String(i % 2 === 0 ? between(42, 60) : between(58, 85)), education: pick(names(101)), work: pick(names(102)),
         interest: (interests.length ? interests : [names(103)[0]]).join(';'), mfo_declare: pick(DECLARATIONS), intro: pick(INTROS),
-        latitude: CENTER.lat + (Math.random() - 0.5) * 0.2, longitude: CENTER.lon + (Math.random() - 0.5) * 0.2, invite_code: '',
-        created_at: now, updated_at: now,
-      })
-      .execute()
+        latitude: CENTER.lat + (Math.random() - 0.5) * 0.2, longitude: CENTER.lon + (Math.random() - 0.5) * 0.2, updated_at: now,
+      },
+      now,
+    )
     const album = Array.from({ length: between(2, 7) }, () => pick(pool))
-    await db.insertInto('user_pictures').values(album.map((url, k) => ({ user_id: id, url, ispublic: k === 0 && i % 3 === 0 ? 0 : 1, created_at: now }))).execute()
+    await addPictures(db, id, album.map((url, k) => ({ url, ispublic: k === 0 && i % 3 === 0 ? 0 : 1 })), now)
   }
   fs.writeFileSync(path.join(dataDir, 'demo-accounts.txt'), accounts.join('\n') + '\n', { mode: 0o600 })
 
@@ -73,10 +80,10 @@ export async function seedDemoCity(db: Db, settings: ServerSettings, systemId: n
       if (other !== u) follows.add(`${u}:${other}`)
     }
   }
-  await db.insertInto('follows').values([...follows].map((f) => {
-    const [a, b] = f.split(':').map(Number)
-    return { user_id: a, followed_id: b, created_at: now - between(1, 20) * 86_400_000 }
-  })).execute()
+  await addFollows(db, [...follows].map((f) => {
+    const [follower, followed] = f.split(':').map(Number)
+    return { follower, followed, createdAt: now - between(1, 20) * 86_400_000 }
+  }))
 
   const video = await demoVideo(db, mediaDir)
   for (let i = 0; i < MOMENTS; i++) {
@@ -86,49 +93,41 @@ export async function seedDemoCity(db: Db, settings: ServerSettings, systemId: n
       video && (i === 97 || i === 60) ? [{ url: video, type: 2 }]
       : Math.random() < 0.45 ? Array.from({ length: pick([1, 1, 2, 3, 4, 6, 9]) }, () => ({ url: pick(pool), type: 1 }))
       : []
-    const moment = await db
-      .insertInto('moments')
-      .values({ user_id: author, info: MOMENT_TEXTS[i % MOMENT_TEXTS.length], ispublic: i % 9 === 0 ? 1 : 0, iscommented: i % 13 === 0 ? 0 : 1, status: 1, agreenum: 0, commentnum: 0, created_at: createdAt })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    if (media.length) await db.insertInto('moment_media').values(media.map((m, k) => ({ moment_id: moment.id, url: m.url, type: m.type, sort: k }))).execute()
+    const momentId = await addMoment(
+      db,
+      { userId: author, info: MOMENT_TEXTS[i % MOMENT_TEXTS.length], ispublic: i % 9 === 0 ? 1 : 0, iscommented: i % 13 === 0 ? 0 : 1, createdAt },
+      media,
+    )
     const likers = [...new Set(Array.from({ length: between(0, 10) }, () => pick(users)))]
-    if (likers.length) await db.insertInto('moment_likes').values(likers.map((u) => ({ moment_id: moment.id, user_id: u, created_at: createdAt + 60_000 }))).execute()
-    let comments = 0
+    await addLikes(db, momentId, likers, createdAt + 60_000)
     if (i % 13 !== 0) {
       for (let k = between(0, 3); k > 0; k--) {
         const who = pick(users)
-        const top = await db
-          .insertInto('comments')
-          .values({ moment_id: moment.id, content: pick(COMMENT_TEXTS), user_id: who, replyed_user_id: author, parent_id: null, created_at: createdAt + k * 120_000 })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        comments++
+        const top = await addComment(db, { momentId, content: pick(COMMENT_TEXTS), userId: who, replyedId: author, parentId: null, createdAt: createdAt + k * 120_000 })
         if (Math.random() < 0.4) {
-          await db.insertInto('comments').values({ moment_id: moment.id, content: '谢谢～', user_id: author, replyed_user_id: who, parent_id: top.id, created_at: createdAt + k * 180_000 }).execute()
-          comments++
+          await addComment(db, { momentId, content: '谢谢～', userId: author, replyedId: who, parentId: top, createdAt: createdAt + k * 180_000 })
         }
       }
     }
-    await db.updateTable('moments').set({ agreenum: likers.length, commentnum: comments }).where('id', '=', moment.id).execute()
   }
 
   for (const [k, job] of JOBS.entries()) {
-    const row = await db
-      .insertInto('recruits')
-      .values({
+    await addRecruit(
+      db,
+      {
         ...job, description: `岗位职责：\n1. 负责${job.position}相关工作\n2. 与团队协作完成日常任务`, welfare: '五险一金\n带薪年假\n节日福利',
-        phone: `021-6${String(1000000 + k * 7919).slice(0, 7)}`, status: 1, updated_at: now - k * 86_400_000,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    if (k % 2 === 0) await db.insertInto('recruit_media').values([{ recruit_id: row.id, media_url: pool[k % pool.length], sort: 0 }]).execute()
+        phone: `021-6${String(1000000 + k * 7919).slice(0, 7)}`,
+      },
+      { updatedAt: now - k * 86_400_000, pictures: k % 2 === 0 ? [pool[k % pool.length]] : [] },
+    )
   }
 
   // a few notices each for the first accounts, already delivered: history, not news
-  const notices = users.slice(0, 6).flatMap((u, k) => [
-    { recipient_id: u, sender_id: systemId, type: NOTICE_TYPE.social, content: '欢迎来到Wendaro，完善资料可以获得更多关注哦', ext: 0, delivered: 1, created_at: now - 86_400_000 },
-    { recipient_id: u, sender_id: users[(k + 1) % USERS], type: NOTICE_TYPE.social, content: 'Ta关注了你', ext: 0, delivered: 1, created_at: now - 3_600_000 },
-  ])
-  await db.insertInto('notices').values(notices).execute()
+  await addPastNotices(
+    db,
+    users.slice(0, 6).flatMap((u, k) => [
+      { recipientId: u, senderId: systemId, type: NOTICE_TYPE.social, content: '欢迎来到Wendaro，完善资料可以获得更多关注哦', createdAt: now - 86_400_000 },
+      { recipientId: u, senderId: users[(k + 1) % USERS], type: NOTICE_TYPE.social, content: 'Ta关注了你', createdAt: now - 3_600_000 },
+    ]),
+  )
 }

@@ -1,7 +1,9 @@
 import type { Db } from '../db/index.ts'
 import type { ServerSettings } from '../settings.ts'
-import { createUser } from '../repos/accounts.ts'
+import { anyUserBesides, createUser } from '../repos/accounts.ts'
 import { SYSTEM_USERNAME, systemUserId } from '../repos/notices.ts'
+import { addProfile } from '../repos/profiles.ts'
+import { hasDictionary } from '../repos/published.ts'
 import { seedBaseContent } from './content.ts'
 import { seedDemoCity } from './demo.ts'
 
@@ -9,19 +11,13 @@ import { seedDemoCity } from './demo.ts'
 export async function firstStart(db: Db, settings: ServerSettings, log: { info(message: string): void }): Promise<void> {
   if (await systemUserId(db)) return
   const systemId = await createUser(db, { username: SYSTEM_USERNAME, phone: null, passwordHash: null, isSystem: true })
-  await db
-    .insertInto('profiles')
-    .values({
-      user_id: systemId, headportrait: 'avatar_5', nickname: 'Wendaro小助手', age: '', birthday: '', sex: 0, height: '', weight: '',
-      education: '', work: '', interest: '', mfo_declare: '', intro: '官方通知', latitude: null, longitude: null, invite_code: '',
-      created_at: Date.now(), updated_at: Date.now(),
-    })
-    .execute()
-  const dictionary = await db.selectFrom('dictionary').select('id').limit(1).execute()
-  if (dictionary.length === 0) await seedBaseContent(db)
+  await addProfile(db, systemId, {
+    headportrait: 'avatar_5', nickname: 'Wendaro小助手', age: '', birthday: '', sex: 0, height: '', weight: '',
+    education: '', work: '', interest: '', mfo_declare: '', intro: '官方通知', latitude: null, longitude: null, updated_at: Date.now(),
+  })
+  if (!(await hasDictionary(db))) await seedBaseContent(db)
   // only a database that held nobody before gets the demo city
-  const others = await db.selectFrom('users').select('id').where('id', '!=', systemId).limit(1).execute()
-  if (settings.seed === 'demo' && others.length === 0) {
+  if (settings.seed === 'demo' && !(await anyUserBesides(db, systemId))) {
     const started = Date.now()
     await seedDemoCity(db, settings, systemId)
     log.info(`demo city seeded in ${Date.now() - started} ms; accounts in ${settings.dataDir}/demo-accounts.txt`)
