@@ -298,13 +298,8 @@ export interface NoticeRecord {
   senderInfo?: PersonSummary
 }
 
-/**
- * A profile (`MUserinfo`); the position and the invite code are its owner's alone. `isAttention`
- * is 1 when the viewer follows its owner; the album comes with `isall` 1.
- */
-export type ProfileRecord = {
-  id: number
-  userid: number
+/** What a profile tells of a person, as it is stored and as it travels. */
+export interface ProfileFields {
   /** a stored picture name or "avatar_" + a system avatar id */
   headportrait: string
   nickname: string
@@ -318,8 +313,17 @@ export type ProfileRecord = {
   work: string
   /** dictionary names joined by ";" */
   interest: string
-  mfoDeclare: string
   intro: string
+}
+
+/**
+ * A profile (`MUserinfo`); the position and the invite code are its owner's alone. `isAttention`
+ * is 1 when the viewer follows its owner; the album comes with `isall` 1.
+ */
+export type ProfileRecord = ProfileFields & {
+  id: number
+  userid: number
+  mfoDeclare: string
   latitude?: number | ''
   longitude?: number | ''
   inviteCode?: string
@@ -327,9 +331,8 @@ export type ProfileRecord = {
   pictures?: AlbumPicture[]
 }
 
-/** A job offer (`MRecruit`) as the jobs list shows it. */
-export type RecruitRecord = {
-  id: number
+/** What a job offer says, as it is stored and as it travels. */
+export interface RecruitFields {
   /** 1: published by the platform itself */
   type: number
   company: string
@@ -340,6 +343,11 @@ export type RecruitRecord = {
   welfare: string
   contactor: string
   phone: string
+}
+
+/** A job offer (`MRecruit`) as the jobs list shows it. */
+export type RecruitRecord = RecruitFields & {
+  id: number
   status: number
   updateTime: string
   mediaList: { mediaUrl: string }[]

@@ -1,5 +1,6 @@
 import type { Generated } from 'kysely'
 import type { MessagingTables } from './messagingTables.ts'
+import type { ProfileFields, RecruitFields } from '../../contract/endpoints.ts'
 
 // Times are milliseconds since the epoch (bigint columns); flags are 0/1 integers.
 
@@ -52,21 +53,10 @@ export interface UserSettingsTable {
   moments: number
 }
 
-export interface ProfilesTable {
+export interface ProfilesTable extends ProfileFields {
   id: Generated<number>
   user_id: number
-  headportrait: string
-  nickname: string
-  age: string
-  birthday: string
-  sex: number
-  height: string
-  weight: string
-  education: string
-  work: string
-  interest: string
   mfo_declare: string
-  intro: string
   latitude: number | null
   longitude: number | null
   invite_code: string
@@ -197,17 +187,8 @@ export interface AppVersionsTable {
   created_at: number
 }
 
-export interface RecruitsTable {
+export interface RecruitsTable extends RecruitFields {
   id: Generated<number>
-  type: number
-  company: string
-  position: string
-  count: number
-  wages: string
-  description: string
-  welfare: string
-  contactor: string
-  phone: string
   status: number
   updated_at: number
 }

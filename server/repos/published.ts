@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.ts'
 import type { PageQuery } from '../http.ts'
+import type { RecruitFields } from '../../contract/endpoints.ts'
 
 // What the operator publishes for everyone: agreement texts, app versions, the dictionary and job offers.
 
@@ -27,7 +28,7 @@ export async function recruitPage(db: Db, status: number, q: PageQuery) {
 /** A published job offer with its pictures; answers its id. */
 export async function addRecruit(
   db: Db,
-  r: { type: number; company: string; position: string; count: number; wages: string; description: string; welfare: string; contactor: string; phone: string },
+  r: RecruitFields,
   o: { updatedAt?: number; pictures?: string[] } = {},
 ): Promise<number> {
   const pictures = o.pictures ?? []
