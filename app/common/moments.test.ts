@@ -1,29 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext } from '../testing/context.ts'
+import { testMoment } from '../testing/records.ts'
 import { MomentList } from './moments.ts'
 import type { MomentRecord } from './moments.ts'
 import { isEmptyProfile, profileAvatar } from './profile.ts'
 
 const API = 'http://wendaro.test/api'
 
-function moment(id: number, extra: Partial<MomentRecord> = {}): MomentRecord {
-  return {
-    id,
-    userid: 7,
-    info: 'm' + id,
-    createtime: '2021-11-12 20:00:00',
-    ispublic: 0,
-    iscommented: 1,
-    status: 1,
-    isagree: 0,
-    agreenum: 3,
-    commentnum: 2,
-    isComment: 0,
-    mediaList: [],
-    muserinfo: { userid: 7, nickname: '小明', headportrait: '', sex: 1 },
-    ...extra,
-  }
-}
+const moment = (id: number, extra: Partial<MomentRecord> = {}) =>
+  testMoment(id, { agreenum: 3, commentnum: 2, muserinfo: { userid: 7, nickname: '小明', headportrait: '', sex: 1 }, ...extra })
 
 function setup(deleteToastIcon?: 'success' | 'none') {
   const t = createTestContext()

@@ -2,26 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MomentRecord } from '../../common/moments.ts'
 import { createTestContext } from '../../testing/context.ts'
 import type { TestContextOptions } from '../../testing/context.ts'
+import { testMoment } from '../../testing/records.ts'
 import Square from './square.ts'
 
-function moment(id: number, userid = 7, extra: Partial<MomentRecord> = {}): MomentRecord {
-  return {
-    id,
-    userid,
-    info: 'm' + id,
-    createtime: '2021-11-12 20:00:00',
-    ispublic: 0,
-    iscommented: 1,
-    status: 1,
-    isagree: 0,
-    agreenum: 0,
-    commentnum: 0,
-    isComment: 0,
-    mediaList: [],
-    muserinfo: { userid, nickname: 'u' + userid, headportrait: '', sex: 1 },
-    ...extra,
-  }
-}
+const moment = (id: number, userid = 7, extra: Partial<MomentRecord> = {}) => testMoment(id, { userid, ...extra })
 
 const FEED = '/moments/findAll'
 
