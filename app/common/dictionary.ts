@@ -2,7 +2,7 @@
 import type { AppContext } from './context.ts'
 import { callEndpoint } from './page.ts'
 import type { ReplyOf } from '../../contract/endpoints.ts'
-import type { ReplyCallback, RequestCallback } from './webrequest.ts'
+import type { ReplyCallback } from './webrequest.ts'
 
 export const DIC = {
   REPORT_HINT: 11,
@@ -20,8 +20,6 @@ export const DIC = {
 
 export type { DicEntry } from '../../contract/endpoints.ts'
 
-type Callback = RequestCallback
-
 interface DicOptions {
   token?: 0 | 1
   loading?: string
@@ -30,7 +28,7 @@ interface DicOptions {
 }
 
 /** single value (`findByShDic`): the reply's data carries `code` */
-export function readDicValue(ctx: AppContext, type: number, options: DicOptions, callback: Callback): void {
+export function readDicValue(ctx: AppContext, type: number, options: DicOptions, callback: ReplyCallback<ReplyOf<'findByShDic'>>): void {
   callEndpoint(ctx, 'findByShDic', { shDic: { type } }, { ...options, token: options.token ?? 0 }, callback)
 }
 

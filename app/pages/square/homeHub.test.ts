@@ -92,8 +92,8 @@ describe('unread total and badges', () => {
     expect(t.fake.badgeNumber).toBe(count)
   })
 
-  it.each([[{ code: 200, data: {} }], [{ code: 500 }]])('a count missing or failed (%j) counts as 0', (unread) => {
-    const t = setup({ unread })
+  it('a failed count counts as 0', () => {
+    const t = setup({ unread: { code: 500 } })
     t.fake.badges.set(1, 'x')
     t.net.flush()
     expect(t.fake.badges.has(1)).toBe(false)

@@ -11,7 +11,8 @@ import { PresenceChannel } from '../../common/presence.ts'
 import { isEmptyProfile } from '../../common/profile.ts'
 import { STORAGE_KEYS } from '../../common/session.ts'
 import type { NoticeProp, UserInfo } from '../../common/session.ts'
-import type { RequestCallback } from '../../common/webrequest.ts'
+import type { ReplyCallback } from '../../common/webrequest.ts'
+import type { ReplyOf, RequestOf } from '../../../contract/endpoints.ts'
 import { IM_EVENT, IM_SCENE } from '../../platform/services.ts'
 import type { ImConversationsContent, RtmEvent } from '../../platform/services.ts'
 
@@ -29,7 +30,7 @@ export const HUB_TEXTS = {
 
 /** the Square's means that the hub borrows: its requests and its bus subscriptions */
 export interface HubOwner {
-  call(key: EndpointKey, param: unknown, options: CallOptions, callback: RequestCallback): void
+  call<K extends EndpointKey>(key: K, param: RequestOf<K>, options: CallOptions, callback: ReplyCallback<ReplyOf<K>>): void
   subscribe<K extends EventName>(name: K, handler: Handler<K>): void
   toast(title: string, duration?: number): void
 }
@@ -103,7 +104,7 @@ export class HomeHub {
   getAgreement(): void {
     this.owner.call('findByTypeAgreement', { type: 3 }, { loading: '正在获取信息' }, (ok, data) => {
       if (!ok) return this.owner.toast(HUB_TEXTS.noticeFailed, 2000)
-      this.showNotice(data?.notice ?? '')
+      this.showNotice(data.notice ?? '')
     })
   }
 
@@ -134,7 +135,7 @@ export class HomeHub {
 
   loadUnreadCount(): void {
     this.owner.call('loadAllUnreadCount', { userId: this.ownId }, {}, (ok, data) => {
-      const count = ok && data?.count ? Number(data.count) || 0 : 0
+      const count = ok ? data.count : 0
       this.updateAppBadgeNumber(count)
     })
   }

@@ -150,12 +150,12 @@ export default class Square extends Page<SquareState> {
   private loadSwitches(): void {
     const options = { token: 1 as const, loading: '正在请求信息', context: this }
     readDicValue(this.ctx, DIC.JOB_SWITCH, options, (ok, data) => {
-      if (!ok || switchValue(data?.code) === null) return
+      if (!ok || switchValue(data.code) === null) return
       this.state.navList = ALL_SELECTIONS.filter((s) => s.id !== JOB_SELECTION || switchOn(data.code))
     })
     readDicValue(this.ctx, DIC.CHAT_SWITCH, options, (ok, data) => {
       if (!ok) return
-      const v = switchValue(data?.code)
+      const v = switchValue(data.code)
       if (v === null) return
       this.state.showMemberTips = v === 1 || v === 2 ? v : 0
     })
