@@ -21,6 +21,13 @@ async function registered(u: TestUser): Promise<HubClient> {
   return d
 }
 
+/** `from` writes `to` a chat text, which is what lets a push of `from` reach `to`; the messaging connection stays open */
+async function writes(from: TestUser, to: TestUser): Promise<HubClient> {
+  const im = await HubClient.connect(s.ws + LIVE_PATHS.im, from.token)
+  await im.request({ t: 'send', m: { messageId: `m-${from.id}-${to.id}`, receiverId: String(to.id), type: 'text', payload: { text: 'x' }, timestamp: Date.now() } })
+  return im
+}
+
 describe('push clients', () => {
   it('keeps its id with the right secret and gets a new one with a wrong secret', async () => {
     const first = await device()
@@ -44,8 +51,7 @@ describe('pushSingle', () => {
     const a = await signUp(s)
     const b = await signUp(s)
     const phone = await registered(b)
-    const im = await HubClient.connect(s.ws + LIVE_PATHS.im, a.token)
-    await im.request({ t: 'send', m: { messageId: 'long-' + a.id, receiverId: String(b.id), type: 'text', payload: { text: 'x' }, timestamp: Date.now() } })
+    const im = await writes(a, b)
     const longest = '字'.repeat(MAX_CHAT_TEXT)
     expect((await pushTo(a, phone.ready!.clientId, longest)).data).toEqual({ delivered: 1 })
     expect(((await phone.next((f) => f.t === 'push')) as any).message.content).toBe(longest)
@@ -57,8 +63,7 @@ describe('pushSingle', () => {
     const a = await signUp(s)
     const b = await signUp(s)
     const phone = await registered(b)
-    const im = await HubClient.connect(s.ws + LIVE_PATHS.im, a.token)
-    await im.request({ t: 'send', m: { messageId: 'p-' + a.id, receiverId: String(b.id), type: 'text', payload: { text: '你好' }, timestamp: Date.now() } })
+    const im = await writes(a, b)
     // the sender knows the peer's push target only from his conversation record
     const record = (await msgPost('/conversation/findConversation', { friendId: b.id }, a)).data.data
     expect(record.frdClientId).not.toBe(phone.ready!.clientId)
@@ -78,8 +83,7 @@ describe('pushSingle', () => {
     const b = await signUp(s)
     const phone = await registered(b)
     if (chatted) {
-      const im = await HubClient.connect(s.ws + LIVE_PATHS.im, a.token)
-      await im.request({ t: 'send', m: { messageId: 'q-' + a.id, receiverId: String(b.id), type: 'text', payload: { text: 'x' }, timestamp: Date.now() } })
+      const im = await writes(a, b)
       await im.close()
     }
     if (blocked) await post(s.app, '/feedback/addToBackList', { MBlackList: { user: b.id, shieldUser: a.id } }, b.token)
@@ -106,8 +110,7 @@ describe('push ids', () => {
     const attacker = await signUp(s)
     const phone = await registered(victim)
     // online while the messaging connection stands
-    const im = await HubClient.connect(s.ws + LIVE_PATHS.im, victim.token)
-    await im.request({ t: 'send', m: { messageId: 'v-' + victim.id, receiverId: String(attacker.id), type: 'text', payload: { text: '嗨' }, timestamp: Date.now() } })
+    const im = await writes(victim, attacker)
     await post(s.app, '/user/updateUserOnline', { User: { id: victim.id, online: 1 } }, victim.token)
     const before = (await msgPost('/conversation/findConversation', { friendId: victim.id }, attacker)).data.data
     expect(before).toMatchObject({ online: 1 })
