@@ -252,8 +252,8 @@ export default class EditPage extends Page<EditState> {
       { path, maxEdge: AVATAR_MAX_EDGE, loading: '正在上传图片', context: this, onProgress: (p) => (this.state.avatarProgress = p) },
       (ok, data) => {
         this.state.avatarProgress = -1
-        if (ok && data?.url) {
-          this.state.form.headportrait = String(data.url)
+        if (ok) {
+          this.state.form.headportrait = data.url
           this.platform.ui.showToast({ title: EDIT_TEXTS.uploaded, icon: 'none', position: 'center' })
         } else {
           this.platform.ui.showToast({ title: failureText(data), icon: 'none', position: 'center' })

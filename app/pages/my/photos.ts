@@ -137,12 +137,12 @@ export default class PhotosPage extends Page<PhotosState> {
       this.next()
     }
     uploadPicture(this.ctx, { path, loading, context: this, onProgress: (p) => (this.state.progress = p) }, (ok, data) => {
-      if (!ok || !data?.url) {
+      if (!ok) {
         this.toast(failureText(data), 1500)
         return advance()
       }
       this.toast(PHOTOS_TEXTS.uploaded, 1000)
-      const body = { urls: [String(data.url)], ispublic: 1, userid: this.state.ownId }
+      const body = { urls: [data.url], ispublic: 1, userid: this.state.ownId }
       this.call('addUserpictures', body, { loading: UPLOADING }, (added, result) => {
         if (added && result?.count === 1) {
           this.state.done += 1
