@@ -5,6 +5,7 @@ import sharp from 'sharp'
 import type { Locator } from '@playwright/test'
 import { expectAccessible } from './axe.ts'
 import { expect, passwordSession, test } from './fixtures.ts'
+import { expectFocusKept } from './screens.ts'
 import { SignedIn } from './signedIn.ts'
 import { mp4Clip } from '../server/media/clipFixtures.ts'
 
@@ -103,12 +104,7 @@ test('back closes the picture viewer and the action sheet before it leaves the S
   await expect(viewer).toBeVisible()
   await expectAccessible(app, 'picture viewer')
   // the viewer takes the keyboard focus, keeps it, and hands it back to the screen
-  const inViewer = () => app.evaluate(() => !!document.activeElement?.closest('.van-image-preview'))
-  await expect.poll(inViewer).toBe(true)
-  for (let i = 0; i < 3; i++) {
-    await app.keyboard.press('Tab')
-    expect(await inViewer()).toBe(true)
-  }
+  await expectFocusKept(app, '.van-image-preview', 3)
   await app.goBack()
   await expect(viewer).toBeHidden()
   await expect.poll(() => app.evaluate(() => !!document.activeElement?.closest('.wd-page--top'))).toBe(true)
@@ -119,12 +115,7 @@ test('back closes the picture viewer and the action sheet before it leaves the S
   const sheet = app.locator('.van-action-sheet')
   await expect(sheet.getByText('选择操作')).toBeVisible()
   // the sheet takes the keyboard focus as it opens, and keeps it
-  const inSheet = () => app.evaluate(() => !!document.activeElement?.closest('.van-action-sheet'))
-  await expect.poll(inSheet).toBe(true)
-  for (let i = 0; i < 5; i++) {
-    await app.keyboard.press('Tab')
-    expect(await inSheet()).toBe(true)
-  }
+  await expectFocusKept(app, '.van-action-sheet', 5)
   await app.goBack()
   await expect(sheet).toBeHidden()
   expect(await p.routes()).toEqual(['/pages/square/square'])
@@ -297,12 +288,7 @@ test('the notice card hides the tab bar until it is acknowledged', async ({ app,
   await expect(app.locator('.wd-tabbar')).toBeHidden()
   await expectAccessible(app, 'notice')
   // the card takes the keyboard focus, and keeps it
-  const inCard = () => app.evaluate(() => !!document.activeElement?.closest('.notice__card'))
-  await expect.poll(inCard).toBe(true)
-  for (let i = 0; i < 4; i++) {
-    await app.keyboard.press('Tab')
-    expect(await inCard()).toBe(true)
-  }
+  await expectFocusKept(app, '.notice__card', 4)
   await ok.click()
   await expect(app.locator('.wd-tabbar')).toBeVisible()
 })

@@ -16,6 +16,16 @@ export async function serveAgreement(page: Page, data: Record<string, unknown>):
   )
 }
 
+/** the keyboard focus goes into `selector` and stays there through `presses` presses of Tab */
+export async function expectFocusKept(page: Page, selector: string, presses: number): Promise<void> {
+  const inside = () => page.evaluate((sel) => !!document.activeElement?.closest(sel), selector)
+  await expect.poll(inside).toBe(true)
+  for (let i = 0; i < presses; i++) {
+    await page.keyboard.press('Tab')
+    expect(await inside()).toBe(true)
+  }
+}
+
 export class AppScreens {
   constructor(
     readonly page: Page,
