@@ -20,6 +20,7 @@ import { freePort, startServerProcess } from '../server/serverProcess.ts'
 const USERS = 10_000
 const MOMENTS = 100_000
 const CONNECTIONS = 50
+const VIEWERS = 200
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const HOST = '127.0.0.1'
 
@@ -62,10 +63,11 @@ async function seed(dataDir: string) {
     const media = moments.filter((i) => i % 3 === 0).map((i) => ({ moment_id: i + 1, url: 'benchpicture.jpg', type: 1, sort: 0 }))
     await batches(media, 1000, (c) => tx.insertInto('moment_media').values(c).execute())
   })
-  const viewer = ids[0]
-  const tokens = await issueTokens(db, viewer, settings)
+  // many viewers, each signed in, take turns: what the feed keeps must serve them all
+  const viewers: { id: number; token: string }[] = []
+  for (const id of ids.slice(0, VIEWERS)) viewers.push({ id, token: (await issueTokens(db, id, settings)).access_token })
   await db.destroy()
-  return { viewer, token: tokens.access_token }
+  return viewers
 }
 
 /** The cores this process may run on (taskset -c 11-12 npm run bench:api gives 11 and 12). */
@@ -99,14 +101,20 @@ await app.listen({ host: '${HOST}', port: Number(process.env.PORT) })
 console.log('bare ready')
 `
 
+/** One request per viewer, each signed in as that viewer and asking for its first page. */
+function feedRequests(viewers: { id: number; token: string }[], headers: Record<string, string> = {}) {
+  return viewers.map((v) => ({
+    method: 'POST' as const,
+    headers: { 'content-type': 'application/json', authorization: `Basic ${v.token}`, ...headers },
+    body: JSON.stringify({ Moments: { status: 1 }, userid: v.id, isRecommend: 1, page: 1, pageSize: 10 }),
+  }))
+}
+
 /** Requests a second and latencies of one run, and how busy the load generator's core was meanwhile. */
-async function load(title: string, url: string, body: unknown, headers: Record<string, string> = {}) {
+async function load(title: string, url: string, requests: ReturnType<typeof feedRequests>, duration = SECONDS) {
   const cpu = process.cpuUsage()
   const t = performance.now()
-  const result = await autocannon({
-    title, url, method: 'POST', connections: CONNECTIONS, duration: SECONDS,
-    headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body),
-  })
+  const result = await autocannon({ title, url, connections: CONNECTIONS, duration, requests })
   const used = process.cpuUsage(cpu)
   const loaderBusy = (used.user + used.system) / 1000 / (performance.now() - t)
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${title}: ${result.non2xx} non-2xx, ${result.errors} errors`)
@@ -124,7 +132,7 @@ try {
   const spareCores = cores.slice(1)
   console.log(`seeding ${USERS} users and ${MOMENTS} moments ...`)
   const t0 = Date.now()
-  const { viewer, token } = await seed(dataDir)
+  const viewers = await seed(dataDir)
   console.log(`seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s`)
   const [readPort, onePort, barePort] = [await freePort(), await freePort(), await freePort()]
   const server = [...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE] : []), '--import', 'tsx', 'server/main.ts']
@@ -137,30 +145,30 @@ try {
   children.push(await start(server, { ...serverEnv, PORT: String(readPort), DB_READERS: String(readers) }, /listening/i, spareCores))
   pin(process.pid, loaderCores)
 
-  const feedBody = { Moments: { status: 1 }, userid: viewer, isRecommend: 1, page: 1, pageSize: 10 }
+  const plain = feedRequests(viewers)
   for (const port of [onePort, readPort]) {
-    const check = await fetch(`http://${HOST}:${port}/api/moments/findAll`, {
-      method: 'POST', headers: { 'content-type': 'application/json', authorization: `Basic ${token}` }, body: JSON.stringify(feedBody),
-    }).then((r) => r.json())
+    const check = await fetch(`http://${HOST}:${port}/api/moments/findAll`, plain[0]).then((r) => r.json())
     if (check.code !== 200 || check.data.list.length !== 10) throw new Error(`feed check failed: ${JSON.stringify(check).slice(0, 200)}`)
   }
 
   // warm every server before measuring
-  await autocannon({ url: `http://${HOST}:${barePort}/bare`, method: 'POST', connections: 10, duration: 2, body: '{}', headers: { 'content-type': 'application/json' } })
-  for (const port of [onePort, readPort]) {
-    await autocannon({ url: `http://${HOST}:${port}/api/moments/findAll`, method: 'POST', connections: 10, duration: 2, body: JSON.stringify(feedBody), headers: { 'content-type': 'application/json', authorization: `Basic ${token}` } })
-  }
+  await load('warm-up', `http://${HOST}:${barePort}/bare`, plain, 2)
+  for (const port of [onePort, readPort]) await load('warm-up', `http://${HOST}:${port}/api/moments/findAll`, plain, 2)
 
-  const bare = await load('bare route', `http://${HOST}:${barePort}/bare`, {})
-  const one = await load('feed page, one core', `http://${HOST}:${onePort}/api/moments/findAll`, feedBody, { authorization: `Basic ${token}` })
-  const read = await load('feed page, reader threads', `http://${HOST}:${readPort}/api/moments/findAll`, feedBody, { authorization: `Basic ${token}` })
+  // the bare route is sent the very same requests: it reads them and answers its few bytes
+  const bare = await load('bare route', `http://${HOST}:${barePort}/bare`, plain)
+  const one = await load('feed page, one core', `http://${HOST}:${onePort}/api/moments/findAll`, plain)
+  const read = await load('feed page, reader threads', `http://${HOST}:${readPort}/api/moments/findAll`, plain)
+  // as a browser asks: compressed where it pays
+  const br = await load('feed page, brotli', `http://${HOST}:${onePort}/api/moments/findAll`, feedRequests(viewers, { 'accept-encoding': 'gzip, deflate, br' }))
   const line = (r: { rps: number; p50: number; p99: number; loaderBusy: number }) =>
     `${r.rps.toFixed(0)} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms (load generator ${(r.loaderBusy * 100).toFixed(0)} % of its core)`
-  console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each, ${USERS} users, ${MOMENTS} moments`)
+  console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each, ${USERS} users, ${MOMENTS} moments, ${VIEWERS} viewers taking turns`)
   console.log(`load generator on core ${loaderCores}; bare route and feed page on core ${serverCores}, one after the other`)
   console.log(`bare route, core ${serverCores}                         : ${line(bare)}`)
   console.log(`feed page, core ${serverCores}, no reader threads       : ${line(one)}`)
   console.log(`feed page, cores ${spareCores}, main + ${readers} reader thread(s): ${line(read)}`)
+  console.log(`feed page, core ${serverCores}, asked for br or gzip   : ${line(br)}`)
   console.log(`ratio, same core for both (1 and 1)        : ${(one.rps / bare.rps).toFixed(3)} (aim >= 0.5)`)
   console.log(`ratio with reader threads (${spareCores.length} core(s) vs 1)  : ${(read.rps / bare.rps).toFixed(3)}`)
 } finally {

@@ -1,5 +1,7 @@
+import zlib from 'node:zlib'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { RouteEntry } from './context.ts'
+import { COMPRESS_THRESHOLD } from './appShell.ts'
 
 /** The reply envelope every API endpoint answers with. */
 export interface Envelope<T = unknown> {
@@ -199,4 +201,44 @@ export function installErrorHandling(app: FastifyInstance): void {
     req.log.error({ err: { message: err.message, stack: err.stack, code: err.code }, url: req.routeOptions.url }, 'request failed')
     return reply.code(200).send({ code: 500, msg: MSG.server, data: null })
   })
+}
+
+// ---------- kept replies ----------
+
+type Encoding = 'br' | 'gzip'
+
+const compressed = new WeakMap<Buffer, Partial<Record<Encoding, Buffer>>>()
+
+const COMPRESS: Record<Encoding, (b: Buffer) => Buffer> = {
+  // made once for many replies: a better ratio than a reply compressed on every send can afford
+  br: (b) => zlib.brotliCompressSync(b, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 6, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: b.length } }),
+  gzip: (b) => zlib.gzipSync(b, { level: 6 }),
+}
+
+/** br where the client takes it, else gzip, else none; `q=0` refuses one. */
+export function preferredEncoding(header: string | undefined): Encoding | null {
+  if (!header) return null
+  const q: Record<string, number> = {}
+  for (const part of header.toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';')
+    const weight = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined)
+    q[name.trim()] = weight === undefined ? 1 : Number(weight)
+  }
+  const takes = (e: string) => (q[e] ?? q['*'] ?? 0) > 0
+  return takes('br') ? 'br' : takes('gzip') ? 'gzip' : null
+}
+
+/** Kept JSON bytes as a reply: compressed like any other, and the same bytes only once. */
+export function sendBytes(req: FastifyRequest, reply: FastifyReply, bytes: Buffer): Buffer {
+  reply.type('application/json; charset=utf-8')
+  if (bytes.length < COMPRESS_THRESHOLD) return bytes
+  reply.header('vary', 'accept-encoding')
+  const encoding = preferredEncoding(req.headers['accept-encoding'])
+  if (!encoding) return bytes
+  let kept = compressed.get(bytes)
+  if (!kept) compressed.set(bytes, (kept = {}))
+  const out = (kept[encoding] ??= COMPRESS[encoding](bytes))
+  // marked as encoded, the response compression leaves it alone
+  reply.header('content-encoding', encoding)
+  return out
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify'
 import { bodies, funUrls, type BodyKey, type BodyOf, type ReplyOf } from '../../contract/endpoints.ts'
 import { downloadQueries, type DownloadKey, type QueryOf } from '../../contract/media.ts'
-import type { Envelope } from '../http.ts'
+import { type Envelope, sendBytes } from '../http.ts'
 
 declare const envelopeOf: unique symbol
 
@@ -25,8 +25,7 @@ export function endpoint<K extends BodyKey>(
   app.post<{ Body: BodyOf<K> }>(path, { ...options, schema: { ...options.schema, body: bodies[key] } }, async (req, reply) => {
     const answer = await handler(req)
     // only an envelope passes through the serializer
-    if (Buffer.isBuffer(answer)) reply.type('application/json; charset=utf-8')
-    return answer
+    return Buffer.isBuffer(answer) ? sendBytes(req, reply, answer) : answer
   })
 }
 

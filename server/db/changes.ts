@@ -5,8 +5,11 @@
 import type SQLite from 'better-sqlite3'
 
 export interface ChangeClock {
-  /** A number that grows whenever any of these tables changes (or may have changed). */
-  stamp(tables: readonly string[]): number
+  /**
+   * For each group of tables, a number that grows whenever any table of the group changes (or
+   * may have changed). One call, however many groups: asking the file about other processes costs.
+   */
+  stamps(groups: readonly (readonly string[])[]): number[]
 }
 
 const WRITE = /^\s*(?:(?:insert|replace)(?:\s+or\s+\w+)?\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+"?(\w+)"?/i
@@ -115,15 +118,17 @@ export function watchChanges(file: SQLite.Database): ChangeClock {
   } as typeof file.exec
 
   return {
-    stamp(tables) {
+    stamps(groups) {
       const version = dataVersion.get()
       if (version !== seenVersion) {
         seenVersion = version
         touchAll()
       }
-      let n = everything
-      for (const t of tables) n += counts.get(t) ?? 0
-      return n
+      return groups.map((tables) => {
+        let n = everything
+        for (const t of tables) n += counts.get(t) ?? 0
+        return n
+      })
     },
   }
 }

@@ -102,4 +102,18 @@ describe.runIf(onSqlite)('query plans of the hot paths', () => {
     expect(shown.length).toBeGreaterThan(10)
     expect(fullScans).toEqual([])
   })
+
+  // newest-first over all moments would pass the rule above, yet read a great many of them for a
+  // viewer who follows a few quiet authors: the followed feed goes from the follows to each author's
+  // own moments
+  it('reads the followed feed author by author, never along all moments', () => {
+    const file = new SQLite(path.join(s.dataDir, 'wendaro.sqlite'), { readonly: true })
+    const followed = [...prepared].filter((source) => /from "follows" as "(\w+)" cross join "moments" as "m"/.test(source))
+    expect(followed).toHaveLength(1)
+    const plan = (file.prepare(`explain query plan ${followed[0]}`).all(...Array(followed[0].split('?').length - 1).fill(1)) as { detail: string }[]).map((p) => p.detail)
+    file.close()
+    console.log(`plan of the followed feed:\n${plan.map((d) => '    ' + d).join('\n')}`)
+    expect(plan).toContainEqual(expect.stringMatching(/^SEARCH m USING (COVERING )?INDEX moments_user \(user_id=\?\)/))
+    expect(plan.filter((d) => /^SCAN m\b/.test(d))).toEqual([])
+  })
 })

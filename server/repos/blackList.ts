@@ -56,6 +56,19 @@ export async function blockedPairs(db: Db, people: number[]): Promise<Set<string
   return set
 }
 
+/** "a:b" (both orders) for every black-list entry that has one of `people` at either end. */
+export async function blockedPairsOf(db: Db, people: number[]): Promise<Set<string>> {
+  const set = new Set<string>()
+  if (!people.length) return set
+  const rows = await db
+    .selectFrom('black_list as bl')
+    .select(['bl.user_id', 'bl.shield_user_id'])
+    .where((eb) => eb.or([eb('bl.user_id', 'in', people), eb('bl.shield_user_id', 'in', people)]))
+    .execute()
+  for (const r of rows) set.add(r.user_id + ':' + r.shield_user_id).add(r.shield_user_id + ':' + r.user_id)
+  return set
+}
+
 /** Puts `other` on `me`'s black list and ends the follows between the two, so no call or greeting can follow. */
 export async function addToBlackList(db: Db, me: number, other: number): Promise<void> {
   await db.transaction().execute(async (tx) => {

@@ -1,6 +1,7 @@
 // The kept newest moments answer the Square's first pages: after every kind of change a viewer's
 // page must be what the query of the page itself answers, with nothing left over from before.
 import path from 'node:path'
+import zlib from 'node:zlib'
 import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { post, PROFILE, signUp, startTestServer, type TestServer, type TestUser } from '../testkit.ts'
@@ -104,15 +105,18 @@ describe.runIf(onSqlite).each([0, 2])('the kept newest moments, %i reader thread
   it('drop what a transaction that was rolled back had shown', async () => {
     const id = await publish(other, '回滚之前')
     await viewerSees()
+    let during: Promise<unknown> = Promise.resolve()
     await s.app.db
       .transaction()
       .execute(async (tx) => {
         await tx.updateTable('moments').set({ info: '未提交' }).where('id', '=', id).execute()
-        // a page read meanwhile on the same connection sees the open transaction's row
-        await newestPageText(s.app.db, viewer.id, pageOf({ page: 1, pageSize: 10 }))
+        // a page begun meanwhile reads the kept moments on the same connection, which sees the
+        // open transaction's row; its other reads wait for the transaction to end
+        during = newestPageText(s.app.db, viewer.id, pageOf({ page: 1, pageSize: 10 }))
         throw new Error('rolled back')
       })
       .catch(() => {})
+    await during
     expect((await row(id))?.info).toBe('回滚之前')
   })
 
@@ -121,5 +125,25 @@ describe.runIf(onSqlite).each([0, 2])('the kept newest moments, %i reader thread
     for (let page = 1; page <= 4; page++) await viewerSees(viewer, page, 30)
     expect(await newestPageText(s.app.db, viewer.id, pageOf({ page: 4, pageSize: 30 }))).toBeNull()
     expect(await newestPageText(s.app.db, viewer.id, pageOf({ page: 1, pageSize: 30 }))).not.toBeNull()
+  })
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'br'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('go out compressed once for many, as %s asks (a page larger than the threshold)', async (acceptEncoding, encoding) => {
+    const ask = () =>
+      s.app.inject({
+        method: 'POST', url: '/api/moments/findAll', payload: { userid: viewer.id, isRecommend: 1, page: 1, pageSize: 10 },
+        headers: { authorization: `Basic ${viewer.token}`, ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}) },
+      })
+    const [first, again] = [await ask(), await ask()]
+    expect(first.headers['content-encoding']).toBe(encoding)
+    const text = (r: typeof first) =>
+      (encoding === 'br' ? zlib.brotliDecompressSync(r.rawPayload) : encoding === 'gzip' ? zlib.gunzipSync(r.rawPayload) : r.rawPayload).toString()
+    expect(JSON.parse(text(first)).data).toEqual((await pages(viewer)).queried)
+    expect(text(again)).toBe(text(first))
   })
 })

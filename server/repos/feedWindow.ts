@@ -1,19 +1,25 @@
 // The first pages of the Square hold the same moments for everyone, less those a viewer may not
-// see, with the viewer's own likes and comments. So the newest moments are kept here as JSON text,
-// read anew once a table they come from changes, and a request reads only its viewer's facts.
+// see, with the viewer's own likes and comments. So the newest moments are kept here as JSON, and
+// beside them, for everyone at once, who liked, commented on or shielded them, the black-list
+// entries of their authors and whom the authors of followers-only moments follow. Each part is
+// read anew once a table it comes from changes; a request then asks its viewer in memory.
 // SQLite only: there every write passes through this process; on PostgreSQL other nodes write too.
 import { changeClockOf, type Db } from '../db/index.ts'
 import type { ChangeClock } from '../db/changes.ts'
 import { ok, type PageQuery } from '../http.ts'
 import type { JsonBytes } from '../api/route.ts'
-import { newestMoments, sharedRecord, viewerFacts, type SharedCardRow } from './moments.ts'
+import { factsSince, followingsOf, newestMoments, sharedRecord, type SharedCardRow } from './moments.ts'
+import { blockedPairsOf } from './blackList.ts'
 import type { ListPage } from '../../contract/endpoints.ts'
 import type { MomentRecord } from '../../contract/moments.ts'
 
 /** newest moments kept: the first pages of most viewers; deeper pages are read page by page */
 export const FEED_WINDOW = 100
-/** what the kept part of a moment is read from (deletes of users reach these through their keys) */
-const SOURCES = ['moments', 'moment_media', 'profiles']
+/** replies kept per window, by what sets them apart */
+const REPLIES_KEPT = 1000
+
+// what each part is read from; deletes of users and moments reach these through their keys
+const SOURCES = [['moments', 'moment_media', 'profiles'], ['moment_likes', 'comments', 'moment_shields'], ['black_list'], ['follows']]
 
 interface Card {
   id: number
@@ -29,16 +35,34 @@ interface Window {
   cards: Card[]
   /** every published moment is in `cards` */
   whole: boolean
-  /** the oldest id in `cards` */
-  since: number
-  /** JSON array of the authors of followers-only moments in `cards` */
-  followersOnlyAuthors: string
+  /** the replies made of these cards, by page and by the rows' moments and flags */
+  replies: Map<string, Buffer>
+}
+
+/** user ids by moment id */
+type ByMoment = Map<number, Set<number>>
+
+interface Facts {
+  liked: ByMoment
+  commented: ByMoment
+  shielded: ByMoment
+}
+
+/** user → the users it is tied to (a black-list entry either way; the users an author follows) */
+type Ties = Map<number, Set<number>>
+
+interface Slot<T> {
+  stamp: number
+  basis: Window | null
+  ready: T | null
+  reading: Promise<T>
 }
 
 interface Kept {
-  stamp: number
-  ready: Window | null
-  reading: Promise<Window>
+  window?: Slot<Window>
+  facts?: Slot<Facts>
+  blocks?: Slot<Ties>
+  followings?: Slot<Ties>
 }
 
 const kept = new WeakMap<Db, Kept>()
@@ -55,27 +79,51 @@ function cardOf(row: SharedCardRow): Card {
   }
 }
 
-async function read(db: Db): Promise<Window> {
+async function readWindow(db: Db): Promise<Window> {
   const cards = (await newestMoments(db, FEED_WINDOW)).map(cardOf)
-  const authors = new Set(cards.filter((c) => c.followersOnly).map((c) => c.author))
-  return {
-    cards,
-    whole: cards.length < FEED_WINDOW,
-    since: cards.length ? cards[cards.length - 1].id : 0,
-    followersOnlyAuthors: JSON.stringify([...authors]),
-  }
+  return { cards, whole: cards.length < FEED_WINDOW, replies: new Map() }
 }
 
-function windowOf(db: Db, clock: ChangeClock): Window | Promise<Window> {
-  // the stamp is taken before the read: a change meanwhile makes the next request read again
-  const stamp = clock.stamp(SOURCES)
-  const k = kept.get(db)
-  if (k && k.stamp === stamp) return k.ready ?? k.reading
-  const next: Kept = { stamp, ready: null, reading: read(db) }
-  kept.set(db, next)
+function byMoment(pairs: [number, number][]): ByMoment {
+  const map: ByMoment = new Map()
+  for (const [moment, user] of pairs) map.get(moment)?.add(user) ?? map.set(moment, new Set([user]))
+  return map
+}
+
+function ties(pairs: Iterable<[number, number]>): Ties {
+  const map: Ties = new Map()
+  for (const [a, b] of pairs) map.get(a)?.add(b) ?? map.set(a, new Set([b]))
+  return map
+}
+
+async function readFacts(db: Db, w: Window): Promise<Facts> {
+  if (!w.cards.length) return { liked: new Map(), commented: new Map(), shielded: new Map() }
+  const f = await factsSince(db, w.cards[w.cards.length - 1].id)
+  return { liked: byMoment(f.likes), commented: byMoment(f.comments), shielded: byMoment(f.shields) }
+}
+
+async function readBlocks(db: Db, w: Window): Promise<Ties> {
+  const pairs = await blockedPairsOf(db, [...new Set(w.cards.map((c) => c.author))])
+  return ties([...pairs].map((p) => p.split(':').map(Number) as [number, number]))
+}
+
+async function readFollowings(db: Db, w: Window): Promise<Ties> {
+  return ties(await followingsOf(db, [...new Set(w.cards.filter((c) => c.followersOnly).map((c) => c.author))]))
+}
+
+/**
+ * The part as of `stamp`, read anew when its tables changed since (or the window it was read for
+ * is no longer the kept one). The stamp is taken before the read: a change meanwhile makes the
+ * next request read again.
+ */
+function part<T>(k: Kept, name: keyof Kept, stamp: number, basis: Window | null, read: () => Promise<T>): T | Promise<T> {
+  const slot = k[name] as Slot<T> | undefined
+  if (slot && slot.stamp === stamp && slot.basis === basis) return slot.ready ?? slot.reading
+  const next: Slot<T> = { stamp, basis, ready: null, reading: read() }
+  ;(k[name] as Slot<T>) = next
   next.reading.then(
-    (w) => void (next.ready = w),
-    () => kept.get(db) === next && kept.delete(db),
+    (value) => void (next.ready = value),
+    () => k[name] === (next as unknown) && delete k[name],
   )
   return next.reading
 }
@@ -85,21 +133,32 @@ const COMMA = Buffer.from(',')
 const FLAG = [Buffer.from('0'), Buffer.from('1')]
 
 /**
- * The viewer's page of the newest moments as the reply's JSON, or null where the kept
- * moments do not answer it (PostgreSQL, a page beyond them): the caller reads the page itself.
+ * The viewer's page of the newest moments as the reply's JSON, or null where the kept moments do
+ * not answer it (PostgreSQL, a page beyond them): the caller reads the page itself.
  */
 export async function newestPageText(db: Db, viewer: number, q: PageQuery): Promise<JsonBytes<ListPage<MomentRecord>> | null> {
-  const clock = changeClockOf(db)
+  const clock: ChangeClock | undefined = changeClockOf(db)
   if (!clock) return null
-  const w = await windowOf(db, clock)
+  let k = kept.get(db)
+  if (!k) kept.set(db, (k = {}))
+  const [cardsStamp, factsStamp, blocksStamp, followsStamp] = clock.stamps(SOURCES)
+  // a kept part is taken as it is, only one being read is waited for
+  const wp = part(k, 'window', cardsStamp, null, () => readWindow(db))
+  const w = wp instanceof Promise ? await wp : wp
   if (w.cards.length <= q.offset + q.pageSize && !w.whole) return null
-  const facts = viewerFacts(db, viewer, w.since, w.followersOnlyAuthors)
+  const fp = part(k, 'facts', factsStamp, w, () => readFacts(db, w))
+  const bp = part(k, 'blocks', blocksStamp, w, () => readBlocks(db, w))
+  const gp = part(k, 'followings', followsStamp, w, () => readFollowings(db, w))
+  const facts = fp instanceof Promise ? await fp : fp
+  const blocks = bp instanceof Promise ? await bp : bp
+  const followings = gp instanceof Promise ? await gp : gp
+  // the rule of visibleTo, on the kept rows (all of them published)
+  const blocked = blocks.get(viewer)
   const page: Card[] = []
   let skipped = 0
-  // the rule of visibleTo, on the kept rows (all of them published)
   for (const c of w.cards) {
-    if (c.followersOnly && c.author !== viewer && !facts.followers.has(c.author)) continue
-    if (facts.blocked.has(c.author) || facts.shielded.has(c.id)) continue
+    if (c.followersOnly && c.author !== viewer && !followings.get(c.author)?.has(viewer)) continue
+    if (blocked?.has(c.author) || facts.shielded.get(c.id)?.has(viewer)) continue
     if (skipped < q.offset) {
       skipped++
       continue
@@ -110,12 +169,26 @@ export async function newestPageText(db: Db, viewer: number, q: PageQuery): Prom
   const isLastPage = page.length <= q.pageSize
   // the kept moments ran out before the page was full: older ones may belong on it
   if (isLastPage && !w.whole) return null
-  const parts: Buffer[] = [REPLY_HEAD]
-  for (let i = 0; i < page.length && i < q.pageSize; i++) {
-    const c = page[i]
-    if (i) parts.push(COMMA)
-    parts.push(c.head, FLAG[facts.liked.has(c.id) ? 1 : 0], c.mid, FLAG[facts.commented.has(c.id) ? 1 : 0], c.tail)
+  if (!isLastPage) page.pop()
+  // many viewers see the same rows with the same flags, and so get the same bytes
+  let key = `${q.page}/${q.pageSize}/${isLastPage}`
+  const flags: [number, number][] = []
+  for (const c of page) {
+    const f: [number, number] = [facts.liked.get(c.id)?.has(viewer) ? 1 : 0, facts.commented.get(c.id)?.has(viewer) ? 1 : 0]
+    flags.push(f)
+    key += `/${c.id}${f[0] ? 'l' : ''}${f[1] ? 'c' : ''}`
   }
-  parts.push(Buffer.from(`],"isLastPage":${isLastPage},"page":${q.page},"pageSize":${q.pageSize}}}`))
-  return Buffer.concat(parts) as JsonBytes<ListPage<MomentRecord>>
+  let reply = w.replies.get(key)
+  if (!reply) {
+    const parts: Buffer[] = [REPLY_HEAD]
+    page.forEach((c, i) => {
+      if (i) parts.push(COMMA)
+      parts.push(c.head, FLAG[flags[i][0]], c.mid, FLAG[flags[i][1]], c.tail)
+    })
+    parts.push(Buffer.from(`],"isLastPage":${isLastPage},"page":${q.page},"pageSize":${q.pageSize}}}`))
+    reply = Buffer.concat(parts)
+    if (w.replies.size >= REPLIES_KEPT) w.replies.clear()
+    w.replies.set(key, reply)
+  }
+  return reply as JsonBytes<ListPage<MomentRecord>>
 }

@@ -1,6 +1,5 @@
-import type SQLite from 'better-sqlite3'
-import { type Compilable, type ExpressionBuilder, type Selectable, sql } from 'kysely'
-import { type Db, sqliteFileOf } from '../db/index.ts'
+import { type Compilable, type ExpressionBuilder, type Selectable, type SelectQueryBuilder, sql } from 'kysely'
+import type { Db } from '../db/index.ts'
 import type { Database, MomentsTable } from '../db/schema.ts'
 import { formatTime, type PageQuery } from '../http.ts'
 import { isPostgres } from '../db/portable.ts'
@@ -16,6 +15,11 @@ type Eb = ExpressionBuilder<Database & { m: MomentsTable }, 'm'>
  * the viewer, never a moment the viewer shielded, never across a black list in either direction.
  */
 export function visibleTo(eb: Eb, viewer: number) {
+  return eb.and([visibleLeavingAuthor(eb, viewer), unblocked(eb, viewer, 'm.user_id')])
+}
+
+/** visibleTo but for the black list, for a query that asks that once per author */
+function visibleLeavingAuthor(eb: Eb, viewer: number) {
   return eb.and([
     eb('m.status', '=', 1),
     eb.or([
@@ -24,7 +28,6 @@ export function visibleTo(eb: Eb, viewer: number) {
       eb.exists(eb.selectFrom('follows as f').select('f.user_id').whereRef('f.user_id', '=', 'm.user_id').where('f.followed_id', '=', viewer)),
     ]),
     eb.not(eb.exists(eb.selectFrom('moment_shields as s').select('s.user_id').where('s.user_id', '=', viewer).whereRef('s.moment_id', '=', 'm.id'))),
-    unblocked(eb, viewer, 'm.user_id'),
   ])
 }
 
@@ -49,14 +52,21 @@ type SharedCardRow = [
 /** One moment row of a page, in the order pageQuery selects it: the shared part, then the viewer's. */
 type CardRow = [...SharedCardRow, liked: number | boolean, commented: number | boolean]
 
+/** Moments `m`: all of them, or those of a page whose ids a query found first. */
+function momentsFrom(db: Db, pageIds?: SelectQueryBuilder<any, any, { id: number }>) {
+  const all = db.selectFrom('moments as m')
+  if (!pageIds) return all
+  // the ids first, then their rows by id: SQLite keeps the order of a cross join
+  return db.selectFrom(pageIds.as('page')).crossJoin('moments as m').whereRef('m.id', '=', 'page.id') as unknown as typeof all
+}
+
 /** The rows of moments `m` as SharedCardRow, column for column, without any filter. */
-function sharedCardQuery(db: Db) {
+function sharedCardQuery(db: Db, pageIds?: SelectQueryBuilder<any, any, { id: number }>) {
   const pg = isPostgres(db)
   const media = pg
     ? sql<string | null>`(select string_agg(mm.id || ':' || mm.type || ':' || mm.url, '|' order by mm.sort, mm.id) from moment_media mm where mm.moment_id = m.id)`
     : sql<string | null>`(select group_concat(mm.id || ':' || mm.type || ':' || mm.url, '|' order by mm.sort, mm.id) from moment_media mm where mm.moment_id = m.id)`
-  return db
-    .selectFrom('moments as m')
+  return momentsFrom(db, pageIds)
     .leftJoin('profiles as p', 'p.user_id', 'm.user_id')
     .select([
       'm.id', 'm.user_id', 'm.info', 'm.created_at', 'm.ispublic', 'm.iscommented', 'm.status', 'm.agreenum', 'm.commentnum',
@@ -65,8 +75,8 @@ function sharedCardQuery(db: Db) {
 }
 
 /** The rows of moments `m` as CardRow, column for column, without any filter. */
-function cardQuery(db: Db, viewer: number) {
-  return sharedCardQuery(db).select([
+function cardQuery(db: Db, viewer: number, pageIds?: SelectQueryBuilder<any, any, { id: number }>) {
+  return sharedCardQuery(db, pageIds).select([
     sql<boolean>`exists(select 1 from moment_likes l where l.moment_id = m.id and l.user_id = ${viewer})`.as('liked'),
     sql<boolean>`exists(select 1 from comments c where c.moment_id = m.id and c.user_id = ${viewer})`.as('commented'),
   ])
@@ -97,21 +107,27 @@ function queriesOf(db: Db): PageQueries {
     const paging = ['viewer', 'limit', 'offset'] as const
     q = {
       all: prepare(paging, (p) => pageQuery(db, p.viewer).orderBy('m.id', 'desc').limit(p.limit).offset(p.offset)),
-      // moments of followed authors are found by author and then sorted: the page's ids come
-      // first, so that only its own rows pay for their likes, comments, pictures and profile
+      // moments of followed authors are found through the follows, author by author on the
+      // author's index, and only theirs are sorted: however sparse the follows, no moment of
+      // anyone else is read (a cross join keeps SQLite from turning it into a newest-first scan
+      // of all moments), the black list asked once per author. The page's ids come first, so
+      // that only its own rows pay for their likes, comments, pictures and profile
       followed: prepare(paging, (p) =>
-        cardQuery(db, p.viewer)
-          .where('m.id', 'in', (eb) =>
-            eb
-              .selectFrom('moments as m')
-              .select('m.id')
-              .where((e) => visibleTo(e, p.viewer))
-              .where('m.user_id', 'in', (e) => e.selectFrom('follows').select('followed_id').where('user_id', '=', p.viewer))
-              .orderBy('m.id', 'desc')
-              .limit(p.limit)
-              .offset(p.offset),
-          )
-          .orderBy('m.id', 'desc'),
+        cardQuery(
+          db,
+          p.viewer,
+          db
+            .selectFrom('follows as fw')
+            .crossJoin('moments as m')
+            .select('m.id')
+            .where('fw.user_id', '=', p.viewer)
+            .where((e) => unblocked(e, p.viewer, 'fw.followed_id'))
+            .whereRef('m.user_id', '=', 'fw.followed_id')
+            .where((e) => visibleLeavingAuthor(e as unknown as Eb, p.viewer))
+            .orderBy('m.id', 'desc')
+            .limit(p.limit)
+            .offset(p.offset),
+        ).orderBy('m.id', 'desc'),
       ),
       byAuthor: prepare(['viewer', 'author', 'limit', 'offset'], (p) =>
         pageQuery(db, p.viewer).where('m.user_id', '=', p.author).orderBy('m.id', 'desc').limit(p.limit).offset(p.offset),
@@ -137,42 +153,29 @@ export function newestMoments(db: Db, limit: number): Promise<SharedCardRow[]> {
   return queriesOf(db).newest({ limit })
 }
 
-/** What decides a page of the newest moments for one viewer, beside what is the same for everyone. */
-export interface ViewerFacts {
-  liked: Set<number>
-  commented: Set<number>
-  shielded: Set<number>
-  /** users with a black-list entry between them and the viewer, in either direction */
-  blocked: Set<number>
-  /** those of the asked authors who follow the viewer */
-  followers: Set<number>
+/** Who did what to the newest moments, for everyone alike: [moment id, user id] each. */
+export interface NewestMomentsFacts {
+  likes: [number, number][]
+  comments: [number, number][]
+  shields: [number, number][]
 }
 
-const FACT_SETS = ['liked', 'commented', 'shielded', 'blocked', 'followers'] as const
+/** The likes, the commenters and the shields of the moments from id `since` on. */
+export async function factsSince(db: Db, since: number): Promise<NewestMomentsFacts> {
+  const [likes, comments, shields] = await Promise.all([
+    db.selectFrom('moment_likes').select(['moment_id', 'user_id']).where('moment_id', '>=', since).execute(),
+    db.selectFrom('comments').select(['moment_id', 'user_id']).distinct().where('moment_id', '>=', since).execute(),
+    db.selectFrom('moment_shields').select(['moment_id', 'user_id']).where('moment_id', '>=', since).execute(),
+  ])
+  const pairs = (rows: { moment_id: number; user_id: number }[]) => rows.map((r): [number, number] => [r.moment_id, r.user_id])
+  return { likes: pairs(likes), comments: pairs(comments), shields: pairs(shields) }
+}
 
-// One statement, each part a range of one index: the viewer's likes, comments and shields of
-// moments from `since` on, the black list both ways, and which of the named authors follow the
-// viewer. SQLite only: it runs on the main connection, where it costs less than a hop to a reader.
-const VIEWER_FACTS = `
-select 0, moment_id from moment_likes where user_id = :viewer and moment_id >= :since
-union all select 1, moment_id from comments where user_id = :viewer and moment_id >= :since
-union all select 2, moment_id from moment_shields where user_id = :viewer and moment_id >= :since
-union all select 3, shield_user_id from black_list where user_id = :viewer
-union all select 3, user_id from black_list where shield_user_id = :viewer
-union all select 4, user_id from follows where followed_id = :viewer and user_id in (select value from json_each(:authors))`
-
-const factStatements = new WeakMap<Db, SQLite.Statement>()
-
-/** `authors`: a JSON array of the user ids to check for following the viewer. */
-export function viewerFacts(db: Db, viewer: number, since: number, authors: string): ViewerFacts {
-  let statement = factStatements.get(db)
-  if (!statement) {
-    statement = sqliteFileOf(db)!.prepare(VIEWER_FACTS).raw(true)
-    factStatements.set(db, statement)
-  }
-  const facts: ViewerFacts = { liked: new Set(), commented: new Set(), shielded: new Set(), blocked: new Set(), followers: new Set() }
-  for (const [kind, value] of statement.all({ viewer, since, authors }) as [number, number][]) facts[FACT_SETS[kind]].add(value)
-  return facts
+/** [follower, followed] for whom each of `authors` follows. */
+export async function followingsOf(db: Db, authors: number[]): Promise<[number, number][]> {
+  if (!authors.length) return []
+  const rows = await db.selectFrom('follows').select(['user_id', 'followed_id']).where('user_id', 'in', authors).execute()
+  return rows.map((r) => [r.user_id, r.followed_id])
 }
 
 export async function userMomentsPage(db: Db, viewer: number, author: number, q: PageQuery): Promise<{ rows: PageRow[]; total: number }> {
