@@ -5,6 +5,7 @@
 
 import type { CloudFunction } from '../../contract/cloud.ts'
 import type { ReplyOf, RequestOf } from '../../contract/endpoints.ts'
+import type { LiveResults, PeerPresence } from '../../contract/live.ts'
 import type { MessageRecord } from '../../contract/messages.ts'
 
 // ---------- instant messaging ----------
@@ -165,11 +166,11 @@ export type RtmEventName =
   | 'onMemberJoined'
   | 'onMemberLeft'
 
-export interface PeerOnlineState {
-  peerId: string
-  /** 0 online, anything else offline */
-  state: number
-}
+/** a peer's presence: `state` 0 online, 1 offline */
+export type PeerOnlineState = PeerPresence
+
+/** The presence answer as the hub gives it: each asked peer's state; none when the question failed. */
+export type PresenceAnswer = { code: number; reason?: string } & LiveResults['query']
 
 export interface RtmEvent {
   rtmEvent: RtmEventName
@@ -205,8 +206,7 @@ export interface SignallingService {
   cancelLocalInvitation(options: { channelId: string; calleeId: string; content: string }, callback: RtmCallback): void
   acceptRemoteInvitation(options: { calleeId: string; response: string }, callback: RtmCallback): void
   refuseRemoteInvitation(options: { calleeId: string; response: string }, callback: RtmCallback): void
-  /** code 0 with `peerOnlineStatus`: PeerOnlineState[] */
-  queryPeersOnlineStatus(options: { peerIds: string[] }, callback: RtmCallback): void
+  queryPeersOnlineStatus(options: { peerIds: string[] }, callback: (answer: PresenceAnswer) => void): void
   subscribePeersOnlineStatus(options: { peerIds: string[] }, callback: RtmCallback): void
 }
 

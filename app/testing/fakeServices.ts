@@ -11,6 +11,7 @@ import type {
   ImFileMessageOptions,
   ImNotification,
   ImTarget,
+  PresenceAnswer,
   RtcEngineEvent,
   RtmCallback,
   RtmEvent,
@@ -178,8 +179,11 @@ export class FakeSignalling implements SignallingService {
   refuseRemoteInvitation(o: any, cb: RtmCallback): void {
     this.answer('refuseRemoteInvitation', o, cb)
   }
-  queryPeersOnlineStatus(o: { peerIds: string[] }, cb: RtmCallback): void {
-    this.answer('queryPeersOnlineStatus', o, cb)
+  /** what the presence question answers */
+  presence: PresenceAnswer = { code: 0, peerOnlineStatus: [] }
+  queryPeersOnlineStatus(o: { peerIds: string[] }, cb: (answer: PresenceAnswer) => void): void {
+    this.calls.push({ op: 'queryPeersOnlineStatus', options: o })
+    cb(this.presence)
   }
   subscribePeersOnlineStatus(o: { peerIds: string[] }, cb: RtmCallback): void {
     this.answer('subscribePeersOnlineStatus', o, cb)

@@ -109,7 +109,7 @@ describe('Chat tab: live merge', () => {
   it('a row a live message brings shows its peer online and follows its changes', () => {
     const t = setup([row('2')], { unreadCount: 0 })
     t.net.ok('/message/findAllUnreadCount', { count: 1 })
-    t.live.signalling.answers.queryPeersOnlineStatus = { code: 0, peerOnlineStatus: [{ peerId: '7', state: 0 }] }
+    t.live.signalling.presence = { code: 0, peerOnlineStatus: [{ peerId: '7', state: 0 }] }
     t.update([live('7', 1)])
     t.net.flush()
     expect(t.live.signalling.callsOf('queryPeersOnlineStatus').at(-1)?.peerIds).toEqual(['7'])

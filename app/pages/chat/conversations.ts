@@ -8,7 +8,7 @@ import type { AppEvents } from '../../common/eventBus.ts'
 import { ensureImConnected } from '../../common/imservice.ts'
 import { Page } from '../../common/page.ts'
 import { IM_EVENT } from '../../platform/services.ts'
-import type { ImConversation, ImConversationsContent, PeerOnlineState, RtmResult } from '../../platform/services.ts'
+import type { ImConversation, ImConversationsContent, PresenceAnswer } from '../../platform/services.ts'
 import { CHAT_TAB_INDEX, NEW_MESSAGE_SOUND } from '../square/homeHub.ts'
 import { firstUnpinnedIndex, placeAfterNewMessage, placeAfterOnlineChange, placeAfterPin } from './parts/conversationOrder.ts'
 
@@ -253,9 +253,9 @@ export default class ConversationsPage extends Page<ConversationsState> {
     rtm.subscribePeersOnlineStatus({ peerIds: ids }, () => {})
   }
 
-  private onOnlineAnswer = (res: RtmResult): void => {
-    if (res?.code !== 0 || !Array.isArray(res.peerOnlineStatus)) return
-    for (const s of res.peerOnlineStatus as PeerOnlineState[]) {
+  private onOnlineAnswer = (res: PresenceAnswer): void => {
+    if (res.code !== 0) return
+    for (const s of res.peerOnlineStatus) {
       const row = this.state.conversationList.find((r) => String(r.friendId) === String(s.peerId))
       if (row) row.online = Number(s.state) === 0 ? 1 : 0
     }

@@ -1,6 +1,6 @@
 // The signalling service over our hub: peer messages, call invitations, peers' online state,
 // and the line the voice channel negotiates its calls on.
-import type { RtmCallback, RtmEvent, RtmResult, SignallingService } from '../../services.ts'
+import type { PresenceAnswer, RtmCallback, RtmEvent, RtmResult, SignallingService } from '../../services.ts'
 import { LIVE_CODE, LIVE_PATHS, MAX_PEERS_PER_CALL, wsUrl, type LiveAnswer, type ReadyFrame, type RequestKind, type ResFrame, type RtmFrame, type ServerFrame } from '../../../../contract/live.ts'
 import { LiveSocket, type SocketFactory } from './socket.ts'
 
@@ -122,9 +122,9 @@ export class WebSignalling implements SignallingService, RtcLink {
     this.ask({ t: 'refuse', callerId: String(options.calleeId), response: String(options.response ?? '') }, callback)
   }
 
-  queryPeersOnlineStatus(options: { peerIds: string[] }, callback: RtmCallback): void {
+  queryPeersOnlineStatus(options: { peerIds: string[] }, callback: (answer: PresenceAnswer) => void): void {
     const peerIds = (options.peerIds ?? []).map(String)
-    if (peerIds.length > MAX_PEERS_PER_CALL) return callback({ code: LIVE_CODE.invalid })
+    if (peerIds.length > MAX_PEERS_PER_CALL) return callback({ code: LIVE_CODE.invalid, peerOnlineStatus: [] })
     this.ask({ t: 'query', peerIds }, (res) => callback({ ...res, peerOnlineStatus: res.code === LIVE_CODE.ok ? res.peerOnlineStatus : [] }))
   }
 
