@@ -41,6 +41,7 @@ const STORED = Number(process.env.BENCH_STORED ?? 1_000_000)
 const CONNECTS = 30
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 2))
 const WARMUP_SECONDS = 3
+const SETTLE_MS = 1000
 
 /** the cores this process may use, as the kernel says */
 function allowedCores(): number[] {
@@ -145,13 +146,27 @@ interface Result {
 }
 
 /** sends `rate` messages per second for `seconds`, spread over the clients, and waits for them */
-async function drive(name: string, sockets: WebSocket[], frame: (from: number, seq: number, now: number) => string, rate = RATE, seconds = SECONDS): Promise<Result> {
-  const sentAt = new Map<number, number>()
-  const seen = new Set<number>()
-  const latencies: number[] = []
+async function drive(name: string, sockets: WebSocket[], frame: (from: number, seq: number) => string, rate = RATE, seconds = SECONDS): Promise<Result> {
+  const perTick = (rate * TICK_MS) / 1000
+  const ticks = (seconds * 1000) / TICK_MS
+  const total = Math.ceil(perTick) * ticks
+  // kept in arrays made up front, so that this process's garbage collection, which delays
+  // whatever it is timing, has little to do while it measures
+  const sentAt = new Float64Array(total).fill(-1)
+  const seen = new Uint8Array(total)
+  const latencies = new Float64Array(total)
+  let delivered = 0
   let duplicated = 0
   let refused = 0
   let lastDelivery = 0
+  // the clients share this process, where real ones would not wait on each other: each
+  // delivery is timed first, and the acknowledgements go out after this turn's frames
+  let gots: [WebSocket, string][] = []
+  const sendGots = () => {
+    const out = gots
+    gots = []
+    for (const [ws, id] of out) ws.send(JSON.stringify({ t: 'got', ids: [id] }))
+  }
   sockets.forEach((ws) =>
     ws.on('message', (data) => {
       const now = performance.now()
@@ -162,16 +177,16 @@ async function drive(name: string, sockets: WebSocket[], frame: (from: number, s
       }
       const m = f.t === 'msg' ? f.m : f
       const seq = Number(m.payload?.seq ?? m.seq)
-      if (!sentAt.has(seq)) return
-      if (f.t === 'msg') ws.send(JSON.stringify({ t: 'got', ids: [m.messageId] }))
-      if (seen.has(seq)) return void duplicated++
-      seen.add(seq)
-      latencies.push(now - sentAt.get(seq)!)
+      if (!(seq >= 0 && seq < total) || sentAt[seq] < 0) return
+      if (f.t === 'msg' && gots.push([ws, m.messageId]) === 1) setImmediate(sendGots)
+      if (seen[seq]) return void duplicated++
+      seen[seq] = 1
+      latencies[delivered++] = now - sentAt[seq]
       lastDelivery = now
     }),
   )
-  const perTick = (rate * TICK_MS) / 1000
-  const ticks = (seconds * 1000) / TICK_MS
+  // what the last run left the servers to do (the hub's checkpoints and delivery marks) is done first
+  await new Promise((r) => setTimeout(r, SETTLE_MS))
   let seq = 0
   let next = 0
   const began = performance.now()
@@ -179,26 +194,25 @@ async function drive(name: string, sockets: WebSocket[], frame: (from: number, s
     const due = began + t * TICK_MS
     const wait = due - performance.now()
     if (wait > 0) await new Promise((r) => setTimeout(r, wait))
-    const now = performance.now()
     for (let k = 0; k < perTick; k++) {
       const from = next++ % sockets.length
-      sentAt.set(seq, now)
-      sockets[from].send(frame(from, seq, now))
+      sentAt[seq] = performance.now()
+      sockets[from].send(frame(from, seq))
       seq++
     }
   }
   const deadline = performance.now() + GRACE_MS
-  while (seen.size < seq && performance.now() < deadline) await new Promise((r) => setTimeout(r, 50))
+  while (delivered < seq && performance.now() < deadline) await new Promise((r) => setTimeout(r, 50))
   for (const ws of sockets) ws.removeAllListeners('message')
   return {
     name,
     sent: seq,
-    delivered: seen.size,
+    delivered,
     duplicated,
-    lost: seq - seen.size,
+    lost: seq - delivered,
     refused,
     seconds: (Math.max(lastDelivery, began) - began) / 1000,
-    latencies: latencies.sort((a, b) => a - b),
+    latencies: [...latencies.subarray(0, delivered).sort()],
   }
 }
 

@@ -19,6 +19,9 @@ try {
   db.pragma('busy_timeout = 100')
 } catch { process.exit(0) }
 const fs = require('node:fs')
+// background work: where the kernel lets a thread have its own priority (Linux), requests and
+// sockets of the process go first when they share a core with it
+try { require('node:os').setPriority(Number(fs.readlinkSync('/proc/thread-self').split('/').pop()), 10) } catch {}
 const walSize = () => { try { return fs.statSync(workerData.file + '-wal').size } catch { return 0 } }
 const timer = setInterval(() => {
   try {

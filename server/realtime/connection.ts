@@ -4,6 +4,7 @@
 // A frame reaches its hub only once it has the shape of its kind; anything else is answered
 // with an error, and a hub that fails on a frame answers `failed` instead of taking the
 // process with it.
+import type { Socket } from 'node:net'
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
 import type { WebSocket } from 'ws'
 import { resolveUser, tokenFromHeader } from '../auth.ts'
@@ -18,6 +19,30 @@ const AUTH_TIMEOUT_MS = 10_000
  */
 export const SOCKET_OPTIONS = { maxPayload: MAX_FRAME_BYTES } as const
 
+/** sockets holding their frames until the work of this moment is done */
+let corked: Socket[] = []
+
+function uncorkAll(): void {
+  const sockets = corked
+  corked = []
+  for (const s of sockets) s.uncork()
+}
+
+/**
+ * Frames sent in one go (a batch's answers and deliveries, a backlog) leave a socket in one write
+ * instead of one each: the first frame corks its socket and the rest of this moment's work (the
+ * callbacks and promise continuations already queued) adds to it before it goes out.
+ */
+function sendSoon(socket: WebSocket, text: string): void {
+  const raw = (socket as unknown as { _socket?: Socket })._socket
+  if (raw && !raw.writableCorked) {
+    if (!corked.length) queueMicrotask(uncorkAll)
+    raw.cork()
+    corked.push(raw)
+  }
+  socket.send(text)
+}
+
 export class Conn {
   /** anything the hub keeps per connection */
   readonly state: Record<string, any> = {}
@@ -29,7 +54,12 @@ export class Conn {
   ) {}
 
   send(frame: ServerFrame): void {
-    if (this.socket.readyState === 1) this.socket.send(JSON.stringify(frame))
+    if (this.socket.readyState === 1) sendSoon(this.socket, JSON.stringify(frame))
+  }
+
+  /** a frame already serialised, for one that goes to many connections */
+  sendText(text: string): void {
+    if (this.socket.readyState === 1) sendSoon(this.socket, text)
   }
 
   /** answers a request with what its kind answers; any frame may get a failure */

@@ -127,7 +127,16 @@ export class ImHub implements Hub<ImFrame> {
 
   /** to the user's connections on this node */
   private toUser(userId: number, frame: UserFrame, except?: Conn): void {
-    for (const c of this.byUser.get(userId) ?? []) if (c !== except) pass(c, frame)
+    const conns = this.byUser.get(userId)
+    if (!conns) return
+    // serialised once, whatever the number of connections
+    let text: string | undefined
+    for (const c of conns) {
+      if (c === except) continue
+      // a connection still catching up holds new frames until its backlog went out
+      if (c.state.held) c.state.held.push(frame)
+      else c.sendText((text ??= JSON.stringify(frame)))
+    }
   }
 
   private async deliverPending(conn: Conn): Promise<void> {
@@ -190,10 +199,4 @@ export class ImHub implements Hub<ImFrame> {
       conn.answer(f, { code: LIVE_CODE.failed, reason: 'store failed' })
     }
   }
-}
-
-/** a connection still catching up holds new frames until its backlog went out */
-function pass(conn: Conn, frame: UserFrame): void {
-  if (conn.state.held) conn.state.held.push(frame)
-  else conn.send(frame)
 }

@@ -107,6 +107,8 @@ function preparedStore(db: Db, file: SQLite.Database): BatchStore {
   }
 }
 
+const control = new WeakMap<SQLite.Database, Record<'begin' | 'commit' | 'rollback', SQLite.Statement>>()
+
 /**
  * Runs `work` in a write transaction. On SQLite the connection is held meanwhile, so no other
  * query of this process lands inside the transaction (nor is rolled back with it).
@@ -114,15 +116,20 @@ function preparedStore(db: Db, file: SQLite.Database): BatchStore {
 export async function heldWriteTransaction<T>(db: Db, work: (file: SQLite.Database | undefined, tx: Tx | undefined) => Promise<T>): Promise<T> {
   const file = sqliteFileOf(db)
   if (!file) return writeTransaction(db, (tx) => work(undefined, tx))
+  let tx = control.get(file)
+  // prepared, as the query builder's own statements are, so that whoever watches the file's
+  // statements sees a transaction begin and end rather than statements it cannot read
+  if (!tx) control.set(file, (tx = { begin: file.prepare('begin immediate'), commit: file.prepare('commit'), rollback: file.prepare('rollback') }))
+  const { begin, commit, rollback } = tx
   return db.connection().execute(async () => {
     // BEGIN IMMEDIATE takes the write lock up front, where the busy time-out applies
-    file.exec('begin immediate')
+    begin.run()
     try {
       const out = await work(file, undefined)
-      file.exec('commit')
+      commit.run()
       return out
     } catch (err) {
-      if (file.inTransaction) file.exec('rollback')
+      if (file.inTransaction) rollback.run()
       throw err
     }
   })
