@@ -4,6 +4,8 @@
 // the same file (the admin command) counts as a change of every table.
 import type SQLite from 'better-sqlite3'
 
+type Kind = 'delete' | 'update' | 'insert'
+
 export interface ChangeClock {
   /**
    * For each group of tables, a number that grows whenever any table of the group changes (or
@@ -12,9 +14,10 @@ export interface ChangeClock {
   stamps(groups: readonly (readonly string[])[]): number[]
 }
 
-const WRITE = /^\s*(?:(?:insert|replace)(?:\s+or\s+\w+)?\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+"?(\w+)"?/i
+const WRITE = /^\s*((?:insert|replace)(?:\s+or\s+\w+)?\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+(?:"?\w+"?\.)?"?(\w+)"?/i
 // statements that change no rows, whatever they say
 const QUIET = /^\s*(?:select|explain|pragma|begin|savepoint|analyze)\b/i
+const WRITES_ANYWHERE = /\b(?:insert|update|delete|replace)\b/i
 const TRANSACTION_END = /^\s*(?:commit|end|rollback)\b/i
 
 /** Watches the file's statements from now on; answers the clock its caches ask. */
@@ -25,38 +28,42 @@ export function watchChanges(file: SQLite.Database): ChangeClock {
   // since a reader on this connection may have seen rows that a rollback takes back
   let pending = new Set<string>()
   let pendingAll = false
-  let cascades: Map<string, string[]> | null = null
+  // what foreign keys carry a delete or an update of a table's rows on to, the table included
+  let cascades: Record<Kind, Map<string, string[]>> | null = null
   // bound to the real prepare: the lookups below must not count themselves
   const prepare = file.prepare.bind(file)
   const dataVersion = prepare('pragma data_version').pluck()
   let seenVersion = dataVersion.get()
 
-  /** table → the tables its deletes and updates reach through foreign keys, itself included */
-  const reach = (table: string): string[] => {
+  const reach = (table: string, kind: Kind): string[] => {
     if (!cascades) {
-      const direct = new Map<string, Set<string>>()
       const tables = prepare(`select name from sqlite_master where type = 'table'`).pluck().all() as string[]
+      const direct = { delete: new Map<string, Set<string>>(), update: new Map<string, Set<string>>(), insert: new Map<string, Set<string>>() }
       for (const child of tables) {
         const keys = prepare(`select "table", on_update, on_delete from pragma_foreign_key_list(?)`).all(child) as { table: string; on_update: string; on_delete: string }[]
         for (const k of keys) {
-          if (k.on_delete === 'NO ACTION' && k.on_update === 'NO ACTION') continue
-          if (k.on_delete === 'RESTRICT' && k.on_update === 'RESTRICT') continue
-          if (!direct.has(k.table)) direct.set(k.table, new Set())
-          direct.get(k.table)!.add(child)
+          for (const [kind, action] of [['delete', k.on_delete], ['update', k.on_update]] as const) {
+            if (action === 'NO ACTION' || action === 'RESTRICT') continue
+            if (!direct[kind].has(k.table)) direct[kind].set(k.table, new Set())
+            direct[kind].get(k.table)!.add(child)
+          }
         }
       }
-      cascades = new Map()
-      for (const t of tables) {
-        const seen = new Set([t])
-        const todo = [t]
-        while (todo.length) for (const c of direct.get(todo.pop()!) ?? []) if (!seen.has(c)) seen.add(c) && todo.push(c)
-        cascades.set(t, [...seen])
-      }
+      const closure = (edges: Map<string, Set<string>>) =>
+        new Map(
+          tables.map((t) => {
+            const seen = new Set([t])
+            const todo = [t]
+            while (todo.length) for (const c of edges.get(todo.pop()!) ?? []) if (!seen.has(c)) seen.add(c) && todo.push(c)
+            return [t, [...seen]]
+          }),
+        )
+      cascades = { delete: closure(direct.delete), update: closure(direct.update), insert: new Map() }
     }
-    return cascades.get(table) ?? [table]
+    return cascades[kind].get(table) ?? [table]
   }
-  const touch = (table: string) => {
-    for (const t of reach(table)) {
+  const touch = (table: string, kinds: Kind[]) => {
+    for (const t of new Set(kinds.flatMap((k) => reach(table, k)))) {
       counts.set(t, (counts.get(t) ?? 0) + 1)
       if (file.inTransaction) pending.add(t)
     }
@@ -70,8 +77,10 @@ export function watchChanges(file: SQLite.Database): ChangeClock {
   let triggers = hasTriggers()
 
   /** what running `source` does to the clock, decided once per statement text */
-  const effectOf = (source: string): (() => void) | null => {
+  const effectOf = (source: string, statement: SQLite.Statement): (() => void) | null => {
     if (QUIET.test(source)) return null
+    // one that answers rows and names no write anywhere only reads (a select behind a with)
+    if (statement.reader && !WRITES_ANYWHERE.test(source)) return null
     if (TRANSACTION_END.test(source)) {
       return () => {
         for (const t of pending) counts.set(t, (counts.get(t) ?? 0) + 1)
@@ -80,7 +89,8 @@ export function watchChanges(file: SQLite.Database): ChangeClock {
         pendingAll = false
       }
     }
-    const table = WRITE.exec(source)?.[1]
+    const m = WRITE.exec(source)
+    const table = m?.[2]
     // a trigger may write anywhere, and so may any statement not understood here (schema changes)
     if (!table || triggers) {
       return () => {
@@ -88,14 +98,23 @@ export function watchChanges(file: SQLite.Database): ChangeClock {
         triggers = hasTriggers()
       }
     }
-    return () => touch(table)
+    // an insert carries nothing on, unless it replaces a row (a delete) or updates one
+    const verb = m![1].toLowerCase().replace(/\s+/g, ' ')
+    const kinds: Kind[] = verb.startsWith('delete')
+      ? ['delete']
+      : verb.startsWith('update') || /\bdo\s+update\b/i.test(source)
+        ? ['update']
+        : verb.includes('replace')
+          ? ['delete']
+          : ['insert']
+    return () => touch(table, kinds)
   }
 
   // the class's own, looked up on each call: whatever wraps it later (a test watching statements) still sees them
   const base = Object.getPrototypeOf(file) as SQLite.Database
   file.prepare = function (this: SQLite.Database, source: string) {
     const statement = base.prepare.call(this, source)
-    const effect = effectOf(source)
+    const effect = effectOf(source, statement)
     if (!effect) return statement
     for (const method of ['run', 'get', 'all', 'iterate'] as const) {
       const real = statement[method] as (...args: unknown[]) => unknown

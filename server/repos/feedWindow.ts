@@ -14,7 +14,7 @@ import type { ListPage } from '../../contract/endpoints.ts'
 import type { MomentRecord } from '../../contract/moments.ts'
 
 /** newest moments kept: the first pages of most viewers; deeper pages are read page by page */
-export const FEED_WINDOW = 100
+export const FEED_WINDOW = 50
 /** replies kept per window, by what sets them apart */
 const REPLIES_KEPT = 1000
 
@@ -25,16 +25,18 @@ interface Card {
   id: number
   author: number
   followersOnly: boolean
-  /** the record's JSON up to the viewer's like, between it and the viewer's comment, after that */
-  head: Buffer
-  mid: Buffer
-  tail: Buffer
+  row: SharedCardRow
+  /** made when first shown: the record's JSON up to the viewer's like, between it and the viewer's comment, after that */
+  json?: [head: Buffer, mid: Buffer, tail: Buffer]
 }
 
 interface Window {
   cards: Card[]
   /** every published moment is in `cards` */
   whole: boolean
+  /** the authors of `cards`, and those of its followers-only moments, as sorted id lists */
+  authors: string
+  followersOnlyAuthors: string
   /** the replies made of these cards, by page and by the rows' moments and flags */
   replies: Map<string, Buffer>
 }
@@ -53,7 +55,8 @@ type Ties = Map<number, Set<number>>
 
 interface Slot<T> {
   stamp: number
-  basis: Window | null
+  /** what of the window it was read for */
+  basis: string | number | null
   ready: T | null
   reading: Promise<T>
 }
@@ -68,20 +71,28 @@ interface Kept {
 const kept = new WeakMap<Db, Kept>()
 
 function cardOf(row: SharedCardRow): Card {
-  const { isagree: _liked, isComment: _commented, agreenum, commentnum, mediaList, muserinfo, ...first } = sharedRecord(row, false, false)
-  return {
-    id: first.id,
-    author: first.userid,
-    followersOnly: first.ispublic !== 0,
-    head: Buffer.from(JSON.stringify(first).slice(0, -1) + ',"isagree":'),
-    mid: Buffer.from(`,"agreenum":${agreenum},"commentnum":${commentnum},"isComment":`),
-    tail: Buffer.from(`,"mediaList":${JSON.stringify(mediaList)},"muserinfo":${JSON.stringify(muserinfo)}}`),
-  }
+  return { id: row[0], author: row[1], followersOnly: row[4] !== 0, row }
+}
+
+function jsonOf(c: Card): [Buffer, Buffer, Buffer] {
+  if (c.json) return c.json
+  const { isagree: _liked, isComment: _commented, agreenum, commentnum, mediaList, muserinfo, ...first } = sharedRecord(c.row, false, false)
+  return (c.json = [
+    Buffer.from(JSON.stringify(first).slice(0, -1) + ',"isagree":'),
+    Buffer.from(`,"agreenum":${agreenum},"commentnum":${commentnum},"isComment":`),
+    Buffer.from(`,"mediaList":${JSON.stringify(mediaList)},"muserinfo":${JSON.stringify(muserinfo)}}`),
+  ])
 }
 
 async function readWindow(db: Db): Promise<Window> {
   const cards = (await newestMoments(db, FEED_WINDOW)).map(cardOf)
-  return { cards, whole: cards.length < FEED_WINDOW, replies: new Map() }
+  return {
+    cards,
+    whole: cards.length < FEED_WINDOW,
+    authors: idsKey(cards.map((c) => c.author)),
+    followersOnlyAuthors: idsKey(cards.filter((c) => c.followersOnly).map((c) => c.author)),
+    replies: new Map(),
+  }
 }
 
 function byMoment(pairs: [number, number][]): ByMoment {
@@ -96,27 +107,24 @@ function ties(pairs: Iterable<[number, number]>): Ties {
   return map
 }
 
-async function readFacts(db: Db, w: Window): Promise<Facts> {
-  if (!w.cards.length) return { liked: new Map(), commented: new Map(), shielded: new Map() }
-  const f = await factsSince(db, w.cards[w.cards.length - 1].id)
+async function readFacts(db: Db, since: number): Promise<Facts> {
+  const f = await factsSince(db, since)
   return { liked: byMoment(f.likes), commented: byMoment(f.comments), shielded: byMoment(f.shields) }
 }
 
-async function readBlocks(db: Db, w: Window): Promise<Ties> {
-  const pairs = await blockedPairsOf(db, [...new Set(w.cards.map((c) => c.author))])
-  return ties([...pairs].map((p) => p.split(':').map(Number) as [number, number]))
+async function readTies(pairs: Promise<Iterable<[number, number]>>): Promise<Ties> {
+  return ties(await pairs)
 }
 
-async function readFollowings(db: Db, w: Window): Promise<Ties> {
-  return ties(await followingsOf(db, [...new Set(w.cards.filter((c) => c.followersOnly).map((c) => c.author))]))
-}
+const idsKey = (ids: Iterable<number>) => [...new Set(ids)].sort((a, b) => a - b).join(',')
+const idsOf = (key: string) => (key ? key.split(',').map(Number) : [])
 
 /**
- * The part as of `stamp`, read anew when its tables changed since (or the window it was read for
- * is no longer the kept one). The stamp is taken before the read: a change meanwhile makes the
- * next request read again.
+ * The part as of `stamp`, read anew when its tables changed since or the window no longer has
+ * what it was read for. The stamp is taken before the read: a change meanwhile makes the next
+ * request read again.
  */
-function part<T>(k: Kept, name: keyof Kept, stamp: number, basis: Window | null, read: () => Promise<T>): T | Promise<T> {
+function part<T>(k: Kept, name: keyof Kept, stamp: number, basis: Slot<T>['basis'], read: () => Promise<T>): T | Promise<T> {
   const slot = k[name] as Slot<T> | undefined
   if (slot && slot.stamp === stamp && slot.basis === basis) return slot.ready ?? slot.reading
   const next: Slot<T> = { stamp, basis, ready: null, reading: read() }
@@ -146,9 +154,13 @@ export async function newestPageText(db: Db, viewer: number, q: PageQuery): Prom
   const wp = part(k, 'window', cardsStamp, null, () => readWindow(db))
   const w = wp instanceof Promise ? await wp : wp
   if (w.cards.length <= q.offset + q.pageSize && !w.whole) return null
-  const fp = part(k, 'facts', factsStamp, w, () => readFacts(db, w))
-  const bp = part(k, 'blocks', blocksStamp, w, () => readBlocks(db, w))
-  const gp = part(k, 'followings', followsStamp, w, () => readFollowings(db, w))
+  // each part is read for what of the window it needs, so a new window with the same authors keeps them
+  const since = w.cards.length ? w.cards[w.cards.length - 1].id : Number.MAX_SAFE_INTEGER
+  const fp = part(k, 'facts', factsStamp, since, () => readFacts(db, since))
+  const bp = part(k, 'blocks', blocksStamp, w.authors, () =>
+    readTies(blockedPairsOf(db, idsOf(w.authors)).then((pairs) => [...pairs].map((p) => p.split(':').map(Number) as [number, number]))),
+  )
+  const gp = part(k, 'followings', followsStamp, w.followersOnlyAuthors, () => readTies(followingsOf(db, idsOf(w.followersOnlyAuthors))))
   const facts = fp instanceof Promise ? await fp : fp
   const blocks = bp instanceof Promise ? await bp : bp
   const followings = gp instanceof Promise ? await gp : gp
@@ -182,8 +194,9 @@ export async function newestPageText(db: Db, viewer: number, q: PageQuery): Prom
   if (!reply) {
     const parts: Buffer[] = [REPLY_HEAD]
     page.forEach((c, i) => {
+      const [head, mid, tail] = jsonOf(c)
       if (i) parts.push(COMMA)
-      parts.push(c.head, FLAG[flags[i][0]], c.mid, FLAG[flags[i][1]], c.tail)
+      parts.push(head, FLAG[flags[i][0]], mid, FLAG[flags[i][1]], tail)
     })
     parts.push(Buffer.from(`],"isLastPage":${isLastPage},"page":${q.page},"pageSize":${q.pageSize}}}`))
     reply = Buffer.concat(parts)

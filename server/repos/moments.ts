@@ -95,6 +95,9 @@ interface PageQueries {
   byAuthor: Run<'viewer' | 'author' | 'limit' | 'offset'>
   one: Run<'viewer' | 'id'>
   newest: (values: Record<'limit', number>) => Promise<SharedCardRow[]>
+  likesSince: (values: Record<'since', number>) => Promise<[number, number][]>
+  commentersSince: (values: Record<'since', number>) => Promise<[number, number][]>
+  shieldsSince: (values: Record<'since', number>) => Promise<[number, number][]>
 }
 
 const pageQueries = new WeakMap<Db, PageQueries>()
@@ -134,6 +137,11 @@ function queriesOf(db: Db): PageQueries {
       ),
       one: prepare(['viewer', 'id'], (p) => pageQuery(db, p.viewer).where('m.id', '=', p.id)),
       newest: prepare(['limit'], (p) => sharedCardQuery(db).where('m.status', '=', 1).orderBy('m.id', 'desc').limit(p.limit)) as unknown as PageQueries['newest'],
+      likesSince: prepare(['since'], (p) => db.selectFrom('moment_likes').select(['moment_id', 'user_id']).where('moment_id', '>=', p.since)) as unknown as PageQueries['likesSince'],
+      commentersSince: prepare(['since'], (p) =>
+        db.selectFrom('comments').select(['moment_id', 'user_id']).distinct().where('moment_id', '>=', p.since),
+      ) as unknown as PageQueries['commentersSince'],
+      shieldsSince: prepare(['since'], (p) => db.selectFrom('moment_shields').select(['moment_id', 'user_id']).where('moment_id', '>=', p.since)) as unknown as PageQueries['shieldsSince'],
     }
     pageQueries.set(db, q)
   }
@@ -162,13 +170,9 @@ export interface NewestMomentsFacts {
 
 /** The likes, the commenters and the shields of the moments from id `since` on. */
 export async function factsSince(db: Db, since: number): Promise<NewestMomentsFacts> {
-  const [likes, comments, shields] = await Promise.all([
-    db.selectFrom('moment_likes').select(['moment_id', 'user_id']).where('moment_id', '>=', since).execute(),
-    db.selectFrom('comments').select(['moment_id', 'user_id']).distinct().where('moment_id', '>=', since).execute(),
-    db.selectFrom('moment_shields').select(['moment_id', 'user_id']).where('moment_id', '>=', since).execute(),
-  ])
-  const pairs = (rows: { moment_id: number; user_id: number }[]) => rows.map((r): [number, number] => [r.moment_id, r.user_id])
-  return { likes: pairs(likes), comments: pairs(comments), shields: pairs(shields) }
+  const q = queriesOf(db)
+  const [likes, comments, shields] = await Promise.all([q.likesSince({ since }), q.commentersSince({ since }), q.shieldsSince({ since })])
+  return { likes, comments, shields }
 }
 
 /** [follower, followed] for whom each of `authors` follows. */
