@@ -1,6 +1,8 @@
 // A recording fake of the platform for unit tests. It keeps every toast, navigation, dialog,
 // sheet and request it saw; dialogs and sheets wait for the test to answer them; HTTP
-// requests are answered from a script (`network.on`) or by hand (`network.pending`).
+// requests are answered from a script (`network.ok`, `network.on`) or by hand (`network.pending`).
+// Scripted replies are typed by the endpoint contract, so a fixture cannot drift from the server.
+import type { EndpointKey, ReplyOf, funUrls } from '../../contract/endpoints.ts'
 import type {
   ActionSheetOptions,
   AudioOutput,
@@ -39,6 +41,43 @@ export class MemoryStorage implements KeyValueStorage {
   }
 }
 
+type PathOfKey<K extends EndpointKey> = (typeof funUrls)[K]['path']
+/** every path the app calls, on either base */
+export type EndpointPath = PathOfKey<EndpointKey>
+type KeysAt<P extends EndpointPath> = { [K in EndpointKey]: PathOfKey<K> extends P ? K : never }[EndpointKey]
+/** `data` of a successful reply to a path */
+export type ReplyAt<P extends EndpointPath> = ReplyOf<KeysAt<P>>
+
+type Same<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false
+type Assert<T extends true> = T
+/** keys that share a path must share a reply, or a scripted reply would fit one of them only */
+export type SharedPathsShareReplies = Assert<{ [K in EndpointKey]: Same<ReplyOf<K>, ReplyAt<PathOfKey<K>>> }[EndpointKey]>
+
+/** any part of a value, and nothing it lacks */
+export type DeepPartial<T> = T extends readonly (infer E)[] ? readonly DeepPartial<E>[] : T extends object ? { [M in keyof T]?: DeepPartial<T[M]> } : T
+/** what a test may script as the `data` of a reply to a path */
+export type Scripted<P extends EndpointPath> = DeepPartial<ReplyAt<P>>
+/** a reply body as the servers send it: `data` on success, `msg` with a refusal */
+export interface Envelope<P extends EndpointPath> {
+  code: number
+  msg?: string
+  data?: Scripted<P> | null
+}
+
+/** a body no server of ours sends: only for tests of how a screen bears a malformed or hostile reply */
+export class Malformed {
+  private readonly unchecked = true
+  constructor(readonly body: unknown) {}
+}
+export const malformed = (body: unknown): Malformed => new Malformed(body)
+
+/** a dictionary value: the server's codes are texts, so a number (none of its replies) goes unchecked */
+export function dicValue(code?: string | number): Envelope<'/dic/findByShDic'> | Malformed {
+  if (typeof code === 'number') return malformed({ code: 200, msg: '', data: { code } })
+  return { code: 200, msg: '', data: code === undefined ? {} : { code } }
+}
+
+type Scripts<P extends EndpointPath> = Envelope<P> | Malformed
 export type ReplyBody = unknown | ((req: RecordedRequest) => unknown)
 
 export interface RecordedRequest {
@@ -79,6 +118,11 @@ const pathOf = (url: string) => {
   return m ? m[2] : url
 }
 
+function scriptedBody(body: ReplyBody, rec: unknown): unknown {
+  const b = typeof body === 'function' ? body(rec) : body
+  return b instanceof Malformed ? b.body : b
+}
+
 export class FakeNetwork {
   readonly requests: RecordedRequest[] = []
   readonly uploads: RecordedUpload[] = []
@@ -89,13 +133,13 @@ export class FakeNetwork {
   manual = true
 
   /** answers every request to `path` (or the next ones, in order, when several are given) */
-  on(path: string, ...bodies: ReplyBody[]): this {
+  on<P extends EndpointPath>(path: P, ...bodies: (Scripts<P> | ((req: RecordedRequest) => Scripts<P>))[]): this {
     this.script.set(path, bodies)
     return this
   }
 
   /** answers a request to `path` with the envelope {code: 200, data} */
-  ok(path: string, data: unknown): this {
+  ok<P extends EndpointPath>(path: P, data: Scripted<P>): this {
     return this.on(path, { code: 200, msg: '', data })
   }
 
@@ -147,7 +191,7 @@ export class FakeNetwork {
     const scripted = this.script.get(rec.path)
     if (scripted && scripted.length) {
       const body = scripted.length > 1 ? scripted.shift()! : scripted[0]
-      this.schedule(() => rec.respond(typeof body === 'function' ? (body as Function)(rec) : body))
+      this.schedule(() => rec.respond(scriptedBody(body, rec)))
     }
     return task
   }
@@ -175,7 +219,7 @@ export class FakeNetwork {
     const scripted = this.script.get(pathOf(o.url))
     if (scripted && scripted.length) {
       const body = scripted.length > 1 ? scripted.shift()! : scripted[0]
-      this.schedule(() => rec.respond(typeof body === 'function' ? (body as Function)(rec) : body))
+      this.schedule(() => rec.respond(scriptedBody(body, rec)))
     }
     return task
   }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { createTestContext } from '../../testing/context.ts'
+import type { Envelope } from '../../testing/fakePlatform.ts'
 import { codeButtonText } from './codeCountdown.ts'
 import { isValidPhone } from './phone.ts'
 import { CodeSender, PHONE_TAKEN, PHONE_UNKNOWN } from './verification.ts'
@@ -59,7 +60,7 @@ describe('send-code button', () => {
     expect(t.net.to('/note/codes')).toHaveLength(2)
   })
 
-  it.each([
+  it.each<[string, Envelope<'/note/codes'>]>([
     ['an empty code', { code: 200, data: { code: '' } }],
     ['a failed request', { code: 500 }],
   ])('%s shows 发送失败，请重试 and no countdown', (_name, reply) => {
@@ -71,7 +72,7 @@ describe('send-code button', () => {
     expect(t.button.seconds).toBe(0)
   })
 
-  it.each([
+  it.each<[string, Envelope<'/note/codes'>, string]>([
     ['the per-phone pause', { code: 200, data: { code: '', message: '验证码发送过于频繁，请60秒后再试' } }, '验证码发送过于频繁，请60秒后再试'],
     ['the server-wide rate', { code: 200, data: { code: '', message: '短信发送繁忙，请稍后再试' } }, '短信发送繁忙，请稍后再试'],
     ['the request rate limit', { code: 429, msg: '请求过于频繁，请稍后再试' }, '请求过于频繁，请稍后再试'],

@@ -2,14 +2,17 @@ import { describe, expect, it } from 'vitest'
 import { cancelThenConfirm } from '../../testing/confirm.ts'
 import { createTestContext } from '../../testing/context.ts'
 import BuddyListPage, { BUDDY_TEXTS } from './buddyList.ts'
-import type { AttentionRow } from './buddyList.ts'
+import type { FollowRow } from '../../../contract/endpoints.ts'
+import type { DeepPartial } from '../../testing/fakePlatform.ts'
+
+type AttentionRow = DeepPartial<FollowRow>
 
 const FANS = '/mattention/findAttentionedUsers'
 const FOLLOWED = '/mattention/findAttentionUsers'
-const fan = (id: number, each = 0, info: AttentionRow['muserinfo'] = { nickname: 'f' + id, intro: 'i' }): AttentionRow => ({
+const fan = (id: number, each: 0 | 1 = 0, info: AttentionRow['muserinfo'] = { nickname: 'f' + id, intro: 'i' }): AttentionRow => ({
   userid: id, attentionuser: 1001, attentionEachOther: each, muserinfo: info,
 })
-const followed = (id: number, each = 0): AttentionRow => ({ userid: 1001, attentionuser: id, attentionEachOther: each, muserinfo: { nickname: 'g' + id } })
+const followed = (id: number, each: 0 | 1 = 0): AttentionRow => ({ userid: 1001, attentionuser: id, attentionEachOther: each, muserinfo: { nickname: 'g' + id } })
 
 function setup(query: Record<string, string>, fans: AttentionRow[] = [fan(7), fan(8, 1)], followedRows: AttentionRow[] = [followed(9), followed(8, 1)]) {
   const t = createTestContext()

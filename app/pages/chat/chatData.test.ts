@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '../../testing/context.ts'
 import type { MomentRecord } from '../../common/moments.ts'
-import type { ProfileRecord } from '../../../contract/endpoints.ts'
+import type { FollowChange, ProfileRecord } from '../../../contract/endpoints.ts'
 import ChatDataPage from './chatData.ts'
 
 const profile = (extra: Partial<ProfileRecord> = {}): Partial<ProfileRecord> => ({
@@ -46,7 +46,7 @@ describe('user home page: each show', () => {
 
   it('keeps each part as it was when its request fails', () => {
     const t = setup('700')
-    for (const p of ['/user/findUserSet', '/userinfo/findByid', '/moments/findByUseridPage', '/mattention/findAttentionCount']) {
+    for (const p of ['/user/findUserSet', '/userinfo/findByid', '/moments/findByUseridPage', '/mattention/findAttentionCount'] as const) {
       t.net.on(p, { code: 500 })
     }
     t.page.onShow()
@@ -145,7 +145,7 @@ describe('user home page: follow and unfollow', () => {
     expect(t.page.followText).toBe('√ 已关注')
   })
 
-  it.each([
+  it.each<[FollowChange, string[], number]>([
     [{ count: 1, eachOther: 1, notify: 0 }, ['refreshConversation'], 2],
     [{ count: 1, eachOther: 0, notify: 0 }, [], 2],
     [{ count: 0, eachOther: 1, notify: 1 }, [], 1],

@@ -64,7 +64,7 @@ describe('chat: opening and history', () => {
 
   it('opened with only a peer id: builds the record from the profile, then takes the server’s after the first message', () => {
     const t = setup({ userId: '2002' })
-    t.net.ok('/conversation/findConversation', null)
+    t.net.ok('/conversation/findConversation', { data: null })
     t.net.flush()
     expect(t.net.last('/conversation/findConversation')?.data).toEqual({ userId: '1001', friendId: '2002' })
     expect(t.page.state.title).toBe('小红')

@@ -111,8 +111,8 @@ describe('live-service list', () => {
     t.live.im.status = 'connected'
     const conv = (userId: string, unread: number) => ({ type: IM_SCENE.PRIVATE, userId, unread, lastMessage: { messageId: 'x' + userId, senderId: userId, receiverId: '1001', type: 'image', payload: {}, timestamp: Date.now() }, data: { nickname: 'n' + userId, userid: userId } })
     t.live.im.conversations = { conversations: [conv('2', 1), conv('3', 0)], unreadTotal: 1 }
-    t.net.ok('/feedback/findBackList', { list: [{ user: '1001', shieldUser: '3' }] })
-    t.net.ok('/mattention/findList', { list: [{ attentionuser: '2' }], isLastPage: true })
+    t.net.ok('/feedback/findBackList', { list: [{ user: 1001, shieldUser: 3 }] })
+    t.net.ok('/mattention/findList', { list: [{ attentionuser: 2 }], isLastPage: true })
     const page = t.open(ChatPage)
     t.net.flush()
     expect(page.rows.map((c) => c.userId)).toEqual(['2'])

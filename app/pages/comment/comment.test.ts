@@ -4,6 +4,7 @@ import { createTestContext } from '../../testing/context.ts'
 import CommentPage, { commentTitle } from './comment.ts'
 import type { CommentRecord } from './comment.ts'
 import { expectChangeAt } from '../../testing/timers.ts'
+import { dicValue } from '../../testing/fakePlatform.ts'
 
 const person = (userid: number, nickname: string) => ({ userid, nickname, headportrait: '' })
 function comment(id: number, by: number, replies: CommentRecord[] = []): CommentRecord {
@@ -18,7 +19,7 @@ function reply(id: number, by: number, to: string): CommentRecord {
 function setup(list: CommentRecord[] = [], isLastPage = true) {
   const t = createTestContext()
   t.net.ok('/comment/findByMomentid', { list, isLastPage })
-  t.net.ok('/dic/findByShDic', { code: 0 })
+  t.net.ok('/dic/findByShDic', {})
   const counts: number[] = []
   t.ctx.bus.on('updateCommentCount', (n) => counts.push(n))
   const page = t.open(CommentPage, { id: '77', replyeduserId: '500' })
@@ -222,7 +223,7 @@ describe('comments: manager switch', () => {
     ['0', '1001', false],
   ])('code %j for a moment by %s gives %s', (code, author, manager) => {
     const t = createTestContext()
-    t.net.ok('/dic/findByShDic', { code })
+    t.net.on('/dic/findByShDic', dicValue(code))
     t.net.ok('/comment/findByMomentid', { list: [], isLastPage: true })
     const page = t.open(CommentPage, { id: '77', replyeduserId: author })
     expect(t.net.last('/dic/findByShDic')!.data).toEqual({ shDic: { type: 22 } })

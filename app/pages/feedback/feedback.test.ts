@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext } from '../../testing/context.ts'
+import type { Envelope } from '../../testing/fakePlatform.ts'
 import Feedback from './feedback.ts'
 
 beforeEach(() => vi.useFakeTimers())
@@ -42,7 +43,7 @@ describe('feedback', () => {
     expect(t.fake.navigations).toEqual([])
   })
 
-  it.each([
+  it.each<[string, Envelope<'/feedback/add'>]>([
     ['a refusal', { code: 200, data: { count: 0 } }],
     ['a failure', { code: 500 }],
   ])('%s shows nothing and keeps the text', (_n, reply) => {

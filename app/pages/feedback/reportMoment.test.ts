@@ -1,19 +1,20 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext } from '../../testing/context.ts'
+import type { Envelope } from '../../testing/fakePlatform.ts'
 import ReportMomentPage, { DEFAULT_TIP } from './reportMoment.ts'
 
 const TYPES = [
-  { code: 1, name: '色情低俗' },
-  { code: 2, name: '欺诈骗钱' },
+  { code: '1', name: '色情低俗' },
+  { code: '2', name: '欺诈骗钱' },
 ]
 const pic = (n: number) => ({ path: `blob:pic-${n}`, size: 1000 })
 
-function setup(query: Record<string, string>, dic: { types?: unknown; tip?: unknown } = {}) {
+function setup(query: Record<string, string>, dic: { types?: Envelope<'/dic/findAll'>; tip?: Envelope<'/dic/findAll'> } = {}) {
   const t = createTestContext()
   t.net.on('/dic/findAll', (req: any) =>
     req.data.shDic.type === 104
       ? (dic.types ?? { code: 200, data: { list: TYPES } })
-      : (dic.tip ?? { code: 200, data: { list: [{ code: 1, name: '请如实填写' }] } }),
+      : (dic.tip ?? { code: 200, data: { list: [{ code: '1', name: '请如实填写' }] } }),
   )
   const page = t.open(ReportMomentPage, query)
   t.net.flush()
@@ -68,7 +69,7 @@ describe('report: submitting', () => {
     expect(t.fake.navigations).toEqual([{ kind: 'navigateBack', url: '', delta: 1 }])
   })
 
-  it.each([
+  it.each<[Envelope<'/feedback/addReportMoment'>, string]>([
     [{ code: 500 }, '举报失败'],
     // a refusal is no success: its reason shows
     [{ code: 200, data: { count: 0, message: '动态不存在' } }, '动态不存在'],

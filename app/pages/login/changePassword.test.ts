@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext } from '../../testing/context.ts'
+import type { Envelope } from '../../testing/fakePlatform.ts'
 import ChangePassword from './changePassword.ts'
 
 beforeEach(() => vi.useFakeTimers())
@@ -89,7 +90,7 @@ describe('forgotten password', () => {
     expect(t.page.state.tabCurrent).toBe(1)
   })
 
-  it.each([
+  it.each<[string, Envelope<'/login/forgotPassword'>, string]>([
     ['a refusal with its words', { code: 200, data: { code: 0, message: '验证码错误或已失效' } }, '验证码错误或已失效'],
     ['a refusal without words', { code: 200, data: { code: 0 } }, '修改失败，请重试'],
     ['a failure', { code: 500 }, '修改失败，请重试'],

@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext } from '../../testing/context.ts'
 import Login, { appleNickName } from './login.ts'
 import { expectChangeAt } from '../../testing/timers.ts'
+import { malformed, type Envelope, type Malformed, type Scripted } from '../../testing/fakePlatform.ts'
 
-const granted = (code: unknown = '1') => ({
-  code,
+const granted = () => ({
+  code: '1' as const,
   message: '登录成功',
   loginAppUser: { id: 42, nickname: '阿四' },
   token: { access_token: 'acc-42', refresh_token: 'ref-42' },
@@ -85,7 +86,7 @@ describe('login: the form checks, in order', () => {
 })
 
 describe('login: completing a sign-in', () => {
-  function signedIn(reply: unknown, settings: unknown = { sound: 0 }) {
+  function signedIn(reply: Envelope<'/login/getPhoneToken'> | Malformed, settings: Scripted<'/user/findUserSet'> = { sound: 0 }) {
     const t = setup()
     t.net.on('/login/getPhoneToken', reply)
     t.net.ok('/user/findUserSet', settings)
@@ -98,7 +99,8 @@ describe('login: completing a sign-in', () => {
   }
 
   it.each(['1', 1])('code %j: signalling first, then the store, the sound, the listener, the toast and the Square 1000 ms later', (code) => {
-    const t = signedIn({ code: 200, data: granted(code) })
+    // the server grants with '1'; a numeric 1 must be taken alike
+    const t = signedIn(code === '1' ? { code: 200, data: granted() } : malformed({ code: 200, data: { ...granted(), code } }))
     expect(t.live.signalling.callsOf('login')).toEqual([{ token: '', userId: '42' }])
     expect(t.ctx.store.getToken()).toBe('acc-42')
     expect(t.ctx.store.get('refreshToken')).toBe('ref-42')
@@ -116,7 +118,7 @@ describe('login: completing a sign-in', () => {
     expect(t.ctx.store.soundOn()).toBe(false)
   })
 
-  it.each([
+  it.each<[string, Envelope<'/login/getPhoneToken'>, string]>([
     ['a refusal shows the reply message', { code: 200, data: { code: 0, message: '用户名或密码错误' } }, '用户名或密码错误'],
     ['a failed request shows its msg', { code: 500, msg: '服务器开小差' }, '服务器开小差'],
     ['a refused malformed field shows the server words', { code: 400, msg: '验证码格式不正确' }, '验证码格式不正确'],

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext } from '../../testing/context.ts'
+import type { Envelope } from '../../testing/fakePlatform.ts'
 import Register from './register.ts'
 import { expectChangeAt } from '../../testing/timers.ts'
 
@@ -57,7 +58,7 @@ describe('registration: the outcome', () => {
     expectChangeAt(1000, () => t.fake.navigations, [], [{ kind: 'redirectTo', url: '/pages/login/login' }])
   })
 
-  it.each([
+  it.each<[string, Envelope<'/user/register'>, string]>([
     ['a refusal shows the reply message', { code: 200, data: { count: 0, message: '验证码错误或已失效' } }, '验证码错误或已失效'],
     ['a failure shows its msg', { code: 403, msg: '无权' }, '无权'],
   ])('%s for 3000 ms and keeps the form', (_n, reply, text) => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ImService } from '../../common/imservice.ts'
 import { createTestContext } from '../../testing/context.ts'
+import type { Envelope, Scripted } from '../../testing/fakePlatform.ts'
 import MatchPage, { GREETING, MATCH_BACKGROUND, MATCH_SOUND, PHASE } from './match.ts'
 import MatchListPage from './matchList.ts'
 import PlayingInfoPage from './playingInfo.ts'
@@ -11,12 +12,12 @@ afterEach(() => vi.useRealTimers())
 const ME = '1001'
 const FOUND = { User: { id: 3003 }, Userinfo: { userid: 3003, nickname: '阿青', headportrait: 'q.jpg' } }
 
-function setup(o: { count?: number; sex?: number | null; sound?: 0 | 1; failureText?: string } = {}) {
+function setup(o: { count?: number; sex?: number; sound?: 0 | 1; failureText?: string } = {}) {
   const t = createTestContext({ sound: o.sound ?? 1 })
   t.live.im.userId = ME
   t.live.im.status = 'connected'
   t.ctx.globalData.imService = new ImService(t.live.im, t.ctx.bus)
-  t.net.ok('/userinfo/findByid', { userid: ME, nickname: '测试用户', sex: o.sex === undefined ? 1 : o.sex, headportrait: 'me.jpg' })
+  t.net.ok('/userinfo/findByid', { userid: Number(ME), nickname: '测试用户', sex: o.sex === undefined ? 1 : o.sex, headportrait: 'me.jpg' })
   t.net.ok('/account/findMatchCount', { count: o.count ?? 3 })
   t.net.ok('/dic/findByShDic', { code: o.failureText ?? '' })
   const page = t.open(MatchPage)
@@ -41,7 +42,7 @@ describe('starting a match', () => {
 
   it.each([
     ['a used-up quota', { count: 0 }, '当前匹配次数已用完，请下个时间段再匹配'],
-    ['a profile without sex', { sex: null }, '性别信息无效，请完善个人资料'],
+    ['a profile without sex', { sex: 0 }, '性别信息无效，请完善个人资料'],
   ])('refuses %s with its toast and stays idle', (_name, o, toast) => {
     const { page, t, matchRequests } = setup(o)
     page.start()
@@ -187,7 +188,7 @@ describe('going to the chat', () => {
     expect(c.t.net.last('/conversation/insert')?.data.MConversation).toMatchObject({ frdNickName: '未知姓名', frdAvatar: '' })
   })
 
-  it.each([
+  it.each<[string, Envelope<'/conversation/findConversation'>, Scripted<'/conversation/insert'> | null, string]>([
     ['the lookup fails', { code: 500, msg: 'x' }, null, '查询会话失败'],
     ['the conversation is not accepted', { code: 200, msg: '', data: { data: null } }, { code: 400, data: null }, '创建会话失败'],
   ])('stays with a toast when %s', (_name, lookup, insert, toast) => {

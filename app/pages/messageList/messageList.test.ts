@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '../../testing/context.ts'
 import MessageListPage from './messageList.ts'
-import type { Notice } from './messageList.ts'
+import type { NoticeRecord } from '../../../contract/endpoints.ts'
+import type { DeepPartial } from '../../testing/fakePlatform.ts'
+
+type Notice = DeepPartial<NoticeRecord>
 
 const notice = (id: number, sender: number, withInfo = true): Notice => ({
   id, sender, content: 'Ta关注了你', updateTime: '2021-05-03 08:00:00',

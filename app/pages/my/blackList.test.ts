@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest'
 import { cancelThenConfirm } from '../../testing/confirm.ts'
 import { createTestContext } from '../../testing/context.ts'
 import BlackListPage, { BLACK_TEXTS } from './blackList.ts'
-import type { BlackListRow } from './blackList.ts'
+import type { BlackListRow as Entry } from '../../../contract/endpoints.ts'
+import type { DeepPartial } from '../../testing/fakePlatform.ts'
+
+type BlackListRow = DeepPartial<Entry>
 
 const LIST = '/feedback/findBackList'
 const row = (id: number, info = true): BlackListRow => ({ user: 1001, shieldUser: id, shieldUserInfo: info ? { nickname: 'n' + id, headportrait: '' } : undefined })

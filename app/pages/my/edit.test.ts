@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext } from '../../testing/context.ts'
 import EditPage, { EDIT_TEXTS } from './edit.ts'
+import { malformed, type Envelope, type Malformed, type Scripted } from '../../testing/fakePlatform.ts'
 
 const DICS: Record<number, string[]> = {
   101: ['大专', '本科', '硕士'],
@@ -8,13 +9,13 @@ const DICS: Record<number, string[]> = {
   103: ['旅行', '美食', '电影'],
 }
 const record = (extra: Record<string, unknown> = {}) => ({
-  id: 55, userid: 1001, headportrait: 'a.jpg', nickname: '小明', age: 28, birthday: '1996-04-02', sex: 1,
-  height: 178, weight: 65, education: '本科', work: '设计', interest: '电影;旅行', mfoDeclare: '交个朋友', intro: '你好', ...extra,
+  id: 55, userid: 1001, headportrait: 'a.jpg', nickname: '小明', age: '28', birthday: '1996-04-02', sex: 1,
+  height: '178', weight: '65', education: '本科', work: '设计', interest: '电影;旅行', mfoDeclare: '交个朋友', intro: '你好', ...extra,
 })
 
-function setup(query: Record<string, string>, replies: { profile?: unknown; sexCount?: number | 'fail' } = {}) {
+function setup(query: Record<string, string>, replies: { profile?: Scripted<'/userinfo/findByid'>; sexCount?: number | 'fail' } = {}) {
   const t = createTestContext({ user: { id: '1001', inviteCode: '' } })
-  t.net.on('/dic/findAll', (r: any) => ({ code: 200, data: { list: (DICS[r.data.shDic.type] ?? []).map((name, i) => ({ code: i, name })) } }))
+  t.net.on('/dic/findAll', (r: any) => ({ code: 200, data: { list: (DICS[r.data.shDic.type] ?? []).map((name, i) => ({ code: String(i), name })) } }))
   t.net.ok('/userinfo/findByid', replies.profile === undefined ? null : replies.profile)
   if (replies.sexCount === 'fail') t.net.on('/userinfo/getSexCanChange', { code: 500 })
   else t.net.ok('/userinfo/getSexCanChange', { count: replies.sexCount ?? 0 })
@@ -200,10 +201,10 @@ describe('profile editor: saving', () => {
     expect(t.fake.navigations.at(-1)).toMatchObject({ kind: 'navigateBack' })
   })
 
-  it.each([
+  it.each<[string, Envelope<'/userinfo/update'> | Malformed, string]>([
     ["the server's refusal", { code: 200, data: { count: 0, message: '性别每个自然月只能修改一次' } }, '性别每个自然月只能修改一次'],
     ['a failed request', { code: 403, msg: '服务无权访问' }, '服务无权访问'],
-    ['a failure without text', { code: 'x' }, EDIT_TEXTS.saveFailed],
+    ['a failure without text', malformed({ code: 'x' }), EDIT_TEXTS.saveFailed],
   ])('shows %s for two seconds and keeps the form open for another try', (_name, reply, text) => {
     const t = editMode()
     t.net.on('/userinfo/update', reply)

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '../../testing/context.ts'
 import SystemAvatarsPage, { AVATARS_TEXTS } from './systemAvatars.ts'
+import type { Envelope } from '../../testing/fakePlatform.ts'
 
-function setup(reply: unknown) {
+function setup(reply: Envelope<'/userinfo/getSystemAvatars'>) {
   const t = createTestContext()
   t.net.on('/userinfo/getSystemAvatars', reply)
   const chosen: unknown[] = []
@@ -30,7 +31,7 @@ describe('system avatars', () => {
     expect(t.chosen).toEqual([{ name: 'avatar_3' }])
   })
 
-  it.each([
+  it.each<[string, Envelope<'/userinfo/getSystemAvatars'>]>([
     ['an empty list', { code: 200, data: { avatars: [] } }],
     ['a reply without avatars', { code: 200, data: {} }],
     ['a failed request', { code: 500 }],

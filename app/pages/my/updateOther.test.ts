@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '../../testing/context.ts'
 import UpdateOther from './updateOther.ts'
+import { malformed, type Envelope, type Malformed } from '../../testing/fakePlatform.ts'
 
-function opened(reply: unknown) {
+function opened(reply: Envelope<'/user/findUserSet'>) {
   const t = createTestContext()
   t.net.on('/user/findUserSet', reply)
   const page = t.open(UpdateOther)
@@ -42,8 +43,9 @@ describe('personal settings', () => {
     expect(t.ctx.store.soundOn()).toBe(on)
   })
 
-  it.each([
-    ['a refusal', { code: 200, data: { count: 0 } }],
+  it.each<[string, Envelope<'/user/updateUserSet'> | Malformed]>([
+    // the server saves or fails: a count of 0 is none of its replies, and must not pass for a save
+    ['a refusal', malformed({ code: 200, data: { count: 0 } })],
     ['a failure', { code: 500 }],
   ])('%s shows 保存失败 and stores nothing', (_n, reply) => {
     const t = opened({ code: 200, data: { sound: 1, attenfans: 1, moments: 1 } })

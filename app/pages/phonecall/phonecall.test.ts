@@ -19,7 +19,7 @@ function setup(query: Record<string, string>, sound: 0 | 1 = 1) {
   t.ctx.globalData.phoneBusy = true
   t.ctx.globalData.imService = new ImService(t.live.im, t.ctx.bus)
   t.live.im.userId = ME
-  t.net.ok('/userinfo/findByid', { userid: PEER, nickname: '小雨', headportrait: 'p.jpg' })
+  t.net.ok('/userinfo/findByid', { userid: Number(PEER), nickname: '小雨', headportrait: 'p.jpg' })
   const emitted: { name: string; payload: unknown }[] = []
   for (const name of ['acceptRemoteInvitation', 'refuseRemoteInvitation', 'onLocalInvitationCanceled'] as const) {
     t.ctx.bus.on(name, (payload) => emitted.push({ name, payload }))

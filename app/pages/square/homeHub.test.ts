@@ -2,13 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext } from '../../testing/context.ts'
 import type { TestContextOptions } from '../../testing/context.ts'
 import Square from './square.ts'
+import type { Envelope } from '../../testing/fakePlatform.ts'
 
-function setup(options: TestContextOptions & { noticeProp?: unknown; notice?: string; unread?: unknown } = {}) {
+function setup(options: TestContextOptions & { noticeProp?: unknown; notice?: string; unread?: Envelope<'/message/findAllUnreadCount'> } = {}) {
   const t = createTestContext(options)
   if (options.noticeProp !== undefined) t.ctx.store.set('noticeProp', options.noticeProp)
   t.net
     .ok('/moments/findAll', { list: [], isLastPage: true })
-    .ok('/userinfo/findByid', { userid: '1001' })
+    .ok('/userinfo/findByid', { userid: 1001 })
     .ok('/agreement/findByType', { notice: options.notice ?? '请文明交友' })
     .on('/message/findAllUnreadCount', options.unread ?? { code: 200, data: { count: 0 } })
   const page = t.open(Square)

@@ -4,17 +4,18 @@ import { createTestContext } from '../../testing/context.ts'
 import type { TestContextOptions } from '../../testing/context.ts'
 import { testMoment } from '../../testing/records.ts'
 import Square from './square.ts'
+import { dicValue, type Envelope, type Scripted } from '../../testing/fakePlatform.ts'
 
 const moment = (id: number, userid = 7, extra: Partial<MomentRecord> = {}) => testMoment(id, { userid, ...extra })
 
 const FEED = '/moments/findAll'
 
-function setup(options: TestContextOptions & { feed?: MomentRecord[]; profile?: unknown } = {}) {
+function setup(options: TestContextOptions & { feed?: MomentRecord[]; profile?: Scripted<'/userinfo/findByid'> } = {}) {
   const t = createTestContext(options)
   t.ctx.globalData.pushCid = 'cid-9'
   t.net
     .ok(FEED, { list: options.feed ?? [moment(1), moment(2, 1001), moment(3, 8)], isLastPage: false })
-    .ok('/userinfo/findByid', options.profile === undefined ? { userid: '1001', nickname: 'me' } : options.profile)
+    .ok('/userinfo/findByid', options.profile === undefined ? { userid: 1001, nickname: 'me' } : options.profile)
     .ok('/agreement/findByType', { notice: '注意安全' })
     .ok('/message/findAllUnreadCount', { count: 0 })
   const page = t.open(Square)
@@ -77,7 +78,7 @@ describe('load, show, ready and unload', () => {
   it.each([
     [null, true],
     [{}, true],
-    [{ userid: '1001' }, false],
+    [{ userid: 1001 }, false],
   ])('profile %j sends the user to the editor: %s', (profile, editor) => {
     const t = setup({ profile })
     t.net.flush()
@@ -141,7 +142,7 @@ describe('switches', () => {
     [5, 2, 0],
   ])('code %j gives %s selections and chat switch %s', (code, selections, chat) => {
     const t = createTestContext()
-    t.net.ok('/dic/findByShDic', code === undefined ? {} : { code })
+    t.net.on('/dic/findByShDic', dicValue(code))
     const page = t.open(Square)
     t.net.flush()
     expect(page.state.navList).toHaveLength(selections)
@@ -191,7 +192,7 @@ describe('feedback menu', () => {
     expect(t.fake.toastTitles).toContain('已屏蔽该用户')
   })
 
-  it.each([
+  it.each<[Envelope<'/feedback/shieldMoment'>, string, number[]]>([
     [{ code: 200, data: { count: 1 } }, '已屏蔽动态', [2]],
     [{ code: 200, data: { count: 0 } }, '屏蔽失败', [1, 2]],
     [{ code: 500 }, '屏蔽失败', [1, 2]],

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext } from '../../testing/context.ts'
 import Startup from './startup.ts'
+import { dicValue, malformed, type Envelope, type Malformed, type Scripted } from '../../testing/fakePlatform.ts'
 
-const granted = (over: Record<string, unknown> = {}) => ({
-  code: '1',
+const granted = (over: Scripted<'/login/refreshToken'> = {}) => ({
+  code: '1' as const,
   loginAppUser: { id: 7, nickname: '小七' },
   token: { access_token: 'access-2', refresh_token: 'refresh-2' },
   ...over,
@@ -12,7 +13,7 @@ const granted = (over: Record<string, unknown> = {}) => ({
 function setup(options: Parameters<typeof createTestContext>[0] = {}) {
   const t = createTestContext(options)
   t.net.ok('/appversion/findLatest', { version: '2.0.0', downloadUrl: 'wendaro-2.0.1.apk' })
-  t.net.ok('/dic/findByShDic', { code: 0 })
+  t.net.ok('/dic/findByShDic', {})
   return t
 }
 
@@ -50,7 +51,7 @@ describe('start-up: countdown and the way to the login screen', () => {
     ['code "0"', '0', 0],
   ])('presence switch with %s', (_name, code, expected) => {
     const t = setup()
-    t.net.ok('/dic/findByShDic', { code })
+    t.net.on('/dic/findByShDic', dicValue(code))
     t.open(Startup)
     t.net.flush()
     expect(t.net.last('/dic/findByShDic')!.data).toEqual({ shDic: { type: 201 } })
@@ -176,7 +177,7 @@ describe('start-up: update', () => {
 })
 
 describe('start-up: resuming the stored session', () => {
-  function continued(reply: unknown, settings: unknown = { sound: 1 }) {
+  function continued(reply: Envelope<'/login/refreshToken'> | Malformed, settings: Scripted<'/user/findUserSet'> = { sound: 1 }) {
     const t = setup()
     t.net.on('/login/refreshToken', reply)
     t.net.ok('/user/findUserSet', settings)
@@ -201,7 +202,7 @@ describe('start-up: resuming the stored session', () => {
     expect(t.fake.toasts.at(-1)).toMatchObject({ title: '登录成功！', duration: 1000 })
   })
 
-  it.each([
+  it.each<[string, Scripted<'/user/findUserSet'>, number]>([
     ['sound 0 stores 0', { sound: 0 }, 0],
     ['sound 1 stores 1', { sound: 1 }, 1],
     ['no sound stores 1', {}, 1],
@@ -216,8 +217,9 @@ describe('start-up: resuming the stored session', () => {
     expect(t.ctx.store.get('refreshToken')).toBe('refresh-2')
   })
 
-  it.each([
-    ['a refused refresh (code "0")', { code: 200, data: { code: '0', message: 'x' } }, 1500],
+  it.each<[string, Envelope<'/login/refreshToken'> | Malformed, number]>([
+    // the server refuses with the number 0; the text "0" must read alike
+    ['a refused refresh (code "0")', malformed({ code: 200, data: { code: '0', message: 'x' } }), 1500],
     ['a refused refresh (code 0)', { code: 200, data: { code: 0 } }, 1500],
     ['a failed refresh', { code: 500 }, 2000],
   ])('%s: toast, then the login screen after its delay, the store untouched', (_name, reply, delay) => {
