@@ -17,7 +17,7 @@ function setup(query: Record<string, string>, history: ChatMessage[][] = [[]]) {
   const t = createTestContext({ sound: 1 })
   // disconnected: the screen connects its own wrapper
   t.live.im.status = 'disconnected'
-  t.net.on('/userinfo/findByid', (r: { data: any }) => ({ code: 200, data: { userid: r.data.MUserinfo.userid, nickname: r.data.MUserinfo.userid === '1001' ? '我' : '小红', headportrait: '' } }))
+  t.net.on('/userinfo/findByid', (r: { data: any }) => ({ code: 200, data: { userid: Number(r.data.MUserinfo.userid), nickname: r.data.MUserinfo.userid === '1001' ? '我' : '小红', headportrait: '' } }))
   t.net.on('/message/findByUser', ...history.map((list, i) => ({ code: 200, data: { list, isLastPage: i === history.length - 1 } })))
   t.net.ok('/message/setMessageRead', { count: 1 })
   const events: [string, any][] = []
