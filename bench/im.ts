@@ -12,8 +12,11 @@
 // Fairness: with two cores or more allowed (taskset), the clients take the first and the hub and
 // the echo each run on the same remaining ones, so neither server competes with the load it
 // serves; both get a warm-up at the measured rate first, and the measured runs alternate between
-// them (BENCH_ROUNDS), so a slow stretch of the machine falls on both. BENCH_NODES=0 skips the
-// runs on PostgreSQL.
+// them (BENCH_ROUNDS), so a slow stretch of the machine falls on both. Sends go out in ticks of
+// BENCH_TICK_MS (10: bursts of 20 at 2 000 a second; 1 spreads them as independent clients
+// would). The clients' process runs with a larger young generation (package.json), so its
+// own garbage collection delays fewer of the deliveries it times. BENCH_NODES=0 skips the runs
+// on PostgreSQL.
 import { spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -34,7 +37,7 @@ const RATE = Number(process.env.BENCH_RATE ?? 2000)
 const SECONDS = Math.min(60, Number(process.env.BENCH_SECONDS ?? 10))
 const GRACE_MS = 3000
 const HOST = '127.0.0.1'
-const TICK_MS = 10
+const TICK_MS = Number(process.env.BENCH_TICK_MS ?? 10)
 const CEILING_RATE = Number(process.env.BENCH_CEILING_RATE ?? 40_000)
 const CEILING_SECONDS = 5
 const STORED = Number(process.env.BENCH_STORED ?? 1_000_000)

@@ -7,7 +7,7 @@ import type SQLite from 'better-sqlite3'
 // A passive checkpoint never shrinks the log, so once it has grown past a size the thread
 // truncates it, which holds writers back for at most the busy time-out.
 
-const INTERVAL_MS = 500
+const INTERVAL_MS = 100
 const TRUNCATE_ABOVE_BYTES = 16 * 1024 * 1024
 
 const WORKER = `

@@ -155,6 +155,23 @@ describe('refusals', () => {
     await ca.close()
   })
 
+  it('takes a message of exactly the size limit, counted in bytes of its JSON with the notice, and refuses one byte more', async () => {
+    const a = await signUp(s)
+    const b = await signUp(s)
+    const ca = await s.im(a.token)
+    const sized = (bytes: number) => {
+      const f = { ...text(b, ''), m: { ...text(b, '').m, notification: { title: '新消息', body: '你好' } } }
+      const { messageId, receiverId, type, payload, timestamp, notification } = f.m
+      const empty = Buffer.byteLength(JSON.stringify({ messageId, receiverId, type, payload, timestamp, notification }))
+      // three bytes a character: the payload is counted in bytes, not characters
+      const body = '好'.repeat(Math.floor((bytes - empty) / 3)) + 'x'.repeat((bytes - empty) % 3)
+      return { ...f, m: { ...f.m, payload: { text: body } } }
+    }
+    expect((await ca.request(sized(MAX_MESSAGE_BYTES))).code).toBe(LIVE_CODE.ok)
+    expect((await ca.request(sized(MAX_MESSAGE_BYTES + 1))).code).toBe(LIVE_CODE.tooLarge)
+    await ca.close()
+  })
+
   it.each([
     ['an unknown token', { t: 'auth', token: 'nope' }, CLOSE.unauthorized],
     ['a first frame that is not an authentication', { t: 'send' }, CLOSE.protocol],

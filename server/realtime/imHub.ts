@@ -106,8 +106,7 @@ export class ImHub implements Hub<ImFrame> {
     if (!receiverId) return conn.answer(f, { code: LIVE_CODE.invalid, reason: 'malformed message' })
     const payload = JSON.stringify(m.payload)
     const notification = m.notification
-    const size = Buffer.byteLength(JSON.stringify({ messageId: m.messageId, receiverId: String(m.receiverId), type: m.type, payload: m.payload, timestamp: m.timestamp, notification }))
-    if (size > MAX_MESSAGE_BYTES) return conn.answer(f, { code: LIVE_CODE.tooLarge, reason: 'message too large' })
+    if (serialisedSize(m, payload) > MAX_MESSAGE_BYTES) return conn.answer(f, { code: LIVE_CODE.tooLarge, reason: 'message too large' })
     const timestamp = m.timestamp !== undefined && Number.isFinite(m.timestamp) ? Math.floor(m.timestamp) : Date.now()
     const out = await this.writer.write({ messageId: m.messageId, senderId: conn.userId, receiverId, type: m.type, payload, timestamp })
     if (!('row' in out)) return conn.answer(f, { code: out.code, reason: out.reason })
@@ -199,4 +198,16 @@ export class ImHub implements Hub<ImFrame> {
       conn.answer(f, { code: LIVE_CODE.failed, reason: 'store failed' })
     }
   }
+}
+
+/**
+ * Bytes of the message as JSON (id, receiver as text, type, payload, time, notice), counted
+ * without serialising the payload again: the id, the receiver and the type are plain ASCII by
+ * their schemas.
+ */
+function serialisedSize(m: Frame<'send'>['m'], payload: string): number {
+  let n = '{"messageId":"","receiverId":"","type":"","payload":}'.length + m.messageId.length + String(m.receiverId).length + m.type.length + Buffer.byteLength(payload)
+  if (m.timestamp !== undefined) n += ',"timestamp":'.length + JSON.stringify(m.timestamp).length
+  if (m.notification) n += ',"notification":'.length + Buffer.byteLength(JSON.stringify(m.notification))
+  return n
 }
