@@ -200,6 +200,23 @@ export interface LiveMessage {
   notification?: { title: string; body: string }
 }
 
+/**
+ * The text of a signalling peer message that the system itself reads: an operator's notice
+ * (types 1–3; `ext` 1 when it concerns a conversation) or a read receipt (type 4, from the reader).
+ */
+export interface NoticeText {
+  type: number
+  content: string
+  ext: number
+}
+export interface ReceiptText {
+  type: 4
+  friendId: string
+  userId: string
+  /** the ids of the messages read */
+  messages: string[]
+}
+
 /** Who sent a message, as its receiver shows him. */
 export interface LivePeer {
   nickname: string

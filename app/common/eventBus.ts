@@ -2,19 +2,13 @@
 // event fails the build.
 import type { ChatMessage, PeerOnlineState, RtmEvent } from '../platform/services.ts'
 import type { ConversationRecord, ConversationRow } from './conversation.ts'
-
-export interface ReadReceipt {
-  friendId: string
-  userId: string
-  messages: string[]
-  type: 4
-}
+import type { ReceiptText } from '../../contract/live.ts'
 
 export interface AppEvents {
   onlineChange: { userId: string; online: 0 | 1 }
   userOnlineChange: PeerOnlineState[]
   userOnlineChangeChat: { userId: string; online: 0 | 1 }
-  markMessageRead: { markParam: ReadReceipt | Record<string, any> }
+  markMessageRead: { markParam: ReceiptText | Record<string, any> }
   markConversationRead: { friendId: string; messageId: string }
   sendReadMessageToSender: { friendId: string; userId: string; messages: string[] }
   updateLastMessage: ChatMessage

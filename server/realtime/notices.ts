@@ -2,6 +2,7 @@
 // at once when a recipient comes online, and by polling for those written while he is.
 import type { Db } from '../db/index.ts'
 import { claimUndelivered, releaseUndelivered, undeliveredFor } from '../repos/notices.ts'
+import type { NoticeText } from '../../contract/live.ts'
 
 export interface NoticeTarget {
   onlineUsers(): number[]
@@ -46,7 +47,7 @@ export class NoticeCourier {
       const unsent: number[] = []
       for (const n of notices) {
         if (!mine.has(n.id)) continue
-        const text = JSON.stringify({ type: n.type, content: n.content, ext: n.ext })
+        const text = JSON.stringify({ type: n.type, content: n.content, ext: n.ext } satisfies NoticeText)
         if (!this.target.event(n.recipientId, { rtmEvent: 'onPeerMessageReceived', peerId: String(n.senderId), text })) unsent.push(n.id)
       }
       await releaseUndelivered(this.db, unsent)

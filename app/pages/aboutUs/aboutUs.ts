@@ -23,7 +23,7 @@ export default class AboutUs extends Page<State> {
   onLoad(): void {
     readDicValue(this.ctx, DIC.SERVICE_PHONE, { token: 0, loading: '正在请求数据' }, (ok, data) => {
         // a failure leaves the number empty, without a word
-        if (ok && data?.code !== undefined && data?.code !== null) this.state.servicePhone = String(data.code)
+        if (ok && data.code !== undefined) this.state.servicePhone = data.code
       })
   }
 }

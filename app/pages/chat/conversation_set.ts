@@ -52,7 +52,7 @@ export default class ConversationSetPage extends Page<SetState> {
         if (!file) return
         uploadPicture(this.ctx, { path: file.path, loading: '正在上传图片', context: this }, (ok, data) => {
           if (!ok) return this.platform.ui.showToast({ title: failureText(data), icon: 'none', position: 'center' })
-          this.saveBackground(String(data?.url ?? ''))
+          this.saveBackground(data.url)
         })
       },
     })

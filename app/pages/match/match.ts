@@ -101,8 +101,7 @@ export default class MatchPage extends Page<MatchState> {
     })
     this.state.background = MATCH_BACKGROUND[PHASE.idle]
     readDicValue(this.ctx, DIC.NO_MATCH_TEXT, { token: 1, loading: '正在请求信息', context: this }, (ok, data) => {
-      const code = data?.code
-      if (ok && code !== undefined && code !== null && code !== '') this.state.failureText = String(code)
+      if (ok && data.code) this.state.failureText = data.code
     })
   }
 
@@ -236,7 +235,7 @@ export default class MatchPage extends Page<MatchState> {
         this.toast(TEXTS.serverError, 1500)
         return this.cancel()
       }
-      if (!data?.User || !data?.Userinfo) {
+      if (!data.User || !data.Userinfo) {
         this.toast(this.state.failureText || TEXTS.nobody, 1500)
         return this.cancel()
       }

@@ -7,20 +7,16 @@ import { apkUrl } from '../../common/media.ts'
 import { Page } from '../../common/page.ts'
 import { STORAGE_KEYS } from '../../common/session.ts'
 import type { Device } from '../../platform/index.ts'
+import type { AppVersion } from '../../../contract/endpoints.ts'
 import { completeSignIn, isGranted } from '../login/account.ts'
 
 export const SKIP_SECONDS = 5
 const REFRESH_FAILED = '身份标识失效，请重新登录'
 
-interface VersionInfo {
-  version?: string
-  downloadUrl?: string
-}
-
 interface State {
   skiptime: number
   startPicture: string
-  versionInfo: VersionInfo | null
+  versionInfo: AppVersion | null
 }
 
 /** the waiting text while a package arrives: the whole percent received */
@@ -43,7 +39,7 @@ export default class Startup extends Page<State> {
   onLoad(): void {
     this.countdown()
     readDicValue(this.ctx, DIC.PRESENCE_ASSIST, { token: 1, loading: '正在请求信息' }, (ok, data) => {
-        if (ok && switchOn(data?.code)) this.ctx.globalData.onlineStatusAsst = 1
+        if (ok && switchOn(data.code)) this.ctx.globalData.onlineStatusAsst = 1
       })
   }
 
@@ -80,11 +76,10 @@ export default class Startup extends Page<State> {
         this.platform.ui.showToast({ title: '版本检查失败：' + data.msg, icon: 'none', position: 'center' })
         return
       }
-      this.state.versionInfo = data ?? null
-      const latest = data?.version
       // a server with no published version has nothing to offer
-      if (latest === undefined || latest === null || latest === '') return
-      if (String(latest) === this.ctx.config.version) return
+      if (!data.version) return
+      this.state.versionInfo = data
+      if (data.version === this.ctx.config.version) return
       const { installer } = this.platform
       // in a browser only a newer served build is an update: after its reload the dialog must not return
       if (installer.newerBuildServed) installer.newerBuildServed((newer) => newer && this.offerUpdate())
