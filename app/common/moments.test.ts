@@ -72,7 +72,7 @@ describe('paged loading', () => {
     t.list.reload()
     t.page([moment(1)])
     t.list.reload()
-    t.net.last()!.respond({ code: 500 })
+    t.net.last('/moments/findByUseridPage')!.respond({ code: 500 })
     expect(t.list.list.map((m) => m.id)).toEqual([1])
   })
 
@@ -81,7 +81,7 @@ describe('paged loading', () => {
     t.list.reload()
     t.page([moment(1)])
     t.list.reload()
-    const late = t.net.last()!
+    const late = t.net.last('/moments/findByUseridPage')!
     t.list.reset()
     expect(t.list.list).toEqual([])
     late.respond({ code: 200, data: { list: [moment(2)], isLastPage: true } })
@@ -136,7 +136,7 @@ describe('like and unlike', () => {
     expect(t.fake.toastTitles).toEqual(['网络不给力，请稍后重试'])
     expect([t.list.list[0].isagree, t.list.list[0].agreenum]).toEqual([0, 3])
     t.list.changeThumbsUp(t.list.list[0])
-    t.net.last()!.respond({ code: 500, msg: '后台服务处理异常' })
+    t.net.last('/momentsagree/add')!.respond({ code: 500, msg: '后台服务处理异常' })
     expect(t.fake.toastTitles).toEqual(['网络不给力，请稍后重试'])
   })
 
@@ -146,7 +146,7 @@ describe('like and unlike', () => {
     t.page([moment(1), moment(2)])
     const stale = t.list.list[1]
     t.list.changeThumbsUp(stale)
-    const like = t.net.last()!
+    const like = t.net.last('/momentsagree/add')!
     t.list.reload()
     t.page([moment(5), moment(2)])
     like.respond({ code: 200, data: { count: 1 } })
@@ -247,7 +247,7 @@ describe('visibility and delete', () => {
     t.fake.lastModal()!.answer(true)
     expect(t.net.last()!.data).toEqual({ MMoments: { id: 1, ispublic: sent } })
     expect(t.fake.loading.title).toBe('正在更新动态')
-    t.net.last()!.respond({ code: 200, data: { count: 1 } })
+    t.net.last('/moments/update')!.respond({ code: 200, data: { count: 1 } })
     expect(t.fake.toasts).toEqual([{ title: '更新成功', icon: 'none', duration: undefined }])
     expect(t.net.last()!.data.page).toBe(1)
   })
@@ -268,7 +268,7 @@ describe('visibility and delete', () => {
     t.fake.lastModal()!.answer(true)
     expect(t.net.last()!.path).toBe('/moments/delete')
     expect(t.net.last()!.data).toEqual({ ids: [3] })
-    t.net.last()!.respond({ code: 200, data: { count: 1 } })
+    t.net.last('/moments/delete')!.respond({ code: 200, data: { count: 1 } })
     expect(t.fake.toasts[0]).toMatchObject({ title: '删除成功', icon })
     expect(t.net.last()!.data.page).toBe(1)
     expect(t.list.page).toBe(1)
@@ -280,7 +280,7 @@ describe('visibility and delete', () => {
     t.fake.lastModal()!.answer(false)
     t.list.updateMoments(moment(1))
     t.fake.lastModal()!.answer(true)
-    t.net.last()!.respond({ code: 200, data: { count: 0 } })
+    t.net.last('/moments/update')!.respond({ code: 200, data: { count: 0 } })
     expect(t.net.requests.map((r) => r.path)).toEqual(['/moments/update'])
     expect(t.fake.toasts).toEqual([])
   })

@@ -80,7 +80,7 @@ export function dicValue(code?: string | number): Envelope<'/dic/findByShDic'> |
 type Scripts<P extends EndpointPath> = Envelope<P> | Malformed
 export type ReplyBody = unknown | ((req: RecordedRequest) => unknown)
 
-export interface RecordedRequest {
+export interface RecordedRequest<Body = unknown> {
   url: string
   /** the path after the base address, e.g. "/moments/findAll" */
   path: string
@@ -88,9 +88,11 @@ export interface RecordedRequest {
   data: any
   header: Record<string, string>
   answered: boolean
-  respond(body: unknown, statusCode?: number): void
+  respond(body: Body, statusCode?: number): void
   fail(errMsg?: string): void
 }
+/** a request to a path of the contract: answered by hand with what its endpoint answers */
+export type RequestTo<P extends EndpointPath> = RecordedRequest<Scripts<P>>
 
 export interface RecordedUpload {
   url: string
@@ -98,7 +100,8 @@ export interface RecordedUpload {
   name: string
   answered: boolean
   progress(percent: number): void
-  respond(body: unknown): void
+  /** the server's envelope, or its text as it stands */
+  respond(body: Scripts<'/upload/pic'> | string): void
   fail(): void
 }
 
@@ -149,11 +152,13 @@ export class FakeNetwork {
   }
 
   /** requests to a path */
-  to(path: string): RecordedRequest[] {
+  to<P extends EndpointPath>(path: P): RequestTo<P>[] {
     return this.requests.filter((r) => r.path === path)
   }
 
-  last(path?: string): RecordedRequest | undefined {
+  last(): RecordedRequest | undefined
+  last<P extends EndpointPath>(path: P): RequestTo<P> | undefined
+  last(path?: EndpointPath): RecordedRequest | undefined {
     const list = path ? this.to(path) : this.requests
     return list[list.length - 1]
   }
@@ -179,7 +184,7 @@ export class FakeNetwork {
       respond: (body, statusCode = 200) => {
         if (rec.answered) return
         rec.answered = true
-        o.success?.({ statusCode, data: body, header: {} })
+        o.success?.({ statusCode, data: body instanceof Malformed ? body.body : body, header: {} })
       },
       fail: (errMsg = 'request:fail') => {
         if (rec.answered) return
@@ -198,17 +203,19 @@ export class FakeNetwork {
 
   uploadFile(o: UploadOptions): TransferTask {
     const task = new FakeTask()
+    const answer = (body: unknown) => {
+      if (rec.answered) return
+      rec.answered = true
+      const b = body instanceof Malformed ? body.body : body
+      o.success?.({ statusCode: 200, data: typeof b === 'string' ? b : JSON.stringify(b) })
+    }
     const rec: RecordedUpload = {
       url: o.url,
       filePath: o.filePath,
       name: o.name,
       answered: false,
       progress: (p) => task.progressHandlers.forEach((h) => h({ progress: p })),
-      respond: (body) => {
-        if (rec.answered) return
-        rec.answered = true
-        o.success?.({ statusCode: 200, data: typeof body === 'string' ? body : JSON.stringify(body) })
-      },
+      respond: (body) => answer(body),
       fail: () => {
         if (rec.answered) return
         rec.answered = true
@@ -219,7 +226,7 @@ export class FakeNetwork {
     const scripted = this.script.get(pathOf(o.url))
     if (scripted && scripted.length) {
       const body = scripted.length > 1 ? scripted.shift()! : scripted[0]
-      this.schedule(() => rec.respond(scriptedBody(body, rec)))
+      this.schedule(() => answer(scriptedBody(body, rec)))
     }
     return task
   }

@@ -27,7 +27,7 @@ function setup(o: { count?: number; sex?: number; sound?: 0 | 1; failureText?: s
 }
 
 /** starts, waits out the search and answers the match request */
-function matchFound(c: ReturnType<typeof setup>, answer: unknown = { code: 200, data: FOUND }) {
+function matchFound(c: ReturnType<typeof setup>, answer: Envelope<'/matchingrule/matching'> = { code: 200, data: FOUND }) {
   c.page.start()
   vi.advanceTimersByTime(3000)
   c.matchRequests().at(-1)!.respond(answer)
@@ -114,7 +114,7 @@ describe('the answer', () => {
     expect(t.fake.background.played).toEqual([])
   })
 
-  it.each([
+  it.each<[string, Envelope<'/matchingrule/matching'>, string, string]>([
     ['nobody found, with the server text', { code: 200, data: {} }, '附近没有人', '附近没有人'],
     ['nobody found, without a server text', { code: 200, data: { message: 'x' } }, '', '未匹配到用户，请稍后重试'],
     ['a server error', { code: 500, msg: 'boom' }, '', '未匹失败：服务器错误'],

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { PickedVideo } from '../../platform/index.ts'
 import { createTestContext } from '../../testing/context.ts'
 import ReleaseNews from './releaseNews.ts'
+import type { Envelope } from '../../testing/fakePlatform.ts'
 
 
 function setup() {
@@ -196,7 +197,7 @@ describe('publishing', () => {
     expect(t.net.to('/moments/add')).toHaveLength(2)
   })
 
-  it.each([[{ code: 200, data: { count: 0 } }], [{ code: 500 }]])('a refused publish (%j) shows nothing and can be sent again', (reply) => {
+  it.each<[Envelope<'/moments/add'>]>([[{ code: 200, data: { count: 0 } }], [{ code: 500 }]])('a refused publish (%j) shows nothing and can be sent again', (reply) => {
     const t = setup()
     t.page.state.momentsData.MMoments.info = 'x'
     t.page.submit()
