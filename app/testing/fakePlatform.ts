@@ -121,10 +121,8 @@ const pathOf = (url: string) => {
   return m ? m[2] : url
 }
 
-function scriptedBody(body: ReplyBody, rec: unknown): unknown {
-  const b = typeof body === 'function' ? body(rec) : body
-  return b instanceof Malformed ? b.body : b
-}
+const scriptedBody = (body: ReplyBody, rec: unknown): unknown => (typeof body === 'function' ? body(rec) : body)
+const sentBody = (body: unknown): unknown => (body instanceof Malformed ? body.body : body)
 
 export class FakeNetwork {
   readonly requests: RecordedRequest[] = []
@@ -184,7 +182,7 @@ export class FakeNetwork {
       respond: (body, statusCode = 200) => {
         if (rec.answered) return
         rec.answered = true
-        o.success?.({ statusCode, data: body instanceof Malformed ? body.body : body, header: {} })
+        o.success?.({ statusCode, data: sentBody(body), header: {} })
       },
       fail: (errMsg = 'request:fail') => {
         if (rec.answered) return
@@ -206,7 +204,7 @@ export class FakeNetwork {
     const answer = (body: unknown) => {
       if (rec.answered) return
       rec.answered = true
-      const b = body instanceof Malformed ? body.body : body
+      const b = sentBody(body)
       o.success?.({ statusCode: 200, data: typeof b === 'string' ? b : JSON.stringify(b) })
     }
     const rec: RecordedUpload = {

@@ -218,6 +218,7 @@ describe('comments: deleting', () => {
 describe('comments: manager switch', () => {
   it.each([
     ['1', '1001', true],
+    // dictionary codes are texts; a number goes to the screen unchecked and reads alike
     [1, '1001', true],
     ['1', '500', false],
     ['0', '1001', false],

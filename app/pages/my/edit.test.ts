@@ -204,6 +204,7 @@ describe('profile editor: saving', () => {
   it.each<[string, Envelope<'/userinfo/update'> | Malformed, string]>([
     ["the server's refusal", { code: 200, data: { count: 0, message: '性别每个自然月只能修改一次' } }, '性别每个自然月只能修改一次'],
     ['a failed request', { code: 403, msg: '服务无权访问' }, '服务无权访问'],
+    // a code given as text is no envelope of the server's
     ['a failure without text', malformed({ code: 'x' }), EDIT_TEXTS.saveFailed],
   ])('shows %s for two seconds and keeps the form open for another try', (_name, reply, text) => {
     const t = editMode()

@@ -131,7 +131,8 @@ describe('feed', () => {
 
 describe('switches', () => {
   it.each([
-    // unanswered, missing, empty and the number 0 keep the defaults
+    // unanswered, missing, empty and the number 0 keep the defaults; numbers are no codes of the
+    // server's (they are texts), so they go to the screen unchecked
     [undefined, 3, 0],
     [0, 3, 0],
     ['', 3, 0],

@@ -46,6 +46,7 @@ describe('start-up: countdown and the way to the login screen', () => {
 
   it.each([
     ['code 1 as text', '1', 1],
+    // numbers are no codes of the server's (they are texts): they go to the screen unchecked
     ['code 1 as a number', 1, 1],
     ['code 0', 0, 0],
     ['code "0"', '0', 0],
