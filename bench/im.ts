@@ -34,7 +34,7 @@ import { freePort, startServerProcess } from '../server/serverProcess.ts'
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 1000)
 const RATE = Number(process.env.BENCH_RATE ?? 2000)
-const SECONDS = Math.min(60, Number(process.env.BENCH_SECONDS ?? 10))
+const SECONDS = Math.min(60, Number(process.env.BENCH_SECONDS ?? 5))
 const GRACE_MS = 3000
 const HOST = '127.0.0.1'
 const TICK_MS = Number(process.env.BENCH_TICK_MS ?? 10)
@@ -42,7 +42,7 @@ const CEILING_RATE = Number(process.env.BENCH_CEILING_RATE ?? 40_000)
 const CEILING_SECONDS = 5
 const STORED = Number(process.env.BENCH_STORED ?? 1_000_000)
 const CONNECTS = 30
-const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 2))
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 4))
 const WARMUP_SECONDS = 3
 const SETTLE_MS = 1000
 

@@ -81,9 +81,10 @@ function preparedStore(db: Db, file: SQLite.Database): BatchStore {
   const user = file.prepare('select id from users where id = ?').pluck()
   const entry = pairEntryQuery(db)
   const pairEntry = file.prepare(entry.sql).pluck()
+  // no RETURNING: on SQLite it costs three times the insert; the row is what was bound, and its id
   const insert = file.prepare(
     `insert into messages (${MESSAGE_COLUMNS.join(', ')}) values (${MESSAGE_COLUMNS.map(() => '?').join(', ')})
-     on conflict (message_id) do nothing returning *`,
+     on conflict (message_id) do nothing`,
   )
   const profile = file.prepare('select nickname, headportrait from profiles where user_id = ?')
   const touch = file.prepare(
@@ -99,7 +100,14 @@ function preparedStore(db: Db, file: SQLite.Database): BatchStore {
       for (const [a, b] of pairs) if (pairEntry.get(...entry.bind(a, b)) !== undefined) set.add(a + ':' + b)
       return set
     },
-    insert: (rows) => found(rows.map((r) => insert.get(...MESSAGE_COLUMNS.map((c) => r[c])) as MessageRow | undefined)),
+    insert: (rows) => {
+      const inserted: MessageRow[] = []
+      for (const r of rows) {
+        const out = insert.run(...MESSAGE_COLUMNS.map((c) => r[c]))
+        if (out.changes) inserted.push({ ...(r as Omit<MessageRow, 'id'>), id: Number(out.lastInsertRowid) })
+      }
+      return inserted
+    },
     name: (id) => profile.get(id) as Name | undefined,
     touch: (values) => {
       for (const v of values) touch.run(v.user_id, v.friend_id, v.frd_nick_name, v.frd_avatar, v.last_message, v.update_time, v.created_at)
