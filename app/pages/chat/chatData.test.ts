@@ -3,6 +3,7 @@ import { createTestContext } from '../../testing/context.ts'
 import type { MomentRecord } from '../../common/moments.ts'
 import type { FollowChange, ProfileRecord } from '../../../contract/endpoints.ts'
 import ChatDataPage from './chatData.ts'
+import type { Scripted } from '../../testing/fakePlatform.ts'
 
 const profile = (extra: Partial<ProfileRecord> = {}): Partial<ProfileRecord> => ({
   userid: 700, nickname: '小红', headportrait: 'h.jpg', sex: 2, height: '165', weight: '50', age: '24',
@@ -13,7 +14,7 @@ const moment = (id: number, userid: number): MomentRecord => ({
   agreenum: 0, commentnum: 0, mediaList: [], muserinfo: { userid, nickname: 'u', headportrait: '', sex: 2 },
 })
 
-function setup(id: string, replies: { settings?: object; profile?: Partial<ProfileRecord>; moments?: MomentRecord[] } = {}) {
+function setup(id: string, replies: { settings?: Scripted<'/user/findUserSet'>; profile?: Partial<ProfileRecord>; moments?: MomentRecord[] } = {}) {
   const t = createTestContext()
   t.net.ok('/user/findUserSet', replies.settings ?? { attenfans: 1, moments: 1 })
   t.net.ok('/userinfo/findByid', replies.profile ?? profile())

@@ -5,6 +5,8 @@ import type { ImConversation } from '../../platform/services.ts'
 import { createTestContext } from '../../testing/context.ts'
 import ConversationsPage from './conversations.ts'
 import { placeAfterOnlineChange, placeAfterPin } from './parts/conversationOrder.ts'
+import type { BlackListRow } from '../../../contract/endpoints.ts'
+import type { DeepPartial } from '../../testing/fakePlatform.ts'
 
 const row = (friendId: string, extra: Partial<ConversationRow> = {}): ConversationRow => ({
   id: Number(friendId),
@@ -26,7 +28,7 @@ const live = (userId: string, unread: number, time = Date.now(), nickname = ''):
 })
 const ids = (list: ConversationRow[]) => list.map((r) => r.friendId)
 
-function setup(list: ConversationRow[], o: { unreadCount?: number; blackList?: object[]; live?: ImConversation[] } = {}) {
+function setup(list: ConversationRow[], o: { unreadCount?: number; blackList?: DeepPartial<BlackListRow>[]; live?: ImConversation[] } = {}) {
   const t = createTestContext({ sound: 1 })
   t.live.im.status = 'connected'
   t.live.im.conversations = { conversations: o.live ?? [], unreadTotal: 0 }
@@ -45,7 +47,7 @@ function setup(list: ConversationRow[], o: { unreadCount?: number; blackList?: o
 
 describe('Chat tab: loading', () => {
   it('shows the server list less black-listed peers, its total as the badge, and takes over the badge', () => {
-    const t = setup([row('2'), row('3')], { unreadCount: 5, blackList: [{ user: '1001', shieldUser: '3' }] })
+    const t = setup([row('2'), row('3')], { unreadCount: 5, blackList: [{ user: 1001, shieldUser: 3 }] })
     expect(ids(t.page.state.conversationList)).toEqual(['2'])
     expect(t.fake.badges.get(1)).toBe('5')
     expect(t.fake.badgeNumber).toBe(5)
@@ -150,7 +152,7 @@ describe('Chat tab: live merge', () => {
 
   it.each([
     // a black-listed peer in the update, the chat open (notify off), or only a read
-    ['black-listed peer', { blackList: [{ user: '1001', shieldUser: '9' }] }, [live('2', 1), live('9', 1)], true],
+    ['black-listed peer', { blackList: [{ user: 1001, shieldUser: 9 }] }, [live('2', 1), live('9', 1)], true],
     ['notify flag off', {}, [live('2', 1)], false],
   ])('plays no sound: %s', (_name, o, update, notify) => {
     const t = setup([row('2')], o)
