@@ -22,6 +22,7 @@ const MOMENTS = 100_000
 const CONNECTIONS = 50
 const VIEWERS = 200
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
+const ROUNDS = 3
 const HOST = '127.0.0.1'
 
 async function seed(dataDir: string) {
@@ -155,22 +156,36 @@ try {
   await load('warm-up', `http://${HOST}:${barePort}/bare`, plain, 2)
   for (const port of [onePort, readPort]) await load('warm-up', `http://${HOST}:${port}/api/moments/findAll`, plain, 2)
 
-  // the bare route is sent the very same requests: it reads them and answers its few bytes
+  // the bare route is sent the very same requests: it reads them and answers its few bytes. The
+  // two take turns, a round each, so that a passing load on the machine falls on both alike; the
+  // ratio is the median of the rounds'
+  const rounds: { bare: Awaited<ReturnType<typeof load>>; one: Awaited<ReturnType<typeof load>> }[] = []
+  for (let i = 0; i < ROUNDS; i++) {
+    const bare = await load('bare route', `http://${HOST}:${barePort}/bare`, plain)
+    const one = await load('feed page, one core', `http://${HOST}:${onePort}/api/moments/findAll`, plain)
+    rounds.push({ bare, one })
+  }
   const bare = await load('bare route', `http://${HOST}:${barePort}/bare`, plain)
-  const one = await load('feed page, one core', `http://${HOST}:${onePort}/api/moments/findAll`, plain)
   const read = await load('feed page, reader threads', `http://${HOST}:${readPort}/api/moments/findAll`, plain)
   // as a browser asks: compressed where it pays
   const br = await load('feed page, brotli', `http://${HOST}:${onePort}/api/moments/findAll`, feedRequests(viewers, { 'accept-encoding': 'gzip, deflate, br' }))
   const line = (r: { rps: number; p50: number; p99: number; loaderBusy: number }) =>
     `${r.rps.toFixed(0)} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms (load generator ${(r.loaderBusy * 100).toFixed(0)} % of its core)`
-  console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each, ${USERS} users, ${MOMENTS} moments, ${VIEWERS} viewers taking turns`)
+  const ratios = rounds.map((r) => r.one.rps / r.bare.rps)
+  const median = [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)]
+  console.log(`\n${CONNECTIONS} connections, ${USERS} users, ${MOMENTS} moments, ${VIEWERS} viewers taking turns`)
   console.log(`load generator on core ${loaderCores}; bare route and feed page on core ${serverCores}, one after the other`)
+  rounds.forEach((r, i) => {
+    console.log(`round ${i + 1}`)
+    console.log(`  bare route, core ${serverCores}                   : ${line(r.bare)}`)
+    console.log(`  feed page, core ${serverCores}, no reader threads : ${line(r.one)}  ratio ${ratios[i].toFixed(3)}`)
+  })
+  console.log(`${SECONDS} s each:`)
   console.log(`bare route, core ${serverCores}                         : ${line(bare)}`)
-  console.log(`feed page, core ${serverCores}, no reader threads       : ${line(one)}`)
   console.log(`feed page, cores ${spareCores}, main + ${readers} reader thread(s): ${line(read)}`)
   console.log(`feed page, core ${serverCores}, asked for br or gzip   : ${line(br)}`)
-  console.log(`ratio, same core for both (1 and 1)        : ${(one.rps / bare.rps).toFixed(3)} (aim >= 0.5)`)
-  console.log(`ratio with reader threads (${spareCores.length} core(s) vs 1)  : ${(read.rps / bare.rps).toFixed(3)}`)
+  console.log(`ratio, same core for both (1 and 1), median of ${ROUNDS} rounds: ${median.toFixed(3)} (aim >= 0.5)`)
+  console.log(`ratio with reader threads (${spareCores.length} core(s) vs 1)          : ${(read.rps / bare.rps).toFixed(3)}`)
 } finally {
   for (const c of children) if (c.pid) c.kill('SIGTERM')
   await new Promise((r) => setTimeout(r, 500))
