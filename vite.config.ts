@@ -4,7 +4,9 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { precompress, pureSchemas, vantPerComponent } from './scripts/build/vitePlugins.ts'
-import { chunkGroups } from './scripts/build/chunks.ts'
+import { chunkGroups, preloadHints } from './scripts/build/chunks.ts'
+
+const CONSENTED = `localStorage.getItem('wendaro:privacyConsent')==='"1"'`
 
 export default defineConfig({
   root: 'app',
@@ -29,6 +31,13 @@ export default defineConfig({
     ...vantPerComponent(),
     // the contract's module-level schemas drop out of the app where nothing reads them
     pureSchemas(),
+    // a returning visitor opens the start screen, and one with a stored session the Square after it
+    // (the app's own test of it: resumesSession in platform/web/resumeAhead.ts)
+    preloadHints([
+      { chunks: ['startup'], when: CONSENTED },
+      // and signs in to signalling on the way
+      { chunks: ['square', 'signalling'], when: `${CONSENTED}&&localStorage.getItem('wendaro:userInfo')&&localStorage.getItem('wendaro.credentials:refreshToken')` },
+    ]),
     precompress(),
   ],
   build: {
@@ -44,14 +53,22 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             chunkGroups('app', [
-              // the first load stays one file
+              // the first load stays one file, and so does the start screen after it
               { name: 'index', roots: ['main.ts'] },
+              { name: 'startup', roots: ['pages/startup/startup.ts', 'pages/startup/startup.vue'] },
               // the Square is the first screen after every sign-in: its files, the frame and the tab
-              // bar it is drawn in come as one, beside what the start screen before it loaded
+              // bar it is drawn in come as one
               {
                 name: 'square',
-                roots: ['pages/square/square.ts', 'pages/square/square.vue', 'platform/web/onDemand/frame.ts', 'platform/web/onDemand/tabBar.ts'],
-                leaving: ['pages/startup/startup.ts', 'pages/startup/startup.vue'],
+                roots: [
+                  'pages/square/square.ts',
+                  'pages/square/square.vue',
+                  'pages/square/firstPictures.ts',
+                  'platform/web/onDemand/frame.ts',
+                  'platform/web/onDemand/tabBar.ts',
+                  // the sign-in that leads to it says so in a toast
+                  'platform/web/onDemand/toast.ts',
+                ],
               },
             ]),
           ],

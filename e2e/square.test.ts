@@ -128,3 +128,23 @@ test.describe('a stored session resumed at launch', () => {
     })
   }
 })
+
+test('the page fetches the next screens\' files with itself: the start screen\'s for a returning visitor, the Square\'s too for a stored session', async ({ page, server }) => {
+  // the page's own hints name their files by path; the app's loader adds full addresses later
+  const ahead = () =>
+    page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel=modulepreload]')].map((l) => l.getAttribute('href')!).filter((h) => h.startsWith('/')))
+  await page.goto(server.baseURL + '/')
+  await expect(page.getByRole('dialog')).toBeVisible()
+  expect(await ahead()).toEqual([])
+  await page.evaluate(() => localStorage.setItem('wendaro:privacyConsent', '"1"'))
+  await page.reload()
+  const start = await ahead()
+  expect(start).toHaveLength(1)
+  await page.evaluate((s) => (window as any).__wendaro.store.saveSession(s), await passwordSession(server, 6))
+  await page.reload()
+  const resumed = await ahead()
+  expect(resumed.length).toBeGreaterThan(start.length)
+  // each one is a file the app asked for, fetched once by the hint
+  const fetched = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname))
+  for (const f of resumed) expect(fetched.filter((p) => p === f)).toHaveLength(1)
+})

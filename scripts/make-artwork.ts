@@ -64,7 +64,8 @@ function emojiFace(n: number): string {
 
 const userImg = `<rect width="48" height="48" fill="#e8e4f7"/><circle cx="24" cy="19" r="9" fill="#b9a8ee"/><path d="M6 48c0-11 8-18 18-18s18 7 18 18z" fill="#b9a8ee"/>`
 const logo = `<rect width="48" height="48" rx="11" fill="${ACCENT}"/><path d="M10 15l6 19 8-14 8 14 6-19" fill="none" stroke="#fff" stroke-width="4.5" stroke-linecap="round" stroke-linejoin="round"/>`
-const startup = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 390 844"><defs><linearGradient id="g" x1="0" y1="0" x2="0.6" y2="1"><stop offset="0" stop-color="#8b5cf6"/><stop offset="1" stop-color="#5b21b6"/></linearGradient></defs><rect width="390" height="844" fill="url(#g)"/><circle cx="320" cy="160" r="120" fill="#ffffff" opacity="0.07"/><circle cx="60" cy="640" r="160" fill="#ffffff" opacity="0.06"/><g transform="translate(147 300) scale(2)">${logo}</g></svg>`
+// drawn by the browser: a few hundred bytes where a picture of the screen's size weighs tens of kilobytes
+const startup = `<svg xmlns="http://www.w3.org/2000/svg" width="390" height="844" viewBox="0 0 390 844"><defs><linearGradient id="g" x1="0" y1="0" x2="0.6" y2="1"><stop offset="0" stop-color="#8b5cf6"/><stop offset="1" stop-color="#5b21b6"/></linearGradient></defs><rect width="390" height="844" fill="url(#g)"/><circle cx="320" cy="160" r="120" fill="#ffffff" opacity="0.07"/><circle cx="60" cy="640" r="160" fill="#ffffff" opacity="0.06"/><g transform="translate(147 300) scale(2)">${logo}</g></svg>`
 
 
 // ---------- voice call ----------
@@ -145,13 +146,16 @@ async function main() {
     await png(`tabbar/${name}.png`, wrap(draw(GREY)), 72)
     await png(`tabbar/${name}_active.png`, wrap(draw(ACCENT)), 72)
   }
-  for (const [name, body] of Object.entries(icons)) await png(`icon/${name}.png`, wrap(body), 72)
+  for (const [name, body] of Object.entries(icons)) {
+    await png(`icon/${name}.png`, wrap(body), 72)
+    // the same drawing for the views that build it into their code
+    writeFileSync(join(out, `icon/${name}.svg`), wrap(body))
+  }
   for (let n = 0; n <= 141; n++) if (n !== 13) await png(`emoji/emoji_${n}@2x.png`, wrap(emojiFace(n)), 64)
   await png('images/userImg.png', wrap(userImg), 160)
   await png('images/logo.png', wrap(logo), 192)
   await callAndMatchArtwork()
-  const file = join(out, 'images', 'startup.png')
-  await sharp(Buffer.from(startup)).png().toFile(file)
+  writeFileSync(join(out, 'images', 'startup.svg'), startup)
   writeFileSync(
     join(out, 'manifest.webmanifest'),
     JSON.stringify(

@@ -35,3 +35,9 @@ export function apkUrl(config: AppConfig, apkName: string): string {
 export function avatarUrl(config: AppConfig, headportrait: string | null | undefined): string {
   return headportrait ? imageUrl(config, headportrait) : DEFAULT_AVATAR
 }
+/** the side of an avatar drawn in a list row (44 px) on a screen of up to 3× density */
+export const ROW_AVATAR_SIDE = 132
+/** an avatar as a list row draws it: a thumbnail, not the picture as uploaded */
+export function rowAvatarUrl(config: AppConfig, headportrait: string | null | undefined): string {
+  return headportrait ? thumbUrl(config, headportrait, ROW_AVATAR_SIDE) : DEFAULT_AVATAR
+}

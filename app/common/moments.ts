@@ -6,7 +6,7 @@ import type { ReplyOf, RequestOf } from '../../contract/endpoints.ts'
 import type { MomentMedia, MomentRecord as Moment } from '../../contract/moments.ts'
 import type { EndpointKey } from './config.ts'
 import type { AppContext } from './context.ts'
-import { avatarUrl, imageUrl, thumbSrcset, thumbUrl, videoPosterUrl, videoUrl } from './media.ts'
+import { imageUrl, rowAvatarUrl, thumbSrcset, thumbUrl, videoPosterUrl, videoUrl } from './media.ts'
 import { callEndpoint } from './page.ts'
 import { Paginator } from './paginator.ts'
 import type { PageResult } from './paginator.ts'
@@ -23,7 +23,7 @@ export type Orientation = 'tall' | 'wide'
 
 /** one drawn media entry of a row */
 /** rows drawn on the first screen */
-const EAGER_ROWS = 2
+export const EAGER_ROWS = 2
 /** the frame's longer side on screen: a lone picture's frame is about 72 % of the row's width (inside 16 px margins, the app at most 560 px wide), a grid cell a third */
 const FRAME_SIZES = {
   single: '(min-width: 560px) 380px, calc(72vw - 23px)',
@@ -151,7 +151,7 @@ export class MomentList<K extends MomentListKey = MomentListKey> {
   // ---------- drawing ----------
 
   avatar(m: MomentRecord): string {
-    return avatarUrl(this.ctx.config, m.muserinfo.headportrait)
+    return rowAvatarUrl(this.ctx.config, m.muserinfo.headportrait)
   }
 
   /** true male, false female; null when the author has not given a sex (no profile yet) */

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { isStoredName, mediaPath, mimeOf, poster, SYSTEM_AVATAR, thumbnail } from '../media/store.ts'
-import { systemAvatarPng } from '../media/avatars.ts'
+import { systemAvatarPng, systemAvatarThumb } from '../media/avatars.ts'
 import { thumbSide } from '../../contract/media.ts'
 import { download } from './route.ts'
 
@@ -26,8 +26,13 @@ export default async function imageRoutes(app: FastifyInstance): Promise<void> {
 
   download(app, 'showImg', async (req, reply) => {
     const { image, type, w } = req.query
+    // the same address answers WebP or JPEG by what the browser takes
+    const webp = /image\/webp/.test(req.headers.accept ?? '')
+    const sendThumb = (thumb: string) => sendWhole(reply.header('vary', 'accept'), thumb, webp ? 'image/webp' : 'image/jpeg')
     const avatar = SYSTEM_AVATAR.exec(image)
     if (avatar) {
+      const thumb = type === '1' ? await systemAvatarThumb(mediaDir, Number(avatar[1]), thumbSide(w), webp ? 'webp' : 'jpeg') : null
+      if (thumb) return sendThumb(thumb)
       const png = await systemAvatarPng(mediaDir, Number(avatar[1]))
       return png ? sendWhole(reply, png, 'image/png') : notFound(reply)
     }
@@ -35,10 +40,8 @@ export default async function imageRoutes(app: FastifyInstance): Promise<void> {
     const mime = mimeOf(image)
     if (!mime.startsWith('image/')) return notFound(reply)
     if (type === '1') {
-      // the same address answers WebP or JPEG by what the browser takes
-      const webp = /image\/webp/.test(req.headers.accept ?? '')
       const thumb = await thumbnail(mediaDir, image, thumbSide(w), webp ? 'webp' : 'jpeg')
-      if (thumb) return sendWhole(reply.header('vary', 'accept'), thumb, webp ? 'image/webp' : 'image/jpeg')
+      if (thumb) return sendThumb(thumb)
     }
     return sendWhole(reply, mediaPath(mediaDir, image), mime)
   })

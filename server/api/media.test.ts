@@ -78,6 +78,11 @@ describe('serving media', () => {
     expect(Math.min(meta.width!, meta.height!)).toBe(360)
     const avatar = await s.app.inject('/api/image/showImage?image=avatar_3')
     expect(avatar.headers['content-type']).toBe('image/png')
+    // a system avatar asked as a thumbnail is one, like any stored picture
+    const small = await s.app.inject({ url: '/api/image/showImage?image=avatar_3&type=1&w=240', headers: { accept: 'image/webp,*/*' } })
+    expect([small.headers['content-type'], small.headers.vary]).toEqual(['image/webp', 'accept'])
+    expect((await sharp(small.rawPayload).metadata()).width).toBe(240)
+    expect(small.rawPayload.length).toBeLessThan(avatar.rawPayload.length / 2)
   })
 
   it.each([

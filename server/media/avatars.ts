@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import sharp from 'sharp'
-import { derivedPath, partPath } from './store.ts'
+import { derivedPath, partPath, thumbnailOf, type ThumbFormat } from './store.ts'
 
 /** The system avatars on offer: "avatar_" + id is their name in profiles. */
 export const SYSTEM_AVATAR_IDS = Array.from({ length: 12 }, (_, i) => String(i + 1))
@@ -36,4 +36,10 @@ export async function systemAvatarPng(mediaDir: string, id: number): Promise<str
     fs.renameSync(part, target)
   }
   return target
+}
+
+/** a system avatar at a thumbnail's size, as stored pictures have them */
+export async function systemAvatarThumb(mediaDir: string, id: number, side: number, format: ThumbFormat): Promise<string | null> {
+  const png = await systemAvatarPng(mediaDir, id)
+  return png ? thumbnailOf(png, derivedPath(mediaDir, `avatar_${id}.thumb${side}.${format === 'webp' ? 'webp' : 'jpg'}`), side, format) : null
 }

@@ -119,11 +119,16 @@ const THUMB_LONG_SIDES = 3
  * never enlarged), so a frame of any shape up to that size is filled sharply. WebP where the
  * browser takes it, JPEG where not.
  */
-export function thumbnail(mediaDir: string, name: string, side: number, format: 'webp' | 'jpeg'): Promise<string | null> {
-  const target = derivedPath(mediaDir, `${name}.thumb${side}.${format === 'webp' ? 'webp' : 'jpg'}`)
+export function thumbnail(mediaDir: string, name: string, side: number, format: ThumbFormat): Promise<string | null> {
+  return thumbnailOf(mediaPath(mediaDir, name), derivedPath(mediaDir, `${name}.thumb${side}.${format === 'webp' ? 'webp' : 'jpg'}`), side, format)
+}
+
+export type ThumbFormat = 'webp' | 'jpeg'
+
+/** the thumbnail of the picture at `source`, made once into `target` */
+export function thumbnailOf(source: string, target: string, side: number, format: ThumbFormat): Promise<string | null> {
   return once(target, async () => {
     const part = partPath(target)
-    const source = mediaPath(mediaDir, name)
     const meta = await sharp(source).metadata()
     // turned upright first, as the picture is shown
     const [w, h] = (meta.orientation ?? 1) >= 5 ? [meta.height ?? 0, meta.width ?? 0] : [meta.width ?? 0, meta.height ?? 0]

@@ -9,6 +9,8 @@ import { STORAGE_KEYS } from '../../common/session.ts'
 import type { Device } from '../../platform/index.ts'
 import type { AppVersion } from '../../../contract/endpoints.ts'
 import { completeSignIn, isGranted } from '../login/account.ts'
+// built into the screen's code: the picture is there the moment the screen is
+import START_PICTURE from '../../static/images/startup.svg'
 
 export const SKIP_SECONDS = 5
 const REFRESH_FAILED = '身份标识失效，请重新登录'
@@ -33,7 +35,7 @@ export default class Startup extends Page<State> {
   private continuing = false
 
   constructor(ctx: AppContext) {
-    super(ctx, { skiptime: SKIP_SECONDS, startPicture: '/static/images/startup.png', versionInfo: null })
+    super(ctx, { skiptime: SKIP_SECONDS, startPicture: START_PICTURE, versionInfo: null })
   }
 
   onLoad(): void {

@@ -1,8 +1,9 @@
 // A launch with a stored session goes from the start screen, which refreshes the session, to the
-// Square. What the Square needs is fetched while the start screen shows: its code once the start
-// screen's own has come, and its first feed page at once, asked with the stored token as every
-// request of the app is; the Square's own first request gets that answer (see earlyReplies.ts).
-import { endpoint, ENTRY_ROUTE, SQUARE_ROUTE } from '../../common/config.ts'
+// Square. What the Square needs is fetched while the start screen shows: its code (which the page
+// started fetching with itself), its first feed page, asked with the stored token as every request
+// of the app is, and the pictures of its first rows. The Square's own first request gets that
+// answer (see earlyReplies.ts), its rows find their pictures loaded.
+import { endpoint, SQUARE_ROUTE } from '../../common/config.ts'
 import type { AppContext } from '../../common/context.ts'
 import { agreementToRead, hasConsented } from '../../common/firstStart.ts'
 import { STORAGE_KEYS, type SessionStore } from '../../common/session.ts'
@@ -23,9 +24,19 @@ export function prepareSquare(ctx: AppContext, early: EarlyReplies): void {
   const url = endpoint(ctx.config, 'findAllMoments')
   const body = feedQuery(String(user.id), RECOMMENDED, 1)
   early.keepNext(url, 'POST', body)
-  ctx.api.request({ url, param: body, token: 1, callback: () => {} })
-  // after the start screen's files, so that its first paint does not share the line with them
-  void loadScreen(ENTRY_ROUTE).finally(() => {
-    for (const load of [() => loadScreen(SQUARE_ROUTE), loadFrame, loadTabBar]) load().catch(() => {})
+  const square = loadScreen(SQUARE_ROUTE)
+  ctx.api.request({
+    url,
+    param: body,
+    token: 1,
+    callback: (ok, page) => {
+      if (!ok || !Array.isArray(page?.list)) return
+      square
+        .then(() => import('../../pages/square/firstPictures.ts'))
+        .then((m) => m.fetchFirstPictures(ctx, page.list))
+        .catch(() => {})
+    },
   })
+  for (const load of [loadFrame, loadTabBar]) load().catch(() => {})
+  square.catch(() => {})
 }
