@@ -149,7 +149,8 @@ test('a new user fills the first profile with an own avatar and meets it on the 
   const mine = s.top.locator('article.moment').filter({ hasText: text })
   await expect(mine).toBeVisible({ timeout: 8000 })
   await expect(mine.locator('.moment__name')).toHaveText(nickname)
-  await expect(mine.locator('img.moment__avatar')).toHaveAttribute('src', new RegExp(`image=${saved.headportrait}$`))
+  // drawn from its thumbnail, as row avatars are
+  await expect(mine.locator('img.moment__avatar')).toHaveAttribute('src', new RegExp(`image=${saved.headportrait}&type=1&w=\\d+$`))
 
   await s.tab('我的')
   await s.top.getByRole('tab', { name: '动态(1)' }).click()
