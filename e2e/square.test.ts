@@ -110,8 +110,8 @@ test('shielding an author takes all their moments out of the feed', async ({ app
 test.describe('a stored session resumed at launch', () => {
   // the first feed page is asked for while the start screen shows; the Square's own first request takes that answer
   for (const [name, account, staleToken, asked] of [
-    ['asks for the first feed page once, and the Square shows it', 4, false, 1],
-    ['with an access token gone stale asks again after the refresh, and the Square shows the page', 5, true, 2],
+    ['asks for the first feed page once, and the Square shows it', 0, false, 1],
+    ['with an access token gone stale asks again after the refresh, and the Square shows the page', 1, true, 2],
   ] as const) {
     test(name, async ({ app, server }) => {
       const session = await passwordSession(server, account)
@@ -140,7 +140,7 @@ test('the page fetches the next screens\' files with itself: the start screen\'s
   await page.reload()
   const start = await ahead()
   expect(start).toHaveLength(1)
-  await page.evaluate((s) => (window as any).__wendaro.store.saveSession(s), await passwordSession(server, 6))
+  await page.evaluate((s) => (window as any).__wendaro.store.saveSession(s), await passwordSession(server, 0))
   await page.reload()
   const resumed = await ahead()
   expect(resumed.length).toBeGreaterThan(start.length)
