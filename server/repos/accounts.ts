@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db/index.ts'
+import { exists } from './exists.ts'
 import type { UsersTable } from '../db/schema.ts'
 import type { Selectable } from 'kysely'
 import type { SignedInUser } from '../../contract/endpoints.ts'
@@ -28,14 +29,8 @@ export async function findUserByLogin(db: Db, login: string): Promise<UserRow | 
   return (await db.selectFrom('users').selectAll().where('username', '=', login).executeTakeFirst()) ?? null
 }
 
-export async function usernameTaken(db: Db, username: string, exceptId = 0): Promise<boolean> {
-  const row = await db
-    .selectFrom('users')
-    .select('id')
-    .where('username', '=', username)
-    .where('id', '!=', exceptId)
-    .executeTakeFirst()
-  return !!row
+export function usernameTaken(db: Db, username: string, exceptId = 0): Promise<boolean> {
+  return exists(db.selectFrom('users').select('id').where('username', '=', username).where('id', '!=', exceptId))
 }
 
 async function freeInviteCode(db: Db): Promise<string> {

@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely'
 import type { Db } from '../db/index.ts'
+import { exists } from './exists.ts'
 import type { CommentsTable } from '../db/schema.ts'
 import type { PageQuery } from '../http.ts'
 import { unblocked } from './blackList.ts'
@@ -39,14 +40,14 @@ export async function findComment(db: Db, id: number): Promise<CommentRow | null
 }
 
 /** Whether the user wrote the thread's top comment or one of its replies. */
-export async function takesPartIn(db: Db, threadId: number, userId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('comments')
-    .select('id')
-    .where((eb) => eb.or([eb('id', '=', threadId), eb('parent_id', '=', threadId)]))
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
-  return !!row
+export function takesPartIn(db: Db, threadId: number, userId: number): Promise<boolean> {
+  return exists(
+    db
+      .selectFrom('comments')
+      .select('id')
+      .where((eb) => eb.or([eb('id', '=', threadId), eb('parent_id', '=', threadId)]))
+      .where('user_id', '=', userId),
+  )
 }
 
 /** Stores a comment and counts it on its moment; answers its id. */

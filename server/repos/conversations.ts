@@ -2,6 +2,7 @@
 // the last message, unread counts, the peer's remark for the owner, push id and online flag.
 import type { Selectable } from 'kysely'
 import type { Db } from '../db/index.ts'
+import { exists } from './exists.ts'
 import { unblocked } from './blackList.ts'
 import { messageRecord, UNKNOWN_NAME } from './messageRecords.ts'
 import type { ConversationsTable } from '../db/messagingTables.ts'
@@ -113,9 +114,8 @@ export async function unreadTotal(db: Db, me: number): Promise<number> {
 }
 
 /** Whether the owner has a record of a conversation with the friend (deleted or not). */
-export async function hasConversation(db: Db, owner: number, friend: number): Promise<boolean> {
-  const row = await db.selectFrom('conversations').select('id').where('user_id', '=', owner).where('friend_id', '=', friend).executeTakeFirst()
-  return !!row
+export function hasConversation(db: Db, owner: number, friend: number): Promise<boolean> {
+  return exists(db.selectFrom('conversations').select('id').where('user_id', '=', owner).where('friend_id', '=', friend))
 }
 
 /** Makes the owner's record of a pair unless it exists; a deleted one comes back. */

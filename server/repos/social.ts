@@ -1,5 +1,6 @@
 import type { FollowChange } from '../../contract/endpoints.ts'
 import type { Db } from '../db/index.ts'
+import { exists } from './exists.ts'
 import type { PageQuery } from '../http.ts'
 
 /** Both directions of a pair relation. */
@@ -8,14 +9,8 @@ const bothWays = (a: number, b: number) => [[a, b], [b, a]] as const
 // the black-list rule has its own module; these names stay importable from here
 export { blockedAmong, isBlocked } from './blackList.ts'
 
-export async function follows(db: Db, follower: number, followed: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('follows')
-    .select('user_id')
-    .where('user_id', '=', follower)
-    .where('followed_id', '=', followed)
-    .executeTakeFirst()
-  return !!row
+export function follows(db: Db, follower: number, followed: number): Promise<boolean> {
+  return exists(db.selectFrom('follows').select('user_id').where('user_id', '=', follower).where('followed_id', '=', followed))
 }
 
 export async function followsEachOther(db: Db, a: number, b: number): Promise<boolean> {

@@ -180,13 +180,16 @@ export default class ChatPage extends Page<ChatState> {
     this.navigateTo(`${CHAT_ROUTES.report}?momentuser=${encodeURIComponent(String(c.userId))}&reportType=2`)
   }
 
-  avatar(c: LiveRow): string {
-    return avatarUrl(this.ctx.config, c.data?.headportrait)
-  }
-  preview(c: LiveRow): string {
-    return previewText(c.lastMessage)
-  }
-  badge(c: LiveRow): string {
-    return unreadText(c.unread)
+  /** what a row draws; presence is not known on this list */
+  look(c: LiveRow) {
+    return {
+      avatar: avatarUrl(this.ctx.config, c.data?.headportrait),
+      name: String(c.data?.nickname ?? ''),
+      time: c.distanceTime ?? '',
+      preview: previewText(c.lastMessage),
+      badge: unreadText(c.unread),
+      online: false,
+      pinned: !!c.top,
+    }
   }
 }

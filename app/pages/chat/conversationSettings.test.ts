@@ -116,7 +116,7 @@ describe('live-service list', () => {
     const page = t.open(ChatPage)
     t.net.flush()
     expect(page.rows.map((c) => c.userId)).toEqual(['2'])
-    expect(page.preview(page.rows[0])).toBe('[图片消息]')
+    expect(page.look(page.rows[0])).toMatchObject({ name: 'n2', preview: '[图片消息]', badge: '1', online: false, pinned: false })
     expect(t.live.im.calls.filter((c) => c.op === 'removePrivateConversation').map((c: any) => c.args.userId)).toEqual(['3'])
     page.changeTab(2)
     t.net.flush()
