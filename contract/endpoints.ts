@@ -111,7 +111,7 @@ export { PASSWORD_RULE, passwordProblem } from './forms.ts'
 // ---------- bodies and replies ----------
 // An endpoint with a body here is served with that schema, and the app builds its request by the
 // schema's type; an endpoint with a reply here answers `data` of that type, which is what the
-// screens read. Endpoints not listed yet keep untyped replies.
+// screens read. Every endpoint has both, but for the file transfers (see media.ts).
 
 const followPair = obj({ MAttention: obj({ userid: optionalId, attentionuser: id }, ['attentionuser']) }, ['MAttention'])
 const ownerPage = obj({ userid: optionalId, ...paging })
@@ -520,5 +520,5 @@ export type BodyOf<K extends EndpointKey> = K extends BodyKey ? Static<(typeof b
 type Loose<T> = T extends number ? number | string : T extends readonly (infer E)[] ? Loose<E>[] : T extends object ? { [M in keyof T]: Loose<T[M]> } : T
 /** a body as the app may send it */
 export type RequestOf<K extends EndpointKey> = Loose<BodyOf<K>>
-/** `data` of a successful reply; untyped for the endpoints not listed in `Replies` yet */
-export type ReplyOf<K extends EndpointKey> = K extends keyof Replies ? Replies[K] : any
+/** `data` of a successful reply; the file downloads answer bytes, not an envelope */
+export type ReplyOf<K extends EndpointKey> = K extends keyof Replies ? Replies[K] : never
