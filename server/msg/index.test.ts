@@ -1,5 +1,5 @@
 import fs from 'node:fs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../app.ts'
 import { testSettings } from '../settings.ts'
 import { msgPost, signUp, type TestUser } from '../testkit.ts'
@@ -126,7 +126,12 @@ describe('conversation settings', () => {
 describe('a restart', () => {
   it('keeps history, conversations and unread counts', async () => {
     const { a, b } = await chat(3)
-    const before = await call('/conversation/findConversations', { userId: b.id }, b)
+    // a closed socket clears the online flag after the close has reached the server
+    const before = await vi.waitFor(async () => {
+      const reply = await call('/conversation/findConversations', { userId: b.id }, b)
+      expect(reply.data.mconversations.map((c: { online: number }) => c.online)).toEqual([0])
+      return reply
+    }, { timeout: 5000, interval: 50 })
     const again = await buildApp(testSettings(s.dataDir))
     try {
       expect(await call('/conversation/findConversations', { userId: b.id }, b, again)).toEqual(before)
