@@ -12,7 +12,9 @@
 // Fairness: with two cores or more allowed (taskset), the clients take the first and the hub and
 // the echo each run on the same remaining ones, so neither server competes with the load it
 // serves; both get a warm-up at the measured rate first, and the measured runs alternate between
-// them (BENCH_ROUNDS), so a slow stretch of the machine falls on both. Sends go out in ticks of
+// them (BENCH_ROUNDS), so a slow stretch of the machine falls on both. The hub starts as
+// `npm start` starts it (its node arguments are read from package.json), so what is measured is
+// what ships: on its one core it runs with the garbage collector working alone. Sends go out in ticks of
 // BENCH_TICK_MS (10: bursts of 20 at 2 000 a second; 1 spreads them as independent clients
 // would). The clients' process runs with a larger young generation (package.json), so its
 // own garbage collection delays fewer of the deliveries it times. BENCH_NODES=0 skips the runs
@@ -30,7 +32,7 @@ import { LIVE_PATHS } from '../contract/live.ts'
 import { hasRedis } from '../server/realtime/throwawayRedis.ts'
 import { startCluster } from '../scripts/clusterKit.ts'
 import { postgresBin } from '../scripts/postgres.ts'
-import { freePort, startServerProcess } from '../server/serverProcess.ts'
+import { freePort, serverArgs, startServerProcess } from '../server/serverProcess.ts'
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 1000)
 const RATE = Number(process.env.BENCH_RATE ?? 2000)
@@ -324,7 +326,7 @@ async function main(): Promise<void> {
     const users = await seedUsers(testSettings(dataDir))
     const [hubPort, echoPort] = [await freePort(), await freePort()]
     await onServerCores(async () => {
-      await start([...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : []), '--import', 'tsx', 'server/main.ts'], { HOST, PORT: String(hubPort), DATA_DIR: dataDir, SEED: 'none', LOG_LEVEL: 'warn' }, children)
+      await start([...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : []), ...serverArgs()], { HOST, PORT: String(hubPort), DATA_DIR: dataDir, SEED: 'none', LOG_LEVEL: 'warn' }, children)
       await start(['--input-type=module', '-e', ECHO], { PORT: String(echoPort) }, children)
     })
     console.log(

@@ -1,6 +1,7 @@
 // Our server (or another small one) as a child process on a free loopback port, for the browser
 // tests and the benchmarks: started, waited for until it answers, and stopped again.
 import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
 import net from 'node:net'
 
 export const LOOPBACK = '127.0.0.1'
@@ -15,6 +16,17 @@ export function freePort(host = LOOPBACK): Promise<number> {
       server.close(() => resolve(port))
     })
   })
+}
+
+/**
+ * The node arguments of `npm start`, read from package.json: whoever starts the server here (the
+ * browser tests, the cluster, the benchmarks) runs it with the settings it ships with.
+ */
+export function serverArgs(): string[] {
+  const start: string = JSON.parse(fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8')).scripts.start
+  const [bin, ...args] = start.trim().split(/\s+/)
+  if (bin !== 'node') throw new Error(`npm start does not run node: ${start}`)
+  return args
 }
 
 export interface ServerProcess {
@@ -53,7 +65,7 @@ export async function startServerProcess(o: ServerProcessOptions = {}): Promise<
   const port = o.port ?? (await freePort())
   const baseURL = `http://${LOOPBACK}:${port}`
   const keep = (o.output ?? 'keep') === 'keep'
-  const child = spawn(process.execPath, o.args ?? ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, o.args ?? serverArgs(), {
     env: { ...process.env, HOST: LOOPBACK, PORT: String(port), ...o.env },
     stdio: ['ignore', keep ? 'pipe' : o.output === 'inherit' ? 'inherit' : 'ignore', keep ? 'pipe' : o.output === 'inherit' ? 'inherit' : 'ignore'],
   })

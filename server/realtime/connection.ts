@@ -101,16 +101,18 @@ function refuse(socket: WebSocket, raw: unknown, reason: string): void {
 function dispatch<F extends AnyFrame>(hub: Hub<F>, conn: Conn, raw: AnyFrame, log: FastifyBaseLogger): void {
   const checked = hub.frames.check(raw)
   if (!checked.ok) return refuse(conn.socket, raw, checked.reason)
-  const fail = (err: unknown) => {
-    log.error({ err: { message: (err as Error)?.message }, frame: raw.t }, 'hub failed on a frame')
-    conn.answer(checked.frame, { code: LIVE_CODE.failed })
-  }
   try {
     const done = hub.frame(conn, checked.frame)
-    if (done) done.catch(fail)
+    // a closure only for the frames whose work is still under way
+    if (done) done.catch((err) => failed(conn, checked.frame, err, log))
   } catch (err) {
-    fail(err)
+    failed(conn, checked.frame, err, log)
   }
+}
+
+function failed(conn: Conn, frame: AnyFrame, err: unknown, log: FastifyBaseLogger): void {
+  log.error({ err: { message: (err as Error)?.message }, frame: frame.t }, 'hub failed on a frame')
+  conn.answer(frame, { code: LIVE_CODE.failed })
 }
 
 /** The app's access token rules, as over HTTP. */

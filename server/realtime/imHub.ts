@@ -8,7 +8,7 @@ import { profileSummaries } from '../repos/profiles.ts'
 import { ImFrames, LIVE_CODE, MAX_IDS_PER_ACK, MAX_MESSAGE_BYTES, MESSAGE_ID_PATTERN, type ImFrame, type LiveMessage, type LivePeer, type ServerFrame } from '../../contract/live.ts'
 import { liveConversations, markDelivered, markLiveRead, setLiveState, undelivered } from '../repos/liveConversations.ts'
 import { MessageWriter } from '../repos/messageWriter.ts'
-import { messageRecord, type MessageRow } from '../repos/messageRecords.ts'
+import { messageRecord, storedRecord, type MessageRow } from '../repos/messageRecords.ts'
 import { Cluster, type Fanout } from './cluster.ts'
 import type { Conn, Hub } from './connection.ts'
 import { frameChecker } from './frames.ts'
@@ -111,11 +111,14 @@ export class ImHub implements Hub<ImFrame> {
     const out = await this.writer.write({ messageId: m.messageId, senderId: conn.userId, receiverId, type: m.type, payload, timestamp })
     if (!('row' in out)) return conn.answer(f, { code: out.code, reason: out.reason })
     conn.answer(f, { code: LIVE_CODE.ok, m: { messageId: out.row.message_id, timestampLong: Number(out.row.timestamp_long) } })
-    if (out.fresh) this.deliver(out.row, conn.state.profile as Profile, notification, conn)
+    // the payload as it came, rather than parsed again from what was stored of it
+    if (out.fresh) this.deliver(out.row, m.payload, conn.state.profile as Profile, notification, conn)
   }
 
-  private deliver(row: MessageRow, sender: Profile, notification: LiveMessage['notification'], from?: Conn): void {
-    const frame: MsgFrame = { t: 'msg', m: { ...messageRecord(row), ...(notification ? { notification } : {}) }, peer: sender }
+  private deliver(row: MessageRow, payload: LiveMessage['payload'], sender: Profile, notification: LiveMessage['notification'], from?: Conn): void {
+    const m: LiveMessage = storedRecord(row, payload)
+    if (notification) m.notification = notification
+    const frame: MsgFrame = { t: 'msg', m, peer: sender }
     this.users.sendElsewhere(row.receiver_id, frame)
     this.toUser(row.receiver_id, frame)
     // the sender's other devices see it too; their own messages count as read there

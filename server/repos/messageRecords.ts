@@ -16,12 +16,17 @@ export function parsePayload(text: string): Record<string, unknown> {
 }
 
 export function messageRecord(row: MessageRow): MessageRecord {
+  return storedRecord(row, parsePayload(row.payload))
+}
+
+/** the record of a row whose payload the caller has at hand, parsed */
+export function storedRecord(row: MessageRow, payload: Record<string, unknown>): MessageRecord {
   return {
     messageId: row.message_id,
     senderId: String(row.sender_id),
     receiverId: String(row.receiver_id),
     type: row.type,
-    payload: parsePayload(row.payload),
+    payload,
     timestamp: Number(row.timestamp),
     timestampLong: Number(row.timestamp_long),
     isRead: row.is_read ? '1' : '0',

@@ -103,8 +103,9 @@ function preparedStore(db: Db, file: SQLite.Database): BatchStore {
     insert: (rows) => {
       const inserted: MessageRow[] = []
       for (const r of rows) {
-        const out = insert.run(...MESSAGE_COLUMNS.map((c) => r[c]))
-        if (out.changes) inserted.push({ ...(r as Omit<MessageRow, 'id'>), id: Number(out.lastInsertRowid) })
+        const out = insert.run(r.message_id, r.sender_id, r.receiver_id, r.pair_low, r.pair_high, r.type, r.payload, r.timestamp, r.timestamp_long, r.is_read, r.im_read, r.delivered)
+        // the row bound is the row stored: it becomes the stored row rather than a copy of it
+        if (out.changes) inserted.push(Object.assign(r as Omit<MessageRow, 'id'>, { id: Number(out.lastInsertRowid) }))
       }
       return inserted
     },
