@@ -1,8 +1,8 @@
 // Two people chatting in two browsers against the seeded server: the Chat tab, the private
 // chat with every kind of sending, read marks, live replies, the row menu, and messages
-// written offline that survive a reload and arrive once.
+// written offline that survive the tab closing and arrive once.
 import sharp from 'sharp'
-import type { Browser, BrowserContext, Locator, Page, WebSocketRoute } from '@playwright/test'
+import type { Browser, BrowserContext, Locator, Page, Route, WebSocketRoute } from '@playwright/test'
 import { expectAccessible } from './axe.ts'
 import { enterSquare, expect, passwordSession, test, type Session, type TestServer } from './fixtures.ts'
 import { AppScreens } from './screens.ts'
@@ -24,8 +24,15 @@ class Person extends AppScreens {
 
   static async open(browser: Browser, server: TestServer, account: number): Promise<Person> {
     const context = await browser.newContext({ ...PHONE, permissions: ['microphone'] })
+    const person = await Person.inNewTab(context, await passwordSession(server, account))
+    await person.page.goto(server.baseURL + '/')
+    await enterSquare(person.page, person.session)
+    return person
+  }
+
+  /** a new tab of the same browser, its messaging line routed as in the first */
+  static async inNewTab(context: BrowserContext, session: Session): Promise<Person> {
     const page = await context.newPage()
-    const session = await passwordSession(server, account)
     const person = new Person(context, page, session)
     await page.routeWebSocket(/\/ws\/im$/, (ws) => {
       if (person.cut) return ws.close()
@@ -33,8 +40,6 @@ class Person extends AppScreens {
       ws.connectToServer()
     })
     await page.addInitScript(() => localStorage.setItem('wendaro:privacyConsent', '"1"'))
-    await page.goto(server.baseURL + '/')
-    await enterSquare(page, session)
     return person
   }
 
@@ -188,7 +193,7 @@ test('A writes from the Square, B reads on the Chat tab, both see it live', asyn
   await Promise.all([a.context.close(), b2.context.close()])
 })
 
-test('messages written offline survive a reload and arrive once; the badge counts them once', async ({ browser, server }) => {
+test('messages written offline survive the tab closing at once and arrive once; the badge counts them once', async ({ browser, server }) => {
   test.setTimeout(120_000)
   const a = await Person.open(browser, server, 4)
   const b = await Person.open(browser, server, 5)
@@ -199,18 +204,44 @@ test('messages written offline survive a reload and arrive once; the badge count
   await expect(a.top.getByPlaceholder('发送消息')).toBeVisible()
   await a.dropLine()
   await a.context.setOffline(true)
-  for (const text of ['离线一', '离线二', '离线三']) await a.sendText(text)
-  await expect(a.top.locator('.msg__pending')).toHaveCount(3)
+  for (const text of ['离线一', '离线二']) await a.sendText(text)
+  await expect(a.top.locator('.msg__pending')).toHaveCount(2)
 
-  // the page goes away with the line still down; the messages wait in the browser
+  // the tab dies the moment the third shows as waiting: the page is held in a synchronous
+  // request from the instant it is drawn, and closed while held, so nothing after it runs
+  const held = new Promise<Route>((resolve) => void a.page.route('**/held', (route) => resolve(route)))
+  await a.page.evaluate(() => {
+    const screen = document.querySelector('.wd-page--top')!
+    const drawn = new MutationObserver(() => {
+      if (screen.querySelectorAll('.msg__pending').length < 3) return
+      drawn.disconnect()
+      const xhr = new XMLHttpRequest()
+      xhr.open('GET', '/held', false)
+      try {
+        xhr.send()
+      } catch {
+        // the tab is gone by then
+      }
+    })
+    drawn.observe(screen, { childList: true, subtree: true })
+  })
+  const sending = a.sendText('离线三').catch(() => {})
+  await held
+  await a.page.close()
+  await sending
+
+  // opened again with the line still down: all three wait in the browser
+  const again = await Person.inNewTab(a.context, a.session)
+  await again.dropLine()
   await a.context.setOffline(false)
-  await a.page.reload()
-  await a.page.getByRole('button', { name: '跳过' }).click()
-  await expect(a.top.locator('article.moment').first()).toBeVisible()
-  await a.page.evaluate((id) => (window as any).__wendaro.runtime.navigateTo('/pages/chat/chatRecords?userId=' + id), bId)
-  await expect(a.top.locator('.msg__pending')).toHaveCount(3)
-  a.reconnect()
-  await expect(a.top.locator('.msg__pending')).toHaveCount(0, { timeout: 40_000 })
+  await again.page.goto(server.baseURL + '/')
+  await again.page.getByRole('button', { name: '跳过' }).click()
+  await expect(again.top.locator('article.moment').first()).toBeVisible()
+  await again.page.evaluate((id) => (window as any).__wendaro.runtime.navigateTo('/pages/chat/chatRecords?userId=' + id), bId)
+  await expect(again.top.locator('.msg__pending')).toHaveCount(3)
+  await expect(again.bubbles()).toContainText(['离线一', '离线二', '离线三'])
+  again.reconnect()
+  await expect(again.top.locator('.msg__pending')).toHaveCount(0, { timeout: 40_000 })
 
   const b2 = await Person.open(browser, server, 5)
   await expect(b2.chatBadge()).toHaveText('3')
