@@ -27,7 +27,10 @@ const until = async (ok: () => boolean | Promise<boolean>) => {
   return false
 }
 
-it.runIf(process.platform === 'linux')('a server started on one core serves from a child with the single-threaded collector, and stops with the process started', async () => {
+it.runIf(process.platform === 'linux').each([
+  ['stopped', 'SIGTERM'],
+  ['killed', 'SIGKILL'],
+] as const)('a server started on one core serves from a child with the single-threaded collector, and ends when the process started is %s', async (_, signal) => {
   const core = /Cpus_allowed_list:\s*(\d+)/.exec(fs.readFileSync('/proc/self/status', 'utf8'))![1]
   const port = await freePort()
   // taskset runs node in its own place, so the process started is the server's parent
@@ -41,9 +44,9 @@ it.runIf(process.platform === 'linux')('a server started on one core serves from
     const [server] = childrenOf(parent)
     expect(argsOf(parent)).not.toContain('--single-threaded-gc')
     expect(argsOf(server)).toContain('--single-threaded-gc')
-    started.kill('SIGTERM')
-    expect(await until(() => !alive(server) && started.exitCode !== null)).toBe(true)
-    expect(started.exitCode).toBe(0)
+    started.kill(signal)
+    expect(await until(() => !alive(server) && (started.exitCode ?? started.signalCode) !== null)).toBe(true)
+    if (signal === 'SIGTERM') expect(started.exitCode).toBe(0)
   } finally {
     started.kill('SIGKILL')
   }

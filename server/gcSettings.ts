@@ -6,11 +6,20 @@ import { spawn } from 'node:child_process'
 import os from 'node:os'
 
 const ALONE = '--single-threaded-gc'
+const CHILD = 'WENDARO_GC_CHILD'
 
 /** true when the server runs in a child started here; this process then only waits for it */
 export function relaunchedForOneCore(): boolean {
+  if (process.env[CHILD] && process.channel) {
+    // the channel to the parent closes when it ends, however it ended: the server ends with it
+    process.channel.unref()
+    process.once('disconnect', () => process.kill(process.pid, 'SIGTERM'))
+  }
   if (os.availableParallelism() > 1 || process.execArgv.includes(ALONE)) return false
-  const child = spawn(process.execPath, [ALONE, ...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit' })
+  const child = spawn(process.execPath, [ALONE, ...process.execArgv, ...process.argv.slice(1)], {
+    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+    env: { ...process.env, [CHILD]: '1' },
+  })
   // Ctrl-C in a terminal reaches the child as well; a signal sent to this process alone is passed on
   const fromTerminal = (signal: NodeJS.Signals) => signal === 'SIGINT' && process.stdin.isTTY
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => fromTerminal(signal) || child.kill(signal))
