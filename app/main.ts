@@ -10,7 +10,7 @@ import { classifyReply } from './common/webrequest.ts'
 import { loadScreen } from './pages/routes.ts'
 import AppRoot from './platform/web/AppRoot.vue'
 import { withEarlyReplies } from './platform/web/earlyReplies.ts'
-import { warmOnDemand } from './platform/web/onDemand/index.ts'
+import { pageSettled, warmOnDemand } from './platform/web/onDemand/index.ts'
 import { createWebPlatform } from './platform/web/platform.ts'
 import { createWebPush } from './platform/web/push.ts'
 import { prepareSquare, resumesSession } from './platform/web/resumeAhead.ts'
@@ -37,16 +37,20 @@ const runtime = new PageStack(null, loadScreen)
 // the live services read the token when they connect, from the same store the app uses
 let store: SessionStore | null = null
 const getToken = () => store?.getToken() ?? ''
+// a resumed session opens the Square, not the sign-in screen: its providers wait until the page has loaded
+let askProviders: (when: Promise<void> | void) => void = () => {}
+const providersAsked = new Promise<void>((resolve) => (askProviders = resolve))
 const platform = createWebPlatform({
   config,
   runtime,
   push: createWebPush({ config, getToken }),
-  signIn: createWebSignIn(config),
+  signIn: createWebSignIn(config, { askAfter: providersAsked }),
 })
 // the first feed page, asked for at launch, answers the Square's own first request
 const network = withEarlyReplies(platform.network, (res) => res.statusCode === 200 && classifyReply(res.data).ok)
 platform.network = network
 const resuming = resumesSession(platform, new SessionStore(platform.storage, platform.secureStorage), window.location.search)
+askProviders(resuming ? pageSettled : undefined)
 const services = createWebServices({ config, getToken, signallingAtOnce: resuming })
 const app = new App(platform, services, config)
 store = app.ctx.store

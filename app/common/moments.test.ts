@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext } from '../testing/context.ts'
 import { testMoment } from '../testing/records.ts'
-import { MomentList } from './moments.ts'
+import { firstScreenRows, MomentList } from './moments.ts'
 import type { MomentRecord } from './moments.ts'
 import { isEmptyProfile, profileAvatar } from './profile.ts'
 
@@ -196,6 +196,22 @@ describe('media', () => {
     expect(t.fake.previews).toEqual([
       { urls: [0, 1, 2, 3].map((i) => `${API}/image/showImage?image=p${i}.jpg`), current: 2 },
     ])
+  })
+
+  it.each([
+    // two rows of text leave the picture of the third on the first screen
+    ['text, text, a video, text, text', [0, 0, 'v', 0, 0], 4],
+    ['lone pictures', [1, 1, 1, 1], 2],
+    ['a grid of nine, then a picture', [9, 1, 1], 2],
+    ['text only', [0, 0, 0, 0, 0, 0], 4],
+    ['nothing', [], 0],
+  ] as const)('loads the pictures of the rows on the first screen at once: %s', (_n, rows, eager) => {
+    const t = setup()
+    const records = rows.map((r, i) => moment(i + 1, { mediaList: r === 'v' ? [{ id: 900, url: 'v.mp4', type: 2 }] : pics(r) }))
+    expect(firstScreenRows(records)).toBe(eager)
+    t.list.reload()
+    t.page(records)
+    expect(records.map((m) => t.list.mediaBlocks(m).some((b) => b.eager))).toEqual(rows.map((r, i) => r !== 0 && i < eager))
   })
 
   it('draws a lone picture by its remembered orientation, grid cells always alike', () => {

@@ -22,8 +22,30 @@ export type MomentRecord = Moment & { distanceTime?: string }
 export type Orientation = 'tall' | 'wide'
 
 /** one drawn media entry of a row */
-/** rows drawn on the first screen */
-export const EAGER_ROWS = 2
+/** rows drawn before the rest of the page, at most: more than a phone's first screen holds */
+export const FIRST_SCREEN_ROWS = 4
+/** a phone's first screen below the header and above the tab bar, and rough row heights in it, in px */
+const SCREEN_PX = 750
+const ROW_PX = 130
+const MEDIA_PX = 250
+const GRID_ROW_PX = 120
+
+/**
+ * How many leading rows start on the first screen: their pictures are loaded at once, the rest
+ * when scrolled near. A count by rows alone would leave a picture below two rows of text waiting.
+ */
+export function firstScreenRows(records: readonly Pick<MomentRecord, 'mediaList'>[]): number {
+  let top = 0
+  let n = 0
+  for (const m of records.slice(0, FIRST_SCREEN_ROWS)) {
+    if (top >= SCREEN_PX) break
+    const media = m.mediaList ?? []
+    const pictures = media.length > 1 && media.every((e) => e.type !== 2) ? Math.ceil(media.length / 3) * GRID_ROW_PX : media.length ? MEDIA_PX : 0
+    top += ROW_PX + pictures
+    n++
+  }
+  return n
+}
 /** the frame's longer side on screen: a lone picture's frame is about 72 % of the row's width (inside 16 px margins, the app at most 560 px wide), a grid cell a third */
 const FRAME_SIZES = {
   single: '(min-width: 560px) 380px, calc(72vw - 23px)',
@@ -167,7 +189,8 @@ export class MomentList<K extends MomentListKey = MomentListKey> {
 
   mediaBlocks(m: MomentRecord): MediaBlock[] {
     const list = m.mediaList
-    const eager = this.rows.indexOf(m) >= 0 && this.rows.indexOf(m) < EAGER_ROWS
+    const row = this.rows.indexOf(m)
+    const eager = row >= 0 && row < firstScreenRows(this.rows)
     return list.map((e, index) => {
       const key = String(e.id)
       if (e.type === 2) {

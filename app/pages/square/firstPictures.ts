@@ -3,14 +3,14 @@
 // otherwise ask for each picture only once its row is drawn. Each is asked as its row will ask
 // (the same address, or the same choice of sizes), so the row finds it loaded.
 import type { AppContext } from '../../common/context.ts'
-import { EAGER_ROWS, MomentList, type MomentRecord } from '../../common/moments.ts'
+import { firstScreenRows, MomentList, type MomentRecord } from '../../common/moments.ts'
 
 const KEPT_MS = 30_000
 
 export function fetchFirstPictures(ctx: AppContext, records: MomentRecord[]): void {
   const list = new MomentList(ctx, { endpoint: 'findAllMoments', query: () => ({}), loading: '' })
   const kept: HTMLImageElement[] = []
-  for (const m of records.slice(0, EAGER_ROWS)) {
+  for (const m of records.slice(0, firstScreenRows(records))) {
     for (const b of [{ src: list.avatar(m) }, ...list.mediaBlocks(m)]) {
       // at the browser's own priority for pictures off the page: after the files and replies the
       // start screen and the Square still wait for

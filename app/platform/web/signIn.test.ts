@@ -9,9 +9,10 @@ interface Script {
   providers: unknown | Error
   authorize?: unknown
   consent?: boolean
+  askAfter?: Promise<unknown>
 }
 
-function browser({ providers, authorize = { code: 200, data: { code: 'one-time' } }, consent = true }: Script) {
+function browser({ providers, authorize = { code: 200, data: { code: 'one-time' } }, consent = true, askAfter }: Script) {
   const asked: { url: string; body: any }[] = []
   const consents: string[] = []
   let kept: string | null = null
@@ -27,6 +28,7 @@ function browser({ providers, authorize = { code: 200, data: { code: 'one-time' 
       return consent
     },
     identity: { get: () => kept, set: (v) => (kept = v) },
+    askAfter,
   })
   const login = (provider: string) =>
     new Promise<string>((resolve) =>
@@ -42,6 +44,24 @@ describe('browser sign-in providers', () => {
     await settle()
     expect(b.asked.map((a) => a.url)).toEqual(['http://wendaro.test/api/signin/providers'])
     expect(b.signIn.available()).toEqual(['weixin', 'apple'])
+  })
+
+  it('asks later when told to, and at once when the list is read before then; once either way', async () => {
+    const providers = { code: 200, data: { providers: ['dev'] } }
+    let later!: () => void
+    const waiting = browser({ providers, askAfter: new Promise<void>((r) => (later = r)) })
+    await settle()
+    expect(waiting.asked).toEqual([])
+    later()
+    await settle()
+    expect(waiting.asked.map((a) => a.url)).toEqual(['http://wendaro.test/api/signin/providers'])
+    expect(waiting.signIn.available()).toEqual(['weixin', 'apple'])
+
+    const reading = browser({ providers, askAfter: new Promise(() => {}) })
+    expect(reading.signIn.available()).toEqual([])
+    await settle()
+    expect(reading.signIn.available()).toEqual(['weixin', 'apple'])
+    expect(reading.asked).toHaveLength(1)
   })
 
   it.each([

@@ -21,6 +21,8 @@ export interface WebSignInOptions {
   confirm?: (provider: string) => Promise<boolean>
   /** where the browser keeps the identity the development provider knows it by */
   identity?: { get(): string | null; set(value: string): void }
+  /** the list is asked for once this resolves, or when first read if sooner; absent: at once */
+  askAfter?: Promise<unknown>
 }
 
 async function confirmWithDialog(): Promise<boolean> {
@@ -69,15 +71,25 @@ export function createWebSignIn(config: AppConfig, options: WebSignInOptions = {
     }
   }
 
-  post(PROVIDERS_PATH, {})
-    .then((body) => {
-      const list = body?.data?.providers
-      if (Array.isArray(list)) verifiers = list.filter((p): p is string => typeof p === 'string')
-    })
-    // no answer: nothing is offered
-    .catch(() => {})
+  let asked = false
+  function ask(): void {
+    if (asked) return
+    asked = true
+    post(PROVIDERS_PATH, {})
+      .then((body) => {
+        const list = body?.data?.providers
+        if (Array.isArray(list)) verifiers = list.filter((p): p is string => typeof p === 'string')
+      })
+      // no answer: nothing is offered
+      .catch(() => {})
+  }
+  if (options.askAfter) void options.askAfter.then(ask, ask)
+  else ask()
 
-  const offered = () => (verifiers.includes(DEV) ? [...STANDS_IN_FOR] : [])
+  const offered = () => {
+    ask()
+    return verifiers.includes(DEV) ? [...STANDS_IN_FOR] : []
+  }
 
   /** a one-time code for this browser's identity at the provider, or why there is none */
   async function devAuthorize(provider: string): Promise<{ code: string } | { why: string }> {
