@@ -3,17 +3,17 @@
 import { createApp } from 'vue'
 import './styles.css'
 import { App } from './App.ts'
-import { createConfig, ENTRY_ROUTE } from './common/config.ts'
+import { createConfig, endpoint, ENTRY_ROUTE } from './common/config.ts'
 import { agreementToRead, beforeEntry } from './common/firstStart.ts'
 import { SessionStore } from './common/session.ts'
 import { classifyReply } from './common/webrequest.ts'
 import { loadScreen } from './pages/routes.ts'
 import AppRoot from './platform/web/AppRoot.vue'
-import { withEarlyReplies } from './platform/web/earlyReplies.ts'
+import { holdingBack, withEarlyReplies } from './platform/web/earlyReplies.ts'
 import { pageSettled, warmOnDemand } from './platform/web/onDemand/index.ts'
 import { createWebPlatform } from './platform/web/platform.ts'
 import { createWebPush } from './platform/web/push.ts'
-import { prepareSquare, resumesSession } from './platform/web/resumeAhead.ts'
+import { AFTER_FIRST_SCREEN, prepareSquare, resumesSession } from './platform/web/resumeAhead.ts'
 import { PageStack } from './platform/web/runtime.ts'
 import { createWebServices } from './platform/web/services.ts'
 import { createWebSignIn } from './platform/web/signIn.ts'
@@ -48,8 +48,9 @@ const platform = createWebPlatform({
 })
 // the first feed page, asked for at launch, answers the Square's own first request
 const network = withEarlyReplies(platform.network, (res) => res.statusCode === 200 && classifyReply(res.data).ok)
-platform.network = network
 const resuming = resumesSession(platform, new SessionStore(platform.storage, platform.secureStorage), window.location.search)
+// and what the Square's first screen does not draw waits, so that its pictures need not queue behind it
+platform.network = resuming ? holdingBack(network, AFTER_FIRST_SCREEN.map((key) => endpoint(config, key)), pageSettled) : network
 askProviders(resuming ? pageSettled : undefined)
 const services = createWebServices({ config, getToken, signallingAtOnce: resuming })
 const app = new App(platform, services, config)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { HttpRequestOptions, HttpResponse, Network } from '../index.ts'
-import { withEarlyReplies } from './earlyReplies.ts'
+import { holdingBack, withEarlyReplies } from './earlyReplies.ts'
 
 const URL = '/api/moments/findAll'
 const BODY = { userid: '7', page: 1 }
@@ -99,5 +99,25 @@ describe('early replies', () => {
     await flush()
     expect(t.answers).toEqual([])
     expect(t.sent).toHaveLength(1)
+  })
+})
+
+describe('held-back requests', () => {
+  it('sends the held addresses once the page is ready, in order, the others at once; an aborted one never', async () => {
+    const { network, sent } = fakeNetwork()
+    let ready!: () => void
+    const held = holdingBack(network, ['/a', '/b'], new Promise<void>((r) => (ready = r)))
+    held.request({ url: '/a', data: 1 })
+    held.request({ url: '/other' })
+    held.request({ url: '/b', data: 2 }).abort()
+    held.request({ url: '/a', data: 3 })
+    await Promise.resolve()
+    expect(sent.map((o) => o.url)).toEqual(['/other'])
+    ready()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(sent.map((o) => [o.url, o.data])).toEqual([['/other', undefined], ['/a', 1], ['/a', 3]])
+    // once ready, nothing waits
+    held.request({ url: '/b', data: 4 })
+    expect(sent.at(-1)).toMatchObject({ url: '/b', data: 4 })
   })
 })

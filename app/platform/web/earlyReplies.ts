@@ -22,6 +22,22 @@ interface Kept {
   answer: Promise<HttpResponse | null>
 }
 
+/** the task of what `send` sends once `start` resolves, unless aborted before */
+function sentLater<T>(start: Promise<T>, send: (value: T) => TransferTask | null): TransferTask {
+  let task: TransferTask | null = null
+  let aborted = false
+  void start.then((value) => {
+    if (!aborted) task = send(value)
+  })
+  return {
+    onProgressUpdate: (h) => task?.onProgressUpdate(h),
+    abort: () => {
+      aborted = true
+      task?.abort()
+    },
+  }
+}
+
 export function withEarlyReplies(
   network: Network,
   usable: (res: HttpResponse) => boolean,
@@ -46,22 +62,12 @@ export function withEarlyReplies(
     })
   }
 
-  const handOn = (early: Kept, o: HttpRequestOptions): TransferTask => {
-    let task: TransferTask | null = null
-    let aborted = false
-    void early.answer.then((res) => {
-      if (aborted) return
-      if (res) o.success?.(res)
-      else task = network.request(o)
+  const handOn = (early: Kept, o: HttpRequestOptions): TransferTask =>
+    sentLater(early.answer, (res) => {
+      if (!res) return network.request(o)
+      o.success?.(res)
+      return null
     })
-    return {
-      onProgressUpdate: (h) => task?.onProgressUpdate(h),
-      abort: () => {
-        aborted = true
-        task?.abort()
-      },
-    }
-  }
 
   return {
     keepNext(url, method, data) {
@@ -74,6 +80,27 @@ export function withEarlyReplies(
       if (!early) return network.request(o)
       kept.delete(key)
       return now() - early.at > maxAgeMs ? network.request(o) : handOn(early, o)
+    },
+    uploadFile: (o) => network.uploadFile(o),
+    downloadFile: (o) => network.downloadFile(o),
+  }
+}
+
+/**
+ * Requests to `urls` wait until `until` resolves; the others go at once. On a slow line a few
+ * connections carry everything: what no first screen draws should not queue before what it does.
+ * Held requests go out in the order they were made; one aborted while held never goes.
+ */
+export function holdingBack(network: Network, urls: readonly string[], until: Promise<unknown>): Network {
+  const held = new Set(urls)
+  let open = false
+  const opened = until.then(
+    () => void (open = true),
+    () => void (open = true),
+  )
+  return {
+    request(o) {
+      return open || !held.has(o.url) ? network.request(o) : sentLater(opened, () => network.request(o))
     },
     uploadFile: (o) => network.uploadFile(o),
     downloadFile: (o) => network.downloadFile(o),
