@@ -467,7 +467,7 @@ export interface Replies extends MomentReplies, MessageReplies, FeedbackReplies,
   deleteUserpictures: AlbumChange
   findListUserpictures: ListPage<AlbumPicture>
   /** the first entry of the type, or {} when it has none */
-  findByShDic: DicEntry | Record<string, never>
+  findByShDic: DicEntry | { [M in keyof DicEntry]?: undefined }
   findShDicByType: ListPage<DicEntry>
   findAllMessages: ListPage<NoticeRecord>
   findAllWithSenderMessages: ListPage<NoticeRecord>

@@ -216,6 +216,8 @@ export interface ReceiptText {
   /** the ids of the messages read */
   messages: string[]
 }
+/** A peer's text as it arrives: another user wrote it, so every member is still to be checked. */
+export type PeerText = { [M in keyof NoticeText | keyof ReceiptText]?: unknown }
 
 /** Who sent a message, as its receiver shows him. */
 export interface LivePeer {

@@ -3,6 +3,7 @@
 // turns the other events into bus events and carries out accept, refuse and cancel.
 import type { AppContext, EarlyCallEvent } from './context.ts'
 import type { RtmEvent } from '../platform/services.ts'
+import type { PeerText } from '../../contract/live.ts'
 
 export const PHONECALL_ROUTE = '/pages/phonecall/phonecall'
 const BUSY_REFUSE_DELAY_MS = 1000
@@ -105,14 +106,14 @@ export class CallSignalling {
 
   private peerMessage(e: RtmEvent) {
     if (!e.text) return
-    let msg: any
+    let msg: PeerText | null
     try {
       msg = JSON.parse(e.text)
     } catch {
       return
     }
     if (msg && [1, 2, 3].includes(Number(msg.type))) {
-      this.ctx.platform.ui.showToast({ title: noticeText(msg.content), icon: 'none', position: 'top', duration: 1500 })
+      this.ctx.platform.ui.showToast({ title: noticeText(String(msg.content ?? '')), icon: 'none', position: 'top', duration: 1500 })
     }
     this.ctx.bus.emit('onNewSystemMessage', e)
   }

@@ -13,7 +13,7 @@ import { STORAGE_KEYS } from '../../common/session.ts'
 import type { NoticeProp, UserInfo } from '../../common/session.ts'
 import type { ReplyCallback } from '../../common/webrequest.ts'
 import type { ReplyOf, RequestOf } from '../../../contract/endpoints.ts'
-import type { NoticeText, ReceiptText } from '../../../contract/live.ts'
+import type { PeerText, ReceiptText } from '../../../contract/live.ts'
 import { IM_EVENT, IM_SCENE } from '../../platform/services.ts'
 import type { ImConversationsContent, RtmEvent } from '../../platform/services.ts'
 
@@ -223,7 +223,7 @@ export class HomeHub {
   onNewSystemMessage = (e: RtmEvent): void => {
     if (!e || typeof e.text !== 'string' || e.text === '') return
     // a peer's text is anyone's: its members are read with care, a type given as text included
-    let msg: { [M in keyof NoticeText | keyof ReceiptText]?: unknown } | null
+    let msg: PeerText | null
     try {
       msg = JSON.parse(e.text)
     } catch {
