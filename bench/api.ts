@@ -15,7 +15,7 @@ import { migrateToLatest, openDatabase } from '../server/db/index.ts'
 import { issueTokens } from '../server/auth.ts'
 import { firstStart } from '../server/seed/index.ts'
 import { testSettings } from '../server/settings.ts'
-import { freePort, startServerProcess } from '../server/serverProcess.ts'
+import { freePort, serverArgs, startServerProcess } from '../server/serverProcess.ts'
 
 const USERS = 10_000
 const MOMENTS = 100_000
@@ -136,7 +136,7 @@ try {
   const viewers = await seed(dataDir)
   console.log(`seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s`)
   const [readPort, onePort, barePort] = [await freePort(), await freePort(), await freePort()]
-  const server = [...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE] : []), '--import', 'tsx', 'server/main.ts']
+  const server = [...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE] : []), ...serverArgs()]
   const serverEnv = { DATA_DIR: dataDir, HOST, SEED: 'none', LOG_LEVEL: 'info' }
   // like the bare route: one process on one core, every read on its main connection
   children.push(await start(server, { ...serverEnv, PORT: String(onePort), DB_READERS: '0' }, /listening/i, serverCores))
