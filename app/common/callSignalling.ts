@@ -21,7 +21,7 @@ const PASSED_ON = {
 const HELD_FOR_THE_SCREEN = { onLocalInvitationAccepted: 1, onLocalInvitationRefused: 1, onLocalInvitationFailure: 1, onRemoteInvitationCanceled: 1 }
 
 /** A notice text as shown: its first "Ta" becomes "有人". */
-export function noticeText(content: string): string {
+export function noticeText(content: unknown): string {
   return String(content ?? '').replace('Ta', '有人')
 }
 
@@ -113,7 +113,7 @@ export class CallSignalling {
       return
     }
     if (msg && [1, 2, 3].includes(Number(msg.type))) {
-      this.ctx.platform.ui.showToast({ title: noticeText(String(msg.content ?? '')), icon: 'none', position: 'top', duration: 1500 })
+      this.ctx.platform.ui.showToast({ title: noticeText(msg.content), icon: 'none', position: 'top', duration: 1500 })
     }
     this.ctx.bus.emit('onNewSystemMessage', e)
   }
