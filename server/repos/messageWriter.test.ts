@@ -3,6 +3,7 @@ import { Worker } from 'node:worker_threads'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LIVE_CODE } from '../../contract/live.ts'
 import { signUp, startTestServer, type TestServer } from '../testkit.ts'
+import { conversationRecords } from './conversations.ts'
 import { MessageWriter } from './messageWriter.ts'
 
 describe.runIf(!process.env.TEST_DATABASE_URL)('storing messages beside another writer of the file', () => {
@@ -33,5 +34,30 @@ describe.runIf(!process.env.TEST_DATABASE_URL)('storing messages beside another 
     )
     await other.terminate()
     expect(outs.map((o) => o.code)).toEqual([LIVE_CODE.ok, LIVE_CODE.ok, LIVE_CODE.ok])
+  })
+})
+
+describe('a batch of several conversations', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startTestServer()
+  })
+  afterAll(async () => s?.close())
+
+  it('names each side of each conversation after its own peer, the one without a profile as unknown', async () => {
+    const [a, b, c] = [await signUp(s, { nickname: '阿甲' }), await signUp(s, { nickname: '阿乙' }), await signUp(s, null)]
+    const writer = new MessageWriter(s.app.db)
+    // written in one turn, so they are stored as one batch
+    const outs = await Promise.all(
+      [[a, b], [b, c], [c, a]].map(([from, to], i) =>
+        writer.write({ messageId: `names-${i}`, senderId: from.id, receiverId: to.id, type: 'text', payload: '{"text":"hi"}', timestamp: Date.now() }),
+      ),
+    )
+    expect(outs.map((o) => o.code)).toEqual([LIVE_CODE.ok, LIVE_CODE.ok, LIVE_CODE.ok])
+    const names = async (me: { id: number }) =>
+      Object.fromEntries((await conversationRecords(s.app.db, me.id)).map((r) => [r.friendId, r.frdNickName]))
+    expect(await names(a)).toEqual({ [b.id]: '阿乙', [c.id]: '未知姓名' })
+    expect(await names(b)).toEqual({ [a.id]: '阿甲', [c.id]: '未知姓名' })
+    expect(await names(c)).toEqual({ [a.id]: '阿甲', [b.id]: '阿乙' })
   })
 })

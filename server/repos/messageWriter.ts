@@ -45,7 +45,8 @@ interface BatchStore {
   blocked(pairs: [number, number][]): MaybeAsync<Set<string>>
   /** the rows inserted; an id stored meanwhile by another node is left out */
   insert(rows: Insertable<MessagesTable>[]): MaybeAsync<MessageRow[]>
-  name(id: number): MaybeAsync<Name | undefined>
+  /** the names of those with a profile */
+  names(ids: number[]): MaybeAsync<Map<number, Name>>
   touch(values: ConversationValues[]): MaybeAsync<void>
 }
 
@@ -56,7 +57,10 @@ function builderStore(tx: Tx): BatchStore {
     users: async (ids) => (await tx.selectFrom('users').select('id').where('id', 'in', ids).execute()).map((r) => r.id),
     blocked: (pairs) => blockedPairs(tx, [...new Set(pairs.flat())]),
     insert: (rows) => tx.insertInto('messages').values(rows).onConflict((oc) => oc.column('message_id').doNothing()).returningAll().execute(),
-    name: (id) => tx.selectFrom('profiles').select(['nickname', 'headportrait']).where('user_id', '=', id).executeTakeFirst(),
+    names: async (ids) => {
+      const rows = await tx.selectFrom('profiles').select(['user_id', 'nickname', 'headportrait']).where('user_id', 'in', ids).execute()
+      return new Map(rows.map((r) => [r.user_id, r]))
+    },
     touch: async (values) => {
       await tx
         .insertInto('conversations')
@@ -109,7 +113,14 @@ function preparedStore(db: Db, file: SQLite.Database): BatchStore {
       }
       return inserted
     },
-    name: (id) => profile.get(id) as Name | undefined,
+    names: (ids) => {
+      const out = new Map<number, Name>()
+      for (const id of ids) {
+        const p = profile.get(id) as Name | undefined
+        if (p) out.set(id, p)
+      }
+      return out
+    },
     touch: (values) => {
       for (const v of values) touch.run(v.user_id, v.friend_id, v.frd_nick_name, v.frd_avatar, v.last_message, v.update_time, v.created_at)
     },
@@ -258,9 +269,10 @@ export class MessageWriter {
         latest.set(owner + ':' + friend, { owner, friend, messageId: r.message_id, time: Number(r.timestamp_long) })
       }
     }
+    const names = await this.namesOf(store, [...new Set([...latest.values()].map((c) => c.friend))])
     const values: ConversationValues[] = []
     for (const c of latest.values()) {
-      const name = await this.nameOf(store, c.friend)
+      const name = names.get(c.friend)!
       values.push({
         user_id: c.owner, friend_id: c.friend, frd_nick_name: name.nickname || UNKNOWN_NAME, frd_avatar: name.headportrait,
         last_message: c.messageId, update_time: c.time, created_at: c.time,
@@ -275,13 +287,25 @@ export class MessageWriter {
     for (const id of await store.users(unknown)) this.knownUsers.add(id)
   }
 
-  private async nameOf(store: BatchStore, id: number): Promise<Name> {
-    const hit = this.names.get(id)
-    if (hit && hit.until > Date.now()) return hit
-    const p = await store.name(id)
-    const name = { nickname: p?.nickname ?? '', headportrait: p?.headportrait ?? '', until: Date.now() + NAME_TTL_MS }
-    if (this.names.size > 50_000) this.names.clear()
-    this.names.set(id, name)
-    return name
+  /** one look-up for all the names a batch lacks: on PostgreSQL one each would be a round trip each */
+  private async namesOf(store: BatchStore, ids: number[]): Promise<Map<number, Name>> {
+    const now = Date.now()
+    const out = new Map<number, Name>()
+    const missing: number[] = []
+    for (const id of ids) {
+      const hit = this.names.get(id)
+      if (hit && hit.until > now) out.set(id, hit)
+      else missing.push(id)
+    }
+    if (!missing.length) return out
+    const found = await store.names(missing)
+    if (this.names.size + missing.length > 50_000) this.names.clear()
+    for (const id of missing) {
+      const p = found.get(id)
+      const name = { nickname: p?.nickname ?? '', headportrait: p?.headportrait ?? '', until: now + NAME_TTL_MS }
+      this.names.set(id, name)
+      out.set(id, name)
+    }
+    return out
   }
 }
