@@ -50,7 +50,11 @@ const SETTLE_MS = 1000
 
 /** the cores this process may use, as the kernel says */
 function allowedCores(): number[] {
-  const list = /Cpus_allowed_list:\s*(\S+)/.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1] ?? ''
+  return coreList(/Cpus_allowed_list:\s*(\S+)/.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1] ?? '')
+}
+
+/** "0-2,5" → [0, 1, 2, 5] */
+function coreList(list: string): number[] {
   return list.split(',').flatMap((part) => {
     const [a, b = a] = part.split('-').map(Number)
     return Array.from({ length: b - a + 1 }, (_, i) => a + i)
@@ -88,6 +92,16 @@ import { WebSocketServer } from 'ws'
 const wss = new WebSocketServer({ host: '${HOST}', port: Number(process.env.PORT) })
 wss.on('connection', (ws) => ws.on('message', (data) => ws.send(data)))
 `
+
+/** each client writes to the next one, so every message crosses the hub between two clients */
+function sendFrames(users: { id: number }[], prefix: string): (from: number, seq: number) => string {
+  return (from, seq) =>
+    JSON.stringify({
+      t: 'send',
+      id: seq,
+      m: { messageId: `${prefix}-${seq}`, receiverId: String(users[(from + 1) % users.length].id), type: 'text', payload: { text: 'hello', seq }, timestamp: Date.now() },
+    })
+}
 
 async function seedUsers(settings: ServerSettings): Promise<{ id: number; token: string }[]> {
   const db = openDatabase(settings)
@@ -342,14 +356,8 @@ async function main(): Promise<void> {
     sockets.push(...hub)
 
     const echoFrame = (_from: number, seq: number) => JSON.stringify({ seq, text: 'hello' })
-    // each client writes to the next one, so every message crosses the hub between two clients
     const run = Date.now().toString(36)
-    const send = (prefix: string) => (from: number, seq: number) =>
-      JSON.stringify({
-        t: 'send',
-        id: seq,
-        m: { messageId: `${prefix}${run}-${seq}`, receiverId: String(users[(from + 1) % users.length].id), type: 'text', payload: { text: 'hello', seq }, timestamp: Date.now() },
-      })
+    const send = (prefix: string) => sendFrames(users, `${prefix}${run}`)
     console.log(`warming up ${WARMUP_SECONDS} s each, then ${ROUNDS} round(s) of ${SECONDS} s each, alternating …`)
     await drive('warm-up', echo, echoFrame, RATE, WARMUP_SECONDS)
     await drive('warm-up', hub, send('w'), RATE, WARMUP_SECONDS)
@@ -389,21 +397,29 @@ async function main(): Promise<void> {
   }
 }
 
-/** the hub on PostgreSQL: one node alone, then two nodes through Redis with the clients split over them */
+/**
+ * The hub on PostgreSQL: one node alone, then two nodes through Redis with the clients split over
+ * them, measured as the hub on SQLite is: a warm-up at the measured rate, then the same rounds.
+ * Each node starts on its own share of the servers' cores (both on the same one when there is only
+ * one), so that it runs as `npm start` runs there. PostgreSQL and Redis stand for machines of their
+ * own: BENCH_SERVICE_CORES (e.g. 0-8) puts them on other cores; by default they share all the cores given.
+ */
 async function onNodes(run: string): Promise<Result[]> {
   if (process.env.BENCH_NODES === '0') return []
   if (!postgresBin() || !hasRedis()) {
     console.log('PostgreSQL or redis-server is not installed here: the runs on several nodes are skipped')
     return []
   }
+  const serviceCores = process.env.BENCH_SERVICE_CORES ? coreList(process.env.BENCH_SERVICE_CORES) : CORES
   const results: Result[] = []
   for (const nodes of [1, 2]) {
-    console.log(`${nodes} node(s) on PostgreSQL${nodes > 1 ? ' and Redis' : ''} …`)
+    const share = Math.floor(SERVER_CORES.length / nodes)
+    const coresOf = (index: number) => (share ? SERVER_CORES.slice((index - 1) * share, index * share) : SERVER_CORES)
+    const name = nodes === 1 ? 'one node, PostgreSQL' : 'two nodes, PostgreSQL + Redis'
+    console.log(`${name}: node(s) on core(s) ${Array.from({ length: nodes }, (_, i) => coresOf(i + 1).join(',')).join(' / ')}, PostgreSQL${nodes > 1 ? ' and Redis' : ''} on ${serviceCores.join(',')} …`)
     const env: Record<string, string> = { SEED: 'none', LOG_LEVEL: 'warn', ...(nodes === 1 ? { REDIS_URL: '' } : {}) }
-    // PostgreSQL and Redis on all the cores, the nodes on the servers' ones
-    pinSelf(CORES)
-    const cluster = await startCluster({ nodes, frontPort: null, env }).finally(() => pinSelf(CLIENT_CORES))
-    for (const node of cluster.nodes) pin(node.child.pid!, SERVER_CORES)
+    pinSelf(serviceCores)
+    const cluster = await startCluster({ nodes, frontPort: null, env, beforeNode: (i) => pinSelf(coresOf(i)) }).finally(() => pinSelf(CLIENT_CORES))
     let sockets: WebSocket[] = []
     try {
       const users = await seedUsers({ ...testSettings(cluster.nodes[0].dataDir), databaseUrl: cluster.postgres.url, databaseSchema: undefined })
@@ -413,15 +429,11 @@ async function onNodes(run: string): Promise<Result[]> {
       )
       // the nodes learn of each other's users before the clock starts
       await new Promise((r) => setTimeout(r, 500))
-      results.push(
-        await drive(nodes === 1 ? 'one node, PostgreSQL' : 'two nodes, PostgreSQL + Redis', sockets, (from, seq) =>
-          JSON.stringify({
-            t: 'send',
-            id: seq,
-            m: { messageId: `n${nodes}${run}-${seq}`, receiverId: String(users[(from + 1) % users.length].id), type: 'text', payload: { text: 'hello', seq }, timestamp: Date.now() },
-          }),
-        ),
-      )
+      await drive('warm-up', sockets, sendFrames(users, `n${nodes}w${run}`), RATE, WARMUP_SECONDS)
+      const rounds: Result[] = []
+      for (let round = 0; round < ROUNDS; round++) rounds.push(await drive(name, sockets, sendFrames(users, `n${nodes}r${round}x${run}`)))
+      results.push(pooled(rounds))
+      console.log(`  p99 by round: ${rounds.map((r) => pct(r.latencies, 99).toFixed(2)).join(', ')} ms`)
     } finally {
       for (const ws of sockets) ws.terminate()
       await cluster.stop()

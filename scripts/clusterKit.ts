@@ -38,6 +38,8 @@ export interface ClusterOptions {
   env?: Record<string, string>
   /** each line of a node's output, e.g. to print it with the node's name */
   onOutput?: (node: number, line: string) => void
+  /** called just before node `index` starts, after PostgreSQL and Redis (e.g. to give it cores of its own) */
+  beforeNode?: (index: number) => void
 }
 
 export type FrontKind = 'nginx' | 'node'
@@ -81,6 +83,7 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
 
   const startNode = async (index: number): Promise<ClusterNode> => {
     const port = await freePort()
+    opts.beforeNode?.(index)
     const dataDir = path.join(root, `node${index}`)
     fs.mkdirSync(dataDir, { recursive: true })
     let partial = ''
