@@ -73,3 +73,10 @@ else {
   beforeEntry(app.ctx, () => runtime.reLaunch(ENTRY_ROUTE))
 }
 warmOnDemand()
+// installing needs the manifest, the first screens do not: it and its icon come once the page has loaded
+void pageSettled.then(() => {
+  const link = document.createElement('link')
+  link.rel = 'manifest'
+  link.href = '/static/manifest.webmanifest'
+  document.head.appendChild(link)
+})

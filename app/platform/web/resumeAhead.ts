@@ -18,8 +18,11 @@ export function resumesSession(platform: Platform, store: SessionStore, search: 
   return !agreementToRead(search) && hasConsented({ platform }) && !!store.getUserInfo() && !!store.get(STORAGE_KEYS.refreshToken) && !!store.getToken()
 }
 
-/** asked on the way to the Square, but drawn on none of its first screen: the sound setting, presence, the push id */
-export const AFTER_FIRST_SCREEN = ['findUserSetAppversion', 'updateUserOnline', 'updatePushCid'] as const
+/**
+ * asked on the way to the Square, but drawn on none of its first screen: the sound setting,
+ * presence, the push id, the profile check, the notice and the unread badge
+ */
+export const AFTER_FIRST_SCREEN = ['findUserSetAppversion', 'updateUserOnline', 'updatePushCid', 'findByidUserinfo', 'findByTypeAgreement', 'loadAllUnreadCount'] as const
 
 export function prepareSquare(ctx: AppContext, early: EarlyReplies): void {
   const user = ctx.store.getUserInfo()
