@@ -3,11 +3,11 @@
 import type { AppConfig } from '../../common/config.ts'
 import { IM_EVENT, IM_SCENE, type Services, type SignallingService, type VoiceChannel } from '../services.ts'
 import { createCloudFunctions } from './live/cloud.ts'
-import { WebImClient } from './live/imClient.ts'
-import { browserOutbox } from './live/outbox.ts'
+import { imClientLater } from './live/imClientLater.ts'
+import { OwnMessages } from './live/ownMessages.ts'
 import type { MediaUploader } from './live/upload.ts'
 import { deferred } from './onDemand/deferred.ts'
-import { loadSignalling, loadUploader, loadVoice, pageSettled } from './onDemand/index.ts'
+import { loadImClient, loadSignalling, loadUploader, loadVoice, pageSettled } from './onDemand/index.ts'
 
 export interface WebServicesOptions {
   config: AppConfig
@@ -26,7 +26,12 @@ export function createWebServices({ config, getToken, signallingAtOnce = false }
   return {
     imModule: { IM_EVENT, IM_SCENE },
     // the app key names the app at a hosted service; our hub knows its one app already
-    createImClient: ({ host }) => new WebImClient({ host: host || config.im.host, getToken, upload, outbox: browserOutbox() }),
+    // its code follows the first screens; until it is there a stand-in answers for it
+    createImClient: ({ host }) => {
+      const messages = new OwnMessages(upload)
+      const load = () => loadImClient().then((m) => new m.WebImClient({ host: host || config.im.host, getToken, upload, outbox: m.browserOutbox(), messages }))
+      return imClientLater({ load, after: pageSettled, messages })
+    },
     signalling,
     // the voice engine loads with the first call
     createVoiceChannel: () => deferred<VoiceChannel>(() => Promise.all([loadVoice(), ready]).then(([m, link]) => new m.WebVoiceChannel(link))),

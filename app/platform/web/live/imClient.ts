@@ -2,7 +2,7 @@
 // outbox (kept across reloads) until the hub acknowledges it and is sent again after every
 // reconnect, in order; the hub drops repeats by `messageId`, and so does this client on the
 // receiving side.
-import { IM_EVENT, newChatMessage } from '../../services.ts'
+import { IM_EVENT } from '../../services.ts'
 import type {
   ChatMessage,
   ImCallbacks,
@@ -19,8 +19,9 @@ import type {
 import { ConversationList } from './conversationList.ts'
 import { LIVE_CODE, LIVE_PATHS, MAX_MESSAGE_BYTES, byteLength, wsUrl, type ImFrame, type OutgoingMessage, type LiveResults, type ReadyFrame, type RequestKind, type ServerFrame } from '../../../../contract/live.ts'
 import { MemoryOutbox, type OutboxStore } from './outbox.ts'
+import { newMessageId, OwnMessages } from './ownMessages.ts'
 import { LiveSocket, type SocketFactory } from './socket.ts'
-import type { MediaKind, MediaUploader } from './upload.ts'
+import type { MediaUploader } from './upload.ts'
 
 export interface WebImClientOptions {
   host: string
@@ -32,6 +33,8 @@ export interface WebImClientOptions {
   random?: () => number
   /** where waiting messages survive a reload; memory when not given */
   outbox?: OutboxStore
+  /** where own messages are made, shared with whoever made some before this client was there */
+  messages?: OwnMessages
 }
 
 interface Outgoing {
@@ -46,15 +49,6 @@ interface Outgoing {
 
 const SEEN_LIMIT = 5000
 
-let sequence = 0
-
-/** time, a per-page sequence and randomness: unique even for messages of the same millisecond */
-export function newMessageId(random: () => number = Math.random): string {
-  const r = () => Math.floor(random() * 2 ** 32).toString(36).padStart(7, '0')
-  sequence = (sequence + 1) % 1_679_616
-  return Date.now().toString(36) + '-' + sequence.toString(36).padStart(4, '0') + r() + r()
-}
-
 const failure = (code: number | string, content: string): ImFailure => ({ code, content })
 
 export class WebImClient implements ImClient {
@@ -68,10 +62,7 @@ export class WebImClient implements ImClient {
   private readonly failedKept = new Map<string, ChatMessage>()
   /** the line was ready at least once since connect: a later ready is a reconnect */
   private wasReady = false
-  /** uploads still running, by message id; sending waits for them */
-  private readonly uploads = new Map<string, Promise<void>>()
-  /** the local file of a message whose upload failed, so a resend uploads it again */
-  private readonly localFiles = new Map<string, { path: string; kind: MediaKind; onProgress?: (p: number) => void }>()
+  private readonly messages: OwnMessages
   private readonly seen = new Set<string>()
   /** received since the last ready list, so a redelivery after a reconnect counts once */
   private countedSinceReady = new Set<string>()
@@ -80,6 +71,7 @@ export class WebImClient implements ImClient {
 
   constructor(private readonly o: WebImClientOptions) {
     this.store = o.outbox ?? new MemoryOutbox()
+    this.messages = o.messages ?? new OwnMessages(o.upload, o.random)
   }
 
   connect(options: { id: string; data?: Record<string, unknown> } & ImCallbacks<void>): void {
@@ -92,6 +84,7 @@ export class WebImClient implements ImClient {
     this.socket?.stop()
     if (this.userId !== id) this.restore(id)
     this.userId = id
+    this.messages.senderId = id
     this.wasReady = false
     this.status = 'connecting'
     this.connectCallbacks = options
@@ -146,54 +139,24 @@ export class WebImClient implements ImClient {
 
   // ---------- building ----------
 
-  private build(type: string, to: ImTarget, payload: Record<string, any>, notification?: ImNotification): ChatMessage {
-    return newChatMessage({ messageId: newMessageId(this.o.random), senderId: this.userId, type, to, payload, notification })
-  }
-
   createTextMessage(o: { text: string; to: ImTarget; notification?: ImNotification }): ChatMessage {
-    return this.build('text', o.to, { text: o.text }, o.notification)
+    return this.messages.createTextMessage(o)
   }
 
   createCustomMessage(o: { type: string; payload: Record<string, unknown>; to: ImTarget; notification?: ImNotification }): ChatMessage {
-    return this.build(o.type, o.to, { ...o.payload }, o.notification)
+    return this.messages.createCustomMessage(o)
   }
 
   createImageMessage(o: ImFileMessageOptions): ChatMessage {
-    return this.fileMessage('image', o, {})
+    return this.messages.createImageMessage(o)
   }
 
-  /** `file` is the recorder's result: its `duration` is in ms, the payload's in seconds */
   createAudioMessage(o: ImFileMessageOptions): ChatMessage {
-    const ms = typeof o.file === 'string' ? 0 : Number(o.file.duration ?? 0)
-    return this.fileMessage('audio', o, { duration: ms / 1000 })
+    return this.messages.createAudioMessage(o)
   }
 
   createVideoMessage(o: ImFileMessageOptions): ChatMessage {
-    return this.fileMessage('video', o, { video: { url: '' }, thumbnail: { url: '' } })
-  }
-
-  private fileMessage(kind: MediaKind, o: ImFileMessageOptions, extra: Record<string, any>): ChatMessage {
-    const path = typeof o.file === 'string' ? o.file : (o.file.path ?? o.file.tempFilePath ?? '')
-    // the local file shows at once on the sender's screen; the address replaces it once stored
-    const message = this.build(kind, o.to, { url: path, ...extra }, o.notification)
-    this.upload(message, path, kind, o.onProgress)
-    return message
-  }
-
-  private upload(message: ChatMessage, path: string, kind: MediaKind, onProgress?: (p: number) => void): void {
-    this.localFiles.set(message.messageId, { path, kind, onProgress })
-    const task = this.o
-      .upload(path, kind, (p) => onProgress?.(p))
-      .then((media) => {
-        this.localFiles.delete(message.messageId)
-        message.payload.url = media.url
-        if (kind === 'video') {
-          message.payload.video = { url: media.url }
-          message.payload.thumbnail = { url: media.thumbnailUrl ?? '' }
-        }
-      })
-    this.uploads.set(message.messageId, task)
-    task.catch(() => {})
+    return this.messages.createVideoMessage(o)
   }
 
   // ---------- sending ----------
@@ -201,17 +164,11 @@ export class WebImClient implements ImClient {
   sendMessage(options: { message: ChatMessage } & ImCallbacks<ChatMessage>): void {
     const message = options.message
     message.status = 'sending'
-    const local = this.localFiles.get(message.messageId)
-    if (local && !this.uploads.has(message.messageId)) this.upload(message, local.path, local.kind, local.onProgress)
-    const upload = this.uploads.get(message.messageId)
+    const upload = this.messages.takeUpload(message)
     if (!upload) return this.enqueue(message, options)
     upload.then(
+      () => this.enqueue(message, options),
       () => {
-        this.uploads.delete(message.messageId)
-        this.enqueue(message, options)
-      },
-      () => {
-        this.uploads.delete(message.messageId)
         message.status = 'fail'
         options.onFailed?.(failure(LIVE_CODE.failed, 'upload failed'))
       },
@@ -262,7 +219,7 @@ export class WebImClient implements ImClient {
         // another message holds this id: the same message goes again under a new one, once
         if (res.code === LIVE_CODE.idTaken && !out.renamed) {
           this.outbox.delete(id)
-          out.message.messageId = newMessageId(this.o.random)
+          out.message.messageId = newMessageId(this.messages.random)
           out.renamed = true
           out.inFlight = false
           this.outbox.set(out.message.messageId, out)
