@@ -61,3 +61,38 @@ describe('a batch of several conversations', () => {
     expect(await names(c)).toEqual({ [a.id]: '阿甲', [b.id]: '阿乙' })
   })
 })
+
+describe('two nodes writing the same message ids at once', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startTestServer()
+  })
+  afterAll(async () => s?.close())
+
+  it.each([
+    ['a resend that reached both nodes', false],
+    ['another pair that chose the same id', true],
+  ])('%s: stored once, delivered as new once, the records left on the newest message of their own pair', async (_name, otherPair) => {
+    const [a, b, c] = [await signUp(s), await signUp(s), await signUp(s)]
+    // a writer each, as each node has one; the first also has an older message of the pair before it
+    const [one, two] = [new MessageWriter(s.app.db), new MessageWriter(s.app.db)]
+    const msg = (id: string, from = a) => ({ messageId: id, senderId: from.id, receiverId: b.id, type: 'text', payload: '{"text":"hi"}', timestamp: Date.now() })
+    for (let round = 0; round < 5; round++) {
+      const [older, newer] = [`race-${a.id}-${round}-1`, `race-${a.id}-${round}-2`]
+      const [, mine, theirs] = await Promise.all([one.write(msg(older)), one.write(msg(newer)), two.write(msg(newer, otherPair ? c : a))])
+      const won = [mine, theirs].filter((o) => 'row' in o && o.fresh)
+      expect(won).toHaveLength(1)
+      const mineStored = won[0] === mine
+      if (otherPair) {
+        expect([mine, theirs].map((o) => o.code).sort()).toEqual([LIVE_CODE.ok, LIVE_CODE.idTaken].sort())
+      } else {
+        expect([mine.code, theirs.code]).toEqual([LIVE_CODE.ok, LIVE_CODE.ok])
+        expect('row' in mine && 'row' in theirs && mine.row.id === theirs.row.id).toBe(true)
+      }
+      const newest = !otherPair || mineStored ? newer : older
+      for (const [me, peer] of [[a, b], [b, a]]) {
+        expect((await conversationRecords(s.app.db, me.id, peer.id)).map((r) => r.lastMessage)).toEqual([newest])
+      }
+    }
+  })
+})

@@ -1,11 +1,11 @@
-// Stores what the messaging hub accepts. Messages queue up and are written in batches, one
-// transaction each, so the store keeps pace with many senders; a batch keeps arrival order,
+// Stores what the messaging hub accepts. Messages queue up and are written in batches, each
+// stored whole or not at all, so the store keeps pace with many senders; a batch keeps arrival order,
 // which keeps each conversation in send order. A batch starts as soon as the hub is done with
 // what arrived in the same turn, so a lone message waits for no timer.
 // On SQLite a batch runs on statements prepared once, bound per message, with the connection
-// held so that nothing else of the process runs inside its transaction; on PostgreSQL it sends
-// a handful of set-wise statements per batch.
-import type { Insertable, Transaction } from 'kysely'
+// held so that nothing else of the process runs inside its transaction; on PostgreSQL, where each
+// statement is a round trip, its look-ups go out at once and all it writes is one statement.
+import { sql, type Insertable, type Transaction } from 'kysely'
 import type SQLite from 'better-sqlite3'
 import { sqliteFileOf, type Db } from '../db/index.ts'
 import { writeTransaction } from '../db/portable.ts'
@@ -37,42 +37,58 @@ type MaybeAsync<T> = T | Promise<T>
 type Name = { nickname: string; headportrait: string }
 type ConversationValues = Insertable<Database['conversations']>
 
-/** the reads and writes of one batch, inside its transaction */
+/** the reads and writes of one batch */
 interface BatchStore {
   stored(ids: string[]): MaybeAsync<MessageRow[]>
   users(ids: number[]): MaybeAsync<number[]>
   /** "sender:receiver" of the pairs with a black-list entry between them */
   blocked(pairs: [number, number][]): MaybeAsync<Set<string>>
-  /** the rows inserted; an id stored meanwhile by another node is left out */
-  insert(rows: Insertable<MessagesTable>[]): MaybeAsync<MessageRow[]>
+  /**
+   * The rows inserted (an id stored meanwhile by another node is left out), and with them the
+   * conversations whose last message is one of those, created or brought up to date.
+   */
+  insert(rows: Insertable<MessagesTable>[], conversations: ConversationValues[]): MaybeAsync<MessageRow[]>
   /** the names of those with a profile */
   names(ids: number[]): MaybeAsync<Map<number, Name>>
-  touch(values: ConversationValues[]): MaybeAsync<void>
 }
 
-/** set-wise statements through the query builder (PostgreSQL) */
-function builderStore(tx: Tx): BatchStore {
+/** set-wise statements through the query builder (PostgreSQL), outside a transaction: the one write needs none */
+function builderStore(db: Db): BatchStore {
   return {
-    stored: (ids) => tx.selectFrom('messages').selectAll().where('message_id', 'in', ids).execute(),
-    users: async (ids) => (await tx.selectFrom('users').select('id').where('id', 'in', ids).execute()).map((r) => r.id),
-    blocked: (pairs) => blockedPairs(tx, [...new Set(pairs.flat())]),
-    insert: (rows) => tx.insertInto('messages').values(rows).onConflict((oc) => oc.column('message_id').doNothing()).returningAll().execute(),
-    names: async (ids) => {
-      const rows = await tx.selectFrom('profiles').select(['user_id', 'nickname', 'headportrait']).where('user_id', 'in', ids).execute()
-      return new Map(rows.map((r) => [r.user_id, r]))
-    },
-    touch: async (values) => {
-      await tx
-        .insertInto('conversations')
-        .values(values)
-        .onConflict((oc) =>
-          oc.columns(['user_id', 'friend_id']).doUpdateSet((eb) => ({
-            last_message: eb.ref('excluded.last_message'),
-            update_time: eb.ref('excluded.update_time'),
-            is_delete: 0,
-          })),
+    stored: (ids) => db.selectFrom('messages').selectAll().where('message_id', 'in', ids).execute(),
+    users: async (ids) => (await db.selectFrom('users').select('id').where('id', 'in', ids).execute()).map((r) => r.id),
+    blocked: (pairs) => blockedPairs(db, [...new Set(pairs.flat())]),
+    insert: (rows, conversations) => {
+      // taken in one order by every node, so two batches touching the same pairs wait for each other rather than deadlock
+      const sorted = [...conversations].sort((a, b) => a.user_id - b.user_id || a.friend_id - b.friend_id)
+      const column = <K extends keyof ConversationValues>(k: K) => sorted.map((c) => c[k])
+      return db
+        .with('fresh', (qb) => qb.insertInto('messages').values(rows).onConflict((oc) => oc.column('message_id').doNothing()).returningAll())
+        .with('touched', (qb) =>
+          qb
+            .insertInto('conversations')
+            .columns(['user_id', 'friend_id', 'frd_nick_name', 'frd_avatar', 'last_message', 'update_time', 'created_at'])
+            .expression(
+              sql`select * from unnest(${column('user_id')}::integer[], ${column('friend_id')}::integer[], ${column('frd_nick_name')}::text[],
+                ${column('frd_avatar')}::text[], ${column('last_message')}::text[], ${column('update_time')}::bigint[], ${column('created_at')}::bigint[])
+                as c (user_id, friend_id, frd_nick_name, frd_avatar, last_message, update_time, created_at)
+                where c.last_message in (select message_id from fresh)`,
+            )
+            .onConflict((oc) =>
+              oc.columns(['user_id', 'friend_id']).doUpdateSet((eb) => ({
+                last_message: eb.ref('excluded.last_message'),
+                update_time: eb.ref('excluded.update_time'),
+                is_delete: 0,
+              })),
+            ),
         )
+        .selectFrom('fresh')
+        .selectAll()
         .execute()
+    },
+    names: async (ids) => {
+      const rows = await db.selectFrom('profiles').select(['user_id', 'nickname', 'headportrait']).where('user_id', 'in', ids).execute()
+      return new Map(rows.map((r) => [r.user_id, r]))
     },
   }
 }
@@ -104,12 +120,16 @@ function preparedStore(db: Db, file: SQLite.Database): BatchStore {
       for (const [a, b] of pairs) if (pairEntry.get(...entry.bind(a, b)) !== undefined) set.add(a + ':' + b)
       return set
     },
-    insert: (rows) => {
+    insert: (rows, conversations) => {
       const inserted: MessageRow[] = []
       for (const r of rows) {
         const out = insert.run(r.message_id, r.sender_id, r.receiver_id, r.pair_low, r.pair_high, r.type, r.payload, r.timestamp, r.timestamp_long, r.is_read, r.im_read, r.delivered)
         // the row bound is the row stored: it becomes the stored row rather than a copy of it
         if (out.changes) inserted.push(Object.assign(r as Omit<MessageRow, 'id'>, { id: Number(out.lastInsertRowid) }))
+      }
+      const ids = inserted.length < rows.length ? new Set(inserted.map((r) => r.message_id)) : null
+      for (const v of conversations) {
+        if (!ids || ids.has(v.last_message!)) touch.run(v.user_id, v.friend_id, v.frd_nick_name, v.frd_avatar, v.last_message, v.update_time, v.created_at)
       }
       return inserted
     },
@@ -120,9 +140,6 @@ function preparedStore(db: Db, file: SQLite.Database): BatchStore {
         if (p) out.set(id, p)
       }
       return out
-    },
-    touch: (values) => {
-      for (const v of values) touch.run(v.user_id, v.friend_id, v.frd_nick_name, v.frd_avatar, v.last_message, v.update_time, v.created_at)
     },
   }
 }
@@ -185,7 +202,11 @@ export class MessageWriter {
       const batch = this.queue.splice(0, BATCH)
       let outcomes: WriteOutcome[]
       try {
-        outcomes = await heldWriteTransaction(this.db, (file, tx) => this.storeBatch(file ? (this.prepared ??= preparedStore(this.db, file)) : builderStore(tx!), batch.map((b) => b.m)))
+        const messages = batch.map((b) => b.m)
+        const file = sqliteFileOf(this.db)
+        outcomes = file
+          ? await heldWriteTransaction(this.db, () => this.storeBatch((this.prepared ??= preparedStore(this.db, file)), messages))
+          : await this.storeBatch(builderStore(this.db), messages)
       } catch (err) {
         console.error('storing messages failed:', (err as Error).message)
         outcomes = batch.map(() => ({ code: LIVE_CODE.failed, reason: 'store failed' }))
@@ -197,10 +218,14 @@ export class MessageWriter {
 
   /** a handful of statements for the whole batch (or prepared ones per message), whatever its size */
   private async storeBatch(store: BatchStore, batch: IncomingMessage[]): Promise<WriteOutcome[]> {
-    const existing = new Map((await store.stored([...new Set(batch.map((m) => m.messageId))])).map((r) => [r.message_id, r]))
-    await this.learnUsers(store, batch.map((m) => m.receiverId))
     const pairs = new Map(batch.map((m) => [m.senderId + ':' + m.receiverId, [m.senderId, m.receiverId] as [number, number]]))
-    const blocked = await store.blocked([...pairs.values()])
+    // none depends on another: on PostgreSQL they take one round trip together
+    const [found, , blocked] = await Promise.all([
+      store.stored([...new Set(batch.map((m) => m.messageId))]),
+      this.learnUsers(store, batch.map((m) => m.receiverId)),
+      store.blocked([...pairs.values()]),
+    ])
+    const existing = new Map(found.map((r) => [r.message_id, r]))
 
     const outcomes: (WriteOutcome | null)[] = []
     /** first of each id in this batch, so a repeat inside the batch answers like a resend */
@@ -243,11 +268,9 @@ export class MessageWriter {
     const stored = new Map<string, MessageRow>()
     if (rows.length) {
       // another node may have stored the same id since the look-up above (a resend that went there)
-      for (const r of await store.insert(rows)) stored.set(r.message_id, r)
+      for (const r of await store.insert(rows, await this.conversations(store, rows))) stored.set(r.message_id, r)
       const raced = rows.filter((r) => !stored.has(r.message_id)).map((r) => r.message_id)
       if (raced.length) for (const r of await store.stored(raced)) existing.set(r.message_id, r)
-      const fresh = rows.filter((r) => stored.has(r.message_id))
-      if (fresh.length) await this.touchConversations(store, fresh)
     }
     return batch.map((m, i) => {
       const decided = outcomes[i]
@@ -260,8 +283,11 @@ export class MessageWriter {
     })
   }
 
-  /** creates each owner's record of its pairs, or brings it up to date (and back, when deleted) */
-  private async touchConversations(store: BatchStore, rows: Insertable<MessagesTable>[]): Promise<void> {
+  /**
+   * Each owner's record of its pairs, to be created or brought up to date (and back, when deleted).
+   * Where the newest message of a pair turns out to be another node's, that node's record stands.
+   */
+  private async conversations(store: BatchStore, rows: Insertable<MessagesTable>[]): Promise<ConversationValues[]> {
     // one row per owner and friend: the newest message of the batch wins
     const latest = new Map<string, { owner: number; friend: number; messageId: string; time: number }>()
     for (const r of rows) {
@@ -278,7 +304,7 @@ export class MessageWriter {
         last_message: c.messageId, update_time: c.time, created_at: c.time,
       })
     }
-    await store.touch(values)
+    return values
   }
 
   private async learnUsers(store: BatchStore, ids: number[]): Promise<void> {
