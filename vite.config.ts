@@ -70,6 +70,8 @@ export default defineConfig({
                   'platform/web/onDemand/toast.ts',
                 ],
               },
+              // the live channels' socket, which push and messaging take later, comes with signalling, the first to need it
+              { name: 'signalling', roots: ['platform/web/live/signalling.ts'] },
             ]),
           ],
         },

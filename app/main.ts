@@ -43,7 +43,7 @@ const providersAsked = new Promise<void>((resolve) => (askProviders = resolve))
 const platform = createWebPlatform({
   config,
   runtime,
-  push: createWebPush({ config, getToken }),
+  push: createWebPush({ config, getToken, connectAfter: pageSettled }),
   signIn: createWebSignIn(config, { askAfter: providersAsked }),
 })
 // the first feed page, asked for at launch, answers the Square's own first request

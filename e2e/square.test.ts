@@ -117,14 +117,20 @@ test.describe('a stored session resumed at launch', () => {
       const session = await passwordSession(server, account)
       const stored = staleToken ? { ...session, token: { ...session.token, access_token: 'stale' } } : session
       const firstPages: string[] = []
+      // the job listings' tab and the chat button's switches come with the feed page, shared the same way
+      // (the dictionary answers whatever the token: a stale one costs no second request)
+      const switches: number[] = []
       app.on('request', (r) => {
         if (r.url().endsWith('/api/moments/findAll') && r.postDataJSON()?.page === 1) firstPages.push(r.headers()['authorization'] ?? '')
+        const type = r.url().endsWith('/api/dic/findByShDic') ? r.postDataJSON()?.shDic?.type : undefined
+        if (type === 20 || type === 21) switches.push(type)
       })
       await enterSquare(app, stored)
       expect(firstPages).toHaveLength(asked)
       // asked as every request of the app is: with the stored access token
       expect(firstPages[0]).toBe('Basic ' + stored.token.access_token)
       await expect(new SquarePage(app).rows.first().locator('.moment__name')).not.toBeEmpty()
+      expect(switches.sort()).toEqual([20, 21])
     })
   }
 })

@@ -1,22 +1,11 @@
 // The server dictionary: switches, texts and choice lists the server hands out by numeric type.
 import type { AppContext } from './context.ts'
+import { DIC, dicValueQuery } from './dicTypes.ts'
 import { callEndpoint } from './page.ts'
 import type { ReplyOf } from '../../contract/endpoints.ts'
 import type { ReplyCallback } from './webrequest.ts'
 
-export const DIC = {
-  REPORT_HINT: 11,
-  JOB_SWITCH: 20,
-  CHAT_SWITCH: 21,
-  COMMENT_MANAGEMENT: 22,
-  SERVICE_PHONE: 99,
-  EDUCATION: 101,
-  OCCUPATION: 102,
-  INTERESTS: 103,
-  REPORT_TYPES: 104,
-  PRESENCE_ASSIST: 201,
-  NO_MATCH_TEXT: 301,
-} as const
+export { DIC, dicValueQuery } from './dicTypes.ts'
 
 export type { DicEntry } from '../../contract/endpoints.ts'
 
@@ -29,7 +18,7 @@ interface DicOptions {
 
 /** single value (`findByShDic`): the reply's data carries `code` */
 export function readDicValue(ctx: AppContext, type: number, options: DicOptions, callback: ReplyCallback<ReplyOf<'findByShDic'>>): void {
-  callEndpoint(ctx, 'findByShDic', { shDic: { type } }, { ...options, token: options.token ?? 0 }, callback)
+  callEndpoint(ctx, 'findByShDic', dicValueQuery(type), { ...options, token: options.token ?? 0 }, callback)
 }
 
 /** list (`findShDicByType`): the reply's data carries `list`; type 11 is read with page size 1 */

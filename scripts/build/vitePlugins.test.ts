@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { iconStyleSheet, missingIcons, perComponentImports } from './vitePlugins.ts'
+import { parseAst } from 'rolldown/parseAst'
+import { iconStyleSheet, markSchemasPure, missingIcons, perComponentImports } from './vitePlugins.ts'
 
 describe('Vant imported component by component', () => {
   it('gives each component and function its own module and its styles, and leaves the rest to the package', () => {
@@ -39,5 +40,23 @@ describe('icons drawn in place of the font', () => {
     const css = iconStyleSheet()
     expect(css).toContain('.van-icon-arrow-left{--wd-icon:url("data:image/svg+xml,')
     expect(css).not.toMatch(/@font-face|font-family/)
+  })
+})
+
+describe('the contract\'s schemas marked for dropping', () => {
+  const mark = (code: string) => markSchemasPure(code, (c) => parseAst(c))
+
+  it('marks the calls of module-level values and wraps a value built from spreads, leaving functions alone', () => {
+    const out = mark(`const a = obj({ x: int() })\nexport const b = { ...a, y: 1 }\nconst c = { z: f(), w: () => g() }\nconst d = 1`)
+    expect(out).toContain('const a = /* @__PURE__ */ obj({ x: /* @__PURE__ */ int() })')
+    expect(out).toContain('export const b = /* @__PURE__ */ (() => ({ ...a, y: 1 }))()')
+    expect(out).toContain('const c = { z: /* @__PURE__ */ f(), w: () => g() }')
+    expect(out).toContain('const d = 1')
+  })
+
+  it('keeps what the module exports the same when it runs', async () => {
+    const source = `const paging = { page: n(1) }\nexport const bodies = { ...paging, list: n(2), ...{ more: [n(3)] } }\nfunction n(v) { return { v } }`
+    const run = async (code: string) => (await import('data:text/javascript,' + encodeURIComponent(code))).bodies
+    expect(await run(mark(source))).toEqual(await run(source))
   })
 })

@@ -130,9 +130,42 @@ function callStarts(node: unknown, out: number[]): void {
 }
 
 /**
+ * The contract module `code` with the building of its module-level values marked pure: each call
+ * in their initializers, and an initializer that spreads other values (a spread may run code, so
+ * the bundler keeps it) wrapped in a pure function called at once.
+ */
+export function markSchemasPure(code: string, parse: (code: string) => unknown): string {
+  const program = parse(code) as { body: Node[] }
+  const inserts: [number, string][] = []
+  for (let st of program.body) {
+    if (st.type === 'ExportNamedDeclaration' && st.declaration) st = st.declaration as Node
+    if (st.type !== 'VariableDeclaration') continue
+    for (const d of st.declarations as Node[]) {
+      const init = d.init as Node | null
+      const starts: number[] = []
+      callStarts(init, starts)
+      for (const at of starts) inserts.push([at, '/* @__PURE__ */ '])
+      if (init && hasSpread(init)) inserts.push([init.start, '/* @__PURE__ */ (() => ('], [init.end, '))()'])
+    }
+  }
+  let out = code
+  // from the end, so that each position still points where it did; at one position the wrapper opens first
+  for (const [at, text] of inserts.sort((x, y) => y[0] - x[0] || (x[1].startsWith('/* @__PURE__ */ (') ? 1 : -1))) out = out.slice(0, at) + text + out.slice(at)
+  return out
+}
+
+function hasSpread(node: unknown): boolean {
+  if (!node || typeof node !== 'object') return false
+  const n = node as Node
+  if (n.type === 'ArrowFunctionExpression' || n.type === 'FunctionExpression') return false
+  if (n.type === 'SpreadElement') return true
+  return Object.entries(n).some(([k, v]) => k !== 'type' && (Array.isArray(v) ? v.some(hasSpread) : hasSpread(v)))
+}
+
+/**
  * The shared contract builds its schemas when it loads; the app takes only its constants, types and
- * tables. Marking the calls that build module-level values pure lets the bundler drop the values
- * the app never reads, and the schema library with them.
+ * tables. Marking what builds module-level values pure lets the bundler drop the values the app
+ * never reads, and the schema library with them.
  */
 export function pureSchemas(): Plugin {
   return {
@@ -140,15 +173,7 @@ export function pureSchemas(): Plugin {
     enforce: 'post',
     transform(code, id) {
       if (!/[\\/]contract[\\/][^\\/]+\.ts$/.test(id)) return null
-      const program = this.parse(code) as unknown as { body: Node[] }
-      const starts: number[] = []
-      for (let st of program.body) {
-        if (st.type === 'ExportNamedDeclaration' && st.declaration) st = st.declaration as Node
-        if (st.type === 'VariableDeclaration') for (const d of st.declarations as Node[]) callStarts(d.init, starts)
-      }
-      let out = code
-      for (const at of starts.sort((x, y) => y - x)) out = out.slice(0, at) + '/* @__PURE__ */ ' + out.slice(at)
-      return { code: out, map: null }
+      return { code: markSchemasPure(code, (c) => this.parse(c)), map: null }
     },
   }
 }

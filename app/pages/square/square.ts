@@ -3,9 +3,9 @@
 import { MomentList, TEXTS } from '../../common/moments.ts'
 import type { MomentRecord } from '../../common/moments.ts'
 import type { AppContext } from '../../common/context.ts'
-import { DIC, readDicValue, switchOn, switchValue } from '../../common/dictionary.ts'
+import { readDicValue, switchOn, switchValue } from '../../common/dictionary.ts'
 import { Page } from '../../common/page.ts'
-import { feedQuery, RECOMMENDED } from './feedQuery.ts'
+import { feedQuery, RECOMMENDED, SQUARE_SWITCHES } from './feedQuery.ts'
 import { HomeHub } from './homeHub.ts'
 
 export const ROUTES = {
@@ -149,11 +149,12 @@ export default class Square extends Page<SquareState> {
 
   private loadSwitches(): void {
     const options = { token: 1 as const, loading: '正在请求信息', context: this }
-    readDicValue(this.ctx, DIC.JOB_SWITCH, options, (ok, data) => {
+    const [jobSwitch, chatSwitch] = SQUARE_SWITCHES
+    readDicValue(this.ctx, jobSwitch, options, (ok, data) => {
       if (!ok || switchValue(data.code) === null) return
       this.state.navList = ALL_SELECTIONS.filter((s) => s.id !== JOB_SELECTION || switchOn(data.code))
     })
-    readDicValue(this.ctx, DIC.CHAT_SWITCH, options, (ok, data) => {
+    readDicValue(this.ctx, chatSwitch, options, (ok, data) => {
       if (!ok) return
       const v = switchValue(data.code)
       if (v === null) return

@@ -4,7 +4,8 @@
 import type { AppConfig } from '../../common/config.ts'
 import type { Push, PushMessage } from '../index.ts'
 import { LIVE_PATHS, wsUrl, type ReadyFrame, type ServerFrame } from '../../../contract/live.ts'
-import { LiveSocket, type SocketFactory } from './live/socket.ts'
+import type { SocketFactory } from './live/socket.ts'
+import { loadSocket } from './onDemand/index.ts'
 
 export interface WebPushOptions {
   config: AppConfig
@@ -13,6 +14,8 @@ export interface WebPushOptions {
   /** where the client id and its secret are kept */
   storage?: Pick<Storage, 'getItem' | 'setItem'>
   notifications?: NotificationLike
+  /** the channel opens once this resolves: nothing is pushed to a page in front, so the first screens go first */
+  connectAfter?: Promise<unknown>
 }
 
 /** The bits of the Notification API we use. */
@@ -49,7 +52,7 @@ export function createWebPush(options: WebPushOptions): Push {
   const clickers: ((m: PushMessage) => void)[] = []
   const shown: { close(): void }[] = []
 
-  const socket = new LiveSocket({
+  const connect = ({ LiveSocket }: Awaited<ReturnType<typeof loadSocket>>) => new LiveSocket({
     url: wsUrl(options.config.im.host, LIVE_PATHS.push),
     getToken: options.getToken,
     createSocket: options.createSocket,
@@ -65,8 +68,10 @@ export function createWebPush(options: WebPushOptions): Push {
       if (f.t !== 'push' || !f.message || typeof f.message !== 'object') return
       for (const r of [...receivers]) r(f.message as PushMessage)
     },
-  })
-  socket.start()
+  }).start()
+  void (options.connectAfter ?? Promise.resolve())
+    .then(loadSocket)
+    .then(connect, (err) => console.error('loading failed:', (err as Error)?.message))
 
   const show = (o: { title: string; content: string; payload: string }) => {
     const n = notifications.show(o.title, { body: o.content, data: o.payload })

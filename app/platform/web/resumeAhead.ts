@@ -1,13 +1,14 @@
 // A launch with a stored session goes from the start screen, which refreshes the session, to the
 // Square. What the Square needs is fetched while the start screen shows: its code (which the page
-// started fetching with itself), its first feed page, asked with the stored token as every request
-// of the app is, and the pictures of its first rows. The Square's own first request gets that
+// started fetching with itself), its first feed page and switches, asked with the stored token as
+// every request of the app is, and the pictures of its first rows. The Square's own first request gets that
 // answer (see earlyReplies.ts), its rows find their pictures loaded.
 import { endpoint, SQUARE_ROUTE } from '../../common/config.ts'
 import type { AppContext } from '../../common/context.ts'
 import { agreementToRead, hasConsented } from '../../common/firstStart.ts'
 import { STORAGE_KEYS, type SessionStore } from '../../common/session.ts'
-import { feedQuery, RECOMMENDED } from '../../pages/square/feedQuery.ts'
+import { dicValueQuery } from '../../common/dicTypes.ts'
+import { feedQuery, RECOMMENDED, SQUARE_SWITCHES } from '../../pages/square/feedQuery.ts'
 import { loadScreen } from '../../pages/routes.ts'
 import type { Platform } from '../index.ts'
 import type { EarlyReplies } from './earlyReplies.ts'
@@ -43,6 +44,13 @@ export function prepareSquare(ctx: AppContext, early: EarlyReplies): void {
         .catch(() => {})
     },
   })
+  // the switches that shape its first screen (the tab row) come with the feed page, not after the Square's code
+  const dic = endpoint(ctx.config, 'findByShDic')
+  for (const type of SQUARE_SWITCHES) {
+    const param = dicValueQuery(type)
+    early.keepNext(dic, 'POST', param)
+    ctx.api.request({ url: dic, param, token: 1, callback: () => {} })
+  }
   for (const load of [loadFrame, loadTabBar]) load().catch(() => {})
   square.catch(() => {})
 }

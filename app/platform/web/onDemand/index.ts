@@ -12,6 +12,7 @@ export const loadImages = () => import('../images.ts')
 export const loadUploader = () => import('../live/upload.ts')
 export const loadSignalling = () => import('../live/signalling.ts')
 export const loadImClient = () => import('../live/messaging.ts')
+export const loadSocket = () => import('../live/socket.ts')
 
 const IDLE_TIMEOUT_MS = 2000
 /** after the page settled: the first screens a user opens load what they need meanwhile, unhindered */
