@@ -1,9 +1,10 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { obj, text } from './schemas.ts'
 
-// Picture sizes the server makes of a stored picture: each thumbnail covers a square of this side
-// (its shorter side is this long), so a frame of any shape up to that size is filled sharply.
-export const THUMB_SIDES = [240, 360, 540, 720, 1080] as const
+// Picture sizes the server makes of a stored picture or a video's still: each thumbnail covers a
+// square of this side (its shorter side is this long), so a frame of any shape up to that size is
+// filled sharply. A fixed list, so what the server makes and keeps stays bounded.
+export const THUMB_SIDES = [120, 180, 240, 360, 540, 720, 1080] as const
 /** a thumbnail asked without a size */
 export const DEFAULT_THUMB_SIDE = 360
 
@@ -37,12 +38,15 @@ export interface MediaReplies {
   uploadImage: UploadedFile
 }
 
+/** the side a thumbnail is asked at; the server takes the size of the list that serves it */
+const side = Type.Unsafe<number>({ type: 'integer', minimum: 1, maximum: 4096 })
+
 /** The queries the stored files are read by (GET), by endpoint key. */
 export const downloadQueries = {
   /** `type` '1': a thumbnail whose shorter side covers `w` */
-  showImg: obj({ image: text(120), type: text(8), w: Type.Unsafe<number>({ type: 'integer', minimum: 1, maximum: 4096 }) }, ['image']),
-  /** `type` 'thumb': the poster still */
-  showVideo: obj({ video: text(120), type: text(8) }, ['video']),
+  showImg: obj({ image: text(120), type: text(8), w: side }, ['image']),
+  /** `type` 'thumb': the poster still; with `w`, a still whose shorter side covers `w` */
+  showVideo: obj({ video: text(120), type: text(8), w: side }, ['video']),
   ApkDownload: obj({ apkName: text(120) }, ['apkName']),
 }
 export type DownloadKey = keyof typeof downloadQueries

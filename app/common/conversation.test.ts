@@ -21,7 +21,7 @@ describe('conversation rows', () => {
     const config = createConfig({ origin: 'http://x' })
     const now = new Date(2026, 11, 24, 9, 5)
     const look = rowLook(config, { userId: '1', friendId: '2', frdNickName: '小红', frdRemark: '同学', unreadCount: 100, online: 1 }, now)
-    expect(look).toMatchObject({ name: '同学', badge: '99+', time: '9:05', preview: '', online: true, avatar: '/static/images/userImg.png' })
+    expect(look).toMatchObject({ name: '同学', badge: '99+', time: '9:05', preview: '', online: true, avatar: { src: '/static/images/userImg.png' } })
     expect(rowLook(config, { userId: '1', friendId: '2', frdNickName: '小红', frdRemark: '', unreadCount: 0 }, now)).toMatchObject({ name: '小红', badge: '' })
   })
 

@@ -3,7 +3,7 @@
 import type { ConversationRecord, MessageRecord } from '../../contract/messages.ts'
 import type { ChatMessage } from '../platform/services.ts'
 import type { AppConfig } from './config.ts'
-import { avatarUrl } from './media.ts'
+import { avatarPicture, LIST_AVATAR_FRAME, type Picture } from './media.ts'
 import { listTimeLabel } from './time.ts'
 
 /** the last message of a row, as much of the stored record as the screen knows */
@@ -58,8 +58,8 @@ export function countText(n: number): string {
   return n > 99 ? '99+' : String(n)
 }
 
-export function rowAvatar(config: AppConfig, c: { frdAvatar?: string }): string {
-  return avatarUrl(config, c.frdAvatar)
+export function rowAvatar(config: AppConfig, c: { frdAvatar?: string }): Picture {
+  return avatarPicture(config, c.frdAvatar, LIST_AVATAR_FRAME)
 }
 
 /** a row's unread badge: empty for none, "99+" from 100 on */

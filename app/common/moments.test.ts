@@ -190,11 +190,12 @@ describe('comments', () => {
 describe('media', () => {
   const pics = (n: number) => Array.from({ length: n }, (_, i) => ({ id: 100 + i, url: `p${i}.jpg`, type: 1 }))
 
-  it('previews the full-size pictures from the tapped one', () => {
+  it('previews the pictures at the size of the screen from the tapped one', () => {
     const t = setup()
     t.list.previewImage(moment(1, { mediaList: pics(4) }), 2)
+    // the fake's screen: 390 wide at 3x
     expect(t.fake.previews).toEqual([
-      { urls: [0, 1, 2, 3].map((i) => `${API}/image/showImage?image=p${i}.jpg`), current: 2 },
+      { urls: [0, 1, 2, 3].map((i) => `${API}/image/showImage?image=p${i}.jpg&type=1&w=1080`), current: 2 },
     ])
   })
 
@@ -220,7 +221,7 @@ describe('media', () => {
     const [b] = t.list.mediaBlocks(single)
     expect([b.kind, b.frame, b.src]).toEqual(['single', 'wide', `${API}/image/showImage?image=p0.jpg&type=1&w=540`])
     // every size for the browser to choose from; a moment outside the first rows waits to be scrolled near
-    expect(b.srcset!.split(', ').map((c) => c.split(' ')[1])).toEqual(['240w', '360w', '540w', '720w', '1080w'])
+    expect(b.srcset!.split(', ').map((c) => c.split(' ')[1])).toEqual(['120w', '180w', '240w', '360w', '540w', '720w', '1080w'])
     expect(b.srcset).toContain(`${API}/image/showImage?image=p0.jpg&type=1&w=1080 1080w`)
     expect(b.eager).toBe(false)
     t.list.noteOrientation(b, 300, 600)
@@ -235,9 +236,11 @@ describe('media', () => {
     const [v] = t.list.mediaBlocks(moment(1, { mediaList: [{ id: 50, url: 'v.mp4', type: 2 }] }))
     expect([v.kind, v.src, v.video]).toEqual([
       'video',
-      `${API}/image/getVideo?video=v.mp4&type=thumb`,
+      `${API}/image/getVideo?video=v.mp4&type=thumb&w=540`,
       `${API}/image/getVideo?video=v.mp4`,
     ])
+    // the still in every size, as a lone picture
+    expect([v.sizes, v.srcset!.split(', ').at(-1)]).toEqual([t.list.mediaBlocks(moment(2, { mediaList: pics(1) }))[0].sizes, `${API}/image/getVideo?video=v.mp4&type=thumb&w=1080 1080w`])
     t.list.noteOrientation(v, 720, 1280)
     expect(t.list.state.videoOrientation).toEqual({ '50': 'tall' })
     expect(t.list.state.imageOrientation).toEqual({})
@@ -312,10 +315,10 @@ describe('profile record', () => {
     expect(isEmptyProfile(data)).toBe(empty)
   })
 
-  it('shows both avatar forms through the picture address, an empty one as the default picture', () => {
+  it('shows both avatar forms as thumbnails of the frame, an empty one as the default picture', () => {
     const t = setup()
-    expect(profileAvatar(t.ctx.config, { headportrait: 'avatar_3' })).toBe(`${API}/image/showImage?image=avatar_3`)
-    expect(profileAvatar(t.ctx.config, { headportrait: 'a1.png' })).toBe(`${API}/image/showImage?image=a1.png`)
-    expect(profileAvatar(t.ctx.config, { headportrait: '' })).toBe('/static/images/userImg.png')
+    expect(profileAvatar(t.ctx.config, { headportrait: 'avatar_3' }, 40).src).toBe(`${API}/image/showImage?image=avatar_3&type=1&w=120`)
+    expect(profileAvatar(t.ctx.config, { headportrait: 'a1.png' }, 96).src).toBe(`${API}/image/showImage?image=a1.png&type=1&w=240`)
+    expect(profileAvatar(t.ctx.config, { headportrait: '' }, 40)).toEqual({ src: '/static/images/userImg.png' })
   })
 })

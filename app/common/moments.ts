@@ -6,7 +6,7 @@ import type { ReplyOf, RequestOf } from '../../contract/endpoints.ts'
 import type { MomentMedia, MomentRecord as Moment } from '../../contract/moments.ts'
 import type { EndpointKey } from './config.ts'
 import type { AppContext } from './context.ts'
-import { imageUrl, rowAvatarUrl, thumbSrcset, thumbUrl, videoPosterUrl, videoUrl } from './media.ts'
+import { avatarPicture, GRID_TILE_SIZES, imageUrl, ROW_AVATAR_FRAME, previewPictures, thumbSrcset, thumbUrl, videoPosterSrcset, videoPosterUrl, videoUrl, type Picture } from './media.ts'
 import { callEndpoint } from './page.ts'
 import { Paginator } from './paginator.ts'
 import type { PageResult } from './paginator.ts'
@@ -49,9 +49,9 @@ export function firstScreenRows(records: readonly Pick<MomentRecord, 'mediaList'
 /** the frame's longer side on screen: a lone picture's frame is about 72 % of the row's width (inside 16 px margins, the app at most 560 px wide), a grid cell a third */
 const FRAME_SIZES = {
   single: '(min-width: 560px) 380px, calc(72vw - 23px)',
-  cell: '(min-width: 560px) 175px, calc(33vw - 14px)',
+  cell: GRID_TILE_SIZES,
 }
-/** without srcset: a lone picture for a phone of 2x density */
+/** without srcset: a lone picture or a video still for a phone of 2x density */
 const SINGLE_SIDE = 540
 
 export interface MediaBlock {
@@ -172,8 +172,8 @@ export class MomentList<K extends MomentListKey = MomentListKey> {
 
   // ---------- drawing ----------
 
-  avatar(m: MomentRecord): string {
-    return rowAvatarUrl(this.ctx.config, m.muserinfo.headportrait)
+  avatar(m: MomentRecord): Picture {
+    return avatarPicture(this.ctx.config, m.muserinfo.headportrait, ROW_AVATAR_FRAME)
   }
 
   /** true male, false female; null when the author has not given a sex (no profile yet) */
@@ -198,7 +198,9 @@ export class MomentList<K extends MomentListKey = MomentListKey> {
           key,
           kind: 'video',
           frame: this.state.videoOrientation[key] ?? 'wide',
-          src: videoPosterUrl(this.ctx.config, e.url),
+          src: videoPosterUrl(this.ctx.config, e.url, SINGLE_SIDE),
+          srcset: videoPosterSrcset(this.ctx.config, e.url),
+          sizes: FRAME_SIZES.single,
           video: videoUrl(this.ctx.config, e.url),
           eager,
           index,
@@ -262,7 +264,7 @@ export class MomentList<K extends MomentListKey = MomentListKey> {
 
   previewImage = (m: MomentRecord, index: number): void => {
     const urls = m.mediaList.map((e) => imageUrl(this.ctx.config, e.url))
-    this.ctx.platform.ui.previewImage({ urls, current: index })
+    previewPictures(this.ctx, urls, index)
   }
 
   private playerClosed: (() => void) | null = null

@@ -2,7 +2,7 @@
 // its avatar is shown. The account record of the sign-in is a different thing (`UserInfo`).
 import type { AppConfig } from './config.ts'
 import type { AppContext } from './context.ts'
-import { avatarUrl } from './media.ts'
+import { avatarPicture, type Picture } from './media.ts'
 import { callEndpoint } from './page.ts'
 import type { ReplyCallback } from './webrequest.ts'
 import type { ReplyOf, RequestOf } from '../../contract/endpoints.ts'
@@ -13,8 +13,9 @@ export function isEmptyProfile(data: unknown): boolean {
   return Object.keys(data as object).length === 0
 }
 
-export function profileAvatar(config: AppConfig, profile: { headportrait?: string | null } | null | undefined): string {
-  return avatarUrl(config, profile?.headportrait)
+/** a profile's avatar in a frame of fixed size (`frame` CSS pixels) */
+export function profileAvatar(config: AppConfig, profile: { headportrait?: string | null } | null | undefined, frame: number): Picture {
+  return avatarPicture(config, profile?.headportrait, frame)
 }
 
 /** `findByidUserinfo`: whose profile, the viewer (home page only) and whether with the album */

@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { isStoredName, mediaPath, mimeOf, poster, SYSTEM_AVATAR, thumbnail } from '../media/store.ts'
+import { isStoredName, mediaPath, mimeOf, poster, SYSTEM_AVATAR, thumbnail, videoStill } from '../media/store.ts'
 import { systemAvatarPng, systemAvatarThumb } from '../media/avatars.ts'
 import { thumbSide } from '../../contract/media.ts'
 import { download } from './route.ts'
@@ -21,14 +21,18 @@ function sendWhole(reply: FastifyReply, file: string, mime: string) {
     .send(fs.createReadStream(file))
 }
 
+/** a thumbnail's reply: the same address answers WebP or JPEG by what the browser takes */
+function thumbReply(accept: string | undefined, reply: FastifyReply) {
+  const webp = /image\/webp/.test(accept ?? '')
+  return { webp, sendThumb: (thumb: string) => sendWhole(reply.header('vary', 'accept'), thumb, webp ? 'image/webp' : 'image/jpeg') }
+}
+
 export default async function imageRoutes(app: FastifyInstance): Promise<void> {
   const { mediaDir } = app.settings
 
   download(app, 'showImg', async (req, reply) => {
     const { image, type, w } = req.query
-    // the same address answers WebP or JPEG by what the browser takes
-    const webp = /image\/webp/.test(req.headers.accept ?? '')
-    const sendThumb = (thumb: string) => sendWhole(reply.header('vary', 'accept'), thumb, webp ? 'image/webp' : 'image/jpeg')
+    const { webp, sendThumb } = thumbReply(req.headers.accept, reply)
     const avatar = SYSTEM_AVATAR.exec(image)
     if (avatar) {
       const thumb = type === '1' ? await systemAvatarThumb(mediaDir, Number(avatar[1]), thumbSide(w), webp ? 'webp' : 'jpeg') : null
@@ -47,11 +51,17 @@ export default async function imageRoutes(app: FastifyInstance): Promise<void> {
   })
 
   download(app, 'showVideo', async (req, reply) => {
-    const { video, type } = req.query
+    const { video, type, w } = req.query
     if (!isStoredName(video)) return notFound(reply)
     const file = mediaPath(mediaDir, video)
     const mime = mimeOf(video)
     if (!fs.existsSync(file) || !(mime.startsWith('video/') || mime.startsWith('audio/'))) return notFound(reply)
+    if (type === 'thumb' && w !== undefined) {
+      if (!mime.startsWith('video/')) return notFound(reply)
+      const { webp, sendThumb } = thumbReply(req.headers.accept, reply)
+      const still = await videoStill(mediaDir, video, thumbSide(w), webp ? 'webp' : 'jpeg')
+      return still ? sendThumb(still) : notFound(reply)
+    }
     if (type === 'thumb') {
       const still = await poster(mediaDir, video)
       return still ? sendWhole(reply, still, 'image/jpeg') : notFound(reply)

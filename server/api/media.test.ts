@@ -87,7 +87,7 @@ describe('serving media', () => {
 
   it.each([
     // [picture, asked side, browser takes WebP, format, size]
-    ['wide', 100, true, 'webp', [320, 240]],
+    ['wide', 100, true, 'webp', [160, 120]],
     ['wide', 540, true, 'webp', [720, 540]],
     // never enlarged: the picture itself is the largest
     ['wide', 2000, true, 'webp', [800, 600]],
@@ -140,6 +140,25 @@ describe('serving media', () => {
     expect(poster.statusCode).toBe(200)
     const { width = 0, height = 0 } = await sharp(poster.rawPayload).metadata()
     expect(height > width ? 'tall' : 'wide').toBe(shape)
+  })
+
+  it('a video still asked at a size comes at that size, WebP where taken, from a fixed list of sizes', async () => {
+    const { data } = await upload(mp4Clip(1280, 720))
+    const still = (w: number | string, accept = 'image/webp,*/*') => s.app.inject({ url: `/api/image/getVideo?video=${data.url}&type=thumb&w=${w}`, headers: { accept } })
+    const small = await still(200)
+    expect([small.statusCode, small.headers['content-type'], small.headers.vary]).toEqual([200, 'image/webp', 'accept'])
+    expect(await sharp(small.rawPayload).metadata()).toMatchObject({ format: 'webp', width: 427, height: 240 })
+    const jpeg = await still(200, 'image/png,*/*')
+    expect(await sharp(jpeg.rawPayload).metadata()).toMatchObject({ format: 'jpeg', height: 240 })
+    // any asked size lands on one of the list; beyond what a query may ask, refused
+    const before = fs.readdirSync(path.join(s.app.settings.mediaDir, 'derived')).length
+    await still(201)
+    await still(239)
+    expect(fs.readdirSync(path.join(s.app.settings.mediaDir, 'derived')).length).toBe(before)
+    expect((await still(5000)).headers['content-type']).not.toMatch(/^image\//)
+    // without a size, the poster as before
+    const poster = await s.app.inject(`/api/image/getVideo?video=${data.url}&type=thumb`)
+    expect([poster.headers['content-type'], (await sharp(poster.rawPayload).metadata()).width]).toEqual(['image/jpeg', 640])
   })
 
   it('a moment takes only files that were uploaded as the kind it names', async () => {

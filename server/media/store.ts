@@ -161,32 +161,47 @@ function run(cmd: string, args: string[]): Promise<void> {
   })
 }
 
-/** the generated still: the video's own shape (read from its header), wide 16:9 when unknown, long side 640 */
-function generatedPosterSvg(size: VideoSize | null): string {
+/** the generated still: the video's own shape (read from its header), wide 16:9 when unknown, long side `long` */
+function generatedPosterSvg(size: VideoSize | null, long = 640): string {
   const ratio = size ? Math.min(4, Math.max(0.25, size.width / size.height)) : 16 / 9
-  const [w, h] = ratio >= 1 ? [640, Math.round(640 / ratio)] : [Math.round(640 * ratio), 640]
+  const [w, h] = ratio >= 1 ? [long, Math.round(long / ratio)] : [Math.round(long * ratio), long]
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">
 <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#3b2a6b"/><stop offset="1" stop-color="#7031f6"/></linearGradient></defs>
 <rect width="${w}" height="${h}" fill="url(#g)"/></svg>`
 }
 
-/** A poster frame from the video, or a generated still when no video tool is installed. The
- * still carries no play mark: the app draws its own over every snapshot. */
-export function poster(mediaDir: string, name: string): Promise<string | null> {
-  const target = derivedPath(mediaDir, `${name}.poster.jpg`)
+/** A still of the video into `target` through the ffmpeg `filters`, or a generated one of long side `long` when no video tool is installed. */
+function still(mediaDir: string, name: string, target: string, filters: string[], long: number): Promise<string | null> {
   return once(target, async () => {
     // ffmpeg picks the format by the extension
     const tmp = `${partPath(target)}.jpg`
     if (hasFfmpeg()) {
       try {
-        await run('ffmpeg', ['-y', '-loglevel', 'error', '-ss', '0.5', '-i', mediaPath(mediaDir, name), '-frames:v', '1', '-vf', 'scale=640:-2', tmp])
+        await run('ffmpeg', ['-y', '-loglevel', 'error', '-ss', '0.5', '-i', mediaPath(mediaDir, name), '-frames:v', '1', ...filters, tmp])
         if (fs.existsSync(tmp) && fs.statSync(tmp).size > 0) return fs.renameSync(tmp, target)
       } catch {
         // falls through to the generated still
       }
     }
     const size = videoSize(await fs.promises.readFile(mediaPath(mediaDir, name)))
-    await sharp(Buffer.from(generatedPosterSvg(size))).jpeg({ quality: 80 }).toFile(tmp)
+    await sharp(Buffer.from(generatedPosterSvg(size, long))).jpeg({ quality: 80 }).toFile(tmp)
     fs.renameSync(tmp, target)
   })
+}
+
+/** A poster frame from the video, 640 px wide, or a generated still when no video tool is installed. The
+ * still carries no play mark: the app draws its own over every snapshot. */
+export function poster(mediaDir: string, name: string): Promise<string | null> {
+  return still(mediaDir, name, derivedPath(mediaDir, `${name}.poster.jpg`), ['-vf', 'scale=640:-2'], 640)
+}
+
+/** the longest side of the frame the sized stills are made from */
+const FRAME_LONG_SIDE = 1440
+
+/** The poster still at a thumbnail's size (its shorter side covers `side`), WebP where the browser takes it. */
+export async function videoStill(mediaDir: string, name: string, side: number, format: ThumbFormat): Promise<string | null> {
+  // kept at a high quality: every size is made from it
+  const fit = `scale=w='min(${FRAME_LONG_SIDE},iw)':h='min(${FRAME_LONG_SIDE},ih)':force_original_aspect_ratio=decrease`
+  const frame = await still(mediaDir, name, derivedPath(mediaDir, `${name}.frame.jpg`), ['-q:v', '2', '-vf', fit], FRAME_LONG_SIDE)
+  return frame ? thumbnailOf(frame, derivedPath(mediaDir, `${name}.still${side}.${format === 'webp' ? 'webp' : 'jpg'}`), side, format) : null
 }

@@ -47,7 +47,7 @@ describe('follow lists', () => {
   it('empty names and intros read 昵称 and 简介; no avatar shows the default picture', () => {
     const t = setup({ type: '0' }, [fan(7, 0, { nickname: '', intro: '', headportrait: '' })])
     const row = t.page.rows.list[0]
-    expect([t.page.nickname(row), t.page.intro(row), t.page.avatar(row)]).toEqual(['昵称', '简介', '/static/images/userImg.png'])
+    expect([t.page.nickname(row), t.page.intro(row), t.page.avatar(row)]).toEqual(['昵称', '简介', { src: '/static/images/userImg.png' }])
   })
 
   it('回关 follows the fan at once, without a question, greets on a first mutual follow and reloads the tab', () => {

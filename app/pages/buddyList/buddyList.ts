@@ -3,7 +3,7 @@
 import type { EndpointKey } from '../../common/config.ts'
 import type { AppContext } from '../../common/context.ts'
 import { changeFollow } from '../../common/follow.ts'
-import { avatarUrl } from '../../common/media.ts'
+import { avatarPicture, LIST_AVATAR_FRAME, type Picture } from '../../common/media.ts'
 import { Page } from '../../common/page.ts'
 import type { Query } from '../../common/page.ts'
 import type { Paginator } from '../../common/paginator.ts'
@@ -93,8 +93,8 @@ export default class BuddyListPage extends Page<BuddyState> {
     return String(this.state.current === 0 ? row.userid : row.attentionuser)
   }
 
-  avatar(row: AttentionRow): string {
-    return avatarUrl(this.ctx.config, row.muserinfo?.headportrait)
+  avatar(row: AttentionRow): Picture {
+    return avatarPicture(this.ctx.config, row.muserinfo?.headportrait, LIST_AVATAR_FRAME)
   }
 
   nickname(row: AttentionRow): string {

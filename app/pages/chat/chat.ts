@@ -4,7 +4,7 @@ import type { FollowRow } from '../../../contract/endpoints.ts'
 import type { AppContext } from '../../common/context.ts'
 import { CHAT_ROUTES, previewText, unreadText } from '../../common/conversation.ts'
 import { ensureImConnected } from '../../common/imservice.ts'
-import { avatarUrl } from '../../common/media.ts'
+import { avatarPicture, LIST_AVATAR_FRAME } from '../../common/media.ts'
 import { Page } from '../../common/page.ts'
 import { listTimeLabel } from '../../common/time.ts'
 import { IM_EVENT, IM_SCENE } from '../../platform/services.ts'
@@ -183,7 +183,7 @@ export default class ChatPage extends Page<ChatState> {
   /** what a row draws; presence is not known on this list */
   look(c: LiveRow) {
     return {
-      avatar: avatarUrl(this.ctx.config, c.data?.headportrait),
+      avatar: avatarPicture(this.ctx.config, c.data?.headportrait, LIST_AVATAR_FRAME),
       name: String(c.data?.nickname ?? ''),
       time: c.distanceTime ?? '',
       preview: previewText(c.lastMessage),

@@ -98,7 +98,7 @@ describe('user home page: drawing', () => {
     expect([t.page.heightText, t.page.weightText, t.page.ageText, t.page.birthdayText]).toEqual(['保密', '保密', '保密', '保密'])
     expect(t.page.hasBirthday).toBe(false)
     expect(t.page.declaration).toBe('暂无交友宣言')
-    expect(t.page.avatar).toBe('/static/images/userImg.png')
+    expect(t.page.avatar).toEqual({ src: '/static/images/userImg.png' })
     const full = setup('700')
     expect([full.page.heightText, full.page.weightText, full.page.ageText, full.page.birthdayText]).toEqual(['165cm', '50kg', '24', '1997-03-08'])
   })
@@ -106,7 +106,7 @@ describe('user home page: drawing', () => {
   it('a wall of the first three of five pictures, previewing all of them at full size', () => {
     const pictures = [1, 2, 3, 4, 5].map((n) => ({ id: n, url: `p${n}.jpg`, ispublic: 1, userid: 700 }))
     const t = setup('700', { profile: profile({ pictures }) })
-    expect(t.page.wall).toEqual([1, 2, 3].map((n) => `http://wendaro.test/api/image/showImage?image=p${n}.jpg&type=1`))
+    expect(t.page.wall.map((p) => p.src)).toEqual([1, 2, 3].map((n) => `http://wendaro.test/api/image/showImage?image=p${n}.jpg&type=1&w=240`))
     t.page.previewPicture(2)
     expect(t.fake.previews[0].urls).toHaveLength(5)
     expect(t.fake.previews[0].current).toBe(2)

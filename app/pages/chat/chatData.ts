@@ -3,7 +3,7 @@
 import { toRaw } from 'vue'
 import type { AppContext } from '../../common/context.ts'
 import { changeFollow } from '../../common/follow.ts'
-import { imageUrl, thumbUrl } from '../../common/media.ts'
+import { avatarUrl, fluidPicture, GRID_TILE_SIZES, imageUrl, previewPictures, type Picture } from '../../common/media.ts'
 import { MomentList } from '../../common/moments.ts'
 import { Page } from '../../common/page.ts'
 import type { Query } from '../../common/page.ts'
@@ -177,12 +177,12 @@ export default class ChatDataPage extends Page<ChatDataState> {
     return this.state.userInfoData.mfoDeclare || '暂无交友宣言'
   }
 
-  get avatar(): string {
-    return profileAvatar(this.ctx.config, this.state.userInfoData)
+  get avatar(): Picture {
+    return profileAvatar(this.ctx.config, this.state.userInfoData, 96)
   }
 
   previewAvatar(): void {
-    this.platform.ui.previewImage({ urls: [this.avatar], current: 0 })
+    previewPictures(this.ctx, [avatarUrl(this.ctx.config, this.state.userInfoData.headportrait)], 0)
   }
 
   /** the counts: only when the shown user allows them */
@@ -201,12 +201,12 @@ export default class ChatDataPage extends Page<ChatDataState> {
   }
 
   /** the photo wall: the first three, as thumbnails */
-  get wall(): string[] {
-    return this.pictures.slice(0, PHOTO_WALL_SIZE).map((p) => thumbUrl(this.ctx.config, p.url))
+  get wall(): Picture[] {
+    return this.pictures.slice(0, PHOTO_WALL_SIZE).map((p) => fluidPicture(this.ctx.config, p.url, GRID_TILE_SIZES, 240))
   }
 
   previewPicture(index: number): void {
-    this.platform.ui.previewImage({ urls: this.pictures.map((p) => imageUrl(this.ctx.config, p.url)), current: index })
+    previewPictures(this.ctx, this.pictures.map((p) => imageUrl(this.ctx.config, p.url)), index)
   }
 
   openPhotos(): void {

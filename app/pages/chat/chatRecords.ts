@@ -5,7 +5,7 @@ import { CHAT_ROUTES, isReadMark, parseRecordParam, shownName, type Conversation
 import { EmojiDecoder, type EmojiCell } from '../../common/emoji.ts'
 import type { AppEvents } from '../../common/eventBus.ts'
 import { ensureImConnected } from '../../common/imservice.ts'
-import { DEFAULT_AVATAR, imageUrl } from '../../common/media.ts'
+import { imageUrl, previewPictures, storedThumb, type Picture } from '../../common/media.ts'
 import { Page, type Query } from '../../common/page.ts'
 import { profileAvatar, readProfile } from '../../common/profile.ts'
 import type { ProfileRecord } from '../../../contract/endpoints.ts'
@@ -19,6 +19,9 @@ import { callRecordText } from '../../common/callRecord.ts'
 export const HISTORY_PAGE_SIZE = 10
 export const DATE_LINE_GAP_MS = 300_000
 export const PICTURE_DELAY_MS = 500
+/** the avatar beside a message, and the shorter side of a picture bubble at most, in CSS pixels */
+const AVATAR_FRAME = 40
+const PICTURE_FRAME = 200
 
 /** what a push notice says after each kind of sending */
 export const PUSH_KINDS: Record<string, { title: string; content?: string }> = {
@@ -561,9 +564,22 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
     return String(m.senderId) === this.state.ownId
   }
 
-  avatarOf(m: ChatMessage): string {
-    const profile = this.isOwn(m) ? this.state.myProfile : this.state.friendProfile
-    return profile.headportrait ? profileAvatar(this.ctx.config, profile) : DEFAULT_AVATAR
+  avatarOf(m: ChatMessage): Picture {
+    return profileAvatar(this.ctx.config, this.isOwn(m) ? this.state.myProfile : this.state.friendProfile, AVATAR_FRAME)
+  }
+
+  /**
+   * A picture message or a video's still as its bubble draws it: a thumbnail that still fills the
+   * bubble's largest frame at the screen's density. Given as the only address, so the bubble takes
+   * the shape and size it took from the whole picture (a small picture is never enlarged).
+   */
+  pictureOf(m: ChatMessage): string {
+    const address = String((m.type === 'video' ? m.payload?.thumbnail?.url : m.payload?.url) ?? '')
+    return storedThumb(this.ctx.config, address, PICTURE_FRAME * this.screen.pixelRatio)
+  }
+
+  private get screen() {
+    return this.platform.device.getSystemInfo()
   }
 
   openUser(m: ChatMessage): void {
@@ -607,7 +623,7 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
   }
 
   previewImage(m: ChatMessage): void {
-    this.platform.ui.previewImage({ urls: [String(m.payload?.url ?? '')], current: 0 })
+    previewPictures(this.ctx, [String(m.payload?.url ?? '')], 0)
   }
 
   playVideo(m: ChatMessage): void {
@@ -620,7 +636,8 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
 
   get background(): string {
     const b = this.state.conversation.backgroundImage
-    return b ? imageUrl(this.ctx.config, b) : ''
+    // drawn across the screen's width
+    return b ? storedThumb(this.ctx.config, imageUrl(this.ctx.config, b), this.screen.windowWidth * this.screen.pixelRatio) : ''
   }
 
   /** upload progress of a message still under way, or null */

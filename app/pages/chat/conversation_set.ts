@@ -2,7 +2,7 @@
 // background picture, both kept by the message server.
 import type { AppContext } from '../../common/context.ts'
 import { CHAT_ROUTES, parseRecordParam, type ConversationRow } from '../../common/conversation.ts'
-import { imageUrl } from '../../common/media.ts'
+import { framedPicture, type Picture } from '../../common/media.ts'
 import { Page, type Query } from '../../common/page.ts'
 import { failureText, uploadPicture } from '../../common/pictureUpload.ts'
 
@@ -69,8 +69,8 @@ export default class ConversationSetPage extends Page<SetState> {
     })
   }
 
-  get backgroundPreview(): string {
+  get backgroundPreview(): Picture | null {
     const b = this.state.conversation.backgroundImage
-    return b ? imageUrl(this.ctx.config, b) : ''
+    return b ? framedPicture(this.ctx.config, b, 32) : null
   }
 }

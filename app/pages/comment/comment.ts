@@ -3,7 +3,7 @@
 import { switchOn, readDicValue, DIC } from '../../common/dictionary.ts'
 import { EmojiDecoder } from '../../common/emoji.ts'
 import type { EmojiCell } from '../../common/emoji.ts'
-import { avatarUrl } from '../../common/media.ts'
+import { avatarPicture, type Picture } from '../../common/media.ts'
 import { Page } from '../../common/page.ts'
 import type { Query } from '../../common/page.ts'
 import { Paginator } from '../../common/paginator.ts'
@@ -124,8 +124,9 @@ export default class CommentPage extends Page<CommentState> {
     return this.comments.state.noMore
   }
 
-  avatar(c: CommentRecord): string {
-    return avatarUrl(this.ctx.config, c.replyuserinfo?.headportrait)
+  /** a comment's avatar (38 px; a reply's is smaller) */
+  avatar(c: CommentRecord): Picture {
+    return avatarPicture(this.ctx.config, c.replyuserinfo?.headportrait, 38)
   }
 
   /** the name line: a reply names the one it answers */

@@ -5,7 +5,7 @@ import type { MatchFound } from '../../../contract/endpoints.ts'
 import type { AppContext } from '../../common/context.ts'
 import { DIC, readDicValue } from '../../common/dictionary.ts'
 import { ensureImConnected } from '../../common/imservice.ts'
-import { avatarUrl } from '../../common/media.ts'
+import { avatarPicture, type Picture } from '../../common/media.ts'
 import { Page } from '../../common/page.ts'
 import { Timers } from '../../common/timers.ts'
 import { readProfile } from '../../common/profile.ts'
@@ -22,6 +22,9 @@ export const MATCH_BACKGROUND: Record<Phase, string> = {
   3: '/static/match/matchBack_3.png',
 }
 export const HEART_PICTURE = '/static/match/loving.png'
+/** the two avatars of a match take 30 % of the screen's width: about 117 px on a phone */
+const MATCH_AVATAR_SIZES = '(min-width: 560px) 168px, 30vw'
+const MATCH_AVATAR_FRAME = 117
 export const MATCH_SOUND = '/static/audio/match.mp3'
 export const GREETING = '嗨，可以交个朋友嘛'
 
@@ -122,12 +125,12 @@ export default class MatchPage extends Page<MatchState> {
     return '立即匹配(剩余' + this.state.remaining + '次)'
   }
 
-  get ownAvatar(): string {
-    return avatarUrl(this.ctx.config, this.state.ownProfile?.headportrait)
+  get ownAvatar(): Picture {
+    return avatarPicture(this.ctx.config, this.state.ownProfile?.headportrait, MATCH_AVATAR_FRAME, MATCH_AVATAR_SIZES)
   }
 
-  get matchAvatar(): string {
-    return avatarUrl(this.ctx.config, this.state.result?.Userinfo.headportrait)
+  get matchAvatar(): Picture {
+    return avatarPicture(this.ctx.config, this.state.result?.Userinfo.headportrait, MATCH_AVATAR_FRAME, MATCH_AVATAR_SIZES)
   }
 
   get matchName(): string {

@@ -1,6 +1,6 @@
 // The users the signed-in user was matched with, newest first, fifteen to a page.
 import type { AppContext } from '../../common/context.ts'
-import { avatarUrl } from '../../common/media.ts'
+import { avatarPicture, LIST_AVATAR_FRAME, type Picture } from '../../common/media.ts'
 import { Page } from '../../common/page.ts'
 import { Paginator } from '../../common/paginator.ts'
 import { USER_HOME_ROUTE } from './match.ts'
@@ -52,8 +52,8 @@ export default class MatchListPage extends Page<{ userid: string }> {
     return this.history.state.noMore
   }
 
-  avatar(row: MatchHistoryRow): string {
-    return avatarUrl(this.ctx.config, row.muserinfo?.headportrait)
+  avatar(row: MatchHistoryRow): Picture {
+    return avatarPicture(this.ctx.config, row.muserinfo?.headportrait, LIST_AVATAR_FRAME)
   }
 
   when(row: MatchHistoryRow): string {

@@ -24,7 +24,7 @@ describe('system messages', () => {
     const t = setup([notice(1, 5), notice(2, 6, false), notice(3, 7)], false)
     expect(t.net.last('/messages/findAllWithSender')!.data).toEqual({ userid: '1001', page: 1, pageSize: 10 })
     expect(t.page.rows.map((n) => n.id)).toEqual([1, 3])
-    expect(t.page.avatar(t.page.rows[0])).toBe('/static/images/userImg.png')
+    expect(t.page.avatar(t.page.rows[0])).toEqual({ src: '/static/images/userImg.png' })
   })
 
   it('a last first page closes the list and load-more asks nothing', () => {

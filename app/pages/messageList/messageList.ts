@@ -1,6 +1,6 @@
 // The notices the server addressed to the signed-in user, each with the user it came from.
 import type { AppContext } from '../../common/context.ts'
-import { avatarUrl } from '../../common/media.ts'
+import { avatarPicture, type Picture } from '../../common/media.ts'
 import { Page } from '../../common/page.ts'
 import type { Paginator } from '../../common/paginator.ts'
 
@@ -44,8 +44,8 @@ export default class MessageListPage extends Page<{ userid: string }> {
     return this.notices.state.noMore
   }
 
-  avatar(n: Notice): string {
-    return avatarUrl(this.ctx.config, n.senderInfo?.headportrait)
+  avatar(n: Notice): Picture {
+    return avatarPicture(this.ctx.config, n.senderInfo?.headportrait, 44)
   }
 
   openSender(n: Notice): void {

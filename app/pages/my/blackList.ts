@@ -1,7 +1,7 @@
 // The users the signed-in user black-listed, ten a page, and releasing them. Other screens
 // learn of a release through `removeFromBlackList` (the conversations come back).
 import type { AppContext } from '../../common/context.ts'
-import { avatarUrl } from '../../common/media.ts'
+import { avatarPicture, type Picture } from '../../common/media.ts'
 import { Page } from '../../common/page.ts'
 import type { Paginator } from '../../common/paginator.ts'
 
@@ -52,8 +52,8 @@ export default class BlackListPage extends Page<{ ownId: string }> {
     return this.rows.list.filter((r) => !!r.shieldUserInfo)
   }
 
-  avatar(row: BlackListRow): string {
-    return avatarUrl(this.ctx.config, row.shieldUserInfo?.headportrait)
+  avatar(row: BlackListRow): Picture {
+    return avatarPicture(this.ctx.config, row.shieldUserInfo?.headportrait, 46)
   }
 
   openHome(row: BlackListRow): void {

@@ -4,7 +4,7 @@ import { SQUARE_ROUTE } from '../../common/config.ts'
 import type { AppContext } from '../../common/context.ts'
 import { DIC, readDicList } from '../../common/dictionary.ts'
 import type { DicEntry } from '../../common/dictionary.ts'
-import { imageUrl } from '../../common/media.ts'
+import { avatarPicture, type Picture } from '../../common/media.ts'
 import { Page } from '../../common/page.ts'
 import type { Query } from '../../common/page.ts'
 import { AVATAR_MAX_EDGE, failureText, uploadPicture } from '../../common/pictureUpload.ts'
@@ -214,8 +214,8 @@ export default class EditPage extends Page<EditState> {
 
   // ---------- the controls ----------
 
-  get avatar(): string {
-    return this.state.form.headportrait ? imageUrl(this.ctx.config, this.state.form.headportrait) : UPLOAD_ICON
+  get avatar(): Picture {
+    return avatarPicture(this.ctx.config, this.state.form.headportrait, 88, undefined, UPLOAD_ICON)
   }
 
   get hasAvatar(): boolean {

@@ -36,7 +36,7 @@ describe('My page', () => {
     t.page.onShow()
     expect(t.net.requests.slice(3).map((r) => [r.path, r.data])).toEqual(asked)
     expect([t.page.state.attentionedCount, t.page.state.attentionCount]).toEqual([4, 2])
-    expect(t.page.avatar).toBe('http://wendaro.test/api/image/showImage?image=me.jpg')
+    expect(t.page.avatar.src).toBe('http://wendaro.test/api/image/showImage?image=me.jpg&type=1&w=180')
   })
 
   it('shows the own invite code, or 无 without one', () => {
@@ -58,7 +58,7 @@ describe('My page', () => {
 
   it('a thumbnail previews the whole album from that photo; the label and the add tile open the album', () => {
     const t = setup({ profile: profile({ pictures: photos(7) }) })
-    expect(t.page.thumbnails[0]).toBe('http://wendaro.test/api/image/showImage?image=p1.jpg&type=1')
+    expect(t.page.thumbnails[0].src).toBe('http://wendaro.test/api/image/showImage?image=p1.jpg&type=1&w=240')
     t.page.previewPhoto(3)
     expect(t.fake.previews.at(-1)!.current).toBe(3)
     expect(t.fake.previews.at(-1)!.urls).toHaveLength(7)

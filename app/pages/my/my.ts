@@ -1,7 +1,7 @@
 // The My tab: the own profile header with the counts and the invite code, then the first
 // photos of the album and the three newest own moments.
 import type { AppContext } from '../../common/context.ts'
-import { imageUrl, thumbUrl } from '../../common/media.ts'
+import { fluidPicture, GRID_TILE_SIZES, imageUrl, previewPictures, type Picture } from '../../common/media.ts'
 import { MomentList } from '../../common/moments.ts'
 import { Page } from '../../common/page.ts'
 import { profileAvatar, readProfile } from '../../common/profile.ts'
@@ -92,8 +92,8 @@ export default class MyPage extends Page<MyState> {
 
   // ---------- header ----------
 
-  get avatar(): string {
-    return profileAvatar(this.ctx.config, this.state.userInfoData)
+  get avatar(): Picture {
+    return profileAvatar(this.ctx.config, this.state.userInfoData, 76)
   }
 
   get inviteCodeText(): string {
@@ -144,8 +144,8 @@ export default class MyPage extends Page<MyState> {
     return this.state.userInfoData.pictures ?? []
   }
 
-  get thumbnails(): string[] {
-    return this.pictures.slice(0, MY_PHOTO_TILES).map((p) => thumbUrl(this.ctx.config, p.url))
+  get thumbnails(): Picture[] {
+    return this.pictures.slice(0, MY_PHOTO_TILES).map((p) => fluidPicture(this.ctx.config, p.url, GRID_TILE_SIZES, 240))
   }
 
   /** "+N" on the last tile when the album holds more than the tiles show */
@@ -155,7 +155,8 @@ export default class MyPage extends Page<MyState> {
   }
 
   previewPhoto(index: number): void {
-    this.platform.ui.previewImage({ urls: this.pictures.map((p) => imageUrl(this.ctx.config, p.url)), current: index })
+    const urls = this.pictures.map((p) => imageUrl(this.ctx.config, p.url))
+    previewPictures(this.ctx, urls, index)
   }
 
   addPhotos(): void {

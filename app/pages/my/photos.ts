@@ -2,7 +2,7 @@
 // own, one after the other) and, when opened to manage, switches each between public and not
 // public or deletes it. Anyone else sees the public pictures only.
 import type { AppContext } from '../../common/context.ts'
-import { imageUrl, thumbUrl } from '../../common/media.ts'
+import { FULL_WIDTH_SIZES, fluidPicture, GRID_TILE_SIZES, imageUrl, previewPictures, type Picture } from '../../common/media.ts'
 import { Page } from '../../common/page.ts'
 import type { Query } from '../../common/page.ts'
 import type { Paginator } from '../../common/paginator.ts'
@@ -94,8 +94,9 @@ export default class PhotosPage extends Page<PhotosState> {
     return this.state.queue.length > 0
   }
 
-  thumb(p: MUserpictures): string {
-    return thumbUrl(this.ctx.config, p.url)
+  /** a tile of the grid, or the whole width for a lone picture */
+  thumb(p: MUserpictures): Picture {
+    return this.single ? fluidPicture(this.ctx.config, p.url, FULL_WIDTH_SIZES, 1080) : fluidPicture(this.ctx.config, p.url, GRID_TILE_SIZES, 240)
   }
 
   visibilityIcon(p: MUserpictures): string {
@@ -103,7 +104,8 @@ export default class PhotosPage extends Page<PhotosState> {
   }
 
   previewImage(index: number): void {
-    this.platform.ui.previewImage({ urls: this.list.map((p) => imageUrl(this.ctx.config, p.url)), current: index })
+    const urls = this.list.map((p) => imageUrl(this.ctx.config, p.url))
+    previewPictures(this.ctx, urls, index)
   }
 
   // ---------- adding ----------

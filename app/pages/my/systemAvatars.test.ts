@@ -18,7 +18,7 @@ describe('system avatars', () => {
     const t = setup({ code: 200, data: { avatars: ['1', '2', '3'] } })
     expect(t.net.last('/userinfo/getSystemAvatars')!.data).toEqual({ avatar: {} })
     expect(t.fake.titles).toEqual([AVATARS_TEXTS.title])
-    expect(t.page.src('2')).toBe('http://wendaro.test/api/image/showImage?image=avatar_2')
+    expect(t.page.src('2').src).toBe('http://wendaro.test/api/image/showImage?image=avatar_2&type=1&w=240')
     t.page.onNavigationBarButtonTap()
     expect(t.chosen).toEqual([{ name: 'avatar_1' }])
     expect(t.fake.navigations).toEqual([{ kind: 'navigateBack', url: '', delta: 1 }])

@@ -1,6 +1,6 @@
 // The avatars the server offers; the chosen one goes back to the editor as "avatar_" + its id.
 import type { AppContext } from '../../common/context.ts'
-import { imageUrl } from '../../common/media.ts'
+import { fluidPicture, type Picture } from '../../common/media.ts'
 import { Page } from '../../common/page.ts'
 
 export const AVATARS_TEXTS = { title: '选择系统头像', confirm: '确定', noChoice: '请先选择头像' } as const
@@ -31,8 +31,9 @@ export default class SystemAvatarsPage extends Page<AvatarsState> {
     this.confirm()
   }
 
-  src(id: string): string {
-    return imageUrl(this.ctx.config, 'avatar_' + id)
+  /** four to a row */
+  src(id: string): Picture {
+    return fluidPicture(this.ctx.config, 'avatar_' + id, '(min-width: 560px) 125px, 22vw', 240)
   }
 
   choose(index: number): void {

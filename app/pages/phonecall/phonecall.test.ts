@@ -73,7 +73,7 @@ describe('ringing layout', () => {
     const { page, t, ops } = setup(query)
     expect({ showAnswer: page.showAnswer, hangUpLabel: page.hangUpLabel, tip: page.tip }).toEqual(shown)
     expect(page.state.peer.nickname).toBe('小雨')
-    expect(page.avatar).toContain('p.jpg')
+    expect(page.avatar.src).toContain('p.jpg')
     expect(page.state.onCall).toBe(false)
     expect(t.net.last('/userinfo/findByid')?.data).toMatchObject({ MUserinfo: { userid: PEER }, isall: 1 })
     expect(ops('create')).toEqual([{ appId: t.config.signallingAppId }])
@@ -85,7 +85,7 @@ describe('ringing layout', () => {
     const page = t.open(PhonecallPage, INCOMING)
     t.net.flush()
     expect(page.state.peer.nickname).toBe('')
-    expect(page.avatar).toBe('/static/images/userImg.png')
+    expect(page.avatar).toEqual({ src: '/static/images/userImg.png' })
   })
 })
 

@@ -2,7 +2,7 @@
 // the channel named after the caller, counts the talk time, and leaves a call record in the
 // conversation when the call ends. Invitations are answered through the shell, by events.
 import type { AppContext } from '../../common/context.ts'
-import { avatarUrl } from '../../common/media.ts'
+import { avatarPicture, type Picture } from '../../common/media.ts'
 import { Page } from '../../common/page.ts'
 import { Timers } from '../../common/timers.ts'
 import type { Query } from '../../common/page.ts'
@@ -175,8 +175,8 @@ export default class PhonecallPage extends Page<PhonecallState> {
 
   // ---------- drawing ----------
 
-  get avatar(): string {
-    return avatarUrl(this.ctx.config, this.state.peer.headportrait)
+  get avatar(): Picture {
+    return avatarPicture(this.ctx.config, this.state.peer.headportrait, 112)
   }
 
   get tip(): string {

@@ -11,11 +11,11 @@ export function fetchFirstPictures(ctx: AppContext, records: MomentRecord[]): vo
   const list = new MomentList(ctx, { endpoint: 'findAllMoments', query: () => ({}), loading: '' })
   const kept: HTMLImageElement[] = []
   for (const m of records.slice(0, firstScreenRows(records))) {
-    for (const b of [{ src: list.avatar(m) }, ...list.mediaBlocks(m)]) {
+    for (const b of [list.avatar(m), ...list.mediaBlocks(m)]) {
       // at the browser's own priority for pictures off the page: after the files and replies the
       // start screen and the Square still wait for
       const img = new Image()
-      if ('sizes' in b && b.sizes && b.srcset) {
+      if (b.sizes && b.srcset) {
         img.sizes = b.sizes
         img.srcset = b.srcset
       }

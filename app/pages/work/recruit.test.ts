@@ -76,11 +76,12 @@ describe('job detail', () => {
     expect(t.requestsSince()).toBe(0)
   })
 
-  it('shows no strip without pictures; with pictures previews all at full size from the tapped one', () => {
+  it('shows no strip without pictures; with pictures previews all at the screen\'s size from the tapped one', () => {
     expect(openDetail(offer(1)).page.pictures).toEqual([])
     const t = openDetail(offer(1, { mediaList: [{ mediaUrl: 'a.jpg' }, { mediaUrl: 'b.jpg' }] }))
-    expect(t.page.pictures).toEqual(['http://wendaro.test/api/image/showImage?image=a.jpg', 'http://wendaro.test/api/image/showImage?image=b.jpg'])
+    expect(t.page.pictures.map((p) => p.src)).toEqual(['http://wendaro.test/api/image/showImage?image=a.jpg&type=1&w=1080', 'http://wendaro.test/api/image/showImage?image=b.jpg&type=1&w=1080'])
     t.page.previewImage(1)
-    expect(t.fake.previews).toEqual([{ urls: t.page.pictures, current: 1 }])
+    // the fake's screen is 390 wide at 3x: the largest thumbnail, not the file as uploaded
+    expect(t.fake.previews).toEqual([{ urls: ['a.jpg', 'b.jpg'].map((n) => `http://wendaro.test/api/image/showImage?image=${n}&type=1&w=1080`), current: 1 }])
   })
 })

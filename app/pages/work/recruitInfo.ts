@@ -1,6 +1,6 @@
 // One job offer, handed over whole in the route; nothing is requested.
 import type { AppContext } from '../../common/context.ts'
-import { imageUrl } from '../../common/media.ts'
+import { FULL_WIDTH_SIZES, fluidPicture, imageUrl, previewPictures, type Picture } from '../../common/media.ts'
 import { Page } from '../../common/page.ts'
 import type { Query } from '../../common/page.ts'
 import { positionLine } from './recruit.ts'
@@ -43,10 +43,14 @@ export default class RecruitInfoPage extends Page<RecruitInfoState> {
     this.state.offer = parseOffer(query.recruit)
   }
 
-  /** the full-size pictures; empty hides the strip */
-  get pictures(): string[] {
+  private get names(): string[] {
     const list = this.state.offer?.mediaList
-    return Array.isArray(list) ? list.map((m) => imageUrl(this.ctx.config, m.mediaUrl)) : []
+    return Array.isArray(list) ? list.map((m) => m.mediaUrl) : []
+  }
+
+  /** the strip's pictures, across the width; empty hides the strip */
+  get pictures(): Picture[] {
+    return this.names.map((name) => fluidPicture(this.ctx.config, name, FULL_WIDTH_SIZES, 1080))
   }
 
   get positionText(): string {
@@ -58,6 +62,6 @@ export default class RecruitInfoPage extends Page<RecruitInfoState> {
   }
 
   previewImage(index: number): void {
-    this.platform.ui.previewImage({ urls: this.pictures, current: index })
+    previewPictures(this.ctx, this.names.map((name) => imageUrl(this.ctx.config, name)), index)
   }
 }
