@@ -8,6 +8,8 @@ import { startServerProcess } from '../server/serverProcess.ts'
 export interface DemoServer {
   baseURL: string
   account: { name: string; password: string }
+  /** the file of all demo accounts */
+  accounts: string
   stop(): Promise<void>
 }
 
@@ -20,6 +22,7 @@ export async function demoServer(): Promise<DemoServer> {
   return {
     baseURL,
     account: { name, password },
+    accounts,
     async stop() {
       if (!own) return
       await own.stop()

@@ -5,7 +5,9 @@
 // a phone takes them (scaled to 1920 px as the app uploads them): an avatar, an album, a moment of one
 // tall picture and one of three, a picture message and a chat background. Against BASE_URL with
 // BENCH_ACCOUNTS, or a server started here on a temporary demo city; BENCH_SHOTS names a folder
-// for a screenshot of each screen. Run it on two builds and compare the tables.
+// for a screenshot of each screen, BENCH_AUDIT=1 lists each picture's frame, size and address. The
+// pictures are the stored ones (uploads, their thumbnails and stills); the app's own artwork is
+// counted apart. Run it on two builds against one city and compare the tables.
 import { mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
@@ -150,8 +152,7 @@ const go = (page: Page, url: string) => page.evaluate((u) => (window as any).__w
 async function main() {
   const server = await demoServer()
   const base = server.baseURL
-  const accounts = readFileSync(process.env.BENCH_ACCOUNTS ?? join(process.env.DATA_DIR ?? 'data', 'demo-accounts.txt'), 'utf8')
-  const rows = accounts.split('\n').filter((l) => l && !l.startsWith('#')).map((l) => l.split('\t'))
+  const rows = readFileSync(server.accounts, 'utf8').split('\n').filter((l) => l && !l.startsWith('#')).map((l) => l.split('\t'))
   const [me, peer] = await Promise.all([signIn(base, server.account), signIn(base, { name: rows[1][0], password: rows[1][2] })])
   const browser = await chromium.launch({ executablePath: CHROME })
   const { momentId } = await fixture(base, me, peer, browser)
@@ -178,7 +179,7 @@ async function main() {
     // the pictures of the screen below it are not counted
     ['picture preview', (p) => p.locator('.wd-page--top .media__cell').first().click(), (p) => go(p, `/pages/my/dynamic?id=${myId}`)],
   ]
-  const table: string[] = ['| screen | pictures | bytes | icons |', '|---|---:|---:|---:|']
+  const table: string[] = ['| screen | pictures | bytes | artwork |', '|---|---:|---:|---:|']
   let sum = 0
   for (const [name, open, below] of screens) {
     const { page, enter, close } = await signedInPage(browser, base, await signIn(base, server.account))
