@@ -19,6 +19,10 @@
 // would). The clients' process runs with a larger young generation (package.json), so its
 // own garbage collection delays fewer of the deliveries it times. BENCH_NODES=0 skips the runs
 // on PostgreSQL.
+// Looking into the hub: BENCH_PROFILE=<dir> writes its CPU profile; BENCH_GC=1 (or =<file>, to keep its lines) prints, per round,
+// its young and full collections and the bytes it allocated per message; BENCH_HEAP=<dir> adds a
+// round under the sampling heap profiler (collected objects counted) and prints where the
+// allocations come from, per message; BENCH_HUB_ARGS adds node arguments to the hub's.
 import { spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -123,7 +127,7 @@ async function seedUsers(settings: ServerSettings): Promise<{ id: number; token:
 }
 
 /** a server process of its own; resolves once it takes WebSocket connections on its port */
-async function start(args: string[], env: Record<string, string>, children: ChildProcess[]): Promise<void> {
+async function start(args: string[], env: Record<string, string>, children: ChildProcess[], onOutput?: (text: string) => void): Promise<ChildProcess> {
   const answers = () =>
     new Promise<boolean>((resolve) => {
       const ws = new WebSocket(`ws://${HOST}:${env.PORT}/`)
@@ -131,8 +135,114 @@ async function start(args: string[], env: Record<string, string>, children: Chil
       ws.once('unexpected-response', () => (ws.terminate(), resolve(true)))
       ws.once('error', () => resolve(false))
     })
-  const server = await startServerProcess({ args, env, port: Number(env.PORT), output: 'inherit', ready: answers, timeoutMs: 30_000 })
+  const server = await startServerProcess({ args, env, port: Number(env.PORT), output: onOutput ? 'keep' : 'inherit', onOutput, ready: answers, timeoutMs: 30_000 })
   children.push(server.child)
+  return server.child
+}
+
+/** what the hub's collector did, from its --trace-gc-nvp lines */
+class GcTally {
+  scavenges = 0
+  fulls = 0
+  /** bytes allocated meanwhile: the heap's size before each collection less its size after the last one */
+  allocated = 0
+  /** bytes moved from the young generation to the old one */
+  promoted = 0
+  pauses: number[] = []
+  private rest = ''
+  private quiet = new Set<number>()
+  private main = new Map<number, string>()
+  private lastAfter = new Map<number, number>()
+  /** a file that keeps the lines themselves */
+  constructor(private readonly log?: string) {}
+
+  /** a process whose lines do not count (the parent that only waits for the relaunched hub) */
+  ignore(pid: number | undefined): void {
+    if (pid) this.quiet.add(pid)
+  }
+
+  /** takes the hub's output; answers what was not a collection's line */
+  take(text: string): string {
+    const lines = (this.rest + text).split('\n')
+    this.rest = lines.pop()!
+    const others: string[] = []
+    for (const line of lines) {
+      const m = /^\[(\d+):(\w+)\]\s+[\d.]+ ms: pause=([\d.]+) .*?gc=(\w+) .*?total_size_before=(\d+) total_size_after=(\d+) .*?promoted=(\d+)/.exec(line)
+      if (!m) {
+        others.push(line)
+        continue
+      }
+      // the main thread's heap is the first a process reports; worker threads have heaps of their own
+      const pid = Number(m[1])
+      if (!this.main.has(pid)) this.main.set(pid, m[2])
+      if (this.quiet.has(pid) || this.main.get(pid) !== m[2]) continue
+      if (this.log) fs.appendFileSync(this.log, line + '\n')
+      const [before, after] = [Number(m[5]), Number(m[6])]
+      const last = this.lastAfter.get(pid)
+      this.lastAfter.set(pid, after)
+      if (last === undefined) continue
+      this.pauses.push(Number(m[3]))
+      if (m[4] === 's') this.scavenges++
+      else this.fulls++
+      this.allocated += before - last
+      this.promoted += Number(m[7])
+    }
+    return others.length ? others.join('\n') + '\n' : ''
+  }
+
+  reset(): void {
+    this.scavenges = this.fulls = this.allocated = this.promoted = 0
+    this.pauses = []
+  }
+
+  summary(messages: number): string {
+    const total = this.pauses.reduce((a, b) => a + b, 0)
+    const perMessage = (bytes: number) => (bytes / messages / 1024).toFixed(1)
+    return (
+      `${this.scavenges} young / ${this.fulls} full collections, pauses max ${Math.max(0, ...this.pauses).toFixed(2)} ms, total ${total.toFixed(1)} ms; ` +
+      `per message ${perMessage(this.allocated)} KB allocated, ${perMessage(this.promoted)} KB promoted`
+    )
+  }
+}
+
+/** the hub's inspector, for the sampling heap profiler */
+async function inspector(url: string): Promise<{ call: (method: string, params?: object) => Promise<any>; close: () => void }> {
+  const ws = await open(url)
+  let next = 0
+  const waiting = new Map<number, (r: any) => void>()
+  ws.on('message', (d) => {
+    const r = JSON.parse(String(d))
+    waiting.get(r.id)?.(r)
+    waiting.delete(r.id)
+  })
+  const call = (method: string, params = {}) =>
+    new Promise<any>((resolve, reject) => {
+      const id = ++next
+      waiting.set(id, (r) => (r.error ? reject(new Error(r.error.message)) : resolve(r.result)))
+      ws.send(JSON.stringify({ id, method, params }))
+    })
+  // a server stopped while its inspector is attached waits for it to leave
+  return { call, close: () => ws.close() }
+}
+
+interface HeapNode {
+  callFrame: { functionName: string; url: string; lineNumber: number }
+  selfSize: number
+  children: HeapNode[]
+}
+
+/** bytes allocated per site (function, file and line) of a sampling heap profile, largest first */
+function allocationSites(head: HeapNode): [string, number][] {
+  const sites = new Map<string, number>()
+  const walk = (n: HeapNode) => {
+    const f = n.callFrame
+    const file = f.url.replace(/^file:\/\//, '').replace(process.cwd() + '/', '')
+    const key = `${f.functionName || '(anonymous)'} ${file}:${f.lineNumber + 1}`
+    if (n.selfSize) sites.set(key, (sites.get(key) ?? 0) + n.selfSize)
+    n.children.forEach(walk)
+  }
+  walk(head)
+  return [...sites].sort((a, b) => b[1] - a[1])
 }
 
 function open(url: string, first?: unknown): Promise<WebSocket> {
@@ -339,8 +449,27 @@ async function main(): Promise<void> {
     console.log(`seeding ${CLIENTS} users …`)
     const users = await seedUsers(testSettings(dataDir))
     const [hubPort, echoPort] = [await freePort(), await freePort()]
+    const gc = process.env.BENCH_GC ? new GcTally(process.env.BENCH_GC === '1' ? undefined : process.env.BENCH_GC) : null
+    const heapDir = process.env.BENCH_HEAP
+    let inspectorUrl = ''
+    const hubOutput =
+      gc || heapDir
+        ? (text: string) => {
+            for (const m of text.matchAll(/Debugger listening on (ws:\S+)/g)) inspectorUrl = m[1]
+            const rest = gc ? gc.take(text) : text
+            if (rest) process.stderr.write(rest.replace(/^(Debugger listening on|For help, see).*\n/gm, ''))
+          }
+        : undefined
+    const hubArgs = [
+      ...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : []),
+      ...(gc ? ['--trace-gc-nvp'] : []),
+      ...(heapDir ? ['--inspect=127.0.0.1:0'] : []),
+      ...(process.env.BENCH_HUB_ARGS?.split(/\s+/).filter(Boolean) ?? []),
+    ]
     await onServerCores(async () => {
-      await start([...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : []), ...serverArgs()], { HOST, PORT: String(hubPort), DATA_DIR: dataDir, SEED: 'none', LOG_LEVEL: 'warn' }, children)
+      const hubProcess = await start([...hubArgs, ...serverArgs()], { HOST, PORT: String(hubPort), DATA_DIR: dataDir, SEED: 'none', LOG_LEVEL: 'warn' }, children, hubOutput)
+      // on one core the server relaunches itself: the lines of the process started here are the waiting parent's
+      if (SERVER_CORES.length === 1) gc?.ignore(hubProcess.pid)
       await start(['--input-type=module', '-e', ECHO], { PORT: String(echoPort) }, children)
     })
     console.log(
@@ -363,9 +492,32 @@ async function main(): Promise<void> {
     await drive('warm-up', hub, send('w'), RATE, WARMUP_SECONDS)
     const bares: Result[] = []
     const lives: Result[] = []
+    const collections: string[] = []
     for (let round = 0; round < ROUNDS; round++) {
       bares.push(await drive('ws echo (bare)', echo, echoFrame))
+      gc?.reset()
       lives.push(await drive('messaging hub', hub, send(`b${round}x`)))
+      if (gc) collections.push(`  round ${round + 1}: ${gc.summary(lives[round].delivered)}`)
+    }
+    let closeInspector: (() => void) | undefined
+    if (heapDir) {
+      const { call, close } = await inspector(inspectorUrl)
+      closeInspector = close
+      await call('HeapProfiler.enable')
+      await call('HeapProfiler.startSampling', { samplingInterval: 256, includeObjectsCollectedByMinorGC: true, includeObjectsCollectedByMajorGC: true })
+      fs.mkdirSync(heapDir, { recursive: true })
+      // every allocation first, then only what outlived the young generation
+      for (const [file, what, young] of [['hub.heapprofile', 'allocated', true], ['hub-outlived.heapprofile', 'outlived a young collection', false]] as const) {
+        await call('HeapProfiler.startSampling', { samplingInterval: 256, includeObjectsCollectedByMinorGC: young, includeObjectsCollectedByMajorGC: true })
+        const sampled = await drive('messaging hub', hub, send(young ? 'ha' : 'ho'))
+        const { profile } = await call('HeapProfiler.stopSampling')
+        fs.writeFileSync(path.join(heapDir, file), JSON.stringify(profile))
+        const sites = allocationSites(profile.head)
+        const total = sites.reduce((n, [, b]) => n + b, 0)
+        // the settling second before the round counts too: the figures are a little high
+        console.log(`\nhub, ${what}, per message (${sampled.delivered} messages, sampling heap profiler): ${(total / sampled.delivered).toFixed(0)} B`)
+        for (const [site, bytes] of sites.slice(0, 25)) console.log(`${(bytes / sampled.delivered).toFixed(0).padStart(7)} B  ${site}`)
+      }
     }
     const bare = pooled(bares)
     const live = pooled(lives)
@@ -378,10 +530,12 @@ async function main(): Promise<void> {
     storeBackground(dataDir, STORED)
     const large = await connectTimes(hubPort, measured)
 
+    closeInspector?.()
     for (const ws of hub) ws.terminate()
     report(`${CLIENTS} clients, ${RATE} messages/s offered for ${ROUNDS} × ${SECONDS} s, loopback`, [bare, live, ...(await onNodes(run))])
     const p99 = (r: Result) => pct(r.latencies, 99)
     console.log(`p99 hub / echo: ${(p99(live) / p99(bare)).toFixed(2)} (aim <= 2); by round: ${bares.map((b, i) => `${p99(lives[i]).toFixed(2)} / ${p99(b).toFixed(2)}`).join(', ')} ms`)
+    if (collections.length) console.log(`hub collections by round:\n${collections.join('\n')}`)
     report(`ceiling: ${CEILING_RATE} messages/s offered for ${CEILING_SECONDS} s`, [ceilingBare, ceilingLive])
     const rateOf = (r: Result) => r.delivered / r.seconds
     console.log(`hub ceiling: ${rateOf(ceilingLive).toFixed(0)} msg/s (aim >= 20000); echo ${rateOf(ceilingBare).toFixed(0)} msg/s, bound by this client process`)

@@ -62,15 +62,28 @@ export function watchChanges(file: SQLite.Database): ChangeClock {
     }
     return cascades[kind].get(table) ?? [table]
   }
-  const touch = (table: string, kinds: Kind[]) => {
-    for (const t of new Set(kinds.flatMap((k) => reach(table, k)))) {
-      counts.set(t, (counts.get(t) ?? 0) + 1)
-      if (file.inTransaction) pending.add(t)
+  // bumped whenever the cascades are read anew, so that a statement's tables are looked up again
+  let schemaSeen = 0
+  /** what one statement does each time it runs: its tables are worked out once, not per run */
+  const toucher = (table: string, kinds: Kind[]) => {
+    let tables: string[] = []
+    let seen = -1
+    return () => {
+      if (seen !== schemaSeen) {
+        tables = [...new Set(kinds.flatMap((k) => reach(table, k)))]
+        seen = schemaSeen
+      }
+      const open = file.inTransaction
+      for (const t of tables) {
+        counts.set(t, (counts.get(t) ?? 0) + 1)
+        if (open) pending.add(t)
+      }
     }
   }
   const touchAll = () => {
     everything++
     cascades = null
+    schemaSeen++
     if (file.inTransaction) pendingAll = true
   }
   const hasTriggers = () => (prepare(`select count(*) from sqlite_master where type = 'trigger'`).pluck().get() as number) > 0
@@ -107,7 +120,7 @@ export function watchChanges(file: SQLite.Database): ChangeClock {
         : verb.includes('replace')
           ? ['delete']
           : ['insert']
-    return () => touch(table, kinds)
+    return toucher(table, kinds)
   }
 
   // the class's own, looked up on each call: whatever wraps it later (a test watching statements) still sees them
@@ -118,9 +131,10 @@ export function watchChanges(file: SQLite.Database): ChangeClock {
     if (!effect) return statement
     for (const method of ['run', 'get', 'all', 'iterate'] as const) {
       const real = statement[method] as (...args: unknown[]) => unknown
-      ;(statement as unknown as Record<string, unknown>)[method] = function (this: SQLite.Statement, ...args: unknown[]) {
+      // `arguments` passed straight on: hot statements run per message, and a rest array per run is garbage
+      ;(statement as unknown as Record<string, unknown>)[method] = function (this: SQLite.Statement) {
         try {
-          return real.apply(this, args)
+          return real.apply(this, arguments as unknown as unknown[])
         } finally {
           effect()
         }

@@ -60,7 +60,7 @@ describe.runIf(onSqlite)('query plans of the hot paths', () => {
     await followsEachOther(db, a.id, b.id)
     await liveConversations(db, a.id)
     const backlog = await undelivered(db, a.id)
-    await markDelivered(db, backlog.slice(0, 5).map((r) => ({ receiverId: a.id, messageId: r.message_id })))
+    await markDelivered(db, new Map([[a.id, backlog.slice(0, 5).map((r) => r.message_id)]]))
     await markLiveRead(db, a.id, b.id)
     await messagesBefore(db, a.id, b.id, Date.now() + 1000, 20)
     await markRead(db, a.id, b.id, [backlog[0].message_id])

@@ -172,13 +172,15 @@ describe('a hub that fails on a frame', () => {
   it('answers failed and keeps serving instead of letting the failure loose', async () => {
     const client = await HubClient.connect(s.ws + LIVE_PATHS.im, a.token)
     const hub = s.app.realtime.im
-    const real = hub.writer.write.bind(hub.writer)
-    hub.writer.write = () => Promise.reject(new Error('disk gone'))
+    const real = hub.writer.enqueue.bind(hub.writer)
+    hub.writer.enqueue = () => {
+      throw new Error('disk gone')
+    }
     try {
       const res = await client.request({ t: 'send', m: { messageId: 'boom1', receiverId: String(b.id), type: 'text', payload: { text: 'x' } } })
       expect(res.code).toBe(LIVE_CODE.failed)
     } finally {
-      hub.writer.write = real
+      hub.writer.enqueue = real
     }
     const res = await client.request({ t: 'send', m: { messageId: 'boom2', receiverId: String(b.id), type: 'text', payload: { text: 'x' } } })
     expect(res.code).toBe(LIVE_CODE.ok)

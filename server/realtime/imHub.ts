@@ -7,7 +7,7 @@ import { updateAccount } from '../repos/accounts.ts'
 import { profileSummaries } from '../repos/profiles.ts'
 import { ImFrames, LIVE_CODE, MAX_IDS_PER_ACK, MAX_MESSAGE_BYTES, MESSAGE_ID_PATTERN, type ImFrame, type LiveMessage, type LivePeer, type ServerFrame } from '../../contract/live.ts'
 import { liveConversations, markDelivered, markLiveRead, setLiveState, undelivered } from '../repos/liveConversations.ts'
-import { MessageWriter } from '../repos/messageWriter.ts'
+import { MessageWriter, type WriteOutcome } from '../repos/messageWriter.ts'
 import { messageRecord, storedRecord, type MessageRow } from '../repos/messageRecords.ts'
 import { Cluster, type Fanout } from './cluster.ts'
 import type { Conn, Hub } from './connection.ts'
@@ -100,19 +100,22 @@ export class ImHub implements Hub<ImFrame> {
     await this.flushAcks()
   }
 
-  private async send(conn: Conn, f: Frame<'send'>): Promise<void> {
+  private send(conn: Conn, f: Frame<'send'>): void {
     const m = f.m
     const receiverId = toId(m.receiverId)
     if (!receiverId) return conn.answer(f, { code: LIVE_CODE.invalid, reason: 'malformed message' })
     const payload = JSON.stringify(m.payload)
-    const notification = m.notification
     if (serialisedSize(m, payload) > MAX_MESSAGE_BYTES) return conn.answer(f, { code: LIVE_CODE.tooLarge, reason: 'message too large' })
     const timestamp = m.timestamp !== undefined && Number.isFinite(m.timestamp) ? Math.floor(m.timestamp) : Date.now()
-    const out = await this.writer.write({ messageId: m.messageId, senderId: conn.userId, receiverId, type: m.type, payload, timestamp })
+    // answered through a callback rather than a promise per message
+    this.writer.enqueue({ messageId: m.messageId, senderId: conn.userId, receiverId, type: m.type, payload, timestamp }, (out) => this.stored(conn, f, out))
+  }
+
+  private stored(conn: Conn, f: Frame<'send'>, out: WriteOutcome): void {
     if (!('row' in out)) return conn.answer(f, { code: out.code, reason: out.reason })
     conn.answer(f, { code: LIVE_CODE.ok, m: { messageId: out.row.message_id, timestampLong: Number(out.row.timestamp_long) } })
     // the payload as it came, rather than parsed again from what was stored of it
-    if (out.fresh) this.deliver(out.row, m.payload, conn.state.profile as Profile, notification, conn)
+    if (out.fresh) this.deliver(out.row, f.m.payload, conn.state.profile as Profile, f.m.notification, conn)
   }
 
   private deliver(row: MessageRow, payload: LiveMessage['payload'], sender: Profile, notification: LiveMessage['notification'], from?: Conn): void {
@@ -121,7 +124,10 @@ export class ImHub implements Hub<ImFrame> {
     const frame: MsgFrame = { t: 'msg', m, peer: sender }
     this.users.sendElsewhere(row.receiver_id, frame)
     this.toUser(row.receiver_id, frame)
-    // the sender's other devices see it too; their own messages count as read there
+    // the sender's other devices see it too; their own messages count as read there (most
+    // senders have none, and their copy is not even made)
+    const mine = this.byUser.get(row.sender_id)
+    if ((mine?.size ?? 0) - (from && mine?.has(from) ? 1 : 0) === 0 && !this.users.nodesElsewhere(row.sender_id)) return
     const own = { ...frame, peer: undefined }
     this.users.sendElsewhere(row.sender_id, own)
     this.toUser(row.sender_id, own, from)
@@ -163,7 +169,8 @@ export class ImHub implements Hub<ImFrame> {
   private got(conn: Conn, f: Frame<'got'>): void {
     let set = this.acks.get(conn.userId)
     if (!set) this.acks.set(conn.userId, (set = new Set()))
-    for (const id of f.ids.slice(0, MAX_IDS_PER_ACK)) if (MESSAGE_ID.test(id)) set.add(id)
+    const ids = f.ids
+    for (let i = 0; i < ids.length && i < MAX_IDS_PER_ACK; i++) if (MESSAGE_ID.test(ids[i])) set.add(ids[i])
     this.ackTimer ??= setTimeout(() => void this.flushAcks(), ACK_FLUSH_MS)
   }
 
@@ -172,10 +179,8 @@ export class ImHub implements Hub<ImFrame> {
     this.ackTimer = null
     const acks = this.acks
     this.acks = new Map()
-    if (!acks.size) return
-    const all = [...acks].flatMap(([receiverId, ids]) => [...ids].map((messageId) => ({ receiverId, messageId })))
     try {
-      for (let i = 0; i < all.length; i += MAX_IDS_PER_ACK) await markDelivered(this.db, all.slice(i, i + MAX_IDS_PER_ACK))
+      await markDelivered(this.db, acks)
     } catch (err) {
       // they stay undelivered and come again at the next connection
       console.error('marking deliveries failed:', (err as Error).message)

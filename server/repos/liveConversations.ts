@@ -31,25 +31,31 @@ export async function undelivered(db: Db, userId: number, limit = 500): Promise<
 }
 
 const marks = new WeakMap<SQLite.Database, SQLite.Statement>()
+const MARKS_PER_STATEMENT = 500
 
-/** Marks what receivers acknowledged; a client can only mark messages sent to its own user. */
-export async function markDelivered(db: Db, acks: { receiverId: number; messageId: string }[]): Promise<void> {
-  if (!acks.length) return
+/** Marks what receivers acknowledged (message ids by receiver); a client can only mark messages sent to its own user. */
+export async function markDelivered(db: Db, acks: ReadonlyMap<number, Iterable<string>>): Promise<void> {
+  if (!acks.size) return
   const file = sqliteFileOf(db)
   if (file) {
     let mark = marks.get(file)
     if (!mark) marks.set(file, (mark = file.prepare('update messages set delivered = 1 where receiver_id = ? and message_id = ? and delivered = 0')))
     await heldWriteTransaction(db, async () => {
-      for (const a of acks) mark.run(a.receiverId, a.messageId)
+      for (const [receiverId, ids] of acks) for (const id of ids) mark.run(receiverId, id)
     })
     return
   }
-  await db
-    .updateTable('messages')
-    .set({ delivered: 1 })
-    .where((eb) => eb(eb.refTuple('receiver_id', 'message_id'), 'in', acks.map((a) => eb.tuple(a.receiverId, a.messageId))))
-    .where('delivered', '=', 0)
-    .execute()
+  const all = [...acks].flatMap(([receiverId, ids]) => [...ids].map((messageId) => [receiverId, messageId] as const))
+  // in parts, so that no statement grows past what its parameters allow
+  for (let i = 0; i < all.length; i += MARKS_PER_STATEMENT) {
+    const part = all.slice(i, i + MARKS_PER_STATEMENT)
+    await db
+      .updateTable('messages')
+      .set({ delivered: 1 })
+      .where((eb) => eb(eb.refTuple('receiver_id', 'message_id'), 'in', part.map(([r, m]) => eb.tuple(r, m))))
+      .where('delivered', '=', 0)
+      .execute()
+  }
 }
 
 /**

@@ -41,8 +41,8 @@ type ConversationValues = Insertable<Database['conversations']>
 interface BatchStore {
   stored(ids: string[]): MaybeAsync<MessageRow[]>
   users(ids: number[]): MaybeAsync<number[]>
-  /** "sender:receiver" of the pairs with a black-list entry between them */
-  blocked(pairs: [number, number][]): MaybeAsync<Set<string>>
+  /** the messages between two users with a black-list entry between them */
+  blocked(batch: IncomingMessage[]): MaybeAsync<Set<IncomingMessage>>
   /**
    * The rows inserted (an id stored meanwhile by another node is left out), and with them the
    * conversations whose last message is one of those, created or brought up to date.
@@ -57,7 +57,10 @@ function builderStore(db: Db): BatchStore {
   return {
     stored: (ids) => db.selectFrom('messages').selectAll().where('message_id', 'in', ids).execute(),
     users: async (ids) => (await db.selectFrom('users').select('id').where('id', 'in', ids).execute()).map((r) => r.id),
-    blocked: (pairs) => blockedPairs(db, [...new Set(pairs.flat())]),
+    blocked: async (batch) => {
+      const pairs = await blockedPairs(db, [...new Set(batch.flatMap((m) => [m.senderId, m.receiverId]))])
+      return new Set(batch.filter((m) => pairs.has(m.senderId + ':' + m.receiverId)))
+    },
     insert: (rows, conversations) => {
       // taken in one order by every node, so two batches touching the same pairs wait for each other rather than deadlock
       const sorted = [...conversations].sort((a, b) => a.user_id - b.user_id || a.friend_id - b.friend_id)
@@ -111,13 +114,34 @@ function preparedStore(db: Db, file: SQLite.Database): BatchStore {
     `insert into conversations (user_id, friend_id, frd_nick_name, frd_avatar, last_message, update_time, created_at) values (?, ?, ?, ?, ?, ?, ?)
      on conflict (user_id, friend_id) do update set last_message = excluded.last_message, update_time = excluded.update_time, is_delete = 0`,
   )
-  const found = <T>(rows: (T | undefined)[]) => rows.filter((r): r is T => r !== undefined)
+  // where each of the two users goes among the entry's parameters, filled in per look-up
+  const [A, B] = [-7_340_100_003, -7_340_100_004]
+  const slots = entry.bind(A, B)
+  const params = [...slots]
+  const hasEntry = (a: number, b: number) => {
+    for (let i = 0; i < slots.length; i++) params[i] = slots[i] === A ? a : slots[i] === B ? b : slots[i]
+    return pairEntry.get(...params) !== undefined
+  }
   return {
-    stored: (ids) => found(ids.map((id) => byId.get(id) as MessageRow | undefined)),
-    users: (ids) => found(ids.map((id) => user.get(id) as number | undefined)),
-    blocked: (pairs) => {
-      const set = new Set<string>()
-      for (const [a, b] of pairs) if (pairEntry.get(...entry.bind(a, b)) !== undefined) set.add(a + ':' + b)
+    stored: (ids) => {
+      const rows: MessageRow[] = []
+      for (const id of ids) {
+        const row = byId.get(id) as MessageRow | undefined
+        if (row) rows.push(row)
+      }
+      return rows
+    },
+    users: (ids) => ids.filter((id) => user.get(id) !== undefined),
+    blocked: (batch) => {
+      const set = new Set<IncomingMessage>()
+      let last: IncomingMessage | undefined
+      let lastBlocked = false
+      for (const m of batch) {
+        // a run of messages in one conversation asks once
+        if (!last || last.senderId !== m.senderId || last.receiverId !== m.receiverId) lastBlocked = hasEntry(m.senderId, m.receiverId)
+        last = m
+        if (lastBlocked) set.add(m)
+      }
       return set
     },
     insert: (rows, conversations) => {
@@ -125,7 +149,11 @@ function preparedStore(db: Db, file: SQLite.Database): BatchStore {
       for (const r of rows) {
         const out = insert.run(r.message_id, r.sender_id, r.receiver_id, r.pair_low, r.pair_high, r.type, r.payload, r.timestamp, r.timestamp_long, r.is_read, r.im_read, r.delivered)
         // the row bound is the row stored: it becomes the stored row rather than a copy of it
-        if (out.changes) inserted.push(Object.assign(r as Omit<MessageRow, 'id'>, { id: Number(out.lastInsertRowid) }))
+        if (out.changes) {
+          const row = r as MessageRow
+          row.id = Number(out.lastInsertRowid)
+          inserted.push(row)
+        }
       }
       const ids = inserted.length < rows.length ? new Set(inserted.map((r) => r.message_id)) : null
       for (const v of conversations) {
@@ -158,7 +186,8 @@ export async function heldWriteTransaction<T>(db: Db, work: (file: SQLite.Databa
   // statements sees a transaction begin and end rather than statements it cannot read
   if (!tx) control.set(file, (tx = { begin: file.prepare('begin immediate'), commit: file.prepare('commit'), rollback: file.prepare('rollback') }))
   const { begin, commit, rollback } = tx
-  return db.connection().execute(async () => {
+  // the driver's connection, taken and given back: nothing of the query builder is made per batch
+  return db.getExecutor().provideConnection(async () => {
     // BEGIN IMMEDIATE takes the write lock up front, where the busy time-out applies
     begin.run()
     try {
@@ -172,11 +201,16 @@ export async function heldWriteTransaction<T>(db: Db, work: (file: SQLite.Databa
   })
 }
 
+type Done = (o: WriteOutcome) => void
+
 export class MessageWriter {
-  private queue: { m: IncomingMessage; done: (o: WriteOutcome) => void }[] = []
+  private queue: { m: IncomingMessage; done: Done }[] = []
   private draining: Promise<void> | null = null
-  /** last stored time per pair: times within a pair never repeat, so the cursor skips none */
-  private lastTime = new Map<string, number>()
+  /** last stored time per pair (lower id, then higher): times within a pair never repeat, so the cursor skips none */
+  private lastTime = new Map<number, Map<number, number>>()
+  private lastTimes = 0
+  private latestTime = 0
+  private timeFloor = 0
   private knownUsers = new Set<number>()
   private names = new Map<number, Name & { until: number }>()
   private prepared: BatchStore | null = null
@@ -184,10 +218,13 @@ export class MessageWriter {
   constructor(private readonly db: Db) {}
 
   write(m: IncomingMessage): Promise<WriteOutcome> {
-    return new Promise((done) => {
-      this.queue.push({ m, done })
-      this.draining ??= this.drain().finally(() => (this.draining = null))
-    })
+    return new Promise((done) => this.enqueue(m, done))
+  }
+
+  /** as `write`, answering through `done`: the hub's path, without a promise per message */
+  enqueue(m: IncomingMessage, done: Done): void {
+    this.queue.push({ m, done })
+    this.draining ??= this.drain().finally(() => (this.draining = null))
   }
 
   /** resolves once everything queued so far is written */
@@ -210,22 +247,25 @@ export class MessageWriter {
       } catch (err) {
         console.error('storing messages failed:', (err as Error).message)
         outcomes = batch.map(() => ({ code: LIVE_CODE.failed, reason: 'store failed' }))
-        this.lastTime.clear()
+        this.forgetTimes()
       }
-      batch.forEach((b, i) => b.done(outcomes[i]))
+      for (let i = 0; i < batch.length; i++) {
+        // whoever waits on one message cannot keep the others of its batch from their answers
+        try {
+          batch[i].done(outcomes[i])
+        } catch (err) {
+          console.error('answering a stored message failed:', (err as Error).message)
+        }
+      }
     }
   }
 
   /** a handful of statements for the whole batch (or prepared ones per message), whatever its size */
   private async storeBatch(store: BatchStore, batch: IncomingMessage[]): Promise<WriteOutcome[]> {
-    const pairs = new Map(batch.map((m) => [m.senderId + ':' + m.receiverId, [m.senderId, m.receiverId] as [number, number]]))
     // none depends on another: on PostgreSQL they take one round trip together
-    const [found, , blocked] = await Promise.all([
-      store.stored([...new Set(batch.map((m) => m.messageId))]),
-      this.learnUsers(store, batch.map((m) => m.receiverId)),
-      store.blocked([...pairs.values()]),
-    ])
-    const existing = new Map(found.map((r) => [r.message_id, r]))
+    const [found, , blocked] = await Promise.all([store.stored(batch.map((m) => m.messageId)), this.learnUsers(store, batch), store.blocked(batch)])
+    const existing = new Map<string, MessageRow>()
+    for (const r of found) existing.set(r.message_id, r)
 
     const outcomes: (WriteOutcome | null)[] = []
     /** first of each id in this batch, so a repeat inside the batch answers like a resend */
@@ -247,7 +287,7 @@ export class MessageWriter {
         outcomes.push({ code: LIVE_CODE.invalid, reason: 'no such receiver' })
         continue
       }
-      if (blocked.has(m.senderId + ':' + m.receiverId)) {
+      if (blocked.has(m)) {
         outcomes.push({ code: LIVE_CODE.blocked, reason: 'blocked' })
         continue
       }
@@ -255,22 +295,20 @@ export class MessageWriter {
       outcomes.push(null)
       const low = Math.min(m.senderId, m.receiverId)
       const high = Math.max(m.senderId, m.receiverId)
-      const key = low + ':' + high
-      const time = Math.max(Date.now(), (this.lastTime.get(key) ?? 0) + 1)
-      this.lastTime.set(key, time)
       rows.push({
         message_id: m.messageId, sender_id: m.senderId, receiver_id: m.receiverId, pair_low: low, pair_high: high,
-        type: m.type, payload: m.payload, timestamp: m.timestamp, timestamp_long: time, is_read: 0, im_read: 0, delivered: 0,
+        type: m.type, payload: m.payload, timestamp: m.timestamp, timestamp_long: this.nextTime(low, high), is_read: 0, im_read: 0, delivered: 0,
       })
     }
-    if (this.lastTime.size > 100_000) this.lastTime.clear()
 
     const stored = new Map<string, MessageRow>()
     if (rows.length) {
       // another node may have stored the same id since the look-up above (a resend that went there)
       for (const r of await store.insert(rows, await this.conversations(store, rows))) stored.set(r.message_id, r)
-      const raced = rows.filter((r) => !stored.has(r.message_id)).map((r) => r.message_id)
-      if (raced.length) for (const r of await store.stored(raced)) existing.set(r.message_id, r)
+      if (stored.size < rows.length) {
+        const raced = rows.filter((r) => !stored.has(r.message_id)).map((r) => r.message_id)
+        for (const r of await store.stored(raced)) existing.set(r.message_id, r)
+      }
     }
     return batch.map((m, i) => {
       const decided = outcomes[i]
@@ -283,55 +321,71 @@ export class MessageWriter {
     })
   }
 
+  /** the server's time of a new message between two users: now, or just after the pair's last one */
+  private nextTime(low: number, high: number): number {
+    if (this.lastTimes >= 100_000) this.forgetTimes()
+    let times = this.lastTime.get(low)
+    if (!times) this.lastTime.set(low, (times = new Map()))
+    const last = times.get(high)
+    if (last === undefined) this.lastTimes++
+    const time = Math.max(Date.now(), (last ?? this.timeFloor) + 1)
+    times.set(high, time)
+    if (time > this.latestTime) this.latestTime = time
+    return time
+  }
+
+  /** forgets the pairs' last times; a pair met again starts after the latest time given to any */
+  private forgetTimes(): void {
+    this.lastTime.clear()
+    this.lastTimes = 0
+    this.timeFloor = this.latestTime
+  }
+
   /**
    * Each owner's record of its pairs, to be created or brought up to date (and back, when deleted).
    * Where the newest message of a pair turns out to be another node's, that node's record stands.
    */
   private async conversations(store: BatchStore, rows: Insertable<MessagesTable>[]): Promise<ConversationValues[]> {
-    // one row per owner and friend: the newest message of the batch wins
-    const latest = new Map<string, { owner: number; friend: number; messageId: string; time: number }>()
-    for (const r of rows) {
-      for (const [owner, friend] of [[r.sender_id, r.receiver_id], [r.receiver_id, r.sender_id]]) {
-        latest.set(owner + ':' + friend, { owner, friend, messageId: r.message_id, time: Number(r.timestamp_long) })
-      }
-    }
-    const names = await this.namesOf(store, [...new Set([...latest.values()].map((c) => c.friend))])
+    // both owners of a pair show its newest message of the batch: rows are in send order, the last one wins
+    const newest = new Map<string, Insertable<MessagesTable>>()
+    for (const r of rows) newest.set(r.pair_low + ':' + r.pair_high, r)
+    const people = new Set<number>()
+    for (const r of newest.values()) people.add(r.sender_id).add(r.receiver_id)
+    await this.learnNames(store, people)
     const values: ConversationValues[] = []
-    for (const c of latest.values()) {
-      const name = names.get(c.friend)!
-      values.push({
-        user_id: c.owner, friend_id: c.friend, frd_nick_name: name.nickname || UNKNOWN_NAME, frd_avatar: name.headportrait,
-        last_message: c.messageId, update_time: c.time, created_at: c.time,
-      })
-    }
+    for (const r of newest.values()) values.push(this.conversation(r, r.sender_id, r.receiver_id), this.conversation(r, r.receiver_id, r.sender_id))
     return values
   }
 
-  private async learnUsers(store: BatchStore, ids: number[]): Promise<void> {
-    const unknown = [...new Set(ids)].filter((id) => !this.knownUsers.has(id))
-    if (!unknown.length) return
-    for (const id of await store.users(unknown)) this.knownUsers.add(id)
+  /** the owner's record of a pair, once the friend's name is known */
+  private conversation(r: Insertable<MessagesTable>, owner: number, friend: number): ConversationValues {
+    const name = this.names.get(friend)!
+    const time = Number(r.timestamp_long)
+    return {
+      user_id: owner, friend_id: friend, frd_nick_name: name.nickname || UNKNOWN_NAME, frd_avatar: name.headportrait,
+      last_message: r.message_id, update_time: time, created_at: time,
+    }
   }
 
-  /** one look-up for all the names a batch lacks: on PostgreSQL one each would be a round trip each */
-  private async namesOf(store: BatchStore, ids: number[]): Promise<Map<number, Name>> {
+  private async learnUsers(store: BatchStore, batch: IncomingMessage[]): Promise<void> {
+    let unknown: Set<number> | undefined
+    for (const m of batch) if (!this.knownUsers.has(m.receiverId)) (unknown ??= new Set()).add(m.receiverId)
+    if (!unknown) return
+    for (const id of await store.users([...unknown])) this.knownUsers.add(id)
+  }
+
+  /** one look-up for all the names a batch lacks (on PostgreSQL one each would be a round trip each); then all are at hand */
+  private async learnNames(store: BatchStore, ids: Set<number>): Promise<void> {
+    // emptied before, never during: a batch's names stay until it has used them
+    if (this.names.size > 50_000) this.names.clear()
     const now = Date.now()
-    const out = new Map<number, Name>()
-    const missing: number[] = []
-    for (const id of ids) {
-      const hit = this.names.get(id)
-      if (hit && hit.until > now) out.set(id, hit)
-      else missing.push(id)
-    }
-    if (!missing.length) return out
+    let missing: number[] | undefined
+    for (const id of ids) if (!((this.names.get(id)?.until ?? 0) > now)) (missing ??= []).push(id)
+    if (!missing) return
     const found = await store.names(missing)
-    if (this.names.size + missing.length > 50_000) this.names.clear()
     for (const id of missing) {
       const p = found.get(id)
-      const name = { nickname: p?.nickname ?? '', headportrait: p?.headportrait ?? '', until: now + NAME_TTL_MS }
-      this.names.set(id, name)
-      out.set(id, name)
+      this.names.set(id, { nickname: p?.nickname ?? '', headportrait: p?.headportrait ?? '', until: now + NAME_TTL_MS })
     }
-    return out
   }
 }
