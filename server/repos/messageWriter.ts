@@ -5,7 +5,7 @@
 // On SQLite a batch runs on statements prepared once, bound per message, with the connection
 // held so that nothing else of the process runs inside its transaction; on PostgreSQL, where each
 // statement is a round trip, its look-ups go out at once and all it writes is one statement.
-import { sql, type Insertable, type Transaction } from 'kysely'
+import { sql, type Insertable, type RawBuilder, type Transaction } from 'kysely'
 import type SQLite from 'better-sqlite3'
 import { sqliteFileOf, type Db } from '../db/index.ts'
 import { writeTransaction } from '../db/portable.ts'
@@ -48,6 +48,8 @@ interface BatchStore {
    * conversations whose last message is one of those, created or brought up to date.
    */
   insert(rows: Insertable<MessagesTable>[], conversations: ConversationValues[]): MaybeAsync<MessageRow[]>
+  /** conversation records created or brought up to date, on their own */
+  touch(conversations: ConversationValues[]): MaybeAsync<void>
   /** the names of those with a profile */
   names(ids: number[]): MaybeAsync<Map<number, Name>>
 }
@@ -61,39 +63,43 @@ function builderStore(db: Db): BatchStore {
       const pairs = await blockedPairs(db, [...new Set(batch.flatMap((m) => [m.senderId, m.receiverId]))])
       return new Set(batch.filter((m) => pairs.has(m.senderId + ':' + m.receiverId)))
     },
-    insert: (rows, conversations) => {
-      // taken in one order by every node, so two batches touching the same pairs wait for each other rather than deadlock
-      const sorted = [...conversations].sort((a, b) => a.user_id - b.user_id || a.friend_id - b.friend_id)
-      const column = <K extends keyof ConversationValues>(k: K) => sorted.map((c) => c[k])
-      return db
+    insert: (rows, conversations) =>
+      db
         .with('fresh', (qb) => qb.insertInto('messages').values(rows).onConflict((oc) => oc.column('message_id').doNothing()).returningAll())
-        .with('touched', (qb) =>
-          qb
-            .insertInto('conversations')
-            .columns(['user_id', 'friend_id', 'frd_nick_name', 'frd_avatar', 'last_message', 'update_time', 'created_at'])
-            .expression(
-              sql`select * from unnest(${column('user_id')}::integer[], ${column('friend_id')}::integer[], ${column('frd_nick_name')}::text[],
-                ${column('frd_avatar')}::text[], ${column('last_message')}::text[], ${column('update_time')}::bigint[], ${column('created_at')}::bigint[])
-                as c (user_id, friend_id, frd_nick_name, frd_avatar, last_message, update_time, created_at)
-                where c.last_message in (select message_id from fresh)`,
-            )
-            .onConflict((oc) =>
-              oc.columns(['user_id', 'friend_id']).doUpdateSet((eb) => ({
-                last_message: eb.ref('excluded.last_message'),
-                update_time: eb.ref('excluded.update_time'),
-                is_delete: 0,
-              })),
-            ),
-        )
+        .with('touched', (qb) => upsertConversations(qb, conversations, sql`where c.last_message in (select message_id from fresh)`))
         .selectFrom('fresh')
         .selectAll()
-        .execute()
+        .execute(),
+    touch: async (conversations) => {
+      await upsertConversations(db, conversations, sql``).execute()
     },
     names: async (ids) => {
       const rows = await db.selectFrom('profiles').select(['user_id', 'nickname', 'headportrait']).where('user_id', 'in', ids).execute()
       return new Map(rows.map((r) => [r.user_id, r]))
     },
   }
+}
+
+/** the records as one statement, `where` choosing among them */
+function upsertConversations(qb: Pick<Db, 'insertInto'>, conversations: ConversationValues[], where: RawBuilder<unknown>) {
+  // taken in one order by every node, so two batches touching the same pairs wait for each other rather than deadlock
+  const sorted = [...conversations].sort((a, b) => a.user_id - b.user_id || a.friend_id - b.friend_id)
+  const column = <K extends keyof ConversationValues>(k: K) => sorted.map((c) => c[k])
+  return qb
+    .insertInto('conversations')
+    .columns(['user_id', 'friend_id', 'frd_nick_name', 'frd_avatar', 'last_message', 'update_time', 'created_at'])
+    .expression(
+      sql`select * from unnest(${column('user_id')}::integer[], ${column('friend_id')}::integer[], ${column('frd_nick_name')}::text[],
+        ${column('frd_avatar')}::text[], ${column('last_message')}::text[], ${column('update_time')}::bigint[], ${column('created_at')}::bigint[])
+        as c (user_id, friend_id, frd_nick_name, frd_avatar, last_message, update_time, created_at) ${where}`,
+    )
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'friend_id']).doUpdateSet((eb) => ({
+        last_message: eb.ref('excluded.last_message'),
+        update_time: eb.ref('excluded.update_time'),
+        is_delete: 0,
+      })),
+    )
 }
 
 const MESSAGE_COLUMNS = ['message_id', 'sender_id', 'receiver_id', 'pair_low', 'pair_high', 'type', 'payload', 'timestamp', 'timestamp_long', 'is_read', 'im_read', 'delivered'] as const
@@ -114,6 +120,9 @@ function preparedStore(db: Db, file: SQLite.Database): BatchStore {
     `insert into conversations (user_id, friend_id, frd_nick_name, frd_avatar, last_message, update_time, created_at) values (?, ?, ?, ?, ?, ?, ?)
      on conflict (user_id, friend_id) do update set last_message = excluded.last_message, update_time = excluded.update_time, is_delete = 0`,
   )
+  const touchAll = (conversations: ConversationValues[]) => {
+    for (const v of conversations) touch.run(v.user_id, v.friend_id, v.frd_nick_name, v.frd_avatar, v.last_message, v.update_time, v.created_at)
+  }
   // where each of the two users goes among the entry's parameters, filled in per look-up
   const [A, B] = [-7_340_100_003, -7_340_100_004]
   const slots = entry.bind(A, B)
@@ -156,11 +165,10 @@ function preparedStore(db: Db, file: SQLite.Database): BatchStore {
         }
       }
       const ids = inserted.length < rows.length ? new Set(inserted.map((r) => r.message_id)) : null
-      for (const v of conversations) {
-        if (!ids || ids.has(v.last_message!)) touch.run(v.user_id, v.friend_id, v.frd_nick_name, v.frd_avatar, v.last_message, v.update_time, v.created_at)
-      }
+      touchAll(ids ? conversations.filter((v) => ids.has(v.last_message!)) : conversations)
       return inserted
     },
+    touch: touchAll,
     names: (ids) => {
       const out = new Map<number, Name>()
       for (const id of ids) {
@@ -304,10 +312,26 @@ export class MessageWriter {
     const stored = new Map<string, MessageRow>()
     if (rows.length) {
       // another node may have stored the same id since the look-up above (a resend that went there)
-      for (const r of await store.insert(rows, await this.conversations(store, rows))) stored.set(r.message_id, r)
+      const newest = newestOfPairs(rows)
+      await this.learnNames(store, newest)
+      for (const r of await store.insert(rows, this.records(newest))) stored.set(r.message_id, r)
       if (stored.size < rows.length) {
         const raced = rows.filter((r) => !stored.has(r.message_id)).map((r) => r.message_id)
         for (const r of await store.stored(raced)) existing.set(r.message_id, r)
+        // a pair whose newest message lost its id to another pair's still shows its newest one stored here
+        const fallback = [...newest.values()].flatMap((top) => {
+          if (stored.has(top.message_id)) return []
+          for (let i = rows.length - 1; i >= 0; i--) {
+            const r = rows[i]
+            if (r.pair_low !== top.pair_low || r.pair_high !== top.pair_high) continue
+            if (stored.has(r.message_id)) return [r]
+            const other = existing.get(r.message_id)
+            // stored by the other node as this very message: that node's records stand
+            if (other && other.sender_id === r.sender_id && other.receiver_id === r.receiver_id) return []
+          }
+          return []
+        })
+        if (fallback.length) await store.touch(this.records(new Map(fallback.map((r) => [r.message_id, r]))))
       }
     }
     return batch.map((m, i) => {
@@ -342,23 +366,17 @@ export class MessageWriter {
   }
 
   /**
-   * Each owner's record of its pairs, to be created or brought up to date (and back, when deleted).
-   * Where the newest message of a pair turns out to be another node's, that node's record stands.
+   * Both owners' records of each pair's newest message, created or brought up to date (and back,
+   * when deleted). Where that message turns out to be another node's, that node's record stands.
    */
-  private async conversations(store: BatchStore, rows: Insertable<MessagesTable>[]): Promise<ConversationValues[]> {
-    // both owners of a pair show its newest message of the batch: rows are in send order, the last one wins
-    const newest = new Map<string, Insertable<MessagesTable>>()
-    for (const r of rows) newest.set(r.pair_low + ':' + r.pair_high, r)
-    const people = new Set<number>()
-    for (const r of newest.values()) people.add(r.sender_id).add(r.receiver_id)
-    await this.learnNames(store, people)
+  private records(newest: Map<string, Insertable<MessagesTable>>): ConversationValues[] {
     const values: ConversationValues[] = []
-    for (const r of newest.values()) values.push(this.conversation(r, r.sender_id, r.receiver_id), this.conversation(r, r.receiver_id, r.sender_id))
+    for (const r of newest.values()) values.push(this.record(r, r.sender_id, r.receiver_id), this.record(r, r.receiver_id, r.sender_id))
     return values
   }
 
   /** the owner's record of a pair, once the friend's name is known */
-  private conversation(r: Insertable<MessagesTable>, owner: number, friend: number): ConversationValues {
+  private record(r: Insertable<MessagesTable>, owner: number, friend: number): ConversationValues {
     const name = this.names.get(friend)!
     const time = Number(r.timestamp_long)
     return {
@@ -374,18 +392,28 @@ export class MessageWriter {
     for (const id of await store.users([...unknown])) this.knownUsers.add(id)
   }
 
-  /** one look-up for all the names a batch lacks (on PostgreSQL one each would be a round trip each); then all are at hand */
-  private async learnNames(store: BatchStore, ids: Set<number>): Promise<void> {
+  /** one look-up for all the names the pairs' records lack (on PostgreSQL one each would be a round trip each) */
+  private async learnNames(store: BatchStore, newest: Map<string, Insertable<MessagesTable>>): Promise<void> {
     // emptied before, never during: a batch's names stay until it has used them
     if (this.names.size > 50_000) this.names.clear()
     const now = Date.now()
-    let missing: number[] | undefined
-    for (const id of ids) if (!((this.names.get(id)?.until ?? 0) > now)) (missing ??= []).push(id)
+    let missing: Set<number> | undefined
+    for (const r of newest.values()) {
+      if (!((this.names.get(r.sender_id)?.until ?? 0) > now)) (missing ??= new Set()).add(r.sender_id)
+      if (!((this.names.get(r.receiver_id)?.until ?? 0) > now)) (missing ??= new Set()).add(r.receiver_id)
+    }
     if (!missing) return
-    const found = await store.names(missing)
+    const found = await store.names([...missing])
     for (const id of missing) {
       const p = found.get(id)
       this.names.set(id, { nickname: p?.nickname ?? '', headportrait: p?.headportrait ?? '', until: now + NAME_TTL_MS })
     }
   }
+}
+
+/** the newest row of each pair (rows are in send order, the last one wins), by "low:high" */
+function newestOfPairs(rows: Insertable<MessagesTable>[]): Map<string, Insertable<MessagesTable>> {
+  const newest = new Map<string, Insertable<MessagesTable>>()
+  for (const r of rows) newest.set(r.pair_low + ':' + r.pair_high, r)
+  return newest
 }
