@@ -138,6 +138,8 @@ async function callAndMatchArtwork() {
     const file = join(out, 'match', `${name}.png`)
     mkdirSync(dirname(file), { recursive: true })
     await sharp(Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 390 844">${body}</svg>`)).resize(780, 1688).png({ compressionLevel: 9 }).toFile(file)
+    // the same picture a fifth the size, for browsers that take WebP
+    await sharp(file).webp({ quality: 82 }).toFile(file.replace(/\.png$/, '.webp'))
   }
 }
 

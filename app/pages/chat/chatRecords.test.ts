@@ -102,6 +102,24 @@ describe('chat: opening and history', () => {
   })
 })
 
+describe('chat: pictures', () => {
+  it('draws picture messages, video stills and the background from thumbnails of the screen, and previews at its size', () => {
+    const shown = 'http://wendaro.test/api/image/showImage?image=p.jpg'
+    const still = 'http://wendaro.test/api/image/getVideo?video=v.mp4&type=thumb'
+    const picture = stored('2002', 1, { type: 'image', payload: { url: shown } })
+    const video = stored('2002', 2, { type: 'video', payload: { url: 'v', thumbnail: { url: still } } })
+    const t = setup(open({ backgroundImage: 'b.jpg' }), [[video, picture]])
+    // the fake's screen: 390 wide at 3x; a bubble is at most 200 px
+    expect(t.page.pictureOf(picture)).toBe(shown + '&type=1&w=720')
+    expect(t.page.pictureOf(video)).toBe(still + '&w=720')
+    // one still on its way from this phone stays as it is
+    expect(t.page.pictureOf(stored('1001', 3, { type: 'image', payload: { url: 'blob:p1#1920' } }))).toBe('blob:p1#1920')
+    expect(t.page.background).toBe('http://wendaro.test/api/image/showImage?image=b.jpg&type=1&w=1080')
+    t.page.previewImage(picture)
+    expect(t.fake.previews).toEqual([{ urls: [shown + '&type=1&w=1080'], current: 0 }])
+  })
+})
+
 describe('chat: sending', () => {
   it.each([
     // kind, how it is sent, push title end, push content

@@ -125,6 +125,11 @@ export default class MatchPage extends Page<MatchState> {
     return '立即匹配(剩余' + this.state.remaining + '次)'
   }
 
+  /** the background of the phase, as WebP where the browser takes it */
+  get backgroundWebp(): string {
+    return this.state.background.replace(/\.png$/, '.webp')
+  }
+
   get ownAvatar(): Picture {
     return avatarPicture(this.ctx.config, this.state.ownProfile?.headportrait, MATCH_AVATAR_FRAME, MATCH_AVATAR_SIZES)
   }
