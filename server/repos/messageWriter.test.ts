@@ -1,10 +1,11 @@
 import path from 'node:path'
 import { Worker } from 'node:worker_threads'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LIVE_CODE } from '../../contract/live.ts'
 import { signUp, startTestServer, type TestServer } from '../testkit.ts'
 import { conversationRecords } from './conversations.ts'
-import { MessageWriter } from './messageWriter.ts'
+import { MessageWriter, type WriteOutcome } from './messageWriter.ts'
 
 describe.runIf(!process.env.TEST_DATABASE_URL)('storing messages beside another writer of the file', () => {
   let s: TestServer
@@ -62,37 +63,53 @@ describe('a batch of several conversations', () => {
   })
 })
 
-describe('two nodes writing the same message ids at once', () => {
+// Another node's batch, held open: it has stored a message under an id this node's batch is about to
+// store too, and commits only once this node's insert waits for it. Only PostgreSQL serves several nodes.
+describe.runIf(process.env.TEST_DATABASE_URL)('another node storing an id of the batch meanwhile', () => {
   let s: TestServer
   beforeAll(async () => {
     s = await startTestServer()
   })
   afterAll(async () => s?.close())
 
+  const waitingForLock = async () => {
+    for (let i = 0; i < 500; i++) {
+      const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where wait_event_type = 'Lock' and datname = current_database()`.execute(s.app.db)
+      if (rows[0].n > 0) return
+      await new Promise((r) => setTimeout(r, 10))
+    }
+    throw new Error('the insert never waited for the other node')
+  }
+
   it.each([
-    ['a resend that reached both nodes', false],
-    ['another pair that chose the same id', true],
-  ])('%s: stored once, delivered as new once, the records left on the newest message of their own pair', async (_name, otherPair) => {
+    ['a resend that reached the other node too', false, LIVE_CODE.ok, 'newer'],
+    ["another pair's message under the same id", true, LIVE_CODE.idTaken, 'older'],
+  ] as const)('%s: answered as such, and the records name the newest message of their own pair', async (_name, otherPair, code, last) => {
     const [a, b, c] = [await signUp(s), await signUp(s), await signUp(s)]
-    // a writer each, as each node has one; the first also has an older message of the pair before it
-    const [one, two] = [new MessageWriter(s.app.db), new MessageWriter(s.app.db)]
-    const msg = (id: string, from = a) => ({ messageId: id, senderId: from.id, receiverId: b.id, type: 'text', payload: '{"text":"hi"}', timestamp: Date.now() })
-    for (let round = 0; round < 5; round++) {
-      const [older, newer] = [`race-${a.id}-${round}-1`, `race-${a.id}-${round}-2`]
-      const [, mine, theirs] = await Promise.all([one.write(msg(older)), one.write(msg(newer)), two.write(msg(newer, otherPair ? c : a))])
-      const won = [mine, theirs].filter((o) => 'row' in o && o.fresh)
-      expect(won).toHaveLength(1)
-      const mineStored = won[0] === mine
-      if (otherPair) {
-        expect([mine, theirs].map((o) => o.code).sort()).toEqual([LIVE_CODE.ok, LIVE_CODE.idTaken].sort())
-      } else {
-        expect([mine.code, theirs.code]).toEqual([LIVE_CODE.ok, LIVE_CODE.ok])
-        expect('row' in mine && 'row' in theirs && mine.row.id === theirs.row.id).toBe(true)
-      }
-      const newest = !otherPair || mineStored ? newer : older
-      for (const [me, peer] of [[a, b], [b, a]]) {
-        expect((await conversationRecords(s.app.db, me.id, peer.id)).map((r) => r.lastMessage)).toEqual([newest])
-      }
+    const ids = { older: `race-${a.id}-1`, newer: `race-${a.id}-2` }
+    const msg = (id: string) => ({ messageId: id, senderId: a.id, receiverId: b.id, type: 'text', payload: '{"text":"hi"}', timestamp: Date.now() })
+    const writer = new MessageWriter(s.app.db)
+    let outs: WriteOutcome[] = []
+    await s.app.db.transaction().execute(async (tx) => {
+      const from = otherPair ? c.id : a.id
+      const at = Date.now() + 1000
+      await tx.insertInto('messages').values({
+        message_id: ids.newer, sender_id: from, receiver_id: b.id, pair_low: Math.min(from, b.id), pair_high: Math.max(from, b.id),
+        type: 'text', payload: '{"text":"hi"}', timestamp: at, timestamp_long: at, is_read: 0, im_read: 0, delivered: 0,
+      }).execute()
+      await tx.insertInto('conversations').values([
+        { user_id: from, friend_id: b.id, frd_nick_name: '', frd_avatar: '', last_message: ids.newer, update_time: at, created_at: at },
+        { user_id: b.id, friend_id: from, frd_nick_name: '', frd_avatar: '', last_message: ids.newer, update_time: at, created_at: at },
+      ]).execute()
+      const written = Promise.all([writer.write(msg(ids.older)), writer.write(msg(ids.newer))])
+      await waitingForLock()
+      written.then((o) => (outs = o))
+    })
+    await writer.idle()
+    expect(outs.map((o) => o.code)).toEqual([LIVE_CODE.ok, code])
+    expect(outs.map((o) => 'row' in o && o.fresh)).toEqual([true, false])
+    for (const [me, peer] of [[a, b], [b, a]]) {
+      expect((await conversationRecords(s.app.db, me.id, peer.id)).map((r) => r.lastMessage)).toEqual([ids[last]])
     }
   })
 })
