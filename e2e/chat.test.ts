@@ -104,7 +104,8 @@ test('A writes from the Square, B reads on the Chat tab, both see it live', asyn
   await a.top.getByRole('button', { name: '图片' }).click()
   await (await chooser).setFiles({ name: 'hill.jpg', mimeType: 'image/jpeg', buffer: await picture() })
   const sentPicture = a.bubbles().last().locator('img[alt="图片"]')
-  await expect(sentPicture).toHaveAttribute('src', /showImage/, { timeout: 15_000 })
+  // drawn from its thumbnail once stored
+  await expect(sentPicture).toHaveAttribute('src', /showImage\?image=[^&]+&type=1&w=\d+$/, { timeout: 15_000 })
 
   // a voice message held on the button (the fake microphone records)
   await a.top.getByRole('button', { name: '语音', exact: true }).click()

@@ -1,0 +1,61 @@
+// Pictures at the size they are shown: on the screens that draw stored pictures, each comes as a
+// thumbnail of its frame, never the file as uploaded.
+import type { Page } from '@playwright/test'
+import { expect, test } from './fixtures.ts'
+import { SignedIn } from './signedIn.ts'
+
+interface Drawn {
+  frame: string
+  address: string
+  /** the shorter side of the file the browser took, in pixels */
+  side: number
+  /** the frame's longer side, in CSS pixels */
+  longest: number
+}
+
+/** every stored picture drawn on the top screen, with the file the browser took for it */
+function drawnPictures(page: Page): Promise<Drawn[]> {
+  return page.evaluate(async () => {
+    const shown = [...document.querySelectorAll<HTMLImageElement>('.wd-page--top img')].filter((i) => i.complete && /\/api\/image\//.test(i.currentSrc) && i.clientWidth > 0)
+    return Promise.all(
+      shown.map(async (img) => {
+        // the file itself: the drawn element reports its size in CSS pixels of the chosen density
+        const file = new Image()
+        file.src = img.currentSrc
+        await file.decode()
+        return { frame: img.className, address: img.currentSrc, side: Math.min(file.naturalWidth, file.naturalHeight), longest: Math.max(img.clientWidth, img.clientHeight) }
+      }),
+    )
+  })
+}
+
+test('each stored picture on the screens that show them is a thumbnail within three times its frame', async ({ app, server }) => {
+  test.setTimeout(60_000)
+  const s = new SignedIn(app, server)
+  await s.start(1)
+  const id = s.me.id
+  const go = (url: string) => app.evaluate((u) => (window as any).__wendaro.runtime.navigateTo(u), url)
+  const screens: Array<[string, () => Promise<unknown>]> = [
+    ['the Square', async () => {}],
+    ['the My page', () => s.tab('我的')],
+    ['the album', () => go(`/pages/my/photos?id=${id}&type=1`)],
+    ["the user's home page", () => go(`/pages/chat/chatData?id=${id}`)],
+    ['the follow list', () => go('/pages/buddyList/buddyList?type=1')],
+  ]
+  // a file an earlier screen fetched may serve a smaller frame too: the browser reuses it for free
+  const fetchedBefore = new Set<string>()
+  const fetched = new Set<string>()
+  app.on('response', (r) => fetched.add(r.url()))
+  for (const [name, open] of screens) {
+    for (const url of fetched) fetchedBefore.add(url)
+    await open()
+    await expect.poll(async () => (await drawnPictures(app)).length, name).toBeGreaterThan(0)
+    await app.waitForLoadState('networkidle')
+    const drawn = await drawnPictures(app)
+    // a phone of density 2 needs twice the frame
+    for (const d of drawn.filter((d) => !fetchedBefore.has(d.address))) {
+      expect(d.address, `${name}: ${d.frame}`).toMatch(/[?&]w=\d+/)
+      expect(d.side, `${name}: ${d.frame} ${d.address}`).toBeLessThanOrEqual(3 * d.longest)
+    }
+  }
+})
