@@ -35,27 +35,28 @@ test('each stored picture on the screens that show them is a thumbnail within th
   await s.start(1)
   const id = s.me.id
   const go = (url: string) => app.evaluate((u) => (window as any).__wendaro.runtime.navigateTo(u), url)
-  const screens: Array<[string, () => Promise<unknown>]> = [
-    ['the Square', async () => {}],
-    ['the My page', () => s.tab('我的')],
-    ['the album', () => go(`/pages/my/photos?id=${id}&type=1`)],
-    ["the user's home page", () => go(`/pages/chat/chatData?id=${id}`)],
-    ['the follow list', () => go('/pages/buddyList/buddyList?type=1')],
+  const screens: Array<[string, string, () => Promise<unknown>]> = [
+    ['the Square', '/pages/square/square', async () => {}],
+    ['the My page', '/pages/my/my', () => s.tab('我的')],
+    ['the album', '/pages/my/photos', () => go(`/pages/my/photos?id=${id}&type=1`)],
+    ["the user's home page", '/pages/chat/chatData', () => go(`/pages/chat/chatData?id=${id}`)],
+    ['the follow list', '/pages/buddyList/buddyList', () => go('/pages/buddyList/buddyList?type=1')],
   ]
   // a file an earlier screen fetched may serve a smaller frame too: the browser reuses it for free
   const fetchedBefore = new Set<string>()
   const fetched = new Set<string>()
   app.on('response', (r) => fetched.add(r.url()))
-  for (const [name, open] of screens) {
+  for (const [name, route, open] of screens) {
     for (const url of fetched) fetchedBefore.add(url)
     await open()
+    await s.onRoute(route)
     await expect.poll(async () => (await drawnPictures(app)).length, name).toBeGreaterThan(0)
     await app.waitForLoadState('networkidle')
     const drawn = await drawnPictures(app)
-    // a phone of density 2 needs twice the frame
-    for (const d of drawn.filter((d) => !fetchedBefore.has(d.address))) {
-      expect(d.address, `${name}: ${d.frame}`).toMatch(/[?&]w=\d+/)
-      expect(d.side, `${name}: ${d.frame} ${d.address}`).toBeLessThanOrEqual(3 * d.longest)
-    }
+    for (const d of drawn) expect(d.address, `${name}: ${d.frame}`).toMatch(/[?&]w=\d+/)
+    // a phone of density 2 needs twice the frame; one file drawn in several frames serves the largest
+    const largest = new Map<string, Drawn>()
+    for (const d of drawn) if (!fetchedBefore.has(d.address) && d.longest > (largest.get(d.address)?.longest ?? 0)) largest.set(d.address, d)
+    for (const d of largest.values()) expect(d.side, `${name}: ${d.frame} ${d.address}`).toBeLessThanOrEqual(3 * d.longest)
   }
 })
