@@ -31,6 +31,10 @@ function drawnPictures(page: Page): Promise<Drawn[]> {
 
 test('each stored picture on the screens that show them is a thumbnail within three times its frame', async ({ app, server }) => {
   test.setTimeout(60_000)
+  // a file an earlier screen fetched may serve a smaller frame too: the browser reuses it for free
+  const fetchedBefore = new Set<string>()
+  const fetched = new Set<string>()
+  app.on('response', (r) => fetched.add(r.url()))
   const s = new SignedIn(app, server)
   await s.start(1)
   const id = s.me.id
@@ -42,12 +46,7 @@ test('each stored picture on the screens that show them is a thumbnail within th
     ["the user's home page", '/pages/chat/chatData', () => go(`/pages/chat/chatData?id=${id}`)],
     ['the follow list', '/pages/buddyList/buddyList', () => go('/pages/buddyList/buddyList?type=1')],
   ]
-  // a file an earlier screen fetched may serve a smaller frame too: the browser reuses it for free
-  const fetchedBefore = new Set<string>()
-  const fetched = new Set<string>()
-  app.on('response', (r) => fetched.add(r.url()))
   for (const [name, route, open] of screens) {
-    for (const url of fetched) fetchedBefore.add(url)
     await open()
     await s.onRoute(route)
     await expect.poll(async () => (await drawnPictures(app)).length, name).toBeGreaterThan(0)
@@ -58,5 +57,6 @@ test('each stored picture on the screens that show them is a thumbnail within th
     const largest = new Map<string, Drawn>()
     for (const d of drawn) if (!fetchedBefore.has(d.address) && d.longest > (largest.get(d.address)?.longest ?? 0)) largest.set(d.address, d)
     for (const d of largest.values()) expect(d.side, `${name}: ${d.frame} ${d.address}`).toBeLessThanOrEqual(3 * d.longest)
+    for (const url of fetched) fetchedBefore.add(url)
   }
 })
