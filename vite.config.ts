@@ -35,8 +35,7 @@ export default defineConfig({
     // (the app's own test of it: resumesSession in platform/web/resumeAhead.ts)
     preloadHints([
       { chunks: ['startup'], when: CONSENTED },
-      // and signs in to signalling on the way
-      { chunks: ['square', 'signalling'], when: `${CONSENTED}&&localStorage.getItem('wendaro:userInfo')&&localStorage.getItem('wendaro.credentials:refreshToken')` },
+      { chunks: ['square'], when: `${CONSENTED}&&localStorage.getItem('wendaro:userInfo')&&localStorage.getItem('wendaro.credentials:refreshToken')` },
     ]),
     precompress(),
   ],
@@ -55,7 +54,9 @@ export default defineConfig({
             chunkGroups('app', [
               // the first load stays one file, and so does the start screen after it
               { name: 'index', roots: ['main.ts'] },
-              { name: 'startup', roots: ['pages/startup/startup.ts', 'pages/startup/startup.vue'] },
+              // with signalling, which the start screen signs in to on its way to the Square (and whose
+              // socket push and messaging take too): one file fewer beside the first on a resumed launch
+              { name: 'startup', roots: ['pages/startup/startup.ts', 'pages/startup/startup.vue', 'platform/web/live/signalling.ts'] },
               // the Square is the first screen after every sign-in: its files, the frame and the tab
               // bar it is drawn in come as one
               {
@@ -70,8 +71,6 @@ export default defineConfig({
                   'platform/web/onDemand/toast.ts',
                 ],
               },
-              // the live channels' socket, which push and messaging take later, comes with signalling, the first to need it
-              { name: 'signalling', roots: ['platform/web/live/signalling.ts'] },
             ]),
           ],
         },

@@ -11,6 +11,7 @@ import { dicValueQuery } from '../../common/dicTypes.ts'
 import { feedQuery, RECOMMENDED, SQUARE_SWITCHES } from '../../pages/square/feedQuery.ts'
 import { loadScreen } from '../../pages/routes.ts'
 import type { Platform } from '../index.ts'
+import type { Picture } from '../../common/media.ts'
 import type { EarlyReplies } from './earlyReplies.ts'
 import { loadFrame, loadTabBar } from './onDemand/index.ts'
 
@@ -40,7 +41,7 @@ export function prepareSquare(ctx: AppContext, early: EarlyReplies): void {
       if (!ok || !Array.isArray(page?.list)) return
       square
         .then(() => import('../../pages/square/firstPictures.ts'))
-        .then((m) => m.fetchFirstPictures(ctx, page.list))
+        .then((m) => preloadPictures(m.firstPictures(ctx, page.list)))
         .catch(() => {})
     },
   })
@@ -53,4 +54,26 @@ export function prepareSquare(ctx: AppContext, early: EarlyReplies): void {
   }
   for (const load of [loadFrame, loadTabBar]) load().catch(() => {})
   square.catch(() => {})
+}
+
+const PRELOAD_KEPT_MS = 30_000
+
+/**
+ * Asked for at a low priority, as pictures off the page get it: after the files and replies the
+ * start screen and the Square still wait for. Held until the rows have them.
+ */
+function preloadPictures(pictures: Picture[]): void {
+  const links = pictures.map((p) => {
+    const link = document.createElement('link')
+    link.rel = 'preload'
+    link.as = 'image'
+    link.fetchPriority = 'low'
+    if (p.srcset && p.sizes) {
+      link.imageSrcset = p.srcset
+      link.imageSizes = p.sizes
+    }
+    link.href = p.src
+    return document.head.appendChild(link)
+  })
+  setTimeout(() => links.forEach((l) => l.remove()), PRELOAD_KEPT_MS)
 }
