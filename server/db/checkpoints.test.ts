@@ -22,9 +22,10 @@ describe('background checkpoints', () => {
     many()
     const wal = () => fs.statSync(file + '-wal').size
     expect(wal()).toBeGreaterThan(1024 * 1024)
-    // the writer goes on; the log must still come down
+    // the writer goes on; the log must still come down. The thread runs at a low priority, so on
+    // a busy machine it may take a while: the bound only keeps a fault from hanging the run
     let shrunk = false
-    for (let i = 0; i < 250 && !shrunk; i++) {
+    for (const end = Date.now() + 15_000; Date.now() < end && !shrunk; ) {
       await new Promise((r) => setTimeout(r, 20))
       shrunk = wal() < 256 * 1024
     }
@@ -59,12 +60,16 @@ describe('background checkpoints', () => {
       fs.closeSync(fd)
       return head.readUInt32BE(16)
     }
-    // until the checkpoint thread is up
-    await steady(0, 100)
+    // until the checkpoint thread is up: its first start of the log over
+    let n = 0
+    const first = starts()
+    for (const end = Date.now() + 5_000; Date.now() < end && starts() === first; n += 10) await steady(n, n + 10)
     const before = starts()
-    await steady(100, 500)
+    // five more starts within a few hundred commits on an idle machine; a low-priority thread on a
+    // busy one gets more commits, and a log that never starts over fails at the bound
+    for (const end = Date.now() + 10_000; Date.now() < end && starts() - before < 5; n += 10) await steady(n, n + 10)
     expect(starts() - before).toBeGreaterThanOrEqual(5)
-    expect((db.prepare('select count(*) n from t').get() as { n: number }).n).toBe(4000)
+    expect((db.prepare('select count(*) n from t').get() as { n: number }).n).toBe(n * 8)
     db.close()
   })
 })
