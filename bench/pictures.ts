@@ -178,6 +178,7 @@ async function main() {
     ['call screen', (p) => go(p, `/pages/phonecall/phonecall?comingCall=true&userId=${peerId}&channelId=bench&callId=${peerId}`)],
     // the pictures of the screen below it are not counted
     ['picture preview', (p) => p.locator('.wd-page--top .media__cell').first().click(), (p) => go(p, `/pages/my/dynamic?id=${myId}`)],
+    ['picture preview of a tall one', (p) => p.locator('.wd-page--top .media__frame').first().click(), (p) => go(p, `/pages/my/dynamic?id=${myId}`)],
   ]
   const table: string[] = ['| screen | pictures | bytes | artwork |', '|---|---:|---:|---:|']
   let sum = 0

@@ -14,6 +14,17 @@ export function thumbSide(asked: number | undefined): number {
   return THUMB_SIDES.find((s) => s >= asked) ?? THUMB_SIDES[THUMB_SIDES.length - 1]
 }
 
+// Sides of the box a picture is fitted inside (`type` 'fit'), for the viewer that shows it whole on
+// a screen: steps of about a fifth, so a phone's screen is met closely and what is made stays bounded.
+export const FIT_SIDES = [360, 430, 510, 610, 720, 860, 1020, 1210, 1440, 1710, 2040, 2420, 2880] as const
+
+/** the side of the list that holds `asked`, the largest one beyond it (and without a size) */
+export function fitSide(asked: number | undefined): number {
+  const largest = FIT_SIDES[FIT_SIDES.length - 1]
+  if (!asked || !Number.isFinite(asked)) return largest
+  return FIT_SIDES.find((s) => s >= asked) ?? largest
+}
+
 // ---------- uploads and downloads ----------
 
 /** The upload form (`uploadImage`): the kind the file is meant as, sent before it, then the file. */
@@ -43,8 +54,8 @@ const side = Type.Unsafe<number>({ type: 'integer', minimum: 1, maximum: 4096 })
 
 /** The queries the stored files are read by (GET), by endpoint key. */
 export const downloadQueries = {
-  /** `type` '1': a thumbnail whose shorter side covers `w` */
-  showImg: obj({ image: text(120), type: text(8), w: side }, ['image']),
+  /** `type` '1': a thumbnail whose shorter side covers `w`; `type` 'fit': the picture inside a box of `w`×`h` */
+  showImg: obj({ image: text(120), type: text(8), w: side, h: side }, ['image']),
   /** `type` 'thumb': the poster still; with `w`, a still whose shorter side covers `w` */
   showVideo: obj({ video: text(120), type: text(8), w: side }, ['video']),
   ApkDownload: obj({ apkName: text(120) }, ['apkName']),

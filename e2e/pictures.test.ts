@@ -1,7 +1,8 @@
 // Pictures at the size they are shown: on the screens that draw stored pictures, each comes as a
 // thumbnail of its frame, never the file as uploaded.
+import sharp from 'sharp'
 import type { Page } from '@playwright/test'
-import { expect, test } from './fixtures.ts'
+import { expect, passwordSession, test } from './fixtures.ts'
 import { SignedIn } from './signedIn.ts'
 
 interface Drawn {
@@ -59,4 +60,26 @@ test('each stored picture on the screens that show them is a thumbnail within th
     for (const d of largest.values()) expect(d.side, `${name}: ${d.frame} ${d.address}`).toBeLessThanOrEqual(3 * d.longest)
     for (const url of fetched) fetchedBefore.add(url)
   }
+})
+
+test('the picture viewer shows a wide photo fitted inside the screen at its density, not as uploaded', async ({ app, server }) => {
+  // the album is filled before the app signs in: its launch renews the session's tokens
+  const token = (await passwordSession(server, 25)).token.access_token
+  const form = new FormData()
+  const wide = await sharp({ create: { width: 1920, height: 1080, channels: 3, background: '#3f6e8c' } }).png().toBuffer()
+  form.append('file', new Blob([new Uint8Array(wide)], { type: 'image/png' }), 'wide.png')
+  const name = (await (await fetch(server.baseURL + '/api/upload/pic', { method: 'POST', headers: { authorization: 'Basic ' + token }, body: form })).json()).data.url
+  const added = await server.api('/userpictures/add', { urls: [name], ispublic: 0 }, token)
+  expect(added.code, JSON.stringify(added)).toBe(200)
+  const s = new SignedIn(app, server)
+  await s.start(25)
+  await app.evaluate((u) => (window as any).__wendaro.runtime.navigateTo(u), `/pages/my/photos?id=${s.me.id}&type=1`)
+  await s.top.locator(`img[src*="image=${name}"]`).click()
+  const shown = app.locator(`.van-image-preview img[src*="image=${name}"]`)
+  await expect.poll(() => shown.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBeGreaterThan(0)
+  const [w, h, screenW, density] = await shown.evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight, window.innerWidth, window.devicePixelRatio])
+  // sharp across the screen's width, a fraction of the upload, its shape kept
+  expect(w).toBeGreaterThanOrEqual(screenW * density)
+  expect(w * h).toBeLessThan((1920 * 1080) / 3)
+  expect(w / h).toBeCloseTo(1920 / 1080, 1)
 })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createConfig } from './config.ts'
-import { avatarPicture, framedPicture, imageUrl, storedThumb, videoPosterUrl } from './media.ts'
+import { avatarPicture, framedPicture, imageUrl, storedFit, storedThumb, videoPosterUrl } from './media.ts'
 
 const config = createConfig({ origin: 'https://city.example/' })
 const API = 'https://city.example/api'
@@ -32,5 +32,17 @@ describe('pictures at the size they are shown', () => {
     ['an address of elsewhere', 'https://elsewhere.example/p.jpg', 'https://elsewhere.example/p.jpg'],
   ])('a held address of %s is asked at the side it is drawn', (_, address, asked) => {
     expect(storedThumb(config, address, 400)).toBe(asked)
+  })
+
+  it.each([
+    // a phone of 390×844 at 2x: the sides of the list that hold it
+    ['a stored picture', imageUrl(config, 'p.jpg'), [780, 1688], `${API}/image/showImage?image=p.jpg&type=fit&w=860&h=1710`],
+    ['a box beyond the largest side', imageUrl(config, 'p.jpg'), [4000, 900], `${API}/image/showImage?image=p.jpg&type=fit&w=2880&h=1020`],
+    ['an animated GIF', imageUrl(config, 'g.gif'), [780, 1688], imageUrl(config, 'g.gif')],
+    ['a picture still on its way', 'blob:https://city.example/5d1c', [780, 1688], 'blob:https://city.example/5d1c'],
+    ['a thumbnail already', `${API}/image/showImage?image=p.jpg&type=1&w=240`, [780, 1688], `${API}/image/showImage?image=p.jpg&type=1&w=240`],
+    ['a video still', videoPosterUrl(config, 'v.mp4'), [780, 1688], videoPosterUrl(config, 'v.mp4')],
+  ] as const)('the viewer asks for %s fitted inside the screen', (_, address, [w, h], asked) => {
+    expect(storedFit(config, address, w, h)).toBe(asked)
   })
 })

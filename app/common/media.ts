@@ -2,7 +2,7 @@
 // names them; file names are appended as they are.
 import type { AppConfig } from './config.ts'
 import type { AppContext } from './context.ts'
-import { THUMB_SIDES, thumbSide, type DownloadKey, type QueryOf } from '../../contract/media.ts'
+import { fitSide, THUMB_SIDES, thumbSide, type DownloadKey, type QueryOf } from '../../contract/media.ts'
 
 export const DEFAULT_AVATAR = '/static/images/userImg.png'
 
@@ -67,30 +67,44 @@ export function avatarPicture(config: AppConfig, headportrait: string | null | u
   return sizes ? fluidPicture(config, headportrait, sizes, thumbSide(frame * 2)) : framedPicture(config, headportrait, frame)
 }
 
+function parts(address: string): { path: string; q: URLSearchParams } {
+  const [path, query = ''] = address.split('?')
+  return { path, q: new URLSearchParams(query) }
+}
+
 /**
  * A picture or video still whose address a message or record holds (the address of the whole file,
  * as the sending app wrote it) at a thumbnail's side; anything else (a local file still on its way,
  * an animated GIF, an address of elsewhere) as it is.
  */
 export function storedThumb(config: AppConfig, address: string, side: number): string {
-  const [path, query = ''] = address.split('?')
-  const q = new URLSearchParams(query)
-  if (path.endsWith(config.api.funUrls.showImg.path) && q.has('image') && !q.has('type') && !/\.gif$/i.test(q.get('image')!)) {
-    return `${address}&type=1&w=${thumbSide(side)}`
-  }
+  if (isStoredPicture(config, address)) return `${address}&type=1&w=${thumbSide(side)}`
+  const { path, q } = parts(address)
   if (path.endsWith(config.api.funUrls.showVideo.path) && q.get('type') === 'thumb' && !q.has('w')) return `${address}&w=${thumbSide(side)}`
   return address
 }
 
+/** the address of a whole stored still picture (not a thumbnail already, not an animated GIF) */
+function isStoredPicture(config: AppConfig, address: string): boolean {
+  const { path, q } = parts(address)
+  return path.endsWith(config.api.funUrls.showImg.path) && q.has('image') && !q.has('type') && !/\.gif$/i.test(q.get('image')!)
+}
+
+/** a held picture address fitted inside a box of `w`×`h` pixels; anything else as `storedThumb` leaves it */
+export function storedFit(config: AppConfig, address: string, w: number, h: number): string {
+  return isStoredPicture(config, address) ? `${address}&type=fit&w=${fitSide(w)}&h=${fitSide(h)}` : address
+}
+
 /**
  * Opens the picture viewer on stored pictures (their addresses), from the one at `current`. Each
- * comes at the size a picture filling the screen is drawn (its shorter side covers the screen's),
- * not as the file was uploaded.
+ * comes fitted inside the screen at its density, as the viewer first draws it whole, not as the file
+ * was uploaded; pinching in enlarges that.
  */
 export function previewPictures(ctx: Pick<AppContext, 'config' | 'platform'>, addresses: string[], current: number): void {
   const screen = ctx.platform.device.getSystemInfo()
-  const side = Math.min(screen.windowWidth, screen.windowHeight) * (screen.pixelRatio || 1)
-  ctx.platform.ui.previewImage({ urls: addresses.map((a) => storedThumb(ctx.config, a, side)), current })
+  const density = screen.pixelRatio || 1
+  const [w, h] = [screen.windowWidth * density, screen.windowHeight * density]
+  ctx.platform.ui.previewImage({ urls: addresses.map((a) => storedFit(ctx.config, a, w, h)), current })
 }
 export function videoUrl(config: AppConfig, name: string): string {
   return downloadUrl(config, 'showVideo', { video: name })

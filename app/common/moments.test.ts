@@ -195,7 +195,7 @@ describe('media', () => {
     t.list.previewImage(moment(1, { mediaList: pics(4) }), 2)
     // the fake's screen: 390 wide at 3x
     expect(t.fake.previews).toEqual([
-      { urls: [0, 1, 2, 3].map((i) => `${API}/image/showImage?image=p${i}.jpg&type=1&w=1080`), current: 2 },
+      { urls: [0, 1, 2, 3].map((i) => `${API}/image/showImage?image=p${i}.jpg&type=fit&w=1210&h=2880`), current: 2 },
     ])
   })
 

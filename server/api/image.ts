@@ -1,8 +1,8 @@
 import fs from 'node:fs'
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { isStoredName, mediaPath, mimeOf, poster, SYSTEM_AVATAR, thumbnail, videoStill } from '../media/store.ts'
+import { fitted, isStoredName, mediaPath, mimeOf, poster, SYSTEM_AVATAR, thumbnail, videoStill } from '../media/store.ts'
 import { systemAvatarPng, systemAvatarThumb } from '../media/avatars.ts'
-import { thumbSide } from '../../contract/media.ts'
+import { fitSide, thumbSide } from '../../contract/media.ts'
 import { download } from './route.ts'
 
 const LONG_CACHE = 'public, max-age=31536000, immutable'
@@ -31,11 +31,13 @@ export default async function imageRoutes(app: FastifyInstance): Promise<void> {
   const { mediaDir } = app.settings
 
   download(app, 'showImg', async (req, reply) => {
-    const { image, type, w } = req.query
+    const { image, type, w, h } = req.query
     const { webp, sendThumb } = thumbReply(req.headers.accept, reply)
     const avatar = SYSTEM_AVATAR.exec(image)
     if (avatar) {
-      const thumb = type === '1' ? await systemAvatarThumb(mediaDir, Number(avatar[1]), thumbSide(w), webp ? 'webp' : 'jpeg') : null
+      // a system avatar is square: fitted inside a box, it is the thumbnail of the box's shorter side
+      const side = type === 'fit' ? thumbSide(Math.min(fitSide(w), fitSide(h))) : thumbSide(w)
+      const thumb = type === '1' || type === 'fit' ? await systemAvatarThumb(mediaDir, Number(avatar[1]), side, webp ? 'webp' : 'jpeg') : null
       if (thumb) return sendThumb(thumb)
       const png = await systemAvatarPng(mediaDir, Number(avatar[1]))
       return png ? sendWhole(reply, png, 'image/png') : notFound(reply)
@@ -46,6 +48,10 @@ export default async function imageRoutes(app: FastifyInstance): Promise<void> {
     if (type === '1') {
       const thumb = await thumbnail(mediaDir, image, thumbSide(w), webp ? 'webp' : 'jpeg')
       if (thumb) return sendThumb(thumb)
+    }
+    if (type === 'fit' && mime !== 'image/gif') {
+      const fit = await fitted(mediaDir, image, fitSide(w), fitSide(h), webp ? 'webp' : 'jpeg')
+      if (fit) return sendThumb(fit)
     }
     return sendWhole(reply, mediaPath(mediaDir, image), mime)
   })

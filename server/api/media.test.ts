@@ -106,6 +106,45 @@ describe('serving media', () => {
     expect([meta.width, meta.height]).toEqual(size)
   })
 
+  describe('a picture fitted inside a box (the viewer)', () => {
+    const uploaded = async (w: number, h: number) => (await upload(await sharp({ create: { width: w, height: h, channels: 3, background: '#3f6e8c' } }).png().toBuffer())).data.url as string
+    const fit = (name: string, w: number, h: number, webp = true) =>
+      s.app.inject({ url: `/api/image/showImage?image=${name}&type=fit&w=${w}&h=${h}`, headers: { accept: webp ? 'image/webp,*/*' : 'image/png,*/*' } })
+
+    it.each([
+      // [picture, asked box, WebP taken, format, size]: the box's sides land on the list (780×1688 → 860×1710)
+      ['a wide photo on a phone', [1920, 1080], [780, 1688], true, 'webp', [860, 484]],
+      ['a wide photo, JPEG', [1920, 1080], [780, 1688], false, 'jpeg', [860, 484]],
+      ['a tall photo, its width binding', [1080, 1920], [780, 1688], true, 'webp', [860, 1529]],
+      ['a long screenshot, its height binding', [600, 2000], [400, 1000], true, 'webp', [306, 1020]],
+      // never enlarged
+      ['a small picture', [800, 600], [1170, 2532], true, 'webp', [800, 600]],
+    ] as const)('%s comes inside the box', async (_, [w, h], [bw, bh], webp, format, size) => {
+      const res = await fit(await uploaded(w, h), bw, bh, webp)
+      expect([res.statusCode, res.headers['content-type'], res.headers.vary]).toEqual([200, `image/${format}`, 'accept'])
+      const meta = await sharp(res.rawPayload).metadata()
+      expect([meta.format, meta.width, meta.height]).toEqual([format, ...size])
+    })
+
+    it('every box a picture fits the same way shares one file; sizes beyond the list are clamped or refused', async () => {
+      const name = await uploaded(1920, 1080)
+      for (const [w, h] of [[780, 1688], [800, 1500], [860, 4096]]) expect((await fit(name, w, h)).statusCode).toBe(200)
+      // larger than the picture: the picture at its own size
+      expect(await sharp((await fit(name, 4096, 4096)).rawPayload).metadata()).toMatchObject({ width: 1920, height: 1080 })
+      const derived = fs.readdirSync(path.join(s.app.settings.mediaDir, 'derived')).filter((f) => f.startsWith(name))
+      expect(derived.sort()).toEqual([`${name}.fit.webp`, `${name}.fitw860.webp`])
+      expect((await fit(name, 5000, 800)).headers['content-type']).not.toMatch(/^image\//)
+    })
+
+    it('an animated GIF stays whole; a system avatar comes as its thumbnail', async () => {
+      const gif = (await upload(await sharp({ create: { width: 64, height: 48, channels: 3, background: '#ff0000' } }).gif().toBuffer())).data.url
+      expect((await fit(gif, 780, 1688)).headers['content-type']).toBe('image/gif')
+      const avatar = await fit('avatar_3', 780, 1688)
+      expect(avatar.headers['content-type']).toBe('image/webp')
+      expect((await sharp(avatar.rawPayload).metadata()).width).toBe(256)
+    })
+  })
+
   it.each(['../wendaro.sqlite', '..%2Fwendaro.sqlite', '/etc/passwd', 'media/../../x.png', 'avatar_999', 'nothere.png'])(
     'answers 404 for %s, never a file outside the store',
     async (name) => {

@@ -128,17 +128,57 @@ export type ThumbFormat = 'webp' | 'jpeg'
 /** the thumbnail of the picture at `source`, made once into `target` */
 export function thumbnailOf(source: string, target: string, side: number, format: ThumbFormat): Promise<string | null> {
   return once(target, async () => {
-    const part = partPath(target)
-    const meta = await sharp(source).metadata()
-    // turned upright first, as the picture is shown
-    const [w, h] = (meta.orientation ?? 1) >= 5 ? [meta.height ?? 0, meta.width ?? 0] : [meta.width ?? 0, meta.height ?? 0]
+    const [w, h] = await uprightSize(source)
     const scale = Math.min(1, side / Math.max(1, Math.min(w, h)), (THUMB_LONG_SIDES * side) / Math.max(1, w, h))
-    const picture = sharp(source, { animated: false })
-      .rotate()
-      .resize({ width: Math.max(1, Math.round(w * scale)), withoutEnlargement: true })
-    await (format === 'webp' ? picture.webp({ quality: 78 }) : picture.flatten({ background: '#ffffff' }).jpeg({ quality: 80, mozjpeg: true })).toFile(part)
-    fs.renameSync(part, target)
+    await encode(source, target, { width: Math.round(w * scale) }, format)
   })
+}
+
+/** the picture at `source` at a width or height (never enlarged), turned upright first as it is shown */
+async function encode(source: string, target: string, to: { width: number } | { height: number }, format: ThumbFormat): Promise<void> {
+  const part = partPath(target)
+  const picture = sharp(source, { animated: false })
+    .rotate()
+    .resize({ ...('width' in to ? { width: Math.max(1, to.width) } : { height: Math.max(1, to.height) }), withoutEnlargement: true })
+  await (format === 'webp' ? picture.webp({ quality: 78 }) : picture.flatten({ background: '#ffffff' }).jpeg({ quality: 80, mozjpeg: true })).toFile(part)
+  fs.renameSync(part, target)
+}
+
+// Stored files never change, so their sizes are kept; bounded, oldest out first.
+const sizes = new Map<string, [number, number]>()
+const SIZES_KEPT = 2000
+
+/** width and height of the picture at `source` as it is shown (its orientation applied) */
+async function uprightSize(source: string): Promise<[number, number]> {
+  const known = sizes.get(source)
+  if (known) return known
+  const meta = await sharp(source).metadata()
+  const size: [number, number] = (meta.orientation ?? 1) >= 5 ? [meta.height ?? 0, meta.width ?? 0] : [meta.width ?? 0, meta.height ?? 0]
+  if (sizes.size >= SIZES_KEPT) sizes.delete(sizes.keys().next().value!)
+  sizes.set(source, size)
+  return size
+}
+
+/**
+ * The stored picture scaled to fit inside a box of `boxW`×`boxH` (sides of FIT_SIDES), never
+ * enlarged. Named by the side that binds, so every box a picture fits the same way shares one file
+ * and a picture has at most two files per side of the list.
+ */
+export async function fitted(mediaDir: string, name: string, boxW: number, boxH: number, format: ThumbFormat): Promise<string | null> {
+  const source = mediaPath(mediaDir, name)
+  let size: [number, number]
+  try {
+    size = await uprightSize(source)
+  } catch {
+    return null
+  }
+  const [w, h] = size
+  const byWidth = boxW / Math.max(1, w)
+  const byHeight = boxH / Math.max(1, h)
+  const scale = Math.min(byWidth, byHeight)
+  const bound = scale >= 1 ? '' : byWidth <= byHeight ? `w${boxW}` : `h${boxH}`
+  const target = derivedPath(mediaDir, `${name}.fit${bound}.${format === 'webp' ? 'webp' : 'jpg'}`)
+  return once(target, () => encode(source, target, bound.startsWith('h') ? { height: boxH } : { width: scale >= 1 ? w : boxW }, format))
 }
 
 let ffmpegChecked: boolean | undefined

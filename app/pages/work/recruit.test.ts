@@ -82,6 +82,6 @@ describe('job detail', () => {
     expect(t.page.pictures.map((p) => p.src)).toEqual(['http://wendaro.test/api/image/showImage?image=a.jpg&type=1&w=1080', 'http://wendaro.test/api/image/showImage?image=b.jpg&type=1&w=1080'])
     t.page.previewImage(1)
     // the fake's screen is 390 wide at 3x: the largest thumbnail, not the file as uploaded
-    expect(t.fake.previews).toEqual([{ urls: ['a.jpg', 'b.jpg'].map((n) => `http://wendaro.test/api/image/showImage?image=${n}&type=1&w=1080`), current: 1 }])
+    expect(t.fake.previews).toEqual([{ urls: ['a.jpg', 'b.jpg'].map((n) => `http://wendaro.test/api/image/showImage?image=${n}&type=fit&w=1210&h=2880`), current: 1 }])
   })
 })
