@@ -25,6 +25,7 @@
 // allocations come from, per message; BENCH_HUB_ARGS adds node arguments to the hub's.
 import { spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
+import { PerformanceObserver } from 'node:perf_hooks'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
@@ -149,6 +150,8 @@ class GcTally {
   /** bytes moved from the young generation to the old one */
   promoted = 0
   pauses: number[] = []
+  /** when each collection's line came in, in this process's clock: shortly after it ended */
+  ends: number[] = []
   private rest = ''
   private quiet = new Set<number>()
   private main = new Map<number, string>()
@@ -182,6 +185,7 @@ class GcTally {
       this.lastAfter.set(pid, after)
       if (last === undefined) continue
       this.pauses.push(Number(m[3]))
+      this.ends.push(performance.now())
       if (m[4] === 's') this.scavenges++
       else this.fulls++
       this.allocated += before - last
@@ -193,6 +197,7 @@ class GcTally {
   reset(): void {
     this.scavenges = this.fulls = this.allocated = this.promoted = 0
     this.pauses = []
+    this.ends = []
   }
 
   summary(messages: number): string {
@@ -204,6 +209,8 @@ class GcTally {
     )
   }
 }
+
+let hubGc: GcTally | null = null
 
 /** the hub's inspector, for the sampling heap profiler */
 async function inspector(url: string): Promise<{ call: (method: string, params?: object) => Promise<any>; close: () => void }> {
@@ -272,6 +279,8 @@ interface Result {
   refused: number
   seconds: number
   latencies: number[]
+  /** with BENCH_GC: what the clients' own collections did to the measurement */
+  clientGc?: string
 }
 
 /** sends `rate` messages per second for `seconds`, spread over the clients, and waits for them */
@@ -284,6 +293,11 @@ async function drive(name: string, sockets: WebSocket[], frame: (from: number, s
   const sentAt = new Float64Array(total).fill(-1)
   const seen = new Uint8Array(total)
   const latencies = new Float64Array(total)
+  const arrivedAt = new Float64Array(total)
+  // this process's own collections, which hold up whatever it is timing
+  const pauses: number[] = []
+  const observer = process.env.BENCH_GC ? new PerformanceObserver((list) => list.getEntries().forEach((e) => pauses.push(e.startTime, e.startTime + e.duration))) : null
+  observer?.observe({ entryTypes: ['gc'] })
   let delivered = 0
   let duplicated = 0
   let refused = 0
@@ -311,6 +325,7 @@ async function drive(name: string, sockets: WebSocket[], frame: (from: number, s
       if (seen[seq]) return void duplicated++
       seen[seq] = 1
       latencies[delivered++] = now - sentAt[seq]
+      arrivedAt[seq] = now
       lastDelivery = now
     }),
   )
@@ -333,6 +348,7 @@ async function drive(name: string, sockets: WebSocket[], frame: (from: number, s
   const deadline = performance.now() + GRACE_MS
   while (delivered < seq && performance.now() < deadline) await new Promise((r) => setTimeout(r, 50))
   for (const ws of sockets) ws.removeAllListeners('message')
+  observer?.disconnect()
   return {
     name,
     sent: seq,
@@ -342,7 +358,29 @@ async function drive(name: string, sockets: WebSocket[], frame: (from: number, s
     refused,
     seconds: (Math.max(lastDelivery, began) - began) / 1000,
     latencies: [...latencies.subarray(0, delivered).sort()],
+    clientGc: observer ? clientCollections(sentAt.subarray(0, seq), arrivedAt.subarray(0, seq), pauses, Math.ceil(perTick)) : undefined,
   }
+}
+
+/** how much of the slowest hundredth waited on a collection of the clients' own process */
+function clientCollections(sentAt: Float64Array, arrivedAt: Float64Array, pauses: number[], perTick: number): string {
+  const order = [...sentAt.keys()].filter((i) => arrivedAt[i] > 0).sort((a, b) => arrivedAt[b] - sentAt[b] - (arrivedAt[a] - sentAt[a]))
+  const slowest = order.slice(0, Math.ceil(order.length / 100))
+  const waited = slowest.filter((i) => {
+    for (let k = 0; k < pauses.length; k += 2) if (pauses[k] < arrivedAt[i] && pauses[k + 1] > sentAt[i]) return true
+    return false
+  })
+  let total = 0
+  for (let k = 0; k < pauses.length; k += 2) total += pauses[k + 1] - pauses[k]
+  // a pause somewhere holds up whole bursts; slow work per message spreads over many
+  const bursts = [...new Set(slowest.map((i) => Math.floor(i / perTick)))]
+  // a hub collection whose line came in while the burst waited, or within 5 ms after it
+  const byHub = bursts.filter((b) => {
+    const from = sentAt[b * perTick]
+    const to = Math.max(...slowest.filter((i) => Math.floor(i / perTick) === b).map((i) => arrivedAt[i])) + 5
+    return hubGc?.ends.some((t) => t > from && t < to)
+  }).length
+  return `slowest hundredth in ${bursts.length} of ${Math.ceil(sentAt.length / perTick)} bursts (${byHub} beside a collection of the hub); clients' own collections: ${pauses.length / 2}, ${total.toFixed(1)} ms, under ${((100 * waited.length) / Math.max(1, slowest.length)).toFixed(0)} % of the slowest hundredth`
 }
 
 /** rounds of one side as one result: every sample counts once */
@@ -449,7 +487,7 @@ async function main(): Promise<void> {
     console.log(`seeding ${CLIENTS} users …`)
     const users = await seedUsers(testSettings(dataDir))
     const [hubPort, echoPort] = [await freePort(), await freePort()]
-    const gc = process.env.BENCH_GC ? new GcTally(process.env.BENCH_GC === '1' ? undefined : process.env.BENCH_GC) : null
+    const gc = (hubGc = process.env.BENCH_GC ? new GcTally(process.env.BENCH_GC === '1' ? undefined : process.env.BENCH_GC) : null)
     const heapDir = process.env.BENCH_HEAP
     let inspectorUrl = ''
     const hubOutput =
@@ -497,7 +535,7 @@ async function main(): Promise<void> {
       bares.push(await drive('ws echo (bare)', echo, echoFrame))
       gc?.reset()
       lives.push(await drive('messaging hub', hub, send(`b${round}x`)))
-      if (gc) collections.push(`  round ${round + 1}: ${gc.summary(lives[round].delivered)}`)
+      if (gc) collections.push(`  round ${round + 1}: ${gc.summary(lives[round].delivered)}; ${lives[round].clientGc}; echo round: ${bares[round].clientGc}`)
     }
     let closeInspector: (() => void) | undefined
     if (heapDir) {

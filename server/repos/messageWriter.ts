@@ -116,12 +116,26 @@ function preparedStore(db: Db, file: SQLite.Database): BatchStore {
      on conflict (message_id) do nothing`,
   )
   const profile = file.prepare('select nickname, headportrait from profiles where user_id = ?')
-  const touch = file.prepare(
-    `insert into conversations (user_id, friend_id, frd_nick_name, frd_avatar, last_message, update_time, created_at) values (?, ?, ?, ?, ?, ?, ?)
-     on conflict (user_id, friend_id) do update set last_message = excluded.last_message, update_time = excluded.update_time, is_delete = 0`,
-  )
+  // a pair's two records (one per owner) go in one statement
+  const touchSql = (rows: number) =>
+    `insert into conversations (user_id, friend_id, frd_nick_name, frd_avatar, last_message, update_time, created_at) values ${Array(rows).fill('(?, ?, ?, ?, ?, ?, ?)').join(', ')}
+     on conflict (user_id, friend_id) do update set last_message = excluded.last_message, update_time = excluded.update_time, is_delete = 0`
+  const touchOne = file.prepare(touchSql(1))
+  const touchTwo = file.prepare(touchSql(2))
   const touchAll = (conversations: ConversationValues[]) => {
-    for (const v of conversations) touch.run(v.user_id, v.friend_id, v.frd_nick_name, v.frd_avatar, v.last_message, v.update_time, v.created_at)
+    let i = 0
+    for (; i + 1 < conversations.length; i += 2) {
+      const v = conversations[i]
+      const w = conversations[i + 1]
+      touchTwo.run(
+        v.user_id, v.friend_id, v.frd_nick_name, v.frd_avatar, v.last_message, v.update_time, v.created_at,
+        w.user_id, w.friend_id, w.frd_nick_name, w.frd_avatar, w.last_message, w.update_time, w.created_at,
+      )
+    }
+    if (i < conversations.length) {
+      const v = conversations[i]
+      touchOne.run(v.user_id, v.friend_id, v.frd_nick_name, v.frd_avatar, v.last_message, v.update_time, v.created_at)
+    }
   }
   // where each of the two users goes among the entry's parameters, filled in per look-up
   const [A, B] = [-7_340_100_003, -7_340_100_004]
