@@ -62,7 +62,7 @@ test('each stored picture on the screens that show them is a thumbnail within th
   }
 })
 
-test('the picture viewer shows a wide photo fitted inside the screen at its density, not as uploaded', async ({ app, server }) => {
+test('the picture viewer shows a wide photo fitted inside the screen at its density, not as uploaded, and sharper once zoomed in', async ({ app, server }) => {
   // the album is filled before the app signs in: its launch renews the session's tokens
   const token = (await passwordSession(server, 25)).token.access_token
   const form = new FormData()
@@ -82,4 +82,11 @@ test('the picture viewer shows a wide photo fitted inside the screen at its dens
   expect(w).toBeGreaterThanOrEqual(screenW * density)
   expect(w * h).toBeLessThan((1920 * 1080) / 3)
   expect(w / h).toBeCloseTo(1920 / 1080, 1)
+
+  // zoomed in (a double tap), the picture takes a file for the largest zoom: here the upload's own size
+  const box = (await shown.boundingBox())!
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2]
+  await app.touchscreen.tap(x, y)
+  await app.touchscreen.tap(x, y)
+  await expect.poll(() => shown.evaluate((i: HTMLImageElement) => i.complete && [i.naturalWidth, i.naturalHeight])).toEqual([1920, 1080])
 })

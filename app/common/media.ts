@@ -95,16 +95,20 @@ export function storedFit(config: AppConfig, address: string, w: number, h: numb
   return isStoredPicture(config, address) ? `${address}&type=fit&w=${fitSide(w)}&h=${fitSide(h)}` : address
 }
 
+/** how far the viewer lets a picture be zoomed in */
+const VIEWER_MAX_ZOOM = 3
+
 /**
  * Opens the picture viewer on stored pictures (their addresses), from the one at `current`. Each
  * comes fitted inside the screen at its density, as the viewer first draws it whole, not as the file
- * was uploaded; pinching in enlarges that.
+ * was uploaded; one zoomed in takes a file for the viewer's largest zoom.
  */
 export function previewPictures(ctx: Pick<AppContext, 'config' | 'platform'>, addresses: string[], current: number): void {
   const screen = ctx.platform.device.getSystemInfo()
   const density = screen.pixelRatio || 1
   const [w, h] = [screen.windowWidth * density, screen.windowHeight * density]
-  ctx.platform.ui.previewImage({ urls: addresses.map((a) => storedFit(ctx.config, a, w, h)), current })
+  const zoomed = addresses.map((a) => storedFit(ctx.config, a, w * VIEWER_MAX_ZOOM, h * VIEWER_MAX_ZOOM))
+  ctx.platform.ui.previewImage({ urls: addresses.map((a) => storedFit(ctx.config, a, w, h)), current, zoomed })
 }
 export function videoUrl(config: AppConfig, name: string): string {
   return downloadUrl(config, 'showVideo', { video: name })

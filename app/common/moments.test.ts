@@ -195,7 +195,12 @@ describe('media', () => {
     t.list.previewImage(moment(1, { mediaList: pics(4) }), 2)
     // the fake's screen: 390 wide at 3x
     expect(t.fake.previews).toEqual([
-      { urls: [0, 1, 2, 3].map((i) => `${API}/image/showImage?image=p${i}.jpg&type=fit&w=1210&h=2880`), current: 2 },
+      {
+        urls: [0, 1, 2, 3].map((i) => `${API}/image/showImage?image=p${i}.jpg&type=fit&w=1210&h=2880`),
+        current: 2,
+        // zoomed in, the largest box there is
+        zoomed: [0, 1, 2, 3].map((i) => `${API}/image/showImage?image=p${i}.jpg&type=fit&w=2880&h=2880`),
+      },
     ])
   })
 

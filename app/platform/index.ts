@@ -79,7 +79,8 @@ export interface Ui {
   stopPullDownRefresh(): void
   /** scrolls the top screen */
   pageScrollTo(options: { scrollTop: number; duration?: number }): void
-  previewImage(options: { urls: string[]; current?: string | number }): void
+  /** the picture viewer; `zoomed`: larger files of the same pictures, each taken in place of its own once it is zoomed in */
+  previewImage(options: { urls: string[]; current?: string | number; zoomed?: string[] }): void
   /** a full-screen video player */
   playVideo(options: { src: string; poster?: string }): void
   /** the system full-screen mode of the app, on or off; fails where the system has none */

@@ -116,7 +116,7 @@ describe('chat: pictures', () => {
     expect(t.page.pictureOf(stored('1001', 3, { type: 'image', payload: { url: 'blob:p1#1920' } }))).toBe('blob:p1#1920')
     expect(t.page.background).toBe('http://wendaro.test/api/image/showImage?image=b.jpg&type=1&w=1080')
     t.page.previewImage(picture)
-    expect(t.fake.previews).toEqual([{ urls: [shown + '&type=fit&w=1210&h=2880'], current: 0 }])
+    expect(t.fake.previews).toEqual([{ urls: [shown + '&type=fit&w=1210&h=2880'], current: 0, zoomed: [shown + '&type=fit&w=2880&h=2880'] }])
   })
 })
 

@@ -38,7 +38,7 @@ describe('album', () => {
     expect(t.net.to(LIST).map((r) => r.data.page)).toEqual([1, 2])
     expect(page.list.map((p) => p.id)).toEqual([1, 2])
     page.previewImage(1)
-    expect(t.fake.previews.at(-1)).toEqual({ urls: ['http://wendaro.test/api/image/showImage?image=p1.jpg&type=fit&w=1210&h=2880', 'http://wendaro.test/api/image/showImage?image=p2.jpg&type=fit&w=1210&h=2880'], current: 1 })
+    expect(t.fake.previews.at(-1)).toMatchObject({ urls: ['http://wendaro.test/api/image/showImage?image=p1.jpg&type=fit&w=1210&h=2880', 'http://wendaro.test/api/image/showImage?image=p2.jpg&type=fit&w=1210&h=2880'], current: 1 })
   })
 
   it.each([

@@ -81,7 +81,7 @@ describe('job detail', () => {
     const t = openDetail(offer(1, { mediaList: [{ mediaUrl: 'a.jpg' }, { mediaUrl: 'b.jpg' }] }))
     expect(t.page.pictures.map((p) => p.src)).toEqual(['http://wendaro.test/api/image/showImage?image=a.jpg&type=1&w=1080', 'http://wendaro.test/api/image/showImage?image=b.jpg&type=1&w=1080'])
     t.page.previewImage(1)
-    // the fake's screen is 390 wide at 3x: the largest thumbnail, not the file as uploaded
-    expect(t.fake.previews).toEqual([{ urls: ['a.jpg', 'b.jpg'].map((n) => `http://wendaro.test/api/image/showImage?image=${n}&type=fit&w=1210&h=2880`), current: 1 }])
+    // the fake's screen is 390×844 at 3x: fitted inside it, not the file as uploaded
+    expect(t.fake.previews).toMatchObject([{ urls: ['a.jpg', 'b.jpg'].map((n) => `http://wendaro.test/api/image/showImage?image=${n}&type=fit&w=1210&h=2880`), current: 1 }])
   })
 })

@@ -175,8 +175,25 @@ export function createWebPlatform({ runtime, push, signIn }: WebPlatformOptions)
         const el = document.querySelector<HTMLElement>('.wd-page--top .wd-page__scroll')
         if (el) el.scrollTo({ top: Math.min(scrollTop, el.scrollHeight), behavior: 'auto' })
       },
-      previewImage: ({ urls, current }) => {
+      previewImage: ({ urls, current, zoomed }) => {
         const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(String(current ?? '')))
+        // A picture zoomed in takes its larger file once that is decoded, so it never blanks meanwhile.
+        // The file goes into the drawn element itself: the viewer measures a picture again on each
+        // load and drops the zoom with it, and the shape is the same.
+        const sharpened = new Set<number>()
+        const sharpen = ({ index, scale }: { index: number; scale: number }) => {
+          const larger = zoomed?.[index]
+          if (scale <= 1 || !larger || larger === urls[index] || sharpened.has(index)) return
+          sharpened.add(index)
+          const file = new Image()
+          file.src = larger
+          file.decode().then(() => {
+            const drawn = [...document.querySelectorAll<HTMLImageElement>('.van-image-preview img')].find((img) => img.getAttribute('src') === urls[index])
+            if (!open || !drawn) return
+            drawn.addEventListener('load', (e) => e.stopImmediatePropagation(), { capture: true, once: true })
+            drawn.src = larger
+          }, () => sharpened.delete(index))
+        }
         // back closes the viewer; its code may still be on its way when back comes
         let viewer: { close(): void } | undefined
         let open = true
@@ -186,6 +203,7 @@ export function createWebPlatform({ runtime, push, signIn }: WebPlatformOptions)
           viewer = showImagePreview({
             images: urls,
             startPosition: start,
+            onScale: sharpen,
             closeable: true,
             closeOnPopstate: false,
             onClose: () => {
