@@ -143,15 +143,7 @@ async function start(args: string[], env: Record<string, string>, children: Chil
 
 /** what the hub's collector did, from its --trace-gc-nvp lines */
 class GcTally {
-  scavenges = 0
-  fulls = 0
-  /** bytes allocated meanwhile: the heap's size before each collection less its size after the last one */
-  allocated = 0
-  /** bytes moved from the young generation to the old one */
-  promoted = 0
-  pauses: number[] = []
-  /** when each collection's line came in, in this process's clock: shortly after it ended */
-  ends: number[] = []
+  private events: { at: number; seen: number; pause: number; young: boolean; allocated: number; promoted: number }[] = []
   private rest = ''
   private quiet = new Set<number>()
   private main = new Map<number, string>()
@@ -170,7 +162,7 @@ class GcTally {
     this.rest = lines.pop()!
     const others: string[] = []
     for (const line of lines) {
-      const m = /^\[(\d+):(\w+)\]\s+[\d.]+ ms: pause=([\d.]+) .*?gc=(\w+) .*?total_size_before=(\d+) total_size_after=(\d+) .*?promoted=(\d+)/.exec(line)
+      const m = /^\[(\d+):(\w+)\]\s+([\d.]+) ms: pause=([\d.]+) .*?gc=(\w+) .*?total_size_before=(\d+) total_size_after=(\d+) .*?promoted=(\d+)/.exec(line)
       if (!m) {
         others.push(line)
         continue
@@ -180,37 +172,38 @@ class GcTally {
       if (!this.main.has(pid)) this.main.set(pid, m[2])
       if (this.quiet.has(pid) || this.main.get(pid) !== m[2]) continue
       if (this.log) fs.appendFileSync(this.log, line + '\n')
-      const [before, after] = [Number(m[5]), Number(m[6])]
+      const [before, after] = [Number(m[6]), Number(m[7])]
       const last = this.lastAfter.get(pid)
       this.lastAfter.set(pid, after)
       if (last === undefined) continue
-      this.pauses.push(Number(m[3]))
-      this.ends.push(performance.now())
-      if (m[4] === 's') this.scavenges++
-      else this.fulls++
-      this.allocated += before - last
-      this.promoted += Number(m[7])
+      // `at` is the hub's own clock (ms since it started) at the collection's end
+      this.events.push({ at: Number(m[3]), seen: performance.now(), pause: Number(m[4]), young: m[5] === 's', allocated: before - last, promoted: Number(m[8]) })
     }
     return others.length ? others.join('\n') + '\n' : ''
   }
 
-  reset(): void {
-    this.scavenges = this.fulls = this.allocated = this.promoted = 0
-    this.pauses = []
-    this.ends = []
+  /**
+   * The collections in a stretch of this process's clock. The hub's output reaches this process
+   * in blocks, late; the line that fills a block comes at once, so the smallest lag stands for
+   * the difference of the two clocks.
+   */
+  private within(from: number, to: number) {
+    const offset = Math.min(...this.events.map((e) => e.seen - e.at))
+    return this.events.filter((e) => e.at + offset >= from && e.at + offset - e.pause <= to).map((e) => ({ ...e, end: e.at + offset }))
   }
 
-  summary(messages: number): string {
-    const total = this.pauses.reduce((a, b) => a + b, 0)
+  summary(from: number, to: number, messages: number, slow: [number, number][]): string {
+    const events = this.within(from, to)
+    const total = events.reduce((n, e) => n + e.pause, 0)
     const perMessage = (bytes: number) => (bytes / messages / 1024).toFixed(1)
+    const beside = slow.filter(([a, b]) => events.some((e) => e.end > a && e.end - e.pause < b)).length
     return (
-      `${this.scavenges} young / ${this.fulls} full collections, pauses max ${Math.max(0, ...this.pauses).toFixed(2)} ms, total ${total.toFixed(1)} ms; ` +
-      `per message ${perMessage(this.allocated)} KB allocated, ${perMessage(this.promoted)} KB promoted`
+      `${events.filter((e) => e.young).length} young / ${events.filter((e) => !e.young).length} full collections, pauses max ${Math.max(0, ...events.map((e) => e.pause)).toFixed(2)} ms, total ${total.toFixed(1)} ms; ` +
+      `per message ${perMessage(events.reduce((n, e) => n + e.allocated, 0))} KB allocated, ${perMessage(events.reduce((n, e) => n + e.promoted, 0))} KB promoted; ` +
+      `${beside} of the ${slow.length} slowest bursts waited on one`
     )
   }
 }
-
-let hubGc: GcTally | null = null
 
 /** the hub's inspector, for the sampling heap profiler */
 async function inspector(url: string): Promise<{ call: (method: string, params?: object) => Promise<any>; close: () => void }> {
@@ -281,6 +274,9 @@ interface Result {
   latencies: number[]
   /** with BENCH_GC: what the clients' own collections did to the measurement */
   clientGc?: string
+  /** this process's clock from the first send to the end */
+  window?: [number, number]
+  slowBursts?: [number, number][]
 }
 
 /** sends `rate` messages per second for `seconds`, spread over the clients, and waits for them */
@@ -304,24 +300,32 @@ async function drive(name: string, sockets: WebSocket[], frame: (from: number, s
   let lastDelivery = 0
   // the clients share this process, where real ones would not wait on each other: each
   // delivery is timed first, and the acknowledgements go out after this turn's frames
-  let gots: [WebSocket, string][] = []
+  let gotBy: WebSocket[] = []
+  let gotIds: string[] = []
   const sendGots = () => {
-    const out = gots
-    gots = []
-    for (const [ws, id] of out) ws.send(JSON.stringify({ t: 'got', ids: [id] }))
+    const [by, ids] = [gotBy, gotIds]
+    ;[gotBy, gotIds] = [[], []]
+    // the ids are the benchmark's own, plain ASCII
+    for (let i = 0; i < by.length; i++) by[i].send('{"t":"got","ids":["' + ids[i] + '"]}')
   }
   sockets.forEach((ws) =>
     ws.on('message', (data) => {
       const now = performance.now()
-      const f = JSON.parse(String(data))
-      if (f.t === 'res') {
-        if (f.code !== 0) refused++
+      // read by position rather than parsed whole: this process's garbage delays what it times,
+      // and a hub's frames (answer, delivery, acknowledgement) would make it three times the echo's
+      const text = String(data)
+      if (text.startsWith('{"t":"res"')) {
+        if (!/"code":0[,}]/.test(text)) refused++
         return
       }
-      const m = f.t === 'msg' ? f.m : f
-      const seq = Number(m.payload?.seq ?? m.seq)
+      const isMsg = text.startsWith('{"t":"msg"')
+      const seq = numberAfter(text, '"seq":')
       if (!(seq >= 0 && seq < total) || sentAt[seq] < 0) return
-      if (f.t === 'msg' && gots.push([ws, m.messageId]) === 1) setImmediate(sendGots)
+      if (isMsg) {
+        const from = text.indexOf('"messageId":"') + 13
+        gotBy.push(ws)
+        if (gotIds.push(text.slice(from, text.indexOf('"', from))) === 1) setImmediate(sendGots)
+      }
       if (seen[seq]) return void duplicated++
       seen[seq] = 1
       latencies[delivered++] = now - sentAt[seq]
@@ -358,12 +362,29 @@ async function drive(name: string, sockets: WebSocket[], frame: (from: number, s
     refused,
     seconds: (Math.max(lastDelivery, began) - began) / 1000,
     latencies: [...latencies.subarray(0, delivered).sort()],
-    clientGc: observer ? clientCollections(sentAt.subarray(0, seq), arrivedAt.subarray(0, seq), pauses, Math.ceil(perTick)) : undefined,
+    clientGc: observer ? clientCollections(sentAt.subarray(0, seq), arrivedAt.subarray(0, seq), pauses) : undefined,
+    window: [began, performance.now()],
+    slowBursts: observer ? slowBursts(sentAt.subarray(0, seq), arrivedAt.subarray(0, seq), Math.ceil(perTick)) : [],
   }
 }
 
+/** from the first send to the last arrival of each of the ten slowest bursts */
+function slowBursts(sentAt: Float64Array, arrivedAt: Float64Array, perTick: number): [number, number][] {
+  const bursts: [number, number, number][] = []
+  for (let b = 0; b * perTick < sentAt.length; b++) {
+    let last = 0
+    let worst = 0
+    for (let i = b * perTick; i < Math.min(sentAt.length, (b + 1) * perTick); i++) {
+      last = Math.max(last, arrivedAt[i])
+      worst = Math.max(worst, arrivedAt[i] - sentAt[i])
+    }
+    bursts.push([sentAt[b * perTick], last, worst])
+  }
+  return bursts.sort((x, y) => y[2] - x[2]).slice(0, 10).map(([a, b]) => [a, b])
+}
+
 /** how much of the slowest hundredth waited on a collection of the clients' own process */
-function clientCollections(sentAt: Float64Array, arrivedAt: Float64Array, pauses: number[], perTick: number): string {
+function clientCollections(sentAt: Float64Array, arrivedAt: Float64Array, pauses: number[]): string {
   const order = [...sentAt.keys()].filter((i) => arrivedAt[i] > 0).sort((a, b) => arrivedAt[b] - sentAt[b] - (arrivedAt[a] - sentAt[a]))
   const slowest = order.slice(0, Math.ceil(order.length / 100))
   const waited = slowest.filter((i) => {
@@ -373,14 +394,18 @@ function clientCollections(sentAt: Float64Array, arrivedAt: Float64Array, pauses
   let total = 0
   for (let k = 0; k < pauses.length; k += 2) total += pauses[k + 1] - pauses[k]
   // a pause somewhere holds up whole bursts; slow work per message spreads over many
-  const bursts = [...new Set(slowest.map((i) => Math.floor(i / perTick)))]
-  // a hub collection whose line came in while the burst waited, or within 5 ms after it
-  const byHub = bursts.filter((b) => {
-    const from = sentAt[b * perTick]
-    const to = Math.max(...slowest.filter((i) => Math.floor(i / perTick) === b).map((i) => arrivedAt[i])) + 5
-    return hubGc?.ends.some((t) => t > from && t < to)
-  }).length
-  return `slowest hundredth in ${bursts.length} of ${Math.ceil(sentAt.length / perTick)} bursts (${byHub} beside a collection of the hub); clients' own collections: ${pauses.length / 2}, ${total.toFixed(1)} ms, under ${((100 * waited.length) / Math.max(1, slowest.length)).toFixed(0)} % of the slowest hundredth`
+  return `clients' own collections: ${pauses.length / 2}, ${total.toFixed(1)} ms, under ${((100 * waited.length) / Math.max(1, slowest.length)).toFixed(0)} % of the slowest hundredth`
+}
+
+/** the whole number after the first `key` in `text`, or NaN */
+function numberAfter(text: string, key: string): number {
+  let i = text.indexOf(key)
+  if (i < 0) return NaN
+  i += key.length
+  let n = 0
+  let digits = 0
+  for (let c = text.charCodeAt(i); c >= 48 && c <= 57; c = text.charCodeAt(++i), digits++) n = n * 10 + c - 48
+  return digits ? n : NaN
 }
 
 /** rounds of one side as one result: every sample counts once */
@@ -487,7 +512,7 @@ async function main(): Promise<void> {
     console.log(`seeding ${CLIENTS} users …`)
     const users = await seedUsers(testSettings(dataDir))
     const [hubPort, echoPort] = [await freePort(), await freePort()]
-    const gc = (hubGc = process.env.BENCH_GC ? new GcTally(process.env.BENCH_GC === '1' ? undefined : process.env.BENCH_GC) : null)
+    const gc = process.env.BENCH_GC ? new GcTally(process.env.BENCH_GC === '1' ? undefined : process.env.BENCH_GC) : null
     const heapDir = process.env.BENCH_HEAP
     let inspectorUrl = ''
     const hubOutput =
@@ -530,12 +555,9 @@ async function main(): Promise<void> {
     await drive('warm-up', hub, send('w'), RATE, WARMUP_SECONDS)
     const bares: Result[] = []
     const lives: Result[] = []
-    const collections: string[] = []
     for (let round = 0; round < ROUNDS; round++) {
       bares.push(await drive('ws echo (bare)', echo, echoFrame))
-      gc?.reset()
       lives.push(await drive('messaging hub', hub, send(`b${round}x`)))
-      if (gc) collections.push(`  round ${round + 1}: ${gc.summary(lives[round].delivered)}; ${lives[round].clientGc}; echo round: ${bares[round].clientGc}`)
     }
     let closeInspector: (() => void) | undefined
     if (heapDir) {
@@ -573,7 +595,11 @@ async function main(): Promise<void> {
     report(`${CLIENTS} clients, ${RATE} messages/s offered for ${ROUNDS} × ${SECONDS} s, loopback`, [bare, live, ...(await onNodes(run))])
     const p99 = (r: Result) => pct(r.latencies, 99)
     console.log(`p99 hub / echo: ${(p99(live) / p99(bare)).toFixed(2)} (aim <= 2); by round: ${bares.map((b, i) => `${p99(lives[i]).toFixed(2)} / ${p99(b).toFixed(2)}`).join(', ')} ms`)
-    if (collections.length) console.log(`hub collections by round:\n${collections.join('\n')}`)
+    if (gc) {
+      // by now the hub has written out what it did in the measured rounds
+      console.log('hub collections by round:')
+      lives.forEach((r, i) => console.log(`  round ${i + 1}: ${gc.summary(...r.window!, r.delivered, r.slowBursts!)}; ${r.clientGc}; echo round: ${bares[i].clientGc}`))
+    }
     report(`ceiling: ${CEILING_RATE} messages/s offered for ${CEILING_SECONDS} s`, [ceilingBare, ceilingLive])
     const rateOf = (r: Result) => r.delivered / r.seconds
     console.log(`hub ceiling: ${rateOf(ceilingLive).toFixed(0)} msg/s (aim >= 20000); echo ${rateOf(ceilingBare).toFixed(0)} msg/s, bound by this client process`)
