@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { fitted, isStoredName, mediaPath, mimeOf, poster, SYSTEM_AVATAR, thumbnail, videoStill } from '../media/store.ts'
+import { fitted, isStoredName, mediaPath, mimeOf, poster, SYSTEM_AVATAR, thumbnail, videoStill, type ThumbFormat } from '../media/store.ts'
 import { systemAvatarPng, systemAvatarThumb } from '../media/avatars.ts'
 import { fitSide, thumbSide } from '../../contract/media.ts'
 import { download } from './route.ts'
@@ -23,8 +23,8 @@ function sendWhole(reply: FastifyReply, file: string, mime: string) {
 
 /** a thumbnail's reply: the same address answers WebP or JPEG by what the browser takes */
 function thumbReply(accept: string | undefined, reply: FastifyReply) {
-  const webp = /image\/webp/.test(accept ?? '')
-  return { webp, sendThumb: (thumb: string) => sendWhole(reply.header('vary', 'accept'), thumb, webp ? 'image/webp' : 'image/jpeg') }
+  const format: ThumbFormat = /image\/webp/.test(accept ?? '') ? 'webp' : 'jpeg'
+  return { format, sendThumb: (thumb: string) => sendWhole(reply.header('vary', 'accept'), thumb, `image/${format}`) }
 }
 
 export default async function imageRoutes(app: FastifyInstance): Promise<void> {
@@ -32,12 +32,12 @@ export default async function imageRoutes(app: FastifyInstance): Promise<void> {
 
   download(app, 'showImg', async (req, reply) => {
     const { image, type, w, h } = req.query
-    const { webp, sendThumb } = thumbReply(req.headers.accept, reply)
+    const { format, sendThumb } = thumbReply(req.headers.accept, reply)
     const avatar = SYSTEM_AVATAR.exec(image)
     if (avatar) {
       // a system avatar is square: fitted inside a box, it is the thumbnail of the box's shorter side
       const side = type === 'fit' ? thumbSide(Math.min(fitSide(w), fitSide(h))) : thumbSide(w)
-      const thumb = type === '1' || type === 'fit' ? await systemAvatarThumb(mediaDir, Number(avatar[1]), side, webp ? 'webp' : 'jpeg') : null
+      const thumb = type === '1' || type === 'fit' ? await systemAvatarThumb(mediaDir, Number(avatar[1]), side, format) : null
       if (thumb) return sendThumb(thumb)
       const png = await systemAvatarPng(mediaDir, Number(avatar[1]))
       return png ? sendWhole(reply, png, 'image/png') : notFound(reply)
@@ -46,11 +46,11 @@ export default async function imageRoutes(app: FastifyInstance): Promise<void> {
     const mime = mimeOf(image)
     if (!mime.startsWith('image/')) return notFound(reply)
     if (type === '1') {
-      const thumb = await thumbnail(mediaDir, image, thumbSide(w), webp ? 'webp' : 'jpeg')
+      const thumb = await thumbnail(mediaDir, image, thumbSide(w), format)
       if (thumb) return sendThumb(thumb)
     }
     if (type === 'fit' && mime !== 'image/gif') {
-      const fit = await fitted(mediaDir, image, fitSide(w), fitSide(h), webp ? 'webp' : 'jpeg')
+      const fit = await fitted(mediaDir, image, fitSide(w), fitSide(h), format)
       if (fit) return sendThumb(fit)
     }
     return sendWhole(reply, mediaPath(mediaDir, image), mime)
@@ -64,8 +64,8 @@ export default async function imageRoutes(app: FastifyInstance): Promise<void> {
     if (!fs.existsSync(file) || !(mime.startsWith('video/') || mime.startsWith('audio/'))) return notFound(reply)
     if (type === 'thumb' && w !== undefined) {
       if (!mime.startsWith('video/')) return notFound(reply)
-      const { webp, sendThumb } = thumbReply(req.headers.accept, reply)
-      const still = await videoStill(mediaDir, video, thumbSide(w), webp ? 'webp' : 'jpeg')
+      const { format, sendThumb } = thumbReply(req.headers.accept, reply)
+      const still = await videoStill(mediaDir, video, thumbSide(w), format)
       return still ? sendThumb(still) : notFound(reply)
     }
     if (type === 'thumb') {

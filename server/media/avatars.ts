@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import sharp from 'sharp'
-import { derivedPath, partPath, thumbnailOf, type ThumbFormat } from './store.ts'
+import { derivedFile, derivedPath, partPath, thumbnailOf, type ThumbFormat } from './store.ts'
 
 /** The system avatars on offer: "avatar_" + id is their name in profiles. */
 export const SYSTEM_AVATAR_IDS = Array.from({ length: 12 }, (_, i) => String(i + 1))
@@ -41,5 +41,5 @@ export async function systemAvatarPng(mediaDir: string, id: number): Promise<str
 /** a system avatar at a thumbnail's size, as stored pictures have them */
 export async function systemAvatarThumb(mediaDir: string, id: number, side: number, format: ThumbFormat): Promise<string | null> {
   const png = await systemAvatarPng(mediaDir, id)
-  return png ? thumbnailOf(png, derivedPath(mediaDir, `avatar_${id}.thumb${side}.${format === 'webp' ? 'webp' : 'jpg'}`), side, format) : null
+  return png ? thumbnailOf(png, derivedFile(mediaDir, `avatar_${id}`, `thumb${side}`, format), side, format) : null
 }

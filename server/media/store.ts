@@ -120,10 +120,15 @@ const THUMB_LONG_SIDES = 3
  * browser takes it, JPEG where not.
  */
 export function thumbnail(mediaDir: string, name: string, side: number, format: ThumbFormat): Promise<string | null> {
-  return thumbnailOf(mediaPath(mediaDir, name), derivedPath(mediaDir, `${name}.thumb${side}.${format === 'webp' ? 'webp' : 'jpg'}`), side, format)
+  return thumbnailOf(mediaPath(mediaDir, name), derivedFile(mediaDir, name, `thumb${side}`, format), side, format)
 }
 
 export type ThumbFormat = 'webp' | 'jpeg'
+
+/** the derived file `name.<what>` in `format`, its extension as the format's */
+export function derivedFile(mediaDir: string, name: string, what: string, format: ThumbFormat): string {
+  return derivedPath(mediaDir, `${name}.${what}.${format === 'webp' ? 'webp' : 'jpg'}`)
+}
 
 /** the thumbnail of the picture at `source`, made once into `target` */
 export function thumbnailOf(source: string, target: string, side: number, format: ThumbFormat): Promise<string | null> {
@@ -177,7 +182,7 @@ export async function fitted(mediaDir: string, name: string, boxW: number, boxH:
   const byHeight = boxH / Math.max(1, h)
   const scale = Math.min(byWidth, byHeight)
   const bound = scale >= 1 ? '' : byWidth <= byHeight ? `w${boxW}` : `h${boxH}`
-  const target = derivedPath(mediaDir, `${name}.fit${bound}.${format === 'webp' ? 'webp' : 'jpg'}`)
+  const target = derivedFile(mediaDir, name, `fit${bound}`, format)
   return once(target, () => encode(source, target, bound.startsWith('h') ? { height: boxH } : { width: scale >= 1 ? w : boxW }, format))
 }
 
@@ -243,5 +248,5 @@ export async function videoStill(mediaDir: string, name: string, side: number, f
   // kept at a high quality: every size is made from it
   const fit = `scale=w='min(${FRAME_LONG_SIDE},iw)':h='min(${FRAME_LONG_SIDE},ih)':force_original_aspect_ratio=decrease`
   const frame = await still(mediaDir, name, derivedPath(mediaDir, `${name}.frame.jpg`), ['-q:v', '2', '-vf', fit], FRAME_LONG_SIDE)
-  return frame ? thumbnailOf(frame, derivedPath(mediaDir, `${name}.still${side}.${format === 'webp' ? 'webp' : 'jpg'}`), side, format) : null
+  return frame ? thumbnailOf(frame, derivedFile(mediaDir, name, `still${side}`, format), side, format) : null
 }

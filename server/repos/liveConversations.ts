@@ -40,7 +40,7 @@ export async function markDelivered(db: Db, acks: ReadonlyMap<number, Iterable<s
   if (file) {
     let mark = marks.get(file)
     if (!mark) marks.set(file, (mark = file.prepare('update messages set delivered = 1 where receiver_id = ? and message_id = ? and delivered = 0')))
-    await heldWriteTransaction(db, async () => {
+    await heldWriteTransaction(db, file, async () => {
       for (const [receiverId, ids] of acks) for (const id of ids) mark.run(receiverId, id)
     })
     return

@@ -5,10 +5,9 @@
 // On SQLite a batch runs on statements prepared once, bound per message, with the connection
 // held so that nothing else of the process runs inside its transaction; on PostgreSQL, where each
 // statement is a round trip, its look-ups go out at once and all it writes is one statement.
-import { sql, type Insertable, type RawBuilder, type Transaction } from 'kysely'
+import { sql, type Insertable, type RawBuilder } from 'kysely'
 import type SQLite from 'better-sqlite3'
 import { sqliteFileOf, type Db } from '../db/index.ts'
-import { writeTransaction } from '../db/portable.ts'
 import type { Database } from '../db/schema.ts'
 import { LIVE_CODE, type LiveFailure } from '../../contract/live.ts'
 import { blockedPairs, pairEntryQuery } from './blackList.ts'
@@ -32,7 +31,6 @@ export type WriteOutcome =
 const BATCH = 256
 const NAME_TTL_MS = 60_000
 
-type Tx = Transaction<Database>
 type MaybeAsync<T> = T | Promise<T>
 type Name = { nickname: string; headportrait: string }
 type ConversationValues = Insertable<Database['conversations']>
@@ -197,12 +195,10 @@ function preparedStore(db: Db, file: SQLite.Database): BatchStore {
 const control = new WeakMap<SQLite.Database, Record<'begin' | 'commit' | 'rollback', SQLite.Statement>>()
 
 /**
- * Runs `work` in a write transaction. On SQLite the connection is held meanwhile, so no other
- * query of this process lands inside the transaction (nor is rolled back with it).
+ * Runs `work` in a write transaction on the SQLite file of `db`, the connection held meanwhile, so
+ * no other query of this process lands inside the transaction (nor is rolled back with it).
  */
-export async function heldWriteTransaction<T>(db: Db, work: (file: SQLite.Database | undefined, tx: Tx | undefined) => Promise<T>): Promise<T> {
-  const file = sqliteFileOf(db)
-  if (!file) return writeTransaction(db, (tx) => work(undefined, tx))
+export async function heldWriteTransaction<T>(db: Db, file: SQLite.Database, work: () => Promise<T>): Promise<T> {
   let tx = control.get(file)
   // prepared, as the query builder's own statements are, so that whoever watches the file's
   // statements sees a transaction begin and end rather than statements it cannot read
@@ -213,7 +209,7 @@ export async function heldWriteTransaction<T>(db: Db, work: (file: SQLite.Databa
     // BEGIN IMMEDIATE takes the write lock up front, where the busy time-out applies
     begin.run()
     try {
-      const out = await work(file, undefined)
+      const out = await work()
       commit.run()
       return out
     } catch (err) {
@@ -264,7 +260,7 @@ export class MessageWriter {
         const messages = batch.map((b) => b.m)
         const file = sqliteFileOf(this.db)
         outcomes = file
-          ? await heldWriteTransaction(this.db, () => this.storeBatch((this.prepared ??= preparedStore(this.db, file)), messages))
+          ? await heldWriteTransaction(this.db, file, () => this.storeBatch((this.prepared ??= preparedStore(this.db, file)), messages))
           : await this.storeBatch(builderStore(this.db), messages)
       } catch (err) {
         console.error('storing messages failed:', (err as Error).message)
