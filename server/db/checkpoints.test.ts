@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { spawnSync } from 'node:child_process'
 import SQLite from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
 import { checkpointInBackground } from './checkpoints.ts'
@@ -8,7 +9,37 @@ import { checkpointInBackground } from './checkpoints.ts'
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wendaro-wal-'))
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
 
+/** threads of this process running under the idle policy (Linux: policy 5 in their sched file) */
+function idleThreads(): string[] {
+  return fs.readdirSync('/proc/self/task').filter((tid) => {
+    try {
+      return /^policy\s*:\s*5$/m.test(fs.readFileSync(`/proc/self/task/${tid}/sched`, 'utf8'))
+    } catch {
+      return false // ended meanwhile
+    }
+  })
+}
+
+const canIdle = process.platform === 'linux' && fs.existsSync('/proc/self/task') && spawnSync('chrt', ['--version']).status === 0
+
 describe('background checkpoints', () => {
+  it.skipIf(!canIdle)('run on a thread that any other work of the process preempts', async () => {
+    const file = path.join(dir, 'idle.sqlite')
+    const db = new SQLite(file)
+    db.pragma('journal_mode = WAL')
+    const before = idleThreads()
+    checkpointInBackground(db, file, { intervalMs: 20 })
+    let added: string[] = []
+    for (const end = Date.now() + 10_000; Date.now() < end && !added.length; ) {
+      await new Promise((r) => setTimeout(r, 20))
+      added = idleThreads().filter((tid) => !before.includes(tid))
+    }
+    expect(added).toHaveLength(1)
+    // the main thread keeps its own policy
+    expect(added).not.toContain(String(process.pid))
+    db.close()
+  })
+
   it('truncate the write-ahead log once it has grown past its limit', async () => {
     const file = path.join(dir, 'db.sqlite')
     const db = new SQLite(file)

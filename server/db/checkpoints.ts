@@ -19,9 +19,15 @@ try {
   db.pragma('busy_timeout = 100')
 } catch { process.exit(0) }
 const fs = require('node:fs')
-// background work: where the kernel lets a thread have its own priority (Linux), requests and
-// sockets of the process go first when they share a core with it
-try { require('node:os').setPriority(Number(fs.readlinkSync('/proc/thread-self').split('/').pop()), 10) } catch {}
+// background work: where the kernel lets a thread have a policy of its own (Linux), requests and
+// sockets of the process go first when they share a core with it. A low priority is not enough
+// there: the scheduler still lets the thread finish its slice of a few milliseconds before a
+// woken request runs, so it asks for the idle policy, which any other work preempts at once
+try {
+  const tid = String(Number(fs.readlinkSync('/proc/thread-self').split('/').pop()))
+  const idle = require('node:child_process').spawnSync('chrt', ['--idle', '--pid', '0', tid], { stdio: 'ignore', timeout: 5000 })
+  if (idle.status !== 0) require('node:os').setPriority(Number(tid), 10)
+} catch {}
 const walSize = () => { try { return fs.statSync(workerData.file + '-wal').size } catch { return 0 } }
 const timer = setInterval(() => {
   try {
