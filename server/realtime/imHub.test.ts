@@ -86,6 +86,26 @@ describe('delivery', () => {
     await Promise.all([ca.close(), again.close()])
   })
 
+  it('marks an acknowledged message as delivered while further acknowledgements keep coming', async () => {
+    const a = await signUp(s)
+    const b = await signUp(s)
+    const [ca, cb] = await Promise.all([s.im(a.token), s.im(b.token)])
+    expect((await ca.request(text(b, 'marked'))).code).toBe(0)
+    const id = ((await cb.next((f) => f.t === 'msg')) as any).m.messageId
+    const delivered = async () =>
+      (await s.app.db.selectFrom('messages').select('delivered').where('message_id', '=', id).executeTakeFirstOrThrow()).delivered
+    cb.send({ t: 'got', ids: [id] })
+    // a steady stream of acknowledgements (of ids nobody sent) never leaves a quiet moment
+    let marked = false
+    for (let i = 0; i < 100 && !marked; i++) {
+      cb.send({ t: 'got', ids: [`none-${i}-${Date.now()}`] })
+      await pause(2)
+      marked = (await delivered()) === 1
+    }
+    expect(marked).toBe(true)
+    await Promise.all([ca.close(), cb.close()])
+  })
+
   it('stores and delivers a resent message once, and acknowledges every copy', async () => {
     const a = await signUp(s)
     const b = await signUp(s)

@@ -14,6 +14,9 @@ import type { Conn, Hub } from './connection.ts'
 import { frameChecker } from './frames.ts'
 
 const MESSAGE_ID = new RegExp(MESSAGE_ID_PATTERN)
+// acknowledgements are written once they stop coming for a moment, which under bursts of
+// messages falls between the bursts instead of inside one, and at the latest this long after the first
+const ACK_QUIET_MS = 4
 const ACK_FLUSH_MS = 20
 
 type Frame<K extends ImFrame['t']> = Extract<ImFrame, { t: K }>
@@ -29,6 +32,8 @@ export class ImHub implements Hub<ImFrame> {
   /** acknowledged deliveries, written together every few ms */
   private acks = new Map<number, Set<string>>()
   private ackTimer: ReturnType<typeof setTimeout> | null = null
+  /** when the first acknowledgement now waiting came */
+  private ackSince = 0
   readonly writer: MessageWriter
   /** the users' connections on the other nodes */
   private readonly users: Fanout<number>
@@ -171,7 +176,11 @@ export class ImHub implements Hub<ImFrame> {
     if (!set) this.acks.set(conn.userId, (set = new Set()))
     const ids = f.ids
     for (let i = 0; i < ids.length && i < MAX_IDS_PER_ACK; i++) if (MESSAGE_ID.test(ids[i])) set.add(ids[i])
-    this.ackTimer ??= setTimeout(() => void this.flushAcks(), ACK_FLUSH_MS)
+    const now = performance.now()
+    if (!this.ackTimer) {
+      this.ackSince = now
+      this.ackTimer = setTimeout(() => void this.flushAcks(), ACK_QUIET_MS)
+    } else if (now + ACK_QUIET_MS - this.ackSince <= ACK_FLUSH_MS) this.ackTimer.refresh()
   }
 
   private async flushAcks(): Promise<void> {
