@@ -68,7 +68,8 @@ describe('the messaging client before its code has loaded', () => {
     fake.last().accept({ userId: '1', conversations: [] })
     expect(fake.last().framesOf('send').map((f: any) => f.m.payload.text)).toEqual(['one', 'two'])
     expect(im.getPendingMessages('2')).toHaveLength(2)
-    fake.last().answer('send', { code: LIVE_CODE.ok, m: { messageId: first.messageId, timestampLong: 5 } } as any)
+    // the hub answers the last one sent first
+    fake.last().answer('send', { code: LIVE_CODE.ok, m: { messageId: second.messageId, timestampLong: 5 } } as any)
     expect(result).toEqual(['two'])
   })
 
