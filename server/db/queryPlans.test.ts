@@ -116,4 +116,23 @@ describe.runIf(onSqlite)('query plans of the hot paths', () => {
     expect(plan).toContainEqual(expect.stringMatching(/^SEARCH m USING (COVERING )?INDEX moments_user \(user_id=\?\)/))
     expect(plan.filter((d) => /^SCAN m\b/.test(d))).toEqual([])
   })
+
+  // Unread and undelivered messages have indexes of their own that hold those alone; a query that
+  // binds the 0 rather than writing it out gets a plan that cannot use them and reads past them.
+  it('finds unread and undelivered messages through their own small indexes', () => {
+    const file = new SQLite(path.join(s.dataDir, 'wendaro.sqlite'), { readonly: true })
+    const partial = (file.pragma('index_list(messages)') as { name: string; partial: number }[]).filter((i) => i.partial).map((i) => i.name)
+    const plans = (flag: string) =>
+      [...prepared]
+        .filter((source) => /^\s*select\b/i.test(source) && source.includes('from "messages"') && source.includes(`"${flag}" = 0`))
+        .map((source) => (file.prepare(`explain query plan ${source}`).all(...Array(source.split('?').length - 1).fill(1)) as { detail: string }[]).map((p) => p.detail).join('\n'))
+    const [unread, undelivered] = [plans('is_read'), plans('delivered')]
+    file.close()
+    expect(partial.sort()).toEqual(['messages_undelivered', 'messages_unread'])
+    // the unread counts per conversation and in all, and the backlog on connecting
+    expect(unread).toHaveLength(2)
+    expect(undelivered).toHaveLength(1)
+    for (const plan of unread) expect(plan).toMatch(/^SEARCH messages USING COVERING INDEX messages_unread \(receiver_id=\?/)
+    expect(undelivered[0]).toMatch(/^SEARCH messages USING INDEX messages_undelivered \(receiver_id=\?\)/)
+  })
 })

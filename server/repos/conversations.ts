@@ -4,7 +4,7 @@ import type { Selectable } from 'kysely'
 import type { Db } from '../db/index.ts'
 import { exists } from './exists.ts'
 import { unblocked } from './blackList.ts'
-import { messageRecord, UNKNOWN_NAME } from './messageRecords.ts'
+import { messageRecord, NOT_YET, UNKNOWN_NAME } from './messageRecords.ts'
 import type { ConversationsTable } from '../db/messagingTables.ts'
 import type { ConversationRecord } from '../../contract/messages.ts'
 import { blockedAmong } from './blackList.ts'
@@ -39,7 +39,7 @@ export async function conversationRecords(db: Db, me: number, friend?: number): 
       .selectFrom('messages')
       .select(['sender_id', (eb) => eb.fn.countAll<number>().as('n')])
       .where('receiver_id', '=', me)
-      .where('is_read', '=', 0)
+      .where('is_read', '=', NOT_YET)
       .where('sender_id', 'in', friends)
       .groupBy('sender_id')
       .execute(),
@@ -95,7 +95,7 @@ export async function unreadTotal(db: Db, me: number): Promise<number> {
     .selectFrom('messages')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('receiver_id', '=', me)
-    .where('is_read', '=', 0)
+    .where('is_read', '=', NOT_YET)
     .where((eb) => unblocked(eb, me, 'messages.sender_id'))
     .where((eb) =>
       eb.not(

@@ -5,7 +5,7 @@ import type SQLite from 'better-sqlite3'
 import { sqliteFileOf, type Db } from '../db/index.ts'
 import { heldWriteTransaction } from './messageWriter.ts'
 import { profileSummaries } from './profiles.ts'
-import { messageRecord, type MessageRecord, type MessageRow } from './messageRecords.ts'
+import { messageRecord, NOT_YET, type MessageRecord, type MessageRow } from './messageRecords.ts'
 
 export interface LiveConversation {
   type: 'private'
@@ -24,7 +24,7 @@ export async function undelivered(db: Db, userId: number, limit = 500): Promise<
     .selectFrom('messages')
     .selectAll()
     .where('receiver_id', '=', userId)
-    .where('delivered', '=', 0)
+    .where('delivered', '=', NOT_YET)
     .orderBy('id')
     .limit(limit)
     .execute()
@@ -53,7 +53,7 @@ export async function markDelivered(db: Db, acks: ReadonlyMap<number, Iterable<s
       .updateTable('messages')
       .set({ delivered: 1 })
       .where((eb) => eb(eb.refTuple('receiver_id', 'message_id'), 'in', part.map(([r, m]) => eb.tuple(r, m))))
-      .where('delivered', '=', 0)
+      .where('delivered', '=', NOT_YET)
       .execute()
   }
 }

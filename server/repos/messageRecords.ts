@@ -1,10 +1,16 @@
-import type { Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import type { MessageRecord } from '../../contract/messages.ts'
 import type { MessagesTable } from '../db/messagingTables.ts'
 
 export type MessageRow = Selectable<MessagesTable>
 
 export type { MessageRecord }
+
+/**
+ * A read or delivered flag still unset, written into the statement rather than bound: the indexes
+ * of unread and undelivered messages hold those alone, and the planner uses them only for the 0 itself.
+ */
+export const NOT_YET = sql.lit(0)
 
 export function parsePayload(text: string): Record<string, unknown> {
   try {
