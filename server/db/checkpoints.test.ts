@@ -4,7 +4,7 @@ import path from 'node:path'
 import { spawnSync } from 'node:child_process'
 import SQLite from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
-import { checkpointInBackground } from './checkpoints.ts'
+import { checkpointInBackground, holdLogUnderCeiling } from './checkpoints.ts'
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wendaro-wal-'))
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
@@ -101,6 +101,29 @@ describe('background checkpoints', () => {
     for (const end = Date.now() + 10_000; Date.now() < end && starts() - before < 5; n += 10) await steady(n, n + 10)
     expect(starts() - before).toBeGreaterThanOrEqual(5)
     expect((db.prepare('select count(*) n from t').get() as { n: number }).n).toBe(n * 8)
+    db.close()
+  })
+
+  it('keep the log under its ceiling when a writer leaves the thread no moment', () => {
+    const file = path.join(dir, 'ceiling.sqlite')
+    const db = new SQLite(file)
+    db.pragma('journal_mode = WAL')
+    db.exec('create table t (id integer primary key, body text)')
+    // a thread that never gets round to it, as beside a writer that keeps its core busy
+    checkpointInBackground(db, file, { intervalMs: 600_000, ceilingBytes: 512 * 1024, ceilingCheckMs: 0 })
+    const insert = db.prepare('insert into t (body) values (?)')
+    const commit = db.transaction(() => {
+      for (let i = 0; i < 20; i++) insert.run('x'.repeat(1000))
+    })
+    let largest = 0
+    for (let n = 0; n < 500; n++) {
+      commit()
+      holdLogUnderCeiling(db)
+      largest = Math.max(largest, fs.statSync(file + '-wal').size)
+    }
+    // one commit of 20 KB past the ceiling at most, where 10 MB went through
+    expect(largest).toBeLessThan(512 * 1024 + 64 * 1024)
+    expect((db.prepare('select count(*) n from t').get() as { n: number }).n).toBe(10_000)
     db.close()
   })
 })

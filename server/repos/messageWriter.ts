@@ -8,6 +8,7 @@
 import { sql, type Insertable, type RawBuilder } from 'kysely'
 import type SQLite from 'better-sqlite3'
 import { sqliteFileOf, type Db } from '../db/index.ts'
+import { holdLogUnderCeiling } from '../db/checkpoints.ts'
 import type { Database } from '../db/schema.ts'
 import { LIVE_CODE, type LiveFailure } from '../../contract/live.ts'
 import { blockedPairs, pairEntryQuery } from './blackList.ts'
@@ -211,6 +212,7 @@ export async function heldWriteTransaction<T>(db: Db, file: SQLite.Database, wor
     try {
       const out = await work()
       commit.run()
+      holdLogUnderCeiling(file)
       return out
     } catch (err) {
       if (file.inTransaction) rollback.run()
