@@ -1,11 +1,10 @@
-import os from 'node:os'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Db } from '../db/index.ts'
 import { faceSvg } from '../media/avatars.ts'
 import { storeBytes } from '../media/store.ts'
-import { HashPool, hashPassword } from '../passwords.ts'
+import { hashPassword } from '../passwords.ts'
 import { createUser } from '../repos/accounts.ts'
 import { addPictures } from '../repos/album.ts'
 import { addComment } from '../repos/comments.ts'
@@ -42,16 +41,16 @@ export async function seedDemoCity(db: Db, settings: ServerSettings, systemId: n
 
   const accounts: string[] = ['# Wendaro demo accounts: user name, phone, password (sign in by name or phone)']
   const users: number[] = []
-  const passwords = Array.from({ length: USERS }, () => randomBytes(9).toString('base64url'))
-  // a first start has nothing else to do yet: every core hashes a demo password
-  const hashing = new HashPool(os.availableParallelism(), USERS)
-  const hashes = await Promise.all(passwords.map((p) => hashPassword(p, settings.scryptLogN, hashing))).finally(() => hashing.close())
+  // one random password for the demo accounts, hashed once: it stands in the accounts file beside
+  // each of them anyway, and a hash each (a quarter of a second apiece) made up half of a first start
+  const password = randomBytes(9).toString('base64url')
+  const hash = await hashPassword(password, settings.scryptLogN)
   for (let i = 0; i < USERS; i++) {
     const username = `demo${String(i + 1).padStart(2, '0')}`
     const phone = `199${String(10000000 + i).padStart(8, '0')}`
-    const id = await createUser(db, { username, phone, passwordHash: hashes[i] })
+    const id = await createUser(db, { username, phone, passwordHash: hash })
     users.push(id)
-    accounts.push(`${username}\t${phone}\t${passwords[i]}`)
+    accounts.push(`${username}\t${phone}\t${password}`)
     const avatar = await storeBytes(db, mediaDir, faces[i], 'png', 'picture', id)
     const age = between(20, 36)
     const interests = names(103).filter(() => Math.random() < 0.3)
