@@ -37,6 +37,7 @@ import { LIVE_PATHS } from '../contract/live.ts'
 import { hasRedis } from '../server/realtime/throwawayRedis.ts'
 import { startCluster } from '../scripts/clusterKit.ts'
 import { postgresBin } from '../scripts/postgres.ts'
+import { addBenchUsers } from './users.ts'
 import { freePort, serverArgs, startServerProcess } from '../server/serverProcess.ts'
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 1000)
@@ -111,16 +112,7 @@ function sendFrames(users: { id: number }[], prefix: string): (from: number, seq
 async function seedUsers(settings: ServerSettings): Promise<{ id: number; token: string }[]> {
   const db = openDatabase(settings)
   await migrateToLatest(db)
-  const now = Date.now()
-  const rows = Array.from({ length: CLIENTS }, (_, i) => ({
-    username: `im${i}`, phone: null, password_hash: null, usertype: 2, invite_code: '', my_invite_code: `IM${i}`,
-    online: 0, push_client_id: '', is_system: 0, created_at: now,
-  }))
-  const ids: number[] = []
-  for (let i = 0; i < rows.length; i += 500) {
-    const out = await db.insertInto('users').values(rows.slice(i, i + 500)).returning('id').execute()
-    ids.push(...out.map((r) => r.id))
-  }
+  const ids = await addBenchUsers(db, CLIENTS, 'im')
   const users = []
   for (const id of ids) users.push({ id, token: (await issueTokens(db, id, settings)).access_token })
   await db.destroy()

@@ -12,6 +12,8 @@ import { migrateToLatest, openDatabase, type Db } from '../server/db/index.ts'
 import { testSettings } from '../server/settings.ts'
 import { MessageWriter } from '../server/repos/messageWriter.ts'
 import { markDelivered } from '../server/repos/liveConversations.ts'
+import { down as wholeFlagIndexes } from '../server/db/migrations/1600_partial_message_indexes.ts'
+import { addBenchUsers } from './users.ts'
 
 const USERS = 1000
 const BURST = 20
@@ -34,18 +36,9 @@ interface Store {
 async function open(name: string, dir: string, wholeFlags: boolean): Promise<Store> {
   const db = openDatabase(testSettings(dir))
   await migrateToLatest(db)
-  if (wholeFlags) {
-    // the flags' indexes as they were: every message in them, read or not, delivered or not
-    for (const index of ['messages_unread', 'messages_undelivered']) await db.schema.dropIndex(index).execute()
-    await db.schema.createIndex('messages_unread').on('messages').columns(['receiver_id', 'is_read', 'sender_id']).execute()
-    await db.schema.createIndex('messages_undelivered').on('messages').columns(['receiver_id', 'delivered', 'id']).execute()
-  }
-  const now = Date.now()
-  const rows = Array.from({ length: USERS }, (_, i) => ({
-    username: `s${i}`, phone: null, password_hash: null, usertype: 2, invite_code: '', my_invite_code: `S${i}`, online: 0, push_client_id: '', is_system: 0, created_at: now,
-  }))
-  const users: number[] = []
-  for (let i = 0; i < rows.length; i += 500) users.push(...(await db.insertInto('users').values(rows.slice(i, i + 500)).returning('id').execute()).map((r) => r.id))
+  // the flags' indexes as they were: every message in them, read or not, delivered or not
+  if (wholeFlags) await wholeFlagIndexes(db)
+  const users = await addBenchUsers(db, USERS, 's')
   return { name, db, writer: new MessageWriter(db), users, next: 0, seq: 0, busy: 0 }
 }
 
