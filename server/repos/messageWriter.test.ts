@@ -72,9 +72,11 @@ describe.runIf(process.env.TEST_DATABASE_URL)('another node storing an id of the
   })
   afterAll(async () => s?.close())
 
-  const waitingForLock = async () => {
+  // waits until a session of this node waits on the other node's transaction (the schema's
+  // database is shared with other test files, whose own lock waits must not count)
+  const waitingForLock = async (holder: number) => {
     for (let i = 0; i < 500; i++) {
-      const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where wait_event_type = 'Lock' and datname = current_database()`.execute(s.app.db)
+      const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where ${holder} = any(pg_blocking_pids(pid))`.execute(s.app.db)
       if (rows[0].n > 0) return
       await new Promise((r) => setTimeout(r, 10))
     }
@@ -91,6 +93,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)('another node storing an id of the
     const writer = new MessageWriter(s.app.db)
     let outs: WriteOutcome[] = []
     await s.app.db.transaction().execute(async (tx) => {
+      const { rows: [{ pid }] } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(tx)
       const from = otherPair ? c.id : a.id
       const at = Date.now() + 1000
       await tx.insertInto('messages').values({
@@ -102,7 +105,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)('another node storing an id of the
         { user_id: b.id, friend_id: from, frd_nick_name: '', frd_avatar: '', last_message: ids.newer, update_time: at, created_at: at },
       ]).execute()
       const written = Promise.all([writer.write(msg(ids.older)), writer.write(msg(ids.newer))])
-      await waitingForLock()
+      await waitingForLock(pid)
       written.then((o) => (outs = o))
     })
     await writer.idle()
