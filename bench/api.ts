@@ -29,7 +29,7 @@ async function seed(dataDir: string) {
   const settings = testSettings(dataDir)
   const db = openDatabase(settings)
   await migrateToLatest(db)
-  await firstStart(db, settings, { info: () => {} })
+  await (await firstStart(db, settings, { info: () => {} })).city
   const now = Date.now()
   const rand = (n: number) => Math.floor(Math.random() * n)
   const batches = async <T>(rows: T[], size: number, write: (chunk: T[]) => Promise<unknown>) => {

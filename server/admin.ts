@@ -34,7 +34,7 @@ async function main(argv: string[]): Promise<string> {
   const db = openDatabase(settings)
   try {
     await migrateToLatest(db)
-    await firstStart(db, settings, { info: () => {} })
+    await (await firstStart(db, settings, { info: () => {} })).city
     return await run(db, command, args, values)
   } finally {
     await db.destroy()

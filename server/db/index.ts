@@ -1,8 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { createRequire } from 'node:module'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import SQLite from 'better-sqlite3'
-import pg from 'pg'
 import {
   BinaryOperationNode,
   Kysely,
@@ -49,6 +49,8 @@ export class FolderMigrationProvider implements MigrationProvider {
 
 export function openDatabase(settings: ServerSettings): Db {
   if (settings.databaseUrl) {
+    // loaded only here: a server on its SQLite file starts without the driver
+    const pg: typeof import('pg') = createRequire(import.meta.url)('pg')
     // bigint columns hold millisecond times, well inside the safe integer range
     pg.types.setTypeParser(20, (v) => Number(v))
     const schema = settings.databaseSchema

@@ -3,10 +3,9 @@
 // in memory.
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
-import { Redis } from 'ioredis'
+import type { Redis } from 'ioredis'
 import { forgetSessions, onSessionsEnded, type SessionEnd } from '../auth.ts'
 import { Cluster } from './cluster.ts'
-import { RedisTransport } from './redisTransport.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -18,9 +17,11 @@ declare module 'fastify' {
 
 async function nodesPlugin(app: FastifyInstance): Promise<void> {
   const url = app.settings.redisUrl
-  const cluster = new Cluster(url ? new RedisTransport(url) : null)
+  // the client is loaded only for a node among others: one alone starts without it
+  const redis = url ? await Promise.all([import('ioredis'), import('./redisTransport.ts')]) : null
+  const cluster = new Cluster(redis ? new redis[1].RedisTransport(url!) : null)
   // a limit check waits briefly for Redis and lets the request through when it is away
-  const limitStore = url ? new Redis(url, { connectTimeout: 500, maxRetriesPerRequest: 1, lazyConnect: true }) : null
+  const limitStore = redis ? new redis[0].Redis(url!, { connectTimeout: 500, maxRetriesPerRequest: 1, lazyConnect: true }) : null
   limitStore?.on('error', (err) => app.log.warn(`redis (limits): ${err.message}`))
   await limitStore?.connect()
   await cluster.start()

@@ -33,18 +33,20 @@ const names = (type: number) => DICTIONARY[type].map(([, n]) => n)
 export async function seedDemoCity(db: Db, settings: ServerSettings, systemId: number): Promise<void> {
   const { dataDir, mediaDir } = settings
   const now = Date.now()
-  const pool: string[] = []
-  // drawn side by side; stored one after the other
-  const scenes = await Promise.all(Array.from({ length: PICTURE_POOL }, (_, i) => renderJpeg(sceneSvg(i))))
-  for (const bytes of scenes) pool.push(await storeBytes(db, mediaDir, bytes, 'jpg', 'picture', null))
-  const faces = await Promise.all(Array.from({ length: USERS }, (_, i) => renderPng(faceSvg(i))))
-
-  const accounts: string[] = ['# Wendaro demo accounts: user name, phone, password (sign in by name or phone)']
-  const users: number[] = []
   // one random password for the demo accounts, hashed once: it stands in the accounts file beside
   // each of them anyway, and a hash each (a quarter of a second apiece) made up half of a first start
   const password = randomBytes(9).toString('base64url')
-  const hash = await hashPassword(password, settings.scryptLogN)
+  // the pictures and the hash are made off the main thread, side by side; stored one after the other
+  const [scenes, faces, hash] = await Promise.all([
+    Promise.all(Array.from({ length: PICTURE_POOL }, (_, i) => renderJpeg(sceneSvg(i)))),
+    Promise.all(Array.from({ length: USERS }, (_, i) => renderPng(faceSvg(i)))),
+    hashPassword(password, settings.scryptLogN),
+  ])
+  const pool: string[] = []
+  for (const bytes of scenes) pool.push(await storeBytes(db, mediaDir, bytes, 'jpg', 'picture', null))
+
+  const accounts: string[] = ['# Wendaro demo accounts: user name, phone, password (sign in by name or phone)']
+  const users: number[] = []
   for (let i = 0; i < USERS; i++) {
     const username = `demo${String(i + 1).padStart(2, '0')}`
     const phone = `199${String(10000000 + i).padStart(8, '0')}`

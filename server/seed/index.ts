@@ -7,9 +7,14 @@ import { hasDictionary } from '../repos/published.ts'
 import { seedBaseContent } from './content.ts'
 import { seedDemoCity } from './demo.ts'
 
-/** Runs at every start; does work only on an empty database. */
-export async function firstStart(db: Db, settings: ServerSettings, log: { info(message: string): void }): Promise<void> {
-  if (await systemUserId(db)) return
+/**
+ * Runs at every start; does work only on an empty database. Once it resolves the system account
+ * stands; `city` is the demo city being seeded (it waits mostly on work off the main thread, so
+ * the caller may go on meanwhile).
+ */
+export async function firstStart(db: Db, settings: ServerSettings, log: { info(message: string): void }): Promise<{ city: Promise<void> }> {
+  const none = { city: Promise.resolve() }
+  if (await systemUserId(db)) return none
   const systemId = await createUser(db, { username: SYSTEM_USERNAME, phone: null, passwordHash: null, isSystem: true })
   await addProfile(db, systemId, {
     headportrait: 'avatar_5', nickname: 'Wendaro小助手', age: '', birthday: '', sex: 0, height: '', weight: '',
@@ -17,9 +22,10 @@ export async function firstStart(db: Db, settings: ServerSettings, log: { info(m
   })
   if (!(await hasDictionary(db))) await seedBaseContent(db)
   // only a database that held nobody before gets the demo city
-  if (settings.seed === 'demo' && !(await anyUserBesides(db, systemId))) {
-    const started = Date.now()
-    await seedDemoCity(db, settings, systemId)
-    log.info(`demo city seeded in ${Date.now() - started} ms; accounts in ${settings.dataDir}/demo-accounts.txt`)
-  }
+  if (settings.seed !== 'demo' || (await anyUserBesides(db, systemId))) return none
+  const started = Date.now()
+  const city = seedDemoCity(db, settings, systemId).then(() =>
+    log.info(`demo city seeded in ${Date.now() - started} ms; accounts in ${settings.dataDir}/demo-accounts.txt`),
+  )
+  return { city }
 }

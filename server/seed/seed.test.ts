@@ -17,6 +17,8 @@ describe('first start', () => {
     const settings = testSettings(dataDir, { seed: 'demo' })
     const app = await buildApp(settings)
     try {
+      // the city is seeded while the routes register; the server is ready once it stands
+      await app.ready()
       expect(await count(app, 'users')).toBe(31)
       expect(await count(app, 'moments')).toBe(100)
       expect(await count(app, 'recruits')).toBeGreaterThan(0)
