@@ -14,6 +14,7 @@ import realtimePlugin from './realtime/index.ts'
 import { SOCKET_OPTIONS } from './realtime/connection.ts'
 import nodesPlugin from './realtime/nodes.ts'
 import { appShell, responseCompression } from './appShell.ts'
+import { lazyValidators } from './lazyValidators.ts'
 
 const databasePlugin = fp(async (app: FastifyInstance, opts: { settings: ServerSettings }) => {
   const db = openDatabase(opts.settings)
@@ -46,6 +47,7 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
     logController: new LogController({ disableRequestLogging: true }),
     // members a route does not name are dropped before any handler sees the body
     ajv: { customOptions: { allowUnionTypes: true, removeAdditional: 'all' } },
+    schemaController: { compilersFactory: { buildValidator: lazyValidators() } },
     bodyLimit: 1024 * 1024,
     // a first start seeds the demo city (pictures, hashed passwords): on a busy machine that may
     // take longer than the framework's ten seconds, which must not end the server

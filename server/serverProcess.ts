@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
+import { ensureServerBuild } from './serverBuild.ts'
 
 export const LOOPBACK = '127.0.0.1'
 
@@ -20,12 +21,14 @@ export function freePort(host = LOOPBACK): Promise<number> {
 
 /**
  * The node arguments of `npm start`, read from package.json: whoever starts the server here (the
- * browser tests, the cluster, the benchmarks) runs it with the settings it ships with.
+ * browser tests, the cluster, the benchmarks) runs it with the settings it ships with, and from a
+ * build of the sources as they are.
  */
 export function serverArgs(): string[] {
   const start: string = JSON.parse(fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8')).scripts.start
   const [bin, ...args] = start.trim().split(/\s+/)
   if (bin !== 'node') throw new Error(`npm start does not run node: ${start}`)
+  ensureServerBuild()
   return args
 }
 

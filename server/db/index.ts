@@ -29,19 +29,24 @@ export type Db = Kysely<Database>
 
 const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
 
-/** Every *.ts file of the migrations folder, in file-name order; later work adds files, never edits these. */
+/**
+ * Every module of the migrations folder (its *.ts sources, or the *.js they are compiled to), in
+ * file-name order; later work adds files, never edits these.
+ */
 export class FolderMigrationProvider implements MigrationProvider {
   constructor(private readonly dir: string = MIGRATIONS_DIR) {}
 
   async getMigrations(): Promise<Record<string, Migration>> {
     const files = fs
       .readdirSync(this.dir)
-      .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.d.ts'))
+      .filter((f) => /\.[tj]s$/.test(f) && !/\.test\.[tj]s$/.test(f) && !f.endsWith('.d.ts'))
       .sort()
     const migrations: Record<string, Migration> = {}
     for (const file of files) {
+      const name = file.replace(/\.[tj]s$/, '')
+      if (migrations[name]) throw new Error(`migration ${name} is in ${this.dir} twice`)
       const mod = (await import(pathToFileURL(path.join(this.dir, file)).href)) as Migration
-      migrations[file.replace(/\.ts$/, '')] = { up: mod.up, down: mod.down }
+      migrations[name] = { up: mod.up, down: mod.down }
     }
     return migrations
   }

@@ -1,5 +1,5 @@
 import fs from 'node:fs'
-import sharp from 'sharp'
+import { imageLib } from './imageLib.ts'
 import { derivedFile, derivedPath, partPath, thumbnailOf, type ThumbFormat } from './store.ts'
 
 /** The system avatars on offer: "avatar_" + id is their name in profiles. */
@@ -32,6 +32,7 @@ export async function systemAvatarPng(mediaDir: string, id: number): Promise<str
   const target = derivedPath(mediaDir, `avatar_${id}.png`)
   if (!fs.existsSync(target)) {
     const part = partPath(target)
+    const sharp = await imageLib()
     await sharp(Buffer.from(faceSvg(id * 7 + 3))).png().toFile(part)
     fs.renameSync(part, target)
   }

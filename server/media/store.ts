@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
-import sharp from 'sharp'
+import { imageLib } from './imageLib.ts'
 import type { Db } from '../db/index.ts'
 import { addMediaFile, mediaFileKind } from '../repos/mediaFiles.ts'
 import { MIME_OF_EXT, type MediaKind, type Sniffed } from './sniff.ts'
@@ -81,6 +81,7 @@ export async function storeBytes(db: Db, mediaDir: string, bytes: Buffer, ext: s
 /** A picture counts only once it decodes whole: magic bytes in front of something else do not make one. */
 export async function isDecodablePicture(file: string): Promise<boolean> {
   try {
+    const sharp = await imageLib()
     await sharp(file, { animated: false, failOn: 'truncated' }).resize(32, 32, { fit: 'inside' }).toBuffer()
     return true
   } catch {
@@ -142,6 +143,7 @@ export function thumbnailOf(source: string, target: string, side: number, format
 /** the picture at `source` at a width or height (never enlarged), turned upright first as it is shown */
 async function encode(source: string, target: string, to: { width: number } | { height: number }, format: ThumbFormat): Promise<void> {
   const part = partPath(target)
+  const sharp = await imageLib()
   const picture = sharp(source, { animated: false })
     .rotate()
     .resize({ ...('width' in to ? { width: Math.max(1, to.width) } : { height: Math.max(1, to.height) }), withoutEnlargement: true })
@@ -157,6 +159,7 @@ const SIZES_KEPT = 2000
 async function uprightSize(source: string): Promise<[number, number]> {
   const known = sizes.get(source)
   if (known) return known
+  const sharp = await imageLib()
   const meta = await sharp(source).metadata()
   const size: [number, number] = (meta.orientation ?? 1) >= 5 ? [meta.height ?? 0, meta.width ?? 0] : [meta.width ?? 0, meta.height ?? 0]
   if (sizes.size >= SIZES_KEPT) sizes.delete(sizes.keys().next().value!)
@@ -229,6 +232,7 @@ function still(mediaDir: string, name: string, target: string, filters: string[]
       }
     }
     const size = videoSize(await fs.promises.readFile(mediaPath(mediaDir, name)))
+    const sharp = await imageLib()
     await sharp(Buffer.from(generatedPosterSvg(size, long))).jpeg({ quality: 80 }).toFile(tmp)
     fs.renameSync(tmp, target)
   })

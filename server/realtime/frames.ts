@@ -16,13 +16,19 @@ export interface FrameChecker<F> {
 }
 
 export function frameChecker<S extends FrameSchemas>(schemas: S): FrameChecker<{ [K in keyof S]: Static<S[K]> }[keyof S]> {
-  const checks = new Map<string, ValidateFunction>(Object.entries(schemas).map(([kind, schema]) => [kind, ajv.compile(schema as TSchema)]))
+  // a kind's check is compiled when its first frame comes: compiling them all held up every start
+  const checks = new Map<string, ValidateFunction>()
+  const checkOf = (kind: string) => {
+    let validate = checks.get(kind)
+    if (!validate) checks.set(kind, (validate = ajv.compile(schemas[kind] as TSchema)))
+    return validate
+  }
   return {
-    kinds: [...checks.keys()],
+    kinds: Object.keys(schemas),
     check(raw) {
       const kind = raw.t
-      const validate = Object.hasOwn(schemas, kind) ? checks.get(kind) : undefined
-      if (!validate) return { ok: false, reason: 'unknown frame kind' }
+      if (!Object.hasOwn(schemas, kind)) return { ok: false, reason: 'unknown frame kind' }
+      const validate = checkOf(kind)
       if (validate(raw)) return { ok: true, frame: raw as never }
       const e = validate.errors?.[0]
       return { ok: false, reason: `malformed ${kind}${e?.instancePath ? ' at ' + e.instancePath : ''}: ${e?.message ?? 'bad shape'}` }

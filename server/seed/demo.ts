@@ -36,11 +36,12 @@ export async function seedDemoCity(db: Db, settings: ServerSettings, systemId: n
   // one random password for the demo accounts, hashed once: it stands in the accounts file beside
   // each of them anyway, and a hash each (a quarter of a second apiece) made up half of a first start
   const password = randomBytes(9).toString('base64url')
-  // the pictures and the hash are made off the main thread, side by side; stored one after the other
-  const [scenes, faces, hash] = await Promise.all([
+  // the hash and the pictures are made off the main thread, side by side (the hash first: the
+  // picture library loads meanwhile); stored one after the other
+  const [hash, scenes, faces] = await Promise.all([
+    hashPassword(password, settings.scryptLogN),
     Promise.all(Array.from({ length: PICTURE_POOL }, (_, i) => renderJpeg(sceneSvg(i)))),
     Promise.all(Array.from({ length: USERS }, (_, i) => renderPng(faceSvg(i)))),
-    hashPassword(password, settings.scryptLogN),
   ])
   const pool: string[] = []
   for (const bytes of scenes) pool.push(await storeBytes(db, mediaDir, bytes, 'jpg', 'picture', null))
