@@ -1,7 +1,11 @@
-// Draws the app's own icons and pictures into app/static (run once; the output is committed).
+// Draws the app's own icons and pictures into app/static, and the demo city's pictures into
+// server/seed/assets (run once; the output is committed).
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import sharp from 'sharp'
+import { faceSvg } from '../server/media/avatars.ts'
+import { DEMO_SCENES, DEMO_USERS, assetPath, faceAsset, sceneAsset } from '../server/seed/assets.ts'
+import { renderJpeg, renderPng, sceneSvg } from './demoPictures.ts'
 
 const out = join(import.meta.dirname, '..', 'app', 'static')
 const ACCENT = '#7031f6'
@@ -143,6 +147,12 @@ async function callAndMatchArtwork() {
   }
 }
 
+/** the demo city's scenery and its people's faces, which a first start copies */
+async function demoCityPictures() {
+  for (let i = 0; i < DEMO_SCENES; i++) writeFileSync(assetPath(sceneAsset(i)), await renderJpeg(sceneSvg(i)))
+  for (let i = 0; i < DEMO_USERS; i++) writeFileSync(assetPath(faceAsset(i)), await renderPng(faceSvg(i)))
+}
+
 async function main() {
   for (const [name, draw] of Object.entries(tabIcons)) {
     await png(`tabbar/${name}.png`, wrap(draw(GREY)), 72)
@@ -157,6 +167,7 @@ async function main() {
   await png('images/userImg.png', wrap(userImg), 160)
   await png('images/logo.png', wrap(logo), 192)
   await callAndMatchArtwork()
+  await demoCityPictures()
   writeFileSync(join(out, 'images', 'startup.svg'), startup)
   writeFileSync(
     join(out, 'manifest.webmanifest'),

@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Db } from '../db/index.ts'
-import { faceSvg } from '../media/avatars.ts'
 import { storeBytes } from '../media/store.ts'
 import { hashPassword } from '../passwords.ts'
 import { createUser } from '../repos/accounts.ts'
@@ -15,13 +14,12 @@ import { addRecruit } from '../repos/published.ts'
 import { addFollows } from '../repos/social.ts'
 import { DICTIONARY } from './content.ts'
 import { COMMENT_TEXTS, DECLARATIONS, INTROS, JOBS, MOMENT_TEXTS, NICKNAMES } from './texts.ts'
-import { renderJpeg, renderPng, sceneSvg } from './pictures.ts'
+import { assetPath, DEMO_SCENES, DEMO_USERS, faceAsset, sceneAsset } from './assets.ts'
 import { demoVideo } from './video.ts'
 import type { ServerSettings } from '../settings.ts'
 
-const USERS = 30
+const USERS = DEMO_USERS
 const MOMENTS = 100
-const PICTURE_POOL = 18
 // the demo city sits around People's Square, Shanghai
 const CENTER = { lat: 31.2304, lon: 121.4737 }
 
@@ -36,15 +34,13 @@ export async function seedDemoCity(db: Db, settings: ServerSettings, systemId: n
   // one random password for the demo accounts, hashed once: it stands in the accounts file beside
   // each of them anyway, and a hash each (a quarter of a second apiece) made up half of a first start
   const password = randomBytes(9).toString('base64url')
-  // the hash and the pictures are made off the main thread, side by side (the hash first: the
-  // picture library loads meanwhile); stored one after the other
-  const [hash, scenes, faces] = await Promise.all([
-    hashPassword(password, settings.scryptLogN),
-    Promise.all(Array.from({ length: PICTURE_POOL }, (_, i) => renderJpeg(sceneSvg(i)))),
-    Promise.all(Array.from({ length: USERS }, (_, i) => renderPng(faceSvg(i)))),
-  ])
+  // hashed on a thread of its own while the pictures are stored
+  const hashing = hashPassword(password, settings.scryptLogN)
+  hashing.catch(() => {}) // awaited below: until then a failure is not unhandled
   const pool: string[] = []
-  for (const bytes of scenes) pool.push(await storeBytes(db, mediaDir, bytes, 'jpg', 'picture', null))
+  for (let i = 0; i < DEMO_SCENES; i++) pool.push(await storeBytes(db, mediaDir, fs.readFileSync(assetPath(sceneAsset(i))), 'jpg', 'picture', null))
+  const faces = Array.from({ length: USERS }, (_, i) => fs.readFileSync(assetPath(faceAsset(i))))
+  const hash = await hashing
 
   const accounts: string[] = ['# Wendaro demo accounts: user name, phone, password (sign in by name or phone)']
   const users: number[] = []

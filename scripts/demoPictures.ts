@@ -1,4 +1,4 @@
-import { imageLib } from '../media/imageLib.ts'
+import sharp from 'sharp'
 
 // Generated scenery for the demo city: our own artwork, drawn from a seed number.
 
@@ -43,11 +43,9 @@ export function sceneSvg(seed: number, width = 720, height = 540): string {
 }
 
 export async function renderJpeg(svg: string): Promise<Buffer> {
-  const sharp = await imageLib()
   return sharp(Buffer.from(svg)).jpeg({ quality: 82 }).toBuffer()
 }
 
 export async function renderPng(svg: string): Promise<Buffer> {
-  const sharp = await imageLib()
   return sharp(Buffer.from(svg)).png().toBuffer()
 }
