@@ -29,7 +29,7 @@ const databasePlugin = fp(async (app: FastifyInstance, opts: { settings: ServerS
 /** The system account that signs notices and, on an empty database, the demo city. */
 const firstStartPlugin = fp(async (app: FastifyInstance) => {
   const { city } = await firstStart(app.db, app.settings, app.log)
-  // the routes register while the city's pictures and password hash are made; the server
+  // the routes register while the city's password is hashed on another thread; the server
   // answers only once the city stands
   city.catch(() => {}) // awaited below: until then a failure is not unhandled
   app.addHook('onReady', async () => {

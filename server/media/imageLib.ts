@@ -1,5 +1,5 @@
-// The picture library, loaded on its first use: a starting server needs none of it, and on a
-// first start it loads while the demo city's password is hashed on another thread.
+// The picture library, loaded on its first use: a starting server, even on its first start,
+// needs none of it.
 import type Sharp from 'sharp'
 
 let loading: Promise<typeof Sharp> | undefined

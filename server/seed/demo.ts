@@ -18,7 +18,6 @@ import { assetPath, DEMO_SCENES, DEMO_USERS, faceAsset, sceneAsset } from './ass
 import { demoVideo } from './video.ts'
 import type { ServerSettings } from '../settings.ts'
 
-const USERS = DEMO_USERS
 const MOMENTS = 100
 // the demo city sits around People's Square, Shanghai
 const CENTER = { lat: 31.2304, lon: 121.4737 }
@@ -39,18 +38,17 @@ export async function seedDemoCity(db: Db, settings: ServerSettings, systemId: n
   hashing.catch(() => {}) // awaited below: until then a failure is not unhandled
   const pool: string[] = []
   for (let i = 0; i < DEMO_SCENES; i++) pool.push(await storeBytes(db, mediaDir, fs.readFileSync(assetPath(sceneAsset(i))), 'jpg', 'picture', null))
-  const faces = Array.from({ length: USERS }, (_, i) => fs.readFileSync(assetPath(faceAsset(i))))
   const hash = await hashing
 
   const accounts: string[] = ['# Wendaro demo accounts: user name, phone, password (sign in by name or phone)']
   const users: number[] = []
-  for (let i = 0; i < USERS; i++) {
+  for (let i = 0; i < DEMO_USERS; i++) {
     const username = `demo${String(i + 1).padStart(2, '0')}`
     const phone = `199${String(10000000 + i).padStart(8, '0')}`
     const id = await createUser(db, { username, phone, passwordHash: hash })
     users.push(id)
     accounts.push(`${username}\t${phone}\t${password}`)
-    const avatar = await storeBytes(db, mediaDir, faces[i], 'png', 'picture', id)
+    const avatar = await storeBytes(db, mediaDir, fs.readFileSync(assetPath(faceAsset(i))), 'png', 'picture', id)
     const age = between(20, 36)
     const interests = names(103).filter(() => Math.random() < 0.3)
     await addProfile(
@@ -85,7 +83,7 @@ export async function seedDemoCity(db: Db, settings: ServerSettings, systemId: n
 
   const video = await demoVideo(db, mediaDir)
   for (let i = 0; i < MOMENTS; i++) {
-    const author = users[i % USERS]
+    const author = users[i % DEMO_USERS]
     const createdAt = now - Math.floor(((MOMENTS - i) / MOMENTS) * 30 * 86_400_000) - between(0, 3_600_000)
     const media: Array<{ url: string; type: number }> =
       video && (i === 97 || i === 60) ? [{ url: video, type: 2 }]
@@ -125,7 +123,7 @@ export async function seedDemoCity(db: Db, settings: ServerSettings, systemId: n
     db,
     users.slice(0, 6).flatMap((u, k) => [
       { recipientId: u, senderId: systemId, type: NOTICE_TYPE.social, content: '欢迎来到Wendaro，完善资料可以获得更多关注哦', createdAt: now - 86_400_000 },
-      { recipientId: u, senderId: users[(k + 1) % USERS], type: NOTICE_TYPE.social, content: 'Ta关注了你', createdAt: now - 3_600_000 },
+      { recipientId: u, senderId: users[(k + 1) % DEMO_USERS], type: NOTICE_TYPE.social, content: 'Ta关注了你', createdAt: now - 3_600_000 },
     ]),
   )
 }
