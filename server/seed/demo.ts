@@ -19,6 +19,7 @@ import { demoVideo } from './video.ts'
 import type { ServerSettings } from '../settings.ts'
 
 const MOMENTS = 100
+const NEWEST_WITH_PICTURES = 5
 // the demo city sits around People's Square, Shanghai
 const CENTER = { lat: 31.2304, lon: 121.4737 }
 
@@ -85,9 +86,10 @@ export async function seedDemoCity(db: Db, settings: ServerSettings, systemId: n
   for (let i = 0; i < MOMENTS; i++) {
     const author = users[i % DEMO_USERS]
     const createdAt = now - Math.floor(((MOMENTS - i) / MOMENTS) * 30 * 86_400_000) - between(0, 3_600_000)
+    // the newest ones all show something: the first screen of the feed is never bare
     const media: Array<{ url: string; type: number }> =
       video && (i === 97 || i === 60) ? [{ url: video, type: 2 }]
-      : Math.random() < 0.45 ? Array.from({ length: pick([1, 1, 2, 3, 4, 6, 9]) }, () => ({ url: pick(pool), type: 1 }))
+      : i >= MOMENTS - NEWEST_WITH_PICTURES || Math.random() < 0.45 ? Array.from({ length: pick([1, 1, 2, 3, 4, 6, 9]) }, () => ({ url: pick(pool), type: 1 }))
       : []
     const momentId = await addMoment(
       db,

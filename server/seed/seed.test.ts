@@ -23,6 +23,11 @@ describe('first start', () => {
       expect(await count(app, 'moments')).toBe(100)
       expect(await count(app, 'recruits')).toBeGreaterThan(0)
       expect(await count(app, 'notices')).toBeGreaterThan(0)
+      // the feed's first screen shows pictures whatever the draw
+      const newest = await app.db.selectFrom('moments as m').select((eb) =>
+        eb.exists(eb.selectFrom('moment_media as mm').select('mm.id').whereRef('mm.moment_id', '=', 'm.id')).as('shown'),
+      ).where('m.ispublic', '=', 0).orderBy('m.created_at', 'desc').limit(3).execute()
+      expect(newest.map((r) => Boolean(r.shown))).toEqual([true, true, true])
       const video = await app.db.selectFrom('moment_media').select('url').where('type', '=', 2).executeTakeFirstOrThrow()
       const poster = await app.inject(`/api/image/getVideo?video=${video.url}&type=thumb`)
       expect(poster.headers['content-type']).toBe('image/jpeg')
