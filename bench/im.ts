@@ -1,8 +1,11 @@
-// Live messaging against a bare WebSocket echo: npm run bench:im
+// Live messaging against a bare WebSocket echo and a store-and-forward floor: npm run bench:im
 // 1 000 clients stay connected on loopback and send at a fixed total rate for a bounded time,
 // each message to another client through the messaging hub (stored, acknowledged, delivered,
 // acknowledged again), and, in the same run, each message to itself through a bare `ws` echo
-// server. Both servers run as processes of their own; the clients share this one.
+// server, and to the same receiver through the floor (bench/floor.ts: each turn's messages stored
+// in the same table in one transaction, then forwarded and acknowledged), which is as fast as a
+// server that stores before it delivers can be. The hub's aim is the floor's p99 within 10 %.
+// The three servers run as processes of their own; the clients share this one.
 // Reports delivered messages per second, send-to-receive latency and lost or repeated messages,
 // then the ceiling of each (BENCH_CEILING_RATE offered), and the time a client needs to connect
 // to the hub beside a small table and beside BENCH_STORED (1 000 000) stored messages.
@@ -92,6 +95,8 @@ async function onServerCores<T>(work: () => Promise<T>): Promise<T> {
     pinSelf(CLIENT_CORES)
   }
 }
+
+const FLOOR = new URL('./floor.ts', import.meta.url).pathname
 
 const ECHO = `
 import { WebSocketServer } from 'ws'
@@ -503,7 +508,7 @@ async function main(): Promise<void> {
   try {
     console.log(`seeding ${CLIENTS} users …`)
     const users = await seedUsers(testSettings(dataDir))
-    const [hubPort, echoPort] = [await freePort(), await freePort()]
+    const [hubPort, echoPort, floorPort] = [await freePort(), await freePort(), await freePort()]
     const gc = process.env.BENCH_GC ? new GcTally(process.env.BENCH_GC === '1' ? undefined : process.env.BENCH_GC) : null
     const heapDir = process.env.BENCH_HEAP
     let inspectorUrl = ''
@@ -526,10 +531,12 @@ async function main(): Promise<void> {
       // on one core the server relaunches itself: the lines of the process started here are the waiting parent's
       if (SERVER_CORES.length === 1) gc?.ignore(hubProcess.pid)
       await start(['--input-type=module', '-e', ECHO], { PORT: String(echoPort) }, children)
+      // the hub's own young generation, so that the two differ by their work alone
+      await start([...serverArgs().filter((a) => a.startsWith('--')), '--import', 'tsx', FLOOR], { PORT: String(floorPort), DATA_DIR: dataDir }, children)
     })
     console.log(
       CORES.length > 1
-        ? `clients on core ${CLIENT_CORES.join(',')}; hub and echo each on core(s) ${SERVER_CORES.join(',')}`
+        ? `clients on core ${CLIENT_CORES.join(',')}; hub, echo and floor each on core(s) ${SERVER_CORES.join(',')}`
         : `one core (${CORES.join(',')}) for clients and servers alike: allow two or more with taskset to keep them apart`,
     )
 
@@ -538,19 +545,25 @@ async function main(): Promise<void> {
     sockets.push(...echo)
     const hub = await inBatches(users, 100, (u) => open(`ws://${HOST}:${hubPort}${LIVE_PATHS.im}`, { t: 'auth', token: u.token }))
     sockets.push(...hub)
+    const floor = await inBatches(users, 100, (u) => open(`ws://${HOST}:${floorPort}/`, { t: 'auth', token: u.token }))
+    sockets.push(...floor)
 
     const echoFrame = (_from: number, seq: number) => JSON.stringify({ seq, text: 'hello' })
     const run = Date.now().toString(36)
     const send = (prefix: string) => sendFrames(users, `${prefix}${run}`)
     console.log(`warming up ${WARMUP_SECONDS} s each, then ${ROUNDS} round(s) of ${SECONDS} s each, alternating …`)
     await drive('warm-up', echo, echoFrame, RATE, WARMUP_SECONDS)
+    await drive('warm-up', floor, send('fw'), RATE, WARMUP_SECONDS)
     await drive('warm-up', hub, send('w'), RATE, WARMUP_SECONDS)
     const bares: Result[] = []
+    const floors: Result[] = []
     const lives: Result[] = []
     for (let round = 0; round < ROUNDS; round++) {
       bares.push(await drive('ws echo (bare)', echo, echoFrame))
+      floors.push(await drive('store and forward (floor)', floor, send(`f${round}x`)))
       lives.push(await drive('messaging hub', hub, send(`b${round}x`)))
     }
+    for (const ws of floor) ws.terminate()
     let closeInspector: (() => void) | undefined
     if (heapDir) {
       const { call, close } = await inspector(inspectorUrl)
@@ -572,6 +585,7 @@ async function main(): Promise<void> {
       }
     }
     const bare = pooled(bares)
+    const floorResult = pooled(floors)
     const live = pooled(lives)
     const ceilingBare = await drive('ws echo (bare)', echo, echoFrame, CEILING_RATE, CEILING_SECONDS)
     const ceilingLive = await drive('messaging hub', hub, send('c'), CEILING_RATE, CEILING_SECONDS)
@@ -584,9 +598,10 @@ async function main(): Promise<void> {
 
     closeInspector?.()
     for (const ws of hub) ws.terminate()
-    report(`${CLIENTS} clients, ${RATE} messages/s offered for ${ROUNDS} × ${SECONDS} s, loopback`, [bare, live, ...(await onNodes(run))])
+    report(`${CLIENTS} clients, ${RATE} messages/s offered for ${ROUNDS} × ${SECONDS} s, loopback`, [bare, floorResult, live, ...(await onNodes(run))])
     const p99 = (r: Result) => pct(r.latencies, 99)
-    console.log(`p99 hub / echo: ${(p99(live) / p99(bare)).toFixed(2)} (aim <= 2); by round: ${bares.map((b, i) => `${p99(lives[i]).toFixed(2)} / ${p99(b).toFixed(2)}`).join(', ')} ms`)
+    console.log(`p99 hub / floor: ${(p99(live) / p99(floorResult)).toFixed(2)} (aim <= 1.1); floor / echo: ${(p99(floorResult) / p99(bare)).toFixed(2)}; hub / echo: ${(p99(live) / p99(bare)).toFixed(2)}`)
+    console.log(`  by round, hub / floor / echo: ${bares.map((b, i) => `${p99(lives[i]).toFixed(2)} / ${p99(floors[i]).toFixed(2)} / ${p99(b).toFixed(2)}`).join(', ')} ms`)
     if (gc) {
       // by now the hub has written out what it did in the measured rounds
       console.log('hub collections by round:')
