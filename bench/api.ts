@@ -1,8 +1,10 @@
 // Feed throughput against a bare route: npm run bench:api
 // Seeds a temporary city of 10 000 users and 100 000 moments, starts the server and a bare Fastify
 // route as separate processes on loopback, and drives both with autocannon for a bounded time.
-// Cores: the first one this process may use carries the load generator, the second the bare route
-// and the feed page in turn; e.g. `taskset -c 11-12 npm run bench:api`.
+// Cores: the first BENCH_LOAD_CORES (2 where three or more are given, else 1) this process may use carry the
+// load generator, one autocannon worker thread on each, so that it is not what caps the bare
+// route; the next one the bare route and the feed page in turn; e.g. `taskset -c 10-12 npm run
+// bench:api`. Each line says how busy the generator's cores were.
 // BENCH_SECONDS sets the length of each run; BENCH_PROFILE=<dir> writes a CPU profile of the server.
 import type { ChildProcess } from 'node:child_process'
 import { spawnSync } from 'node:child_process'
@@ -22,6 +24,8 @@ const MOMENTS = 100_000
 const CONNECTIONS = 50
 const VIEWERS = 200
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
+// two for the load where three cores or more are given: one alone caps the bare route
+const LOAD_CORES = Math.max(1, Number(process.env.BENCH_LOAD_CORES ?? (allowedCores().length >= 3 ? 2 : 1)))
 const ROUNDS = 3
 const HOST = '127.0.0.1'
 
@@ -115,9 +119,11 @@ function feedRequests(viewers: { id: number; token: string }[], headers: Record<
 async function load(title: string, url: string, requests: ReturnType<typeof feedRequests>, duration = SECONDS) {
   const cpu = process.cpuUsage()
   const t = performance.now()
-  const result = await autocannon({ title, url, connections: CONNECTIONS, duration, requests })
+  // worker threads count in this process's own CPU time
+  const workers = LOAD_CORES > 1 ? { workers: LOAD_CORES } : {}
+  const result = await autocannon({ title, url, connections: CONNECTIONS, duration, requests, ...workers })
   const used = process.cpuUsage(cpu)
-  const loaderBusy = (used.user + used.system) / 1000 / (performance.now() - t)
+  const loaderBusy = (used.user + used.system) / 1000 / (performance.now() - t) / LOAD_CORES
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${title}: ${result.non2xx} non-2xx, ${result.errors} errors`)
   return { rps: result.requests.average, p99: result.latency.p99, p50: result.latency.p50, loaderBusy }
 }
@@ -127,10 +133,10 @@ const children: ChildProcess[] = []
 try {
   // the load on a core of its own, both servers on the same other core(s), one side at a time
   const cores = allowedCores()
-  if (cores.length < 2) throw new Error('give the benchmark two cores at least, e.g. taskset -c 11-12')
-  const loaderCores = cores.slice(0, 1)
-  const serverCores = cores.slice(1, 2)
-  const spareCores = cores.slice(1)
+  if (cores.length < LOAD_CORES + 1) throw new Error(`give the benchmark ${LOAD_CORES + 1} cores at least, e.g. taskset -c 11-${11 + LOAD_CORES}`)
+  const loaderCores = cores.slice(0, LOAD_CORES)
+  const serverCores = cores.slice(LOAD_CORES, LOAD_CORES + 1)
+  const spareCores = cores.slice(LOAD_CORES)
   console.log(`seeding ${USERS} users and ${MOMENTS} moments ...`)
   const t0 = Date.now()
   const viewers = await seed(dataDir)
@@ -170,11 +176,11 @@ try {
   // as a browser asks: compressed where it pays
   const br = await load('feed page, brotli', `http://${HOST}:${onePort}/api/moments/findAll`, feedRequests(viewers, { 'accept-encoding': 'gzip, deflate, br' }))
   const line = (r: { rps: number; p50: number; p99: number; loaderBusy: number }) =>
-    `${r.rps.toFixed(0)} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms (load generator ${(r.loaderBusy * 100).toFixed(0)} % of its core)`
+    `${r.rps.toFixed(0)} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms (load generator ${(r.loaderBusy * 100).toFixed(0)} % of its ${LOAD_CORES > 1 ? `${LOAD_CORES} cores` : 'core'})`
   const ratios = rounds.map((r) => r.one.rps / r.bare.rps)
   const median = [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)]
   console.log(`\n${CONNECTIONS} connections, ${USERS} users, ${MOMENTS} moments, ${VIEWERS} viewers taking turns`)
-  console.log(`load generator on core ${loaderCores}; bare route and feed page on core ${serverCores}, one after the other`)
+  console.log(`load generator on core(s) ${loaderCores}${LOAD_CORES > 1 ? `, ${LOAD_CORES} worker threads` : ''}; bare route and feed page on core ${serverCores}, one after the other`)
   rounds.forEach((r, i) => {
     console.log(`round ${i + 1}`)
     console.log(`  bare route, core ${serverCores}                   : ${line(r.bare)}`)
