@@ -1,15 +1,19 @@
 // Page speed on a slow phone: npm run bench:web
 // Lighthouse (mobile: simulated slow 4G, 4x CPU) against the built app served by a server it starts
-// on a temporary demo city (or BASE_URL with BENCH_ACCOUNTS). Three runs: a first visit (empty
+// on a temporary demo city (or BASE_URL with BENCH_ACCOUNTS). The cases: a first visit (empty
 // storage, the consent prompt), a returning visitor's start page (consent given, signed out), and
-// the Square after sign-in (a stored session, the start screen skipped as soon as it shows). The
+// with a stored session (the start screen skipped as soon as it shows) the Square, the Chat tab,
+// the My page, the Match tab, a private chat with 300 messages read before, and one with 200
+// messages waiting for the viewer (sent again before each run, while the viewer is away). The
 // HTTP cache is emptied before each run: the figures are those of a cold load.
 // BENCH_RUNS sets the runs per case (medians are reported); CHROME_PATH names the browser;
 // BENCH_REPORTS names a folder for each run's full report (JSON), to see what a page waits on.
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { startFlow } from 'lighthouse'
 import puppeteer, { type Page } from 'puppeteer-core'
+import WebSocket from 'ws'
+import { LIVE_PATHS } from '../contract/live.ts'
 import { demoServer } from './demoServer.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
@@ -66,29 +70,104 @@ async function setStorage(page: Page, origin: string, entries: Record<string, un
   }, entries)
 }
 
-// the in-page code as text: the bench runs through a loader that wraps named functions in a helper the page lacks
-const SKIP_START_AND_WAIT_FOR_FEED = `new Promise((resolve, reject) => {
+/**
+ * The in-page code, as text (the bench runs through a loader that wraps named functions in a helper
+ * the page lacks): skip the start screen as soon as it shows, go on to `go` (a tab's switchTab or a
+ * navigateTo) once the Square is the top screen, and wait until `ready` matches under the top screen.
+ */
+function skipStartThen(go: string, ready: string): string {
+  return `new Promise((resolve, reject) => {
   const until = Date.now() + 30000
   let skipped = false
+  let went = ${go ? 'false' : 'true'}
   const poll = () => {
-    const top = window.__wendaro?.runtime?.top
+    const runtime = window.__wendaro?.runtime
+    const top = runtime?.top
     if (!skipped && top?.route === '/pages/startup/startup') {
       skipped = true
       top.page.skip()
     }
-    if (skipped && document.querySelector('[data-route="/pages/square/square"] article')) return resolve()
-    if (Date.now() > until) return reject(new Error('the Square showed no moment within 30 s'))
+    if (skipped && !went && top?.route === '/pages/square/square') {
+      went = true
+      ${go}
+    }
+    if (skipped && went && document.querySelector(${JSON.stringify(ready)})) return resolve()
+    if (Date.now() > until) return reject(new Error('nothing matched ${ready.replaceAll("'", '')} within 30 s'))
     requestAnimationFrame(poll)
   }
   poll()
 })`
+}
+
+interface Account {
+  name: string
+  password: string
+}
+
+async function signIn(baseURL: string, a: Account) {
+  const session = await (
+    await fetch(baseURL + '/api/login/getPhoneToken', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: a.name, password: a.password }),
+    })
+  ).json()
+  if (session.code !== 200) throw new Error(`sign-in of ${a.name} refused: ${session.msg}`)
+  return session.data as { loginAppUser: { id: number }; token: { access_token: string; refresh_token: string } }
+}
+
+/** `count` text messages from the signed-in `token` to `to`, each acknowledged as stored */
+async function sendMessages(baseURL: string, token: string, to: number, count: number, prefix: string): Promise<void> {
+  const ws = new WebSocket(baseURL.replace(/^http/, 'ws') + LIVE_PATHS.im)
+  await new Promise<void>((resolve, reject) => {
+    ws.once('error', reject)
+    ws.once('open', () => ws.send(JSON.stringify({ t: 'auth', token })))
+    let answered = 0
+    ws.on('message', (d) => {
+      const f = JSON.parse(String(d))
+      if (f.t === 'ready') {
+        for (let i = 0; i < count; i++) {
+          const m = { messageId: `${prefix}-${i}`, receiverId: String(to), type: 'text', payload: { text: `第${i + 1}条消息，今天过得怎么样？` }, timestamp: Date.now() }
+          ws.send(JSON.stringify({ t: 'send', id: i + 1, m }))
+        }
+      } else if (f.t === 'res') {
+        if (f.code !== 0) reject(new Error(`message refused: ${JSON.stringify(f)}`))
+        if (++answered === count) resolve()
+      }
+    })
+  })
+  ws.close()
+}
 
 async function main() {
   const server = await demoServer()
   const { baseURL } = server
-  const { name, password } = server.account
+  const [viewer, talker, waiter] = readFileSync(server.accounts, 'utf8')
+    .split('\n')
+    .filter((l) => l && !l.startsWith('#'))
+    .map((l) => l.split('\t'))
+    .map(([name, , password]) => ({ name, password }))
   const browser = await puppeteer.launch({ executablePath: CHROME, headless: true, args: ['--no-sandbox'] })
-  const results: Record<string, Figures[]> = { 'first visit': [], 'returning start page': [], 'Square after sign-in': [] }
+  const me = await signIn(baseURL, viewer)
+  const [t, w] = [await signIn(baseURL, talker), await signIn(baseURL, waiter)]
+  const run = Date.now().toString(36)
+  await sendMessages(baseURL, t.token.access_token, me.loginAppUser.id, 300, `bench-history-${run}`)
+  const chatWith = (id: number) => `runtime.navigateTo('/pages/chat/chatRecords?userId=${id}')`
+  const lastMessage = '.wd-page--top[data-route="/pages/chat/chatRecords"] .msg:last-of-type .msg__bubble'
+  const signedIn: { name: string; go: string; ready: string; before?: (run: number) => Promise<void> }[] = [
+    { name: 'Square after sign-in', go: '', ready: '[data-route="/pages/square/square"] article' },
+    { name: 'Chat tab', go: "runtime.switchTab('/pages/chat/conversations')", ready: '.wd-page--top[data-route="/pages/chat/conversations"] .convs__title' },
+    { name: 'My page', go: "runtime.switchTab('/pages/my/my')", ready: '.wd-page--top[data-route="/pages/my/my"] .my__card' },
+    { name: 'Match tab', go: "runtime.switchTab('/pages/match/match')", ready: '.wd-page--top[data-route="/pages/match/match"] .match__stage' },
+    { name: 'chat, 300 messages', go: chatWith(t.loginAppUser.id), ready: lastMessage },
+    {
+      name: 'chat, 200 waiting',
+      go: chatWith(w.loginAppUser.id),
+      ready: lastMessage,
+      before: (n) => sendMessages(baseURL, w.token.access_token, me.loginAppUser.id, 200, `bench-waiting-${run}-${n}`),
+    },
+  ]
+  const results: Record<string, Figures[]> = Object.fromEntries(['first visit', 'returning start page', ...signedIn.map((c) => c.name)].map((n) => [n, []]))
   try {
     for (let run = 0; run < RUNS; run++) {
       const page = await browser.newPage()
@@ -101,30 +180,27 @@ async function main() {
       await setStorage(page, baseURL, { 'wendaro:privacyConsent': '1' })
       await flow.navigate(baseURL + '/', { name: 'returning start page', disableStorageReset: true })
 
-      const session = await (
-        await fetch(baseURL + '/api/login/getPhoneToken', {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ username: name, password }),
+      for (const c of signedIn) {
+        await c.before?.(run)
+        // a session of its own each time: the app rotates the refresh token it is given
+        const { loginAppUser, token } = await signIn(baseURL, viewer)
+        await setStorage(page, baseURL, {
+          'wendaro:privacyConsent': '1',
+          'wendaro:userInfo': loginAppUser,
+          'wendaro.credentials:token': token.access_token,
+          'wendaro.credentials:refreshToken': token.refresh_token,
         })
-      ).json()
-      const { loginAppUser, token } = session.data
-      await setStorage(page, baseURL, {
-        'wendaro:privacyConsent': '1',
-        'wendaro:userInfo': loginAppUser,
-        'wendaro.credentials:token': token.access_token,
-        'wendaro.credentials:refreshToken': token.refresh_token,
-      })
-      // skipped from inside the page: a synthetic tap would end the largest-paint measurement. The
-      // waiting is a plain function in the page: the driver's own waiting helpers are a script of
-      // their own, and their compile and polling would be counted as the page's main-thread work.
-      await flow.navigate(
-        async () => {
-          await page.goto(baseURL + '/')
-          await page.evaluate(SKIP_START_AND_WAIT_FOR_FEED)
-        },
-        { name: 'Square after sign-in', disableStorageReset: true },
-      )
+        // skipped from inside the page: a synthetic tap would end the largest-paint measurement. The
+        // waiting is a plain function in the page: the driver's own waiting helpers are a script of
+        // their own, and their compile and polling would be counted as the page's main-thread work.
+        await flow.navigate(
+          async () => {
+            await page.goto(baseURL + '/')
+            await page.evaluate(skipStartThen(c.go, c.ready))
+          },
+          { name: c.name, disableStorageReset: true },
+        )
+      }
 
       const flowResult = await flow.createFlowResult()
       for (const step of flowResult.steps) {
