@@ -1,12 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { BodyOf } from '../../contract/endpoints.ts'
-import { endSession, issueTokens, rotateTokens, tokenIdOf } from '../auth.ts'
+import { issueTokens, rotateTokens, tokenIdOf } from '../auth.ts'
 import { ok } from '../http.ts'
 import { passwordProblem, verifyPassword } from '../passwords.ts'
-import { createUser, findUser, findUserByLogin, findUserByPhone, loginAppUser, type UserRow, usernameTaken } from '../repos/accounts.ts'
+import { createUser, findUser, updateAccount, findUserByLogin, findUserByPhone, loginAppUser, type UserRow, usernameTaken } from '../repos/accounts.ts'
 import { clearSignInFailures, recordSignInFailure, signInWait, waitText } from '../repos/signInThrottle.ts'
 import { accountOfIdentity, type ExternalProvider, redeemCode } from '../repos/externalSignIn.ts'
 import { verifyCode } from '../repos/sms.ts'
+import { endUserSessions } from '../sessions.ts'
 import { endpoint } from './route.ts'
 import { setPassword } from './user.ts'
 
@@ -57,9 +58,11 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
     return granted(user)
   })
 
-  // Ends this session on the server: its access and refresh tokens stop working at once.
+  // Ends this session on the server: its tokens stop working and its live sockets close at once, and
+  // the user's notices stop reaching the signed-out device.
   endpoint(app, 'logout', { preHandler: app.authenticate }, async (req) => {
-    await endSession(db, req.userId, tokenIdOf(req))
+    await endUserSessions(app, req.userId, { reason: 'signed-out', only: tokenIdOf(req) })
+    await updateAccount(db, req.userId, { push_client_id: '' })
     return ok({ code: 1 as const, message: '已退出登录' })
   })
 
@@ -87,7 +90,7 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
     const problem = passwordProblem(User.password)
     if (problem) return refused(problem)
     if (!(await verifyCode(db, user.phone, String(code)))) return refused('验证码错误或已失效')
-    const refusal = await setPassword(db, settings, user.id, User.password)
+    const refusal = await setPassword(app, user.id, User.password, 'password-reset')
     return refusal ? refused(refusal) : ok({ code: 1 as const, message: '修改成功' })
   })
 }

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { Db } from '../db/index.ts'
-import { revokeUserTokens, tokenIdOf } from '../auth.ts'
+import { tokenIdOf } from '../auth.ts'
 import { assertSelf, ok, toId } from '../http.ts'
 import { hashPassword, passwordProblem, verifyPassword } from '../passwords.ts'
 import {
@@ -10,7 +9,7 @@ import { saveUserSettings, userSettings } from '../repos/profiles.ts'
 import { registerPushClient } from '../repos/pushClients.ts'
 import { verifyCode } from '../repos/sms.ts'
 import { passwordConfirmedUntil, setPasswordConfirmedUntil } from '../repos/tokens.ts'
-import type { ServerSettings } from '../settings.ts'
+import { endUserSessions, type SessionEndReason } from '../sessions.ts'
 import { endpoint } from './route.ts'
 
 const refused = (message: string) => ok({ code: 0 as const, count: 0 as const, message })
@@ -19,13 +18,13 @@ const CONFIRM_WINDOW_MS = 10 * 60_000
 
 /** Sets a new password and ends every other session of the account. */
 export async function setPassword(
-  db: Db, settings: ServerSettings, userId: number, password: string, keepTokenId?: number,
+  app: FastifyInstance, userId: number, password: string, reason: SessionEndReason, keepTokenId?: number,
 ): Promise<string | null> {
   const problem = passwordProblem(password)
   if (problem) return problem
-  const hash = await hashPassword(password, settings.scryptLogN)
-  await updateAccount(db, userId, { password_hash: hash })
-  await revokeUserTokens(db, userId, keepTokenId)
+  const hash = await hashPassword(password, app.settings.scryptLogN)
+  await updateAccount(app.db, userId, { password_hash: hash })
+  await endUserSessions(app, userId, { reason, keep: keepTokenId })
   return null
 }
 
@@ -68,6 +67,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     const hash = await hashPassword(User.password, settings.scryptLogN)
     // the phone number also becomes the user name
     await updateAccount(db, me, { phone: User.phone, username: User.phone, password_hash: hash })
+    await endUserSessions(app, me, { reason: 'password-changed', keep: tokenIdOf(req) })
     return changed('保存成功')
   })
 
@@ -77,6 +77,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     if (await findUserByPhone(db, number)) return refused('该手机号已经绑定其他账号，请更换其他手机号。')
     if (!(await verifyCode(db, number, String(req.body.code)))) return refused('验证码错误或已失效')
     await updateAccount(db, me, { phone: number })
+    await endUserSessions(app, me, { reason: 'phone-changed', keep: tokenIdOf(req) })
     return changed('修改成功')
   })
 
@@ -99,7 +100,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     if (confirmPassword !== undefined && confirmPassword !== password) return refused('两次输入的密码不一致')
     const tokenId = tokenIdOf(req)
     if ((await passwordConfirmedUntil(db, tokenId)) < Date.now()) return refused('请先验证原密码')
-    const problem = await setPassword(db, settings, me, password, tokenId)
+    const problem = await setPassword(app, me, password, 'password-changed', tokenId)
     if (problem) return refused(problem)
     await setPasswordConfirmedUntil(db, tokenId, 0)
     return changed('修改成功')
