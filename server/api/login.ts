@@ -3,7 +3,7 @@ import type { BodyOf } from '../../contract/endpoints.ts'
 import { issueTokens, rotateTokens, tokenIdOf } from '../auth.ts'
 import { ok } from '../http.ts'
 import { passwordProblem, verifyPassword } from '../passwords.ts'
-import { createUser, findUser, updateAccount, findUserByLogin, findUserByPhone, loginAppUser, type UserRow, usernameTaken } from '../repos/accounts.ts'
+import { tryCreateUser, findUser, updateAccount, findUserByLogin, findUserByPhone, loginAppUser, type UserRow, usernameTaken } from '../repos/accounts.ts'
 import { clearSignInFailures, recordSignInFailure, signInWait, waitText } from '../repos/signInThrottle.ts'
 import { accountOfIdentity, type ExternalProvider, redeemCode } from '../repos/externalSignIn.ts'
 import { verifyCode } from '../repos/sms.ts'
@@ -34,11 +34,13 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
     const { phone: number, code } = req.body
     if (!(await verifyCode(db, number, String(code)))) return refused('验证码错误或已失效')
     let user = await findUserByPhone(db, number)
-    if (!user) {
-      const username = (await usernameTaken(db, number)) ? `${number}_${Date.now() % 100000}` : number
-      user = await findUser(db, await createUser(db, { username, phone: number, passwordHash: null }))
+    for (let attempt = 0; !user && attempt < 3; attempt++) {
+      const username = attempt || (await usernameTaken(db, number)) ? `${number}_${Date.now() % 100000 + attempt}` : number
+      const id = await tryCreateUser(db, { username, phone: number, passwordHash: null })
+      user = id === null ? await findUserByPhone(db, number) : await findUser(db, id)
     }
-    return granted(user!)
+    if (!user) return refused('登录失败，请稍后再试')
+    return granted(user)
   })
 
   // Unknown names cost a full derivation and get the same words, so neither tells which accounts exist.

@@ -129,8 +129,9 @@ describe('SMS codes over all phones', () => {
   it('stop at the server-wide rate, whatever the phones and addresses, with words the app shows', async () => {
     const capped = await startTestServer({ smsPerMinute: 3 })
     try {
+      // phones of different blocks of numbers, so that only the server-wide rate binds
       const send = (i: number) =>
-        capped.app.inject({ method: 'POST', url: '/api/note/codes', payload: { phone: freshPhone() }, remoteAddress: `10.20.0.${i}` }).then((r) => r.json().data)
+        capped.app.inject({ method: 'POST', url: '/api/note/codes', payload: { phone: `1${i + 3}${freshPhone().slice(2)}` }, remoteAddress: `10.20.0.${i}` }).then((r) => r.json().data)
       const answers = []
       for (let i = 1; i <= 5; i++) answers.push(await send(i))
       expect(answers.map((a) => a.code)).toEqual(['1', '1', '1', '', ''])

@@ -3,7 +3,7 @@ import { tokenIdOf } from '../auth.ts'
 import { assertSelf, ok, toId } from '../http.ts'
 import { hashPassword, passwordProblem, verifyPassword } from '../passwords.ts'
 import {
-  createUser, findUser, findUserByPhone, updateAccount, isPhoneShaped, MAX_FAILURES_PER_HOUR, recentFailures, recordFailure, usernameTaken,
+  tryCreateUser, findUser, findUserByPhone, updateAccount, isPhoneShaped, MAX_FAILURES_PER_HOUR, recentFailures, recordFailure, usernameTaken,
 } from '../repos/accounts.ts'
 import { saveUserSettings, userSettings } from '../repos/profiles.ts'
 import { registerPushClient } from '../repos/pushClients.ts'
@@ -44,7 +44,9 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     if (await usernameTaken(db, username)) return refused('用户名已被占用，请更换')
     if (!(await verifyCode(db, User.phone, String(code)))) return refused('验证码错误或已失效')
     const passwordHash = await hashPassword(User.password, settings.scryptLogN)
-    const id = await createUser(db, { username, phone: User.phone, passwordHash, usertype: 2, inviteCode: User.inviteCode ?? '' })
+    // another registration may have taken the name or the phone since the checks above
+    const id = await tryCreateUser(db, { username, phone: User.phone, passwordHash, usertype: 2, inviteCode: User.inviteCode ?? '' })
+    if (id === null) return refused(await findUserByPhone(db, User.phone) ? '该手机号已经绑定其他账号，请更换其他手机号。' : '用户名已被占用，请更换')
     return ok({ count: 1 as const, id, message: '注册成功' })
   })
 
@@ -66,7 +68,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     if (!(await verifyCode(db, User.phone, String(code)))) return refused('验证码错误或已失效')
     const hash = await hashPassword(User.password, settings.scryptLogN)
     // the phone number also becomes the user name
-    await updateAccount(db, me, { phone: User.phone, username: User.phone, password_hash: hash })
+    if (!(await updateAccount(db, me, { phone: User.phone, username: User.phone, password_hash: hash }))) return refused('该手机号已经绑定其他账号，请更换其他手机号。')
     await endUserSessions(app, me, { reason: 'password-changed', keep: tokenIdOf(req) })
     return changed('保存成功')
   })
@@ -76,7 +78,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     const { phone: number } = req.body.User
     if (await findUserByPhone(db, number)) return refused('该手机号已经绑定其他账号，请更换其他手机号。')
     if (!(await verifyCode(db, number, String(req.body.code)))) return refused('验证码错误或已失效')
-    await updateAccount(db, me, { phone: number })
+    if (!(await updateAccount(db, me, { phone: number }))) return refused('该手机号已经绑定其他账号，请更换其他手机号。')
     await endUserSessions(app, me, { reason: 'phone-changed', keep: tokenIdOf(req) })
     return changed('修改成功')
   })

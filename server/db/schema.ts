@@ -38,6 +38,8 @@ export interface SmsCodesTable {
   used: number
   expires_at: number
   created_at: number
+  /** the address that asked for the code */
+  address: Generated<string>
 }
 
 export interface AuthFailuresTable {

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db/index.ts'
+import { isUniqueViolation } from '../db/portable.ts'
 import { exists } from './exists.ts'
 import type { UsersTable } from '../db/schema.ts'
 import type { Selectable } from 'kysely'
@@ -74,6 +75,23 @@ export async function createUser(db: Db, u: NewUser): Promise<number> {
   })
 }
 
+/**
+ * createUser for a name or phone another request may take at the same moment: null when the
+ * name or the phone is taken (checked before or not), instead of the unique index's error.
+ */
+export async function tryCreateUser(db: Db, u: NewUser): Promise<number | null> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await createUser(db, u)
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err
+      if ((await usernameTaken(db, u.username)) || (u.phone && (await findUserByPhone(db, u.phone)))) return null
+      // else two new accounts drew one invite code: draw again
+      if (attempt >= 2) throw err
+    }
+  }
+}
+
 /** The signed-in user record of the sign-in and refresh replies. */
 /** Whether anyone but this user has an account. */
 export async function anyUserBesides(db: Db, id: number): Promise<boolean> {
@@ -123,6 +141,13 @@ export async function recordFailure(db: Db, userId: number): Promise<void> {
 /** The members of an account that its owner's requests may change. */
 export type AccountChange = Partial<Pick<UserRow, 'password_hash' | 'phone' | 'username' | 'online' | 'push_client_id'>>
 
-export async function updateAccount(db: Db, id: number, change: AccountChange): Promise<void> {
-  await db.updateTable('users').set(change).where('id', '=', id).execute()
+/** false when a phone or name in the change belongs to another account by now */
+export async function updateAccount(db: Db, id: number, change: AccountChange): Promise<boolean> {
+  try {
+    await db.updateTable('users').set(change).where('id', '=', id).execute()
+    return true
+  } catch (err) {
+    if (isUniqueViolation(err) && (change.phone !== undefined || change.username !== undefined)) return false
+    throw err
+  }
 }
