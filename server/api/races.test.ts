@@ -71,7 +71,7 @@ describe('follows in parallel', () => {
 describe('registration in parallel', () => {
   it('refuses the second of two registrations of one name with words, not an internal error', async () => {
     const phones = [freshPhone(), freshPhone()]
-    const codes = []
+    const codes: string[] = []
     for (const phone of phones) {
       await from('10.33.0.1', '/note/codes', { phone })
       codes.push(lastCode(s.dataDir, phone))
