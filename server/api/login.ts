@@ -3,7 +3,7 @@ import type { BodyOf } from '../../contract/endpoints.ts'
 import { issueTokens, rotateTokens, tokenIdOf } from '../auth.ts'
 import { ok } from '../http.ts'
 import { passwordProblem, verifyPassword } from '../passwords.ts'
-import { tryCreateUser, findUser, updateAccount, findUserByLogin, findUserByPhone, loginAppUser, type UserRow, usernameTaken } from '../repos/accounts.ts'
+import { tryCreateUser, findUser, updateAccount, findUserByLogin, findUserByPhone, isPhoneShaped, loginAppUser, type UserRow, usernameTaken } from '../repos/accounts.ts'
 import { clearSignInFailures, recordSignInFailure, signInWait, waitText } from '../repos/signInThrottle.ts'
 import { accountOfIdentity, type ExternalProvider, redeemCode } from '../repos/externalSignIn.ts'
 import { verifyCode } from '../repos/sms.ts'
@@ -79,19 +79,27 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
   endpoint(app, 'wxlogin', { config: signInLimit }, external('weixin', '微信登录暂未开放，请使用手机号登录', '微信授权无效或已过期，请重新授权'))
   endpoint(app, 'ioslogin', { config: signInLimit }, external('apple', 'Apple登录暂未开放，请使用手机号登录', 'Apple授权无效或已过期，请重新授权'))
 
-  endpoint(app, 'findUserLogin', { config: signInLimit }, async (req) => {
+  // A phone's account is told only to that account itself: before sign-in it tells nobody which
+  // phones have one
+  endpoint(app, 'findUserLogin', { preHandler: app.authenticate }, async (req) => {
     const user = await findUserByPhone(db, req.body.User.phone)
-    return user && !user.is_system ? ok({ id: user.id, username: user.username }) : ok({})
+    return user && user.id === req.userId ? ok({ id: user.id, username: user.username }) : ok({})
   })
 
+  // The account is named by its phone (or user name) and proved by a code to that phone. Until the
+  // code is right every name gets the same answer, so the screen tells nobody which accounts exist.
   endpoint(app, 'forgotPasswordLogin', { config: signInLimit }, async (req) => {
     const { code, User } = req.body
-    const user = User.username ? await findUserByLogin(db, User.username.trim()) : null
-    if (!user?.phone || user.is_system) return refused('用户不存在')
+    const login = User.username.trim()
     // a password that would be refused must not spend the code
     const problem = passwordProblem(User.password)
     if (problem) return refused(problem)
-    if (!(await verifyCode(db, user.phone, String(code)))) return refused('验证码错误或已失效')
+    const found = login ? await findUserByLogin(db, login) : null
+    const user = found && !found.is_system ? found : null
+    const phone = user?.phone ?? (isPhoneShaped(login) ? login : null)
+    if (!phone || !(await verifyCode(db, phone, String(code)))) return refused('验证码错误或已失效')
+    // whoever holds the phone may learn that it has no account
+    if (!user) return refused('用户手机号未注册，请检查手机号是否正确')
     const refusal = await setPassword(app, user.id, User.password, 'password-reset')
     return refusal ? refused(refusal) : ok({ code: 1 as const, message: '修改成功' })
   })

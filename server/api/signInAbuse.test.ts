@@ -111,6 +111,40 @@ describe('forgotten password', () => {
   })
 })
 
+describe('telling accounts apart by phone', () => {
+  const wrongCode = '000000'
+  it('before sign-in, the look-ups by phone answer nobody, known phone or not', async () => {
+    const { phone } = await register('known001')
+    for (const url of ['/login/findUser', '/user/findByid']) {
+      const answers = await Promise.all([phone, freshPhone()].map((p) => call(url, { User: { phone: p } })))
+      expect(answers.map((a) => a.code)).toEqual([401, 401])
+    }
+    // signed in, the look-up says whether a phone is free and names no account
+    const me = (await signIn(phone, 'secret12', '10.10.0.1')).data.token.access_token
+    const other = await register('known002')
+    expect((await call('/user/findByid', { User: { phone: other.phone } }, '127.0.0.1', me)).data).toEqual({ taken: 1 })
+    expect((await call('/login/findUser', { User: { phone: other.phone } }, '127.0.0.1', me)).data).toEqual({})
+    expect((await call('/login/findUser', { User: { phone } }, '127.0.0.1', me)).data).toMatchObject({ username: 'known001' })
+  })
+
+  it('registration and reset answer a known and an unknown phone alike until the code is right', async () => {
+    const known = await register('known003')
+    const unknown = freshPhone()
+    for (const phone of [known.phone, unknown]) await newCode(phone, '10.10.0.2')
+    const reg = (phone: string, code: string) => call('/user/register', { User: { username: `n${phone}x`.slice(0, 20), password: 'secret12', phone, usertype: 2 }, code })
+    const reset = (username: string, code: string) => call('/login/forgotPassword', { code, User: { username, password: 'newsecret1' } })
+    const same = [
+      await reg(known.phone, wrongCode), await reg(unknown, wrongCode),
+      await reset(known.phone, wrongCode), await reset(unknown, wrongCode), await reset('known003', wrongCode), await reset('nobody-at-all', wrongCode),
+    ]
+    expect(new Set(same.map((a) => a.data.message))).toEqual(new Set(['验证码错误或已失效']))
+    // once the phone is proved its holder may learn what it has
+    expect((await reg(known.phone, await newCode(known.phone, '10.10.0.3'))).data.message).toBe('该手机号已经绑定其他账号，请更换其他手机号。')
+    expect((await reset(unknown, await newCode(unknown, '10.10.0.3'))).data.message).toBe('用户手机号未注册，请检查手机号是否正确')
+    expect((await reset(known.phone, await newCode(known.phone, '10.10.0.3'))).data).toEqual({ code: 1, message: '修改成功' })
+  })
+})
+
 describe('sign-out', () => {
   it('ends the session on the server: neither its access nor its refresh token works afterwards', async () => {
     const { phone } = await register('leaver01')

@@ -15,6 +15,7 @@ import { endpoint } from './route.ts'
 const refused = (message: string) => ok({ code: 0 as const, count: 0 as const, message })
 const changed = (message: string) => ok({ code: 1 as const, count: 1 as const, message })
 const CONFIRM_WINDOW_MS = 10 * 60_000
+const PHONE_TAKEN = '该手机号已经绑定其他账号，请更换其他手机号。'
 
 /** Sets a new password and ends every other session of the account. */
 export async function setPassword(
@@ -40,20 +41,22 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     if (isPhoneShaped(username) && username !== User.phone) return refused('用户名不能使用手机号格式')
     const problem = passwordProblem(User.password)
     if (problem) return refused(problem)
-    if (await findUserByPhone(db, User.phone)) return refused('该手机号已经绑定其他账号，请更换其他手机号。')
     if (await usernameTaken(db, username)) return refused('用户名已被占用，请更换')
+    // whether a phone has an account is told only to whoever proved it with its code
     if (!(await verifyCode(db, User.phone, String(code)))) return refused('验证码错误或已失效')
+    if (await findUserByPhone(db, User.phone)) return refused(PHONE_TAKEN)
     const passwordHash = await hashPassword(User.password, settings.scryptLogN)
     // another registration may have taken the name or the phone since the checks above
     const id = await tryCreateUser(db, { username, phone: User.phone, passwordHash, usertype: 2, inviteCode: User.inviteCode ?? '' })
-    if (id === null) return refused(await findUserByPhone(db, User.phone) ? '该手机号已经绑定其他账号，请更换其他手机号。' : '用户名已被占用，请更换')
+    if (id === null) return refused(await findUserByPhone(db, User.phone) ? PHONE_TAKEN : '用户名已被占用，请更换')
     return ok({ count: 1 as const, id, message: '注册成功' })
   })
 
-  // Only answers whether a phone has an account, which the sign-up screens need before sending a code.
-  endpoint(app, 'findByidUser', { config: { rateLimit: { max: 60, timeWindow: '1 minute' } } }, async (req) => {
+  // Whether a phone is free, for a signed-in user's phone change before a code is sent; it names no
+  // account, and tells nobody before sign-in.
+  endpoint(app, 'findByidUser', { preHandler: app.authenticate, config: { rateLimit: { max: 60, timeWindow: '1 minute' } } }, async (req) => {
     const user = await findUserByPhone(db, req.body.User.phone)
-    return user ? ok({ id: user.id }) : ok({})
+    return user ? ok({ taken: 1 as const }) : ok({})
   })
 
   endpoint(app, 'supplyUserInfo', auth, async (req) => {
@@ -62,13 +65,13 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     if (User.confirmPassword !== undefined && User.confirmPassword !== User.password) return refused('两次密码不一致')
     const problem = passwordProblem(User.password)
     if (problem) return refused(problem)
-    const owner = await findUserByPhone(db, User.phone)
-    if (owner && owner.id !== me) return refused('该手机号已经绑定其他账号，请更换其他手机号。')
-    if (await usernameTaken(db, User.phone, me)) return refused('用户名已被占用，请更换')
     if (!(await verifyCode(db, User.phone, String(code)))) return refused('验证码错误或已失效')
+    const owner = await findUserByPhone(db, User.phone)
+    if (owner && owner.id !== me) return refused(PHONE_TAKEN)
+    if (await usernameTaken(db, User.phone, me)) return refused('用户名已被占用，请更换')
     const hash = await hashPassword(User.password, settings.scryptLogN)
     // the phone number also becomes the user name
-    if (!(await updateAccount(db, me, { phone: User.phone, username: User.phone, password_hash: hash }))) return refused('该手机号已经绑定其他账号，请更换其他手机号。')
+    if (!(await updateAccount(db, me, { phone: User.phone, username: User.phone, password_hash: hash }))) return refused(PHONE_TAKEN)
     await endUserSessions(app, me, { reason: 'password-changed', keep: tokenIdOf(req) })
     return changed('保存成功')
   })
@@ -76,9 +79,9 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
   endpoint(app, 'updatePhoneUser', auth, async (req) => {
     const me = assertSelf(req, req.body.User.id)
     const { phone: number } = req.body.User
-    if (await findUserByPhone(db, number)) return refused('该手机号已经绑定其他账号，请更换其他手机号。')
     if (!(await verifyCode(db, number, String(req.body.code)))) return refused('验证码错误或已失效')
-    if (!(await updateAccount(db, me, { phone: number }))) return refused('该手机号已经绑定其他账号，请更换其他手机号。')
+    if (await findUserByPhone(db, number)) return refused(PHONE_TAKEN)
+    if (!(await updateAccount(db, me, { phone: number }))) return refused(PHONE_TAKEN)
     await endUserSessions(app, me, { reason: 'phone-changed', keep: tokenIdOf(req) })
     return changed('修改成功')
   })
