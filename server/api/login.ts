@@ -4,7 +4,7 @@ import { issueTokens, rotateTokens, tokenIdOf } from '../auth.ts'
 import { ok } from '../http.ts'
 import { passwordProblem, verifyPassword } from '../passwords.ts'
 import { tryCreateUser, findUser, updateAccount, findUserByLogin, findUserByPhone, isPhoneShaped, loginAppUser, type UserRow, usernameTaken } from '../repos/accounts.ts'
-import { clearSignInFailures, recordSignInFailure, signInWait, waitText } from '../repos/signInThrottle.ts'
+import { accountKey, clearSignInFailures, takeSignInTry, waitText } from '../repos/signInThrottle.ts'
 import { accountOfIdentity, type ExternalProvider, redeemCode } from '../repos/externalSignIn.ts'
 import { verifyCode } from '../repos/sms.ts'
 import { endUserSessions } from '../sessions.ts'
@@ -47,15 +47,12 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
   // getPhoneTokenLogin shares this path
   endpoint(app, 'getPhoneToken', { config: signInLimit }, async (req) => {
     const login = req.body.username.trim()
-    const wait = await signInWait(db, login, req.ip)
-    if (wait > 0) return refused(waitText(wait))
     const found = login ? await findUserByLogin(db, login) : null
     const user = found && !found.is_system ? found : null
+    const taken = await takeSignInTry(db, login, accountKey(login, user?.id ?? null), req.ip)
+    if (taken.wait > 0) return refused(waitText(taken.wait, 'whole' in taken ? taken.whole : 'pair'))
     const good = await verifyPassword(req.body.password, user?.password_hash ?? null, settings.scryptLogN)
-    if (!user || !good) {
-      await recordSignInFailure(db, login, req.ip)
-      return refused('用户名或密码错误')
-    }
+    if (!user || !good) return refused('用户名或密码错误')
     await clearSignInFailures(db, login, req.ip)
     return granted(user)
   })

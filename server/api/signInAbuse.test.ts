@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { passwordPool } from '../passwords.ts'
-import { FREE_TRIES, signInWait } from '../repos/signInThrottle.ts'
+import { ACCOUNT_FREE_TRIES, FREE_TRIES, signInWait } from '../repos/signInThrottle.ts'
 import { freshPhone, lastCode, post, startTestServer, type TestServer } from '../testkit.ts'
 
 // Sign-in, registration and password reset as an attacker uses them: guessing, locking others
@@ -74,6 +74,35 @@ describe('wrong passwords', () => {
     derive.mockRestore()
     for (let i = 1; i < FREE_TRIES; i++) await signIn(name, 'whatever1', '10.6.6.6')
     expect((await signIn(name, 'whatever1', '10.6.6.6')).data.message).toMatch(/^登录失败次数过多/)
+  })
+})
+
+describe('guesses spread over addresses or fired at once', () => {
+  it('add up per account: past its free tries the account waits longer and longer whoever types, and its owner signs in by code', async () => {
+    const { phone } = await register('target01')
+    // four wrong guesses from each of many addresses: no address alone is held
+    for (let i = 0; i < ACCOUNT_FREE_TRIES; i++) {
+      const address = `10.40.${Math.floor(i / 4)}.1`
+      expect((await signIn(i % 2 ? 'target01' : phone, `guess-${i}`, address)).data.message).toBe('用户名或密码错误')
+    }
+    const held = await signIn('target01', 'secret12', '10.41.0.1')
+    expect(held.data).toEqual({ code: 0, message: '登录失败次数过多，请2秒后再试，或使用验证码登录' })
+    // the wait has run out: one more wrong guess doubles it
+    await s.app.db.updateTable('sign_in_failures').set((eb) => ({ created_at: eb('created_at', '-', 3_000) })).execute()
+    expect((await signIn(phone, 'guess-again', '10.41.0.2')).data.message).toBe('用户名或密码错误')
+    expect((await signIn(phone, 'secret12', '10.41.0.3')).data.message).toBe('登录失败次数过多，请4秒后再试，或使用验证码登录')
+    expect((await call('/login/getCodeToken', { phone, code: await newCode(phone, '10.41.0.4') }, '10.41.0.4')).data.code).toBe('1')
+  })
+
+  it('a hundred guesses from one address at the same moment count one by one: only the free tries get their password checked', async () => {
+    await register('target02')
+    const derive = vi.spyOn(passwordPool, 'derive')
+    const answers = await Promise.all(Array.from({ length: 100 }, (_, i) => signIn('target02', `guess-${i}`, '10.42.0.1')))
+    const checked = derive.mock.calls.length
+    derive.mockRestore()
+    expect(answers.filter((a) => a.data.message === '用户名或密码错误')).toHaveLength(FREE_TRIES)
+    expect(answers.filter((a) => /^登录失败次数过多/.test(a.data.message))).toHaveLength(100 - FREE_TRIES)
+    expect(checked).toBe(FREE_TRIES)
   })
 })
 

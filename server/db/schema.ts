@@ -234,6 +234,8 @@ export interface SignInFailuresTable {
   login: string
   address: string
   created_at: number
+  /** `u<id>` of the account aimed at, `n<name>` when the name has none */
+  account: Generated<string>
 }
 
 export interface CoreTables {
