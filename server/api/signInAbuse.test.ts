@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { passwordPool } from '../passwords.ts'
+import { MAX_FAILURES_PER_HOUR } from '../repos/accounts.ts'
 import { ACCOUNT_FREE_TRIES, FREE_TRIES, signInWait } from '../repos/signInThrottle.ts'
 import { freshPhone, lastCode, post, startTestServer, type TestServer } from '../testkit.ts'
 
@@ -103,6 +104,19 @@ describe('guesses spread over addresses or fired at once', () => {
     expect(answers.filter((a) => a.data.message === '用户名或密码错误')).toHaveLength(FREE_TRIES)
     expect(answers.filter((a) => /^登录失败次数过多/.test(a.data.message))).toHaveLength(100 - FREE_TRIES)
     expect(checked).toBe(FREE_TRIES)
+  })
+
+  it("a session checking its account's old password many times at once gets the hour's checks and no more", async () => {
+    const { phone } = await register('target03')
+    const token = (await signIn(phone, 'secret12', '10.43.0.1')).data.token.access_token
+    const derive = vi.spyOn(passwordPool, 'derive')
+    const answers = await Promise.all(Array.from({ length: MAX_FAILURES_PER_HOUR + 50 }, (_, i) => call('/user/findByPassword', { User: { password: `old-${i}` } }, '127.0.0.1', token)))
+    const checked = derive.mock.calls.length
+    derive.mockRestore()
+    // each try counts before its check: a try the busy hashing threads turn away (429) counts too
+    expect(answers.filter((a) => !((a.code === 200 && a.data.id === undefined) || a.code === 429))).toEqual([])
+    expect(checked).toBeLessThanOrEqual(MAX_FAILURES_PER_HOUR)
+    expect((await call('/user/findByPassword', { User: { password: 'secret12' } }, '127.0.0.1', token)).data).toEqual({})
   })
 })
 

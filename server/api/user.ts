@@ -3,7 +3,7 @@ import { tokenIdOf } from '../auth.ts'
 import { assertSelf, ok, toId } from '../http.ts'
 import { hashPassword, passwordProblem, verifyPassword } from '../passwords.ts'
 import {
-  tryCreateUser, findUser, findUserByPhone, updateAccount, isPhoneShaped, MAX_FAILURES_PER_HOUR, recentFailures, recordFailure, usernameTaken,
+  tryCreateUser, findUser, findUserByPhone, updateAccount, isPhoneShaped, passwordTryRight, takePasswordTry, usernameTaken,
 } from '../repos/accounts.ts'
 import { saveUserSettings, userSettings } from '../repos/profiles.ts'
 import { registerPushClient } from '../repos/pushClients.ts'
@@ -90,11 +90,10 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
   endpoint(app, 'findUserByPassword', auth, async (req) => {
     const me = assertSelf(req, req.body.User.id)
     const user = await findUser(db, me)
-    if (!user || (await recentFailures(db, me)) >= MAX_FAILURES_PER_HOUR) return ok({})
-    if (!(await verifyPassword(req.body.User.password, user.password_hash, settings.scryptLogN))) {
-      await recordFailure(db, me)
-      return ok({})
-    }
+    const tryId = user && (await takePasswordTry(db, me))
+    if (!tryId) return ok({})
+    if (!(await verifyPassword(req.body.User.password, user.password_hash, settings.scryptLogN))) return ok({})
+    await passwordTryRight(db, tryId)
     await setPasswordConfirmedUntil(db, tokenIdOf(req), Date.now() + CONFIRM_WINDOW_MS)
     return ok({ id: user.id, username: user.username })
   })

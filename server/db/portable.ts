@@ -35,7 +35,7 @@ export async function writeTransaction<DB, T>(db: Kysely<DB>, work: (tx: Transac
 }
 
 /** Lock spaces of `serialise`: negative, so that a pair of user ids can be a key of its own. */
-export const LOCK = { matching: -1, sms: -2, signIn: -3 } as const
+export const LOCK = { matching: -1, sms: -2, signIn: -3, passwordTry: -4 } as const
 
 /**
  * Inside a write transaction: waits until no other transaction holds the same key, and holds it

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db/index.ts'
-import { isUniqueViolation } from '../db/portable.ts'
+import { isUniqueViolation, LOCK, serialise, writeTransaction } from '../db/portable.ts'
 import { exists } from './exists.ts'
 import type { UsersTable } from '../db/schema.ts'
 import type { Selectable } from 'kysely'
@@ -122,7 +122,7 @@ export async function loginAppUser(db: Db, user: UserRow): Promise<SignedInUser>
 const FAILURE_WINDOW_MS = 3_600_000
 export const MAX_FAILURES_PER_HOUR = 100
 
-export async function recentFailures(db: Db, userId: number): Promise<number> {
+async function recentFailures(db: Db, userId: number): Promise<number> {
   const row = await db
     .selectFrom('auth_failures')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -132,10 +132,24 @@ export async function recentFailures(db: Db, userId: number): Promise<number> {
   return Number(row.n)
 }
 
-export async function recordFailure(db: Db, userId: number): Promise<void> {
-  const now = Date.now()
-  await db.insertInto('auth_failures').values({ user_id: userId, created_at: now }).execute()
-  await db.deleteFrom('auth_failures').where('created_at', '<', now - FAILURE_WINDOW_MS).execute()
+/**
+ * Takes a try at a signed-in user's own password, counted as a failure before the password is
+ * checked, so tries at the same moment count one by one: null once the hour's tries are used up,
+ * else the try's id, which `passwordTryRight` takes back when the password was right.
+ */
+export async function takePasswordTry(db: Db, userId: number): Promise<number | null> {
+  return writeTransaction(db, async (tx) => {
+    await serialise(tx, LOCK.passwordTry, userId)
+    if ((await recentFailures(tx, userId)) >= MAX_FAILURES_PER_HOUR) return null
+    const now = Date.now()
+    await tx.deleteFrom('auth_failures').where('created_at', '<', now - FAILURE_WINDOW_MS).execute()
+    const row = await tx.insertInto('auth_failures').values({ user_id: userId, created_at: now }).returning('id').executeTakeFirstOrThrow()
+    return row.id
+  })
+}
+
+export async function passwordTryRight(db: Db, tryId: number): Promise<void> {
+  await db.deleteFrom('auth_failures').where('id', '=', tryId).execute()
 }
 
 /** The members of an account that its owner's requests may change. */
