@@ -483,7 +483,7 @@ export interface Replies extends MomentReplies, MessageReplies, FeedbackReplies,
   forgotPasswordLogin: { code: 1; message: string } | Refusal
   registerUser: { count: 1; id: number; message: string } | (Refusal & { count: 0 })
   /** whether a phone has an account: {} when it has none */
-  findByidUser: { id: number } | NoAccount
+  findByidUser: { taken: 1 } | { taken?: undefined }
   supplyUserInfo: AccountChange
   updatePhoneUser: AccountChange
   /** the account when the password is right, {} when not */

@@ -141,9 +141,9 @@ test('a forgotten password is reset with an SMS code and the new one signs in', 
   await screens.top.getByPlaceholder('请输入手机号').fill(phone)
   await screens.sendCode(server, phone)
   await screens.top.getByRole('button', { name: '保存' }).click()
-  // step 2 names the account of the phone and does not let it be edited
-  await expect(screens.top.getByPlaceholder('请输入用户名')).toHaveValue(name)
-  await expect(screens.top.getByPlaceholder('请输入用户名')).toHaveAttribute('readonly', '')
+  // step 2 names the account by the phone the code proves, and does not let it be edited
+  await expect(screens.top.getByPlaceholder('手机号', { exact: true })).toHaveValue(phone)
+  await expect(screens.top.getByPlaceholder('手机号', { exact: true })).toHaveAttribute('readonly', '')
   await expectAccessible(app, 'forgotten password, new password')
   await screens.top.getByPlaceholder('请输入密码').fill('brand-new-pass')
   await screens.top.getByRole('button', { name: '保存' }).click()

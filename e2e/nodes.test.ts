@@ -8,6 +8,8 @@ import type { Page } from '@playwright/test'
 import { enterSquare, expect, test } from './fixtures.ts'
 import { startCluster, type Cluster, type ClusterNode } from '../scripts/clusterKit.ts'
 import { freePort, postgresBin } from '../scripts/postgres.ts'
+import { CLOSE, LIVE_PATHS } from '../contract/live.ts'
+import { HubClient } from '../server/realtime/hubClient.ts'
 import { hasRedis } from '../server/realtime/throwawayRedis.ts'
 import {
   demoFriends, demoLines, heardAudio, joinVoice, openAs, readWithReceipt, receiptArrives, rtmCall, seesOnline, sendText, signIn, startVoice,
@@ -110,17 +112,20 @@ test('in the private chat on two nodes the text arrives live and "已读" comes 
   await pageB.context().close()
 })
 
-test('a session signed out on one node stops working on the other within moments', async () => {
+test('a session signed out on one node stops working on the other within moments, its open sockets there included', async () => {
   const lines = demoLines(fs.readFileSync(path.join(cluster.nodes[0].dataDir, 'demo-accounts.txt'), 'utf8'))
   const [one, two] = cluster.nodes.map((n) => apiOn(n.url))
   const me = await signIn(one, lines[10])
   const token = me.reply.token.access_token
   const profile = (api: typeof one) => api('/userinfo/findByid', { MUserinfo: {} }, token)
-  // the second node has the session in its memory of tokens now
+  // the second node has the session in its memory of tokens now, and its sockets
   expect((await profile(two)).code).toBe(200)
+  const ws = cluster.nodes[1].url.replace(/^http/, 'ws')
+  const sockets = [await HubClient.connect(ws + LIVE_PATHS.im, token), await HubClient.connect(ws + LIVE_PATHS.rtm, token)]
   expect((await one('/login/logout', {}, token)).code).toBe(200)
   // the word travels through Redis: within moments, not when the other node's memory of tokens runs out (30 s)
   await expect.poll(async () => (await profile(two)).code, { timeout: 5_000 }).toBe(401)
+  expect(await Promise.all(sockets.map((c) => c.whenClosed()))).toEqual([CLOSE.unauthorized, CLOSE.unauthorized])
 })
 
 /** the node holding `userId`'s messaging socket, as the nodes announce it to each other */

@@ -6,7 +6,7 @@ import './context.ts'
 import type { ServerSettings } from './settings.ts'
 import { migrateToLatest, openDatabase } from './db/index.ts'
 import { authPreHandler } from './auth.ts'
-import { installErrorHandling, installRouteTable, installSafeHeaders, installTextGuard } from './http.ts'
+import { installErrorHandling, installNumberGuard, installRouteTable, installSafeHeaders, installTextGuard } from './http.ts'
 import { firstStart } from './seed/index.ts'
 import apiRoutes from './api/index.ts'
 import msgPlugin from './msg/index.ts'
@@ -67,6 +67,7 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
   installSafeHeaders(app)
   installRouteTable(app)
   installTextGuard(app)
+  installNumberGuard(app)
   await responseCompression(app)
 
   await app.register(databasePlugin, { settings })

@@ -2,8 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from './db/index.ts'
 import { MSG } from './http.ts'
-import { updateAccount } from './repos/accounts.ts'
-import { addSession, deleteSession, deleteUserSessions, sessionByAccess, takeSessionByRefresh } from './repos/tokens.ts'
+import { addSession, rotateSession, sessionByAccess } from './repos/tokens.ts'
 
 // Tokens are 256-bit random values; only their SHA-256 travels into the database.
 
@@ -31,7 +30,10 @@ const CACHE_MAX = 20_000
 const resolved = new Map<string, { userId: number; tokenId: number; until: number }>()
 
 /** sessions that ended here, for the nodes that remember them too */
-export type SessionEnd = { userId: number; exceptTokenId?: number } | { tokenId: number } | { accessHash: string }
+export type SessionEnd =
+  | { userId: number; exceptTokenId?: number; reason?: string }
+  | { tokenId: number; userId?: number; reason?: string }
+  | { accessHash: string }
 const endListeners = new Set<(e: SessionEnd) => void>()
 
 export function onSessionsEnded(listener: (e: SessionEnd) => void): () => void {
@@ -52,28 +54,33 @@ function remember(hash: string, userId: number, tokenId: number, expiresAt: numb
   resolved.set(hash, { userId, tokenId, until: Math.min(expiresAt, Date.now() + CACHE_MS) })
 }
 
-export async function issueTokens(db: Db, userId: number, ttl: TokenTtl): Promise<TokenPair> {
-  const now = Date.now()
+function newPair(ttl: TokenTtl, now: number) {
   const access = newToken()
   const refresh = newToken()
-  await addSession(db, {
-    userId,
+  const row = {
     accessHash: tokenHash(access),
     refreshHash: tokenHash(refresh),
     accessExpiresAt: now + ttl.accessTokenTtlMs,
     refreshExpiresAt: now + ttl.refreshTokenTtlMs,
     now,
-  })
-  return { access_token: access, refresh_token: refresh, token_type: 'Basic', expires_in: Math.floor(ttl.accessTokenTtlMs / 1000) }
+  }
+  const pair: TokenPair = { access_token: access, refresh_token: refresh, token_type: 'Basic', expires_in: Math.floor(ttl.accessTokenTtlMs / 1000) }
+  return { row, pair }
 }
 
-/** Exchanges a refresh token for a new pair; the old pair stops working at once. */
+export async function issueTokens(db: Db, userId: number, ttl: TokenTtl): Promise<TokenPair> {
+  const { row, pair } = newPair(ttl, Date.now())
+  await addSession(db, { userId, ...row })
+  return pair
+}
+
+/** Exchanges a refresh token for a new pair of the same session; the old pair stops working at once. */
 export async function rotateTokens(db: Db, refreshToken: string, ttl: TokenTtl): Promise<{ userId: number; tokens: TokenPair } | null> {
-  const row = await takeSessionByRefresh(db, tokenHash(refreshToken))
-  if (!row) return null
-  forgetSessions({ accessHash: row.access_hash })
-  if (row.refresh_expires_at < Date.now()) return null
-  return { userId: row.user_id, tokens: await issueTokens(db, row.user_id, ttl) }
+  const { row, pair } = newPair(ttl, Date.now())
+  const old = await rotateSession(db, tokenHash(refreshToken), row)
+  if (!old) return null
+  forgetSessions({ accessHash: old.access_hash })
+  return { userId: old.user_id, tokens: pair }
 }
 
 export interface Caller {
@@ -103,19 +110,6 @@ export async function resolveUser(db: Db, token: string | undefined | null): Pro
   const hash = tokenHash(token)
   const now = Date.now()
   return recalled(hash, now) ?? looked(db, hash, now)
-}
-
-/** Drops every session of a user, e.g. after a password reset. */
-export async function revokeUserTokens(db: Db, userId: number, exceptTokenId?: number): Promise<void> {
-  await deleteUserSessions(db, userId, exceptTokenId)
-  forgetSessions({ userId, exceptTokenId })
-}
-
-/** Sign-out: this session's tokens go, and its user's notices stop reaching the signed-out device. */
-export async function endSession(db: Db, userId: number, tokenId: number): Promise<void> {
-  await deleteSession(db, tokenId)
-  await updateAccount(db, userId, { push_client_id: '' })
-  forgetSessions({ tokenId })
 }
 
 /** "Basic <token>" as the app sends it; a bare token is accepted too. */

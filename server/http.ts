@@ -160,6 +160,28 @@ export function installTextGuard(app: FastifyInstance): void {
   })
 }
 
+/** The first member holding a number that is not finite, as a dotted path ('' for the value itself). */
+function nonFinite(value: unknown, at: string, depth = 0): string | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? null : at
+  if (!value || typeof value !== 'object' || depth > 32) return null
+  for (const [k, v] of Object.entries(value)) {
+    const found = nonFinite(v, at ? `${at}.${k}` : k, depth + 1)
+    if (found !== null) return found
+  }
+  return null
+}
+
+/**
+ * JSON carries no Infinity: a number that is not finite came from a text such as "1e400" or
+ * "Infinity" that the checks turned into one, and it passes their bounds. It is refused as out of range.
+ */
+export function installNumberGuard(app: FastifyInstance): void {
+  app.addHook('preHandler', (req, _reply, done) => {
+    const member = nonFinite(req.body, '') ?? nonFinite(req.query, '')
+    done(member === null ? undefined : new ApiError(400, member ? `请求参数有误：${member} 超出范围` : '请求参数有误：超出范围'))
+  })
+}
+
 /** Keeps the list of routes as they are registered (the route fuzz walks it). */
 export function installRouteTable(app: FastifyInstance): void {
   const table: RouteEntry[] = []

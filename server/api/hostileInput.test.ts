@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { MSG } from '../http.ts'
 import { post, signUp, startTestServerWithUser, type TestServer, type TestUser } from '../testkit.ts'
 
 // Bodies that try to write what the caller may not, or to make the database do more than it should.
@@ -12,7 +13,7 @@ beforeAll(async () => {
 })
 afterAll(() => s.close())
 
-type Schema = { type?: string | string[]; properties?: Record<string, Schema>; required?: string[] }
+type Schema = { type?: string | string[]; properties?: Record<string, Schema>; required?: string[]; items?: Schema }
 
 /** The smallest body the schema takes: each required member with a plain value of its type. */
 function minimal(schema: Schema): unknown {
@@ -110,4 +111,54 @@ describe('what the server decides itself', () => {
     const one = await post(s.app, '/moments/findByid', { id: added.data.id }, u.token)
     expect(one.data.mediaList.map((m: { url: string }) => m.url)).toEqual(names)
   })
+})
+
+describe('numbers written as text', () => {
+  // JSON text that a loose reading turns into a number, some of them into no finite one
+  const TEXT_NUMBERS = ['Infinity', '-Infinity', '1e400', '-1e400', '-0', '0x10', ' 7 ', '1e3']
+
+  /** the path of every numeric member of a body schema, arrays entered by their first item */
+  function numericPaths(schema: Schema, at: (string | number)[] = []): (string | number)[][] {
+    const t = [schema.type ?? (schema.properties ? 'object' : '')].flat()
+    if (t.includes('integer') || t.includes('number')) return [at]
+    if (schema.properties) return Object.entries(schema.properties).flatMap(([k, v]) => numericPaths(v, [...at, k]))
+    if (schema.items) return numericPaths(schema.items, [...at, 0])
+    return []
+  }
+
+  function withValue(body: unknown, path: (string | number)[], value: unknown, schema: Schema): unknown {
+    if (!path.length) return value
+    const [head, ...rest] = path
+    const inner = typeof head === 'number' ? schema.items! : schema.properties![head]
+    if (typeof head === 'number') return [withValue(minimal(inner), rest, value, inner)]
+    const base = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>
+    return { ...base, [head]: withValue(base[head] ?? minimal(inner), rest, value, inner) }
+  }
+
+  it('never end in an internal error, in any numeric member of any route', async () => {
+    const routes = s.app.routeTable.filter((r) => r.method === 'POST' && /^\/(api|msg)\//.test(r.url) && r.schema?.body)
+    const failures: string[] = []
+    let tried = 0
+    for (const route of routes) {
+      const schema = route.schema!.body as Schema
+      for (const path of numericPaths(schema)) {
+        for (const text of TEXT_NUMBERS) {
+          tried += 1
+          const payload = withValue(minimal(schema), path, text, schema) as object
+          const res = await s.app.inject({ method: 'POST', url: route.url, payload, headers: { authorization: `Basic ${u.token}` }, remoteAddress: `10.50.${tried % 250}.${(tried >> 8) % 250}` })
+          const what = `${route.url} ${path.join('.')}=${JSON.stringify(text)}`
+          let reply: { msg?: string } | null = null
+          try {
+            reply = res.json()
+          } catch {
+            failures.push(`${what}: a reply that is not JSON`)
+            continue
+          }
+          if (res.statusCode >= 500 || reply?.msg === MSG.server) failures.push(`${what}: HTTP ${res.statusCode} ${reply?.msg}`)
+        }
+      }
+    }
+    expect(tried).toBeGreaterThan(100)
+    expect(failures).toEqual([])
+  }, 120_000)
 })

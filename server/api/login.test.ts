@@ -134,8 +134,6 @@ describe('passwords', () => {
 
   it('a forgotten password is reset with the code sent to the account phone', async () => {
     const { phone } = await register('zhouba', 'oldpass1')
-    const found = await post(s.app, '/login/findUser', { User: { phone } })
-    expect(found.data.username).toBe('zhouba')
     // the registration code was sent a moment ago; let the resend pause pass
     await s.app.db.updateTable('sms_codes').set({ created_at: 0 }).where('phone', '=', phone).execute()
     await post(s.app, '/note/codes', { phone })

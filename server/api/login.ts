@@ -1,12 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { BodyOf } from '../../contract/endpoints.ts'
-import { endSession, issueTokens, rotateTokens, tokenIdOf } from '../auth.ts'
+import { issueTokens, rotateTokens, tokenIdOf } from '../auth.ts'
 import { ok } from '../http.ts'
 import { passwordProblem, verifyPassword } from '../passwords.ts'
-import { createUser, findUser, findUserByLogin, findUserByPhone, loginAppUser, type UserRow, usernameTaken } from '../repos/accounts.ts'
-import { clearSignInFailures, recordSignInFailure, signInWait, waitText } from '../repos/signInThrottle.ts'
+import { tryCreateUser, findUser, updateAccount, findUserByLogin, findUserByPhone, isPhoneShaped, loginAppUser, type UserRow, usernameTaken } from '../repos/accounts.ts'
+import { accountKey, clearSignInFailures, takeSignInTry, waitText } from '../repos/signInThrottle.ts'
 import { accountOfIdentity, type ExternalProvider, redeemCode } from '../repos/externalSignIn.ts'
 import { verifyCode } from '../repos/sms.ts'
+import { endUserSessions } from '../sessions.ts'
 import { endpoint } from './route.ts'
 import { setPassword } from './user.ts'
 
@@ -33,33 +34,34 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
     const { phone: number, code } = req.body
     if (!(await verifyCode(db, number, String(code)))) return refused('验证码错误或已失效')
     let user = await findUserByPhone(db, number)
-    if (!user) {
-      const username = (await usernameTaken(db, number)) ? `${number}_${Date.now() % 100000}` : number
-      user = await findUser(db, await createUser(db, { username, phone: number, passwordHash: null }))
+    for (let attempt = 0; !user && attempt < 3; attempt++) {
+      const username = attempt || (await usernameTaken(db, number)) ? `${number}_${Date.now() % 100000 + attempt}` : number
+      const id = await tryCreateUser(db, { username, phone: number, passwordHash: null })
+      user = id === null ? await findUserByPhone(db, number) : await findUser(db, id)
     }
-    return granted(user!)
+    if (!user) return refused('登录失败，请稍后再试')
+    return granted(user)
   })
 
   // Unknown names cost a full derivation and get the same words, so neither tells which accounts exist.
   // getPhoneTokenLogin shares this path
   endpoint(app, 'getPhoneToken', { config: signInLimit }, async (req) => {
     const login = req.body.username.trim()
-    const wait = await signInWait(db, login, req.ip)
-    if (wait > 0) return refused(waitText(wait))
     const found = login ? await findUserByLogin(db, login) : null
     const user = found && !found.is_system ? found : null
+    const taken = await takeSignInTry(db, login, accountKey(login, user?.id ?? null), req.ip)
+    if (taken.wait > 0) return refused(waitText(taken.wait, 'whole' in taken ? taken.whole : 'pair'))
     const good = await verifyPassword(req.body.password, user?.password_hash ?? null, settings.scryptLogN)
-    if (!user || !good) {
-      await recordSignInFailure(db, login, req.ip)
-      return refused('用户名或密码错误')
-    }
+    if (!user || !good) return refused('用户名或密码错误')
     await clearSignInFailures(db, login, req.ip)
     return granted(user)
   })
 
-  // Ends this session on the server: its access and refresh tokens stop working at once.
+  // Ends this session on the server: its tokens stop working and its live sockets close at once, and
+  // the user's notices stop reaching the signed-out device.
   endpoint(app, 'logout', { preHandler: app.authenticate }, async (req) => {
-    await endSession(db, req.userId, tokenIdOf(req))
+    await endUserSessions(app, req.userId, { reason: 'signed-out', only: tokenIdOf(req) })
+    await updateAccount(db, req.userId, { push_client_id: '' })
     return ok({ code: 1 as const, message: '已退出登录' })
   })
 
@@ -74,20 +76,28 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
   endpoint(app, 'wxlogin', { config: signInLimit }, external('weixin', '微信登录暂未开放，请使用手机号登录', '微信授权无效或已过期，请重新授权'))
   endpoint(app, 'ioslogin', { config: signInLimit }, external('apple', 'Apple登录暂未开放，请使用手机号登录', 'Apple授权无效或已过期，请重新授权'))
 
-  endpoint(app, 'findUserLogin', { config: signInLimit }, async (req) => {
+  // A phone's account is told only to that account itself: before sign-in it tells nobody which
+  // phones have one
+  endpoint(app, 'findUserLogin', { preHandler: app.authenticate }, async (req) => {
     const user = await findUserByPhone(db, req.body.User.phone)
-    return user && !user.is_system ? ok({ id: user.id, username: user.username }) : ok({})
+    return user && user.id === req.userId ? ok({ id: user.id, username: user.username }) : ok({})
   })
 
+  // The account is named by its phone (or user name) and proved by a code to that phone. Until the
+  // code is right every name gets the same answer, so the screen tells nobody which accounts exist.
   endpoint(app, 'forgotPasswordLogin', { config: signInLimit }, async (req) => {
     const { code, User } = req.body
-    const user = User.username ? await findUserByLogin(db, User.username.trim()) : null
-    if (!user?.phone || user.is_system) return refused('用户不存在')
+    const login = User.username.trim()
     // a password that would be refused must not spend the code
     const problem = passwordProblem(User.password)
     if (problem) return refused(problem)
-    if (!(await verifyCode(db, user.phone, String(code)))) return refused('验证码错误或已失效')
-    const refusal = await setPassword(db, settings, user.id, User.password)
+    const found = login ? await findUserByLogin(db, login) : null
+    const user = found && !found.is_system ? found : null
+    const phone = user?.phone ?? (isPhoneShaped(login) ? login : null)
+    if (!phone || !(await verifyCode(db, phone, String(code)))) return refused('验证码错误或已失效')
+    // whoever holds the phone may learn that it has no account
+    if (!user) return refused('用户手机号未注册，请检查手机号是否正确')
+    const refusal = await setPassword(app, user.id, User.password, 'password-reset')
     return refusal ? refused(refusal) : ok({ code: 1 as const, message: '修改成功' })
   })
 }

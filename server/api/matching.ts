@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { assertSelf, formatTime, ok, pageOf, pageResult } from '../http.ts'
-import { addMatch, matchesToday, matchHistoryPage, pickPartner } from '../repos/matches.ts'
+import { matchesToday, matchHistoryPage, takeMatch } from '../repos/matches.ts'
 import { findProfile, profileSummaries } from '../repos/profiles.ts'
 import { endpoint } from './route.ts'
 
@@ -19,10 +19,9 @@ export default async function matchingRoutes(app: FastifyInstance): Promise<void
     const me = assertSelf(req, req.body.userid)
     const mine = await findProfile(db, me)
     if (!mine || !mine.sex) return ok({ message: '性别信息无效，请完善个人资料' })
-    if ((await matchesToday(db, me)) >= quota) return ok({ message: '当前匹配次数已用完，请下个时间段再匹配' })
-    const partner = await pickPartner(db, me, mine.sex, mine.latitude, mine.longitude)
-    if (!partner) return ok({})
-    await addMatch(db, me, partner)
+    const partner = await takeMatch(db, me, mine.sex, mine.latitude, mine.longitude, quota)
+    if (partner === 'spent') return ok({ message: '当前匹配次数已用完，请下个时间段再匹配' })
+    if (partner === null) return ok({})
     const p = (await profileSummaries(db, [partner])).get(partner)!
     return ok({ User: { id: partner, nickname: p.nickname }, Userinfo: p })
   })

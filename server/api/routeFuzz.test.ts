@@ -4,7 +4,7 @@ import { MSG } from '../http.ts'
 import { startTestServerWithUser, type TestServer, type TestUser } from '../testkit.ts'
 
 // Every HTTP route, fed random and hostile bodies: bodies shaped after the route's own schema with
-// wrong members mixed in, prototype keys, huge numbers, malformed JSON. None may end in an
+// wrong members mixed in, prototype keys, huge numbers and numbers as text, malformed JSON. None may end in an
 // internal error, a stack trace or a dead server.
 
 let s: TestServer
@@ -17,10 +17,13 @@ afterAll(() => s.close())
 type Schema = { type?: string | string[]; properties?: Record<string, Schema>; items?: Schema; pattern?: string; enum?: unknown[] }
 
 const HUGE = [1e18, -1e18, 1e308, -1e308, 2 ** 53 + 1, Number.MAX_SAFE_INTEGER, -1, 0, 1.5, 4294967296]
+/** numbers as text, some of which a loose reading makes infinite */
+const TEXT_NUMBERS = ['Infinity', '-Infinity', '1e400', '-1e400', '-0', '0x10']
 const PROTO_KEYS = ['__proto__', 'constructor', 'prototype', 'toString', 'valueOf', 'hasOwnProperty']
 
 const hostile: fc.Arbitrary<unknown> = fc.oneof(
   fc.constantFrom(...HUGE),
+  fc.constantFrom(...TEXT_NUMBERS),
   fc.constantFrom(null, true, '', ' ', '0', '-1', '1e18', 'NaN', '<script>', "' or 1=1 --", '../../etc/passwd', '\u0000', 'x'.repeat(5000)),
   fc.string(),
   fc.integer(),
@@ -33,9 +36,9 @@ const hostile: fc.Arbitrary<unknown> = fc.oneof(
 function ofType(t: string, schema: Schema): fc.Arbitrary<unknown> {
   switch (t) {
     case 'integer':
-      return fc.oneof(fc.integer({ min: 0, max: 60 }), fc.integer(), fc.constantFrom(...HUGE))
+      return fc.oneof(fc.integer({ min: 0, max: 60 }), fc.integer(), fc.constantFrom(...HUGE), fc.constantFrom(...TEXT_NUMBERS))
     case 'number':
-      return fc.oneof(fc.double({ noNaN: true }), fc.constantFrom(...HUGE))
+      return fc.oneof(fc.double({ noNaN: true }), fc.constantFrom(...HUGE), fc.constantFrom(...TEXT_NUMBERS))
     case 'boolean':
       return fc.boolean()
     case 'null':

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { passwordPool } from '../passwords.ts'
-import { FREE_TRIES, signInWait } from '../repos/signInThrottle.ts'
+import { MAX_FAILURES_PER_HOUR } from '../repos/accounts.ts'
+import { ACCOUNT_FREE_TRIES, FREE_TRIES, signInWait } from '../repos/signInThrottle.ts'
 import { freshPhone, lastCode, post, startTestServer, type TestServer } from '../testkit.ts'
 
 // Sign-in, registration and password reset as an attacker uses them: guessing, locking others
@@ -77,6 +78,48 @@ describe('wrong passwords', () => {
   })
 })
 
+describe('guesses spread over addresses or fired at once', () => {
+  it('add up per account: past its free tries the account waits longer and longer whoever types, and its owner signs in by code', async () => {
+    const { phone } = await register('target01')
+    // four wrong guesses from each of many addresses: no address alone is held
+    for (let i = 0; i < ACCOUNT_FREE_TRIES; i++) {
+      const address = `10.40.${Math.floor(i / 4)}.1`
+      expect((await signIn(i % 2 ? 'target01' : phone, `guess-${i}`, address)).data.message).toBe('用户名或密码错误')
+    }
+    const held = await signIn('target01', 'secret12', '10.41.0.1')
+    expect(held.data).toEqual({ code: 0, message: '登录失败次数过多，请2秒后再试，或使用验证码登录' })
+    // the wait has run out: one more wrong guess doubles it
+    await s.app.db.updateTable('sign_in_failures').set((eb) => ({ created_at: eb('created_at', '-', 3_000) })).execute()
+    expect((await signIn(phone, 'guess-again', '10.41.0.2')).data.message).toBe('用户名或密码错误')
+    expect((await signIn(phone, 'secret12', '10.41.0.3')).data.message).toBe('登录失败次数过多，请4秒后再试，或使用验证码登录')
+    expect((await call('/login/getCodeToken', { phone, code: await newCode(phone, '10.41.0.4') }, '10.41.0.4')).data.code).toBe('1')
+  })
+
+  it('a hundred guesses from one address at the same moment count one by one: only the free tries get their password checked', async () => {
+    await register('target02')
+    const derive = vi.spyOn(passwordPool, 'derive')
+    const answers = await Promise.all(Array.from({ length: 100 }, (_, i) => signIn('target02', `guess-${i}`, '10.42.0.1')))
+    const checked = derive.mock.calls.length
+    derive.mockRestore()
+    expect(answers.filter((a) => a.data.message === '用户名或密码错误')).toHaveLength(FREE_TRIES)
+    expect(answers.filter((a) => /^登录失败次数过多/.test(a.data.message))).toHaveLength(100 - FREE_TRIES)
+    expect(checked).toBe(FREE_TRIES)
+  })
+
+  it("a session checking its account's old password many times at once gets the hour's checks and no more", async () => {
+    const { phone } = await register('target03')
+    const token = (await signIn(phone, 'secret12', '10.43.0.1')).data.token.access_token
+    const derive = vi.spyOn(passwordPool, 'derive')
+    const answers = await Promise.all(Array.from({ length: MAX_FAILURES_PER_HOUR + 50 }, (_, i) => call('/user/findByPassword', { User: { password: `old-${i}` } }, '127.0.0.1', token)))
+    const checked = derive.mock.calls.length
+    derive.mockRestore()
+    // each try counts before its check: a try the busy hashing threads turn away (429) counts too
+    expect(answers.filter((a) => !((a.code === 200 && a.data.id === undefined) || a.code === 429))).toEqual([])
+    expect(checked).toBeLessThanOrEqual(MAX_FAILURES_PER_HOUR)
+    expect((await call('/user/findByPassword', { User: { password: 'secret12' } }, '127.0.0.1', token)).data).toEqual({})
+  })
+})
+
 describe('phone numbers as user names', () => {
   it('a user name of phone form is refused unless it is the own phone', async () => {
     const victim = await register('victim01')
@@ -111,6 +154,40 @@ describe('forgotten password', () => {
   })
 })
 
+describe('telling accounts apart by phone', () => {
+  const wrongCode = '000000'
+  it('before sign-in, the look-ups by phone answer nobody, known phone or not', async () => {
+    const { phone } = await register('known001')
+    for (const url of ['/login/findUser', '/user/findByid']) {
+      const answers = await Promise.all([phone, freshPhone()].map((p) => call(url, { User: { phone: p } })))
+      expect(answers.map((a) => a.code)).toEqual([401, 401])
+    }
+    // signed in, the look-up says whether a phone is free and names no account
+    const me = (await signIn(phone, 'secret12', '10.10.0.1')).data.token.access_token
+    const other = await register('known002')
+    expect((await call('/user/findByid', { User: { phone: other.phone } }, '127.0.0.1', me)).data).toEqual({ taken: 1 })
+    expect((await call('/login/findUser', { User: { phone: other.phone } }, '127.0.0.1', me)).data).toEqual({})
+    expect((await call('/login/findUser', { User: { phone } }, '127.0.0.1', me)).data).toMatchObject({ username: 'known001' })
+  })
+
+  it('registration and reset answer a known and an unknown phone alike until the code is right', async () => {
+    const known = await register('known003')
+    const unknown = freshPhone()
+    for (const phone of [known.phone, unknown]) await newCode(phone, '10.10.0.2')
+    const reg = (phone: string, code: string) => call('/user/register', { User: { username: `n${phone}x`.slice(0, 20), password: 'secret12', phone, usertype: 2 }, code })
+    const reset = (username: string, code: string) => call('/login/forgotPassword', { code, User: { username, password: 'newsecret1' } })
+    const same = [
+      await reg(known.phone, wrongCode), await reg(unknown, wrongCode),
+      await reset(known.phone, wrongCode), await reset(unknown, wrongCode), await reset('known003', wrongCode), await reset('nobody-at-all', wrongCode),
+    ]
+    expect(new Set(same.map((a) => a.data.message))).toEqual(new Set(['验证码错误或已失效']))
+    // once the phone is proved its holder may learn what it has
+    expect((await reg(known.phone, await newCode(known.phone, '10.10.0.3'))).data.message).toBe('该手机号已经绑定其他账号，请更换其他手机号。')
+    expect((await reset(unknown, await newCode(unknown, '10.10.0.3'))).data.message).toBe('用户手机号未注册，请检查手机号是否正确')
+    expect((await reset(known.phone, await newCode(known.phone, '10.10.0.3'))).data).toEqual({ code: 1, message: '修改成功' })
+  })
+})
+
 describe('sign-out', () => {
   it('ends the session on the server: neither its access nor its refresh token works afterwards', async () => {
     const { phone } = await register('leaver01')
@@ -129,8 +206,9 @@ describe('SMS codes over all phones', () => {
   it('stop at the server-wide rate, whatever the phones and addresses, with words the app shows', async () => {
     const capped = await startTestServer({ smsPerMinute: 3 })
     try {
+      // phones of different blocks of numbers, so that only the server-wide rate binds
       const send = (i: number) =>
-        capped.app.inject({ method: 'POST', url: '/api/note/codes', payload: { phone: freshPhone() }, remoteAddress: `10.20.0.${i}` }).then((r) => r.json().data)
+        capped.app.inject({ method: 'POST', url: '/api/note/codes', payload: { phone: `1${i + 3}${freshPhone().slice(2)}` }, remoteAddress: `10.20.0.${i}` }).then((r) => r.json().data)
       const answers = []
       for (let i = 1; i <= 5; i++) answers.push(await send(i))
       expect(answers.map((a) => a.code)).toEqual(['1', '1', '1', '', ''])

@@ -1,31 +1,31 @@
 import type { FastifyInstance } from 'fastify'
-import type { Db } from '../db/index.ts'
-import { revokeUserTokens, tokenIdOf } from '../auth.ts'
+import { tokenIdOf } from '../auth.ts'
 import { assertSelf, ok, toId } from '../http.ts'
 import { hashPassword, passwordProblem, verifyPassword } from '../passwords.ts'
 import {
-  createUser, findUser, findUserByPhone, updateAccount, isPhoneShaped, MAX_FAILURES_PER_HOUR, recentFailures, recordFailure, usernameTaken,
+  tryCreateUser, findUser, findUserByPhone, updateAccount, isPhoneShaped, passwordTryRight, takePasswordTry, usernameTaken,
 } from '../repos/accounts.ts'
 import { saveUserSettings, userSettings } from '../repos/profiles.ts'
 import { registerPushClient } from '../repos/pushClients.ts'
 import { verifyCode } from '../repos/sms.ts'
 import { passwordConfirmedUntil, setPasswordConfirmedUntil } from '../repos/tokens.ts'
-import type { ServerSettings } from '../settings.ts'
+import { endUserSessions, type SessionEndReason } from '../sessions.ts'
 import { endpoint } from './route.ts'
 
 const refused = (message: string) => ok({ code: 0 as const, count: 0 as const, message })
 const changed = (message: string) => ok({ code: 1 as const, count: 1 as const, message })
 const CONFIRM_WINDOW_MS = 10 * 60_000
+const PHONE_TAKEN = '该手机号已经绑定其他账号，请更换其他手机号。'
 
 /** Sets a new password and ends every other session of the account. */
 export async function setPassword(
-  db: Db, settings: ServerSettings, userId: number, password: string, keepTokenId?: number,
+  app: FastifyInstance, userId: number, password: string, reason: SessionEndReason, keepTokenId?: number,
 ): Promise<string | null> {
   const problem = passwordProblem(password)
   if (problem) return problem
-  const hash = await hashPassword(password, settings.scryptLogN)
-  await updateAccount(db, userId, { password_hash: hash })
-  await revokeUserTokens(db, userId, keepTokenId)
+  const hash = await hashPassword(password, app.settings.scryptLogN)
+  await updateAccount(app.db, userId, { password_hash: hash })
+  await endUserSessions(app, userId, { reason, keep: keepTokenId })
   return null
 }
 
@@ -41,18 +41,22 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     if (isPhoneShaped(username) && username !== User.phone) return refused('用户名不能使用手机号格式')
     const problem = passwordProblem(User.password)
     if (problem) return refused(problem)
-    if (await findUserByPhone(db, User.phone)) return refused('该手机号已经绑定其他账号，请更换其他手机号。')
     if (await usernameTaken(db, username)) return refused('用户名已被占用，请更换')
+    // whether a phone has an account is told only to whoever proved it with its code
     if (!(await verifyCode(db, User.phone, String(code)))) return refused('验证码错误或已失效')
+    if (await findUserByPhone(db, User.phone)) return refused(PHONE_TAKEN)
     const passwordHash = await hashPassword(User.password, settings.scryptLogN)
-    const id = await createUser(db, { username, phone: User.phone, passwordHash, usertype: 2, inviteCode: User.inviteCode ?? '' })
+    // another registration may have taken the name or the phone since the checks above
+    const id = await tryCreateUser(db, { username, phone: User.phone, passwordHash, usertype: 2, inviteCode: User.inviteCode ?? '' })
+    if (id === null) return refused(await findUserByPhone(db, User.phone) ? PHONE_TAKEN : '用户名已被占用，请更换')
     return ok({ count: 1 as const, id, message: '注册成功' })
   })
 
-  // Only answers whether a phone has an account, which the sign-up screens need before sending a code.
-  endpoint(app, 'findByidUser', { config: { rateLimit: { max: 60, timeWindow: '1 minute' } } }, async (req) => {
+  // Whether a phone is free, for a signed-in user's phone change before a code is sent; it names no
+  // account, and tells nobody before sign-in.
+  endpoint(app, 'findByidUser', { preHandler: app.authenticate, config: { rateLimit: { max: 60, timeWindow: '1 minute' } } }, async (req) => {
     const user = await findUserByPhone(db, req.body.User.phone)
-    return user ? ok({ id: user.id }) : ok({})
+    return user ? ok({ taken: 1 as const }) : ok({})
   })
 
   endpoint(app, 'supplyUserInfo', auth, async (req) => {
@@ -61,22 +65,24 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     if (User.confirmPassword !== undefined && User.confirmPassword !== User.password) return refused('两次密码不一致')
     const problem = passwordProblem(User.password)
     if (problem) return refused(problem)
-    const owner = await findUserByPhone(db, User.phone)
-    if (owner && owner.id !== me) return refused('该手机号已经绑定其他账号，请更换其他手机号。')
-    if (await usernameTaken(db, User.phone, me)) return refused('用户名已被占用，请更换')
     if (!(await verifyCode(db, User.phone, String(code)))) return refused('验证码错误或已失效')
+    const owner = await findUserByPhone(db, User.phone)
+    if (owner && owner.id !== me) return refused(PHONE_TAKEN)
+    if (await usernameTaken(db, User.phone, me)) return refused('用户名已被占用，请更换')
     const hash = await hashPassword(User.password, settings.scryptLogN)
     // the phone number also becomes the user name
-    await updateAccount(db, me, { phone: User.phone, username: User.phone, password_hash: hash })
+    if (!(await updateAccount(db, me, { phone: User.phone, username: User.phone, password_hash: hash }))) return refused(PHONE_TAKEN)
+    await endUserSessions(app, me, { reason: 'password-changed', keep: tokenIdOf(req) })
     return changed('保存成功')
   })
 
   endpoint(app, 'updatePhoneUser', auth, async (req) => {
     const me = assertSelf(req, req.body.User.id)
     const { phone: number } = req.body.User
-    if (await findUserByPhone(db, number)) return refused('该手机号已经绑定其他账号，请更换其他手机号。')
     if (!(await verifyCode(db, number, String(req.body.code)))) return refused('验证码错误或已失效')
-    await updateAccount(db, me, { phone: number })
+    if (await findUserByPhone(db, number)) return refused(PHONE_TAKEN)
+    if (!(await updateAccount(db, me, { phone: number }))) return refused(PHONE_TAKEN)
+    await endUserSessions(app, me, { reason: 'phone-changed', keep: tokenIdOf(req) })
     return changed('修改成功')
   })
 
@@ -84,11 +90,10 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
   endpoint(app, 'findUserByPassword', auth, async (req) => {
     const me = assertSelf(req, req.body.User.id)
     const user = await findUser(db, me)
-    if (!user || (await recentFailures(db, me)) >= MAX_FAILURES_PER_HOUR) return ok({})
-    if (!(await verifyPassword(req.body.User.password, user.password_hash, settings.scryptLogN))) {
-      await recordFailure(db, me)
-      return ok({})
-    }
+    const tryId = user && (await takePasswordTry(db, me))
+    if (!tryId) return ok({})
+    if (!(await verifyPassword(req.body.User.password, user.password_hash, settings.scryptLogN))) return ok({})
+    await passwordTryRight(db, tryId)
     await setPasswordConfirmedUntil(db, tokenIdOf(req), Date.now() + CONFIRM_WINDOW_MS)
     return ok({ id: user.id, username: user.username })
   })
@@ -99,7 +104,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     if (confirmPassword !== undefined && confirmPassword !== password) return refused('两次输入的密码不一致')
     const tokenId = tokenIdOf(req)
     if ((await passwordConfirmedUntil(db, tokenId)) < Date.now()) return refused('请先验证原密码')
-    const problem = await setPassword(db, settings, me, password, tokenId)
+    const problem = await setPassword(app, me, password, 'password-changed', tokenId)
     if (problem) return refused(problem)
     await setPasswordConfirmedUntil(db, tokenId, 0)
     return changed('修改成功')

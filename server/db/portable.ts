@@ -33,3 +33,23 @@ export async function writeTransaction<DB, T>(db: Kysely<DB>, work: (tx: Transac
     }
   })
 }
+
+/** Lock spaces of `serialise`: negative, so that a pair of user ids can be a key of its own. */
+export const LOCK = { matching: -1, sms: -2, signIn: -3, passwordTry: -4 } as const
+
+/**
+ * Inside a write transaction: waits until no other transaction holds the same key, and holds it
+ * until this one ends. PostgreSQL needs it where a check and the write it allows must not
+ * interleave with another's; SQLite's write transactions already run one at a time.
+ */
+export async function serialise<DB>(tx: Transaction<DB>, space: number, key: number | string): Promise<void> {
+  if (!isPostgres(tx as unknown as Kysely<any>)) return
+  if (typeof key === 'number') await sql`select pg_advisory_xact_lock(${space}::int4, ${key}::int4)`.execute(tx)
+  else await sql`select pg_advisory_xact_lock(${space}::int4, hashtext(${key}))`.execute(tx)
+}
+
+/** A write refused by a unique index or key, on either store. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return code === '23505' || (typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT_UNIQUE')) || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}

@@ -38,6 +38,8 @@ export interface SmsCodesTable {
   used: number
   expires_at: number
   created_at: number
+  /** the address that asked for the code */
+  address: Generated<string>
 }
 
 export interface AuthFailuresTable {
@@ -232,6 +234,8 @@ export interface SignInFailuresTable {
   login: string
   address: string
   created_at: number
+  /** `u<id>` of the account aimed at, `n<name>` when the name has none */
+  account: Generated<string>
 }
 
 export interface CoreTables {

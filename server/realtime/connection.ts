@@ -84,7 +84,10 @@ export interface Hub<F extends AnyFrame = AnyFrame> {
 }
 
 /** Turns the first frame (or the upgrade request) into an identity; null refuses the socket. */
-export type Authenticator = (req: FastifyRequest, first: AuthFrame | null) => Promise<{ userId: number; ready?: Record<string, unknown> } | null>
+export type Authenticator = (
+  req: FastifyRequest,
+  first: AuthFrame | null,
+) => Promise<{ userId: number; ready?: Record<string, unknown>; /** the session behind the socket, which closes it when it ends */ tokenId?: number } | null>
 
 const authFrame = frameChecker({ auth: AuthFrame })
 
@@ -124,7 +127,7 @@ export function tokenAuthenticator(app: FastifyInstance): Authenticator {
       (typeof query.token === 'string' ? query.token : null) ??
       (typeof first?.token === 'string' ? first.token : null)
     const caller = await resolveUser(app.db, token)
-    return caller ? { userId: caller.id } : null
+    return caller ? { userId: caller.id, tokenId: caller.tokenId } : null
   }
 }
 
@@ -144,6 +147,7 @@ export function serveHub<F extends AnyFrame>(app: FastifyInstance, path: string,
 
     const prove = async (first: AuthFrame | null) => {
       proving = true
+      const since = Date.now()
       let who: Awaited<ReturnType<Authenticator>> = null
       try {
         who = await authenticate(req, first)
@@ -154,14 +158,19 @@ export function serveHub<F extends AnyFrame>(app: FastifyInstance, path: string,
       if (closed) return
       if (!who) return socket.close(CLOSE.unauthorized)
       const c = new Conn(socket, who.userId, who.ready)
+      if (who.tokenId !== undefined && !app.liveSessions.add(c, who.tokenId, since)) return socket.close(CLOSE.unauthorized)
       let extra: Record<string, unknown>
       try {
         extra = await hub.open(c)
       } catch (err) {
+        app.liveSessions.remove(c)
         req.log.error({ err: { message: (err as Error).message } }, 'opening a hub connection failed')
         return socket.close(1011)
       }
-      if (closed) return hub.close(c)
+      if (closed) {
+        app.liveSessions.remove(c)
+        return hub.close(c)
+      }
       conn = c
       c.send({ t: 'ready', userId: String(who.userId), ...who.ready, ...extra })
       for (const f of early.splice(0)) dispatch(hub, c, f, req.log)
@@ -191,6 +200,7 @@ export function serveHub<F extends AnyFrame>(app: FastifyInstance, path: string,
       closed = true
       clearTimeout(timer)
       if (!conn) return
+      app.liveSessions.remove(conn)
       try {
         hub.close(conn)
       } catch (err) {

@@ -39,6 +39,8 @@ const PROTO_KEYS = ['__proto__', 'constructor', 'prototype', 'toString', 'valueO
 /** values that break code trusting a member's type */
 const hostile = fc.oneof(
   fc.constantFrom(null, true, false, 0, -1, 1e18, -1e308, 1e308, Number.MAX_SAFE_INTEGER + 2, 0.5, '', '0', '-1', '1e3', 'NaN', ' 7', '٣'),
+  // numbers as text, some of which a loose reading makes infinite
+  fc.constantFrom('Infinity', '-Infinity', '1e400', '-1e400', '-0', '0x10'),
   fc.constantFrom({ toString: 1 }, { valueOf: () => 1 }, [], [1, '2'], { length: 1e9 }, 'x'.repeat(70_000)),
   fc.string(),
   fc.integer(),

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { LIVE_PATHS } from '../../contract/live.ts'
+import { CLOSE, LIVE_PATHS } from '../../contract/live.ts'
 import { hasRedis, startThrowawayRedis, type ThrowawayRedis } from './throwawayRedis.ts'
 import { buildApp } from '../app.ts'
+import { issueTokens } from '../auth.ts'
+import { endUserSessions } from '../sessions.ts'
 import { addNotice } from '../repos/notices.ts'
 import { testSettings } from '../settings.ts'
 import { post, signUp, startTestServer, type TestServer, type TestUser } from '../testkit.ts'
@@ -149,6 +151,20 @@ describe.skipIf(!hasRedis())('two nodes through Redis (skipped where redis-serve
     expect(res.data.delivered).toBe(1)
     expect((await phone.next((f) => f.t === 'push')).message).toMatchObject({ content: '在吗', payload: { title: '新消息' } })
     await Promise.all([b1, b2, phone, im].map((c) => c.close()))
+  })
+
+  it('closes the sockets of a session that ends on the other node, and only those', async () => {
+    const a = await signUp(one, null)
+    const second = await issueTokens(one.app.db, a.id, one.app.settings)
+    const signedOut = [await online(2, 'im', a), await online(2, 'rtm', a)]
+    const kept = [await on(2, LIVE_PATHS.im, { token: second.access_token }), await on(1, LIVE_PATHS.rtm, { token: second.access_token })]
+    expect((await post(one.app, '/login/logout', {}, a.token)).data.code).toBe(1)
+    expect(await Promise.all(signedOut.map((c) => c.whenClosed()))).toEqual([CLOSE.unauthorized, CLOSE.unauthorized])
+    await pause(50)
+    expect(kept.map((c) => c.closeCode)).toEqual([null, null])
+    // a suspension ends the rest, wherever it is decided
+    await endUserSessions(two, a.id, { reason: 'suspended' })
+    expect(await Promise.all(kept.map((c) => c.whenClosed()))).toEqual([CLOSE.unauthorized, CLOSE.unauthorized])
   })
 
   it('shares request limits between the nodes', async () => {

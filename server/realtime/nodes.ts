@@ -6,12 +6,15 @@ import fp from 'fastify-plugin'
 import type { Redis } from 'ioredis'
 import { forgetSessions, onSessionsEnded, type SessionEnd } from '../auth.ts'
 import { Cluster } from './cluster.ts'
+import { LiveSessions } from './liveSessions.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
     cluster: Cluster
     /** the shared store of request limits; null on a node alone */
     limitStore: Redis | null
+    /** this node's live sockets by session, closed when their session ends */
+    liveSessions: LiveSessions
   }
 }
 
@@ -27,8 +30,14 @@ async function nodesPlugin(app: FastifyInstance): Promise<void> {
   await cluster.start()
   app.decorate('cluster', cluster)
   app.decorate('limitStore', limitStore)
-  // a token signed out or rotated on one node stops working on the others within moments, not when their memory of it runs out
-  cluster.service('sessions', (_from, e: SessionEnd) => forgetSessions(e, false))
+  const live = new LiveSessions()
+  app.decorate('liveSessions', live)
+  // a token signed out or rotated on one node stops working on the others within moments, not when
+  // their memory of it runs out, and the sockets of an ended session close there too
+  cluster.service('sessions', (_from, e: SessionEnd) => {
+    forgetSessions(e, false)
+    live.end(e)
+  })
   const unlisten = url ? onSessionsEnded((e) => cluster.broadcast('sessions', e)) : () => {}
   app.addHook('onClose', async () => {
     unlisten()

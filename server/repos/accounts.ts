@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db/index.ts'
+import { isUniqueViolation, LOCK, serialise, writeTransaction } from '../db/portable.ts'
 import { exists } from './exists.ts'
 import type { UsersTable } from '../db/schema.ts'
 import type { Selectable } from 'kysely'
@@ -74,6 +75,23 @@ export async function createUser(db: Db, u: NewUser): Promise<number> {
   })
 }
 
+/**
+ * createUser for a name or phone another request may take at the same moment: null when the
+ * name or the phone is taken (checked before or not), instead of the unique index's error.
+ */
+export async function tryCreateUser(db: Db, u: NewUser): Promise<number | null> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await createUser(db, u)
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err
+      if ((await usernameTaken(db, u.username)) || (u.phone && (await findUserByPhone(db, u.phone)))) return null
+      // else two new accounts drew one invite code: draw again
+      if (attempt >= 2) throw err
+    }
+  }
+}
+
 /** The signed-in user record of the sign-in and refresh replies. */
 /** Whether anyone but this user has an account. */
 export async function anyUserBesides(db: Db, id: number): Promise<boolean> {
@@ -104,7 +122,7 @@ export async function loginAppUser(db: Db, user: UserRow): Promise<SignedInUser>
 const FAILURE_WINDOW_MS = 3_600_000
 export const MAX_FAILURES_PER_HOUR = 100
 
-export async function recentFailures(db: Db, userId: number): Promise<number> {
+async function recentFailures(db: Db, userId: number): Promise<number> {
   const row = await db
     .selectFrom('auth_failures')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -114,15 +132,36 @@ export async function recentFailures(db: Db, userId: number): Promise<number> {
   return Number(row.n)
 }
 
-export async function recordFailure(db: Db, userId: number): Promise<void> {
-  const now = Date.now()
-  await db.insertInto('auth_failures').values({ user_id: userId, created_at: now }).execute()
-  await db.deleteFrom('auth_failures').where('created_at', '<', now - FAILURE_WINDOW_MS).execute()
+/**
+ * Takes a try at a signed-in user's own password, counted as a failure before the password is
+ * checked, so tries at the same moment count one by one: null once the hour's tries are used up,
+ * else the try's id, which `passwordTryRight` takes back when the password was right.
+ */
+export async function takePasswordTry(db: Db, userId: number): Promise<number | null> {
+  return writeTransaction(db, async (tx) => {
+    await serialise(tx, LOCK.passwordTry, userId)
+    if ((await recentFailures(tx, userId)) >= MAX_FAILURES_PER_HOUR) return null
+    const now = Date.now()
+    await tx.deleteFrom('auth_failures').where('created_at', '<', now - FAILURE_WINDOW_MS).execute()
+    const row = await tx.insertInto('auth_failures').values({ user_id: userId, created_at: now }).returning('id').executeTakeFirstOrThrow()
+    return row.id
+  })
+}
+
+export async function passwordTryRight(db: Db, tryId: number): Promise<void> {
+  await db.deleteFrom('auth_failures').where('id', '=', tryId).execute()
 }
 
 /** The members of an account that its owner's requests may change. */
 export type AccountChange = Partial<Pick<UserRow, 'password_hash' | 'phone' | 'username' | 'online' | 'push_client_id'>>
 
-export async function updateAccount(db: Db, id: number, change: AccountChange): Promise<void> {
-  await db.updateTable('users').set(change).where('id', '=', id).execute()
+/** false when a phone or name in the change belongs to another account by now */
+export async function updateAccount(db: Db, id: number, change: AccountChange): Promise<boolean> {
+  try {
+    await db.updateTable('users').set(change).where('id', '=', id).execute()
+    return true
+  } catch (err) {
+    if (isUniqueViolation(err) && (change.phone !== undefined || change.username !== undefined)) return false
+    throw err
+  }
 }

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
+import { LOCK, serialise, writeTransaction } from '../db/portable.ts'
 import { startOfDay, type PageQuery } from '../http.ts'
 import { unblocked } from './blackList.ts'
 
@@ -46,6 +47,21 @@ export async function pickPartner(db: Db, me: number, sex: number, lat: number |
 
 export async function addMatch(db: Db, userId: number, partner: number): Promise<void> {
   await db.insertInto('match_history').values({ user_id: userId, matched_user_id: partner, created_at: Date.now() }).execute()
+}
+
+/**
+ * Draws and records a partner within the daily quota: 'spent' when it is used up, null when nobody
+ * fits. One user's draws run one at a time, so parallel requests neither pass the quota nor get the
+ * same partner twice.
+ */
+export async function takeMatch(db: Db, me: number, sex: number, lat: number | null, lon: number | null, quota: number): Promise<number | 'spent' | null> {
+  return writeTransaction(db, async (tx) => {
+    await serialise(tx, LOCK.matching, me)
+    if ((await matchesToday(tx, me)) >= quota) return 'spent'
+    const partner = await pickPartner(tx, me, sex, lat, lon)
+    if (partner !== null) await addMatch(tx, me, partner)
+    return partner
+  })
 }
 
 /** A page (one row beyond it) of the user's matches, newest first. */

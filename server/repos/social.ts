@@ -1,5 +1,6 @@
 import type { FollowChange } from '../../contract/endpoints.ts'
 import type { Db } from '../db/index.ts'
+import { serialise, writeTransaction } from '../db/portable.ts'
 import { exists } from './exists.ts'
 import type { PageQuery } from '../http.ts'
 
@@ -21,7 +22,10 @@ export async function followsEachOther(db: Db, a: number, b: number): Promise<bo
 export type { FollowChange }
 
 export async function follow(db: Db, me: number, other: number): Promise<FollowChange> {
-  return db.transaction().execute(async (tx) => {
+  const [low_id, high_id] = me < other ? [me, other] : [other, me]
+  return writeTransaction(db, async (tx) => {
+    // two users following each other at one moment must not both miss the other's follow
+    await serialise(tx, low_id, high_id)
     const inserted = await tx
       .insertInto('follows')
       .values({ user_id: me, followed_id: other, created_at: Date.now() })
@@ -32,7 +36,6 @@ export async function follow(db: Db, me: number, other: number): Promise<FollowC
     let notify: 0 | 1 = 0
     if (count === 1 && eachOther) {
       // the greeting goes out the first time a pair becomes mutual, not after every re-follow
-      const [low_id, high_id] = me < other ? [me, other] : [other, me]
       const greeted = await tx.insertInto('greeted_pairs').values({ low_id, high_id }).onConflict((oc) => oc.doNothing()).executeTakeFirst()
       notify = Number(greeted.numInsertedOrUpdatedRows ?? 0) === 1 ? 1 : 0
     }

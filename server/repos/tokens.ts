@@ -22,9 +22,35 @@ export async function addSession(
     .execute()
 }
 
-/** Removes the session of a refresh token and answers what it was. */
-export async function takeSessionByRefresh(db: Db, refreshHash: string) {
-  return (await db.deleteFrom('tokens').where('refresh_hash', '=', refreshHash).returning(['user_id', 'access_hash', 'refresh_expires_at']).executeTakeFirst()) ?? null
+/**
+ * Gives the session of a refresh token new tokens, keeping its id (its live sockets stay its own);
+ * one of two refreshes with the same token wins. Answers the old access hash, or null for an unknown
+ * or expired refresh token (an expired session is removed).
+ */
+export async function rotateSession(
+  db: Db,
+  refreshHash: string,
+  next: { accessHash: string; refreshHash: string; accessExpiresAt: number; refreshExpiresAt: number; now: number },
+): Promise<{ id: number; user_id: number; access_hash: string } | null> {
+  const row = await db.selectFrom('tokens').select(['id', 'user_id', 'access_hash', 'refresh_expires_at']).where('refresh_hash', '=', refreshHash).executeTakeFirst()
+  if (!row) return null
+  if (row.refresh_expires_at < next.now) {
+    await db.deleteFrom('tokens').where('id', '=', row.id).execute()
+    return null
+  }
+  const done = await db
+    .updateTable('tokens')
+    .set({
+      access_hash: next.accessHash,
+      refresh_hash: next.refreshHash,
+      access_expires_at: next.accessExpiresAt,
+      refresh_expires_at: next.refreshExpiresAt,
+      password_confirmed_until: 0,
+    })
+    .where('id', '=', row.id)
+    .where('refresh_hash', '=', refreshHash)
+    .executeTakeFirst()
+  return Number(done.numUpdatedRows) === 1 ? { id: row.id, user_id: row.user_id, access_hash: row.access_hash } : null
 }
 
 export async function sessionByAccess(db: Db, accessHash: string) {
@@ -37,8 +63,10 @@ export async function deleteUserSessions(db: Db, userId: number, exceptId?: numb
   await q.execute()
 }
 
-export async function deleteSession(db: Db, id: number): Promise<void> {
-  await db.deleteFrom('tokens').where('id', '=', id).execute()
+export async function deleteSession(db: Db, id: number, userId?: number): Promise<void> {
+  let q = db.deleteFrom('tokens').where('id', '=', id)
+  if (userId !== undefined) q = q.where('user_id', '=', userId)
+  await q.execute()
 }
 
 /** Until when the session may change the password without giving the old one again (0: not confirmed). */

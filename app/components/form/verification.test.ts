@@ -4,14 +4,15 @@ import { createTestContext } from '../../testing/context.ts'
 import type { Envelope } from '../../testing/fakePlatform.ts'
 import { codeButtonText } from './codeCountdown.ts'
 import { isValidPhone } from './phone.ts'
-import { CodeSender, PHONE_TAKEN, PHONE_UNKNOWN } from './verification.ts'
+import { CodeSender, PHONE_TAKEN } from './verification.ts'
 import type { PhoneLookup } from './verification.ts'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 function sender(lookup?: PhoneLookup) {
-  const t = createTestContext({ user: null })
+  // the look-up whether a phone is free is made by signed-in screens
+  const t = createTestContext(lookup?.kind === 'free' ? {} : { user: null })
   const button = reactive({ seconds: 0 })
   return { ...t, button, sender: new CodeSender(t.ctx, button, lookup) }
 }
@@ -87,24 +88,19 @@ describe('send-code button', () => {
   })
 
   it.each([
-    // a phone that must be free
-    ['free', { id: 3 }, [PHONE_TAKEN], 0],
-    ['free', {}, ['发送成功，请注意查收'], 1],
-    // a phone that must have an account
-    ['registered', {}, [PHONE_UNKNOWN], 0],
-    ['registered', { id: 3, username: 'amy' }, ['发送成功，请注意查收'], 1],
-  ] as const)('look-up %s answering %j', (kind, account, toasts, sent) => {
-    const found: unknown[] = []
-    const t = sender(kind === 'free' ? { kind } : { kind, onAccount: (a) => found.push(a) })
-    const path = kind === 'free' ? '/user/findByid' : '/login/findUser'
-    t.net.ok(path, account).ok('/note/codes', { code: '1' })
+    // a signed-in user's new phone, which must be free
+    [{ taken: 1 }, [PHONE_TAKEN], 0],
+    [{}, ['发送成功，请注意查收'], 1],
+  ] as const)('look-up answering %j', (answer, toasts, sent) => {
+    const t = sender({ kind: 'free' })
+    t.net.ok('/user/findByid', answer).ok('/note/codes', { code: '1' })
     t.sender.send('13812345678')
-    expect(t.net.last(path)!.data).toEqual({ User: { phone: '13812345678' } })
+    expect(t.net.last('/user/findByid')!.data).toEqual({ User: { phone: '13812345678' } })
+    expect(t.net.last('/user/findByid')!.header.Authorization).toBeDefined()
     expect(t.fake.loading.title).toBe('正在查询用户')
     t.net.flush()
     expect(t.fake.toastTitles).toEqual(toasts)
     expect(t.net.to('/note/codes')).toHaveLength(sent)
-    if (kind === 'registered') expect(found).toEqual(sent ? [account] : [])
   })
 
   it('a failed look-up stops silently', () => {

@@ -1,5 +1,5 @@
 // Sending an SMS verification code, the same on every account form: the phone checks, an
-// optional look-up of the phone's account, the request, and the button's countdown.
+// optional look-up whether a signed-in user's new phone is free, the request, and the button's countdown.
 import type { ReplyOf, RequestOf } from '../../../contract/endpoints.ts'
 import type { AppContext } from '../../common/context.ts'
 import { callEndpoint } from '../../common/page.ts'
@@ -9,24 +9,20 @@ import type { CodeButtonState } from './codeCountdown.ts'
 import { isValidPhone } from './phone.ts'
 
 export const PHONE_TAKEN = '该手机号已经绑定其他账号，请更换其他手机号。'
-export const PHONE_UNKNOWN = '用户手机号未注册，请检查手机号是否正确'
 
 /**
- * `free`: the phone must not have an account yet (registration, completion, phone change);
- * `registered`: it must have one, whose record goes to `onAccount` (forgotten password).
+ * `free`: the phone must not have an account yet (completion, phone change: signed in). Before
+ * sign-in the server tells whether a phone has an account only once its code is given.
  */
-export type PhoneLookup =
-  | { kind: 'none' }
-  | { kind: 'free' }
-  | { kind: 'registered'; onAccount: (account: { id: number; username?: string }) => void }
+export type PhoneLookup = { kind: 'none' } | { kind: 'free' }
 
 export function toast(ctx: AppContext, title: string, duration?: number): void {
   ctx.platform.ui.showToast({ title, icon: 'none', duration })
 }
 
 /** an untokened POST of the account forms */
-function post<K extends 'findByidUser' | 'findUserLogin' | 'noteCodes'>(ctx: AppContext, key: K, param: RequestOf<K>, loading: string, callback: ReplyCallback<ReplyOf<K>>): void {
-  callEndpoint(ctx, key, param, { token: 0, loading }, callback)
+function post<K extends 'findByidUser' | 'noteCodes'>(ctx: AppContext, key: K, param: RequestOf<K>, loading: string, callback: ReplyCallback<ReplyOf<K>>): void {
+  callEndpoint(ctx, key, param, { token: key === 'findByidUser' ? 1 : 0, loading }, callback)
 }
 
 /** the check made when the phone field is left */
@@ -63,16 +59,10 @@ export class CodeSender {
     if (!phoneChecked(this.ctx, phone)) return
     const { ctx, lookup } = this
     if (lookup.kind === 'none') return this.request(phone)
-    const key = lookup.kind === 'free' ? 'findByidUser' : 'findUserLogin'
-    post(ctx, key, { User: { phone } }, '正在查询用户', (ok, data) => {
+    post(ctx, 'findByidUser', { User: { phone } }, '正在查询用户', (ok, data) => {
       // a failed look-up stops without a word
       if (!ok) return
-      if (lookup.kind === 'free') {
-        if (data.id !== undefined) return toast(ctx, PHONE_TAKEN)
-      } else {
-        if (data.id === undefined) return toast(ctx, PHONE_UNKNOWN)
-        lookup.onAccount(data)
-      }
+      if (data.taken) return toast(ctx, PHONE_TAKEN)
       this.request(phone)
     })
   }

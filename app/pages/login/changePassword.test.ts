@@ -23,44 +23,26 @@ describe('forgotten password', () => {
     expect(t.page.state.tabCurrent).toBe(1)
   })
 
-  it('a phone without an account gets no code and the step stays at 1', () => {
+  it('sends a code to any phone without asking whether it has an account, and names the account by the phone', () => {
     const t = setup()
-    t.net.ok('/login/findUser', {})
-    t.page.state.changeData.phone = '13812345678'
-    t.page.sendCode()
-    t.net.flush()
-    expect(t.fake.toastTitles).toEqual(['用户手机号未注册，请检查手机号是否正确'])
-    expect(t.net.to('/note/codes')).toHaveLength(0)
-    expect(t.page.state.tabCurrent).toBe(1)
-  })
-
-  it('keeps the account name from the look-up and sends it with the code and the new password', () => {
-    const t = setup()
-    t.net.ok('/login/findUser', { id: 5, username: 'amy' }).ok('/note/codes', { code: '1' }).ok('/login/forgotPassword', { code: 1 })
+    t.net.ok('/note/codes', { code: '1' }).ok('/login/forgotPassword', { code: 1 })
     Object.assign(t.page.state.changeData, { phone: '13812345678' })
     t.page.sendCode()
     t.net.flush()
+    expect(t.net.to('/login/findUser')).toHaveLength(0)
+    expect(t.net.last('/note/codes')!.data).toEqual({ phone: '13812345678' })
     t.page.state.changeData.code = '4321'
     t.page.onNavigationBarButtonTap()
     expect(t.page.state.tabCurrent).toBe(2)
-    expect(t.page.state.changeData.username).toBe('amy')
     t.page.state.changeData.password = 'new-secret'
     t.page.save()
     const r = t.net.last('/login/forgotPassword')!
-    expect(r.data).toEqual({ code: '4321', User: { username: 'amy', password: 'new-secret' } })
+    expect(r.data).toEqual({ code: '4321', User: { username: '13812345678', password: 'new-secret' } })
     expect(r.header.Authorization).toBeUndefined()
     t.net.flush()
     expect(t.fake.toastTitles.at(-1)).toBe('修改成功')
     vi.advanceTimersByTime(1000)
     expect(t.fake.navigations).toEqual([{ kind: 'redirectTo', url: '/pages/login/login' }])
-  })
-
-  it('without the send-code button step 2 sends an empty user name', () => {
-    const t = setup()
-    Object.assign(t.page.state.changeData, { phone: '13812345678', code: '4321', password: 'abcdef' })
-    t.page.save()
-    t.page.save()
-    expect(t.net.last('/login/forgotPassword')!.data).toEqual({ code: '4321', User: { username: '', password: 'abcdef' } })
   })
 
   // the code is spent once the server checks it: a password it would refuse must not get there
@@ -92,6 +74,7 @@ describe('forgotten password', () => {
 
   it.each<[string, Envelope<'/login/forgotPassword'>, string]>([
     ['a refusal with its words', { code: 200, data: { code: 0, message: '验证码错误或已失效' } }, '验证码错误或已失效'],
+    ['a proved phone without an account', { code: 200, data: { code: 0, message: '用户手机号未注册，请检查手机号是否正确' } }, '用户手机号未注册，请检查手机号是否正确'],
     ['a refusal without words', { code: 200, data: { code: 0 } }, '修改失败，请重试'],
     ['a failure', { code: 500 }, '修改失败，请重试'],
   ])('%s shows its toast and stays', (_n, reply, toast) => {

@@ -1,5 +1,6 @@
 // A forgotten password, in two steps on one screen: prove the phone with an SMS code, then
 // set a new password for the account the phone belongs to. "保存" acts on the current step.
+// The server names the account by the phone and tells whether it has one only once the code is right.
 import { passwordProblem } from '../../../contract/endpoints.ts'
 import { LOGIN_ROUTE } from '../../common/config.ts'
 import type { AppContext } from '../../common/context.ts'
@@ -13,7 +14,7 @@ const BACK_TO_LOGIN_MS = 1000
 interface State {
   /** 1 phone and code, 2 new password */
   tabCurrent: 1 | 2
-  changeData: { phone: string; code: string; username: string; password: string }
+  changeData: { phone: string; code: string; password: string }
   codeButton: { seconds: number }
 }
 
@@ -21,11 +22,8 @@ export default class ChangePassword extends Page<State> {
   private readonly codes: CodeSender
 
   constructor(ctx: AppContext) {
-    super(ctx, { tabCurrent: 1, changeData: { phone: '', code: '', username: '', password: '' }, codeButton: { seconds: 0 } })
-    this.codes = new CodeSender(ctx, this.state.codeButton, {
-      kind: 'registered',
-      onAccount: (account) => (this.state.changeData.username = account.username ?? ''),
-    })
+    super(ctx, { tabCurrent: 1, changeData: { phone: '', code: '', password: '' }, codeButton: { seconds: 0 } })
+    this.codes = new CodeSender(ctx, this.state.codeButton)
   }
 
   onUnload(): void {
@@ -73,7 +71,7 @@ export default class ChangePassword extends Page<State> {
     // a password the server would refuse must not cost the code: it is spent once checked
     const problem = passwordProblem(d.password)
     if (problem) return this.toast(problem)
-    const param = { code: d.code, User: { username: d.username, password: d.password } }
+    const param = { code: d.code, User: { username: d.phone, password: d.password } }
     this.locked('save', (release) =>
       this.call('forgotPasswordLogin', param, { token: 0, loading: '正在修改密码' }, (ok, data) => {
         if (!ok || data.code !== 1) {

@@ -72,13 +72,16 @@ describe('registration: the outcome', () => {
     expect(t.fake.navigations).toEqual([])
   })
 
-  it('a phone that has an account gets no code and the form keeps its contents', () => {
+  it('sends the code without asking whether the phone has an account, and shows the server refusal on registering', () => {
     const t = filled()
-    t.net.ok('/user/findByid', { id: 9 })
+    t.net.ok('/note/codes', { code: '1' }).ok('/user/register', { count: 0, code: 0, message: '该手机号已经绑定其他账号，请更换其他手机号。' })
     t.page.sendCode()
     t.net.flush()
-    expect(t.fake.toastTitles).toEqual(['该手机号已经绑定其他账号，请更换其他手机号。'])
-    expect(t.net.to('/note/codes')).toHaveLength(0)
+    expect(t.net.to('/user/findByid')).toHaveLength(0)
+    expect(t.fake.toastTitles).toEqual(['发送成功，请注意查收'])
+    t.page.submit()
+    t.net.flush()
+    expect(t.fake.toastTitles.at(-1)).toBe('该手机号已经绑定其他账号，请更换其他手机号。')
     expect(t.page.state.form.User.phone).toBe('13812345678')
   })
 })

@@ -29,7 +29,8 @@ export default class Register extends AgreementFormPage<State> {
       isRead: false,
       codeButton: { seconds: 0 },
     })
-    this.codes = new CodeSender(ctx, this.state.codeButton, { kind: 'free' })
+    // whether the phone has an account already the server tells with the code, on registering
+    this.codes = new CodeSender(ctx, this.state.codeButton)
   }
 
   onUnload(): void {

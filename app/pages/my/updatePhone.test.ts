@@ -26,7 +26,7 @@ describe('phone change', () => {
 
   it('the account own current number is refused, since the look-up finds it', () => {
     const t = filled('13800000000', '')
-    t.net.ok('/user/findByid', { id: 1001 })
+    t.net.ok('/user/findByid', { taken: 1 })
     t.page.sendCode()
     t.net.flush()
     expect(t.fake.toastTitles).toEqual(['该手机号已经绑定其他账号，请更换其他手机号。'])
