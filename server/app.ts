@@ -5,6 +5,7 @@ import fastifyRateLimit from '@fastify/rate-limit'
 import './context.ts'
 import type { ServerSettings } from './settings.ts'
 import { migrateToLatest, openDatabase } from './db/index.ts'
+import { Dependencies } from './infra.ts'
 import { authPreHandler } from './auth.ts'
 import { installErrorHandling, installRouteTable, installSafeHeaders, installTextGuard } from './http.ts'
 import { firstStart } from './seed/index.ts'
@@ -13,17 +14,24 @@ import msgPlugin from './msg/index.ts'
 import realtimePlugin from './realtime/index.ts'
 import { SOCKET_OPTIONS } from './realtime/connection.ts'
 import nodesPlugin from './realtime/nodes.ts'
+import { fallbackLimitStore } from './realtime/limitStore.ts'
 import { appShell, responseCompression } from './appShell.ts'
 import { lazyValidators } from './lazyValidators.ts'
+import healthPlugin from './health.ts'
 
 const databasePlugin = fp(async (app: FastifyInstance, opts: { settings: ServerSettings }) => {
-  const db = openDatabase(opts.settings)
+  const deps = new Dependencies(app.log)
+  const db = openDatabase(opts.settings, deps)
   await migrateToLatest(db)
   app.decorate('db', db)
+  app.decorate('deps', deps)
   app.decorate('settings', opts.settings)
   app.decorate('authenticate', authPreHandler(db))
   app.decorateRequest('userId', 0)
-  app.addHook('onClose', async () => db.destroy())
+  app.addHook('onClose', async () => {
+    deps.stop()
+    await db.destroy()
+  })
 })
 
 /** The system account that signs notices and, on an empty database, the demo city. */
@@ -72,9 +80,10 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
   await app.register(databasePlugin, { settings })
   await app.register(firstStartPlugin)
   await app.register(nodesPlugin)
+  await app.register(healthPlugin)
   await app.register(fastifyRateLimit, {
     global: false,
-    ...(app.limitStore ? { redis: app.limitStore, nameSpace: 'wendaro:limit:', skipOnError: true } : {}),
+    ...(app.limitStore ? { store: fallbackLimitStore(app.limitStore, 'wendaro:limit:'), skipOnError: true } : {}),
   })
   await app.register(apiRoutes, { prefix: '/api' })
   await app.register(fastifyWebsocket, { options: SOCKET_OPTIONS })

@@ -41,6 +41,10 @@ export interface ServerSettings {
   readonly idleTimeoutMs: number
   /** SQLite reader threads for the hot reads (DB_READERS; 0: every read on the main connection) */
   readonly dbReaders: number
+  /** after SIGTERM, how long /readyz says no before the node stops taking requests (DRAIN_S) */
+  readonly drainMs: number
+  /** /metrics in the Prometheus text format (METRICS: off, on, or a token the scraper sends as a bearer token) */
+  readonly metrics: 'off' | 'on' | { token: string }
 }
 
 /** `dev`: a development provider, granting any identity; it stands in for WeChat and Apple. */
@@ -68,6 +72,14 @@ function intFrom(value: string | undefined, fallback: number, min: number): numb
   const n = Number(value)
   if (!Number.isInteger(n) || n < min) throw new Error(`expected a whole number >= ${min}, got "${value}"`)
   return n
+}
+
+function metricsFrom(value: string | undefined): ServerSettings['metrics'] {
+  if (!value || value === 'off') return 'off'
+  if (value === 'on') return 'on'
+  // anything else is the scraper's token; a short one would be guessed
+  if (value.length < 16) throw new Error('METRICS must be off, on, or a token of 16 characters or more')
+  return Object.freeze({ token: value })
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -102,6 +114,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     headersTimeoutMs: intFrom(env.HEADERS_TIMEOUT_S, 10, 1) * 1000,
     idleTimeoutMs: intFrom(env.IDLE_TIMEOUT_S, 60, 1) * 1000,
     dbReaders: intFrom(env.DB_READERS, Math.min(4, os.availableParallelism() - 1), 0),
+    drainMs: intFrom(env.DRAIN_S, 2, 0) * 1000,
+    metrics: metricsFrom(env.METRICS),
   })
 }
 

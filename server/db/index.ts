@@ -24,6 +24,7 @@ import { openReadPool, type ReadPool } from './readers.ts'
 import { keepPlannerStatistics } from './planner.ts'
 import { type ChangeClock, watchChanges } from './changes.ts'
 import type { ServerSettings } from '../settings.ts'
+import { Dependencies } from '../infra.ts'
 
 export type Db = Kysely<Database>
 
@@ -52,16 +53,41 @@ export class FolderMigrationProvider implements MigrationProvider {
   }
 }
 
-export function openDatabase(settings: ServerSettings): Db {
+/** PostgreSQL connections per node; the server's max_connections must cover every node's. */
+const PG_POOL = 10
+
+export function openDatabase(settings: ServerSettings, deps: Dependencies = new Dependencies()): Db {
   if (settings.databaseUrl) {
     // loaded only here: a server on its SQLite file starts without the driver
     const pg: typeof import('pg') = createRequire(import.meta.url)('pg')
     // bigint columns hold millisecond times, well inside the safe integer range
     pg.types.setTypeParser(20, (v) => Number(v))
     const schema = settings.databaseSchema
-    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10, ...(schema ? { options: `-c search_path=${schema}` } : {}) })
+    const pool = new pg.Pool({
+      connectionString: settings.databaseUrl,
+      max: PG_POOL,
+      // a database that does not answer refuses the request in moments rather than holding it
+      connectionTimeoutMillis: 3_000,
+      keepAlive: true,
+      ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    })
+    // a connection lost while idle or between a transaction's statements is an event, not a crash;
+    // the pool opens a fresh one for the next query
+    pool.on('error', (err) => deps.failed('database', err) || deps.log.warn({ err: err.message }, 'database connection error'))
+    pool.on('connect', (client) => client.on('error', (err) => deps.failed('database', err)))
+    // a connection that cannot be opened tells the node its database is away
+    const connect = pool.connect.bind(pool) as (cb?: (err: Error | undefined, ...rest: unknown[]) => void) => Promise<import('pg').PoolClient> | void
+    pool.connect = ((cb?: (err: Error | undefined, ...rest: unknown[]) => void) => {
+      if (cb) return connect((err, ...rest) => (err && deps.failed('database', err), cb(err, ...rest)))
+      return (connect() as Promise<import('pg').PoolClient>).catch((err) => {
+        deps.failed('database', err)
+        throw err
+      })
+    }) as typeof pool.connect
+    deps.probe('database', () => pool.query('select 1'))
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     if (schema) pgSchemas.set(db, schema)
+    dependencies.set(db, deps)
     return db
   }
   fs.mkdirSync(settings.dataDir, { recursive: true })
@@ -80,6 +106,8 @@ export function openDatabase(settings: ServerSettings): Db {
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file, readers) }), plugins: [limitAsExpression] })
   sqliteFiles.set(db, file)
   changeClocks.set(db, changes)
+  dependencies.set(db, deps)
+  deps.probe('database', async () => file.prepare('select 1').get())
   if (readers) readPools.set(db, readers)
   return db
 }
@@ -88,6 +116,12 @@ const pgSchemas = new WeakMap<Db, string>()
 const sqliteFiles = new WeakMap<Db, SQLite.Database>()
 const readPools = new WeakMap<Db, ReadPool>()
 const changeClocks = new WeakMap<Db, ChangeClock>()
+const dependencies = new WeakMap<Db, Dependencies>()
+
+/** What the node knows of its database (and Redis): where a failure of the connection is noted. */
+export function dependenciesOf(db: Db): Dependencies | undefined {
+  return dependencies.get(db)
+}
 
 /**
  * What tells caches that tables changed: on SQLite, where every write of this process passes

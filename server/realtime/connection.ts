@@ -148,7 +148,12 @@ export function serveHub<F extends AnyFrame>(app: FastifyInstance, path: string,
       try {
         who = await authenticate(req, first)
       } catch (err) {
-        req.log.error({ err: { message: (err as Error).message } }, 'socket authentication failed')
+        // the token could not be checked (the database is away): that is no verdict on the token,
+        // so the client is told to come back rather than to give up
+        app.deps?.failed('database', err)
+        req.log.warn({ err: { message: (err as Error).message } }, 'socket authentication failed: the client is asked to retry')
+        clearTimeout(timer)
+        return closed ? undefined : socket.close(CLOSE.unavailable)
       }
       clearTimeout(timer)
       if (closed) return
@@ -158,8 +163,9 @@ export function serveHub<F extends AnyFrame>(app: FastifyInstance, path: string,
       try {
         extra = await hub.open(c)
       } catch (err) {
+        const away = app.deps?.failed('database', err) ?? false
         req.log.error({ err: { message: (err as Error).message } }, 'opening a hub connection failed')
-        return socket.close(1011)
+        return socket.close(away ? CLOSE.unavailable : 1011)
       }
       if (closed) return hub.close(c)
       conn = c
