@@ -18,6 +18,7 @@ const MESSAGE_ID = new RegExp(MESSAGE_ID_PATTERN)
 // messages falls between the bursts instead of inside one, and at the latest this long after the first
 const ACK_QUIET_MS = 4
 const ACK_FLUSH_MS = 20
+const ACK_RETRY_MS = 1_000
 /** after frames between nodes were lost, the store is asked once things settled (peers synced, acks written) */
 const MEND_DELAY_MS = 1_000
 /** the message ids a connection was sent lately: a message sent again from the store is not sent twice */
@@ -260,8 +261,14 @@ export class ImHub implements Hub<ImFrame> {
     try {
       await markDelivered(this.db, acks)
     } catch (err) {
-      // they stay undelivered and come again at the next connection
+      // kept for another try in a moment: written off, they would come again at the next connection
       console.error('marking deliveries failed:', (err as Error).message)
+      for (const [user, ids] of acks) {
+        let set = this.acks.get(user)
+        if (!set) this.acks.set(user, (set = new Set()))
+        for (const id of ids) set.add(id)
+      }
+      this.ackTimer ??= setTimeout(() => void this.flushAcks(), ACK_RETRY_MS)
     }
   }
 
