@@ -3,6 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { RouteEntry } from './context.ts'
 import { COMPRESS_THRESHOLD } from './appShell.ts'
 import { isUnavailable, UNAVAILABLE_MSG, type UnavailableError } from './infra.ts'
+import { isNoSpace, NO_SPACE_MSG } from './media/store.ts'
 
 /** The reply envelope every API endpoint answers with. */
 export interface Envelope<T = unknown> {
@@ -199,6 +200,10 @@ export function installErrorHandling(app: FastifyInstance): void {
               ? '不支持的请求格式'
               : '请求无效'
       return reply.code(200).send({ code: 400, msg, data: null })
+    }
+    if (isNoSpace(err)) {
+      req.log.error({ err: { message: err.message, code: err.code }, url: req.routeOptions.url }, 'the media folder is full')
+      return reply.code(507).send({ code: 507, msg: NO_SPACE_MSG, data: null })
     }
     if (isUnavailable(err)) {
       // the database (or Redis) is away: a refusal the caller may retry in a moment, and a status the front may send elsewhere
