@@ -30,7 +30,7 @@ describe.skipIf(!mounted)('a full media folder (a 2 MB tmpfs)', () => {
   beforeAll(async () => {
     s = await startTestServer({ mediaDir: dir })
     // noise does not compress: some 300 KB
-    picture = await sharp({ create: { width: 400, height: 400, channels: 3, noise: { type: 'gaussian' as const, mean: 128, sigma: 60 } } }).png().toBuffer()
+    picture = await sharp({ create: { width: 400, height: 400, channels: 3, background: '#000', noise: { type: 'gaussian' as const, mean: 128, sigma: 60 } } }).png().toBuffer()
   })
   afterAll(async () => {
     await s?.close()
