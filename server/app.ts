@@ -18,6 +18,7 @@ import { fallbackLimitStore } from './realtime/limitStore.ts'
 import { appShell, responseCompression } from './appShell.ts'
 import { lazyValidators } from './lazyValidators.ts'
 import healthPlugin from './health.ts'
+import metricsPlugin from './metrics.ts'
 
 const databasePlugin = fp(async (app: FastifyInstance, opts: { settings: ServerSettings }) => {
   const deps = new Dependencies(app.log)
@@ -81,6 +82,7 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
   await app.register(firstStartPlugin)
   await app.register(nodesPlugin)
   await app.register(healthPlugin)
+  await app.register(metricsPlugin)
   await app.register(fastifyRateLimit, {
     global: false,
     ...(app.limitStore ? { store: fallbackLimitStore(app.limitStore, 'wendaro:limit:'), skipOnError: true } : {}),

@@ -134,7 +134,12 @@ function carriesToken(req: FastifyRequest): boolean {
   return !!req.headers.authorization || typeof query.token === 'string'
 }
 
+/** proved sockets per hub path, on this node */
+export const liveSockets = new Map<string, number>()
+
 export function serveHub<F extends AnyFrame>(app: FastifyInstance, path: string, hub: Hub<F>, authenticate: Authenticator = tokenAuthenticator(app)): void {
+  if (!liveSockets.has(path)) liveSockets.set(path, 0)
+  const counted = (by: number) => liveSockets.set(path, (liveSockets.get(path) ?? 0) + by)
   app.get(path, { websocket: true }, (socket: WebSocket, req: FastifyRequest) => {
     let conn: Conn | null = null
     let proving = false
@@ -169,6 +174,7 @@ export function serveHub<F extends AnyFrame>(app: FastifyInstance, path: string,
       }
       if (closed) return hub.close(c)
       conn = c
+      counted(1)
       c.send({ t: 'ready', userId: String(who.userId), ...who.ready, ...extra })
       for (const f of early.splice(0)) dispatch(hub, c, f, req.log)
     }
@@ -197,6 +203,7 @@ export function serveHub<F extends AnyFrame>(app: FastifyInstance, path: string,
       closed = true
       clearTimeout(timer)
       if (!conn) return
+      counted(-1)
       try {
         hub.close(conn)
       } catch (err) {

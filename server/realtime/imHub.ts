@@ -46,8 +46,8 @@ export class ImHub implements Hub<ImFrame> {
   private readonly users: Fanout<number>
   private mendTimer: ReturnType<typeof setTimeout> | null = null
   private mending: Promise<void> | null = null
-  /** messages sent again from the store since start, for the metrics */
-  mended = 0
+  /** since start, for the metrics: messages stored, acknowledged by their receivers, sent again from the store */
+  readonly counts = { stored: 0, delivered: 0, mended: 0 }
 
   constructor(
     private readonly db: Db,
@@ -138,6 +138,7 @@ export class ImHub implements Hub<ImFrame> {
 
   private stored(conn: Conn, f: Frame<'send'>, out: WriteOutcome): void {
     if (!('row' in out)) return conn.answer(f, { code: out.code, reason: out.reason })
+    if (out.fresh) this.counts.stored++
     conn.answer(f, { code: LIVE_CODE.ok, m: { messageId: out.row.message_id, timestampLong: Number(out.row.timestamp_long) } })
     // the payload as it came, rather than parsed again from what was stored of it
     // a resend of one still undelivered goes out again too: its first store may have been answered by
@@ -216,7 +217,7 @@ export class ImHub implements Hub<ImFrame> {
     )
     await this.mending
     this.mending = null
-    this.mended += sentNow
+    this.counts.mended += sentNow
     return sentNow
   }
 
@@ -245,7 +246,10 @@ export class ImHub implements Hub<ImFrame> {
     let set = this.acks.get(conn.userId)
     if (!set) this.acks.set(conn.userId, (set = new Set()))
     const ids = f.ids
-    for (let i = 0; i < ids.length && i < MAX_IDS_PER_ACK; i++) if (MESSAGE_ID.test(ids[i])) set.add(ids[i])
+    for (let i = 0; i < ids.length && i < MAX_IDS_PER_ACK; i++) if (MESSAGE_ID.test(ids[i]) && !set.has(ids[i])) {
+      set.add(ids[i])
+      this.counts.delivered++
+    }
     const now = performance.now()
     if (!this.ackTimer) {
       this.ackSince = now

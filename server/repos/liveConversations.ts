@@ -43,6 +43,12 @@ export async function undeliveredTo(db: Db, userIds: readonly number[], limit = 
     .execute()
 }
 
+/** How many stored messages wait for their receivers' acknowledgement. */
+export async function undeliveredCount(db: Db): Promise<number> {
+  const row = await db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n')).where('delivered', '=', NOT_YET).executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
 const marks = new WeakMap<SQLite.Database, SQLite.Statement>()
 const MARKS_PER_STATEMENT = 500
 
