@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, LogController } from 'fastify'
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from 'fastify'
 import fp from 'fastify-plugin'
 import fastifyWebsocket from '@fastify/websocket'
 import fastifyRateLimit from '@fastify/rate-limit'
@@ -19,6 +19,7 @@ import { appShell, responseCompression } from './appShell.ts'
 import { lazyValidators } from './lazyValidators.ts'
 import healthPlugin from './health.ts'
 import metricsPlugin from './metrics.ts'
+import { log } from './log.ts'
 
 const databasePlugin = fp(async (app: FastifyInstance, opts: { settings: ServerSettings }) => {
   const deps = new Dependencies(app.log)
@@ -48,10 +49,8 @@ const firstStartPlugin = fp(async (app: FastifyInstance) => {
 
 export async function buildApp(settings: ServerSettings): Promise<FastifyInstance> {
   const app = Fastify({
-    logger:
-      settings.logLevel === 'silent'
-        ? false
-        : { level: settings.logLevel, redact: ['req.headers.authorization', 'req.body', 'body'] },
+    // the node's one JSON log, at this server's level
+    loggerInstance: log.child({}, { level: settings.logLevel }) as FastifyBaseLogger,
     // bodies and tokens never reach the log; per-request lines add nothing the operator needs
     logController: new LogController({ disableRequestLogging: true }),
     // members a route does not name are dropped before any handler sees the body

@@ -2,6 +2,7 @@
 // back-off until it answers again, and said once in the log each way; the node keeps serving
 // what it can meanwhile, and /readyz reads the same state.
 import { EventEmitter } from 'node:events'
+import { log as processLog } from './log.ts'
 
 export type Dependency = 'database' | 'redis'
 
@@ -38,10 +39,6 @@ export interface InfraLog {
   warn(obj: object, msg: string): void
 }
 
-const consoleLog: InfraLog = {
-  info: (obj, msg) => console.log(JSON.stringify({ level: 30, time: Date.now(), ...obj, msg })),
-  warn: (obj, msg) => console.error(JSON.stringify({ level: 40, time: Date.now(), ...obj, msg })),
-}
 
 const FIRST_RETRY_MS = 250
 const LAST_RETRY_MS = 5_000
@@ -63,7 +60,7 @@ export class Dependencies extends EventEmitter<{ back: [Dependency, number]; los
   readonly errors: Record<Dependency, number> = { database: 0, redis: 0 }
   private stopped = false
 
-  constructor(public log: InfraLog = consoleLog) {
+  constructor(public log: InfraLog = processLog) {
     super()
   }
 

@@ -1,6 +1,7 @@
 import os from 'node:os'
 import { createHash } from 'node:crypto'
 import path from 'node:path'
+import { logLevelFrom, type LogLevel } from './log.ts'
 
 /** Everything the server reads from its environment, fixed at start. */
 export interface ServerSettings {
@@ -26,7 +27,8 @@ export interface ServerSettings {
   readonly distDir: string
   /** Folder served at /static. */
   readonly staticDir: string
-  readonly logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug'
+  /** LOG_LEVEL: silent, fatal, error, warn, info (default), debug or trace */
+  readonly logLevel: LogLevel
   readonly accessTokenTtlMs: number
   readonly refreshTokenTtlMs: number
   /** Sign-in providers whose grants this server checks; empty trusts none. */
@@ -88,7 +90,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   if (seed !== 'demo' && seed !== 'none') throw new Error('SEED must be demo or none')
   const gateway = env.SMS_GATEWAY ?? 'console'
   if (gateway !== 'console') throw new Error('SMS_GATEWAY supports only console')
-  const logLevel = (env.LOG_LEVEL ?? 'info') as ServerSettings['logLevel']
+  const logLevel = logLevelFrom(env.LOG_LEVEL)
   const dataDir = path.resolve(root, env.DATA_DIR || './data')
   return Object.freeze({
     host: env.HOST || '127.0.0.1',

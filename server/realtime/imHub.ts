@@ -12,6 +12,7 @@ import { messageRecord, storedRecord, type MessageRow } from '../repos/messageRe
 import { Cluster, type Fanout } from './cluster.ts'
 import type { Conn, Hub } from './connection.ts'
 import { frameChecker } from './frames.ts'
+import { errText, log } from '../log.ts'
 
 const MESSAGE_ID = new RegExp(MESSAGE_ID_PATTERN)
 // acknowledgements are written once they stop coming for a moment, which under bursts of
@@ -103,7 +104,7 @@ export class ImHub implements Hub<ImFrame> {
   }
 
   private setOnline(userId: number, online: 0 | 1): void {
-    updateAccount(this.db, userId, { online }).catch((err) => console.error('online flag not stored:', (err as Error).message))
+    updateAccount(this.db, userId, { online }).catch((err) => log.warn(errText(err), 'online flag not stored'))
   }
 
   frame(conn: Conn, f: ImFrame): void | Promise<void> {
@@ -213,7 +214,7 @@ export class ImHub implements Hub<ImFrame> {
     })()
     this.mending = run.then(
       () => {},
-      (err) => console.error('sending undelivered messages again failed:', (err as Error).message),
+      (err) => log.warn(errText(err), 'sending undelivered messages again failed'),
     )
     await this.mending
     this.mending = null
@@ -235,7 +236,7 @@ export class ImHub implements Hub<ImFrame> {
       for (const f of conn.state.held as UserFrame[]) if (f.t !== 'msg' || (!sent.has(String(f.m.messageId)) && sentOnce(conn, String(f.m.messageId)))) conn.send(f)
     } catch (err) {
       // the backlog stays undelivered: it goes out once the store answers again
-      console.error('delivering the backlog failed:', (err as Error).message)
+      log.warn(errText(err), 'delivering the backlog failed')
       this.mendSoon()
     } finally {
       conn.state.held = null
@@ -266,7 +267,7 @@ export class ImHub implements Hub<ImFrame> {
       await markDelivered(this.db, acks)
     } catch (err) {
       // kept for another try in a moment: written off, they would come again at the next connection
-      console.error('marking deliveries failed:', (err as Error).message)
+      log.warn(errText(err), 'marking deliveries failed: trying again')
       for (const [user, ids] of acks) {
         let set = this.acks.get(user)
         if (!set) this.acks.set(user, (set = new Set()))
@@ -291,7 +292,7 @@ export class ImHub implements Hub<ImFrame> {
         this.toUser(conn.userId, read, conn)
       }
     } catch (err) {
-      console.error('changing a live conversation failed:', (err as Error).message)
+      log.warn(errText(err), 'changing a live conversation failed')
       conn.answer(f, { code: LIVE_CODE.failed, reason: 'store failed' })
     }
   }

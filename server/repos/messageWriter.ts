@@ -14,6 +14,7 @@ import { LIVE_CODE, type LiveFailure } from '../../contract/live.ts'
 import { blockedPairs, pairEntryQuery } from './blackList.ts'
 import { UNKNOWN_NAME, type MessageRow } from './messageRecords.ts'
 import type { MessagesTable } from '../db/messagingTables.ts'
+import { errText, log } from '../log.ts'
 
 export interface IncomingMessage {
   messageId: string
@@ -267,7 +268,7 @@ export class MessageWriter {
       } catch (err) {
         // nothing of the batch is kept: its senders keep the messages and send them again
         const away = dependenciesOf(this.db)?.failed('database', err) ?? false
-        if (!away) console.error('storing messages failed:', (err as Error).message)
+        if (!away) log.error(errText(err), 'storing messages failed')
         const failure: WriteOutcome = away ? { code: LIVE_CODE.unavailable, reason: 'store unavailable' } : { code: LIVE_CODE.failed, reason: 'store failed' }
         outcomes = batch.map(() => failure)
         this.forgetTimes()
@@ -277,7 +278,7 @@ export class MessageWriter {
         try {
           batch[i].done(outcomes[i])
         } catch (err) {
-          console.error('answering a stored message failed:', (err as Error).message)
+          log.error(errText(err), 'answering a stored message failed')
         }
       }
     }
