@@ -24,7 +24,8 @@ import { log } from './log.ts'
 const databasePlugin = fp(async (app: FastifyInstance, opts: { settings: ServerSettings }) => {
   const deps = new Dependencies(app.log)
   const db = openDatabase(opts.settings, deps)
-  await migrateToLatest(db)
+  const { ahead } = await migrateToLatest(db)
+  if (ahead.length) app.log.warn({ ahead }, 'the database was migrated by a newer version: running on it without migrating')
   app.decorate('db', db)
   app.decorate('deps', deps)
   app.decorate('settings', opts.settings)

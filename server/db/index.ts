@@ -176,16 +176,39 @@ function withStatementCache(file: SQLite.Database, readers: ReadPool | null): Sq
   } as SqliteDatabase
 }
 
-export async function migrateToLatest(db: Db): Promise<void> {
+/** the migrations a database went through, by name; none for a new one */
+async function executedMigrations(db: Db, schema: string | undefined): Promise<string[]> {
+  try {
+    const rows = await (schema ? db.withSchema(schema) : db).selectFrom('kysely_migration' as never).select('name' as never).execute()
+    return rows.map((r) => (r as { name: string }).name)
+  } catch {
+    return []
+  }
+}
+
+/**
+ * Brings the database up to this version's schema. Answers the migrations the database went
+ * through that this version does not know: a newer version ran on it, and this one (rolled back
+ * to, or still running beside it) uses it as it stands, which holds because migrations only add.
+ */
+export async function migrateToLatest(db: Db): Promise<{ ahead: string[] }> {
   const schema = pgSchemas.get(db)
   if (schema) await db.schema.createSchema(schema).ifNotExists().execute()
+  const provider = new FolderMigrationProvider()
+  const known = new Set(Object.keys(await provider.getMigrations()))
+  const ahead = (await executedMigrations(db, schema)).filter((name) => !known.has(name))
+  if (!ahead.length) await migrate(db, provider, schema)
+  const file = sqliteFileOf(db)
+  if (file) keepPlannerStatistics(file)
+  return { ahead }
+}
+
+async function migrate(db: Db, provider: MigrationProvider, schema: string | undefined): Promise<void> {
   // named, or the migrator takes another schema's bookkeeping tables for its own
-  const migrator = new Migrator({ db, provider: new FolderMigrationProvider(), ...(schema ? { migrationTableSchema: schema } : {}) })
+  const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String((error as Error)?.message ?? error)}`)
   }
-  const file = sqliteFileOf(db)
-  if (file) keepPlannerStatistics(file)
 }
