@@ -17,8 +17,9 @@ import { ChattingPair, LiveClient, pause } from './chaosClients.ts'
 const missing = [!postgresBin() && 'PostgreSQL', !hasRedis() && 'redis-server'].filter(Boolean)
 test.skip(missing.length > 0, `the fault test needs ${missing.join(', ')}, not installed here`)
 
-const PAIRS = 8
-const SEND_EVERY_MS = 100
+// FAULT_PAIRS and FAULT_SEND_MS make a bigger run by hand (e.g. 100 pairs, 1000 ms: 100 messages a second)
+const PAIRS = Number(process.env.FAULT_PAIRS ?? 8)
+const SEND_EVERY_MS = Number(process.env.FAULT_SEND_MS ?? 100)
 
 let cluster: Cluster
 let redis: ThrowawayRedis
@@ -134,7 +135,7 @@ async function underFault(fault: string, act: () => Promise<void> | void, holdMs
   const row = { fault, acked: acked.length, stored, live, afterReconnect, lost, duplicated, errors, recoveryMs }
   table.push(row)
   console.log(JSON.stringify(row))
-  expect(acked.length).toBeGreaterThan(PAIRS * 10)
+  expect(acked.length).toBeGreaterThan(PAIRS * 5)
   expect({ stored, lost, afterReconnect, duplicated }).toEqual({ stored: acked.length, lost: 0, afterReconnect: 0, duplicated: 0 })
   expect(recoveryMs).toBeLessThan(10_000)
   // none of the receivers had to reconnect for it

@@ -2,8 +2,7 @@ import zlib from 'node:zlib'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { RouteEntry } from './context.ts'
 import { COMPRESS_THRESHOLD } from './appShell.ts'
-import { isUnavailable, UNAVAILABLE_MSG, type UnavailableError } from './infra.ts'
-import { isNoSpace, NO_SPACE_MSG } from './media/store.ts'
+import { isNoSpace, isUnavailable, NO_SPACE_MSG, UNAVAILABLE_MSG, type UnavailableError } from './infra.ts'
 
 /** The reply envelope every API endpoint answers with. */
 export interface Envelope<T = unknown> {

@@ -34,6 +34,16 @@ export function isUnavailable(err: unknown): boolean {
   return typeof e.message === 'string' && CONNECTION_TEXT.test(e.message)
 }
 
+/** the refusal of a store whose disk is full */
+export const NO_SPACE_MSG = '存储空间不足，请稍后再试'
+
+/** The disk (or the quota) of the media folder is full: no fault of the request, and nothing to fall back on. */
+export function isNoSpace(err: unknown): boolean {
+  if (!err || typeof err !== 'object') return false
+  const { code, message } = err as { code?: unknown; message?: unknown }
+  return code === 'ENOSPC' || code === 'EDQUOT' || (typeof message === 'string' && /no space left on device|disk quota exceeded/i.test(message))
+}
+
 export interface InfraLog {
   info(obj: object, msg: string): void
   warn(obj: object, msg: string): void

@@ -30,8 +30,12 @@ export async function backupTo(settings: Pick<ServerSettings, 'dataDir' | 'media
     }
     said.push(`database: ${path.join(target, BACKUP_DB)}`)
   }
+  if (!fs.existsSync(settings.mediaDir)) {
+    said.push(`media: none (no folder at ${settings.mediaDir})`)
+    return said.join('\n')
+  }
   let files = 0
-  if (fs.existsSync(settings.mediaDir)) {
+  {
     const media = path.join(target, BACKUP_MEDIA)
     fs.mkdirSync(media)
     for (const entry of fs.readdirSync(settings.mediaDir, { withFileTypes: true })) {

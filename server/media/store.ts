@@ -7,6 +7,9 @@ import type { Db } from '../db/index.ts'
 import { addMediaFile, mediaFileKind } from '../repos/mediaFiles.ts'
 import { MIME_OF_EXT, type MediaKind, type Sniffed } from './sniff.ts'
 import { videoSize, type VideoSize } from './videoSize.ts'
+import { isNoSpace } from '../infra.ts'
+
+export { isNoSpace, NO_SPACE_MSG } from '../infra.ts'
 
 // Stored files live flat in the media folder (MEDIA_DIR) under generated names; derived files under
 // derived/. Several nodes may share the folder: files are written under a name of their own, then
@@ -34,16 +37,6 @@ export function derivedPath(mediaDir: string, file: string): string {
 /** A name beside `target` that no other process writes to. */
 export function partPath(target: string): string {
   return `${target}.${process.pid}-${randomBytes(4).toString('hex')}.part`
-}
-
-/** the refusal of a store whose disk is full */
-export const NO_SPACE_MSG = '存储空间不足，请稍后再试'
-
-/** The disk (or the quota) of the media folder is full: no fault of the request, and nothing to fall back on. */
-export function isNoSpace(err: unknown): boolean {
-  if (!err || typeof err !== 'object') return false
-  const { code, message } = err as { code?: unknown; message?: unknown }
-  return code === 'ENOSPC' || code === 'EDQUOT' || (typeof message === 'string' && /no space left on device|disk quota exceeded/i.test(message))
 }
 
 /** writes a part file with `write`, which is removed again whatever the failure: a full disk keeps no halves */
