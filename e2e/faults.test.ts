@@ -105,7 +105,7 @@ async function underFault(fault: string, act: () => Promise<void> | void, holdMs
   await heal()
   const healed = Date.now()
   await pause(4_000)
-  for (const p of pairs) await p.stop()
+  await Promise.all(pairs.map((p) => p.stop()))
   await pause(4_000)
   await probes.stop()
 

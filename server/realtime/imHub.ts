@@ -59,13 +59,6 @@ export class ImHub implements Hub<ImFrame> {
     cluster.onMend = () => this.mendSoon()
   }
 
-  /** live connections on this node */
-  get connections(): number {
-    let n = 0
-    for (const set of this.byUser.values()) n += set.size
-    return n
-  }
-
   isOnline(userId: number): boolean {
     return this.users.has(userId)
   }
@@ -273,7 +266,10 @@ export class ImHub implements Hub<ImFrame> {
         if (!set) this.acks.set(user, (set = new Set()))
         for (const id of ids) set.add(id)
       }
-      this.ackTimer ??= setTimeout(() => void this.flushAcks(), ACK_RETRY_MS)
+      if (!this.ackTimer) {
+        this.ackTimer = setTimeout(() => void this.flushAcks(), ACK_RETRY_MS)
+        this.ackTimer.unref()
+      }
     }
   }
 
