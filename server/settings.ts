@@ -116,7 +116,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     headersTimeoutMs: intFrom(env.HEADERS_TIMEOUT_S, 10, 1) * 1000,
     idleTimeoutMs: intFrom(env.IDLE_TIMEOUT_S, 60, 1) * 1000,
     dbReaders: intFrom(env.DB_READERS, Math.min(4, os.availableParallelism() - 1), 0),
-    drainMs: intFrom(env.DRAIN_S, 2, 0) * 1000,
+    // a node alone has nobody to hand its work to: it closes at once
+    drainMs: intFrom(env.DRAIN_S, env.REDIS_URL ? 2 : 0, 0) * 1000,
     metrics: metricsFrom(env.METRICS),
   })
 }
