@@ -200,8 +200,8 @@ ${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;`)
       proxy_pass http://wendaro;
       proxy_set_header Connection "";
       # a frozen node must not hold a request for long; uploads are answered within this too
-      proxy_read_timeout 30s;
-      proxy_send_timeout 30s;
+      proxy_read_timeout 15s;
+      proxy_send_timeout 15s;
       # a node that is gone, refuses (503: its database is away, it drains) or times out: the request
       # goes to the next one; nginx repeats none but idempotent requests after the node took them
       proxy_next_upstream error timeout http_502 http_503 http_504;

@@ -42,7 +42,7 @@ export async function startProxyFront(opts: ProxyFrontOptions): Promise<ProxyFro
   const host = opts.host ?? '127.0.0.1'
   const failTimeoutMs = opts.failTimeoutMs ?? 2_000
   const maxBody = opts.maxBodyBytes ?? 25 * 1024 * 1024
-  const readTimeoutMs = opts.readTimeoutMs ?? 30_000
+  const readTimeoutMs = opts.readTimeoutMs ?? 15_000
   const healthIntervalMs = opts.healthIntervalMs ?? 1_000
   const healthPath = opts.healthPath ?? '/readyz'
   const downUntil = new Map<number, number>()
