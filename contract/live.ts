@@ -33,6 +33,8 @@ export const CLOSE = {
   protocol: 4002,
   /** the same client signed in again elsewhere */
   replaced: 4003,
+  /** the token could not be checked just now (the server's database is away): come back shortly */
+  unavailable: 1013,
 } as const
 
 /** Failure codes answered in `res` frames and message acknowledgements. */
@@ -49,6 +51,8 @@ export const LIVE_CODE = {
   notConnected: 9,
   /** the message id already belongs to another message: send it again under a new id */
   idTaken: 10,
+  /** the server could not store it just now (its database is away): nothing was kept, send it again shortly */
+  unavailable: 11,
 } as const
 
 // ---------- members ----------

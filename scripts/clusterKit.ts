@@ -177,26 +177,45 @@ http {
   scgi_temp_path ${dir}/scgi;
   client_max_body_size 25m;
   map $http_upgrade $connection_upgrade { default upgrade; '' close; }
+  # open-source nginx has no active health checks: a node that fails is left out briefly and tried
+  # again soon after (a long fail_timeout would keep a node that is back out for that long)
   upstream wendaro {
-${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=10s;`).join('\n')}
+${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=2 fail_timeout=2s;`).join('\n')}
     keepalive 32;
+  }
+  # new sockets spread by the fewest open, so that after a rolling restart they even out
+  upstream wendaro_live {
+    least_conn;
+${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;`).join('\n')}
   }
   server {
     listen 127.0.0.1:${port};
+    proxy_http_version 1.1;
+    proxy_set_header Host $host;
+    proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+    proxy_set_header X-Forwarded-Proto $scheme;
+    proxy_buffering off;
+    proxy_connect_timeout 2s;
     location / {
       proxy_pass http://wendaro;
-      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      # a frozen node must not hold a request for long; uploads are answered within this too
+      proxy_read_timeout 15s;
+      proxy_send_timeout 15s;
+      # a node that is gone, refuses (503: its database is away, it drains) or times out: the request
+      # goes to the next one; nginx repeats none but idempotent requests after the node took them
+      proxy_next_upstream error timeout http_502 http_503 http_504;
+      proxy_next_upstream_tries 3;
+      proxy_next_upstream_timeout 10s;
+    }
+    location /ws/ {
+      proxy_pass http://wendaro_live;
       proxy_set_header Upgrade $http_upgrade;
       proxy_set_header Connection $connection_upgrade;
-      proxy_set_header Host $host;
-      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
-      proxy_set_header X-Forwarded-Proto $scheme;
-      # live sockets stay open for as long as the app is
+      # live sockets stay open for as long as the app is; their pings keep them moving
       proxy_read_timeout 1h;
       proxy_send_timeout 1h;
-      # a node that is gone: the request goes to the next one
-      proxy_next_upstream error timeout http_502;
-      proxy_buffering off;
+      proxy_next_upstream error timeout;
     }
   }
 }

@@ -11,6 +11,9 @@ export interface ThrowawayPostgres {
   url: string
   port: number
   stop(): void
+  /** the server goes down at once, as a crash would, and keeps its data for `restart` */
+  crash(): void
+  restart(): void
 }
 
 const SUPERUSER = 'wendaro'
@@ -42,10 +45,10 @@ export async function startThrowawayPostgres(bin: string, port?: number): Promis
     else execFileSync(file, args, { stdio: 'pipe', cwd: dir })
   }
   const remove = () => fs.rmSync(dir, { recursive: true, force: true })
+  // throw-away data: durability settings off, so the suite does not wait for the disk
+  const options = `-c listen_addresses=127.0.0.1 -p ${chosen} -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`
   try {
     run('initdb', ['-D', dataDir, '-U', SUPERUSER, '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync'])
-    // throw-away data: durability settings off, so the suite does not wait for the disk
-    const options = `-c listen_addresses=127.0.0.1 -p ${chosen} -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`
     run('pg_ctl', ['-D', dataDir, '-l', path.join(dir, 'log'), '-o', options, '-w', 'start'])
     run('createdb', ['-h', '127.0.0.1', '-p', String(chosen), '-U', SUPERUSER, 'wendaro'])
   } catch (err) {
@@ -63,6 +66,12 @@ export async function startThrowawayPostgres(bin: string, port?: number): Promis
   return {
     url: `postgres://${SUPERUSER}@127.0.0.1:${chosen}/wendaro`,
     port: chosen,
+    crash() {
+      run('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop'])
+    },
+    restart() {
+      run('pg_ctl', ['-D', dataDir, '-l', path.join(dir, 'log'), '-o', options, '-w', 'start'])
+    },
     stop() {
       if (stopped) return
       stopped = true

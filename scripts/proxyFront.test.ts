@@ -7,7 +7,11 @@ import { startProxyFront, type ProxyFront } from './proxyFront.ts'
 // Two tiny nodes, each answering HTTP with its name, the forwarded address and the body it got,
 // and echoing WebSocket frames with its name.
 async function tinyNode(name: string) {
+  // what /readyz says, and whether requests are left unanswered (a frozen process)
+  const state = { ready: true, frozen: false }
   const server = http.createServer((req, res) => {
+    if (state.frozen) return
+    if (req.url === '/readyz') return res.writeHead(state.ready ? 200 : 503).end()
     let body = ''
     req.on('data', (c) => (body += c))
     req.on('end', () => res.end(JSON.stringify({ name, xff: req.headers['x-forwarded-for'] ?? null, host: req.headers.host, body })))
@@ -16,6 +20,7 @@ async function tinyNode(name: string) {
   wss.on('connection', (ws) => ws.on('message', (m) => ws.send(`${name}:${m}`)))
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
   return {
+    state,
     port: (server.address() as AddressInfo).port,
     // as a killed process: every connection gone, nothing listening
     kill: () =>
@@ -33,10 +38,10 @@ afterEach(async () => {
   for (const o of open.splice(0)) await o.close()
 })
 
-async function setUp() {
+async function setUp(options: { readTimeoutMs?: number; healthIntervalMs?: number } = {}) {
   const a = await tinyNode('a')
   const b = await tinyNode('b')
-  const front: ProxyFront = await startProxyFront({ port: 0, upstreams: [a.port, b.port] })
+  const front: ProxyFront = await startProxyFront({ port: 0, upstreams: [a.port, b.port], ...options })
   open.push(front, { close: a.kill }, { close: b.kill })
   const base = `http://127.0.0.1:${front.port}`
   const get = async (path = '/', init?: RequestInit) => (await fetch(base + path, init)).json()
@@ -77,6 +82,37 @@ describe('the Node front before the cluster nodes', () => {
     for (let i = 0; i < 4; i++) after.push(await get('/send', { method: 'POST', body: `msg${i}` }))
     expect(after).toEqual([0, 1, 2, 3].map((i) => expect.objectContaining({ name: 'b', body: `msg${i}` })))
     expect([await wsSay('x'), await wsSay('y'), await wsSay('z')]).toEqual(['b:x', 'b:y', 'b:z'])
+  })
+
+  it("sends no new requests or sockets to a node whose readiness says no, and takes it back once it says yes", async () => {
+    const { a, get, wsSay } = await setUp({ healthIntervalMs: 50 })
+    a.state.ready = false
+    await new Promise((r) => setTimeout(r, 200))
+    const names = []
+    for (let i = 0; i < 4; i++) names.push((await get()).name)
+    expect(names).toEqual(['b', 'b', 'b', 'b'])
+    expect([await wsSay('x'), await wsSay('y')]).toEqual(['b:x', 'b:y'])
+    a.state.ready = true
+    await new Promise((r) => setTimeout(r, 200))
+    const back = new Set<string>()
+    for (let i = 0; i < 4; i++) back.add((await get()).name)
+    expect(back).toEqual(new Set(['a', 'b']))
+  })
+
+  it('a node that takes requests and never answers: a read goes on to the other one within the read time-out, a post is answered 504 and not sent twice', async () => {
+    const { a, b, get, front } = await setUp({ readTimeoutMs: 300, healthIntervalMs: 0 })
+    a.state.frozen = true
+    const started = Date.now()
+    const reads = [await get(), await get()]
+    expect(reads.map((r) => r.name)).toEqual(['b', 'b'])
+    expect(Date.now() - started).toBeLessThan(1_500)
+    // the frozen node is left out meanwhile; afterwards a post that meets it is not repeated elsewhere
+    await new Promise((r) => setTimeout(r, 2_100))
+    b.state.frozen = true
+    a.state.frozen = false
+    const sent = await fetch(`http://127.0.0.1:${front.port}/send`, { method: 'POST', body: 'once' })
+    const second = await fetch(`http://127.0.0.1:${front.port}/send`, { method: 'POST', body: 'twice' })
+    expect(new Set([sent.status, second.status])).toEqual(new Set([200, 504]))
   })
 
   it('answers 502 when no node is left', async () => {

@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util'
 import fs from 'node:fs'
 import { migrateToLatest, openDatabase, type Db } from './db/index.ts'
+import { backupTo } from './db/backup.ts'
 import { readSettings } from './settings.ts'
 import { firstStart } from './seed/index.ts'
 import { addNotice, NOTICE_TYPE, systemUserId } from './repos/notices.ts'
@@ -15,7 +16,9 @@ const HELP = `Wendaro operator commands (npm run admin -- <command> ...):
   version <version> <package> [note]    publish an app version; <package> is a file name in DATA_DIR/apk
   job --company C --position P [--count N] [--wages W] [--contactor N] [--phone T]
       [--description D] [--welfare W] [--platform]           add a job offer
-  notice <user> <text> [--type 1|2|3]    send a system notice to a user (id, user name or phone)`
+  notice <user> <text> [--type 1|2|3]    send a system notice to a user (id, user name or phone)
+  backup <folder>                       copy the SQLite database (online, while the server runs) and the media
+                                        originals into a new folder; on PostgreSQL the media only (use pg_dump)`
 
 async function main(argv: string[]): Promise<string> {
   const { positionals, values } = parseArgs({
@@ -31,6 +34,8 @@ async function main(argv: string[]): Promise<string> {
   const [command, ...args] = positionals
   if (!command || values.help) return HELP
   const settings = { ...readSettings(), seed: 'none' as const }
+  // the copy reads the data as it stands, without migrating or seeding anything
+  if (command === 'backup') return backupTo(settings, need(args[0], 'folder'))
   const db = openDatabase(settings)
   try {
     await migrateToLatest(db)

@@ -1,10 +1,11 @@
-import Fastify, { type FastifyInstance, LogController } from 'fastify'
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from 'fastify'
 import fp from 'fastify-plugin'
 import fastifyWebsocket from '@fastify/websocket'
 import fastifyRateLimit from '@fastify/rate-limit'
 import './context.ts'
 import type { ServerSettings } from './settings.ts'
 import { migrateToLatest, openDatabase } from './db/index.ts'
+import { Dependencies } from './infra.ts'
 import { authPreHandler } from './auth.ts'
 import { installErrorHandling, installNumberGuard, installRouteTable, installSafeHeaders, installTextGuard } from './http.ts'
 import { firstStart } from './seed/index.ts'
@@ -13,17 +14,27 @@ import msgPlugin from './msg/index.ts'
 import realtimePlugin from './realtime/index.ts'
 import { SOCKET_OPTIONS } from './realtime/connection.ts'
 import nodesPlugin from './realtime/nodes.ts'
+import { fallbackLimitStore } from './realtime/limitStore.ts'
 import { appShell, responseCompression } from './appShell.ts'
 import { lazyValidators } from './lazyValidators.ts'
+import healthPlugin from './health.ts'
+import metricsPlugin from './metrics.ts'
+import { log } from './log.ts'
 
 const databasePlugin = fp(async (app: FastifyInstance, opts: { settings: ServerSettings }) => {
-  const db = openDatabase(opts.settings)
-  await migrateToLatest(db)
+  const deps = new Dependencies(app.log)
+  const db = openDatabase(opts.settings, deps)
+  const { ahead } = await migrateToLatest(db)
+  if (ahead.length) app.log.warn({ ahead }, 'the database was migrated by a newer version: running on it without migrating')
   app.decorate('db', db)
+  app.decorate('deps', deps)
   app.decorate('settings', opts.settings)
   app.decorate('authenticate', authPreHandler(db))
   app.decorateRequest('userId', 0)
-  app.addHook('onClose', async () => db.destroy())
+  app.addHook('onClose', async () => {
+    deps.stop()
+    await db.destroy()
+  })
 })
 
 /** The system account that signs notices and, on an empty database, the demo city. */
@@ -39,10 +50,8 @@ const firstStartPlugin = fp(async (app: FastifyInstance) => {
 
 export async function buildApp(settings: ServerSettings): Promise<FastifyInstance> {
   const app = Fastify({
-    logger:
-      settings.logLevel === 'silent'
-        ? false
-        : { level: settings.logLevel, redact: ['req.headers.authorization', 'req.body', 'body'] },
+    // the node's one JSON log, at this server's level
+    loggerInstance: log.child({}, { level: settings.logLevel }) as FastifyBaseLogger,
     // bodies and tokens never reach the log; per-request lines add nothing the operator needs
     logController: new LogController({ disableRequestLogging: true }),
     // members a route does not name are dropped before any handler sees the body
@@ -73,9 +82,11 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
   await app.register(databasePlugin, { settings })
   await app.register(firstStartPlugin)
   await app.register(nodesPlugin)
+  await app.register(healthPlugin)
+  await app.register(metricsPlugin)
   await app.register(fastifyRateLimit, {
     global: false,
-    ...(app.limitStore ? { redis: app.limitStore, nameSpace: 'wendaro:limit:', skipOnError: true } : {}),
+    ...(app.limitStore ? { store: fallbackLimitStore(app.limitStore, 'wendaro:limit:'), skipOnError: true } : {}),
   })
   await app.register(apiRoutes, { prefix: '/api' })
   await app.register(fastifyWebsocket, { options: SOCKET_OPTIONS })

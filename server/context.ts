@@ -1,10 +1,13 @@
 import type { preHandlerHookHandler } from 'fastify'
 import type { Db } from './db/index.ts'
 import type { ServerSettings } from './settings.ts'
+import type { Dependencies } from './infra.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db
+    /** the database and Redis as this node sees them */
+    deps: Dependencies
     settings: ServerSettings
     /** preHandler that requires a valid access token and sets `request.userId`. */
     authenticate: preHandlerHookHandler

@@ -2,6 +2,7 @@ import zlib from 'node:zlib'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { RouteEntry } from './context.ts'
 import { COMPRESS_THRESHOLD } from './appShell.ts'
+import { isNoSpace, isUnavailable, NO_SPACE_MSG, UNAVAILABLE_MSG, type UnavailableError } from './infra.ts'
 
 /** The reply envelope every API endpoint answers with. */
 export interface Envelope<T = unknown> {
@@ -30,6 +31,7 @@ export const MSG = {
   notOwner: '只能操作自己的内容',
   server: '后台服务处理异常，请稍后再试或联系平台客服',
   tooMany: '请求过于频繁，请稍后再试',
+  unavailable: UNAVAILABLE_MSG,
 } as const
 
 export const forbidden = (msg: string = MSG.forbidden) => new ApiError(403, msg)
@@ -219,6 +221,17 @@ export function installErrorHandling(app: FastifyInstance): void {
               ? '不支持的请求格式'
               : '请求无效'
       return reply.code(200).send({ code: 400, msg, data: null })
+    }
+    if (isNoSpace(err)) {
+      req.log.error({ err: { message: err.message, code: err.code }, url: req.routeOptions.url }, 'the media folder is full')
+      return reply.code(507).send({ code: 507, msg: NO_SPACE_MSG, data: null })
+    }
+    if (isUnavailable(err)) {
+      // the database (or Redis) is away: a refusal the caller may retry in a moment, and a status the front may send elsewhere
+      const dep = (err as unknown as Partial<UnavailableError>).dependency
+      req.server.deps?.failed(dep === 'redis' ? 'redis' : 'database', err)
+      req.log.warn({ err: { message: err.message, code: err.code }, url: req.routeOptions.url }, 'request refused: a store is unavailable')
+      return reply.code(503).header('retry-after', '2').send({ code: 503, msg: MSG.unavailable, data: null })
     }
     req.log.error({ err: { message: err.message, stack: err.stack, code: err.code }, url: req.routeOptions.url }, 'request failed')
     return reply.code(200).send({ code: 500, msg: MSG.server, data: null })

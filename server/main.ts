@@ -5,13 +5,20 @@ if (!relaunchedForOneCore()) {
   const settings = readSettings()
   const app = await buildApp(settings)
 
+  // the last word on a failure nothing else caught: logged, and the node keeps serving
+  process.on('unhandledRejection', (err) => app.log.error({ err: { message: (err as Error)?.message, stack: (err as Error)?.stack } }, 'unhandled rejection'))
+
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      app.log.info(`${signal}: closing`)
-      app.close().then(
-        () => process.exit(0),
-        () => process.exit(1),
-      )
+      // /readyz says no at once, so that fronts stop sending work before the node stops taking it
+      app.draining.on = true
+      app.log.info({ drainMs: settings.drainMs }, `${signal}: draining, then closing`)
+      setTimeout(() => {
+        app.close().then(
+          () => process.exit(0),
+          () => process.exit(1),
+        )
+      }, signal === 'SIGTERM' ? settings.drainMs : 0)
     })
   }
 

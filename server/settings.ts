@@ -1,6 +1,7 @@
 import os from 'node:os'
 import { createHash } from 'node:crypto'
 import path from 'node:path'
+import { logLevelFrom, type LogLevel } from './log.ts'
 
 /** Everything the server reads from its environment, fixed at start. */
 export interface ServerSettings {
@@ -26,7 +27,8 @@ export interface ServerSettings {
   readonly distDir: string
   /** Folder served at /static. */
   readonly staticDir: string
-  readonly logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug'
+  /** LOG_LEVEL: silent, fatal, error, warn, info (default), debug or trace */
+  readonly logLevel: LogLevel
   readonly accessTokenTtlMs: number
   readonly refreshTokenTtlMs: number
   /** Sign-in providers whose grants this server checks; empty trusts none. */
@@ -41,6 +43,10 @@ export interface ServerSettings {
   readonly idleTimeoutMs: number
   /** SQLite reader threads for the hot reads (DB_READERS; 0: every read on the main connection) */
   readonly dbReaders: number
+  /** after SIGTERM, how long /readyz says no before the node stops taking requests (DRAIN_S) */
+  readonly drainMs: number
+  /** /metrics in the Prometheus text format (METRICS: off, on, or a token the scraper sends as a bearer token) */
+  readonly metrics: 'off' | 'on' | { token: string }
 }
 
 /** `dev`: a development provider, granting any identity; it stands in for WeChat and Apple. */
@@ -70,13 +76,21 @@ function intFrom(value: string | undefined, fallback: number, min: number): numb
   return n
 }
 
+function metricsFrom(value: string | undefined): ServerSettings['metrics'] {
+  if (!value || value === 'off') return 'off'
+  if (value === 'on') return 'on'
+  // anything else is the scraper's token; a short one would be guessed
+  if (value.length < 16) throw new Error('METRICS must be off, on, or a token of 16 characters or more')
+  return Object.freeze({ token: value })
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const root = process.cwd()
   const seed = env.SEED ?? 'demo'
   if (seed !== 'demo' && seed !== 'none') throw new Error('SEED must be demo or none')
   const gateway = env.SMS_GATEWAY ?? 'console'
   if (gateway !== 'console') throw new Error('SMS_GATEWAY supports only console')
-  const logLevel = (env.LOG_LEVEL ?? 'info') as ServerSettings['logLevel']
+  const logLevel = logLevelFrom(env.LOG_LEVEL)
   const dataDir = path.resolve(root, env.DATA_DIR || './data')
   return Object.freeze({
     host: env.HOST || '127.0.0.1',
@@ -102,6 +116,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     headersTimeoutMs: intFrom(env.HEADERS_TIMEOUT_S, 10, 1) * 1000,
     idleTimeoutMs: intFrom(env.IDLE_TIMEOUT_S, 60, 1) * 1000,
     dbReaders: intFrom(env.DB_READERS, Math.min(4, os.availableParallelism() - 1), 0),
+    // a node alone has nobody to hand its work to: it closes at once
+    drainMs: intFrom(env.DRAIN_S, env.REDIS_URL ? 2 : 0, 0) * 1000,
+    metrics: metricsFrom(env.METRICS),
   })
 }
 

@@ -10,7 +10,7 @@ import { resolveUser, tokenFromHeader } from '../auth.ts'
 import { ApiError, ok, type Envelope } from '../http.ts'
 import { UPLOAD_FILE_FIELD, UPLOAD_KIND_FIELD, type UploadedFile } from '../../contract/media.ts'
 import { LIMIT_BYTES, asDeclared, sniff } from '../media/sniff.ts'
-import { isDecodablePicture, storeFile } from '../media/store.ts'
+import { isDecodablePicture, isNoSpace, storeFile } from '../media/store.ts'
 import { funUrls } from '../../contract/endpoints.ts'
 
 const MAX_BYTES = LIMIT_BYTES.video
@@ -56,7 +56,8 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
       await new Promise<void>((resolve, reject) => out.once('ready', () => resolve()).once('error', reject))
       try {
         await pipeline(file.file, tap, out)
-      } catch {
+      } catch (err) {
+        if (isNoSpace(err)) throw err
         throw refuse('上传内容不完整，请重新上传')
       }
       const type = asDeclared(sniff(seen.head), fieldValue(file.fields[UPLOAD_KIND_FIELD]))

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import { Worker } from 'node:worker_threads'
 import type SQLite from 'better-sqlite3'
+import { errText, log } from '../log.ts'
 
 // A checkpoint copies the write-ahead log back into the database file and syncs it: several
 // milliseconds that, run inside a commit, stall every request and socket of the process.
@@ -100,6 +101,6 @@ export function holdLogUnderCeiling(file: SQLite.Database): void {
       Atomics.wait(pause, 0, 0, CEILING_YIELD_MS)
     }
   } catch (err) {
-    console.error('checkpoint past the ceiling failed:', (err as Error).message)
+    log.error(errText(err), 'checkpoint past the ceiling failed')
   }
 }

@@ -24,6 +24,7 @@ import { openReadPool, type ReadPool } from './readers.ts'
 import { keepPlannerStatistics } from './planner.ts'
 import { type ChangeClock, watchChanges } from './changes.ts'
 import type { ServerSettings } from '../settings.ts'
+import { Dependencies } from '../infra.ts'
 
 export type Db = Kysely<Database>
 
@@ -52,16 +53,41 @@ export class FolderMigrationProvider implements MigrationProvider {
   }
 }
 
-export function openDatabase(settings: ServerSettings): Db {
+/** PostgreSQL connections per node; the server's max_connections must cover every node's. */
+const PG_POOL = 10
+
+export function openDatabase(settings: ServerSettings, deps: Dependencies = new Dependencies()): Db {
   if (settings.databaseUrl) {
     // loaded only here: a server on its SQLite file starts without the driver
     const pg: typeof import('pg') = createRequire(import.meta.url)('pg')
     // bigint columns hold millisecond times, well inside the safe integer range
     pg.types.setTypeParser(20, (v) => Number(v))
     const schema = settings.databaseSchema
-    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10, ...(schema ? { options: `-c search_path=${schema}` } : {}) })
+    const pool = new pg.Pool({
+      connectionString: settings.databaseUrl,
+      max: PG_POOL,
+      // a database that does not answer refuses the request in moments rather than holding it
+      connectionTimeoutMillis: 3_000,
+      keepAlive: true,
+      ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    })
+    // a connection lost while idle or between a transaction's statements is an event, not a crash;
+    // the pool opens a fresh one for the next query
+    pool.on('error', (err) => deps.failed('database', err) || deps.log.warn({ err: err.message }, 'database connection error'))
+    pool.on('connect', (client) => client.on('error', (err) => deps.failed('database', err)))
+    // a connection that cannot be opened tells the node its database is away
+    const connect = pool.connect.bind(pool) as (cb?: (err: Error | undefined, ...rest: unknown[]) => void) => Promise<import('pg').PoolClient> | void
+    pool.connect = ((cb?: (err: Error | undefined, ...rest: unknown[]) => void) => {
+      if (cb) return connect((err, ...rest) => (err && deps.failed('database', err), cb(err, ...rest)))
+      return (connect() as Promise<import('pg').PoolClient>).catch((err) => {
+        deps.failed('database', err)
+        throw err
+      })
+    }) as typeof pool.connect
+    deps.probe('database', () => pool.query('select 1'))
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     if (schema) pgSchemas.set(db, schema)
+    dependencies.set(db, deps)
     return db
   }
   fs.mkdirSync(settings.dataDir, { recursive: true })
@@ -80,6 +106,8 @@ export function openDatabase(settings: ServerSettings): Db {
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file, readers) }), plugins: [limitAsExpression] })
   sqliteFiles.set(db, file)
   changeClocks.set(db, changes)
+  dependencies.set(db, deps)
+  deps.probe('database', async () => file.prepare('select 1').get())
   if (readers) readPools.set(db, readers)
   return db
 }
@@ -88,6 +116,12 @@ const pgSchemas = new WeakMap<Db, string>()
 const sqliteFiles = new WeakMap<Db, SQLite.Database>()
 const readPools = new WeakMap<Db, ReadPool>()
 const changeClocks = new WeakMap<Db, ChangeClock>()
+const dependencies = new WeakMap<Db, Dependencies>()
+
+/** What the node knows of its database (and Redis): where a failure of the connection is noted. */
+export function dependenciesOf(db: Db): Dependencies | undefined {
+  return dependencies.get(db)
+}
 
 /**
  * What tells caches that tables changed: on SQLite, where every write of this process passes
@@ -142,16 +176,39 @@ function withStatementCache(file: SQLite.Database, readers: ReadPool | null): Sq
   } as SqliteDatabase
 }
 
-export async function migrateToLatest(db: Db): Promise<void> {
+/** the migrations a database went through, by name; none for a new one */
+async function executedMigrations(db: Db, schema: string | undefined): Promise<string[]> {
+  try {
+    const rows = await (schema ? db.withSchema(schema) : db).selectFrom('kysely_migration' as never).select('name' as never).execute()
+    return rows.map((r) => (r as { name: string }).name)
+  } catch {
+    return []
+  }
+}
+
+/**
+ * Brings the database up to this version's schema. Answers the migrations the database went
+ * through that this version does not know: a newer version ran on it, and this one (rolled back
+ * to, or still running beside it) uses it as it stands, which holds because migrations only add.
+ */
+export async function migrateToLatest(db: Db): Promise<{ ahead: string[] }> {
   const schema = pgSchemas.get(db)
   if (schema) await db.schema.createSchema(schema).ifNotExists().execute()
+  const provider = new FolderMigrationProvider()
+  const known = new Set(Object.keys(await provider.getMigrations()))
+  const ahead = (await executedMigrations(db, schema)).filter((name) => !known.has(name))
+  if (!ahead.length) await migrate(db, provider, schema)
+  const file = sqliteFileOf(db)
+  if (file) keepPlannerStatistics(file)
+  return { ahead }
+}
+
+async function migrate(db: Db, provider: MigrationProvider, schema: string | undefined): Promise<void> {
   // named, or the migrator takes another schema's bookkeeping tables for its own
-  const migrator = new Migrator({ db, provider: new FolderMigrationProvider(), ...(schema ? { migrationTableSchema: schema } : {}) })
+  const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String((error as Error)?.message ?? error)}`)
   }
-  const file = sqliteFileOf(db)
-  if (file) keepPlannerStatistics(file)
 }

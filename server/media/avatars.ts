@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import { imageLib } from './imageLib.ts'
-import { derivedFile, derivedPath, partPath, thumbnailOf, type ThumbFormat } from './store.ts'
+import { derivedFile, derivedPath, thumbnailOf, viaPart, type ThumbFormat } from './store.ts'
 
 /** The system avatars on offer: "avatar_" + id is their name in profiles. */
 export const SYSTEM_AVATAR_IDS = Array.from({ length: 12 }, (_, i) => String(i + 1))
@@ -31,10 +31,8 @@ export async function systemAvatarPng(mediaDir: string, id: number): Promise<str
   if (!SYSTEM_AVATAR_IDS.includes(String(id))) return null
   const target = derivedPath(mediaDir, `avatar_${id}.png`)
   if (!fs.existsSync(target)) {
-    const part = partPath(target)
     const sharp = await imageLib()
-    await sharp(Buffer.from(faceSvg(id * 7 + 3))).png().toFile(part)
-    fs.renameSync(part, target)
+    await viaPart(target, (part) => sharp(Buffer.from(faceSvg(id * 7 + 3))).png().toFile(part))
   }
   return target
 }

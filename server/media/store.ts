@@ -7,6 +7,9 @@ import type { Db } from '../db/index.ts'
 import { addMediaFile, mediaFileKind } from '../repos/mediaFiles.ts'
 import { MIME_OF_EXT, type MediaKind, type Sniffed } from './sniff.ts'
 import { videoSize, type VideoSize } from './videoSize.ts'
+import { isNoSpace } from '../infra.ts'
+
+export { isNoSpace, NO_SPACE_MSG } from '../infra.ts'
 
 // Stored files live flat in the media folder (MEDIA_DIR) under generated names; derived files under
 // derived/. Several nodes may share the folder: files are written under a name of their own, then
@@ -36,15 +39,26 @@ export function partPath(target: string): string {
   return `${target}.${process.pid}-${randomBytes(4).toString('hex')}.part`
 }
 
+/** writes a part file with `write`, which is removed again whatever the failure: a full disk keeps no halves */
+export async function viaPart<T>(target: string, write: (part: string) => T | Promise<T>): Promise<T> {
+  const part = partPath(target)
+  try {
+    const out = await write(part)
+    fs.renameSync(part, target)
+    return out
+  } catch (err) {
+    fs.rmSync(part, { force: true })
+    throw err
+  }
+}
+
 /** Puts a finished file at `target` in one step, copying first where it sits on another file system. */
-function moveInto(from: string, target: string): void {
+async function moveInto(from: string, target: string): Promise<void> {
   try {
     fs.renameSync(from, target)
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err
-    const part = partPath(target)
-    fs.copyFileSync(from, part)
-    fs.renameSync(part, target)
+    await viaPart(target, (part) => fs.copyFileSync(from, part))
     fs.rmSync(from, { force: true })
   }
 }
@@ -61,7 +75,7 @@ export function mimeOf(name: string): string {
 export async function storeFile(db: Db, mediaDir: string, tmp: string, type: Sniffed, size: number, ownerId: number | null): Promise<string> {
   const name = newMediaName(type.ext)
   fs.mkdirSync(mediaDir, { recursive: true })
-  moveInto(tmp, path.join(mediaDir, name))
+  await moveInto(tmp, path.join(mediaDir, name))
   await addMediaFile(db, { name, kind: type.kind, mime: type.mime, size, ownerId })
   return name
 }
@@ -70,10 +84,7 @@ export async function storeFile(db: Db, mediaDir: string, tmp: string, type: Sni
 export async function storeBytes(db: Db, mediaDir: string, bytes: Buffer, ext: string, kind: MediaKind, ownerId: number | null): Promise<string> {
   const name = newMediaName(ext)
   fs.mkdirSync(mediaDir, { recursive: true })
-  const target = path.join(mediaDir, name)
-  const part = partPath(target)
-  fs.writeFileSync(part, bytes)
-  fs.renameSync(part, target)
+  await viaPart(path.join(mediaDir, name), (part) => fs.writeFileSync(part, bytes))
   await addMediaFile(db, { name, kind, mime: MIME_OF_EXT[ext], size: bytes.length, ownerId })
   return name
 }
@@ -105,7 +116,12 @@ function once(target: string, make: () => Promise<void>): Promise<string | null>
   if (!p) {
     p = make()
       .then(() => target)
-      .catch(() => null)
+      // a picture that cannot be made is answered as missing; a full disk is said as such, never
+      // covered by sending the original in its place
+      .catch((err) => {
+        if (isNoSpace(err)) throw err
+        return null
+      })
       .finally(() => pending.delete(target))
     pending.set(target, p)
   }
@@ -142,13 +158,11 @@ export function thumbnailOf(source: string, target: string, side: number, format
 
 /** the picture at `source` at a width or height (never enlarged), turned upright first as it is shown */
 async function encode(source: string, target: string, to: { width: number } | { height: number }, format: ThumbFormat): Promise<void> {
-  const part = partPath(target)
   const sharp = await imageLib()
   const picture = sharp(source, { animated: false })
     .rotate()
     .resize({ ...('width' in to ? { width: Math.max(1, to.width) } : { height: Math.max(1, to.height) }), withoutEnlargement: true })
-  await (format === 'webp' ? picture.webp({ quality: 78 }) : picture.flatten({ background: '#ffffff' }).jpeg({ quality: 80, mozjpeg: true })).toFile(part)
-  fs.renameSync(part, target)
+  await viaPart(target, (part) => (format === 'webp' ? picture.webp({ quality: 78 }) : picture.flatten({ background: '#ffffff' }).jpeg({ quality: 80, mozjpeg: true })).toFile(part))
 }
 
 // Stored files never change, so their sizes are kept; bounded, oldest out first.
@@ -223,18 +237,22 @@ function still(mediaDir: string, name: string, target: string, filters: string[]
   return once(target, async () => {
     // ffmpeg picks the format by the extension
     const tmp = `${partPath(target)}.jpg`
-    if (hasFfmpeg()) {
-      try {
-        await run('ffmpeg', ['-y', '-loglevel', 'error', '-ss', '0.5', '-i', mediaPath(mediaDir, name), '-frames:v', '1', ...filters, tmp])
-        if (fs.existsSync(tmp) && fs.statSync(tmp).size > 0) return fs.renameSync(tmp, target)
-      } catch {
-        // falls through to the generated still
+    try {
+      if (hasFfmpeg()) {
+        try {
+          await run('ffmpeg', ['-y', '-loglevel', 'error', '-ss', '0.5', '-i', mediaPath(mediaDir, name), '-frames:v', '1', ...filters, tmp])
+          if (fs.existsSync(tmp) && fs.statSync(tmp).size > 0) return fs.renameSync(tmp, target)
+        } catch {
+          // falls through to the generated still
+        }
       }
+      const size = videoSize(await fs.promises.readFile(mediaPath(mediaDir, name)))
+      const sharp = await imageLib()
+      await sharp(Buffer.from(generatedPosterSvg(size, long))).jpeg({ quality: 80 }).toFile(tmp)
+      fs.renameSync(tmp, target)
+    } finally {
+      fs.rmSync(tmp, { force: true })
     }
-    const size = videoSize(await fs.promises.readFile(mediaPath(mediaDir, name)))
-    const sharp = await imageLib()
-    await sharp(Buffer.from(generatedPosterSvg(size, long))).jpeg({ quality: 80 }).toFile(tmp)
-    fs.renameSync(tmp, target)
   })
 }
 

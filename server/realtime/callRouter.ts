@@ -7,6 +7,7 @@ import { toId } from '../http.ts'
 import type { CallFrame, Calls } from './calls.ts'
 import type { Cluster } from './cluster.ts'
 import { Conn } from './connection.ts'
+import { errText, log } from '../log.ts'
 
 type Forwarded = { c: number; u: number; f: CallFrame } | { c: number; closed: true }
 
@@ -85,7 +86,7 @@ export class CallRouter {
       standIn = new Conn(socket as unknown as WebSocket, body.u)
       mine.set(body.c, standIn)
     }
-    this.calls.frame(standIn, body.f).catch((err) => console.error('a call frame from another node failed:', (err as Error).message))
+    this.calls.frame(standIn, body.f).catch((err) => log.warn(errText(err), 'a call frame from another node failed'))
   }
 }
 

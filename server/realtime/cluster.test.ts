@@ -27,12 +27,15 @@ class Bus {
 }
 
 function node(bus: Bus) {
-  const cluster = new Cluster(bus.transport())
+  const lines: string[] = []
+  const cluster = new Cluster(bus.transport(), { info: (_o, msg) => lines.push(msg), warn: (_o, msg) => lines.push(msg) })
   const delivered: [number, unknown][] = []
   const changes: [number, boolean][] = []
+  const mends: string[] = []
+  cluster.onMend = (why) => mends.push(why)
   const users = cluster.fanout<number>('rtm', (k, frame) => delivered.push([k, frame]))
   users.onChange = (k, present) => changes.push([k, present])
-  return { cluster, users, delivered, changes }
+  return { cluster, users, delivered, changes, lines, mends }
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0)
@@ -84,5 +87,28 @@ describe('nodes on one bus', () => {
     await c.cluster.stop()
     await settle()
     expect([a.users.has(3), a.cluster.nodes()]).toEqual([false, [a.cluster.nodeId]])
+  })
+
+  it('says once in the log when a peer is given up and when it is heard again, and tells its hubs both times', async () => {
+    vi.useFakeTimers()
+    const bus = new Bus()
+    const [a, b] = [node(bus), node(bus)]
+    await a.cluster.start()
+    await b.cluster.start()
+    await settle()
+    a.mends.length = 0
+    a.lines.length = 0
+    // b frozen: not a word for longer than it may stay silent, then back with its next heartbeat
+    const transport = (b.cluster as unknown as { transport: Transport }).transport
+    bus.crash(b.cluster)
+    await vi.advanceTimersByTimeAsync(12_000)
+    expect(a.lines).toEqual(['peer node given up: not heard for too long'])
+    expect(a.mends).toEqual(['peer-gone'])
+    await transport.start(b.cluster.nodeId, (m) => (b.cluster as unknown as { receive(m: BusMessage): void }).receive(m), () => {})
+    await vi.advanceTimersByTimeAsync(2_500)
+    expect(a.lines).toEqual(['peer node given up: not heard for too long', 'peer node heard'])
+    // its hello may come too: the hubs coalesce what comes close together
+    expect(new Set(a.mends)).toEqual(new Set(['peer-gone', 'peer-back']))
+    expect(a.cluster.nodes()).toHaveLength(2)
   })
 })

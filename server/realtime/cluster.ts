@@ -27,6 +27,16 @@ export type BusMessage =
   /** anything a service of the hubs sends between nodes */
   | { n: string; t: 'app'; s: string; x: unknown }
 
+export interface ClusterLog {
+  info(obj: object, msg: string): void
+  warn(obj: object, msg: string): void
+}
+
+const quiet: ClusterLog = { info() {}, warn() {} }
+
+/** why what this node holds may have missed frames of the others */
+export type Mend = 'reconnected' | 'peer-back' | 'peer-gone'
+
 const HEARTBEAT_MS = 2_000
 /** a node not heard for this long is gone, with all its connections */
 const GONE_MS = 7_000
@@ -40,8 +50,17 @@ export class Cluster {
   private timer: ReturnType<typeof setInterval> | null = null
   /** called when a node leaves or is given up: for state that lives with it */
   onNodeGone: (nodeId: string) => void = () => {}
+  /**
+   * Frames between nodes may have been lost: this node's Redis connection came back, a node it
+   * had given up (or never knew) is heard, or one is given up. Whatever waits for this node's own
+   * connections is then sent again from the store.
+   */
+  onMend: (why: Mend) => void = () => {}
 
-  constructor(private readonly transport: Transport | null = null) {}
+  constructor(
+    private readonly transport: Transport | null = null,
+    private readonly log: ClusterLog = quiet,
+  ) {}
 
   /** every node alive as far as this one knows, itself included, in one order on all nodes */
   nodes(): string[] {
@@ -75,7 +94,11 @@ export class Cluster {
 
   async start(): Promise<void> {
     if (!this.transport) return
-    await this.transport.start(this.nodeId, (m) => this.receive(m), () => this.introduce())
+    await this.transport.start(this.nodeId, (m) => this.receive(m), () => {
+      this.log.info({ node: this.nodeId }, 'redis is back: telling the other nodes what this one holds')
+      this.introduce()
+      this.onMend('reconnected')
+    })
     this.introduce()
     this.timer = setInterval(() => this.beat(), HEARTBEAT_MS)
     this.timer.unref()
@@ -104,17 +127,25 @@ export class Cluster {
     for (const [node, seen] of this.peers) if (now - seen > GONE_MS) this.gone(node)
   }
 
-  private gone(node: string): void {
-    if (!this.peers.delete(node)) return
+  private gone(node: string, said = false): void {
+    const seen = this.peers.get(node)
+    if (seen === undefined) return
+    this.peers.delete(node)
+    if (said) this.log.info({ peer: node }, 'peer node left')
+    else this.log.warn({ peer: node, silentMs: Date.now() - seen }, 'peer node given up: not heard for too long')
     for (const f of this.fanouts.values()) f.dropNode(node)
     this.onNodeGone(node)
+    this.onMend('peer-gone')
   }
 
   private receive(m: BusMessage): void {
     if (m.n === this.nodeId) return
-    if (m.t === 'bye') return this.gone(m.n)
+    if (m.t === 'bye') return this.gone(m.n, true)
     const known = this.peers.has(m.n)
     this.peers.set(m.n, Date.now())
+    if (!known) this.log.info({ peer: m.n }, 'peer node heard')
+    // a hello also comes from a node whose own Redis connection was away
+    if (!known || m.t === 'hello') this.onMend('peer-back')
     // a node new to us (just started, or back after we gave it up) learns what we hold, and we ask the same
     if (m.t === 'hello' || !known) this.publish(m.n, { n: this.nodeId, t: 'sync', keys: this.localKeys() })
     if (!known && m.t !== 'hello' && m.t !== 'sync') this.publish(m.n, { n: this.nodeId, t: 'hello' })

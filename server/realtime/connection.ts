@@ -137,7 +137,12 @@ function carriesToken(req: FastifyRequest): boolean {
   return !!req.headers.authorization || typeof query.token === 'string'
 }
 
+/** proved sockets per hub path, on this node */
+export const liveSockets = new Map<string, number>()
+
 export function serveHub<F extends AnyFrame>(app: FastifyInstance, path: string, hub: Hub<F>, authenticate: Authenticator = tokenAuthenticator(app)): void {
+  if (!liveSockets.has(path)) liveSockets.set(path, 0)
+  const counted = (by: number) => liveSockets.set(path, (liveSockets.get(path) ?? 0) + by)
   app.get(path, { websocket: true }, (socket: WebSocket, req: FastifyRequest) => {
     let conn: Conn | null = null
     let proving = false
@@ -152,7 +157,12 @@ export function serveHub<F extends AnyFrame>(app: FastifyInstance, path: string,
       try {
         who = await authenticate(req, first)
       } catch (err) {
-        req.log.error({ err: { message: (err as Error).message } }, 'socket authentication failed')
+        // the token could not be checked (the database is away): that is no verdict on the token,
+        // so the client is told to come back rather than to give up
+        app.deps?.failed('database', err)
+        req.log.warn({ err: { message: (err as Error).message } }, 'socket authentication failed: the client is asked to retry')
+        clearTimeout(timer)
+        return closed ? undefined : socket.close(CLOSE.unavailable)
       }
       clearTimeout(timer)
       if (closed) return
@@ -164,14 +174,16 @@ export function serveHub<F extends AnyFrame>(app: FastifyInstance, path: string,
         extra = await hub.open(c)
       } catch (err) {
         app.liveSessions.remove(c)
+        const away = app.deps?.failed('database', err) ?? false
         req.log.error({ err: { message: (err as Error).message } }, 'opening a hub connection failed')
-        return socket.close(1011)
+        return socket.close(away ? CLOSE.unavailable : 1011)
       }
       if (closed) {
         app.liveSessions.remove(c)
         return hub.close(c)
       }
       conn = c
+      counted(1)
       c.send({ t: 'ready', userId: String(who.userId), ...who.ready, ...extra })
       for (const f of early.splice(0)) dispatch(hub, c, f, req.log)
     }
@@ -201,6 +213,7 @@ export function serveHub<F extends AnyFrame>(app: FastifyInstance, path: string,
       clearTimeout(timer)
       if (!conn) return
       app.liveSessions.remove(conn)
+      counted(-1)
       try {
         hub.close(conn)
       } catch (err) {

@@ -6,18 +6,26 @@ import { toId } from '../http.ts'
 import { updateAccount } from '../repos/accounts.ts'
 import { profileSummaries } from '../repos/profiles.ts'
 import { ImFrames, LIVE_CODE, MAX_IDS_PER_ACK, MAX_MESSAGE_BYTES, MESSAGE_ID_PATTERN, type ImFrame, type LiveMessage, type LivePeer, type ServerFrame } from '../../contract/live.ts'
-import { liveConversations, markDelivered, markLiveRead, setLiveState, undelivered } from '../repos/liveConversations.ts'
+import { liveConversations, markDelivered, markLiveRead, setLiveState, undelivered, undeliveredTo } from '../repos/liveConversations.ts'
 import { MessageWriter, type WriteOutcome } from '../repos/messageWriter.ts'
 import { messageRecord, storedRecord, type MessageRow } from '../repos/messageRecords.ts'
 import { Cluster, type Fanout } from './cluster.ts'
 import type { Conn, Hub } from './connection.ts'
 import { frameChecker } from './frames.ts'
+import { errText, log } from '../log.ts'
 
 const MESSAGE_ID = new RegExp(MESSAGE_ID_PATTERN)
 // acknowledgements are written once they stop coming for a moment, which under bursts of
 // messages falls between the bursts instead of inside one, and at the latest this long after the first
 const ACK_QUIET_MS = 4
 const ACK_FLUSH_MS = 20
+const ACK_RETRY_MS = 1_000
+/** after frames between nodes were lost, the store is asked once things settled (peers synced, acks written) */
+const MEND_DELAY_MS = 1_000
+/** the message ids a connection was sent lately: a message sent again from the store is not sent twice */
+const SENT_MEMORY = 4_096
+/** receivers asked for in one statement */
+const MEND_USERS = 500
 
 type Frame<K extends ImFrame['t']> = Extract<ImFrame, { t: K }>
 type MsgFrame = Extract<ServerFrame, { t: 'msg' }>
@@ -37,6 +45,10 @@ export class ImHub implements Hub<ImFrame> {
   readonly writer: MessageWriter
   /** the users' connections on the other nodes */
   private readonly users: Fanout<number>
+  private mendTimer: ReturnType<typeof setTimeout> | null = null
+  private mending: Promise<void> | null = null
+  /** since start, for the metrics: messages stored, acknowledged by their receivers, sent again from the store */
+  readonly counts = { stored: 0, delivered: 0, mended: 0 }
 
   constructor(
     private readonly db: Db,
@@ -44,6 +56,7 @@ export class ImHub implements Hub<ImFrame> {
   ) {
     this.writer = new MessageWriter(db)
     this.users = cluster.fanout<number>('im', (id, frame) => this.toUser(id, frame as UserFrame))
+    cluster.onMend = () => this.mendSoon()
   }
 
   isOnline(userId: number): boolean {
@@ -63,6 +76,7 @@ export class ImHub implements Hub<ImFrame> {
       this.setOnline(conn.userId, 1)
     }
     set.add(conn)
+    conn.state.sent = new Set<string>()
     this.users.added(conn.userId)
     // after the ready frame: what came while this user was away, and only then what comes now,
     // so that each conversation arrives in send order
@@ -83,7 +97,7 @@ export class ImHub implements Hub<ImFrame> {
   }
 
   private setOnline(userId: number, online: 0 | 1): void {
-    updateAccount(this.db, userId, { online }).catch((err) => console.error('online flag not stored:', (err as Error).message))
+    updateAccount(this.db, userId, { online }).catch((err) => log.warn(errText(err), 'online flag not stored'))
   }
 
   frame(conn: Conn, f: ImFrame): void | Promise<void> {
@@ -118,9 +132,12 @@ export class ImHub implements Hub<ImFrame> {
 
   private stored(conn: Conn, f: Frame<'send'>, out: WriteOutcome): void {
     if (!('row' in out)) return conn.answer(f, { code: out.code, reason: out.reason })
+    if (out.fresh) this.counts.stored++
     conn.answer(f, { code: LIVE_CODE.ok, m: { messageId: out.row.message_id, timestampLong: Number(out.row.timestamp_long) } })
     // the payload as it came, rather than parsed again from what was stored of it
-    if (out.fresh) this.deliver(out.row, f.m.payload, conn.state.profile as Profile, f.m.notification, conn)
+    // a resend of one still undelivered goes out again too: its first store may have been answered by
+    // nobody (a connection lost on the way), and the receivers' connections drop what they had already
+    if (out.fresh || !Number(out.row.delivered)) this.deliver(out.row, f.m.payload, conn.state.profile as Profile, f.m.notification, conn)
   }
 
   private deliver(row: MessageRow, payload: LiveMessage['payload'], sender: Profile, notification: LiveMessage['notification'], from?: Conn): void {
@@ -148,8 +165,54 @@ export class ImHub implements Hub<ImFrame> {
       if (c === except) continue
       // a connection still catching up holds new frames until its backlog went out
       if (c.state.held) c.state.held.push(frame)
-      else c.sendText((text ??= JSON.stringify(frame)))
+      else if (frame.t !== 'msg' || sentOnce(c, String(frame.m.messageId))) c.sendText((text ??= JSON.stringify(frame)))
     }
+  }
+
+  /** sends again, a moment from now, what the store still holds undelivered for this node's connections */
+  mendSoon(): void {
+    if (this.mendTimer) return
+    this.mendTimer = setTimeout(() => {
+      this.mendTimer = null
+      void this.mend()
+    }, MEND_DELAY_MS)
+    this.mendTimer.unref()
+  }
+
+  /**
+   * Every message stored for a user connected here and not yet acknowledged goes to that user's
+   * connections that were not sent it already; what the frames between nodes lost arrives so,
+   * without a reconnect. Resolves with how many frames went out.
+   */
+  async mend(): Promise<number> {
+    while (this.mending) await this.mending
+    let sentNow = 0
+    const run = (async () => {
+      const users = [...this.byUser.keys()]
+      for (let i = 0; i < users.length; i += MEND_USERS) {
+        const rows = await undeliveredTo(this.db, users.slice(i, i + MEND_USERS))
+        if (!rows.length) continue
+        const senders = await profileSummaries(this.db, [...new Set(rows.map((r) => r.sender_id))])
+        for (const row of rows) {
+          const s = senders.get(row.sender_id)
+          const frame: MsgFrame = { t: 'msg', m: messageRecord(row), peer: { nickname: s?.nickname ?? '', headportrait: s?.headportrait ?? '', userid: String(row.sender_id) } }
+          for (const c of this.byUser.get(row.receiver_id) ?? []) {
+            // one still catching up gets it with its backlog
+            if (c.state.held || !sentOnce(c, row.message_id)) continue
+            c.send(frame)
+            sentNow++
+          }
+        }
+      }
+    })()
+    this.mending = run.then(
+      () => {},
+      (err) => log.warn(errText(err), 'sending undelivered messages again failed'),
+    )
+    await this.mending
+    this.mending = null
+    this.counts.mended += sentNow
+    return sentNow
   }
 
   private async deliverPending(conn: Conn): Promise<void> {
@@ -160,12 +223,14 @@ export class ImHub implements Hub<ImFrame> {
       for (const row of rows) {
         const s = senders.get(row.sender_id)
         sent.add(row.message_id)
+        sentOnce(conn, row.message_id)
         conn.send({ t: 'msg', m: messageRecord(row), peer: { nickname: s?.nickname ?? '', headportrait: s?.headportrait ?? '', userid: String(row.sender_id) }, backlog: true })
       }
-      for (const f of conn.state.held as UserFrame[]) if (f.t !== 'msg' || !sent.has(String(f.m.messageId))) conn.send(f)
+      for (const f of conn.state.held as UserFrame[]) if (f.t !== 'msg' || (!sent.has(String(f.m.messageId)) && sentOnce(conn, String(f.m.messageId)))) conn.send(f)
     } catch (err) {
-      // the backlog stays undelivered and comes at the next connection; the process lives on
-      console.error('delivering the backlog failed:', (err as Error).message)
+      // the backlog stays undelivered: it goes out once the store answers again
+      log.warn(errText(err), 'delivering the backlog failed')
+      this.mendSoon()
     } finally {
       conn.state.held = null
     }
@@ -175,7 +240,10 @@ export class ImHub implements Hub<ImFrame> {
     let set = this.acks.get(conn.userId)
     if (!set) this.acks.set(conn.userId, (set = new Set()))
     const ids = f.ids
-    for (let i = 0; i < ids.length && i < MAX_IDS_PER_ACK; i++) if (MESSAGE_ID.test(ids[i])) set.add(ids[i])
+    for (let i = 0; i < ids.length && i < MAX_IDS_PER_ACK; i++) if (MESSAGE_ID.test(ids[i]) && !set.has(ids[i])) {
+      set.add(ids[i])
+      this.counts.delivered++
+    }
     const now = performance.now()
     if (!this.ackTimer) {
       this.ackSince = now
@@ -191,8 +259,17 @@ export class ImHub implements Hub<ImFrame> {
     try {
       await markDelivered(this.db, acks)
     } catch (err) {
-      // they stay undelivered and come again at the next connection
-      console.error('marking deliveries failed:', (err as Error).message)
+      // kept for another try in a moment: written off, they would come again at the next connection
+      log.warn(errText(err), 'marking deliveries failed: trying again')
+      for (const [user, ids] of acks) {
+        let set = this.acks.get(user)
+        if (!set) this.acks.set(user, (set = new Set()))
+        for (const id of ids) set.add(id)
+      }
+      if (!this.ackTimer) {
+        this.ackTimer = setTimeout(() => void this.flushAcks(), ACK_RETRY_MS)
+        this.ackTimer.unref()
+      }
     }
   }
 
@@ -211,10 +288,20 @@ export class ImHub implements Hub<ImFrame> {
         this.toUser(conn.userId, read, conn)
       }
     } catch (err) {
-      console.error('changing a live conversation failed:', (err as Error).message)
+      log.warn(errText(err), 'changing a live conversation failed')
       conn.answer(f, { code: LIVE_CODE.failed, reason: 'store failed' })
     }
   }
+}
+
+/** notes that the connection is sent this message; false when it was already */
+function sentOnce(conn: Conn, id: string): boolean {
+  const sent = conn.state.sent as Set<string> | undefined
+  if (!sent) return true
+  if (sent.has(id)) return false
+  sent.add(id)
+  if (sent.size > SENT_MEMORY) sent.delete(sent.values().next().value as string)
+  return true
 }
 
 /**

@@ -50,6 +50,8 @@ async function realtimePlugin(app: FastifyInstance, opts: RealtimeOptions = {}):
   const notices = new NoticeCourier(app.db, signalling, opts.noticePollMs ?? 1_000)
   signalling.onUserOnline = (id) => void notices.deliver([id])
   app.decorate('realtime', { im, signalling, push, notices })
+  // what could not go out while the database was away goes now
+  app.deps.on('back', (dep) => dep === 'database' && im.mendSoon())
 
   serveHub(app, LIVE_PATHS.im, im)
   serveHub(app, LIVE_PATHS.rtm, signalling)

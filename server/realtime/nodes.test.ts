@@ -209,4 +209,31 @@ describe.skipIf(!hasRedis())('two nodes through Redis (skipped where redis-serve
     expect(await cb.next((f) => f.t === 'msg')).toMatchObject({ m: { payload: { text: '还在吗' } } })
     await Promise.all([ca.close(), cb.close()])
   })
+
+  it('brings what was acknowledged while Redis was away to the online receiver once it is back, once and without a reconnect; limits answer at once meanwhile', async () => {
+    const [a, b] = [await signUp(one), await signUp(one)]
+    const [ca, cb] = [await online(1, 'im', a), await online(2, 'im', b)]
+    const port = redis.port
+    await redis.stop()
+    await until('both nodes see Redis away', () => !one.app.deps.isUp('redis') && !two.deps.isUp('redis'))
+    const ids = [1, 2, 3].map((i) => `away${i}-${a.id}`)
+    for (const messageId of ids) {
+      expect(await ca.request({ t: 'send', m: { messageId, receiverId: id(b), type: 'text', payload: { text: messageId }, timestamp: Date.now() } })).toMatchObject({ code: 0 })
+    }
+    const started = performance.now()
+    expect((await post(two, '/note/codes', { phone: '13900000009' })).code).not.toBe(429)
+    expect(performance.now() - started).toBeLessThan(200)
+    await pause(300)
+    expect(cb.pending('msg')).toEqual([])
+
+    redis = await startThrowawayRedis(port)
+    for (const messageId of ids) expect(await cb.next((f) => f.t === 'msg' && (f.m as { messageId: string }).messageId === messageId, 10_000)).toBeTruthy()
+    // a live send afterwards arrives once as well, and nothing comes twice
+    expect(await ca.request({ t: 'send', m: { messageId: `back-${a.id}`, receiverId: id(b), type: 'text', payload: { text: '回来了' }, timestamp: Date.now() } })).toMatchObject({ code: 0 })
+    await cb.next((f) => f.t === 'msg' && (f.m as { messageId: string }).messageId === `back-${a.id}`, 5_000)
+    await pause(2_500)
+    expect(cb.pending('msg')).toEqual([])
+    expect([ca.closeCode, cb.closeCode]).toEqual([null, null])
+    await Promise.all([ca.close(), cb.close()])
+  }, 30_000)
 })

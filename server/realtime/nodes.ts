@@ -22,10 +22,13 @@ async function nodesPlugin(app: FastifyInstance): Promise<void> {
   const url = app.settings.redisUrl
   // the client is loaded only for a node among others: one alone starts without it
   const redis = url ? await Promise.all([import('ioredis'), import('./redisTransport.ts')]) : null
-  const cluster = new Cluster(redis ? new redis[1].RedisTransport(url!) : null)
-  // a limit check waits briefly for Redis and lets the request through when it is away
-  const limitStore = redis ? new redis[0].Redis(url!, { connectTimeout: 500, maxRetriesPerRequest: 1, lazyConnect: true }) : null
-  limitStore?.on('error', (err) => app.log.warn(`redis (limits): ${err.message}`))
+  const cluster = new Cluster(redis ? new redis[1].RedisTransport(url!, app.deps) : null, app.log)
+  // a limit check never waits for Redis: while it is away the node counts in its own memory
+  const limitStore = redis
+    ? new redis[0].Redis(url!, { connectTimeout: 500, maxRetriesPerRequest: 1, enableOfflineQueue: false, lazyConnect: true, retryStrategy: redis[1].backOff })
+    : null
+  limitStore?.on('error', (err) => app.deps.failed('redis', err) || app.log.warn({ err: err.message }, 'redis error (limits)'))
+  if (limitStore) app.deps.probe('redis', () => limitStore.ping())
   await limitStore?.connect()
   await cluster.start()
   app.decorate('cluster', cluster)

@@ -3,6 +3,7 @@
 import type { Db } from '../db/index.ts'
 import { claimUndelivered, releaseUndelivered, undeliveredFor } from '../repos/notices.ts'
 import type { NoticeText } from '../../contract/live.ts'
+import { errText, log } from '../log.ts'
 
 export interface NoticeTarget {
   onlineUsers(): number[]
@@ -35,7 +36,7 @@ export class NoticeCourier {
   deliver(userIds?: number[]): Promise<void> {
     // rounds never overlap: a notice is sent once
     const round = (this.running ?? Promise.resolve()).then(() => this.round(userIds ?? this.target.onlineUsers()))
-    this.running = round.catch((err) => console.error('delivering notices failed:', (err as Error).message))
+    this.running = round.catch((err) => log.warn(errText(err), 'delivering notices failed'))
     return this.running
   }
 

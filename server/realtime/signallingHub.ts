@@ -10,6 +10,7 @@ import { CallRouter } from './callRouter.ts'
 import { Cluster, type Fanout } from './cluster.ts'
 import type { Conn, Hub } from './connection.ts'
 import { frameChecker } from './frames.ts'
+import { errText, log } from '../log.ts'
 
 type Frame<K extends RtmFrame['t']> = Extract<RtmFrame, { t: K }>
 
@@ -188,7 +189,7 @@ export class SignallingHub implements Hub<RtmFrame> {
         const hidden = await blockedAmong(this.db, userId, [...new Set(conns.map((c) => c.userId))])
         for (const c of conns) if (!hidden.has(c.userId)) c.send(frame)
       })
-      .catch((err) => console.error('presence not delivered:', (err as Error).message))
+      .catch((err) => log.warn(errText(err), 'presence not delivered'))
       .finally(() => {
         if (this.presenceSends.get(userId) === send) this.presenceSends.delete(userId)
       })

@@ -9,6 +9,8 @@ export interface ThrowawayRedis {
   url: string
   port: number
   stop(): Promise<void>
+  /** gone at once, as a crash: SIGKILL */
+  crash(): Promise<void>
 }
 
 export function hasRedis(): boolean {
@@ -33,7 +35,11 @@ export async function startThrowawayRedis(port?: number): Promise<ThrowawayRedis
     url: `redis://127.0.0.1:${chosen}`,
     port: chosen,
     async stop() {
-      if (child.exitCode === null) child.kill('SIGTERM')
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
+      await exited
+    },
+    async crash() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
       await exited
     },
   }

@@ -30,6 +30,25 @@ export async function undelivered(db: Db, userId: number, limit = 500): Promise<
     .execute()
 }
 
+/** What still waits for any of these receivers, oldest first: for sending again after frames between nodes were lost. */
+export async function undeliveredTo(db: Db, userIds: readonly number[], limit = 5_000): Promise<MessageRow[]> {
+  if (!userIds.length) return []
+  return db
+    .selectFrom('messages')
+    .selectAll()
+    .where('receiver_id', 'in', userIds)
+    .where('delivered', '=', NOT_YET)
+    .orderBy('id')
+    .limit(limit)
+    .execute()
+}
+
+/** How many stored messages wait for their receivers' acknowledgement. */
+export async function undeliveredCount(db: Db): Promise<number> {
+  const row = await db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n')).where('delivered', '=', NOT_YET).executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
 const marks = new WeakMap<SQLite.Database, SQLite.Statement>()
 const MARKS_PER_STATEMENT = 500
 

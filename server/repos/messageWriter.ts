@@ -7,13 +7,14 @@
 // statement is a round trip, its look-ups go out at once and all it writes is one statement.
 import { sql, type Insertable, type RawBuilder } from 'kysely'
 import type SQLite from 'better-sqlite3'
-import { sqliteFileOf, type Db } from '../db/index.ts'
+import { dependenciesOf, sqliteFileOf, type Db } from '../db/index.ts'
 import { holdLogUnderCeiling } from '../db/checkpoints.ts'
 import type { Database } from '../db/schema.ts'
 import { LIVE_CODE, type LiveFailure } from '../../contract/live.ts'
 import { blockedPairs, pairEntryQuery } from './blackList.ts'
 import { UNKNOWN_NAME, type MessageRow } from './messageRecords.ts'
 import type { MessagesTable } from '../db/messagingTables.ts'
+import { errText, log } from '../log.ts'
 
 export interface IncomingMessage {
   messageId: string
@@ -265,8 +266,11 @@ export class MessageWriter {
           ? await heldWriteTransaction(this.db, file, () => this.storeBatch((this.prepared ??= preparedStore(this.db, file)), messages))
           : await this.storeBatch(builderStore(this.db), messages)
       } catch (err) {
-        console.error('storing messages failed:', (err as Error).message)
-        outcomes = batch.map(() => ({ code: LIVE_CODE.failed, reason: 'store failed' }))
+        // nothing of the batch is kept: its senders keep the messages and send them again
+        const away = dependenciesOf(this.db)?.failed('database', err) ?? false
+        if (!away) log.error(errText(err), 'storing messages failed')
+        const failure: WriteOutcome = away ? { code: LIVE_CODE.unavailable, reason: 'store unavailable' } : { code: LIVE_CODE.failed, reason: 'store failed' }
+        outcomes = batch.map(() => failure)
         this.forgetTimes()
       }
       for (let i = 0; i < batch.length; i++) {
@@ -274,7 +278,7 @@ export class MessageWriter {
         try {
           batch[i].done(outcomes[i])
         } catch (err) {
-          console.error('answering a stored message failed:', (err as Error).message)
+          log.error(errText(err), 'answering a stored message failed')
         }
       }
     }

@@ -128,6 +128,24 @@ describe('sending', () => {
     expect(result).toEqual(['fail:' + LIVE_CODE.idTaken])
   })
 
+  it('keeps a message the hub could not store just now and sends it again, until it is stored', () => {
+    const { fake, im } = setup()
+    fake.last().accept({ userId: '1' })
+    const { m, result } = send(im, 'x')
+    // the server's database is away, longer than a line without answers may stay
+    for (let i = 0; i < 8; i++) {
+      fake.last().answer('send', { code: LIVE_CODE.unavailable })
+      vi.advanceTimersByTime(15_000)
+    }
+    expect(result).toEqual([])
+    expect(m.status).not.toBe('fail')
+    const sent = fake.last().framesOf('send').map((f: any) => f.m.messageId)
+    expect(sent).toHaveLength(9)
+    expect(new Set(sent)).toEqual(new Set([m.messageId]))
+    fake.last().answer('send', stored())
+    expect(result).toEqual(['ok'])
+  })
+
   it('fails an oversized message without sending it', () => {
     const { fake, im } = setup()
     fake.last().accept({ userId: '1' })

@@ -45,6 +45,8 @@ interface Outgoing {
   inFlight: boolean
   /** given a new id once already, after the hub found its first one taken */
   renamed?: boolean
+  /** times the hub could not store it just now */
+  retries?: number
 }
 
 const SEEN_LIMIT = 5000
@@ -216,6 +218,8 @@ export class WebImClient implements ImClient {
           out.inFlight = false
           return
         }
+        // the server could not store it just now: it waits, as offline, and goes again shortly
+        if (res.code === LIVE_CODE.unavailable) return this.retryLater(out)
         // another message holds this id: the same message goes again under a new one, once
         if (res.code === LIVE_CODE.idTaken && !out.renamed) {
           this.outbox.delete(id)
@@ -228,6 +232,18 @@ export class WebImClient implements ImClient {
         this.fail(id, out, failure(res.code, String(res.reason ?? 'refused')))
       })
     }
+  }
+
+  private retryLater(out: Outgoing): void {
+    if (out.timer) clearTimeout(out.timer)
+    out.timer = null
+    out.retries = (out.retries ?? 0) + 1
+    const delay = Math.min(15_000, 500 * 2 ** Math.min(out.retries, 5))
+    setTimeout(() => {
+      if (this.outbox.get(out.message.messageId) !== out) return
+      out.inFlight = false
+      this.flush()
+    }, delay)
   }
 
   private sent(id: string, out: Outgoing, stored: LiveResults['send']['m']): void {

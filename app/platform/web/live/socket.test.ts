@@ -83,6 +83,15 @@ describe('reconnecting', () => {
     expect(downs).toEqual([{ final: true, unauthorized }])
   })
 
+  it('comes back after the hub could not check the token just now, which is no verdict on it', () => {
+    const { fake, downs } = setup()
+    fake.last().open()
+    fake.last().drop(CLOSE.unavailable)
+    vi.advanceTimersByTime(1_000)
+    expect(fake.sockets).toHaveLength(2)
+    expect(downs).toEqual([{ final: false, unauthorized: false }])
+  })
+
   it('drops a line that stays silent past two ping intervals and dials again', () => {
     const { fake } = setup({ pingIntervalMs: 1000 })
     fake.last().accept()
