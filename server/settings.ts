@@ -39,6 +39,8 @@ export interface ServerSettings {
   readonly headersTimeoutMs: number
   /** A connection with nothing moving on it is closed after this long. */
   readonly idleTimeoutMs: number
+  /** A live socket the server hears nothing from (no frame, no answer to a ping) for this long is dropped. */
+  readonly liveSilenceMs: number
   /** SQLite reader threads for the hot reads (DB_READERS; 0: every read on the main connection) */
   readonly dbReaders: number
 }
@@ -101,6 +103,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     requestTimeoutMs: intFrom(env.REQUEST_TIMEOUT_S, 60, 1) * 1000,
     headersTimeoutMs: intFrom(env.HEADERS_TIMEOUT_S, 10, 1) * 1000,
     idleTimeoutMs: intFrom(env.IDLE_TIMEOUT_S, 60, 1) * 1000,
+    liveSilenceMs: intFrom(env.LIVE_SILENCE_S, 30, 3) * 1000,
     dbReaders: intFrom(env.DB_READERS, Math.min(4, os.availableParallelism() - 1), 0),
   })
 }

@@ -4,7 +4,7 @@
 import type { Db } from '../db/index.ts'
 import { toId } from '../http.ts'
 import { followsEachOther, isBlocked } from '../repos/social.ts'
-import { LIVE_CODE, type LiveAnswer, type LiveIceServer, type RtmFrame } from '../../contract/live.ts'
+import { LIVE_CODE, type LiveAnswer, type LiveIceServer, type RtmFrame, type ServerFrame } from '../../contract/live.ts'
 import type { Conn } from './connection.ts'
 
 export interface CallSettings {
@@ -33,6 +33,8 @@ interface Room {
   expiry: ReturnType<typeof setTimeout> | null
   /** the caller's connection that rang, until the caller is in */
   callerConn?: Conn
+  /** someone left already: the one call it held has its record from him, or from the one he left behind */
+  ended?: boolean
 }
 
 const ROOM_WAIT_MS = 120_000
@@ -63,8 +65,7 @@ export class Calls {
       case 'rtc-join':
         return conn.answer(f, this.join(conn, f.channelId))
       case 'rtc-leave':
-        this.leave(conn, f.channelId)
-        return conn.answer(f, { code: LIVE_CODE.ok })
+        return conn.answer(f, { code: LIVE_CODE.ok, record: this.leave(conn, f.channelId, f.lost ? 'lost' : 'hungUp') })
       case 'rtc-signal':
         return this.relay(conn, f)
     }
@@ -73,10 +74,11 @@ export class Calls {
   /**
    * A caller who goes away cancels what his connection rang, so the callee stops ringing; gone
    * after the answer and before he joined, he leaves the callee waiting in the channel no more.
+   * A connection that closes in a call (a closed tab, a line gone silent) ends it as lost.
    */
   connectionClosed(conn: Conn): void {
     for (const [channelId, room] of [...this.rooms]) {
-      if (room.members.get(conn.userId) === conn) this.leave(conn, channelId)
+      if (room.members.get(conn.userId) === conn) this.leave(conn, channelId, 'gone')
       else if (room.callerConn === conn) {
         for (const other of room.members.values()) other.send({ t: 'rtc', kind: 'left', channelId, uid: String(conn.userId) })
         if (room.expiry) clearTimeout(room.expiry)
@@ -159,6 +161,7 @@ export class Calls {
     const room: Room = this.rooms.get(channelId) ?? { allowed: new Set<number>(), members: new Map(), expiry: null }
     room.allowed = new Set([caller, callee, ...room.members.keys()])
     room.callerConn = room.members.has(caller) ? undefined : callerConn
+    room.ended = false
     if (room.expiry) clearTimeout(room.expiry)
     room.expiry = setTimeout(() => {
       if (this.rooms.get(channelId) === room && !room.members.size) this.rooms.delete(channelId)
@@ -182,15 +185,26 @@ export class Calls {
     return { code: LIVE_CODE.ok, members: others.map(String), iceServers: this.settings.iceServers }
   }
 
-  private leave(conn: Conn, channelId: string): void {
+  /**
+   * One record per call: the first to leave the channel leaves it, unless his
+   * connection is gone (he cannot), in which case the one he left behind does. Answers whether
+   * the leaver records.
+   */
+  private leave(conn: Conn, channelId: string, how: 'hungUp' | 'lost' | 'gone'): boolean {
     const room = this.rooms.get(channelId)
-    if (!room || room.members.get(conn.userId) !== conn) return
+    if (!room || room.members.get(conn.userId) !== conn) return false
     room.members.delete(conn.userId)
-    for (const other of room.members.values()) other.send({ t: 'rtc', kind: 'left', channelId, uid: String(conn.userId) })
+    const first = !room.ended
+    room.ended = true
+    const left: ServerFrame = { t: 'rtc', kind: 'left', channelId, uid: String(conn.userId) }
+    if (how !== 'hungUp') left.lost = true
+    if (first && how === 'gone') left.record = true
+    for (const other of room.members.values()) other.send(left)
     if (!room.members.size) {
       if (room.expiry) clearTimeout(room.expiry)
       this.rooms.delete(channelId)
     }
+    return first && how !== 'gone'
   }
 
   private relay(conn: Conn, f: Frame<'rtc-signal'>): void {

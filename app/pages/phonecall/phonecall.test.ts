@@ -223,21 +223,26 @@ describe('answering and the connected call', () => {
     expect(c.page.state.talkTime).toBe('01:01:01')
   })
 
+  // one end records the call: the hub names it in its answer to the leave, or in the peer's going
   it.each([
-    ['the user hangs up', 'user', '通话已断开'],
-    ['the peer hangs up', 'peer', '对方已挂断通话'],
-  ] as const)('%s: leave, the line freed, toast, a record of type 1 with the talk time', (_name, who, text) => {
+    ['the user hangs up first', 'user', { code: 0, record: true }, '通话已断开', true],
+    ['the user hangs up as the peer does', 'user', { code: 0, record: false }, '通话已断开', false],
+    ['the peer hangs up', { engineEvent: 'onUserOffline', uid: PEER }, { code: 0 }, '对方已挂断通话', false],
+    ['the peer is gone without a word', { engineEvent: 'onUserOffline', uid: PEER, lost: true, record: true }, { code: 0 }, '通话已断开', true],
+    ['the sound or the line fails here', { engineEvent: 'onConnectionLost', uid: PEER }, { code: 0, record: true }, '通话已断开', true],
+  ] as const)('%s: leave, the line freed, the toast, and a record of type 1 where this end keeps it', (_name, how, leave, text, recorded) => {
     const c = setup(INCOMING)
     connect(c, 'callee')
     vi.advanceTimersByTime(65_000)
-    if (who === 'user') c.page.hangUp()
-    else c.voice.emit({ engineEvent: 'onUserOffline', uid: PEER })
+    c.voice.answers.leaveChannel = { ...leave }
+    if (how === 'user') c.page.hangUp()
+    else c.voice.emit(how)
     c.voice.emit({ engineEvent: 'onLeaveChannel' })
     vi.advanceTimersByTime(500)
-    expect(c.ops('leaveChannel')).toHaveLength(1)
+    expect(c.ops('leaveChannel')).toEqual([{ lost: typeof how !== 'string' && how.engineEvent === 'onConnectionLost' }])
     expect(c.t.ctx.globalData.phoneBusy).toBe(false)
     expect(c.t.fake.toastTitles).toEqual([text])
-    expect(c.records().map((m) => m.payload)).toEqual([{ type: 1, talkTime: '01:05' }])
+    expect(c.records().map((m) => m.payload)).toEqual(recorded ? [{ type: 1, talkTime: '01:05' }] : [])
     // the close after the leave event does not sound the hang-up twice
     expect(c.t.fake.background.played.filter((s) => s === HANGUP_SOUND)).toHaveLength(1)
     vi.advanceTimersByTime(60_000)
@@ -251,7 +256,7 @@ describe('answering and the connected call', () => {
     c.voice.answers.leaveChannel = { code: 1 }
     c.page.hangUp()
     expect([c.page.state.closed, c.records().length, c.t.ctx.globalData.phoneBusy]).toEqual([false, 0, true])
-    c.voice.answers.leaveChannel = { code: 0 }
+    c.voice.answers.leaveChannel = { code: 0, record: true }
     c.page.hangUp()
     expect(c.records().map((m) => m.payload.type)).toEqual([1])
   })

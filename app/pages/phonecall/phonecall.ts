@@ -71,6 +71,8 @@ export default class PhonecallPage extends Page<PhonecallState> {
   private alive = true
   /** the line is to be freed with the delayed return: also when the screen goes sooner */
   private releasePending = false
+  /** a leave is under way: the hub's answer decides the record */
+  private leaving = false
 
   constructor(ctx: AppContext) {
     super(ctx, {
@@ -212,7 +214,7 @@ export default class PhonecallPage extends Page<PhonecallState> {
         this.closeEverything()
         return this.sendRecord(CALL_RECORD.cancelled)
       case HANG_UP.hangUp:
-        return this.leave(false)
+        return this.leave('user')
       case HANG_UP.refuse:
         this.ctx.bus.emit('refuseRemoteInvitation', this.state.callId)
         this.closeEverything()
@@ -309,7 +311,10 @@ export default class PhonecallPage extends Page<PhonecallState> {
         this.state.connected = true
         return
       case 'onUserOffline':
-        if (!this.state.closed && this.state.onCall) this.leave(true)
+        if (!this.state.closed && this.state.onCall) this.leave(e.lost ? 'peerLost' : 'peer', !!e.record)
+        return
+      case 'onConnectionLost':
+        if (!this.state.closed && this.state.onCall) this.leave('lost')
         return
       case 'onLeaveChannel':
         this.timers.later(() => this.closeEverything(), CLOSE_AFTER_LEAVE_MS)
@@ -317,21 +322,37 @@ export default class PhonecallPage extends Page<PhonecallState> {
     }
   }
 
-  /** leaves because the user (false) or the peer (true) hung up; a failed leave keeps the call */
-  private leave(byPeer: boolean): void {
+  /**
+   * Leaves because the user or the peer hung up, or the line or the sound failed at either end
+   * (both ends then say "通话已断开"); a failed leave keeps the call. One end records the call:
+   * the hub names it, the first to leave or, when that one is gone, the one left behind.
+   */
+  private leave(why: 'user' | 'peer' | 'peerLost' | 'lost', peerLeftTheRecord = false): void {
     const voice = this.voice
-    if (!voice) return
-    voice.leaveChannel((res) => {
-      if (res.code !== 0) {
-        console.warn('leaving the voice channel failed', res.code)
-        return
-      }
-      if (this.state.closed) return
-      this.ctx.globalData.phoneBusy = false
-      this.toast(byPeer ? TEXTS.peerHungUp : TEXTS.userHungUp)
-      this.closeEverything()
-      this.sendRecord(CALL_RECORD.ended)
-    })
+    if (!voice || this.leaving) return
+    this.leaving = true
+    const byPeer = why === 'peer' || why === 'peerLost'
+    voice.leaveChannel(
+      (res) => {
+        if (res.code !== 0) {
+          this.leaving = false
+          console.warn('leaving the voice channel failed', res.code)
+          return
+        }
+        if (this.state.closed) return
+        this.ctx.globalData.phoneBusy = false
+        this.toast(why === 'peer' ? TEXTS.peerHungUp : TEXTS.userHungUp)
+        this.closeEverything()
+        if (byPeer ? peerLeftTheRecord : res.record === true) this.sendRecord(CALL_RECORD.ended)
+        else this.backLater(BACK_AFTER_RECORD_MS)
+      },
+      { lost: why === 'lost' },
+    )
+  }
+
+  /** back one screen after a while: the toast stays readable */
+  private backLater(ms: number): void {
+    this.timers.later(() => this.platform.nav.navigateBack(), ms)
   }
 
   /**
