@@ -31,14 +31,15 @@ function setup(query: Record<string, string>, sound: 0 | 1 = 1) {
   /** the channel was joined: the engine reports it as the web channel does */
   const joined = () => voice.emit({ engineEvent: 'onJoinChannelSuccess', channelId: query.channelId, uid: ME })
   const records = () => t.live.im.sent.filter((m) => m.type === 'voiceCall')
-  const backs = () => t.fake.navigations.filter((n) => n.kind === 'navigateBack').length
+  /** the screen closed itself, never whatever is on top */
+  const backs = () => t.fake.navigations.filter((n) => n.kind === 'closeScreen' && n.screen === page).length
   return { t, page, voice, ops, joined, emitted, records, backs }
 }
 
 /** connects a call the way each end does */
 function connect(c: ReturnType<typeof setup>, side: 'caller' | 'callee') {
   if (side === 'callee') c.page.answer()
-  else c.t.ctx.bus.emit('onLocalInvitationAccepted', '')
+  else c.t.ctx.bus.emit('onLocalInvitationAccepted', PEER)
   c.joined()
   c.voice.emit({ engineEvent: 'onUserJoined', uid: side === 'caller' ? PEER : ME })
 }
@@ -159,7 +160,7 @@ describe('ending before the call is connected', () => {
     ['the callee refused or is busy', OUTGOING, 'onLocalInvitationRefused', '对方正忙，请稍后重试'],
   ] as const)('%s: toast, no record, the line freed and back after 2000 ms', (_name, query, event, text) => {
     const { t, page, records, backs } = setup(query)
-    t.ctx.bus.emit(event, '')
+    t.ctx.bus.emit(event, PEER)
     expect(t.fake.toastTitles).toEqual([text])
     expect(records()).toEqual([])
     for (const name of FOUR_EVENTS) expect(t.ctx.bus.count(name)).toBe(0)
@@ -173,20 +174,24 @@ describe('ending before the call is connected', () => {
 
   it('frees the line when the screen is left before the delayed return', () => {
     const { t, page } = setup(INCOMING)
-    t.ctx.bus.emit('onRemoteInvitationCanceled', '')
+    t.ctx.bus.emit('onRemoteInvitationCanceled', PEER)
     expect(page.onBackPress()).toBe(false)
     page.onUnload()
     expect(t.ctx.globalData.phoneBusy).toBe(false)
   })
 
   it.each([
-    ['a cancellation on the caller', OUTGOING, 'onRemoteInvitationCanceled'],
-    ['a refusal on the callee', INCOMING, 'onLocalInvitationRefused'],
-  ] as const)('ignores %s: it is about another invitation', (_name, query, event) => {
-    const { t, page } = setup(query)
-    t.ctx.bus.emit(event, '')
+    ['a cancellation on the caller', OUTGOING, 'onRemoteInvitationCanceled', PEER],
+    ['a refusal on the callee', INCOMING, 'onLocalInvitationRefused', PEER],
+    // a third caller, refused as busy, cancels before the refusal: not this screen's caller
+    ['the cancellation of another caller', INCOMING, 'onRemoteInvitationCanceled', '3003'],
+    ['the failure of a call to someone else', OUTGOING, 'onLocalInvitationFailure', '3003'],
+    ['the acceptance of a call to someone else', OUTGOING, 'onLocalInvitationAccepted', '3003'],
+  ] as const)('ignores %s: it is about another invitation', (_name, query, event, peer) => {
+    const { t, page, ops } = setup(query)
+    t.ctx.bus.emit(event, peer)
     expect(t.fake.toastTitles).toEqual([])
-    expect(page.state.closed).toBe(false)
+    expect([page.state.closed, page.state.ringing, ops('joinChannel')]).toEqual([false, true, []])
   })
 })
 
@@ -207,7 +212,7 @@ describe('answering and the connected call', () => {
 
   it('the caller joins on acceptance and does not accept anything itself', () => {
     const c = setup(OUTGOING)
-    c.t.ctx.bus.emit('onLocalInvitationAccepted', '')
+    c.t.ctx.bus.emit('onLocalInvitationAccepted', PEER)
     expect(c.emitted).toEqual([])
     expect(c.ops('joinChannel')).toEqual([{ token: '', channelId: ME, uid: ME }])
     expect(c.page.hangUpLabel).toBe('挂断')

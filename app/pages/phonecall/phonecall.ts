@@ -118,10 +118,12 @@ export default class PhonecallPage extends Page<PhonecallState> {
     this.loadPeer()
     this.state.hangUpKind = this.state.comingCall ? HANG_UP.refuse : HANG_UP.cancel
 
-    this.subscribe('onRemoteInvitationCanceled', () => this.peerEnded(TEXTS.peerCancelled, 'incoming'))
-    this.subscribe('onLocalInvitationAccepted', this.onAccepted)
-    this.subscribe('onLocalInvitationFailure', () => this.peerEnded(TEXTS.noAnswer, 'outgoing'))
-    this.subscribe('onLocalInvitationRefused', () => this.peerEnded(TEXTS.busy, 'outgoing'))
+    // each answer is about one invitation: this screen's, or another one's that it leaves alone
+    const mine = (peerId: string) => peerId === this.state.callId
+    this.subscribe('onRemoteInvitationCanceled', (p) => mine(p) && this.peerEnded(TEXTS.peerCancelled, 'incoming'))
+    this.subscribe('onLocalInvitationAccepted', (p) => mine(p) && this.onAccepted())
+    this.subscribe('onLocalInvitationFailure', (p) => mine(p) && this.peerEnded(TEXTS.noAnswer, 'outgoing'))
+    this.subscribe('onLocalInvitationRefused', (p) => mine(p) && this.peerEnded(TEXTS.busy, 'outgoing'))
 
     this.prepareVoice()
     this.startRing()
@@ -350,9 +352,9 @@ export default class PhonecallPage extends Page<PhonecallState> {
     )
   }
 
-  /** back one screen after a while: the toast stays readable */
+  /** closes this screen after a while, so the toast stays readable; a call screen opened meanwhile stays */
   private backLater(ms: number): void {
-    this.timers.later(() => this.platform.nav.navigateBack(), ms)
+    this.timers.later(() => this.platform.nav.closeScreen(this), ms)
   }
 
   /**
@@ -370,7 +372,7 @@ export default class PhonecallPage extends Page<PhonecallState> {
     this.timers.later(() => {
       this.releasePending = false
       this.ctx.globalData.phoneBusy = false
-      this.platform.nav.navigateBack()
+      this.platform.nav.closeScreen(this)
     }, BACK_AFTER_PEER_MS)
   }
 
@@ -398,7 +400,7 @@ export default class PhonecallPage extends Page<PhonecallState> {
       // once its state is known: the chat below takes it as it stands
       this.ctx.bus.emit('updateLastMessage', message)
       this.unsubscribeAll()
-      this.timers.later(() => this.platform.nav.navigateBack(), BACK_AFTER_RECORD_MS)
+      this.backLater(BACK_AFTER_RECORD_MS)
     }
     g.imClient.sendMessage({ message, onSuccess: after, onFailed: after })
   }

@@ -1,0 +1,73 @@
+// Calls that cross each other, each person in a browser context of their own: a third caller
+// who gives up while the callee's line is busy, a call coming in right after the last one
+// ended, a callee with two tabs, a ring nobody answers.
+import type { Page } from '@playwright/test'
+import { befriend, call, callFromChat, callScreen, openChat, person, receivedLevel, toast, type Person } from './callKit.ts'
+import { expect, test } from './fixtures.ts'
+
+/** whose call the top screen shows (the caller or the callee there), or null without a call screen on top */
+function callOnTop(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const top = (window as any).__wendaro.runtime.top
+    return top?.route === '/pages/phonecall/phonecall' ? String(top.query.callId) : null
+  })
+}
+
+/** the callee and two callers who follow each other with him, each caller in the chat with him */
+async function calleeAndCallers(browser: import('@playwright/test').Browser, server: import('./fixtures.ts').TestServer, accounts: [number, number, number]) {
+  const [b, a, c] = [await person(browser, server, accounts[0]), await person(browser, server, accounts[1]), await person(browser, server, accounts[2])]
+  for (const caller of [a, c]) {
+    await befriend(server, caller, b)
+    await openChat(caller, b)
+  }
+  return { a, b, c }
+}
+
+const close = (...people: Person[]) => Promise.all(people.map((p) => p.page.context().close()))
+
+test("a third caller who cancels while the line is busy ends only his own call, not the one ringing", async ({ server, browser }) => {
+  test.setTimeout(90_000)
+  const { a, b, c } = await calleeAndCallers(browser, server, [16, 17, 18])
+  await call(a, b)
+  await expect(callScreen(b.page).getByText('邀请你语音通话')).toBeVisible()
+  // C rings B's busy line and gives up before B's automatic refusal, a second later
+  await call(c, b)
+  await callScreen(c.page).getByRole('button', { name: '取消' }).click()
+  await expect(callScreen(c.page)).toHaveCount(0)
+  await b.page.waitForTimeout(2500)
+  await expect(toast(b.page, '对方取消了呼叫')).toHaveCount(0)
+  expect(await callOnTop(b.page)).toBe(a.id)
+  await expect(callScreen(a.page).getByText('正在等待对方接受邀请...')).toBeVisible()
+  // A's call still connects
+  await callScreen(b.page).getByRole('button', { name: '接听' }).click()
+  for (const p of [a, b]) await expect(callScreen(p.page).getByRole('button', { name: '挂断' })).toBeVisible()
+  await callScreen(a.page).getByRole('button', { name: '挂断' }).click()
+  await close(a, b, c)
+})
+
+test('a call that comes in right after the last one ended rings, and the old screen closes only itself', async ({ server, browser }) => {
+  test.setTimeout(90_000)
+  const { a, b, c } = await calleeAndCallers(browser, server, [19, 20, 21])
+  await call(a, b)
+  await callScreen(b.page).getByRole('button', { name: '接听' }).click()
+  await expect(callScreen(b.page).getByRole('button', { name: '挂断' })).toBeVisible()
+  await expect(callScreen(a.page).getByRole('button', { name: '挂断' })).toBeVisible()
+  await callScreen(a.page).getByRole('button', { name: '挂断' }).click()
+  await expect(toast(b.page, '对方已挂断通话')).toBeVisible()
+  // C's invitation lands while B's old screen waits for its return
+  await callFromChat(c, b)
+  await expect.poll(() => callOnTop(b.page), { timeout: 5000, intervals: [50] }).toBe(c.id)
+  const stack = () => b.page.evaluate(() => (window as any).__wendaro.runtime.stack.map((e: any) => e.route))
+  expect((await stack()).filter((r: string) => r.endsWith('phonecall')).length).toBe(2)
+  // the old screen's return came and went: C still rings, B's stack holds one call screen
+  await b.page.waitForTimeout(2500)
+  expect(await callOnTop(b.page)).toBe(c.id)
+  expect((await stack()).filter((r: string) => r.endsWith('phonecall')).length).toBe(1)
+  await expect(callScreen(c.page).getByText('正在等待对方接受邀请...')).toBeVisible()
+  await callScreen(b.page).getByRole('button', { name: '接听' }).click()
+  for (const p of [b, c]) await expect(callScreen(p.page).getByRole('button', { name: '挂断' })).toBeVisible()
+  await expect.poll(() => receivedLevel(b.page), { timeout: 15_000 }).toBeGreaterThan(20)
+  await callScreen(b.page).getByRole('button', { name: '挂断' }).click()
+  await expect(toast(c.page, '对方已挂断通话')).toBeVisible()
+  await close(a, b, c)
+})
