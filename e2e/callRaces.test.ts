@@ -71,3 +71,52 @@ test('a call that comes in right after the last one ended rings, and the old scr
   await expect(toast(c.page, '对方已挂断通话')).toBeVisible()
   await close(a, b, c)
 })
+
+test('a callee with two tabs: the first answer takes the call, the other tab stops ringing and cannot take it over', async ({ server, browser }) => {
+  test.setTimeout(120_000)
+  const a = await person(browser, server, 22)
+  const tabs = [await person(browser, server, 23), await person(browser, server, 23)]
+  await befriend(server, a, tabs[0])
+  await openChat(a, tabs[0])
+
+  // one tab answers, the other hears of it
+  await call(a, tabs[0])
+  for (const t of tabs) await expect(callScreen(t.page).getByText('邀请你语音通话')).toBeVisible()
+  await callScreen(tabs[0].page).getByRole('button', { name: '接听' }).click()
+  await expect(toast(tabs[1].page, '已在其他设备接听')).toBeVisible()
+  await expect(callScreen(tabs[1].page)).toHaveCount(0)
+  await expect.poll(() => receivedLevel(a.page), { timeout: 15_000 }).toBeGreaterThan(20)
+  await callScreen(a.page).getByRole('button', { name: '挂断' }).click()
+  for (const t of tabs) await expect(callScreen(t.page)).toHaveCount(0)
+
+  // both tap at once: one call, with its sound, and the other tab says where it went
+  await expect(callScreen(a.page)).toHaveCount(0)
+  await call(a, tabs[0])
+  for (const t of tabs) await expect(callScreen(t.page).getByText('邀请你语音通话')).toBeVisible()
+  await Promise.all(tabs.map((t) => callScreen(t.page).getByRole('button', { name: '接听' }).click()))
+  const told = () => Promise.all(tabs.map((t) => toast(t.page, '已在其他设备接听').isVisible()))
+  await expect.poll(async () => (await told()).join(), { timeout: 10_000, intervals: [100] }).toMatch(/^(true,false|false,true)$/)
+  const [other, winner] = (await told())[0] ? tabs : [tabs[1], tabs[0]]
+  await expect(callScreen(other.page)).toHaveCount(0)
+  await expect(callScreen(winner.page).getByRole('button', { name: '挂断' })).toBeVisible()
+  await expect.poll(() => receivedLevel(a.page), { timeout: 15_000 }).toBeGreaterThan(20)
+  await expect.poll(() => receivedLevel(winner.page), { timeout: 15_000 }).toBeGreaterThan(20)
+  await callScreen(winner.page).getByRole('button', { name: '挂断' }).click()
+  await expect(toast(a.page, '对方已挂断通话')).toBeVisible()
+  await close(a, ...tabs)
+})
+
+test("nobody answers: the caller's failure after a minute ends the callee's ring too, and the line is free again", async ({ server, browser }) => {
+  test.setTimeout(150_000)
+  const { a, b, c } = await calleeAndCallers(browser, server, [24, 25, 26])
+  await call(a, b)
+  await expect(callScreen(b.page).getByText('邀请你语音通话')).toBeVisible()
+  await expect(toast(a.page, '对方无应答，呼叫失败')).toBeVisible({ timeout: 70_000 })
+  await expect(toast(b.page, '呼叫已结束')).toBeVisible()
+  for (const p of [a, b]) await expect(callScreen(p.page)).toHaveCount(0)
+  // B's line is free: the next call rings
+  await call(c, b)
+  await expect(callScreen(b.page).getByText('邀请你语音通话')).toBeVisible()
+  await callScreen(c.page).getByRole('button', { name: '取消' }).click()
+  await close(a, b, c)
+})

@@ -12,6 +12,7 @@ const PASSED_ON = {
   onRemoteInvitationRefused: 'onRemoteInvitationRefused',
   onRemoteInvitationCanceled: 'onRemoteInvitationCanceled',
   onRemoteInvitationFailure: 'onRemoteInvitationFailure',
+  onRemoteInvitationAccepted: 'onRemoteInvitationAccepted',
   onLocalInvitationAccepted: 'onLocalInvitationAccepted',
   onLocalInvitationRefused: 'onLocalInvitationRefused',
   onLocalInvitationFailure: 'onLocalInvitationFailure',

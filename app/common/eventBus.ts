@@ -35,6 +35,8 @@ export interface AppEvents {
   onRemoteInvitationCanceled: string
   onRemoteInvitationRefused: string
   onRemoteInvitationFailure: string
+  /** another device of this user answered the invitation */
+  onRemoteInvitationAccepted: string
   rtmModuleCreateInstanceFailed: number
   mqttConnected: ''
   mqttDisconnected: { errorCode?: number; errorMessage?: string }

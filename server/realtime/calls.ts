@@ -33,6 +33,8 @@ interface Room {
   expiry: ReturnType<typeof setTimeout> | null
   /** the caller's connection that rang, until the caller is in */
   callerConn?: Conn
+  /** the callee's device that accepted: his other devices stay out */
+  calleeConn?: Conn
   /** someone left already: the one call it held has its record from him, or from the one he left behind */
   ended?: boolean
 }
@@ -59,9 +61,9 @@ export class Calls {
       case 'cancel':
         return conn.answer(f, this.cancel(conn.userId, toId(f.calleeId)))
       case 'accept':
-        return conn.answer(f, this.answerInvitation(conn.userId, toId(f.callerId), true, f.response))
+        return conn.answer(f, this.answerInvitation(conn, toId(f.callerId), true, f.response))
       case 'refuse':
-        return conn.answer(f, this.answerInvitation(conn.userId, toId(f.callerId), false, f.response))
+        return conn.answer(f, this.answerInvitation(conn, toId(f.callerId), false, f.response))
       case 'rtc-join':
         return conn.answer(f, this.join(conn, f.channelId))
       case 'rtc-leave':
@@ -136,7 +138,9 @@ export class Calls {
     return { code: LIVE_CODE.ok }
   }
 
-  private answerInvitation(callee: number, caller: number | null, accept: boolean, response: string | undefined): LiveAnswer<'accept' | 'refuse'> {
+  /** the first answer from any of the callee's devices is the answer; the others hear of it */
+  private answerInvitation(conn: Conn, caller: number | null, accept: boolean, response: string | undefined): LiveAnswer<'accept' | 'refuse'> {
+    const callee = conn.userId
     if (!caller) return { code: LIVE_CODE.invalid }
     const key = caller + ':' + callee
     const inv = this.invitations.get(key)
@@ -144,7 +148,7 @@ export class Calls {
     clearTimeout(inv.timer)
     this.invitations.delete(key)
     const text = (response ?? '').slice(0, 256)
-    if (accept) this.allow(inv.channelId, caller, callee, inv.callerConn)
+    if (accept) this.allow(inv.channelId, caller, conn, inv.callerConn)
     this.hub.event(caller, {
       rtmEvent: accept ? 'onLocalInvitationAccepted' : 'onLocalInvitationRefused',
       calleeId: String(callee),
@@ -157,9 +161,10 @@ export class Calls {
 
   // ---------- voice channels ----------
 
-  private allow(channelId: string, caller: number, callee: number, callerConn: Conn): void {
+  private allow(channelId: string, caller: number, calleeConn: Conn, callerConn: Conn): void {
     const room: Room = this.rooms.get(channelId) ?? { allowed: new Set<number>(), members: new Map(), expiry: null }
-    room.allowed = new Set([caller, callee, ...room.members.keys()])
+    room.allowed = new Set([caller, calleeConn.userId, ...room.members.keys()])
+    room.calleeConn = calleeConn
     room.callerConn = room.members.has(caller) ? undefined : callerConn
     room.ended = false
     if (room.expiry) clearTimeout(room.expiry)
@@ -178,6 +183,10 @@ export class Calls {
     }
     if (!room || !(room.allowed.has(me) || channelId === String(me))) return { code: LIVE_CODE.notAllowed }
     if (!room.members.has(me) && room.members.size >= 2) return { code: LIVE_CODE.notAllowed }
+    // a second device of someone in the call cannot take his place in it
+    const member = room.members.get(me)
+    if (member && member !== conn) return { code: LIVE_CODE.notAllowed }
+    if (room.calleeConn?.userId === me && room.calleeConn !== conn) return { code: LIVE_CODE.notAllowed }
     const others = [...room.members.keys()].filter((id) => id !== me)
     room.members.set(me, conn)
     if (String(me) === channelId) room.callerConn = undefined

@@ -12,7 +12,15 @@ const ME = '1001'
 const PEER = '2002'
 const OUTGOING = { outgoingCall: 'true', userId: ME, channelId: ME, callId: PEER }
 const INCOMING = { comingCall: 'true', userId: ME, channelId: PEER, callId: PEER }
-const FOUR_EVENTS: EventName[] = ['onRemoteInvitationCanceled', 'onLocalInvitationAccepted', 'onLocalInvitationFailure', 'onLocalInvitationRefused']
+const FOUR_EVENTS: EventName[] = [
+  'onRemoteInvitationCanceled',
+  'onLocalInvitationAccepted',
+  'onLocalInvitationFailure',
+  'onLocalInvitationRefused',
+  'onRemoteInvitationAccepted',
+  'onRemoteInvitationRefused',
+  'onRemoteInvitationFailure',
+]
 
 function setup(query: Record<string, string>, sound: 0 | 1 = 1) {
   const t = createTestContext({ sound })
@@ -158,6 +166,10 @@ describe('ending before the call is connected', () => {
     ['the caller cancelled', INCOMING, 'onRemoteInvitationCanceled', '对方取消了呼叫'],
     ['nobody answered', OUTGOING, 'onLocalInvitationFailure', '对方无应答，呼叫失败'],
     ['the callee refused or is busy', OUTGOING, 'onLocalInvitationRefused', '对方正忙，请稍后重试'],
+    // the callee's other devices, and the caller's side giving up, end the ring too
+    ['another device of the callee answered', INCOMING, 'onRemoteInvitationAccepted', '已在其他设备接听'],
+    ['another device of the callee refused', INCOMING, 'onRemoteInvitationRefused', '已在其他设备拒绝'],
+    ["the caller's invitation failed", INCOMING, 'onRemoteInvitationFailure', '呼叫已结束'],
   ] as const)('%s: toast, no record, the line freed and back after 2000 ms', (_name, query, event, text) => {
     const { t, page, records, backs } = setup(query)
     t.ctx.bus.emit(event, PEER)
@@ -187,6 +199,8 @@ describe('ending before the call is connected', () => {
     ['the cancellation of another caller', INCOMING, 'onRemoteInvitationCanceled', '3003'],
     ['the failure of a call to someone else', OUTGOING, 'onLocalInvitationFailure', '3003'],
     ['the acceptance of a call to someone else', OUTGOING, 'onLocalInvitationAccepted', '3003'],
+    ["a busy refusal of another caller, on the callee's screen", INCOMING, 'onRemoteInvitationRefused', '3003'],
+    ['an answer on another device to another caller', INCOMING, 'onRemoteInvitationAccepted', '3003'],
   ] as const)('ignores %s: it is about another invitation', (_name, query, event, peer) => {
     const { t, page, ops } = setup(query)
     t.ctx.bus.emit(event, peer)

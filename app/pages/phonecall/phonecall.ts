@@ -35,6 +35,8 @@ export const TEXTS = {
   peerHungUp: '对方已挂断通话',
   userHungUp: '通话已断开',
   notConnected: '呼叫已结束',
+  answeredElsewhere: '已在其他设备接听',
+  refusedElsewhere: '已在其他设备拒绝',
 } as const
 
 interface PhonecallState {
@@ -73,6 +75,8 @@ export default class PhonecallPage extends Page<PhonecallState> {
   private releasePending = false
   /** a leave is under way: the hub's answer decides the record */
   private leaving = false
+  /** another device of this user took the call */
+  private acceptedElsewhere = false
 
   constructor(ctx: AppContext) {
     super(ctx, {
@@ -124,6 +128,10 @@ export default class PhonecallPage extends Page<PhonecallState> {
     this.subscribe('onLocalInvitationAccepted', (p) => mine(p) && this.onAccepted())
     this.subscribe('onLocalInvitationFailure', (p) => mine(p) && this.peerEnded(TEXTS.noAnswer, 'outgoing'))
     this.subscribe('onLocalInvitationRefused', (p) => mine(p) && this.peerEnded(TEXTS.busy, 'outgoing'))
+    // the callee's other devices, and the caller's failure, end the ring here too
+    this.subscribe('onRemoteInvitationAccepted', (p) => mine(p) && this.answeredElsewhere())
+    this.subscribe('onRemoteInvitationRefused', (p) => mine(p) && this.peerEnded(TEXTS.refusedElsewhere, 'incoming'))
+    this.subscribe('onRemoteInvitationFailure', (p) => mine(p) && this.peerEnded(TEXTS.notConnected, 'incoming'))
 
     this.prepareVoice()
     this.startRing()
@@ -271,6 +279,15 @@ export default class PhonecallPage extends Page<PhonecallState> {
     voice.create({ appId: this.ctx.config.signallingAppId })
   }
 
+  /**
+   * Another device of this user answered: the ring ends here. Where this one was answered at the
+   * same moment, its join is refused, and says so.
+   */
+  private answeredElsewhere(): void {
+    this.acceptedElsewhere = true
+    this.peerEnded(TEXTS.answeredElsewhere, 'incoming')
+  }
+
   private onAccepted = () => {
     if (this.state.closed || !this.state.outgoingCall || !this.state.ringing) return
     this.answerStep()
@@ -291,7 +308,7 @@ export default class PhonecallPage extends Page<PhonecallState> {
     voice?.joinChannel({ token: '', channelId: this.state.channelId, uid: this.state.userId }, (res) => {
       if (!this.alive || this.state.closed) return
       // the room is closed when the invitation was cancelled or timed out meanwhile
-      if (res.code !== 0) return this.peerEnded(TEXTS.notConnected, 'any')
+      if (res.code !== 0) return this.peerEnded(this.acceptedElsewhere ? TEXTS.answeredElsewhere : TEXTS.notConnected, 'any')
       this.state.comingCall = false
       this.state.hangUpKind = HANG_UP.hangUp
       this.state.onCall = true
