@@ -2,7 +2,7 @@
 // who gives up while the callee's line is busy, a call coming in right after the last one
 // ended, a callee with two tabs, a ring nobody answers.
 import type { Page } from '@playwright/test'
-import { befriend, call, callFromChat, callScreen, openChat, person, receivedLevel, toast, type Person } from './callKit.ts'
+import { befriend, call, callFromChat, callRecords, callScreen, openChat, person, receivedLevel, records, toast, type Person } from './callKit.ts'
 import { expect, test } from './fixtures.ts'
 
 /** whose call the top screen shows (the caller or the callee there), or null without a call screen on top */
@@ -109,14 +109,39 @@ test('a callee with two tabs: the first answer takes the call, the other tab sto
 test("nobody answers: the caller's failure after a minute ends the callee's ring too, and the line is free again", async ({ server, browser }) => {
   test.setTimeout(150_000)
   const { a, b, c } = await calleeAndCallers(browser, server, [24, 25, 26])
+  await openChat(b, a)
+  const since = Date.now()
   await call(a, b)
   await expect(callScreen(b.page).getByText('邀请你语音通话')).toBeVisible()
   await expect(toast(a.page, '对方无应答，呼叫失败')).toBeVisible({ timeout: 70_000 })
   await expect(toast(b.page, '呼叫已结束')).toBeVisible()
   for (const p of [a, b]) await expect(callScreen(p.page)).toHaveCount(0)
+  // the missed call left its one record, in both chats, with no read mark under the caller's own
+  for (const p of [a, b]) await expect(records(p.page)).toHaveText(['未接听'])
+  await expect(records(a.page).locator('xpath=..').locator('.msg__read')).toHaveCount(0)
+  expect((await callRecords(server, b, a, since)).map((r) => [r.from, r.type])).toEqual([[a.id, 3]])
   // B's line is free: the next call rings
   await call(c, b)
   await expect(callScreen(b.page).getByText('邀请你语音通话')).toBeVisible()
   await callScreen(c.page).getByRole('button', { name: '取消' }).click()
   await close(a, b, c)
+})
+
+test('a callee who closes the tab while it rings leaves the caller a missed call, which he finds when he is back', async ({ server, browser }) => {
+  test.setTimeout(90_000)
+  const a = await person(browser, server, 27)
+  const b = await person(browser, server, 28)
+  await befriend(server, a, b)
+  await openChat(a, b)
+  const since = Date.now()
+  await call(a, b)
+  await expect(callScreen(b.page).getByText('邀请你语音通话')).toBeVisible()
+  await b.page.context().close()
+  await expect(toast(a.page, '对方无应答，呼叫失败')).toBeVisible()
+  await expect(records(a.page)).toHaveText(['未接听'])
+  const back = await person(browser, server, 28)
+  await openChat(back, a)
+  await expect(records(back.page)).toHaveText(['未接听'])
+  expect((await callRecords(server, back, a, since)).map((r) => [r.from, r.type])).toEqual([[a.id, 3]])
+  await close(a, back)
 })

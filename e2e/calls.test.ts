@@ -38,6 +38,8 @@ test('A calls B, B answers, both hear each other, A mutes and B hears silence, A
   expect(await b.page.evaluate(() => document.querySelectorAll('audio[data-voice-peer]').length)).toBe(0)
   // one record of the call, from the end that hung up, in both chats
   for (const p of [a, b]) await expect(records(p.page)).toHaveText([/^通话时长 00:(0[1-9]|[1-5]\d)$/])
+  // the caller's own record bears no read mark
+  await expect(records(a.page).locator('xpath=..').locator('.msg__read')).toHaveCount(0)
   const kept = await callRecords(server, a, b)
   expect(kept.map((r) => [r.from, r.type])).toEqual([[a.id, 1]])
   expect(kept[0].talkTime).toMatch(/^00:(0[1-9]|[1-5]\d)$/)

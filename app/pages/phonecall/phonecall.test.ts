@@ -68,6 +68,7 @@ describe('talk time and record texts', () => {
     [{ type: 0, talkTime: '00:00' }, '已取消'],
     [{ type: 1, talkTime: '01:01' }, '通话时长 01:01'],
     [{ type: 2, talkTime: '00:00' }, '已拒绝'],
+    [{ type: 3, talkTime: '00:00' }, '未接听'],
     [{ type: 7 }, ''],
   ])('record %j reads %s', (payload, text) => {
     expect(callRecordText(payload)).toBe(text)
@@ -163,25 +164,26 @@ describe('ending before the call is connected', () => {
   })
 
   it.each([
-    ['the caller cancelled', INCOMING, 'onRemoteInvitationCanceled', '对方取消了呼叫'],
-    ['nobody answered', OUTGOING, 'onLocalInvitationFailure', '对方无应答，呼叫失败'],
-    ['the callee refused or is busy', OUTGOING, 'onLocalInvitationRefused', '对方正忙，请稍后重试'],
+    ['the caller cancelled', INCOMING, 'onRemoteInvitationCanceled', '对方取消了呼叫', []],
+    // a missed call leaves its trace, from the caller
+    ['nobody answered', OUTGOING, 'onLocalInvitationFailure', '对方无应答，呼叫失败', [{ type: 3, talkTime: '00:00' }]],
+    ['the callee refused or is busy', OUTGOING, 'onLocalInvitationRefused', '对方正忙，请稍后重试', []],
     // the callee's other devices, and the caller's side giving up, end the ring too
-    ['another device of the callee answered', INCOMING, 'onRemoteInvitationAccepted', '已在其他设备接听'],
-    ['another device of the callee refused', INCOMING, 'onRemoteInvitationRefused', '已在其他设备拒绝'],
-    ["the caller's invitation failed", INCOMING, 'onRemoteInvitationFailure', '呼叫已结束'],
-  ] as const)('%s: toast, no record, the line freed and back after 2000 ms', (_name, query, event, text) => {
+    ['another device of the callee answered', INCOMING, 'onRemoteInvitationAccepted', '已在其他设备接听', []],
+    ['another device of the callee refused', INCOMING, 'onRemoteInvitationRefused', '已在其他设备拒绝', []],
+    ["the caller's invitation failed", INCOMING, 'onRemoteInvitationFailure', '呼叫已结束', []],
+  ] as const)('%s: toast, the line freed and back after 2000 ms', (_name, query, event, text, sent) => {
     const { t, page, records, backs } = setup(query)
     t.ctx.bus.emit(event, PEER)
     expect(t.fake.toastTitles).toEqual([text])
-    expect(records()).toEqual([])
+    expect(records().map((m) => m.payload)).toEqual(sent)
     for (const name of FOUR_EVENTS) expect(t.ctx.bus.count(name)).toBe(0)
     vi.advanceTimersByTime(1999)
     expect([t.ctx.globalData.phoneBusy, backs()]).toEqual([true, 0])
     vi.advanceTimersByTime(1)
     expect([t.ctx.globalData.phoneBusy, backs()]).toEqual([false, 1])
     page.hangUp()
-    expect(records()).toEqual([])
+    expect(records()).toHaveLength(sent.length)
   })
 
   it('frees the line when the screen is left before the delayed return', () => {

@@ -126,7 +126,7 @@ export default class PhonecallPage extends Page<PhonecallState> {
     const mine = (peerId: string) => peerId === this.state.callId
     this.subscribe('onRemoteInvitationCanceled', (p) => mine(p) && this.peerEnded(TEXTS.peerCancelled, 'incoming'))
     this.subscribe('onLocalInvitationAccepted', (p) => mine(p) && this.onAccepted())
-    this.subscribe('onLocalInvitationFailure', (p) => mine(p) && this.peerEnded(TEXTS.noAnswer, 'outgoing'))
+    this.subscribe('onLocalInvitationFailure', (p) => mine(p) && this.noAnswer())
     this.subscribe('onLocalInvitationRefused', (p) => mine(p) && this.peerEnded(TEXTS.busy, 'outgoing'))
     // the callee's other devices, and the caller's failure, end the ring here too
     this.subscribe('onRemoteInvitationAccepted', (p) => mine(p) && this.answeredElsewhere())
@@ -146,7 +146,8 @@ export default class PhonecallPage extends Page<PhonecallState> {
     for (const e of early) {
       if (e.name === 'onLocalInvitationAccepted') this.onAccepted()
       else if (e.name === 'onRemoteInvitationCanceled') this.peerEnded(TEXTS.peerCancelled, 'incoming')
-      else this.peerEnded(e.name === 'onLocalInvitationFailure' ? TEXTS.noAnswer : TEXTS.busy, 'outgoing')
+      else if (e.name === 'onLocalInvitationFailure') this.noAnswer()
+      else this.peerEnded(TEXTS.busy, 'outgoing')
     }
   }
 
@@ -279,6 +280,11 @@ export default class PhonecallPage extends Page<PhonecallState> {
     voice.create({ appId: this.ctx.config.signallingAppId })
   }
 
+  /** it rang out, or the callee went away: a record "未接听" tells him he was called */
+  private noAnswer(): void {
+    if (this.peerEnded(TEXTS.noAnswer, 'outgoing')) this.sendRecord(CALL_RECORD.missed, false)
+  }
+
   /**
    * Another device of this user answered: the ring ends here. Where this one was answered at the
    * same moment, its join is refused, and says so.
@@ -378,11 +384,11 @@ export default class PhonecallPage extends Page<PhonecallState> {
    * The other end ended it before it was connected: refused, cancelled or no answer. Only the
    * side the event is about reacts: a busy refusal of a third caller reaches the bus too.
    */
-  private peerEnded(text: string, side: 'incoming' | 'outgoing' | 'any'): void {
-    if (this.state.closed) return
-    if (side !== 'any' && (this.state.onCall || !this.state.ringing)) return
-    if (side === 'incoming' && !this.state.comingCall) return
-    if (side === 'outgoing' && !this.state.outgoingCall) return
+  private peerEnded(text: string, side: 'incoming' | 'outgoing' | 'any'): boolean {
+    if (this.state.closed) return false
+    if (side !== 'any' && (this.state.onCall || !this.state.ringing)) return false
+    if (side === 'incoming' && !this.state.comingCall) return false
+    if (side === 'outgoing' && !this.state.outgoingCall) return false
     this.toast(text)
     this.closeEverything()
     this.releasePending = true
@@ -391,6 +397,7 @@ export default class PhonecallPage extends Page<PhonecallState> {
       this.ctx.globalData.phoneBusy = false
       this.platform.nav.closeScreen(this)
     }, BACK_AFTER_PEER_MS)
+    return true
   }
 
   /** once: a second close (the leave event after the leave answer) changes nothing */
@@ -403,7 +410,8 @@ export default class PhonecallPage extends Page<PhonecallState> {
     this.stopRing(true)
   }
 
-  private sendRecord(type: CallRecordType): void {
+  /** `back`: the screen goes 1200 ms after it was sent; a screen with a return of its own passes false */
+  private sendRecord(type: CallRecordType, back = true): void {
     const g = this.ctx.globalData
     const peer = this.state.callId
     const message = g.imClient.createCustomMessage({
@@ -417,7 +425,7 @@ export default class PhonecallPage extends Page<PhonecallState> {
       // once its state is known: the chat below takes it as it stands
       this.ctx.bus.emit('updateLastMessage', message)
       this.unsubscribeAll()
-      this.backLater(BACK_AFTER_RECORD_MS)
+      if (back) this.backLater(BACK_AFTER_RECORD_MS)
     }
     g.imClient.sendMessage({ message, onSuccess: after, onFailed: after })
   }
