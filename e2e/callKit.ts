@@ -1,6 +1,6 @@
 // What the call tests share: people signed in through the app, each in a browser context of
 // their own, the chat's call button, the call screen, the audio one end hears, and the records.
-import type { Browser, Page } from '@playwright/test'
+import type { Browser, BrowserContext, Page } from '@playwright/test'
 import { enterSquare, expect, passwordSession, type TestServer } from './fixtures.ts'
 
 export interface Person {
@@ -9,10 +9,20 @@ export interface Person {
   id: string
 }
 
-/** a demo account in the app, in a context of its own; `baseURL` another way to the same server (a proxy) */
-export async function person(browser: Browser, server: TestServer, account: number, baseURL = server.baseURL): Promise<Person> {
+/**
+ * A demo account in the app, in a context of its own; `baseURL` another way to the same server
+ * (a proxy), `prepare` what the context needs before the app loads.
+ */
+export async function person(
+  browser: Browser,
+  server: TestServer,
+  account: number,
+  baseURL = server.baseURL,
+  prepare: (context: BrowserContext) => Promise<void> = async () => {},
+): Promise<Person> {
   const context = await browser.newContext()
   await context.addInitScript(() => localStorage.setItem('wendaro:privacyConsent', '"1"'))
+  await prepare(context)
   const page = await context.newPage()
   await page.goto(baseURL + '/')
   const session = await passwordSession(server, account)

@@ -1,6 +1,7 @@
 import os from 'node:os'
 import { createHash } from 'node:crypto'
 import path from 'node:path'
+import { turnFrom, type TurnSettings } from './realtime/turn.ts'
 
 /** Everything the server reads from its environment, fixed at start. */
 export interface ServerSettings {
@@ -41,6 +42,8 @@ export interface ServerSettings {
   readonly idleTimeoutMs: number
   /** A live socket the server hears nothing from (no frame, no answer to a ping) for this long is dropped. */
   readonly liveSilenceMs: number
+  /** The relay for calls that meet nowhere else; unset: calls offer no relay of ours. */
+  readonly turn?: TurnSettings
   /** SQLite reader threads for the hot reads (DB_READERS; 0: every read on the main connection) */
   readonly dbReaders: number
 }
@@ -104,6 +107,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     headersTimeoutMs: intFrom(env.HEADERS_TIMEOUT_S, 10, 1) * 1000,
     idleTimeoutMs: intFrom(env.IDLE_TIMEOUT_S, 60, 1) * 1000,
     liveSilenceMs: intFrom(env.LIVE_SILENCE_S, 30, 3) * 1000,
+    turn: turnFrom(env),
     dbReaders: intFrom(env.DB_READERS, Math.min(4, os.availableParallelism() - 1), 0),
   })
 }

@@ -12,8 +12,8 @@ export interface CallSettings {
   inviteTimeoutMs: number
   /** an invitation to an offline callee fails after this long: the caller's screen is up by then */
   offlineFailureMs: number
-  /** handed to the ends of a call for WebRTC */
-  iceServers: LiveIceServer[]
+  /** handed to each end of a call for WebRTC, with credentials of its own where they have some */
+  iceServers: (userId: number) => LiveIceServer[]
 }
 
 interface Invitation {
@@ -191,7 +191,7 @@ export class Calls {
     room.members.set(me, conn)
     if (String(me) === channelId) room.callerConn = undefined
     for (const id of others) room.members.get(id)!.send({ t: 'rtc', kind: 'joined', channelId, uid: String(me) })
-    return { code: LIVE_CODE.ok, members: others.map(String), iceServers: this.settings.iceServers }
+    return { code: LIVE_CODE.ok, members: others.map(String), iceServers: this.settings.iceServers(me) }
   }
 
   /**
