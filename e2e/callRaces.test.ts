@@ -1,6 +1,7 @@
 // Calls that cross each other, each person in a browser context of their own: a third caller
 // who gives up while the callee's line is busy, a call coming in right after the last one
-// ended, a callee with two tabs, a ring nobody answers.
+// ended, a callee with two tabs, a ring nobody answers. Each pair of people here is a pair of its
+// own: the worker's server is shared, and the chats between a pair keep their records.
 import type { Page } from '@playwright/test'
 import { befriend, call, callFromChat, callRecords, callScreen, openChat, person, receivedLevel, records, toast, type Person } from './callKit.ts'
 import { expect, test } from './fixtures.ts'
@@ -74,8 +75,8 @@ test('a call that comes in right after the last one ended rings, and the old scr
 
 test('a callee with two tabs: the first answer takes the call, the other tab stops ringing and cannot take it over', async ({ server, browser }) => {
   test.setTimeout(120_000)
-  const a = await person(browser, server, 22)
-  const tabs = [await person(browser, server, 23), await person(browser, server, 23)]
+  const a = await person(browser, server, 8)
+  const tabs = [await person(browser, server, 13), await person(browser, server, 13)]
   await befriend(server, a, tabs[0])
   await openChat(a, tabs[0])
 
@@ -108,7 +109,7 @@ test('a callee with two tabs: the first answer takes the call, the other tab sto
 
 test("nobody answers: the caller's failure after a minute ends the callee's ring too, and the line is free again", async ({ server, browser }) => {
   test.setTimeout(150_000)
-  const { a, b, c } = await calleeAndCallers(browser, server, [24, 25, 26])
+  const { a, b, c } = await calleeAndCallers(browser, server, [21, 10, 14])
   await openChat(b, a)
   const since = Date.now()
   await call(a, b)

@@ -64,7 +64,8 @@ test.describe('a device that goes silent', () => {
     const offlineAfter = Date.now() - lostAt
     const ownAfter = (await lineDownAt(b.page)) - lostAt
     console.log(`silent device: offline for its peer after ${(offlineAfter / 1000).toFixed(1)} s, its own line given up after ${(ownAfter / 1000).toFixed(1)} s`)
-    expect(offlineAfter).toBeGreaterThanOrEqual(SILENCE_MS - 1000)
+    // the silence counts from the last frame the server heard, at most a client ping (10 s) before
+    expect(offlineAfter).toBeGreaterThanOrEqual(SILENCE_MS - 10_000)
     expect(offlineAfter).toBeLessThan(SILENCE_MS + 10_000)
     expect(ownAfter).toBeGreaterThan(0)
     expect(ownAfter).toBeLessThan(25_000)
