@@ -39,19 +39,19 @@ const answers = (port: number) =>
 export async function startThrowawayRelay(bin: string, secret: string): Promise<ThrowawayRelay> {
   const port = await freePort()
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wendaro-relay-'))
-  // relay ports of its own, next to the listening port's
-  const low = 40_000 + (port % 20_000)
-  const child = spawn(
-    bin,
-    [
-      '-n', '--no-cli', '--no-tls', '--no-dtls', '--fingerprint',
-      '--listening-ip=127.0.0.1', '--relay-ip=127.0.0.1', `--listening-port=${port}`, `--min-port=${low}`, `--max-port=${low + 200}`,
-      '--use-auth-secret', `--static-auth-secret=${secret}`, '--realm=wendaro.local',
-      '--allow-loopback-peers',
-      `--db=${path.join(dir, 'turndb')}`, `--pidfile=${path.join(dir, 'pid')}`, '--log-file=stdout', '--simple-log',
-    ],
-    { stdio: 'ignore' },
-  )
+  // relay ports of their own, in a range the listening port is not in
+  const low = (port < 50_000 ? 50_000 : 30_000) + (port % 10_000)
+  const conf = path.join(dir, 'turnserver.conf')
+  // the secret goes in a file only we read, not on a command line everyone's ps shows
+  const lines = [
+    'no-cli', 'no-tls', 'no-dtls', 'fingerprint',
+    'listening-ip=127.0.0.1', 'relay-ip=127.0.0.1', `listening-port=${port}`, `min-port=${low}`, `max-port=${low + 200}`,
+    'use-auth-secret', `static-auth-secret=${secret}`, 'realm=wendaro.local',
+    'allow-loopback-peers',
+    `userdb=${path.join(dir, 'turndb')}`, `pidfile=${path.join(dir, 'pid')}`, 'log-file=stdout', 'simple-log',
+  ]
+  fs.writeFileSync(conf, lines.join('\n') + '\n', { mode: 0o600 })
+  const child = spawn(bin, ['-c', conf], { stdio: 'ignore' })
   for (let i = 0; i < 50 && !(await answers(port)); i++) {
     if (child.exitCode !== null) throw new Error('coturn did not start')
     await new Promise((r) => setTimeout(r, 100))
