@@ -644,7 +644,7 @@ async function onNodes(run: string): Promise<Result[]> {
     console.log(`${name}: node(s) on core(s) ${Array.from({ length: nodes }, (_, i) => coresOf(i + 1).join(',')).join(' / ')}, PostgreSQL${nodes > 1 ? ' and Redis' : ''} on ${serviceCores.join(',')} …`)
     const env: Record<string, string> = { SEED: 'none', LOG_LEVEL: 'warn', ...(nodes === 1 ? { REDIS_URL: '' } : {}) }
     pinSelf(serviceCores)
-    const cluster = await startCluster({ nodes, frontPort: null, env, beforeNode: (i) => pinSelf(coresOf(i)) }).finally(() => pinSelf(CLIENT_CORES))
+    const cluster = await startCluster({ nodes, frontPort: null, env, relay: false, beforeNode: (i) => pinSelf(coresOf(i)) }).finally(() => pinSelf(CLIENT_CORES))
     let sockets: WebSocket[] = []
     try {
       const users = await seedUsers({ ...testSettings(cluster.nodes[0].dataDir), databaseUrl: cluster.postgres.url, databaseSchema: undefined })

@@ -111,7 +111,8 @@ export const RtmFrames = {
   accept: frame('accept', { callerId: UserId, response: Type.Optional(Type.String()) }),
   refuse: frame('refuse', { callerId: UserId, response: Type.Optional(Type.String()) }),
   'rtc-join': frame('rtc-join', { channelId: ChannelId }),
-  'rtc-leave': frame('rtc-leave', { channelId: ChannelId }),
+  /** `lost`: the call's line or sound failed, rather than a hang-up */
+  'rtc-leave': frame('rtc-leave', { channelId: ChannelId, lost: Type.Optional(Type.Boolean()) }),
   /** WebRTC negotiation relayed to the other end of the channel */
   'rtc-signal': frame('rtc-signal', { channelId: ChannelId, to: UserId, data: Type.Unknown() }),
 }
@@ -161,7 +162,8 @@ export interface LiveResults {
   refuse: Record<never, never>
   /** who is in the channel already, and the servers to reach them through */
   'rtc-join': { members: string[]; iceServers: LiveIceServer[] }
-  'rtc-leave': Record<never, never>
+  /** `record`: this end was the first to leave the channel, so it leaves the call's record */
+  'rtc-leave': { record: boolean }
 }
 export type RequestKind = keyof LiveResults
 
@@ -242,7 +244,9 @@ export type ServerFrame =
   | { t: 'read'; peerId: string }
   /** a signalling event, named by its `rtmEvent` */
   | { t: 'event'; e: { rtmEvent: string; [k: string]: unknown } }
-  | { t: 'rtc'; kind: 'joined' | 'left' | 'signal'; channelId: string; uid: string; data?: unknown }
+  /** `left` carries `lost` when the other end's line or sound failed rather than it hung up, and
+   * `record` when it is gone without leaving the call's record, which this end then leaves */
+  | { t: 'rtc'; kind: 'joined' | 'left' | 'signal'; channelId: string; uid: string; data?: unknown; lost?: true; record?: true }
   | { t: 'push'; message: { content: string; payload: Record<string, unknown> } }
 
 /** Any frame as it comes off the wire, before its kind is known. */

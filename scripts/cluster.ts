@@ -31,6 +31,7 @@ Wendaro on ${count} node(s): ${cluster.front!.url}
   nodes:       ${cluster.nodes.map((n) => `${n.url} (pid ${n.child.pid})`).join(', ')}
   PostgreSQL:  ${cluster.postgres.url}
   Redis:       ${cluster.redis.url}
+  call relay:  ${cluster.relay ? `coturn on ${cluster.relay.urls.split(',')[0]} (pid ${cluster.relay.child.pid})` : 'none (coturn is not installed: apt-get install -y coturn)'}
   media:       ${cluster.mediaDir}
   demo accounts:
 ${fs.existsSync(accounts) ? fs.readFileSync(accounts, 'utf8').trim().split('\n').slice(0, 6).map((l) => '    ' + l).join('\n') : '    (none)'}

@@ -4,7 +4,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { startThrowawayRedis, type ThrowawayRedis } from '../server/realtime/throwawayRedis.ts'
 import { startServerProcess } from '../server/serverProcess.ts'
+import { randomBytes } from 'node:crypto'
 import { startProxyFront, type ProxyFront } from './proxyFront.ts'
+import { startThrowawayRelay, turnserverBin, type ThrowawayRelay } from './relay.ts'
 import { freePort, postgresBin, startThrowawayPostgres, type ThrowawayPostgres } from './postgres.ts'
 
 // Several server nodes on this machine: a throw-away PostgreSQL and Redis they share, one media
@@ -25,6 +27,8 @@ export interface Cluster {
   postgres: ThrowawayPostgres
   redis: ThrowawayRedis
   mediaDir: string
+  /** the calls' relay, where coturn is installed */
+  relay: ThrowawayRelay | null
   nodes: ClusterNode[]
   /** the one address of all nodes */
   front: { url: string; port: number; kind: FrontKind } | null
@@ -38,6 +42,8 @@ export interface ClusterOptions {
   env?: Record<string, string>
   /** each line of a node's output, e.g. to print it with the node's name */
   onOutput?: (node: number, line: string) => void
+  /** false: no relay for calls, even where coturn is installed */
+  relay?: false
   /** called just before node `index` starts, after PostgreSQL and Redis (e.g. to give it cores of its own) */
   beforeNode?: (index: number) => void
 }
@@ -77,6 +83,10 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
     postgres.stop()
     throw err
   })
+  // the nodes hand out credentials the relay checks with the same secret
+  const turnBin = opts.relay === false ? null : turnserverBin()
+  const turnSecret = randomBytes(24).toString('base64url')
+  const relay = turnBin ? await startThrowawayRelay(turnBin, turnSecret).catch(() => null) : null
   const nodes: ClusterNode[] = []
   let nginx: ChildProcess | null = null
   let nodeFront: ProxyFront | null = null
@@ -102,6 +112,7 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
         REDIS_URL: redis.url,
         TRUST_PROXY: '127.0.0.1',
         SEED: 'demo',
+        ...(relay ? { TURN_URLS: relay.urls, TURN_SECRET: turnSecret } : {}),
         ...opts.env,
       },
       onOutput: take,
@@ -125,6 +136,7 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
       }),
     )
     await redis.stop()
+    relay?.stop()
     postgres.stop()
     fs.rmSync(root, { recursive: true, force: true })
   }
@@ -144,7 +156,7 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
       }
       front = { url, port: opts.frontPort, kind: bin ? 'nginx' : 'node' }
     }
-    return { postgres, redis, mediaDir, nodes, front, stop }
+    return { postgres, redis, mediaDir, relay, nodes, front, stop }
   } catch (err) {
     await stop()
     throw err

@@ -2,6 +2,7 @@ import os from 'node:os'
 import { createHash } from 'node:crypto'
 import path from 'node:path'
 import { logLevelFrom, type LogLevel } from './log.ts'
+import { turnFrom, type TurnSettings } from './realtime/turn.ts'
 
 /** Everything the server reads from its environment, fixed at start. */
 export interface ServerSettings {
@@ -41,6 +42,10 @@ export interface ServerSettings {
   readonly headersTimeoutMs: number
   /** A connection with nothing moving on it is closed after this long. */
   readonly idleTimeoutMs: number
+  /** A live socket the server hears nothing from (no frame, no answer to a ping) for this long is dropped. */
+  readonly liveSilenceMs: number
+  /** The relay for calls that meet nowhere else; unset: calls offer no relay of ours. */
+  readonly turn?: TurnSettings
   /** SQLite reader threads for the hot reads (DB_READERS; 0: every read on the main connection) */
   readonly dbReaders: number
   /** after SIGTERM, how long /readyz says no before the node stops taking requests (DRAIN_S) */
@@ -115,6 +120,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     requestTimeoutMs: intFrom(env.REQUEST_TIMEOUT_S, 60, 1) * 1000,
     headersTimeoutMs: intFrom(env.HEADERS_TIMEOUT_S, 10, 1) * 1000,
     idleTimeoutMs: intFrom(env.IDLE_TIMEOUT_S, 60, 1) * 1000,
+    liveSilenceMs: intFrom(env.LIVE_SILENCE_S, 30, 3) * 1000,
+    turn: turnFrom(env),
     dbReaders: intFrom(env.DB_READERS, Math.min(4, os.availableParallelism() - 1), 0),
     // a node alone has nobody to hand its work to: it closes at once
     drainMs: intFrom(env.DRAIN_S, env.REDIS_URL ? 2 : 0, 0) * 1000,

@@ -3,8 +3,8 @@
 /** message type of a call record */
 export const VOICE_CALL_TYPE = 'voiceCall'
 
-/** `type` of the call record: how the call ended */
-export const CALL_RECORD = { cancelled: 0, ended: 1, refused: 2 } as const
+/** `type` of the call record: how the call ended; `missed`: it rang out, or the callee was gone */
+export const CALL_RECORD = { cancelled: 0, ended: 1, refused: 2, missed: 3 } as const
 export type CallRecordType = (typeof CALL_RECORD)[keyof typeof CALL_RECORD]
 
 const two = (n: number) => String(n).padStart(2, '0')
@@ -27,6 +27,8 @@ export function callRecordText(payload: { type?: unknown; talkTime?: unknown } |
       return '通话时长 ' + String(payload?.talkTime ?? '')
     case CALL_RECORD.refused:
       return '已拒绝'
+    case CALL_RECORD.missed:
+      return '未接听'
     default:
       return ''
   }

@@ -73,19 +73,21 @@ describe('peer messages and other events', () => {
     expect(t.seen).toHaveLength(1)
   })
 
-  it('turns service events into bus events with the payloads of the catalogue', () => {
+  it('turns service events into bus events, each answer about an invitation carrying its other end', () => {
     const t = launched()
     for (const n of ['userOnlineChange', 'onLocalInvitationAccepted', 'onLocalInvitationRefused', 'onLocalInvitationFailure', 'onRemoteInvitationCanceled', 'onRemoteInvitationRefused', 'onRemoteInvitationFailure'] as EventName[]) t.listen(n)
     t.rtm.emit({ rtmEvent: 'onPeersOnlineStatusChanged', peersStatus: [{ peerId: '7', state: 0 }] })
     t.rtm.emit({ rtmEvent: 'onLocalInvitationAccepted', calleeId: '7' })
     t.rtm.emit({ rtmEvent: 'onLocalInvitationRefused', calleeId: '7' })
-    t.rtm.emit({ rtmEvent: 'onRemoteInvitationCanceled' })
+    t.rtm.emit({ rtmEvent: 'onRemoteInvitationCanceled', callerId: '8' })
+    t.rtm.emit({ rtmEvent: 'onRemoteInvitationFailure', callerId: '9' })
     t.rtm.emit({ rtmEvent: 'onMemberJoined' })
     expect(t.seen).toEqual([
       ['userOnlineChange', [{ peerId: '7', state: 0 }]],
-      ['onLocalInvitationAccepted', ''],
-      ['onLocalInvitationRefused', ''],
-      ['onRemoteInvitationCanceled', ''],
+      ['onLocalInvitationAccepted', '7'],
+      ['onLocalInvitationRefused', '7'],
+      ['onRemoteInvitationCanceled', '8'],
+      ['onRemoteInvitationFailure', '9'],
     ])
   })
 })

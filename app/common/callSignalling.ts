@@ -12,6 +12,7 @@ const PASSED_ON = {
   onRemoteInvitationRefused: 'onRemoteInvitationRefused',
   onRemoteInvitationCanceled: 'onRemoteInvitationCanceled',
   onRemoteInvitationFailure: 'onRemoteInvitationFailure',
+  onRemoteInvitationAccepted: 'onRemoteInvitationAccepted',
   onLocalInvitationAccepted: 'onLocalInvitationAccepted',
   onLocalInvitationRefused: 'onLocalInvitationRefused',
   onLocalInvitationFailure: 'onLocalInvitationFailure',
@@ -75,13 +76,12 @@ export class CallSignalling {
       default: {
         const passed = PASSED_ON[e.rtmEvent as keyof typeof PASSED_ON]
         if (!passed) return
+        // the other end of the invitation: a third caller's cancel must not end another call
+        const peerId = String((passed.startsWith('onRemote') ? e.callerId : e.calleeId) ?? '')
         if (passed in HELD_FOR_THE_SCREEN && this.ctx.globalData.phoneBusy && bus.count(passed) === 0) {
-          this.ctx.globalData.earlyCallEvents.push({
-            name: passed as EarlyCallEvent['name'],
-            peerId: String(passed === 'onRemoteInvitationCanceled' ? e.callerId : e.calleeId),
-          })
+          this.ctx.globalData.earlyCallEvents.push({ name: passed as EarlyCallEvent['name'], peerId })
         }
-        bus.emit(passed, '')
+        bus.emit(passed, peerId)
       }
     }
   }

@@ -27,12 +27,16 @@ export interface AppEvents {
   refuseRemoteInvitation: string
   acceptRemoteInvitation: string
   onLocalInvitationCanceled: { channelId: string; callId: string }
-  onLocalInvitationAccepted: ''
-  onLocalInvitationRefused: ''
-  onLocalInvitationFailure: ''
-  onRemoteInvitationCanceled: ''
-  onRemoteInvitationRefused: ''
-  onRemoteInvitationFailure: ''
+  /** the answers about an invitation carry its other end (the callee or the caller), so that
+   * only the screen of that invitation takes them */
+  onLocalInvitationAccepted: string
+  onLocalInvitationRefused: string
+  onLocalInvitationFailure: string
+  onRemoteInvitationCanceled: string
+  onRemoteInvitationRefused: string
+  onRemoteInvitationFailure: string
+  /** another device of this user answered the invitation */
+  onRemoteInvitationAccepted: string
   rtmModuleCreateInstanceFailed: number
   mqttConnected: ''
   mqttDisconnected: { errorCode?: number; errorMessage?: string }

@@ -23,6 +23,11 @@ export interface Navigation {
   /** closes every screen, tabs included, and opens `url` */
   reLaunch(options: { url: string } & Callbacks): void
   navigateBack(options?: { delta?: number } & Callbacks): void
+  /**
+   * Closes the screen of this model: a step back while it is on top; under screens opened
+   * since, it alone leaves the stack and they stay. A screen already gone is left alone.
+   */
+  closeScreen(screen: object, options?: Callbacks): void
   /** routes of the open screens, bottom first */
   getCurrentRoutes(): string[]
   /** leaves the app (on a phone) or closes the page (in a browser) */

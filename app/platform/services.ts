@@ -212,7 +212,8 @@ export interface SignallingService {
 
 // ---------- voice channel ----------
 
-export type RtcEngineEventName = 'onJoinChannelSuccess' | 'onUserJoined' | 'onUserOffline' | 'onLeaveChannel' | 'onWarning' | 'onError'
+/** `onConnectionLost`: the call's sound stayed gone, or its signalling line went down */
+export type RtcEngineEventName = 'onJoinChannelSuccess' | 'onUserJoined' | 'onUserOffline' | 'onLeaveChannel' | 'onConnectionLost' | 'onWarning' | 'onError'
 
 export interface RtcEngineEvent {
   engineEvent: RtcEngineEventName
@@ -220,6 +221,10 @@ export interface RtcEngineEvent {
   channelId?: string
   warningCode?: number
   errorCode?: number
+  /** onUserOffline: the peer's line or sound failed rather than he hung up */
+  lost?: boolean
+  /** onUserOffline: the peer is gone without leaving the call's record, which this end leaves */
+  record?: boolean
 }
 
 export interface VoiceChannel {
@@ -227,7 +232,8 @@ export interface VoiceChannel {
   create(options: { appId: string }, callback?: RtmCallback): void
   setClientRole(options: { role: number }, callback?: RtmCallback): void
   joinChannel(options: { token: string; channelId: string; uid: string }, callback?: RtmCallback): void
-  leaveChannel(callback?: RtmCallback): void
+  /** answers `record` true when this end, the first to leave, leaves the call's record; `lost` when the call failed */
+  leaveChannel(callback?: RtmCallback, options?: { lost?: boolean }): void
   muteLocalAudioStream(options: { muted: boolean }, callback?: RtmCallback): void
   setEnableSpeakerphone(options: { enabled: boolean }, callback?: RtmCallback): void
   enableInEarMonitoring(options: { enabled: boolean }, callback?: RtmCallback): void

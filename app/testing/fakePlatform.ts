@@ -301,7 +301,7 @@ export function createFakePlatform() {
   const toasts: ToastOptions[] = []
   const modals: ShownModal[] = []
   const sheets: ShownSheet[] = []
-  const navigations: { kind: 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch' | 'navigateBack'; url: string; delta?: number }[] = []
+  const navigations: { kind: 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch' | 'navigateBack' | 'closeScreen'; url: string; delta?: number; screen?: object }[] = []
   const loading: { shown: boolean; title: string; shows: number } = { shown: false, title: '', shows: 0 }
   const titles: string[] = []
   /** closers of the open layers; `back()` closes the top one */
@@ -391,6 +391,10 @@ export function createFakePlatform() {
         const delta = o?.delta ?? 1
         navigations.push({ kind: 'navigateBack', url: '', delta })
         stack.splice(Math.max(1, stack.length - delta))
+        o?.success?.()
+      },
+      closeScreen: (screen, o) => {
+        navigations.push({ kind: 'closeScreen', url: '', screen })
         o?.success?.()
       },
       getCurrentRoutes: () => [...stack],

@@ -217,8 +217,8 @@ export class FakeVoiceChannel implements VoiceChannel {
   joinChannel(o: { token: string; channelId: string; uid: string }, cb?: RtmCallback): void {
     this.answer('joinChannel', o, cb)
   }
-  leaveChannel(cb?: RtmCallback): void {
-    this.answer('leaveChannel', {}, cb)
+  leaveChannel(cb?: RtmCallback, options: { lost?: boolean } = {}): void {
+    this.answer('leaveChannel', options, cb)
   }
   muteLocalAudioStream(o: { muted: boolean }, cb?: RtmCallback): void {
     this.answer('muteLocalAudioStream', o, cb)

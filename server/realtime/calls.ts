@@ -4,7 +4,7 @@
 import type { Db } from '../db/index.ts'
 import { toId } from '../http.ts'
 import { followsEachOther, isBlocked } from '../repos/social.ts'
-import { LIVE_CODE, type LiveAnswer, type LiveIceServer, type RtmFrame } from '../../contract/live.ts'
+import { LIVE_CODE, type LiveAnswer, type LiveIceServer, type RtmFrame, type ServerFrame } from '../../contract/live.ts'
 import type { Conn } from './connection.ts'
 
 export interface CallSettings {
@@ -12,8 +12,8 @@ export interface CallSettings {
   inviteTimeoutMs: number
   /** an invitation to an offline callee fails after this long: the caller's screen is up by then */
   offlineFailureMs: number
-  /** handed to the ends of a call for WebRTC */
-  iceServers: LiveIceServer[]
+  /** handed to each end of a call for WebRTC, with credentials of its own where they have some */
+  iceServers: (userId: number) => LiveIceServer[]
 }
 
 interface Invitation {
@@ -33,6 +33,10 @@ interface Room {
   expiry: ReturnType<typeof setTimeout> | null
   /** the caller's connection that rang, until the caller is in */
   callerConn?: Conn
+  /** the callee's device that accepted: his other devices stay out */
+  calleeConn?: Conn
+  /** someone left already: the one call it held has its record from him, or from the one he left behind */
+  ended?: boolean
 }
 
 const ROOM_WAIT_MS = 120_000
@@ -57,14 +61,13 @@ export class Calls {
       case 'cancel':
         return conn.answer(f, this.cancel(conn.userId, toId(f.calleeId)))
       case 'accept':
-        return conn.answer(f, this.answerInvitation(conn.userId, toId(f.callerId), true, f.response))
+        return conn.answer(f, this.answerInvitation(conn, toId(f.callerId), true, f.response))
       case 'refuse':
-        return conn.answer(f, this.answerInvitation(conn.userId, toId(f.callerId), false, f.response))
+        return conn.answer(f, this.answerInvitation(conn, toId(f.callerId), false, f.response))
       case 'rtc-join':
         return conn.answer(f, this.join(conn, f.channelId))
       case 'rtc-leave':
-        this.leave(conn, f.channelId)
-        return conn.answer(f, { code: LIVE_CODE.ok })
+        return conn.answer(f, { code: LIVE_CODE.ok, record: this.leave(conn, f.channelId, f.lost ? 'lost' : 'hungUp') })
       case 'rtc-signal':
         return this.relay(conn, f)
     }
@@ -73,10 +76,11 @@ export class Calls {
   /**
    * A caller who goes away cancels what his connection rang, so the callee stops ringing; gone
    * after the answer and before he joined, he leaves the callee waiting in the channel no more.
+   * A connection that closes in a call (a closed tab, a line gone silent) ends it as lost.
    */
   connectionClosed(conn: Conn): void {
     for (const [channelId, room] of [...this.rooms]) {
-      if (room.members.get(conn.userId) === conn) this.leave(conn, channelId)
+      if (room.members.get(conn.userId) === conn) this.leave(conn, channelId, 'gone')
       else if (room.callerConn === conn) {
         for (const other of room.members.values()) other.send({ t: 'rtc', kind: 'left', channelId, uid: String(conn.userId) })
         if (room.expiry) clearTimeout(room.expiry)
@@ -134,7 +138,9 @@ export class Calls {
     return { code: LIVE_CODE.ok }
   }
 
-  private answerInvitation(callee: number, caller: number | null, accept: boolean, response: string | undefined): LiveAnswer<'accept' | 'refuse'> {
+  /** the first answer from any of the callee's devices is the answer; the others hear of it */
+  private answerInvitation(conn: Conn, caller: number | null, accept: boolean, response: string | undefined): LiveAnswer<'accept' | 'refuse'> {
+    const callee = conn.userId
     if (!caller) return { code: LIVE_CODE.invalid }
     const key = caller + ':' + callee
     const inv = this.invitations.get(key)
@@ -142,7 +148,7 @@ export class Calls {
     clearTimeout(inv.timer)
     this.invitations.delete(key)
     const text = (response ?? '').slice(0, 256)
-    if (accept) this.allow(inv.channelId, caller, callee, inv.callerConn)
+    if (accept) this.allow(inv.channelId, caller, conn, inv.callerConn)
     this.hub.event(caller, {
       rtmEvent: accept ? 'onLocalInvitationAccepted' : 'onLocalInvitationRefused',
       calleeId: String(callee),
@@ -155,10 +161,12 @@ export class Calls {
 
   // ---------- voice channels ----------
 
-  private allow(channelId: string, caller: number, callee: number, callerConn: Conn): void {
+  private allow(channelId: string, caller: number, calleeConn: Conn, callerConn: Conn): void {
     const room: Room = this.rooms.get(channelId) ?? { allowed: new Set<number>(), members: new Map(), expiry: null }
-    room.allowed = new Set([caller, callee, ...room.members.keys()])
+    room.allowed = new Set([caller, calleeConn.userId, ...room.members.keys()])
+    room.calleeConn = calleeConn
     room.callerConn = room.members.has(caller) ? undefined : callerConn
+    room.ended = false
     if (room.expiry) clearTimeout(room.expiry)
     room.expiry = setTimeout(() => {
       if (this.rooms.get(channelId) === room && !room.members.size) this.rooms.delete(channelId)
@@ -175,22 +183,37 @@ export class Calls {
     }
     if (!room || !(room.allowed.has(me) || channelId === String(me))) return { code: LIVE_CODE.notAllowed }
     if (!room.members.has(me) && room.members.size >= 2) return { code: LIVE_CODE.notAllowed }
+    // a second device of someone in the call cannot take his place in it
+    const member = room.members.get(me)
+    if (member && member !== conn) return { code: LIVE_CODE.notAllowed }
+    if (room.calleeConn?.userId === me && room.calleeConn !== conn) return { code: LIVE_CODE.notAllowed }
     const others = [...room.members.keys()].filter((id) => id !== me)
     room.members.set(me, conn)
     if (String(me) === channelId) room.callerConn = undefined
     for (const id of others) room.members.get(id)!.send({ t: 'rtc', kind: 'joined', channelId, uid: String(me) })
-    return { code: LIVE_CODE.ok, members: others.map(String), iceServers: this.settings.iceServers }
+    return { code: LIVE_CODE.ok, members: others.map(String), iceServers: this.settings.iceServers(me) }
   }
 
-  private leave(conn: Conn, channelId: string): void {
+  /**
+   * One record per call: the first to leave the channel leaves it, unless his
+   * connection is gone (he cannot), in which case the one he left behind does. Answers whether
+   * the leaver records.
+   */
+  private leave(conn: Conn, channelId: string, how: 'hungUp' | 'lost' | 'gone'): boolean {
     const room = this.rooms.get(channelId)
-    if (!room || room.members.get(conn.userId) !== conn) return
+    if (!room || room.members.get(conn.userId) !== conn) return false
     room.members.delete(conn.userId)
-    for (const other of room.members.values()) other.send({ t: 'rtc', kind: 'left', channelId, uid: String(conn.userId) })
+    const first = !room.ended
+    room.ended = true
+    const left: ServerFrame = { t: 'rtc', kind: 'left', channelId, uid: String(conn.userId) }
+    if (how !== 'hungUp') left.lost = true
+    if (first && how === 'gone') left.record = true
+    for (const other of room.members.values()) other.send(left)
     if (!room.members.size) {
       if (room.expiry) clearTimeout(room.expiry)
       this.rooms.delete(channelId)
     }
+    return first && how !== 'gone'
   }
 
   private relay(conn: Conn, f: Frame<'rtc-signal'>): void {

@@ -3,7 +3,8 @@
 // objects, pings get pongs, and frames that come while the proof is checked wait their turn.
 // A frame reaches its hub only once it has the shape of its kind; anything else is answered
 // with an error, and a hub that fails on a frame answers `failed` instead of taking the
-// process with it.
+// process with it. A socket the hub hears nothing from (no frame, no answer to its pings) for
+// the silence time is dropped, as a phone that lost its network never says goodbye.
 import type { Socket } from 'node:net'
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
 import type { WebSocket } from 'ws'
@@ -140,10 +141,57 @@ function carriesToken(req: FastifyRequest): boolean {
 /** proved sockets per hub path, on this node */
 export const liveSockets = new Map<string, number>()
 
-export function serveHub<F extends AnyFrame>(app: FastifyInstance, path: string, hub: Hub<F>, authenticate: Authenticator = tokenAuthenticator(app)): void {
+/**
+ * Watches the sockets of one hub: whoever has been quiet for a third of the silence time gets a
+ * ping (the browser answers it by itself, whatever its page is busy with), and whoever stays
+ * quiet for the whole of it is cut off, which closes his connection as a goodbye would.
+ */
+export class Heartbeat {
+  private readonly heardAt = new Map<WebSocket, number>()
+  private readonly timer: ReturnType<typeof setInterval>
+
+  constructor(readonly silenceMs: number) {
+    this.timer = setInterval(() => this.sweep(), Math.max(20, Math.floor(silenceMs / 6)))
+    this.timer.unref()
+  }
+
+  watch(socket: WebSocket): void {
+    this.heardAt.set(socket, Date.now())
+    const heard = () => this.heardAt.has(socket) && this.heardAt.set(socket, Date.now())
+    socket.on('message', heard)
+    socket.on('pong', heard)
+    socket.once('close', () => this.heardAt.delete(socket))
+  }
+
+  private sweep(): void {
+    const now = Date.now()
+    for (const [socket, at] of this.heardAt) {
+      const quiet = now - at
+      if (quiet >= this.silenceMs) {
+        this.heardAt.delete(socket)
+        socket.terminate()
+      } else if (quiet >= this.silenceMs / 3 && socket.readyState === 1) socket.ping()
+    }
+  }
+
+  stop(): void {
+    clearInterval(this.timer)
+  }
+}
+
+export function serveHub<F extends AnyFrame>(
+  app: FastifyInstance,
+  path: string,
+  hub: Hub<F>,
+  authenticate: Authenticator = tokenAuthenticator(app),
+  silenceMs = app.settings.liveSilenceMs,
+): void {
+  const heartbeat = new Heartbeat(silenceMs)
+  app.addHook('onClose', async () => heartbeat.stop())
   if (!liveSockets.has(path)) liveSockets.set(path, 0)
   const counted = (by: number) => liveSockets.set(path, (liveSockets.get(path) ?? 0) + by)
   app.get(path, { websocket: true }, (socket: WebSocket, req: FastifyRequest) => {
+    heartbeat.watch(socket)
     let conn: Conn | null = null
     let proving = false
     let closed = false

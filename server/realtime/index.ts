@@ -6,6 +6,7 @@ import { ImHub } from './imHub.ts'
 import { NoticeCourier } from './notices.ts'
 import { PushHub } from './pushHub.ts'
 import { SignallingHub } from './signallingHub.ts'
+import { turnCredentials } from './turn.ts'
 
 // The live hubs on WebSockets (messaging, signalling, push).
 
@@ -41,10 +42,13 @@ function iceServersFromEnv(): LiveIceServer[] {
 
 async function realtimePlugin(app: FastifyInstance, opts: RealtimeOptions = {}): Promise<void> {
   const im = new ImHub(app.db, app.cluster)
+  const fixed = opts.iceServers ?? iceServersFromEnv()
+  const turn = app.settings.turn
   const signalling = new SignallingHub(app.db, {
     inviteTimeoutMs: opts.inviteTimeoutMs ?? 60_000,
     offlineFailureMs: opts.offlineFailureMs ?? 3_000,
-    iceServers: opts.iceServers ?? iceServersFromEnv(),
+    // fresh relay credentials at every join, for that user alone
+    iceServers: (userId) => (turn ? [...fixed, turnCredentials(turn, userId)] : fixed),
   }, app.cluster)
   const push = new PushHub(app.db, app.cluster)
   const notices = new NoticeCourier(app.db, signalling, opts.noticePollMs ?? 1_000)

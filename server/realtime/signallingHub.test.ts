@@ -237,4 +237,24 @@ describe('invitations', () => {
     expect(cb.pending('rtc')).toEqual([])
     await Promise.all([cb.close(), ci.close()])
   })
+
+  it("a callee's second device hears the call was answered and cannot take it over", async () => {
+    const [a, b] = await friends()
+    const [ca, b1, b2] = [await rtm(a), await rtm(b), await rtm(b)]
+    const channelId = id(a)
+    await ca.request({ t: 'invite', calleeId: id(b), channelId })
+    for (const c of [b1, b2]) await c.event('onRemoteInvitationReceived')
+    expect((await b1.request({ t: 'accept', callerId: id(a) })).code).toBe(0)
+    expect(await b2.event('onRemoteInvitationAccepted')).toMatchObject({ callerId: id(a) })
+    // the second tap comes too late
+    expect((await b2.request({ t: 'accept', callerId: id(a) })).code).toBe(LIVE_CODE.failed)
+    expect((await b2.request({ t: 'rtc-join', channelId })).code).toBe(LIVE_CODE.notAllowed)
+    expect((await b1.request({ t: 'rtc-join', channelId })).code).toBe(0)
+    await ca.request({ t: 'rtc-join', channelId })
+    expect((await b2.request({ t: 'rtc-join', channelId })).code).toBe(LIVE_CODE.notAllowed)
+    await b2.close()
+    await pause(30)
+    expect(ca.pending('rtc').filter((f) => f.kind === 'left')).toEqual([])
+    await Promise.all([ca.close(), b1.close()])
+  })
 })

@@ -208,6 +208,11 @@ describe('chat: receiving and read marks', () => {
     expect([t.page.readText(a), t.page.readText(b)]).toEqual(['已读', '未读'])
   })
 
+  it('shows no read mark under an own call record: the peer has nothing to read', () => {
+    const t = setup(open(), [[stored('1001', Date.now() - 1000, { type: 'voiceCall', payload: { type: 1, talkTime: '00:12' } })]])
+    expect(t.page.readText(t.page.state.messages[0])).toBe('')
+  })
+
   it('asks the read state of own unread messages when shown again', () => {
     const t = setup(open(), [[stored('1001', Date.now() - 1000, { isRead: '1' }), stored('1001', Date.now() - 2000)]])
     t.net.ok('/message/getMessageReadStatus', { messages: [{ messageId: t.page.state.messages[0].messageId, isRead: '1' }] })

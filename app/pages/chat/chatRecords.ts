@@ -14,7 +14,7 @@ import { IM_SCENE } from '../../platform/services.ts'
 import type { ChatMessage, ImTarget } from '../../platform/services.ts'
 import { NEW_MESSAGE_SOUND } from '../square/homeHub.ts'
 import { MAX_CHAT_TEXT } from '../../../contract/live.ts'
-import { callRecordText } from '../../common/callRecord.ts'
+import { callRecordText, VOICE_CALL_TYPE } from '../../common/callRecord.ts'
 
 export const HISTORY_PAGE_SIZE = 10
 export const DATE_LINE_GAP_MS = 300_000
@@ -602,7 +602,9 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
     return this.emoji.decode(String(m.payload?.text ?? ''))
   }
 
+  /** the read mark under an own message; none under a call record, which is nobody's to read */
   readText(m: ChatMessage): string {
+    if (m.type === VOICE_CALL_TYPE) return ''
     return isReadMark(m.isRead) ? '已读' : '未读'
   }
 

@@ -12,7 +12,15 @@ const ME = '1001'
 const PEER = '2002'
 const OUTGOING = { outgoingCall: 'true', userId: ME, channelId: ME, callId: PEER }
 const INCOMING = { comingCall: 'true', userId: ME, channelId: PEER, callId: PEER }
-const FOUR_EVENTS: EventName[] = ['onRemoteInvitationCanceled', 'onLocalInvitationAccepted', 'onLocalInvitationFailure', 'onLocalInvitationRefused']
+const FOUR_EVENTS: EventName[] = [
+  'onRemoteInvitationCanceled',
+  'onLocalInvitationAccepted',
+  'onLocalInvitationFailure',
+  'onLocalInvitationRefused',
+  'onRemoteInvitationAccepted',
+  'onRemoteInvitationRefused',
+  'onRemoteInvitationFailure',
+]
 
 function setup(query: Record<string, string>, sound: 0 | 1 = 1) {
   const t = createTestContext({ sound })
@@ -31,14 +39,15 @@ function setup(query: Record<string, string>, sound: 0 | 1 = 1) {
   /** the channel was joined: the engine reports it as the web channel does */
   const joined = () => voice.emit({ engineEvent: 'onJoinChannelSuccess', channelId: query.channelId, uid: ME })
   const records = () => t.live.im.sent.filter((m) => m.type === 'voiceCall')
-  const backs = () => t.fake.navigations.filter((n) => n.kind === 'navigateBack').length
+  /** the screen closed itself, never whatever is on top */
+  const backs = () => t.fake.navigations.filter((n) => n.kind === 'closeScreen' && n.screen === page).length
   return { t, page, voice, ops, joined, emitted, records, backs }
 }
 
 /** connects a call the way each end does */
 function connect(c: ReturnType<typeof setup>, side: 'caller' | 'callee') {
   if (side === 'callee') c.page.answer()
-  else c.t.ctx.bus.emit('onLocalInvitationAccepted', '')
+  else c.t.ctx.bus.emit('onLocalInvitationAccepted', PEER)
   c.joined()
   c.voice.emit({ engineEvent: 'onUserJoined', uid: side === 'caller' ? PEER : ME })
 }
@@ -59,6 +68,7 @@ describe('talk time and record texts', () => {
     [{ type: 0, talkTime: '00:00' }, '已取消'],
     [{ type: 1, talkTime: '01:01' }, '通话时长 01:01'],
     [{ type: 2, talkTime: '00:00' }, '已拒绝'],
+    [{ type: 3, talkTime: '00:00' }, '未接听'],
     [{ type: 7 }, ''],
   ])('record %j reads %s', (payload, text) => {
     expect(callRecordText(payload)).toBe(text)
@@ -154,39 +164,50 @@ describe('ending before the call is connected', () => {
   })
 
   it.each([
-    ['the caller cancelled', INCOMING, 'onRemoteInvitationCanceled', '对方取消了呼叫'],
-    ['nobody answered', OUTGOING, 'onLocalInvitationFailure', '对方无应答，呼叫失败'],
-    ['the callee refused or is busy', OUTGOING, 'onLocalInvitationRefused', '对方正忙，请稍后重试'],
-  ] as const)('%s: toast, no record, the line freed and back after 2000 ms', (_name, query, event, text) => {
+    ['the caller cancelled', INCOMING, 'onRemoteInvitationCanceled', '对方取消了呼叫', []],
+    // a missed call leaves its trace, from the caller
+    ['nobody answered', OUTGOING, 'onLocalInvitationFailure', '对方无应答，呼叫失败', [{ type: 3, talkTime: '00:00' }]],
+    ['the callee refused or is busy', OUTGOING, 'onLocalInvitationRefused', '对方正忙，请稍后重试', []],
+    // the callee's other devices, and the caller's side giving up, end the ring too
+    ['another device of the callee answered', INCOMING, 'onRemoteInvitationAccepted', '已在其他设备接听', []],
+    ['another device of the callee refused', INCOMING, 'onRemoteInvitationRefused', '已在其他设备拒绝', []],
+    ["the caller's invitation failed", INCOMING, 'onRemoteInvitationFailure', '呼叫已结束', []],
+  ] as const)('%s: toast, the line freed and back after 2000 ms', (_name, query, event, text, sent) => {
     const { t, page, records, backs } = setup(query)
-    t.ctx.bus.emit(event, '')
+    t.ctx.bus.emit(event, PEER)
     expect(t.fake.toastTitles).toEqual([text])
-    expect(records()).toEqual([])
+    expect(records().map((m) => m.payload)).toEqual(sent)
     for (const name of FOUR_EVENTS) expect(t.ctx.bus.count(name)).toBe(0)
     vi.advanceTimersByTime(1999)
     expect([t.ctx.globalData.phoneBusy, backs()]).toEqual([true, 0])
     vi.advanceTimersByTime(1)
     expect([t.ctx.globalData.phoneBusy, backs()]).toEqual([false, 1])
     page.hangUp()
-    expect(records()).toEqual([])
+    expect(records()).toHaveLength(sent.length)
   })
 
   it('frees the line when the screen is left before the delayed return', () => {
     const { t, page } = setup(INCOMING)
-    t.ctx.bus.emit('onRemoteInvitationCanceled', '')
+    t.ctx.bus.emit('onRemoteInvitationCanceled', PEER)
     expect(page.onBackPress()).toBe(false)
     page.onUnload()
     expect(t.ctx.globalData.phoneBusy).toBe(false)
   })
 
   it.each([
-    ['a cancellation on the caller', OUTGOING, 'onRemoteInvitationCanceled'],
-    ['a refusal on the callee', INCOMING, 'onLocalInvitationRefused'],
-  ] as const)('ignores %s: it is about another invitation', (_name, query, event) => {
-    const { t, page } = setup(query)
-    t.ctx.bus.emit(event, '')
+    ['a cancellation on the caller', OUTGOING, 'onRemoteInvitationCanceled', PEER],
+    ['a refusal on the callee', INCOMING, 'onLocalInvitationRefused', PEER],
+    // a third caller, refused as busy, cancels before the refusal: not this screen's caller
+    ['the cancellation of another caller', INCOMING, 'onRemoteInvitationCanceled', '3003'],
+    ['the failure of a call to someone else', OUTGOING, 'onLocalInvitationFailure', '3003'],
+    ['the acceptance of a call to someone else', OUTGOING, 'onLocalInvitationAccepted', '3003'],
+    ["a busy refusal of another caller, on the callee's screen", INCOMING, 'onRemoteInvitationRefused', '3003'],
+    ['an answer on another device to another caller', INCOMING, 'onRemoteInvitationAccepted', '3003'],
+  ] as const)('ignores %s: it is about another invitation', (_name, query, event, peer) => {
+    const { t, page, ops } = setup(query)
+    t.ctx.bus.emit(event, peer)
     expect(t.fake.toastTitles).toEqual([])
-    expect(page.state.closed).toBe(false)
+    expect([page.state.closed, page.state.ringing, ops('joinChannel')]).toEqual([false, true, []])
   })
 })
 
@@ -207,7 +228,7 @@ describe('answering and the connected call', () => {
 
   it('the caller joins on acceptance and does not accept anything itself', () => {
     const c = setup(OUTGOING)
-    c.t.ctx.bus.emit('onLocalInvitationAccepted', '')
+    c.t.ctx.bus.emit('onLocalInvitationAccepted', PEER)
     expect(c.emitted).toEqual([])
     expect(c.ops('joinChannel')).toEqual([{ token: '', channelId: ME, uid: ME }])
     expect(c.page.hangUpLabel).toBe('挂断')
@@ -223,21 +244,26 @@ describe('answering and the connected call', () => {
     expect(c.page.state.talkTime).toBe('01:01:01')
   })
 
+  // one end records the call: the hub names it in its answer to the leave, or in the peer's going
   it.each([
-    ['the user hangs up', 'user', '通话已断开'],
-    ['the peer hangs up', 'peer', '对方已挂断通话'],
-  ] as const)('%s: leave, the line freed, toast, a record of type 1 with the talk time', (_name, who, text) => {
+    ['the user hangs up first', 'user', { code: 0, record: true }, '通话已断开', true],
+    ['the user hangs up as the peer does', 'user', { code: 0, record: false }, '通话已断开', false],
+    ['the peer hangs up', { engineEvent: 'onUserOffline', uid: PEER }, { code: 0 }, '对方已挂断通话', false],
+    ['the peer is gone without a word', { engineEvent: 'onUserOffline', uid: PEER, lost: true, record: true }, { code: 0 }, '通话已断开', true],
+    ['the sound or the line fails here', { engineEvent: 'onConnectionLost', uid: PEER }, { code: 0, record: true }, '通话已断开', true],
+  ] as const)('%s: leave, the line freed, the toast, and a record of type 1 where this end keeps it', (_name, how, leave, text, recorded) => {
     const c = setup(INCOMING)
     connect(c, 'callee')
     vi.advanceTimersByTime(65_000)
-    if (who === 'user') c.page.hangUp()
-    else c.voice.emit({ engineEvent: 'onUserOffline', uid: PEER })
+    c.voice.answers.leaveChannel = { ...leave }
+    if (how === 'user') c.page.hangUp()
+    else c.voice.emit(how)
     c.voice.emit({ engineEvent: 'onLeaveChannel' })
     vi.advanceTimersByTime(500)
-    expect(c.ops('leaveChannel')).toHaveLength(1)
+    expect(c.ops('leaveChannel')).toEqual([{ lost: typeof how !== 'string' && how.engineEvent === 'onConnectionLost' }])
     expect(c.t.ctx.globalData.phoneBusy).toBe(false)
     expect(c.t.fake.toastTitles).toEqual([text])
-    expect(c.records().map((m) => m.payload)).toEqual([{ type: 1, talkTime: '01:05' }])
+    expect(c.records().map((m) => m.payload)).toEqual(recorded ? [{ type: 1, talkTime: '01:05' }] : [])
     // the close after the leave event does not sound the hang-up twice
     expect(c.t.fake.background.played.filter((s) => s === HANGUP_SOUND)).toHaveLength(1)
     vi.advanceTimersByTime(60_000)
@@ -251,7 +277,7 @@ describe('answering and the connected call', () => {
     c.voice.answers.leaveChannel = { code: 1 }
     c.page.hangUp()
     expect([c.page.state.closed, c.records().length, c.t.ctx.globalData.phoneBusy]).toEqual([false, 0, true])
-    c.voice.answers.leaveChannel = { code: 0 }
+    c.voice.answers.leaveChannel = { code: 0, record: true }
     c.page.hangUp()
     expect(c.records().map((m) => m.payload.type)).toEqual([1])
   })

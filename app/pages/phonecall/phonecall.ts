@@ -35,6 +35,8 @@ export const TEXTS = {
   peerHungUp: '对方已挂断通话',
   userHungUp: '通话已断开',
   notConnected: '呼叫已结束',
+  answeredElsewhere: '已在其他设备接听',
+  refusedElsewhere: '已在其他设备拒绝',
 } as const
 
 interface PhonecallState {
@@ -71,6 +73,10 @@ export default class PhonecallPage extends Page<PhonecallState> {
   private alive = true
   /** the line is to be freed with the delayed return: also when the screen goes sooner */
   private releasePending = false
+  /** a leave is under way: the hub's answer decides the record */
+  private leaving = false
+  /** another device of this user took the call */
+  private acceptedElsewhere = false
 
   constructor(ctx: AppContext) {
     super(ctx, {
@@ -116,10 +122,16 @@ export default class PhonecallPage extends Page<PhonecallState> {
     this.loadPeer()
     this.state.hangUpKind = this.state.comingCall ? HANG_UP.refuse : HANG_UP.cancel
 
-    this.subscribe('onRemoteInvitationCanceled', () => this.peerEnded(TEXTS.peerCancelled, 'incoming'))
-    this.subscribe('onLocalInvitationAccepted', this.onAccepted)
-    this.subscribe('onLocalInvitationFailure', () => this.peerEnded(TEXTS.noAnswer, 'outgoing'))
-    this.subscribe('onLocalInvitationRefused', () => this.peerEnded(TEXTS.busy, 'outgoing'))
+    // each answer is about one invitation: this screen's, or another one's that it leaves alone
+    const mine = (peerId: string) => peerId === this.state.callId
+    this.subscribe('onRemoteInvitationCanceled', (p) => mine(p) && this.peerEnded(TEXTS.peerCancelled, 'incoming'))
+    this.subscribe('onLocalInvitationAccepted', (p) => mine(p) && this.onAccepted())
+    this.subscribe('onLocalInvitationFailure', (p) => mine(p) && this.noAnswer())
+    this.subscribe('onLocalInvitationRefused', (p) => mine(p) && this.peerEnded(TEXTS.busy, 'outgoing'))
+    // the callee's other devices, and the caller's failure, end the ring here too
+    this.subscribe('onRemoteInvitationAccepted', (p) => mine(p) && this.answeredElsewhere())
+    this.subscribe('onRemoteInvitationRefused', (p) => mine(p) && this.peerEnded(TEXTS.refusedElsewhere, 'incoming'))
+    this.subscribe('onRemoteInvitationFailure', (p) => mine(p) && this.peerEnded(TEXTS.notConnected, 'incoming'))
 
     this.prepareVoice()
     this.startRing()
@@ -134,7 +146,8 @@ export default class PhonecallPage extends Page<PhonecallState> {
     for (const e of early) {
       if (e.name === 'onLocalInvitationAccepted') this.onAccepted()
       else if (e.name === 'onRemoteInvitationCanceled') this.peerEnded(TEXTS.peerCancelled, 'incoming')
-      else this.peerEnded(e.name === 'onLocalInvitationFailure' ? TEXTS.noAnswer : TEXTS.busy, 'outgoing')
+      else if (e.name === 'onLocalInvitationFailure') this.noAnswer()
+      else this.peerEnded(TEXTS.busy, 'outgoing')
     }
   }
 
@@ -212,7 +225,7 @@ export default class PhonecallPage extends Page<PhonecallState> {
         this.closeEverything()
         return this.sendRecord(CALL_RECORD.cancelled)
       case HANG_UP.hangUp:
-        return this.leave(false)
+        return this.leave('user')
       case HANG_UP.refuse:
         this.ctx.bus.emit('refuseRemoteInvitation', this.state.callId)
         this.closeEverything()
@@ -267,6 +280,20 @@ export default class PhonecallPage extends Page<PhonecallState> {
     voice.create({ appId: this.ctx.config.signallingAppId })
   }
 
+  /** it rang out, or the callee went away: a record "未接听" tells him he was called */
+  private noAnswer(): void {
+    if (this.peerEnded(TEXTS.noAnswer, 'outgoing')) this.sendRecord(CALL_RECORD.missed, false)
+  }
+
+  /**
+   * Another device of this user answered: the ring ends here. Where this one was answered at the
+   * same moment, its join is refused, and says so.
+   */
+  private answeredElsewhere(): void {
+    this.acceptedElsewhere = true
+    this.peerEnded(TEXTS.answeredElsewhere, 'incoming')
+  }
+
   private onAccepted = () => {
     if (this.state.closed || !this.state.outgoingCall || !this.state.ringing) return
     this.answerStep()
@@ -287,7 +314,7 @@ export default class PhonecallPage extends Page<PhonecallState> {
     voice?.joinChannel({ token: '', channelId: this.state.channelId, uid: this.state.userId }, (res) => {
       if (!this.alive || this.state.closed) return
       // the room is closed when the invitation was cancelled or timed out meanwhile
-      if (res.code !== 0) return this.peerEnded(TEXTS.notConnected, 'any')
+      if (res.code !== 0) return this.peerEnded(this.acceptedElsewhere ? TEXTS.answeredElsewhere : TEXTS.notConnected, 'any')
       this.state.comingCall = false
       this.state.hangUpKind = HANG_UP.hangUp
       this.state.onCall = true
@@ -309,7 +336,10 @@ export default class PhonecallPage extends Page<PhonecallState> {
         this.state.connected = true
         return
       case 'onUserOffline':
-        if (!this.state.closed && this.state.onCall) this.leave(true)
+        if (!this.state.closed && this.state.onCall) this.leave(e.lost ? 'peerLost' : 'peer', !!e.record)
+        return
+      case 'onConnectionLost':
+        if (!this.state.closed && this.state.onCall) this.leave('lost')
         return
       case 'onLeaveChannel':
         this.timers.later(() => this.closeEverything(), CLOSE_AFTER_LEAVE_MS)
@@ -317,40 +347,57 @@ export default class PhonecallPage extends Page<PhonecallState> {
     }
   }
 
-  /** leaves because the user (false) or the peer (true) hung up; a failed leave keeps the call */
-  private leave(byPeer: boolean): void {
+  /**
+   * Leaves because the user or the peer hung up, or the line or the sound failed at either end
+   * (both ends then say "通话已断开"); a failed leave keeps the call. One end records the call:
+   * the hub names it, the first to leave or, when that one is gone, the one left behind.
+   */
+  private leave(why: 'user' | 'peer' | 'peerLost' | 'lost', peerLeftTheRecord = false): void {
     const voice = this.voice
-    if (!voice) return
-    voice.leaveChannel((res) => {
-      if (res.code !== 0) {
-        console.warn('leaving the voice channel failed', res.code)
-        return
-      }
-      if (this.state.closed) return
-      this.ctx.globalData.phoneBusy = false
-      this.toast(byPeer ? TEXTS.peerHungUp : TEXTS.userHungUp)
-      this.closeEverything()
-      this.sendRecord(CALL_RECORD.ended)
-    })
+    if (!voice || this.leaving) return
+    this.leaving = true
+    const byPeer = why === 'peer' || why === 'peerLost'
+    voice.leaveChannel(
+      (res) => {
+        if (res.code !== 0) {
+          this.leaving = false
+          console.warn('leaving the voice channel failed', res.code)
+          return
+        }
+        if (this.state.closed) return
+        this.ctx.globalData.phoneBusy = false
+        this.toast(why === 'peer' ? TEXTS.peerHungUp : TEXTS.userHungUp)
+        this.closeEverything()
+        if (byPeer ? peerLeftTheRecord : res.record === true) this.sendRecord(CALL_RECORD.ended)
+        else this.backLater(BACK_AFTER_RECORD_MS)
+      },
+      { lost: why === 'lost' },
+    )
+  }
+
+  /** closes this screen after a while, so the toast stays readable; a call screen opened meanwhile stays */
+  private backLater(ms: number): void {
+    this.timers.later(() => this.platform.nav.closeScreen(this), ms)
   }
 
   /**
    * The other end ended it before it was connected: refused, cancelled or no answer. Only the
    * side the event is about reacts: a busy refusal of a third caller reaches the bus too.
    */
-  private peerEnded(text: string, side: 'incoming' | 'outgoing' | 'any'): void {
-    if (this.state.closed) return
-    if (side !== 'any' && (this.state.onCall || !this.state.ringing)) return
-    if (side === 'incoming' && !this.state.comingCall) return
-    if (side === 'outgoing' && !this.state.outgoingCall) return
+  private peerEnded(text: string, side: 'incoming' | 'outgoing' | 'any'): boolean {
+    if (this.state.closed) return false
+    if (side !== 'any' && (this.state.onCall || !this.state.ringing)) return false
+    if (side === 'incoming' && !this.state.comingCall) return false
+    if (side === 'outgoing' && !this.state.outgoingCall) return false
     this.toast(text)
     this.closeEverything()
     this.releasePending = true
     this.timers.later(() => {
       this.releasePending = false
       this.ctx.globalData.phoneBusy = false
-      this.platform.nav.navigateBack()
+      this.platform.nav.closeScreen(this)
     }, BACK_AFTER_PEER_MS)
+    return true
   }
 
   /** once: a second close (the leave event after the leave answer) changes nothing */
@@ -363,7 +410,8 @@ export default class PhonecallPage extends Page<PhonecallState> {
     this.stopRing(true)
   }
 
-  private sendRecord(type: CallRecordType): void {
+  /** `back`: the screen goes 1200 ms after it was sent; a screen with a return of its own passes false */
+  private sendRecord(type: CallRecordType, back = true): void {
     const g = this.ctx.globalData
     const peer = this.state.callId
     const message = g.imClient.createCustomMessage({
@@ -377,7 +425,7 @@ export default class PhonecallPage extends Page<PhonecallState> {
       // once its state is known: the chat below takes it as it stands
       this.ctx.bus.emit('updateLastMessage', message)
       this.unsubscribeAll()
-      this.timers.later(() => this.platform.nav.navigateBack(), BACK_AFTER_RECORD_MS)
+      if (back) this.backLater(BACK_AFTER_RECORD_MS)
     }
     g.imClient.sendMessage({ message, onSuccess: after, onFailed: after })
   }

@@ -89,6 +89,7 @@ export function createWebPlatform({ runtime, push, signIn }: WebPlatformOptions)
       switchTab: ({ url, ...cb }) => runtime.switchTab(url, cb),
       reLaunch: ({ url, ...cb }) => runtime.reLaunch(url, cb),
       navigateBack: (o) => runtime.navigateBack(o?.delta ?? 1, o),
+      closeScreen: (screen, o) => runtime.closeScreen(screen, o),
       getCurrentRoutes: () => runtime.routes,
       exitApp: () => {
         runtime.exit()

@@ -121,6 +121,29 @@ describe('page stack', () => {
     expect(rt.routes).toEqual(['/pages/startup/startup'])
   })
 
+  it('a screen that closes itself goes alone: from the top as a back step, from under a newer screen leaving it on top', async () => {
+    const { rt, settle } = await runtime()
+    rt.reLaunch('/pages/startup/startup')
+    rt.navigateTo('/pages/comment/comment?id=1')
+    await settle()
+    const first = rt.top!.page
+    rt.navigateTo('/pages/comment/comment?id=2')
+    await settle()
+    const second = rt.top!.page
+    log.length = 0
+    rt.closeScreen(first)
+    await settle()
+    expect(rt.stack.map((e) => e.query.id)).toEqual([undefined, '2'])
+    expect(log).toEqual(['comment.unload'])
+    // twice, or once it is gone, changes nothing
+    rt.closeScreen(first)
+    rt.closeScreen(second)
+    rt.closeScreen(second)
+    await settle()
+    expect(rt.routes).toEqual(['/pages/startup/startup'])
+    expect(log).toEqual(['comment.unload', 'comment.unload', 'startup.show'])
+  })
+
   // each way of leaving screens, from a stack set up step by step (the page stack settles after each step)
   const STARTUP = '/pages/startup/startup'
   const SQUARE = '/pages/square/square'

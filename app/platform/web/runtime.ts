@@ -186,6 +186,28 @@ export class PageStack {
   }
 
   /**
+   * The screen of `page` goes: a back step on top, otherwise it leaves from under the screens
+   * above it (a call screen's delayed return must not close the call that rang meanwhile). Its
+   * history entry stays behind and a later back passes over it.
+   */
+  closeScreen(page: object, cb?: Callbacks): void {
+    this.enqueue(async () => {
+      const i = this.stack.findIndex((e) => e.page === page)
+      if (i <= 0 || this.tabs.includes(this.stack[i])) return
+      const entry = this.stack[i]
+      if (i < this.stack.length - 1) {
+        this.stack.splice(i, 1)
+        this.unload(entry)
+        return
+      }
+      this.unload(this.stack.pop()!)
+      this.popHistory(1)
+      const top = this.top
+      if (top) this.safe(() => top.page.onShow?.())
+    }, cb)
+  }
+
+  /**
    * A layer over the screen (picture viewer, action sheet, video player) opened: back closes it
    * before anything else. It gets a history entry of its own, so the browser's back (and a
    * phone's back key) lands on it even on a tab screen. Call the answer when the layer closed

@@ -7,6 +7,8 @@ export class FakeSocket implements SocketLike {
   readyState = 0
   readonly sent: AnyFrame[] = []
   closedByClient = false
+  /** a line gone quiet: pings stay unanswered, as they do when the network went away */
+  silent = false
   onopen: ((ev: any) => void) | null = null
   onmessage: ((ev: { data: any }) => void) | null = null
   onclose: ((ev: { code: number; reason?: string }) => void) | null = null
@@ -16,7 +18,10 @@ export class FakeSocket implements SocketLike {
 
   send(data: string): void {
     if (this.readyState !== 1) throw new Error('send on a socket that is not open')
-    this.sent.push(JSON.parse(data))
+    const frame = JSON.parse(data)
+    this.sent.push(frame)
+    // the hub answers pings by itself
+    if (frame.t === 'ping' && !this.silent) this.deliver({ t: 'pong' })
   }
   close(): void {
     this.closedByClient = true

@@ -78,6 +78,21 @@ describe('operations and events', () => {
     expect(failures).toEqual([{ rtmEvent: 'onLocalInvitationFailure', calleeId: '9', channelId: '7' }])
   })
 
+  it('when the line drops, fails the invitations that rang here and not yet over, and tells the voice channel', () => {
+    const { fake, rtm, events } = setup()
+    const rtc: unknown[] = []
+    rtm.listen((f) => rtc.push(f))
+    rtm.login({ token: '', userId: '7' }, () => {})
+    fake.last().accept({ userId: '7' })
+    for (const callerId of ['3', '4']) fake.last().deliver({ t: 'event', e: { rtmEvent: 'onRemoteInvitationReceived', callerId, channelId: callerId } })
+    fake.last().deliver({ t: 'event', e: { rtmEvent: 'onRemoteInvitationCanceled', callerId: '3', channelId: '3' } })
+    // a dead line: its ping goes unanswered
+    fake.last().silent = true
+    vi.advanceTimersByTime(20_000)
+    expect(events.filter((e) => e.rtmEvent === 'onRemoteInvitationFailure')).toEqual([{ rtmEvent: 'onRemoteInvitationFailure', callerId: '4', channelId: '4' }])
+    expect(rtc).toEqual([null])
+  })
+
   it('splits a large subscription, answers it once, and subscribes again after a reconnect', () => {
     const { fake, rtm } = setup()
     rtm.login({ token: '', userId: '7' }, () => {})

@@ -11,10 +11,11 @@ export const RTM_REASON = { login: 1, loginSuccess: 2, loginFailure: 3, interrup
 /** What the voice channel needs of the signalling line. */
 export interface RtcLink {
   readonly userId: string
-  request<F extends RtmFrame & { t: RequestKind }>(frame: F, callback: (res: ResFrame<F['t']>) => void): void
+  /** waits for a line that is coming back unless `wait` is false */
+  request<F extends RtmFrame & { t: RequestKind }>(frame: F, callback: (res: ResFrame<F['t']>) => void, options?: { wait?: boolean; timeoutMs?: number }): void
   send(frame: RtmFrame): boolean
-  /** frames of kind `rtc`; answers the function that stops listening */
-  listen(handler: (frame: RtcFrame) => void): () => void
+  /** frames of kind `rtc`, and null when the line went down; answers the function that stops listening */
+  listen(handler: (frame: RtcFrame | null) => void): () => void
 }
 
 export type RtcFrame = Extract<ServerFrame, { t: 'rtc' }>
@@ -32,10 +33,12 @@ export class WebSignalling implements SignallingService, RtcLink {
   private socket: LiveSocket | null = null
   /** peers whose online state we follow; sent again after every reconnect */
   private readonly subscribed = new Set<string>()
-  private readonly rtcListeners = new Set<(frame: RtcFrame) => void>()
+  private readonly rtcListeners = new Set<(frame: RtcFrame | null) => void>()
   private everReady = false
   /** callees of invitations sent and not answered yet */
   private readonly ringing = new Set<string>()
+  /** callers of invitations received and not over yet */
+  private readonly rung = new Set<string>()
 
   constructor(private readonly o: WebSignallingOptions) {}
 
@@ -86,6 +89,7 @@ export class WebSignalling implements SignallingService, RtcLink {
     this.userId = ''
     this.subscribed.clear()
     this.ringing.clear()
+    this.rung.clear()
     socket?.stop()
     callback({ code: 0 })
     this.state(RTM_STATE.disconnected, RTM_REASON.logout)
@@ -145,16 +149,16 @@ export class WebSignalling implements SignallingService, RtcLink {
 
   // ---------- the voice channel's line ----------
 
-  request<F extends RtmFrame & { t: RequestKind }>(frame: F, callback: (res: ResFrame<F['t']>) => void): void {
+  request<F extends RtmFrame & { t: RequestKind }>(frame: F, callback: (res: ResFrame<F['t']>) => void, options: { wait?: boolean; timeoutMs?: number } = {}): void {
     if (!this.socket) return callback({ t: 'res', id: 0, code: LIVE_CODE.notConnected })
-    this.socket.request(frame, callback, { wait: true })
+    this.socket.request(frame, callback, { wait: true, ...options })
   }
 
   send(frame: RtmFrame): boolean {
     return this.socket?.send(frame) ?? false
   }
 
-  listen(handler: (frame: RtcFrame) => void): () => void {
+  listen(handler: (frame: RtcFrame | null) => void): () => void {
     this.rtcListeners.add(handler)
     return () => this.rtcListeners.delete(handler)
   }
@@ -183,19 +187,26 @@ export class WebSignalling implements SignallingService, RtcLink {
   }
 
   /**
-   * The hub cancels what a closed connection rang, and tells nobody on that connection: the
-   * caller's own invitations fail here, so his screen does not wait for an answer that cannot come.
+   * The hub cancels what a closed connection rang, fails what rang it, and ends the calls it was
+   * in, and tells nobody on that connection: its invitations end here, so no screen waits for an
+   * answer that cannot come, and the voice channel learns its call is over.
    */
   private lineLost(): void {
     const callees = [...this.ringing]
+    const callers = [...this.rung]
     this.ringing.clear()
+    this.rung.clear()
     for (const calleeId of callees) this.dispatch({ rtmEvent: 'onLocalInvitationFailure', calleeId, channelId: this.userId })
+    for (const callerId of callers) this.dispatch({ rtmEvent: 'onRemoteInvitationFailure', callerId, channelId: callerId })
+    for (const l of [...this.rtcListeners]) l(null)
   }
 
   private onFrame(frame: ServerFrame): void {
     if (frame.t === 'event' && frame.e && typeof frame.e === 'object') {
       const e = frame.e as RtmEvent
       if (ANSWERS_TO_INVITATION.has(e.rtmEvent)) this.ringing.delete(String(e.calleeId ?? ''))
+      if (e.rtmEvent === 'onRemoteInvitationReceived') this.rung.add(String(e.callerId ?? ''))
+      else if (ENDS_OF_RECEIVED.has(e.rtmEvent)) this.rung.delete(String(e.callerId ?? ''))
       return this.dispatch(e)
     }
     if (frame.t === 'rtc') for (const l of [...this.rtcListeners]) l(frame)
@@ -215,6 +226,7 @@ export class WebSignalling implements SignallingService, RtcLink {
 }
 
 const ANSWERS_TO_INVITATION = new Set(['onLocalInvitationAccepted', 'onLocalInvitationRefused', 'onLocalInvitationFailure', 'onLocalInvitationCanceled'])
+const ENDS_OF_RECEIVED = new Set(['onRemoteInvitationAccepted', 'onRemoteInvitationRefused', 'onRemoteInvitationFailure', 'onRemoteInvitationCanceled'])
 
 function chunks(ids: string[]): string[][] {
   const out: string[][] = []

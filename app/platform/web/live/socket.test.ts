@@ -92,15 +92,33 @@ describe('reconnecting', () => {
     expect(downs).toEqual([{ final: false, unauthorized: false }])
   })
 
-  it('drops a line that stays silent past two ping intervals and dials again', () => {
-    const { fake } = setup({ pingIntervalMs: 1000 })
+  it('drops a line whose ping stays unanswered for a ping interval and dials again', () => {
+    const { fake, downs } = setup({ pingIntervalMs: 1000 })
     fake.last().accept()
+    vi.advanceTimersByTime(3000)
+    expect(downs).toEqual([])
+    fake.last().silent = true
     vi.advanceTimersByTime(1000)
-    expect(fake.last().framesOf('ping')).toHaveLength(1)
-    vi.advanceTimersByTime(2000)
+    expect(fake.last().framesOf('ping')).toHaveLength(4)
+    vi.advanceTimersByTime(999)
+    expect(downs).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(downs).toEqual([{ final: false, unauthorized: false }])
     vi.advanceTimersByTime(500)
     expect(fake.sockets).toHaveLength(2)
     expect(fake.sockets[0].closedByClient).toBe(true)
+  })
+
+  it('keeps a line whose pings are answered, however late the browser runs its timers', () => {
+    const { fake, downs } = setup({ pingIntervalMs: 1000 })
+    fake.last().accept()
+    for (const late of [0, 59_000, 0, 120_000]) {
+      // a hidden tab: its interval runs once a minute, the answer comes at once
+      vi.setSystemTime(Date.now() + late)
+      vi.advanceTimersByTime(1000)
+    }
+    expect(fake.last().framesOf('ping').length).toBeGreaterThanOrEqual(4)
+    expect(downs).toEqual([])
   })
 
   it('stops retrying once stopped, even while waiting for a retry', () => {

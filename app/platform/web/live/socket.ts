@@ -32,6 +32,7 @@ export interface LiveSocketOptions {
   initialBackoffMs?: number
   maxBackoffMs?: number
   requestTimeoutMs?: number
+  /** a ping goes out this often; one still unanswered at the next is a dead line */
   pingIntervalMs?: number
   /** no ready frame within this long after opening: try again */
   connectTimeoutMs?: number
@@ -57,6 +58,8 @@ export class LiveSocket {
   private connectTimer: ReturnType<typeof setTimeout> | null = null
   private pingTimer: ReturnType<typeof setInterval> | null = null
   private lastHeard = 0
+  /** when the ping now awaiting its answer went out; 0 when none waits */
+  private pingSentAt = 0
   private readonly o: Required<Omit<LiveSocketOptions, 'onReady' | 'onFrame' | 'onDown' | 'authFrame' | 'network'>> &
     Pick<LiveSocketOptions, 'onReady' | 'onFrame' | 'onDown' | 'authFrame' | 'network'>
   private listening = false
@@ -67,7 +70,7 @@ export class LiveSocket {
       initialBackoffMs: 500,
       maxBackoffMs: 30_000,
       requestTimeoutMs: 15_000,
-      pingIntervalMs: 25_000,
+      pingIntervalMs: 10_000,
       connectTimeoutMs: 10_000,
       random: Math.random,
       network: typeof globalThis.addEventListener === 'function' ? globalThis : null,
@@ -223,14 +226,21 @@ export class LiveSocket {
     }, delay)
   }
 
+  /**
+   * A line that stays open but carries nothing (the network went away without a goodbye) is
+   * noticed by its unanswered ping. Measured from the ping, not from the last frame, so a tab
+   * whose timers the browser holds back is not taken for dead: it sent nothing meanwhile.
+   */
   private startPings(): void {
     this.lastHeard = Date.now()
+    this.pingSentAt = 0
     this.pingTimer = setInterval(() => {
-      if (Date.now() - this.lastHeard > this.o.pingIntervalMs * 2) {
-        // silent line: drop it and let the backoff bring a fresh one
+      if (this.pingSentAt && this.lastHeard < this.pingSentAt) {
+        // drop it and let the backoff bring a fresh one
         this.lineDown(1006)
         return
       }
+      this.pingSentAt = Date.now()
       this.send({ t: 'ping' })
     }, this.o.pingIntervalMs)
   }

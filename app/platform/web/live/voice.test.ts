@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { RtcEngineEvent } from '../../services.ts'
-import type { AnyFrame, ResFrame } from '../../../../contract/live.ts'
+import { LIVE_CODE, type AnyFrame, type ResFrame } from '../../../../contract/live.ts'
 import type { RtcFrame, RtcLink } from './signalling.ts'
 import { WebVoiceChannel, type VoiceMedia } from './voice.ts'
 
@@ -10,6 +10,9 @@ class FakePeer {
   remoteDescription: unknown = null
   localDescription: unknown = null
   closed = false
+  connectionState = 'new'
+  offers: unknown[] = []
+  onconnectionstatechange: (() => void) | null = null
   onicecandidate: ((e: any) => void) | null = null
   ontrack: ((e: any) => void) | null = null
   addTrack(t: unknown) {
@@ -18,7 +21,8 @@ class FakePeer {
   addTransceiver(kind: string) {
     this.transceivers.push(kind)
   }
-  async createOffer() {
+  async createOffer(options?: unknown) {
+    this.offers.push(options)
     return { type: 'offer', sdp: 'offer-sdp' }
   }
   async createAnswer() {
@@ -34,12 +38,17 @@ class FakePeer {
   close() {
     this.closed = true
   }
+  /** the browser moves the path to `state` */
+  path(state: string) {
+    this.connectionState = state
+    this.onconnectionstatechange?.()
+  }
 }
 
 function setup(microphone: 'granted' | 'refused' = 'granted') {
   const requests: AnyFrame[] = []
   const sent: AnyFrame[] = []
-  let listener: (f: RtcFrame) => void = () => {}
+  let listener: (f: RtcFrame | null) => void = () => {}
   let answer: (f: AnyFrame) => Partial<ResFrame> = () => ({ code: 0, members: [] })
   const link: RtcLink = {
     userId: '1',
@@ -64,10 +73,13 @@ function setup(microphone: 'granted' | 'refused' = 'granted') {
   const voice = new WebVoiceChannel(link, media)
   const events: RtcEngineEvent[] = []
   voice.setCallBack((e) => events.push(e))
-  return { voice, events, requests, sent, peers, track, hub: (f: AnyFrame) => listener(f as RtcFrame), answerWith: (fn: typeof answer) => (answer = fn) }
+  return { voice, events, requests, sent, peers, track, hub: (f: AnyFrame | null) => listener(f as RtcFrame | null), answerWith: (fn: typeof answer) => (answer = fn) }
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 0))
+/** the promise chains of a join or a negotiation run out; also under fake timers */
+const settle = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve()
+}
 
 describe('joining and leaving', () => {
   it('offers to whoever is already in the channel and reports both ends as joined', async () => {
@@ -113,9 +125,10 @@ describe('joining and leaving', () => {
     await settle()
     t.voice.muteLocalAudioStream({ muted: true })
     expect(t.track.enabled).toBe(false)
-    const left: number[] = []
-    t.voice.leaveChannel((r) => left.push(r.code))
-    expect(left).toEqual([0])
+    t.answerWith((f) => (f.t === 'rtc-leave' ? { code: 0, record: true } : { code: 0, members: [] }))
+    const left: unknown[] = []
+    t.voice.leaveChannel((r) => left.push(r))
+    expect(left).toEqual([{ code: 0, record: true }])
     expect(t.events.at(-1)!.engineEvent).toBe('onLeaveChannel')
     expect(t.requests.map((r) => r.t)).toEqual(['rtc-join', 'rtc-leave'])
     expect(t.track.stop).toHaveBeenCalled()
@@ -131,5 +144,72 @@ describe('joining and leaving', () => {
     expect(t.events.map((e) => e.engineEvent)).toEqual(['onError'])
     t.hub({ t: 'rtc', kind: 'joined', channelId: '9', uid: '2' })
     expect(t.events).toHaveLength(1)
+  })
+})
+
+describe('a broken path', () => {
+  async function inCall(offering: boolean) {
+    const t = setup()
+    t.answerWith(() => ({ code: 0, members: offering ? ['2'] : [] }))
+    t.voice.joinChannel({ token: '', channelId: '2', uid: '1' })
+    await settle()
+    if (!offering) t.hub({ t: 'rtc', kind: 'joined', channelId: '2', uid: '2' })
+    const peer = t.peers[0]
+    peer.path('connected')
+    return { ...t, peer }
+  }
+
+  it('restarts ICE when it stays disconnected, as the end that offered, and keeps a call that comes back', async () => {
+    vi.useFakeTimers()
+    try {
+      const { peer, events } = await inCall(true)
+      peer.path('disconnected')
+      await vi.advanceTimersByTimeAsync(1999)
+      expect(peer.offers).toEqual([undefined])
+      await vi.advanceTimersByTimeAsync(1)
+      expect(peer.offers).toEqual([undefined, { iceRestart: true }])
+      peer.path('connected')
+      await vi.advanceTimersByTimeAsync(60_000)
+      expect(events.map((e) => e.engineEvent)).not.toContain('onConnectionLost')
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it.each([
+    ['the offering end restarts at once, then gives up', true, [undefined, { iceRestart: true }]],
+    ['the answering end waits for a restart, then gives up', false, []],
+  ])('a failed path: %s', async (_name, offering, offers) => {
+    vi.useFakeTimers()
+    try {
+      const { peer, events } = await inCall(offering)
+      peer.path('failed')
+      await vi.advanceTimersByTimeAsync(0)
+      expect(peer.offers).toEqual(offers)
+      await vi.advanceTimersByTimeAsync(14_999)
+      expect(events.map((e) => e.engineEvent)).not.toContain('onConnectionLost')
+      await vi.advanceTimersByTimeAsync(1)
+      expect(events.at(-1)).toMatchObject({ engineEvent: 'onConnectionLost', uid: '2' })
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('ends the call when the signalling line goes down, and leaves it without a record', async () => {
+    const t = await inCall(true)
+    t.hub(null)
+    expect(t.events.at(-1)).toMatchObject({ engineEvent: 'onConnectionLost' })
+    t.answerWith(() => ({ code: LIVE_CODE.notConnected }))
+    const left: unknown[] = []
+    t.voice.leaveChannel((r) => left.push(r), { lost: true })
+    expect(left).toEqual([{ code: 0, record: false }])
+    expect(t.requests.at(-1)).toEqual({ t: 'rtc-leave', channelId: '2', lost: true })
+    expect(t.peer.closed).toBe(true)
+  })
+
+  it('passes on how the other end went and who records', async () => {
+    const t = await inCall(true)
+    t.hub({ t: 'rtc', kind: 'left', channelId: '2', uid: '2', lost: true, record: true })
+    expect(t.events.at(-1)).toMatchObject({ engineEvent: 'onUserOffline', uid: '2', lost: true, record: true })
   })
 })

@@ -91,7 +91,18 @@ interface Peer {
   output?: PeerOutput
   /** candidates that came before the remote description */
   early: RTCIceCandidateInit[]
+  /** we made the offer, so we make the offer of a restart too: two at once would collide */
+  offerer?: boolean
+  restartTimer?: ReturnType<typeof setTimeout>
+  lostTimer?: ReturnType<typeof setTimeout>
 }
+
+/** a call whose sound is gone this long, restarts included, is given up */
+export const MEDIA_LOST_MS = 15_000
+/** a disconnected path that has not come back by itself after this long is restarted */
+export const RESTART_AFTER_MS = 2_000
+/** the hub's answer to a leave decides who records the call; a line that cannot answer soon is a lost one */
+const LEAVE_ANSWER_MS = 3_000
 
 const ok = (cb?: RtmCallback) => cb?.({ code: 0 })
 
@@ -153,13 +164,20 @@ export class WebVoiceChannel implements VoiceChannel {
     })
   }
 
-  leaveChannel(callback?: RtmCallback): void {
+  /** the sound stops at once; the answer waits for the hub's word on the record, never long */
+  leaveChannel(callback?: RtmCallback, options: { lost?: boolean } = {}): void {
     if (!this.joined) return callback?.({ code: LIVE_CODE.invalid })
     const channelId = this.channelId
-    this.link.request({ t: 'rtc-leave', channelId }, () => {})
+    const uid = this.uid
     this.hangUp()
-    callback?.({ code: 0 })
-    this.emit({ engineEvent: 'onLeaveChannel', channelId, uid: this.uid })
+    this.link.request(
+      { t: 'rtc-leave', channelId, ...(options.lost ? { lost: true } : {}) },
+      (res) => {
+        callback?.({ code: 0, record: res.code === LIVE_CODE.ok && res.record })
+        this.emit({ engineEvent: 'onLeaveChannel', channelId, uid })
+      },
+      { wait: false, timeoutMs: LEAVE_ANSWER_MS },
+    )
   }
 
   muteLocalAudioStream(options: { muted: boolean }, callback?: RtmCallback): void {
@@ -188,8 +206,11 @@ export class WebVoiceChannel implements VoiceChannel {
 
   // ---------- negotiation ----------
 
-  private onFrame = (frame: RtcFrame) => {
-    if (!this.joined || frame.channelId !== this.channelId) return
+  private onFrame = (frame: RtcFrame | null) => {
+    if (!this.joined) return
+    // the line is down: the hub has ended our part of the call with it
+    if (!frame) return this.emit({ engineEvent: 'onConnectionLost', channelId: this.channelId })
+    if (frame.channelId !== this.channelId) return
     const uid = String(frame.uid ?? '')
     if (!uid || uid === this.uid) return
     switch (frame.kind) {
@@ -200,7 +221,7 @@ export class WebVoiceChannel implements VoiceChannel {
         return
       case 'left':
         this.dropPeer(uid)
-        this.emit({ engineEvent: 'onUserOffline', uid, channelId: this.channelId })
+        this.emit({ engineEvent: 'onUserOffline', uid, channelId: this.channelId, lost: !!frame.lost, record: !!frame.record })
         return
       case 'signal':
         void this.onSignal(uid, frame.data as { sdp?: RTCSessionDescriptionInit; candidate?: RTCIceCandidateInit })
@@ -208,7 +229,9 @@ export class WebVoiceChannel implements VoiceChannel {
   }
 
   private async offerTo(uid: string): Promise<void> {
-    const { pc } = this.peer(uid)
+    const peer = this.peer(uid)
+    peer.offerer = true
+    const { pc } = peer
     const offer = await pc.createOffer()
     await pc.setLocalDescription(offer)
     this.signal(uid, { sdp: pc.localDescription ?? offer })
@@ -247,6 +270,7 @@ export class WebVoiceChannel implements VoiceChannel {
     pc.onicecandidate = (e) => {
       if (e.candidate) this.signal(uid, { candidate: e.candidate.toJSON() })
     }
+    pc.onconnectionstatechange = () => this.pathChanged(uid, peer)
     pc.ontrack = (e) => {
       const stream = e.streams[0] ?? new MediaStream([e.track])
       peer.output?.stop()
@@ -254,6 +278,45 @@ export class WebVoiceChannel implements VoiceChannel {
       peer.output.setSpeaker(this.speaker)
     }
     return peer
+  }
+
+  /**
+   * The sound's path broke (a network change, a peer gone quiet): the offering end restarts
+   * ICE, at once when it failed or when it stays disconnected a moment; whatever is not
+   * connected again within MEDIA_LOST_MS ends the call at this end.
+   */
+  private pathChanged(uid: string, peer: Peer): void {
+    if (this.peers.get(uid) !== peer) return
+    const state = peer.pc.connectionState
+    if (state === 'connected') {
+      clearTimeout(peer.restartTimer)
+      clearTimeout(peer.lostTimer)
+      peer.restartTimer = peer.lostTimer = undefined
+      return
+    }
+    if (state !== 'disconnected' && state !== 'failed') return
+    if (peer.offerer) {
+      if (state === 'failed') void this.restartIce(uid, peer)
+      else
+        peer.restartTimer ??= setTimeout(() => {
+          peer.restartTimer = undefined
+          if (this.peers.get(uid) === peer && peer.pc.connectionState !== 'connected') void this.restartIce(uid, peer)
+        }, RESTART_AFTER_MS)
+    }
+    peer.lostTimer ??= setTimeout(() => {
+      peer.lostTimer = undefined
+      if (this.peers.get(uid) === peer && peer.pc.connectionState !== 'connected') this.emit({ engineEvent: 'onConnectionLost', uid, channelId: this.channelId })
+    }, MEDIA_LOST_MS)
+  }
+
+  private async restartIce(uid: string, peer: Peer): Promise<void> {
+    try {
+      const offer = await peer.pc.createOffer({ iceRestart: true })
+      await peer.pc.setLocalDescription(offer)
+      this.signal(uid, { sdp: peer.pc.localDescription ?? offer })
+    } catch (err) {
+      console.warn('restarting the voice path failed', err)
+    }
   }
 
   private signal(uid: string, data: unknown): void {
@@ -264,8 +327,11 @@ export class WebVoiceChannel implements VoiceChannel {
     const p = this.peers.get(uid)
     if (!p) return
     this.peers.delete(uid)
+    clearTimeout(p.restartTimer)
+    clearTimeout(p.lostTimer)
     p.output?.stop()
     p.pc.onicecandidate = null
+    p.pc.onconnectionstatechange = null
     p.pc.ontrack = null
     p.pc.close()
   }
