@@ -98,6 +98,7 @@ export interface RecordedUpload {
   url: string
   filePath: string
   name: string
+  header?: Record<string, string>
   answered: boolean
   progress(percent: number): void
   /** the server's envelope, or its text as it stands */
@@ -211,6 +212,7 @@ export class FakeNetwork {
       url: o.url,
       filePath: o.filePath,
       name: o.name,
+      header: o.header,
       answered: false,
       progress: (p) => task.progressHandlers.forEach((h) => h({ progress: p })),
       respond: (body) => answer(body),

@@ -6,7 +6,6 @@ import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyInstance } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
-import { resolveUser, tokenFromHeader } from '../auth.ts'
 import { ApiError, ok, type Envelope } from '../http.ts'
 import { UPLOAD_FILE_FIELD, UPLOAD_KIND_FIELD, type UploadedFile } from '../../contract/media.ts'
 import { LIMIT_BYTES, asDeclared, sniff } from '../media/sniff.ts'
@@ -36,10 +35,9 @@ function measuring() {
 export default async function uploadRoutes(app: FastifyInstance): Promise<void> {
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_BYTES + 1, files: 1, fields: 10, parts: 12 } })
 
-  app.post(funUrls.uploadImage.path, { config: { rateLimit: { max: 60, timeWindow: '1 minute' } } }, async (req): Promise<Envelope<UploadedFile>> => {
+  // every upload has an owner: only he may put it in his records, and it counts against his space
+  app.post(funUrls.uploadImage.path, { preHandler: app.authenticate, config: { rateLimit: { max: 60, timeWindow: '1 minute' } } }, async (req): Promise<Envelope<UploadedFile>> => {
     if (!req.isMultipart()) throw refuse('请以表单方式上传文件')
-    // uploads come without a token from the app; a token, when sent, records the owner
-    const owner = await resolveUser(app.db, tokenFromHeader(req.headers.authorization))
     let file
     try {
       file = await req.file()
@@ -64,7 +62,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
       if (file.file.truncated || seen.size > LIMIT_BYTES[type.kind]) throw refuse(TOO_BIG[type.kind])
       if (seen.size === 0) throw refuse('文件为空')
       if (type.kind === 'picture' && !(await isDecodablePicture(tmp))) throw refuse('图片已损坏或格式无效')
-      const url = await storeFile(app.db, app.settings.mediaDir, tmp, type, seen.size, owner?.id ?? null)
+      const url = await storeFile(app.db, app.settings.mediaDir, tmp, type, seen.size, req.userId)
       return ok({ url, type: type.kind === 'video' ? 2 : 1, kind: type.kind, size: seen.size })
     } finally {
       fs.rmSync(tmp, { force: true })

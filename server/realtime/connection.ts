@@ -46,6 +46,8 @@ function sendSoon(socket: WebSocket, text: string): void {
 export class Conn {
   /** anything the hub keeps per connection */
   readonly state: Record<string, any> = {}
+  /** the host and page the socket was opened from (its upgrade request's Host and Origin) */
+  from: { host?: string; origin?: string } = {}
   constructor(
     readonly socket: WebSocket,
     readonly userId: number,
@@ -154,6 +156,7 @@ export function serveHub<F extends AnyFrame>(app: FastifyInstance, path: string,
       if (closed) return
       if (!who) return socket.close(CLOSE.unauthorized)
       const c = new Conn(socket, who.userId, who.ready)
+      c.from = { host: req.headers.host, origin: req.headers.origin }
       let extra: Record<string, unknown>
       try {
         extra = await hub.open(c)

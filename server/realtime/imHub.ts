@@ -12,6 +12,8 @@ import { messageRecord, storedRecord, type MessageRow } from '../repos/messageRe
 import { Cluster, type Fanout } from './cluster.ts'
 import type { Conn, Hub } from './connection.ts'
 import { frameChecker } from './frames.ts'
+import { carriedMedia, hostsOf } from './messageMedia.ts'
+import { sendableFiles } from '../repos/mediaFiles.ts'
 
 const MESSAGE_ID = new RegExp(MESSAGE_ID_PATTERN)
 // acknowledgements are written once they stop coming for a moment, which under bursts of
@@ -111,9 +113,24 @@ export class ImHub implements Hub<ImFrame> {
     if (!receiverId) return conn.answer(f, { code: LIVE_CODE.invalid, reason: 'malformed message' })
     const payload = JSON.stringify(m.payload)
     if (serialisedSize(m, payload) > MAX_MESSAGE_BYTES) return conn.answer(f, { code: LIVE_CODE.tooLarge, reason: 'message too large' })
+    const carried = carriedMedia(m.payload, (conn.state.ourHost ??= hostsOf(conn.from)))
+    if ('refused' in carried) return conn.answer(f, { code: LIVE_CODE.notAllowed, reason: carried.refused })
     const timestamp = m.timestamp !== undefined && Number.isFinite(m.timestamp) ? Math.floor(m.timestamp) : Date.now()
+    const incoming = { messageId: m.messageId, senderId: conn.userId, receiverId, type: m.type, payload, timestamp }
     // answered through a callback rather than a promise per message
-    this.writer.enqueue({ messageId: m.messageId, senderId: conn.userId, receiverId, type: m.type, payload, timestamp }, (out) => this.stored(conn, f, out))
+    const enqueue = () => this.writer.enqueue(incoming, (out) => this.stored(conn, f, out))
+    const waiting = conn.state.fileCheck as Promise<void> | null | undefined
+    if (!carried.names.length && !waiting) return enqueue()
+    // a message waits for the file check of the one before, so each conversation stays in send order
+    const check: Promise<void> = (waiting ?? Promise.resolve()).then(async () => {
+      if (!carried.names.length || (await sendableFiles(this.db, carried.names, conn.userId))) return enqueue()
+      conn.answer(f, { code: LIVE_CODE.notAllowed, reason: 'not the sender\'s file' })
+    }).catch((err) => {
+      console.error('checking the files of a message failed:', (err as Error).message)
+      conn.answer(f, { code: LIVE_CODE.failed, reason: 'store failed' })
+    })
+    conn.state.fileCheck = check
+    void check.then(() => conn.state.fileCheck === check && (conn.state.fileCheck = null))
   }
 
   private stored(conn: Conn, f: Frame<'send'>, out: WriteOutcome): void {
