@@ -15,6 +15,7 @@ import { SOCKET_OPTIONS } from './realtime/connection.ts'
 import nodesPlugin from './realtime/nodes.ts'
 import { appShell, responseCompression } from './appShell.ts'
 import { lazyValidators } from './lazyValidators.ts'
+import { installPageSecurity } from './pageSecurity.ts'
 
 const databasePlugin = fp(async (app: FastifyInstance, opts: { settings: ServerSettings }) => {
   const db = openDatabase(opts.settings)
@@ -65,6 +66,7 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
   })
   installErrorHandling(app)
   installSafeHeaders(app)
+  installPageSecurity(app, settings)
   installRouteTable(app)
   installTextGuard(app)
   await responseCompression(app)
