@@ -41,6 +41,10 @@ export interface ServerSettings {
   readonly idleTimeoutMs: number
   /** SQLite reader threads for the hot reads (DB_READERS; 0: every read on the main connection) */
   readonly dbReaders: number
+  /** The bytes of uploads one user may keep stored. */
+  readonly mediaQuotaBytes: number
+  /** An upload nothing refers to is removed once it is this old. */
+  readonly unusedMediaGraceMs: number
 }
 
 /** `dev`: a development provider, granting any identity; it stands in for WeChat and Apple. */
@@ -102,6 +106,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     headersTimeoutMs: intFrom(env.HEADERS_TIMEOUT_S, 10, 1) * 1000,
     idleTimeoutMs: intFrom(env.IDLE_TIMEOUT_S, 60, 1) * 1000,
     dbReaders: intFrom(env.DB_READERS, Math.min(4, os.availableParallelism() - 1), 0),
+    mediaQuotaBytes: intFrom(env.MEDIA_QUOTA_MB, 1024, 1) * 1024 * 1024,
+    unusedMediaGraceMs: intFrom(env.UNUSED_MEDIA_HOURS, 24, 1) * 3_600_000,
   })
 }
 

@@ -86,3 +86,40 @@ export async function sendableFiles(db: Db, names: string[], sender: number): Pr
 export async function markAvatar(db: Db, name: string): Promise<void> {
   await db.updateTable('media_files').set({ as_avatar: 1 }).where('name', '=', name).where('as_avatar', '=', 0).execute()
 }
+
+/** The bytes of the files a user uploaded and still has stored. */
+export async function storedBytesOf(db: Db, ownerId: number): Promise<number> {
+  const row = await db.selectFrom('media_files').select((eb) => eb.fn.sum<number | string | null>('size').as('bytes')).where('owner_id', '=', ownerId).executeTakeFirst()
+  return Number(row?.bytes ?? 0)
+}
+
+/**
+ * Takes the records of up to `limit` uploads older than `before` that nothing refers to (no avatar,
+ * moment, album, report, job or conversation background, no message) and answers their names, so
+ * their files can go. Each record goes in the same statement that finds it unused.
+ */
+export async function takeUnusedMediaFiles(db: Db, before: number, limit: number): Promise<string[]> {
+  const unused = db
+    .selectFrom('media_files as f')
+    .select('f.name')
+    .where('f.owner_id', 'is not', null)
+    .where('f.kept', '=', 0)
+    .where('f.as_avatar', '=', 0)
+    .where('f.created_at', '<', before)
+    .where((eb) =>
+      eb.not(
+        eb.or([
+          eb.exists(eb.selectFrom('profiles as p').select('p.user_id').whereRef('p.headportrait', '=', 'f.name')),
+          eb.exists(eb.selectFrom('moment_media as mm').select('mm.moment_id').whereRef('mm.url', '=', 'f.name')),
+          eb.exists(eb.selectFrom('user_pictures as u').select('u.id').whereRef('u.url', '=', 'f.name')),
+          eb.exists(eb.selectFrom('report_media as r').select('r.report_id').whereRef('r.media_url', '=', 'f.name')),
+          eb.exists(eb.selectFrom('recruit_media as j').select('j.recruit_id').whereRef('j.media_url', '=', 'f.name')),
+          eb.exists(eb.selectFrom('conversations as c').select('c.id').whereRef('c.background_image', '=', 'f.name').where('c.background_image', '!=', '')),
+        ]),
+      ),
+    )
+    .orderBy('f.created_at')
+    .limit(limit)
+  const rows = await db.deleteFrom('media_files').where('name', 'in', unused).returning('name').execute()
+  return rows.map((r) => r.name)
+}

@@ -13,6 +13,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('moment_media_url').on('moment_media').column('url').execute()
   await db.schema.createIndex('user_pictures_url').on('user_pictures').columns(['url', 'ispublic']).execute()
   await db.schema.createIndex('report_media_url').on('report_media').column('media_url').execute()
+  await db.schema.createIndex('recruit_media_url').on('recruit_media').column('media_url').execute()
+  // few conversations have a background picture of their own
+  await db.schema.createIndex('conversations_background').on('conversations').column('background_image').where(sql.ref('background_image'), '!=', '').execute()
   // uploads used to come without a token, so without an owner: a file that one user alone refers
   // to becomes his, so that his private pictures stay his
   for (const refs of [
@@ -28,7 +31,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const index of ['report_media_url', 'user_pictures_url', 'moment_media_url', 'profiles_headportrait', 'media_files_owner']) await db.schema.dropIndex(index).ifExists().execute()
+  for (const index of ['conversations_background', 'recruit_media_url', 'report_media_url', 'user_pictures_url', 'moment_media_url', 'profiles_headportrait', 'media_files_owner']) await db.schema.dropIndex(index).ifExists().execute()
   await db.schema.alterTable('media_files').dropColumn('as_avatar').execute()
   await db.schema.alterTable('media_files').dropColumn('kept').execute()
 }
