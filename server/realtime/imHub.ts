@@ -8,11 +8,12 @@ import { profileSummaries } from '../repos/profiles.ts'
 import { ImFrames, LIVE_CODE, MAX_IDS_PER_ACK, MAX_MESSAGE_BYTES, MESSAGE_ID_PATTERN, type ImFrame, type LiveMessage, type LivePeer, type ServerFrame } from '../../contract/live.ts'
 import { liveConversations, markDelivered, markLiveRead, setLiveState, undelivered } from '../repos/liveConversations.ts'
 import { MessageWriter, type WriteOutcome } from '../repos/messageWriter.ts'
-import { messageRecord, storedRecord, type MessageRow } from '../repos/messageRecords.ts'
+import { messageRecord, storedRecord, UNKNOWN_NAME, type MessageRow } from '../repos/messageRecords.ts'
 import { Cluster, type Fanout } from './cluster.ts'
 import type { Conn, Hub } from './connection.ts'
 import { frameChecker } from './frames.ts'
 import { carriedMedia, hostsOf } from './messageMedia.ts'
+import { messageNotice } from './messagePreview.ts'
 import { sendableFiles } from '../repos/mediaFiles.ts'
 
 const MESSAGE_ID = new RegExp(MESSAGE_ID_PATTERN)
@@ -142,7 +143,8 @@ export class ImHub implements Hub<ImFrame> {
 
   private deliver(row: MessageRow, payload: LiveMessage['payload'], sender: Profile, notification: LiveMessage['notification'], from?: Conn): void {
     const m: LiveMessage = storedRecord(row, payload)
-    if (notification) m.notification = notification
+    // the notice a sender asks for is written here, from the message: never as he wrote it
+    if (notification) m.notification = messageNotice(sender.nickname || UNKNOWN_NAME, row.type, payload)
     const frame: MsgFrame = { t: 'msg', m, peer: sender }
     this.users.sendElsewhere(row.receiver_id, frame)
     this.toUser(row.receiver_id, frame)

@@ -147,7 +147,8 @@ describe.skipIf(!hasRedis())('two nodes through Redis (skipped where redis-serve
     await until('the device seen from the first node', () => one.app.realtime.push.isConnected(clientId))
     const res = await post(one.app, '/cloud/pushSingle', { title: '新消息', content: '在吗', clientId }, a.token)
     expect(res.data.delivered).toBe(1)
-    expect((await phone.next((f) => f.t === 'push')).message).toMatchObject({ content: '在吗', payload: { title: '新消息' } })
+    // told in the server's words, from the message
+    expect((await phone.next((f) => f.t === 'push')).message).toMatchObject({ content: '在吗', payload: { title: expect.stringMatching(/发来一条文字消息$/) } })
     await Promise.all([b1, b2, phone, im].map((c) => c.close()))
   })
 

@@ -22,9 +22,9 @@ async function registered(u: TestUser): Promise<HubClient> {
 }
 
 /** `from` writes `to` a chat text, which is what lets a push of `from` reach `to`; the messaging connection stays open */
-async function writes(from: TestUser, to: TestUser): Promise<HubClient> {
+async function writes(from: TestUser, to: TestUser, text = 'x', type = 'text'): Promise<HubClient> {
   const im = await HubClient.connect(s.ws + LIVE_PATHS.im, from.token)
-  await im.request({ t: 'send', m: { messageId: `m-${from.id}-${to.id}`, receiverId: String(to.id), type: 'text', payload: { text: 'x' }, timestamp: Date.now() } })
+  await im.request({ t: 'send', m: { messageId: `m-${from.id}-${to.id}-${Math.random().toString(36).slice(2)}`, receiverId: String(to.id), type, payload: { text }, timestamp: Date.now() } })
   return im
 }
 
@@ -51,28 +51,63 @@ describe('pushSingle', () => {
     const a = await signUp(s)
     const b = await signUp(s)
     const phone = await registered(b)
-    const im = await writes(a, b)
     const longest = '字'.repeat(MAX_CHAT_TEXT)
+    const im = await writes(a, b, longest)
     expect((await pushTo(a, phone.ready!.clientId, longest)).data).toEqual({ delivered: 1 })
     expect(((await phone.next((f) => f.t === 'push')) as any).message.content).toBe(longest)
     expect((await pushTo(a, phone.ready!.clientId, longest + '字')).code).not.toBe(200)
     await Promise.all([im.close(), phone.close()])
   })
 
-  it('delivers title, content and transmission to the device of a user the sender chats with', async () => {
-    const a = await signUp(s)
+  it('tells the device of a user the sender chats with of his newest message, once, in words the server writes', async () => {
+    const a = await signUp(s, { nickname: '小红' })
     const b = await signUp(s)
     const phone = await registered(b)
-    const im = await writes(a, b)
+    const im = await writes(a, b, '你好')
     // the sender knows the peer's push target only from his conversation record
     const record = (await msgPost('/conversation/findConversation', { friendId: b.id }, a)).data.data
     expect(record.frdClientId).not.toBe(phone.ready!.clientId)
-    expect((await pushTo(a, record.frdClientId)).data).toEqual({ delivered: 1 })
+    // whatever the body says: a fake system notice with a link of the sender's
+    const forged = { title: '系统通知', content: '账号异常，点此验证', clientId: record.frdClientId, transmission: { url: 'https://phish.example/login' } }
+    expect((await post(s.app, '/cloud/pushSingle', forged, a.token)).data).toEqual({ delivered: 1 })
     expect((await phone.next((f) => f.t === 'push')).message).toEqual({
       content: '你好',
       payload: { title: '小红发来一条文字消息', content: '你好', data: { userId: String(a.id), text: '你好' } },
     })
+    // the same message is told of once, however often it is asked
+    for (let i = 0; i < 20; i++) expect((await post(s.app, '/cloud/pushSingle', forged, a.token)).data).toEqual({ delivered: 0 })
+    await pause(30)
+    expect(phone.pending('push')).toEqual([])
     await Promise.all([im.close(), phone.close()])
+  })
+
+  it.each([
+    ['a picture', 'image', '小红发来一条图片消息', '[图片]'],
+    ['a voice message', 'audio', '小红发来一条语音消息', '[语音]'],
+  ])('tells of %s by its kind, and names the sender as the receiver remarked him', async (_, type, title, content) => {
+    const a = await signUp(s, { nickname: '阿明' })
+    const b = await signUp(s)
+    const phone = await registered(b)
+    const first = await writes(a, b)
+    await first.close()
+    await msgPost('/conversation/setParam', { MConversation: { userId: b.id, friendId: a.id, frdRemark: '小红' } }, b)
+    const im = await writes(a, b, '', type)
+    const record = (await msgPost('/conversation/findConversation', { friendId: b.id }, a)).data.data
+    expect((await pushTo(a, record.frdClientId)).data).toEqual({ delivered: 1 })
+    expect((await phone.next((f) => f.t === 'push')).message).toMatchObject({ content, payload: { title, content } })
+    await Promise.all([im.close(), phone.close()])
+  })
+
+  it('tells of nothing without a message of the sender\'s', async () => {
+    const a = await signUp(s)
+    const b = await signUp(s)
+    const phone = await registered(b)
+    const record = await writes(b, a).then(async (im) => {
+      await im.close()
+      return (await msgPost('/conversation/findConversation', { friendId: b.id }, a)).data.data
+    })
+    expect((await pushTo(a, record.frdClientId)).data).toEqual({ delivered: 0 })
+    await phone.close()
   })
 
   it.each([
