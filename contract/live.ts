@@ -33,7 +33,12 @@ export const CLOSE = {
   protocol: 4002,
   /** the same client signed in again elsewhere */
   replaced: 4003,
+  /** the account has as many sockets of this kind open as it may: the client tries again later */
+  tooManySockets: 4004,
 } as const
+
+/** Sockets of one kind an account may hold open on one node (a tab holds one of each). */
+export const MAX_SOCKETS_PER_ACCOUNT = 16
 
 /** Failure codes answered in `res` frames and message acknowledgements. */
 export const LIVE_CODE = {
@@ -49,6 +54,8 @@ export const LIVE_CODE = {
   notConnected: 9,
   /** the message id already belongs to another message: send it again under a new id */
   idTaken: 10,
+  /** too many messages or calls in a short time: the client tells the user to wait a moment */
+  tooMany: 11,
 } as const
 
 // ---------- members ----------

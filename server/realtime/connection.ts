@@ -8,7 +8,7 @@ import type { Socket } from 'node:net'
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
 import type { WebSocket } from 'ws'
 import { resolveUser, tokenFromHeader } from '../auth.ts'
-import { AuthFrame, CLOSE, LIVE_CODE, MAX_FRAME_BYTES, type AnyFrame, type LiveAnswer, type LiveFailure, type RequestKind, type ServerFrame } from '../../contract/live.ts'
+import { AuthFrame, CLOSE, LIVE_CODE, MAX_FRAME_BYTES, MAX_SOCKETS_PER_ACCOUNT, type AnyFrame, type LiveAnswer, type LiveFailure, type RequestKind, type ServerFrame } from '../../contract/live.ts'
 import { frameChecker, type FrameChecker } from './frames.ts'
 
 const AUTH_TIMEOUT_MS = 10_000
@@ -137,10 +137,14 @@ function carriesToken(req: FastifyRequest): boolean {
 }
 
 export function serveHub<F extends AnyFrame>(app: FastifyInstance, path: string, hub: Hub<F>, authenticate: Authenticator = tokenAuthenticator(app)): void {
+  /** the sockets each account holds open on this hub (devices without an account are not counted) */
+  const openOf = new Map<number, number>()
   app.get(path, { websocket: true }, (socket: WebSocket, req: FastifyRequest) => {
     let conn: Conn | null = null
     let proving = false
     let closed = false
+    /** the account this socket counts against, once counted */
+    let counted = 0
     const early: AnyFrame[] = []
     const timer = setTimeout(() => !conn && socket.close(CLOSE.protocol), AUTH_TIMEOUT_MS)
 
@@ -155,6 +159,12 @@ export function serveHub<F extends AnyFrame>(app: FastifyInstance, path: string,
       clearTimeout(timer)
       if (closed) return
       if (!who) return socket.close(CLOSE.unauthorized)
+      if (who.userId) {
+        const open = openOf.get(who.userId) ?? 0
+        if (open >= MAX_SOCKETS_PER_ACCOUNT) return socket.close(CLOSE.tooManySockets)
+        openOf.set(who.userId, open + 1)
+        counted = who.userId
+      }
       const c = new Conn(socket, who.userId, who.ready)
       c.from = { host: req.headers.host, origin: req.headers.origin }
       let extra: Record<string, unknown>
@@ -193,6 +203,11 @@ export function serveHub<F extends AnyFrame>(app: FastifyInstance, path: string,
     socket.on('close', () => {
       closed = true
       clearTimeout(timer)
+      if (counted) {
+        const left = (openOf.get(counted) ?? 1) - 1
+        if (left > 0) openOf.set(counted, left)
+        else openOf.delete(counted)
+      }
       if (!conn) return
       try {
         hub.close(conn)

@@ -14,9 +14,12 @@ import type { Conn, Hub } from './connection.ts'
 import { frameChecker } from './frames.ts'
 import { carriedMedia, hostsOf } from './messageMedia.ts'
 import { messageNotice } from './messagePreview.ts'
+import { UserBuckets } from './userBuckets.ts'
 import { sendableFiles } from '../repos/mediaFiles.ts'
 
 const MESSAGE_ID = new RegExp(MESSAGE_ID_PATTERN)
+const MESSAGE_BURST = 30
+const MESSAGES_PER_SECOND = 5
 // acknowledgements are written once they stop coming for a moment, which under bursts of
 // messages falls between the bursts instead of inside one, and at the latest this long after the first
 const ACK_QUIET_MS = 4
@@ -38,6 +41,8 @@ export class ImHub implements Hub<ImFrame> {
   /** when the first acknowledgement now waiting came */
   private ackSince = 0
   readonly writer: MessageWriter
+  /** messages one user may send: a burst of pictures at once, a brisk chat for good, never a flood */
+  sendLimit = new UserBuckets(MESSAGE_BURST, MESSAGES_PER_SECOND)
   /** the users' connections on the other nodes */
   private readonly users: Fanout<number>
 
@@ -114,6 +119,7 @@ export class ImHub implements Hub<ImFrame> {
     if (!receiverId) return conn.answer(f, { code: LIVE_CODE.invalid, reason: 'malformed message' })
     const payload = JSON.stringify(m.payload)
     if (serialisedSize(m, payload) > MAX_MESSAGE_BYTES) return conn.answer(f, { code: LIVE_CODE.tooLarge, reason: 'message too large' })
+    if (!this.sendLimit.take(conn.userId)) return conn.answer(f, { code: LIVE_CODE.tooMany, reason: 'too many messages' })
     const carried = carriedMedia(m.payload, (conn.state.ourHost ??= hostsOf(conn.from)))
     if ('refused' in carried) return conn.answer(f, { code: LIVE_CODE.notAllowed, reason: carried.refused })
     const timestamp = m.timestamp !== undefined && Number.isFinite(m.timestamp) ? Math.floor(m.timestamp) : Date.now()

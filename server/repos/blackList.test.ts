@@ -94,7 +94,11 @@ const READERS: [string, (p: Pair, viewer: TestUser) => Promise<unknown>, { own?:
   ['messages', async ({ owner }, v) => ((await sendMessage(v, owner)) === LIVE_CODE.ok ? 1 : 0), { own: false }],
   [
     'push',
-    async ({ ownerPushId }, v) => (await post(s.app, '/cloud/pushSingle', { title: '新消息', content: '你好', clientId: ownerPushId }, v.token)).data.delivered,
+    // a push tells of a message once: each look sends one first (refused while an entry stands)
+    async ({ owner, ownerPushId }, v) => {
+      await sendMessage(v, owner)
+      return (await post(s.app, '/cloud/pushSingle', { title: '新消息', content: '你好', clientId: ownerPushId }, v.token)).data.delivered
+    },
   ],
 ]
 const empty = (v: unknown) => v === null || v === undefined || v === 0 || (Array.isArray(v) && v.length === 0)
