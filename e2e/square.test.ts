@@ -154,3 +154,14 @@ test('the page fetches the next screens\' files with itself: the start screen\'s
   const fetched = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname))
   for (const f of resumed) expect(fetched.filter((p) => p === f)).toHaveLength(1)
 })
+
+test('the push id this browser was issued is taken for the signed-in user, proved by its secret', async ({ app, server }) => {
+  const registrations: { id: string; count: number }[] = []
+  app.on('response', async (res) => {
+    if (!res.url().endsWith('/api/user/updatePushClientId')) return
+    const sent = JSON.parse(res.request().postData() ?? '{}').User ?? {}
+    registrations.push({ id: String(sent.pushClientId ?? ''), count: (await res.json()).data?.count })
+  })
+  await new SquarePage(app).open(server, 24)
+  await expect.poll(() => registrations.find((r) => r.id), { timeout: 10_000 }).toMatchObject({ id: expect.stringMatching(/^[0-9a-f]{32}$/), count: 1 })
+})

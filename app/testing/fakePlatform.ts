@@ -333,6 +333,7 @@ export function createFakePlatform() {
   const picks: { images: PickedImage[] | null; video: PickedVideo | null } = { images: null, video: null }
   const push = {
     clientid: '',
+    secret: '',
     pending: [] as PushMessage[],
     receive: [] as ((m: PushMessage) => void)[],
     click: [] as ((m: PushMessage) => void)[],
@@ -542,7 +543,7 @@ export function createFakePlatform() {
       bringToFront: () => {},
     },
     push: {
-      getClientInfo: () => ({ clientid: push.clientid }),
+      getClientInfo: () => ({ clientid: push.clientid, secret: push.secret }),
       getPendingMessages: () => push.pending,
       onReceive: (h) => {
         push.receive.push(h)

@@ -141,7 +141,7 @@ describe.skipIf(!hasRedis())('two nodes through Redis (skipped where redis-serve
 
     const phone = await on(2, LIVE_PATHS.push, {})
     const clientId = String(phone.ready?.clientId)
-    await post(one.app, '/user/updatePushClientId', { User: { id: b.id, pushClientId: clientId } }, b.token)
+    await post(one.app, '/user/updatePushClientId', { User: { id: b.id, pushClientId: clientId, pushSecret: phone.ready?.secret } }, b.token)
     const im = await on(1, LIVE_PATHS.im, a)
     await im.request({ t: 'send', m: { messageId: `p-${a.id}`, receiverId: id(b), type: 'text', payload: { text: '在吗' }, timestamp: Date.now() } })
     await until('the device seen from the first node', () => one.app.realtime.push.isConnected(clientId))

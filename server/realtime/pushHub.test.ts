@@ -17,7 +17,7 @@ const msgPost = async (url: string, payload: object, u: TestUser) =>
 
 async function registered(u: TestUser): Promise<HubClient> {
   const d = await device()
-  await post(s.app, '/user/updatePushClientId', { User: { id: u.id, pushClientId: d.ready!.clientId } }, u.token)
+  await post(s.app, '/user/updatePushClientId', { User: { id: u.id, pushClientId: d.ready!.clientId, pushSecret: d.ready!.secret } }, u.token)
   return d
 }
 
@@ -27,6 +27,9 @@ async function writes(from: TestUser, to: TestUser, text = 'x', type = 'text'): 
   await im.request({ t: 'send', m: { messageId: `m-${from.id}-${to.id}-${Math.random().toString(36).slice(2)}`, receiverId: String(to.id), type, payload: { text }, timestamp: Date.now() } })
   return im
 }
+
+const pushTo = (from: TestUser, clientId: unknown, content = '你好') =>
+  post(s.app, '/cloud/pushSingle', { title: '小红发来一条文字消息', content, clientId, transmission: { userId: String(from.id), text: content } }, from.token)
 
 describe('push clients', () => {
   it('keeps its id with the right secret and gets a new one with a wrong secret', async () => {
@@ -44,8 +47,6 @@ describe('push clients', () => {
 })
 
 describe('pushSingle', () => {
-  const pushTo = (from: TestUser, clientId: unknown, content = '你好') =>
-    post(s.app, '/cloud/pushSingle', { title: '小红发来一条文字消息', content, clientId, transmission: { userId: String(from.id), text: content } }, from.token)
 
   it('carries a chat text of the longest length whole', async () => {
     const a = await signUp(s)
@@ -130,7 +131,23 @@ describe('pushSingle', () => {
 })
 
 describe('push ids', () => {
-  const register = (u: TestUser, pushClientId: string) => post(s.app, '/user/updatePushClientId', { User: { id: u.id, pushClientId } }, u.token)
+  const register = (u: TestUser, pushClientId: string, pushSecret?: unknown) => post(s.app, '/user/updatePushClientId', { User: { id: u.id, pushClientId, pushSecret } }, u.token)
+
+  it.each([
+    ['without its secret', () => undefined],
+    ['with a guessed secret', () => 'guess'],
+    ['with the secret of another device', (other: HubClient) => other.ready!.secret],
+  ])('refuses the id of another device %s, and the device keeps getting its user\'s notices', async (_n, secretOf) => {
+    const [victim, attacker, peer] = [await signUp(s), await signUp(s), await signUp(s)]
+    const phone = await registered(victim)
+    const own = await device()
+    expect((await register(attacker, phone.ready!.clientId as string, secretOf(own))).data).toMatchObject({ count: 0, message: '推送标识无效' })
+    expect((await s.app.db.selectFrom('users').select('push_client_id').where('id', '=', victim.id).executeTakeFirstOrThrow()).push_client_id).toBe(phone.ready!.clientId)
+    const im = await writes(peer, victim, '还在吗')
+    const record = (await msgPost('/conversation/findConversation', { friendId: victim.id }, peer)).data.data
+    expect((await pushTo(peer, record.frdClientId)).data).toEqual({ delivered: 1 })
+    await Promise.all([im.close(), phone.close(), own.close()])
+  })
 
   it.each([
     ['a made-up id', () => 'attacker-chosen-id-0001'],
@@ -166,7 +183,8 @@ describe('push ids', () => {
     const first = await signUp(s)
     const second = await signUp(s)
     const phone = await registered(first)
-    expect((await register(second, phone.ready!.clientId as string)).data.count).toBe(1)
+    // the same browser, now signed in as another user: it holds the secret
+    expect((await register(second, phone.ready!.clientId as string, phone.ready!.secret)).data.count).toBe(1)
     const holders = await s.app.db.selectFrom('users').select('id').where('push_client_id', '=', phone.ready!.clientId as string).execute()
     expect(holders.map((h) => h.id)).toEqual([second.id])
     await phone.close()

@@ -47,7 +47,7 @@ async function pair(): Promise<Pair> {
   const ownerPresence = await HubClient.connect(s.ws + LIVE_PATHS.rtm, owner.token)
   const device = await HubClient.connect(s.ws + LIVE_PATHS.push, { t: 'auth' })
   const ownerPushId = String(device.ready!.clientId)
-  await post(s.app, '/user/updatePushClientId', { User: { id: owner.id, pushClientId: ownerPushId } }, owner.token)
+  await post(s.app, '/user/updatePushClientId', { User: { id: owner.id, pushClientId: ownerPushId, pushSecret: device.ready!.secret } }, owner.token)
   // the owner chats with the viewer, so a push from the viewer may reach him
   await sendMessage(owner, viewer)
   return { owner, viewer, othersMoment: moment.data.id, ownerPresence, ownerPushId }
