@@ -80,6 +80,7 @@ describe('floods from one account', () => {
       im.request({ t: 'send', m: { messageId: `flood-${flooder.id}-${i}`, receiverId: String(strangers[i % 3].id), type: 'text', payload: { text: '加我' } } })
     const codes = await Promise.all(Array.from({ length: 3000 }, (_, i) => send(i).then((r) => r.code)))
     const sent = codes.filter((c) => c === LIVE_CODE.ok).length
+    console.log(`3000 messages from one account at once: ${sent} stored, ${codes.filter((c) => c === LIVE_CODE.tooMany).length} refused as too many`)
     expect(sent).toBeGreaterThan(0)
     expect(sent).toBeLessThanOrEqual(40)
     expect(codes.filter((c) => c === LIVE_CODE.tooMany)).toHaveLength(3000 - sent)
