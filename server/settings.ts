@@ -45,6 +45,8 @@ export interface ServerSettings {
   readonly mediaQuotaBytes: number
   /** An upload nothing refers to is removed once it is this old. */
   readonly unusedMediaGraceMs: number
+  /** Messages an account may send a second, on each node, after a burst of six seconds' worth (at least 30). */
+  readonly messagesPerSecond: number
 }
 
 /** `dev`: a development provider, granting any identity; it stands in for WeChat and Apple. */
@@ -108,6 +110,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     dbReaders: intFrom(env.DB_READERS, Math.min(4, os.availableParallelism() - 1), 0),
     mediaQuotaBytes: intFrom(env.MEDIA_QUOTA_MB, 1024, 1) * 1024 * 1024,
     unusedMediaGraceMs: intFrom(env.UNUSED_MEDIA_HOURS, 24, 1) * 3_600_000,
+    messagesPerSecond: intFrom(env.MESSAGES_PER_SECOND, 5, 1),
   })
 }
 

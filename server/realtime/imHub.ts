@@ -19,7 +19,6 @@ import { sendableFiles } from '../repos/mediaFiles.ts'
 
 const MESSAGE_ID = new RegExp(MESSAGE_ID_PATTERN)
 const MESSAGE_BURST = 30
-const MESSAGES_PER_SECOND = 5
 // acknowledgements are written once they stop coming for a moment, which under bursts of
 // messages falls between the bursts instead of inside one, and at the latest this long after the first
 const ACK_QUIET_MS = 4
@@ -42,14 +41,16 @@ export class ImHub implements Hub<ImFrame> {
   private ackSince = 0
   readonly writer: MessageWriter
   /** messages one user may send: a burst of pictures at once, a brisk chat for good, never a flood */
-  sendLimit = new UserBuckets(MESSAGE_BURST, MESSAGES_PER_SECOND)
+  sendLimit: UserBuckets
   /** the users' connections on the other nodes */
   private readonly users: Fanout<number>
 
   constructor(
     private readonly db: Db,
     cluster = new Cluster(),
+    messagesPerSecond = 5,
   ) {
+    this.sendLimit = new UserBuckets(Math.max(MESSAGE_BURST, 6 * messagesPerSecond), messagesPerSecond)
     this.writer = new MessageWriter(db)
     this.users = cluster.fanout<number>('im', (id, frame) => this.toUser(id, frame as UserFrame))
   }

@@ -40,7 +40,7 @@ function iceServersFromEnv(): LiveIceServer[] {
 }
 
 async function realtimePlugin(app: FastifyInstance, opts: RealtimeOptions = {}): Promise<void> {
-  const im = new ImHub(app.db, app.cluster)
+  const im = new ImHub(app.db, app.cluster, app.settings.messagesPerSecond)
   const signalling = new SignallingHub(app.db, {
     inviteTimeoutMs: opts.inviteTimeoutMs ?? 60_000,
     offlineFailureMs: opts.offlineFailureMs ?? 3_000,
