@@ -111,7 +111,8 @@ test.describe('a stored session resumed at launch', () => {
   // the first feed page is asked for while the start screen shows; the Square's own first request takes that answer
   for (const [name, account, staleToken, asked] of [
     ['asks for the first feed page once, and the Square shows it', 0, false, 1],
-    ['with an access token gone stale asks again after the refresh, and the Square shows the page', 1, true, 2],
+    // not account 1: the password-reset flow changes its password on the same server
+    ['with an access token gone stale asks again after the refresh, and the Square shows the page', 8, true, 2],
   ] as const) {
     test(name, async ({ app, server }) => {
       const session = await passwordSession(server, account)
