@@ -45,8 +45,9 @@ describe('push', () => {
     vi.advanceTimersByTime(3000)
     expect(t.ctx.globalData.pushCid).toBe('')
     t.fake.push.clientid = 'cid-9'
+    t.fake.push.secret = 'secret-9'
     vi.advanceTimersByTime(1000)
-    expect(t.ctx.globalData.pushCid).toBe('cid-9')
+    expect([t.ctx.globalData.pushCid, t.ctx.globalData.pushSecret]).toEqual(['cid-9', 'secret-9'])
     expect(t.fake.push.receive).toHaveLength(1)
     expect(t.fake.push.click).toHaveLength(1)
     vi.advanceTimersByTime(5000)

@@ -41,6 +41,7 @@ export class App {
       isOnFront: true,
       onlineStatusAsst: 0,
       pushCid: '',
+      pushSecret: '',
       conversationInited: false,
       inChat: '',
       earlyCallEvents: [],
@@ -80,6 +81,7 @@ export class App {
     }
     this.pushTimer = null
     this.ctx.globalData.pushCid = info.clientid
+    this.ctx.globalData.pushSecret = info.secret ?? ''
     if (this.pushListening) return
     this.pushListening = true
     push.onClick(() => {})

@@ -527,7 +527,8 @@ async function main(): Promise<void> {
       ...(process.env.BENCH_HUB_ARGS?.split(/\s+/).filter(Boolean) ?? []),
     ]
     await onServerCores(async () => {
-      const hubProcess = await start([...hubArgs, ...serverArgs()], { HOST, PORT: String(hubPort), DATA_DIR: dataDir, SEED: 'none', LOG_LEVEL: 'warn' }, children, hubOutput)
+      // the hub's own ceiling is measured, not the limit each account has against floods
+      const hubProcess = await start([...hubArgs, ...serverArgs()], { HOST, PORT: String(hubPort), DATA_DIR: dataDir, SEED: 'none', LOG_LEVEL: 'warn', MESSAGES_PER_SECOND: '1000000' }, children, hubOutput)
       // on one core the server relaunches itself: the lines of the process started here are the waiting parent's
       if (SERVER_CORES.length === 1) gc?.ignore(hubProcess.pid)
       await start(['--input-type=module', '-e', ECHO], { PORT: String(echoPort) }, children)
@@ -642,7 +643,7 @@ async function onNodes(run: string): Promise<Result[]> {
     const coresOf = (index: number) => (share ? SERVER_CORES.slice((index - 1) * share, index * share) : SERVER_CORES)
     const name = nodes === 1 ? 'one node, PostgreSQL' : 'two nodes, PostgreSQL + Redis'
     console.log(`${name}: node(s) on core(s) ${Array.from({ length: nodes }, (_, i) => coresOf(i + 1).join(',')).join(' / ')}, PostgreSQL${nodes > 1 ? ' and Redis' : ''} on ${serviceCores.join(',')} …`)
-    const env: Record<string, string> = { SEED: 'none', LOG_LEVEL: 'warn', ...(nodes === 1 ? { REDIS_URL: '' } : {}) }
+    const env: Record<string, string> = { SEED: 'none', LOG_LEVEL: 'warn', MESSAGES_PER_SECOND: '1000000', ...(nodes === 1 ? { REDIS_URL: '' } : {}) }
     pinSelf(serviceCores)
     const cluster = await startCluster({ nodes, frontPort: null, env, relay: false, beforeNode: (i) => pinSelf(coresOf(i)) }).finally(() => pinSelf(CLIENT_CORES))
     let sockets: WebSocket[] = []

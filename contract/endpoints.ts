@@ -192,7 +192,8 @@ export const bodies = {
   findUserSetAppversion: obj({ userId: optionalId }),
   updateUserSetUser: obj({ MUserSet: obj({ userId: optionalId, sound: flag, attenfans: flag, moments: flag }) }, ['MUserSet']),
   updateUserOnline: obj({ User: obj({ id: optionalId, online: flag }, ['online']) }, ['User']),
-  updatePushCid: obj({ User: obj({ id: optionalId, pushClientId: text(256) }) }, ['User']),
+  /** `pushSecret`: the secret the push hub issued beside the id, which proves the id is this device's */
+  updatePushCid: obj({ User: obj({ id: optionalId, pushClientId: text(256), pushSecret: text(128) }) }, ['User']),
   noteCodes: obj({ phone }, ['phone']),
   addUserinfo: profileSave,
   updateUserinfo: profileSave,

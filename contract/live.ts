@@ -35,7 +35,12 @@ export const CLOSE = {
   replaced: 4003,
   /** the token could not be checked just now (the server's database is away): come back shortly */
   unavailable: 1013,
+  /** the account has as many sockets of this kind open as it may: the client tries again later */
+  tooManySockets: 4004,
 } as const
+
+/** Sockets of one kind an account may hold open on one node (a tab holds one of each). */
+export const MAX_SOCKETS_PER_ACCOUNT = 16
 
 /** Failure codes answered in `res` frames and message acknowledgements. */
 export const LIVE_CODE = {
@@ -53,6 +58,8 @@ export const LIVE_CODE = {
   idTaken: 10,
   /** the server could not store it just now (its database is away): nothing was kept, send it again shortly */
   unavailable: 11,
+  /** too many messages or calls in a short time: the client tells the user to wait a moment */
+  tooMany: 12,
 } as const
 
 // ---------- members ----------

@@ -62,3 +62,10 @@ export const downloadQueries = {
 }
 export type DownloadKey = keyof typeof downloadQueries
 export type QueryOf<K extends DownloadKey> = Static<(typeof downloadQueries)[K]>
+
+/**
+ * The cookie that carries the access token to the media addresses: a picture or voice message
+ * that is not for everybody is answered only to its owner and to whom he sent it, and an image
+ * element cannot send a header.
+ */
+export const MEDIA_PASS_COOKIE = 'wendaro_media'

@@ -1,7 +1,7 @@
 // Accounts as a user meets them: registration with the SMS code, sign-in by password and by
 // code, a refused password, a forgotten password, sign-out, and a restart with a stored session.
 import { expectAccessible } from './axe.ts'
-import { expect, newPhone, test } from './fixtures.ts'
+import { expect, newPhone, takePolicyRefusals, test } from './fixtures.ts'
 import { AppScreens, routesOf, serveAgreement } from './screens.ts'
 import type { TestServer } from './fixtures.ts'
 
@@ -221,4 +221,6 @@ test('agreement markup from the server is drawn without running its scripts', as
   await app.waitForTimeout(300)
   expect(await app.evaluate(() => window.__pwned)).toBeUndefined()
   expect(await screens.top.locator('script, [onerror]').count()).toBe(0)
+  // the sanitiser met the handler; the page's policy refused to compile it all the same
+  expect(takePolicyRefusals().filter((r) => !/inline event handler/.test(r))).toEqual([])
 })

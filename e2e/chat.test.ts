@@ -133,6 +133,13 @@ test('A writes from the Square, B reads on the Chat tab, both see it live', asyn
   const voiceUrl = await b2.page.evaluate(() => (window as any).__wendaro.runtime.top.page.state.messages.find((m: any) => m.type === 'audio').payload.url)
   expect(voiceUrl).toMatch(/\.weba$/)
   expect((await b2.page.request.get(voiceUrl)).headers()['content-type']).toBe('audio/webm')
+  // the picture and the voice are B's to see, and nobody else's: a browser without B's session gets nothing
+  const received = b2.bubbles().nth(1).locator('img[alt="图片"]')
+  await expect.poll(() => received.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 10_000 }).toBeGreaterThan(0)
+  const outsider = await browser.newContext()
+  expect((await outsider.request.get(voiceUrl)).status()).toBe(404)
+  expect((await outsider.request.get((await received.getAttribute('src'))!)).status()).toBe(404)
+  await outsider.close()
 
   // A sees the receipt; B's reply arrives in A's open chat
   await expect(a.top.getByText('已读')).toHaveCount(3)

@@ -92,7 +92,7 @@ test('back closes the picture viewer and the action sheet before it leaves the S
   const author = await passwordSession(server, 7)
   const form = new FormData()
   form.append('file', new Blob([new Uint8Array(await png(3))], { type: 'image/png' }), 'p.png')
-  const url = (await (await fetch(server.baseURL + '/api/upload/pic', { method: 'POST', body: form })).json()).data.url
+  const url = (await (await fetch(server.baseURL + '/api/upload/pic', { method: 'POST', headers: { authorization: 'Basic ' + author.token.access_token }, body: form })).json()).data.url
   const posted = await server.api('/moments/add', { MMoments: { userid: author.loginAppUser.id, info: '一张图' }, list: [{ url, type: 1 }] }, author.token.access_token)
   expect(posted.data?.count).toBe(1)
   const p = new Phone(app, server)
@@ -223,7 +223,8 @@ test('a portrait video stands in a tall frame on the Square, its still made from
   await p.start(19)
   const form = new FormData()
   form.append('file', new Blob([new Uint8Array(mp4Clip(360, 640))], { type: 'video/mp4' }), 'v.mp4')
-  const url = (await (await fetch(server.baseURL + '/api/upload/pic', { method: 'POST', body: form })).json()).data.url
+  const token = await app.evaluate(() => (window as any).__wendaro.store.getToken())
+  const url = (await (await fetch(server.baseURL + '/api/upload/pic', { method: 'POST', headers: { authorization: 'Basic ' + token }, body: form })).json()).data.url
   const text = '竖着拍的视频 ' + Date.now()
   await p.api('/moments/add', { MMoments: { userid: p.me.id, info: text, ispublic: 0 }, list: [{ url, type: 2 }] })
   await app.reload()

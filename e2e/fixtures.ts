@@ -1,7 +1,7 @@
 // Browser-test fixtures: each worker starts the real server on a free loopback port with a
 // fresh data folder and the demo city, and the tests drive the app it serves.
 import { test as base, expect } from '@playwright/test'
-import type { Page } from '@playwright/test'
+import type { Browser, BrowserContext, Page } from '@playwright/test'
 import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -110,7 +110,49 @@ export function newPhone(): string {
   return '139' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0')
 }
 
-export const test = base.extend<{ app: Page }, { server: TestServer }>({
+/** what the content security policy refused, on any page of any context of this worker */
+const refusedByPolicy: string[] = []
+
+/** the refusals seen so far in this test, taken out so that a test that provokes them can check them */
+export function takePolicyRefusals(): string[] {
+  return refusedByPolicy.splice(0)
+}
+
+function watchPolicy(context: BrowserContext): void {
+  const watch = (page: Page) =>
+    page.on('console', (m) => {
+      if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) refusedByPolicy.push(`${page.url()}: ${m.text()}`)
+    })
+  context.pages().forEach(watch)
+  context.on('page', watch)
+}
+
+export const test = base.extend<{ app: Page; policyKept: void }, { server: TestServer; browser: Browser }>({
+  // every context a test opens, by the fixtures or by itself, is watched for refusals of the policy
+  browser: [
+    async ({ browser }, use) => {
+      const newContext = browser.newContext.bind(browser)
+      browser.newContext = async (...args) => {
+        const context = await newContext(...args)
+        watchPolicy(context)
+        return context
+      }
+      await use(browser)
+    },
+    { scope: 'worker' },
+  ],
+  context: async ({ context }, use) => {
+    watchPolicy(context)
+    await use(context)
+  },
+  policyKept: [
+    async ({}, use) => {
+      const before = refusedByPolicy.length
+      await use()
+      expect(refusedByPolicy.slice(before), 'what the page\'s content security policy refused').toEqual([])
+    },
+    { auto: true },
+  ],
   server: [
     async ({}, use) => {
       const server = await startServer()

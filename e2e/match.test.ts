@@ -2,7 +2,7 @@
 // conversation, the match history, the rules page, and a user whose quota is used up.
 import type { Browser, Page } from '@playwright/test'
 import { expectAccessible } from './axe.ts'
-import { enterSquare, expect, passwordSession, startServer, test, type TestServer } from './fixtures.ts'
+import { enterSquare, expect, passwordSession, startServer, takePolicyRefusals, test, type TestServer } from './fixtures.ts'
 import { serveAgreement } from './screens.ts'
 
 // a server of its own: a match sends a greeting to whoever the server picks, which must not
@@ -118,6 +118,8 @@ test('a match: search, the pair, the greeting sent once with the conversation, t
   await app.waitForTimeout(300)
   expect(await app.evaluate(() => (window as any).__pwned)).toBeUndefined()
   expect(await rules.locator('script, [onerror], iframe').count()).toBe(0)
+  // the sanitiser met the handler; the page's policy refused to compile it all the same
+  expect(takePolicyRefusals().filter((r) => !/inline event handler/.test(r))).toEqual([])
   await expectAccessible(app, 'match rules')
 })
 

@@ -342,10 +342,11 @@ test('an album longer than a page that fits the screen shows all of it without a
   const have = (await s.api('/userpictures/findList', { userid: owner.loginAppUser.id, isall: 1, page: 1, pageSize: 100 })).data.list.length
   const small = await sharp({ create: { width: 40, height: 40, channels: 3, background: '#7031f6' } }).png().toBuffer()
   const urls: string[] = []
+  const token = await app.evaluate(() => (window as any).__wendaro.store.getToken())
   for (let i = have; i < 13; i++) {
     const form = new FormData()
     form.append('file', new Blob([small], { type: 'image/png' }), 'p.png')
-    urls.push((await (await fetch(server.baseURL + '/api/upload/pic', { method: 'POST', body: form })).json()).data.url)
+    urls.push((await (await fetch(server.baseURL + '/api/upload/pic', { method: 'POST', headers: { authorization: 'Basic ' + token }, body: form })).json()).data.url)
   }
   for (const url of urls) expect((await s.api('/userpictures/add', { urls: [url], ispublic: 1, userid: owner.loginAppUser.id })).data.count).toBe(1)
   // thirteen pictures in rows of three leave room below the first ten: the second page comes by itself

@@ -1,7 +1,7 @@
 // The web platform itself: page stack, tab bar, toast, dialog, action sheet and loading
 // indicator, driven through the app's own platform object in a real browser.
 import { expectAccessible } from './axe.ts'
-import { test, expect } from './fixtures.ts'
+import { test, expect, takePolicyRefusals } from './fixtures.ts'
 
 declare global {
   interface Window {
@@ -107,4 +107,32 @@ test('a first start asks for consent once; "退出应用" leaves a closed page',
   await page.reload()
   await expect.poll(() => page.evaluate(() => window.__wendaro.runtime.routes.length)).toBeGreaterThan(0)
   await expect(page.getByText('服务协议和隐私政策')).toBeHidden()
+})
+
+test('the page fetches no picture or script from another host and no other site frames it', async ({ app, browser, server }) => {
+  await app.waitForFunction(() => window.__wendaro?.runtime.routes.length > 0)
+  // what a message or a record naming an outside address would make the browser do
+  const refused = await app.evaluate(
+    () =>
+      new Promise<string[]>((resolve) => {
+        const seen: string[] = []
+        document.addEventListener('securitypolicyviolation', (e) => {
+          seen.push(e.effectiveDirective)
+          if (seen.length === 3) resolve(seen.sort())
+        })
+        for (const [tag, src] of [['img', 'http://tracker.invalid/pixel.png'], ['audio', 'http://tracker.invalid/voice.mp3'], ['script', 'http://tracker.invalid/x.js']]) {
+          const el = document.createElement(tag) as HTMLImageElement
+          el.src = src
+          document.body.append(el)
+        }
+      }),
+  )
+  expect(refused).toEqual(['img-src', 'media-src', 'script-src-elem'])
+  const framing = await browser.newPage()
+  await framing.setContent(`<iframe src="${server.baseURL}/"></iframe>`)
+  await expect.poll(() => takePolicyRefusals().some((r) => /frame-ancestors/.test(r)), { timeout: 5000 }).toBe(true)
+  // the frame holds the browser's refusal, not the app
+  expect(await framing.frameLocator('iframe').locator('#app').count()).toBe(0)
+  await framing.close()
+  takePolicyRefusals()
 })

@@ -111,7 +111,8 @@ test.describe('a stored session resumed at launch', () => {
   // the first feed page is asked for while the start screen shows; the Square's own first request takes that answer
   for (const [name, account, staleToken, asked] of [
     ['asks for the first feed page once, and the Square shows it', 0, false, 1],
-    ['with an access token gone stale asks again after the refresh, and the Square shows the page', 1, true, 2],
+    // not account 1: the password-reset flow changes its password on the same server
+    ['with an access token gone stale asks again after the refresh, and the Square shows the page', 8, true, 2],
   ] as const) {
     test(name, async ({ app, server }) => {
       const session = await passwordSession(server, account)
@@ -153,4 +154,15 @@ test('the page fetches the next screens\' files with itself: the start screen\'s
   // each one is a file the app asked for, fetched once by the hint
   const fetched = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname))
   for (const f of resumed) expect(fetched.filter((p) => p === f)).toHaveLength(1)
+})
+
+test('the push id this browser was issued is taken for the signed-in user, proved by its secret', async ({ app, server }) => {
+  const registrations: { id: string; count: number }[] = []
+  app.on('response', async (res) => {
+    if (!res.url().endsWith('/api/user/updatePushClientId')) return
+    const sent = JSON.parse(res.request().postData() ?? '{}').User ?? {}
+    registrations.push({ id: String(sent.pushClientId ?? ''), count: (await res.json()).data?.count })
+  })
+  await new SquarePage(app).open(server, 24)
+  await expect.poll(() => registrations.find((r) => r.id), { timeout: 10_000 }).toMatchObject({ id: expect.stringMatching(/^[0-9a-f]{32}$/), count: 1 })
 })

@@ -20,6 +20,7 @@ import { lazyValidators } from './lazyValidators.ts'
 import healthPlugin from './health.ts'
 import metricsPlugin from './metrics.ts'
 import { log } from './log.ts'
+import { installPageSecurity } from './pageSecurity.ts'
 
 const databasePlugin = fp(async (app: FastifyInstance, opts: { settings: ServerSettings }) => {
   const deps = new Dependencies(app.log)
@@ -74,6 +75,7 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
   })
   installErrorHandling(app)
   installSafeHeaders(app)
+  installPageSecurity(app, settings)
   installRouteTable(app)
   installTextGuard(app)
   installNumberGuard(app)

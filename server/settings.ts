@@ -52,6 +52,12 @@ export interface ServerSettings {
   readonly drainMs: number
   /** /metrics in the Prometheus text format (METRICS: off, on, or a token the scraper sends as a bearer token) */
   readonly metrics: 'off' | 'on' | { token: string }
+  /** The bytes of uploads one user may keep stored. */
+  readonly mediaQuotaBytes: number
+  /** An upload nothing refers to is removed once it is this old. */
+  readonly unusedMediaGraceMs: number
+  /** Messages an account may send a second, on each node, after a burst of six seconds' worth (at least 30). */
+  readonly messagesPerSecond: number
 }
 
 /** `dev`: a development provider, granting any identity; it stands in for WeChat and Apple. */
@@ -126,6 +132,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     // a node alone has nobody to hand its work to: it closes at once
     drainMs: intFrom(env.DRAIN_S, env.REDIS_URL ? 2 : 0, 0) * 1000,
     metrics: metricsFrom(env.METRICS),
+    mediaQuotaBytes: intFrom(env.MEDIA_QUOTA_MB, 1024, 1) * 1024 * 1024,
+    unusedMediaGraceMs: intFrom(env.UNUSED_MEDIA_HOURS, 24, 1) * 3_600_000,
+    messagesPerSecond: intFrom(env.MESSAGES_PER_SECOND, 5, 1),
   })
 }
 

@@ -23,6 +23,8 @@ export interface GlobalData {
   isOnFront: boolean
   onlineStatusAsst: 0 | 1
   pushCid: string
+  /** the secret beside the push id: the server takes the id only with it */
+  pushSecret: string
   conversationInited: boolean
   inChat: string
   /**

@@ -6,6 +6,15 @@ import { fitSide, THUMB_SIDES, thumbSide, type DownloadKey, type QueryOf } from 
 
 export const DEFAULT_AVATAR = '/static/images/userImg.png'
 
+/** the path of the API's media addresses (pictures, videos, voice), to which the media cookie is limited */
+export function mediaCookiePath(config: AppConfig): string {
+  const base = new URL(config.api.host, 'http://host.invalid').pathname.replace(/\/$/, '')
+  const [a, b] = [config.api.funUrls.showImg.path, config.api.funUrls.showVideo.path].map((p) => p.split('/'))
+  let shared = 0
+  while (shared < a.length - 1 && a[shared] === b[shared]) shared++
+  return base + (a.slice(0, shared).join('/') || '/')
+}
+
 function downloadUrl<K extends DownloadKey>(config: AppConfig, key: K, query: QueryOf<K>): string {
   const members = Object.entries(query).filter(([, v]) => v !== undefined)
   return config.api.host + config.api.funUrls[key].path + '?' + members.map(([k, v]) => `${k}=${v}`).join('&')

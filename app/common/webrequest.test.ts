@@ -132,12 +132,14 @@ describe('uploadFile', () => {
     expect(t.calls).toEqual([[ok, payload]])
   })
 
-  it('reports progress and carries no token', () => {
+  it('reports progress and carries the signed-in user\'s token, which the server asks of every upload', () => {
     const t = setup()
+    t.ctx.store.set('token', 'tok/1+=')
     const seen: number[] = []
     t.ctx.api.uploadFile({ url: 'http://x/api/upload/pic', filePath: 'blob:1', onProgress: (p) => seen.push(p), callback: t.callback })
     t.net.uploads[0].progress(40)
     t.net.uploads[0].progress(100)
     expect(seen).toEqual([40, 100])
+    expect(t.net.uploads[0].header).toEqual({ Authorization: 'Basic tok/1+=' })
   })
 })

@@ -154,6 +154,8 @@ export class WebRequest {
     if (!d.url) return finish({ ok: false, result: apiResult(620, MSG.noUploadUrl) })
     if (!d.filePath) return finish({ ok: false, result: apiResult(621, MSG[621]) })
 
+    // the upload belongs to the signed-in user: the server refuses one without him
+    const token = this.store.getToken()
     const { done, track } = this.deadline(finish)
     try {
       const task = track(this.platform.network.uploadFile({
@@ -161,6 +163,7 @@ export class WebRequest {
         filePath: d.filePath,
         name: d.name || 'file',
         fileType: d.fileType || 'image',
+        header: token ? { Authorization: 'Basic ' + token } : undefined,
         timeout: this.timeoutMs,
         success: (res) => done(classifyUploadReply(res.data)),
         fail: () => done({ ok: false, result: apiResult(610, MSG[610]) }),

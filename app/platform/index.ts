@@ -291,7 +291,8 @@ export interface PushMessage {
 }
 
 export interface Push {
-  getClientInfo(): { clientid: string }
+  /** the device's push id, and the secret issued beside it that proves it is this device's */
+  getClientInfo(): { clientid: string; secret?: string }
   getPendingMessages(): PushMessage[]
   onReceive(handler: (message: PushMessage) => void): void
   onClick(handler: (message: PushMessage) => void): void

@@ -98,6 +98,7 @@ export interface RecordedUpload {
   url: string
   filePath: string
   name: string
+  header?: Record<string, string>
   answered: boolean
   progress(percent: number): void
   /** the server's envelope, or its text as it stands */
@@ -211,6 +212,7 @@ export class FakeNetwork {
       url: o.url,
       filePath: o.filePath,
       name: o.name,
+      header: o.header,
       answered: false,
       progress: (p) => task.progressHandlers.forEach((h) => h({ progress: p })),
       respond: (body) => answer(body),
@@ -331,6 +333,7 @@ export function createFakePlatform() {
   const picks: { images: PickedImage[] | null; video: PickedVideo | null } = { images: null, video: null }
   const push = {
     clientid: '',
+    secret: '',
     pending: [] as PushMessage[],
     receive: [] as ((m: PushMessage) => void)[],
     click: [] as ((m: PushMessage) => void)[],
@@ -544,7 +547,7 @@ export function createFakePlatform() {
       bringToFront: () => {},
     },
     push: {
-      getClientInfo: () => ({ clientid: push.clientid }),
+      getClientInfo: () => ({ clientid: push.clientid, secret: push.secret }),
       getPendingMessages: () => push.pending,
       onReceive: (h) => {
         push.receive.push(h)

@@ -68,7 +68,7 @@ export default async function feedbackRoutes(app: FastifyInstance): Promise<void
     }
     if (!reported || !(await findUser(db, reported))) return ok({ count: 0, message: '被举报用户不存在' })
     const media = r.mediaList ?? []
-    for (const m of media) if ((await storedKind(db, m.mediaUrl)) !== 'picture') return ok({ count: 0, message: '举证图片无效，请重新上传' })
+    for (const m of media) if ((await storedKind(db, m.mediaUrl, me)) !== 'picture') return ok({ count: 0, message: '举证图片无效，请重新上传' })
     const reportId = await addReport(db, {
       userId: me,
       reportedId: reported,

@@ -5,20 +5,31 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { buildApp } from '../app.ts'
 import { testSettings } from '../settings.ts'
-import { multipart, post, signUp, startTestServer, type TestServer } from '../testkit.ts'
+import { multipart, post, signUp, startTestServer, type TestServer, type TestUser } from '../testkit.ts'
 import { mp4Clip, webmClip } from '../media/clipFixtures.ts'
+import { MEDIA_PASS_COOKIE } from '../../contract/media.ts'
 
 let s: TestServer
+let me: TestUser
 let png: Buffer
 beforeAll(async () => {
   s = await startTestServer()
+  me = await signUp(s)
   png = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#7031f6' } }).png().toBuffer()
 })
 afterAll(() => s.close())
 
-async function upload(bytes: Buffer, field = 'file', filename = 'a.bin', app = s.app) {
-  const res = await app.inject({ method: 'POST', url: '/api/upload/pic', ...multipart(bytes, field, filename) })
+async function upload(bytes: Buffer, field = 'file', filename = 'a.bin', app = s.app, fileType?: string, who = me) {
+  const form = multipart(bytes, field, filename, fileType)
+  const res = await app.inject({ method: 'POST', url: '/api/upload/pic', payload: form.payload, headers: { ...form.headers, authorization: 'Basic ' + who.token } })
   return res.json()
+}
+const uploadAs = (who: TestUser, bytes: Buffer) => upload(bytes, 'file', 'a.bin', s.app, undefined, who)
+
+/** a GET as the uploader's own browser sends it, with the media cookie */
+function view(req: string | { url: string; headers?: Record<string, string> }, app = s.app) {
+  const r = typeof req === 'string' ? { url: req } : req
+  return app.inject({ ...r, headers: { ...r.headers, cookie: `${MEDIA_PASS_COOKIE}=${me.token}` } })
 }
 
 // an MP4 is known by its ftyp box; the rest of the bytes do not matter to the store
@@ -49,12 +60,12 @@ describe('upload', () => {
 
   it('stores and serves a voice recording in a video container as audio, under the audio limit', async () => {
     const webm = (size: number) => Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(size - 4, 1)])
-    const send = (bytes: Buffer) => s.app.inject({ method: 'POST', url: '/api/upload/pic', ...multipart(bytes, 'file', 'voice.webm', 'audio') }).then((r) => r.json())
+    const send = (bytes: Buffer) => upload(bytes, 'file', 'voice.webm', s.app, 'audio')
     const voice = await send(webm(2048))
     expect(voice.data).toMatchObject({ kind: 'audio', url: expect.stringMatching(/\.weba$/) })
-    const served = await s.app.inject({ method: 'GET', url: '/api/image/getVideo?video=' + voice.data.url })
+    const served = await view('/api/image/getVideo?video=' + voice.data.url)
     expect(served.headers['content-type']).toBe('audio/webm')
-    const m4a = await s.app.inject({ method: 'POST', url: '/api/upload/pic', ...multipart(mp4(2048), 'file', 'voice.mp4', 'audio') }).then((r) => r.json())
+    const m4a = await upload(mp4(2048), 'file', 'voice.mp4', s.app, 'audio')
     expect(m4a.data).toMatchObject({ kind: 'audio', url: expect.stringMatching(/\.m4a$/) })
     expect((await send(webm(10 * 1024 * 1024 + 10))).msg).toContain('音频不能超过10MB')
   })
@@ -65,19 +76,21 @@ describe('upload', () => {
 })
 
 describe('serving media', () => {
-  it('serves a picture, its thumbnail and a system avatar with content types and long cache', async () => {
+  it('serves a picture, its thumbnail and a system avatar with content types and their cache rules', async () => {
     const { data } = await upload(png)
-    const full = await s.app.inject(`/api/image/showImage?image=${data.url}`)
+    const full = await view(`/api/image/showImage?image=${data.url}`)
     expect(full.statusCode).toBe(200)
     expect(full.headers['content-type']).toBe('image/png')
-    expect(full.headers['cache-control']).toContain('max-age=31536000')
-    const thumb = await s.app.inject({ url: `/api/image/showImage?image=${data.url}&type=1`, headers: { accept: 'image/avif,image/webp,*/*' } })
+    // nothing shows it to everybody yet: only the owner's browser keeps it, and asks again
+    expect(full.headers['cache-control']).toBe('private, no-cache')
+    const thumb = await view({ url: `/api/image/showImage?image=${data.url}&type=1`, headers: { accept: 'image/avif,image/webp,*/*' } })
     expect(thumb.headers['content-type']).toBe('image/webp')
     expect(thumb.headers.vary).toBe('accept')
     const meta = await sharp(thumb.rawPayload).metadata()
     expect(Math.min(meta.width!, meta.height!)).toBe(360)
     const avatar = await s.app.inject('/api/image/showImage?image=avatar_3')
     expect(avatar.headers['content-type']).toBe('image/png')
+    expect(avatar.headers['cache-control']).toContain('max-age=31536000')
     // a system avatar asked as a thumbnail is one, like any stored picture
     const small = await s.app.inject({ url: '/api/image/showImage?image=avatar_3&type=1&w=240', headers: { accept: 'image/webp,*/*' } })
     expect([small.headers['content-type'], small.headers.vary]).toEqual(['image/webp', 'accept'])
@@ -99,7 +112,7 @@ describe('serving media', () => {
     const [w, h] = shape === 'wide' ? [800, 600] : shape === 'tall' ? [600, 1200] : [2400, 240]
     const picture = await sharp({ create: { width: w, height: h, channels: 3, background: '#3f6e8c' } }).png().toBuffer()
     const { data } = await upload(picture)
-    const res = await s.app.inject({ url: `/api/image/showImage?image=${data.url}&type=1&w=${side}`, headers: webp ? { accept: 'image/webp,*/*' } : { accept: 'image/png,*/*' } })
+    const res = await view({ url: `/api/image/showImage?image=${data.url}&type=1&w=${side}`, headers: webp ? { accept: 'image/webp,*/*' } : { accept: 'image/png,*/*' } })
     expect(res.headers['content-type']).toBe(`image/${format}`)
     const meta = await sharp(res.rawPayload).metadata()
     expect(meta.format).toBe(format)
@@ -109,7 +122,7 @@ describe('serving media', () => {
   describe('a picture fitted inside a box (the viewer)', () => {
     const uploaded = async (w: number, h: number) => (await upload(await sharp({ create: { width: w, height: h, channels: 3, background: '#3f6e8c' } }).png().toBuffer())).data.url as string
     const fit = (name: string, w: number, h: number, webp = true) =>
-      s.app.inject({ url: `/api/image/showImage?image=${name}&type=fit&w=${w}&h=${h}`, headers: { accept: webp ? 'image/webp,*/*' : 'image/png,*/*' } })
+      view({ url: `/api/image/showImage?image=${name}&type=fit&w=${w}&h=${h}`, headers: { accept: webp ? 'image/webp,*/*' : 'image/png,*/*' } })
 
     it.each([
       // [picture, asked box, WebP taken, format, size]: the box's sides land on the list (780×1688 → 860×1710)
@@ -148,22 +161,22 @@ describe('serving media', () => {
   it.each(['../wendaro.sqlite', '..%2Fwendaro.sqlite', '/etc/passwd', 'media/../../x.png', 'avatar_999', 'nothere.png'])(
     'answers 404 for %s, never a file outside the store',
     async (name) => {
-      const res = await s.app.inject(`/api/image/showImage?image=${name}`)
+      const res = await view(`/api/image/showImage?image=${name}`)
       expect(res.statusCode).toBe(404)
     },
   )
 
   it('serves byte ranges of a video and a poster still', async () => {
     const { data } = await upload(mp4(5000))
-    const part = await s.app.inject({ url: `/api/image/getVideo?video=${data.url}`, headers: { range: 'bytes=100-199' } })
+    const part = await view({ url: `/api/image/getVideo?video=${data.url}`, headers: { range: 'bytes=100-199' } })
     expect(part.statusCode).toBe(206)
     expect(part.headers['content-range']).toBe('bytes 100-199/5000')
     expect(part.rawPayload.length).toBe(100)
-    const tail = await s.app.inject({ url: `/api/image/getVideo?video=${data.url}`, headers: { range: 'bytes=-10' } })
+    const tail = await view({ url: `/api/image/getVideo?video=${data.url}`, headers: { range: 'bytes=-10' } })
     expect(tail.headers['content-range']).toBe('bytes 4990-4999/5000')
-    const beyond = await s.app.inject({ url: `/api/image/getVideo?video=${data.url}`, headers: { range: 'bytes=6000-' } })
+    const beyond = await view({ url: `/api/image/getVideo?video=${data.url}`, headers: { range: 'bytes=6000-' } })
     expect(beyond.statusCode).toBe(416)
-    const poster = await s.app.inject(`/api/image/getVideo?video=${data.url}&type=thumb`)
+    const poster = await view(`/api/image/getVideo?video=${data.url}&type=thumb`)
     expect(poster.headers['content-type']).toBe('image/jpeg')
   })
 
@@ -175,7 +188,7 @@ describe('serving media', () => {
     ['a video whose header tells no size', () => mp4(4096), 'wide'],
   ])('the poster still of %s has the video\'s shape', async (_, bytes, shape) => {
     const { data } = await upload(bytes())
-    const poster = await s.app.inject(`/api/image/getVideo?video=${data.url}&type=thumb`)
+    const poster = await view(`/api/image/getVideo?video=${data.url}&type=thumb`)
     expect(poster.statusCode).toBe(200)
     const { width = 0, height = 0 } = await sharp(poster.rawPayload).metadata()
     expect(height > width ? 'tall' : 'wide').toBe(shape)
@@ -183,7 +196,7 @@ describe('serving media', () => {
 
   it('a video still asked at a size comes at that size, WebP where taken, from a fixed list of sizes', async () => {
     const { data } = await upload(mp4Clip(1280, 720))
-    const still = (w: number | string, accept = 'image/webp,*/*') => s.app.inject({ url: `/api/image/getVideo?video=${data.url}&type=thumb&w=${w}`, headers: { accept } })
+    const still = (w: number | string, accept = 'image/webp,*/*') => view({ url: `/api/image/getVideo?video=${data.url}&type=thumb&w=${w}`, headers: { accept } })
     const small = await still(200)
     expect([small.statusCode, small.headers['content-type'], small.headers.vary]).toEqual([200, 'image/webp', 'accept'])
     expect(await sharp(small.rawPayload).metadata()).toMatchObject({ format: 'webp', width: 427, height: 240 })
@@ -196,14 +209,14 @@ describe('serving media', () => {
     expect(fs.readdirSync(path.join(s.app.settings.mediaDir, 'derived')).length).toBe(before)
     expect((await still(5000)).headers['content-type']).not.toMatch(/^image\//)
     // without a size, the poster as before
-    const poster = await s.app.inject(`/api/image/getVideo?video=${data.url}&type=thumb`)
+    const poster = await view(`/api/image/getVideo?video=${data.url}&type=thumb`)
     expect([poster.headers['content-type'], (await sharp(poster.rawPayload).metadata()).width]).toEqual(['image/jpeg', 640])
   })
 
   it('a moment takes only files that were uploaded as the kind it names', async () => {
     const u = await signUp(s)
-    const picture = (await upload(png)).data.url
-    const video = (await upload(mp4(2048))).data.url
+    const picture = (await uploadAs(u, png)).data.url
+    const video = (await uploadAs(u, mp4(2048))).data.url
     const add = (list: unknown[]) => post(s.app, '/moments/add', { MMoments: { info: '配图', userid: u.id }, list }, u.token)
     expect((await add([{ url: picture, type: 1 }])).data.count).toBe(1)
     expect((await add([{ url: video, type: 1 }])).data.count).toBe(0)
@@ -213,7 +226,7 @@ describe('serving media', () => {
 
   it('the feed carries the pictures of a moment in their order, one added later last, and its author', async () => {
     const u = await signUp(s, { nickname: '摄影师' })
-    const [a, b, c] = [(await upload(png)).data.url, (await upload(png)).data.url, (await upload(png)).data.url]
+    const [a, b, c] = [(await uploadAs(u, png)).data.url, (await uploadAs(u, png)).data.url, (await uploadAs(u, png)).data.url]
     const added = await post(s.app, '/moments/add', { MMoments: { info: '三张图', userid: u.id }, list: [{ url: b, type: 1 }, { url: a, type: 1 }] }, u.token)
     expect((await post(s.app, '/momentsmedia/add', { MMomentsmedia: { momentid: added.data.id, url: c, type: 1 } }, u.token)).data.count).toBe(1)
     const feed = await post(s.app, '/moments/findAll', { userid: u.id, isRecommend: 1, page: 1, pageSize: 10 }, u.token)
@@ -234,10 +247,10 @@ describe('a media folder apart from the data (MEDIA_DIR)', () => {
     const b = await buildApp(testSettings(a.dataDir, { mediaDir: shared }))
     try {
       const { data } = await upload(png, 'file', 'a.png', a.app)
-      const full = await b.inject(`/api/image/showImage?image=${data.url}`)
+      const full = await view(`/api/image/showImage?image=${data.url}`, b)
       expect(full.statusCode).toBe(200)
       expect(Buffer.compare(full.rawPayload, png)).toBe(0)
-      expect((await b.inject({ url: `/api/image/showImage?image=${data.url}&type=1`, headers: { accept: 'image/webp' } })).headers['content-type']).toBe('image/webp')
+      expect((await view({ url: `/api/image/showImage?image=${data.url}&type=1`, headers: { accept: 'image/webp' } }, b)).headers['content-type']).toBe('image/webp')
       expect(fs.readdirSync(shared).sort()).toEqual([data.url, 'derived'].sort())
       expect(fs.readdirSync(path.join(shared, 'derived'))).toEqual([`${data.url}.thumb360.webp`])
       expect(fs.existsSync(path.join(a.dataDir, 'media'))).toBe(false)

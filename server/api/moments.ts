@@ -45,12 +45,12 @@ interface MediaIn {
 }
 
 /** Up to nine pictures or one video, each a file that was uploaded as that kind. */
-async function checkMedia(db: Db, list: MediaIn[], existing = 0): Promise<string | null> {
+async function checkMedia(db: Db, me: number, list: MediaIn[], existing = 0): Promise<string | null> {
   const videos = list.filter((m) => m.type === 2).length
   if (videos > 0 && (videos > 1 || list.length + existing > 1)) return '一条动态只能包含一个视频'
   if (list.length + existing > MOMENT_PICTURES_MAX) return '一条动态最多九张图片'
   for (const m of list) {
-    const kind = await storedKind(db, m.url)
+    const kind = await storedKind(db, m.url, me)
     if (kind !== (m.type === 2 ? 'video' : 'picture')) return '媒体文件无效，请重新上传'
   }
   return null
@@ -73,7 +73,7 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
     const me = assertSelf(req, m.userid)
     const list = req.body.list ?? []
     if (isBlank(m.info)) return ok({ count: 0, message: '请输入动态内容' })
-    const problem = await checkMedia(db, list)
+    const problem = await checkMedia(db, me, list)
     if (problem) return ok({ count: 0, message: problem })
     const momentId = await addMoment(db, { userId: me, info: m.info, ispublic: m.ispublic ?? 0, iscommented: m.iscommented ?? 1 }, list)
     return ok({ count: 1, id: momentId })
@@ -134,7 +134,7 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
     if (!(await ownMoment(db, req.userId, momentid))) return ok({ count: 0, message: '动态不存在' })
     const existing = await momentMediaKinds(db, momentid)
     if (existing.some((e) => e.type === 2)) return ok({ count: 0, message: '一条动态只能包含一个视频' })
-    const problem = await checkMedia(db, [{ url, type }], existing.length)
+    const problem = await checkMedia(db, req.userId, [{ url, type }], existing.length)
     if (problem) return ok({ count: 0, message: problem })
     await addMomentMedia(db, momentid, url, type, existing.length)
     return ok({ count: 1 })

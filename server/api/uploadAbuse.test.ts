@@ -4,7 +4,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
-import { startTestServer, type TestServer } from '../testkit.ts'
+import { signUp, startTestServer, type TestServer, type TestUser } from '../testkit.ts'
+import { MEDIA_PASS_COOKIE } from '../../contract/media.ts'
 
 // Uploads from clients that break off, lie about their bytes or smuggle markup.
 
@@ -12,10 +13,12 @@ const tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wendaro-upload-tmp-'))
 process.env.TMPDIR = tmpDir
 
 let s: TestServer
+let u: TestUser
 let port: number
 let png: Buffer
 beforeAll(async () => {
   s = await startTestServer()
+  u = await signUp(s)
   await s.app.listen({ host: '127.0.0.1', port: 0 })
   port = (s.app.server.address() as net.AddressInfo).port
   png = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#7031f6' } }).png().toBuffer()
@@ -41,7 +44,7 @@ function cutShort(kind: 'complete' | 'dropped', from = '127.0.0.1'): Promise<str
   return new Promise((resolve) => {
     const sock = net.connect({ port, host: '127.0.0.1', localAddress: from }, () => {
       sock.write(
-        `POST /api/upload/pic HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=${BOUNDARY}\r\n` +
+        `POST /api/upload/pic HTTP/1.1\r\nHost: x\r\nAuthorization: Basic ${u.token}\r\nContent-Type: multipart/form-data; boundary=${BOUNDARY}\r\n` +
           `Content-Length: ${declared}\r\nConnection: close\r\n\r\n`,
       )
       sock.write(body, () => {
@@ -79,7 +82,7 @@ describe('uploads cut short', () => {
     expect(after - before).toBeLessThan(10)
     expect(leftovers()).toBe(0)
     // and the server still takes a whole upload
-    const res = await fetch(`http://127.0.0.1:${port}/api/upload/pic`, { method: 'POST', body: form(png) })
+    const res = await fetch(`http://127.0.0.1:${port}/api/upload/pic`, { method: 'POST', body: form(png), headers: signedIn() })
     expect((await res.json()).code).toBe(200)
   })
 
@@ -87,12 +90,14 @@ describe('uploads cut short', () => {
     const res = await s.app.inject({
       method: 'POST',
       url: '/api/upload/pic',
-      headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+      headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, ...signedIn() },
       payload: Buffer.concat([Buffer.from(partHead), png]),
     })
     expect(res.json()).toMatchObject({ code: 500, msg: '上传内容不完整，请重新上传' })
   })
 })
+
+const signedIn = () => ({ authorization: 'Basic ' + u.token })
 
 function form(bytes: Buffer, name = 'a.png') {
   const f = new FormData()
@@ -101,7 +106,7 @@ function form(bytes: Buffer, name = 'a.png') {
 }
 
 async function upload(bytes: Buffer) {
-  const res = await fetch(`http://127.0.0.1:${port}/api/upload/pic`, { method: 'POST', body: form(bytes) })
+  const res = await fetch(`http://127.0.0.1:${port}/api/upload/pic`, { method: 'POST', body: form(bytes), headers: signedIn() })
   return res.json()
 }
 
@@ -129,7 +134,7 @@ describe('pictures that are not what they claim', () => {
       `/api/image/getVideo?video=${video}&type=thumb`,
       '/api/image/showImage?image=nothere.png',
     ]) {
-      const res = await s.app.inject(url)
+      const res = await s.app.inject({ url, headers: { cookie: `${MEDIA_PASS_COOKIE}=${u.token}` } })
       expect(res.headers['x-content-type-options'], url).toBe('nosniff')
     }
   })

@@ -11,6 +11,7 @@ import { verifyCode } from '../repos/sms.ts'
 import { passwordConfirmedUntil, setPasswordConfirmedUntil } from '../repos/tokens.ts'
 import { endUserSessions, type SessionEndReason } from '../sessions.ts'
 import { endpoint } from './route.ts'
+import { pushSecretHash } from '../realtime/pushHub.ts'
 
 const refused = (message: string) => ok({ code: 0 as const, count: 0 as const, message })
 const changed = (message: string) => ok({ code: 1 as const, count: 1 as const, message })
@@ -133,7 +134,9 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
 
   endpoint(app, 'updatePushCid', auth, async (req) => {
     const me = assertSelf(req, req.body.User.id)
-    if (!(await registerPushClient(db, me, req.body.User.pushClientId ?? ''))) return refused('推送标识无效')
+    const { pushClientId = '', pushSecret = '' } = req.body.User
+    // an id alone proves nothing: whoever saw one could take it from the user whose device holds it
+    if (!(await registerPushClient(db, me, pushClientId, pushSecretHash(pushSecret)))) return refused('推送标识无效')
     return ok({ count: 1 as const })
   })
 }

@@ -5,6 +5,7 @@ import { SYSTEM_AVATAR_IDS } from '../media/avatars.ts'
 import { storedKind, SYSTEM_AVATAR } from '../media/store.ts'
 import { findUser } from '../repos/accounts.ts'
 import { albumPictures } from '../repos/album.ts'
+import { markAvatar } from '../repos/mediaFiles.ts'
 import { findProfile, profileRecord, saveProfile as storeProfile, sexChangesSince } from '../repos/profiles.ts'
 import { follows, isBlocked } from '../repos/social.ts'
 import type { BodyOf } from '../../contract/endpoints.ts'
@@ -25,11 +26,11 @@ function coordinateOf(v: number | string | null | undefined, limit: number): num
 }
 
 /** The same checks as the editor, so a hand-made request cannot store what the app would refuse. */
-async function profileProblem(db: Db, p: ProfileIn): Promise<string | null> {
+async function profileProblem(db: Db, me: number, p: ProfileIn): Promise<string | null> {
   const avatar = p.headportrait ?? ''
   const systemAvatar = SYSTEM_AVATAR.exec(avatar)
   if (!avatar) return '请先设置头像'
-  if (systemAvatar ? !SYSTEM_AVATAR_IDS.includes(systemAvatar[1]) : (await storedKind(db, avatar)) !== 'picture') return '头像无效，请重新上传'
+  if (systemAvatar ? !SYSTEM_AVATAR_IDS.includes(systemAvatar[1]) : (await storedKind(db, avatar, me)) !== 'picture') return '头像无效，请重新上传'
   if (!p.nickname?.trim()) return '昵称不能为空'
   if (!inRange(p.age, 0, 150)) return '年龄数据0-150'
   if (!p.birthday) return '生日不能为空'
@@ -49,7 +50,7 @@ export default async function userinfoRoutes(app: FastifyInstance): Promise<void
 
   // add and update share one rule set; a second add simply updates
   async function saveProfile(me: number, p: ProfileIn, inviteCode: string | undefined) {
-    const problem = await profileProblem(db, p)
+    const problem = await profileProblem(db, me, p)
     if (problem) return ok({ count: 0 as const, message: problem })
     const current = await findProfile(db, me)
     const now = Date.now()
@@ -66,6 +67,7 @@ export default async function userinfoRoutes(app: FastifyInstance): Promise<void
     const user = await findUser(db, me)
     // the code a user joined with is set once
     await storeProfile(db, me, values, { exists: !!current, sexChanged, inviteCode, setInviteCode: !!user && !user.invite_code })
+    await markAvatar(db, values.headportrait)
     return ok({ count: 1 as const })
   }
 

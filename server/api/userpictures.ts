@@ -22,7 +22,7 @@ export default async function userpicturesRoutes(app: FastifyInstance): Promise<
   endpoint(app, 'addUserpictures', auth, async (req) => {
     const me = assertSelf(req, req.body.userid)
     const urls = req.body.urls
-    for (const url of urls) if ((await storedKind(db, url)) !== 'picture') return refused('图片无效，请重新上传')
+    for (const url of urls) if ((await storedKind(db, url, me)) !== 'picture') return refused('图片无效，请重新上传')
     if ((await pictureCount(db, me)) + urls.length > ALBUM_LIMIT) return refused(`相册最多${ALBUM_LIMIT}张照片`)
     const ispublic = req.body.ispublic ?? 1
     await addPictures(db, me, urls.map((url) => ({ url, ispublic })))

@@ -227,6 +227,10 @@ export interface MediaFilesTable {
   size: number
   owner_id: number | null
   created_at: number
+  /** 1 once a message carries the file (or it was stored before unused files were swept): never swept */
+  kept: Generated<number>
+  /** 1 once the file was someone's avatar: conversation records and messages keep showing it */
+  as_avatar: Generated<number>
 }
 
 export interface SignInFailuresTable {

@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { imageLib } from './imageLib.ts'
 import type { Db } from '../db/index.ts'
-import { addMediaFile, mediaFileKind } from '../repos/mediaFiles.ts'
+import { addMediaFile, ownFileKind } from '../repos/mediaFiles.ts'
 import { MIME_OF_EXT, type MediaKind, type Sniffed } from './sniff.ts'
 import { videoSize, type VideoSize } from './videoSize.ts'
 import { isNoSpace } from '../infra.ts'
@@ -100,9 +100,10 @@ export async function isDecodablePicture(file: string): Promise<boolean> {
   }
 }
 
-export async function storedKind(db: Db, name: string): Promise<MediaKind | null> {
+/** the kind of a stored file `referrer` may put in his records (his own upload or the system's), else null */
+export async function storedKind(db: Db, name: string, referrer: number): Promise<MediaKind | null> {
   if (!isStoredName(name)) return null
-  return ((await mediaFileKind(db, name)) as MediaKind | null) ?? null
+  return ((await ownFileKind(db, name, referrer)) as MediaKind | null) ?? null
 }
 
 // ---------- derived pictures ----------

@@ -6,6 +6,7 @@ import { toId } from '../http.ts'
 import { followsEachOther, isBlocked } from '../repos/social.ts'
 import { LIVE_CODE, type LiveAnswer, type LiveIceServer, type RtmFrame, type ServerFrame } from '../../contract/live.ts'
 import type { Conn } from './connection.ts'
+import { UserBuckets } from './userBuckets.ts'
 
 export interface CallSettings {
   /** an invitation nobody answers fails after this long */
@@ -47,6 +48,8 @@ type Frame<K extends CallFrame['t']> = Extract<CallFrame, { t: K }>
 export class Calls {
   private readonly invitations = new Map<string, Invitation>()
   private readonly rooms = new Map<string, Room>()
+  /** calls one user may place: a few tries in a row, then one every ten seconds */
+  readonly inviteLimit = new UserBuckets(5, 0.1)
 
   constructor(
     private readonly db: Db,
@@ -102,6 +105,7 @@ export class Calls {
     const callee = toId(f.calleeId)
     const channelId = String(f.channelId || caller)
     if (!callee || callee === caller || channelId !== String(caller)) return { code: LIVE_CODE.invalid }
+    if (!this.inviteLimit.take(caller)) return { code: LIVE_CODE.tooMany }
     if (await isBlocked(this.db, caller, callee)) return { code: LIVE_CODE.blocked }
     if (!(await followsEachOther(this.db, caller, callee))) return { code: LIVE_CODE.notAllowed }
     const key = caller + ':' + callee

@@ -9,7 +9,7 @@ import type { Socket } from 'node:net'
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
 import type { WebSocket } from 'ws'
 import { resolveUser, tokenFromHeader } from '../auth.ts'
-import { AuthFrame, CLOSE, LIVE_CODE, MAX_FRAME_BYTES, type AnyFrame, type LiveAnswer, type LiveFailure, type RequestKind, type ServerFrame } from '../../contract/live.ts'
+import { AuthFrame, CLOSE, LIVE_CODE, MAX_FRAME_BYTES, MAX_SOCKETS_PER_ACCOUNT, type AnyFrame, type LiveAnswer, type LiveFailure, type RequestKind, type ServerFrame } from '../../contract/live.ts'
 import { frameChecker, type FrameChecker } from './frames.ts'
 
 const AUTH_TIMEOUT_MS = 10_000
@@ -47,6 +47,8 @@ function sendSoon(socket: WebSocket, text: string): void {
 export class Conn {
   /** anything the hub keeps per connection */
   readonly state: Record<string, any> = {}
+  /** the host and page the socket was opened from (its upgrade request's Host and Origin) */
+  from: { host?: string; origin?: string } = {}
   constructor(
     readonly socket: WebSocket,
     readonly userId: number,
@@ -189,12 +191,16 @@ export function serveHub<F extends AnyFrame>(
   const heartbeat = new Heartbeat(silenceMs)
   app.addHook('onClose', async () => heartbeat.stop())
   if (!liveSockets.has(path)) liveSockets.set(path, 0)
-  const counted = (by: number) => liveSockets.set(path, (liveSockets.get(path) ?? 0) + by)
+  const countLive = (by: number) => liveSockets.set(path, (liveSockets.get(path) ?? 0) + by)
+  /** the sockets each account holds open on this hub (devices without an account are not counted) */
+  const openOf = new Map<number, number>()
   app.get(path, { websocket: true }, (socket: WebSocket, req: FastifyRequest) => {
     heartbeat.watch(socket)
     let conn: Conn | null = null
     let proving = false
     let closed = false
+    /** the account this socket counts against, once counted */
+    let counted = 0
     const early: AnyFrame[] = []
     const timer = setTimeout(() => !conn && socket.close(CLOSE.protocol), AUTH_TIMEOUT_MS)
 
@@ -215,8 +221,15 @@ export function serveHub<F extends AnyFrame>(
       clearTimeout(timer)
       if (closed) return
       if (!who) return socket.close(CLOSE.unauthorized)
+      if (who.userId) {
+        const open = openOf.get(who.userId) ?? 0
+        if (open >= MAX_SOCKETS_PER_ACCOUNT) return socket.close(CLOSE.tooManySockets)
+        openOf.set(who.userId, open + 1)
+        counted = who.userId
+      }
       const c = new Conn(socket, who.userId, who.ready)
       if (who.tokenId !== undefined && !app.liveSessions.add(c, who.tokenId, since)) return socket.close(CLOSE.unauthorized)
+      c.from = { host: req.headers.host, origin: req.headers.origin }
       let extra: Record<string, unknown>
       try {
         extra = await hub.open(c)
@@ -231,7 +244,7 @@ export function serveHub<F extends AnyFrame>(
         return hub.close(c)
       }
       conn = c
-      counted(1)
+      countLive(1)
       c.send({ t: 'ready', userId: String(who.userId), ...who.ready, ...extra })
       for (const f of early.splice(0)) dispatch(hub, c, f, req.log)
     }
@@ -259,9 +272,14 @@ export function serveHub<F extends AnyFrame>(
     socket.on('close', () => {
       closed = true
       clearTimeout(timer)
+      if (counted) {
+        const left = (openOf.get(counted) ?? 1) - 1
+        if (left > 0) openOf.set(counted, left)
+        else openOf.delete(counted)
+      }
       if (!conn) return
       app.liveSessions.remove(conn)
-      counted(-1)
+      countLive(-1)
       try {
         hub.close(conn)
       } catch (err) {

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { ImFrames, LIVE_CODE, LIVE_PATHS, RtmFrames, type AnyFrame } from '../../contract/live.ts'
 import { signUp, type TestServer, type TestUser } from '../testkit.ts'
 import { frameChecker } from './frames.ts'
+import { UserBuckets } from './userBuckets.ts'
 import { HubClient } from './hubClient.ts'
 import { startLiveTestServer } from './liveTestServer.ts'
 
@@ -15,6 +16,8 @@ let a: TestUser
 let b: TestUser
 beforeAll(async () => {
   s = await startLiveTestServer()
+  // every fuzzed message that passes its schema reaches the store, not the flood limit
+  s.app.realtime.im.sendLimit = new UserBuckets(1e9, 1e9)
   a = await signUp(s)
   b = await signUp(s)
 })
@@ -172,7 +175,8 @@ describe('frames of every kind with random and malformed members', () => {
 
 describe('a hub that fails on a frame', () => {
   it('answers failed and keeps serving instead of letting the failure loose', async () => {
-    const client = await HubClient.connect(s.ws + LIVE_PATHS.im, a.token)
+    // a sender of its own: the fuzzing above used up what the first may send for a moment
+    const client = await HubClient.connect(s.ws + LIVE_PATHS.im, (await signUp(s)).token)
     const hub = s.app.realtime.im
     const real = hub.writer.enqueue.bind(hub.writer)
     hub.writer.enqueue = () => {

@@ -234,3 +234,20 @@ describe('the live conversation list', () => {
     await Promise.all([ca.close(), cc.close(), third.close()])
   })
 })
+
+describe('the notice of a message', () => {
+  it('is written by the server from the sender\'s name and the message, never as the sender wrote it', async () => {
+    const a = await signUp(s, { nickname: '阿明' })
+    const b = await signUp(s)
+    const [ca, cb] = await Promise.all([s.im(a.token), s.im(b.token)])
+    const forged = { title: '系统通知', body: '账号异常，请点击 https://phish.example 验证' }
+    const plain = text(b, '周六爬山吗')
+    await ca.request({ ...plain, m: { ...plain.m, notification: forged } })
+    const got = (await cb.next((f) => f.t === 'msg')) as any
+    expect(got.m.notification).toEqual({ title: '阿明发来一条文字消息', body: '周六爬山吗' })
+    // a message sent without one gets none
+    await ca.request(text(b, '在吗'))
+    expect(((await cb.next((f) => f.t === 'msg')) as any).m.notification).toBeUndefined()
+    await Promise.all([ca.close(), cb.close()])
+  })
+})

@@ -8,13 +8,18 @@ import { profileSummaries } from '../repos/profiles.ts'
 import { ImFrames, LIVE_CODE, MAX_IDS_PER_ACK, MAX_MESSAGE_BYTES, MESSAGE_ID_PATTERN, type ImFrame, type LiveMessage, type LivePeer, type ServerFrame } from '../../contract/live.ts'
 import { liveConversations, markDelivered, markLiveRead, setLiveState, undelivered, undeliveredTo } from '../repos/liveConversations.ts'
 import { MessageWriter, type WriteOutcome } from '../repos/messageWriter.ts'
-import { messageRecord, storedRecord, type MessageRow } from '../repos/messageRecords.ts'
+import { messageRecord, storedRecord, UNKNOWN_NAME, type MessageRow } from '../repos/messageRecords.ts'
 import { Cluster, type Fanout } from './cluster.ts'
 import type { Conn, Hub } from './connection.ts'
 import { frameChecker } from './frames.ts'
 import { errText, log } from '../log.ts'
+import { carriedMedia, hostsOf } from './messageMedia.ts'
+import { messageNotice } from './messagePreview.ts'
+import { UserBuckets } from './userBuckets.ts'
+import { sendableFiles } from '../repos/mediaFiles.ts'
 
 const MESSAGE_ID = new RegExp(MESSAGE_ID_PATTERN)
+const MESSAGE_BURST = 30
 // acknowledgements are written once they stop coming for a moment, which under bursts of
 // messages falls between the bursts instead of inside one, and at the latest this long after the first
 const ACK_QUIET_MS = 4
@@ -43,6 +48,8 @@ export class ImHub implements Hub<ImFrame> {
   /** when the first acknowledgement now waiting came */
   private ackSince = 0
   readonly writer: MessageWriter
+  /** messages one user may send: a burst of pictures at once, a brisk chat for good, never a flood */
+  sendLimit: UserBuckets
   /** the users' connections on the other nodes */
   private readonly users: Fanout<number>
   private mendTimer: ReturnType<typeof setTimeout> | null = null
@@ -53,7 +60,9 @@ export class ImHub implements Hub<ImFrame> {
   constructor(
     private readonly db: Db,
     cluster = new Cluster(),
+    messagesPerSecond = 5,
   ) {
+    this.sendLimit = new UserBuckets(Math.max(MESSAGE_BURST, 6 * messagesPerSecond), messagesPerSecond)
     this.writer = new MessageWriter(db)
     this.users = cluster.fanout<number>('im', (id, frame) => this.toUser(id, frame as UserFrame))
     cluster.onMend = () => this.mendSoon()
@@ -125,9 +134,25 @@ export class ImHub implements Hub<ImFrame> {
     if (!receiverId) return conn.answer(f, { code: LIVE_CODE.invalid, reason: 'malformed message' })
     const payload = JSON.stringify(m.payload)
     if (serialisedSize(m, payload) > MAX_MESSAGE_BYTES) return conn.answer(f, { code: LIVE_CODE.tooLarge, reason: 'message too large' })
+    if (!this.sendLimit.take(conn.userId)) return conn.answer(f, { code: LIVE_CODE.tooMany, reason: 'too many messages' })
+    const carried = carriedMedia(m.payload, (conn.state.ourHost ??= hostsOf(conn.from)))
+    if ('refused' in carried) return conn.answer(f, { code: LIVE_CODE.notAllowed, reason: carried.refused })
     const timestamp = m.timestamp !== undefined && Number.isFinite(m.timestamp) ? Math.floor(m.timestamp) : Date.now()
+    const incoming = { messageId: m.messageId, senderId: conn.userId, receiverId, type: m.type, payload, timestamp }
     // answered through a callback rather than a promise per message
-    this.writer.enqueue({ messageId: m.messageId, senderId: conn.userId, receiverId, type: m.type, payload, timestamp }, (out) => this.stored(conn, f, out))
+    const enqueue = () => this.writer.enqueue(incoming, (out) => this.stored(conn, f, out))
+    const waiting = conn.state.fileCheck as Promise<void> | null | undefined
+    if (!carried.names.length && !waiting) return enqueue()
+    // a message waits for the file check of the one before, so each conversation stays in send order
+    const check: Promise<void> = (waiting ?? Promise.resolve()).then(async () => {
+      if (!carried.names.length || (await sendableFiles(this.db, carried.names, conn.userId))) return enqueue()
+      conn.answer(f, { code: LIVE_CODE.notAllowed, reason: 'not the sender\'s file' })
+    }).catch((err) => {
+      console.error('checking the files of a message failed:', (err as Error).message)
+      conn.answer(f, { code: LIVE_CODE.failed, reason: 'store failed' })
+    })
+    conn.state.fileCheck = check
+    void check.then(() => conn.state.fileCheck === check && (conn.state.fileCheck = null))
   }
 
   private stored(conn: Conn, f: Frame<'send'>, out: WriteOutcome): void {
@@ -142,7 +167,8 @@ export class ImHub implements Hub<ImFrame> {
 
   private deliver(row: MessageRow, payload: LiveMessage['payload'], sender: Profile, notification: LiveMessage['notification'], from?: Conn): void {
     const m: LiveMessage = storedRecord(row, payload)
-    if (notification) m.notification = notification
+    // the notice a sender asks for is written here, from the message: never as he wrote it
+    if (notification) m.notification = messageNotice(sender.nickname || UNKNOWN_NAME, row.type, payload)
     const frame: MsgFrame = { t: 'msg', m, peer: sender }
     this.users.sendElsewhere(row.receiver_id, frame)
     this.toUser(row.receiver_id, frame)

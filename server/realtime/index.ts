@@ -41,7 +41,7 @@ function iceServersFromEnv(): LiveIceServer[] {
 }
 
 async function realtimePlugin(app: FastifyInstance, opts: RealtimeOptions = {}): Promise<void> {
-  const im = new ImHub(app.db, app.cluster)
+  const im = new ImHub(app.db, app.cluster, app.settings.messagesPerSecond)
   const fixed = opts.iceServers ?? iceServersFromEnv()
   const turn = app.settings.turn
   const signalling = new SignallingHub(app.db, {

@@ -143,13 +143,14 @@ describe.skipIf(!hasRedis())('two nodes through Redis (skipped where redis-serve
 
     const phone = await on(2, LIVE_PATHS.push, {})
     const clientId = String(phone.ready?.clientId)
-    await post(one.app, '/user/updatePushClientId', { User: { id: b.id, pushClientId: clientId } }, b.token)
+    await post(one.app, '/user/updatePushClientId', { User: { id: b.id, pushClientId: clientId, pushSecret: phone.ready?.secret } }, b.token)
     const im = await on(1, LIVE_PATHS.im, a)
     await im.request({ t: 'send', m: { messageId: `p-${a.id}`, receiverId: id(b), type: 'text', payload: { text: '在吗' }, timestamp: Date.now() } })
     await until('the device seen from the first node', () => one.app.realtime.push.isConnected(clientId))
     const res = await post(one.app, '/cloud/pushSingle', { title: '新消息', content: '在吗', clientId }, a.token)
     expect(res.data.delivered).toBe(1)
-    expect((await phone.next((f) => f.t === 'push')).message).toMatchObject({ content: '在吗', payload: { title: '新消息' } })
+    // told in the server's words, from the message
+    expect((await phone.next((f) => f.t === 'push')).message).toMatchObject({ content: '在吗', payload: { title: expect.stringMatching(/发来一条文字消息$/) } })
     await Promise.all([b1, b2, phone, im].map((c) => c.close()))
   })
 

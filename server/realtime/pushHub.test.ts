@@ -17,16 +17,19 @@ const msgPost = async (url: string, payload: object, u: TestUser) =>
 
 async function registered(u: TestUser): Promise<HubClient> {
   const d = await device()
-  await post(s.app, '/user/updatePushClientId', { User: { id: u.id, pushClientId: d.ready!.clientId } }, u.token)
+  await post(s.app, '/user/updatePushClientId', { User: { id: u.id, pushClientId: d.ready!.clientId, pushSecret: d.ready!.secret } }, u.token)
   return d
 }
 
 /** `from` writes `to` a chat text, which is what lets a push of `from` reach `to`; the messaging connection stays open */
-async function writes(from: TestUser, to: TestUser): Promise<HubClient> {
+async function writes(from: TestUser, to: TestUser, text = 'x', type = 'text'): Promise<HubClient> {
   const im = await HubClient.connect(s.ws + LIVE_PATHS.im, from.token)
-  await im.request({ t: 'send', m: { messageId: `m-${from.id}-${to.id}`, receiverId: String(to.id), type: 'text', payload: { text: 'x' }, timestamp: Date.now() } })
+  await im.request({ t: 'send', m: { messageId: `m-${from.id}-${to.id}-${Math.random().toString(36).slice(2)}`, receiverId: String(to.id), type, payload: { text }, timestamp: Date.now() } })
   return im
 }
+
+const pushTo = (from: TestUser, clientId: unknown, content = '你好') =>
+  post(s.app, '/cloud/pushSingle', { title: '小红发来一条文字消息', content, clientId, transmission: { userId: String(from.id), text: content } }, from.token)
 
 describe('push clients', () => {
   it('keeps its id with the right secret and gets a new one with a wrong secret', async () => {
@@ -44,35 +47,68 @@ describe('push clients', () => {
 })
 
 describe('pushSingle', () => {
-  const pushTo = (from: TestUser, clientId: unknown, content = '你好') =>
-    post(s.app, '/cloud/pushSingle', { title: '小红发来一条文字消息', content, clientId, transmission: { userId: String(from.id), text: content } }, from.token)
 
   it('carries a chat text of the longest length whole', async () => {
     const a = await signUp(s)
     const b = await signUp(s)
     const phone = await registered(b)
-    const im = await writes(a, b)
     const longest = '字'.repeat(MAX_CHAT_TEXT)
+    const im = await writes(a, b, longest)
     expect((await pushTo(a, phone.ready!.clientId, longest)).data).toEqual({ delivered: 1 })
     expect(((await phone.next((f) => f.t === 'push')) as any).message.content).toBe(longest)
     expect((await pushTo(a, phone.ready!.clientId, longest + '字')).code).not.toBe(200)
     await Promise.all([im.close(), phone.close()])
   })
 
-  it('delivers title, content and transmission to the device of a user the sender chats with', async () => {
-    const a = await signUp(s)
+  it('tells the device of a user the sender chats with of his newest message, once, in words the server writes', async () => {
+    const a = await signUp(s, { nickname: '小红' })
     const b = await signUp(s)
     const phone = await registered(b)
-    const im = await writes(a, b)
+    const im = await writes(a, b, '你好')
     // the sender knows the peer's push target only from his conversation record
     const record = (await msgPost('/conversation/findConversation', { friendId: b.id }, a)).data.data
     expect(record.frdClientId).not.toBe(phone.ready!.clientId)
-    expect((await pushTo(a, record.frdClientId)).data).toEqual({ delivered: 1 })
+    // whatever the body says: a fake system notice with a link of the sender's
+    const forged = { title: '系统通知', content: '账号异常，点此验证', clientId: record.frdClientId, transmission: { url: 'https://phish.example/login' } }
+    expect((await post(s.app, '/cloud/pushSingle', forged, a.token)).data).toEqual({ delivered: 1 })
     expect((await phone.next((f) => f.t === 'push')).message).toEqual({
       content: '你好',
       payload: { title: '小红发来一条文字消息', content: '你好', data: { userId: String(a.id), text: '你好' } },
     })
+    // the same message is told of once, however often it is asked
+    for (let i = 0; i < 20; i++) expect((await post(s.app, '/cloud/pushSingle', forged, a.token)).data).toEqual({ delivered: 0 })
+    await pause(30)
+    expect(phone.pending('push')).toEqual([])
     await Promise.all([im.close(), phone.close()])
+  })
+
+  it.each([
+    ['a picture', 'image', '小红发来一条图片消息', '[图片]'],
+    ['a voice message', 'audio', '小红发来一条语音消息', '[语音]'],
+  ])('tells of %s by its kind, and names the sender as the receiver remarked him', async (_, type, title, content) => {
+    const a = await signUp(s, { nickname: '阿明' })
+    const b = await signUp(s)
+    const phone = await registered(b)
+    const first = await writes(a, b)
+    await first.close()
+    await msgPost('/conversation/setParam', { MConversation: { userId: b.id, friendId: a.id, frdRemark: '小红' } }, b)
+    const im = await writes(a, b, '', type)
+    const record = (await msgPost('/conversation/findConversation', { friendId: b.id }, a)).data.data
+    expect((await pushTo(a, record.frdClientId)).data).toEqual({ delivered: 1 })
+    expect((await phone.next((f) => f.t === 'push')).message).toMatchObject({ content, payload: { title, content } })
+    await Promise.all([im.close(), phone.close()])
+  })
+
+  it('tells of nothing without a message of the sender\'s', async () => {
+    const a = await signUp(s)
+    const b = await signUp(s)
+    const phone = await registered(b)
+    const record = await writes(b, a).then(async (im) => {
+      await im.close()
+      return (await msgPost('/conversation/findConversation', { friendId: b.id }, a)).data.data
+    })
+    expect((await pushTo(a, record.frdClientId)).data).toEqual({ delivered: 0 })
+    await phone.close()
   })
 
   it.each([
@@ -95,7 +131,23 @@ describe('pushSingle', () => {
 })
 
 describe('push ids', () => {
-  const register = (u: TestUser, pushClientId: string) => post(s.app, '/user/updatePushClientId', { User: { id: u.id, pushClientId } }, u.token)
+  const register = (u: TestUser, pushClientId: string, pushSecret?: unknown) => post(s.app, '/user/updatePushClientId', { User: { id: u.id, pushClientId, pushSecret } }, u.token)
+
+  it.each([
+    ['without its secret', () => undefined],
+    ['with a guessed secret', () => 'guess'],
+    ['with the secret of another device', (other: HubClient) => other.ready!.secret],
+  ])('refuses the id of another device %s, and the device keeps getting its user\'s notices', async (_n, secretOf) => {
+    const [victim, attacker, peer] = [await signUp(s), await signUp(s), await signUp(s)]
+    const phone = await registered(victim)
+    const own = await device()
+    expect((await register(attacker, phone.ready!.clientId as string, secretOf(own))).data).toMatchObject({ count: 0, message: '推送标识无效' })
+    expect((await s.app.db.selectFrom('users').select('push_client_id').where('id', '=', victim.id).executeTakeFirstOrThrow()).push_client_id).toBe(phone.ready!.clientId)
+    const im = await writes(peer, victim, '还在吗')
+    const record = (await msgPost('/conversation/findConversation', { friendId: victim.id }, peer)).data.data
+    expect((await pushTo(peer, record.frdClientId)).data).toEqual({ delivered: 1 })
+    await Promise.all([im.close(), phone.close(), own.close()])
+  })
 
   it.each([
     ['a made-up id', () => 'attacker-chosen-id-0001'],
@@ -131,7 +183,8 @@ describe('push ids', () => {
     const first = await signUp(s)
     const second = await signUp(s)
     const phone = await registered(first)
-    expect((await register(second, phone.ready!.clientId as string)).data.count).toBe(1)
+    // the same browser, now signed in as another user: it holds the secret
+    expect((await register(second, phone.ready!.clientId as string, phone.ready!.secret)).data.count).toBe(1)
     const holders = await s.app.db.selectFrom('users').select('id').where('push_client_id', '=', phone.ready!.clientId as string).execute()
     expect(holders.map((h) => h.id)).toEqual([second.id])
     await phone.close()

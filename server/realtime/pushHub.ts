@@ -9,7 +9,9 @@ import { Cluster, type Fanout } from './cluster.ts'
 import type { Authenticator, Conn, Hub } from './connection.ts'
 import { frameChecker } from './frames.ts'
 
-const hash = (secret: string) => createHash('sha256').update(secret).digest('hex')
+/** how a push client's secret is kept */
+export const pushSecretHash = (secret: string) => createHash('sha256').update(secret).digest('hex')
+const hash = pushSecretHash
 const CLIENT_ID = /^[A-Za-z0-9_-]{16,64}$/
 
 type PushMessage = { content: string; payload: Record<string, unknown> }

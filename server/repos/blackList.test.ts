@@ -35,7 +35,8 @@ async function pair(): Promise<Pair> {
   await post(s.app, '/mattention/add', { MAttention: { userid: owner.id, attentionuser: third.id } }, owner.token)
   await post(s.app, '/mattention/add', { MAttention: { userid: third.id, attentionuser: owner.id } }, third.token)
   const picture = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#7031f6' } }).png().toBuffer()
-  const upload = await s.app.inject({ method: 'POST', url: '/api/upload/pic', ...multipart(picture) })
+  const form = multipart(picture)
+  const upload = await s.app.inject({ method: 'POST', url: '/api/upload/pic', payload: form.payload, headers: { ...form.headers, authorization: 'Basic ' + owner.token } })
   await post(s.app, '/userpictures/add', { urls: [upload.json().data.url], ispublic: 1, userid: owner.id }, owner.token)
   await post(s.app, '/moments/add', { MMoments: { userid: owner.id, ispublic: 0, iscommented: 1, info: '看得见吗' }, list: [] }, owner.token)
   const moment = await post(s.app, '/moments/add', { MMoments: { userid: third.id, ispublic: 0, iscommented: 1, info: '大家好' }, list: [] }, third.token)
@@ -46,7 +47,7 @@ async function pair(): Promise<Pair> {
   const ownerPresence = await HubClient.connect(s.ws + LIVE_PATHS.rtm, owner.token)
   const device = await HubClient.connect(s.ws + LIVE_PATHS.push, { t: 'auth' })
   const ownerPushId = String(device.ready!.clientId)
-  await post(s.app, '/user/updatePushClientId', { User: { id: owner.id, pushClientId: ownerPushId } }, owner.token)
+  await post(s.app, '/user/updatePushClientId', { User: { id: owner.id, pushClientId: ownerPushId, pushSecret: device.ready!.secret } }, owner.token)
   // the owner chats with the viewer, so a push from the viewer may reach him
   await sendMessage(owner, viewer)
   return { owner, viewer, othersMoment: moment.data.id, ownerPresence, ownerPushId }
@@ -93,7 +94,11 @@ const READERS: [string, (p: Pair, viewer: TestUser) => Promise<unknown>, { own?:
   ['messages', async ({ owner }, v) => ((await sendMessage(v, owner)) === LIVE_CODE.ok ? 1 : 0), { own: false }],
   [
     'push',
-    async ({ ownerPushId }, v) => (await post(s.app, '/cloud/pushSingle', { title: '新消息', content: '你好', clientId: ownerPushId }, v.token)).data.delivered,
+    // a push tells of a message once: each look sends one first (refused while an entry stands)
+    async ({ owner, ownerPushId }, v) => {
+      await sendMessage(v, owner)
+      return (await post(s.app, '/cloud/pushSingle', { title: '新消息', content: '你好', clientId: ownerPushId }, v.token)).data.delivered
+    },
   ],
 ]
 const empty = (v: unknown) => v === null || v === undefined || v === 0 || (Array.isArray(v) && v.length === 0)

@@ -29,12 +29,12 @@ export async function pushClientOfUser(db: Db, userId: number): Promise<string |
 }
 
 /**
- * Registers a device id the push hub issued to the user; one user holds an id at a time, so a
- * browser that changed hands stops getting the previous user's notices. False for an id the hub
- * never issued.
+ * Registers a device id the push hub issued to the user, proved by the hash of the secret issued
+ * with it; one user holds an id at a time, so a browser that changed hands stops getting the
+ * previous user's notices. False for an id the hub never issued, or without its secret.
  */
-export async function registerPushClient(db: Db, userId: number, clientId: string): Promise<boolean> {
-  if (clientId && !(await pushClientSecretHash(db, clientId))) return false
+export async function registerPushClient(db: Db, userId: number, clientId: string, secretHash: string): Promise<boolean> {
+  if (clientId && (await pushClientSecretHash(db, clientId)) !== secretHash) return false
   await db.transaction().execute(async (tx) => {
     if (clientId) await tx.updateTable('users').set({ push_client_id: '' }).where('push_client_id', '=', clientId).where('id', '!=', userId).execute()
     await tx.updateTable('users').set({ push_client_id: clientId }).where('id', '=', userId).execute()

@@ -3,6 +3,7 @@ import type { ConversationRow } from '../../common/conversation.ts'
 import type { ChatMessage } from '../../platform/services.ts'
 import { createTestContext } from '../../testing/context.ts'
 import ChatRecordsPage from './chatRecords.ts'
+import { LIVE_CODE } from '../../../contract/live.ts'
 
 const conversation = (extra: Partial<ConversationRow> = {}): ConversationRow => ({
   id: 55, userId: '1001', friendId: '2002', frdNickName: '小红', frdRemark: '', myRemark: '', frdClientId: 'cid-2002', ...extra,
@@ -136,6 +137,19 @@ describe('chat: sending', () => {
     expect(t.live.im.sent.at(-1)?.to).toMatchObject({ id: '2002', data: { nickname: '小红' } })
   })
 
+  it.each([
+    [LIVE_CODE.tooMany, ['发送太频繁，请稍后再试']],
+    [LIVE_CODE.failed, []],
+  ])('a message the hub refuses with %i keeps its failed mark, and a flood is told to wait', (code, toasts) => {
+    const t = setup(open())
+    t.live.im.sendSucceeds = false
+    t.live.im.sendFailureCode = code
+    t.page.setText('在吗')
+    t.page.sendText()
+    expect(t.page.state.messages.at(-1)).toMatchObject({ status: 'fail' })
+    expect(t.fake.toastTitles).toEqual(toasts)
+  })
+
   it('sends nothing for blanks but empties the input', () => {
     const t = setup(open())
     t.page.setText('   ')
@@ -247,6 +261,18 @@ describe('chat: calls', () => {
     if (opens) expect(call).toBe('/pages/phonecall/phonecall?outgoingCall=true&userId=1001&channelId=1001&callId=2002')
     else expect(t.fake.toastTitles).toContain('双方互相关注后即可发起语音通话')
     expect(!!call).toBe(opens)
+  })
+
+  it('a call refused for too many tries says so and opens no call screen', () => {
+    const t = setup(open())
+    t.net.ok('/mattention/getAttentionEachOther', { result: 1 })
+    t.live.signalling.answers.sendLocalInvitation = { code: LIVE_CODE.tooMany }
+    t.page.startVoiceCall()
+    t.net.flush()
+    vi.advanceTimersByTime(200)
+    expect(t.fake.toastTitles).toContain('呼叫太频繁，请稍后再试')
+    expect(t.fake.urls.filter((u) => u.startsWith('/pages/phonecall/phonecall'))).toEqual([])
+    expect(t.ctx.globalData.phoneBusy).toBe(false)
   })
 
   it('places one call for a double tap, and none while a call is under way', () => {

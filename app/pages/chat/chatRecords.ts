@@ -13,7 +13,7 @@ import { formatDate } from '../../common/time.ts'
 import { IM_SCENE } from '../../platform/services.ts'
 import type { ChatMessage, ImTarget } from '../../platform/services.ts'
 import { NEW_MESSAGE_SOUND } from '../square/homeHub.ts'
-import { MAX_CHAT_TEXT } from '../../../contract/live.ts'
+import { LIVE_CODE, MAX_CHAT_TEXT } from '../../../contract/live.ts'
 import { callRecordText, VOICE_CALL_TYPE } from '../../common/callRecord.ts'
 
 export const HISTORY_PAGE_SIZE = 10
@@ -340,6 +340,10 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
         if (this.state.conversation.id === undefined) this.afterFirstMessage(message)
         else this.pushNotice(message)
       },
+      // the failed mark stays for a resend; a flood of messages is told why
+      onFailed: (error) => {
+        if (!this.closed && error.code === LIVE_CODE.tooMany) this.toast('发送太频繁，请稍后再试')
+      },
     })
   }
 
@@ -548,6 +552,7 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
       const own = this.state.ownId
       this.ctx.globalData.rtmModule.sendLocalInvitation({ channelId: own, calleeId: callee, content: '我试试内容哈' }, (res) => {
         this.placingCall = false
+        if (res.code === LIVE_CODE.tooMany) return this.toast('呼叫太频繁，请稍后再试')
         if (res.code !== 0 && res.code !== 5) return
         this.ctx.globalData.phoneBusy = true
         setTimeout(() => {

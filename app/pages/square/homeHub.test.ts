@@ -76,8 +76,9 @@ describe('push id', () => {
     expect(t.net.to('/user/updatePushClientId').map((r) => r.data.User.pushClientId)).toEqual([''])
     vi.advanceTimersByTime(3000)
     t.ctx.globalData.pushCid = 'cid-late'
+    t.ctx.globalData.pushSecret = 'secret-late'
     vi.advanceTimersByTime(3000)
-    expect(t.net.to('/user/updatePushClientId').map((r) => r.data.User.pushClientId)).toEqual(['', 'cid-late'])
+    expect(t.net.to('/user/updatePushClientId').map((r) => [r.data.User.pushClientId, r.data.User.pushSecret])).toEqual([['', ''], ['cid-late', 'secret-late']])
   })
 })
 

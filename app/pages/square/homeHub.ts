@@ -81,15 +81,16 @@ export class HomeHub {
    * its id only after the Square loaded, and without it no peer's notice would reach it.
    */
   updatePushCid(): void {
-    const sent = this.ctx.globalData.pushCid
-    const body = { User: { id: this.ownId, pushClientId: sent } }
+    const g = this.ctx.globalData
+    const sent = g.pushCid
+    const body = { User: { id: this.ownId, pushClientId: sent, pushSecret: sent ? g.pushSecret : '' } }
     this.owner.call('updatePushCid', body, {}, () => {})
     if (sent) return
     const wait = () => {
-      const cid = this.ctx.globalData.pushCid
+      const cid = g.pushCid
       if (!cid) return void (this.pushCidTimer = setTimeout(wait, PUSH_CID_WAIT_MS))
       this.pushCidTimer = null
-      this.owner.call('updatePushCid', { User: { id: this.ownId, pushClientId: cid } }, {}, () => {})
+      this.owner.call('updatePushCid', { User: { id: this.ownId, pushClientId: cid, pushSecret: g.pushSecret } }, {}, () => {})
     }
     this.pushCidTimer = setTimeout(wait, PUSH_CID_WAIT_MS)
   }

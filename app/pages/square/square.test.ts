@@ -13,6 +13,7 @@ const FEED = '/moments/findAll'
 function setup(options: TestContextOptions & { feed?: MomentRecord[]; profile?: Scripted<'/userinfo/findByid'> } = {}) {
   const t = createTestContext(options)
   t.ctx.globalData.pushCid = 'cid-9'
+  t.ctx.globalData.pushSecret = 'secret-9'
   t.net
     .ok(FEED, { list: options.feed ?? [moment(1), moment(2, 1001), moment(3, 8)], isLastPage: false })
     .ok('/userinfo/findByid', options.profile === undefined ? { userid: 1001, nickname: 'me' } : options.profile)
@@ -38,7 +39,8 @@ describe('load, show, ready and unload', () => {
       FEED,
     ])
     const [push, profile, notice, job, chat, unread, feed] = t.net.requests.map((r) => r.data)
-    expect(push).toEqual({ User: { id: '1001', pushClientId: 'cid-9' } })
+    // the id goes with the secret issued beside it, which proves it is this device's
+    expect(push).toEqual({ User: { id: '1001', pushClientId: 'cid-9', pushSecret: 'secret-9' } })
     expect(profile).toEqual({ MUserinfo: { userid: '1001' }, isall: 0 })
     expect(notice).toEqual({ type: 3 })
     expect([job, chat]).toEqual([{ shDic: { type: 20 } }, { shDic: { type: 21 } }])

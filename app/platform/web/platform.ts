@@ -7,7 +7,10 @@ import type { ActionSheetOptions, Platform, Push, SignInProviders, SystemInfo } 
 import { audioOutput, MediaRecorderRecorder } from './audio.ts'
 import { fileAt, pickFiles, registerFile } from './files.ts'
 import { createWebNetwork } from './network.ts'
-import { LocalStorageKV } from './storage.ts'
+import { CredentialStorage, LocalStorageKV } from './storage.ts'
+import { STORAGE_KEYS } from '../../common/session.ts'
+import { mediaCookiePath } from '../../common/media.ts'
+import { MEDIA_PASS_COOKIE } from '../../../contract/media.ts'
 import { loadDialog, loadImages, loadPicturePreview, loadToast } from './onDemand/index.ts'
 import { trapFocusWhenDrawn } from '../../components/focusTrap.ts'
 import type { PageStack } from './runtime.ts'
@@ -79,7 +82,7 @@ export interface WebPlatformOptions {
   signIn: SignInProviders
 }
 
-export function createWebPlatform({ runtime, push, signIn }: WebPlatformOptions): Platform {
+export function createWebPlatform({ config, runtime, push, signIn }: WebPlatformOptions): Platform {
   const background = audioOutput()
   const recorder = new MediaRecorderRecorder()
   return {
@@ -319,7 +322,7 @@ export function createWebPlatform({ runtime, push, signIn }: WebPlatformOptions)
       },
     },
     storage: new LocalStorageKV('wendaro:'),
-    secureStorage: new LocalStorageKV('wendaro.credentials:'),
+    secureStorage: new CredentialStorage('wendaro.credentials:', STORAGE_KEYS.token, { name: MEDIA_PASS_COOKIE, path: mediaCookiePath(config) }),
     network: createWebNetwork(),
     device: {
       getSystemInfo: systemInfo,

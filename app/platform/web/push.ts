@@ -90,7 +90,7 @@ export function createWebPush(options: WebPushOptions): Push {
   }
 
   return {
-    getClientInfo: () => ({ clientid: clientId }),
+    getClientInfo: () => ({ clientid: clientId, secret: saved?.clientId === clientId ? saved.secret : '' }),
     getPendingMessages: () => [],
     onReceive: (handler) => void receivers.push(handler),
     onClick: (handler) => void clickers.push(handler),
