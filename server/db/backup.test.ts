@@ -24,8 +24,10 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('backup', () => {
     try {
       const u = await signUp(live, { nickname: '备份' })
       const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#7031f6' } }).png().toBuffer()
-      const url = (await live.app.inject({ method: 'POST', url: '/api/upload/pic', ...multipart(png, 'file', 'a.png') })).json().data.url as string
-      await live.app.inject({ url: `/api/image/showImage?image=${url}&type=1&w=120` })
+      const form = multipart(png, 'file', 'a.png')
+      const auth = { authorization: 'Basic ' + u.token }
+      const url = (await live.app.inject({ method: 'POST', url: '/api/upload/pic', payload: form.payload, headers: { ...form.headers, ...auth } })).json().data.url as string
+      await live.app.inject({ url: `/api/image/showImage?image=${url}&type=1&w=120`, headers: auth })
       // writes go on while it copies
       const writes = Promise.all(Array.from({ length: 20 }, () => signUp(live, null)))
       const folder = path.join(tmp(), 'copy')
@@ -42,7 +44,7 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('backup', () => {
       restored = await startTestServer({ dataDir: data, mediaDir: path.join(data, 'media') })
       const profile = await post(restored.app, '/userinfo/findByid', { MUserinfo: { userid: u.id } }, u.token)
       expect(profile.data).toMatchObject({ nickname: '备份' })
-      const picture = await restored.app.inject({ url: `/api/image/showImage?image=${url}` })
+      const picture = await restored.app.inject({ url: `/api/image/showImage?image=${url}`, headers: auth })
       expect([picture.statusCode, Buffer.compare(picture.rawPayload, png)]).toEqual([200, 0])
     } finally {
       await restored?.close()

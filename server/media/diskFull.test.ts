@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { multipart, startTestServer, type TestServer } from '../testkit.ts'
+import { multipart, signUp, startTestServer, type TestServer, type TestUser } from '../testkit.ts'
 
 // The media folder on a small tmpfs of its own, filled up: where the machine does not let us
 // mount one (not root), the tests are skipped.
@@ -13,6 +13,7 @@ const mounted = process.getuid?.() === 0 && spawnSync('mount', ['-t', 'tmpfs', '
 
 describe.skipIf(!mounted)('a full media folder (a 2 MB tmpfs)', () => {
   let s: TestServer
+  let u: TestUser
   let picture: Buffer
   const filler = path.join(dir, 'filler')
   const fill = () => {
@@ -22,13 +23,15 @@ describe.skipIf(!mounted)('a full media folder (a 2 MB tmpfs)', () => {
     fs.writeFileSync(filler, Buffer.alloc(Math.max(0, free - 8192)))
   }
   const upload = async () => {
-    const res = await s.app.inject({ method: 'POST', url: '/api/upload/pic', ...multipart(picture, 'file', 'a.png') })
+    const form = multipart(picture, 'file', 'a.png')
+    const res = await s.app.inject({ method: 'POST', url: '/api/upload/pic', payload: form.payload, headers: { ...form.headers, authorization: 'Basic ' + u.token } })
     return { status: res.statusCode, ...res.json() }
   }
   const leftovers = () => fs.readdirSync(dir, { recursive: true }).map(String).filter((f) => f.endsWith('.part') || f.includes('.part.'))
 
   beforeAll(async () => {
     s = await startTestServer({ mediaDir: dir })
+    u = await signUp(s, null)
     // noise does not compress: some 300 KB
     picture = await sharp({ create: { width: 400, height: 400, channels: 3, background: '#000', noise: { type: 'gaussian' as const, mean: 128, sigma: 60 } } }).png().toBuffer()
   })
@@ -60,13 +63,13 @@ describe.skipIf(!mounted)('a full media folder (a 2 MB tmpfs)', () => {
     fs.rmSync(filler, { force: true })
     const { data } = await upload()
     fill()
-    const thumb = await s.app.inject({ url: `/api/image/showImage?image=${data.url}&type=1&w=200`, headers: { accept: 'image/webp' } })
+    const thumb = await s.app.inject({ url: `/api/image/showImage?image=${data.url}&type=1&w=200`, headers: { accept: 'image/webp', authorization: 'Basic ' + u.token } })
     expect(thumb.statusCode).toBe(507)
     expect(thumb.json()).toMatchObject({ msg: '存储空间不足，请稍后再试' })
     expect(leftovers()).toEqual([])
 
     fs.rmSync(filler, { force: true })
-    const again = await s.app.inject({ url: `/api/image/showImage?image=${data.url}&type=1&w=200`, headers: { accept: 'image/webp' } })
+    const again = await s.app.inject({ url: `/api/image/showImage?image=${data.url}&type=1&w=200`, headers: { accept: 'image/webp', authorization: 'Basic ' + u.token } })
     expect([again.statusCode, again.headers['content-type']]).toEqual([200, 'image/webp'])
     expect((await upload()).code).toBe(200)
   })
