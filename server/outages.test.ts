@@ -64,7 +64,11 @@ describe.skipIf(!pgUrl)('a node whose database goes away (PostgreSQL only)', () 
     const cb = await HubClient.connect(ws + LIVE_PATHS.im, b.token)
     await proxy.cut()
 
-    const res = await fetch(base + '/api/user/findByid', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ User: { phone: b.phone } }) })
+    const res = await fetch(base + '/api/user/findByid', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: 'Basic ' + a.token },
+      body: JSON.stringify({ User: { phone: b.phone } }),
+    })
     expect(res.status).toBe(503)
     expect(await res.json()).toEqual({ code: 503, msg: '服务暂时不可用，请稍后重试', data: null })
     const ready = await fetch(base + '/readyz')
@@ -81,7 +85,7 @@ describe.skipIf(!pgUrl)('a node whose database goes away (PostgreSQL only)', () 
 
     await proxy.open()
     await expect.poll(async () => (await fetch(base + '/readyz')).status, { timeout: 10_000 }).toBe(200)
-    expect(await post(s.app, '/user/findByid', { User: { phone: b.phone } })).toMatchObject({ code: 200, data: { id: b.id } })
+    expect(await post(s.app, '/user/findByid', { User: { phone: b.phone } }, a.token)).toMatchObject({ code: 200, data: { taken: 1 } })
     expect(await ca.request(text(`down-${a.id}`, b))).toMatchObject({ code: LIVE_CODE.ok })
     expect(await cb.next((f) => f.t === 'msg')).toMatchObject({ m: { messageId: `down-${a.id}` } })
     const metrics = await (await fetch(base + '/metrics')).text()
