@@ -1,12 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { BodyOf } from '../../contract/endpoints.ts'
-import { endSession, issueTokens, rotateTokens, tokenIdOf } from '../auth.ts'
+import { endSession, issueTokens, revokeUserTokens, rotateTokens, tokenIdOf } from '../auth.ts'
 import { ok } from '../http.ts'
 import { passwordProblem, verifyPassword } from '../passwords.ts'
 import { createUser, findUser, findUserByLogin, findUserByPhone, loginAppUser, type UserRow, usernameTaken } from '../repos/accounts.ts'
 import { clearSignInFailures, recordSignInFailure, signInWait, waitText } from '../repos/signInThrottle.ts'
 import { accountOfIdentity, type ExternalProvider, redeemCode } from '../repos/externalSignIn.ts'
 import { verifyCode } from '../repos/sms.ts'
+import { activeSuspension, suspensionText } from '../repos/suspensions.ts'
 import { endpoint } from './route.ts'
 import { setPassword } from './user.ts'
 
@@ -18,13 +19,25 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
 
   async function granted(user: UserRow) {
     const token = await issueTokens(db, user.id, settings)
+    // asked once the tokens exist: a suspension made meanwhile either is seen here or revokes them
+    const refusal = await suspendedRefusal(user.id)
+    if (refusal) return refusal
     return ok({ code: '1' as const, message: '登录成功', loginAppUser: await loginAppUser(db, user), token })
+  }
+
+  async function suspendedRefusal(userId: number) {
+    const suspension = await activeSuspension(db, userId)
+    if (!suspension) return null
+    await revokeUserTokens(db, userId)
+    return refused(suspensionText(suspension))
   }
 
   endpoint(app, 'refreshToken', { config: signInLimit }, async (req) => {
     const rotated = await rotateTokens(db, req.body.refresh_token, settings)
     const user = rotated && (await findUser(db, rotated.userId))
     if (!rotated || !user) return refused('身份标识失效，请重新登录')
+    const refusal = await suspendedRefusal(user.id)
+    if (refusal) return refusal
     return ok({ code: '1' as const, message: '刷新成功', loginAppUser: await loginAppUser(db, user), token: rotated.tokens })
   })
 

@@ -9,6 +9,7 @@ import {
 import { saveUserSettings, userSettings } from '../repos/profiles.ts'
 import { registerPushClient } from '../repos/pushClients.ts'
 import { verifyCode } from '../repos/sms.ts'
+import { activeSuspension, suspensionText } from '../repos/suspensions.ts'
 import { passwordConfirmedUntil, setPasswordConfirmedUntil } from '../repos/tokens.ts'
 import type { ServerSettings } from '../settings.ts'
 import { endpoint } from './route.ts'
@@ -41,7 +42,11 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     if (isPhoneShaped(username) && username !== User.phone) return refused('用户名不能使用手机号格式')
     const problem = passwordProblem(User.password)
     if (problem) return refused(problem)
-    if (await findUserByPhone(db, User.phone)) return refused('该手机号已经绑定其他账号，请更换其他手机号。')
+    const owner = await findUserByPhone(db, User.phone)
+    const suspension = owner && (await activeSuspension(db, owner.id))
+    // why and until when are the phone owner's to read: only a right code shows them
+    if (suspension) return refused((await verifyCode(db, User.phone, String(code))) ? suspensionText(suspension) : '验证码错误或已失效')
+    if (owner) return refused('该手机号已经绑定其他账号，请更换其他手机号。')
     if (await usernameTaken(db, username)) return refused('用户名已被占用，请更换')
     if (!(await verifyCode(db, User.phone, String(code)))) return refused('验证码错误或已失效')
     const passwordHash = await hashPassword(User.password, settings.scryptLogN)

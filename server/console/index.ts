@@ -1,0 +1,165 @@
+// The operators' console: its page at /admin/ and its endpoints under /admin/api, on a session
+// of its own (see session.ts). Every request but the sign-in needs the session and its CSRF
+// token; each action says why, and lands in the audit log.
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify'
+import { ApiError, ok, pageOf, pageResult, type Envelope } from '../http.ts'
+import { verifyPassword } from '../passwords.ts'
+import { findUser, findUserByLogin } from '../repos/accounts.ts'
+import { addNotice, NOTICE_TYPE, systemUserId } from '../repos/notices.ts'
+import { operatorByName, type Operator } from '../repos/operators.ts'
+import { agreement, setAgreement } from '../repos/published.ts'
+import { clearSignInFailures, recordSignInFailure, signInWait, waitText } from '../repos/signInThrottle.ts'
+import { suspensionText } from '../repos/suspensions.ts'
+import {
+  auditPage, dismissReports, feedbackPage, liftSuspension, markFeedbackHandled, removeMoment, reportQueue, suspendUser, targetDetail, warnUser, writeLog,
+} from '../repos/moderation.ts'
+import { closeSession, csrfMatches, openSession, renewCsrf, sameOrigin, sessionOperator } from './session.ts'
+import { suspendSessions } from './suspendSessions.ts'
+import { consoleBodies, consolePaths, CONSOLE_API, type ConsoleBody, type ConsoleKey, type ConsoleReply } from '../../contract/console.ts'
+
+const SIGNED_OUT = '请先登录管理后台'
+const operators = new WeakMap<FastifyRequest, Operator>()
+const operatorOf = (req: FastifyRequest) => operators.get(req)!
+
+/** operator sign-in: a few tries a minute per address, beside the growing wait per name and address */
+const SIGN_IN_LIMIT = { rateLimit: { max: 10, timeWindow: '1 minute' } }
+const CONSOLE_LIMIT = { rateLimit: { max: 600, timeWindow: '1 minute' } }
+const DAY_MS = 86_400_000
+
+export default async function consoleRoutes(app: FastifyInstance): Promise<void> {
+  const { db, settings } = app
+
+  const system = async () => {
+    const id = await systemUserId(db)
+    if (!id) throw new ApiError(500, '系统账号不存在')
+    return id
+  }
+
+  async function guard(req: FastifyRequest, open: boolean): Promise<void> {
+    if (!sameOrigin(req)) throw new ApiError(403, '请求来源无效')
+    if (open) return
+    const op = await sessionOperator(db, req)
+    if (!op) throw new ApiError(401, SIGNED_OUT)
+    // the session call hands a reloaded page its token; everything else must show it
+    if (req.routeOptions.url !== CONSOLE_API + consolePaths.session && !csrfMatches(req, op.csrfHash)) throw new ApiError(403, '请求校验失败，请刷新页面')
+    operators.set(req, { id: op.id, name: op.name })
+  }
+
+  function route<K extends ConsoleKey>(
+    key: K,
+    handler: (req: FastifyRequest<{ Body: ConsoleBody<K> }>, reply: FastifyReply) => Promise<Envelope<ConsoleReply<K>>>,
+    open = false,
+  ): void {
+    const options: RouteShorthandOptions = {
+      schema: { body: consoleBodies[key] },
+      config: open ? SIGN_IN_LIMIT : CONSOLE_LIMIT,
+      preHandler: async (req) => guard(req, open),
+    }
+    app.post<{ Body: ConsoleBody<K> }>(CONSOLE_API + consolePaths[key], options, handler)
+  }
+
+  route(
+    'signIn',
+    async (req, reply) => {
+      const name = req.body.name.trim()
+      const key = `operator:${name}`
+      const wait = await signInWait(db, key, req.ip)
+      if (wait > 0) throw new ApiError(429, waitText(wait))
+      const op = name ? await operatorByName(db, name) : undefined
+      const good = await verifyPassword(req.body.password, op?.password_hash ?? null, settings.scryptLogN)
+      if (!op || !good) {
+        await recordSignInFailure(db, key, req.ip)
+        throw new ApiError(400, '账号或密码错误')
+      }
+      await clearSignInFailures(db, key, req.ip)
+      const csrf = await openSession(db, req, reply, op)
+      return ok({ name: op.name, csrf })
+    },
+    true,
+  )
+
+  route('session', async (req, reply) => {
+    const op = operatorOf(req)
+    return ok({ name: op.name, csrf: await renewCsrf(db, req, reply, op) })
+  })
+
+  route('signOut', async (req, reply) => {
+    await closeSession(db, req, reply)
+    return ok({ done: 1 as const })
+  })
+
+  route('queue', async (req) => {
+    const q = pageOf(req.body, 20, 100)
+    return ok(pageResult(await reportQueue(db, req.body.order, q), q))
+  })
+
+  route('target', async (req) => ok(await targetDetail(db, req.body.kind, req.body.id)))
+
+  route('dismiss', async (req) => ok(await dismissReports(db, operatorOf(req), req.body.kind, req.body.id, req.body.reason.trim())))
+
+  route('removeMoment', async (req) => {
+    const done = await removeMoment(db, operatorOf(req), await system(), req.body.momentId, req.body.reason.trim())
+    if (!done) throw new ApiError(404, '动态不存在')
+    return ok(done)
+  })
+
+  const existingUser = async (id: number) => {
+    const user = await findUser(db, id)
+    if (!user || user.is_system) throw new ApiError(404, '用户不存在')
+    return user
+  }
+
+  route('warn', async (req) => {
+    const { userId, momentId, reason } = req.body
+    await existingUser(userId)
+    return ok(await warnUser(db, operatorOf(req), await system(), userId, reason.trim(), momentId))
+  })
+
+  route('suspend', async (req) => {
+    const { userId, momentId, days } = req.body
+    const reason = req.body.reason.trim()
+    await existingUser(userId)
+    const endsAt = days === 0 ? null : Date.now() + days * DAY_MS
+    const done = await suspendUser(db, operatorOf(req), await system(), { userId, reason, endsAt, momentId })
+    // after the suspension stands: a sign-in racing with it is refused or its tokens go here
+    await suspendSessions(db, userId, suspensionText({ endsAt, reason }))
+    return ok({ ...done, endsAt })
+  })
+
+  route('lift', async (req) => ok({ lifted: await liftSuspension(db, operatorOf(req), req.body.userId, req.body.reason.trim()) }))
+
+  route('feedback', async (req) => {
+    const q = pageOf(req.body, 20, 100)
+    return ok(pageResult(await feedbackPage(db, req.body.open === 1, q), q))
+  })
+
+  route('feedbackHandled', async (req) => ok({ count: await markFeedbackHandled(db, operatorOf(req), req.body.id, (req.body.note ?? '').trim()) }))
+
+  route('audit', async (req) => {
+    const q = pageOf(req.body, 50, 200)
+    return ok(pageResult(await auditPage(db, q), q))
+  })
+
+  route('sendNotice', async (req) => {
+    const who = req.body.user.trim()
+    const user = /^[0-9]{1,9}$/.test(who) ? await findUser(db, Number(who)) : await findUserByLogin(db, who)
+    if (!user || user.is_system) throw new ApiError(404, '用户不存在')
+    const id = await addNotice(db, { recipientId: user.id, senderId: await system(), content: req.body.content, type: NOTICE_TYPE.social })
+    await writeLog(db, operatorOf(req), { action: 'notice', userId: user.id, reason: req.body.reason.trim(), detail: req.body.content.slice(0, 200) })
+    return ok({ id })
+  })
+
+  route('agreement', async (req) => {
+    const row = await agreement(db, req.body.type)
+    return ok({ type: req.body.type, content: row?.content ?? '', updatedAt: row ? Number(row.updated_at) : null })
+  })
+
+  route('setAgreement', async (req) => {
+    await setAgreement(db, req.body.type, req.body.content)
+    await writeLog(db, operatorOf(req), { action: 'agreement', reason: req.body.reason.trim(), detail: `协议${req.body.type}，${req.body.content.length}字` })
+    return ok({ count: 1 as const })
+  })
+
+  // the page itself; its files come with the built app
+  app.get('/admin', async (_req, reply) => reply.redirect('/admin/'))
+}
