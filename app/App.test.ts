@@ -123,3 +123,32 @@ describe('show and hide', () => {
     expect(t.fake.toastTitles).toHaveLength(2)
   })
 })
+
+describe('a session the server ended', () => {
+  const ended = { code: 401, msg: '账号已被封禁（封禁至2027-01-10 18:30），原因：骚扰' }
+
+  it('signs the app out once on the first refused token: store cleared, messaging left, the sign-in opened with the words', () => {
+    const t = createTestContext()
+    t.net.on('/moments/findAll', ended)
+    const answers: boolean[] = []
+    for (let i = 0; i < 2; i++) t.ctx.api.request({ url: t.config.api.host + '/moments/findAll', token: 1, callback: (ok) => answers.push(ok) })
+    t.net.flush()
+    expect(answers).toEqual([false, false])
+    expect(t.ctx.store.getToken()).toBeFalsy()
+    expect(t.fake.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/login/login' }])
+    expect(t.fake.toasts.map((x) => x.title)).toEqual([ended.msg])
+    expect(t.live.im.calls.map((c) => c.op)).toContain('disconnect')
+  })
+
+  it.each([
+    ['a refusal of a request without token (a wrong password)', 0, ended],
+    ['another failure of a token request', 1, { code: 500, msg: '后台服务处理异常' }],
+  ])('keeps the session on %s', (_name, token, body) => {
+    const t = createTestContext()
+    t.net.on('/login/getPhoneToken', body)
+    t.ctx.api.request({ url: t.config.api.host + '/login/getPhoneToken', token: token as 0 | 1, callback: () => {} })
+    t.net.flush()
+    expect(t.ctx.store.getToken()).toBe('access-1')
+    expect(t.fake.navigations).toEqual([])
+  })
+})
