@@ -139,12 +139,9 @@ export class ConsoleModel {
     q.items = page === 1 ? r.data.list : [...q.items, ...r.data.list]
     q.page = page
     q.isLastPage = r.data.isLastPage
-    const sel = this.state.selected
-    if (!sel || !q.items.some((i) => i.kind === sel.kind && i.id === sel.id)) {
-      const first = q.items[0]
-      if (first) await this.select(first.kind, first.id)
-      else if (sel && this.state.detail?.reports.some((x) => x.handledAt === null)) this.state.detail = null
-    }
+    // a target just handled stays in view, with what was done to it
+    const first = q.items[0]
+    if (!this.state.selected && first) await this.select(first.kind, first.id)
   }
 
   setOrder(order: 'newest' | 'count'): void {
