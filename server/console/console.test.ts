@@ -4,7 +4,7 @@ import { addOperator } from '../repos/operators.ts'
 import { addMoment } from '../repos/moments.ts'
 import { activeSuspension } from '../repos/suspensions.ts'
 import { FREE_TRIES } from '../repos/signInThrottle.ts'
-import { lastCode, post, signUp, startTestServer, type TestServer, type TestUser } from '../testkit.ts'
+import { lastCode, msgPost, post, signUp, startTestServer, type TestServer, type TestUser } from '../testkit.ts'
 import { CONSOLE_API, consolePaths, CSRF_HEADER, type ConsoleKey } from '../../contract/console.ts'
 
 // The console as an attacker and as an operator meet it: whose credentials open which door, and
@@ -162,11 +162,19 @@ describe('acting on reports', () => {
     await s.app.db.updateTable('users').set({ password_hash: await hashPassword('secret12', 10), username: 'harasser1' }).where('id', '=', harasser.id).execute()
     const before = await feedIds(viewer)
     expect(before.length).toBe(1)
+    await msgPost(s.app, '/conversation/insert', { MConversation: { userId: viewer.id, friendId: harasser.id, updateTime: 5, frdNickName: '', frdAvatar: '' } }, viewer.token)
+    const peer = async () => {
+      const list = (await msgPost(s.app, '/conversation/findConversations', { userId: viewer.id }, viewer.token)).data.mconversations as any[]
+      return list.find((c) => c.friendId === String(harasser.id))
+    }
+    await s.app.db.updateTable('users').set({ online: 1 }).where('id', '=', harasser.id).execute()
+    expect(await peer()).toMatchObject({ online: 1 })
     const done = await act('suspend', { userId: harasser.id, reason: '多次骚扰他人', days: 7 })
     expect(done).toMatchObject({ closed: 2, told: 1 })
     expect(done.endsAt).toBeGreaterThan(Date.now() + 6.9 * 86_400_000)
     expect((await post(s.app, '/moments/findAll', { page: 1 }, harasser.token)).code).toBe(401)
     expect(await feedIds(viewer)).toEqual([])
+    expect(await peer()).toMatchObject({ online: 0, frdClientId: '', frdUnavailable: 1 })
     const signIn = await post(s.app, '/login/getPhoneToken', { username: 'harasser1', password: 'secret12' })
     expect(signIn.data).toEqual({ code: 0, message: expect.stringMatching(/^账号已被封禁（封禁至\d{4}-\d\d-\d\d \d\d:\d\d），原因：多次骚扰他人$/) })
     await post(s.app, '/note/codes', { phone: harasser.phone })
@@ -180,6 +188,7 @@ describe('acting on reports', () => {
     await s.app.db.updateTable('suspensions').set({ ends_at: Date.now() - 1 }).where('user_id', '=', harasser.id).execute()
     expect(await activeSuspension(s.app.db, harasser.id)).toBeNull()
     expect(await feedIds(viewer)).toEqual(before)
+    expect((await peer()).frdUnavailable).toBeUndefined()
     expect((await post(s.app, '/login/getPhoneToken', { username: 'harasser1', password: 'secret12' })).data.code).toBe('1')
   })
 
