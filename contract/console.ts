@@ -11,6 +11,7 @@ export const consolePaths = {
   signIn: '/session/signIn',
   session: '/session/current',
   signOut: '/session/signOut',
+  changePassword: '/session/changePassword',
   queue: '/reports/queue',
   target: '/reports/target',
   dismiss: '/actions/dismiss',
@@ -27,6 +28,9 @@ export const consolePaths = {
 } as const
 export type ConsoleKey = keyof typeof consolePaths
 
+/** an operator's own password: the one-time one is replaced at the first sign-in */
+export const OPERATOR_PASSWORD_MIN = 10
+
 export type TargetKind = 'moment' | 'user'
 const kind = Type.Unsafe<TargetKind>({ type: 'string', enum: ['moment', 'user'] })
 /** why an operator acts: required, said in a few words at least */
@@ -38,6 +42,7 @@ export const consoleBodies = {
   signIn: obj({ name: text(64), password: text(128) }, ['name', 'password']),
   session: none,
   signOut: none,
+  changePassword: obj({ password: Type.Unsafe<string>({ type: 'string', minLength: OPERATOR_PASSWORD_MIN, maxLength: 128 }) }, ['password']),
   queue: obj({ order: Type.Unsafe<'newest' | 'count'>({ type: 'string', enum: ['newest', 'count'] }), ...paging }, ['order']),
   target: obj({ kind, id }, ['kind', 'id']),
   dismiss: obj({ kind, id, reason }, ['kind', 'id', 'reason']),
@@ -53,6 +58,13 @@ export const consoleBodies = {
   agreement: obj({ type: agreementType }, ['type']),
   setAgreement: obj({ type: agreementType, content: Type.Unsafe<string>({ type: 'string', maxLength: 100_000 }), reason }, ['type', 'content', 'reason']),
 } satisfies Record<ConsoleKey, TSchema>
+
+export interface OperatorSession {
+  name: string
+  csrf: string
+  /** 1: signed in with the one-time password, which must be replaced before anything else */
+  mustChange: 0 | 1
+}
 
 export interface ConsolePerson {
   id: number
@@ -154,9 +166,10 @@ export interface ActionDone {
 }
 
 export interface ConsoleReplies {
-  signIn: { name: string; csrf: string }
-  session: { name: string; csrf: string }
+  signIn: OperatorSession
+  session: OperatorSession
   signOut: { done: 1 }
+  changePassword: { done: 1 }
   queue: ConsolePage<QueueItem>
   target: TargetDetail | null
   dismiss: ActionDone

@@ -32,10 +32,15 @@ class Console {
     return new Console(page)
   }
 
+  /** with the one-time password the command printed, which is replaced at once */
   async signIn(name: string, password: string) {
     await this.page.getByLabel('账号').fill(name)
     await this.page.getByLabel('密码').fill(password)
     await this.page.getByRole('button', { name: '登录' }).click()
+    await expect(this.page.getByRole('heading', { name: '设置新密码' })).toBeVisible()
+    await this.page.getByLabel('新密码').fill('a-long-own-password')
+    await this.page.getByLabel('再次输入').fill('a-long-own-password')
+    await this.page.getByRole('button', { name: '确定' }).click()
     await expect(this.page.getByRole('heading', { name: '待处理举报' })).toBeVisible()
   }
 
@@ -157,7 +162,8 @@ test('an operator takes down a reported moment and suspends a reported user, and
   await expect(log.filter({ hasText: '封禁用户' })).toContainText('多次骚扰他人')
   await expect(log.filter({ hasText: '移除动态' })).toContainText('冒充客服诈骗')
   await expect(log.first()).toContainText('反馈已处理')
-  await expect(log).toHaveCount(3)
+  await expect(log.last()).toContainText('首次登录设置密码')
+  await expect(log).toHaveCount(4)
   await ops.shot('audit')
 
   // once the end time has passed the user signs in again

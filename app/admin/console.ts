@@ -1,7 +1,7 @@
 // The console's state and what its controls do; the views only draw it and call these.
 import { reactive } from 'vue'
 import type { ConsoleApi } from './api.ts'
-import type { AuditEntry, FeedbackEntry, QueueItem, TargetDetail, TargetKind } from '../../contract/console.ts'
+import { OPERATOR_PASSWORD_MIN, type AuditEntry, type FeedbackEntry, type OperatorSession, type QueueItem, type TargetDetail, type TargetKind } from '../../contract/console.ts'
 
 export type Section = 'reports' | 'feedback' | 'audit' | 'notices' | 'agreements'
 export type ActionKind = 'dismiss' | 'removeMoment' | 'warn' | 'suspend' | 'lift'
@@ -21,6 +21,7 @@ export const ACTION_LABELS: Record<string, string> = {
   suspend: '封禁用户',
   lift: '解除封禁',
   feedbackHandled: '反馈已处理',
+  password: '设置密码',
   notice: '发送通知',
   agreement: '修改协议',
 }
@@ -55,11 +56,12 @@ const FLASH_MS = 5000
 
 export class ConsoleModel {
   readonly state = reactive({
-    phase: 'loading' as 'loading' | 'signedOut' | 'signedIn',
+    phase: 'loading' as 'loading' | 'signedOut' | 'newPassword' | 'signedIn',
     operator: '',
     section: 'reports' as Section,
     flash: null as { text: string; error: boolean } | null,
     signIn: { name: '', password: '', error: '', busy: false },
+    newPassword: { first: '', second: '', error: '', busy: false },
     queue: { order: 'newest' as 'newest' | 'count', items: [] as QueueItem[], page: 1, isLastPage: true, loading: false },
     selected: null as { kind: TargetKind; id: number } | null,
     detail: null as TargetDetail | null,
@@ -90,9 +92,25 @@ export class ConsoleModel {
     this.state.signIn.error = error
   }
 
-  private signedIn(name: string, csrf: string): void {
-    this.api.setCsrf(csrf)
-    this.state.operator = name
+  private signedIn(s: OperatorSession): void {
+    this.api.setCsrf(s.csrf)
+    this.state.operator = s.name
+    // the one-time password opens nothing until the operator's own replaces it
+    if (s.mustChange) return void (this.state.phase = 'newPassword')
+    this.state.phase = 'signedIn'
+    this.show('reports')
+  }
+
+  async setPassword(): Promise<void> {
+    const f = this.state.newPassword
+    if (f.first.length < OPERATOR_PASSWORD_MIN) return void (f.error = `新密码至少${OPERATOR_PASSWORD_MIN}位`)
+    if (f.first !== f.second) return void (f.error = '两次输入的密码不一致')
+    f.busy = true
+    const r = await this.api.call('changePassword', { password: f.first })
+    f.busy = false
+    if (!r.ok) return void (f.error = r.msg)
+    Object.assign(f, { first: '', second: '', error: '' })
+    this.say('新密码已设置')
     this.state.phase = 'signedIn'
     this.show('reports')
   }
@@ -100,7 +118,7 @@ export class ConsoleModel {
   /** a reloaded page keeps its session: the cookie answers, with a new CSRF token */
   async start(): Promise<void> {
     const r = await this.api.call('session', {})
-    if (r.ok) this.signedIn(r.data.name, r.data.csrf)
+    if (r.ok) this.signedIn(r.data)
     else this.signedOut()
   }
 
@@ -113,7 +131,7 @@ export class ConsoleModel {
     f.password = ''
     if (!r.ok) return void (f.error = r.msg)
     f.error = ''
-    this.signedIn(r.data.name, r.data.csrf)
+    this.signedIn(r.data)
   }
 
   async signOut(): Promise<void> {

@@ -16,6 +16,7 @@ const PASSWORD = 'op-secret-1'
 beforeAll(async () => {
   s = await startTestServer()
   await addOperator(s.app.db, 'mod', await hashPassword(PASSWORD, 10))
+  await s.app.db.updateTable('operators').set({ must_change: 0 }).execute()
 })
 afterAll(() => s.close())
 
@@ -36,6 +37,7 @@ async function consoleCall(key: ConsoleKey, body: unknown, opts: { session?: Ses
 async function operatorSignIn(from = '127.0.0.1', headers: Record<string, string> = {}): Promise<Session & { setCookie: string }> {
   const { res, body } = await consoleCall('signIn', { name: 'mod', password: PASSWORD }, { from, headers })
   expect(body.code).toBe(200)
+  expect(body.data.mustChange).toBe(0)
   const setCookie = String(res.headers['set-cookie'])
   return { cookie: setCookie.split(';')[0], csrf: body.data.csrf, setCookie }
 }
@@ -86,6 +88,21 @@ describe('console doors', () => {
     const other = await operatorSignIn('10.7.0.2')
     expect((await consoleCall('signOut', {}, { session: other })).body.code).toBe(200)
     expect((await consoleCall('queue', { order: 'newest' }, { session: other })).body.code).toBe(401)
+  })
+
+  it('opens nothing with the one-time password until the operator sets one of their own', async () => {
+    await addOperator(s.app.db, 'newcomer', await hashPassword('one-time-pw', 10))
+    const first = await consoleCall('signIn', { name: 'newcomer', password: 'one-time-pw' }, { from: '10.6.0.1' })
+    expect(first.body.data.mustChange).toBe(1)
+    const session = { cookie: String(first.res.headers['set-cookie']).split(';')[0], csrf: first.body.data.csrf }
+    expect((await consoleCall('queue', { order: 'newest' }, { session })).body).toMatchObject({ code: 403, msg: '请先设置新密码' })
+    // a reloaded page gets the same CSRF token back from its cookie
+    expect((await consoleCall('session', {}, { session, csrf: null })).body.data).toMatchObject({ csrf: session.csrf, mustChange: 1 })
+    expect((await consoleCall('changePassword', { password: 'short' }, { session })).body.code).toBe(400)
+    expect((await consoleCall('changePassword', { password: 'my-own-password' }, { session })).body.code).toBe(200)
+    expect((await consoleCall('queue', { order: 'newest' }, { session })).body.code).toBe(200)
+    expect((await consoleCall('signIn', { name: 'newcomer', password: 'one-time-pw' }, { from: '10.6.0.1' })).body.code).toBe(400)
+    expect((await consoleCall('signIn', { name: 'newcomer', password: 'my-own-password' }, { from: '10.6.0.1' })).body.data.mustChange).toBe(0)
   })
 
   it('caps sign-in attempts per address per minute', async () => {
@@ -202,7 +219,8 @@ describe('acting on reports', () => {
     await act('warn', { userId: author.id, reason: '注意言辞' })
     expect((await noticesOf(author))[0]).toMatch(/^您收到平台警告，原因：注意言辞/)
     const audit = await act('audit', { page: 1 })
-    expect(audit.list.map((e: any) => [e.operator, e.action, e.reason])).toEqual([
+    // the other operator's first password is in it too
+    expect(audit.list.filter((e: any) => e.operator === 'mod').map((e: any) => [e.operator, e.action, e.reason])).toEqual([
       ['mod', 'warn', '注意言辞'],
       ['mod', 'lift', '申诉成功'],
       ['mod', 'suspend', '再次违规'],

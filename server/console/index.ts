@@ -3,17 +3,17 @@
 // token; each action says why, and lands in the audit log.
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify'
 import { ApiError, ok, pageOf, pageResult, type Envelope } from '../http.ts'
-import { verifyPassword } from '../passwords.ts'
+import { hashPassword, verifyPassword } from '../passwords.ts'
 import { findUser, findUserByLogin } from '../repos/accounts.ts'
 import { addNotice, NOTICE_TYPE, systemUserId } from '../repos/notices.ts'
-import { operatorByName, type Operator } from '../repos/operators.ts'
+import { operatorByName, replaceOwnPassword, type Operator } from '../repos/operators.ts'
 import { agreement, setAgreement } from '../repos/published.ts'
 import { clearSignInFailures, recordSignInFailure, signInWait, waitText } from '../repos/signInThrottle.ts'
 import { suspensionText } from '../repos/suspensions.ts'
 import {
   auditPage, dismissReports, feedbackPage, liftSuspension, markFeedbackHandled, removeMoment, reportQueue, suspendUser, targetDetail, warnUser, writeLog,
 } from '../repos/moderation.ts'
-import { closeSession, csrfMatches, openSession, renewCsrf, sameOrigin, sessionOperator } from './session.ts'
+import { closeSession, csrfMatches, openSession, sameOrigin, sessionCsrf, sessionHash, sessionOperator } from './session.ts'
 import { suspendSessions } from './suspendSessions.ts'
 import { consoleBodies, consolePaths, CONSOLE_API, type ConsoleBody, type ConsoleKey, type ConsoleReply } from '../../contract/console.ts'
 
@@ -25,6 +25,8 @@ const operatorOf = (req: FastifyRequest) => operators.get(req)!
 const SIGN_IN_LIMIT = { rateLimit: { max: 10, timeWindow: '1 minute' } }
 const CONSOLE_LIMIT = { rateLimit: { max: 600, timeWindow: '1 minute' } }
 const DAY_MS = 86_400_000
+/** what a session of the one-time password may do */
+const ONE_TIME_OPEN = new Set((['session', 'signOut', 'changePassword'] as const).map((k) => CONSOLE_API + consolePaths[k]))
 
 export default async function consoleRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app
@@ -41,8 +43,10 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
     const op = await sessionOperator(db, req)
     if (!op) throw new ApiError(401, SIGNED_OUT)
     // the session call hands a reloaded page its token; everything else must show it
-    if (req.routeOptions.url !== CONSOLE_API + consolePaths.session && !csrfMatches(req, op.csrfHash)) throw new ApiError(403, '请求校验失败，请刷新页面')
-    operators.set(req, { id: op.id, name: op.name })
+    const url = req.routeOptions.url
+    if (url !== CONSOLE_API + consolePaths.session && !csrfMatches(req, op.csrfHash)) throw new ApiError(403, '请求校验失败，请刷新页面')
+    if (op.mustChange && !ONE_TIME_OPEN.has(url ?? '')) throw new ApiError(403, '请先设置新密码')
+    operators.set(req, { id: op.id, name: op.name, mustChange: op.mustChange })
   }
 
   function route<K extends ConsoleKey>(
@@ -73,14 +77,21 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
       }
       await clearSignInFailures(db, key, req.ip)
       const csrf = await openSession(db, req, reply, op)
-      return ok({ name: op.name, csrf })
+      return ok({ name: op.name, csrf, mustChange: op.must_change === 1 ? (1 as const) : (0 as const) })
     },
     true,
   )
 
-  route('session', async (req, reply) => {
+  route('session', async (req) => {
     const op = operatorOf(req)
-    return ok({ name: op.name, csrf: await renewCsrf(db, req, reply, op) })
+    return ok({ name: op.name, csrf: sessionCsrf(req), mustChange: op.mustChange ? (1 as const) : (0 as const) })
+  })
+
+  route('changePassword', async (req) => {
+    const op = operatorOf(req)
+    await replaceOwnPassword(db, op.id, await hashPassword(req.body.password, settings.scryptLogN), sessionHash(req))
+    await writeLog(db, op, { action: 'password', reason: op.mustChange ? '首次登录设置密码' : '修改密码' })
+    return ok({ done: 1 as const })
   })
 
   route('signOut', async (req, reply) => {

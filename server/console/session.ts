@@ -1,7 +1,7 @@
 // The console's own session: a random token in an HttpOnly, SameSite=Strict cookie scoped to
 // the console's path (Secure when the request came over TLS), and a CSRF token the page keeps
 // in memory and sends in a header. App tokens mean nothing here, and this cookie nothing to the API.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/index.ts'
 import { addOperatorSession, deleteOperatorSession, operatorSession, type Operator } from '../repos/operators.ts'
@@ -13,6 +13,8 @@ export const SESSION_MS = 12 * 3_600_000
 
 const hash = (value: string) => createHash('sha256').update(value).digest('hex')
 const newToken = () => randomBytes(32).toString('base64url')
+/** made from the session's own token: every tab of the session gets the same one, and only a page that could read the reply */
+const csrfOf = (token: string) => createHmac('sha256', token).update('console csrf').digest('base64url')
 
 export function cookieToken(req: FastifyRequest): string | null {
   const header = req.headers.cookie
@@ -30,19 +32,17 @@ function setCookie(req: FastifyRequest, reply: FastifyReply, value: string, maxA
 }
 
 /** Opens a session for the operator; answers its CSRF token. */
-export async function openSession(db: Db, req: FastifyRequest, reply: FastifyReply, operator: Operator): Promise<string> {
+export async function openSession(db: Db, req: FastifyRequest, reply: FastifyReply, operator: Pick<Operator, 'id'>): Promise<string> {
   const token = newToken()
-  const csrf = newToken()
+  const csrf = csrfOf(token)
   await addOperatorSession(db, { operatorId: operator.id, tokenHash: hash(token), csrfHash: hash(csrf), expiresAt: Date.now() + SESSION_MS })
   setCookie(req, reply, token, SESSION_MS / 1000)
   return csrf
 }
 
-/** A fresh CSRF token for the session (a reloaded page lost its copy). */
-export async function renewCsrf(db: Db, req: FastifyRequest, reply: FastifyReply, operator: Operator): Promise<string> {
-  const old = cookieToken(req)
-  if (old) await deleteOperatorSession(db, hash(old))
-  return openSession(db, req, reply, operator)
+/** The session's CSRF token again, for a reloaded page that lost its copy. */
+export function sessionCsrf(req: FastifyRequest): string {
+  return csrfOf(cookieToken(req) ?? '')
 }
 
 export async function closeSession(db: Db, req: FastifyRequest, reply: FastifyReply): Promise<void> {
@@ -54,6 +54,11 @@ export async function closeSession(db: Db, req: FastifyRequest, reply: FastifyRe
 export async function sessionOperator(db: Db, req: FastifyRequest): Promise<(Operator & { csrfHash: string }) | null> {
   const token = cookieToken(req)
   return token ? operatorSession(db, hash(token)) : null
+}
+
+/** the hash the session's cookie is kept by */
+export function sessionHash(req: FastifyRequest): string {
+  return hash(cookieToken(req) ?? '')
 }
 
 export function csrfMatches(req: FastifyRequest, csrfHash: string): boolean {

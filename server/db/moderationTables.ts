@@ -6,6 +6,8 @@ export interface OperatorsTable {
   id: Generated<number>
   name: string
   password_hash: string
+  /** 1 while the password is the one-time one the command printed */
+  must_change: Generated<number>
   created_at: number
 }
 

@@ -6,6 +6,8 @@ import type { Db } from '../db/index.ts'
 export interface Operator {
   id: number
   name: string
+  /** signed in with the one-time password: nothing but setting a new one is open */
+  mustChange: boolean
 }
 
 export async function addOperator(db: Db, name: string, passwordHash: string): Promise<number | null> {
@@ -20,11 +22,19 @@ export async function addOperator(db: Db, name: string, passwordHash: string): P
 
 /** A new password for an existing operator (the one-time password of a reset). */
 export async function setOperatorPassword(db: Db, name: string, passwordHash: string): Promise<boolean> {
-  const res = await db.updateTable('operators').set({ password_hash: passwordHash }).where('name', '=', name).executeTakeFirst()
+  const res = await db.updateTable('operators').set({ password_hash: passwordHash, must_change: 1 }).where('name', '=', name).executeTakeFirst()
   if (Number(res.numUpdatedRows) === 0) return false
   const op = await db.selectFrom('operators').select('id').where('name', '=', name).executeTakeFirstOrThrow()
   await db.deleteFrom('operator_sessions').where('operator_id', '=', op.id).execute()
   return true
+}
+
+/** The operator's own password in place of the one-time one; the operator's other sessions end. */
+export async function replaceOwnPassword(db: Db, id: number, passwordHash: string, keepTokenHash: string): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    await tx.updateTable('operators').set({ password_hash: passwordHash, must_change: 0 }).where('id', '=', id).execute()
+    await tx.deleteFrom('operator_sessions').where('operator_id', '=', id).where('token_hash', '!=', keepTokenHash).execute()
+  })
 }
 
 export function operatorByName(db: Db, name: string) {
@@ -46,11 +56,11 @@ export async function operatorSession(db: Db, tokenHash: string, now = Date.now(
   const row = await db
     .selectFrom('operator_sessions as s')
     .innerJoin('operators as o', 'o.id', 's.operator_id')
-    .select(['o.id', 'o.name', 's.csrf_hash', 's.expires_at'])
+    .select(['o.id', 'o.name', 'o.must_change', 's.csrf_hash', 's.expires_at'])
     .where('s.token_hash', '=', tokenHash)
     .executeTakeFirst()
   if (!row || Number(row.expires_at) <= now) return null
-  return { id: row.id, name: row.name, csrfHash: row.csrf_hash }
+  return { id: row.id, name: row.name, mustChange: row.must_change === 1, csrfHash: row.csrf_hash }
 }
 
 export async function deleteOperatorSession(db: Db, tokenHash: string): Promise<void> {

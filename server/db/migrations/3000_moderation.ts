@@ -8,6 +8,8 @@ export async function up(db: Kysely<any>): Promise<void> {
   await withId(db, s.createTable('operators'))
     .addColumn('name', 'text', (c) => c.notNull().unique())
     .addColumn('password_hash', 'text', (c) => c.notNull())
+    // 1 while the password is the one-time one the command printed
+    .addColumn('must_change', 'integer', (c) => c.notNull().defaultTo(1))
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute()
 
