@@ -25,6 +25,10 @@ export const consolePaths = {
   sendNotice: '/notices/send',
   agreement: '/agreements/get',
   setAgreement: '/agreements/set',
+  version: '/versions/latest',
+  publishVersion: '/versions/publish',
+  jobs: '/jobs/list',
+  addJob: '/jobs/add',
 } as const
 export type ConsoleKey = keyof typeof consolePaths
 
@@ -36,6 +40,8 @@ const kind = Type.Unsafe<TargetKind>({ type: 'string', enum: ['moment', 'user'] 
 /** why an operator acts: required, said in a few words at least */
 const reason = Type.Unsafe<string>({ type: 'string', minLength: 2, maxLength: 200, pattern: '\\S' })
 const none = obj({})
+/** a package file as the version command takes it */
+export const APK_NAME = '^[A-Za-z0-9._-]{1,100}\\.apk$'
 const agreementType = Type.Unsafe<1 | 2 | 3 | 4>({ type: 'integer', enum: [1, 2, 3, 4] })
 
 export const consoleBodies = {
@@ -57,6 +63,30 @@ export const consoleBodies = {
   sendNotice: obj({ user: text(64), content: Type.Unsafe<string>({ type: 'string', minLength: 1, maxLength: 500, pattern: '\\S' }), reason }, ['user', 'content', 'reason']),
   agreement: obj({ type: agreementType }, ['type']),
   setAgreement: obj({ type: agreementType, content: Type.Unsafe<string>({ type: 'string', maxLength: 100_000 }), reason }, ['type', 'content', 'reason']),
+  version: none,
+  /** `package`: a file name in DATA_DIR/apk */
+  publishVersion: obj(
+    {
+      version: Type.Unsafe<string>({ type: 'string', pattern: '^[0-9A-Za-z.+-]{1,32}$' }),
+      package: Type.Unsafe<string>({ type: 'string', pattern: APK_NAME }),
+      note: text(500),
+      reason,
+    },
+    ['version', 'package', 'reason'],
+  ),
+  jobs: obj({ ...paging }),
+  addJob: obj(
+    {
+      company: Type.Unsafe<string>({ type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' }),
+      position: Type.Unsafe<string>({ type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' }),
+      count: Type.Unsafe<number>({ type: 'integer', minimum: 1, maximum: 10000 }),
+      wages: text(50), description: text(2000), welfare: text(500), contactor: text(50), phone: text(20),
+      /** 1: published by the platform itself */
+      platform: Type.Unsafe<0 | 1>({ type: 'integer', enum: [0, 1] }),
+      reason,
+    },
+    ['company', 'position', 'reason'],
+  ),
 } satisfies Record<ConsoleKey, TSchema>
 
 export interface OperatorSession {
@@ -183,6 +213,10 @@ export interface ConsoleReplies {
   sendNotice: { id: number }
   agreement: { type: number; content: string; updatedAt: number | null }
   setAgreement: { count: 1 }
+  version: { version: string; package: string; note: string; createdAt: number } | null
+  publishVersion: { count: 1 }
+  jobs: ConsolePage<{ id: number; company: string; position: string; count: number; wages: string; contactor: string; phone: string; type: number; updatedAt: number }>
+  addJob: { id: number }
 }
 
 export type ConsoleBody<K extends ConsoleKey> = Static<(typeof consoleBodies)[K]>

@@ -166,6 +166,14 @@ test('an operator takes down a reported moment and suspends a reported user, and
   await expect(log).toHaveCount(4)
   await ops.shot('audit')
 
+  // the commands of the command line have pages of their own
+  await ops.page.getByRole('button', { name: '招聘信息' }).click()
+  await expect(ops.page.locator('tbody tr').first()).toBeVisible()
+  await ops.shot('jobs')
+  await ops.page.getByRole('button', { name: '版本发布' }).click()
+  await expect(ops.page.getByRole('heading', { name: '版本发布' })).toBeVisible()
+  await ops.shot('versions')
+
   // once the end time has passed the user signs in again
   const db = new SQLite(join(server.dataDir, 'wendaro.sqlite'))
   db.prepare('update suspensions set ends_at = ? where user_id = ?').run(Date.now() - 1000, offender.me.id)

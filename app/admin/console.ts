@@ -1,9 +1,9 @@
 // The console's state and what its controls do; the views only draw it and call these.
 import { reactive } from 'vue'
 import type { ConsoleApi } from './api.ts'
-import { OPERATOR_PASSWORD_MIN, type AuditEntry, type FeedbackEntry, type OperatorSession, type QueueItem, type TargetDetail, type TargetKind } from '../../contract/console.ts'
+import { OPERATOR_PASSWORD_MIN, type AuditEntry, type ConsoleReply, type FeedbackEntry, type OperatorSession, type QueueItem, type TargetDetail, type TargetKind } from '../../contract/console.ts'
 
-export type Section = 'reports' | 'feedback' | 'audit' | 'notices' | 'agreements'
+export type Section = 'reports' | 'feedback' | 'audit' | 'notices' | 'agreements' | 'versions' | 'jobs'
 export type ActionKind = 'dismiss' | 'removeMoment' | 'warn' | 'suspend' | 'lift'
 
 export const SECTIONS: { key: Section; label: string }[] = [
@@ -12,6 +12,8 @@ export const SECTIONS: { key: Section; label: string }[] = [
   { key: 'audit', label: '操作日志' },
   { key: 'notices', label: '系统通知' },
   { key: 'agreements', label: '协议文本' },
+  { key: 'versions', label: '版本发布' },
+  { key: 'jobs', label: '招聘信息' },
 ]
 
 export const ACTION_LABELS: Record<string, string> = {
@@ -24,6 +26,8 @@ export const ACTION_LABELS: Record<string, string> = {
   password: '设置密码',
   notice: '发送通知',
   agreement: '修改协议',
+  version: '发布版本',
+  job: '添加招聘',
 }
 
 export const SUSPEND_DAYS: { days: number; label: string }[] = [
@@ -54,6 +58,8 @@ export const outcomeText = (outcome: string, handledAt: number | null) => (handl
 
 const FLASH_MS = 5000
 
+const emptyJob = () => ({ company: '', position: '', count: 1, wages: '', description: '', welfare: '', contactor: '', phone: '', platform: false, reason: '' })
+
 export class ConsoleModel {
   readonly state = reactive({
     phase: 'loading' as 'loading' | 'signedOut' | 'newPassword' | 'signedIn',
@@ -73,6 +79,9 @@ export class ConsoleModel {
     audit: { items: [] as AuditEntry[], page: 1, isLastPage: true },
     notice: { user: '', content: '', reason: '' },
     agreement: { type: 1 as 1 | 2 | 3 | 4, content: '', reason: '', updatedAt: null as number | null },
+    version: { latest: null as ConsoleReply<'version'>, version: '', package: '', note: '', reason: '' },
+    jobs: { items: [] as ConsoleReply<'jobs'>['list'], page: 1, isLastPage: true },
+    job: emptyJob(),
   })
   private flashTimer: ReturnType<typeof setTimeout> | null = null
 
@@ -146,6 +155,45 @@ export class ConsoleModel {
     if (section === 'feedback') void this.loadFeedback()
     if (section === 'audit') void this.loadAudit()
     if (section === 'agreements') void this.loadAgreement(this.state.agreement.type)
+    if (section === 'versions') void this.loadVersion()
+    if (section === 'jobs') void this.loadJobs()
+  }
+
+  async loadVersion(): Promise<void> {
+    const r = await this.api.call('version', {})
+    if (!r.ok) return this.say(r.msg, true)
+    this.state.version.latest = r.data
+  }
+
+  async publishVersion(): Promise<void> {
+    const v = this.state.version
+    if (!v.version.trim() || !v.package.trim()) return this.say('请填写版本号和安装包文件名', true)
+    if (v.reason.trim().length < 2) return this.say('请填写发布原因（至少2个字）', true)
+    const r = await this.api.call('publishVersion', { version: v.version.trim(), package: v.package.trim(), note: v.note, reason: v.reason.trim() })
+    if (!r.ok) return this.say(r.msg, true)
+    this.say('版本已发布')
+    Object.assign(v, { version: '', package: '', note: '', reason: '' })
+    await this.loadVersion()
+  }
+
+  async loadJobs(page = 1): Promise<void> {
+    const j = this.state.jobs
+    const r = await this.api.call('jobs', { page, pageSize: 20 })
+    if (!r.ok) return this.say(r.msg, true)
+    j.items = page === 1 ? r.data.list : [...j.items, ...r.data.list]
+    j.page = page
+    j.isLastPage = r.data.isLastPage
+  }
+
+  async addJob(): Promise<void> {
+    const j = this.state.job
+    if (!j.company.trim() || !j.position.trim()) return this.say('请填写公司和职位', true)
+    if (j.reason.trim().length < 2) return this.say('请填写添加原因（至少2个字）', true)
+    const r = await this.api.call('addJob', { ...j, count: Math.max(1, Math.floor(Number(j.count) || 1)), platform: j.platform ? 1 : 0, reason: j.reason.trim() })
+    if (!r.ok) return this.say(r.msg, true)
+    this.say('招聘信息已添加')
+    this.state.job = emptyJob()
+    await this.loadJobs()
   }
 
   async loadQueue(page = 1): Promise<void> {

@@ -229,6 +229,23 @@ describe('acting on reports', () => {
     ])
   })
 
+  it('publishes versions, job offers, agreement texts and notices the app reads, each in the log', async () => {
+    for (const name of ['../../etc/passwd.apk', 'a b.apk', 'app.exe']) {
+      expect((await consoleCall('publishVersion', { version: '9.9.9', package: name, reason: '测试发布' }, { session: op })).body.code).toBe(400)
+    }
+    await act('publishVersion', { version: '2.1.0', package: 'wendaro-2.1.0.apk', note: '修复问题', reason: '例行发布' })
+    expect((await post(s.app, '/appversion/findLatest', {})).data).toMatchObject({ version: '2.1.0', note: '修复问题' })
+    const { id } = await act('addJob', { company: '同城咖啡', position: '店员', count: 2, platform: 1, reason: '商家入驻' })
+    const jobs = await post(s.app, '/recruit/findAll', { MRecruit: { status: 1 }, page: 1, pageSize: 50 }, viewer.token)
+    expect(jobs.data.list.find((j: any) => j.id === id)).toMatchObject({ company: '同城咖啡', position: '店员', count: 2, type: 1 })
+    await act('setAgreement', { type: 2, content: '<p>新的服务协议</p>', reason: '条款更新' })
+    expect((await post(s.app, '/agreement/findByType', { type: 2 })).data.serviceAgreement).toBe('<p>新的服务协议</p>')
+    await act('sendNotice', { user: String(viewer.id), content: '欢迎参加同城活动', reason: '活动通知' })
+    expect((await noticesOf(viewer))[0]).toBe('欢迎参加同城活动')
+    const actions = (await act('audit', { page: 1 })).list.slice(0, 4).map((e: any) => e.action)
+    expect(actions).toEqual(['notice', 'agreement', 'job', 'version'])
+  })
+
   it('keeps feedback in an inbox with handled marks', async () => {
     await post(s.app, '/feedback/add', { MFeedback: { fbContent: '希望增加夜间模式' } }, viewer.token)
     const open = await act('feedback', { open: 1 })

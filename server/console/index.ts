@@ -7,7 +7,7 @@ import { hashPassword, verifyPassword } from '../passwords.ts'
 import { findUser, findUserByLogin } from '../repos/accounts.ts'
 import { addNotice, NOTICE_TYPE, systemUserId } from '../repos/notices.ts'
 import { operatorByName, replaceOwnPassword, type Operator } from '../repos/operators.ts'
-import { agreement, setAgreement } from '../repos/published.ts'
+import { addRecruit, agreement, latestAppVersion, publishVersion, recruitPage, setAgreement } from '../repos/published.ts'
 import { clearSignInFailures, recordSignInFailure, signInWait, waitText } from '../repos/signInThrottle.ts'
 import { suspensionText } from '../repos/suspensions.ts'
 import {
@@ -169,6 +169,40 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
     await setAgreement(db, req.body.type, req.body.content)
     await writeLog(db, operatorOf(req), { action: 'agreement', reason: req.body.reason.trim(), detail: `协议${req.body.type}，${req.body.content.length}字` })
     return ok({ count: 1 as const })
+  })
+
+  route('version', async () => {
+    const v = await latestAppVersion(db)
+    return ok(v && { version: v.version, package: v.download_url, note: v.note, createdAt: Number(v.created_at) })
+  })
+
+  route('publishVersion', async (req) => {
+    const { version, note = '' } = req.body
+    await publishVersion(db, version, req.body.package, note)
+    await writeLog(db, operatorOf(req), { action: 'version', reason: req.body.reason.trim(), detail: `${version}（${req.body.package}）` })
+    return ok({ count: 1 as const })
+  })
+
+  route('jobs', async (req) => {
+    const q = pageOf(req.body, 20, 100)
+    const { rows } = await recruitPage(db, 1, q)
+    const page = pageResult(rows, q)
+    return ok({
+      ...page,
+      list: page.list.map((r) => ({
+        id: r.id, company: r.company, position: r.position, count: r.count, wages: r.wages, contactor: r.contactor, phone: r.phone, type: r.type, updatedAt: Number(r.updated_at),
+      })),
+    })
+  })
+
+  route('addJob', async (req) => {
+    const b = req.body
+    const id = await addRecruit(db, {
+      type: b.platform ? 1 : 2, company: b.company.trim(), position: b.position.trim(), count: b.count ?? 1, wages: b.wages ?? '',
+      description: b.description ?? '', welfare: b.welfare ?? '', contactor: b.contactor ?? '', phone: b.phone ?? '',
+    })
+    await writeLog(db, operatorOf(req), { action: 'job', reason: b.reason.trim(), detail: `${b.company} · ${b.position}` })
+    return ok({ id })
   })
 
   // the page itself; its files come with the built app
