@@ -96,7 +96,8 @@ test('an operator takes down a reported moment and suspends a reported user, and
 
   // the reporter reports a moment of someone else from the Square
   const feed = (await reporter.api('/moments/findAll', { userid: reporter.me.id, isRecommend: 1, page: 1, pageSize: 10 })).data.list
-  const moment = feed.find((m: any) => ![reporter.me.id, offender.me.id, bystander.me.id].includes(m.userid))
+  // one everybody sees (not a followers-only one), of none of the three
+  const moment = feed.find((m: any) => m.ispublic === 0 && ![reporter.me.id, offender.me.id, bystander.me.id].includes(m.userid))
   const row = reporter.screen.locator(`article.moment[data-moment="${moment.id}"]`)
   await row.getByRole('button', { name: '反馈' }).click()
   await reporter.page.getByText('举报', { exact: true }).click()
