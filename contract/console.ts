@@ -49,7 +49,8 @@ export const consoleBodies = {
   session: none,
   signOut: none,
   changePassword: obj({ password: Type.Unsafe<string>({ type: 'string', minLength: OPERATOR_PASSWORD_MIN, maxLength: 128 }) }, ['password']),
-  queue: obj({ order: Type.Unsafe<'newest' | 'count'>({ type: 'string', enum: ['newest', 'count'] }), ...paging }, ['order']),
+  /** newest first unless `order` asks for the most reported first */
+  queue: obj({ order: Type.Unsafe<'newest' | 'count'>({ type: 'string', enum: ['newest', 'count'] }), ...paging }),
   target: obj({ kind, id }, ['kind', 'id']),
   dismiss: obj({ kind, id, reason }, ['kind', 'id', 'reason']),
   removeMoment: obj({ momentId: id, reason }, ['momentId', 'reason']),

@@ -101,7 +101,7 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
 
   route('queue', async (req) => {
     const q = pageOf(req.body, 20, 100)
-    return ok(pageResult(await reportQueue(db, req.body.order, q), q))
+    return ok(pageResult(await reportQueue(db, req.body.order ?? 'newest', q), q))
   })
 
   route('target', async (req) => ok(await targetDetail(db, req.body.kind, req.body.id)))
