@@ -29,6 +29,20 @@ describe('the suspension rule', () => {
     expect(suspensionText({ endsAt: Date.UTC(2027, 0, 10, 10, 30), reason: '骚扰' })).toBe('账号已被封禁（封禁至2027-01-10 18:30），原因：骚扰')
   })
 
+  it('keeps a suspended account out of the match', async () => {
+    const t = await startTestServer()
+    try {
+      const [him, her] = [await signUp(t, { sex: 1 }), await signUp(t, { sex: 2 })]
+      const match = async () => (await post(t.app, '/matchingrule/matching', { userid: her.id }, her.token)).data
+      await addSuspension(t.app.db, { userId: him.id, reason: '诈骗', endsAt: null, operatorId: 1 })
+      expect(await match()).toEqual({})
+      await liftSuspensions(t.app.db, him.id)
+      expect((await match()).User).toMatchObject({ id: him.id })
+    } finally {
+      await t.close()
+    }
+  })
+
   it("brings the author's moments back to the Square the moment the suspension ends, without any write in between", async () => {
     const [author, viewer] = [await signUp(s), await signUp(s)]
     const id = await addMoment(s.app.db, { userId: author.id, info: '回来了', ispublic: 0, iscommented: 1 }, [])
