@@ -164,6 +164,8 @@ export interface TargetDetail {
   id: number
   user: ConsolePerson & { intro: string; sex: number; age: string }
   moment?: ConsoleMoment
+  /** 1: the reported moment was deleted by its author since */
+  momentDeleted?: 1
   recentMoments: ConsoleMoment[]
   /** every report on the target, newest first, open and handled */
   reports: ReportEntry[]

@@ -246,6 +246,15 @@ describe('acting on reports', () => {
     expect(actions).toEqual(['notice', 'agreement', 'job', 'version'])
   })
 
+  it('still shows and settles reports of a moment its author deleted since', async () => {
+    const id = await addMoment(s.app.db, { userId: author.id, info: '马上删除', ispublic: 0, iscommented: 1 }, [])
+    await post(s.app, '/feedback/addReportMoment', { MMomentReport: { moment: id, reportType: '其他' } }, reporter.token)
+    expect((await post(s.app, '/moments/delete', { ids: [id] }, author.token)).data.count).toBe(1)
+    expect(await act('target', { kind: 'moment', id })).toMatchObject({ momentDeleted: 1, user: { id: author.id }, reports: [{ reportType: '其他' }] })
+    expect(await act('dismiss', { kind: 'moment', id, reason: '内容已不存在' })).toEqual({ closed: 1, told: 0 })
+    expect((await act('queue', {})).list.some((i: any) => i.id === id)).toBe(false)
+  })
+
   it('keeps feedback in an inbox with handled marks', async () => {
     await post(s.app, '/feedback/add', { MFeedback: { fbContent: '希望增加夜间模式' } }, viewer.token)
     const open = await act('feedback', { open: 1 })

@@ -132,8 +132,13 @@ function auditEntry(r: {
 /** A target with all that was said and done about it; null when it does not exist. */
 export async function targetDetail(db: Db, kind: TargetKind, id: number): Promise<TargetDetail | null> {
   const momentRow = kind === 'moment' ? await db.selectFrom('moments').select(['id', 'user_id']).where('id', '=', id).executeTakeFirst() : null
-  if (kind === 'moment' && !momentRow) return null
-  const userId = momentRow ? momentRow.user_id : id
+  // a moment its author deleted since is still reported: its reports name the author
+  const reportedAuthor =
+    kind === 'moment' && !momentRow
+      ? (await db.selectFrom('reports').select('report_user_id').where('moment_id', '=', id).where('report_user_id', 'is not', null).limit(1).executeTakeFirst())?.report_user_id
+      : null
+  if (kind === 'moment' && !momentRow && !reportedAuthor) return null
+  const userId = momentRow ? momentRow.user_id : (reportedAuthor ?? id)
   const user = await db
     .selectFrom('users as u')
     .leftJoin('profiles as p', 'p.user_id', 'u.id')
@@ -174,6 +179,7 @@ export async function targetDetail(db: Db, kind: TargetKind, id: number): Promis
     suspension: suspension && { reason: suspension.reason, endsAt: suspension.endsAt, createdAt: suspension.createdAt },
   }
   if (momentRow) detail.moment = moments.get(momentRow.id)!
+  else if (kind === 'moment') detail.momentDeleted = 1
   return detail
 }
 
