@@ -111,8 +111,8 @@ export function classifyUploadReply(text: unknown): Outcome {
 }
 
 export class WebRequest {
-  /** told when the server refuses a request's token (401): the session ended there */
-  onSessionEnded: (msg: string) => void = () => {}
+  /** told when the server refuses a request's token (401), with the token it refused */
+  onTokenRefused: (msg: string, token: string) => void = () => {}
 
   constructor(
     private readonly platform: Platform,
@@ -125,13 +125,13 @@ export class WebRequest {
     if (loading) this.platform.ui.showLoading({ title: loading, mask: true })
     const header: Record<string, string> = { ...(d.header ?? {}) }
     const method = d.method ?? 'POST'
-    const callback: RequestCallback =
-      (d.token ?? 0) === 1
-        ? (ok, payload) => {
-            d.callback(ok, payload)
-            if (!ok && (payload as ApiResult).code === 401) this.onSessionEnded((payload as ApiResult).msg)
-          }
-        : d.callback
+    const sentToken = (d.token ?? 0) === 1 ? this.store.getToken() : ''
+    const callback: RequestCallback = sentToken
+      ? (ok, payload) => {
+          d.callback(ok, payload)
+          if (!ok && (payload as ApiResult).code === 401) this.onTokenRefused((payload as ApiResult).msg, sentToken)
+        }
+      : d.callback
     const finish = this.once(callback, loading ? () => this.platform.ui.hideLoading() : undefined)
 
     if ((d.token ?? 0) === 1) {
