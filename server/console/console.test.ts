@@ -165,12 +165,16 @@ describe('acting on reports', () => {
 
   it('removes a moment from every list, tells its author why and the reporter that it was handled', async () => {
     expect(await feedIds(viewer)).toContain(momentId)
+    const comments = () => post(s.app, '/comment/findByMomentid', { MComment: { momentid: momentId }, page: 1 }, viewer.token)
+    expect((await post(s.app, '/comment/add', { MComment: { momentid: momentId, content: '同感' } }, viewer.token)).data.count).toBe(1)
+    expect((await comments()).data.list).toHaveLength(1)
     expect(await act('removeMoment', { momentId, reason: '含有违规信息' })).toEqual({ closed: 1, told: 1 })
+    expect((await comments()).data.list).toEqual([])
     expect(await feedIds(viewer)).not.toContain(momentId)
     const own = await post(s.app, '/moments/findByUseridPage', { Moments: { userid: author.id }, page: 1 }, author.token)
     expect(own.data.list).toEqual([])
     expect((await post(s.app, '/moments/findByid', { id: momentId }, viewer.token)).data).toBeNull()
-    expect(await noticesOf(author)).toEqual([expect.stringMatching(/^您的动态「违规内容」已被移除，原因：含有违规信息$/)])
+    expect((await noticesOf(author))[0]).toBe('您的动态「违规内容」已被移除，原因：含有违规信息')
     expect(await noticesOf(reporter)).toEqual(['您举报的内容已处理'])
     expect((await act('queue', { order: 'count' })).list.map((i: any) => i.kind)).toEqual(['user'])
   })
