@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { BodyOf } from '../../contract/endpoints.ts'
-import { endSession, issueTokens, revokeUserTokens, rotateTokens, tokenIdOf } from '../auth.ts'
+import { endSession, issueTokens, rotateTokens, tokenIdOf } from '../auth.ts'
+import { suspendSessions } from '../console/suspendSessions.ts'
 import { ok } from '../http.ts'
 import { passwordProblem, verifyPassword } from '../passwords.ts'
 import { createUser, findUser, findUserByLogin, findUserByPhone, loginAppUser, type UserRow, usernameTaken } from '../repos/accounts.ts'
@@ -28,8 +29,9 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
   async function suspendedRefusal(userId: number) {
     const suspension = await activeSuspension(db, userId)
     if (!suspension) return null
-    await revokeUserTokens(db, userId)
-    return refused(suspensionText(suspension))
+    const text = suspensionText(suspension)
+    await suspendSessions(db, userId, text)
+    return refused(text)
   }
 
   endpoint(app, 'refreshToken', { config: signInLimit }, async (req) => {
