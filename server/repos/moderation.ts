@@ -1,7 +1,7 @@
 // What operators read and do about reports: the queue of open reports by what they name, a
 // target with everything said and done about it, the actions, and the audit log they write.
 // The log is only ever inserted into.
-import { sql, type Transaction } from 'kysely'
+import { type Expression, type ExpressionBuilder, sql, type SqlBool, type Transaction } from 'kysely'
 import type { Db } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
 import type { PageQuery } from '../http.ts'
@@ -95,13 +95,13 @@ export async function reportQueue(db: Db, order: 'newest' | 'count', q: PageQuer
 }
 
 /** the reports on a target: a moment's, or those naming a user without a moment */
-function onTarget<T extends { where: Function }>(q: T, kind: TargetKind, id: number): T {
-  const qq = q as any
-  return kind === 'moment' ? qq.where('moment_id', '=', id) : qq.where('report_user_id', '=', id).where('moment_id', 'is', null)
-}
+const onTarget =
+  (kind: TargetKind, id: number) =>
+  (eb: ExpressionBuilder<Database, 'reports'>): Expression<SqlBool> =>
+    kind === 'moment' ? eb('moment_id', '=', id) : eb.and([eb('report_user_id', '=', id), eb('moment_id', 'is', null)])
 
 async function reportEntries(db: Db, kind: TargetKind, id: number): Promise<ReportEntry[]> {
-  const rows = await onTarget(db.selectFrom('reports').selectAll(), kind, id).orderBy('id', 'desc').limit(200).execute()
+  const rows = await db.selectFrom('reports').selectAll().where(onTarget(kind, id)).orderBy('id', 'desc').limit(200).execute()
   if (!rows.length) return []
   const [people, media] = await Promise.all([
     peopleOf(db, rows.map((r) => r.user_id)),
@@ -213,7 +213,11 @@ async function closeReports(tx: Tx, targets: { kind: TargetKind; id: number }[],
   let closed = 0
   const reporters = new Set<number>()
   for (const t of targets) {
-    const rows = await onTarget(tx.updateTable('reports').set({ handled_at: Date.now(), outcome }).where('handled_at', 'is', null), t.kind, t.id)
+    const rows = await tx
+      .updateTable('reports')
+      .set({ handled_at: Date.now(), outcome })
+      .where('handled_at', 'is', null)
+      .where(onTarget(t.kind, t.id))
       .returning(['user_id'])
       .execute()
     closed += rows.length
