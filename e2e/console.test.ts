@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import type { Browser, Page } from '@playwright/test'
+import { expectAccessible } from './axe.ts'
 import { enterSquare, expect, passwordSession, test, type TestServer } from './fixtures.ts'
 import { SignedIn } from './signedIn.ts'
 
@@ -116,6 +117,7 @@ test('an operator takes down a reported moment and suspends a reported user, and
   await ops.queueItem(moment.info.slice(0, 10)).click()
   await expect(ops.page.locator('.report').filter({ hasText: '冒充客服要转账' })).toContainText(reporter.me.nickname)
   await ops.shot('queue-moment')
+  await expectAccessible(ops.page, 'console report queue')
   await ops.act('移除动态', '冒充客服诈骗')
   await expect(ops.page.locator('.moment.removed')).toBeVisible()
 
@@ -155,6 +157,7 @@ test('an operator takes down a reported moment and suspends a reported user, and
   await expect(letter).toContainText('未处理')
   await ops.page.getByRole('button', { name: '全部' }).click()
   await ops.shot('feedback')
+  await expectAccessible(ops.page, 'console feedback')
   await letter.getByRole('button', { name: '标记已处理' }).click()
   await expect(letter).toContainText('safety 已处理')
 
@@ -166,6 +169,7 @@ test('an operator takes down a reported moment and suspends a reported user, and
   await expect(log.last()).toContainText('首次登录设置密码')
   await expect(log).toHaveCount(4)
   await ops.shot('audit')
+  await expectAccessible(ops.page, 'console audit log')
 
   // the commands of the command line have pages of their own
   await ops.page.getByRole('button', { name: '招聘信息' }).click()
