@@ -233,6 +233,23 @@ describe('acting on reports', () => {
     ])
   })
 
+  it('leaves no working session to sign-ins racing with the suspension', async () => {
+    const racer = await signUp(s)
+    await s.app.db.updateTable('users').set({ password_hash: await hashPassword('secret12', 10), username: 'racer1' }).where('id', '=', racer.id).execute()
+    const signIn = () => post(s.app, '/login/getPhoneToken', { username: 'racer1', password: 'secret12' })
+    // sign-ins keep coming before, while and after the suspension is made
+    const later = (ms: number) => new Promise((r) => setTimeout(r, ms))
+    const [replies] = await Promise.all([
+      Promise.all(Array.from({ length: 40 }, (_, i) => later(i * 3).then(signIn))),
+      later(50).then(() => act('suspend', { userId: racer.id, reason: '并发测试', days: 1 })),
+    ])
+    expect(replies.some((r) => r.data.code === '1')).toBe(true)
+    const granted = replies.filter((r) => r.data.code === '1').map((r) => r.data.token.access_token as string)
+    for (const token of [racer.token, ...granted]) expect((await post(s.app, '/moments/findAll', { page: 1 }, token)).code).toBe(401)
+    expect(await s.app.db.selectFrom('tokens').select('id').where('user_id', '=', racer.id).execute()).toEqual([])
+    await act('lift', { userId: racer.id, reason: '测试结束' })
+  })
+
   it('publishes versions, job offers, agreement texts and notices the app reads, each in the log', async () => {
     for (const name of ['../../etc/passwd.apk', 'a b.apk', 'app.exe']) {
       expect((await consoleCall('publishVersion', { version: '9.9.9', package: name, reason: '测试发布' }, { session: op })).body.code).toBe(400)
