@@ -154,6 +154,11 @@ describe('acting on reports', () => {
     expect(newest.list.map((i: any) => [i.kind, i.id, i.count])).toEqual([['user', harasser.id, 2], ['moment', momentId, 1]])
     expect(newest.list[1].moment).toMatchObject({ info: '违规内容', status: 1 })
     expect(newest.list[0].types.sort()).toEqual(['色情低俗', '诈骗'])
+    // one report on someone else, newer than all: first among the newest, behind the two of the harasser by count
+    await post(s.app, '/feedback/addReportMoment', { MMomentReport: { reportUser: viewer.id, remark: '2', reportType: '其他' } }, reporter.token)
+    expect((await act('queue', { order: 'newest' })).list.map((i: any) => i.id)).toEqual([viewer.id, harasser.id, momentId])
+    expect((await act('queue', { order: 'count' })).list.map((i: any) => i.id)).toEqual([harasser.id, viewer.id, momentId])
+    expect(await act('dismiss', { kind: 'user', id: viewer.id, reason: '不成立' })).toEqual({ closed: 1, told: 0 })
     const detail = await act('target', { kind: 'user', id: harasser.id })
     expect(detail.reports.map((r: any) => [r.reporter.id, r.content])).toEqual([[reporter.id, ''], [reporter.id, '骚扰我']])
     expect(detail.recentMoments.map((m: any) => m.info)).toEqual(['骚扰者的动态'])
@@ -230,6 +235,7 @@ describe('acting on reports', () => {
       ['mod', 'suspend', '再次违规'],
       ['mod', 'suspend', '多次骚扰他人'],
       ['mod', 'removeMoment', '含有违规信息'],
+      ['mod', 'dismiss', '不成立'],
     ])
   })
 
