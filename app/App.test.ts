@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestContext } from './testing/context.ts'
+import { createTestContext, type TestContext } from './testing/context.ts'
 import { expectChangeAt } from './testing/timers.ts'
 
 beforeEach(() => vi.useFakeTimers())
@@ -122,5 +122,69 @@ describe('show and hide', () => {
     expectChangeAt(1000, () => t.fake.settingsOpened, [], [which])
     t.app.onShow()
     expect(t.fake.toastTitles).toHaveLength(2)
+  })
+})
+
+describe('a session the server ended', () => {
+  const refusedToken = { code: 401, msg: '身份标识失效，请重新登录' }
+  const FEED = '/moments/findAll'
+
+  /** a signed-in app on the Square whose requests to the feed are refused */
+  function onSquare() {
+    const t = createTestContext()
+    t.ctx.platform.nav.reLaunch({ url: '/pages/square/square' })
+    t.fake.navigations.length = 0
+    t.net.on(FEED, refusedToken)
+    const ask = () => t.ctx.api.request({ url: t.config.api.host + FEED, token: 1, callback: () => {} })
+    return { t, ask }
+  }
+
+  it('tries the refresh token once, and signs out with the server\'s words when that is refused too', () => {
+    const { t, ask } = onSquare()
+    t.net.on('/login/refreshToken', { code: 200, msg: '', data: { code: 0, message: '账号已被封禁（永久封禁），原因：诈骗' } })
+    ask()
+    ask()
+    t.net.flush()
+    expect(t.net.to('/login/refreshToken').map((r) => r.data)).toEqual([{ refresh_token: 'refresh-1' }])
+    expect(t.ctx.store.getToken()).toBeFalsy()
+    expect(t.fake.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/login/login' }])
+    expect(t.fake.toasts.map((x) => x.title)).toEqual(['账号已被封禁（永久封禁），原因：诈骗'])
+    expect(t.live.im.calls.map((c) => c.op)).toContain('disconnect')
+  })
+
+  it('keeps the session with the new tokens when the refresh is granted (an access token that ran out)', () => {
+    const { t, ask } = onSquare()
+    t.net.ok('/login/refreshToken', { code: '1', message: '刷新成功', loginAppUser: { id: 1001 } as never, token: { access_token: 'access-2', refresh_token: 'refresh-2' } })
+    ask()
+    t.net.flush()
+    expect(t.ctx.store.getToken()).toBe('access-2')
+    expect(t.ctx.store.get('refreshToken')).toBe('refresh-2')
+    expect(t.fake.navigations).toEqual([])
+  })
+
+  it.each([
+    ['while the start screen renews the session itself', (t: TestContext) => t.ctx.platform.nav.reLaunch({ url: '/pages/startup/startup' })],
+    ['for a token an earlier renewal replaced already', (t: TestContext) => t.ctx.store.set('token', 'access-2')],
+  ])('does nothing %s', (_name, meanwhile) => {
+    const { t, ask } = onSquare()
+    ask()
+    meanwhile(t)
+    t.fake.navigations.length = 0
+    t.net.flush()
+    expect(t.net.to('/login/refreshToken')).toEqual([])
+    expect(t.fake.navigations).toEqual([])
+  })
+
+  it.each([
+    ['a refusal of a request without token (a wrong password)', 0, refusedToken],
+    ['another failure of a token request', 1, { code: 500, msg: '后台服务处理异常' }],
+  ])('keeps the session on %s', (_name, token, body) => {
+    const { t } = onSquare()
+    t.net.on('/login/getPhoneToken', body)
+    t.ctx.api.request({ url: t.config.api.host + '/login/getPhoneToken', token: token as 0 | 1, callback: () => {} })
+    t.net.flush()
+    expect(t.ctx.store.getToken()).toBe('access-1')
+    expect(t.net.to('/login/refreshToken')).toEqual([])
+    expect(t.fake.navigations).toEqual([])
   })
 })

@@ -5,6 +5,7 @@ import type { AppConfig } from './common/config.ts'
 import type { AppContext, GlobalData } from './common/context.ts'
 import { EventBus } from './common/eventBus.ts'
 import { SessionStore } from './common/session.ts'
+import { SessionWatch } from './common/sessionEnded.ts'
 import { formatDate } from './common/time.ts'
 import { WebRequest } from './common/webrequest.ts'
 import type { Platform, PushMessage, SystemInfo } from './platform/index.ts'
@@ -57,6 +58,8 @@ export class App {
       formatDate: (time?: unknown, omitTodayDate = false) => formatDate(time, omitTodayDate),
     }
     this.callSignalling = new CallSignalling(this.ctx)
+    const watch = new SessionWatch(this.ctx)
+    this.ctx.api.onTokenRefused = (msg, token) => watch.refused(msg, token)
   }
 
   get globalData(): GlobalData {

@@ -33,6 +33,8 @@ export interface ConversationRecord {
   lastMessage: string
   lastMessageCont?: MessageRecord
   updateTime: number
+  /** 1 while the peer's account is suspended: no presence, no push, shown as unavailable */
+  frdUnavailable?: 1
 }
 
 /** What `updateFriendInfo` took from the peer's profile. */

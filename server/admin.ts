@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util'
 import fs from 'node:fs'
+import { randomBytes } from 'node:crypto'
 import { migrateToLatest, openDatabase, type Db } from './db/index.ts'
 import { backupTo } from './db/backup.ts'
 import { readSettings } from './settings.ts'
@@ -7,6 +8,8 @@ import { firstStart } from './seed/index.ts'
 import { addNotice, NOTICE_TYPE, systemUserId } from './repos/notices.ts'
 import { findUser, findUserByLogin } from './repos/accounts.ts'
 import { addRecruit, publishVersion, setAgreement, setDictionaryEntry } from './repos/published.ts'
+import { addOperator, listOperators, setOperatorPassword } from './repos/operators.ts'
+import { hashPassword } from './passwords.ts'
 
 // Operator commands: npm run admin -- <command> ...
 
@@ -18,7 +21,10 @@ const HELP = `Wendaro operator commands (npm run admin -- <command> ...):
       [--description D] [--welfare W] [--platform]           add a job offer
   notice <user> <text> [--type 1|2|3]    send a system notice to a user (id, user name or phone)
   backup <folder>                       copy the SQLite database (online, while the server runs) and the media
-                                        originals into a new folder; on PostgreSQL the media only (use pg_dump)`
+                                        originals into a new folder; on PostgreSQL the media only (use pg_dump)
+  operator add <name>                   add an operator of the console at /admin/; prints a one-time password
+  operator reset <name>                 a new one-time password for an operator; ends the operator's sessions
+  operator list                         the operators`
 
 async function main(argv: string[]): Promise<string> {
   const { positionals, values } = parseArgs({
@@ -89,11 +95,29 @@ async function run(db: Db, command: string, args: string[], o: Record<string, st
       const id = await addNotice(db, { recipientId: user.id, senderId: (await systemUserId(db))!, content: need(args[1], 'text'), type })
       return `notice ${id} queued for user ${user.id}`
     }
+    case 'operator':
+      return operatorCommand(db, args)
     case 'help':
       return HELP
     default:
       throw new Error(`unknown command ${command}\n\n${HELP}`)
   }
+}
+
+const OPERATOR_NAME = /^[A-Za-z0-9._-]{2,32}$/
+
+async function operatorCommand(db: Db, args: string[]): Promise<string> {
+  const [sub, name] = args
+  if (sub === 'list') return (await listOperators(db)).map((o) => `${o.id}\t${o.name}`).join('\n') || 'no operators'
+  if (sub !== 'add' && sub !== 'reset') throw new Error(`operator add|reset|list\n\n${HELP}`)
+  if (!name || !OPERATOR_NAME.test(name)) throw new Error('operator name: 2 to 32 letters, digits, ".", "_" or "-"')
+  // shown once, here; only its hash is kept
+  const password = randomBytes(12).toString('base64url')
+  const hash = await hashPassword(password, readSettings().scryptLogN)
+  if (sub === 'add') {
+    if ((await addOperator(db, name, hash)) === null) throw new Error(`operator ${name} exists (operator reset ${name} gives a new password)`)
+  } else if (!(await setOperatorPassword(db, name, hash))) throw new Error(`no operator ${name}`)
+  return `operator ${name}: one-time password ${password}\nsign in at /admin/ and keep it safe; it is not shown again`
 }
 
 main(process.argv.slice(2)).then(

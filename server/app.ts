@@ -11,6 +11,7 @@ import { installErrorHandling, installNumberGuard, installRouteTable, installSaf
 import { firstStart } from './seed/index.ts'
 import apiRoutes from './api/index.ts'
 import msgPlugin from './msg/index.ts'
+import consoleRoutes from './console/index.ts'
 import realtimePlugin from './realtime/index.ts'
 import { SOCKET_OPTIONS } from './realtime/connection.ts'
 import nodesPlugin from './realtime/nodes.ts'
@@ -91,6 +92,7 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
     ...(app.limitStore ? { store: fallbackLimitStore(app.limitStore, 'wendaro:limit:'), skipOnError: true } : {}),
   })
   await app.register(apiRoutes, { prefix: '/api' })
+  await app.register(consoleRoutes)
   await app.register(fastifyWebsocket, { options: SOCKET_OPTIONS })
   await app.register(msgPlugin, { prefix: '/msg' })
   await app.register(realtimePlugin)

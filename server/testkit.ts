@@ -6,6 +6,9 @@ import { buildApp } from './app.ts'
 import { testSettings, type ServerSettings } from './settings.ts'
 import { issueTokens } from './auth.ts'
 import { createUser } from './repos/accounts.ts'
+import { hashPassword } from './passwords.ts'
+import { addOperator } from './repos/operators.ts'
+import { CONSOLE_API, consolePaths, CSRF_HEADER } from '../contract/console.ts'
 
 // Server tests run the real app in process against a fresh SQLite file, or a fresh PostgreSQL schema with TEST_DATABASE_URL.
 
@@ -95,6 +98,15 @@ export async function signUp(s: TestServer, profile: Record<string, unknown> | n
 export async function startTestServerWithUser(overrides: Partial<ServerSettings> = {}): Promise<{ s: TestServer; u: TestUser }> {
   const s = await startTestServer(overrides)
   return { s, u: await signUp(s) }
+}
+
+/** An operator signed in on the console: the headers its requests carry (the session cookie and the CSRF token). */
+export async function operatorHeaders(s: TestServer, name = 'operator'): Promise<Record<string, string>> {
+  const password = 'operator-password'
+  await addOperator(s.app.db, name, await hashPassword(password, s.app.settings.scryptLogN))
+  await s.app.db.updateTable('operators').set({ must_change: 0 }).where('name', '=', name).execute()
+  const res = await s.app.inject({ method: 'POST', url: CONSOLE_API + consolePaths.signIn, payload: { name, password } })
+  return { cookie: String(res.headers['set-cookie']).split(';')[0], [CSRF_HEADER]: res.json().data.csrf }
 }
 
 export const PROFILE = {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createConfig } from './config.ts'
-import { isReadMark, parseRecordParam, previewText, rowLook } from './conversation.ts'
+import { isReadMark, parseRecordParam, previewText, rowLook, shownName } from './conversation.ts'
 
 describe('conversation rows', () => {
   it.each([
@@ -40,4 +40,12 @@ describe('conversation rows', () => {
     expect(parseRecordParam(encodeURIComponent(JSON.stringify(record)))).toEqual(record)
     expect(parseRecordParam('not json')).toBeNull()
   })
+})
+
+describe('shownName', () => {
+  it.each([
+    [{ frdNickName: '小明' }, '小明'],
+    [{ frdNickName: '小明', frdRemark: '同事' }, '同事'],
+    [{ frdNickName: '小明', frdUnavailable: 1 as const }, '小明（账号已封禁）'],
+  ])('%o reads %s', (row, name) => expect(shownName(row)).toBe(name))
 })

@@ -48,9 +48,12 @@ export function rowTime(c: { lastMessageCont?: LastMessage }, now: Date = new Da
   return listTimeLabel(c.lastMessageCont?.timestampLong, now)
 }
 
-/** the remark when the owner gave one, else the stored nickname */
-export function shownName(c: { frdRemark?: string; frdNickName?: string }): string {
-  return c.frdRemark ? c.frdRemark : (c.frdNickName ?? '')
+export const UNAVAILABLE_MARK = '（账号已封禁）'
+
+/** the remark when the owner gave one, else the stored nickname; a suspended peer is marked so */
+export function shownName(c: { frdRemark?: string; frdNickName?: string; frdUnavailable?: 1 }): string {
+  const name = c.frdRemark ? c.frdRemark : (c.frdNickName ?? '')
+  return c.frdUnavailable === 1 ? name + UNAVAILABLE_MARK : name
 }
 
 /** "99+" from 100 on */

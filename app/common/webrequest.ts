@@ -111,6 +111,9 @@ export function classifyUploadReply(text: unknown): Outcome {
 }
 
 export class WebRequest {
+  /** told when the server refuses a request's token (401), with the token it refused */
+  onTokenRefused: (msg: string, token: string) => void = () => {}
+
   constructor(
     private readonly platform: Platform,
     private readonly store: SessionStore,
@@ -122,7 +125,14 @@ export class WebRequest {
     if (loading) this.platform.ui.showLoading({ title: loading, mask: true })
     const header: Record<string, string> = { ...(d.header ?? {}) }
     const method = d.method ?? 'POST'
-    const finish = this.once(d.callback, loading ? () => this.platform.ui.hideLoading() : undefined)
+    const sentToken = (d.token ?? 0) === 1 ? this.store.getToken() : ''
+    const callback: RequestCallback = sentToken
+      ? (ok, payload) => {
+          d.callback(ok, payload)
+          if (!ok && (payload as ApiResult).code === 401) this.onTokenRefused((payload as ApiResult).msg, sentToken)
+        }
+      : d.callback
+    const finish = this.once(callback, loading ? () => this.platform.ui.hideLoading() : undefined)
 
     if ((d.token ?? 0) === 1) {
       const token = this.store.getToken()

@@ -1,15 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MSG } from '../http.ts'
-import { post, signUp, startTestServerWithUser, type TestServer, type TestUser } from '../testkit.ts'
+import { operatorHeaders, post, signUp, startTestServerWithUser, type TestServer, type TestUser } from '../testkit.ts'
+import { CONSOLE_API } from '../../contract/console.ts'
 
 // Bodies that try to write what the caller may not, or to make the database do more than it should.
 
 let s: TestServer
 let u: TestUser
 let other: TestUser
+let operator: Record<string, string>
 beforeAll(async () => {
   ;({ s, u } = await startTestServerWithUser())
   other = await signUp(s)
+  operator = await operatorHeaders(s)
 })
 afterAll(() => s.close())
 
@@ -79,7 +82,7 @@ describe('page bounds', () => {
     for (const route of paged()) {
       const base = minimal(route.schema!.body as Schema) as Record<string, unknown>
       const call = async (payload: object) =>
-        (await s.app.inject({ method: 'POST', url: route.url, payload, headers: { authorization: `Basic ${u.token}` } })).json()
+        (await s.app.inject({ method: 'POST', url: route.url, payload, headers: route.url.startsWith(CONSOLE_API) ? operator : { authorization: `Basic ${u.token}` } })).json()
       const sane = await call({ ...base, page: 2, pageSize: 5 })
       expect(sane.code, `${route.url} with a sane page`).toBe(200)
       const res = await call({ ...base, page: 1, pageSize: 5, [member]: value })

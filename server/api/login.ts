@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { BodyOf } from '../../contract/endpoints.ts'
 import { issueTokens, rotateTokens, tokenIdOf } from '../auth.ts'
+import { suspendSessions } from '../console/suspendSessions.ts'
 import { ok } from '../http.ts'
 import { passwordProblem, verifyPassword } from '../passwords.ts'
 import { tryCreateUser, findUser, updateAccount, findUserByLogin, findUserByPhone, isPhoneShaped, loginAppUser, type UserRow, usernameTaken } from '../repos/accounts.ts'
@@ -8,6 +9,7 @@ import { accountKey, clearSignInFailures, takeSignInTry, waitText } from '../rep
 import { accountOfIdentity, type ExternalProvider, redeemCode } from '../repos/externalSignIn.ts'
 import { verifyCode } from '../repos/sms.ts'
 import { endUserSessions } from '../sessions.ts'
+import { activeSuspension, suspensionText } from '../repos/suspensions.ts'
 import { endpoint } from './route.ts'
 import { setPassword } from './user.ts'
 
@@ -19,13 +21,26 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
 
   async function granted(user: UserRow) {
     const token = await issueTokens(db, user.id, settings)
+    // asked once the tokens exist: a suspension made meanwhile either is seen here or revokes them
+    const refusal = await suspendedRefusal(user.id)
+    if (refusal) return refusal
     return ok({ code: '1' as const, message: '登录成功', loginAppUser: await loginAppUser(db, user), token })
+  }
+
+  async function suspendedRefusal(userId: number) {
+    const suspension = await activeSuspension(db, userId)
+    if (!suspension) return null
+    const text = suspensionText(suspension)
+    await suspendSessions(app, userId)
+    return refused(text)
   }
 
   endpoint(app, 'refreshToken', { config: signInLimit }, async (req) => {
     const rotated = await rotateTokens(db, req.body.refresh_token, settings)
     const user = rotated && (await findUser(db, rotated.userId))
     if (!rotated || !user) return refused('身份标识失效，请重新登录')
+    const refusal = await suspendedRefusal(user.id)
+    if (refusal) return refusal
     return ok({ code: '1' as const, message: '刷新成功', loginAppUser: await loginAppUser(db, user), token: rotated.tokens })
   })
 

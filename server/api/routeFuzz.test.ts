@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { MSG } from '../http.ts'
-import { startTestServerWithUser, type TestServer, type TestUser } from '../testkit.ts'
+import { operatorHeaders, startTestServerWithUser, type TestServer, type TestUser } from '../testkit.ts'
+import { CONSOLE_API, consolePaths } from '../../contract/console.ts'
 
 // Every HTTP route, fed random and hostile bodies: bodies shaped after the route's own schema with
 // wrong members mixed in, prototype keys, huge numbers and numbers as text, malformed JSON. None may end in an
@@ -9,9 +10,15 @@ import { startTestServerWithUser, type TestServer, type TestUser } from '../test
 
 let s: TestServer
 let u: TestUser
+let operator: Record<string, string>
 beforeAll(async () => {
   ;({ s, u } = await startTestServerWithUser())
+  operator = await operatorHeaders(s)
 })
+
+/** what a signed-in caller of the route sends: the console's session on its routes (less the sign-out, which would end it) */
+const signedInHeaders = (url: string): Record<string, string> =>
+  !url.startsWith(CONSOLE_API) ? { authorization: `Basic ${u.token}` } : url === CONSOLE_API + consolePaths.signOut ? {} : operator
 afterAll(() => s.close())
 
 type Schema = { type?: string | string[]; properties?: Record<string, Schema>; items?: Schema; pattern?: string; enum?: unknown[] }
@@ -98,7 +105,7 @@ const RUNS_PER_ROUTE = 120
 describe('every HTTP route under hostile input', () => {
   it('answers without an internal error and stays up', async () => {
     // the endpoints; the built app's files, when present, are plain static routes
-    const routes = s.app.routeTable.filter((r) => !r.websocket && /^\/(api|msg)\//.test(r.url))
+    const routes = s.app.routeTable.filter((r) => !r.websocket && /^\/(api|msg|admin\/api)\//.test(r.url))
     expect(routes.length).toBeGreaterThan(80)
     let tried = 0
     const failures: string[] = []
@@ -110,7 +117,7 @@ describe('every HTTP route under hostile input', () => {
       await fc.assert(
         fc.asyncProperty(arb, fc.integer({ min: 1, max: 250 }), async ([signedIn, input], host) => {
           tried += 1
-          const headers: Record<string, string> = signedIn ? { authorization: `Basic ${u.token}` } : {}
+          const headers: Record<string, string> = signedIn ? signedInHeaders(route.url) : {}
           const query = get && input && typeof input === 'object' ? Object.fromEntries(Object.entries(input).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v) ?? ''])) : undefined
           const res = await s.app.inject({
             method: route.method as 'GET' | 'POST',

@@ -8,6 +8,7 @@ import {
 import { saveUserSettings, userSettings } from '../repos/profiles.ts'
 import { registerPushClient } from '../repos/pushClients.ts'
 import { verifyCode } from '../repos/sms.ts'
+import { activeSuspension, suspensionText } from '../repos/suspensions.ts'
 import { passwordConfirmedUntil, setPasswordConfirmedUntil } from '../repos/tokens.ts'
 import { endUserSessions, type SessionEndReason } from '../sessions.ts'
 import { endpoint } from './route.ts'
@@ -45,7 +46,11 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     if (await usernameTaken(db, username)) return refused('用户名已被占用，请更换')
     // whether a phone has an account is told only to whoever proved it with its code
     if (!(await verifyCode(db, User.phone, String(code)))) return refused('验证码错误或已失效')
-    if (await findUserByPhone(db, User.phone)) return refused(PHONE_TAKEN)
+    const owner = await findUserByPhone(db, User.phone)
+    const suspension = owner && (await activeSuspension(db, owner.id))
+    // why and until when are the phone owner's to read: only a right code shows them
+    if (suspension) return refused(suspensionText(suspension))
+    if (owner) return refused(PHONE_TAKEN)
     const passwordHash = await hashPassword(User.password, settings.scryptLogN)
     // another registration may have taken the name or the phone since the checks above
     const id = await tryCreateUser(db, { username, phone: User.phone, passwordHash, usertype: 2, inviteCode: User.inviteCode ?? '' })

@@ -1,5 +1,6 @@
 import type { Generated } from 'kysely'
 import type { MessagingTables } from './messagingTables.ts'
+import type { ModerationTables } from './moderationTables.ts'
 import type { ProfileFields, RecruitFields } from '../../contract/endpoints.ts'
 
 // Times are milliseconds since the epoch (bigint columns); flags are 0/1 integers.
@@ -151,6 +152,9 @@ export interface ReportsTable {
   status: number
   remark: string
   created_at: number
+  /** when an operator closed it; null while it waits */
+  handled_at: Generated<number | null>
+  outcome: Generated<string>
 }
 
 export interface ReportMediaTable {
@@ -165,6 +169,9 @@ export interface FeedbackTable {
   user_id: number
   content: string
   created_at: number
+  handled_at: Generated<number | null>
+  /** the operator who marked it handled */
+  handled_by: Generated<string>
 }
 
 export interface DictionaryTable {
@@ -273,4 +280,4 @@ export interface CoreTables {
   media_files: MediaFilesTable
 }
 
-export interface Database extends CoreTables, MessagingTables {}
+export interface Database extends CoreTables, MessagingTables, ModerationTables {}

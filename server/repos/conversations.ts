@@ -8,6 +8,7 @@ import { messageRecord, NOT_YET, UNKNOWN_NAME } from './messageRecords.ts'
 import type { ConversationsTable } from '../db/messagingTables.ts'
 import type { ConversationRecord } from '../../contract/messages.ts'
 import { blockedAmong } from './blackList.ts'
+import { suspendedAmong } from './suspensions.ts'
 
 /**
  * What a conversation record names as the peer's push target: a handle the push function turns
@@ -33,7 +34,7 @@ export async function conversationRecords(db: Db, me: number, friend?: number): 
   if (!rows.length) return []
   const friends = rows.map((r) => r.friend_id)
   const lastIds = rows.map((r) => r.last_message).filter(Boolean)
-  const [lasts, unread, reverse, users, blocked] = await Promise.all([
+  const [lasts, unread, reverse, users, blocked, suspended] = await Promise.all([
     lastIds.length ? db.selectFrom('messages').selectAll().where('message_id', 'in', lastIds).execute() : [],
     db
       .selectFrom('messages')
@@ -46,19 +47,25 @@ export async function conversationRecords(db: Db, me: number, friend?: number): 
     db.selectFrom('conversations').select(['user_id', 'frd_remark']).where('friend_id', '=', me).where('user_id', 'in', friends).execute(),
     db.selectFrom('users').select(['id', 'push_client_id', 'online']).where('id', 'in', friends).execute(),
     blockedAmong(db, me, friends),
+    suspendedAmong(db, friends),
   ])
   const lastOf = new Map(lasts.map((m) => [m.message_id, m]))
   const unreadOf = new Map(unread.map((u) => [u.sender_id, Number(u.n)]))
   const remarkOf = new Map(reverse.map((r) => [r.user_id, r.frd_remark]))
   const userOf = new Map(users.map((u) => [u.id, u]))
-  return rows.map((r) => record(r, {
-    last: lastOf.get(r.last_message),
-    unread: unreadOf.get(r.friend_id) ?? 0,
-    myRemark: remarkOf.get(r.friend_id) ?? '',
-    // across a black list neither presence nor a way to push shows
-    clientId: !blocked.has(r.friend_id) && userOf.get(r.friend_id)?.push_client_id ? pushHandle(r.friend_id) : '',
-    online: blocked.has(r.friend_id) ? 0 : (userOf.get(r.friend_id)?.online ?? 0),
-  }))
+  return rows.map((r) => {
+    // across a black list, and to a suspended peer, neither presence nor a way to push shows
+    const apart = blocked.has(r.friend_id) || suspended.has(r.friend_id)
+    const rec = record(r, {
+      last: lastOf.get(r.last_message),
+      unread: unreadOf.get(r.friend_id) ?? 0,
+      myRemark: remarkOf.get(r.friend_id) ?? '',
+      clientId: !apart && userOf.get(r.friend_id)?.push_client_id ? pushHandle(r.friend_id) : '',
+      online: apart ? 0 : (userOf.get(r.friend_id)?.online ?? 0),
+    })
+    if (suspended.has(r.friend_id)) rec.frdUnavailable = 1
+    return rec
+  })
 }
 
 function record(

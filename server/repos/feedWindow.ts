@@ -10,6 +10,7 @@ import { ok, type PageQuery } from '../http.ts'
 import type { JsonBytes } from '../api/route.ts'
 import { factsSince, followingsOf, newestMoments, sharedRecord, type SharedCardRow } from './moments.ts'
 import { blockedPairsOf } from './blackList.ts'
+import { nextSuspensionEnd } from './suspensions.ts'
 import type { ListPage } from '../../contract/endpoints.ts'
 import type { MomentRecord } from '../../contract/moments.ts'
 
@@ -19,7 +20,7 @@ export const FEED_WINDOW = 50
 const REPLIES_KEPT = 1000
 
 // what each part is read from; deletes of users and moments reach these through their keys
-const SOURCES = [['moments', 'moment_media', 'profiles'], ['moment_likes', 'comments', 'moment_shields'], ['black_list'], ['follows']]
+const SOURCES = [['moments', 'moment_media', 'profiles', 'suspensions'], ['moment_likes', 'comments', 'moment_shields'], ['black_list'], ['follows']]
 
 interface Card {
   id: number
@@ -39,6 +40,8 @@ interface Window {
   followersOnlyAuthors: string
   /** the replies made of these cards, by page and by the rows' moments and flags */
   replies: Map<string, Buffer>
+  /** when a suspension that kept moments out ends, and the window with it */
+  freshUntil: number
 }
 
 /** user ids by moment id */
@@ -85,8 +88,11 @@ function jsonOf(c: Card): [Buffer, Buffer, Buffer] {
 }
 
 async function readWindow(db: Db): Promise<Window> {
+  // asked first: a suspension that ends meanwhile makes the next request read again
+  const freshUntil = await nextSuspensionEnd(db)
   const cards = (await newestMoments(db, FEED_WINDOW)).map(cardOf)
   return {
+    freshUntil,
     cards,
     whole: cards.length < FEED_WINDOW,
     authors: idsKey(cards.map((c) => c.author)),
@@ -150,6 +156,7 @@ export async function newestPageText(db: Db, viewer: number, q: PageQuery): Prom
   let k = kept.get(db)
   if (!k) kept.set(db, (k = {}))
   const [cardsStamp, factsStamp, blocksStamp, followsStamp] = clock.stamps(SOURCES)
+  if (k.window?.ready && Date.now() >= k.window.ready.freshUntil) delete k.window
   // a kept part is taken as it is, only one being read is waited for
   const wp = part(k, 'window', cardsStamp, null, () => readWindow(db))
   const w = wp instanceof Promise ? await wp : wp

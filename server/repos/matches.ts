@@ -3,6 +3,7 @@ import type { Db } from '../db/index.ts'
 import { LOCK, serialise, writeTransaction } from '../db/portable.ts'
 import { startOfDay, type PageQuery } from '../http.ts'
 import { unblocked } from './blackList.ts'
+import { notSuspended } from './suspensions.ts'
 
 const DAY_MS = 86_400_000
 
@@ -18,7 +19,8 @@ export async function matchesToday(db: Db, userId: number): Promise<number> {
 
 /**
  * A stranger of the other sex with a profile, nearest first by the stored positions: never across a
- * black list, never someone the user follows already, never one matched in the last 24 hours.
+ * black list, never a suspended account, never someone the user follows already, never one matched
+ * in the last 24 hours.
  */
 export async function pickPartner(db: Db, me: number, sex: number, lat: number | null, lon: number | null) {
   const since = Date.now() - DAY_MS
@@ -30,6 +32,7 @@ export async function pickPartner(db: Db, me: number, sex: number, lat: number |
     .where('p.sex', '=', sex === 1 ? 2 : 1)
     .where('p.user_id', '!=', me)
     .where((eb) => unblocked(eb, me, 'p.user_id'))
+    .where((eb) => notSuspended(db, eb, 'p.user_id'))
     .where((eb) => eb.not(eb.exists(eb.selectFrom('follows as f').select('f.user_id').where('f.user_id', '=', me).whereRef('f.followed_id', '=', 'p.user_id'))))
     .where((eb) =>
       eb.not(eb.exists(eb.selectFrom('match_history as h').select('h.id').where('h.user_id', '=', me).whereRef('h.matched_user_id', '=', 'p.user_id').where('h.created_at', '>', since))),

@@ -5,6 +5,7 @@ import { formatTime, type PageQuery } from '../http.ts'
 import { isPostgres } from '../db/portable.ts'
 import { preparedQuery } from '../db/prepared.ts'
 import { unblocked } from './blackList.ts'
+import { notSuspended } from './suspensions.ts'
 import type { MomentMedia, MomentRecord } from '../../contract/moments.ts'
 
 type MomentRow = Selectable<MomentsTable>
@@ -12,13 +13,14 @@ type Eb = ExpressionBuilder<Database & { m: MomentsTable }, 'm'>
 
 /**
  * What a viewer may see: published moments, the followers-only ones only when the author follows
- * the viewer, never a moment the viewer shielded, never across a black list in either direction.
+ * the viewer, never a moment the viewer shielded, never across a black list in either direction,
+ * never one of a suspended author.
  */
-export function visibleTo(eb: Eb, viewer: number) {
-  return eb.and([visibleLeavingAuthor(eb, viewer), unblocked(eb, viewer, 'm.user_id')])
+export function visibleTo(db: Db, eb: Eb, viewer: number) {
+  return eb.and([visibleLeavingAuthor(eb, viewer), unblocked(eb, viewer, 'm.user_id'), notSuspended(db, eb, 'm.user_id')])
 }
 
-/** visibleTo but for the black list, for a query that asks that once per author */
+/** visibleTo but for the black list and suspensions, for a query that asks those once per author */
 function visibleLeavingAuthor(eb: Eb, viewer: number) {
   return eb.and([
     eb('m.status', '=', 1),
@@ -84,7 +86,7 @@ function cardQuery(db: Db, viewer: number, pageIds?: SelectQueryBuilder<any, any
 
 /** One query per page: the moments the viewer may see. */
 function pageQuery(db: Db, viewer: number) {
-  return cardQuery(db, viewer).where((eb) => visibleTo(eb, viewer))
+  return cardQuery(db, viewer).where((eb) => visibleTo(db, eb, viewer))
 }
 
 type Run<Names extends string> = (values: Record<Names, number>) => Promise<CardRow[]>
@@ -125,6 +127,7 @@ function queriesOf(db: Db): PageQueries {
             .select('m.id')
             .where('fw.user_id', '=', p.viewer)
             .where((e) => unblocked(e, p.viewer, 'fw.followed_id'))
+            .where((e) => notSuspended(db, e, 'fw.followed_id'))
             .whereRef('m.user_id', '=', 'fw.followed_id')
             .where((e) => visibleLeavingAuthor(e as unknown as Eb, p.viewer))
             .orderBy('m.id', 'desc')
@@ -136,7 +139,7 @@ function queriesOf(db: Db): PageQueries {
         pageQuery(db, p.viewer).where('m.user_id', '=', p.author).orderBy('m.id', 'desc').limit(p.limit).offset(p.offset),
       ),
       one: prepare(['viewer', 'id'], (p) => pageQuery(db, p.viewer).where('m.id', '=', p.id)),
-      newest: prepare(['limit'], (p) => sharedCardQuery(db).where('m.status', '=', 1).orderBy('m.id', 'desc').limit(p.limit)) as unknown as PageQueries['newest'],
+      newest: prepare(['limit'], (p) => sharedCardQuery(db).where('m.status', '=', 1).where((eb) => notSuspended(db, eb, 'm.user_id')).orderBy('m.id', 'desc').limit(p.limit)) as unknown as PageQueries['newest'],
       likesSince: prepare(['since'], (p) => db.selectFrom('moment_likes').select(['moment_id', 'user_id']).where('moment_id', '>=', p.since)) as unknown as PageQueries['likesSince'],
       commentersSince: prepare(['since'], (p) =>
         db.selectFrom('comments').select(['moment_id', 'user_id']).distinct().where('moment_id', '>=', p.since),
@@ -188,7 +191,7 @@ export async function userMomentsPage(db: Db, viewer: number, author: number, q:
     db
       .selectFrom('moments as m')
       .where('m.user_id', '=', author)
-      .where((eb) => visibleTo(eb, viewer))
+      .where((eb) => visibleTo(db, eb, viewer))
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow(),
   ])
@@ -204,7 +207,7 @@ export async function visibleMoment(db: Db, viewer: number, id: number): Promise
     .selectFrom('moments as m')
     .selectAll('m')
     .where('m.id', '=', id)
-    .where((eb) => visibleTo(eb, viewer))
+    .where((eb) => visibleTo(db, eb, viewer))
     .executeTakeFirst()
   return row ?? null
 }
