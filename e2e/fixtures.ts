@@ -34,7 +34,8 @@ export interface Session {
 
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer & { stop(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'wendaro-e2e-'))
-  const server = await startServerProcess({ env: { DATA_DIR: dataDir, SEED: 'demo', SMS_GATEWAY: 'console', ...env } })
+  // the demo phones share one block of numbers, whose share of the SMS budget the whole suite would spend
+  const server = await startServerProcess({ env: { DATA_DIR: dataDir, SEED: 'demo', SMS_GATEWAY: 'console', SMS_PER_MINUTE: '6000', ...env } })
   const { baseURL } = server
   const api = async (path: string, body: unknown, token?: string) => {
     const res = await fetch(baseURL + '/api' + path, {
