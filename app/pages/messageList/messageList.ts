@@ -3,6 +3,7 @@ import type { AppContext } from '../../common/context.ts'
 import { avatarPicture, type Picture } from '../../common/media.ts'
 import { Page } from '../../common/page.ts'
 import type { Paginator } from '../../common/paginator.ts'
+import { localDateTime } from '../../common/time.ts'
 
 export interface Notice {
   id?: string | number
@@ -42,6 +43,10 @@ export default class MessageListPage extends Page<{ userid: string }> {
 
   get noMore(): boolean {
     return this.notices.state.noMore
+  }
+
+  time(n: Notice): string {
+    return localDateTime(n.updateTime)
   }
 
   avatar(n: Notice): Picture {
