@@ -77,3 +77,58 @@ test('a server in UTC and a phone in Shanghai: a new moment is minutes old and a
   await expect(item).toContainText(shanghai(notice.updateTime))
   await page.context().close()
 })
+
+const MIN = 60_000
+
+/** sends a text through the phone's own messaging client, as the chat screen does */
+function sendText(page: Page, to: number, text: string): Promise<string> {
+  return page.evaluate(
+    ({ to, text }) =>
+      new Promise<string>((resolve) => {
+        const im = (window as any).__wendaro.globalData.imClient
+        const message = im.createTextMessage({ text, to: { id: String(to), type: 'private', data: {} } })
+        im.sendMessage({ message, onSuccess: () => resolve(message.status), onFailed: () => resolve(message.status) })
+      }),
+    { to, text },
+  )
+}
+
+async function connected(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => (window as any).__wendaro.globalData.imClient.getConnectionStatus())).toBe('connected')
+}
+
+const chatTab = (page: Page) => page.locator('.wd-tabbar .van-tabbar-item').filter({ hasText: '聊天' })
+
+test('a phone clock ten minutes slow still opens a chat on its newest messages', async ({ browser, server }) => {
+  const [sa, sb] = [await passwordSession(server, 25), await passwordSession(server, 26)]
+  const a = await phone(browser, server, sa)
+  const b = await phone(browser, server, sb, -10 * MIN)
+  await Promise.all([connected(a), connected(b)])
+  const tag = 'slow-' + Date.now()
+  for (const n of [1, 2, 3]) expect(await sendText(a, sb.loginAppUser.id, `${tag} 第${n}条`)).toBe('success')
+
+  await chatTab(b).click()
+  const row = b.locator(`.wd-page--top [data-peer="${sa.loginAppUser.id}"]`)
+  await expect(row).toContainText(`${tag} 第3条`)
+  await row.click()
+  const bubbles = b.locator('.wd-page--top .msg')
+  for (const n of [1, 2, 3]) await expect(bubbles.filter({ hasText: `${tag} 第${n}条` })).toHaveCount(1)
+  await Promise.all([a.context().close(), b.context().close()])
+})
+
+test('the row shows the last message the server stored when one phone runs fast and the other slow', async ({ browser, server }) => {
+  const [sa, sb] = [await passwordSession(server, 27), await passwordSession(server, 28)]
+  const a = await phone(browser, server, sa, -10 * MIN)
+  const b = await phone(browser, server, sb, 10 * MIN)
+  await Promise.all([connected(a), connected(b)])
+  const tag = 'skew-' + Date.now()
+  await chatTab(b).click()
+  // b writes first from the fast phone, a answers from the slow one
+  expect(await sendText(b, sa.loginAppUser.id, tag + ' 先说')).toBe('success')
+  expect(await sendText(a, sb.loginAppUser.id, tag + ' 后答')).toBe('success')
+  await expect(b.locator(`.wd-page--top [data-peer="${sa.loginAppUser.id}"]`)).toContainText(tag + ' 后答')
+  // and a's own list, on the slow phone, agrees
+  await chatTab(a).click()
+  await expect(a.locator(`.wd-page--top [data-peer="${sb.loginAppUser.id}"]`)).toContainText(tag + ' 后答')
+  await Promise.all([a.context().close(), b.context().close()])
+})

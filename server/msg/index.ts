@@ -75,7 +75,8 @@ export default async function msgRoutes(app: FastifyInstance): Promise<void> {
     const me = assertSelf(req, req.body.MMessage.receiverId)
     const peer = req.body.MMessage.senderId
     const size = req.body.pageSize ?? 10
-    const before = req.body.MMessage.timestamp || Date.now() + 1
+    // no cursor: the newest page, however far stored times ran ahead of any clock
+    const before = req.body.MMessage.timestamp || Number.MAX_SAFE_INTEGER
     const rows = await messagesBefore(db, me, peer, before, size)
     return ok({ list: rows.slice(0, size).map(messageRecord), isLastPage: rows.length <= size })
   })

@@ -39,6 +39,8 @@ describe('chat: opening and history', () => {
       [stored('2002', now - 9000)],
     ])
     expect(t.page.state.messages.map((m) => m.timestampLong)).toEqual([now - 3000, now - 2000, now - 1000])
+    // the first page is the server's newest: the phone's clock is no cursor
+    expect(t.net.to('/message/findByUser')[0].data.MMessage).toEqual({ senderId: '2002', receiverId: '1001' })
     const read = t.net.to('/message/setMessageRead')
     expect(read.map((r) => r.data.MMessage.messageId)).toEqual([t.page.state.messages[2].messageId])
     expect(t.events.find((e) => e[0] === 'markConversationRead')?.[1]).toEqual({ friendId: '2002', messageId: t.page.state.messages[2].messageId })

@@ -236,9 +236,11 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
   loadHistory(): void {
     if (this.state.allLoaded) return this.platform.ui.stopPullDownRefresh()
     if (this.state.historyLoading) return
+    // the oldest stored message shown is the cursor; with none, the server answers its newest page,
+    // whatever this phone's clock says
     const first = this.state.messages.find((m) => m.timestampLong)
-    const cursor = first?.timestampLong ?? Date.now()
-    const body = { MMessage: { senderId: this.state.friendId, receiverId: this.state.ownId, timestamp: cursor }, page: 1, pageSize: HISTORY_PAGE_SIZE }
+    const cursor = first ? { timestamp: first.timestampLong } : {}
+    const body = { MMessage: { senderId: this.state.friendId, receiverId: this.state.ownId, ...cursor }, page: 1, pageSize: HISTORY_PAGE_SIZE }
     this.state.historyLoading = true
     this.call('loadHistoryMessages', body, {}, (ok, data) => {
       this.state.historyLoading = false

@@ -193,7 +193,7 @@ export default class ConversationsPage extends Page<ConversationsState> {
     }
     const fresh = conversations
       .filter((c) => c.userId && c.unread > 0)
-      .sort((a, b) => (a.lastMessage?.timestamp ?? 0) - (b.lastMessage?.timestamp ?? 0))
+      .sort((a, b) => (a.lastMessage?.timestampLong ?? a.lastMessage?.timestamp ?? 0) - (b.lastMessage?.timestampLong ?? b.lastMessage?.timestamp ?? 0))
     const added: string[] = []
     for (const c of fresh) {
       const row = list.find((r) => String(r.friendId) === String(c.userId))

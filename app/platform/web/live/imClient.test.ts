@@ -198,6 +198,22 @@ describe('receiving', () => {
     expect(latest.conversations.map((c) => [c.userId, c.top])).toEqual([['3', true]])
   })
 
+  it('takes the newest message by the server\'s stored time, whatever the senders\' clocks say', () => {
+    const { fake, updates } = setup()
+    fake.last().accept({
+      userId: '1',
+      conversations: [{ type: 'private', userId: '3', unread: 0, lastMessage: { messageId: 'o', timestamp: 9_000, timestampLong: 5_000 }, data: {} }],
+    })
+    // peer 2 writes twice from a phone whose clock runs ten minutes slow
+    fake.last().deliver(incoming('m1', { timestamp: 100_000, timestampLong: 700_000 }))
+    fake.last().deliver(incoming('m2', { timestamp: 100_500, timestampLong: 700_500, payload: { text: 'newer' } }))
+    // a message stored earlier but written on a fast clock arrives late: the row keeps the newer one
+    fake.last().deliver(incoming('m0', { timestamp: 900_000, timestampLong: 690_000, payload: { text: 'older' } }))
+    const list = updates.at(-1)!.conversations
+    expect(list.map((c) => c.userId)).toEqual(['2', '3'])
+    expect(list[0].lastMessage).toMatchObject({ messageId: 'm2', payload: { text: 'newer' } })
+  })
+
   it('adds an own sent message to the conversation without counting it unread', () => {
     const { fake, im, updates } = setup()
     fake.last().accept({ userId: '1' })
