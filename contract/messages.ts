@@ -55,7 +55,8 @@ const pair = <P extends Parameters<typeof obj>[0], R extends keyof P & string = 
 
 const history = obj(
   {
-    MMessage: obj({ senderId: id, receiverId: optionalId, timestamp: timeMs }, ['senderId']),
+    /** the cursor: the oldest message held, by its stored time and its id (which orders equal times); none for the newest page */
+    MMessage: obj({ senderId: id, receiverId: optionalId, timestamp: timeMs, messageId: text(64) }, ['senderId']),
     page: paging.page,
     pageSize: Type.Unsafe<number>({ type: 'integer', minimum: 1, maximum: 100 }),
   },

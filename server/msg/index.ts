@@ -77,7 +77,7 @@ export default async function msgRoutes(app: FastifyInstance): Promise<void> {
     const size = req.body.pageSize ?? 10
     // no cursor: the newest page, however far stored times ran ahead of any clock
     const before = req.body.MMessage.timestamp || Number.MAX_SAFE_INTEGER
-    const rows = await messagesBefore(db, me, peer, before, size)
+    const rows = await messagesBefore(db, me, peer, before, size, req.body.MMessage.messageId)
     return ok({ list: rows.slice(0, size).map(messageRecord), isLastPage: rows.length <= size })
   })
 

@@ -3,16 +3,23 @@ import type { MessageRow } from './messageRecords.ts'
 
 // Stored messages as the message server reads them: history by pair, read marks and read states.
 
-/** Up to `size + 1` messages of a pair sent before `before`, newest first. */
-export function messagesBefore(db: Db, a: number, b: number, before: number, size: number): Promise<MessageRow[]> {
-  return db
-    .selectFrom('messages')
-    .selectAll()
-    .where('pair_low', '=', Math.min(a, b))
-    .where('pair_high', '=', Math.max(a, b))
-    .where('timestamp_long', '<', before)
-    .orderBy('timestamp_long', 'desc')
-    .limit(size + 1)
+/**
+ * Up to `size + 1` messages of a pair older than the cursor, newest first. A pair's history is in
+ * stored time, then row id: one order on every node, which the cursor follows without skipping
+ * or repeating a message of the same time. The cursor is the oldest message the caller holds
+ * (`beforeMessageId`), or a time alone when it names none of the pair's.
+ */
+export async function messagesBefore(db: Db, a: number, b: number, before: number, size: number, beforeMessageId?: string): Promise<MessageRow[]> {
+  const low = Math.min(a, b)
+  const high = Math.max(a, b)
+  const pair = db.selectFrom('messages').where('pair_low', '=', low).where('pair_high', '=', high)
+  const at = beforeMessageId ? await pair.select(['id', 'timestamp_long']).where('message_id', '=', beforeMessageId).executeTakeFirst() : undefined
+  const query = pair.selectAll().orderBy('timestamp_long', 'desc').orderBy('id', 'desc').limit(size + 1)
+  if (!at) return query.where('timestamp_long', '<', before).execute()
+  const time = Number(at.timestamp_long)
+  return query
+    .where('timestamp_long', '<=', time)
+    .where((eb) => eb.or([eb('timestamp_long', '<', time), eb('id', '<', at.id)]))
     .execute()
 }
 

@@ -44,9 +44,12 @@ describe('chat: opening and history', () => {
     const read = t.net.to('/message/setMessageRead')
     expect(read.map((r) => r.data.MMessage.messageId)).toEqual([t.page.state.messages[2].messageId])
     expect(t.events.find((e) => e[0] === 'markConversationRead')?.[1]).toEqual({ friendId: '2002', messageId: t.page.state.messages[2].messageId })
+    const oldest = t.page.state.messages[0].messageId
     t.page.onPullDownRefresh()
     t.net.flush()
-    expect(t.net.last('/message/findByUser')?.data).toEqual({ MMessage: { senderId: '2002', receiverId: '1001', timestamp: now - 3000 }, page: 1, pageSize: 10 })
+    expect(t.net.last('/message/findByUser')?.data).toEqual({
+      MMessage: { senderId: '2002', receiverId: '1001', timestamp: now - 3000, messageId: oldest }, page: 1, pageSize: 10,
+    })
     expect(t.page.historyHint).toBe('已经没有更多的历史消息')
     t.page.onPullDownRefresh()
     expect(t.net.to('/message/findByUser')).toHaveLength(2)

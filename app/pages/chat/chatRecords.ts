@@ -239,7 +239,7 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
     // the oldest stored message shown is the cursor; with none, the server answers its newest page,
     // whatever this phone's clock says
     const first = this.state.messages.find((m) => m.timestampLong)
-    const cursor = first ? { timestamp: first.timestampLong } : {}
+    const cursor = first ? { timestamp: first.timestampLong, messageId: first.messageId } : {}
     const body = { MMessage: { senderId: this.state.friendId, receiverId: this.state.ownId, ...cursor }, page: 1, pageSize: HISTORY_PAGE_SIZE }
     this.state.historyLoading = true
     this.call('loadHistoryMessages', body, {}, (ok, data) => {
