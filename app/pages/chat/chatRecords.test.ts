@@ -164,6 +164,18 @@ describe('chat: sending', () => {
     expect(t.live.im.sent.map((m) => m.payload.url)).toEqual(Array.from({ length: 9 }, (_, i) => 'blob:p' + i + '#1920'))
   })
 
+  it('sends nine pictures in the order they were picked, whichever finishes scaling first', () => {
+    const t = setup(open())
+    t.fake.scaling.hold = true
+    t.fake.picks.images = Array.from({ length: 9 }, (_, i) => ({ path: 'blob:p' + i, size: 1 }))
+    t.page.chooseImages()
+    vi.advanceTimersByTime(500)
+    for (const i of [1, 5, 3, 8, 7, 6, 2, 4, 0]) t.fake.scaling.held.get('blob:p' + i)!()
+    const picked = Array.from({ length: 9 }, (_, i) => 'blob:p' + i + '#1920')
+    expect(t.live.im.sent.map((m) => m.payload.url)).toEqual(picked)
+    expect(t.page.state.messages.map((m) => m.payload.url)).toEqual(picked)
+  })
+
   it('keeps a failed message with its mark and sends it again with the same id', () => {
     const t = setup(open())
     t.live.im.sendSucceeds = false

@@ -409,15 +409,32 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
       sizeType: ['compressed'],
       success: ({ tempFiles }) => {
         if (!tempFiles?.length) return this.toast('图片选取失败')
-        tempFiles.forEach((file) => setTimeout(() => !this.closed && this.scaleAndSend(file.path), PICTURE_DELAY_MS))
+        setTimeout(() => !this.closed && this.scaleAndSend(tempFiles.map((f) => f.path)), PICTURE_DELAY_MS)
       },
       fail: () => this.toast('图片选取失败'),
     })
   }
 
-  /** pictures go scaled down (GIFs as they are), so a phone photo does not cost megabytes */
-  private scaleAndSend(path: string): void {
-    this.platform.media.scaleImage({ path, success: (scaled) => !this.closed && this.sendImage(scaled.path) })
+  /**
+   * Pictures go scaled down (GIFs as they are), so a phone photo does not cost megabytes. They are
+   * scaled side by side but sent in the order they were picked, whichever is ready first.
+   */
+  private scaleAndSend(paths: string[]): void {
+    const scaled: (string | undefined)[] = paths.map(() => undefined)
+    let next = 0
+    const release = () => {
+      while (next < paths.length && scaled[next] !== undefined) {
+        const path = scaled[next++]!
+        if (!this.closed) this.sendImage(path)
+      }
+    }
+    paths.forEach((path, i) => {
+      const done = (p: string) => {
+        scaled[i] = p
+        release()
+      }
+      this.platform.media.scaleImage({ path, success: (r) => done(r.path), fail: () => done(path) })
+    })
   }
 
   private sendImage(path: string): void {

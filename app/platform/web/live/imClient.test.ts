@@ -128,6 +128,26 @@ describe('sending', () => {
     expect(result).toEqual(['fail:' + LIVE_CODE.idTaken])
   })
 
+  it('sends messages to a peer in the order they were sent, not the order their uploads finish', async () => {
+    const finish = new Map<string, () => void>()
+    const upload: MediaUploader = (path) => new Promise((resolve) => finish.set(path, () => resolve({ url: 'http://x/' + path.slice(5) + '.png' })))
+    const { fake, im } = setup(upload)
+    fake.last().accept({ userId: '1' })
+    for (const name of ['p0', 'p1', 'p2']) im.sendMessage({ message: im.createImageMessage({ to, file: { path: 'blob:' + name } }) })
+    send(im, 'after the pictures')
+    // another peer's message does not wait for these pictures
+    im.sendMessage({ message: im.createTextMessage({ text: 'elsewhere', to: { ...to, id: '3' } }) })
+    const sentNow = () => fake.last().framesOf('send').map((f: any) => f.m.payload.url ?? f.m.payload.text)
+    expect(sentNow()).toEqual(['elsewhere'])
+    finish.get('blob:p2')!()
+    finish.get('blob:p1')!()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(sentNow()).toEqual(['elsewhere'])
+    finish.get('blob:p0')!()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(sentNow()).toEqual(['elsewhere', 'http://x/p0.png', 'http://x/p1.png', 'http://x/p2.png', 'after the pictures'])
+  })
+
   it('fails an oversized message without sending it', () => {
     const { fake, im } = setup()
     fake.last().accept({ userId: '1' })

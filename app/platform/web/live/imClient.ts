@@ -45,6 +45,8 @@ interface Outgoing {
   inFlight: boolean
   /** given a new id once already, after the hub found its first one taken */
   renamed?: boolean
+  /** its file is still uploading: it holds its place, and what follows to the same peer waits */
+  uploading?: boolean
 }
 
 const SEEN_LIMIT = 5000
@@ -166,25 +168,43 @@ export class WebImClient implements ImClient {
     message.status = 'sending'
     const upload = this.messages.takeUpload(message)
     if (!upload) return this.enqueue(message, options)
+    const refused = this.refusal(message, false)
+    if (refused) {
+      message.status = 'fail'
+      return options.onFailed?.(refused)
+    }
+    // in line from now on, so the peer gets messages in the order they were sent, not uploaded
+    const id = message.messageId
+    const out: Outgoing = { message, callbacks: options, timer: null, inFlight: false, uploading: true }
+    this.outbox.set(id, out)
+    const settle = (why: ImFailure | null) => {
+      if (this.outbox.get(id) !== out) return
+      out.uploading = false
+      if (why) {
+        this.outbox.delete(id)
+        out.message.status = 'fail'
+        out.callbacks.onFailed?.(why)
+      } else this.store.put(this.userId, out.message)
+      this.flush()
+    }
     upload.then(
-      () => this.enqueue(message, options),
-      () => {
-        message.status = 'fail'
-        options.onFailed?.(failure(LIVE_CODE.failed, 'upload failed'))
-      },
+      () => settle(this.refusal(out.message, true)),
+      () => settle(failure(LIVE_CODE.failed, 'upload failed')),
     )
   }
 
+  /** why a message cannot go at all; its size is known once its file is stored */
+  private refusal(message: ChatMessage, sized: boolean): ImFailure | null {
+    if (sized && byteLength(JSON.stringify(wireMessage(message))) > MAX_MESSAGE_BYTES) return failure(LIVE_CODE.tooLarge, 'message too large')
+    if (!this.socket || this.status === 'disconnected') return failure(LIVE_CODE.notConnected, 'not connected')
+    return null
+  }
+
   private enqueue(message: ChatMessage, callbacks: ImCallbacks<ChatMessage>): void {
-    const wire = wireMessage(message)
-    if (byteLength(JSON.stringify(wire)) > MAX_MESSAGE_BYTES) {
+    const refused = this.refusal(message, true)
+    if (refused) {
       message.status = 'fail'
-      callbacks.onFailed?.(failure(LIVE_CODE.tooLarge, 'message too large'))
-      return
-    }
-    if (!this.socket || this.status === 'disconnected') {
-      message.status = 'fail'
-      callbacks.onFailed?.(failure(LIVE_CODE.notConnected, 'not connected'))
+      callbacks.onFailed?.(refused)
       return
     }
     const known = this.outbox.get(message.messageId)
@@ -200,11 +220,15 @@ export class WebImClient implements ImClient {
     this.flush()
   }
 
-  /** sends what waits, in the order it was given */
+  /** sends what waits, in the order it was given; a peer's messages wait behind one still uploading */
   private flush(): void {
     if (!this.socket?.isReady()) return
+    let held: Set<string> | undefined
     for (const [id, out] of this.outbox) {
       if (out.inFlight) continue
+      const peer = String(out.message.receiverId)
+      if (out.uploading) (held ??= new Set()).add(peer)
+      if (held?.has(peer)) continue
       out.inFlight = true
       // offline time does not count: only a live line that never answers fails a message
       out.timer ??= setTimeout(() => this.fail(id, out, failure(LIVE_CODE.timeout, 'not acknowledged')), this.o.sendTimeoutMs ?? 60_000)
