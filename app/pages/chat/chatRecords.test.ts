@@ -235,6 +235,18 @@ describe('chat: receiving and read marks', () => {
     expect(t.page.state.messages.map((m) => t.page.readText(m))).toEqual(['已读', '已读'])
   })
 
+  it('asks the read state of more own messages than one question takes in parts, and takes every answer', () => {
+    const own = Array.from({ length: 1201 }, (_, i) => stored('1001', Date.now() - 10_000 + i))
+    const t = setup(open(), [own.slice(0, 10)])
+    t.page.state.messages.unshift(...own.slice(10).filter((m) => !t.page.state.messages.includes(m)))
+    t.net.on('/message/getMessageReadStatus', (r: any) => ({ code: 200, msg: '', data: { messages: r.data.MMessage.map((messageId: string) => ({ messageId, isRead: '1' })) } }))
+    t.page.onShow()
+    t.net.flush()
+    const asked = t.net.to('/message/getMessageReadStatus').map((r) => r.data.MMessage.length)
+    expect(asked).toEqual([500, 500, 201])
+    expect(t.page.state.messages.every((m) => t.page.readText(m) === '已读')).toBe(true)
+  })
+
   it('holds the peer while shown and lets go on closing', () => {
     const t = setup(open())
     expect(t.ctx.globalData.inChat).toBe('2002')

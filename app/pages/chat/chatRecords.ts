@@ -14,6 +14,7 @@ import { IM_SCENE } from '../../platform/services.ts'
 import type { ChatMessage, ImTarget } from '../../platform/services.ts'
 import { NEW_MESSAGE_SOUND } from '../square/homeHub.ts'
 import { MAX_CHAT_TEXT } from '../../../contract/live.ts'
+import { MAX_MESSAGE_IDS } from '../../../contract/messages.ts'
 import { callRecordText } from '../../common/callRecord.ts'
 
 export const HISTORY_PAGE_SIZE = 10
@@ -289,13 +290,22 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
       .filter((m) => this.isOwn(m) && !isReadMark(m.isRead) && m.status !== 'sending' && m.status !== 'fail')
       .map((m) => m.messageId)
     if (!ids.length) return
-    this.call('getMessageReadStatus', { MMessage: ids }, {}, (ok, data) => {
-      if (!ok) return this.toast('获取消息状态失败', 1500)
-      for (const a of data.messages) {
-        const m = this.state.messages.find((x) => x.messageId === a.messageId)
-        if (m) m.isRead = a.isRead
-      }
-    })
+    // asked in parts the server takes; one failure is told once
+    let told = false
+    for (let i = 0; i < ids.length; i += MAX_MESSAGE_IDS) {
+      this.call('getMessageReadStatus', { MMessage: ids.slice(i, i + MAX_MESSAGE_IDS) }, {}, (ok, data) => {
+        if (!ok) {
+          if (!told) this.toast('获取消息状态失败', 1500)
+          told = true
+          return
+        }
+        const byId = new Map(this.state.messages.map((m) => [m.messageId, m]))
+        for (const a of data.messages) {
+          const m = byId.get(a.messageId)
+          if (m) m.isRead = a.isRead
+        }
+      })
+    }
   }
 
   // ---------- receiving ----------
