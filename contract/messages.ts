@@ -77,8 +77,8 @@ export const messageBodies = {
   /** the same path as the history: the newest page */
   syncMessage: history,
   loadAllUnreadCount: owner,
-  /** `messageId`: the ids joined by "," */
-  setConversationRead: obj({ MMessage: obj({ senderId: id, receiverId: optionalId, messageId: messageIds }, ['senderId', 'messageId']) }, ['MMessage']),
+  /** `messageId`: the ids joined by ","; `all` 1 marks every message of the sender to the caller instead (the conversation was opened) */
+  setConversationRead: obj({ MMessage: obj({ senderId: id, receiverId: optionalId, messageId: messageIds, all: flag }, ['senderId']) }, ['MMessage']),
   getMessageReadStatus: obj({ MMessage: array(text(64), { maxItems: MAX_MESSAGE_IDS }) }, ['MMessage']),
 }
 
@@ -102,6 +102,7 @@ export interface MessageReplies {
   loadHistoryMessages: HistoryPage
   syncMessage: HistoryPage
   loadAllUnreadCount: { count: number }
-  setConversationRead: { count: number }
+  /** with `all`: the newest of the ids it marked (at most MAX_MESSAGE_IDS), for the read receipt */
+  setConversationRead: { count: number; messageIds?: string[] }
   getMessageReadStatus: { messages: MessageReadState[] }
 }

@@ -92,6 +92,26 @@ describe('read state', () => {
   })
 })
 
+describe('opening a conversation', () => {
+  it("reads all of the peer's messages to the reader, loaded or not, and names the newest for the receipt", async () => {
+    const { a, b, ids } = await chat(61) // 31 from a to b, 30 from b to a
+    const c = await signUp(s)
+    const cc = await s.im(c.token)
+    await cc.request({ t: 'send', m: { messageId: `other-${c.id}`, receiverId: String(b.id), type: 'text', payload: { text: 'c' }, timestamp: Date.now() } })
+    await cc.close()
+    const total = async () => (await call('/message/findAllUnreadCount', { userId: b.id }, b)).data.count
+    expect(await total()).toBe(32)
+    const read = (await call('/message/setMessageRead', { MMessage: { senderId: a.id, receiverId: b.id, all: 1 } }, b)).data
+    expect(read.count).toBe(31)
+    expect(read.messageIds[0]).toBe(ids[60])
+    expect(read.messageIds).toHaveLength(31)
+    // the other conversation and the reader's own messages stay as they were
+    expect(await total()).toBe(1)
+    expect((await call('/message/findAllUnreadCount', { userId: a.id }, a)).data.count).toBe(30)
+    expect((await call('/message/setMessageRead', { MMessage: { senderId: a.id, receiverId: b.id, all: 1 } }, b)).data).toEqual({ count: 0, messageIds: [] })
+  })
+})
+
 describe('conversation settings', () => {
   it('pins, remarks, backgrounds and refreshes a record, and shows the remark to the peer as myRemark', async () => {
     const { a, b } = await chat(1)

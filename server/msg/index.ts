@@ -7,7 +7,7 @@ import { endpoint } from '../api/route.ts'
 import { MAX_MESSAGE_IDS } from '../../contract/messages.ts'
 import { conversationRecords, ensureConversation, unreadTotal, updateConversation } from '../repos/conversations.ts'
 import { messageRecord } from '../repos/messageRecords.ts'
-import { markRead, messagesBefore, readStates } from '../repos/messages.ts'
+import { markAllRead, markRead, messagesBefore, readStates } from '../repos/messages.ts'
 
 // The message server: conversations per owner and peer, the history and its read state.
 // Messages come in only through the messaging hub; here they are read and marked.
@@ -83,7 +83,11 @@ export default async function msgRoutes(app: FastifyInstance): Promise<void> {
 
   endpoint(app, 'setConversationRead', auth, async (req) => {
     const me = assertSelf(req, req.body.MMessage.receiverId)
-    const ids = req.body.MMessage.messageId.split(',').filter(Boolean).slice(0, MAX_MESSAGE_IDS)
+    if (req.body.MMessage.all === 1) {
+      const { count, newest } = await markAllRead(db, me, req.body.MMessage.senderId, MAX_MESSAGE_IDS)
+      return ok({ count, messageIds: newest })
+    }
+    const ids = (req.body.MMessage.messageId ?? '').split(',').filter(Boolean).slice(0, MAX_MESSAGE_IDS)
     if (!ids.length) return ok({ count: 0 })
     // only messages the peer sent to the caller
     return ok({ count: await markRead(db, me, req.body.MMessage.senderId, ids) })

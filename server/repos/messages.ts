@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.ts'
-import type { MessageRow } from './messageRecords.ts'
+import { NOT_YET, type MessageRow } from './messageRecords.ts'
 
 // Stored messages as the message server reads them: history by pair, read marks and read states.
 
@@ -27,6 +27,18 @@ export async function messagesBefore(db: Db, a: number, b: number, before: numbe
 export async function markRead(db: Db, receiver: number, sender: number, messageIds: string[]): Promise<number> {
   const res = await db.updateTable('messages').set({ is_read: 1 }).where('receiver_id', '=', receiver).where('sender_id', '=', sender).where('message_id', 'in', messageIds).executeTakeFirst()
   return Number(res.numUpdatedRows)
+}
+
+/**
+ * Marks read every message `sender` sent to `receiver` that was still unread; answers how many,
+ * and the newest `keep` of their ids.
+ */
+export async function markAllRead(db: Db, receiver: number, sender: number, keep: number): Promise<{ count: number; newest: string[] }> {
+  const unread = () => db.selectFrom('messages').where('receiver_id', '=', receiver).where('sender_id', '=', sender).where('is_read', '=', NOT_YET)
+  const newest = await unread().select('message_id').orderBy('id', 'desc').limit(keep).execute()
+  if (!newest.length) return { count: 0, newest: [] }
+  const res = await db.updateTable('messages').set({ is_read: 1 }).where('receiver_id', '=', receiver).where('sender_id', '=', sender).where('is_read', '=', NOT_YET).executeTakeFirst()
+  return { count: Number(res.numUpdatedRows), newest: newest.map((r) => r.message_id) }
 }
 
 /** Read states of the given messages that the user sent or received. */

@@ -32,7 +32,7 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 describe('chat: opening and history', () => {
-  it('puts history oldest first, stores the peer’s unread ones as read and pages by the oldest time', () => {
+  it('puts history oldest first, reads the whole conversation on opening and pages by the oldest message', () => {
     const now = Date.now()
     const t = setup(open(), [
       [stored('2002', now - 1000), stored('1001', now - 2000), stored('2002', now - 3000, { isRead: '1' })],
@@ -41,9 +41,10 @@ describe('chat: opening and history', () => {
     expect(t.page.state.messages.map((m) => m.timestampLong)).toEqual([now - 3000, now - 2000, now - 1000])
     // the first page is the server's newest: the phone's clock is no cursor
     expect(t.net.to('/message/findByUser')[0].data.MMessage).toEqual({ senderId: '2002', receiverId: '1001' })
+    // all of it, not the loaded page: the server answers the newest ids it marked, for the receipt
     const read = t.net.to('/message/setMessageRead')
-    expect(read.map((r) => r.data.MMessage.messageId)).toEqual([t.page.state.messages[2].messageId])
-    expect(t.events.find((e) => e[0] === 'markConversationRead')?.[1]).toEqual({ friendId: '2002', messageId: t.page.state.messages[2].messageId })
+    expect(read.map((r) => r.data.MMessage)).toEqual([{ senderId: '2002', receiverId: '1001', all: 1 }])
+    expect(t.events.find((e) => e[0] === 'markConversationRead')?.[1]).toEqual({ friendId: '2002', messageId: '', all: true })
     const oldest = t.page.state.messages[0].messageId
     t.page.onPullDownRefresh()
     t.net.flush()
@@ -245,6 +246,38 @@ describe('chat: receiving and read marks', () => {
     const asked = t.net.to('/message/getMessageReadStatus').map((r) => r.data.MMessage.length)
     expect(asked).toEqual([500, 500, 201])
     expect(t.page.state.messages.every((m) => t.page.readText(m) === '已读')).toBe(true)
+  })
+
+  it('reads nothing the peer wrote while the tab was hidden until the app is seen again', () => {
+    const t = setup(open())
+    const marks = () => t.net.to('/message/setMessageRead').length
+    const opened = marks()
+    t.ctx.globalData.isOnFront = false
+    t.live.im.receive(stored('2002', Date.now()))
+    t.net.flush()
+    expect([marks(), t.live.im.markedRead]).toEqual([opened, ['2002']])
+    t.ctx.globalData.isOnFront = true
+    t.ctx.bus.emit('appShow', '')
+    t.net.flush()
+    expect(t.net.last('/message/setMessageRead')?.data.MMessage).toEqual({ senderId: '2002', receiverId: '1001', all: 1 })
+    expect(t.live.im.markedRead).toEqual(['2002', '2002'])
+  })
+
+  it('opened in a hidden tab, reads the conversation only once it is seen', () => {
+    const t = createTestContext()
+    t.ctx.globalData.isOnFront = false
+    t.net.on('/message/findByUser', { code: 200, data: { list: [stored('2002', Date.now())], isLastPage: true } })
+    t.net.ok('/message/setMessageRead', { count: 1, messageIds: ['x'] })
+    const page = t.open(ChatRecordsPage, open())
+    t.net.flush()
+    expect(t.net.to('/message/setMessageRead')).toHaveLength(0)
+    expect(t.live.im.markedRead).toEqual([])
+    t.ctx.globalData.isOnFront = true
+    page.onHide()
+    page.onShow()
+    t.net.flush()
+    expect(t.net.to('/message/setMessageRead')).toHaveLength(1)
+    expect(t.live.im.markedRead).toEqual(['2002'])
   })
 
   it('holds the peer while shown and lets go on closing', () => {

@@ -68,6 +68,8 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
   private releasedEarly = false
   /** "语音通话" was tapped and its call is not placed yet */
   private placingCall = false
+  /** the peer's messages arrived or were opened while nobody could see them: read once seen */
+  private readWhenSeen = false
 
   constructor(ctx: AppContext) {
     super(ctx, {
@@ -109,6 +111,7 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
 
   onLoad(query: Query): void {
     this.subscribe('markMessageRead', this.markMessageRead)
+    this.subscribe('appShow', () => this.readIfSeen())
     this.subscribe('remarkChange', this.onRemarkChange)
     this.subscribe('backgroundChange', (p) => (this.state.conversation.backgroundImage = p?.backgroundImage ?? ''))
     // a call record the call screen left for this peer shows here too
@@ -140,7 +143,8 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
     } else this.loadHistory()
     this.adoptPending()
 
-    this.im.markPrivateMessageAsRead({ userId: friendId })
+    this.readWhenSeen = true
+    this.readIfSeen()
     setTimeout(() => this.scrollToBottom(), 1000)
   }
 
@@ -150,6 +154,7 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
     this.ctx.bus.emit('setNotifyMessage', { notifyMessage: false })
     this.checkReadStatus()
     this.ctx.globalData.inChat = this.state.friendId
+    this.readIfSeen()
     // the bar belongs to the top screen: a remark changed on another screen is drawn here now
     const c = this.state.conversation
     this.setTitle(c.frdRemark || this.peerName())
@@ -250,21 +255,42 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
       const list = data.list
       const known = new Set(this.state.messages.map((m) => m.messageId))
       const addedId = this.state.addedMessage?.messageId
-      const unread: string[] = []
       const older: ChatMessage[] = []
+      // the peer's messages were read as a whole when the conversation was seen, not page by page
       for (const m of list) {
         if (m.messageId === addedId || known.has(m.messageId)) continue
         older.unshift(m)
-        if (String(m.senderId) === this.state.friendId && !isReadMark(m.isRead)) unread.push(m.messageId)
       }
       if (older.length) this.state.messages.unshift(...older)
       if (data.isLastPage) this.state.allLoaded = true
-      if (unread.length) this.storeRead(unread.join(','))
       this.state.firstPageLoaded = true
     })
   }
 
   // ---------- read marks ----------
+
+  /** on the screen, in a visible tab: what the peer wrote has been seen */
+  private get seen(): boolean {
+    return !this.closed && this.ctx.globalData.isOnFront && this.ctx.globalData.inChat === this.state.friendId
+  }
+
+  private readIfSeen(): void {
+    if (!this.readWhenSeen || !this.seen) return
+    this.readWhenSeen = false
+    this.readAll()
+  }
+
+  /** the whole conversation is read, on the live service and the message server, not only the loaded pages */
+  private readAll(): void {
+    const friendId = this.state.friendId
+    this.im.markPrivateMessageAsRead({ userId: friendId })
+    const body = { MMessage: { senderId: friendId, receiverId: this.state.ownId, all: 1 as const } }
+    this.call('setConversationRead', body, {}, (ok, data) => {
+      if (!ok) return
+      for (const m of this.state.messages) if (String(m.senderId) === friendId) m.isRead = '1'
+      this.ctx.bus.emit('markConversationRead', { friendId, messageId: (data.messageIds ?? []).join(','), all: true })
+    })
+  }
 
   private storeRead(ids: string): void {
     if (!ids) return
@@ -321,8 +347,10 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
     if (String(peerId) !== this.state.friendId) return
     if (this.state.messages.some((m) => m.messageId === message.messageId)) return
     if (fromPeer) {
-      this.im.markPrivateMessageAsRead({ userId: this.state.friendId })
-      this.storeRead(message.messageId)
+      if (this.seen) {
+        this.im.markPrivateMessageAsRead({ userId: this.state.friendId })
+        this.storeRead(message.messageId)
+      } else this.readWhenSeen = true
     }
     this.state.messages.push(message)
     this.scrollToBottom()

@@ -292,14 +292,14 @@ export default class ConversationsPage extends Page<ConversationsState> {
 
   private markConversationRead = (p: AppEvents['markConversationRead']): void => {
     const row = this.state.conversationList.find((r) => String(r.friendId) === String(p?.friendId))
-    if (!row || !p.messageId) return
-    const ids = String(p.messageId).split(',')
+    if (!row || (!p.messageId && !p.all)) return
+    const ids = p.messageId ? String(p.messageId).split(',') : []
     // only what the row counted comes off: a message read while its chat was open was never counted
     const count = Number(row.unreadCount) || 0
-    const n = Math.min(ids.length, count)
+    const n = p.all ? count : Math.min(ids.length, count)
     row.unreadCount = count - n
     if (n) this.setTotal(this.state.unreadTotal - n)
-    this.ctx.bus.emit('sendReadMessageToSender', { friendId: String(p.friendId), userId: this.ownId, messages: ids })
+    if (ids.length) this.ctx.bus.emit('sendReadMessageToSender', { friendId: String(p.friendId), userId: this.ownId, messages: ids })
     this.platform.push.setBadgeNumber(this.state.unreadTotal)
   }
 
