@@ -34,7 +34,7 @@ const history = (me: TestUser, peer: TestUser, timestamp: number) =>
   call('/message/findByUser', { MMessage: { senderId: peer.id, receiverId: me.id, timestamp }, page: 1, pageSize: 10 }, me)
 
 describe('unread total', () => {
-  it('counts what can still be read: not a black-listed peer’s, not a deleted conversation’s until a new message', async () => {
+  it('counts what can still be read: not a black-listed peer’s, not what a deleted conversation held', async () => {
     // b gets 3 from a and 2 from c
     const { a, b } = await chat(5)
     const c = await signUp(s)
@@ -46,10 +46,18 @@ describe('unread total', () => {
     expect(await total()).toBe(2)
     await call('/conversation/delete', { MConversation: { userId: b.id, friendId: c.id, isDelete: 1 } }, b)
     expect(await total()).toBe(0)
+    // the live list forgets it as the Chat tab does on deleting
+    const cb = await s.im(b.token)
+    expect((await cb.request({ t: 'remove', peerId: String(c.id) })).code).toBe(0)
+    await cb.close()
+    // the next message brings the conversation back with itself alone unread, on both services
     await cc.request({ t: 'send', m: { messageId: `u3-${c.id}`, receiverId: String(b.id), type: 'text', payload: { text: 'c' }, timestamp: Date.now() } })
-    expect(await total()).toBe(3)
-    expect((await call('/conversation/findConversations', { userId: b.id }, b)).data.unreadCount).toBe(3)
-    await cc.close()
+    expect(await total()).toBe(1)
+    const reply = (await call('/conversation/findConversations', { userId: b.id }, b)).data
+    expect([reply.unreadCount, reply.mconversations.find((r: any) => r.friendId === String(c.id))?.unreadCount]).toEqual([1, 1])
+    const again = await s.im(b.token)
+    expect((again.ready as any).conversations.find((r: any) => r.userId === String(c.id))?.unread).toBe(1)
+    await Promise.all([cc.close(), again.close()])
   })
 })
 

@@ -5,7 +5,7 @@ import { findProfile } from '../repos/profiles.ts'
 import { isBlocked } from '../repos/blackList.ts'
 import { endpoint } from '../api/route.ts'
 import { MAX_MESSAGE_IDS } from '../../contract/messages.ts'
-import { conversationRecords, ensureConversation, unreadTotal, updateConversation } from '../repos/conversations.ts'
+import { conversationRecords, deleteConversation, ensureConversation, unreadTotal, updateConversation } from '../repos/conversations.ts'
 import { messageRecord } from '../repos/messageRecords.ts'
 import { markAllRead, markRead, messagesBefore, readStates } from '../repos/messages.ts'
 
@@ -51,7 +51,7 @@ export default async function msgRoutes(app: FastifyInstance): Promise<void> {
 
   endpoint(app, 'deleteConversation', auth, async (req) => {
     const me = assertSelf(req, req.body.MConversation.userId)
-    return ok({ count: await updateConversation(db, me, req.body.MConversation.friendId, { is_delete: 1 }) })
+    return ok({ count: await deleteConversation(db, me, req.body.MConversation.friendId) })
   })
 
   endpoint(app, 'updateConversation', auth, async (req) => {

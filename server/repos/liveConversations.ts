@@ -86,6 +86,21 @@ export async function liveConversations(db: Db, me: number): Promise<LiveConvers
   const states = await db.selectFrom('im_conversations').selectAll().where('user_id', '=', me).execute()
   const stateOf = new Map(states.map((s) => [s.peer_id, s]))
   const names = await profileSummaries(db, peers.map((p) => Number(p.peer)))
+  // a removal clears what was unread until then: a later message brings the conversation back with itself alone
+  const removed = states.filter((s) => Number(s.removed_at) > 0 && peers.some((p) => Number(p.peer) === s.peer_id))
+  const unreadSince = new Map<number, number>()
+  if (removed.length) {
+    const rows = await db
+      .selectFrom('messages')
+      .select(['sender_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('receiver_id', '=', me)
+      .where('im_read', '=', NOT_YET)
+      .where((eb) => eb.or(removed.map((s) => eb.and([eb('sender_id', '=', s.peer_id), eb('timestamp_long', '>', Number(s.removed_at))]))))
+      .groupBy('sender_id')
+      .execute()
+    for (const s of removed) unreadSince.set(s.peer_id, 0)
+    for (const r of rows) unreadSince.set(r.sender_id, Number(r.n))
+  }
   const list: LiveConversation[] = []
   for (const p of peers) {
     const peer = Number(p.peer)
@@ -96,7 +111,7 @@ export async function liveConversations(db: Db, me: number): Promise<LiveConvers
     list.push({
       type: 'private',
       userId: String(peer),
-      unread: Number(p.unread ?? 0),
+      unread: unreadSince.get(peer) ?? Number(p.unread ?? 0),
       top: !!state?.top,
       lastMessage: messageRecord(last),
       data: { nickname: name?.nickname ?? '', headportrait: name?.headportrait ?? '', userid: String(peer) },

@@ -227,6 +227,17 @@ describe('Chat tab: menu', () => {
     expect(ids(t.page.state.conversationList)).toEqual(['3'])
   })
 
+  it('deletes a row on both services: its unread messages leave the total and the live list forgets it', () => {
+    const t = setup([row('2', { unreadCount: 3 }), row('3', { unreadCount: 1 })], { unreadCount: 4 })
+    t.net.ok('/conversation/delete', { count: 1 })
+    t.page.deleteRow(t.page.state.conversationList[0])
+    t.fake.lastModal()!.answer(true)
+    t.net.flush()
+    expect(ids(t.page.state.conversationList)).toEqual(['3'])
+    expect(t.page.state.unreadTotal).toBe(1)
+    expect(t.live.im.calls.filter((c) => c.op === 'removePrivateConversation').map((c) => c.args.userId)).toEqual(['2'])
+  })
+
   it('leaves the row when deleting fails', () => {
     const t = setup([row('2')])
     t.net.ok('/conversation/delete', { count: 0 })

@@ -392,8 +392,11 @@ export default class ConversationsPage extends Page<ConversationsState> {
         if (!confirm) return
         this.platform.ui.showLoading({ title: LOADING, mask: true })
         this.call('deleteConversation', { MConversation: { userId: this.ownId, friendId: row.friendId, isDelete: 1 } }, { loading: '正在获取会话列表' }, (ok, data) => {
-          if (ok && data.count > 0) this.removeRow(row)
-          else this.toast('删除会话失败')
+          if (ok && data.count > 0) {
+            this.removeRow(row)
+            // the live list forgets it too, or its old unread messages would come back with the next connection
+            this.ctx.globalData.imClient.removePrivateConversation({ userId: String(row.friendId) })
+          } else this.toast('删除会话失败')
           this.platform.ui.hideLoading()
         })
       },
