@@ -235,7 +235,7 @@ describe('Chat tab: menu', () => {
     t.net.flush()
     expect(ids(t.page.state.conversationList)).toEqual(['3'])
     expect(t.page.state.unreadTotal).toBe(1)
-    expect(t.live.im.calls.filter((c) => c.op === 'removePrivateConversation').map((c) => c.args.userId)).toEqual(['2'])
+    expect(t.live.im.calls.filter((c) => c.op === 'removePrivateConversation').map((c) => (c.args as { userId: string }).userId)).toEqual(['2'])
   })
 
   it('leaves the row when deleting fails', () => {
