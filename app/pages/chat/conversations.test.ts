@@ -99,18 +99,19 @@ describe('Chat tab: live merge', () => {
     expect(t.fake.background.played).toEqual(['/static/audio/new_message.mp3'])
   })
 
-  it('a new peer goes before the first unpinned row and the total comes from the server', () => {
-    const t = setup([row('p', { isTop: 1 }), row('2')], { unreadCount: 0 })
-    t.net.ok('/message/findAllUnreadCount', { count: 2 })
+  it('a new peer goes before the first unpinned row and the total is what the rows hold', () => {
+    const t = setup([row('p', { isTop: 1 }), row('2', { unreadCount: 1 })], { unreadCount: 1 })
     t.update([live('7', 2, Date.now(), '小明')])
+    // more of the new peer's messages arrive while the list settles
+    t.update([live('7', 5, Date.now(), '小明')])
     t.net.flush()
     expect(ids(t.page.state.conversationList)).toEqual(['p', '7', '2'])
-    expect(t.page.state.unreadTotal).toBe(2)
+    expect(t.page.state.unreadTotal).toBe(6)
+    expect(t.fake.badgeNumber).toBe(6)
   })
 
   it('a row a live message brings shows its peer online and follows its changes', () => {
     const t = setup([row('2')], { unreadCount: 0 })
-    t.net.ok('/message/findAllUnreadCount', { count: 1 })
     t.live.signalling.presence = { code: 0, peerOnlineStatus: [{ peerId: '7', state: 0 }] }
     t.update([live('7', 1)])
     t.net.flush()

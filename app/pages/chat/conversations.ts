@@ -210,18 +210,13 @@ export default class ConversationsPage extends Page<ConversationsState> {
     }
     this.state.conversationList = list.filter((r) => !this.isShielded(r.friendId))
     if (total !== this.state.unreadTotal) this.setTotal(total)
-    // what a new row holds may or may not be in the loaded total: the server knows
+    // a new row's count may or may not be in the loaded total, and a server count asked now would be
+    // overtaken by the messages still arriving: the total is what the rows hold
     if (added.length) {
-      this.reloadTotal()
+      this.setTotal(this.state.conversationList.reduce((n, r) => n + (Number(r.unreadCount) || 0), 0))
       this.queryOnline(added)
     }
     this.platform.ui.stopPullDownRefresh()
-  }
-
-  private reloadTotal(): void {
-    this.call('loadAllUnreadCount', { userId: this.ownId }, {}, (ok, data) => {
-      if (ok) this.setTotal(data.count)
-    })
   }
 
   private rowFromLive(c: ImConversation): ConversationRow {
