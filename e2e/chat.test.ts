@@ -305,3 +305,30 @@ test('nine pictures keep the order they were picked in, for the sender, the rece
   await shapes(a)
   await Promise.all([a.context.close(), b.context.close()])
 })
+
+/** the tab goes to the background or comes back, as the browser tells a page */
+async function setHidden(p: Person, hidden: boolean): Promise<void> {
+  await p.page.evaluate((h) => {
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h })
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') })
+    document.dispatchEvent(new Event('visibilitychange'))
+  }, hidden)
+}
+
+test('a message that arrives while the reader\'s tab is in the background is read only once the tab is seen', async ({ browser, server }) => {
+  const a = await Person.open(browser, server, 13)
+  const b = await Person.open(browser, server, 14)
+  const open = (p: Person, peer: string) => p.page.evaluate((id) => (window as any).__wendaro.runtime.navigateTo(`/pages/chat/chatRecords?userId=${id}`), peer)
+  await open(a, b.id)
+  await open(b, a.id)
+  await expect(b.top.getByPlaceholder('发送消息')).toBeVisible()
+  await setHidden(b, true)
+  await a.sendText('你看到了吗')
+  // b's open chat holds it, unseen
+  await expect(b.bubbles().filter({ hasText: '你看到了吗' })).toHaveCount(1)
+  await a.page.waitForTimeout(1500)
+  await expect(a.bubbles().last()).toContainText('未读')
+  await setHidden(b, false)
+  await expect(a.bubbles().last()).toContainText('已读')
+  await Promise.all([a.context.close(), b.context.close()])
+})
