@@ -17,6 +17,8 @@ const MESSAGE_ID = new RegExp(MESSAGE_ID_PATTERN)
 // acknowledgements are written once they stop coming for a moment, which under bursts of
 // messages falls between the bursts instead of inside one, and at the latest this long after the first
 const ACK_QUIET_MS = 4
+/** undelivered messages read at a time while a connection catches up */
+const BACKLOG_PART = 500
 const ACK_FLUSH_MS = 20
 
 type Frame<K extends ImFrame['t']> = Extract<ImFrame, { t: K }>
@@ -154,13 +156,18 @@ export class ImHub implements Hub<ImFrame> {
 
   private async deliverPending(conn: Conn): Promise<void> {
     try {
-      const rows = await undelivered(this.db, conn.userId)
-      const senders = await profileSummaries(this.db, rows.map((r) => r.sender_id))
       const sent = new Set<string>()
-      for (const row of rows) {
-        const s = senders.get(row.sender_id)
-        sent.add(row.message_id)
-        conn.send({ t: 'msg', m: messageRecord(row), peer: { nickname: s?.nickname ?? '', headportrait: s?.headportrait ?? '', userid: String(row.sender_id) }, backlog: true })
+      // all of it, a part at a time and in order, before anything newer
+      for (let after = 0; ; ) {
+        const rows = await undelivered(this.db, conn.userId, BACKLOG_PART, after)
+        const senders = await profileSummaries(this.db, rows.map((r) => r.sender_id))
+        for (const row of rows) {
+          const s = senders.get(row.sender_id)
+          sent.add(row.message_id)
+          conn.send({ t: 'msg', m: messageRecord(row), peer: { nickname: s?.nickname ?? '', headportrait: s?.headportrait ?? '', userid: String(row.sender_id) }, backlog: true })
+        }
+        if (rows.length < BACKLOG_PART || conn.socket.readyState !== 1) break
+        after = rows[rows.length - 1].id
       }
       for (const f of conn.state.held as UserFrame[]) if (f.t !== 'msg' || !sent.has(String(f.m.messageId))) conn.send(f)
     } catch (err) {

@@ -18,13 +18,14 @@ export interface LiveConversation {
 
 const LIST_LIMIT = 200
 
-/** The oldest messages to `userId` that its clients have not acknowledged yet. */
-export async function undelivered(db: Db, userId: number, limit = 500): Promise<MessageRow[]> {
+/** The oldest messages to `userId` that its clients have not acknowledged yet, after row `afterId`. */
+export async function undelivered(db: Db, userId: number, limit = 500, afterId = 0): Promise<MessageRow[]> {
   return db
     .selectFrom('messages')
     .selectAll()
     .where('receiver_id', '=', userId)
     .where('delivered', '=', NOT_YET)
+    .where('id', '>', afterId)
     .orderBy('id')
     .limit(limit)
     .execute()
@@ -59,8 +60,10 @@ export async function markDelivered(db: Db, acks: ReadonlyMap<number, Iterable<s
 }
 
 /**
- * The live list as a client finds it on connecting. Unread counts the undelivered messages
- * too: they follow on the line marked as backlog, and the client does not count them again.
+ * The live list as a client finds it on connecting: the newest conversations, and beyond them
+ * every one with something unread, so that no count depends on where the list was cut. Unread
+ * counts the undelivered messages too: they follow on the line marked as backlog, and the client
+ * does not count them again.
  */
 export async function liveConversations(db: Db, me: number): Promise<LiveConversation[]> {
   // the peer is computed once, in a subquery, so grouping by it works on every database
@@ -69,18 +72,23 @@ export async function liveConversations(db: Db, me: number): Promise<LiveConvers
     .select([sql<number>`case when sender_id = ${me} then receiver_id else sender_id end`.as('peer'), 'id', 'receiver_id', 'im_read'])
     .where((eb) => eb.or([eb('sender_id', '=', me), eb('receiver_id', '=', me)]))
     .as('m')
-  const peers = await db
-    .selectFrom(mine)
-    .select([
-      'peer',
-      (eb) => eb.fn.max('id').as('last_id'),
-      sql<number>`sum(case when receiver_id = ${me} and im_read = 0 then 1 else 0 end)`.as('unread'),
-    ])
-    .groupBy('peer')
-    .orderBy('last_id', 'desc')
-    .limit(LIST_LIMIT)
-    .execute()
+  const grouped = () =>
+    db
+      .selectFrom(mine)
+      .select([
+        'peer',
+        (eb) => eb.fn.max('id').as('last_id'),
+        sql<number>`sum(case when receiver_id = ${me} and im_read = 0 then 1 else 0 end)`.as('unread'),
+      ])
+      .groupBy('peer')
+  const peers = await grouped().orderBy('last_id', 'desc').limit(LIST_LIMIT).execute()
   if (!peers.length) return []
+  if (peers.length === LIST_LIMIT) {
+    const listed = new Set(peers.map((p) => Number(p.peer)))
+    const waiting = await db.selectFrom('messages').select('sender_id').distinct().where('receiver_id', '=', me).where('im_read', '=', NOT_YET).execute()
+    const beyond = waiting.map((w) => w.sender_id).filter((id) => !listed.has(id))
+    if (beyond.length) peers.push(...(await grouped().where('peer', 'in', beyond).orderBy('last_id', 'desc').execute()))
+  }
   const lasts = await db.selectFrom('messages').selectAll().where('id', 'in', peers.map((p) => Number(p.last_id))).execute()
   const lastById = new Map(lasts.map((r) => [r.id, r]))
   const states = await db.selectFrom('im_conversations').selectAll().where('user_id', '=', me).execute()

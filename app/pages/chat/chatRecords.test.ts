@@ -217,6 +217,14 @@ describe('chat: receiving and read marks', () => {
     expect(t.fake.background.played).toHaveLength(2)
   })
 
+  it('puts a message stored before those shown in its place, not below them', () => {
+    const now = Date.now()
+    const t = setup(open(), [[stored('2002', now - 1000), stored('2002', now - 3000)]])
+    t.live.im.receive(stored('2002', now - 2000, { payload: { text: 'late' } }))
+    t.live.im.receive(stored('2002', now, { payload: { text: 'new' } }))
+    expect(t.page.state.messages.map((m) => m.timestampLong)).toEqual([now - 3000, now - 2000, now - 1000, now])
+  })
+
   it('turns own messages read on the peer’s receipt only', () => {
     const t = setup(open(), [[stored('1001', Date.now() - 1000), stored('1001', Date.now() - 2000)]])
     const [a, b] = t.page.state.messages

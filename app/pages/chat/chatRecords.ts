@@ -352,7 +352,12 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
         this.storeRead(message.messageId)
       } else this.readWhenSeen = true
     }
-    this.state.messages.push(message)
+    // a message stored before some already shown (a backlog after a lost line) takes its place among them
+    const list = this.state.messages
+    let at = list.length
+    const time = Number(message.timestampLong)
+    while (time && at > 0 && Number(list[at - 1].timestampLong) > time) at--
+    list.splice(at, 0, message)
     this.scrollToBottom()
   }
 
