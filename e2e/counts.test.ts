@@ -181,3 +181,27 @@ test('rows, badges and the server agree on unread counts after any sequence of m
   )
   await Promise.all([...lines.map((l) => l.close()), one.context.close(), two.context.close()])
 })
+
+test('a conversation started on one device shows on the open Chat tab of the other, and each message sent there becomes its preview', async ({ browser, server }) => {
+  const reader = await passwordSession(server, 29)
+  const peer = await passwordSession(server, 23)
+  const one = await device(browser, server, reader)
+  const two = await device(browser, server, await passwordSession(server, 29))
+  await chatTab(two.page).click()
+  const row = top(two.page).locator(`[data-peer="${peer.loginAppUser.id}"]`)
+  await expect(top(two.page).getByRole('tab', { name: '聊天' })).toBeVisible()
+  await expect(row).toHaveCount(0)
+
+  await openChat(one.page, peer.loginAppUser.id)
+  const send = async (text: string) => {
+    await top(one.page).getByPlaceholder('发送消息').fill(text)
+    await top(one.page).getByRole('button', { name: '发送', exact: true }).click()
+    await expect(top(one.page).locator('.msg').filter({ hasText: text }).locator('.msg__pending')).toHaveCount(0)
+  }
+  await send('初次见面，多多关照')
+  await expect(row).toContainText('初次见面，多多关照')
+  await send('周末有空吗')
+  await expect(row).toContainText('周末有空吗')
+  await expect(row.locator('.conv-row__badge')).toHaveCount(0)
+  await Promise.all([one.context.close(), two.context.close()])
+})
