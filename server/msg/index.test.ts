@@ -140,6 +140,20 @@ describe('conversation settings', () => {
     })
   })
 
+  it('keeps a remark set before the first message, and lists the conversation only once a message comes', async () => {
+    const [a, b] = [await signUp(s), await signUp(s, { nickname: '小乙' })]
+    const set = await call('/conversation/setParam', { MConversation: { userId: a.id, friendId: b.id, frdRemark: '新同事' } }, a)
+    expect(set.data.count).toBe(1)
+    expect((await call('/conversation/findConversations', { userId: a.id }, a)).data.mconversations).toEqual([])
+    // nobody there: nothing is made
+    expect((await call('/conversation/setParam', { MConversation: { userId: a.id, friendId: 2_000_000_000, frdRemark: 'x' } }, a)).data.count).toBe(0)
+    const ca = await s.im(a.token)
+    expect((await ca.request({ t: 'send', m: { messageId: `first-${a.id}`, receiverId: String(b.id), type: 'text', payload: { text: '你好' }, timestamp: Date.now() } })).code).toBe(0)
+    await ca.close()
+    const list = (await call('/conversation/findConversations', { userId: a.id }, a)).data.mconversations
+    expect(list).toMatchObject([{ friendId: String(b.id), frdRemark: '新同事', frdNickName: '小乙', lastMessage: `first-${a.id}` }])
+  })
+
   it('inserts a record once and answers the existing one afterwards', async () => {
     const a = await signUp(s)
     const b = await signUp(s, null)

@@ -5,7 +5,7 @@ import { findProfile } from '../repos/profiles.ts'
 import { isBlocked } from '../repos/blackList.ts'
 import { endpoint } from '../api/route.ts'
 import { MAX_MESSAGE_IDS } from '../../contract/messages.ts'
-import { conversationRecords, deleteConversation, ensureConversation, unreadTotal, updateConversation } from '../repos/conversations.ts'
+import { conversationRecords, deleteConversation, ensureConversation, prepareConversation, unreadTotal, updateConversation } from '../repos/conversations.ts'
 import { messageRecord } from '../repos/messageRecords.ts'
 import { markAllRead, markRead, messagesBefore, readStates } from '../repos/messages.ts'
 
@@ -67,7 +67,15 @@ export default async function msgRoutes(app: FastifyInstance): Promise<void> {
     const me = assertSelf(req, req.body.MConversation.userId)
     const c = req.body.MConversation
     const change = c.frdRemark !== undefined ? { frd_remark: c.frdRemark } : c.backgroundImage !== undefined ? { background_image: c.backgroundImage } : null
-    return ok({ count: change ? await updateConversation(db, me, c.friendId, change) : 0 })
+    if (!change) return ok({ count: 0 })
+    let count = await updateConversation(db, me, c.friendId, change)
+    // set before the first message: the record is made now, the message brings it into the list
+    if (!count && c.friendId !== me && (await findUser(db, c.friendId))) {
+      const profile = await findProfile(db, c.friendId)
+      await prepareConversation(db, me, c.friendId, { frdNickName: profile?.nickname ?? '', frdAvatar: profile?.headportrait ?? '' })
+      count = await updateConversation(db, me, c.friendId, change)
+    }
+    return ok({ count })
   })
 
   // `syncMessage` shares this path and reply

@@ -171,6 +171,19 @@ export async function ensureConversation(
     .execute()
 }
 
+/**
+ * The owner's record of a pair made ahead of the first message (a remark or a background set
+ * first), kept out of the list until a message brings it in; an existing record stays as it is.
+ */
+export async function prepareConversation(db: Db, me: number, friend: number, init: { frdNickName: string; frdAvatar: string }): Promise<void> {
+  const now = Date.now()
+  await db
+    .insertInto('conversations')
+    .values({ user_id: me, friend_id: friend, frd_nick_name: init.frdNickName || UNKNOWN_NAME, frd_avatar: init.frdAvatar, last_message: '', update_time: now, created_at: now, is_delete: 1 })
+    .onConflict((oc) => oc.columns(['user_id', 'friend_id']).doNothing())
+    .execute()
+}
+
 /** Sets members of the owner's record (its place in the list stays); answers how many changed. */
 export async function updateConversation(
   db: Db,

@@ -156,6 +156,15 @@ describe('chat: sending', () => {
     expect(t.page.state.text).toHaveLength(700)
   })
 
+  it('adds a picked emoji whole or not at all at the length limit', () => {
+    const t = setup(open())
+    t.page.setText('字'.repeat(696))
+    t.page.pickEmoji('[左哼哼]')
+    expect(t.page.state.text).toBe('字'.repeat(696))
+    t.page.pickEmoji('[强]')
+    expect(t.page.state.text).toBe('字'.repeat(696) + '[强]')
+  })
+
   it('makes nine scaled picture messages half a second after picking nine', () => {
     const t = setup(open())
     t.fake.picks.images = Array.from({ length: 9 }, (_, i) => ({ path: 'blob:p' + i, size: 1 }))

@@ -588,7 +588,9 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
     this.state.moreShown = false
   }
 
+  /** a code goes in whole or not at all: half of one at the length limit would show as text */
   pickEmoji(code: string): void {
+    if (this.state.text.length + code.length > MAX_CHAT_TEXT) return
     this.setText(this.state.text + code)
   }
 
