@@ -287,7 +287,14 @@ export class FakeRecorder implements Recorder {
   stop() {
     this.recording = false
   }
-  onStart() {}
+  private startHandlers: (() => void)[] = []
+  onStart(h: () => void) {
+    this.startHandlers.push(h)
+  }
+  /** the microphone is ready: the recording runs */
+  begin() {
+    this.startHandlers.forEach((h) => h())
+  }
   onStop(h: (r: { tempFilePath: string; duration: number; fileSize: number }) => void) {
     this.stopHandlers.push(h)
   }

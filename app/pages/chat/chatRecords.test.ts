@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ConversationRow } from '../../common/conversation.ts'
 import type { ChatMessage } from '../../platform/services.ts'
 import { createTestContext } from '../../testing/context.ts'
-import ChatRecordsPage from './chatRecords.ts'
+import ChatRecordsPage, { VOICE_CANCEL_PX, VOICE_MAX_S } from './chatRecords.ts'
 
 const conversation = (extra: Partial<ConversationRow> = {}): ConversationRow => ({
   id: 55, userId: '1001', friendId: '2002', frdNickName: '小红', frdRemark: '', myRemark: '', frdClientId: 'cid-2002', ...extra,
@@ -350,5 +350,60 @@ describe('chat: calls', () => {
     expect(t.page.state.messages.map((m) => m.messageId)).toEqual([mine.messageId])
     expect(t.page.callText(t.page.state.messages[0])).toBe('通话时长 01:05')
     expect(t.page.callIcon(t.page.state.messages[0])).toBe('/static/icon/hangUp_my.png')
+  })
+})
+
+describe('chat: voice messages', () => {
+  const file = (duration: number) => ({ tempFilePath: 'blob:v', duration, fileSize: 5 })
+  const voiceSent = (t: ReturnType<typeof setup>) => t.live.im.sent.filter((m) => m.type === 'audio')
+
+  it.each([
+    // too short a press says so and sends nothing; a second is enough
+    ['a 300 ms tap', 300, 0, ['说话时间太短']],
+    ['one second', 1000, 1, []],
+  ])('%s', (_name, duration, sent, toasts) => {
+    const t = setup(open())
+    t.page.toggleVoice()
+    t.page.holdStart(600)
+    t.fake.recorder.begin()
+    t.page.holdEnd()
+    t.fake.recorder.finish(file(duration))
+    expect(voiceSent(t)).toHaveLength(sent)
+    expect(t.fake.toastTitles).toEqual(toasts)
+  })
+
+  it('runs a timer while recording, cancels when the finger slid up and sends when it came back down', () => {
+    const t = setup(open())
+    t.page.toggleVoice()
+    t.page.holdStart(600)
+    t.fake.recorder.begin()
+    vi.advanceTimersByTime(3000)
+    expect([t.page.state.recording, t.page.recordingTime, t.page.recordingHint]).toEqual([true, '0:03', '正在录音，松开发送'])
+    t.page.holdMove(600 - VOICE_CANCEL_PX - 1)
+    expect(t.page.recordingHint).toBe('松开手指，取消发送')
+    t.page.holdEnd()
+    t.fake.recorder.finish(file(3000))
+    expect(voiceSent(t)).toHaveLength(0)
+    expect(t.page.state.recording).toBe(false)
+    // the next one: slid up, then back down before letting go
+    t.page.holdStart(600)
+    t.fake.recorder.begin()
+    t.page.holdMove(500)
+    t.page.holdMove(590)
+    t.page.holdEnd()
+    t.fake.recorder.finish(file(2000))
+    expect(voiceSent(t)).toHaveLength(1)
+  })
+
+  it('stops by itself at the longest length and sends what it recorded', () => {
+    const t = setup(open())
+    t.page.toggleVoice()
+    t.page.holdStart(600)
+    t.fake.recorder.begin()
+    expect(t.fake.recorder.recording).toBe(true)
+    vi.advanceTimersByTime(VOICE_MAX_S * 1000)
+    expect(t.fake.recorder.recording).toBe(false)
+    t.fake.recorder.finish(file(VOICE_MAX_S * 1000))
+    expect(voiceSent(t)).toHaveLength(1)
   })
 })

@@ -18,6 +18,12 @@ import { MAX_MESSAGE_IDS } from '../../../contract/messages.ts'
 import { callRecordText } from '../../common/callRecord.ts'
 
 export const HISTORY_PAGE_SIZE = 10
+/** a voice message shorter than this is a slip of the finger, and goes nowhere */
+export const VOICE_MIN_MS = 1000
+/** a recording stops by itself, and is sent, at this length */
+export const VOICE_MAX_S = 60
+/** a finger that slides up this far from where it touched down cancels the recording */
+export const VOICE_CANCEL_PX = 50
 export const DATE_LINE_GAP_MS = 300_000
 export const PICTURE_DELAY_MS = 500
 /** the avatar beside a message, and the shorter side of a picture bubble at most, in CSS pixels */
@@ -49,6 +55,10 @@ interface ChatRecordsState {
   moreShown: boolean
   voiceMode: boolean
   recording: boolean
+  /** whole seconds recorded so far, for the running timer */
+  recordingSeconds: number
+  /** the finger slid up: letting go now cancels */
+  cancelArmed: boolean
   videoPlaying: boolean
   title: string
   /** raised to ask the view to scroll to the newest message */
@@ -68,6 +78,10 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
   private releasedEarly = false
   /** "语音通话" was tapped and its call is not placed yet */
   private placingCall = false
+  /** where the finger touched down on the hold button, when the recording started, and its timer */
+  private holdY = 0
+  private recordStartedAt = 0
+  private recordTimer: ReturnType<typeof setInterval> | null = null
   /** the peer's messages arrived or were opened while nobody could see them: read once seen */
   private readWhenSeen = false
 
@@ -88,6 +102,8 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
       moreShown: false,
       voiceMode: false,
       recording: false,
+      recordingSeconds: 0,
+      cancelArmed: false,
       videoPlaying: false,
       title: '',
       scrollRequest: 0,
@@ -167,6 +183,7 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
 
   onUnload(): void {
     this.closed = true
+    this.stopRecordTimer()
     this.ctx.globalData.inChat = ''
     this.ctx.bus.emit('setNotifyMessage', { notifyMessage: true })
     const service = this.ctx.globalData.imService
@@ -513,12 +530,28 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
     recorder.onStart(() => {
       if (!this.recordingHere || this.closed) return
       this.state.recording = true
+      this.state.recordingSeconds = 0
+      this.recordStartedAt = Date.now()
+      this.stopRecordTimer()
+      this.recordTimer = setInterval(() => {
+        this.state.recordingSeconds = Math.floor((Date.now() - this.recordStartedAt) / 1000)
+        if (this.state.recordingSeconds >= VOICE_MAX_S) {
+          this.stopRecordTimer()
+          recorder.stop()
+        }
+      }, 1000)
       if (this.releasedEarly) recorder.stop()
     })
     recorder.onStop((file) => {
       if (!this.recordingHere || this.closed) return
       this.recordingHere = false
       this.state.recording = false
+      this.stopRecordTimer()
+      const cancelled = this.state.cancelArmed
+      this.state.cancelArmed = false
+      if (cancelled) return
+      const duration = Number(file.duration) || (this.recordStartedAt ? Date.now() - this.recordStartedAt : 0)
+      if (duration < VOICE_MIN_MS) return this.toast('说话时间太短')
       let id = ''
       const message = this.im.createAudioMessage({ to: this.target(), file: { path: file.tempFilePath, duration: file.duration, size: file.fileSize }, onProgress: (p) => (this.state.progress[id] = p) })
       id = message.messageId
@@ -529,6 +562,8 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
       if (!this.recordingHere) return
       this.recordingHere = false
       this.state.recording = false
+      this.state.cancelArmed = false
+      this.stopRecordTimer()
       console.warn('recording failed', e?.errMsg)
     })
   }
@@ -541,16 +576,41 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
     else this.state.focusRequest++
   }
 
-  holdStart(): void {
+  private stopRecordTimer(): void {
+    if (this.recordTimer) clearInterval(this.recordTimer)
+    this.recordTimer = null
+  }
+
+  /** `y`: where the finger touched down, to tell a slide up */
+  holdStart(y = 0): void {
     if (this.recordingHere) return
     this.recordingHere = true
     this.releasedEarly = false
+    this.holdY = y
+    this.recordStartedAt = 0
+    this.state.cancelArmed = false
     try {
       this.platform.audio.getRecorder().start({ format: 'webm' })
     } catch {
       this.recordingHere = false
       this.platform.ui.showModal({ title: '录音错误', content: '当前平台不支持录音', showCancel: false })
     }
+  }
+
+  /** the finger moved while holding: far enough up, letting go cancels; back down, it sends again */
+  holdMove(y: number): void {
+    if (!this.recordingHere) return
+    this.state.cancelArmed = this.holdY - y > VOICE_CANCEL_PX
+  }
+
+  /** the text over the recording: what letting go does now, and for how long it has recorded */
+  get recordingHint(): string {
+    return this.state.cancelArmed ? '松开手指，取消发送' : '正在录音，松开发送'
+  }
+
+  get recordingTime(): string {
+    const s = this.state.recordingSeconds
+    return Math.floor(s / 60) + ':' + String(s % 60).padStart(2, '0')
   }
 
   holdEnd(): void {
