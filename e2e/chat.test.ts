@@ -332,3 +332,46 @@ test('a message that arrives while the reader\'s tab is in the background is rea
   await expect(a.bubbles().last()).toContainText('已读')
   await Promise.all([a.context.close(), b.context.close()])
 })
+
+test('a picture still uploading when the page reloads is uploaded after the reload and reaches the peer once', async ({ browser, server }) => {
+  const a = await Person.open(browser, server, 15)
+  const b = await Person.open(browser, server, 16)
+  const open = (p: Person, peer: string) => p.page.evaluate((id) => (window as any).__wendaro.runtime.navigateTo(`/pages/chat/chatRecords?userId=${id}`), peer)
+  await open(a, b.id)
+  // the upload never gets through on this page
+  let held = 0
+  await a.page.route('**/api/upload/pic', () => void held++)
+  await a.top.getByRole('button', { name: '更多功能' }).click()
+  const chooser = a.page.waitForEvent('filechooser')
+  await a.top.getByRole('button', { name: '图片' }).click()
+  await (await chooser).setFiles({ name: 'sunset.jpg', mimeType: 'image/jpeg', buffer: await picture() })
+  await expect.poll(() => held).toBe(1)
+  // the file is kept beside the waiting message
+  const keptFiles = () =>
+    a.page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const req = indexedDB.open('wendaro-outbox')
+          req.onsuccess = () => {
+            const db = req.result
+            if (!db.objectStoreNames.contains('files')) return resolve(0)
+            const count = db.transaction('files').objectStore('files').count()
+            count.onsuccess = () => resolve(count.result)
+          }
+          req.onerror = () => resolve(-1)
+        }),
+    )
+  await expect.poll(keptFiles).toBe(1)
+  await a.page.unroute('**/api/upload/pic')
+  await a.page.reload()
+  await a.page.getByRole('button', { name: '跳过' }).click()
+  await expect(a.page.locator('.wd-page--top article.moment').first()).toBeVisible()
+
+  await open(b, a.id)
+  await expect(b.bubbles().locator('img[alt="图片"]')).toHaveCount(1, { timeout: 20_000 })
+  await expect(b.bubbles().locator('img[alt="图片"]')).toHaveAttribute('src', /showImage\?image=/)
+  await open(a, b.id)
+  await expect(a.bubbles().locator('img[alt="图片"]')).toHaveCount(1)
+  await expect(a.top.locator('.msg__pending')).toHaveCount(0)
+  await Promise.all([a.context.close(), b.context.close()])
+})

@@ -267,6 +267,50 @@ describe('what survives a reload', () => {
     expect(await outbox.load('1')).toEqual([])
   })
 
+  it('finishes the upload of a picture a reload cut short, from the file kept beside it, and sends it in its place', async () => {
+    const outbox = new MemoryOutbox()
+    const fake = fakeSockets()
+    const never: MediaUploader = () => new Promise(() => {})
+    const file = new Blob(['jpeg bytes'], { type: 'image/jpeg' })
+    const before = new WebImClient({ host: 'http://hub', getToken: () => 't', upload: never, createSocket: fake.create, outbox, readFile: async () => file })
+    before.connect({ id: '1' })
+    fake.last().accept({ userId: '1' })
+    const picture = before.createImageMessage({ to, file: { path: 'blob:http://app/1' } })
+    before.sendMessage({ message: picture })
+    const text = before.createTextMessage({ text: 'after the picture', to })
+    before.sendMessage({ message: text })
+    await vi.advanceTimersByTimeAsync(0)
+    // the page goes while the picture uploads; the new one uploads the kept file
+    const uploaded: string[] = []
+    const upload: MediaUploader = async (path) => (uploaded.push(path), { url: 'http://x/stored.png' })
+    const after = new WebImClient({ host: 'http://hub', getToken: () => 't', upload, createSocket: fake.create, outbox, fileUrl: () => 'blob:http://app/again' })
+    after.connect({ id: '1' })
+    fake.last().accept({ userId: '1' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(uploaded).toEqual(['blob:http://app/again'])
+    expect(fake.last().framesOf('send').map((f: any) => f.m.payload.url ?? f.m.payload.text)).toEqual(['http://x/stored.png', 'after the picture'])
+    for (const f of fake.last().framesOf('send') as any[]) fake.last().deliver({ t: 'res', id: f.id, code: LIVE_CODE.ok, m: { messageId: f.m.messageId, timestampLong: 1 } })
+    expect(await outbox.load('1')).toEqual([])
+    expect(outbox.files.size).toBe(0)
+  })
+
+  it('shows failed a kept picture whose file is gone, and never sends its local address', async () => {
+    const outbox = new MemoryOutbox()
+    const fake = fakeSockets()
+    const lost = { ...new WebImClient({ host: 'http://hub', getToken: () => 't', upload: async () => ({ url: '' }), createSocket: fake.create }).createImageMessage({ to, file: { path: 'blob:http://app/1' } }) }
+    outbox.put('1', { ...lost, senderId: '1', receiverId: '2', status: 'sending' })
+    const after = new WebImClient({ host: 'http://hub', getToken: () => 't', upload: async () => ({ url: 'http://x/s.png' }), createSocket: fake.create, outbox })
+    after.connect({ id: '1' })
+    fake.last().accept({ userId: '1' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(after.getPendingMessages('2').map((m) => m.status)).toEqual(['fail'])
+    const kept = after.getPendingMessages('2')[0]
+    const result: string[] = []
+    after.sendMessage({ message: kept, onFailed: () => result.push('failed') })
+    expect(result).toEqual(['failed'])
+    expect(fake.last().framesOf('send')).toEqual([])
+  })
+
   it('keeps a failed message for a later resend, which goes with the same id', async () => {
     const outbox = new MemoryOutbox()
     const fake = fakeSockets()

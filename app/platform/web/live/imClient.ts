@@ -35,7 +35,14 @@ export interface WebImClientOptions {
   outbox?: OutboxStore
   /** where own messages are made, shared with whoever made some before this client was there */
   messages?: OwnMessages
+  /** the bytes of a local file, kept with a message still uploading so a reload can finish it */
+  readFile?: (path: string) => Promise<Blob>
+  /** a local address for a kept file again */
+  fileUrl?: (file: Blob) => string
 }
+
+/** a file on this device rather than on the server: its message cannot go before it is uploaded */
+const isLocalFile = (url: unknown) => typeof url === 'string' && url.startsWith('blob:')
 
 interface Outgoing {
   message: ChatMessage
@@ -119,13 +126,34 @@ export class WebImClient implements ImClient {
         if (this.userId !== ownerId) return
         for (const m of list) {
           if (this.outbox.has(m.messageId)) continue
-          if (m.status === 'fail') this.failedKept.set(m.messageId, m)
+          if (isLocalFile(m.payload?.url)) this.resumeUpload(m)
+          else if (m.status === 'fail') this.failedKept.set(m.messageId, m)
           else this.outbox.set(m.messageId, { message: { ...m, status: 'sending' }, callbacks: {}, timer: null, inFlight: false })
         }
         this.flush()
       },
       () => {},
     )
+  }
+
+  /** a message whose upload a reload cut short: uploaded again from the kept file, in its place in the line */
+  private resumeUpload(kept: ChatMessage): void {
+    const message: ChatMessage = { ...kept, status: 'sending' }
+    const out: Outgoing = { message, callbacks: {}, timer: null, inFlight: false, uploading: true }
+    this.outbox.set(message.messageId, out)
+    void this.store.file(message.messageId).then((file) => {
+      if (this.outbox.get(message.messageId) !== out) return
+      if (!file) {
+        // nothing left to upload: it shows failed, to be picked and sent again
+        this.outbox.delete(message.messageId)
+        message.status = 'fail'
+        this.failedKept.set(message.messageId, message)
+        return this.flush()
+      }
+      this.messages.resumeUpload(message, (this.o.fileUrl ?? URL.createObjectURL)(file))
+      const upload = this.messages.takeUpload(message)
+      if (upload) this.awaitUpload(message, out, upload)
+    })
   }
 
   getPendingMessages(peerId: string): ChatMessage[] {
@@ -177,6 +205,20 @@ export class WebImClient implements ImClient {
     const id = message.messageId
     const out: Outgoing = { message, callbacks: options, timer: null, inFlight: false, uploading: true }
     this.outbox.set(id, out)
+    // kept with its file, so that a reload before the upload ends finishes it
+    const path = message.payload?.url
+    if (isLocalFile(path) && !this.failedKept.has(id)) {
+      this.store.put(this.userId, message)
+      ;(this.o.readFile ?? (async (p: string) => (await fetch(p)).blob()))(path).then(
+        (file) => this.outbox.get(id) === out && this.store.putFile(id, file),
+        () => {},
+      )
+    }
+    this.awaitUpload(message, out, upload)
+  }
+
+  private awaitUpload(message: ChatMessage, out: Outgoing, upload: Promise<void>): void {
+    const id = message.messageId
     const settle = (why: ImFailure | null) => {
       if (this.outbox.get(id) !== out) return
       out.uploading = false
@@ -195,12 +237,19 @@ export class WebImClient implements ImClient {
 
   /** why a message cannot go at all; its size is known once its file is stored */
   private refusal(message: ChatMessage, sized: boolean): ImFailure | null {
+    if (sized && isLocalFile(message.payload?.url)) return failure(LIVE_CODE.failed, 'file not uploaded')
     if (sized && byteLength(JSON.stringify(wireMessage(message))) > MAX_MESSAGE_BYTES) return failure(LIVE_CODE.tooLarge, 'message too large')
     if (!this.socket || this.status === 'disconnected') return failure(LIVE_CODE.notConnected, 'not connected')
     return null
   }
 
   private enqueue(message: ChatMessage, callbacks: ImCallbacks<ChatMessage>): void {
+    const waiting = this.outbox.get(message.messageId)
+    if (waiting?.uploading) {
+      // the screen takes over a message whose file is still on its way (kept across a reload)
+      waiting.callbacks = callbacks
+      return
+    }
     const refused = this.refusal(message, true)
     if (refused) {
       message.status = 'fail'
