@@ -130,6 +130,7 @@ export class App {
     const { platform, globalData } = this.ctx
     globalData.isOnFront = true
     platform.push.clearNotifications()
+    this.ctx.bus.emit('appShow', '')
     if (!platform.device.isLocationServiceOn()) {
       platform.ui.showToast({ title: '请打开位置权限', icon: 'none' })
       setTimeout(() => platform.device.openSettings(this.systemInfo?.platform === 'ios' ? 'app' : 'location'), SETTINGS_DELAY_MS)

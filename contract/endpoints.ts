@@ -254,6 +254,7 @@ export interface CommentRecord {
   id: number
   momentid: number
   content: string
+  /** ISO 8601 with its offset */
   createtime: string
   replyuser: number
   replyeduser: number

@@ -57,7 +57,8 @@ const pair = <P extends Parameters<typeof obj>[0], R extends keyof P & string = 
 
 const history = obj(
   {
-    MMessage: obj({ senderId: id, receiverId: optionalId, timestamp: timeMs }, ['senderId']),
+    /** the cursor: the oldest message held, by its stored time and its id (which orders equal times); none for the newest page */
+    MMessage: obj({ senderId: id, receiverId: optionalId, timestamp: timeMs, messageId: text(64) }, ['senderId']),
     page: paging.page,
     pageSize: Type.Unsafe<number>({ type: 'integer', minimum: 1, maximum: 100 }),
   },
@@ -78,8 +79,8 @@ export const messageBodies = {
   /** the same path as the history: the newest page */
   syncMessage: history,
   loadAllUnreadCount: owner,
-  /** `messageId`: the ids joined by "," */
-  setConversationRead: obj({ MMessage: obj({ senderId: id, receiverId: optionalId, messageId: messageIds }, ['senderId', 'messageId']) }, ['MMessage']),
+  /** `messageId`: the ids joined by ","; `all` 1 marks every message of the sender to the caller instead (the conversation was opened) */
+  setConversationRead: obj({ MMessage: obj({ senderId: id, receiverId: optionalId, messageId: messageIds, all: flag }, ['senderId']) }, ['MMessage']),
   getMessageReadStatus: obj({ MMessage: array(text(64), { maxItems: MAX_MESSAGE_IDS }) }, ['MMessage']),
 }
 
@@ -103,6 +104,7 @@ export interface MessageReplies {
   loadHistoryMessages: HistoryPage
   syncMessage: HistoryPage
   loadAllUnreadCount: { count: number }
-  setConversationRead: { count: number }
+  /** with `all`: the newest of the ids it marked (at most MAX_MESSAGE_IDS), for the read receipt */
+  setConversationRead: { count: number; messageIds?: string[] }
   getMessageReadStatus: { messages: MessageReadState[] }
 }

@@ -57,6 +57,7 @@ export interface MomentRecord {
   id: number
   userid: number
   info: string
+  /** ISO 8601 with its offset; the app shows it in the phone's zone */
   createtime: string
   /** 0 everybody, 1 only the users the author follows */
   ispublic: number

@@ -269,3 +269,116 @@ test('messages written offline survive the tab closing at once and arrive once; 
   expect(history.sort()).toEqual(['离线一', '离线二', '离线三'].sort())
   await Promise.all([a.context.close(), b2.context.close()])
 })
+
+test('nine pictures keep the order they were picked in, for the sender, the receiver and after a reload', async ({ browser, server }) => {
+  test.setTimeout(120_000)
+  const a = await Person.open(browser, server, 8)
+  const b = await Person.open(browser, server, 9)
+  const open = (p: Person, peer: string) => p.page.evaluate((id) => (window as any).__wendaro.runtime.navigateTo(`/pages/chat/chatRecords?userId=${id}`), peer)
+  await open(a, b.id)
+  // each picture's shape tells it apart; the first ones are the largest, so they take longest to scale and upload
+  const files = await Promise.all(
+    Array.from({ length: 9 }, async (_, i) => {
+      const width = 400 * (9 - i) + 400
+      const buffer = await sharp({ create: { width, height: Math.round(width / (1 + i / 4)), channels: 3, background: { r: 20 * i, g: 90, b: 200 } } }).jpeg().toBuffer()
+      return { name: `p${i}.jpg`, mimeType: 'image/jpeg', buffer }
+    }),
+  )
+  await a.top.getByRole('button', { name: '更多功能' }).click()
+  const chooser = a.page.waitForEvent('filechooser')
+  await a.top.getByRole('button', { name: '图片' }).click()
+  await (await chooser).setFiles(files)
+  const picked = Array.from({ length: 9 }, (_, i) => 1 + i / 4)
+  /** the shape of each picture bubble on the screen, top to bottom, once all are stored */
+  const shapes = async (p: Person) => {
+    const pictures = p.bubbles().locator('img[alt="图片"]')
+    await expect(pictures).toHaveCount(9, { timeout: 30_000 })
+    await expect(p.top.locator('.msg__pending')).toHaveCount(0, { timeout: 30_000 })
+    return expect
+      .poll(() =>
+        pictures.evaluateAll((list) =>
+          (list as HTMLImageElement[]).map((img) => (img.complete && img.naturalHeight ? Math.round((img.naturalWidth / img.naturalHeight) * 4) / 4 : 0)),
+        ),
+      )
+      .toEqual(picked)
+  }
+  await shapes(a)
+  await open(b, a.id)
+  await shapes(b)
+  await a.page.reload()
+  await a.page.getByRole('button', { name: '跳过' }).click()
+  await expect(a.page.locator('.wd-page--top article.moment').first()).toBeVisible()
+  await open(a, b.id)
+  await shapes(a)
+  await Promise.all([a.context.close(), b.context.close()])
+})
+
+/** the tab goes to the background or comes back, as the browser tells a page */
+async function setHidden(p: Person, hidden: boolean): Promise<void> {
+  await p.page.evaluate((h) => {
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h })
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') })
+    document.dispatchEvent(new Event('visibilitychange'))
+  }, hidden)
+}
+
+test('a message that arrives while the reader\'s tab is in the background is read only once the tab is seen', async ({ browser, server }) => {
+  const a = await Person.open(browser, server, 13)
+  const b = await Person.open(browser, server, 14)
+  const open = (p: Person, peer: string) => p.page.evaluate((id) => (window as any).__wendaro.runtime.navigateTo(`/pages/chat/chatRecords?userId=${id}`), peer)
+  await open(a, b.id)
+  await open(b, a.id)
+  await expect(b.top.getByPlaceholder('发送消息')).toBeVisible()
+  await setHidden(b, true)
+  await a.sendText('你看到了吗')
+  // b's open chat holds it, unseen
+  await expect(b.bubbles().filter({ hasText: '你看到了吗' })).toHaveCount(1)
+  await a.page.waitForTimeout(1500)
+  await expect(a.bubbles().last()).toContainText('未读')
+  await setHidden(b, false)
+  await expect(a.bubbles().last()).toContainText('已读')
+  await Promise.all([a.context.close(), b.context.close()])
+})
+
+test('a picture still uploading when the page reloads is uploaded after the reload and reaches the peer once', async ({ browser, server }) => {
+  const a = await Person.open(browser, server, 15)
+  const b = await Person.open(browser, server, 16)
+  const open = (p: Person, peer: string) => p.page.evaluate((id) => (window as any).__wendaro.runtime.navigateTo(`/pages/chat/chatRecords?userId=${id}`), peer)
+  await open(a, b.id)
+  // the upload never gets through on this page
+  let held = 0
+  await a.page.route('**/api/upload/pic', () => void held++)
+  await a.top.getByRole('button', { name: '更多功能' }).click()
+  const chooser = a.page.waitForEvent('filechooser')
+  await a.top.getByRole('button', { name: '图片' }).click()
+  await (await chooser).setFiles({ name: 'sunset.jpg', mimeType: 'image/jpeg', buffer: await picture() })
+  await expect.poll(() => held).toBe(1)
+  // the file is kept beside the waiting message
+  const keptFiles = () =>
+    a.page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const req = indexedDB.open('wendaro-outbox')
+          req.onsuccess = () => {
+            const db = req.result
+            if (!db.objectStoreNames.contains('files')) return resolve(0)
+            const count = db.transaction('files').objectStore('files').count()
+            count.onsuccess = () => resolve(count.result)
+          }
+          req.onerror = () => resolve(-1)
+        }),
+    )
+  await expect.poll(keptFiles).toBe(1)
+  await a.page.unroute('**/api/upload/pic')
+  await a.page.reload()
+  await a.page.getByRole('button', { name: '跳过' }).click()
+  await expect(a.page.locator('.wd-page--top article.moment').first()).toBeVisible()
+
+  await open(b, a.id)
+  await expect(b.bubbles().locator('img[alt="图片"]')).toHaveCount(1, { timeout: 20_000 })
+  await expect(b.bubbles().locator('img[alt="图片"]')).toHaveAttribute('src', /showImage\?image=/)
+  await open(a, b.id)
+  await expect(a.bubbles().locator('img[alt="图片"]')).toHaveCount(1)
+  await expect(a.top.locator('.msg__pending')).toHaveCount(0)
+  await Promise.all([a.context.close(), b.context.close()])
+})

@@ -168,7 +168,13 @@ test('the system messages are read from the Square, and a sender opens their hom
   const item = a.screen.locator('.notices__item').filter({ hasText: first.senderInfo.nickname }).first()
   await expect(item).toContainText(first.content)
   await expect(item).toContainText(first.senderInfo.nickname)
-  await expect(item).toContainText(first.updateTime)
+  // the server's moment, in the phone's own zone
+  const shown = await app.evaluate((t) => {
+    const d = new Date(t)
+    const p = (n: number) => String(n).padStart(2, '0')
+    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
+  }, first.updateTime)
+  await expect(item).toContainText(shown)
   await expectAccessible(app, 'system messages')
   await item.getByRole('link', { name: '头像' }).click()
   await expect(a.title).toHaveText('个人资料')

@@ -9,7 +9,11 @@ export interface AppEvents {
   userOnlineChange: PeerOnlineState[]
   userOnlineChangeChat: { userId: string; online: 0 | 1 }
   markMessageRead: { markParam: ReceiptText | Record<string, any> }
-  markConversationRead: { friendId: string; messageId: string }
+  /** `all`: the whole conversation was read (its newest ids in `messageId`, for the receipt) */
+  markConversationRead: { friendId: string; messageId: string; all?: boolean }
+  /** the app came back to the screen (the tab or window is visible again) */
+  appShow: ''
+
   sendReadMessageToSender: { friendId: string; userId: string; messages: string[] }
   updateLastMessage: ChatMessage
   setNotifyMessage: { notifyMessage: boolean }

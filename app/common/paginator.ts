@@ -37,6 +37,11 @@ export class Paginator<T> {
       decorate?: (item: T) => void
       /** wait for an answer before the next appending load */
       guard?: boolean
+      /**
+       * what tells records apart: a later page leaves out those already shown (a record that came
+       * meanwhile pushes the older ones down, and the next page starts with one shown already)
+       */
+      key?: (item: T) => unknown
       onLoaded?: (page: number, result: PageResult<T>) => void
     } = {},
   ) {
@@ -108,8 +113,12 @@ export class Paginator<T> {
       }
       this.failed = null
       const items = Array.isArray(result.list) ? result.list : []
+      const key = this.options.key
       if (replace) state.list = items
-      else state.list.push(...items)
+      else if (key) {
+        const shownKeys = new Set(state.list.map(key))
+        state.list.push(...items.filter((item) => !shownKeys.has(key(item))))
+      } else state.list.push(...items)
       if (this.options.decorate) for (const item of state.list) this.options.decorate(item)
       state.lastPage = result.isLastPage === true
       state.status = state.lastPage ? 'done' : 'idle'

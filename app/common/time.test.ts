@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { DateDifference, formatDate, listTimeLabel } from './time.ts'
+import { afterEach, describe, expect, it } from 'vitest'
+import { DateDifference, formatDate, listTimeLabel, localDateTime } from './time.ts'
 
 const now = new Date(2021, 10, 12, 23, 50, 0) // 12 Nov 2021 23:50 local
 const ago = (ms: number) => {
@@ -72,5 +72,35 @@ describe('listTimeLabel', () => {
   })
   it('an absent time reads as now', () => {
     expect(listTimeLabel(undefined, now)).toBe('23:50')
+  })
+})
+
+describe('server times in the phone\'s zone', () => {
+  const zone = process.env.TZ
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ
+    else process.env.TZ = zone
+  })
+
+  // the server sends moments; a phone in Shanghai reads them 8 hours ahead of UTC
+  it.each([
+    ['2021-05-03T00:00:00.000Z', 'Asia/Shanghai', '2021-05-03 08:00:00'],
+    ['2021-05-03T00:00:00.000Z', 'UTC', '2021-05-03 00:00:00'],
+    ['2021-05-03T08:00:00+08:00', 'America/New_York', '2021-05-02 20:00:00'],
+    [Date.UTC(2021, 4, 2, 16, 0, 5), 'Asia/Shanghai', '2021-05-03 00:00:05'],
+    // a text without a zone stays as it is
+    ['2021-05-03 08:00:00', 'UTC', '2021-05-03 08:00:00'],
+  ])('%s on a phone in %s reads %s', (time, tz, text) => {
+    process.env.TZ = tz
+    expect(localDateTime(time)).toBe(text)
+  })
+
+  it('measures a moment\'s age from the moment itself, whatever the phone\'s zone', () => {
+    process.env.TZ = 'Asia/Shanghai'
+    const phoneNow = new Date(Date.UTC(2021, 4, 3, 0, 10))
+    expect(DateDifference('2021-05-03T00:05:00.000Z', phoneNow)).toBe('5分钟前')
+    // the date form uses the phone's calendar: 1 May 20:00 UTC is 2 May in Shanghai
+    expect(DateDifference('2021-05-01T20:00:00.000Z', new Date(Date.UTC(2021, 4, 10)))).toBe('05月02日')
+    expect(DateDifference('2020-12-31T16:30:00.000Z', new Date(Date.UTC(2021, 4, 10)))).toBe('01月01日')
   })
 })

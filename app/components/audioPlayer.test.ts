@@ -8,7 +8,10 @@ describe('voice bubble', () => {
     [0, 1, 50],
     [undefined, 1, 50],
     [3, 3, 71],
-    [59.2, 60, 470],
+    [22, 22, 204],
+    // capped, however long
+    [59.2, 60, 210],
+    [3600, 3600, 210],
   ])('duration %s shows %i and is %i px wide', (d, shown, width) => {
     expect(shownSeconds(d)).toBe(shown)
     expect(bubbleWidth(d)).toBe(width)
@@ -30,5 +33,14 @@ describe('one shared output', () => {
     p.playAudio('a.webm')
     fake.outputs[0].end()
     expect(p.state.playing).toBe('')
+  })
+
+  it('marks only the tapped message when two messages share one recording', () => {
+    const fake = createFakePlatform()
+    const p = new VoicePlayback(fake.platform.audio)
+    p.playAudio('same.webm', 'm1')
+    expect(p.state.playing).toBe('m1')
+    p.playAudio('same.webm', 'm2')
+    expect([p.state.playing, fake.outputs[0].played]).toEqual(['m2', ['same.webm', 'same.webm']])
   })
 })

@@ -9,13 +9,16 @@ export function shownSeconds(duration: number | undefined | null): number {
   return s > 0 ? s : 1
 }
 
-/** the bubble's width in px: 7 × ⌈duration⌉ + 50 */
+/** the widest a bubble grows, in px: well inside a phone's row beside the avatar */
+export const BUBBLE_MAX_WIDTH = 210
+
+/** the bubble's width in px: 7 × ⌈duration⌉ + 50, up to the widest */
 export function bubbleWidth(duration: number | undefined | null): number {
-  return 7 * Math.max(0, Math.ceil(Number(duration) || 0)) + 50
+  return Math.min(BUBBLE_MAX_WIDTH, 7 * Math.max(0, Math.ceil(Number(duration) || 0)) + 50)
 }
 
 export class VoicePlayback {
-  /** src of the recording that plays now, '' when none */
+  /** the one that plays now ('' when none): its message, or its src when it names none */
   readonly state = reactive({ playing: '' })
   private output: AudioOutput | null = null
 
@@ -32,10 +35,13 @@ export class VoicePlayback {
     return this.output
   }
 
-  /** a tap on the playing one stops it; any other starts it in place of what was playing */
-  playAudio(src: string): void {
+  /**
+   * A tap on the playing one stops it; any other starts it in place of what was playing. `key`
+   * names the message, so two messages of one recording are marked apart.
+   */
+  playAudio(src: string, key: string = src): void {
     const out = this.out()
-    if (this.state.playing === src) {
+    if (this.state.playing === key) {
       out.stop()
       this.state.playing = ''
       return
@@ -43,7 +49,7 @@ export class VoicePlayback {
     out.stop()
     out.src = src
     out.play()
-    this.state.playing = src
+    this.state.playing = key
   }
 }
 

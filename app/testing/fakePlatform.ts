@@ -289,7 +289,14 @@ export class FakeRecorder implements Recorder {
   stop() {
     this.recording = false
   }
-  onStart() {}
+  private startHandlers: (() => void)[] = []
+  onStart(h: () => void) {
+    this.startHandlers.push(h)
+  }
+  /** the microphone is ready: the recording runs */
+  begin() {
+    this.startHandlers.forEach((h) => h())
+  }
   onStop(h: (r: { tempFilePath: string; duration: number; fileSize: number }) => void) {
     this.stopHandlers.push(h)
   }
@@ -323,6 +330,9 @@ export function createFakePlatform() {
   // answers scaleImage; by default a new path that names the edge, so a test sees what was uploaded
   const scaling = {
     answer: (path: string, maxEdge: number): ScaledImage => ({ path: `${path}#${maxEdge}`, width: maxEdge, height: maxEdge, size: 1000, scaled: true }),
+    /** when set, each scaling waits in `held` (by path) until the test finishes it */
+    hold: false,
+    held: new Map<string, () => void>(),
   }
   /** the system full-screen mode; `supported` false makes every switch fail */
   const fullScreen = { on: false, supported: true, requests: [] as boolean[], listeners: new Set<(on: boolean) => void>() }
@@ -507,8 +517,12 @@ export function createFakePlatform() {
       getImageInfo: ({ success }) => success?.({ width: 100, height: 100 }),
       scaleImage: ({ path, maxEdge, success, complete }) => {
         scaledImages.push({ path, maxEdge })
-        success?.(scaling.answer(path, maxEdge ?? UPLOAD_MAX_EDGE))
-        complete?.()
+        const finish = () => {
+          success?.(scaling.answer(path, maxEdge ?? UPLOAD_MAX_EDGE))
+          complete?.()
+        }
+        if (scaling.hold) scaling.held.set(path, finish)
+        else finish()
       },
     },
     audio: {

@@ -38,7 +38,7 @@ describe('the feed', () => {
     expect(feed.list[0].id).toBeGreaterThan(feed.list[1].id)
     expect(feed.list[0]).toMatchObject({
       isagree: 0, agreenum: 0, commentnum: 0, isComment: 0, mediaList: [], ispublic: expect.any(Number),
-      createtime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      createtime: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
       muserinfo: { userid: expect.any(Number), nickname: expect.any(String), headportrait: 'avatar_1', sex: 1 },
     })
   })

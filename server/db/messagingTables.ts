@@ -37,6 +37,8 @@ export interface ConversationsTable {
   background_image: Generated<string>
   is_top: Generated<number>
   is_delete: Generated<number>
+  /** the owner's unread messages from the peer up to this message id were cleared by a deletion */
+  cleared_upto: Generated<number>
   last_message: string
   update_time: number
   created_at: number

@@ -133,6 +133,6 @@ describe.runIf(onSqlite)('query plans of the hot paths', () => {
     expect(unread).toHaveLength(2)
     expect(undelivered).toHaveLength(1)
     for (const plan of unread) expect(plan).toMatch(/^SEARCH messages USING COVERING INDEX messages_unread \(receiver_id=\?/)
-    expect(undelivered[0]).toMatch(/^SEARCH messages USING INDEX messages_undelivered \(receiver_id=\?\)/)
+    expect(undelivered[0]).toMatch(/^SEARCH messages USING INDEX messages_undelivered \(receiver_id=\? AND id>\?\)/)
   })
 })

@@ -7,7 +7,7 @@ import { startLiveTestServer, type LiveTestServer } from '../realtime/liveTestSe
 
 let s: LiveTestServer
 beforeAll(async () => {
-  s = await startLiveTestServer()
+  s = await startLiveTestServer({ messagesPerSecond: 1_000_000 })
 })
 afterAll(() => s.close())
 
@@ -34,7 +34,7 @@ const history = (me: TestUser, peer: TestUser, timestamp: number) =>
   call('/message/findByUser', { MMessage: { senderId: peer.id, receiverId: me.id, timestamp }, page: 1, pageSize: 10 }, me)
 
 describe('unread total', () => {
-  it('counts what can still be read: not a black-listed peer’s, not a deleted conversation’s until a new message', async () => {
+  it('counts what can still be read: not a black-listed peer’s, not what a deleted conversation held', async () => {
     // b gets 3 from a and 2 from c
     const { a, b } = await chat(5)
     const c = await signUp(s)
@@ -46,10 +46,18 @@ describe('unread total', () => {
     expect(await total()).toBe(2)
     await call('/conversation/delete', { MConversation: { userId: b.id, friendId: c.id, isDelete: 1 } }, b)
     expect(await total()).toBe(0)
+    // the live list forgets it as the Chat tab does on deleting
+    const cb = await s.im(b.token)
+    expect((await cb.request({ t: 'remove', peerId: String(c.id) })).code).toBe(0)
+    await cb.close()
+    // the next message brings the conversation back with itself alone unread, on both services
     await cc.request({ t: 'send', m: { messageId: `u3-${c.id}`, receiverId: String(b.id), type: 'text', payload: { text: 'c' }, timestamp: Date.now() } })
-    expect(await total()).toBe(3)
-    expect((await call('/conversation/findConversations', { userId: b.id }, b)).data.unreadCount).toBe(3)
-    await cc.close()
+    expect(await total()).toBe(1)
+    const reply = (await call('/conversation/findConversations', { userId: b.id }, b)).data
+    expect([reply.unreadCount, reply.mconversations.find((r: any) => r.friendId === String(c.id))?.unreadCount]).toEqual([1, 1])
+    const again = await s.im(b.token)
+    expect((again.ready as any).conversations.find((r: any) => r.userId === String(c.id))?.unread).toBe(1)
+    await Promise.all([cc.close(), again.close()])
   })
 })
 
@@ -92,6 +100,26 @@ describe('read state', () => {
   })
 })
 
+describe('opening a conversation', () => {
+  it("reads all of the peer's messages to the reader, loaded or not, and names the newest for the receipt", async () => {
+    const { a, b, ids } = await chat(61) // 31 from a to b, 30 from b to a
+    const c = await signUp(s)
+    const cc = await s.im(c.token)
+    await cc.request({ t: 'send', m: { messageId: `other-${c.id}`, receiverId: String(b.id), type: 'text', payload: { text: 'c' }, timestamp: Date.now() } })
+    await cc.close()
+    const total = async () => (await call('/message/findAllUnreadCount', { userId: b.id }, b)).data.count
+    expect(await total()).toBe(32)
+    const read = (await call('/message/setMessageRead', { MMessage: { senderId: a.id, receiverId: b.id, all: 1 } }, b)).data
+    expect(read.count).toBe(31)
+    expect(read.messageIds[0]).toBe(ids[60])
+    expect(read.messageIds).toHaveLength(31)
+    // the other conversation and the reader's own messages stay as they were
+    expect(await total()).toBe(1)
+    expect((await call('/message/findAllUnreadCount', { userId: a.id }, a)).data.count).toBe(30)
+    expect((await call('/message/setMessageRead', { MMessage: { senderId: a.id, receiverId: b.id, all: 1 } }, b)).data).toEqual({ count: 0, messageIds: [] })
+  })
+})
+
 describe('conversation settings', () => {
   it('pins, remarks, backgrounds and refreshes a record, and shows the remark to the peer as myRemark', async () => {
     const { a, b } = await chat(1)
@@ -110,6 +138,20 @@ describe('conversation settings', () => {
       frdNickName: '测试',
       frdAvatar: 'avatar_1',
     })
+  })
+
+  it('keeps a remark set before the first message, and lists the conversation only once a message comes', async () => {
+    const [a, b] = [await signUp(s), await signUp(s, { nickname: '小乙' })]
+    const set = await call('/conversation/setParam', { MConversation: { userId: a.id, friendId: b.id, frdRemark: '新同事' } }, a)
+    expect(set.data.count).toBe(1)
+    expect((await call('/conversation/findConversations', { userId: a.id }, a)).data.mconversations).toEqual([])
+    // nobody there: nothing is made
+    expect((await call('/conversation/setParam', { MConversation: { userId: a.id, friendId: 2_000_000_000, frdRemark: 'x' } }, a)).data.count).toBe(0)
+    const ca = await s.im(a.token)
+    expect((await ca.request({ t: 'send', m: { messageId: `first-${a.id}`, receiverId: String(b.id), type: 'text', payload: { text: '你好' }, timestamp: Date.now() } })).code).toBe(0)
+    await ca.close()
+    const list = (await call('/conversation/findConversations', { userId: a.id }, a)).data.mconversations
+    expect(list).toMatchObject([{ friendId: String(b.id), frdRemark: '新同事', frdNickName: '小乙', lastMessage: `first-${a.id}` }])
   })
 
   it('inserts a record once and answers the existing one afterwards', async () => {

@@ -5,9 +5,9 @@ import { findProfile } from '../repos/profiles.ts'
 import { isBlocked } from '../repos/blackList.ts'
 import { endpoint } from '../api/route.ts'
 import { MAX_MESSAGE_IDS } from '../../contract/messages.ts'
-import { conversationRecords, ensureConversation, unreadTotal, updateConversation } from '../repos/conversations.ts'
+import { conversationRecords, deleteConversation, ensureConversation, prepareConversation, unreadTotal, updateConversation } from '../repos/conversations.ts'
 import { messageRecord } from '../repos/messageRecords.ts'
-import { markRead, messagesBefore, readStates } from '../repos/messages.ts'
+import { markAllRead, markRead, messagesBefore, readStates } from '../repos/messages.ts'
 
 // The message server: conversations per owner and peer, the history and its read state.
 // Messages come in only through the messaging hub; here they are read and marked.
@@ -51,7 +51,7 @@ export default async function msgRoutes(app: FastifyInstance): Promise<void> {
 
   endpoint(app, 'deleteConversation', auth, async (req) => {
     const me = assertSelf(req, req.body.MConversation.userId)
-    return ok({ count: await updateConversation(db, me, req.body.MConversation.friendId, { is_delete: 1 }) })
+    return ok({ count: await deleteConversation(db, me, req.body.MConversation.friendId) })
   })
 
   endpoint(app, 'updateConversation', auth, async (req) => {
@@ -67,7 +67,15 @@ export default async function msgRoutes(app: FastifyInstance): Promise<void> {
     const me = assertSelf(req, req.body.MConversation.userId)
     const c = req.body.MConversation
     const change = c.frdRemark !== undefined ? { frd_remark: c.frdRemark } : c.backgroundImage !== undefined ? { background_image: c.backgroundImage } : null
-    return ok({ count: change ? await updateConversation(db, me, c.friendId, change) : 0 })
+    if (!change) return ok({ count: 0 })
+    let count = await updateConversation(db, me, c.friendId, change)
+    // set before the first message: the record is made now, the message brings it into the list
+    if (!count && c.friendId !== me && (await findUser(db, c.friendId))) {
+      const profile = await findProfile(db, c.friendId)
+      await prepareConversation(db, me, c.friendId, { frdNickName: profile?.nickname ?? '', frdAvatar: profile?.headportrait ?? '' })
+      count = await updateConversation(db, me, c.friendId, change)
+    }
+    return ok({ count })
   })
 
   // `syncMessage` shares this path and reply
@@ -75,14 +83,19 @@ export default async function msgRoutes(app: FastifyInstance): Promise<void> {
     const me = assertSelf(req, req.body.MMessage.receiverId)
     const peer = req.body.MMessage.senderId
     const size = req.body.pageSize ?? 10
-    const before = req.body.MMessage.timestamp || Date.now() + 1
-    const rows = await messagesBefore(db, me, peer, before, size)
+    // no cursor: the newest page, however far stored times ran ahead of any clock
+    const before = req.body.MMessage.timestamp || Number.MAX_SAFE_INTEGER
+    const rows = await messagesBefore(db, me, peer, before, size, req.body.MMessage.messageId)
     return ok({ list: rows.slice(0, size).map(messageRecord), isLastPage: rows.length <= size })
   })
 
   endpoint(app, 'setConversationRead', auth, async (req) => {
     const me = assertSelf(req, req.body.MMessage.receiverId)
-    const ids = req.body.MMessage.messageId.split(',').filter(Boolean).slice(0, MAX_MESSAGE_IDS)
+    if (req.body.MMessage.all === 1) {
+      const { count, newest } = await markAllRead(db, me, req.body.MMessage.senderId, MAX_MESSAGE_IDS)
+      return ok({ count, messageIds: newest })
+    }
+    const ids = (req.body.MMessage.messageId ?? '').split(',').filter(Boolean).slice(0, MAX_MESSAGE_IDS)
     if (!ids.length) return ok({ count: 0 })
     // only messages the peer sent to the caller
     return ok({ count: await markRead(db, me, req.body.MMessage.senderId, ids) })

@@ -54,7 +54,8 @@ describe('silent lines', () => {
     for (const l of lines) freeze(l)
     expect((await watcher.event('onPeersOnlineStatusChanged', SILENCE_MS * 3)).peersStatus).toEqual([{ peerId: id(b), state: 1 }])
     const noticed = Date.now() - frozenAt
-    expect(noticed).toBeGreaterThanOrEqual(SILENCE_MS)
+    // the silence counts from the last answer heard, which came up to half a silence time before the freeze
+    expect(noticed).toBeGreaterThanOrEqual(SILENCE_MS / 2)
     expect(noticed).toBeLessThan(SILENCE_MS * 1.5)
     // the messaging hub let him go too
     expect(s.app.realtime.im.isOnline(b.id)).toBe(false)

@@ -251,3 +251,44 @@ describe('the notice of a message', () => {
     await Promise.all([ca.close(), cb.close()])
   })
 })
+
+describe('big inboxes', () => {
+  /** stored rows as the hub would have written them, `at` their stored time */
+  const rows = (list: { from: number; to: number; at: number; read?: number; delivered?: number; id: string }[]) =>
+    s.app.db
+      .insertInto('messages')
+      .values(list.map((r) => ({
+        message_id: r.id, sender_id: r.from, receiver_id: r.to, pair_low: Math.min(r.from, r.to), pair_high: Math.max(r.from, r.to),
+        type: 'text', payload: JSON.stringify({ text: r.id }), timestamp: r.at, timestamp_long: r.at, is_read: r.read ?? 0, im_read: r.read ?? 0, delivered: r.delivered ?? 1,
+      })))
+      .execute()
+
+  it('lists a conversation with unread messages beyond the 200 newest, with its count', async () => {
+    const b = await signUp(s)
+    const now = Date.now()
+    // the oldest of 201 conversations still has two unread; the others are read
+    await rows([
+      { from: 5_000_000, to: b.id, at: now - 100_000, id: `old1-${b.id}` },
+      { from: 5_000_000, to: b.id, at: now - 99_000, id: `old2-${b.id}` },
+      ...Array.from({ length: 200 }, (_, i) => ({ from: 5_000_001 + i, to: b.id, at: now - 50_000 + i, read: 1, id: `new${i}-${b.id}` })),
+    ])
+    const cb = await s.im(b.token)
+    const list = cb.ready!.conversations as any[]
+    expect(list).toHaveLength(201)
+    expect(list.find((c) => c.userId === '5000000')).toMatchObject({ unread: 2, lastMessage: { messageId: `old2-${b.id}` } })
+    await cb.close()
+  })
+
+  it('hands over more than 500 waiting messages, all of them in order, before a new one', async () => {
+    const [a, b] = [await signUp(s), await signUp(s)]
+    const now = Date.now()
+    await rows(Array.from({ length: 1203 }, (_, i) => ({ from: a.id, to: b.id, at: now - 10_000 + i, delivered: 0, id: `w${i}-${b.id}` })))
+    const ca = await s.im(a.token)
+    const cb = await s.im(b.token)
+    expect((await ca.request(text(b, 'fresh'))).code).toBe(0)
+    await cb.next((f: any) => f.t === 'msg' && f.m.payload.text === 'fresh')
+    // everything before the new one (which `next` took) is the backlog, whole and in order
+    expect(msgs(cb)).toEqual(Array.from({ length: 1203 }, (_, i) => `w${i}-${b.id}`))
+    await Promise.all([ca.close(), cb.close()])
+  })
+})

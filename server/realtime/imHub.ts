@@ -23,6 +23,8 @@ const MESSAGE_BURST = 30
 // acknowledgements are written once they stop coming for a moment, which under bursts of
 // messages falls between the bursts instead of inside one, and at the latest this long after the first
 const ACK_QUIET_MS = 4
+/** undelivered messages read at a time while a connection catches up */
+const BACKLOG_PART = 500
 const ACK_FLUSH_MS = 20
 const ACK_RETRY_MS = 1_000
 /** after frames between nodes were lost, the store is asked once things settled (peers synced, acks written) */
@@ -243,14 +245,19 @@ export class ImHub implements Hub<ImFrame> {
 
   private async deliverPending(conn: Conn): Promise<void> {
     try {
-      const rows = await undelivered(this.db, conn.userId)
-      const senders = await profileSummaries(this.db, rows.map((r) => r.sender_id))
       const sent = new Set<string>()
-      for (const row of rows) {
-        const s = senders.get(row.sender_id)
-        sent.add(row.message_id)
-        sentOnce(conn, row.message_id)
-        conn.send({ t: 'msg', m: messageRecord(row), peer: { nickname: s?.nickname ?? '', headportrait: s?.headportrait ?? '', userid: String(row.sender_id) }, backlog: true })
+      // all of it, a part at a time and in order, before anything newer
+      for (let after = 0; ; ) {
+        const rows = await undelivered(this.db, conn.userId, BACKLOG_PART, after)
+        const senders = await profileSummaries(this.db, rows.map((r) => r.sender_id))
+        for (const row of rows) {
+          const s = senders.get(row.sender_id)
+          sent.add(row.message_id)
+          sentOnce(conn, row.message_id)
+          conn.send({ t: 'msg', m: messageRecord(row), peer: { nickname: s?.nickname ?? '', headportrait: s?.headportrait ?? '', userid: String(row.sender_id) }, backlog: true })
+        }
+        if (rows.length < BACKLOG_PART || conn.socket.readyState !== 1) break
+        after = rows[rows.length - 1].id
       }
       for (const f of conn.state.held as UserFrame[]) if (f.t !== 'msg' || (!sent.has(String(f.m.messageId)) && sentOnce(conn, String(f.m.messageId)))) conn.send(f)
     } catch (err) {

@@ -1,6 +1,7 @@
 // The owner's conversation records as the app reads them, with what other tables add:
 // the last message, unread counts, the peer's remark for the owner, push id and online flag.
-import type { Selectable } from 'kysely'
+import type { ExpressionBuilder, Selectable } from 'kysely'
+import type { Database } from '../db/schema.ts'
 import type { Db } from '../db/index.ts'
 import { exists } from './exists.ts'
 import { unblocked } from './blackList.ts'
@@ -42,6 +43,7 @@ export async function conversationRecords(db: Db, me: number, friend?: number): 
       .where('receiver_id', '=', me)
       .where('is_read', '=', NOT_YET)
       .where('sender_id', 'in', friends)
+      .where((eb) => eb.not(eb.exists(clearedBy(eb, me))))
       .groupBy('sender_id')
       .execute(),
     db.selectFrom('conversations').select(['user_id', 'frd_remark']).where('friend_id', '=', me).where('user_id', 'in', friends).execute(),
@@ -116,8 +118,36 @@ export async function unreadTotal(db: Db, me: number): Promise<number> {
         ),
       ),
     )
+    .where((eb) => eb.not(eb.exists(clearedBy(eb, me))))
     .executeTakeFirst()
   return Number(row?.n ?? 0)
+}
+
+/** the owner's record of the message's conversation, when a deletion cleared the message */
+function clearedBy(eb: ExpressionBuilder<Database, 'messages'>, me: number) {
+  return eb
+    .selectFrom('conversations as cleared')
+    .select('cleared.id')
+    .where('cleared.user_id', '=', me)
+    .whereRef('cleared.friend_id', '=', 'messages.sender_id')
+    .whereRef('cleared.cleared_upto', '>=', 'messages.id')
+}
+
+/** Deletes the owner's record of a pair and clears its unread messages; answers how many records changed. */
+export async function deleteConversation(db: Db, me: number, friend: number): Promise<number> {
+  const res = await db
+    .updateTable('conversations')
+    .set((eb) => ({
+      is_delete: 1,
+      cleared_upto: eb.fn.coalesce(
+        eb.selectFrom('messages').select((m) => m.fn.max('id').as('last')).where('receiver_id', '=', me).where('sender_id', '=', friend),
+        eb.ref('cleared_upto'),
+      ),
+    }))
+    .where('user_id', '=', me)
+    .where('friend_id', '=', friend)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows)
 }
 
 /** Whether the owner has a record of a conversation with the friend (deleted or not). */
@@ -145,6 +175,19 @@ export async function ensureConversation(
       created_at: now,
     })
     .onConflict((oc) => oc.columns(['user_id', 'friend_id']).doUpdateSet({ is_delete: 0 }))
+    .execute()
+}
+
+/**
+ * The owner's record of a pair made ahead of the first message (a remark or a background set
+ * first), kept out of the list until a message brings it in; an existing record stays as it is.
+ */
+export async function prepareConversation(db: Db, me: number, friend: number, init: { frdNickName: string; frdAvatar: string }): Promise<void> {
+  const now = Date.now()
+  await db
+    .insertInto('conversations')
+    .values({ user_id: me, friend_id: friend, frd_nick_name: init.frdNickName || UNKNOWN_NAME, frd_avatar: init.frdAvatar, last_message: '', update_time: now, created_at: now, is_delete: 1 })
+    .onConflict((oc) => oc.columns(['user_id', 'friend_id']).doNothing())
     .execute()
 }
 

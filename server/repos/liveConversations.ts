@@ -18,13 +18,14 @@ export interface LiveConversation {
 
 const LIST_LIMIT = 200
 
-/** The oldest messages to `userId` that its clients have not acknowledged yet. */
-export async function undelivered(db: Db, userId: number, limit = 500): Promise<MessageRow[]> {
+/** The oldest messages to `userId` that its clients have not acknowledged yet, after row `afterId`. */
+export async function undelivered(db: Db, userId: number, limit = 500, afterId = 0): Promise<MessageRow[]> {
   return db
     .selectFrom('messages')
     .selectAll()
     .where('receiver_id', '=', userId)
     .where('delivered', '=', NOT_YET)
+    .where('id', '>', afterId)
     .orderBy('id')
     .limit(limit)
     .execute()
@@ -78,8 +79,10 @@ export async function markDelivered(db: Db, acks: ReadonlyMap<number, Iterable<s
 }
 
 /**
- * The live list as a client finds it on connecting. Unread counts the undelivered messages
- * too: they follow on the line marked as backlog, and the client does not count them again.
+ * The live list as a client finds it on connecting: the newest conversations, and beyond them
+ * every one with something unread, so that no count depends on where the list was cut. Unread
+ * counts the undelivered messages too: they follow on the line marked as backlog, and the client
+ * does not count them again.
  */
 export async function liveConversations(db: Db, me: number): Promise<LiveConversation[]> {
   // the peer is computed once, in a subquery, so grouping by it works on every database
@@ -88,23 +91,43 @@ export async function liveConversations(db: Db, me: number): Promise<LiveConvers
     .select([sql<number>`case when sender_id = ${me} then receiver_id else sender_id end`.as('peer'), 'id', 'receiver_id', 'im_read'])
     .where((eb) => eb.or([eb('sender_id', '=', me), eb('receiver_id', '=', me)]))
     .as('m')
-  const peers = await db
-    .selectFrom(mine)
-    .select([
-      'peer',
-      (eb) => eb.fn.max('id').as('last_id'),
-      sql<number>`sum(case when receiver_id = ${me} and im_read = 0 then 1 else 0 end)`.as('unread'),
-    ])
-    .groupBy('peer')
-    .orderBy('last_id', 'desc')
-    .limit(LIST_LIMIT)
-    .execute()
+  const grouped = () =>
+    db
+      .selectFrom(mine)
+      .select([
+        'peer',
+        (eb) => eb.fn.max('id').as('last_id'),
+        sql<number>`sum(case when receiver_id = ${me} and im_read = 0 then 1 else 0 end)`.as('unread'),
+      ])
+      .groupBy('peer')
+  const peers = await grouped().orderBy('last_id', 'desc').limit(LIST_LIMIT).execute()
   if (!peers.length) return []
+  if (peers.length === LIST_LIMIT) {
+    const listed = new Set(peers.map((p) => Number(p.peer)))
+    const waiting = await db.selectFrom('messages').select('sender_id').distinct().where('receiver_id', '=', me).where('im_read', '=', NOT_YET).execute()
+    const beyond = waiting.map((w) => w.sender_id).filter((id) => !listed.has(id))
+    if (beyond.length) peers.push(...(await grouped().where('peer', 'in', beyond).orderBy('last_id', 'desc').execute()))
+  }
   const lasts = await db.selectFrom('messages').selectAll().where('id', 'in', peers.map((p) => Number(p.last_id))).execute()
   const lastById = new Map(lasts.map((r) => [r.id, r]))
   const states = await db.selectFrom('im_conversations').selectAll().where('user_id', '=', me).execute()
   const stateOf = new Map(states.map((s) => [s.peer_id, s]))
   const names = await profileSummaries(db, peers.map((p) => Number(p.peer)))
+  // a removal clears what was unread until then: a later message brings the conversation back with itself alone
+  const removed = states.filter((s) => Number(s.removed_at) > 0 && peers.some((p) => Number(p.peer) === s.peer_id))
+  const unreadSince = new Map<number, number>()
+  if (removed.length) {
+    const rows = await db
+      .selectFrom('messages')
+      .select(['sender_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('receiver_id', '=', me)
+      .where('im_read', '=', NOT_YET)
+      .where((eb) => eb.or(removed.map((s) => eb.and([eb('sender_id', '=', s.peer_id), eb('timestamp_long', '>', Number(s.removed_at))]))))
+      .groupBy('sender_id')
+      .execute()
+    for (const s of removed) unreadSince.set(s.peer_id, 0)
+    for (const r of rows) unreadSince.set(r.sender_id, Number(r.n))
+  }
   const list: LiveConversation[] = []
   for (const p of peers) {
     const peer = Number(p.peer)
@@ -115,7 +138,7 @@ export async function liveConversations(db: Db, me: number): Promise<LiveConvers
     list.push({
       type: 'private',
       userId: String(peer),
-      unread: Number(p.unread ?? 0),
+      unread: unreadSince.get(peer) ?? Number(p.unread ?? 0),
       top: !!state?.top,
       lastMessage: messageRecord(last),
       data: { nickname: name?.nickname ?? '', headportrait: name?.headportrait ?? '', userid: String(peer) },

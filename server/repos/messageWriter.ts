@@ -52,7 +52,11 @@ interface BatchStore {
   touch(conversations: ConversationValues[]): MaybeAsync<void>
   /** the names of those with a profile */
   names(ids: number[]): MaybeAsync<Map<number, Name>>
+  /** each pair's latest stored time, by "low:high"; a pair with no message is left out */
+  lastTimes(pairs: Pair[]): MaybeAsync<Map<string, number>>
 }
+
+type Pair = { low: number; high: number }
 
 /** set-wise statements through the query builder (PostgreSQL), outside a transaction: the one write needs none */
 function builderStore(db: Db): BatchStore {
@@ -76,6 +80,14 @@ function builderStore(db: Db): BatchStore {
     names: async (ids) => {
       const rows = await db.selectFrom('profiles').select(['user_id', 'nickname', 'headportrait']).where('user_id', 'in', ids).execute()
       return new Map(rows.map((r) => [r.user_id, r]))
+    },
+    lastTimes: async (pairs) => {
+      if (!pairs.length) return new Map()
+      // one index probe per pair, each the pair's newest entry
+      const { rows } = await sql<{ low: number; high: number; t: string | null }>`
+        select p.low, p.high, (select max(m.timestamp_long) from messages m where m.pair_low = p.low and m.pair_high = p.high) as t
+        from unnest(${pairs.map((p) => p.low)}::integer[], ${pairs.map((p) => p.high)}::integer[]) as p (low, high)`.execute(db)
+      return new Map(rows.filter((r) => r.t !== null).map((r) => [r.low + ':' + r.high, Number(r.t)]))
     },
   }
 }
@@ -116,6 +128,7 @@ function preparedStore(db: Db, file: SQLite.Database): BatchStore {
      on conflict (message_id) do nothing`,
   )
   const profile = file.prepare('select nickname, headportrait from profiles where user_id = ?')
+  const lastTime = file.prepare('select max(timestamp_long) from messages where pair_low = ? and pair_high = ?').pluck()
   // a pair's two records (one per owner) go in one statement
   const touchSql = (rows: number) =>
     `insert into conversations (user_id, friend_id, frd_nick_name, frd_avatar, last_message, update_time, created_at) values ${Array(rows).fill('(?, ?, ?, ?, ?, ?, ?)').join(', ')}
@@ -191,6 +204,14 @@ function preparedStore(db: Db, file: SQLite.Database): BatchStore {
       }
       return out
     },
+    lastTimes: (pairs) => {
+      const out = new Map<string, number>()
+      for (const p of pairs) {
+        const t = lastTime.get(p.low, p.high) as number | bigint | null
+        if (t !== null && t !== undefined) out.set(p.low + ':' + p.high, Number(t))
+      }
+      return out
+    },
   }
 }
 
@@ -227,11 +248,14 @@ type Done = (o: WriteOutcome) => void
 export class MessageWriter {
   private queue: { m: IncomingMessage; done: Done }[] = []
   private draining: Promise<void> | null = null
-  /** last stored time per pair (lower id, then higher): times within a pair never repeat, so the cursor skips none */
+  /**
+   * Last stored time per pair (lower id, then higher), so a pair's times rise in send order even
+   * when a burst runs them ahead of the clock. A pair not held here is read from the store first
+   * (after a restart, or when forgotten); on a shared store every batch reads it, since other nodes
+   * write too. Equal times (two nodes in one millisecond) are ordered by the row id.
+   */
   private lastTime = new Map<number, Map<number, number>>()
   private lastTimes = 0
-  private latestTime = 0
-  private timeFloor = 0
   private knownUsers = new Set<number>()
   private names = new Map<number, Name & { until: number }>()
   private prepared: BatchStore | null = null
@@ -287,7 +311,12 @@ export class MessageWriter {
   /** a handful of statements for the whole batch (or prepared ones per message), whatever its size */
   private async storeBatch(store: BatchStore, batch: IncomingMessage[]): Promise<WriteOutcome[]> {
     // none depends on another: on PostgreSQL they take one round trip together
-    const [found, , blocked] = await Promise.all([store.stored(batch.map((m) => m.messageId)), this.learnUsers(store, batch), store.blocked(batch)])
+    const [found, , blocked, storedTimes] = await Promise.all([
+      store.stored(batch.map((m) => m.messageId)),
+      this.learnUsers(store, batch),
+      store.blocked(batch),
+      store.lastTimes(this.pairsToRead(batch, store === this.prepared)),
+    ])
     const existing = new Map<string, MessageRow>()
     for (const r of found) existing.set(r.message_id, r)
 
@@ -321,7 +350,7 @@ export class MessageWriter {
       const high = Math.max(m.senderId, m.receiverId)
       rows.push({
         message_id: m.messageId, sender_id: m.senderId, receiver_id: m.receiverId, pair_low: low, pair_high: high,
-        type: m.type, payload: m.payload, timestamp: m.timestamp, timestamp_long: this.nextTime(low, high), is_read: 0, im_read: 0, delivered: 0,
+        type: m.type, payload: m.payload, timestamp: m.timestamp, timestamp_long: this.nextTime(low, high, storedTimes.get(low + ':' + high)), is_read: 0, im_read: 0, delivered: 0,
       })
     }
 
@@ -361,24 +390,34 @@ export class MessageWriter {
     })
   }
 
+  /** the pairs of a batch whose last stored time must come from the store: all of them on a shared one */
+  private pairsToRead(batch: IncomingMessage[], ownFile: boolean): Pair[] {
+    const pairs = new Map<string, Pair>()
+    for (const m of batch) {
+      const low = Math.min(m.senderId, m.receiverId)
+      const high = Math.max(m.senderId, m.receiverId)
+      if (ownFile && this.lastTime.get(low)?.has(high)) continue
+      pairs.set(low + ':' + high, { low, high })
+    }
+    return [...pairs.values()]
+  }
+
   /** the server's time of a new message between two users: now, or just after the pair's last one */
-  private nextTime(low: number, high: number): number {
+  private nextTime(low: number, high: number, stored: number | undefined): number {
     if (this.lastTimes >= 100_000) this.forgetTimes()
     let times = this.lastTime.get(low)
     if (!times) this.lastTime.set(low, (times = new Map()))
     const last = times.get(high)
     if (last === undefined) this.lastTimes++
-    const time = Math.max(Date.now(), (last ?? this.timeFloor) + 1)
+    const time = Math.max(Date.now(), Math.max(last ?? 0, stored ?? 0) + 1)
     times.set(high, time)
-    if (time > this.latestTime) this.latestTime = time
     return time
   }
 
-  /** forgets the pairs' last times; a pair met again starts after the latest time given to any */
+  /** forgets the pairs' last times; a pair met again reads its own from the store */
   private forgetTimes(): void {
     this.lastTime.clear()
     this.lastTimes = 0
-    this.timeFloor = this.latestTime
   }
 
   /**

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ConversationRow } from '../../common/conversation.ts'
 import type { ChatMessage } from '../../platform/services.ts'
 import { createTestContext } from '../../testing/context.ts'
-import ChatRecordsPage from './chatRecords.ts'
+import ChatRecordsPage, { VOICE_CANCEL_PX, VOICE_MAX_S } from './chatRecords.ts'
 import { LIVE_CODE } from '../../../contract/live.ts'
 
 const conversation = (extra: Partial<ConversationRow> = {}): ConversationRow => ({
@@ -33,19 +33,25 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 describe('chat: opening and history', () => {
-  it('puts history oldest first, stores the peer’s unread ones as read and pages by the oldest time', () => {
+  it('puts history oldest first, reads the whole conversation on opening and pages by the oldest message', () => {
     const now = Date.now()
     const t = setup(open(), [
       [stored('2002', now - 1000), stored('1001', now - 2000), stored('2002', now - 3000, { isRead: '1' })],
       [stored('2002', now - 9000)],
     ])
     expect(t.page.state.messages.map((m) => m.timestampLong)).toEqual([now - 3000, now - 2000, now - 1000])
+    // the first page is the server's newest: the phone's clock is no cursor
+    expect(t.net.to('/message/findByUser')[0].data.MMessage).toEqual({ senderId: '2002', receiverId: '1001' })
+    // all of it, not the loaded page: the server answers the newest ids it marked, for the receipt
     const read = t.net.to('/message/setMessageRead')
-    expect(read.map((r) => r.data.MMessage.messageId)).toEqual([t.page.state.messages[2].messageId])
-    expect(t.events.find((e) => e[0] === 'markConversationRead')?.[1]).toEqual({ friendId: '2002', messageId: t.page.state.messages[2].messageId })
+    expect(read.map((r) => r.data.MMessage)).toEqual([{ senderId: '2002', receiverId: '1001', all: 1 }])
+    expect(t.events.find((e) => e[0] === 'markConversationRead')?.[1]).toEqual({ friendId: '2002', messageId: '', all: true })
+    const oldest = t.page.state.messages[0].messageId
     t.page.onPullDownRefresh()
     t.net.flush()
-    expect(t.net.last('/message/findByUser')?.data).toEqual({ MMessage: { senderId: '2002', receiverId: '1001', timestamp: now - 3000 }, page: 1, pageSize: 10 })
+    expect(t.net.last('/message/findByUser')?.data).toEqual({
+      MMessage: { senderId: '2002', receiverId: '1001', timestamp: now - 3000, messageId: oldest }, page: 1, pageSize: 10,
+    })
     expect(t.page.historyHint).toBe('已经没有更多的历史消息')
     t.page.onPullDownRefresh()
     expect(t.net.to('/message/findByUser')).toHaveLength(2)
@@ -164,6 +170,15 @@ describe('chat: sending', () => {
     expect(t.page.state.text).toHaveLength(700)
   })
 
+  it('adds a picked emoji whole or not at all at the length limit', () => {
+    const t = setup(open())
+    t.page.setText('字'.repeat(696))
+    t.page.pickEmoji('[左哼哼]')
+    expect(t.page.state.text).toBe('字'.repeat(696))
+    t.page.pickEmoji('[强]')
+    expect(t.page.state.text).toBe('字'.repeat(696) + '[强]')
+  })
+
   it('makes nine scaled picture messages half a second after picking nine', () => {
     const t = setup(open())
     t.fake.picks.images = Array.from({ length: 9 }, (_, i) => ({ path: 'blob:p' + i, size: 1 }))
@@ -171,6 +186,18 @@ describe('chat: sending', () => {
     expect(t.live.im.sent).toHaveLength(0)
     vi.advanceTimersByTime(500)
     expect(t.live.im.sent.map((m) => m.payload.url)).toEqual(Array.from({ length: 9 }, (_, i) => 'blob:p' + i + '#1920'))
+  })
+
+  it('sends nine pictures in the order they were picked, whichever finishes scaling first', () => {
+    const t = setup(open())
+    t.fake.scaling.hold = true
+    t.fake.picks.images = Array.from({ length: 9 }, (_, i) => ({ path: 'blob:p' + i, size: 1 }))
+    t.page.chooseImages()
+    vi.advanceTimersByTime(500)
+    for (const i of [1, 5, 3, 8, 7, 6, 2, 4, 0]) t.fake.scaling.held.get('blob:p' + i)!()
+    const picked = Array.from({ length: 9 }, (_, i) => 'blob:p' + i + '#1920')
+    expect(t.live.im.sent.map((m) => m.payload.url)).toEqual(picked)
+    expect(t.page.state.messages.map((m) => m.payload.url)).toEqual(picked)
   })
 
   it('keeps a failed message with its mark and sends it again with the same id', () => {
@@ -213,6 +240,14 @@ describe('chat: receiving and read marks', () => {
     expect(t.fake.background.played).toHaveLength(2)
   })
 
+  it('puts a message stored before those shown in its place, not below them', () => {
+    const now = Date.now()
+    const t = setup(open(), [[stored('2002', now - 1000), stored('2002', now - 3000)]])
+    t.live.im.receive(stored('2002', now - 2000, { payload: { text: 'late' } }))
+    t.live.im.receive(stored('2002', now, { payload: { text: 'new' } }))
+    expect(t.page.state.messages.map((m) => m.timestampLong)).toEqual([now - 3000, now - 2000, now - 1000, now])
+  })
+
   it('turns own messages read on the peer’s receipt only', () => {
     const t = setup(open(), [[stored('1001', Date.now() - 1000), stored('1001', Date.now() - 2000)]])
     const [a, b] = t.page.state.messages
@@ -235,6 +270,50 @@ describe('chat: receiving and read marks', () => {
     t.net.flush()
     expect(t.net.last('/message/getMessageReadStatus')?.data).toEqual({ MMessage: [t.page.state.messages[0].messageId] })
     expect(t.page.state.messages.map((m) => t.page.readText(m))).toEqual(['已读', '已读'])
+  })
+
+  it('asks the read state of more own messages than one question takes in parts, and takes every answer', () => {
+    const own = Array.from({ length: 1201 }, (_, i) => stored('1001', Date.now() - 10_000 + i))
+    const t = setup(open(), [own.slice(0, 10)])
+    t.page.state.messages.unshift(...own.slice(10).filter((m) => !t.page.state.messages.includes(m)))
+    t.net.on('/message/getMessageReadStatus', (r: any) => ({ code: 200, msg: '', data: { messages: r.data.MMessage.map((messageId: string) => ({ messageId, isRead: '1' })) } }))
+    t.page.onShow()
+    t.net.flush()
+    const asked = t.net.to('/message/getMessageReadStatus').map((r) => r.data.MMessage.length)
+    expect(asked).toEqual([500, 500, 201])
+    expect(t.page.state.messages.every((m) => t.page.readText(m) === '已读')).toBe(true)
+  })
+
+  it('reads nothing the peer wrote while the tab was hidden until the app is seen again', () => {
+    const t = setup(open())
+    const marks = () => t.net.to('/message/setMessageRead').length
+    const opened = marks()
+    t.ctx.globalData.isOnFront = false
+    t.live.im.receive(stored('2002', Date.now()))
+    t.net.flush()
+    expect([marks(), t.live.im.markedRead]).toEqual([opened, ['2002']])
+    t.ctx.globalData.isOnFront = true
+    t.ctx.bus.emit('appShow', '')
+    t.net.flush()
+    expect(t.net.last('/message/setMessageRead')?.data.MMessage).toEqual({ senderId: '2002', receiverId: '1001', all: 1 })
+    expect(t.live.im.markedRead).toEqual(['2002', '2002'])
+  })
+
+  it('opened in a hidden tab, reads the conversation only once it is seen', () => {
+    const t = createTestContext()
+    t.ctx.globalData.isOnFront = false
+    t.net.on('/message/findByUser', { code: 200, data: { list: [stored('2002', Date.now())], isLastPage: true } })
+    t.net.ok('/message/setMessageRead', { count: 1, messageIds: ['x'] })
+    const page = t.open(ChatRecordsPage, open())
+    t.net.flush()
+    expect(t.net.to('/message/setMessageRead')).toHaveLength(0)
+    expect(t.live.im.markedRead).toEqual([])
+    t.ctx.globalData.isOnFront = true
+    page.onHide()
+    page.onShow()
+    t.net.flush()
+    expect(t.net.to('/message/setMessageRead')).toHaveLength(1)
+    expect(t.live.im.markedRead).toEqual(['2002'])
   })
 
   it('holds the peer while shown and lets go on closing', () => {
@@ -302,5 +381,60 @@ describe('chat: calls', () => {
     expect(t.page.state.messages.map((m) => m.messageId)).toEqual([mine.messageId])
     expect(t.page.callText(t.page.state.messages[0])).toBe('通话时长 01:05')
     expect(t.page.callIcon(t.page.state.messages[0])).toBe('/static/icon/hangUp_my.png')
+  })
+})
+
+describe('chat: voice messages', () => {
+  const file = (duration: number) => ({ tempFilePath: 'blob:v', duration, fileSize: 5 })
+  const voiceSent = (t: ReturnType<typeof setup>) => t.live.im.sent.filter((m) => m.type === 'audio')
+
+  it.each([
+    // too short a press says so and sends nothing; a second is enough
+    ['a 300 ms tap', 300, 0, ['说话时间太短']],
+    ['one second', 1000, 1, []],
+  ])('%s', (_name, duration, sent, toasts) => {
+    const t = setup(open())
+    t.page.toggleVoice()
+    t.page.holdStart(600)
+    t.fake.recorder.begin()
+    t.page.holdEnd()
+    t.fake.recorder.finish(file(duration))
+    expect(voiceSent(t)).toHaveLength(sent)
+    expect(t.fake.toastTitles).toEqual(toasts)
+  })
+
+  it('runs a timer while recording, cancels when the finger slid up and sends when it came back down', () => {
+    const t = setup(open())
+    t.page.toggleVoice()
+    t.page.holdStart(600)
+    t.fake.recorder.begin()
+    vi.advanceTimersByTime(3000)
+    expect([t.page.state.recording, t.page.recordingTime, t.page.recordingHint]).toEqual([true, '0:03', '正在录音，松开发送'])
+    t.page.holdMove(600 - VOICE_CANCEL_PX - 1)
+    expect(t.page.recordingHint).toBe('松开手指，取消发送')
+    t.page.holdEnd()
+    t.fake.recorder.finish(file(3000))
+    expect(voiceSent(t)).toHaveLength(0)
+    expect(t.page.state.recording).toBe(false)
+    // the next one: slid up, then back down before letting go
+    t.page.holdStart(600)
+    t.fake.recorder.begin()
+    t.page.holdMove(500)
+    t.page.holdMove(590)
+    t.page.holdEnd()
+    t.fake.recorder.finish(file(2000))
+    expect(voiceSent(t)).toHaveLength(1)
+  })
+
+  it('stops by itself at the longest length and sends what it recorded', () => {
+    const t = setup(open())
+    t.page.toggleVoice()
+    t.page.holdStart(600)
+    t.fake.recorder.begin()
+    expect(t.fake.recorder.recording).toBe(true)
+    vi.advanceTimersByTime(VOICE_MAX_S * 1000)
+    expect(t.fake.recorder.recording).toBe(false)
+    t.fake.recorder.finish(file(VOICE_MAX_S * 1000))
+    expect(voiceSent(t)).toHaveLength(1)
   })
 })

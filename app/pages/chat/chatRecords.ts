@@ -14,9 +14,16 @@ import { IM_SCENE } from '../../platform/services.ts'
 import type { ChatMessage, ImTarget } from '../../platform/services.ts'
 import { NEW_MESSAGE_SOUND } from '../square/homeHub.ts'
 import { LIVE_CODE, MAX_CHAT_TEXT } from '../../../contract/live.ts'
+import { MAX_MESSAGE_IDS } from '../../../contract/messages.ts'
 import { callRecordText, VOICE_CALL_TYPE } from '../../common/callRecord.ts'
 
 export const HISTORY_PAGE_SIZE = 10
+/** a voice message shorter than this is a slip of the finger, and goes nowhere */
+export const VOICE_MIN_MS = 1000
+/** a recording stops by itself, and is sent, at this length */
+export const VOICE_MAX_S = 60
+/** a finger that slides up this far from where it touched down cancels the recording */
+export const VOICE_CANCEL_PX = 50
 export const DATE_LINE_GAP_MS = 300_000
 export const PICTURE_DELAY_MS = 500
 /** the avatar beside a message, and the shorter side of a picture bubble at most, in CSS pixels */
@@ -48,6 +55,10 @@ interface ChatRecordsState {
   moreShown: boolean
   voiceMode: boolean
   recording: boolean
+  /** whole seconds recorded so far, for the running timer */
+  recordingSeconds: number
+  /** the finger slid up: letting go now cancels */
+  cancelArmed: boolean
   videoPlaying: boolean
   title: string
   /** raised to ask the view to scroll to the newest message */
@@ -67,6 +78,12 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
   private releasedEarly = false
   /** "语音通话" was tapped and its call is not placed yet */
   private placingCall = false
+  /** where the finger touched down on the hold button, when the recording started, and its timer */
+  private holdY = 0
+  private recordStartedAt = 0
+  private recordTimer: ReturnType<typeof setInterval> | null = null
+  /** the peer's messages arrived or were opened while nobody could see them: read once seen */
+  private readWhenSeen = false
 
   constructor(ctx: AppContext) {
     super(ctx, {
@@ -85,6 +102,8 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
       moreShown: false,
       voiceMode: false,
       recording: false,
+      recordingSeconds: 0,
+      cancelArmed: false,
       videoPlaying: false,
       title: '',
       scrollRequest: 0,
@@ -108,6 +127,7 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
 
   onLoad(query: Query): void {
     this.subscribe('markMessageRead', this.markMessageRead)
+    this.subscribe('appShow', () => this.readIfSeen())
     this.subscribe('remarkChange', this.onRemarkChange)
     this.subscribe('backgroundChange', (p) => (this.state.conversation.backgroundImage = p?.backgroundImage ?? ''))
     // a call record the call screen left for this peer shows here too
@@ -139,7 +159,8 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
     } else this.loadHistory()
     this.adoptPending()
 
-    this.im.markPrivateMessageAsRead({ userId: friendId })
+    this.readWhenSeen = true
+    this.readIfSeen()
     setTimeout(() => this.scrollToBottom(), 1000)
   }
 
@@ -149,6 +170,7 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
     this.ctx.bus.emit('setNotifyMessage', { notifyMessage: false })
     this.checkReadStatus()
     this.ctx.globalData.inChat = this.state.friendId
+    this.readIfSeen()
     // the bar belongs to the top screen: a remark changed on another screen is drawn here now
     const c = this.state.conversation
     this.setTitle(c.frdRemark || this.peerName())
@@ -161,6 +183,7 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
 
   onUnload(): void {
     this.closed = true
+    this.stopRecordTimer()
     this.ctx.globalData.inChat = ''
     this.ctx.bus.emit('setNotifyMessage', { notifyMessage: true })
     const service = this.ctx.globalData.imService
@@ -236,9 +259,11 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
   loadHistory(): void {
     if (this.state.allLoaded) return this.platform.ui.stopPullDownRefresh()
     if (this.state.historyLoading) return
+    // the oldest stored message shown is the cursor; with none, the server answers its newest page,
+    // whatever this phone's clock says
     const first = this.state.messages.find((m) => m.timestampLong)
-    const cursor = first?.timestampLong ?? Date.now()
-    const body = { MMessage: { senderId: this.state.friendId, receiverId: this.state.ownId, timestamp: cursor }, page: 1, pageSize: HISTORY_PAGE_SIZE }
+    const cursor = first ? { timestamp: first.timestampLong, messageId: first.messageId } : {}
+    const body = { MMessage: { senderId: this.state.friendId, receiverId: this.state.ownId, ...cursor }, page: 1, pageSize: HISTORY_PAGE_SIZE }
     this.state.historyLoading = true
     this.call('loadHistoryMessages', body, {}, (ok, data) => {
       this.state.historyLoading = false
@@ -247,21 +272,42 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
       const list = data.list
       const known = new Set(this.state.messages.map((m) => m.messageId))
       const addedId = this.state.addedMessage?.messageId
-      const unread: string[] = []
       const older: ChatMessage[] = []
+      // the peer's messages were read as a whole when the conversation was seen, not page by page
       for (const m of list) {
         if (m.messageId === addedId || known.has(m.messageId)) continue
         older.unshift(m)
-        if (String(m.senderId) === this.state.friendId && !isReadMark(m.isRead)) unread.push(m.messageId)
       }
       if (older.length) this.state.messages.unshift(...older)
       if (data.isLastPage) this.state.allLoaded = true
-      if (unread.length) this.storeRead(unread.join(','))
       this.state.firstPageLoaded = true
     })
   }
 
   // ---------- read marks ----------
+
+  /** on the screen, in a visible tab: what the peer wrote has been seen */
+  private get seen(): boolean {
+    return !this.closed && this.ctx.globalData.isOnFront && this.ctx.globalData.inChat === this.state.friendId
+  }
+
+  private readIfSeen(): void {
+    if (!this.readWhenSeen || !this.seen) return
+    this.readWhenSeen = false
+    this.readAll()
+  }
+
+  /** the whole conversation is read, on the live service and the message server, not only the loaded pages */
+  private readAll(): void {
+    const friendId = this.state.friendId
+    this.im.markPrivateMessageAsRead({ userId: friendId })
+    const body = { MMessage: { senderId: friendId, receiverId: this.state.ownId, all: 1 as const } }
+    this.call('setConversationRead', body, {}, (ok, data) => {
+      if (!ok) return
+      for (const m of this.state.messages) if (String(m.senderId) === friendId) m.isRead = '1'
+      this.ctx.bus.emit('markConversationRead', { friendId, messageId: (data.messageIds ?? []).join(','), all: true })
+    })
+  }
 
   private storeRead(ids: string): void {
     if (!ids) return
@@ -287,13 +333,22 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
       .filter((m) => this.isOwn(m) && !isReadMark(m.isRead) && m.status !== 'sending' && m.status !== 'fail')
       .map((m) => m.messageId)
     if (!ids.length) return
-    this.call('getMessageReadStatus', { MMessage: ids }, {}, (ok, data) => {
-      if (!ok) return this.toast('获取消息状态失败', 1500)
-      for (const a of data.messages) {
-        const m = this.state.messages.find((x) => x.messageId === a.messageId)
-        if (m) m.isRead = a.isRead
-      }
-    })
+    // asked in parts the server takes; one failure is told once
+    let told = false
+    for (let i = 0; i < ids.length; i += MAX_MESSAGE_IDS) {
+      this.call('getMessageReadStatus', { MMessage: ids.slice(i, i + MAX_MESSAGE_IDS) }, {}, (ok, data) => {
+        if (!ok) {
+          if (!told) this.toast('获取消息状态失败', 1500)
+          told = true
+          return
+        }
+        const byId = new Map(this.state.messages.map((m) => [m.messageId, m]))
+        for (const a of data.messages) {
+          const m = byId.get(a.messageId)
+          if (m) m.isRead = a.isRead
+        }
+      })
+    }
   }
 
   // ---------- receiving ----------
@@ -309,10 +364,17 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
     if (String(peerId) !== this.state.friendId) return
     if (this.state.messages.some((m) => m.messageId === message.messageId)) return
     if (fromPeer) {
-      this.im.markPrivateMessageAsRead({ userId: this.state.friendId })
-      this.storeRead(message.messageId)
+      if (this.seen) {
+        this.im.markPrivateMessageAsRead({ userId: this.state.friendId })
+        this.storeRead(message.messageId)
+      } else this.readWhenSeen = true
     }
-    this.state.messages.push(message)
+    // a message stored before some already shown (a backlog after a lost line) takes its place among them
+    const list = this.state.messages
+    let at = list.length
+    const time = Number(message.timestampLong)
+    while (time && at > 0 && Number(list[at - 1].timestampLong) > time) at--
+    list.splice(at, 0, message)
     this.scrollToBottom()
   }
 
@@ -411,15 +473,32 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
       sizeType: ['compressed'],
       success: ({ tempFiles }) => {
         if (!tempFiles?.length) return this.toast('图片选取失败')
-        tempFiles.forEach((file) => setTimeout(() => !this.closed && this.scaleAndSend(file.path), PICTURE_DELAY_MS))
+        setTimeout(() => !this.closed && this.scaleAndSend(tempFiles.map((f) => f.path)), PICTURE_DELAY_MS)
       },
       fail: () => this.toast('图片选取失败'),
     })
   }
 
-  /** pictures go scaled down (GIFs as they are), so a phone photo does not cost megabytes */
-  private scaleAndSend(path: string): void {
-    this.platform.media.scaleImage({ path, success: (scaled) => !this.closed && this.sendImage(scaled.path) })
+  /**
+   * Pictures go scaled down (GIFs as they are), so a phone photo does not cost megabytes. They are
+   * scaled side by side but sent in the order they were picked, whichever is ready first.
+   */
+  private scaleAndSend(paths: string[]): void {
+    const scaled: (string | undefined)[] = paths.map(() => undefined)
+    let next = 0
+    const release = () => {
+      while (next < paths.length && scaled[next] !== undefined) {
+        const path = scaled[next++]!
+        if (!this.closed) this.sendImage(path)
+      }
+    }
+    paths.forEach((path, i) => {
+      const done = (p: string) => {
+        scaled[i] = p
+        release()
+      }
+      this.platform.media.scaleImage({ path, success: (r) => done(r.path), fail: () => done(path) })
+    })
   }
 
   private sendImage(path: string): void {
@@ -455,12 +534,28 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
     recorder.onStart(() => {
       if (!this.recordingHere || this.closed) return
       this.state.recording = true
+      this.state.recordingSeconds = 0
+      this.recordStartedAt = Date.now()
+      this.stopRecordTimer()
+      this.recordTimer = setInterval(() => {
+        this.state.recordingSeconds = Math.floor((Date.now() - this.recordStartedAt) / 1000)
+        if (this.state.recordingSeconds >= VOICE_MAX_S) {
+          this.stopRecordTimer()
+          recorder.stop()
+        }
+      }, 1000)
       if (this.releasedEarly) recorder.stop()
     })
     recorder.onStop((file) => {
       if (!this.recordingHere || this.closed) return
       this.recordingHere = false
       this.state.recording = false
+      this.stopRecordTimer()
+      const cancelled = this.state.cancelArmed
+      this.state.cancelArmed = false
+      if (cancelled) return
+      const duration = Number(file.duration) || (this.recordStartedAt ? Date.now() - this.recordStartedAt : 0)
+      if (duration < VOICE_MIN_MS) return this.toast('说话时间太短')
       let id = ''
       const message = this.im.createAudioMessage({ to: this.target(), file: { path: file.tempFilePath, duration: file.duration, size: file.fileSize }, onProgress: (p) => (this.state.progress[id] = p) })
       id = message.messageId
@@ -471,6 +566,8 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
       if (!this.recordingHere) return
       this.recordingHere = false
       this.state.recording = false
+      this.state.cancelArmed = false
+      this.stopRecordTimer()
       console.warn('recording failed', e?.errMsg)
     })
   }
@@ -483,16 +580,41 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
     else this.state.focusRequest++
   }
 
-  holdStart(): void {
+  private stopRecordTimer(): void {
+    if (this.recordTimer) clearInterval(this.recordTimer)
+    this.recordTimer = null
+  }
+
+  /** `y`: where the finger touched down, to tell a slide up */
+  holdStart(y = 0): void {
     if (this.recordingHere) return
     this.recordingHere = true
     this.releasedEarly = false
+    this.holdY = y
+    this.recordStartedAt = 0
+    this.state.cancelArmed = false
     try {
       this.platform.audio.getRecorder().start({ format: 'webm' })
     } catch {
       this.recordingHere = false
       this.platform.ui.showModal({ title: '录音错误', content: '当前平台不支持录音', showCancel: false })
     }
+  }
+
+  /** the finger moved while holding: far enough up, letting go cancels; back down, it sends again */
+  holdMove(y: number): void {
+    if (!this.recordingHere) return
+    this.state.cancelArmed = this.holdY - y > VOICE_CANCEL_PX
+  }
+
+  /** the text over the recording: what letting go does now, and for how long it has recorded */
+  get recordingHint(): string {
+    return this.state.cancelArmed ? '松开手指，取消发送' : '正在录音，松开发送'
+  }
+
+  get recordingTime(): string {
+    const s = this.state.recordingSeconds
+    return Math.floor(s / 60) + ':' + String(s % 60).padStart(2, '0')
   }
 
   holdEnd(): void {
@@ -530,7 +652,9 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
     this.state.moreShown = false
   }
 
+  /** a code goes in whole or not at all: half of one at the length limit would show as text */
   pickEmoji(code: string): void {
+    if (this.state.text.length + code.length > MAX_CHAT_TEXT) return
     this.setText(this.state.text + code)
   }
 

@@ -99,18 +99,19 @@ describe('Chat tab: live merge', () => {
     expect(t.fake.background.played).toEqual(['/static/audio/new_message.mp3'])
   })
 
-  it('a new peer goes before the first unpinned row and the total comes from the server', () => {
-    const t = setup([row('p', { isTop: 1 }), row('2')], { unreadCount: 0 })
-    t.net.ok('/message/findAllUnreadCount', { count: 2 })
+  it('a new peer goes before the first unpinned row and the total is what the rows hold', () => {
+    const t = setup([row('p', { isTop: 1 }), row('2', { unreadCount: 1 })], { unreadCount: 1 })
     t.update([live('7', 2, Date.now(), '小明')])
+    // more of the new peer's messages arrive while the list settles
+    t.update([live('7', 5, Date.now(), '小明')])
     t.net.flush()
     expect(ids(t.page.state.conversationList)).toEqual(['p', '7', '2'])
-    expect(t.page.state.unreadTotal).toBe(2)
+    expect(t.page.state.unreadTotal).toBe(6)
+    expect(t.fake.badgeNumber).toBe(6)
   })
 
   it('a row a live message brings shows its peer online and follows its changes', () => {
     const t = setup([row('2')], { unreadCount: 0 })
-    t.net.ok('/message/findAllUnreadCount', { count: 1 })
     t.live.signalling.presence = { code: 0, peerOnlineStatus: [{ peerId: '7', state: 0 }] }
     t.update([live('7', 1)])
     t.net.flush()
@@ -144,10 +145,37 @@ describe('Chat tab: live merge', () => {
     expect(t.page.look(t.page.state.conversationList[0]).preview).toBe('new')
     expect(t.page.state.conversationList[0].unreadCount).toBe(0)
     expect(t.page.state.unreadTotal).toBe(0)
-    // an older live message, or one of our own, leaves the row as it is
-    t.update([live('2', 0, old - 1000), { ...live('2', 0), lastMessage: { ...live('2', 0).lastMessage!, senderId: '1001', receiverId: '2' } }])
+    // an older live message leaves the row as it is
+    t.update([live('2', 0, old - 1000)])
     expect(ids(t.page.state.conversationList)).toEqual(['3', '2'])
     expect(t.page.look(t.page.state.conversationList[1]).preview).toBe('hi')
+    // one's own, sent from another device, is the row's newest
+    const own = live('2', 0, Date.now() + 1000)
+    t.update([{ ...own, lastMessage: { ...own.lastMessage!, senderId: '1001', receiverId: '2', payload: { text: 'mine' } } }])
+    expect(ids(t.page.state.conversationList)).toEqual(['2', '3'])
+    expect(t.page.look(t.page.state.conversationList[0]).preview).toBe('mine')
+  })
+
+  it('a conversation that starts after the list came gets its row, read or not; one of the list as it came does not', () => {
+    const t = setup([row('2')], { unreadCount: 0 })
+    // the live list as it came holds a conversation the server's records do not (deleted long ago)
+    t.update([live('2', 0), live('8', 0, Date.now() - 90_000)])
+    expect(ids(t.page.state.conversationList)).toEqual(['2'])
+    // a new one, its first message read at once in the open chat
+    t.ctx.globalData.inChat = '9'
+    t.update([live('2', 0), live('8', 0, Date.now() - 90_000), live('9', 0, Date.now() + 10, '小九')])
+    expect(ids(t.page.state.conversationList)).toEqual(['9', '2'])
+    expect(t.page.state.conversationList[0]).toMatchObject({ frdNickName: '小九', unreadCount: 0 })
+  })
+
+  it('an own message moves its row up and shows its time at once, then the stored time', () => {
+    const t = setup([row('2'), row('3', { lastMessageCont: { type: 'text', payload: { text: 'hi' }, timestampLong: 5 } })], { unreadCount: 0 })
+    const sent = { messageId: 'own1', senderId: '1001', receiverId: '3', to: { id: '3' }, type: 'text', payload: { text: '我来了' }, timestamp: Date.now() }
+    t.ctx.bus.emit('updateLastMessage', sent as any)
+    expect(t.page.state.conversationList.find((r) => r.friendId === '3')!.lastMessageCont!.timestampLong).toBe(sent.timestamp)
+    t.update([{ ...live('3', 0), lastMessage: { ...sent, timestampLong: sent.timestamp - 3000 } as any }])
+    expect(ids(t.page.state.conversationList)).toEqual(['3', '2'])
+    expect(t.page.state.conversationList[0].lastMessageCont!.timestampLong).toBe(sent.timestamp - 3000)
   })
 
   it.each([
@@ -225,6 +253,17 @@ describe('Chat tab: menu', () => {
     expect(t.fake.toastTitles).toContain('已加入黑名单')
     t.update([live('2', 1)])
     expect(ids(t.page.state.conversationList)).toEqual(['3'])
+  })
+
+  it('deletes a row on both services: its unread messages leave the total and the live list forgets it', () => {
+    const t = setup([row('2', { unreadCount: 3 }), row('3', { unreadCount: 1 })], { unreadCount: 4 })
+    t.net.ok('/conversation/delete', { count: 1 })
+    t.page.deleteRow(t.page.state.conversationList[0])
+    t.fake.lastModal()!.answer(true)
+    t.net.flush()
+    expect(ids(t.page.state.conversationList)).toEqual(['3'])
+    expect(t.page.state.unreadTotal).toBe(1)
+    expect(t.live.im.calls.filter((c) => c.op === 'removePrivateConversation').map((c) => (c.args as { userId: string }).userId)).toEqual(['2'])
   })
 
   it('leaves the row when deleting fails', () => {

@@ -35,6 +35,8 @@ export default class ConversationsPage extends Page<ConversationsState> {
   private listening = false
   /** each peer's live unread count at the last update, to tell a read elsewhere from a new message */
   private liveUnread = new Map<string, number>()
+  /** the newest stored time the loaded list knew: a live conversation past it, without a row, is a new one */
+  private listHorizon = Number.MAX_SAFE_INTEGER
 
   constructor(ctx: AppContext) {
     super(ctx, {
@@ -105,6 +107,7 @@ export default class ConversationsPage extends Page<ConversationsState> {
       if (ok) {
         this.setTotal(data.unreadCount)
         this.state.conversationList = data.mconversations.filter((c) => !this.isShielded(c.friendId))
+        this.listHorizon = data.mconversations.reduce((t, c) => Math.max(t, Number(c.updateTime) || 0, Number(c.lastMessageCont?.timestampLong) || 0), 0)
       } else this.toast('加载会话列表失败')
       const im = this.ctx.globalData.imClient
       im.latestConversations({ onSuccess: (r) => this.mergeLive(r.content.conversations) })
@@ -169,6 +172,7 @@ export default class ConversationsPage extends Page<ConversationsState> {
   mergeLive(conversations: ImConversation[]): void {
     const list = this.state.conversationList
     let total = this.state.unreadTotal
+    const added: string[] = []
     for (const c of conversations) {
       if (!c.userId) continue
       const peer = String(c.userId)
@@ -183,18 +187,27 @@ export default class ConversationsPage extends Page<ConversationsState> {
           row.unreadCount = c.unread
         }
       }
-      // a message the open chat read at once arrives here with nothing unread: still the row's newest
+      // a message with nothing unread (read at once in the open chat, or one's own from any device)
+      // is still the row's newest; one that starts a conversation after the list came brings its row
       const last = c.lastMessage
-      if (c.unread > 0 || !last || String(last.senderId) !== peer) continue
+      if (c.unread > 0 || !last) continue
+      const lastId = String(last.messageId ?? '')
       const row = list.find((r) => String(r.friendId) === peer)
-      if (!row || (last.timestampLong ?? last.timestamp ?? 0) <= (Number(row.lastMessageCont?.timestampLong) || 0)) continue
+      if (!row) {
+        if (Number(last.timestampLong ?? 0) <= this.listHorizon || this.isShielded(peer)) continue
+        list.splice(firstUnpinnedIndex(list), 0, this.rowFromLive(c))
+        added.push(peer)
+        continue
+      }
+      // the same message again carries its stored time now (an own message, acknowledged)
+      const same = lastId === String(row.lastMessage ?? '')
+      if (!same && (last.timestampLong ?? last.timestamp ?? 0) <= (Number(row.lastMessageCont?.timestampLong) || 0)) continue
       takeLastMessage(row, last)
       placeAfterNewMessage(list, row)
     }
     const fresh = conversations
       .filter((c) => c.userId && c.unread > 0)
-      .sort((a, b) => (a.lastMessage?.timestamp ?? 0) - (b.lastMessage?.timestamp ?? 0))
-    const added: string[] = []
+      .sort((a, b) => (a.lastMessage?.timestampLong ?? a.lastMessage?.timestamp ?? 0) - (b.lastMessage?.timestampLong ?? b.lastMessage?.timestamp ?? 0))
     for (const c of fresh) {
       const row = list.find((r) => String(r.friendId) === String(c.userId))
       if (!row) {
@@ -210,18 +223,13 @@ export default class ConversationsPage extends Page<ConversationsState> {
     }
     this.state.conversationList = list.filter((r) => !this.isShielded(r.friendId))
     if (total !== this.state.unreadTotal) this.setTotal(total)
-    // what a new row holds may or may not be in the loaded total: the server knows
+    // a new row's count may or may not be in the loaded total, and a server count asked now would be
+    // overtaken by the messages still arriving: the total is what the rows hold
     if (added.length) {
-      this.reloadTotal()
+      this.setTotal(this.state.conversationList.reduce((n, r) => n + (Number(r.unreadCount) || 0), 0))
       this.queryOnline(added)
     }
     this.platform.ui.stopPullDownRefresh()
-  }
-
-  private reloadTotal(): void {
-    this.call('loadAllUnreadCount', { userId: this.ownId }, {}, (ok, data) => {
-      if (ok) this.setTotal(data.count)
-    })
   }
 
   private rowFromLive(c: ImConversation): ConversationRow {
@@ -285,6 +293,8 @@ export default class ConversationsPage extends Page<ConversationsState> {
     cont.messageId = m.messageId
     cont.type = m.type
     cont.timestamp = m.timestamp
+    // the row's time is the send's until the server's stored time comes with the live list
+    cont.timestampLong = m.timestampLong ?? m.timestamp
     cont.senderId = m.senderId
     cont.receiverId = String(m.to?.id)
     cont.payload = { ...(cont.payload ?? {}), text: m.payload?.text }
@@ -292,14 +302,14 @@ export default class ConversationsPage extends Page<ConversationsState> {
 
   private markConversationRead = (p: AppEvents['markConversationRead']): void => {
     const row = this.state.conversationList.find((r) => String(r.friendId) === String(p?.friendId))
-    if (!row || !p.messageId) return
-    const ids = String(p.messageId).split(',')
+    if (!row || (!p.messageId && !p.all)) return
+    const ids = p.messageId ? String(p.messageId).split(',') : []
     // only what the row counted comes off: a message read while its chat was open was never counted
     const count = Number(row.unreadCount) || 0
-    const n = Math.min(ids.length, count)
+    const n = p.all ? count : Math.min(ids.length, count)
     row.unreadCount = count - n
     if (n) this.setTotal(this.state.unreadTotal - n)
-    this.ctx.bus.emit('sendReadMessageToSender', { friendId: String(p.friendId), userId: this.ownId, messages: ids })
+    if (ids.length) this.ctx.bus.emit('sendReadMessageToSender', { friendId: String(p.friendId), userId: this.ownId, messages: ids })
     this.platform.push.setBadgeNumber(this.state.unreadTotal)
   }
 
@@ -392,8 +402,11 @@ export default class ConversationsPage extends Page<ConversationsState> {
         if (!confirm) return
         this.platform.ui.showLoading({ title: LOADING, mask: true })
         this.call('deleteConversation', { MConversation: { userId: this.ownId, friendId: row.friendId, isDelete: 1 } }, { loading: '正在获取会话列表' }, (ok, data) => {
-          if (ok && data.count > 0) this.removeRow(row)
-          else this.toast('删除会话失败')
+          if (ok && data.count > 0) {
+            this.removeRow(row)
+            // the live list forgets it too, or its old unread messages would come back with the next connection
+            this.ctx.globalData.imClient.removePrivateConversation({ userId: String(row.friendId) })
+          } else this.toast('删除会话失败')
           this.platform.ui.hideLoading()
         })
       },

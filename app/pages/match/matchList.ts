@@ -3,6 +3,7 @@ import type { AppContext } from '../../common/context.ts'
 import { avatarPicture, LIST_AVATAR_FRAME, type Picture } from '../../common/media.ts'
 import { Page } from '../../common/page.ts'
 import { Paginator } from '../../common/paginator.ts'
+import { localDateTime } from '../../common/time.ts'
 import { USER_HOME_ROUTE } from './match.ts'
 
 import type { MatchHistoryRow } from '../../../contract/endpoints.ts'
@@ -57,7 +58,7 @@ export default class MatchListPage extends Page<{ userid: string }> {
   }
 
   when(row: MatchHistoryRow): string {
-    return row.matchingtime + ' 进行过匹配'
+    return localDateTime(row.matchingtime) + ' 进行过匹配'
   }
 
   openUser(row: MatchHistoryRow): void {

@@ -53,6 +53,15 @@ describe('system messages', () => {
     expect(t.fake.toasts).toEqual([])
   })
 
+  it('shows a notice once when a new one arrived between two pages and pushed it onto the next', () => {
+    const t = setup([notice(12, 5), notice(11, 6)], false)
+    // notice 13 came meanwhile: page 2 now starts with 11, already shown
+    t.net.ok('/messages/findAllWithSender', { list: [notice(11, 6), notice(10, 7)], isLastPage: true })
+    t.page.onReachBottom()
+    t.net.flush()
+    expect(t.page.rows.map((n) => n.id)).toEqual([12, 11, 10])
+  })
+
   it("a notice's avatar opens the sender's home page", () => {
     const t = setup([notice(1, 5)], true)
     t.page.openSender(t.page.rows[0])

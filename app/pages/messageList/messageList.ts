@@ -3,6 +3,7 @@ import type { AppContext } from '../../common/context.ts'
 import { avatarPicture, type Picture } from '../../common/media.ts'
 import { Page } from '../../common/page.ts'
 import type { Paginator } from '../../common/paginator.ts'
+import { localDateTime } from '../../common/time.ts'
 
 export interface Notice {
   id?: string | number
@@ -19,7 +20,10 @@ export default class MessageListPage extends Page<{ userid: string }> {
 
   constructor(ctx: AppContext) {
     super(ctx, { userid: '' })
-    this.notices = this.pagedList<Notice>('findAllWithSenderMessages', (page) => ({ userid: this.state.userid, page, pageSize: 10 }), '正在获取信息')
+    this.notices = this.pagedList<Notice>('findAllWithSenderMessages', (page) => ({ userid: this.state.userid, page, pageSize: 10 }), '正在获取信息', undefined, {
+      // a notice that arrives between two pages pushes one already shown onto the next
+      key: (n) => n.id,
+    })
   }
 
   onLoad(): void {
@@ -42,6 +46,10 @@ export default class MessageListPage extends Page<{ userid: string }> {
 
   get noMore(): boolean {
     return this.notices.state.noMore
+  }
+
+  time(n: Notice): string {
+    return localDateTime(n.updateTime)
   }
 
   avatar(n: Notice): Picture {

@@ -2,6 +2,7 @@
 import type { AppContext } from '../../common/context.ts'
 import { Page } from '../../common/page.ts'
 import { Paginator } from '../../common/paginator.ts'
+import { localDateTime } from '../../common/time.ts'
 import type { RecruitRecord } from '../../../contract/endpoints.ts'
 export type { RecruitRecord }
 
@@ -52,6 +53,7 @@ export default class RecruitPage extends Page<Record<string, never>> {
   }
 
   heading = recruitHeading
+  time = (offer: RecruitRecord) => localDateTime(offer.updateTime)
   positionLine = positionLine
 
   /** the company picture: merchants have no pages yet */

@@ -17,7 +17,7 @@ export class ConversationList {
   /** a message of this user's, sent or received; `unread` counts it for the peer */
   add(peerId: string, message: ChatMessage, unread: boolean, data?: PeerData): void {
     const c = this.byPeer.get(peerId) ?? { type: IM_SCENE.PRIVATE, userId: peerId, unread: 0, top: false, data: {} }
-    if (!c.lastMessage || (message.timestamp ?? 0) >= (c.lastMessage.timestamp ?? 0)) c.lastMessage = message
+    if (!c.lastMessage || storedTime(message) >= storedTime(c.lastMessage)) c.lastMessage = message
     if (unread) c.unread += 1
     if (data && Object.keys(data).length) c.data = { ...c.data, ...data }
     this.byPeer.set(peerId, c)
@@ -45,7 +45,12 @@ export class ConversationList {
   content(): ImConversationsContent {
     const conversations = [...this.byPeer.values()]
       .map((c) => ({ ...c, data: { ...c.data } }))
-      .sort((a, b) => Number(!!b.top) - Number(!!a.top) || (b.lastMessage?.timestamp ?? 0) - (a.lastMessage?.timestamp ?? 0))
+      .sort((a, b) => Number(!!b.top) - Number(!!a.top) || storedTime(b.lastMessage) - storedTime(a.lastMessage))
     return { conversations, unreadTotal: conversations.reduce((n, c) => n + c.unread, 0) }
   }
+}
+
+/** the server's time of a message, never the sender's clock, while it has one */
+function storedTime(m: ChatMessage | undefined): number {
+  return Number(m?.timestampLong ?? m?.timestamp ?? 0)
 }

@@ -146,6 +146,26 @@ describe('sending', () => {
     expect(result).toEqual(['ok'])
   })
 
+  it('sends messages to a peer in the order they were sent, not the order their uploads finish', async () => {
+    const finish = new Map<string, () => void>()
+    const upload: MediaUploader = (path) => new Promise((resolve) => finish.set(path, () => resolve({ url: 'http://x/' + path.slice(5) + '.png' })))
+    const { fake, im } = setup(upload)
+    fake.last().accept({ userId: '1' })
+    for (const name of ['p0', 'p1', 'p2']) im.sendMessage({ message: im.createImageMessage({ to, file: { path: 'blob:' + name } }) })
+    send(im, 'after the pictures')
+    // another peer's message does not wait for these pictures
+    im.sendMessage({ message: im.createTextMessage({ text: 'elsewhere', to: { ...to, id: '3' } }) })
+    const sentNow = () => fake.last().framesOf('send').map((f: any) => f.m.payload.url ?? f.m.payload.text)
+    expect(sentNow()).toEqual(['elsewhere'])
+    finish.get('blob:p2')!()
+    finish.get('blob:p1')!()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(sentNow()).toEqual(['elsewhere'])
+    finish.get('blob:p0')!()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(sentNow()).toEqual(['elsewhere', 'http://x/p0.png', 'http://x/p1.png', 'http://x/p2.png', 'after the pictures'])
+  })
+
   it('fails an oversized message without sending it', () => {
     const { fake, im } = setup()
     fake.last().accept({ userId: '1' })
@@ -216,6 +236,22 @@ describe('receiving', () => {
     expect(latest.conversations.map((c) => [c.userId, c.top])).toEqual([['3', true]])
   })
 
+  it('takes the newest message by the server\'s stored time, whatever the senders\' clocks say', () => {
+    const { fake, updates } = setup()
+    fake.last().accept({
+      userId: '1',
+      conversations: [{ type: 'private', userId: '3', unread: 0, lastMessage: { messageId: 'o', timestamp: 9_000, timestampLong: 5_000 }, data: {} }],
+    })
+    // peer 2 writes twice from a phone whose clock runs ten minutes slow
+    fake.last().deliver(incoming('m1', { timestamp: 100_000, timestampLong: 700_000 }))
+    fake.last().deliver(incoming('m2', { timestamp: 100_500, timestampLong: 700_500, payload: { text: 'newer' } }))
+    // a message stored earlier but written on a fast clock arrives late: the row keeps the newer one
+    fake.last().deliver(incoming('m0', { timestamp: 900_000, timestampLong: 690_000, payload: { text: 'older' } }))
+    const list = updates.at(-1)!.conversations
+    expect(list.map((c) => c.userId)).toEqual(['2', '3'])
+    expect(list[0].lastMessage).toMatchObject({ messageId: 'm2', payload: { text: 'newer' } })
+  })
+
   it('adds an own sent message to the conversation without counting it unread', () => {
     const { fake, im, updates } = setup()
     fake.last().accept({ userId: '1' })
@@ -247,6 +283,50 @@ describe('what survives a reload', () => {
     fake.last().answer('send', stored())
     expect(after.getPendingMessages('2')).toEqual([])
     expect(await outbox.load('1')).toEqual([])
+  })
+
+  it('finishes the upload of a picture a reload cut short, from the file kept beside it, and sends it in its place', async () => {
+    const outbox = new MemoryOutbox()
+    const fake = fakeSockets()
+    const never: MediaUploader = () => new Promise(() => {})
+    const file = new Blob(['jpeg bytes'], { type: 'image/jpeg' })
+    const before = new WebImClient({ host: 'http://hub', getToken: () => 't', upload: never, createSocket: fake.create, outbox, readFile: async () => file })
+    before.connect({ id: '1' })
+    fake.last().accept({ userId: '1' })
+    const picture = before.createImageMessage({ to, file: { path: 'blob:http://app/1' } })
+    before.sendMessage({ message: picture })
+    const text = before.createTextMessage({ text: 'after the picture', to })
+    before.sendMessage({ message: text })
+    await vi.advanceTimersByTimeAsync(0)
+    // the page goes while the picture uploads; the new one uploads the kept file
+    const uploaded: string[] = []
+    const upload: MediaUploader = async (path) => (uploaded.push(path), { url: 'http://x/stored.png' })
+    const after = new WebImClient({ host: 'http://hub', getToken: () => 't', upload, createSocket: fake.create, outbox, fileUrl: () => 'blob:http://app/again' })
+    after.connect({ id: '1' })
+    fake.last().accept({ userId: '1' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(uploaded).toEqual(['blob:http://app/again'])
+    expect(fake.last().framesOf('send').map((f: any) => f.m.payload.url ?? f.m.payload.text)).toEqual(['http://x/stored.png', 'after the picture'])
+    for (const f of fake.last().framesOf('send') as any[]) fake.last().deliver({ t: 'res', id: f.id, code: LIVE_CODE.ok, m: { messageId: f.m.messageId, timestampLong: 1 } })
+    expect(await outbox.load('1')).toEqual([])
+    expect(outbox.files.size).toBe(0)
+  })
+
+  it('shows failed a kept picture whose file is gone, and never sends its local address', async () => {
+    const outbox = new MemoryOutbox()
+    const fake = fakeSockets()
+    const lost = { ...new WebImClient({ host: 'http://hub', getToken: () => 't', upload: async () => ({ url: '' }), createSocket: fake.create }).createImageMessage({ to, file: { path: 'blob:http://app/1' } }) }
+    outbox.put('1', { ...lost, senderId: '1', receiverId: '2', status: 'sending' })
+    const after = new WebImClient({ host: 'http://hub', getToken: () => 't', upload: async () => ({ url: 'http://x/s.png' }), createSocket: fake.create, outbox })
+    after.connect({ id: '1' })
+    fake.last().accept({ userId: '1' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(after.getPendingMessages('2').map((m) => m.status)).toEqual(['fail'])
+    const kept = after.getPendingMessages('2')[0]
+    const result: string[] = []
+    after.sendMessage({ message: kept, onFailed: () => result.push('failed') })
+    expect(result).toEqual(['failed'])
+    expect(fake.last().framesOf('send')).toEqual([])
   })
 
   it('keeps a failed message for a later resend, which goes with the same id', async () => {

@@ -35,7 +35,14 @@ export interface WebImClientOptions {
   outbox?: OutboxStore
   /** where own messages are made, shared with whoever made some before this client was there */
   messages?: OwnMessages
+  /** the bytes of a local file, kept with a message still uploading so a reload can finish it */
+  readFile?: (path: string) => Promise<Blob>
+  /** a local address for a kept file again */
+  fileUrl?: (file: Blob) => string
 }
+
+/** a file on this device rather than on the server: its message cannot go before it is uploaded */
+const isLocalFile = (url: unknown) => typeof url === 'string' && url.startsWith('blob:')
 
 interface Outgoing {
   message: ChatMessage
@@ -47,6 +54,8 @@ interface Outgoing {
   renamed?: boolean
   /** times the hub could not store it just now */
   retries?: number
+  /** its file is still uploading: it holds its place, and what follows to the same peer waits */
+  uploading?: boolean
 }
 
 const SEEN_LIMIT = 5000
@@ -119,13 +128,34 @@ export class WebImClient implements ImClient {
         if (this.userId !== ownerId) return
         for (const m of list) {
           if (this.outbox.has(m.messageId)) continue
-          if (m.status === 'fail') this.failedKept.set(m.messageId, m)
+          if (isLocalFile(m.payload?.url)) this.resumeUpload(m)
+          else if (m.status === 'fail') this.failedKept.set(m.messageId, m)
           else this.outbox.set(m.messageId, { message: { ...m, status: 'sending' }, callbacks: {}, timer: null, inFlight: false })
         }
         this.flush()
       },
       () => {},
     )
+  }
+
+  /** a message whose upload a reload cut short: uploaded again from the kept file, in its place in the line */
+  private resumeUpload(kept: ChatMessage): void {
+    const message: ChatMessage = { ...kept, status: 'sending' }
+    const out: Outgoing = { message, callbacks: {}, timer: null, inFlight: false, uploading: true }
+    this.outbox.set(message.messageId, out)
+    void this.store.file(message.messageId).then((file) => {
+      if (this.outbox.get(message.messageId) !== out) return
+      if (!file) {
+        // nothing left to upload: it shows failed, to be picked and sent again
+        this.outbox.delete(message.messageId)
+        message.status = 'fail'
+        this.failedKept.set(message.messageId, message)
+        return this.flush()
+      }
+      this.messages.resumeUpload(message, (this.o.fileUrl ?? URL.createObjectURL)(file))
+      const upload = this.messages.takeUpload(message)
+      if (upload) this.awaitUpload(message, out, upload)
+    })
   }
 
   getPendingMessages(peerId: string): ChatMessage[] {
@@ -168,25 +198,64 @@ export class WebImClient implements ImClient {
     message.status = 'sending'
     const upload = this.messages.takeUpload(message)
     if (!upload) return this.enqueue(message, options)
+    const refused = this.refusal(message, false)
+    if (refused) {
+      message.status = 'fail'
+      return options.onFailed?.(refused)
+    }
+    // in line from now on, so the peer gets messages in the order they were sent, not uploaded
+    const id = message.messageId
+    const out: Outgoing = { message, callbacks: options, timer: null, inFlight: false, uploading: true }
+    this.outbox.set(id, out)
+    // kept with its file, so that a reload before the upload ends finishes it
+    const path = message.payload?.url
+    if (isLocalFile(path) && !this.failedKept.has(id)) {
+      this.store.put(this.userId, message)
+      ;(this.o.readFile ?? (async (p: string) => (await fetch(p)).blob()))(path).then(
+        (file) => this.outbox.get(id) === out && this.store.putFile(id, file),
+        () => {},
+      )
+    }
+    this.awaitUpload(message, out, upload)
+  }
+
+  private awaitUpload(message: ChatMessage, out: Outgoing, upload: Promise<void>): void {
+    const id = message.messageId
+    const settle = (why: ImFailure | null) => {
+      if (this.outbox.get(id) !== out) return
+      out.uploading = false
+      if (why) {
+        this.outbox.delete(id)
+        out.message.status = 'fail'
+        out.callbacks.onFailed?.(why)
+      } else this.store.put(this.userId, out.message)
+      this.flush()
+    }
     upload.then(
-      () => this.enqueue(message, options),
-      () => {
-        message.status = 'fail'
-        options.onFailed?.(failure(LIVE_CODE.failed, 'upload failed'))
-      },
+      () => settle(this.refusal(out.message, true)),
+      () => settle(failure(LIVE_CODE.failed, 'upload failed')),
     )
   }
 
+  /** why a message cannot go at all; its size is known once its file is stored */
+  private refusal(message: ChatMessage, sized: boolean): ImFailure | null {
+    if (sized && isLocalFile(message.payload?.url)) return failure(LIVE_CODE.failed, 'file not uploaded')
+    if (sized && byteLength(JSON.stringify(wireMessage(message))) > MAX_MESSAGE_BYTES) return failure(LIVE_CODE.tooLarge, 'message too large')
+    if (!this.socket || this.status === 'disconnected') return failure(LIVE_CODE.notConnected, 'not connected')
+    return null
+  }
+
   private enqueue(message: ChatMessage, callbacks: ImCallbacks<ChatMessage>): void {
-    const wire = wireMessage(message)
-    if (byteLength(JSON.stringify(wire)) > MAX_MESSAGE_BYTES) {
-      message.status = 'fail'
-      callbacks.onFailed?.(failure(LIVE_CODE.tooLarge, 'message too large'))
+    const waiting = this.outbox.get(message.messageId)
+    if (waiting?.uploading) {
+      // the screen takes over a message whose file is still on its way (kept across a reload)
+      waiting.callbacks = callbacks
       return
     }
-    if (!this.socket || this.status === 'disconnected') {
+    const refused = this.refusal(message, true)
+    if (refused) {
       message.status = 'fail'
-      callbacks.onFailed?.(failure(LIVE_CODE.notConnected, 'not connected'))
+      callbacks.onFailed?.(refused)
       return
     }
     const known = this.outbox.get(message.messageId)
@@ -202,11 +271,15 @@ export class WebImClient implements ImClient {
     this.flush()
   }
 
-  /** sends what waits, in the order it was given */
+  /** sends what waits, in the order it was given; a peer's messages wait behind one still uploading */
   private flush(): void {
     if (!this.socket?.isReady()) return
+    let held: Set<string> | undefined
     for (const [id, out] of this.outbox) {
       if (out.inFlight) continue
+      const peer = String(out.message.receiverId)
+      if (out.uploading) (held ??= new Set()).add(peer)
+      if (held?.has(peer)) continue
       out.inFlight = true
       // offline time does not count: only a live line that never answers fails a message
       out.timer ??= setTimeout(() => this.fail(id, out, failure(LIVE_CODE.timeout, 'not acknowledged')), this.o.sendTimeoutMs ?? 60_000)

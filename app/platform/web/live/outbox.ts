@@ -7,7 +7,11 @@ export interface OutboxStore {
   /** the owner's waiting messages, oldest first */
   load(ownerId: string): Promise<ChatMessage[]>
   put(ownerId: string, message: ChatMessage): void
+  /** removes the message and its file */
   remove(messageId: string): void
+  /** the local file of a picture, voice or video message still to upload */
+  putFile(messageId: string, file: Blob): void
+  file(messageId: string): Promise<Blob | null>
 }
 
 interface Stored {
@@ -22,6 +26,13 @@ const plain = (m: ChatMessage): ChatMessage => JSON.parse(JSON.stringify(m))
 
 export class MemoryOutbox implements OutboxStore {
   readonly rows = new Map<string, Stored>()
+  readonly files = new Map<string, Blob>()
+  putFile(messageId: string, file: Blob): void {
+    this.files.set(messageId, file)
+  }
+  async file(messageId: string): Promise<Blob | null> {
+    return this.files.get(messageId) ?? null
+  }
   async load(ownerId: string): Promise<ChatMessage[]> {
     return [...this.rows.values()].filter((r) => r.ownerId === ownerId).sort((a, b) => a.seq - b.seq).map((r) => plain(r.message))
   }
@@ -31,11 +42,13 @@ export class MemoryOutbox implements OutboxStore {
   }
   remove(messageId: string): void {
     this.rows.delete(messageId)
+    this.files.delete(messageId)
   }
 }
 
 const DB_NAME = 'wendaro-outbox'
 const STORE = 'messages'
+const FILES = 'files'
 const NOTE = 'wendaro-outbox:'
 
 /**
@@ -52,10 +65,12 @@ export class IndexedDbOutbox implements OutboxStore {
     private readonly notes: Storage | null = null,
   ) {
     this.db = new Promise((resolve) => {
-      const req = factory.open(DB_NAME, 1)
+      const req = factory.open(DB_NAME, 2)
       req.onupgradeneeded = () => {
-        const store = req.result.createObjectStore(STORE, { keyPath: 'messageId' })
-        store.createIndex('ownerId', 'ownerId')
+        const db = req.result
+        if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE, { keyPath: 'messageId' }).createIndex('ownerId', 'ownerId')
+        // files of messages still uploading, by message id: a reload finishes their upload
+        if (!db.objectStoreNames.contains(FILES)) db.createObjectStore(FILES)
       }
       req.onsuccess = () => resolve(req.result)
       req.onerror = () => resolve(null)
@@ -92,7 +107,26 @@ export class IndexedDbOutbox implements OutboxStore {
 
   remove(messageId: string): void {
     this.dropNote(messageId)
-    void this.db.then((db) => db?.transaction(STORE, 'readwrite').objectStore(STORE).delete(messageId))
+    void this.db.then((db) => {
+      if (!db) return
+      const tx = db.transaction([STORE, FILES], 'readwrite')
+      tx.objectStore(STORE).delete(messageId)
+      tx.objectStore(FILES).delete(messageId)
+    })
+  }
+
+  putFile(messageId: string, file: Blob): void {
+    void this.db.then((db) => db?.transaction(FILES, 'readwrite').objectStore(FILES).put(file, messageId))
+  }
+
+  async file(messageId: string): Promise<Blob | null> {
+    const db = await this.db
+    if (!db) return null
+    return new Promise((resolve) => {
+      const req = db.transaction(FILES).objectStore(FILES).get(messageId)
+      req.onsuccess = () => resolve((req.result as Blob | undefined) ?? null)
+      req.onerror = () => resolve(null)
+    })
   }
 
   private write(row: Stored): void {

@@ -83,6 +83,13 @@ export class OwnMessages {
     task.catch(() => {})
   }
 
+  /** a message kept across a reload uploads its file again, from the copy that was kept */
+  resumeUpload(message: ChatMessage, path: string): void {
+    message.payload.url = path
+    if (message.type === 'video') message.payload.thumbnail = { url: '' }
+    this.upload(message, { path, kind: message.type as MediaKind })
+  }
+
   /**
    * What sending the message must wait for: the upload of its file, started again when an
    * earlier one failed; null for a message without a file or whose file is stored already.
