@@ -4,6 +4,8 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox'
 import { id, int32, obj, paging, text } from './schemas.ts'
 
 export const CONSOLE_API = '/admin/api'
+/** stored media as the console shows it: the app's downloads, under the console's own door */
+export const CONSOLE_MEDIA = '/admin/media'
 /** the header that carries the session's CSRF token on every console request but the sign-in */
 export const CSRF_HEADER = 'x-csrf-token'
 

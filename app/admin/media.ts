@@ -1,7 +1,9 @@
 // Addresses of stored media for the console, as the contract names the downloads.
 import { funUrls } from '../../contract/endpoints.ts'
+import { CONSOLE_MEDIA } from '../../contract/console.ts'
 
-const API = '/api'
+// the operator's cookie opens them, whoever else a file is for
+const API = CONSOLE_MEDIA
 const q = encodeURIComponent
 
 export const pictureUrl = (name: string) => `${API}${funUrls.showImg.path}?image=${q(name)}`

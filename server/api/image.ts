@@ -5,6 +5,7 @@ import { systemAvatarPng, systemAvatarThumb } from '../media/avatars.ts'
 import { fitSide, thumbSide } from '../../contract/media.ts'
 import { admission, LASTING_CACHE } from '../media/access.ts'
 import { download } from './route.ts'
+import type { QueryOf } from '../../contract/media.ts'
 
 function notFound(reply: FastifyReply) {
   return reply.code(404).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('文件不存在')
@@ -25,10 +26,21 @@ function thumbReply(req: FastifyRequest, reply: FastifyReply, cache: string) {
   return { format, sendThumb: (thumb: string) => sendWhole(req, reply.header('vary', 'accept'), thumb, `image/${format}`, cache) }
 }
 
-export default async function imageRoutes(app: FastifyInstance): Promise<void> {
-  const { mediaDir } = app.settings
+/** who may have a stored file, answering its cache-control, or null: not for this viewer */
+export type Admit = (req: FastifyRequest, name: string) => Promise<string | null>
 
-  download(app, 'showImg', async (req, reply) => {
+type Handler<K extends 'showImg' | 'showVideo'> = (req: FastifyRequest<{ Querystring: QueryOf<K> }>, reply: FastifyReply) => Promise<FastifyReply>
+
+export default async function imageRoutes(app: FastifyInstance): Promise<void> {
+  const admit: Admit = (req, name) => admission(app.db, req, name)
+  download(app, 'showImg', showImage(app, admit))
+  download(app, 'showVideo', showVideo(app, admit))
+}
+
+/** a picture, its thumbnail or its fitted copy, to whoever `admit` lets have it */
+export function showImage(app: FastifyInstance, admit: Admit): Handler<'showImg'> {
+  const { mediaDir } = app.settings
+  return async (req, reply) => {
     const { image, type, w, h } = req.query
     const avatar = SYSTEM_AVATAR.exec(image)
     if (avatar) {
@@ -43,7 +55,7 @@ export default async function imageRoutes(app: FastifyInstance): Promise<void> {
     if (!isStoredName(image) || !fs.existsSync(mediaPath(mediaDir, image))) return notFound(reply)
     const mime = mimeOf(image)
     if (!mime.startsWith('image/')) return notFound(reply)
-    const cache = await admission(app.db, req, image)
+    const cache = await admit(req, image)
     if (!cache) return notFound(reply)
     const { format, sendThumb } = thumbReply(req, reply, cache)
     if (type === '1') {
@@ -55,15 +67,19 @@ export default async function imageRoutes(app: FastifyInstance): Promise<void> {
       if (fit) return sendThumb(fit)
     }
     return sendWhole(req, reply, mediaPath(mediaDir, image), mime, cache)
-  })
+  }
+}
 
-  download(app, 'showVideo', async (req, reply) => {
+/** a video or voice message, by ranges, or a video's still, to whoever `admit` lets have it */
+export function showVideo(app: FastifyInstance, admit: Admit): Handler<'showVideo'> {
+  const { mediaDir } = app.settings
+  return async (req, reply) => {
     const { video, type, w } = req.query
     if (!isStoredName(video)) return notFound(reply)
     const file = mediaPath(mediaDir, video)
     const mime = mimeOf(video)
     if (!fs.existsSync(file) || !(mime.startsWith('video/') || mime.startsWith('audio/'))) return notFound(reply)
-    const cache = await admission(app.db, req, video)
+    const cache = await admit(req, video)
     if (!cache) return notFound(reply)
     if (type === 'thumb' && w !== undefined) {
       if (!mime.startsWith('video/')) return notFound(reply)
@@ -94,5 +110,5 @@ export default async function imageRoutes(app: FastifyInstance): Promise<void> {
       .header('content-range', `bytes ${start}-${end}/${size}`)
       .header('content-length', end - start + 1)
       .send(fs.createReadStream(file, { start, end }))
-  })
+  }
 }

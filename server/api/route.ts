@@ -34,6 +34,8 @@ export function download<K extends DownloadKey>(
   app: FastifyInstance,
   key: K,
   handler: (req: FastifyRequest<{ Querystring: QueryOf<K> }>, reply: FastifyReply) => Promise<FastifyReply>,
+  /** before the contract's path, for the same download under another door (the console's) */
+  under = '',
 ): void {
-  app.get<{ Querystring: QueryOf<K> }>(funUrls[key].path, { schema: { querystring: downloadQueries[key] } }, handler)
+  app.get<{ Querystring: QueryOf<K> }>(under + funUrls[key].path, { schema: { querystring: downloadQueries[key] } }, handler)
 }

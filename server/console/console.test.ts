@@ -4,8 +4,9 @@ import { addOperator } from '../repos/operators.ts'
 import { addMoment } from '../repos/moments.ts'
 import { activeSuspension } from '../repos/suspensions.ts'
 import { FREE_TRIES } from '../repos/signInThrottle.ts'
-import { lastCode, msgPost, post, signUp, startTestServer, type TestServer, type TestUser } from '../testkit.ts'
-import { CONSOLE_API, consolePaths, CSRF_HEADER, type ConsoleKey } from '../../contract/console.ts'
+import sharp from 'sharp'
+import { lastCode, msgPost, multipart, post, signUp, startTestServer, type TestServer, type TestUser } from '../testkit.ts'
+import { CONSOLE_API, CONSOLE_MEDIA, consolePaths, CSRF_HEADER, type ConsoleKey } from '../../contract/console.ts'
 
 // The console as an attacker and as an operator meet it: whose credentials open which door, and
 // what each action does to the app's users.
@@ -70,6 +71,21 @@ describe('console doors', () => {
 
   it('answers the session with its CSRF token', async () => {
     expect((await consoleCall('queue', { order: 'newest' }, { session: op })).body.code).toBe(200)
+  })
+
+  it('shows an operator the private pictures a report is about, and nobody else through its door', async () => {
+    const png = await sharp({ create: { width: 32, height: 32, channels: 3, background: '#123456' } }).png().toBuffer()
+    const form = multipart(png, 'file', 'evidence.png')
+    const up = await s.app.inject({ method: 'POST', url: '/api/upload/pic', payload: form.payload, headers: { ...form.headers, authorization: `Basic ${user.token}` } })
+    const name = up.json().data.url as string
+    const stranger = await signUp(s)
+    const get = (url: string, headers: Record<string, string>) => s.app.inject({ url, headers }).then((r) => r.statusCode)
+    // an upload nothing refers to is its owner's alone on the app's door
+    expect(await get(`/api/image/showImage?image=${name}`, { authorization: `Basic ${stranger.token}` })).toBe(404)
+    expect(await get(`${CONSOLE_MEDIA}/image/showImage?image=${name}`, { cookie: op.cookie })).toBe(200)
+    expect(await get(`${CONSOLE_MEDIA}/image/showImage?image=${name}&type=1&w=120`, { cookie: op.cookie })).toBe(200)
+    expect(await get(`${CONSOLE_MEDIA}/image/showImage?image=${name}`, {})).toBe(404)
+    expect(await get(`${CONSOLE_MEDIA}/image/showImage?image=${name}`, { authorization: `Basic ${user.token}` })).toBe(404)
   })
 
   it('an operator session opens nothing of the app API', async () => {

@@ -9,13 +9,14 @@ import { addNotice, NOTICE_TYPE, systemUserId } from '../repos/notices.ts'
 import { operatorByName, replaceOwnPassword, type Operator } from '../repos/operators.ts'
 import { addRecruit, agreement, latestAppVersion, publishVersion, recruitPage, setAgreement } from '../repos/published.ts'
 import { clearSignInFailures, takeSignInTry, waitText } from '../repos/signInThrottle.ts'
-import { suspensionText } from '../repos/suspensions.ts'
 import {
   auditPage, dismissReports, feedbackPage, liftSuspension, markFeedbackHandled, removeMoment, reportQueue, suspendUser, targetDetail, warnUser, writeLog,
 } from '../repos/moderation.ts'
 import { closeSession, csrfMatches, openSession, sameOrigin, sessionCsrf, sessionHash, sessionOperator } from './session.ts'
 import { suspendSessions } from './suspendSessions.ts'
-import { consoleBodies, consolePaths, CONSOLE_API, type ConsoleBody, type ConsoleKey, type ConsoleReply } from '../../contract/console.ts'
+import { showImage, showVideo, type Admit } from '../api/image.ts'
+import { download } from '../api/route.ts'
+import { consoleBodies, consolePaths, CONSOLE_API, CONSOLE_MEDIA, type ConsoleBody, type ConsoleKey, type ConsoleReply } from '../../contract/console.ts'
 
 const SIGNED_OUT = '请先登录管理后台'
 const operators = new WeakMap<FastifyRequest, Operator>()
@@ -48,6 +49,14 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
     if (op.mustChange && !ONE_TIME_OPEN.has(url ?? '')) throw new ApiError(403, '请先设置新密码')
     operators.set(req, { id: op.id, name: op.name, mustChange: op.mustChange })
   }
+
+  // what a report is about, whoever it was for (evidence, chat pictures, private albums): an operator sees it
+  const operatorAdmits: Admit = async (req) => {
+    const op = await sessionOperator(db, req)
+    return op && !op.mustChange ? 'private, no-cache' : null
+  }
+  download(app, 'showImg', showImage(app, operatorAdmits), CONSOLE_MEDIA)
+  download(app, 'showVideo', showVideo(app, operatorAdmits), CONSOLE_MEDIA)
 
   function route<K extends ConsoleKey>(
     key: K,
