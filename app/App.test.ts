@@ -1,3 +1,4 @@
+import { IM_EVENT } from './platform/services.ts'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, type TestContext } from './testing/context.ts'
 import { expectChangeAt } from './testing/timers.ts'
@@ -150,6 +151,17 @@ describe('a session the server ended', () => {
     expect(t.fake.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/login/login' }])
     expect(t.fake.toasts.map((x) => x.title)).toEqual(['账号已被封禁（永久封禁），原因：诈骗'])
     expect(t.live.im.calls.map((c) => c.op)).toContain('disconnect')
+  })
+
+  it.each([
+    ['a line the server closed because the session ended signs out at once', { connected: false, ended: true }, [{ kind: 'reLaunch', url: '/pages/login/login' }]],
+    ['a line that only dropped keeps the session', { connected: false }, []],
+  ])('%s', (_name, change, navigations) => {
+    const { t } = onSquare()
+    t.net.on('/login/refreshToken', { code: 200, msg: '', data: { code: 0, message: '身份标识失效，请重新登录' } })
+    t.live.im.emit(IM_EVENT.CONNECTION_CHANGED, change)
+    t.net.flush()
+    expect(t.fake.navigations).toEqual(navigations)
   })
 
   it('keeps the session with the new tokens when the refresh is granted (an access token that ran out)', () => {

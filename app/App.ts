@@ -7,9 +7,9 @@ import { EventBus } from './common/eventBus.ts'
 import { SessionStore } from './common/session.ts'
 import { SessionWatch } from './common/sessionEnded.ts'
 import { formatDate } from './common/time.ts'
-import { WebRequest } from './common/webrequest.ts'
+import { MSG, WebRequest } from './common/webrequest.ts'
 import type { Platform, PushMessage, SystemInfo } from './platform/index.ts'
-import type { Services } from './platform/services.ts'
+import { IM_EVENT, type Services } from './platform/services.ts'
 
 export { formatDate }
 
@@ -60,6 +60,10 @@ export class App {
     this.callSignalling = new CallSignalling(this.ctx)
     const watch = new SessionWatch(this.ctx)
     this.ctx.api.onTokenRefused = (msg, token) => watch.refused(msg, token)
+    // a session ended on the server closes its live line at once: the app signs out then, not at its next request
+    imClient.on(IM_EVENT.CONNECTION_CHANGED, (change: { ended?: boolean }) => {
+      if (change?.ended) watch.refused(MSG[401], store.getToken() ?? '')
+    })
   }
 
   get globalData(): GlobalData {

@@ -134,8 +134,7 @@ test('an operator takes down a reported moment and suspends a reported user, and
   await expect(ops.page.locator('.person .badge.danger')).toContainText('封禁中：至')
   await ops.shot('suspended')
 
-  // the offender's open app signs out at its next request, and the sign-in is refused with why and until when
-  await offender.tab('我的')
+  // the offender's open app signs out at once (its live line closes), and the sign-in is refused with why and until when
   await offender.onRoute('/pages/login/login')
   await expect(offender.page.locator('.van-toast')).toContainText(/身份标识失效|账号已被封禁/)
   await offender.top.getByText('密码登录', { exact: true }).click()

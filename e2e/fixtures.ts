@@ -34,8 +34,9 @@ export interface Session {
 
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer & { stop(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'wendaro-e2e-'))
-  // the demo phones share one block of numbers, whose share of the SMS budget the whole suite would spend
-  const server = await startServerProcess({ env: { DATA_DIR: dataDir, SEED: 'demo', SMS_GATEWAY: 'console', SMS_PER_MINUTE: '6000', ...env } })
+  // the demo phones share one block of numbers, whose share of the SMS budget the whole suite would spend,
+  // and the demo accounts write more messages in a few seconds than one person may
+  const server = await startServerProcess({ env: { DATA_DIR: dataDir, SEED: 'demo', SMS_GATEWAY: 'console', SMS_PER_MINUTE: '6000', MESSAGES_PER_SECOND: '1000', ...env } })
   const { baseURL } = server
   const api = async (path: string, body: unknown, token?: string) => {
     const res = await fetch(baseURL + '/api' + path, {
@@ -90,8 +91,14 @@ export async function passwordSession(server: TestServer, account: number): Prom
 /** a demo account signed in by an SMS code sent to its phone, through the API */
 export async function codeSession(server: TestServer, account: number): Promise<Session> {
   const { phone } = server.demoAccount(account)
-  const sent = await server.api('/note/codes', { phone })
+  let sent = await server.api('/note/codes', { phone })
+  // a test on the same account may have had a code sent to it within the minute: one a minute per phone
+  for (let waited = 0; sent.data?.code !== '1' && /60秒/.test(sent.data?.message ?? '') && waited < 65; waited += 5) {
+    await new Promise((r) => setTimeout(r, 5_000))
+    sent = await server.api('/note/codes', { phone })
+  }
   expect(sent.code).toBe(200)
+  expect(sent.data?.code, sent.data?.message).toBe('1')
   const reply = await server.api('/login/getCodeToken', { phone, code: await server.smsCode(phone) })
   expect(reply.data?.code).toBe('1')
   return reply.data

@@ -31,7 +31,8 @@ function drawnPictures(page: Page): Promise<Drawn[]> {
 }
 
 test('each stored picture on the screens that show them is a thumbnail within three times its frame', async ({ app, server }) => {
-  test.setTimeout(60_000)
+  // the sign-in may wait out another test's code to the same phone
+  test.setTimeout(120_000)
   // a file an earlier screen fetched may serve a smaller frame too: the browser reuses it for free
   const fetchedBefore = new Set<string>()
   const fetched = new Set<string>()

@@ -127,7 +127,8 @@ export interface ImClient {
 
   on(event: typeof IM_EVENT.PRIVATE_MESSAGE_RECEIVED, handler: (message: ChatMessage) => void): void
   on(event: typeof IM_EVENT.CONVERSATIONS_UPDATED, handler: (content: ImConversationsContent) => void): void
-  on(event: typeof IM_EVENT.CONNECTION_CHANGED, handler: (change: { connected: boolean }) => void): void
+  /** `ended`: the server ended the session the line was opened with (signed out elsewhere, suspended) */
+  on(event: typeof IM_EVENT.CONNECTION_CHANGED, handler: (change: { connected: boolean; ended?: boolean }) => void): void
   off(event: ImEventName, handler: (...args: any[]) => void): void
 }
 

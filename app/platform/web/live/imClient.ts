@@ -475,7 +475,7 @@ export class WebImClient implements ImClient {
       if (out.timer) clearTimeout(out.timer)
       out.timer = null
     }
-    if (this.status === 'connected') this.emit(IM_EVENT.CONNECTION_CHANGED, { connected: false })
+    if (this.status === 'connected' || info.unauthorized) this.emit(IM_EVENT.CONNECTION_CHANGED, { connected: false, ...(info.unauthorized ? { ended: true } : {}) })
     if (!info.final) {
       // the first attempt failing is reported once; the socket keeps trying all the same
       const first = this.status === 'connecting' ? this.connectCallbacks : null
