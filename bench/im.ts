@@ -457,7 +457,10 @@ function insertMessages(dataDir: string, rows: Iterable<[string, number, number,
   let chunk: [string, number, number, number][] = []
   for (const row of rows) {
     chunk.push(row)
-    if (chunk.length === 20_000) (part(chunk), (chunk = []))
+    if (chunk.length === 20_000) {
+      part(chunk)
+      chunk = []
+    }
   }
   part(chunk)
   file.close()

@@ -1,7 +1,7 @@
 // The operators' console: its endpoints under their own prefix, each body schema and reply type.
 // The console page builds its requests by these types, the server serves them with these schemas.
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
-import { id, int32, obj, paging, text } from './schemas.ts'
+import { id, obj, paging, text } from './schemas.ts'
 
 export const CONSOLE_API = '/admin/api'
 /** stored media as the console shows it: the app's downloads, under the console's own door */

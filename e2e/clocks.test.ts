@@ -3,7 +3,7 @@
 import type { Browser, Page } from '@playwright/test'
 import { codeSession, enterSquare, expect, passwordSession, startServer, test as base, type Session, type TestServer } from './fixtures.ts'
 
-const test = base.extend<{}, { server: TestServer }>({
+const test = base.extend<object, { server: TestServer }>({
   server: [
     async ({}, use) => {
       const server = await startServer({ TZ: 'UTC' })

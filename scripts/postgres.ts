@@ -60,7 +60,7 @@ export async function startThrowawayPostgres(bin: string, port?: number): Promis
       // it never started
     }
     remove()
-    throw new Error(`PostgreSQL did not start: ${(err as Error).message}\n${detail}`)
+    throw new Error(`PostgreSQL did not start: ${(err as Error).message}\n${detail}`, { cause: err })
   }
   let stopped = false
   return {

@@ -63,7 +63,7 @@ export function ensureServerBuild(outDir = 'build'): void {
       // another process is building; a lock older than any build is left over from one that died
       const held = fs.statSync(lock, { throwIfNoEntry: false })
       if (held && Date.now() - held.mtimeMs > 120_000) fs.rmSync(lock, { recursive: true, force: true })
-      if (Date.now() > deadline) throw new Error(`the server build stays locked by ${lock}`)
+      if (Date.now() > deadline) throw new Error(`the server build stays locked by ${lock}`, { cause: err })
       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100)
     }
   }

@@ -52,7 +52,7 @@ export type EventName = keyof AppEvents
 export type Handler<K extends EventName> = (payload: AppEvents[K]) => void
 
 export class EventBus {
-  private readonly handlers = new Map<EventName, Function[]>()
+  private readonly handlers = new Map<EventName, Array<(...args: any[]) => unknown>>()
 
   on<K extends EventName>(name: K, handler: Handler<K>): void {
     const list = this.handlers.get(name) ?? []

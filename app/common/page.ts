@@ -20,7 +20,7 @@ export interface CallOptions {
 
 export abstract class Page<S extends object = Record<string, unknown>> {
   readonly state: S
-  private subscriptions: [EventName, Function][] = []
+  private subscriptions: [EventName, (...args: any[]) => unknown][] = []
   /** actions waiting for their answer, by name (see `locked`) */
   readonly pending: Record<string, boolean> = reactive({})
 

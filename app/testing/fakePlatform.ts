@@ -128,7 +128,7 @@ const sentBody = (body: unknown): unknown => (body instanceof Malformed ? body.b
 export class FakeNetwork {
   readonly requests: RecordedRequest[] = []
   readonly uploads: RecordedUpload[] = []
-  readonly downloads: { url: string; success?: Function; fail?: Function; task: FakeTask }[] = []
+  readonly downloads: { url: string; success?: (...args: any[]) => unknown; fail?: (...args: any[]) => unknown; task: FakeTask }[] = []
   private script = new Map<string, ReplyBody[]>()
   private queue: (() => void)[] = []
   /** scripted replies are held until `flush` (true) or sent on the next tick (false) */
@@ -231,7 +231,7 @@ export class FakeNetwork {
     return task
   }
 
-  downloadFile(o: { url: string; success?: Function; fail?: Function }): TransferTask {
+  downloadFile(o: { url: string; success?: (...args: any[]) => unknown; fail?: (...args: any[]) => unknown }): TransferTask {
     const task = new FakeTask()
     this.downloads.push({ url: o.url, success: o.success, fail: o.fail, task })
     return task

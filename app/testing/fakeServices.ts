@@ -37,7 +37,7 @@ export class FakeImClient implements ImClient {
   readonly markedRead: string[] = []
   conversations: ImConversationsContent = { conversations: [], unreadTotal: 0 }
   readonly calls: { op: string; args: unknown }[] = []
-  private handlers = new Map<string, Function[]>()
+  private handlers = new Map<string, Array<(...args: any[]) => unknown>>()
 
   connect(o: { id: string } & ImCallbacks<void>): void {
     this.calls.push({ op: 'connect', args: o })

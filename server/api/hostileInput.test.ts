@@ -150,7 +150,7 @@ describe('numbers written as text', () => {
           const payload = withValue(minimal(schema), path, text, schema) as object
           const res = await s.app.inject({ method: 'POST', url: route.url, payload, headers: { authorization: `Basic ${u.token}` }, remoteAddress: `10.50.${tried % 250}.${(tried >> 8) % 250}` })
           const what = `${route.url} ${path.join('.')}=${JSON.stringify(text)}`
-          let reply: { msg?: string } | null = null
+          let reply: { msg?: string } | null
           try {
             reply = res.json()
           } catch {

@@ -134,6 +134,7 @@ export function watchChanges(file: SQLite.Database): ChangeClock {
       // `arguments` passed straight on: hot statements run per message, and a rest array per run is garbage
       ;(statement as unknown as Record<string, unknown>)[method] = function (this: SQLite.Statement) {
         try {
+          // eslint-disable-next-line prefer-rest-params -- no rest array per run on the hot path
           return real.apply(this, arguments as unknown as unknown[])
         } finally {
           effect()

@@ -207,7 +207,7 @@ export function serveHub<F extends AnyFrame>(
     const prove = async (first: AuthFrame | null) => {
       proving = true
       const since = Date.now()
-      let who: Awaited<ReturnType<Authenticator>> = null
+      let who: Awaited<ReturnType<Authenticator>>
       try {
         who = await authenticate(req, first)
       } catch (err) {

@@ -7,7 +7,6 @@ import type { AppContext } from '../../common/context.ts'
 import { Page } from '../../common/page.ts'
 import { firstProblem } from '../../components/form/checks.ts'
 import { checkPhoneOnBlur, CodeSender, refusalText } from '../../components/form/verification.ts'
-import { isOne } from './account.ts'
 
 const BACK_TO_LOGIN_MS = 1000
 

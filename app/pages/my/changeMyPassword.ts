@@ -4,7 +4,6 @@ import type { AppContext } from '../../common/context.ts'
 import { Page } from '../../common/page.ts'
 import { firstProblem } from '../../components/form/checks.ts'
 import { passwordFits, PASSWORD_HINT } from '../../../contract/forms.ts'
-import { isOne } from '../login/account.ts'
 
 interface State {
   oldPwdData: { id: string; password: string }

@@ -4,7 +4,6 @@ import type { AppContext } from '../../common/context.ts'
 import { Page } from '../../common/page.ts'
 import { firstProblem } from '../../components/form/checks.ts'
 import { checkPhoneOnBlur, CodeSender } from '../../components/form/verification.ts'
-import { isOne } from '../login/account.ts'
 
 const TO_MY_MS = 1000
 

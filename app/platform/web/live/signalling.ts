@@ -1,6 +1,6 @@
 // The signalling service over our hub: peer messages, call invitations, peers' online state,
 // and the line the voice channel negotiates its calls on.
-import type { PresenceAnswer, RtmCallback, RtmEvent, RtmResult, SignallingService } from '../../services.ts'
+import type { PresenceAnswer, RtmCallback, RtmEvent, SignallingService } from '../../services.ts'
 import { LIVE_CODE, LIVE_PATHS, MAX_PEERS_PER_CALL, wsUrl, type LiveAnswer, type ReadyFrame, type RequestKind, type ResFrame, type RtmFrame, type ServerFrame } from '../../../../contract/live.ts'
 import { LiveSocket, type SocketFactory } from './socket.ts'
 
