@@ -1,0 +1,63 @@
+// What a new user trips over in a first week: the account screens, the profile form, the
+// social graph and the everyday screens, each driven as a user meets them.
+import { expect, newPhone, test } from './fixtures.ts'
+import type { Session, TestServer } from './fixtures.ts'
+import { AppScreens } from './screens.ts'
+
+/** a new account opened by an SMS code, with no password and no profile yet */
+async function smsOnlyAccount(server: TestServer): Promise<{ phone: string; session: Session }> {
+  const phone = newPhone()
+  await server.api('/note/codes', { phone })
+  const reply = await server.api('/login/getCodeToken', { phone, code: await server.smsCode(phone) })
+  expect(reply.data?.code).toBe('1')
+  return { phone, session: reply.data }
+}
+
+/** the app started with a stored session, then straight on `route` */
+async function openSignedIn(screens: AppScreens, session: Session, route: string) {
+  const { page } = screens
+  await page.evaluate((s) => (window as any).__wendaro.store.saveSession(s), session)
+  await page.reload()
+  await page.getByRole('button', { name: '跳过' }).click()
+  await expect.poll(() => screens.routes()).toContain('/pages/square/square')
+  await page.evaluate((r) => (window as any).__wendaro.runtime.navigateTo(r), route)
+  await screens.onRoute(route)
+}
+
+test('an account opened by an SMS code sets a first password with a code, then changes it with the old one', async ({ app, server }) => {
+  const screens = new AppScreens(app, server)
+  const { phone, session } = await smsOnlyAccount(server)
+  await openSignedIn(screens, session, '/pages/my/changeMyPassword')
+  const top = screens.top
+  await expect(top.locator('.van-nav-bar__title')).toHaveText('设置密码')
+  await expect(top.getByText('还没有密码')).toBeVisible()
+  await expect(top.getByPlaceholder('请输入原密码')).toHaveCount(0)
+  await expect(top.locator('input[readonly]')).toHaveValue(phone)
+
+  server.passResendPause(phone)
+  const before = await server.smsCode(phone)
+  await top.getByRole('button', { name: '获取验证码' }).click()
+  await expect(screens.toast('发送成功，请注意查收')).toBeVisible()
+  let code = ''
+  await expect.poll(async () => (code = await server.smsCode(phone))).not.toBe(before)
+  await top.getByPlaceholder('请输入验证码').fill(code)
+  await top.getByPlaceholder('请输入新密码').fill('first-pass-1')
+  await top.getByPlaceholder('请再一次输入新密码').fill('first-pass-1')
+  await top.getByRole('button', { name: '保存' }).click()
+  await expect(screens.toast('设置成功')).toBeVisible()
+  expect((await server.api('/login/getPhoneToken', { username: phone, password: 'first-pass-1' })).data.code).toBe('1')
+  // still signed in, and the screen now asks for the old password
+  await expect(top.locator('.van-nav-bar__title')).toHaveText('修改密码')
+  await expect(top.getByPlaceholder('请输入原密码')).toBeVisible()
+  expect(await app.evaluate(() => (window as any).__wendaro.store.getUserInfo().hasPassword)).toBe(1)
+
+  // a double tap on 保存 changes the password once and says so once
+  await top.getByPlaceholder('请输入原密码').fill('first-pass-1')
+  await top.getByPlaceholder('请输入新密码').fill('second-pass-2')
+  await top.getByPlaceholder('请再一次输入新密码').fill('second-pass-2')
+  await top.getByRole('button', { name: '保存' }).dblclick()
+  await expect(screens.toast('修改成功')).toBeVisible()
+  await app.waitForTimeout(1500)
+  await expect(screens.toast('原密码不正确')).toHaveCount(0)
+  expect((await server.api('/login/getPhoneToken', { username: phone, password: 'second-pass-2' })).data.code).toBe('1')
+})
