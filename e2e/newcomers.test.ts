@@ -61,3 +61,28 @@ test('an account opened by an SMS code sets a first password with a code, then c
   await expect(screens.toast('原密码不正确')).toHaveCount(0)
   expect((await server.api('/login/getPhoneToken', { username: phone, password: 'second-pass-2' })).data.code).toBe('1')
 })
+
+test('the first profile marks what it needs, names every missing row at once, takes the age from the birthday and offers no future birthday', async ({ app, server }) => {
+  const screens = new AppScreens(app, server)
+  const { session } = await smsOnlyAccount(server)
+  await openSignedIn(screens, session, '/pages/my/edit')
+  const top = screens.top
+  await expect(top.getByText('为必填项')).toBeVisible()
+  await expect(top.locator('.van-cell--required, .van-field__label--required')).toHaveCount(8)
+  await top.getByRole('button', { name: '保存' }).click()
+  await expect(screens.toast('请先设置头像')).toBeVisible()
+  for (const text of ['昵称不能为空', '生日不能为空', '身高数据110-300', '体重数据15-300', '兴趣不能为空', '交友宣言不能为空', '个性签名不能为空']) {
+    await expect(top.getByText(text, { exact: true })).toBeVisible()
+  }
+  // the age is not typed: it follows the birthday
+  await expect(top.getByPlaceholder('选择生日后自动计算')).toHaveAttribute('readonly', '')
+  await top.getByText('请选择日期').click()
+  const picker = app.locator('.van-picker')
+  const thisYear = String(new Date().getFullYear())
+  await expect(picker.locator('.van-picker-column').first().getByText(thisYear, { exact: true })).toHaveCount(1)
+  await expect(picker.getByText(String(new Date().getFullYear() + 1), { exact: true })).toHaveCount(0)
+  await expect(picker.locator('.van-picker-column').first().getByText(String(new Date().getFullYear() - 150), { exact: true })).toHaveCount(1)
+  await app.getByRole('button', { name: '确认' }).click()
+  await expect(top.getByPlaceholder('选择生日后自动计算')).toHaveValue('25')
+  await expect(top.getByText('生日不能为空', { exact: true })).toHaveCount(0)
+})
