@@ -86,3 +86,83 @@ test('the first profile marks what it needs, names every missing row at once, ta
   await expect(top.getByPlaceholder('选择生日后自动计算')).toHaveValue('25')
   await expect(top.getByText('生日不能为空', { exact: true })).toHaveCount(0)
 })
+
+/** from the start screen to the login screen, as a user without a session */
+async function toLogin(screens: AppScreens) {
+  await screens.page.getByRole('button', { name: '跳过' }).click()
+  await screens.onRoute(LOGIN)
+}
+
+async function typeCode(screens: AppScreens, server: TestServer, phone: string) {
+  const before = await server.smsCode(phone).catch(() => '')
+  await screens.top.getByRole('button', { name: '获取验证码' }).click()
+  await expect(screens.toast('发送成功，请注意查收')).toBeVisible()
+  let code = ''
+  await expect.poll(async () => (code = await server.smsCode(phone).catch(() => ''))).not.toBe(before)
+  await screens.top.getByPlaceholder('请输入验证码').fill(code)
+}
+
+const LOGIN = '/pages/login/login'
+const finishingOnLogin: [string, (screens: AppScreens, server: TestServer) => Promise<void>][] = [
+  ['a registration', async (screens, server) => {
+    const phone = newPhone()
+    await screens.top.getByRole('link', { name: '注册' }).click()
+    await screens.onRoute('/pages/login/register')
+    await screens.top.getByPlaceholder('请输入用户名或手机号').fill('u' + phone.slice(-7))
+    await screens.top.getByPlaceholder('请输入密码').fill('first-pass-1')
+    await screens.top.getByPlaceholder('请输入手机号').fill(phone)
+    await typeCode(screens, server, phone)
+    await screens.top.getByText('我已阅读').click()
+    await screens.top.getByRole('button', { name: '立即注册' }).click()
+    await expect(screens.toast('注册成功')).toBeVisible()
+  }],
+  ['a password reset', async (screens, server) => {
+    const { phone } = server.demoAccount(5)
+    await screens.top.getByRole('tab', { name: '密码登录' }).click()
+    await screens.top.getByRole('link', { name: '忘记密码' }).click()
+    await screens.onRoute('/pages/login/changePassword')
+    await screens.top.getByPlaceholder('请输入手机号').fill(phone)
+    await typeCode(screens, server, phone)
+    await screens.top.getByRole('button', { name: '保存' }).click()
+    await screens.top.getByPlaceholder('请输入密码').fill('brand-new-pass')
+    await screens.top.getByRole('button', { name: '保存' }).click()
+    await expect(screens.toast('修改成功')).toBeVisible()
+  }],
+]
+for (const [name, flow] of finishingOnLogin) {
+  test(`after ${name} the login screen it came from is the only one`, async ({ app, server }) => {
+    const screens = new AppScreens(app, server)
+    await toLogin(screens)
+    await flow(screens, server)
+    await expect.poll(() => screens.routes()).toEqual([LOGIN])
+    await app.waitForTimeout(500)
+    expect(await screens.routes()).toEqual([LOGIN])
+  })
+}
+
+test('the welcome notice ticked 下次不再提示 stays away after a sign-out and a new sign-in', async ({ app, server }) => {
+  const screens = new AppScreens(app, server)
+  const { name, password } = server.demoAccount(6)
+  const signIn = async () => {
+    await screens.top.getByRole('tab', { name: '密码登录' }).click()
+    await screens.top.getByPlaceholder('请输入手机号').fill(name)
+    await screens.top.getByPlaceholder('请输入密码').fill(password)
+    await screens.top.getByText('我已阅读').click()
+    await screens.top.getByRole('button', { name: '登 录' }).click()
+    await screens.onRoute('/pages/square/square')
+    await expect(app.locator('.wd-page--top article.moment').first()).toBeVisible()
+  }
+  await toLogin(screens)
+  await signIn()
+  await expect(app.getByRole('checkbox', { name: '下次不再提示' })).toHaveAttribute('aria-checked', 'true')
+  await app.getByRole('button', { name: '知道了' }).click()
+
+  await app.evaluate(() => (window as any).__wendaro.runtime.navigateTo('/pages/my/set'))
+  await screens.onRoute('/pages/my/set')
+  await screens.top.getByText('注销登录').click()
+  await app.getByRole('button', { name: '确定' }).click()
+  await expect.poll(() => screens.routes()).toEqual([LOGIN])
+  await signIn()
+  await app.waitForTimeout(1500)
+  await expect(app.getByRole('button', { name: '知道了' })).toHaveCount(0)
+})
