@@ -1,6 +1,6 @@
 // What a new user trips over in a first week: the account screens, the profile form, the
 // social graph and the everyday screens, each driven as a user meets them.
-import { expect, newPhone, test } from './fixtures.ts'
+import { expect, newPhone, passwordSession, test } from './fixtures.ts'
 import type { Session, TestServer } from './fixtures.ts'
 import { AppScreens } from './screens.ts'
 
@@ -21,7 +21,7 @@ async function openSignedIn(screens: AppScreens, session: Session, route: string
   await page.getByRole('button', { name: '跳过' }).click()
   await expect.poll(() => screens.routes()).toContain('/pages/square/square')
   await page.evaluate((r) => (window as any).__wendaro.runtime.navigateTo(r), route)
-  await screens.onRoute(route)
+  await screens.onRoute(route.split('?')[0])
 }
 
 test('an account opened by an SMS code sets a first password with a code, then changes it with the old one', async ({ app, server }) => {
@@ -165,4 +165,48 @@ test('the welcome notice ticked 下次不再提示 stays away after a sign-out a
   await signIn()
   await app.waitForTimeout(1500)
   await expect(app.getByRole('button', { name: '知道了' })).toHaveCount(0)
+})
+
+// ---------- double taps ----------
+
+test('a double tap on + 关注 follows once, says so, and the other user hears of it once', async ({ app, server }) => {
+  const screens = new AppScreens(app, server)
+  const me = await passwordSession(server, 7)
+  const other = await passwordSession(server, 8)
+  const myId = me.loginAppUser.id
+  const otherId = other.loginAppUser.id
+  const token = me.token.access_token
+  await server.api('/mattention/delete', { MAttention: { userid: myId, attentionuser: otherId } }, token)
+  const heard = async () => {
+    const list = (await server.api('/messages/findAll', { userid: otherId, page: 1, pageSize: 100 }, other.token.access_token)).data.list
+    return list.filter((n: any) => n.sender === myId && /^Ta(关注|回关)了你/.test(n.content)).length
+  }
+  const before = await heard()
+  await openSignedIn(screens, me, `/pages/chat/chatData?id=${otherId}`)
+  const button = screens.top.getByRole('button', { name: '+ 关注' })
+  await button.dblclick()
+  await expect(screens.toast('关注成功')).toBeVisible()
+  await app.waitForTimeout(1500)
+  await expect(screens.top.locator('.home__follow')).toHaveText(/已关注/)
+  const followed = (await screens.api('/mattention/findListUser', { userId: myId })).data.attentionUsers
+  expect(followed.map(Number)).toContain(otherId)
+  expect((await heard()) - before).toBe(1)
+})
+
+test('a double tap on 提交 posts the comment once and shows no false 请输入评论内容', async ({ app, server }) => {
+  const screens = new AppScreens(app, server)
+  const me = await passwordSession(server, 9)
+  const moments = (await server.api('/moments/findAll', { Moments: { status: 1 }, userid: me.loginAppUser.id, isRecommend: 1, page: 1, pageSize: 10 }, me.token.access_token)).data.list
+  const moment = moments.find((m: any) => Number(m.iscommented ?? 1) === 1) ?? moments[0]
+  const count = async () => (await server.api('/comment/findByMomentid', { MComment: { momentid: moment.id }, page: 1, pageSize: 100 }, token)).data.list.length
+  // counted with a session of its own: the app's start-up refresh replaces the one it is given
+  const token = (await passwordSession(server, 9)).token.access_token
+  const before = await count()
+  await openSignedIn(screens, me, `/pages/comment/comment?id=${moment.id}&replyeduserId=${moment.userid}`)
+  await screens.top.getByRole('textbox', { name: '评论内容' }).fill('拍得真好')
+  await screens.top.getByRole('button', { name: '提交' }).dblclick()
+  await expect(screens.toast('提交评论成功')).toBeVisible()
+  await app.waitForTimeout(1200)
+  await expect(screens.toast('请输入评论内容')).toHaveCount(0)
+  expect((await count()) - before).toBe(1)
 })

@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createTestContext } from '../../testing/context.ts'
 import type { MomentRecord } from '../../common/moments.ts'
 import type { FollowChange, ProfileRecord } from '../../../contract/endpoints.ts'
-import ChatDataPage from './chatData.ts'
+import ChatDataPage, { FOLLOW_SETTLE_MS } from './chatData.ts'
 import type { Scripted } from '../../testing/fakePlatform.ts'
 
 const profile = (extra: Partial<ProfileRecord> = {}): Partial<ProfileRecord> => ({
@@ -146,18 +146,35 @@ describe('user home page: follow and unfollow', () => {
     expect(t.page.followText).toBe('√ 已关注')
   })
 
-  it.each<[FollowChange, string[], number]>([
-    [{ count: 1, eachOther: 1, notify: 0 }, ['refreshConversation'], 2],
-    [{ count: 1, eachOther: 0, notify: 0 }, [], 2],
-    [{ count: 0, eachOther: 1, notify: 1 }, [], 1],
-  ])('an answer %j raises %j', (answer, raised, profileRequests) => {
+  it.each<[FollowChange, string[], number, string[]]>([
+    [{ count: 1, eachOther: 1, notify: 0 }, ['refreshConversation'], 2, ['关注成功']],
+    [{ count: 1, eachOther: 0, notify: 0 }, [], 2, ['关注成功']],
+    [{ count: 0, eachOther: 1, notify: 1 }, [], 1, []],
+  ])('an answer %j raises %j', (answer, raised, profileRequests, toasts) => {
     const t = setup('700')
     t.net.ok('/mattention/add', answer)
     t.page.changeFllow()
     t.net.flush()
     expect(t.events.map(([name]) => name)).toEqual(raised)
     expect(t.net.to('/userinfo/findByid')).toHaveLength(profileRequests)
-    expect(t.fake.toasts).toEqual([])
+    expect(t.fake.toastTitles).toEqual(toasts)
+  })
+
+  it('ignores taps while a follow is on its way and just after it, so a double tap follows once', () => {
+    vi.useFakeTimers()
+    const t = setup('700')
+    t.net.ok('/mattention/add', { count: 1, eachOther: 0, notify: 0 }).ok('/userinfo/findByid', profile({ isAttention: 1 }))
+    t.page.changeFllow()
+    t.page.changeFllow()
+    t.net.flush()
+    expect(t.page.followText).toBe('√ 已关注')
+    t.page.changeFllow()
+    expect(t.net.to('/mattention/add')).toHaveLength(1)
+    expect(t.net.to('/mattention/delete')).toHaveLength(0)
+    vi.advanceTimersByTime(FOLLOW_SETTLE_MS)
+    t.page.changeFllow()
+    expect(t.net.to('/mattention/delete')).toHaveLength(1)
+    vi.useRealTimers()
   })
 
   it('the follower count follows a follow and an unfollow', () => {

@@ -30,6 +30,8 @@ export const PHOTOS_ROUTE = '/pages/my/photos'
 export const DYNAMIC_ROUTE = '/pages/my/dynamic'
 
 const LOADING = '正在获取信息'
+/** how long after a follow or unfollow the button stays still */
+export const FOLLOW_SETTLE_MS = 800
 const isGiven = (v: unknown) => v !== undefined && v !== null && v !== ''
 
 export default class ChatDataPage extends Page<ChatDataState> {
@@ -125,14 +127,24 @@ export default class ChatDataPage extends Page<ChatDataState> {
     this.changeAttention()
   }
 
+  /**
+   * A tap while a change is on its way, or just after it, does nothing: the second tap of a
+   * double tap would otherwise undo the first.
+   */
   changeAttention(): void {
-    const change = { follow: !this.following, ownId: this.state.ownId, otherId: this.state.userId, otherProfile: toRaw(this.state.userInfoData), owner: this }
-    changeFollow(this.ctx, change, (changed) => {
-      if (!changed) return
-      this.getUserInfo()
-      // the follower count on this page moves with the follow
-      this.findAttentionCountMattention()
-    })
+    const follow = !this.following
+    const change = { follow, ownId: this.state.ownId, otherId: this.state.userId, otherProfile: toRaw(this.state.userInfoData), owner: this }
+    this.locked('follow', (release) =>
+      changeFollow(this.ctx, change, (changed) => {
+        if (!changed) return release()
+        setTimeout(release, FOLLOW_SETTLE_MS)
+        this.state.userInfoData.isAttention = follow ? 1 : 0
+        this.toast(follow ? '关注成功' : '已取消关注')
+        this.getUserInfo()
+        // the follower count on this page moves with the follow
+        this.findAttentionCountMattention()
+      }),
+    )
   }
 
   // ---- drawing ----
