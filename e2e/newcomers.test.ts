@@ -210,3 +210,96 @@ test('a double tap on 提交 posts the comment once and shows no false 请输入
   await expect(screens.toast('请输入评论内容')).toHaveCount(0)
   expect((await count()) - before).toBe(1)
 })
+
+// ---------- the social graph and the black list ----------
+
+/** a new account with a complete profile, near the demo city, and the app's own session of it opened on `route` */
+async function freshUser(server: TestServer, sex: 1 | 2 = 1) {
+  const { session } = await smsOnlyAccount(server)
+  const id = session.loginAppUser.id
+  const token = session.token.access_token
+  const profile = {
+    userid: id, headportrait: 'avatar_3', nickname: '新来的', birthday: '1998-05-06', sex, height: '170', weight: '60',
+    education: '本科', work: '设计', interest: '旅行', mfoDeclare: '你好', intro: '刚来', latitude: 31.2304, longitude: 121.4737,
+  }
+  expect((await server.api('/userinfo/add', { MUserinfo: profile }, token)).data.count).toBe(1)
+  return { session, id, token, api: (path: string, body: unknown) => server.api(path, body, token) }
+}
+
+/** ids of demo users, from the Square's moments */
+async function demoUserIds(server: TestServer, token: string): Promise<number[]> {
+  const list = (await server.api('/moments/findAll', { Moments: { status: 1 }, isRecommend: 1, page: 1, pageSize: 100 }, token)).data.list
+  return [...new Set<number>(list.map((m: any) => Number(m.userid)))]
+}
+
+test('the black list pages on after a release: 25 entries, one released, 24 at the end, and the release says the follows stay ended', async ({ app, server }) => {
+  const screens = new AppScreens(app, server)
+  const me = await freshUser(server)
+  const others = (await demoUserIds(server, me.token)).slice(0, 25)
+  expect(others).toHaveLength(25)
+  for (const other of others) await me.api('/feedback/addToBackList', { MBlackList: { user: me.id, shieldUser: other } })
+  await openSignedIn(screens, me.session, '/pages/my/blackList')
+  const rows = screens.top.locator('.black__row')
+  await expect(rows.nth(9)).toBeVisible()
+  await app.waitForTimeout(800)
+  const loaded = await rows.count()
+  expect(loaded).toBeLessThan(25)
+  await rows.nth(2).getByRole('button', { name: '移除' }).click()
+  await expect(app.locator('.van-dialog')).toContainText('之前解除的关注不会恢复')
+  await app.locator('.van-dialog').getByRole('button', { name: '确认' }).or(app.locator('.van-dialog').getByRole('button', { name: '确定' })).click()
+  await expect(screens.toast('移除黑名单成功')).toBeVisible()
+  await expect(rows).toHaveCount(loaded - 1)
+  for (let i = 0; i < 5; i++) {
+    await screens.top.locator('.wd-page__scroll').evaluate((e) => e.scrollTo(0, e.scrollHeight))
+    await app.waitForTimeout(600)
+  }
+  await expect(screens.top.getByText('没有更多数据了~')).toBeVisible()
+  await expect(rows).toHaveCount(24)
+})
+
+test('a match the user black-listed leaves the match history', async ({ app, server }) => {
+  const screens = new AppScreens(app, server)
+  const me = await freshUser(server)
+  const matched = (await me.api('/matchingrule/matching', { userid: me.id })).data
+  const other = matched.User.id
+  await me.api('/feedback/addToBackList', { MBlackList: { user: me.id, shieldUser: other } })
+  await openSignedIn(screens, me.session, '/pages/match/matchList')
+  await expect(screens.top.locator('.history')).toBeVisible()
+  await app.waitForTimeout(800)
+  await expect(screens.top.locator('.history__row')).toHaveCount(0)
+  await expect(screens.top.getByText(matched.Userinfo.nickname, { exact: true })).toHaveCount(0)
+})
+
+test('a black-listed user opening the home page of the one who blocked sees that it is unavailable, and no follow button', async ({ app, server }) => {
+  const screens = new AppScreens(app, server)
+  const blocker = await freshUser(server, 2)
+  const me = await freshUser(server)
+  await blocker.api('/feedback/addToBackList', { MBlackList: { user: blocker.id, shieldUser: me.id } })
+  await openSignedIn(screens, me.session, `/pages/chat/chatData?id=${blocker.id}`)
+  await expect(screens.top.getByRole('status')).toHaveText('该用户的资料暂时无法查看')
+  await expect(screens.top.getByRole('button', { name: '+ 关注' })).toHaveCount(0)
+  await expect(screens.top.getByText('保密')).toHaveCount(0)
+})
+
+test('the 回关 button of a second tab catches up once the first tab followed back', async ({ browser, server }) => {
+  const me = await freshUser(server)
+  const fan = await freshUser(server, 2)
+  await fan.api('/mattention/add', { MAttention: { userid: fan.id, attentionuser: me.id } })
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  await context.addInitScript(() => localStorage.setItem('wendaro:privacyConsent', '"1"'))
+  const [first, second] = [await context.newPage(), await context.newPage()]
+  await first.goto(server.baseURL + '/')
+  const one = new AppScreens(first, server)
+  await openSignedIn(one, me.session, '/pages/buddyList/buddyList?type=0')
+  await second.goto(server.baseURL + '/')
+  const two = new AppScreens(second, server)
+  await second.evaluate(() => (window as any).__wendaro.runtime.navigateTo('/pages/buddyList/buddyList?type=0'))
+  await two.onRoute('/pages/buddyList/buddyList')
+  for (const s of [one, two]) await expect(s.top.getByRole('button', { name: '回关' })).toHaveCount(1)
+  await one.top.getByRole('button', { name: '回关' }).click()
+  await expect(one.top.getByRole('button', { name: '互相关注' })).toHaveCount(1)
+  await two.top.getByRole('button', { name: '回关' }).click()
+  await expect(two.top.getByRole('button', { name: '互相关注' })).toHaveCount(1)
+  await expect(two.top.getByRole('button', { name: '回关' })).toHaveCount(0)
+  await context.close()
+})

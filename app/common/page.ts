@@ -64,6 +64,7 @@ export abstract class Page<S extends object = Record<string, unknown>> {
     body: (page: number) => unknown,
     loading: string,
     which: () => unknown = () => 0,
+    paging: { pageSize?: number; key?: (item: T) => string } = {},
   ): Paginator<T> {
     return new Paginator<T>((page, done) => {
       const asked = which()
@@ -71,7 +72,7 @@ export abstract class Page<S extends object = Record<string, unknown>> {
         this.ctx.platform.ui.stopPullDownRefresh()
         done(ok && which() === asked, data as PageResult<T>)
       })
-    })
+    }, paging)
   }
 
   /**

@@ -104,6 +104,23 @@ describe('match', () => {
     expect(history.list[1]).toMatchObject({ matchinuser: near.id, muserinfo: { nickname: '近' }, matchingtime: expect.any(String) })
     expect(history.list.map((h: any) => h.matchinuser)).not.toContain(blocked.id)
   })
+
+  it.each([
+    ['the matched user blocks', (me: TestUser, other: TestUser) => [other, me] as const],
+    ['the user blocks the match', (me: TestUser, other: TestUser) => [me, other] as const],
+  ])('leaves a match out of the history while a black-list entry stands: %s', async (_n, who) => {
+    const me = await signUp(s, { sex: 1, latitude: 10.2, longitude: 10.4 })
+    const other = await signUp(s, { sex: 2, nickname: '曾匹配', latitude: 10.201, longitude: 10.401 })
+    expect((await post(s.app, '/matchingrule/matching', { userid: me.id }, me.token)).data.User.id).toBe(other.id)
+    const history = async () => (await post(s.app, '/matchhistory/findList', { userid: me.id, inchat: 1, page: 1, pageSize: 15 }, me.token)).data.list.map((h: any) => h.matchinuser)
+    expect(await history()).toEqual([other.id])
+    const [blocker, blocked] = who(me, other)
+    const entry = { MBlackList: { user: blocker.id, shieldUser: blocked.id } }
+    await post(s.app, '/feedback/addToBackList', entry, blocker.token)
+    expect(await history()).toEqual([])
+    await post(s.app, '/feedback/removeFromBackList', entry, blocker.token)
+    expect(await history()).toEqual([other.id])
+  })
 })
 
 describe('profile', () => {

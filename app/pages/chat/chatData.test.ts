@@ -149,7 +149,8 @@ describe('user home page: follow and unfollow', () => {
   it.each<[FollowChange, string[], number, string[]]>([
     [{ count: 1, eachOther: 1, notify: 0 }, ['refreshConversation'], 2, ['关注成功']],
     [{ count: 1, eachOther: 0, notify: 0 }, [], 2, ['关注成功']],
-    [{ count: 0, eachOther: 1, notify: 1 }, [], 1, []],
+    // nothing changed: the button may be stale, so the profile is asked for again
+    [{ count: 0, eachOther: 1, notify: 1 }, [], 2, []],
   ])('an answer %j raises %j', (answer, raised, profileRequests, toasts) => {
     const t = setup('700')
     t.net.ok('/mattention/add', answer)
@@ -218,5 +219,25 @@ describe('user home page: follow and unfollow', () => {
     t.net.flush()
     expect(t.fake.toasts.at(-1)).toMatchObject({ title: '删除成功', icon: 'none' })
     expect(t.net.to('/moments/findByUseridPage')).toHaveLength(3)
+  })
+})
+
+describe('user home page: a profile the viewer may not see', () => {
+  it('says the profile is unavailable and offers no follow button where the server shows no profile', () => {
+    const t = setup('700')
+    expect(t.page.followShown).toBe(true)
+    t.net.ok('/userinfo/findByid', null)
+    t.page.onShow()
+    t.net.flush()
+    expect(t.page.state.unavailable).toBe(true)
+    expect(t.page.followShown).toBe(false)
+  })
+
+  it('a refused follow says why', () => {
+    const t = setup('700')
+    t.net.ok('/mattention/add', { count: 0, eachOther: 0, notify: 0, message: '已在黑名单中，无法关注' })
+    t.page.changeFllow()
+    t.net.flush()
+    expect(t.fake.toastTitles).toEqual(['已在黑名单中，无法关注'])
   })
 })

@@ -21,9 +21,12 @@ interface ChatDataState {
   isMoments: boolean
   mattentionCount: { attentionedCount: number; attentionCount: number }
   showFollow: boolean
+  /** the server shows no profile of this user to the viewer (none made yet, or a black-list entry between them) */
+  unavailable: boolean
 }
 
 export const SECRET = '保密'
+export const UNAVAILABLE = '该用户的资料暂时无法查看'
 export const PHOTO_WALL_SIZE = 3
 export const BUDDY_LIST_ROUTE = '/pages/buddyList/buddyList'
 export const PHOTOS_ROUTE = '/pages/my/photos'
@@ -46,6 +49,7 @@ export default class ChatDataPage extends Page<ChatDataState> {
       isMoments: false,
       mattentionCount: { attentionedCount: 0, attentionCount: 0 },
       showFollow: false,
+      unavailable: false,
     })
     this.moments = new MomentList(ctx, {
       endpoint: 'findByUseridPageMoments',
@@ -98,6 +102,7 @@ export default class ChatDataPage extends Page<ChatDataState> {
       { loading: LOADING, context: this },
       (ok, data) => {
         if (!ok) return
+        this.state.unavailable = !this.isOwn && !(data && Object.keys(data).length)
         this.state.userInfoData = { ...data, pictures: data?.pictures ?? [] }
       },
     )
@@ -136,7 +141,11 @@ export default class ChatDataPage extends Page<ChatDataState> {
     const change = { follow, ownId: this.state.ownId, otherId: this.state.userId, otherProfile: toRaw(this.state.userInfoData), owner: this }
     this.locked('follow', (release) =>
       changeFollow(this.ctx, change, (changed) => {
-        if (!changed) return release()
+        if (!changed) {
+          release()
+          // the button may be stale (another tab or phone got there first)
+          return this.getUserInfo()
+        }
         setTimeout(release, FOLLOW_SETTLE_MS)
         this.state.userInfoData.isAttention = follow ? 1 : 0
         this.toast(follow ? '关注成功' : '已取消关注')
@@ -151,6 +160,11 @@ export default class ChatDataPage extends Page<ChatDataState> {
 
   get isOwn(): boolean {
     return !this.state.showFollow
+  }
+
+  /** the follow button: not on the own page, nor where there is no profile to follow */
+  get followShown(): boolean {
+    return this.state.showFollow && !this.state.unavailable
   }
 
   get sexText(): string {
