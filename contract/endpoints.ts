@@ -298,6 +298,8 @@ export interface NoticeRecord {
   ext: number
   updateTime: string
   senderInfo?: PersonSummary
+  /** the moment a comment notice is about */
+  momentId?: number
 }
 
 /** What a profile tells of a person, as it is stored and as it travels. */

@@ -303,3 +303,43 @@ test('the 回关 button of a second tab catches up once the first tab followed b
   await expect(two.top.getByRole('button', { name: '回关' })).toHaveCount(0)
   await context.close()
 })
+
+// ---------- everyday screens ----------
+
+test('going back from 发布动态 with typed text asks 放弃编辑？ first, by the arrow and by the browser', async ({ app, server }) => {
+  const screens = new AppScreens(app, server)
+  const me = await freshUser(server)
+  await openSignedIn(screens, me.session, '/pages/square/releaseNews')
+  const text = screens.top.getByPlaceholder('这一刻想说点啥,随便说说吧')
+  await text.fill('今天的晚霞很好看')
+  await screens.top.locator('.van-nav-bar__left').click()
+  const dialog = app.locator('.van-dialog')
+  await expect(dialog).toContainText('放弃编辑？')
+  await dialog.getByRole('button', { name: '取消' }).click()
+  await expect(text).toHaveValue('今天的晚霞很好看')
+  expect((await screens.routes()).at(-1)).toBe('/pages/square/releaseNews')
+  await app.goBack()
+  await expect(dialog).toContainText('放弃编辑？')
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await screens.onRoute('/pages/square/square')
+})
+
+test('a system message opens the moment it is about, draws its emoji and says a reply is a reply', async ({ app, server }) => {
+  const screens = new AppScreens(app, server)
+  const me = await freshUser(server)
+  const fan = await freshUser(server, 2)
+  const moment = (await me.api('/moments/add', { MMoments: { userid: me.id, info: '周末去爬山', ispublic: 0, iscommented: 1 }, list: [] })).data.id
+  await me.api('/comment/add', { MComment: { momentid: moment, content: '有人一起吗', replyuser: me.id, commentid: '' } })
+  const mine = (await me.api('/comment/findByMomentid', { MComment: { momentid: moment }, page: 1, pageSize: 20 })).data.list[0].id
+  await fan.api('/comment/add', { MComment: { momentid: moment, content: '我去[色]', replyuser: fan.id, replyeduser: me.id, commentid: mine } })
+  await fan.api('/comment/add', { MComment: { momentid: moment, content: '[撇嘴][色]', replyuser: fan.id, commentid: '' } })
+  await openSignedIn(screens, me.session, '/pages/messageList/messageList')
+  const items = screens.top.locator('.notices__item')
+  await expect(items).toHaveCount(2)
+  await expect(items.nth(0).locator('.notices__content img')).toHaveCount(2)
+  await expect(items.nth(0)).not.toContainText('[撇嘴]')
+  await expect(items.nth(1)).toContainText('Ta回复了你的评论：我去')
+  await items.nth(1).locator('.notices__body').click()
+  await screens.onRoute('/pages/comment/comment')
+  await expect(screens.top.getByText('有人一起吗')).toBeVisible()
+})
