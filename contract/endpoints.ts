@@ -333,6 +333,8 @@ export type ProfileRecord = ProfileFields & {
   inviteCode?: string
   isAttention?: 0 | 1
   pictures?: AlbumPicture[]
+  /** how many photos the album holds (`pictures` carries the newest 200 at most) */
+  pictureCount?: number
 }
 
 /** What a job offer says, as it is stored and as it travels. */

@@ -20,6 +20,11 @@ async function openSignedIn(screens: AppScreens, session: Session, route: string
   await page.reload()
   await page.getByRole('button', { name: '跳过' }).click()
   await expect.poll(() => screens.routes()).toContain('/pages/square/square')
+  if (route === '/pages/square/square') {
+    // the welcome notice hides the tab bar until it is closed
+    await page.getByRole('button', { name: '知道了' }).click()
+    return
+  }
   await page.evaluate((r) => (window as any).__wendaro.runtime.navigateTo(r), route)
   await screens.onRoute(route.split('?')[0])
 }
@@ -342,4 +347,42 @@ test('a system message opens the moment it is about, draws its emoji and says a 
   await items.nth(1).locator('.notices__body').click()
   await screens.onRoute('/pages/comment/comment')
   await expect(screens.top.getByText('有人一起吗')).toBeVisible()
+})
+
+test('a woman\'s home page says 她, and a followed user shows a check mark', async ({ app, server }) => {
+  const screens = new AppScreens(app, server)
+  const me = await freshUser(server)
+  const woman = (await passwordSession(server, 0)).loginAppUser
+  const profile = (await me.api('/userinfo/findByid', { MUserinfo: { userid: woman.id }, userid: me.id, isall: 1 })).data
+  expect(profile.sex).toBe(2)
+  await me.api('/mattention/add', { MAttention: { userid: me.id, attentionuser: woman.id } })
+  await openSignedIn(screens, me.session, `/pages/chat/chatData?id=${woman.id}`)
+  await expect(screens.top.getByRole('heading', { name: '她的照片墙' })).toBeVisible()
+  await expect(screens.top.getByRole('heading', { name: /他/ })).toHaveCount(0)
+  await expect(screens.top.locator('.home__follow')).toHaveText('✓ 已关注')
+})
+
+test('the My page offers 点击查看更多动态 only when there are more moments than it shows', async ({ app, server }) => {
+  const screens = new AppScreens(app, server)
+  const me = await freshUser(server)
+  for (const info of ['第一条', '第二条']) await me.api('/moments/add', { MMoments: { userid: me.id, info, ispublic: 0, iscommented: 1 }, list: [] })
+  await openSignedIn(screens, me.session, '/pages/square/square')
+  await screens.tab('我的')
+  await screens.top.getByRole('tab', { name: /动态/ }).click()
+  await expect(screens.top.getByText('第二条')).toBeVisible()
+  await expect(screens.top.getByText('点击查看更多动态')).toHaveCount(0)
+  for (const info of ['第三条', '第四条']) await screens.api('/moments/add', { MMoments: { userid: me.id, info, ispublic: 0, iscommented: 1 }, list: [] })
+  await screens.top.getByRole('tab', { name: /照片/ }).click()
+  await screens.top.getByRole('tab', { name: /动态/ }).click()
+  await expect(screens.top.getByText('点击查看更多动态')).toBeVisible()
+})
+
+test('a match shows the age, sex and signature of the person found', async ({ app, server }) => {
+  const screens = new AppScreens(app, server)
+  const me = await freshUser(server)
+  await openSignedIn(screens, me.session, '/pages/square/square')
+  await screens.tab('匹配')
+  await screens.top.getByRole('button', { name: /立即匹配/ }).click()
+  await expect(screens.top.locator('.match__facts')).toHaveText(/^\d+岁 · 女$/, { timeout: 15_000 })
+  await expect(screens.top.locator('.match__intro')).not.toBeEmpty()
 })

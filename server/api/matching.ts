@@ -19,7 +19,7 @@ export default async function matchingRoutes(app: FastifyInstance): Promise<void
     const me = assertSelf(req, req.body.userid)
     const mine = await findProfile(db, me)
     if (!mine || !mine.sex) return ok({ message: '性别信息无效，请完善个人资料' })
-    if ((await matchesToday(db, me)) >= quota) return ok({ message: '当前匹配次数已用完，请下个时间段再匹配' })
+    if ((await matchesToday(db, me)) >= quota) return ok({ message: '今日匹配次数已用完，次日零点恢复' })
     const partner = await pickPartner(db, me, mine.sex, mine.latitude, mine.longitude)
     if (!partner) return ok({})
     await addMatch(db, me, partner)

@@ -86,6 +86,15 @@ describe('notices', () => {
 })
 
 describe('match', () => {
+  it('the rules name the daily quota the server is set to, and the refusal says when it comes back as the rules do', async () => {
+    const rules = (await post(s.app, '/agreement/findByType', { type: 4 })).data.matchHelp
+    expect(rules).toContain('每天有2次匹配机会，次日零点恢复')
+    const me = await signUp(s, { sex: 1, latitude: 50.2, longitude: 50.4 })
+    for (let i = 0; i < 2; i++) await signUp(s, { sex: 2, latitude: 50.2, longitude: 50.4 })
+    for (let i = 0; i < 2; i++) await post(s.app, '/matchingrule/matching', { userid: me.id }, me.token)
+    expect((await post(s.app, '/matchingrule/matching', { userid: me.id }, me.token)).data.message).toBe('今日匹配次数已用完，次日零点恢复')
+  })
+
   it('picks the nearest stranger of the other sex, skips black lists and recent matches, and keeps the quota', async () => {
     const me = await signUp(s, { sex: 1, latitude: 31.2, longitude: 121.4 })
     const near = await signUp(s, { sex: 2, nickname: '近', latitude: 31.201, longitude: 121.401 })

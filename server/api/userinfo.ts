@@ -4,7 +4,7 @@ import { assertSelf, ok, startOfMonth, toId } from '../http.ts'
 import { SYSTEM_AVATAR_IDS } from '../media/avatars.ts'
 import { storedKind, SYSTEM_AVATAR } from '../media/store.ts'
 import { findUser } from '../repos/accounts.ts'
-import { albumPictures } from '../repos/album.ts'
+import { albumPictures, albumSize } from '../repos/album.ts'
 import { findProfile, profileRecord, saveProfile as storeProfile, sexChangesSince } from '../repos/profiles.ts'
 import { follows, isBlocked } from '../repos/social.ts'
 import type { BodyOf } from '../../contract/endpoints.ts'
@@ -87,7 +87,11 @@ export default async function userinfoRoutes(app: FastifyInstance): Promise<void
     if (!profile) return ok(null)
     const record = profileRecord(profile, own)
     record.isAttention = !own && (await follows(db, me, whose)) ? 1 : 0
-    if (req.body.isall === 1) record.pictures = await albumPictures(db, whose, !own, { limit: 200 })
+    if (req.body.isall === 1) {
+      // the pictures come by the first 200; the count is the album's whole
+      record.pictures = await albumPictures(db, whose, !own, { limit: 200 })
+      record.pictureCount = await albumSize(db, whose, !own)
+    }
     return ok(record)
   })
 

@@ -143,7 +143,7 @@ describe('user home page: follow and unfollow', () => {
       ['refreshConversation', ''],
       ['attentionAutoNotify', { senderId: '1001', receiverId: '700', data: profile() }],
     ])
-    expect(t.page.followText).toBe('√ 已关注')
+    expect(t.page.followText).toBe('✓ 已关注')
   })
 
   it.each<[FollowChange, string[], number, string[]]>([
@@ -168,7 +168,7 @@ describe('user home page: follow and unfollow', () => {
     t.page.changeFllow()
     t.page.changeFllow()
     t.net.flush()
-    expect(t.page.followText).toBe('√ 已关注')
+    expect(t.page.followText).toBe('✓ 已关注')
     t.page.changeFllow()
     expect(t.net.to('/mattention/add')).toHaveLength(1)
     expect(t.net.to('/mattention/delete')).toHaveLength(0)
@@ -239,5 +239,16 @@ describe('user home page: a profile the viewer may not see', () => {
     t.page.changeFllow()
     t.net.flush()
     expect(t.fake.toastTitles).toEqual(['已在黑名单中，无法关注'])
+  })
+})
+
+describe('user home page: words for the person shown', () => {
+  it.each([
+    [2, '她'],
+    [1, '他'],
+  ])('sex %d reads %s; the follow mark is a check, not a root sign', (sex, word) => {
+    const t = setup('700', { profile: profile({ sex, isAttention: 1 }) })
+    expect(t.page.pronoun).toBe(word)
+    expect(t.page.followText).toBe('✓ 已关注')
   })
 })

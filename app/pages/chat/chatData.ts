@@ -125,7 +125,13 @@ export default class ChatDataPage extends Page<ChatDataState> {
   }
 
   get followText(): string {
-    return this.following ? '√ 已关注' : '+ 关注'
+    return this.following ? '✓ 已关注' : '+ 关注'
+  }
+
+  /** 她 for a woman, 他 otherwise; 我 on the own page */
+  get pronoun(): string {
+    if (this.isOwn) return '我'
+    return Number(this.state.userInfoData.sex) === 2 ? '她' : '他'
   }
 
   changeFllow(): void {

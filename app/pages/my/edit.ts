@@ -41,7 +41,7 @@ export const EDIT_TEXTS = {
 
 /** the form: every number as the text typed */
 /** the profile record as the editor holds it: empty id before the first save, a sex always chosen */
-export type EditForm = Omit<Required<ProfileRecord>, 'id' | 'userid' | 'sex' | 'isAttention' | 'pictures'> & {
+export type EditForm = Omit<Required<ProfileRecord>, 'id' | 'userid' | 'sex' | 'isAttention' | 'pictures' | 'pictureCount'> & {
   id: string | number | ''
   userid: string | number
   sex: 1 | 2
