@@ -386,3 +386,24 @@ test('a match shows the age, sex and signature of the person found', async ({ ap
   await expect(screens.top.locator('.match__facts')).toHaveText(/^\d+岁 · 女$/, { timeout: 15_000 })
   await expect(screens.top.locator('.match__intro')).not.toBeEmpty()
 })
+
+test('long text stays readable while typed: the declaration grows to show it, the chat input counts toward its limit, and a chat background covers the screen', async ({ app, server }) => {
+  const screens = new AppScreens(app, server)
+  const me = await freshUser(server)
+  const peer = await freshUser(server, 2)
+  await openSignedIn(screens, me.session, '/pages/my/edit?type=2')
+  const declaration = screens.top.getByPlaceholder('请输入交友宣言')
+  const long = '周末喜欢去郊外爬山，也喜欢在家做饭，希望认识一个同样热爱生活、愿意一起探索城市角落的人。'
+  await declaration.fill(long)
+  // every line of it is on screen: the field is as tall as its text
+  expect(await declaration.evaluate((el) => el.scrollHeight <= el.clientHeight + 1 && el.clientHeight > 30)).toBe(true)
+
+  await app.evaluate((id) => (window as any).__wendaro.runtime.navigateTo(`/pages/chat/chatRecords?userId=${id}`), peer.id)
+  await screens.onRoute('/pages/chat/chatRecords')
+  const input = screens.top.getByPlaceholder('发送消息')
+  await input.fill('字'.repeat(650))
+  await expect(screens.top.getByText('650/700')).toBeVisible()
+  expect(await input.evaluate((el) => el.clientHeight)).toBeGreaterThan(60)
+  const size = await screens.top.locator('.chat').evaluate((el) => getComputedStyle(el).backgroundSize)
+  expect(size).toBe('cover')
+})

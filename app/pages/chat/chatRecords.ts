@@ -58,6 +58,9 @@ interface ChatRecordsState {
   focusRequest: number
 }
 
+/** how close to the limit a text shows its count */
+const TEXT_COUNT_FROM = 100
+
 export default class ChatRecordsPage extends Page<ChatRecordsState> {
   readonly emoji: EmojiDecoder
   readonly emojiRows: (EmojiCell | null)[][]
@@ -390,6 +393,12 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
 
   setText(text: string): void {
     this.state.text = text.slice(0, MAX_CHAT_TEXT)
+  }
+
+  /** "n/700" once a text comes near the limit, so the cut never comes unannounced */
+  get textCount(): string {
+    const n = this.state.text.length
+    return n >= MAX_CHAT_TEXT - TEXT_COUNT_FROM ? `${n}/${MAX_CHAT_TEXT}` : ''
   }
 
   sendText(): void {
