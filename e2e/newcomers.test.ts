@@ -407,3 +407,25 @@ test('long text stays readable while typed: the declaration grows to show it, th
   const size = await screens.top.locator('.chat').evaluate((el) => getComputedStyle(el).backgroundSize)
   expect(size).toBe('cover')
 })
+
+for (const [allowed, words] of [[true, '已复制'], [false, '复制失败，请检查剪贴板权限']] as const) {
+  test(`a long press on a message opens a menu whose 复制 says what happened (clipboard ${allowed ? 'open' : 'closed'})`, async ({ app, server }) => {
+    const screens = new AppScreens(app, server)
+    if (allowed) await app.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.baseURL })
+    else await app.addInitScript(() => Object.defineProperty(navigator, 'clipboard', { value: undefined }))
+    const me = await freshUser(server)
+    const peer = await freshUser(server, 2)
+    await openSignedIn(screens, me.session, `/pages/chat/chatRecords?userId=${peer.id}`)
+    await screens.top.getByPlaceholder('发送消息').fill('明天见')
+    await screens.top.getByRole('button', { name: '发送' }).click()
+    const bubble = screens.top.locator('.msg__bubble', { hasText: '明天见' })
+    await expect(bubble).toBeVisible()
+    // a press held on the bubble
+    await bubble.dispatchEvent('pointerdown')
+    await app.waitForTimeout(700)
+    await bubble.dispatchEvent('pointerup')
+    await expect(app.locator('.van-action-sheet')).toHaveCount(1)
+    await app.locator('.van-action-sheet').getByText('复制', { exact: true }).click()
+    await expect(screens.toast(words)).toBeVisible()
+  })
+}

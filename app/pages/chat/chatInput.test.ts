@@ -25,3 +25,25 @@ describe('chat input', () => {
     expect(page.textCount).toBe(count)
   })
 })
+
+describe('the menu of a text message', () => {
+  const text = { messageId: 'm1', senderId: '2002', receiverId: '1001', type: 'text', payload: { text: '明天见' }, timestamp: 1, timestampLong: 1, isRead: '0' } as never
+
+  it.each([
+    [false, '已复制', ['明天见']],
+    [true, '复制失败，请检查剪贴板权限', []],
+  ])('a long press offers 复制; with the clipboard closed %s it says %s', (denied, toast, copied) => {
+    const t = createTestContext()
+    t.live.im.status = 'disconnected'
+    t.net.on('/userinfo/findByid', { code: 200, data: { userid: 2002, nickname: '小红', headportrait: '' } })
+    t.net.on('/message/findByUser', { code: 200, data: { list: [], isLastPage: true } })
+    const page = t.open(ChatRecordsPage, { userId: '2002' })
+    t.net.flush()
+    t.fake.device.clipboardDenied = denied
+    page.openMessageMenu(text)
+    expect(t.fake.lastSheet()!.itemList).toEqual(['复制'])
+    t.fake.lastSheet()!.choose(0)
+    expect(t.fake.toastTitles.at(-1)).toBe(toast)
+    expect(t.fake.clipboard).toEqual(copied)
+  })
+})

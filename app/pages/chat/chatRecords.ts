@@ -627,8 +627,21 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
     return String(m.payload?.url || m.payload?.video?.url || '')
   }
 
+  /** a long press on a text: its menu, whose one action is copying */
+  openMessageMenu(m: ChatMessage): void {
+    this.platform.ui.showActionSheet({
+      itemList: ['复制'],
+      success: ({ tapIndex }) => tapIndex === 0 && this.copyText(m),
+    })
+  }
+
   copyText(m: ChatMessage): void {
-    this.platform.device.setClipboardData({ data: String(m.payload?.text ?? ''), success: () => this.toast('已复制') })
+    this.platform.device.setClipboardData({
+      data: String(m.payload?.text ?? ''),
+      success: () => this.toast('已复制'),
+      // a browser that keeps the clipboard closed says no: the user learns it did not work
+      fail: () => this.toast('复制失败，请检查剪贴板权限'),
+    })
   }
 
   previewImage(m: ChatMessage): void {

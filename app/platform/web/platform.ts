@@ -323,10 +323,13 @@ export function createWebPlatform({ runtime, push, signIn }: WebPlatformOptions)
     device: {
       getSystemInfo: systemInfo,
       setClipboardData: ({ data, success, fail }) => {
+        const failed = () => fail?.({ errMsg: 'setClipboardData:fail' })
+        // without the clipboard interface (an insecure page, an old engine) nothing is copied: say so
+        if (!navigator.clipboard?.writeText) return failed()
         navigator.clipboard
-          ?.writeText(data)
+          .writeText(data)
           .then(() => success?.())
-          .catch(() => fail?.({ errMsg: 'setClipboardData:fail' }))
+          .catch(failed)
       },
       vibrateShort: () => navigator.vibrate?.(15),
       vibrateLong: () => navigator.vibrate?.(400),
