@@ -429,3 +429,16 @@ for (const [allowed, words] of [[true, '已复制'], [false, '复制失败，请
     await expect(screens.toast(words)).toBeVisible()
   })
 }
+
+test('a message the peer refuses through the black list says so under it, with no 未读', async ({ app, server }) => {
+  const screens = new AppScreens(app, server)
+  const me = await freshUser(server)
+  const peer = await freshUser(server, 2)
+  await peer.api('/feedback/addToBackList', { MBlackList: { user: peer.id, shieldUser: me.id } })
+  await openSignedIn(screens, me.session, `/pages/chat/chatRecords?userId=${peer.id}`)
+  await screens.top.getByPlaceholder('发送消息').fill('在吗')
+  await screens.top.getByRole('button', { name: '发送' }).click()
+  const line = screens.top.locator('.msg--own .msg__read').last()
+  await expect(line).toHaveText('消息未送达：对方已将你加入黑名单')
+  await expect(screens.top.locator('.msg--own').getByText('未读')).toHaveCount(0)
+})

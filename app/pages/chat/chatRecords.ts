@@ -1,5 +1,6 @@
 // One conversation with one peer: history from the message server and live messages in one
 // list, every kind of sending, read marks both ways, and the way to the settings and calls.
+import { reactive } from 'vue'
 import type { AppContext } from '../../common/context.ts'
 import { CHAT_ROUTES, isReadMark, parseRecordParam, shownName, type ConversationRow } from '../../common/conversation.ts'
 import { EmojiDecoder, type EmojiCell } from '../../common/emoji.ts'
@@ -15,6 +16,7 @@ import type { ChatMessage, ImTarget } from '../../platform/services.ts'
 import { NEW_MESSAGE_SOUND } from '../square/homeHub.ts'
 import { MAX_CHAT_TEXT } from '../../../contract/live.ts'
 import { callRecordText } from '../../common/callRecord.ts'
+import { failureText, resendable, stateText } from './parts/messageState.ts'
 
 export const HISTORY_PAGE_SIZE = 10
 export const DATE_LINE_GAP_MS = 300_000
@@ -111,6 +113,9 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
 
   onLoad(query: Query): void {
     this.subscribe('markMessageRead', this.markMessageRead)
+    this.subscribe('onlineChange', ({ userId, online }) => {
+      if (userId === this.state.ownId) this.line.offline = online === 0
+    })
     this.subscribe('remarkChange', this.onRemarkChange)
     this.subscribe('backgroundChange', (p) => (this.state.conversation.backgroundImage = p?.backgroundImage ?? ''))
     // a call record the call screen left for this peer shows here too
@@ -335,8 +340,12 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
   }
 
   private deliver(message: ChatMessage): void {
+    delete this.failures[message.messageId]
     this.im.sendMessage({
       message,
+      onFailed: (e) => {
+        this.failures[message.messageId] = typeof e?.code === 'number' ? e.code : Number(e?.code)
+      },
       onSuccess: () => {
         if (this.closed) return
         this.scrollToBottom()
@@ -349,6 +358,7 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
   /** a failed message goes again with the same id, so the peer never gets it twice */
   resend(message: ChatMessage): void {
     if (message.status !== 'fail') return
+    if (!resendable(this.failures[message.messageId])) return this.toast(this.messageState(message))
     this.deliver(message)
   }
 
@@ -613,6 +623,17 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
 
   readText(m: ChatMessage): string {
     return isReadMark(m.isRead) ? '已读' : '未读'
+  }
+
+  /** the codes of the own messages refused this visit, by message id */
+  readonly failures: Record<string, number | undefined> = reactive({})
+  /** the own messaging line is down: what is sent waits for it */
+  readonly line = reactive({ offline: false })
+
+  /** the line under an own message: going, failed and why, or read */
+  messageState(m: ChatMessage): string {
+    const code = this.failures[m.messageId]
+    return stateText(m, this.readText(m), m.messageId in this.failures ? failureText(code) : undefined, this.line.offline)
   }
 
   callText(m: ChatMessage): string {
