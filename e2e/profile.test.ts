@@ -361,12 +361,14 @@ test('the number fields of the editor show what they hold: letters dropped, at m
   await s.tab('我的')
   await s.top.getByRole('button', { name: '编辑资料' }).click()
   await s.onRoute(EDIT)
-  for (const placeholder of ['请输入年龄1-150', '请输入身高110-300', '请输入体重15-300']) {
+  for (const placeholder of ['请输入身高110-300', '请输入体重15-300']) {
     const field = s.top.getByPlaceholder(placeholder)
     await field.fill('')
     await field.pressSequentially('1a5x17')
     await expect(field).toHaveValue('151')
   }
-  await s.top.getByRole('button', { name: '保存' }).click()
-  await expect(s.toast('年龄数据0-150')).toBeVisible()
+  // the age is not typed: it is the one the birthday gives
+  const age = s.top.getByPlaceholder('选择生日后自动计算')
+  await expect(age).toHaveAttribute('readonly', '')
+  await expect(age).toHaveValue(/^\d{1,3}$/)
 })
