@@ -442,3 +442,16 @@ test('a message the peer refuses through the black list says so under it, with n
   await expect(line).toHaveText('消息未送达：对方已将你加入黑名单')
   await expect(screens.top.locator('.msg--own').getByText('未读')).toHaveCount(0)
 })
+
+test('a form check on the login screen speaks above the form, not over the agreement line it is about', async ({ app, server }) => {
+  const screens = new AppScreens(app, server)
+  await toLogin(screens)
+  await screens.top.getByPlaceholder('请输入手机号').fill('13812345678')
+  await screens.top.getByPlaceholder('请输入验证码').fill('123456')
+  await screens.top.getByRole('button', { name: '登 录' }).click()
+  const toast = app.locator('.van-toast', { hasText: '请先阅读协议' })
+  await expect(toast).toBeVisible()
+  const line = await screens.top.getByText('我已阅读').boundingBox()
+  const box = await toast.boundingBox()
+  expect(box!.y + box!.height).toBeLessThan(line!.y)
+})

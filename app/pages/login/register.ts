@@ -56,7 +56,8 @@ export default class Register extends AgreementFormPage<State> {
       [!code, '请填写正确的验证码'],
       [!this.state.isRead, '请先阅读协议'],
     ])
-    if (problem) return this.toast(problem)
+    // above the form: a toast in the middle would cover the field or the agreement line it is about
+    if (problem) return this.platform.ui.showToast({ title: problem, icon: 'none', position: 'top' })
     this.locked('register', (release) =>
       this.call('registerUser', { User: { ...User, username: User.username.trim() }, code }, { token: 0, loading: '正在注册' }, (ok, data) => {
         if (!tookEffect(this.ctx, ok, data, (d) => d.count === 1)) return release()
