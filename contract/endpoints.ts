@@ -39,6 +39,7 @@ export const funUrls = {
   updatePhoneUser: { path: '/user/updatePhone', base: 'API' },
   findUserByPassword: { path: '/user/findByPassword', base: 'API' },
   changeUserPassword: { path: '/user/changePassword', base: 'API' },
+  setUserPassword: { path: '/user/setPassword', base: 'API' },
   findUserSetAppversion: { path: '/user/findUserSet', base: 'API' },
   updateUserSetUser: { path: '/user/updateUserSet', base: 'API' },
   updateUserOnline: { path: '/user/updateUserOnline', base: 'API' },
@@ -189,6 +190,7 @@ export const bodies = {
   updatePhoneUser: obj({ code: smsCode, User: obj({ id: optionalId, phone }, ['phone']) }, ['code', 'User']),
   findUserByPassword: obj({ User: obj({ id: optionalId, password: text(128) }, ['password']) }, ['User']),
   changeUserPassword: obj({ User: obj({ id: optionalId, password: text(128), confirmPassword: text(128) }, ['password']) }, ['User']),
+  setUserPassword: obj({ code: smsCode, User: obj({ id: optionalId, password: text(128), confirmPassword: text(128) }, ['password']) }, ['code', 'User']),
   findUserSetAppversion: obj({ userId: optionalId }),
   updateUserSetUser: obj({ MUserSet: obj({ userId: optionalId, sound: flag, attenfans: flag, moments: flag }) }, ['MUserSet']),
   updateUserOnline: obj({ User: obj({ id: optionalId, online: flag }, ['online']) }, ['User']),
@@ -298,6 +300,8 @@ export interface NoticeRecord {
   ext: number
   updateTime: string
   senderInfo?: PersonSummary
+  /** the moment a comment notice is about */
+  momentId?: number
 }
 
 /** What a profile tells of a person, as it is stored and as it travels. */
@@ -331,6 +335,8 @@ export type ProfileRecord = ProfileFields & {
   inviteCode?: string
   isAttention?: 0 | 1
   pictures?: AlbumPicture[]
+  /** how many photos the album holds (`pictures` carries the newest 200 at most) */
+  pictureCount?: number
 }
 
 /** What a job offer says, as it is stored and as it travels. */
@@ -491,6 +497,8 @@ export interface Replies extends MomentReplies, MessageReplies, FeedbackReplies,
   /** the account when the password is right, {} when not */
   findUserByPassword: { id: number; username: string } | NoAccount
   changeUserPassword: AccountChange
+  /** a first password for an account that has none, proven by an SMS code to its phone */
+  setUserPassword: AccountChange
   findUserSetAppversion: UserSwitches
   updateUserSetUser: { count: 1 }
   updateUserOnline: { count: 1 }

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test'
 import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import SQLite from 'better-sqlite3'
 import { startServerProcess } from '../server/serverProcess.ts'
 
 export interface TestServer {
@@ -14,6 +15,8 @@ export interface TestServer {
   smsCode(phone: string): Promise<string>
   /** a POST to the API with an optional access token; answers the reply envelope */
   api(path: string, body: unknown, token?: string): Promise<any>
+  /** lets the resend pause of a phone's last code pass, as a minute would */
+  passResendPause(phone: string): void
   /** the demo accounts file, as written at first start */
   demoAccountsText(): string
   /** the demo account on line `index` of that file */
@@ -61,6 +64,14 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
         await new Promise((r) => setTimeout(r, 100))
       }
       throw new Error('no SMS code for ' + phone)
+    },
+    passResendPause(phone: string) {
+      const db = new SQLite(join(dataDir, 'wendaro.sqlite'))
+      try {
+        db.prepare('UPDATE sms_codes SET created_at = created_at - 61000 WHERE phone = ?').run(phone)
+      } finally {
+        db.close()
+      }
     },
     demoAccountsText() {
       return readFileSync(join(dataDir, 'demo-accounts.txt'), 'utf8')

@@ -137,7 +137,7 @@ test('a user whose quota is used up gets the quota toast and stays idle', async 
   const start = screen.getByRole('button', { name: '立即匹配(剩余0次)' })
   await expect(start).toBeVisible()
   await start.click()
-  await expect(toast(app, '当前匹配次数已用完，请下个时间段再匹配')).toBeVisible()
+  await expect(toast(app, '今日匹配次数已用完，次日零点恢复')).toBeVisible()
   await expect(app.getByRole('status')).toHaveCount(0)
   await expect(start).toBeVisible()
 })

@@ -122,11 +122,13 @@ test("an author's home page opens from their avatar, and the author can be follo
 
   const follow = a.screen.getByRole('button', { name: '+ 关注' })
   await follow.click()
-  await expect(a.screen.getByRole('button', { name: '√ 已关注' })).toBeVisible()
+  await expect(a.screen.getByRole('button', { name: '✓ 已关注' })).toBeVisible()
   const followed = await a.api('/mattention/findAttentionUsers', { userid: a.me.id, page: 1, pageSize: 50 })
   expect(followed.data.list.map((r: any) => r.attentionuser)).toContain(author.userid)
 
-  await a.screen.getByRole('button', { name: '√ 已关注' }).click()
+  // a tap right after the follow would be the second tap of a double tap: the button stays still a moment
+  await app.waitForTimeout(1000)
+  await a.screen.getByRole('button', { name: '✓ 已关注' }).click()
   await expect(a.screen.getByRole('button', { name: '+ 关注' })).toBeVisible()
 })
 

@@ -102,14 +102,15 @@ test('a new user fills the first profile with an own avatar and meets it on the 
 
   const nickname = '新朋友' + String(Date.now()).slice(-4)
   await s.top.getByPlaceholder('请输入昵称').fill(nickname)
-  await s.top.getByPlaceholder('请输入年龄1-150').fill('151')
   await s.top.getByPlaceholder('请输入身高110-300').fill('172')
   await s.top.getByPlaceholder('请输入体重15-300').fill('60')
   await s.top.getByRole('button', { name: '保存' }).click()
-  await expect(s.toast('年龄数据0-150')).toBeVisible()
-  await s.top.getByPlaceholder('请输入年龄1-150').fill('26')
+  await expect(s.toast('生日不能为空')).toBeVisible()
+  // the age is the birthday's: the picker opens on a birthday 25 years back
   await s.top.getByText('请选择日期').click()
   await app.getByRole('button', { name: '确认' }).click()
+  const age = '25'
+  await expect(s.top.getByPlaceholder('选择生日后自动计算')).toHaveValue(age)
   await s.top.getByRole('radio', { name: '女' }).click()
   await s.top.getByText('学历').click()
   await app.locator('.van-picker-column__item', { hasText: '本科' }).click()
@@ -126,7 +127,7 @@ test('a new user fills the first profile with an own avatar and meets it on the 
 
   const me = await app.evaluate(() => (window as any).__wendaro.store.getUserInfo().id)
   const saved = (await s.api('/userinfo/findByid', { MUserinfo: { userid: me }, isall: 0 })).data
-  expect(saved).toMatchObject({ nickname, age: '26', sex: 2, education: '本科', interest: '旅行;摄影', intro: '喜欢光和影' })
+  expect(saved).toMatchObject({ nickname, age, sex: 2, education: '本科', interest: '旅行;摄影', intro: '喜欢光和影' })
   // the avatar went up scaled down to avatar size
   const avatar = await storedSize(server, saved.headportrait)
   expect(Math.max(avatar.width!, avatar.height!)).toBe(640)
@@ -361,12 +362,14 @@ test('the number fields of the editor show what they hold: letters dropped, at m
   await s.tab('我的')
   await s.top.getByRole('button', { name: '编辑资料' }).click()
   await s.onRoute(EDIT)
-  for (const placeholder of ['请输入年龄1-150', '请输入身高110-300', '请输入体重15-300']) {
+  for (const placeholder of ['请输入身高110-300', '请输入体重15-300']) {
     const field = s.top.getByPlaceholder(placeholder)
     await field.fill('')
     await field.pressSequentially('1a5x17')
     await expect(field).toHaveValue('151')
   }
-  await s.top.getByRole('button', { name: '保存' }).click()
-  await expect(s.toast('年龄数据0-150')).toBeVisible()
+  // the age is not typed: it is the one the birthday gives
+  const age = s.top.getByPlaceholder('选择生日后自动计算')
+  await expect(age).toHaveAttribute('readonly', '')
+  await expect(age).toHaveValue(/^\d{1,3}$/)
 })

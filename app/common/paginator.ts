@@ -43,6 +43,11 @@ export class Paginator<T> {
        */
       key?: (item: T) => unknown
       onLoaded?: (page: number, result: PageResult<T>) => void
+      /**
+       * The server pages by offset: with the page size and a record's key, rows taken out with
+       * `remove` do not make the next page skip the rows that moved up into the pages shown.
+       */
+      pageSize?: number
     } = {},
   ) {
     this.state = reactive({
@@ -61,6 +66,8 @@ export class Paginator<T> {
   }
 
   private failed: { page: number; replace: boolean } | null = null
+  /** rows taken out of the pages shown since they were loaded */
+  private removed = 0
 
   get list(): T[] {
     return this.state.list
@@ -86,7 +93,17 @@ export class Paginator<T> {
   more(): void {
     if (this.state.noMore) return
     if (this.options.guard && this.state.loading) return
+    const { pageSize, key } = this.options
+    // the rows after the removed ones moved up: ask for the page where the first unseen row now is
+    if (this.removed > 0 && pageSize && key) return this.load(Math.floor(this.state.list.length / pageSize) + 1, false)
     this.load(this.state.page + 1, false)
+  }
+
+  /** takes rows out of the list without a reload (a release, a deletion) */
+  remove(gone: (item: T) => boolean): void {
+    const before = this.state.list.length
+    this.state.list = this.state.list.filter((item) => !gone(item))
+    this.removed += before - this.state.list.length
   }
 
   /** the load that failed, once more */
@@ -114,16 +131,22 @@ export class Paginator<T> {
       this.failed = null
       const items = Array.isArray(result.list) ? result.list : []
       const key = this.options.key
+      // a page asked for again after removals gives few new rows: the next one may be wanted too
+      const realigned = !replace && !!key && this.removed > 0
       if (replace) state.list = items
       else if (key) {
+        // a later page leaves out what is shown already: a record that came meanwhile, or a page asked for again after removals
         const shownKeys = new Set(state.list.map(key))
         state.list.push(...items.filter((item) => !shownKeys.has(key(item))))
       } else state.list.push(...items)
+      this.removed = 0
       if (this.options.decorate) for (const item of state.list) this.options.decorate(item)
       state.lastPage = result.isLastPage === true
       state.status = state.lastPage ? 'done' : 'idle'
       if (typeof result.total === 'number') state.total = result.total
       this.options.onLoaded?.(page, result)
+      // that page gave a few rows only: the user at the end of the list gets the next one too
+      if (realigned && !state.lastPage) this.more()
     })
   }
 }

@@ -20,4 +20,13 @@ describe('SessionStore', () => {
     expect(s.getUserInfo()).toBeNull()
     expect(s.soundOn()).toBe(false)
   })
+
+  it('a sign-out keeps the notice the person at this phone chose not to see again', () => {
+    const s = new SessionStore(new MemoryStorage(), new MemoryStorage())
+    s.saveSession({ loginAppUser: { id: 3 }, token: { access_token: 'A', refresh_token: 'R' } })
+    s.set('noticeProp', { notShowInStartup: true, content: '欢迎' })
+    s.clear()
+    expect(s.get('noticeProp')).toEqual({ notShowInStartup: true, content: '欢迎' })
+    expect(s.getUserInfo()).toBeNull()
+  })
 })

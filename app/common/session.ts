@@ -11,6 +11,8 @@ export const STORAGE_KEYS = {
 } as const
 
 const SECRET_KEYS = new Set<string>([STORAGE_KEYS.token, STORAGE_KEYS.refreshToken])
+/** choices of the person at this phone, not of the session: a sign-out keeps them */
+const DEVICE_KEYS = [STORAGE_KEYS.noticeProp]
 
 /** The signed-in user as the sign-in and refresh replies give it (`loginAppUser`). */
 export interface UserInfo {
@@ -47,10 +49,12 @@ export class SessionStore {
     ;(SECRET_KEYS.has(key) ? this.secure : this.ordinary).remove(key)
   }
 
-  /** signing out: both stores go */
+  /** signing out: both stores go, but for the choices made on this phone */
   clear(): void {
+    const kept = DEVICE_KEYS.map((key) => [key, this.ordinary.get(key)] as const)
     this.ordinary.clear()
     this.secure.clear()
+    for (const [key, value] of kept) if (value !== undefined && value !== null) this.ordinary.set(key, value)
   }
 
   getToken(): string {

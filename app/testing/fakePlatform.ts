@@ -348,7 +348,12 @@ export function createFakePlatform() {
     receive: [] as ((m: PushMessage) => void)[],
     click: [] as ((m: PushMessage) => void)[],
   }
-  const device = { locationOn: true, location: { latitude: 31.23, longitude: 121.47 } as { latitude: number; longitude: number } | null }
+  const device = {
+    locationOn: true,
+    location: { latitude: 31.23, longitude: 121.47 } as { latitude: number; longitude: number } | null,
+    /** the browser keeps the clipboard closed */
+    clipboardDenied: false,
+  }
   const system: SystemInfo = {
     platform: 'android',
     system: 'Android 13',
@@ -544,7 +549,8 @@ export function createFakePlatform() {
     },
     device: {
       getSystemInfo: () => ({ ...system }),
-      setClipboardData: ({ data, success }) => {
+      setClipboardData: ({ data, success, fail }) => {
+        if (device.clipboardDenied) return fail?.({ errMsg: 'setClipboardData:fail' })
         clipboard.push(data)
         success?.()
       },

@@ -30,8 +30,8 @@ export class FakeImClient implements ImClient {
   connectSucceeds = true
   /** what sendMessage answers: true succeeds */
   sendSucceeds = true
-  /** the code a failed send answers */
-  sendFailureCode = 400
+  /** the failure a refused send answers */
+  failure = { code: 400, content: 'send failed' }
   userId = ''
   readonly sent: ChatMessage[] = []
   readonly markedRead: string[] = []
@@ -87,7 +87,7 @@ export class FakeImClient implements ImClient {
       o.onSuccess?.(o.message)
     } else {
       o.message.status = 'fail'
-      o.onFailed?.({ code: this.sendFailureCode, content: 'send failed' })
+      o.onFailed?.(this.failure)
     }
   }
   /** what getPendingMessages answers, by peer */

@@ -69,11 +69,14 @@ export default async function commentRoutes(app: FastifyInstance): Promise<void>
     }
     if (replyed !== me && (await isBlocked(db, me, replyed))) return ok({ count: 0, message: '对方已将你加入黑名单' })
     await addComment(db, { momentId: moment.id, content, userId: me, replyedId: replyed, parentId })
+    const about = { senderId: me, type: NOTICE_TYPE.comment, momentId: moment.id }
+    // the author of the moment who was answered in a thread hears of a reply, not of a new comment
     if (moment.user_id !== me) {
-      await addNotice(db, { recipientId: moment.user_id, senderId: me, type: NOTICE_TYPE.comment, content: `Ta评论了你的动态：${snippet(content)}` })
+      const words = parentId && replyed === moment.user_id ? 'Ta回复了你的评论' : 'Ta评论了你的动态'
+      await addNotice(db, { ...about, recipientId: moment.user_id, content: `${words}：${snippet(content)}` })
     }
     if (parentId && replyed !== me && replyed !== moment.user_id) {
-      await addNotice(db, { recipientId: replyed, senderId: me, type: NOTICE_TYPE.comment, content: `Ta回复了你的评论：${snippet(content)}` })
+      await addNotice(db, { ...about, recipientId: replyed, content: `Ta回复了你的评论：${snippet(content)}` })
     }
     return ok({ count: 1 })
   })

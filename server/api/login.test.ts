@@ -141,6 +141,28 @@ describe('passwords', () => {
     expect(reset.data.code).toBe(1)
     expect((await post(s.app, '/login/getPhoneToken', { username: 'zhouba', password: 'newpass1' })).data.code).toBe('1')
   })
+
+  it('an account opened by an SMS code sets a first password with a code to its phone, once, and stays signed in', async () => {
+    const phone = freshPhone()
+    await post(s.app, '/note/codes', { phone })
+    const signedIn = (await post(s.app, '/login/getCodeToken', { phone, code: lastCode(s.dataDir, phone) })).data
+    expect(signedIn.loginAppUser.hasPassword).toBe(0)
+    const { id } = signedIn.loginAppUser
+    const token = signedIn.token.access_token
+    await s.app.db.updateTable('sms_codes').set({ created_at: 0 }).where('phone', '=', phone).execute()
+    await post(s.app, '/note/codes', { phone })
+    const set = (code: string, password = 'firstpw1') => post(s.app, '/user/setPassword', { code, User: { id, password, confirmPassword: password } }, token)
+    const code = lastCode(s.dataDir, phone)
+    expect((await set(code === '000000' ? '111111' : '000000')).data).toMatchObject({ code: 0, message: '验证码错误或已失效' })
+    expect((await set(code, 'abc')).data.code).toBe(0)
+    expect((await set(code)).data.code).toBe(1)
+    expect((await post(s.app, '/login/getPhoneToken', { username: phone, password: 'firstpw1' })).data.code).toBe('1')
+    expect((await post(s.app, '/account/findMatchCount', {}, token)).code).toBe(200)
+    // from now on the old password is the proof
+    await s.app.db.updateTable('sms_codes').set({ created_at: 0 }).where('phone', '=', phone).execute()
+    await post(s.app, '/note/codes', { phone })
+    expect((await set(lastCode(s.dataDir, phone), 'otherpw1')).data).toMatchObject({ code: 0, message: '已设置过密码，请用原密码修改' })
+  })
 })
 
 describe('malformed input', () => {

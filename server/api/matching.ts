@@ -20,7 +20,7 @@ export default async function matchingRoutes(app: FastifyInstance): Promise<void
     const mine = await findProfile(db, me)
     if (!mine || !mine.sex) return ok({ message: '性别信息无效，请完善个人资料' })
     const partner = await takeMatch(db, me, mine.sex, mine.latitude, mine.longitude, quota)
-    if (partner === 'spent') return ok({ message: '当前匹配次数已用完，请下个时间段再匹配' })
+    if (partner === 'spent') return ok({ message: '今日匹配次数已用完，次日零点恢复' })
     if (partner === null) return ok({})
     const p = (await profileSummaries(db, [partner])).get(partner)!
     return ok({ User: { id: partner, nickname: p.nickname }, Userinfo: p })

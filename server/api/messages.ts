@@ -14,6 +14,7 @@ export default async function messagesRoutes(app: FastifyInstance): Promise<void
     const list = page.list.map((n) => ({
       id: n.id, sender: n.senderId, receiver: n.recipientId, type: n.type, content: n.content, ext: n.ext,
       updateTime: formatTime(n.createdAt),
+      ...(n.momentId ? { momentId: n.momentId } : {}),
     }))
     return { ...page, list }
   }

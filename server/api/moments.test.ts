@@ -155,6 +155,18 @@ describe('comments', () => {
     expect(row).toMatchObject({ commentnum: 2, isComment: 1 })
   })
 
+  it('tells whom a comment answers in words that fit, and names the moment it is on', async () => {
+    const m = await publish(author, '通知')
+    const latest = async (u: TestUser) => (await post(s.app, '/messages/findAllWithSender', { userid: u.id, page: 1, pageSize: 1 }, u.token)).data.list[0]
+    await post(s.app, '/comment/add', { MComment: { momentid: m, content: '沙发', replyuser: author.id, commentid: '' } }, author.token)
+    const authorsComment = (await post(s.app, '/comment/findByMomentid', { MComment: { momentid: m }, page: 1, pageSize: 20 }, author.token)).data.list[0].id
+    // a reply to the author's own comment is a reply, not a new comment on the moment
+    await post(s.app, '/comment/add', { MComment: { momentid: m, content: '同意', replyuser: fan.id, replyeduser: author.id, commentid: authorsComment } }, fan.token)
+    expect(await latest(author)).toMatchObject({ content: 'Ta回复了你的评论：同意', momentId: m, sender: fan.id })
+    await post(s.app, '/comment/add', { MComment: { momentid: m, content: '好看', replyuser: stranger.id, commentid: '' } }, stranger.token)
+    expect(await latest(author)).toMatchObject({ content: 'Ta评论了你的动态：好看', momentId: m })
+  })
+
   it('lets the comment author and the moment author delete, nobody else', async () => {
     const m = await publish(author, '删除评论')
     await post(s.app, '/comment/add', { MComment: { momentid: m, content: '粉丝说', replyuser: fan.id } }, fan.token)

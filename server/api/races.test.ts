@@ -23,7 +23,7 @@ describe('matching in parallel', () => {
     expect(drawn).toHaveLength(10)
     expect(new Set(drawn).size).toBe(10)
     expect(drawn.every((id) => partners.some((p) => p.id === id))).toBe(true)
-    expect(answers.filter((a) => a.data.message === '当前匹配次数已用完，请下个时间段再匹配')).toHaveLength(30)
+    expect(answers.filter((a) => a.data.message === '今日匹配次数已用完，次日零点恢复')).toHaveLength(30)
     expect((await post(s.app, '/account/findMatchCount', { userId: me.id }, me.token)).data).toMatchObject({ used: 10, count: 0 })
   })
 })

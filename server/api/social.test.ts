@@ -86,6 +86,15 @@ describe('notices', () => {
 })
 
 describe('match', () => {
+  it('the rules name the daily quota the server is set to, and the refusal says when it comes back as the rules do', async () => {
+    const rules = (await post(s.app, '/agreement/findByType', { type: 4 })).data.matchHelp
+    expect(rules).toContain('每天有2次匹配机会，次日零点恢复')
+    const me = await signUp(s, { sex: 1, latitude: 50.2, longitude: 50.4 })
+    for (let i = 0; i < 2; i++) await signUp(s, { sex: 2, latitude: 50.2, longitude: 50.4 })
+    for (let i = 0; i < 2; i++) await post(s.app, '/matchingrule/matching', { userid: me.id }, me.token)
+    expect((await post(s.app, '/matchingrule/matching', { userid: me.id }, me.token)).data.message).toBe('今日匹配次数已用完，次日零点恢复')
+  })
+
   it('picks the nearest stranger of the other sex, skips black lists and recent matches, and keeps the quota', async () => {
     const me = await signUp(s, { sex: 1, latitude: 31.2, longitude: 121.4 })
     const near = await signUp(s, { sex: 2, nickname: '近', latitude: 31.201, longitude: 121.401 })
@@ -103,6 +112,23 @@ describe('match', () => {
     expect(history.list).toHaveLength(2)
     expect(history.list[1]).toMatchObject({ matchinuser: near.id, muserinfo: { nickname: '近' }, matchingtime: expect.any(String) })
     expect(history.list.map((h: any) => h.matchinuser)).not.toContain(blocked.id)
+  })
+
+  it.each([
+    ['the matched user blocks', (me: TestUser, other: TestUser) => [other, me] as const],
+    ['the user blocks the match', (me: TestUser, other: TestUser) => [me, other] as const],
+  ])('leaves a match out of the history while a black-list entry stands: %s', async (_n, who) => {
+    const me = await signUp(s, { sex: 1, latitude: 10.2, longitude: 10.4 })
+    const other = await signUp(s, { sex: 2, nickname: '曾匹配', latitude: 10.201, longitude: 10.401 })
+    expect((await post(s.app, '/matchingrule/matching', { userid: me.id }, me.token)).data.User.id).toBe(other.id)
+    const history = async () => (await post(s.app, '/matchhistory/findList', { userid: me.id, inchat: 1, page: 1, pageSize: 15 }, me.token)).data.list.map((h: any) => h.matchinuser)
+    expect(await history()).toEqual([other.id])
+    const [blocker, blocked] = who(me, other)
+    const entry = { MBlackList: { user: blocker.id, shieldUser: blocked.id } }
+    await post(s.app, '/feedback/addToBackList', entry, blocker.token)
+    expect(await history()).toEqual([])
+    await post(s.app, '/feedback/removeFromBackList', entry, blocker.token)
+    expect(await history()).toEqual([other.id])
   })
 })
 
@@ -133,10 +159,33 @@ describe('profile', () => {
     ['height below 110', { height: '109' }, '身高数据110-300'],
     ['weight below 15', { weight: '14' }, '体重数据15-300'],
     ['an avatar that was never uploaded', { headportrait: 'nothere.jpg' }, '头像无效，请重新上传'],
+    // what a hand-made request stored before the server took the editor's rules
+    ['a birthday far in the future', { birthday: '2999-01-01' }, '生日不能晚于今天'],
+    ['a day that does not exist', { birthday: '2030-02-31' }, '生日日期无效'],
+    ['a day of zeros', { birthday: '0000-0-0' }, '生日日期无效'],
+    ['a birthday more than 150 years ago', { birthday: '1850-06-01' }, '生日日期无效'],
+    ['a nickname of zero-width spaces', { nickname: '\u200b\u200b\u200b' }, '昵称不能为空'],
+    ['an empty declaration', { mfoDeclare: '' }, '交友宣言不能为空'],
+    ['a blank signature', { intro: ' \u3000' }, '个性签名不能为空'],
+    ['an education not in the dictionary', { education: '博士后' }, '请从列表中选择学历'],
+    ['a work not in the dictionary', { work: '宇航员' }, '请从列表中选择工作'],
+    ['an interest not in the dictionary', { interest: '旅行;黑客' }, '请从列表中选择兴趣'],
+    ['no interest', { interest: '' }, '兴趣不能为空'],
+    ['an age in hexadecimal', { age: '0x1' }, '年龄数据0-150'],
   ])('refuses a profile with %s', async (_, change, message) => {
     const u = await signUp(s, null)
     const res = await post(s.app, '/userinfo/add', { MUserinfo: { ...baseProfile, ...change, userid: u.id } }, u.token)
     expect(res.data).toMatchObject({ count: 0, message })
+  })
+})
+
+describe('the age of a profile', () => {
+  it('is the one its birthday gives, whatever age the request names', async () => {
+    const u = await signUp(s, null)
+    await post(s.app, '/userinfo/add', { MUserinfo: { ...baseProfile, userid: u.id, age: '31', birthday: '2000-01-01' } }, u.token)
+    const read = await post(s.app, '/userinfo/findByid', { MUserinfo: { userid: u.id }, isall: 0 }, u.token)
+    // born on the first of January: the years since 2000 on any day of the year
+    expect(read.data.age).toBe(String(new Date().getUTCFullYear() - 2000))
   })
 })
 

@@ -116,6 +116,23 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     return changed('修改成功')
   })
 
+  // An account opened by an SMS code has no password to confirm: a code sent to its phone proves
+  // the owner instead. Once it has one, the change above is the way.
+  endpoint(app, 'setUserPassword', auth, async (req) => {
+    const me = assertSelf(req, req.body.User.id)
+    const { password, confirmPassword } = req.body.User
+    const user = await findUser(db, me)
+    if (!user) return refused('用户不存在')
+    if (user.password_hash) return refused('已设置过密码，请用原密码修改')
+    if (!user.phone) return refused('请先绑定手机号')
+    if (confirmPassword !== undefined && confirmPassword !== password) return refused('两次输入的密码不一致')
+    const problem = passwordProblem(password)
+    if (problem) return refused(problem)
+    if (!(await verifyCode(db, user.phone, String(req.body.code)))) return refused('验证码错误或已失效')
+    const refusal = await setPassword(app, me, password, 'password-changed', tokenIdOf(req))
+    return refusal ? refused(refusal) : changed('设置成功')
+  })
+
   // Anyone signed in may read another user's two privacy switches; the sound switch is the owner's alone.
   endpoint(app, 'findUserSetAppversion', auth, async (req) => {
     const whose = toId(req.body.userId) ?? req.userId

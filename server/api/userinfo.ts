@@ -4,20 +4,16 @@ import { assertSelf, ok, startOfMonth, toId } from '../http.ts'
 import { SYSTEM_AVATAR_IDS } from '../media/avatars.ts'
 import { storedKind, SYSTEM_AVATAR } from '../media/store.ts'
 import { findUser } from '../repos/accounts.ts'
-import { albumPictures } from '../repos/album.ts'
+import { albumPictures, albumSize } from '../repos/album.ts'
 import { markAvatar } from '../repos/mediaFiles.ts'
 import { findProfile, profileRecord, saveProfile as storeProfile, sexChangesSince } from '../repos/profiles.ts'
 import { follows, isBlocked } from '../repos/social.ts'
 import type { BodyOf } from '../../contract/endpoints.ts'
+import { AGE_MAX, dayOf, PROFILE_DICTIONARIES, PROFILE_TEXTS, profileAge, profileProblems, wholeIn } from '../../contract/forms.ts'
+import { dictionaryNames } from '../repos/published.ts'
 import { endpoint } from './route.ts'
 
 type ProfileIn = BodyOf<'addUserinfo'>['MUserinfo']
-
-function inRange(value: string | undefined, min: number, max: number): boolean {
-  if (value === undefined || value === '') return false
-  const n = Number(value)
-  return Number.isInteger(n) && n >= min && n <= max
-}
 
 function coordinateOf(v: number | string | null | undefined, limit: number): number | null {
   if (v === undefined || v === null || v === '') return null
@@ -25,19 +21,28 @@ function coordinateOf(v: number | string | null | undefined, limit: number): num
   return Number.isFinite(n) && Math.abs(n) <= limit ? n : null
 }
 
-/** The same checks as the editor, so a hand-made request cannot store what the app would refuse. */
+const DAY_MS = 86_400_000
+const utcDay = (shiftDays: number) => dayOf(new Date(Date.now() + shiftDays * DAY_MS), 0)
+
+/** The editor's own rules, so a hand-made request cannot store what the app would refuse. */
 async function profileProblem(db: Db, me: number, p: ProfileIn): Promise<string | null> {
   const avatar = p.headportrait ?? ''
   const systemAvatar = SYSTEM_AVATAR.exec(avatar)
-  if (!avatar) return '请先设置头像'
-  if (systemAvatar ? !SYSTEM_AVATAR_IDS.includes(systemAvatar[1]) : (await storedKind(db, avatar, me)) !== 'picture') return '头像无效，请重新上传'
-  if (!p.nickname?.trim()) return '昵称不能为空'
-  if (!inRange(p.age, 0, 150)) return '年龄数据0-150'
-  if (!p.birthday) return '生日不能为空'
-  if (!inRange(p.height, 110, 300)) return '身高数据110-300'
-  if (!inRange(p.weight, 15, 300)) return '体重数据15-300'
+  if (avatar && (systemAvatar ? !SYSTEM_AVATAR_IDS.includes(systemAvatar[1]) : (await storedKind(db, avatar, me)) !== 'picture')) return '头像无效，请重新上传'
+  if (p.age !== undefined && p.age !== '' && !wholeIn(p.age, 0, AGE_MAX)) return PROFILE_TEXTS.age
+  // a phone's today may be a day ahead of the server's (or behind it)
+  const [education, work, interests] = await Promise.all([PROFILE_DICTIONARIES.education, PROFILE_DICTIONARIES.work, PROFILE_DICTIONARIES.interests].map((t) => dictionaryNames(db, t)))
+  const problems = profileProblems(p, { today: utcDay(1), education, work, interests })
+  const first = Object.values(problems)[0]
+  if (first) return first
   if (!p.sex) return '性别信息无效'
   return null
+}
+
+/** The age the birthday gives: the one the phone sent when its today allows it, else the server's. */
+function ageOfBirthday(birthday: string, sent: string | undefined): string {
+  const near = [-1, 0, 1].map((d) => profileAge(birthday, utcDay(d)))
+  return sent !== undefined && near.includes(String(Number(sent))) ? String(Number(sent)) : near[1]
 }
 
 function sexChangesThisMonth(db: Db, userId: number) {
@@ -55,9 +60,9 @@ export default async function userinfoRoutes(app: FastifyInstance): Promise<void
     const current = await findProfile(db, me)
     const now = Date.now()
     const values = {
-      headportrait: p.headportrait!, nickname: p.nickname!.trim(), age: String(Number(p.age)), birthday: p.birthday!,
+      headportrait: p.headportrait!, nickname: p.nickname!.trim(), age: ageOfBirthday(p.birthday!, p.age), birthday: p.birthday!,
       sex: p.sex!, height: String(Number(p.height)), weight: String(Number(p.weight)), education: p.education ?? '',
-      work: p.work ?? '', interest: p.interest ?? '', mfo_declare: p.mfoDeclare ?? '', intro: p.intro ?? '',
+      work: p.work ?? '', interest: p.interest ?? '', mfo_declare: p.mfoDeclare!.trim(), intro: p.intro!.trim(),
       latitude: coordinateOf(p.latitude, 90) ?? current?.latitude ?? null,
       longitude: coordinateOf(p.longitude, 180) ?? current?.longitude ?? null,
       updated_at: now,
@@ -84,7 +89,11 @@ export default async function userinfoRoutes(app: FastifyInstance): Promise<void
     if (!profile) return ok(null)
     const record = profileRecord(profile, own)
     record.isAttention = !own && (await follows(db, me, whose)) ? 1 : 0
-    if (req.body.isall === 1) record.pictures = await albumPictures(db, whose, !own, { limit: 200 })
+    if (req.body.isall === 1) {
+      // the pictures come by the first 200; the count is the album's whole
+      record.pictures = await albumPictures(db, whose, !own, { limit: 200 })
+      record.pictureCount = await albumSize(db, whose, !own)
+    }
     return ok(record)
   })
 

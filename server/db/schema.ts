@@ -218,6 +218,8 @@ export interface NoticesTable {
   ext: number
   delivered: number
   created_at: number
+  /** the moment a comment notice is about */
+  moment_id: number | null
 }
 
 export interface MatchHistoryTable {

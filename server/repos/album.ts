@@ -7,6 +7,13 @@ export function albumPictures(db: Db, owner: number, publicOnly: boolean, page: 
   return q.orderBy('id', 'desc').limit(page.limit).offset(page.offset ?? 0).execute()
 }
 
+/** How many photos the album holds, as `albumPictures` would list them all. */
+export async function albumSize(db: Db, owner: number, publicOnly: boolean): Promise<number> {
+  let q = db.selectFrom('user_pictures').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', owner)
+  if (publicOnly) q = q.where('ispublic', '=', 1)
+  return Number((await q.executeTakeFirstOrThrow()).n)
+}
+
 export function pictureOwners(db: Db, ids: number[]): Promise<{ id: number; user_id: number }[]> {
   return db.selectFrom('user_pictures').select(['id', 'user_id']).where('id', 'in', ids).execute()
 }

@@ -68,6 +68,15 @@ export async function takeMatch(db: Db, me: number, sex: number, lat: number | n
 }
 
 /** A page (one row beyond it) of the user's matches, newest first. */
+/** A page of the user's matches, without the people a black-list entry stands between. */
 export function matchHistoryPage(db: Db, userId: number, q: PageQuery) {
-  return db.selectFrom('match_history').select(['id', 'matched_user_id', 'created_at']).where('user_id', '=', userId).orderBy('id', 'desc').limit(q.pageSize + 1).offset(q.offset).execute()
+  return db
+    .selectFrom('match_history')
+    .select(['id', 'matched_user_id', 'created_at'])
+    .where('user_id', '=', userId)
+    .where((eb) => unblocked(eb, userId, 'match_history.matched_user_id'))
+    .orderBy('id', 'desc')
+    .limit(q.pageSize + 1)
+    .offset(q.offset)
+    .execute()
 }

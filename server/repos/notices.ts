@@ -10,13 +10,15 @@ export interface Notice {
   content: string
   ext: number
   createdAt: number
+  /** the moment a comment notice is about */
+  momentId: number | null
 }
 
 export const NOTICE_TYPE = { conversation: 1, social: 2, comment: 3 } as const
 
 export async function addNotice(
   db: Db,
-  n: { recipientId: number; senderId: number; content: string; type?: number; ext?: number },
+  n: { recipientId: number; senderId: number; content: string; type?: number; ext?: number; momentId?: number },
 ): Promise<number> {
   const row = await db
     .insertInto('notices')
@@ -26,6 +28,7 @@ export async function addNotice(
       type: n.type ?? NOTICE_TYPE.social,
       content: n.content,
       ext: n.ext ?? 0,
+      moment_id: n.momentId ?? null,
       delivered: 0,
       created_at: Date.now(),
     })
@@ -61,7 +64,7 @@ export async function undeliveredFor(db: Db, recipients: number[], limit = 1000)
   return rows.map(noticeOf)
 }
 
-function noticeOf(r: { id: number; recipient_id: number; sender_id: number; type: number; content: string; ext: number; created_at: number }): Notice {
+function noticeOf(r: { id: number; recipient_id: number; sender_id: number; type: number; content: string; ext: number; created_at: number; moment_id?: number | null }): Notice {
   return {
     id: r.id,
     recipientId: r.recipient_id,
@@ -70,6 +73,7 @@ function noticeOf(r: { id: number; recipient_id: number; sender_id: number; type
     content: r.content,
     ext: r.ext,
     createdAt: r.created_at,
+    momentId: r.moment_id ?? null,
   }
 }
 

@@ -75,3 +75,9 @@ export async function setAgreement(db: Db, type: number, content: string): Promi
 export async function publishVersion(db: Db, version: string, downloadUrl: string, note = ''): Promise<void> {
   await db.insertInto('app_versions').values({ version, download_url: downloadUrl, note, created_at: Date.now() }).execute()
 }
+
+/** The names of a dictionary type, which a profile's choices must be among. */
+export async function dictionaryNames(db: Db, type: number): Promise<string[]> {
+  const rows = await db.selectFrom('dictionary').select('name').where('type', '=', type).execute()
+  return rows.map((r) => r.name)
+}

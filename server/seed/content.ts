@@ -18,6 +18,9 @@ export const DICTIONARY: Record<number, Array<[code: string, name: string]>> = {
   301: [['附近暂时没有合适的小伙伴，请稍后再试', '未匹配提示']],
 }
 
+/** stands in the match rules for the daily quota the server is set to, whatever it is */
+export const MATCH_QUOTA_TOKEN = '{matchDailyQuota}'
+
 export const AGREEMENT_MEMBER: Record<1 | 2 | 3 | 4, AgreementMember> = { 1: 'privacyAgreement', 2: 'serviceAgreement', 3: 'notice', 4: 'matchHelp' }
 
 const AGREEMENTS: Record<number, string> = {
@@ -29,7 +32,7 @@ const AGREEMENTS: Record<number, string> = {
 <p>请保护好您的账号与验证码，切勿向他人透露。线下见面请注意人身与财产安全。</p>`,
   3: '欢迎来到Wendaro！\n1. 请完善个人资料，让同城的小伙伴更快认识你。\n2. 互相关注后即可发起语音通话。\n3. 遇到骚扰可举报或加入黑名单，我们会在12小时内处理。',
   4: `<h3>玩法介绍</h3><p>点击“立即匹配”，系统会为你寻找附近的异性小伙伴，距离越近越优先。</p>
-<p>每天有10次匹配机会，次日零点恢复；24小时内匹配过的用户不会重复出现，已拉黑的用户不会被匹配。</p>
+<p>每天有${MATCH_QUOTA_TOKEN}次匹配机会，次日零点恢复；24小时内匹配过的用户不会重复出现，已拉黑的用户不会被匹配。</p>
 <p>匹配成功后点击“去对话吧”即可打招呼，互相关注后还能语音通话。</p>`,
 }
 

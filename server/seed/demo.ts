@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import { dayOf, profileAge } from '../../contract/forms.ts'
 import type { Db } from '../db/index.ts'
 import { storeBytes } from '../media/store.ts'
 import { hashPassword } from '../passwords.ts'
@@ -50,14 +51,15 @@ export async function seedDemoCity(db: Db, settings: ServerSettings, systemId: n
     users.push(id)
     accounts.push(`${username}\t${phone}\t${password}`)
     const avatar = await storeBytes(db, mediaDir, fs.readFileSync(assetPath(faceAsset(i))), 'png', 'picture', id)
-    const age = between(20, 36)
+    const birthday = `${new Date(now).getFullYear() - between(20, 36)}-${between(1, 12)}-${between(1, 28)}`
     const interests = names(103).filter(() => Math.random() < 0.3)
     await addProfile(
       db,
       id,
       {
         headportrait: i % 5 === 4 ? `avatar_${(i % 12) + 1}` : avatar, nickname: NICKNAMES[i % NICKNAMES.length],
-        age: String(age), birthday: `${new Date(now).getFullYear() - age}-${between(1, 12)}-${between(1, 28)}`,
+        // the age its birthday gives, as the editor shows it
+        age: profileAge(birthday, dayOf(new Date(now))), birthday,
         sex: i % 2 === 0 ? 2 : 1, height: String(i % 2 === 0 ? between(155, 172) : between(168, 188)),
         weight: String(i % 2 === 0 ? between(42, 60) : between(58, 85)), education: pick(names(101)), work: pick(names(102)),
         interest: (interests.length ? interests : [names(103)[0]]).join(';'), mfo_declare: pick(DECLARATIONS), intro: pick(INTROS),

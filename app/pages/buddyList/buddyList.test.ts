@@ -73,12 +73,12 @@ describe('follow lists', () => {
     expect(t.net.last('/mattention/delete')!.data).toEqual({ MAttention: { userid: '1001', attentionuser: other } })
   })
 
-  it('a refused change leaves the rows as they were', () => {
+  it('a change that took no effect (the row was stale: another tab followed back first) asks for the rows again', () => {
     const t = setup({ type: '0' })
     t.net.ok('/mattention/add', { count: 0 })
     t.page.tapButton(t.page.rows.list[0])
     t.net.flush()
-    expect(t.net.to(FANS)).toHaveLength(1)
+    expect(t.net.to(FANS)).toHaveLength(2)
   })
 
   it('after several pages, switching tabs shows the first page of the other list; a late answer of the old tab is dropped', () => {

@@ -127,6 +127,7 @@ export default class BuddyListPage extends Page<BuddyState> {
 
   private change(row: AttentionRow, follow: boolean): void {
     const change = { follow, ownId: this.state.ownId, otherId: this.otherId(row), otherProfile: row.muserinfo, owner: this }
-    changeFollow(this.ctx, change, (changed) => changed && this.rows.reload())
+    // an answer that changed nothing means the row is stale (another tab or phone got there first)
+    changeFollow(this.ctx, change, () => this.rows.reload())
   }
 }

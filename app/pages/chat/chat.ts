@@ -1,6 +1,7 @@
 // A second conversation list that lives on the messaging service alone: its conversations,
 // pinned and removed there, with the server's black list and the followed-users tab.
 import type { FollowRow } from '../../../contract/endpoints.ts'
+import { blockQuestion } from '../../common/follow.ts'
 import type { AppContext } from '../../common/context.ts'
 import { CHAT_ROUTES, previewText, unreadText } from '../../common/conversation.ts'
 import { ensureImConnected } from '../../common/imservice.ts'
@@ -161,7 +162,7 @@ export default class ChatPage extends Page<ChatState> {
   private shield(c: LiveRow): void {
     this.platform.ui.showModal({
       title: '提示',
-      content: '要屏蔽这个用户吗？',
+      content: blockQuestion('要屏蔽这个用户吗？'),
       success: ({ confirm }) => {
         if (!confirm) return (this.state.actionRow = null)
         this.call('shieldUser', { MBlackList: { user: this.ownId, shieldUser: c.userId ?? '' } }, { loading: '正在屏蔽该用户' }, (ok, data) => {

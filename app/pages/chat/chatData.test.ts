@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createTestContext } from '../../testing/context.ts'
 import type { MomentRecord } from '../../common/moments.ts'
 import type { FollowChange, ProfileRecord } from '../../../contract/endpoints.ts'
-import ChatDataPage from './chatData.ts'
+import ChatDataPage, { FOLLOW_SETTLE_MS } from './chatData.ts'
 import type { Scripted } from '../../testing/fakePlatform.ts'
 
 const profile = (extra: Partial<ProfileRecord> = {}): Partial<ProfileRecord> => ({
@@ -143,21 +143,39 @@ describe('user home page: follow and unfollow', () => {
       ['refreshConversation', ''],
       ['attentionAutoNotify', { senderId: '1001', receiverId: '700', data: profile() }],
     ])
-    expect(t.page.followText).toBe('√ 已关注')
+    expect(t.page.followText).toBe('✓ 已关注')
   })
 
-  it.each<[FollowChange, string[], number]>([
-    [{ count: 1, eachOther: 1, notify: 0 }, ['refreshConversation'], 2],
-    [{ count: 1, eachOther: 0, notify: 0 }, [], 2],
-    [{ count: 0, eachOther: 1, notify: 1 }, [], 1],
-  ])('an answer %j raises %j', (answer, raised, profileRequests) => {
+  it.each<[FollowChange, string[], number, string[]]>([
+    [{ count: 1, eachOther: 1, notify: 0 }, ['refreshConversation'], 2, ['关注成功']],
+    [{ count: 1, eachOther: 0, notify: 0 }, [], 2, ['关注成功']],
+    // nothing changed: the button may be stale, so the profile is asked for again
+    [{ count: 0, eachOther: 1, notify: 1 }, [], 2, []],
+  ])('an answer %j raises %j', (answer, raised, profileRequests, toasts) => {
     const t = setup('700')
     t.net.ok('/mattention/add', answer)
     t.page.changeFllow()
     t.net.flush()
     expect(t.events.map(([name]) => name)).toEqual(raised)
     expect(t.net.to('/userinfo/findByid')).toHaveLength(profileRequests)
-    expect(t.fake.toasts).toEqual([])
+    expect(t.fake.toastTitles).toEqual(toasts)
+  })
+
+  it('ignores taps while a follow is on its way and just after it, so a double tap follows once', () => {
+    vi.useFakeTimers()
+    const t = setup('700')
+    t.net.ok('/mattention/add', { count: 1, eachOther: 0, notify: 0 }).ok('/userinfo/findByid', profile({ isAttention: 1 }))
+    t.page.changeFllow()
+    t.page.changeFllow()
+    t.net.flush()
+    expect(t.page.followText).toBe('✓ 已关注')
+    t.page.changeFllow()
+    expect(t.net.to('/mattention/add')).toHaveLength(1)
+    expect(t.net.to('/mattention/delete')).toHaveLength(0)
+    vi.advanceTimersByTime(FOLLOW_SETTLE_MS)
+    t.page.changeFllow()
+    expect(t.net.to('/mattention/delete')).toHaveLength(1)
+    vi.useRealTimers()
   })
 
   it('the follower count follows a follow and an unfollow', () => {
@@ -201,5 +219,36 @@ describe('user home page: follow and unfollow', () => {
     t.net.flush()
     expect(t.fake.toasts.at(-1)).toMatchObject({ title: '删除成功', icon: 'none' })
     expect(t.net.to('/moments/findByUseridPage')).toHaveLength(3)
+  })
+})
+
+describe('user home page: a profile the viewer may not see', () => {
+  it('says the profile is unavailable and offers no follow button where the server shows no profile', () => {
+    const t = setup('700')
+    expect(t.page.followShown).toBe(true)
+    t.net.ok('/userinfo/findByid', null)
+    t.page.onShow()
+    t.net.flush()
+    expect(t.page.state.unavailable).toBe(true)
+    expect(t.page.followShown).toBe(false)
+  })
+
+  it('a refused follow says why', () => {
+    const t = setup('700')
+    t.net.ok('/mattention/add', { count: 0, eachOther: 0, notify: 0, message: '已在黑名单中，无法关注' })
+    t.page.changeFllow()
+    t.net.flush()
+    expect(t.fake.toastTitles).toEqual(['已在黑名单中，无法关注'])
+  })
+})
+
+describe('user home page: words for the person shown', () => {
+  it.each([
+    [2, '她'],
+    [1, '他'],
+  ])('sex %d reads %s; the follow mark is a check, not a root sign', (sex, word) => {
+    const t = setup('700', { profile: profile({ sex, isAttention: 1 }) })
+    expect(t.page.pronoun).toBe(word)
+    expect(t.page.followText).toBe('✓ 已关注')
   })
 })

@@ -21,15 +21,20 @@ interface ChatDataState {
   isMoments: boolean
   mattentionCount: { attentionedCount: number; attentionCount: number }
   showFollow: boolean
+  /** the server shows no profile of this user to the viewer (none made yet, or a black-list entry between them) */
+  unavailable: boolean
 }
 
 export const SECRET = '保密'
+export const UNAVAILABLE = '该用户的资料暂时无法查看'
 export const PHOTO_WALL_SIZE = 3
 export const BUDDY_LIST_ROUTE = '/pages/buddyList/buddyList'
 export const PHOTOS_ROUTE = '/pages/my/photos'
 export const DYNAMIC_ROUTE = '/pages/my/dynamic'
 
 const LOADING = '正在获取信息'
+/** how long after a follow or unfollow the button stays still */
+export const FOLLOW_SETTLE_MS = 800
 const isGiven = (v: unknown) => v !== undefined && v !== null && v !== ''
 
 export default class ChatDataPage extends Page<ChatDataState> {
@@ -44,6 +49,7 @@ export default class ChatDataPage extends Page<ChatDataState> {
       isMoments: false,
       mattentionCount: { attentionedCount: 0, attentionCount: 0 },
       showFollow: false,
+      unavailable: false,
     })
     this.moments = new MomentList(ctx, {
       endpoint: 'findByUseridPageMoments',
@@ -96,6 +102,7 @@ export default class ChatDataPage extends Page<ChatDataState> {
       { loading: LOADING, context: this },
       (ok, data) => {
         if (!ok) return
+        this.state.unavailable = !this.isOwn && !(data && Object.keys(data).length)
         this.state.userInfoData = { ...data, pictures: data?.pictures ?? [] }
       },
     )
@@ -118,27 +125,52 @@ export default class ChatDataPage extends Page<ChatDataState> {
   }
 
   get followText(): string {
-    return this.following ? '√ 已关注' : '+ 关注'
+    return this.following ? '✓ 已关注' : '+ 关注'
+  }
+
+  /** 她 for a woman, 他 otherwise; 我 on the own page */
+  get pronoun(): string {
+    if (this.isOwn) return '我'
+    return Number(this.state.userInfoData.sex) === 2 ? '她' : '他'
   }
 
   changeFllow(): void {
     this.changeAttention()
   }
 
+  /**
+   * A tap while a change is on its way, or just after it, does nothing: the second tap of a
+   * double tap would otherwise undo the first.
+   */
   changeAttention(): void {
-    const change = { follow: !this.following, ownId: this.state.ownId, otherId: this.state.userId, otherProfile: toRaw(this.state.userInfoData), owner: this }
-    changeFollow(this.ctx, change, (changed) => {
-      if (!changed) return
-      this.getUserInfo()
-      // the follower count on this page moves with the follow
-      this.findAttentionCountMattention()
-    })
+    const follow = !this.following
+    const change = { follow, ownId: this.state.ownId, otherId: this.state.userId, otherProfile: toRaw(this.state.userInfoData), owner: this }
+    this.locked('follow', (release) =>
+      changeFollow(this.ctx, change, (changed) => {
+        if (!changed) {
+          release()
+          // the button may be stale (another tab or phone got there first)
+          return this.getUserInfo()
+        }
+        setTimeout(release, FOLLOW_SETTLE_MS)
+        this.state.userInfoData.isAttention = follow ? 1 : 0
+        this.toast(follow ? '关注成功' : '已取消关注')
+        this.getUserInfo()
+        // the follower count on this page moves with the follow
+        this.findAttentionCountMattention()
+      }),
+    )
   }
 
   // ---- drawing ----
 
   get isOwn(): boolean {
     return !this.state.showFollow
+  }
+
+  /** the follow button: not on the own page, nor where there is no profile to follow */
+  get followShown(): boolean {
+    return this.state.showFollow && !this.state.unavailable
   }
 
   get sexText(): string {

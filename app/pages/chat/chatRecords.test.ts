@@ -149,7 +149,7 @@ describe('chat: sending', () => {
   ])('a message the hub refuses with %i keeps its failed mark, and a flood is told to wait', (code, toasts) => {
     const t = setup(open())
     t.live.im.sendSucceeds = false
-    t.live.im.sendFailureCode = code
+    t.live.im.failure = { code, content: "send failed" }
     t.page.setText('在吗')
     t.page.sendText()
     expect(t.page.state.messages.at(-1)).toMatchObject({ status: 'fail' })

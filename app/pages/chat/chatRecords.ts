@@ -1,5 +1,6 @@
 // One conversation with one peer: history from the message server and live messages in one
 // list, every kind of sending, read marks both ways, and the way to the settings and calls.
+import { reactive } from 'vue'
 import type { AppContext } from '../../common/context.ts'
 import { CHAT_ROUTES, isReadMark, parseRecordParam, shownName, type ConversationRow } from '../../common/conversation.ts'
 import { EmojiDecoder, type EmojiCell } from '../../common/emoji.ts'
@@ -16,6 +17,7 @@ import { NEW_MESSAGE_SOUND } from '../square/homeHub.ts'
 import { LIVE_CODE, MAX_CHAT_TEXT } from '../../../contract/live.ts'
 import { MAX_MESSAGE_IDS } from '../../../contract/messages.ts'
 import { callRecordText, VOICE_CALL_TYPE } from '../../common/callRecord.ts'
+import { failureText, resendable, stateText } from './parts/messageState.ts'
 
 export const HISTORY_PAGE_SIZE = 10
 /** a voice message shorter than this is a slip of the finger, and goes nowhere */
@@ -68,6 +70,9 @@ interface ChatRecordsState {
   /** raised to put the focus back on the input */
   focusRequest: number
 }
+
+/** how close to the limit a text shows its count */
+const TEXT_COUNT_FROM = 100
 
 export default class ChatRecordsPage extends Page<ChatRecordsState> {
   readonly emoji: EmojiDecoder
@@ -128,6 +133,9 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
   onLoad(query: Query): void {
     this.subscribe('markMessageRead', this.markMessageRead)
     this.subscribe('appShow', () => this.readIfSeen())
+    this.subscribe('onlineChange', ({ userId, online }) => {
+      if (userId === this.state.ownId) this.line.offline = online === 0
+    })
     this.subscribe('remarkChange', this.onRemarkChange)
     this.subscribe('backgroundChange', (p) => (this.state.conversation.backgroundImage = p?.backgroundImage ?? ''))
     // a call record the call screen left for this peer shows here too
@@ -394,17 +402,19 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
   }
 
   private deliver(message: ChatMessage): void {
+    delete this.failures[message.messageId]
     this.im.sendMessage({
       message,
+      // the failed mark stays for a resend and says why; a flood of messages is told at once
+      onFailed: (e) => {
+        this.failures[message.messageId] = typeof e?.code === 'number' ? e.code : Number(e?.code)
+        if (!this.closed && this.failures[message.messageId] === LIVE_CODE.tooMany) this.toast('发送太频繁，请稍后再试')
+      },
       onSuccess: () => {
         if (this.closed) return
         this.scrollToBottom()
         if (this.state.conversation.id === undefined) this.afterFirstMessage(message)
         else this.pushNotice(message)
-      },
-      // the failed mark stays for a resend; a flood of messages is told why
-      onFailed: (error) => {
-        if (!this.closed && error.code === LIVE_CODE.tooMany) this.toast('发送太频繁，请稍后再试')
       },
     })
   }
@@ -412,6 +422,7 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
   /** a failed message goes again with the same id, so the peer never gets it twice */
   resend(message: ChatMessage): void {
     if (message.status !== 'fail') return
+    if (!resendable(this.failures[message.messageId])) return this.toast(this.messageState(message))
     this.deliver(message)
   }
 
@@ -456,6 +467,12 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
 
   setText(text: string): void {
     this.state.text = text.slice(0, MAX_CHAT_TEXT)
+  }
+
+  /** "n/700" once a text comes near the limit, so the cut never comes unannounced */
+  get textCount(): string {
+    const n = this.state.text.length
+    return n >= MAX_CHAT_TEXT - TEXT_COUNT_FROM ? `${n}/${MAX_CHAT_TEXT}` : ''
   }
 
   sendText(): void {
@@ -737,6 +754,17 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
     return isReadMark(m.isRead) ? '已读' : '未读'
   }
 
+  /** the codes of the own messages refused this visit, by message id */
+  readonly failures: Record<string, number | undefined> = reactive({})
+  /** the own messaging line is down: what is sent waits for it */
+  readonly line = reactive({ offline: false })
+
+  /** the line under an own message: going, failed and why, or read */
+  messageState(m: ChatMessage): string {
+    const code = this.failures[m.messageId]
+    return stateText(m, this.readText(m), m.messageId in this.failures ? failureText(code) : undefined, this.line.offline)
+  }
+
   callText(m: ChatMessage): string {
     return callRecordText(m.payload)
   }
@@ -749,8 +777,21 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
     return String(m.payload?.url || m.payload?.video?.url || '')
   }
 
+  /** a long press on a text: its menu, whose one action is copying */
+  openMessageMenu(m: ChatMessage): void {
+    this.platform.ui.showActionSheet({
+      itemList: ['复制'],
+      success: ({ tapIndex }) => tapIndex === 0 && this.copyText(m),
+    })
+  }
+
   copyText(m: ChatMessage): void {
-    this.platform.device.setClipboardData({ data: String(m.payload?.text ?? ''), success: () => this.toast('已复制') })
+    this.platform.device.setClipboardData({
+      data: String(m.payload?.text ?? ''),
+      success: () => this.toast('已复制'),
+      // a browser that keeps the clipboard closed says no: the user learns it did not work
+      fail: () => this.toast('复制失败，请检查剪贴板权限'),
+    })
   }
 
   previewImage(m: ChatMessage): void {

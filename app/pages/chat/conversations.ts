@@ -2,6 +2,7 @@
 // current from the live service and the peers' presence. From its first load on it owns the
 // unread total and the Chat tab's badge.
 import type { BlackListRow } from '../../../contract/endpoints.ts'
+import { blockQuestion } from '../../common/follow.ts'
 import type { AppContext } from '../../common/context.ts'
 import { CHAT_ROUTES, chatUrl, countText, rowLook, type ConversationRow } from '../../common/conversation.ts'
 import type { AppEvents } from '../../common/eventBus.ts'
@@ -416,7 +417,7 @@ export default class ConversationsPage extends Page<ConversationsState> {
   shieldPeer(row: ConversationRow): void {
     this.platform.ui.showModal({
       title: '提示',
-      content: '要把用户加入黑名单吗？',
+      content: blockQuestion('要把用户加入黑名单吗？'),
       success: ({ confirm }) => {
         this.state.actionRow = null
         if (!confirm) return

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { cancelThenConfirm } from '../../testing/confirm.ts'
 import { createTestContext } from '../../testing/context.ts'
-import CommentPage, { commentTitle } from './comment.ts'
+import CommentPage, { commentTitle, SEND_SETTLE_MS } from './comment.ts'
 import type { CommentRecord } from './comment.ts'
 import { expectChangeAt } from '../../testing/timers.ts'
 import { dicValue } from '../../testing/fakePlatform.ts'
@@ -139,6 +139,21 @@ describe('comments: replying', () => {
     expect(t.page.state).toMatchObject({ focused: false, chosen: null, commentText: '' })
     t.page.sendMsg()
     expect(t.net.last('/comment/add')!.data.MComment).toMatchObject({ commentid: '', replyeduser: '500', content: '你好' })
+  })
+
+  it('the second tap of a double tap on 提交 posts nothing and says nothing; a tap on the empty field later still asks for text', () => {
+    vi.useFakeTimers()
+    const t = setup([])
+    t.page.state.content = '好看'
+    t.net.ok('/comment/add', { count: 1 })
+    t.page.sendMsg()
+    t.net.flush()
+    t.page.sendMsg()
+    expect(t.net.to('/comment/add')).toHaveLength(1)
+    expect(t.fake.toastTitles).toEqual(['提交评论成功'])
+    vi.advanceTimersByTime(SEND_SETTLE_MS)
+    t.page.sendMsg()
+    expect(t.fake.toastTitles).toEqual(['提交评论成功', '请输入评论内容'])
   })
 
   it.each(['', '   ', '\n\t'])('refuses the content %j', (content) => {

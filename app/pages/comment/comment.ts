@@ -47,6 +47,9 @@ export function commentTitle(total: number): string {
 
 const isBlank = (s: string) => s.trim() === ''
 
+/** how long after a comment went through a tap on the emptied field stays silent */
+export const SEND_SETTLE_MS = 1000
+
 export default class CommentPage extends Page<CommentState> {
   readonly comments: Paginator<CommentRecord>
   readonly emoji: EmojiDecoder
@@ -245,9 +248,15 @@ export default class CommentPage extends Page<CommentState> {
 
   // ---- send and delete ----
 
+  /** when the last comment went through: the second tap of a double tap finds the field emptied */
+  private sentAt = -Infinity
+
   sendMsg(): void {
     const content = this.state.content
-    if (isBlank(content)) return this.toast('请输入评论内容')
+    if (isBlank(content)) {
+      if (Date.now() - this.sentAt < SEND_SETTLE_MS) return
+      return this.toast('请输入评论内容')
+    }
     const { chosen, parent } = this.state
     const MComment = {
       momentid: this.state.momentid,
@@ -261,6 +270,7 @@ export default class CommentPage extends Page<CommentState> {
         release()
         if (!(ok && data.count === 1)) return this.toast(isTransportFailure(data) ? NETWORK_FAILED : '提交评论失败', 1000)
         this.toast('提交评论成功', 1000)
+        this.sentAt = Date.now()
         this.state.chosen = null
         this.state.parent = null
         this.state.content = ''

@@ -22,6 +22,13 @@ export function isGranted(reply: SignInReply): reply is SessionGrant {
 
 const NO_WORDS = '操作失败，请稍后再试'
 
+/** back to the sign-in: the login screen under this one when it is there, else in this one's place */
+export function backToLogin(ctx: AppContext): void {
+  const routes = ctx.platform.nav.getCurrentRoutes()
+  if (routes.length > 1 && routes[routes.length - 2] === LOGIN_ROUTE) ctx.platform.nav.navigateBack()
+  else ctx.platform.nav.redirectTo({ url: LOGIN_ROUTE })
+}
+
 /** a failed request shows its `msg`, a refusal the reply's `message`, each for 3000 ms; never a blank */
 export function tookEffect<E>(ctx: AppContext, ok: boolean, data: unknown, effect: (data: any) => data is E): data is E
 export function tookEffect(ctx: AppContext, ok: boolean, data: any, effect: (data: any) => boolean): boolean

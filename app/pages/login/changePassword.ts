@@ -2,11 +2,11 @@
 // set a new password for the account the phone belongs to. "保存" acts on the current step.
 // The server names the account by the phone and tells whether it has one only once the code is right.
 import { passwordProblem } from '../../../contract/endpoints.ts'
-import { LOGIN_ROUTE } from '../../common/config.ts'
 import type { AppContext } from '../../common/context.ts'
 import { Page } from '../../common/page.ts'
 import { firstProblem } from '../../components/form/checks.ts'
 import { checkPhoneOnBlur, CodeSender, refusalText } from '../../components/form/verification.ts'
+import { backToLogin } from './account.ts'
 
 const BACK_TO_LOGIN_MS = 1000
 
@@ -78,7 +78,7 @@ export default class ChangePassword extends Page<State> {
           return this.toast(refusalText(ok, data) || '修改失败，请重试')
         }
         this.toast('修改成功')
-        setTimeout(() => this.platform.nav.redirectTo({ url: LOGIN_ROUTE }), BACK_TO_LOGIN_MS)
+        setTimeout(() => backToLogin(this.ctx), BACK_TO_LOGIN_MS)
       }),
     )
   }

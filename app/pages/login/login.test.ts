@@ -245,3 +245,14 @@ describe('login: links', () => {
     expect(t.fake.navigations).toEqual([{ kind: 'navigateTo', url }])
   })
 })
+
+describe('where a form check speaks', () => {
+  it('says 请先阅读协议 above the form, not over the agreement line', () => {
+    const t = createTestContext({ user: null })
+    const page = t.open(Login)
+    Object.assign(page.state.loginData, { phone: '13812345678', code: '1234' })
+    page.state.isRead = false
+    page.login()
+    expect(t.fake.toasts.at(-1)).toMatchObject({ title: '请先阅读协议', position: 'top' })
+  })
+})

@@ -108,7 +108,8 @@ export default class Login extends AgreementFormPage<State> {
         ? [[!f.phone, '手机号不能为空'], [!f.code, '验证码不能为空'], [!this.state.isRead, '请先阅读协议']]
         : [[!f.username, '用户名不能为空'], [!f.password, '密码不能为空'], [!this.state.isRead, '请先阅读协议']]
     const problem = firstProblem(checks)
-    if (problem) return this.toast(problem)
+    // above the form: a toast in the middle would cover the field or the agreement line it is about
+    if (problem) return this.platform.ui.showToast({ title: problem, icon: 'none', position: 'top' })
     if (this.state.tabCurrent === 1) this.signIn('codeLogin', { ...f })
     else this.signIn('getPhoneToken', { username: f.username, password: f.password })
   }

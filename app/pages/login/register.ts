@@ -1,13 +1,12 @@
 // A new account from a user name, a password and a phone proven by an SMS code. It does not
 // sign in: a registered user goes back to the login screen.
-import { LOGIN_ROUTE } from '../../common/config.ts'
 import type { AppContext } from '../../common/context.ts'
 import { AgreementFormPage } from '../../components/form/agreement.ts'
 import { firstProblem } from '../../components/form/checks.ts'
 import { isValidPhone } from '../../components/form/phone.ts'
 import { checkPhoneOnBlur, CodeSender } from '../../components/form/verification.ts'
 import { isBlank, passwordFits, PASSWORD_HINT, USERNAME_HINT, USERNAME_MAX } from '../../../contract/forms.ts'
-import { tookEffect } from './account.ts'
+import { backToLogin, tookEffect } from './account.ts'
 
 export const BACK_TO_LOGIN_MS = 1000
 
@@ -58,12 +57,13 @@ export default class Register extends AgreementFormPage<State> {
       [!code, '请填写正确的验证码'],
       [!this.state.isRead, '请先阅读协议'],
     ])
-    if (problem) return this.toast(problem)
+    // above the form: a toast in the middle would cover the field or the agreement line it is about
+    if (problem) return this.platform.ui.showToast({ title: problem, icon: 'none', position: 'top' })
     this.locked('register', (release) =>
       this.call('registerUser', { User: { ...User, username: User.username.trim() }, code }, { token: 0, loading: '正在注册' }, (ok, data) => {
         if (!tookEffect(this.ctx, ok, data, (d) => d.count === 1)) return release()
         this.toast('注册成功')
-        setTimeout(() => this.platform.nav.redirectTo({ url: LOGIN_ROUTE }), BACK_TO_LOGIN_MS)
+        setTimeout(() => backToLogin(this.ctx), BACK_TO_LOGIN_MS)
       }),
     )
   }

@@ -41,7 +41,7 @@ describe('starting a match', () => {
   })
 
   it.each([
-    ['a used-up quota', { count: 0 }, '当前匹配次数已用完，请下个时间段再匹配'],
+    ['a used-up quota', { count: 0 }, '今日匹配次数已用完，次日零点恢复'],
     ['a profile without sex', { sex: 0 }, '性别信息无效，请完善个人资料'],
   ])('refuses %s with its toast and stays idle', (_name, o, toast) => {
     const { page, t, matchRequests } = setup(o)
@@ -83,6 +83,15 @@ describe('starting a match', () => {
 })
 
 describe('the answer', () => {
+  it.each([
+    [{ age: '24', sex: 2, intro: '爱爬山' }, '24岁 · 女', '爱爬山'],
+    [{ age: '', sex: 1, intro: '  ' }, '男', ''],
+  ])('a match shows what the record offers beside the name: %j', (extra, facts, intro) => {
+    const c = setup()
+    matchFound(c, { code: 200, data: { ...FOUND, Userinfo: { ...FOUND.Userinfo, ...extra } } })
+    expect([c.page.matchFacts, c.page.matchIntro]).toEqual([facts, intro])
+  })
+
   it('a match: phase 3, the avatars slide from -50 to 20, the heart shows again at the end, the sound plays and the count is asked again', () => {
     const c = setup()
     const counts = c.t.net.to('/account/findMatchCount').length

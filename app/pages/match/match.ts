@@ -43,7 +43,7 @@ const OFFSET_START = -50
 
 export const TEXTS = {
   noSex: '性别信息无效，请完善个人资料',
-  noQuota: '当前匹配次数已用完，请下个时间段再匹配',
+  noQuota: '今日匹配次数已用完，次日零点恢复',
   serverError: '未匹失败：服务器错误',
   nobody: '未匹配到用户，请稍后重试',
   lookupFailed: '查询会话失败',
@@ -140,6 +140,18 @@ export default class MatchPage extends Page<MatchState> {
 
   get matchName(): string {
     return String(this.state.result?.Userinfo.nickname ?? '')
+  }
+
+  /** what the record offers beside the name: age and sex (the record holds no city) */
+  get matchFacts(): string {
+    const p = this.state.result?.Userinfo
+    if (!p) return ''
+    const sex = Number(p.sex) === 1 ? '男' : Number(p.sex) === 2 ? '女' : ''
+    return [p.age !== undefined && p.age !== '' ? `${p.age}岁` : '', sex].filter(Boolean).join(' · ')
+  }
+
+  get matchIntro(): string {
+    return String(this.state.result?.Userinfo.intro ?? '').trim()
   }
 
   /** the heart stands between the two once they have slid together */

@@ -68,3 +68,22 @@ describe('system messages', () => {
     expect(t.fake.urls).toEqual(['/pages/chat/chatData?id=5'])
   })
 })
+
+describe('system messages: what a tap opens and how a notice reads', () => {
+  it.each([
+    ['a comment notice opens the comments of its moment', { momentId: 88, content: 'Ta评论了你的动态：好看' }, '/pages/comment/comment?id=88&replyeduserId=5'],
+    ['a follow notice opens the sender', { content: 'Ta关注了你' }, '/pages/chat/chatData?id=5'],
+  ])('%s', (_n, extra, url) => {
+    const t = setup([{ ...notice(1, 5), ...extra }], true)
+    t.page.openNotice(t.page.rows[0])
+    expect(t.fake.urls.at(-1)).toBe(url)
+  })
+
+  it('draws emoji codes as pictures and keeps markup out', () => {
+    const t = setup([{ ...notice(1, 5), content: 'Ta评论了你的动态：[撇嘴][色]<b>' }], true)
+    const markup = t.page.contentMarkup(t.page.rows[0])
+    expect(markup.match(/<img /g)).toHaveLength(2)
+    expect(markup.replace(/<img[^>]*>/g, '')).not.toContain('[撇嘴]')
+    expect(markup).toContain('&lt;b&gt;')
+  })
+})

@@ -1,5 +1,6 @@
 // The notices the server addressed to the signed-in user, each with the user it came from.
 import type { AppContext } from '../../common/context.ts'
+import { EmojiDecoder } from '../../common/emoji.ts'
 import { avatarPicture, type Picture } from '../../common/media.ts'
 import { Page } from '../../common/page.ts'
 import type { Paginator } from '../../common/paginator.ts'
@@ -11,15 +12,22 @@ export interface Notice {
   senderInfo?: { headportrait?: string; nickname?: string }
   content: string
   updateTime: string
+  /** the moment a comment notice is about */
+  momentId?: string | number
 }
 
 export const USER_HOME_ROUTE = '/pages/chat/chatData'
+export const COMMENT_ROUTE = '/pages/comment/comment'
+// about the height of the 15 px text around it
+const EMOJI_SIZE = 40
 
 export default class MessageListPage extends Page<{ userid: string }> {
   readonly notices: Paginator<Notice>
+  private readonly emoji: EmojiDecoder
 
   constructor(ctx: AppContext) {
     super(ctx, { userid: '' })
+    this.emoji = new EmojiDecoder(ctx.config.emojiBase)
     this.notices = this.pagedList<Notice>('findAllWithSenderMessages', (page) => ({ userid: this.state.userid, page, pageSize: 10 }), '正在获取信息', undefined, {
       // a notice that arrives between two pages pushes one already shown onto the next
       key: (n) => n.id,
@@ -58,5 +66,17 @@ export default class MessageListPage extends Page<{ userid: string }> {
 
   openSender(n: Notice): void {
     this.navigateTo(USER_HOME_ROUTE + '?id=' + encodeURIComponent(String(n.sender)))
+  }
+
+  /** the text with its emoji codes as pictures (escaped markup) */
+  contentMarkup(n: Notice): string {
+    return this.emoji.decode(n.content, EMOJI_SIZE)
+  }
+
+  /** a tap on a notice opens what it is about: the moment's comments, or else the sender */
+  openNotice(n: Notice): void {
+    if (n.momentId === undefined || n.momentId === null || n.momentId === '') return this.openSender(n)
+    const id = encodeURIComponent(String(n.momentId))
+    this.navigateTo(`${COMMENT_ROUTE}?id=${id}&replyeduserId=${encodeURIComponent(String(n.sender))}`)
   }
 }

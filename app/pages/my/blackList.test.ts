@@ -66,3 +66,30 @@ describe('black list', () => {
     expect(t.page.shown).toEqual([])
   })
 })
+
+describe('black list: releasing and paging on', () => {
+  it('with 25 entries, a release and a scroll to the end shows the other 24', () => {
+    const t = createTestContext()
+    let stored = Array.from({ length: 25 }, (_, i) => row(100 + i))
+    t.net.on(LIST, (r: any) => {
+      const { page, pageSize } = r.data
+      const list = stored.slice((page - 1) * pageSize, page * pageSize)
+      return { code: 200, data: { list, isLastPage: page * pageSize >= stored.length } }
+    })
+    t.net.on('/feedback/removeFromBackList', (r: any) => {
+      stored = stored.filter((e) => e.shieldUser !== r.data.MBlackList.shieldUser)
+      return { code: 200, data: { count: 1 } }
+    })
+    const page = t.open(BlackListPage)
+    t.net.flush()
+    page.removeFromBlackList(page.shown[3])
+    t.fake.lastModal()!.answer(true)
+    t.net.flush()
+    for (let i = 0; i < 5 && !page.rows.state.noMore; i++) {
+      page.onReachBottom()
+      t.net.flush()
+    }
+    expect(page.shown.map((r) => r.shieldUser)).toEqual(stored.map((e) => e.shieldUser))
+    expect(page.shown).toHaveLength(24)
+  })
+})

@@ -1,5 +1,6 @@
 // The users the signed-in user black-listed, ten a page, and releasing them. Other screens
 // learn of a release through `removeFromBlackList` (the conversations come back).
+import { RELEASE_KEEPS_UNFOLLOWED } from '../../common/follow.ts'
 import type { AppContext } from '../../common/context.ts'
 import { avatarPicture, type Picture } from '../../common/media.ts'
 import { Page } from '../../common/page.ts'
@@ -17,7 +18,7 @@ export interface BlackListRow {
 export const BLACK_TEXTS = {
   remove: '移除',
   confirmTitle: '提示',
-  confirmRemove: '要移除黑名单吗？',
+  confirmRemove: `要移除黑名单吗？\n${RELEASE_KEEPS_UNFOLLOWED}`,
   removed: '移除黑名单成功',
   removeFailed: '移除黑名单失败',
   noMore: '没有更多数据了~',
@@ -25,13 +26,17 @@ export const BLACK_TEXTS = {
 } as const
 
 export const HOME_ROUTE = '/pages/chat/chatData'
+const PAGE_SIZE = 10
 
 export default class BlackListPage extends Page<{ ownId: string }> {
   readonly rows: Paginator<BlackListRow>
 
   constructor(ctx: AppContext) {
     super(ctx, { ownId: '' })
-    this.rows = this.pagedList<BlackListRow>('blackList', (page) => ({ user: this.state.ownId, page, pageSize: 10 }), '正在获取信息')
+    this.rows = this.pagedList<BlackListRow>('blackList', (page) => ({ user: this.state.ownId, page, pageSize: PAGE_SIZE }), '正在获取信息', undefined, {
+      pageSize: PAGE_SIZE,
+      key: (r) => String(r.shieldUser),
+    })
   }
 
   onLoad(): void {
@@ -71,8 +76,8 @@ export default class BlackListPage extends Page<{ ownId: string }> {
           if (!ok || data?.count !== 1) return this.toast(BLACK_TEXTS.removeFailed)
           this.toast(BLACK_TEXTS.removed)
           this.ctx.bus.emit('removeFromBlackList', row.shieldUser)
-          // the row goes without a reload, so the page counter stays where it was
-          this.rows.state.list = this.rows.list.filter((r) => String(r.shieldUser) !== String(row.shieldUser))
+          // the row goes without a reload; the next page is asked for where the unseen rows now start
+          this.rows.remove((r) => String(r.shieldUser) === String(row.shieldUser))
         })
       },
     })

@@ -60,3 +60,63 @@ describe('password change', () => {
     expect(t.fake.toastTitles).toEqual(['修改失败，请重试'])
   })
 })
+
+describe('a first password for an account opened by an SMS code', () => {
+  function smsOnly() {
+    const t = createTestContext({ user: { id: '1001', phone: '13900001111', hasPassword: 0 } })
+    const page = t.open(ChangeMyPassword)
+    return { ...t, page }
+  }
+
+  it('asks for a code to the own phone instead of an old password, then keeps the session and asks for the old one', () => {
+    const t = smsOnly()
+    expect(t.page.state.firstPassword).toBe(true)
+    t.net.ok('/note/codes', { code: '1', message: '' })
+    t.page.sendCode()
+    expect(t.net.last('/note/codes')!.data).toEqual({ phone: '13900001111' })
+    t.net.flush()
+    Object.assign(t.page.state, { code: '123456' })
+    Object.assign(t.page.state.changePwdData, { password: 'first-pw', confirmPassword: 'first-pw' })
+    t.net.ok('/user/setPassword', { code: 1, count: 1, message: '设置成功' })
+    t.page.save()
+    expect(t.net.last('/user/setPassword')!.data).toEqual({ code: '123456', User: { id: '1001', password: 'first-pw', confirmPassword: 'first-pw' } })
+    t.net.flush()
+    expect(t.fake.toastTitles).toEqual(['发送成功，请注意查收', '设置成功'])
+    expect(t.ctx.store.getUserInfo()!.hasPassword).toBe(1)
+    expect(t.page.state.firstPassword).toBe(false)
+    expect(t.ctx.store.getToken()).toBe('access-1')
+  })
+
+  it.each([
+    ['no code', '', 'first-pw', '验证码不能为空'],
+    ['a short password', '123456', 'abc', '请输入6-16位密码'],
+  ])('%s is refused on the screen', (_n, code, password, text) => {
+    const t = smsOnly()
+    Object.assign(t.page.state, { code })
+    Object.assign(t.page.state.changePwdData, { password, confirmPassword: password })
+    t.page.save()
+    expect(t.fake.toastTitles).toEqual([text])
+    expect(t.net.to('/user/setPassword')).toHaveLength(0)
+  })
+
+  it('shows the server reason of a refused code', () => {
+    const t = smsOnly()
+    Object.assign(t.page.state, { code: '000000' })
+    Object.assign(t.page.state.changePwdData, { password: 'first-pw', confirmPassword: 'first-pw' })
+    t.net.ok('/user/setPassword', { code: 0, count: 0, message: '验证码错误或已失效' })
+    t.page.save()
+    t.net.flush()
+    expect(t.fake.toastTitles).toEqual(['验证码错误或已失效'])
+    expect(t.page.state.firstPassword).toBe(true)
+  })
+})
+
+it('a second tap after a change took effect sends nothing and says nothing', () => {
+  const t = filled('old-pw', 'new-pw', 'new-pw')
+  t.net.ok('/user/findByPassword', { id: 1001 }).ok('/user/changePassword', { code: 1 })
+  t.page.save()
+  t.net.flush()
+  t.page.save()
+  expect(t.net.to('/user/findByPassword')).toHaveLength(1)
+  expect(t.fake.toastTitles).toEqual(['修改成功'])
+})

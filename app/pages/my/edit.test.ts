@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext } from '../../testing/context.ts'
-import EditPage, { EDIT_TEXTS } from './edit.ts'
+import EditPage, { birthdayPickerRange, EDIT_TEXTS } from './edit.ts'
 import { malformed, type Envelope, type Malformed, type Scripted } from '../../testing/fakePlatform.ts'
 
 const DICS: Record<number, string[]> = {
@@ -40,6 +40,8 @@ afterEach(() => vi.useRealTimers())
 
 describe('profile editor: opening', () => {
   it('edit mode fills the form from the record; absent or 0 measures stay empty; unknown dictionary values take the first entry', () => {
+    // the age shown is the one the birthday gives on this day
+    vi.setSystemTime(new Date(2024, 5, 1))
     const t = editMode(record({ education: '博士后', work: '设计', weight: 0 }))
     const f = t.page.state.form
     expect([f.nickname, f.age, f.height, f.weight, f.birthday, f.sex]).toEqual(['小明', '28', '178', '', '1996-04-02', 1])
@@ -135,9 +137,10 @@ describe('profile editor: saving', () => {
   it.each([
     ['no avatar', { headportrait: '' }, EDIT_TEXTS.noAvatar],
     ['a blank nickname', { nickname: '  ' }, EDIT_TEXTS.noNickname],
-    ['age 151', { age: '151' }, EDIT_TEXTS.age],
-    ['an empty age', { age: '' }, EDIT_TEXTS.age],
     ['no birthday', { birthday: '' }, EDIT_TEXTS.noBirthday],
+    ['a birthday after today', { birthday: '2999-01-01' }, EDIT_TEXTS.futureBirthday],
+    ['a birthday more than 150 years ago', { birthday: '1850-06-01' }, EDIT_TEXTS.badBirthday],
+    ['a nickname of zero-width spaces', { nickname: '\u200b\u200b' }, EDIT_TEXTS.noNickname],
     ['height 109', { height: '109' }, EDIT_TEXTS.height],
     ['weight 14', { weight: '14' }, EDIT_TEXTS.weight],
     ['weight 301', { weight: '301' }, EDIT_TEXTS.weight],
@@ -154,15 +157,39 @@ describe('profile editor: saving', () => {
   })
 
   it('refuses a form without any interest; accepts the edges age 0, age 150, height 110, weight 15', () => {
+    vi.setSystemTime(new Date(2027, 0, 3, 9))
     const t = filledAdd()
     t.page.toggleInterest(1)
     t.page.submit()
     expect(t.fake.toastTitles.at(-1)).toBe(EDIT_TEXTS.noInterest)
     t.page.toggleInterest(1)
-    for (const age of ['0', '150']) {
-      Object.assign(t.page.state.form, { age, height: '110', weight: '15' })
+    for (const [birthday, age] of [['2027-01-03', '0'], ['1877-01-01', '150']]) {
+      Object.assign(t.page.state.form, { height: '110', weight: '15' })
+      t.page.setBirthday(birthday.split('-'))
+      expect(t.page.state.form.age).toBe(age)
       expect(t.page.problem()).toBeNull()
     }
+  })
+
+  it('marks every row a refused save breaks, and clears a mark once the row is mended', () => {
+    const t = filledAdd()
+    Object.assign(t.page.state.form, { nickname: '', mfoDeclare: ' ' })
+    t.page.toggleInterest(1)
+    t.page.submit()
+    expect(t.fake.toastTitles).toEqual([EDIT_TEXTS.noNickname])
+    expect(t.page.state.errors).toEqual({ nickname: EDIT_TEXTS.noNickname, interest: EDIT_TEXTS.noInterest, mfoDeclare: EDIT_TEXTS.noDeclaration })
+    t.page.toggleInterest(0)
+    expect(Object.keys(t.page.state.errors)).toEqual(['nickname', 'mfoDeclare'])
+  })
+
+  it('takes the age from the birthday, and offers no birthday after today', () => {
+    vi.setSystemTime(new Date(2027, 0, 3, 9))
+    const t = filledAdd()
+    t.page.setBirthday(['2000', '01', '04'])
+    expect(t.page.state.form.age).toBe('26')
+    t.page.setBirthday(['2000', '01', '03'])
+    expect(t.page.state.form.age).toBe('27')
+    expect(birthdayPickerRange(t.page.today())).toEqual({ min: '1877-01-01', max: '2027-01-03' })
   })
 
   it('add mode: sends the profile with the interests in dictionary order, holds back until saved, then goes to the Square', () => {

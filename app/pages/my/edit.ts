@@ -1,5 +1,6 @@
 // The profile editor. Add mode (type 1) is where a user without a profile is sent and cannot
 // leave until the first save; edit mode (type 2) starts from the record the My page hands over.
+import { watch } from 'vue'
 import { SQUARE_ROUTE } from '../../common/config.ts'
 import type { AppContext } from '../../common/context.ts'
 import { DIC, readDicList } from '../../common/dictionary.ts'
@@ -10,10 +11,16 @@ import type { Query } from '../../common/page.ts'
 import { AVATAR_MAX_EDGE, failureText, uploadPicture } from '../../common/pictureUpload.ts'
 import { readProfile } from '../../common/profile.ts'
 import type { ProfileRecord } from '../../../contract/endpoints.ts'
+import { birthdayRange, dayOf, dayText, PROFILE_TEXTS, profileAge, profileProblems } from '../../../contract/forms.ts'
+import type { Day, ProfileField } from '../../../contract/forms.ts'
 
 export const SYSTEM_AVATARS_ROUTE = '/pages/my/systemAvatars'
 export const UPLOAD_ICON = '/static/my/phone-shangchuan.svg'
-export const BIRTHDAY_RANGE = { min: '1970-01-01', max: '2070-12-31' } as const
+/** the birthdays the picker offers on a day: none in the future, none beyond the oldest age */
+export function birthdayPickerRange(today: Day): { min: string; max: string } {
+  const { min, max } = birthdayRange(today)
+  return { min: dayText(min), max: dayText(max) }
+}
 const RESULT_DELAY_MS = 1000
 
 export const EDIT_TEXTS = {
@@ -28,22 +35,13 @@ export const EDIT_TEXTS = {
   added: '保存成功',
   updated: '修改成功',
   saveFailed: '保存失败，请稍后再试',
-  noAvatar: '请先设置头像',
-  noNickname: '昵称不能为空',
-  age: '年龄数据0-150',
-  noBirthday: '生日不能为空',
-  height: '身高数据110-300',
-  weight: '体重数据15-300',
-  noEducation: '学历不能为空',
-  noInterest: '兴趣不能为空',
-  noWork: '工作不能为空',
-  noDeclaration: '交友宣言不能为空',
-  noSignature: '个性签名不能为空',
+  ...PROFILE_TEXTS,
+  agePlaceholder: '选择生日后自动计算',
 } as const
 
 /** the form: every number as the text typed */
 /** the profile record as the editor holds it: empty id before the first save, a sex always chosen */
-export type EditForm = Omit<Required<ProfileRecord>, 'id' | 'userid' | 'sex' | 'isAttention' | 'pictures'> & {
+export type EditForm = Omit<Required<ProfileRecord>, 'id' | 'userid' | 'sex' | 'isAttention' | 'pictures' | 'pictureCount'> & {
   id: string | number | ''
   userid: string | number
   sex: 1 | 2
@@ -71,17 +69,12 @@ interface EditState {
   saving: boolean
   /** 0..100 while the avatar uploads, -1 otherwise */
   avatarProgress: number
+  /** what each field breaks, shown under it once a save was tried */
+  errors: Partial<Record<ProfileField, string>>
 }
 
 const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 const measureText = (v: unknown) => (v === undefined || v === null || v === '' || Number(v) === 0 ? '' : String(v))
-
-/** whole numbers within [min, max] typed as text */
-function inRange(text: string, min: number, max: number): boolean {
-  if (text.trim() === '') return false
-  const n = Number(text)
-  return Number.isInteger(n) && n >= min && n <= max
-}
 
 export default class EditPage extends Page<EditState> {
   constructor(ctx: AppContext) {
@@ -100,6 +93,7 @@ export default class EditPage extends Page<EditState> {
       submitted: false,
       saving: false,
       avatarProgress: -1,
+      errors: {},
     })
   }
 
@@ -132,7 +126,15 @@ export default class EditPage extends Page<EditState> {
 
   onUnload(): void {
     this.unsubscribeAll()
+    this.stopRecheck()
   }
+
+  // once a save was refused, the marks under the rows follow what is typed
+  private readonly stopRecheck = watch(
+    () => [{ ...this.state.form }, this.state.interests.map((t) => t.selected)],
+    () => this.recheck(),
+    { flush: 'sync' },
+  )
 
   /** the system back and the bar's arrow: add mode holds the user until the first save */
   onBackPress(): boolean {
@@ -161,6 +163,8 @@ export default class EditPage extends Page<EditState> {
     f.intro = asText(record.intro)
     f.inviteCode = asText(record.inviteCode)
     if (record.birthday) f.birthday = String(record.birthday)
+    // the age follows the birthday, however old the stored one is
+    if (f.birthday) f.age = profileAge(f.birthday, this.today())
     // the dictionaries may have arrived first
     this.applyEducation(this.state.educationList)
     this.applyWork(this.state.workList)
@@ -265,6 +269,16 @@ export default class EditPage extends Page<EditState> {
   /** the date picker's answer: year, month and day */
   setBirthday(parts: string[]): void {
     this.state.form.birthday = parts.join('-')
+    this.state.form.age = profileAge(this.state.form.birthday, this.today())
+  }
+
+  /** the device's today */
+  today(): Day {
+    return dayOf(new Date())
+  }
+
+  private recheck(): void {
+    if (Object.keys(this.state.errors).length) this.state.errors = this.problems()
   }
 
   setSex(sex: 1 | 2): void {
@@ -291,27 +305,24 @@ export default class EditPage extends Page<EditState> {
 
   // ---------- saving ----------
 
+  /** every rule the form breaks, by field */
+  problems(): Partial<Record<ProfileField, string>> {
+    const f = this.state.form
+    const interest = this.state.interests.filter((t) => t.selected).map((t) => t.name).join(';')
+    return profileProblems({ ...f, interest }, { today: this.today() })
+  }
+
   /** the first rule the form breaks, or null */
   problem(): string | null {
-    const f = this.state.form
-    if (!f.headportrait) return EDIT_TEXTS.noAvatar
-    if (!f.nickname.trim()) return EDIT_TEXTS.noNickname
-    if (!inRange(f.age, 0, 150)) return EDIT_TEXTS.age
-    if (!f.birthday) return EDIT_TEXTS.noBirthday
-    if (!inRange(f.height, 110, 300)) return EDIT_TEXTS.height
-    if (!inRange(f.weight, 15, 300)) return EDIT_TEXTS.weight
-    if (!f.education) return EDIT_TEXTS.noEducation
-    if (!this.state.interests.some((t) => t.selected)) return EDIT_TEXTS.noInterest
-    if (!f.work) return EDIT_TEXTS.noWork
-    if (!f.mfoDeclare.trim()) return EDIT_TEXTS.noDeclaration
-    if (!f.intro.trim()) return EDIT_TEXTS.noSignature
-    return null
+    return Object.values(this.problems())[0] ?? null
   }
 
   submit(): void {
     // a second tap while saving, or after the save while the screen is about to close
     if (this.state.saving || this.state.submitted) return
-    const problem = this.problem()
+    const problems = this.problems()
+    this.state.errors = problems
+    const problem = Object.values(problems)[0]
     if (problem) return this.toast(problem)
     const f = this.state.form
     f.interest = this.state.interests.filter((t) => t.selected).map((t) => t.name).join(';')

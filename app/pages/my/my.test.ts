@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createTestContext } from '../../testing/context.ts'
 import type { MomentRecord } from '../../common/moments.ts'
 import type { ProfileRecord } from '../../../contract/endpoints.ts'
-import MyPage, { MY_TEXTS } from './my.ts'
+import MyPage, { MY_PHOTO_TILES, MY_TEXTS } from './my.ts'
 
 const moment = (id: number): MomentRecord => ({
   id, userid: 1001, info: 'm' + id, createtime: '2021-05-03 08:00:00', ispublic: 0, iscommented: 1, status: 1, isagree: 0, isComment: 0,
@@ -125,5 +125,24 @@ describe('My page', () => {
     expect(t.page.state.userInfoData.nickname).toBe('小明')
     expect(t.page.state.attentionedCount).toBe(4)
     expect(t.fake.toasts).toEqual([])
+  })
+})
+
+describe('my page: counts as large as the album and the moments', () => {
+  it('counts the whole album, not the 200 pictures the record carries', () => {
+    const t = setup({ profile: profile({ pictures: photos(200), pictureCount: 239 }) })
+    expect(t.page.photoCount).toBe(239)
+    expect(t.page.overflowLabel).toBe(`+${239 - MY_PHOTO_TILES}`)
+  })
+
+  it.each([
+    [2, 2, false],
+    [3, 3, false],
+    [3, 17, true],
+  ])('%d moments shown of %d: the link to more moments shows: %s', (shown, total, link) => {
+    const t = setup({ moments: Array.from({ length: shown }, (_, i) => moment(i + 1)), total })
+    t.page.changeTab(2)
+    t.net.flush()
+    expect(t.page.hasMoreMoments).toBe(link)
   })
 })

@@ -130,8 +130,9 @@ export default class MyPage extends Page<MyState> {
     if (tab === 2) this.moments.reload()
   }
 
+  /** the album's whole count: the record carries its newest pictures only */
   get photoCount(): number {
-    return this.pictures.length
+    return Math.max(Number(this.state.userInfoData.pictureCount ?? 0), this.pictures.length)
   }
 
   get momentCount(): number {
@@ -150,7 +151,7 @@ export default class MyPage extends Page<MyState> {
 
   /** "+N" on the last tile when the album holds more than the tiles show */
   get overflowLabel(): string {
-    const more = this.pictures.length - MY_PHOTO_TILES
+    const more = this.photoCount - MY_PHOTO_TILES
     return more > 0 ? `+${more}` : ''
   }
 
@@ -168,6 +169,11 @@ export default class MyPage extends Page<MyState> {
   }
 
   // ---------- moments ----------
+
+  /** the link to all own moments: only when there are more than shown here */
+  get hasMoreMoments(): boolean {
+    return this.momentCount > this.momentRows.length
+  }
 
   /** never more than three here, whatever the server sends */
   get momentRows() {

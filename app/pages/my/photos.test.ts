@@ -82,6 +82,14 @@ describe('album', () => {
 })
 
 describe('album uploads', () => {
+  it('a tenth picked picture is left out with a word, not silently', () => {
+    const t = setup({ type: '2', id: '1001' })
+    t.fake.picks.images = Array.from({ length: 10 }, (_, i) => ({ path: `blob:${i}`, size: 1000 }))
+    t.page.chooseImage()
+    expect(t.fake.toastTitles).toContain('最多9张图片，多选的已忽略')
+    expect(t.page.state.batch).toBe(9)
+  })
+
   it('nine picks go up one after the other, scaled, each added public and followed by a reload', () => {
     const t = setup({ type: '2', id: '1001' })
     t.fake.picks.images = Array.from({ length: 9 }, (_, i) => ({ path: `blob:${i}`, size: 5_000_000 }))

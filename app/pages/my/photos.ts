@@ -1,6 +1,7 @@
 // One user's album. The owner adds pictures here (each scaled down, uploaded and added on its
 // own, one after the other) and, when opened to manage, switches each between public and not
 // public or deletes it. Anyone else sees the public pictures only.
+import { pickCutText } from '../../components/form/checks.ts'
 import type { AppContext } from '../../common/context.ts'
 import { FULL_WIDTH_SIZES, fluidPicture, GRID_TILE_SIZES, imageUrl, previewPictures, type Picture } from '../../common/media.ts'
 import { Page } from '../../common/page.ts'
@@ -117,7 +118,9 @@ export default class PhotosPage extends Page<PhotosState> {
       count: MAX_PICK,
       sizeType: ['original', 'compressed'],
       sourceType: ['album', 'camera'],
-      success: ({ tempFilePaths }) => {
+      success: ({ tempFilePaths, dropped }) => {
+        // pictures beyond the batch are not dropped without a word
+        if (dropped || tempFilePaths.length > MAX_PICK) this.toast(pickCutText(MAX_PICK))
         const picked = tempFilePaths.slice(0, MAX_PICK)
         if (!picked.length) return
         this.state.queue = picked

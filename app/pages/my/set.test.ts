@@ -47,7 +47,9 @@ describe('signing out', () => {
     expect(order).toEqual(['im', 'rtm:stored'])
     // the server ends the session with the token that was stored
     expect(t.net.last('/login/logout')).toMatchObject({ data: {}, header: expect.objectContaining({ Authorization: expect.stringContaining('access-1') }) })
-    for (const key of ['token', 'refreshToken', 'userInfo', 'bgAudioMannager', 'noticeProp']) expect(t.ctx.store.get(key)).toBe('')
+    for (const key of ['token', 'refreshToken', 'userInfo', 'bgAudioMannager']) expect(t.ctx.store.get(key)).toBe('')
+    // the notice this phone asked not to see again stays away for the next sign-in
+    expect(t.ctx.store.get('noticeProp')).toEqual({ notShowInStartup: true, content: 'x' })
     expect(t.fake.toasts).toEqual([expect.objectContaining({ title: '退出登录成功！', duration: 1000 })])
     expectChangeAt(1500, () => t.fake.navigations, [], [{ kind: 'reLaunch', url: '/pages/login/login' }])
   })

@@ -208,3 +208,22 @@ describe('publishing', () => {
     expect(t.net.to('/moments/add')).toHaveLength(2)
   })
 })
+
+describe('leaving a draft', () => {
+  it('asks 放弃编辑？ before dropping typed text; cancelling stays, confirming leaves; an empty draft leaves at once', () => {
+    const empty = createTestContext().open(ReleaseNews)
+    expect(empty.onBackPress()).toBe(false)
+
+    const t = createTestContext()
+    const page = t.open(ReleaseNews)
+    page.state.momentsData.MMoments.info = '今天的晚霞'
+    expect(page.onBackPress()).toBe(true)
+    expect(t.fake.lastModal()).toMatchObject({ content: '放弃编辑？' })
+    t.fake.lastModal()!.answer(false)
+    expect(t.fake.navigations).toEqual([])
+    expect(page.onBackPress()).toBe(true)
+    t.fake.lastModal()!.answer(true)
+    expect(t.fake.navigations).toEqual([{ kind: 'navigateBack', url: '', delta: 1 }])
+    expect(page.onBackPress()).toBe(false)
+  })
+})

@@ -17,6 +17,7 @@ const BACK_TO_SQUARE_MS = 2000
 
 export const RELEASE_TEXTS = {
   title: '发布动态',
+  discard: '放弃编辑？',
   placeholder: '这一刻想说点啥,随便说说吧',
   sheetItems: ['图片', '视频'],
   uploaded: '上传成功',
@@ -75,6 +76,26 @@ export default class ReleaseNews extends Page<ReleaseState> {
       videoProgress: 0,
       VideoOfImagesShow: true,
     })
+  }
+
+  /** the user chose to drop the draft, or it went out: back is free */
+  private leaving = false
+
+  /** a draft with text or media is not dropped without asking */
+  onBackPress(): boolean {
+    if (this.leaving || this.pending.publish) return false
+    const { momentsData, imageList, videoSrc } = this.state
+    if (isBlank(momentsData.MMoments.info) && !imageList.length && !videoSrc) return false
+    this.platform.ui.showModal({
+      title: '提示',
+      content: RELEASE_TEXTS.discard,
+      success: ({ confirm }) => {
+        if (!confirm) return
+        this.leaving = true
+        this.platform.nav.navigateBack()
+      },
+    })
+    return true
   }
 
   onLoad(): void {

@@ -186,7 +186,8 @@ describe('feedback menu', () => {
     t.page.onReachBottom()
     t.net.flush()
     menu(t, 1, t.page.moments.list[0])
-    expect(t.fake.lastModal()).toMatchObject({ title: '提示', content: '要屏蔽这个用户所有动态吗？' })
+    // the question says what the block does to the follows between the two
+    expect(t.fake.lastModal()).toMatchObject({ title: '提示', content: '要屏蔽这个用户所有动态吗？\n加入后你们之间的关注将同时解除，移出黑名单后不会恢复。' })
     t.net.ok('/feedback/addToBackList', { count: 1 })
     t.fake.lastModal()!.answer(true)
     expect(t.net.last('/feedback/addToBackList')!.data).toEqual({ MBlackList: { user: '1001', shieldUser: 7 } })

@@ -1,5 +1,6 @@
 // The Square: the feed of moments in two selections, the entry to publishing, comments, home
 // pages, chats, reports, jobs and system messages. It also carries the home hub's duties.
+import { blockQuestion } from '../../common/follow.ts'
 import { MomentList, TEXTS } from '../../common/moments.ts'
 import type { MomentRecord } from '../../common/moments.ts'
 import type { AppContext } from '../../common/context.ts'
@@ -248,7 +249,7 @@ export default class Square extends Page<SquareState> {
   }
 
   private shieldUser(m: MomentRecord): void {
-    this.ask(SQUARE_TEXTS.askShieldUser, () => {
+    this.ask(blockQuestion(SQUARE_TEXTS.askShieldUser), () => {
       const body = { MBlackList: { user: this.ownId, shieldUser: m.userid } }
       this.call('shieldUser', body, { loading: '正在屏蔽该用户' }, (ok, data) => {
         if (!ok || data.count !== 1) return this.toast(SQUARE_TEXTS.shieldFailed)

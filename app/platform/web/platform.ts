@@ -327,10 +327,13 @@ export function createWebPlatform({ config, runtime, push, signIn }: WebPlatform
     device: {
       getSystemInfo: systemInfo,
       setClipboardData: ({ data, success, fail }) => {
+        const failed = () => fail?.({ errMsg: 'setClipboardData:fail' })
+        // without the clipboard interface (an insecure page, an old engine) nothing is copied: say so
+        if (!navigator.clipboard?.writeText) return failed()
         navigator.clipboard
-          ?.writeText(data)
+          .writeText(data)
           .then(() => success?.())
-          .catch(() => fail?.({ errMsg: 'setClipboardData:fail' }))
+          .catch(failed)
       },
       vibrateShort: () => navigator.vibrate?.(15),
       vibrateLong: () => navigator.vibrate?.(400),
