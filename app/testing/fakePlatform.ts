@@ -14,6 +14,7 @@ import type {
   PickedImage,
   PickedVideo,
   PushMessage,
+  BackgroundPush,
   Recorder,
   ScaledImage,
   SystemInfo,
@@ -334,6 +335,10 @@ export function createFakePlatform() {
     pending: [] as PushMessage[],
     receive: [] as ((m: PushMessage) => void)[],
     click: [] as ((m: PushMessage) => void)[],
+    /** notices while closed: the state, and what asking the user answers */
+    background: 'off' as BackgroundPush,
+    grants: 'on' as BackgroundPush,
+    asked: 0,
   }
   const device = { locationOn: true, location: { latitude: 31.23, longitude: 121.47 } as { latitude: number; longitude: number } | null }
   const system: SystemInfo = {
@@ -556,6 +561,15 @@ export function createFakePlatform() {
       },
       setBadgeNumber: (n) => {
         badgeNumber = n
+      },
+      backgroundState: async () => push.background,
+      startBackground: async () => {
+        push.asked++
+        if (push.background === 'off') push.background = push.grants
+        return push.background
+      },
+      endBackground: async () => {
+        if (push.background === 'on') push.background = 'off'
       },
     },
     signIn: {

@@ -43,6 +43,8 @@ type Frame<K extends CallFrame['t']> = Extract<CallFrame, { t: K }>
 export class Calls {
   private readonly invitations = new Map<string, Invitation>()
   private readonly rooms = new Map<string, Room>()
+  /** told of each ringing invitation, whether or not it reached the callee's screen */
+  onRing: (caller: number, callee: number) => void = () => {}
 
   constructor(
     private readonly db: Db,
@@ -109,6 +111,7 @@ export class Calls {
     const reached = this.hub.event(callee, { rtmEvent: 'onRemoteInvitationReceived', callerId: String(caller), channelId, content })
     if (reached) this.hub.event(caller, { rtmEvent: 'onLocalInvitationReceivedByPeer', calleeId: String(callee), channelId })
     inv.timer = setTimeout(() => this.fail(key, inv), reached ? this.settings.inviteTimeoutMs : this.settings.offlineFailureMs)
+    this.onRing(caller, callee)
     return { code: LIVE_CODE.ok }
   }
 

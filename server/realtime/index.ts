@@ -6,6 +6,9 @@ import { ImHub } from './imHub.ts'
 import { NoticeCourier } from './notices.ts'
 import { PushHub } from './pushHub.ts'
 import { SignallingHub } from './signallingHub.ts'
+import { vapidKeys, WebPushSender } from './webPush.ts'
+import { pushClientOfUser } from '../repos/pushClients.ts'
+import { profileSummaries } from '../repos/profiles.ts'
 
 // The live hubs on WebSockets (messaging, signalling, push).
 
@@ -46,7 +49,17 @@ async function realtimePlugin(app: FastifyInstance, opts: RealtimeOptions = {}):
     offlineFailureMs: opts.offlineFailureMs ?? 3_000,
     iceServers: opts.iceServers ?? iceServersFromEnv(),
   }, app.cluster)
-  const push = new PushHub(app.db, app.cluster)
+  const webPush = new WebPushSender(app.db, vapidKeys(app.settings.dataDir), (m) => app.log.warn(m))
+  const push = new PushHub(app.db, app.cluster, webPush)
+  // a callee whose app is closed is told of the ringing call
+  signalling.calls.onRing = (caller, callee) =>
+    void (async () => {
+      const device = await pushClientOfUser(app.db, callee)
+      if (!device) return
+      const nickname = (await profileSummaries(app.db, [caller])).get(caller)?.nickname ?? ''
+      const content = '[语音通话]'
+      push.push(device, { content, payload: { title: `${nickname}邀请你语音通话`, content, data: { kind: 'call', userId: String(caller) } } }, { urgency: 'high', ttlS: 60 })
+    })().catch((err) => app.log.warn(`call push failed: ${(err as Error).message}`))
   const notices = new NoticeCourier(app.db, signalling, opts.noticePollMs ?? 1_000)
   signalling.onUserOnline = (id) => void notices.deliver([id])
   app.decorate('realtime', { im, signalling, push, notices })
@@ -60,6 +73,7 @@ async function realtimePlugin(app: FastifyInstance, opts: RealtimeOptions = {}):
     await notices.stop()
     signalling.calls.stop()
     await im.flush()
+    await webPush.flush()
     // sockets go first, so the clients come back by themselves to the next server
     for (const client of app.websocketServer?.clients ?? []) client.close(1012)
   })

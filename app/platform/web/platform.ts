@@ -77,9 +77,11 @@ export interface WebPlatformOptions {
   runtime: PageStack
   push: Push
   signIn: SignInProviders
+  /** the reload into a newer build (its service worker takes over first) */
+  reloadApp?: () => void
 }
 
-export function createWebPlatform({ runtime, push, signIn }: WebPlatformOptions): Platform {
+export function createWebPlatform({ runtime, push, signIn, reloadApp }: WebPlatformOptions): Platform {
   const background = audioOutput()
   const recorder = new MediaRecorderRecorder()
   return {
@@ -349,7 +351,7 @@ export function createWebPlatform({ runtime, push, signIn }: WebPlatformOptions)
       canInstallPackage: () => false,
       installPackage: ({ fail }) => fail?.({ errMsg: 'installPackage:fail not supported' }),
       openURL: (url) => void window.open(url, '_blank', 'noopener'),
-      reloadApp: () => window.location.reload(),
+      reloadApp: reloadApp ?? (() => window.location.reload()),
       newerBuildServed: (callback) => void servedBuildDiffers().then(callback, () => callback(false)),
     },
   }
@@ -358,7 +360,7 @@ export function createWebPlatform({ runtime, push, signIn }: WebPlatformOptions)
 /** The build is known by its entry script, whose name carries a hash of its contents. */
 const ENTRY_SCRIPT = /<script[^>]*type="module"[^>]*src="([^"]+)"/
 
-async function servedBuildDiffers(): Promise<boolean> {
+export async function servedBuildDiffers(): Promise<boolean> {
   const running = document.querySelector('script[type="module"][src]')?.getAttribute('src')
   if (!running) return false
   const page = await fetch(new URL('/', window.location.href), { cache: 'no-store' })
