@@ -70,10 +70,14 @@ export default async function commentRoutes(app: FastifyInstance): Promise<void>
     if (replyed !== me && (await isBlocked(db, me, replyed))) return ok({ count: 0, message: '对方已将你加入黑名单' })
     await addComment(db, { momentId: moment.id, content, userId: me, replyedId: replyed, parentId })
     if (moment.user_id !== me) {
-      await addNotice(db, { recipientId: moment.user_id, senderId: me, type: NOTICE_TYPE.comment, content: `Ta评论了你的动态：${snippet(content)}` })
+      const text = `Ta评论了你的动态：${snippet(content)}`
+      await addNotice(db, { recipientId: moment.user_id, senderId: me, type: NOTICE_TYPE.comment, content: text })
+      app.realtime.noticeWritten(moment.user_id, text)
     }
     if (parentId && replyed !== me && replyed !== moment.user_id) {
-      await addNotice(db, { recipientId: replyed, senderId: me, type: NOTICE_TYPE.comment, content: `Ta回复了你的评论：${snippet(content)}` })
+      const text = `Ta回复了你的评论：${snippet(content)}`
+      await addNotice(db, { recipientId: replyed, senderId: me, type: NOTICE_TYPE.comment, content: text })
+      app.realtime.noticeWritten(replyed, text)
     }
     return ok({ count: 1 })
   })

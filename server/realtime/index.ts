@@ -25,6 +25,8 @@ export interface Realtime {
   signalling: SignallingHub
   push: PushHub
   notices: NoticeCourier
+  /** a notice was written for this user: a closed app is told through Web Push, an open one gets it live */
+  noticeWritten(recipientId: number, content: string): void
 }
 
 declare module 'fastify' {
@@ -62,7 +64,13 @@ async function realtimePlugin(app: FastifyInstance, opts: RealtimeOptions = {}):
     })().catch((err) => app.log.warn(`call push failed: ${(err as Error).message}`))
   const notices = new NoticeCourier(app.db, signalling, opts.noticePollMs ?? 1_000)
   signalling.onUserOnline = (id) => void notices.deliver([id])
-  app.decorate('realtime', { im, signalling, push, notices })
+  const noticeWritten = (recipientId: number, content: string) =>
+    void (async () => {
+      const device = await pushClientOfUser(app.db, recipientId)
+      if (!device || push.isShown(device)) return
+      push.push(device, { content, payload: { title: '系统消息', content, data: { kind: 'notice' } } })
+    })().catch((err) => app.log.warn(`notice push failed: ${(err as Error).message}`))
+  app.decorate('realtime', { im, signalling, push, notices, noticeWritten })
 
   serveHub(app, LIVE_PATHS.im, im)
   serveHub(app, LIVE_PATHS.rtm, signalling)

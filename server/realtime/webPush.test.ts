@@ -124,6 +124,21 @@ describe('Web Push delivery', () => {
     expect(d.headers.urgency).toBe('high')
     await caller.close()
   })
+
+  it('tells a closed app of a system notice, and leaves one on screen to the live channel', async () => {
+    const a = await signUp(s)
+    const b = await signUp(s)
+    const phone = await browserOf(b)
+    await phone.channel.request({ t: 'visible', visible: true })
+    await post(s.app, '/mattention/add', { MAttention: { userid: a.id, attentionuser: b.id } }, a.token)
+    await pause(150)
+    expect(countTo(phone.subscription.endpoint)).toBe(0)
+    await phone.channel.close()
+    const c = await signUp(s)
+    await post(s.app, '/mattention/add', { MAttention: { userid: c.id, attentionuser: b.id } }, c.token)
+    const d = await service.next(phone.subscription.endpoint)
+    expect(d.message).toEqual({ content: 'Ta关注了你', payload: { title: '系统消息', content: 'Ta关注了你', data: { kind: 'notice' } } })
+  })
 })
 
 describe('VAPID keys', () => {
