@@ -55,16 +55,22 @@ export function createWebPush(options: WebPushOptions): Push {
   } catch {
     saved = null
   }
-  let clientId = ''
+  // the id this browser was issued before is its id from the start: the Square registers it at
+  // once, and a short visit no longer leaves the user registered with none
+  let clientId = saved?.clientId ?? ''
   let vapidKey = ''
   let channel: Channel | null = null
   let keyKnown: () => void = () => {}
   const ready = new Promise<void>((r) => (keyKnown = r))
   const receivers: ((m: PushMessage) => void)[] = []
   const clickers: ((m: PushMessage) => void)[] = []
+  // a tap that comes before the shell listens (it listens once the channel has an id) waits for it
+  let unheard: PushMessage[] = []
   const clicked = (payload: unknown) => {
     const p = (payload && typeof payload === 'object' ? payload : {}) as Record<string, unknown>
-    for (const c of [...clickers]) c({ content: String(p.content ?? ''), payload: p, title: String(p.title ?? '') })
+    const m: PushMessage = { content: String(p.content ?? ''), payload: p, title: String(p.title ?? '') }
+    if (!clickers.length) return void unheard.push(m)
+    for (const c of [...clickers]) c(m)
   }
   const ask = (frame: ClientFrame & { t: 'webpush' | 'unwebpush' | 'visible' }) =>
     new Promise<boolean>((resolve) => (channel ? channel.request(frame, (res) => resolve(res.code === 0), { wait: true }) : resolve(false)))
@@ -123,7 +129,12 @@ export function createWebPush(options: WebPushOptions): Push {
     getClientInfo: () => ({ clientid: clientId }),
     getPendingMessages: () => [],
     onReceive: (handler) => void receivers.push(handler),
-    onClick: (handler) => void clickers.push(handler),
+    onClick: (handler) => {
+      clickers.push(handler)
+      const waiting = unheard
+      unheard = []
+      for (const m of waiting) handler(m)
+    },
     createLocalNotification: (o) => {
       // never asked here: a page may ask only from a tap; and with Web Push on, the worker shows it
       if (permission() !== 'granted') return
@@ -155,8 +166,9 @@ export function createWebPush(options: WebPushOptions): Push {
     },
     backgroundState,
     startBackground: async () => {
-      const reg = await worker
-      if (!reg?.pushManager || typeof Notification === 'undefined') return 'unsupported'
+      if (!(await worker)?.pushManager || typeof Notification === 'undefined') return 'unsupported'
+      // a subscription needs the worker active, not only registered
+      const reg = await navigator.serviceWorker.ready
       if ((await Notification.requestPermission()) !== 'granted') return permission() === 'denied' ? 'denied' : 'off'
       await ready
       if (!vapidKey) throw new Error('no push key')
