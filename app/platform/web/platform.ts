@@ -337,7 +337,11 @@ export function createWebPlatform({ runtime, push, signIn, reloadApp }: WebPlatf
         if (!navigator.geolocation) return fail?.({ errMsg: 'getLocation:fail' })
         navigator.geolocation.getCurrentPosition(
           (p) => success?.({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
-          () => fail?.({ errMsg: 'getLocation:fail' }),
+          (err) => {
+            // where the permission cannot be queried (older WebKit) a refusal tells the same
+            if (err.code === err.PERMISSION_DENIED) locationDenied = true
+            fail?.({ errMsg: 'getLocation:fail' })
+          },
           { timeout: 10000 },
         )
       },
