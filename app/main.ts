@@ -14,7 +14,7 @@ import { pageSettled, warmOnDemand } from './platform/web/onDemand/index.ts'
 import { createWebPlatform } from './platform/web/platform.ts'
 import { createWebPush } from './platform/web/push.ts'
 import { reloadIfRedeployed, startShellWorker } from './platform/web/shellWorker.ts'
-import { servedBuildDiffers } from './platform/web/platform.ts'
+import { locationRefused, servedBuildDiffers } from './platform/web/platform.ts'
 import { launchRoute } from './common/pushRoutes.ts'
 import { AFTER_FIRST_SCREEN, prepareSquare, resumesSession } from './platform/web/resumeAhead.ts'
 import { PageStack } from './platform/web/runtime.ts'
@@ -95,6 +95,8 @@ document.addEventListener('visibilitychange', () => (document.hidden ? app.onHid
 createApp(AppRoot, { runtime }).mount('#app')
 app.onLaunch()
 app.onShow()
+// the first showing came before the browser answered whether the position is refused
+void locationRefused.then((refused) => refused && !document.hidden && app.onShow())
 const reading = agreementToRead(window.location.search)
 if (reading) runtime.reLaunch(reading)
 else {

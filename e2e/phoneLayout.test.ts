@@ -91,3 +91,21 @@ test.describe('at 200 % zoom', () => {
     await shot('chat')
   })
 })
+
+test('a refused position counts as location off: the shell asks for it at every showing, and a granted one reaches the profile editor', async ({ app, server, context }) => {
+  const cdp = await context.newCDPSession(app)
+  const origin = new URL(server.baseURL).origin
+  const { browserContextId } = (await cdp.send('Target.getTargetInfo')).targetInfo
+  await cdp.send('Browser.setPermission', { permission: { name: 'geolocation' }, setting: 'denied', origin, browserContextId })
+  await app.reload()
+  await expect(app.getByText('请打开位置权限')).toBeVisible()
+
+  await cdp.send('Browser.setPermission', { permission: { name: 'geolocation' }, setting: 'granted', origin, browserContextId })
+  await context.setGeolocation({ latitude: 30.25, longitude: 120.16 })
+  await enterSquare(app, await passwordSession(server, 8))
+  await app.evaluate(() => (window as any).__wendaro.runtime.navigateTo('/pages/my/edit?type=2'))
+  await new AppScreens(app).onRoute('/pages/my/edit')
+  await expect
+    .poll(() => app.evaluate(() => { const f = (window as any).__wendaro.runtime.stack.at(-1).page.state.form; return [f.latitude, f.longitude] }))
+    .toEqual([30.25, 120.16])
+})

@@ -62,15 +62,18 @@ function systemInfo(): SystemInfo {
 }
 
 let locationDenied = false
-if (typeof navigator !== 'undefined' && navigator.permissions) {
-  navigator.permissions
-    .query({ name: 'geolocation' as PermissionName })
-    .then((status) => {
-      locationDenied = status.state === 'denied'
-      status.onchange = () => (locationDenied = status.state === 'denied')
-    })
-    .catch(() => {})
-}
+/** answers, once the browser said, whether the position is refused: the first showing comes before that */
+export const locationRefused: Promise<boolean> =
+  typeof navigator !== 'undefined' && navigator.permissions
+    ? navigator.permissions
+        .query({ name: 'geolocation' as PermissionName })
+        .then((status) => {
+          locationDenied = status.state === 'denied'
+          status.onchange = () => (locationDenied = status.state === 'denied')
+          return locationDenied
+        })
+        .catch(() => false)
+    : Promise.resolve(false)
 
 export interface WebPlatformOptions {
   config: AppConfig
