@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../http.ts'
 import { endpoint } from './route.ts'
-import { hasConversation, userOfPushHandle } from '../repos/conversations.ts'
+import { hasConversation, unreadTotal, userOfPushHandle } from '../repos/conversations.ts'
 import { pushClientOfUser, userOfPushClient } from '../repos/pushClients.ts'
 import { isBlocked } from '../repos/blackList.ts'
 
@@ -17,7 +17,9 @@ export default async function cloudRoutes(app: FastifyInstance): Promise<void> {
     const device = peer !== null ? await pushClientOfUser(app.db, peer) : clientId
     // only to someone the caller chats with and who has not shut him out
     const allowed = target !== null && !!device && (target === me || (!(await isBlocked(app.db, me, target)) && (await hasConversation(app.db, target, me))))
-    const delivered = allowed ? app.realtime.push.push(device!, { content, payload: { title, content, data: transmission ?? {} } }) : 0
+    // the badge a closed app's icon shows: the receiver's unread messages, this one among them
+    const badge = allowed ? await unreadTotal(app.db, target!) : 0
+    const delivered = allowed ? app.realtime.push.push(device!, { content, payload: { title, content, data: transmission ?? {} } }, { badge }) : 0
     return ok({ delivered })
   })
 }

@@ -119,9 +119,14 @@ export class PushHub implements Hub<PushFrame> {
    * Answers how many connections got it; another node holding the client counts as one. A
    * device with no screen up gets it through Web Push as well (`urgency` high for a call).
    */
-  push(clientId: string, message: PushMessage, options: { urgency?: 'normal' | 'high'; ttlS?: number } = {}): number {
+  push(clientId: string, message: PushMessage, options: { urgency?: 'normal' | 'high'; ttlS?: number; badge?: number } = {}): number {
     this.clients.sendElsewhere(clientId, message)
-    if (this.webPush && !this.isShown(clientId)) void this.webPush.send(clientId, message, options)
+    if (this.webPush && !this.isShown(clientId)) {
+      // the badge is for a closed app's icon; an open app keeps its own count
+      const { badge, ...how } = options
+      const closed = badge === undefined ? message : { ...message, payload: { ...message.payload, badge } }
+      void this.webPush.send(clientId, closed, how)
+    }
     return this.pushHere(clientId, message) + this.clients.nodesElsewhere(clientId)
   }
 

@@ -55,7 +55,8 @@ describe('Web Push delivery', () => {
     const phone = await browserOf(b)
     expect((await pushText(a, b, '今晚见')).code).toBe(200)
     const d = await service.next(phone.subscription.endpoint)
-    expect(d.message).toMatchObject({ content: '今晚见', payload: { title: '小明发来一条文字消息', data: { userId: String(a.id) } } })
+    // the badge counts b's unread messages: the one a sent
+    expect(d.message).toMatchObject({ content: '今晚见', payload: { title: '小明发来一条文字消息', data: { userId: String(a.id) }, badge: 1 } })
     expect(d.claims.aud).toBe(service.origin)
     expect(d.claims.exp * 1000).toBeGreaterThan(Date.now())
     expect(d.vapidKey).toBe(phone.vapidKey)
