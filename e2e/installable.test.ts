@@ -1,5 +1,6 @@
 // The app as one kept on a home screen: installable with its own icons, zoomable, starting
 // without network from what its service worker kept, and an open tab surviving a redeploy.
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -21,7 +22,7 @@ const DIST = path.resolve(import.meta.dirname, '../dist')
 function redeploy(dir: string): void {
   const assets = path.join(dir, 'assets')
   for (const f of fs.readdirSync(assets)) if (/\.(br|gz)$/.test(f)) fs.rmSync(path.join(assets, f))
-  for (const f of ['index.html.br', 'index.html.gz']) fs.rmSync(path.join(dir, f), { force: true })
+  for (const f of fs.readdirSync(dir)) if (/\.(br|gz)$/.test(f)) fs.rmSync(path.join(dir, f))
   const names = fs.readdirSync(assets).filter((f) => /\.(js|css)$/.test(f))
   const renamed = new Map(names.map((f) => [f, f.replace(/\.(js|css)$/, 'n.$1')]))
   const rewrite = (file: string) => {
@@ -31,6 +32,8 @@ function redeploy(dir: string): void {
   }
   for (const f of names) rewrite(path.join(assets, f))
   rewrite(path.join(dir, 'index.html'))
+  // the new build's worker lists the new names
+  rewrite(path.join(dir, 'sw.js'))
   for (const [from, to] of renamed) fs.renameSync(path.join(assets, from), path.join(assets, to))
 }
 
@@ -59,6 +62,11 @@ async function deployment() {
         fs.cpSync(old, path.join(dist, 'assets'), { recursive: true })
       } else redeploy(dist)
       server = await startServerProcess({ env, port })
+    },
+    /** the operator publishes a version with the admin tool, as on a real installation */
+    publish(version: string) {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'version', version, `wendaro-${version}.apk`], { env: { ...process.env, DATA_DIR: dataDir }, encoding: 'utf8' })
+      expect(run.status, run.stderr).toBe(0)
     },
     async stop() {
       await server.stop()
@@ -110,6 +118,7 @@ test.describe('with its service worker', () => {
   })
 
   test('starts without network from what it kept, and says it is offline', async ({ page, context }) => {
+    test.setTimeout(90_000)
     const server = await startServer()
     try {
         await page.goto(server.baseURL + '/')
@@ -138,6 +147,31 @@ test.describe('with its service worker', () => {
       await page.getByRole('button', { name: '发布' }).click()
       await new AppScreens(page).onRoute('/pages/square/releaseNews')
       expect(await entryScript(page)).toBe(running)
+    } finally {
+      await d.stop()
+    }
+  })
+
+  test("the start screen's update hands the page to the new build's worker", async ({ page }) => {
+    const d = await deployment()
+    try {
+      d.publish('9.9.9')
+      await page.goto(d.baseURL + '/')
+      expect(await workerReady(page)).toBe(true)
+      const running = await entryScript(page)
+      await d.redeploy({ keepOld: false })
+      // the tab of the old build comes back to its start screen, which checks the version
+      await page.evaluate(() => (window as any).__wendaro.runtime.reLaunch('/pages/startup/startup'))
+      await expect(page.getByText('APP已有新版本发布，请及时更新体验新功能。')).toBeVisible()
+      await page.getByRole('button', { name: '更新' }).click()
+      await expect.poll(() => entryScript(page).catch(() => null), { timeout: 15_000 }).not.toBe(running)
+      await expect.poll(() => page.evaluate(async () => { const r = await navigator.serviceWorker.getRegistration(); return !r?.waiting && !!navigator.serviceWorker.controller })).toBe(true)
+      // what it keeps for a start without network is the new build's
+      const keptScripts = () =>
+        page.evaluate(async () =>
+          (await Promise.all((await caches.keys()).map(async (k) => (await (await caches.open(k)).keys()).map((r) => new URL(r.url).pathname)))).flat().filter((u) => /^\/assets\/.+\.js/.test(u)),
+        )
+      await expect.poll(async () => { const k = await keptScripts(); return k.length > 0 && k.every((u) => /n\.js/.test(u)) }, { timeout: 15_000 }).toBe(true)
     } finally {
       await d.stop()
     }

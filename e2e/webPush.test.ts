@@ -79,8 +79,10 @@ async function deliver(cdp: CDPSession, origin: string, message: unknown): Promi
   await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data: JSON.stringify(message) })
 }
 
-const shownNotices = (sw: Worker) =>
-  sw.evaluate(async () =>
+// the worker may have been stopped and started again since: asked in its newest instance
+const latest = (context: BrowserContext) => context.serviceWorkers().at(-1)!
+const shownNotices = (context: BrowserContext) =>
+  latest(context).evaluate(async () =>
     (await (self as any).registration.getNotifications()).map((n: Notification) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data, requireInteraction: n.requireInteraction })),
   )
 
@@ -117,7 +119,7 @@ test('a closed app shows the message and the call it is pushed, a tap opens the 
     await toggle.click()
     await expect(toggle).toHaveAttribute('aria-checked', 'true')
   })
-  const sw = await workerOf(context)
+  await workerOf(context)
 
   await test.step('a message to the closed app is pushed, encrypted, and shown by the worker', async () => {
     await deviceRegistered
@@ -130,7 +132,7 @@ test('a closed app shows the message and the call it is pushed, a tap opens the 
     const arrived = await pushService.next(sub.endpoint)
     const blank = await context.newPage()
     await deliver(await context.newCDPSession(blank), origin, arrived.message)
-    await expect.poll(() => shownNotices(sw)).toEqual([
+    await expect.poll(() => shownNotices(context)).toEqual([
       expect.objectContaining({ title: `${a.loginAppUser.nickname}发来一条文字消息`, body: '晚上一起吃饭吗', tag: `chat:${a.loginAppUser.id}` }),
     ])
     await blank.close()
@@ -138,12 +140,12 @@ test('a closed app shows the message and the call it is pushed, a tap opens the 
 
   await test.step('a tap on it opens the chat with the sender', async () => {
     // the tap comes while the app is in the background: the notice as it stands before the app shows
-    await sw.evaluate(async () => ((self as any).tapped = (await (self as any).registration.getNotifications())[0]))
+    await latest(context).evaluate(async () => ((self as any).tapped = (await (self as any).registration.getNotifications())[0]))
     page = await openApp(context, server, undefined)
-    await sw.evaluate(() => self.dispatchEvent(new (self as any).NotificationEvent('notificationclick', { notification: (self as any).tapped })))
+    await latest(context).evaluate(() => self.dispatchEvent(new (self as any).NotificationEvent('notificationclick', { notification: (self as any).tapped })))
     await new AppScreens(page).onRoute('/pages/chat/chatRecords')
     await expect(page.locator('.wd-page--top')).toContainText('晚上一起吃饭吗')
-    expect(await shownNotices(sw)).toEqual([])
+    expect(await shownNotices(context)).toEqual([])
     await page.close()
     // a closed app opens on the address the worker gives it: the chat, once signed in
     page = await openApp(context, server, undefined, '/?open=' + encodeURIComponent(`/pages/chat/chatRecords?userId=${a.loginAppUser.id}`))
@@ -165,7 +167,7 @@ test('a closed app shows the message and the call it is pushed, a tap opens the 
     expect(call.headers.urgency).toBe('high')
     const blank = await context.newPage()
     await deliver(await context.newCDPSession(blank), origin, call.message)
-    await expect.poll(() => shownNotices(sw)).toContainEqual(
+    await expect.poll(() => shownNotices(context)).toContainEqual(
       expect.objectContaining({ title: `${a.loginAppUser.nickname}邀请你语音通话`, body: '[语音通话]', requireInteraction: true }),
     )
     await rtm.close()
@@ -179,7 +181,7 @@ test('a closed app shows the message and the call it is pushed, a tap opens the 
     await page.getByText('注销登录').click()
     await page.getByRole('button', { name: '确定' }).click()
     await new AppScreens(page).onRoute('/pages/login/login')
-    expect(await page.evaluate((k) => localStorage.getItem(k), SUBSCRIBED)).toBeNull()
+    await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), SUBSCRIBED)).toBeNull()
     const before = pushService.deliveries.length
     await server.api('/cloud/pushSingle', { title: 't', content: '还在吗', clientId: `user:${b.loginAppUser.id}`, transmission: { userId: String(a.loginAppUser.id) } }, a.token.access_token)
     await page.close()

@@ -12,14 +12,12 @@ const TAKEOVER_WAIT_MS = 3000
 
 export function startShellWorker(after: Promise<unknown>, enabled: boolean): ShellWorker {
   const supported = enabled && typeof navigator !== 'undefined' && 'serviceWorker' in navigator
-  let wb: import('workbox-window').Workbox | null = null
   const registration: Promise<ServiceWorkerRegistration | null> = !supported
     ? Promise.resolve(null)
     : after
         .then(() => import('workbox-window'))
         .then(async ({ Workbox }) => {
-          wb = new Workbox('/sw.js', { scope: '/' })
-          return (await wb.register()) ?? null
+          return (await new Workbox('/sw.js', { scope: '/' }).register()) ?? null
         })
         .catch((err) => {
           console.warn('service worker not registered:', (err as Error)?.message)
@@ -31,9 +29,17 @@ export function startShellWorker(after: Promise<unknown>, enabled: boolean): She
       const reload = () => window.location.reload()
       void registration.then(async (reg) => {
         await reg?.update().catch(() => {})
-        if (!reg?.waiting || !wb) return reload()
+        // a worker found just now is still installing: its files come first
+        const incoming = reg?.installing
+        if (incoming)
+          await new Promise<void>((done) => {
+            incoming.addEventListener('statechange', () => incoming.state !== 'installing' && done())
+            setTimeout(done, TAKEOVER_WAIT_MS * 3)
+          })
+        const waiting = reg?.waiting
+        if (!waiting) return reload()
         navigator.serviceWorker.addEventListener('controllerchange', reload, { once: true })
-        wb.messageSkipWaiting()
+        waiting.postMessage({ t: 'skipWaiting' })
         setTimeout(reload, TAKEOVER_WAIT_MS)
       }, reload)
     },
