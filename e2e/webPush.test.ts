@@ -67,16 +67,38 @@ async function workerOf(context: BrowserContext): Promise<Worker> {
   return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'))
 }
 
-/** hands a delivery the push service took to the app's worker, as the browser does when one arrives */
-async function deliver(cdp: CDPSession, origin: string, message: unknown): Promise<void> {
-  const registrationId = await new Promise<string>((resolve) => {
+/** the app's registration, as the browser names it to the DevTools protocol */
+function registrationOf(cdp: CDPSession, origin: string): Promise<string> {
+  return new Promise<string>((resolve) => {
     cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
       const r = e.registrations.find((x) => x.scopeURL.startsWith(origin) && !x.isDeleted)
       if (r) resolve(r.registrationId)
     })
     void cdp.send('ServiceWorker.enable')
   })
-  await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data: JSON.stringify(message) })
+}
+
+/**
+ * Delivers until the worker shows what `shown` looks for: a push that reaches a worker while it is
+ * being stopped can be lost to the test's delivery (a push service delivers again until accepted).
+ */
+async function deliverUntilShown(context: BrowserContext, origin: string, message: unknown, shown: (n: any[]) => boolean): Promise<void> {
+  const blank = await context.newPage()
+  try {
+    const cdp = await context.newCDPSession(blank)
+    const registrationId = await registrationOf(cdp, origin)
+    for (let attempt = 0; attempt < 3; attempt++) {
+      // as the browser does when a push arrives for the registration
+      await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data: JSON.stringify(message) })
+      const until = Date.now() + 5000
+      while (Date.now() < until) {
+        if (shown(await shownNotices(context).catch(() => []))) return
+        await new Promise((r) => setTimeout(r, 200))
+      }
+    }
+  } finally {
+    await blank.close()
+  }
 }
 
 // the worker may have been stopped and started again since: asked in its newest instance
@@ -130,12 +152,10 @@ test('a closed app shows the message and the call it is pushed, a tap opens the 
     const sent = await server.api('/cloud/pushSingle', { title: `${a.loginAppUser.nickname}发来一条文字消息`, content: '晚上一起吃饭吗', clientId: `user:${b.loginAppUser.id}`, transmission: { userId: String(a.loginAppUser.id), text: '晚上一起吃饭吗' } }, a.token.access_token)
     expect(sent.code).toBe(200)
     const arrived = await pushService.next(sub.endpoint)
-    const blank = await context.newPage()
-    await deliver(await context.newCDPSession(blank), origin, arrived.message)
+    await deliverUntilShown(context, origin, arrived.message, (n) => n.length > 0)
     await expect.poll(() => shownNotices(context)).toEqual([
       expect.objectContaining({ title: `${a.loginAppUser.nickname}发来一条文字消息`, body: '晚上一起吃饭吗', tag: `chat:${a.loginAppUser.id}` }),
     ])
-    await blank.close()
   })
 
   await test.step('a tap on it opens the chat with the sender', async () => {
@@ -165,13 +185,11 @@ test('a closed app shows the message and the call it is pushed, a tap opens the 
     expect((await rtm.request({ t: 'invite', calleeId: String(b.loginAppUser.id), channelId: String(a.loginAppUser.id) })).code).toBe(0)
     const call = await pushService.next(sub.endpoint, (d) => pushService.deliveries.indexOf(d) >= before && d.message.payload?.data?.kind === 'call')
     expect(call.headers.urgency).toBe('high')
-    const blank = await context.newPage()
-    await deliver(await context.newCDPSession(blank), origin, call.message)
+    await deliverUntilShown(context, origin, call.message, (n) => n.some((x) => x.requireInteraction))
     await expect.poll(() => shownNotices(context)).toContainEqual(
       expect.objectContaining({ title: `${a.loginAppUser.nickname}邀请你语音通话`, body: '[语音通话]', requireInteraction: true }),
     )
     await rtm.close()
-    await blank.close()
   })
 
   await test.step('signing out ends the subscription here and on the server', async () => {
