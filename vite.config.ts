@@ -5,6 +5,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { precompress, pureSchemas, vantPerComponent } from './scripts/build/vitePlugins.ts'
 import { chunkGroups, preloadHints } from './scripts/build/chunks.ts'
+import { shellWorker } from './scripts/build/shellWorker.ts'
 
 const CONSENTED = `localStorage.getItem('wendaro:privacyConsent')==='"1"'`
 
@@ -37,11 +38,14 @@ export default defineConfig({
       { chunks: ['startup'], when: CONSENTED },
       { chunks: ['square'], when: `${CONSENTED}&&localStorage.getItem('wendaro:userInfo')&&localStorage.getItem('wendaro.credentials:refreshToken')` },
     ]),
+    // the service worker, and the previous build's files kept for tabs still running it
+    ...shellWorker(),
     precompress(),
   ],
   build: {
     outDir: '../dist',
-    emptyOutDir: true,
+    // emptied by shellWorker(), all but the hashed files a tab of the previous build may still ask for
+    emptyOutDir: false,
     chunkSizeWarningLimit: 600,
     // every browser the app runs in preloads modules itself
     modulePreload: { polyfill: false },

@@ -8,6 +8,7 @@ import { SessionStore } from './common/session.ts'
 import { SessionWatch } from './common/sessionEnded.ts'
 import { formatDate } from './common/time.ts'
 import { MSG, WebRequest } from './common/webrequest.ts'
+import { routeOfPush } from './common/pushRoutes.ts'
 import type { Platform, PushMessage, SystemInfo } from './platform/index.ts'
 import { IM_EVENT, type Services } from './platform/services.ts'
 
@@ -46,6 +47,7 @@ export class App {
       conversationInited: false,
       inChat: '',
       earlyCallEvents: [],
+      openOnArrival: '',
     }
     this.ctx = {
       platform,
@@ -91,7 +93,7 @@ export class App {
     this.ctx.globalData.pushSecret = info.secret ?? ''
     if (this.pushListening) return
     this.pushListening = true
-    push.onClick(() => {})
+    push.onClick((m) => this.onPushClicked(m))
     push.onReceive((m) => this.onPushReceived(m))
   }
 
@@ -128,6 +130,15 @@ export class App {
       sound: 'system',
       appid: message.appid ?? '',
     })
+  }
+
+  /** a tapped notification opens its screen: now when signed in, else once the Square is reached */
+  onPushClicked(message: PushMessage): void {
+    const payload = typeof message.payload === 'string' ? safeParse(message.payload) : message.payload
+    const route = routeOfPush(payload)
+    if (!route) return
+    if (this.ctx.store.getToken()) this.ctx.platform.nav.navigateTo({ url: route })
+    else this.ctx.globalData.openOnArrival = route
   }
 
   onShow(): void {

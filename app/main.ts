@@ -13,6 +13,9 @@ import { holdingBack, withEarlyReplies } from './platform/web/earlyReplies.ts'
 import { pageSettled, warmOnDemand } from './platform/web/onDemand/index.ts'
 import { createWebPlatform } from './platform/web/platform.ts'
 import { createWebPush } from './platform/web/push.ts'
+import { reloadIfRedeployed, startShellWorker } from './platform/web/shellWorker.ts'
+import { locationRefused, servedBuildDiffers } from './platform/web/platform.ts'
+import { launchRoute } from './common/pushRoutes.ts'
 import { AFTER_FIRST_SCREEN, prepareSquare, resumesSession } from './platform/web/resumeAhead.ts'
 import { PageStack } from './platform/web/runtime.ts'
 import { createWebServices } from './platform/web/services.ts'
@@ -33,7 +36,29 @@ const config = createConfig({
   privacyPolicyUrl: env.VITE_PRIVACY_POLICY_URL || undefined,
 })
 
-const runtime = new PageStack(null, loadScreen)
+// the service worker comes once the first screen is up: it keeps the shell for a start without network
+const worker = startShellWorker(pageSettled, env.PROD)
+// a screen's file gone from the server: an open tab of the build before a redeploy
+const redeployed = (err: unknown) =>
+  reloadIfRedeployed(err, {
+    newerBuildServed: servedBuildDiffers,
+    say: (title) => platform.ui.showToast({ title, icon: 'loading', duration: 1500 }),
+    reload: worker.reloadForUpdate,
+    lastReload: {
+      get: () => Number(sessionStorage.getItem('wendaro:redeployReload') ?? 0),
+      set: (at) => sessionStorage.setItem('wendaro:redeployReload', String(at)),
+    },
+  })
+const runtime = new PageStack(null, (route) =>
+  loadScreen(route).catch(async (err) => {
+    await redeployed(err)
+    throw err
+  }),
+)
+window.addEventListener('vite:preloadError', (e) => {
+  e.preventDefault()
+  void redeployed((e as Event & { payload?: unknown }).payload ?? new Error('Unable to preload'))
+})
 // the live services read the token when they connect, from the same store the app uses
 let store: SessionStore | null = null
 const getToken = () => store?.getToken() ?? ''
@@ -43,8 +68,9 @@ const providersAsked = new Promise<void>((resolve) => (askProviders = resolve))
 const platform = createWebPlatform({
   config,
   runtime,
-  push: createWebPush({ config, getToken, connectAfter: pageSettled }),
+  push: createWebPush({ config, getToken, connectAfter: pageSettled, worker: worker.registration }),
   signIn: createWebSignIn(config, { askAfter: providersAsked }),
+  reloadApp: worker.reloadForUpdate,
 })
 // the first feed page, asked for at launch, answers the Square's own first request
 const network = withEarlyReplies(platform.network, (res) => res.statusCode === 200 && classifyReply(res.data).ok)
@@ -55,6 +81,9 @@ askProviders(resuming ? pageSettled : undefined)
 const services = createWebServices({ config, getToken, signallingAtOnce: resuming })
 const app = new App(platform, services, config)
 store = app.ctx.store
+// a notice tapped while the app was closed names the screen to open once signed in
+app.ctx.globalData.openOnArrival = launchRoute(window.location.search)
+if (app.ctx.globalData.openOnArrival) history.replaceState(history.state, '', window.location.pathname + window.location.hash)
 runtime.attach(app.ctx)
 
 // a handle for the browser tests and for debugging; screens never reach for it
@@ -66,6 +95,8 @@ document.addEventListener('visibilitychange', () => (document.hidden ? app.onHid
 createApp(AppRoot, { runtime }).mount('#app')
 app.onLaunch()
 app.onShow()
+// the first showing came before the browser answered whether the position is refused
+void locationRefused.then((refused) => refused && !document.hidden && app.onShow())
 const reading = agreementToRead(window.location.search)
 if (reading) runtime.reLaunch(reading)
 else {

@@ -124,8 +124,23 @@ export const RtmFrames = {
   'rtc-signal': frame('rtc-signal', { channelId: ChannelId, to: UserId, data: Type.Unknown() }),
 }
 
-/** The push hub takes nothing after its authentication. */
-export const PushFrames = {}
+const PushSubscriptionSchema = Type.Object(
+  {
+    endpoint: Type.String({ pattern: '^https://', maxLength: 1024 }),
+    keys: Type.Object({ p256dh: Type.String({ pattern: '^[A-Za-z0-9_-]{40,200}={0,2}$' }), auth: Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}={0,2}$' }) }),
+  },
+  { additionalProperties: false },
+)
+
+/** Frames of the push hub: the browser's Web Push subscription, and whether its app is on screen. */
+export const PushFrames = {
+  webpush: frame('webpush', { subscription: PushSubscriptionSchema }),
+  /** the subscription ended (sign-out, or notifications switched off); all of the device's when none is named */
+  unwebpush: frame('unwebpush', { endpoint: Type.Optional(Type.String({ maxLength: 1024 })) }),
+  /** the app is on screen (true) or hidden: only a device with no screen gets its pushes through Web Push */
+  visible: frame('visible', { visible: Type.Boolean() }),
+}
+export type PushFrame = FrameOf<typeof PushFrames>
 
 export type FrameSchemas = Record<string, TSchema>
 type FrameOf<S extends FrameSchemas> = { [K in keyof S]: Static<S[K]> }[keyof S]
@@ -134,7 +149,7 @@ export type AuthFrame = Static<typeof AuthFrame>
 export type OutgoingMessage = Static<typeof OutgoingMessage>
 export type ImFrame = FrameOf<typeof ImFrames>
 export type RtmFrame = FrameOf<typeof RtmFrames>
-export type ClientFrame = AuthFrame | Static<typeof PingFrame> | ImFrame | RtmFrame
+export type ClientFrame = AuthFrame | Static<typeof PingFrame> | ImFrame | RtmFrame | PushFrame
 
 // ---------- what the hubs send ----------
 
@@ -171,6 +186,9 @@ export interface LiveResults {
   'rtc-join': { members: string[]; iceServers: LiveIceServer[] }
   /** `record`: this end was the first to leave the channel, so it leaves the call's record */
   'rtc-leave': { record: boolean }
+  webpush: Record<never, never>
+  unwebpush: Record<never, never>
+  visible: Record<never, never>
 }
 export type RequestKind = keyof LiveResults
 

@@ -21,6 +21,8 @@ export interface TestServer {
   demoAccountsText(): string
   /** the demo account on line `index` of that file */
   demoAccount(index: number): DemoAccount
+  /** what the server printed so far */
+  output(): string
 }
 
 export interface DemoAccount {
@@ -53,6 +55,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     baseURL,
     dataDir,
     api,
+    output: () => server.output(),
     async smsCode(phone: string) {
       const file = join(dataDir, 'sms-outbox.jsonl')
       for (let i = 0; i < 50; i++) {

@@ -32,6 +32,8 @@ export interface GlobalData {
    * after the invitation): the screen takes them when it opens.
    */
   earlyCallEvents: EarlyCallEvent[]
+  /** a screen a tapped notification asked for, opened once the user is on the Square */
+  openOnArrival: string
 }
 
 export interface AppContext {

@@ -306,7 +306,16 @@ export interface Push {
   }): void
   clearNotifications(): void
   setBadgeNumber(count: number): void
+  /** notices while the app is closed: what the phone allows now */
+  backgroundState?(): Promise<BackgroundPush>
+  /** asks the user's permission (only ever from a tap) and starts them; answers the state after */
+  startBackground?(): Promise<BackgroundPush>
+  /** stops them on this device (switched off, or signed out) */
+  endBackground?(): Promise<void>
 }
+
+/** `unsupported`: the browser has no push; `denied`: the user refused, only his settings can undo it */
+export type BackgroundPush = 'unsupported' | 'denied' | 'off' | 'on'
 
 // ---------- sign-in providers and installer ----------
 

@@ -14,6 +14,7 @@ import type {
   PickedImage,
   PickedVideo,
   PushMessage,
+  BackgroundPush,
   Recorder,
   ScaledImage,
   SystemInfo,
@@ -347,6 +348,10 @@ export function createFakePlatform() {
     pending: [] as PushMessage[],
     receive: [] as ((m: PushMessage) => void)[],
     click: [] as ((m: PushMessage) => void)[],
+    /** notices while closed: the state, and what asking the user answers */
+    background: 'off' as BackgroundPush,
+    grants: 'on' as BackgroundPush,
+    asked: 0,
   }
   const device = {
     locationOn: true,
@@ -583,6 +588,15 @@ export function createFakePlatform() {
       },
       setBadgeNumber: (n) => {
         badgeNumber = n
+      },
+      backgroundState: async () => push.background,
+      startBackground: async () => {
+        push.asked++
+        if (push.background === 'off') push.background = push.grants
+        return push.background
+      },
+      endBackground: async () => {
+        if (push.background === 'on') push.background = 'off'
       },
     },
     signIn: {

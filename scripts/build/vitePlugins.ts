@@ -197,6 +197,8 @@ export function precompress(): Plugin {
           .filter((f) => f.isFile() && COMPRESSIBLE.test(f.name))
           .map(async (f) => {
             const file = path.join(f.parentPath, f.name)
+            // a kept file of the previous build has its copies already
+            if (fs.existsSync(file + '.br') && fs.existsSync(file + '.gz') && fs.statSync(file + '.br').mtimeMs >= fs.statSync(file).mtimeMs) return
             const raw = await fs.promises.readFile(file)
             if (raw.length < MIN_BYTES) return
             const br = zlib.brotliCompressSync(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length } })

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../http.ts'
 import { endpoint } from './route.ts'
-import { hasConversation, userOfPushHandle } from '../repos/conversations.ts'
+import { hasConversation, unreadTotal, userOfPushHandle } from '../repos/conversations.ts'
 import { pushClientOfUser, userOfPushClient } from '../repos/pushClients.ts'
 import { isBlocked } from '../repos/blackList.ts'
 import { newestSentMessage, senderNameFor } from '../repos/chatNotices.ts'
@@ -59,7 +59,9 @@ export default async function cloudRoutes(app: FastifyInstance): Promise<void> {
     const name = (await senderNameFor(app.db, me, message.receiver_id)) || UNKNOWN_NAME
     const notice = messageNotice(name, message.type, payload)
     const data = { userId: String(me), text: notice.body }
-    const delivered = app.realtime.push.push(device!, { content: notice.body, payload: { title: notice.title, content: notice.body, data } })
+    // the badge a closed app's icon shows: the receiver's unread messages, this one among them
+    const badge = await unreadTotal(app.db, target!)
+    const delivered = app.realtime.push.push(device!, { content: notice.body, payload: { title: notice.title, content: notice.body, data } }, { badge })
     return ok({ delivered })
   })
 }

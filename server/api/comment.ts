@@ -73,10 +73,14 @@ export default async function commentRoutes(app: FastifyInstance): Promise<void>
     // the author of the moment who was answered in a thread hears of a reply, not of a new comment
     if (moment.user_id !== me) {
       const words = parentId && replyed === moment.user_id ? 'Ta回复了你的评论' : 'Ta评论了你的动态'
-      await addNotice(db, { ...about, recipientId: moment.user_id, content: `${words}：${snippet(content)}` })
+      const text = `${words}：${snippet(content)}`
+      await addNotice(db, { ...about, recipientId: moment.user_id, content: text })
+      app.realtime.noticeWritten(moment.user_id, text)
     }
     if (parentId && replyed !== me && replyed !== moment.user_id) {
-      await addNotice(db, { ...about, recipientId: replyed, content: `Ta回复了你的评论：${snippet(content)}` })
+      const text = `Ta回复了你的评论：${snippet(content)}`
+      await addNotice(db, { ...about, recipientId: replyed, content: text })
+      app.realtime.noticeWritten(replyed, text)
     }
     return ok({ count: 1 })
   })

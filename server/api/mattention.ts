@@ -31,12 +31,11 @@ export default async function mattentionRoutes(app: FastifyInstance): Promise<vo
     if (await isBlocked(db, me, other)) return ok({ count: 0, eachOther: 0, notify: 0, message: '已在黑名单中，无法关注' })
     const change = await follow(db, me, other)
     if (change.count === 1) {
-      await addNotice(
-        db,
-        change.eachOther
-          ? { recipientId: other, senderId: me, type: NOTICE_TYPE.conversation, ext: 1, content: 'Ta回关了你，你们已互相关注，可以对话了' }
-          : { recipientId: other, senderId: me, type: NOTICE_TYPE.social, content: 'Ta关注了你' },
-      )
+      const notice = change.eachOther
+        ? { recipientId: other, senderId: me, type: NOTICE_TYPE.conversation, ext: 1, content: 'Ta回关了你，你们已互相关注，可以对话了' }
+        : { recipientId: other, senderId: me, type: NOTICE_TYPE.social, content: 'Ta关注了你' }
+      await addNotice(db, notice)
+      app.realtime.noticeWritten(other, notice.content)
     }
     return ok(change)
   })

@@ -61,9 +61,19 @@ export interface PushClientsTable {
   last_seen: number
 }
 
+/** Web Push subscriptions of the push clients; a client may hold several (one per service worker scope). */
+export interface WebPushSubscriptionsTable {
+  endpoint: string
+  client_id: string
+  p256dh: string
+  auth: string
+  created_at: number
+}
+
 export interface MessagingTables {
   messages: MessagesTable
   conversations: ConversationsTable
   im_conversations: ImConversationsTable
   push_clients: PushClientsTable
+  web_push_subscriptions: WebPushSubscriptionsTable
 }

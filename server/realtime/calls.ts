@@ -50,6 +50,8 @@ export class Calls {
   private readonly rooms = new Map<string, Room>()
   /** calls one user may place: a few tries in a row, then one every ten seconds */
   readonly inviteLimit = new UserBuckets(5, 0.1)
+  /** told of each ringing invitation, whether or not it reached the callee's screen */
+  onRing: (caller: number, callee: number) => void = () => {}
 
   constructor(
     private readonly db: Db,
@@ -117,6 +119,7 @@ export class Calls {
     const reached = this.hub.event(callee, { rtmEvent: 'onRemoteInvitationReceived', callerId: String(caller), channelId, content })
     if (reached) this.hub.event(caller, { rtmEvent: 'onLocalInvitationReceivedByPeer', calleeId: String(callee), channelId })
     inv.timer = setTimeout(() => this.fail(key, inv), reached ? this.settings.inviteTimeoutMs : this.settings.offlineFailureMs)
+    this.onRing(caller, callee)
     return { code: LIVE_CODE.ok }
   }
 

@@ -7,6 +7,9 @@ import { NoticeCourier } from './notices.ts'
 import { PushHub } from './pushHub.ts'
 import { SignallingHub } from './signallingHub.ts'
 import { turnCredentials } from './turn.ts'
+import { vapidKeys, WebPushSender } from './webPush.ts'
+import { pushClientOfUser } from '../repos/pushClients.ts'
+import { profileSummaries } from '../repos/profiles.ts'
 
 // The live hubs on WebSockets (messaging, signalling, push).
 
@@ -23,6 +26,8 @@ export interface Realtime {
   signalling: SignallingHub
   push: PushHub
   notices: NoticeCourier
+  /** a notice was written for this user: a closed app is told through Web Push, an open one gets it live */
+  noticeWritten(recipientId: number, content: string): void
 }
 
 declare module 'fastify' {
@@ -50,10 +55,26 @@ async function realtimePlugin(app: FastifyInstance, opts: RealtimeOptions = {}):
     // fresh relay credentials at every join, for that user alone
     iceServers: (userId) => (turn ? [...fixed, turnCredentials(turn, userId)] : fixed),
   }, app.cluster)
-  const push = new PushHub(app.db, app.cluster)
+  const webPush = new WebPushSender(app.db, vapidKeys(app.settings.dataDir), (m) => app.log.warn(m))
+  const push = new PushHub(app.db, app.cluster, webPush)
+  // a callee whose app is closed is told of the ringing call
+  signalling.calls.onRing = (caller, callee) =>
+    void (async () => {
+      const device = await pushClientOfUser(app.db, callee)
+      if (!device) return
+      const nickname = (await profileSummaries(app.db, [caller])).get(caller)?.nickname ?? ''
+      const content = '[语音通话]'
+      push.push(device, { content, payload: { title: `${nickname}邀请你语音通话`, content, data: { kind: 'call', userId: String(caller) } } }, { urgency: 'high', ttlS: 60 })
+    })().catch((err) => app.log.warn(`call push failed: ${(err as Error).message}`))
   const notices = new NoticeCourier(app.db, signalling, opts.noticePollMs ?? 1_000)
   signalling.onUserOnline = (id) => void notices.deliver([id])
-  app.decorate('realtime', { im, signalling, push, notices })
+  const noticeWritten = (recipientId: number, content: string) =>
+    void (async () => {
+      const device = await pushClientOfUser(app.db, recipientId)
+      if (!device || push.isShown(device)) return
+      push.push(device, { content, payload: { title: '系统消息', content, data: { kind: 'notice' } } })
+    })().catch((err) => app.log.warn(`notice push failed: ${(err as Error).message}`))
+  app.decorate('realtime', { im, signalling, push, notices, noticeWritten })
   // what could not go out while the database was away goes now
   app.deps.on('back', (dep) => dep === 'database' && im.mendSoon())
 
@@ -66,6 +87,7 @@ async function realtimePlugin(app: FastifyInstance, opts: RealtimeOptions = {}):
     await notices.stop()
     signalling.calls.stop()
     await im.flush()
+    await webPush.flush()
     // sockets go first, so the clients come back by themselves to the next server
     for (const client of app.websocketServer?.clients ?? []) client.close(1012)
   })

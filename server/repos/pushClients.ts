@@ -41,3 +41,33 @@ export async function registerPushClient(db: Db, userId: number, clientId: strin
   })
   return true
 }
+
+export interface WebPushSubscription {
+  endpoint: string
+  keys: { p256dh: string; auth: string }
+}
+
+/** Binds a subscription to the device that made it; an endpoint seen before moves to this device. */
+export async function saveWebPushSubscription(db: Db, clientId: string, sub: WebPushSubscription, now: number): Promise<void> {
+  await db.insertInto('web_push_subscriptions')
+    .values({ endpoint: sub.endpoint, client_id: clientId, p256dh: sub.keys.p256dh, auth: sub.keys.auth, created_at: now })
+    .onConflict((oc) => oc.column('endpoint').doUpdateSet({ client_id: clientId, p256dh: sub.keys.p256dh, auth: sub.keys.auth, created_at: now }))
+    .execute()
+}
+
+/** Ends the device's subscriptions: the one named, or all of them when none is. */
+export async function removeWebPushSubscriptions(db: Db, clientId: string, endpoint?: string): Promise<void> {
+  let q = db.deleteFrom('web_push_subscriptions').where('client_id', '=', clientId)
+  if (endpoint) q = q.where('endpoint', '=', endpoint)
+  await q.execute()
+}
+
+/** A subscription the push service says is gone. */
+export async function dropWebPushEndpoint(db: Db, endpoint: string): Promise<void> {
+  await db.deleteFrom('web_push_subscriptions').where('endpoint', '=', endpoint).execute()
+}
+
+export async function webPushSubscriptionsOf(db: Db, clientId: string): Promise<WebPushSubscription[]> {
+  const rows = await db.selectFrom('web_push_subscriptions').select(['endpoint', 'p256dh', 'auth']).where('client_id', '=', clientId).execute()
+  return rows.map((r) => ({ endpoint: r.endpoint, keys: { p256dh: r.p256dh, auth: r.auth } }))
+}

@@ -326,3 +326,36 @@ describe('row order', () => {
     expect(t.sent.filter((s) => s[0] === 'userOnlineChangeChat')).toHaveLength(2)
   })
 })
+
+describe('Chat tab: the offer to notify while the app is closed', () => {
+  const settled = () => new Promise((r) => setTimeout(r, 0))
+
+  it('shows while notices are off, asks only from the tap on 开启, and once closed stays away', async () => {
+    const t = setup([])
+    await settled()
+    expect(t.page.state.notifyOffer).toBe(true)
+    expect(t.fake.push.asked).toBe(0)
+    t.page.turnOnNotify()
+    await settled()
+    expect([t.fake.push.asked, t.fake.push.background, t.page.state.notifyOffer]).toEqual([1, 'on', false])
+    t.page.onShow()
+    await settled()
+    expect(t.page.state.notifyOffer).toBe(false)
+
+    t.fake.push.background = 'off'
+    t.page.onShow()
+    await settled()
+    t.page.closeNotifyOffer()
+    t.page.onShow()
+    await settled()
+    expect(t.page.state.notifyOffer).toBe(false)
+  })
+
+  it.each(['denied', 'unsupported'] as const)('is not offered where notices are %s', async (state) => {
+    const t = createTestContext()
+    t.fake.push.background = state
+    const page = t.open(ConversationsPage)
+    await settled()
+    expect(page.state.notifyOffer).toBe(false)
+  })
+})

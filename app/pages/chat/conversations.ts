@@ -3,6 +3,7 @@
 // unread total and the Chat tab's badge.
 import type { BlackListRow } from '../../../contract/endpoints.ts'
 import { blockQuestion } from '../../common/follow.ts'
+import { NOTIFY_TEXTS } from '../my/set.ts'
 import type { AppContext } from '../../common/context.ts'
 import { CHAT_ROUTES, chatUrl, countText, rowLook, type ConversationRow } from '../../common/conversation.ts'
 import type { AppEvents } from '../../common/eventBus.ts'
@@ -23,6 +24,8 @@ interface ConversationsState {
   attentionUsers: string[]
   blackList: BlackListEntry[]
   notifyMessage: boolean
+  /** the offer to notify while the app is closed */
+  notifyOffer: boolean
   actionRow: ConversationRow | null
   listLoaded: boolean
 }
@@ -30,6 +33,8 @@ interface ConversationsState {
 export const PRESENCE_BATCH = 255
 export const LIVE_NO_NAME = '没名字哈'
 const LOADING = '加载中...'
+export const NOTIFY_OFFER_CLOSED = 'notifyOfferClosed'
+export const NOTIFY_OFFER = '开启通知，关闭应用后也能收到新消息和来电'
 
 export default class ConversationsPage extends Page<ConversationsState> {
   private ownId = ''
@@ -49,6 +54,7 @@ export default class ConversationsPage extends Page<ConversationsState> {
       notifyMessage: true,
       actionRow: null,
       listLoaded: false,
+      notifyOffer: false,
     })
   }
 
@@ -73,6 +79,23 @@ export default class ConversationsPage extends Page<ConversationsState> {
   onShow(): void {
     ensureImConnected(this.ctx)
     this.state.notifyMessage = true
+    // the moment notices make sense: where the messages are; asked only when the user taps 开启
+    void this.platform.push.backgroundState?.().then((s) => (this.state.notifyOffer = s === 'off' && !this.ctx.store.get(NOTIFY_OFFER_CLOSED)))
+  }
+
+  /** the offer's 开启: the browser asks from this tap */
+  turnOnNotify(): void {
+    this.state.notifyOffer = false
+    void this.platform.push.startBackground?.().then(
+      (s) => s === 'denied' && this.toast(NOTIFY_TEXTS.denied, 3000),
+      () => this.toast(NOTIFY_TEXTS.failed),
+    )
+  }
+
+  /** the offer closed: it stays away for this user; the switch in 设置 remains */
+  closeNotifyOffer(): void {
+    this.state.notifyOffer = false
+    this.ctx.store.set(NOTIFY_OFFER_CLOSED, 1)
   }
 
   onUnload(): void {

@@ -88,6 +88,8 @@ export function signOut(ctx: AppContext, relaunchAfterMs: number): void {
       globalData.rtmModule.logout((res) => {
         if (res.code !== 0) return
         callEndpoint(ctx, 'logout', {}, {}, () => {})
+        // the next user of this browser gets none of this one's notices
+        void platform.push.endBackground?.().catch(() => {})
         keepingConsent(ctx, () => store.clear())
         toast(ctx, '退出登录成功！', 1000)
         setTimeout(() => platform.nav.reLaunch({ url: LOGIN_ROUTE }), relaunchAfterMs)

@@ -78,3 +78,33 @@ describe('signing out', () => {
     expect(t.fake.navigations).toEqual([])
   })
 })
+
+describe('notifications while the app is closed', () => {
+  it('the switch asks from the tap, switches on and off, and a refusal says where to allow it', async () => {
+    const t = signedIn()
+    t.page.onShow()
+    await vi.waitFor(() => expect(t.page.state.notify).toBe('off'))
+    expect(t.fake.push.asked).toBe(0)
+    t.page.toggleNotify()
+    // a second tap while the browser asks starts nothing more
+    t.page.toggleNotify()
+    await vi.waitFor(() => expect(t.page.state.notify).toBe('on'))
+    expect(t.fake.push.asked).toBe(1)
+    t.page.toggleNotify()
+    await vi.waitFor(() => expect(t.page.state.notify).toBe('off'))
+    expect(t.fake.push.background).toBe('off')
+
+    t.fake.push.grants = 'denied'
+    t.page.toggleNotify()
+    await vi.waitFor(() => expect(t.page.state.notify).toBe('denied'))
+    expect(t.fake.toastTitles).toEqual(['通知已被浏览器禁止，请在浏览器的网站设置中允许通知'])
+  })
+
+  it('signing out ends them on this device', async () => {
+    const t = signedIn()
+    t.fake.push.background = 'on'
+    t.page.logout()
+    t.fake.lastModal()!.answer(true)
+    await vi.waitFor(() => expect(t.fake.push.background).toBe('off'))
+  })
+})

@@ -1,6 +1,7 @@
-// The settings menu: the account screens, the texts, feedback, and signing out.
+// The settings menu: the account screens, the texts, notifications, feedback, and signing out.
 import type { AppContext } from '../../common/context.ts'
 import { Page } from '../../common/page.ts'
+import type { BackgroundPush } from '../../platform/index.ts'
 import { signOut } from '../login/account.ts'
 
 const RELAUNCH_MS = 1500
@@ -15,14 +16,44 @@ export const SETTINGS_ROWS = [
   { title: '用户反馈', url: '/pages/feedback/feedback' },
 ] as const
 
-export default class Settings extends Page<{ rows: typeof SETTINGS_ROWS }> {
+export const NOTIFY_TEXTS = {
+  label: '消息通知',
+  hint: '关闭应用后也提醒新消息和来电',
+  denied: '通知已被浏览器禁止，请在浏览器的网站设置中允许通知',
+  failed: '开启通知失败，请稍后重试',
+} as const
+
+export default class Settings extends Page<{ rows: typeof SETTINGS_ROWS; notify: BackgroundPush; notifyBusy: boolean }> {
   constructor(ctx: AppContext) {
-    super(ctx, { rows: SETTINGS_ROWS })
+    super(ctx, { rows: SETTINGS_ROWS, notify: 'unsupported', notifyBusy: false })
+  }
+
+  onShow(): void {
+    // the user may have changed it in the browser's settings meanwhile
+    void this.platform.push.backgroundState?.().then((s) => (this.state.notify = s))
   }
 
   open(index: number): void {
     const row = SETTINGS_ROWS[index]
     if (row) this.navigateTo(row.url)
+  }
+
+  /** the switch: the browser asks for permission from this tap, the only moment some browsers allow it */
+  toggleNotify(): void {
+    const push = this.platform.push
+    if (this.state.notifyBusy || !push.startBackground || !push.endBackground) return
+    this.state.notifyBusy = true
+    const done = (s: BackgroundPush) => {
+      this.state.notify = s
+      this.state.notifyBusy = false
+      if (s === 'denied') this.toast(NOTIFY_TEXTS.denied, 3000)
+    }
+    if (this.state.notify === 'on') void push.endBackground().then(() => done('off'), () => done('on'))
+    else
+      void push.startBackground().then(done, () => {
+        this.toast(NOTIFY_TEXTS.failed)
+        done('off')
+      })
   }
 
   /** "注销登录", after confirmation */

@@ -110,6 +110,11 @@ export default class Square extends Page<SquareState> {
     this.loadSwitches()
     this.hub.connectMQTT()
     this.hub.loadUnreadCount()
+    const asked = this.ctx.globalData.openOnArrival
+    if (asked) {
+      this.ctx.globalData.openOnArrival = ''
+      this.platform.nav.navigateTo({ url: asked })
+    }
   }
 
   onShow(): void {

@@ -65,24 +65,29 @@ function systemInfo(): SystemInfo {
 }
 
 let locationDenied = false
-if (typeof navigator !== 'undefined' && navigator.permissions) {
-  navigator.permissions
-    .query({ name: 'geolocation' as PermissionName })
-    .then((status) => {
-      locationDenied = status.state === 'denied'
-      status.onchange = () => (locationDenied = status.state === 'denied')
-    })
-    .catch(() => {})
-}
+/** answers, once the browser said, whether the position is refused: the first showing comes before that */
+export const locationRefused: Promise<boolean> =
+  typeof navigator !== 'undefined' && navigator.permissions
+    ? navigator.permissions
+        .query({ name: 'geolocation' as PermissionName })
+        .then((status) => {
+          locationDenied = status.state === 'denied'
+          status.onchange = () => (locationDenied = status.state === 'denied')
+          return locationDenied
+        })
+        .catch(() => false)
+    : Promise.resolve(false)
 
 export interface WebPlatformOptions {
   config: AppConfig
   runtime: PageStack
   push: Push
   signIn: SignInProviders
+  /** the reload into a newer build (its service worker takes over first) */
+  reloadApp?: () => void
 }
 
-export function createWebPlatform({ config, runtime, push, signIn }: WebPlatformOptions): Platform {
+export function createWebPlatform({ config, runtime, push, signIn, reloadApp }: WebPlatformOptions): Platform {
   const background = audioOutput()
   const recorder = new MediaRecorderRecorder()
   return {
@@ -342,7 +347,11 @@ export function createWebPlatform({ config, runtime, push, signIn }: WebPlatform
         if (!navigator.geolocation) return fail?.({ errMsg: 'getLocation:fail' })
         navigator.geolocation.getCurrentPosition(
           (p) => success?.({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
-          () => fail?.({ errMsg: 'getLocation:fail' }),
+          (err) => {
+            // where the permission cannot be queried (older WebKit) a refusal tells the same
+            if (err.code === err.PERMISSION_DENIED) locationDenied = true
+            fail?.({ errMsg: 'getLocation:fail' })
+          },
           { timeout: 10000 },
         )
       },
@@ -356,7 +365,7 @@ export function createWebPlatform({ config, runtime, push, signIn }: WebPlatform
       canInstallPackage: () => false,
       installPackage: ({ fail }) => fail?.({ errMsg: 'installPackage:fail not supported' }),
       openURL: (url) => void window.open(url, '_blank', 'noopener'),
-      reloadApp: () => window.location.reload(),
+      reloadApp: reloadApp ?? (() => window.location.reload()),
       newerBuildServed: (callback) => void servedBuildDiffers().then(callback, () => callback(false)),
     },
   }
@@ -365,7 +374,7 @@ export function createWebPlatform({ config, runtime, push, signIn }: WebPlatform
 /** The build is known by its entry script, whose name carries a hash of its contents. */
 const ENTRY_SCRIPT = /<script[^>]*type="module"[^>]*src="([^"]+)"/
 
-async function servedBuildDiffers(): Promise<boolean> {
+export async function servedBuildDiffers(): Promise<boolean> {
   const running = document.querySelector('script[type="module"][src]')?.getAttribute('src')
   if (!running) return false
   const page = await fetch(new URL('/', window.location.href), { cache: 'no-store' })
