@@ -29,23 +29,30 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 async function browserOf(u: TestUser) {
   const channel = await HubClient.connect(s.ws + LIVE_PATHS.push, { t: 'auth' })
   const clientId = String(channel.ready!.clientId)
-  await post(s.app, '/user/updatePushClientId', { User: { id: u.id, pushClientId: clientId } }, u.token)
+  await post(s.app, '/user/updatePushClientId', { User: { id: u.id, pushClientId: clientId, pushSecret: channel.ready!.secret } }, u.token)
   const subscription = service.subscribe()
   expect((await channel.request({ t: 'webpush', subscription })).code).toBe(LIVE_CODE.ok)
   return { channel, clientId, subscription, vapidKey: String(channel.ready!.vapidKey) }
 }
 
+let said = 0
+/** a chat message from `from` to `to` */
+async function say(from: TestUser, to: TestUser, text: string): Promise<void> {
+  const im = await HubClient.connect(s.ws + LIVE_PATHS.im, from.token)
+  await im.request({ t: 'send', m: { messageId: `m-${from.id}-${to.id}-${++said}`, receiverId: String(to.id), type: 'text', payload: { text }, timestamp: Date.now() } })
+  await im.close()
+}
+
 async function chatting(): Promise<[TestUser, TestUser]> {
   const a = await signUp(s, { nickname: '小明' })
   const b = await signUp(s)
-  const im = await HubClient.connect(s.ws + LIVE_PATHS.im, a.token)
-  await im.request({ t: 'send', m: { messageId: `m-${a.id}-${b.id}`, receiverId: String(b.id), type: 'text', payload: { text: 'x' }, timestamp: Date.now() } })
-  await im.close()
+  await say(a, b, '今晚见')
   return [a, b]
 }
 
-const pushText = (from: TestUser, to: TestUser, text: string) =>
-  post(s.app, '/cloud/pushSingle', { title: '小明发来一条文字消息', content: text, clientId: `user:${to.id}`, transmission: { userId: String(from.id), text } }, from.token)
+/** the push the app asks for after a message: the server writes it from that message */
+const pushText = (from: TestUser, to: TestUser) =>
+  post(s.app, '/cloud/pushSingle', { title: '', content: '', clientId: `user:${to.id}`, transmission: {} }, from.token)
 
 const countTo = (endpoint: string) => service.deliveries.filter((d) => endpoint.endsWith('/' + d.id)).length
 
@@ -53,7 +60,7 @@ describe('Web Push delivery', () => {
   it('reaches a device with no screen up, encrypted for its subscription and signed with the server key, and not one on screen', async () => {
     const [a, b] = await chatting()
     const phone = await browserOf(b)
-    expect((await pushText(a, b, '今晚见')).code).toBe(200)
+    expect((await pushText(a, b)).code).toBe(200)
     const d = await service.next(phone.subscription.endpoint)
     // the badge counts b's unread messages: the one a sent
     expect(d.message).toMatchObject({ content: '今晚见', payload: { title: '小明发来一条文字消息', data: { userId: String(a.id) }, badge: 1 } })
@@ -66,7 +73,8 @@ describe('Web Push delivery', () => {
     // on screen: the channel carries it, Web Push does not
     await phone.channel.request({ t: 'visible', visible: true })
     const before = countTo(phone.subscription.endpoint)
-    await post(s.app, '/cloud/pushSingle', { title: 't', content: '在吗', clientId: phone.clientId, transmission: {} }, b.token)
+    await say(a, b, '在吗')
+    await pushText(a, b)
     expect(await phone.channel.next((f) => f.t === 'push' && (f as any).message.content === '在吗')).toBeTruthy()
     await pause(150)
     expect(countTo(phone.subscription.endpoint)).toBe(before)
@@ -74,8 +82,9 @@ describe('Web Push delivery', () => {
     // the app closed: its channel is gone, Web Push carries it again
     await phone.channel.close()
     await pause(50)
-    await post(s.app, '/cloud/pushSingle', { title: 't', content: '人呢', clientId: phone.clientId, transmission: {} }, b.token)
-    expect((await service.next(phone.subscription.endpoint, (x) => x.message.content === '人呢')).message.payload.title).toBe('t')
+    await say(a, b, '人呢')
+    await pushText(a, b)
+    expect((await service.next(phone.subscription.endpoint, (x) => x.message.content === '人呢')).message.payload.title).toBe('小明发来一条文字消息')
   })
 
   it('ends a subscription the app ended, and one the push service says is gone', async () => {
