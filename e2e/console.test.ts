@@ -182,5 +182,6 @@ test('an operator takes down a reported moment and suspends a reported user, and
   const db = new SQLite(join(server.dataDir, 'wendaro.sqlite'))
   db.prepare('update suspensions set ends_at = ? where user_id = ?').run(Date.now() - 1000, offender.me.id)
   db.close()
-  await enterSquare(offender.page, await passwordSession(server, 27))
+  // this phone was told the welcome notice before, and keeps that across the sign-out
+  await enterSquare(offender.page, await passwordSession(server, 27), { noticeSeen: true })
 })

@@ -65,8 +65,9 @@ test('at the end of the Square no control of the last rows lies under a floating
     }
   }
   // the floating buttons are targets a finger hits
-  for (const name of ['回到顶部', '系统消息']) {
-    const box = (await p.screen.getByRole('button', { name, exact: true }).boundingBox())!
+  // (the envelope's name says so when new notices wait)
+  for (const name of [/^回到顶部$/, /^系统消息(，有新消息)?$/]) {
+    const box = (await p.screen.getByRole('button', { name }).boundingBox())!
     expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44)
   }
   await expectAccessible(app, 'Square at the end of the feed')

@@ -118,12 +118,15 @@ export async function codeSession(server: TestServer, account: number): Promise<
   return reply.data
 }
 
-/** starts the app with a stored session, as a returning user does, and arrives on the Square */
-export async function enterSquare(page: Page, session: Session): Promise<void> {
+/**
+ * starts the app with a stored session, as a returning user does, and arrives on the Square; the
+ * welcome notice shows on a device that has not yet been told not to show it again
+ */
+export async function enterSquare(page: Page, session: Session, { noticeSeen = false } = {}): Promise<void> {
   await page.evaluate((s) => (window as any).__wendaro.store.saveSession(s), session)
   await page.reload()
   await page.getByRole('button', { name: '跳过' }).click()
-  await page.getByRole('button', { name: '知道了' }).click()
+  if (!noticeSeen) await page.getByRole('button', { name: '知道了' }).click()
   await expect(page.locator('.wd-page--top article.moment').first()).toBeVisible()
 }
 
