@@ -7,7 +7,9 @@
 // server that stores before it delivers can be. The hub's aim is the floor's p99 within 10 %.
 // The three servers run as processes of their own; the clients share this one.
 // Reports delivered messages per second, send-to-receive latency and lost or repeated messages,
-// then the ceiling of each (BENCH_CEILING_RATE offered), and the time a client needs to connect
+// then the ceiling of each: clients in BENCH_CLIENT_PROCESSES processes of their own
+// (bench/imClients.ts, one core each from the end of the allowed ones, 4 by default) offer
+// BENCH_CEILING_RATES in turn until the server delivers less than nine tenths; and the time a client needs to connect
 // to the hub beside a small table and beside BENCH_STORED (1 000 000) stored messages.
 // Where PostgreSQL and Redis are installed the same load also runs on one node on PostgreSQL and
 // on two nodes sharing it through Redis, the clients split over both and every message crossing
@@ -26,9 +28,8 @@
 // its young and full collections and the bytes it allocated per message; BENCH_HEAP=<dir> adds a
 // round under the sampling heap profiler (collected objects counted) and prints where the
 // allocations come from, per message; BENCH_HUB_ARGS adds node arguments to the hub's.
-import { spawnSync, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import { PerformanceObserver } from 'node:perf_hooks'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
@@ -42,20 +43,17 @@ import { startCluster } from '../scripts/clusterKit.ts'
 import { postgresBin } from '../scripts/postgres.ts'
 import { addBenchUsers } from './users.ts'
 import { freePort, serverArgs, startServerProcess } from '../server/serverProcess.ts'
+import { type ClientOrder, drive, HOST, inBatches, open, RATE, type Result, SECONDS, sendFrames } from './imClients.ts'
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 1000)
-const RATE = Number(process.env.BENCH_RATE ?? 2000)
-const SECONDS = Math.min(60, Number(process.env.BENCH_SECONDS ?? 5))
-const GRACE_MS = 3000
-const HOST = '127.0.0.1'
-const TICK_MS = Number(process.env.BENCH_TICK_MS ?? 10)
-const CEILING_RATE = Number(process.env.BENCH_CEILING_RATE ?? 40_000)
+/** offered in turn to each server until it saturates (delivers less than nine tenths of it) */
+const CEILING_RATES = (process.env.BENCH_CEILING_RATES ?? '20000,40000,80000,120000,160000,240000').split(',').map(Number)
 const CEILING_SECONDS = 5
+const DRAIN_MS = 5000
 const STORED = Number(process.env.BENCH_STORED ?? 1_000_000)
 const CONNECTS = 30
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 4))
 const WARMUP_SECONDS = 3
-const SETTLE_MS = 1000
 
 /** the cores this process may use, as the kernel says */
 function allowedCores(): number[] {
@@ -83,8 +81,12 @@ function pin(pid: number, cores: number[]): void {
 }
 
 const CORES = allowedCores()
-const CLIENT_CORES = CORES.length > 1 ? CORES.slice(0, 1) : CORES
-const SERVER_CORES = CORES.length > 1 ? CORES.slice(1) : CORES
+// the ceiling's client processes take the last cores, one each, where there are enough to spare
+const CLIENT_PROCESSES = Math.max(1, Number(process.env.BENCH_CLIENT_PROCESSES ?? Math.min(4, Math.floor((CORES.length - 2) / 2))))
+const CEILING_CORES = CORES.length >= CLIENT_PROCESSES + 3 ? CORES.slice(-CLIENT_PROCESSES) : []
+const OWN_CORES = CEILING_CORES.length ? CORES.slice(0, -CLIENT_PROCESSES) : CORES
+const CLIENT_CORES = OWN_CORES.length > 1 ? OWN_CORES.slice(0, 1) : OWN_CORES
+const SERVER_CORES = OWN_CORES.length > 1 ? OWN_CORES.slice(1) : OWN_CORES
 
 /** starts servers on the servers' cores (they see only those, so they size their threads for them) */
 async function onServerCores<T>(work: () => Promise<T>): Promise<T> {
@@ -104,20 +106,10 @@ const wss = new WebSocketServer({ host: '${HOST}', port: Number(process.env.PORT
 wss.on('connection', (ws) => ws.on('message', (data) => ws.send(data)))
 `
 
-/** each client writes to the next one, so every message crosses the hub between two clients */
-function sendFrames(users: { id: number }[], prefix: string): (from: number, seq: number) => string {
-  return (from, seq) =>
-    JSON.stringify({
-      t: 'send',
-      id: seq,
-      m: { messageId: `${prefix}-${seq}`, receiverId: String(users[(from + 1) % users.length].id), type: 'text', payload: { text: 'hello', seq }, timestamp: Date.now() },
-    })
-}
-
-async function seedUsers(settings: ServerSettings): Promise<{ id: number; token: string }[]> {
+async function seedUsers(settings: ServerSettings, prefix = 'im'): Promise<{ id: number; token: string }[]> {
   const db = openDatabase(settings)
   await migrateToLatest(db)
-  const ids = await addBenchUsers(db, CLIENTS, 'im')
+  const ids = await addBenchUsers(db, CLIENTS, prefix)
   const users = []
   for (const id of ids) users.push({ id, token: (await issueTokens(db, id, settings)).access_token })
   await db.destroy()
@@ -242,169 +234,6 @@ function allocationSites(head: HeapNode): [string, number][] {
   return [...sites].sort((a, b) => b[1] - a[1])
 }
 
-function open(url: string, first?: unknown): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url)
-    ws.once('error', reject)
-    ws.once('open', () => {
-      if (!first) return resolve(ws)
-      ws.send(JSON.stringify(first))
-      ws.once('message', (d) => (JSON.parse(String(d)).t === 'ready' ? resolve(ws) : reject(new Error('not ready'))))
-    })
-  })
-}
-
-async function inBatches<T, R>(items: T[], size: number, fn: (t: T) => Promise<R>): Promise<R[]> {
-  const out: R[] = []
-  for (let i = 0; i < items.length; i += size) out.push(...(await Promise.all(items.slice(i, i + size).map(fn))))
-  return out
-}
-
-interface Result {
-  name: string
-  sent: number
-  delivered: number
-  duplicated: number
-  lost: number
-  refused: number
-  seconds: number
-  latencies: number[]
-  /** with BENCH_GC: what the clients' own collections did to the measurement */
-  clientGc?: string
-  /** this process's clock from the first send to the end */
-  window?: [number, number]
-  slowBursts?: [number, number][]
-}
-
-/** sends `rate` messages per second for `seconds`, spread over the clients, and waits for them */
-async function drive(name: string, sockets: WebSocket[], frame: (from: number, seq: number) => string, rate = RATE, seconds = SECONDS): Promise<Result> {
-  const perTick = (rate * TICK_MS) / 1000
-  const ticks = (seconds * 1000) / TICK_MS
-  const total = Math.ceil(perTick) * ticks
-  // kept in arrays made up front, so that this process's garbage collection, which delays
-  // whatever it is timing, has little to do while it measures
-  const sentAt = new Float64Array(total).fill(-1)
-  const seen = new Uint8Array(total)
-  const latencies = new Float64Array(total)
-  const arrivedAt = new Float64Array(total)
-  // this process's own collections, which hold up whatever it is timing
-  const pauses: number[] = []
-  const observer = process.env.BENCH_GC ? new PerformanceObserver((list) => list.getEntries().forEach((e) => pauses.push(e.startTime, e.startTime + e.duration))) : null
-  observer?.observe({ entryTypes: ['gc'] })
-  let delivered = 0
-  let duplicated = 0
-  let refused = 0
-  let lastDelivery = 0
-  // the clients share this process, where real ones would not wait on each other: each
-  // delivery is timed first, and the acknowledgements go out after this turn's frames
-  let gotBy: WebSocket[] = []
-  let gotIds: string[] = []
-  const sendGots = () => {
-    const [by, ids] = [gotBy, gotIds]
-    ;[gotBy, gotIds] = [[], []]
-    // the ids are the benchmark's own, plain ASCII
-    for (let i = 0; i < by.length; i++) by[i].send('{"t":"got","ids":["' + ids[i] + '"]}')
-  }
-  sockets.forEach((ws) =>
-    ws.on('message', (data) => {
-      const now = performance.now()
-      // read by position rather than parsed whole: this process's garbage delays what it times,
-      // and a hub's frames (answer, delivery, acknowledgement) would make it three times the echo's
-      const text = String(data)
-      if (text.startsWith('{"t":"res"')) {
-        if (!/"code":0[,}]/.test(text)) refused++
-        return
-      }
-      const isMsg = text.startsWith('{"t":"msg"')
-      const seq = numberAfter(text, '"seq":')
-      if (!(seq >= 0 && seq < total) || sentAt[seq] < 0) return
-      if (isMsg) {
-        const from = text.indexOf('"messageId":"') + 13
-        gotBy.push(ws)
-        if (gotIds.push(text.slice(from, text.indexOf('"', from))) === 1) setImmediate(sendGots)
-      }
-      if (seen[seq]) return void duplicated++
-      seen[seq] = 1
-      latencies[delivered++] = now - sentAt[seq]
-      arrivedAt[seq] = now
-      lastDelivery = now
-    }),
-  )
-  // what the last run left the servers to do (the hub's checkpoints and delivery marks) is done first
-  await new Promise((r) => setTimeout(r, SETTLE_MS))
-  let seq = 0
-  let next = 0
-  const began = performance.now()
-  for (let t = 0; t < ticks; t++) {
-    const due = began + t * TICK_MS
-    const wait = due - performance.now()
-    if (wait > 0) await new Promise((r) => setTimeout(r, wait))
-    for (let k = 0; k < perTick; k++) {
-      const from = next++ % sockets.length
-      sentAt[seq] = performance.now()
-      sockets[from].send(frame(from, seq))
-      seq++
-    }
-  }
-  const deadline = performance.now() + GRACE_MS
-  while (delivered < seq && performance.now() < deadline) await new Promise((r) => setTimeout(r, 50))
-  for (const ws of sockets) ws.removeAllListeners('message')
-  observer?.disconnect()
-  return {
-    name,
-    sent: seq,
-    delivered,
-    duplicated,
-    lost: seq - delivered,
-    refused,
-    seconds: (Math.max(lastDelivery, began) - began) / 1000,
-    latencies: [...latencies.subarray(0, delivered).sort()],
-    clientGc: observer ? clientCollections(sentAt.subarray(0, seq), arrivedAt.subarray(0, seq), pauses) : undefined,
-    window: [began, performance.now()],
-    slowBursts: observer ? slowBursts(sentAt.subarray(0, seq), arrivedAt.subarray(0, seq), Math.ceil(perTick)) : [],
-  }
-}
-
-/** from the first send to the last arrival of each of the ten slowest bursts */
-function slowBursts(sentAt: Float64Array, arrivedAt: Float64Array, perTick: number): [number, number][] {
-  const bursts: [number, number, number][] = []
-  for (let b = 0; b * perTick < sentAt.length; b++) {
-    let last = 0
-    let worst = 0
-    for (let i = b * perTick; i < Math.min(sentAt.length, (b + 1) * perTick); i++) {
-      last = Math.max(last, arrivedAt[i])
-      worst = Math.max(worst, arrivedAt[i] - sentAt[i])
-    }
-    bursts.push([sentAt[b * perTick], last, worst])
-  }
-  return bursts.sort((x, y) => y[2] - x[2]).slice(0, 10).map(([a, b]) => [a, b])
-}
-
-/** how much of the slowest hundredth waited on a collection of the clients' own process */
-function clientCollections(sentAt: Float64Array, arrivedAt: Float64Array, pauses: number[]): string {
-  const order = [...sentAt.keys()].filter((i) => arrivedAt[i] > 0).sort((a, b) => arrivedAt[b] - sentAt[b] - (arrivedAt[a] - sentAt[a]))
-  const slowest = order.slice(0, Math.ceil(order.length / 100))
-  const waited = slowest.filter((i) => {
-    for (let k = 0; k < pauses.length; k += 2) if (pauses[k] < arrivedAt[i] && pauses[k + 1] > sentAt[i]) return true
-    return false
-  })
-  let total = 0
-  for (let k = 0; k < pauses.length; k += 2) total += pauses[k + 1] - pauses[k]
-  // a pause somewhere holds up whole bursts; slow work per message spreads over many
-  return `clients' own collections: ${pauses.length / 2}, ${total.toFixed(1)} ms, under ${((100 * waited.length) / Math.max(1, slowest.length)).toFixed(0)} % of the slowest hundredth`
-}
-
-/** the whole number after the first `key` in `text`, or NaN */
-function numberAfter(text: string, key: string): number {
-  let i = text.indexOf(key)
-  if (i < 0) return NaN
-  i += key.length
-  let n = 0
-  let digits = 0
-  for (let c = text.charCodeAt(i); c >= 48 && c <= 57; c = text.charCodeAt(++i), digits++) n = n * 10 + c - 48
-  return digits ? n : NaN
-}
-
 /** rounds of one side as one result: every sample counts once */
 function pooled(rounds: Result[]): Result {
   const sum = (f: (r: Result) => number) => rounds.reduce((n, r) => n + f(r), 0)
@@ -418,6 +247,87 @@ function pooled(rounds: Result[]): Result {
     seconds: sum((r) => r.seconds),
     latencies: rounds.flatMap((r) => r.latencies).sort((a, b) => a - b),
   }
+}
+
+/** the client processes' shares of one run as one result: they ran side by side */
+function combined(shares: Result[]): Result {
+  return { ...pooled(shares), seconds: Math.max(...shares.map((r) => r.seconds)), busy: Math.max(...shares.map((r) => r.busy ?? 0)) }
+}
+
+const CLIENT_MODULE = new URL('./imClients.ts', import.meta.url).pathname
+
+/** the ceiling's client processes, each pinned to a core of its own (or all sharing what there is) */
+async function clientProcesses(children: ChildProcess[]): Promise<{ order: (i: number, o: ClientOrder) => Promise<any>; count: number }> {
+  const procs: ChildProcess[] = []
+  for (let i = 0; i < CLIENT_PROCESSES; i++) {
+    const cores = CEILING_CORES.length ? [CEILING_CORES[i]] : CLIENT_CORES
+    const child = spawn('taskset', ['-c', cores.join(','), process.execPath, ...process.execArgv, CLIENT_MODULE], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      env: { ...process.env, BENCH_CLIENT_PROCESS: '1' },
+    })
+    children.push(child)
+    procs.push(child)
+  }
+  const next = (child: ChildProcess) =>
+    new Promise<any>((resolve, reject) => {
+      const gone = (code: number | null) => reject(new Error(`a client process ended (${code})`))
+      child.once('exit', gone)
+      child.once('message', (m: any) => {
+        child.off('exit', gone)
+        m.t === 'error' ? reject(new Error(m.message)) : resolve(m)
+      })
+    })
+  await Promise.all(procs.map(next))
+  return {
+    count: procs.length,
+    order: (i, o) => {
+      const answer = next(procs[i])
+      procs[i].send(o)
+      return answer
+    },
+  }
+}
+
+/**
+ * Each server in turn, the clients split over the client processes: the offered rate climbs
+ * (CEILING_RATES) until the server delivers less than nine tenths of it. Its ceiling is the most
+ * it delivered; a rung where a client process was nearly always busy measured the clients.
+ */
+async function ceilings(
+  procs: Awaited<ReturnType<typeof clientProcesses>>,
+  servers: { name: string; url: string; auth: boolean; users: { id: number; token: string }[] }[],
+  run: string,
+): Promise<{ name: string; rungs: Result[]; saturated: boolean }[]> {
+  const out = []
+  for (const [n, server] of servers.entries()) {
+    const share = Math.ceil(server.users.length / procs.count)
+    const users = (i: number) => server.users.slice(i * share, (i + 1) * share)
+    await Promise.all(Array.from({ length: procs.count }, (_, i) => procs.order(i, { t: 'connect', url: server.url, users: users(i), auth: server.auth })))
+    const rungs: Result[] = []
+    let saturated = false
+    for (const [k, rate] of CEILING_RATES.entries()) {
+      // the processes are told a moment ahead, so that they start on the same tick; the message
+      // ids differ from server to server, since the floor and the hub store into one table
+      const at = Date.now() + 300
+      const shares = await Promise.all(
+        Array.from({ length: procs.count }, (_, i) =>
+          procs.order(i, { t: 'drive', name: `${server.name} at ${rate}`, rate: rate / procs.count, seconds: CEILING_SECONDS, prefix: `c${n}r${k}p${i}x${run}`, at }),
+        ),
+      )
+      const rung = combined(shares.map((m) => m.result as Result))
+      rungs.push(rung)
+      // NaN (nothing delivered) saturates too
+      if (!(rung.delivered / rung.seconds >= 0.9 * rate)) {
+        saturated = true
+        break
+      }
+    }
+    await Promise.all(Array.from({ length: procs.count }, (_, i) => procs.order(i, { t: 'close' })))
+    out.push({ name: server.name, rungs, saturated })
+    // a saturated server works off what it was sent for a while yet (the floor and the hub share a file)
+    if (saturated) await new Promise((r) => setTimeout(r, DRAIN_MS))
+  }
+  return out
 }
 
 const pct = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] : NaN)
@@ -511,6 +421,9 @@ async function main(): Promise<void> {
   try {
     console.log(`seeding ${CLIENTS} users …`)
     const users = await seedUsers(testSettings(dataDir))
+    // the ceiling's clients are people of their own, one set for each server that stores: the
+    // floor's hundreds of thousands of messages between the same two people would weigh on the hub's
+    const ceilingUsers = { floor: await seedUsers(testSettings(dataDir), 'imf'), hub: await seedUsers(testSettings(dataDir), 'imh') }
     const [hubPort, echoPort, floorPort] = [await freePort(), await freePort(), await freePort()]
     const gc = process.env.BENCH_GC ? new GcTally(process.env.BENCH_GC === '1' ? undefined : process.env.BENCH_GC) : null
     const heapDir = process.env.BENCH_HEAP
@@ -567,7 +480,6 @@ async function main(): Promise<void> {
       floors.push(await drive('store and forward (floor)', floor, send(`f${round}x`)))
       lives.push(await drive('messaging hub', hub, send(`b${round}x`)))
     }
-    for (const ws of floor) ws.terminate()
     let closeInspector: (() => void) | undefined
     if (heapDir) {
       const { call, close } = await inspector(inspectorUrl)
@@ -591,8 +503,15 @@ async function main(): Promise<void> {
     const bare = pooled(bares)
     const floorResult = pooled(floors)
     const live = pooled(lives)
-    const ceilingBare = await drive('ws echo (bare)', echo, echoFrame, CEILING_RATE, CEILING_SECONDS)
-    const ceilingLive = await drive('messaging hub', hub, send('c'), CEILING_RATE, CEILING_SECONDS)
+    // the ceiling's clients connect on their own: this process's sockets would take deliveries too
+    for (const ws of [...echo, ...floor, ...hub]) ws.terminate()
+    console.log(`ceiling: ${CLIENT_PROCESSES} client process(es) on core(s) ${(CEILING_CORES.length ? CEILING_CORES : CLIENT_CORES).join(',')}, offering ${CEILING_RATES.join(', ')} msg/s …`)
+    const procs = await clientProcesses(children)
+    const ceilingRuns = await ceilings(procs, [
+      { name: 'ws echo (bare)', url: `ws://${HOST}:${echoPort}/`, auth: false, users: ceilingUsers.floor },
+      { name: 'store and forward (floor)', url: `ws://${HOST}:${floorPort}/`, auth: true, users: ceilingUsers.floor },
+      { name: 'messaging hub', url: `ws://${HOST}:${hubPort}${LIVE_PATHS.im}`, auth: true, users: ceilingUsers.hub },
+    ], run)
 
     const measured = users.slice(0, CONNECTS)
     storeHistory(dataDir, measured.map((u) => u.id))
@@ -601,7 +520,6 @@ async function main(): Promise<void> {
     const large = await connectTimes(hubPort, measured)
 
     closeInspector?.()
-    for (const ws of hub) ws.terminate()
     report(`${CLIENTS} clients, ${RATE} messages/s offered for ${ROUNDS} × ${SECONDS} s, loopback`, [bare, floorResult, live, ...(await onNodes(run))])
     const p99 = (r: Result) => pct(r.latencies, 99)
     console.log(`p99 hub / floor: ${(p99(live) / p99(floorResult)).toFixed(2)} (aim <= 1.1); floor / echo: ${(p99(floorResult) / p99(bare)).toFixed(2)}; hub / echo: ${(p99(live) / p99(bare)).toFixed(2)}`)
@@ -611,11 +529,23 @@ async function main(): Promise<void> {
       console.log('hub collections by round:')
       lives.forEach((r, i) => console.log(`  round ${i + 1}: ${gc.summary(...r.window!, r.delivered, r.slowBursts!)}; ${r.clientGc}; echo round: ${bares[i].clientGc}`))
     }
-    report(`ceiling: ${CEILING_RATE} messages/s offered for ${CEILING_SECONDS} s`, [ceilingBare, ceilingLive])
     const rateOf = (r: Result) => r.delivered / r.seconds
-    console.log(`hub ceiling: ${rateOf(ceilingLive).toFixed(0)} msg/s (aim >= 20000); echo ${rateOf(ceilingBare).toFixed(0)} msg/s, bound by this client process`)
+    report(
+      `ceiling: offered rates climbing, ${CEILING_SECONDS} s each, clients in ${CLIENT_PROCESSES} process(es)`,
+      ceilingRuns.flatMap((c) => c.rungs.map((r) => ({ ...r, name: `${r.name} (clients ${(100 * (r.busy ?? 0)).toFixed(0)} % busy)` }))),
+    )
+    const ceilingOf = (name: string) => {
+      const c = ceilingRuns.find((x) => x.name === name)!
+      const best = Math.max(...c.rungs.map(rateOf))
+      const top = c.rungs.at(-1)!
+      // saturated with clients to spare: the server's own ceiling; otherwise a bound from below
+      const by = !c.saturated ? `not saturated at ${CEILING_RATES.at(-1)} offered` : (top.busy ?? 0) > 0.9 ? 'the clients were saturated as well' : 'saturated'
+      return `${best.toFixed(0)} msg/s (${by})`
+    }
+    console.log(`ceilings: hub ${ceilingOf('messaging hub')} (aim >= 20000); floor ${ceilingOf('store and forward (floor)')}; echo ${ceilingOf('ws echo (bare)')}`)
     console.log(`\nconnect (auth to ready), ${CONNECTS} users with 500 messages each, median / max ms:`)
-    const stored = CONNECTS * 500 + RATE * (ROUNDS * SECONDS + WARMUP_SECONDS) + CEILING_RATE * CEILING_SECONDS
+    const ceilingSent = ceilingRuns.filter((c) => c.name === 'messaging hub').flatMap((c) => c.rungs).reduce((n, r) => n + r.sent, 0)
+    const stored = CONNECTS * 500 + RATE * (ROUNDS * SECONDS + WARMUP_SECONDS) + ceilingSent
     console.log(`  beside ${stored} stored messages: ${median(small).toFixed(2)} / ${Math.max(...small).toFixed(2)}`)
     console.log(`  beside ${STORED + stored} stored messages: ${median(large).toFixed(2)} / ${Math.max(...large).toFixed(2)} (aim <= 10)`)
   } finally {

@@ -1,6 +1,7 @@
-// `npm run build`, second half: the server compiled for `npm start`.
-import { buildServer } from '../server/serverBuild.ts'
+// `npm run build`, second half: the server bundled for `npm start` (into the folder given, build/ by default).
+import { bundleServer } from '../server/serverBuild.ts'
 
 const started = Date.now()
-buildServer()
-console.log(`server compiled into build/ in ${Date.now() - started} ms`)
+const outDir = process.argv[2] ?? 'build'
+await bundleServer(outDir)
+console.log(`server bundled into ${outDir}/ in ${Date.now() - started} ms`)

@@ -3,6 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { RouteEntry } from './context.ts'
 import { COMPRESS_THRESHOLD } from './appShell.ts'
 import { isNoSpace, isUnavailable, NO_SPACE_MSG, UNAVAILABLE_MSG, type UnavailableError } from './infra.ts'
+import { ApiError } from './apiError.ts'
 
 /** The reply envelope every API endpoint answers with. */
 export interface Envelope<T = unknown> {
@@ -15,15 +16,8 @@ export function ok<T>(data: T): Envelope<T> {
   return { code: 200, msg: '成功', data }
 }
 
-/** A refusal that becomes the envelope with this code and Chinese message. */
-export class ApiError extends Error {
-  constructor(
-    readonly code: number,
-    message: string,
-  ) {
-    super(message)
-  }
-}
+// its own module, so that what refuses work without the framework (the hashing pool) loads light
+export { ApiError } from './apiError.ts'
 
 export const MSG = {
   unauthorized: '身份标识失效，请重新登录',

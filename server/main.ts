@@ -1,8 +1,11 @@
 import { relaunchedForOneCore } from './gcSettings.ts'
 
 if (!relaunchedForOneCore()) {
-  const [{ buildApp }, { readSettings }] = await Promise.all([import('./app.ts'), import('./settings.ts')])
+  const [{ readSettings }, { expectFirstStart }] = await Promise.all([import('./settings.ts'), import('./seed/early.ts')])
   const settings = readSettings()
+  // a first start hashes the demo password while the rest of the server loads
+  expectFirstStart(settings)
+  const { buildApp } = await import('./app.ts')
   const app = await buildApp(settings)
 
   // the last word on a failure nothing else caught: logged, and the node keeps serving

@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import os from 'node:os'
 import { Worker } from 'node:worker_threads'
-import { ApiError } from './http.ts'
+import { ApiError } from './apiError.ts'
 
 const R = 8
 const P = 3
@@ -137,5 +137,3 @@ export async function verifyPassword(password: string, stored: string | null, lo
   const actual = await passwordPool.derive(password, Buffer.from(salt, 'base64'), Number(n), Number(r), Number(p))
   return actual.length === expected.length && timingSafeEqual(actual, expected)
 }
-
-export { PASSWORD_RULE, passwordProblem } from '../contract/endpoints.ts'

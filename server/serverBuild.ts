@@ -1,31 +1,102 @@
-// The server runs as JavaScript compiled from its sources: compiling each module as it loads, in
-// every process and thread, took a third of a first start. `npm run build` writes the compiled
-// tree; whoever starts the server from here (tests, benchmarks) has it rebuilt when it is older
-// than its sources.
-import { execFileSync } from 'node:child_process'
+// The server runs as one bundled module (with the migrations beside it, sharing its copy of the
+// query builder): compiling each source as it loads took a third of a first start, and finding
+// and reading the few hundred files of the framework and its libraries half of what remained.
+// `npm run build` writes it; whoever starts the server from here (tests, benchmarks) has it
+// rebuilt when it is older than its sources.
 import fs from 'node:fs'
-import { createRequire } from 'node:module'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { execFileSync } from 'node:child_process'
+import { build, type BuildOptions, type Plugin } from 'esbuild'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const SOURCES = ['server', 'contract']
 /** the files, besides the code, the server reads from beside its modules */
 const ASSETS = ['server/seed/assets']
+const MAIN = 'server/main.ts'
+const MIGRATIONS = 'server/db/migrations'
+/** native or loaded by name at run time: required from node_modules as they are */
+const EXTERNAL = ['better-sqlite3', 'sharp', 'pg', 'ioredis', 'pino', 'thread-stream', 'pino-pretty']
 
-/** the compiled tree under `outDir` (relative to the project), written afresh */
+/**
+ * A module that finds files beside itself (the migrations, the demo pictures) looks where its
+ * own compiled file would stand in the tree, not beside the bundle it ends up in.
+ */
+function ownUrls(outBase: string, bundleOf: (source: string) => string): Plugin {
+  return {
+    name: 'own-urls',
+    setup(build) {
+      build.onLoad({ filter: /\.ts$/ }, (args) => {
+        const text = fs.readFileSync(args.path, 'utf8')
+        if (args.path.includes('node_modules') || !text.includes('import.meta.url')) return undefined
+        const source = path.relative(ROOT, args.path)
+        const own = path.join(outBase, source.replace(/\.ts$/, '.js'))
+        const rel = path.relative(path.dirname(bundleOf(source)), own).split(path.sep).join('/')
+        return { contents: text.replaceAll('import.meta.url', `new URL(${JSON.stringify(rel.startsWith('.') ? rel : './' + rel)}, import.meta.url).href`), loader: 'ts' }
+      })
+    },
+  }
+}
+
+/** the bundled tree under `outDir` (relative to the project), written afresh */
 export function buildServer(outDir = 'build'): void {
+  // the bundler's plugins run only in its asynchronous form: in a process of its own, waited for
+  execFileSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts/build-server.ts'), outDir], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] })
+}
+
+/** what `buildServer` runs */
+export async function bundleServer(outDir = 'build'): Promise<void> {
   const out = path.resolve(ROOT, outDir)
   // a source saved while this runs is newer than the build, so the next look rebuilds
   const started = new Date()
   // a module whose source is gone must not live on in the build (a migration least of all)
   for (const dir of SOURCES) fs.rmSync(path.join(out, dir), { recursive: true, force: true })
-  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc')
-  execFileSync(process.execPath, [tsc, '-p', path.join(ROOT, 'tsconfig.build.json'), '--outDir', out], { cwd: ROOT, stdio: 'inherit' })
+  fs.rmSync(path.join(out, 'chunks'), { recursive: true, force: true })
+  const migrations = fs.readdirSync(path.join(ROOT, MIGRATIONS)).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.d.ts'))
+  const options: BuildOptions & { metafile: true } = {
+    absWorkingDir: ROOT,
+    entryPoints: [MAIN, ...migrations.map((f) => `${MIGRATIONS}/${f}`)],
+    outbase: '.',
+    outdir: out,
+    bundle: true,
+    // the migrations and the server share one copy of what both use (a class checked with instanceof)
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    tsconfig: 'tsconfig.build.json',
+    external: EXTERNAL,
+    // the libraries written as CommonJS ask for Node's own modules by require()
+    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+    // names kept: the framework and its plugins tell each other apart by their functions' names
+    keepNames: true,
+    // for `node --enable-source-maps` when a stack must name the sources
+    sourcemap: 'linked',
+    metafile: true,
+    logLevel: 'warning',
+  }
+  // a first pass, written nowhere, tells in which folder each source ends up
+  const placed = new Map<string, string>()
+  const trial = await build({ ...options, write: false, plugins: [ownUrls(out, () => out)] })
+  for (const [file, output] of Object.entries(trial.metafile.outputs)) {
+    for (const input of Object.keys(output.inputs)) placed.set(input, path.resolve(ROOT, file))
+  }
+  const result = await build({ ...options, plugins: [ownUrls(out, (source) => placed.get(source) ?? out)] })
+  for (const [file, output] of Object.entries(result.metafile.outputs)) {
+    for (const input of Object.keys(output.inputs)) {
+      if (placed.has(input) && path.dirname(placed.get(input)!) !== path.dirname(path.resolve(ROOT, file))) throw new Error(`${input} moved to another folder between the two passes`)
+    }
+  }
   for (const dir of ASSETS) fs.cpSync(path.join(ROOT, dir), path.join(out, dir), { recursive: true })
   const stamp = path.join(out, 'built-at')
   fs.writeFileSync(stamp, started.toISOString() + '\n')
   fs.utimesSync(stamp, started, started)
+}
+
+/** the module `npm start` runs, in a build */
+export function serverEntry(outDir = 'build'): string {
+  return pathToFileURL(path.resolve(ROOT, outDir, MAIN.replace(/\.ts$/, '.js'))).href
 }
 
 function newestSource(dir: string): number {

@@ -159,3 +159,8 @@ export function testSettings(dataDir: string, overrides: Partial<ServerSettings>
 function testSchemaOf(dataDir: string): string {
   return `t_${createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 24)}`
 }
+
+/** where the SQLite database of these settings lives (when they name no PostgreSQL) */
+export function sqliteFilePath(settings: ServerSettings): string {
+  return path.join(settings.dataDir, 'wendaro.sqlite')
+}

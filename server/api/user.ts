@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { tokenIdOf } from '../auth.ts'
 import { assertSelf, ok, toId } from '../http.ts'
-import { hashPassword, passwordProblem, verifyPassword } from '../passwords.ts'
+import { hashPassword, verifyPassword } from '../passwords.ts'
+import { passwordProblem } from '../../contract/endpoints.ts'
 import {
   tryCreateUser, findUser, findUserByPhone, updateAccount, isPhoneShaped, passwordTryRight, takePasswordTry, usernameTaken,
 } from '../repos/accounts.ts'

@@ -23,7 +23,7 @@ import { checkpointInBackground } from './checkpoints.ts'
 import { openReadPool, type ReadPool } from './readers.ts'
 import { keepPlannerStatistics } from './planner.ts'
 import { type ChangeClock, watchChanges } from './changes.ts'
-import type { ServerSettings } from '../settings.ts'
+import { type ServerSettings, sqliteFilePath } from '../settings.ts'
 import { Dependencies } from '../infra.ts'
 
 export type Db = Kysely<Database>
@@ -91,7 +91,7 @@ export function openDatabase(settings: ServerSettings, deps: Dependencies = new 
     return db
   }
   fs.mkdirSync(settings.dataDir, { recursive: true })
-  const filePath = path.join(settings.dataDir, 'wendaro.sqlite')
+  const filePath = sqliteFilePath(settings)
   const file = new SQLite(filePath)
   file.pragma('journal_mode = WAL')
   file.pragma('synchronous = NORMAL')

@@ -152,6 +152,11 @@ export async function passwordTryRight(db: Db, tryId: number): Promise<void> {
   await db.deleteFrom('auth_failures').where('id', '=', tryId).execute()
 }
 
+/** One password hash for several accounts at once (the demo city's). */
+export async function setPasswordHashes(db: Db, ids: number[], passwordHash: string): Promise<void> {
+  if (ids.length) await db.updateTable('users').set({ password_hash: passwordHash }).where('id', 'in', ids).execute()
+}
+
 /** The members of an account that its owner's requests may change. */
 export type AccountChange = Partial<Pick<UserRow, 'password_hash' | 'phone' | 'username' | 'online' | 'push_client_id'>>
 

@@ -1,11 +1,10 @@
-import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { dayOf, profileAge } from '../../contract/forms.ts'
 import type { Db } from '../db/index.ts'
 import { storeBytes } from '../media/store.ts'
-import { hashPassword } from '../passwords.ts'
-import { createUser } from '../repos/accounts.ts'
+import { demoPassword } from './early.ts'
+import { createUser, setPasswordHashes } from '../repos/accounts.ts'
 import { addPictures } from '../repos/album.ts'
 import { addComment } from '../repos/comments.ts'
 import { addLikes, addMoment } from '../repos/moments.ts'
@@ -29,25 +28,20 @@ const between = (lo: number, hi: number) => lo + Math.floor(Math.random() * (hi 
 const names = (type: number) => DICTIONARY[type].map(([, n]) => n)
 
 /** A living city for a first start: people, pictures, moments, talk and jobs. Passwords are random. */
-export async function seedDemoCity(db: Db, settings: ServerSettings, systemId: number): Promise<void> {
+export async function seedDemoCity(db: Db, settings: ServerSettings, systemId: number, demo = demoPassword(settings)): Promise<void> {
   const { dataDir, mediaDir } = settings
   const now = Date.now()
-  // one random password for the demo accounts, hashed once: it stands in the accounts file beside
-  // each of them anyway, and a hash each (a quarter of a second apiece) made up half of a first start
-  const password = randomBytes(9).toString('base64url')
-  // hashed on a thread of its own while the pictures are stored
-  const hashing = hashPassword(password, settings.scryptLogN)
-  hashing.catch(() => {}) // awaited below: until then a failure is not unhandled
+  const password = demo.plain
   const pool: string[] = []
   for (let i = 0; i < DEMO_SCENES; i++) pool.push(await storeBytes(db, mediaDir, fs.readFileSync(assetPath(sceneAsset(i))), 'jpg', 'picture', null))
-  const hash = await hashing
 
   const accounts: string[] = ['# Wendaro demo accounts: user name, phone, password (sign in by name or phone)']
   const users: number[] = []
   for (let i = 0; i < DEMO_USERS; i++) {
     const username = `demo${String(i + 1).padStart(2, '0')}`
     const phone = `199${String(10000000 + i).padStart(8, '0')}`
-    const id = await createUser(db, { username, phone, passwordHash: hash })
+    // the hash is set on all of them once it is done; nobody signs in before the city stands
+    const id = await createUser(db, { username, phone, passwordHash: null })
     users.push(id)
     accounts.push(`${username}\t${phone}\t${password}`)
     const avatar = await storeBytes(db, mediaDir, fs.readFileSync(assetPath(faceAsset(i))), 'png', 'picture', id)
@@ -130,4 +124,5 @@ export async function seedDemoCity(db: Db, settings: ServerSettings, systemId: n
       { recipientId: u, senderId: users[(k + 1) % DEMO_USERS], type: NOTICE_TYPE.social, content: 'Ta关注了你', createdAt: now - 3_600_000 },
     ]),
   )
+  await setPasswordHashes(db, users, await demo.hash)
 }

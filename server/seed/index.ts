@@ -6,6 +6,7 @@ import { addProfile } from '../repos/profiles.ts'
 import { hasDictionary } from '../repos/published.ts'
 import { seedBaseContent } from './content.ts'
 import { seedDemoCity } from './demo.ts'
+import { demoPassword, takeDemoPassword } from './early.ts'
 
 /**
  * Runs at every start; does work only on an empty database. Once it resolves the system account
@@ -14,6 +15,7 @@ import { seedDemoCity } from './demo.ts'
  */
 export async function firstStart(db: Db, settings: ServerSettings, log: { info(message: string): void }): Promise<{ city: Promise<void> }> {
   const none = { city: Promise.resolve() }
+  const begun = takeDemoPassword(settings)
   if (await systemUserId(db)) return none
   const systemId = await createUser(db, { username: SYSTEM_USERNAME, phone: null, passwordHash: null, isSystem: true })
   await addProfile(db, systemId, {
@@ -24,7 +26,8 @@ export async function firstStart(db: Db, settings: ServerSettings, log: { info(m
   // only a database that held nobody before gets the demo city
   if (settings.seed !== 'demo' || (await anyUserBesides(db, systemId))) return none
   const started = Date.now()
-  const city = seedDemoCity(db, settings, systemId).then(() =>
+  // the demo accounts' password hashed meanwhile, on another thread
+  const city = seedDemoCity(db, settings, systemId, begun ?? demoPassword(settings)).then(() =>
     log.info(`demo city seeded in ${Date.now() - started} ms; accounts in ${settings.dataDir}/demo-accounts.txt`),
   )
   return { city }

@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.ts'
 import { testSettings } from '../settings.ts'
 import { post } from '../testkit.ts'
+import { expectFirstStart } from './early.ts'
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wendaro-seed-'))
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }))
@@ -15,6 +16,8 @@ const count = async (app: Awaited<ReturnType<typeof buildApp>>, table: 'users' |
 describe('first start', () => {
   it('seeds a demo city once, with working random passwords, and a restart keeps the data', async () => {
     const settings = testSettings(dataDir, { seed: 'demo' })
+    // as the server starts: the password's hash begun before anything else
+    expectFirstStart(settings)
     const app = await buildApp(settings)
     try {
       // the city is seeded while the routes register; the server is ready once it stands
@@ -41,11 +44,16 @@ describe('first start', () => {
       }
       expect((await post(app, '/appversion/findLatest', {})).data.version).toBe('2.0.0')
 
-      const [, line] = fs.readFileSync(path.join(dataDir, 'demo-accounts.txt'), 'utf8').trim().split('\n')
-      const [username, , password] = line.split('\t')
-      expect(password.length).toBeGreaterThanOrEqual(12)
-      expect((await post(app, '/login/getPhoneToken', { username, password })).data.code).toBe('1')
-      expect((await post(app, '/login/getPhoneToken', { username, password: 'password' })).data.code).toBe(0)
+      // the accounts get their one hash at the end of the seed: none is left without it
+      const unhashed = await app.db.selectFrom('users').select('id').where('is_system', '=', 0).where('password_hash', 'is', null).execute()
+      expect(unhashed).toEqual([])
+      const [, first, ...others] = fs.readFileSync(path.join(dataDir, 'demo-accounts.txt'), 'utf8').trim().split('\n')
+      for (const line of [first, others.at(-1)!]) {
+        const [username, , password] = line.split('\t')
+        expect(password.length).toBeGreaterThanOrEqual(12)
+        expect((await post(app, '/login/getPhoneToken', { username, password })).data.code).toBe('1')
+        expect((await post(app, '/login/getPhoneToken', { username, password: 'password' })).data.code).toBe(0)
+      }
     } finally {
       await app.close()
     }
