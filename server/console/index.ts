@@ -163,6 +163,8 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
     const user = /^[0-9]{1,9}$/.test(who) ? await findUser(db, Number(who)) : await findUserByLogin(db, who)
     if (!user || user.is_system) throw new ApiError(404, '用户不存在')
     const id = await addNotice(db, { recipientId: user.id, senderId: await system(), content: req.body.content, type: NOTICE_TYPE.social })
+    // a closed app hears of it too
+    app.realtime.noticeWritten(user.id, req.body.content)
     await writeLog(db, operatorOf(req), { action: 'notice', userId: user.id, reason: req.body.reason.trim(), detail: req.body.content.slice(0, 200) })
     return ok({ id })
   })
