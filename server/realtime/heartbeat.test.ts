@@ -57,8 +57,8 @@ describe('silent lines', () => {
     // the silence counts from the last answer heard, which came up to half a silence time before the freeze
     expect(noticed).toBeGreaterThanOrEqual(SILENCE_MS / 2)
     expect(noticed).toBeLessThan(SILENCE_MS * 1.5)
-    // the messaging hub let him go too
-    expect(s.app.realtime.im.isOnline(b.id)).toBe(false)
+    // the messaging hub let him go too, on its own sweep
+    await expect.poll(() => s.app.realtime.im.isOnline(b.id), { timeout: SILENCE_MS }).toBe(false)
     // and cut the line itself: the client, thawed, finds it closed
     for (const l of lines) (l.ws as any)._socket.resume()
     expect(await Promise.all(lines.map((l) => l.whenClosed()))).toEqual([1006, 1006])
