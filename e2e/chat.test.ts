@@ -79,7 +79,7 @@ async function picture(): Promise<Buffer> {
 
 test('A writes from the Square, B reads on the Chat tab, both see it live', async ({ browser, server }) => {
   test.setTimeout(120_000)
-  const [sa, sb] = [await passwordSession(server, 2), await passwordSession(server, 3)]
+  const [sa, sb] = [await passwordSession(server, 2), await passwordSession(server, 6)]
   const tag = 'chat-' + Date.now()
   const posted = await server.api('/moments/add', { MMoments: { userid: sb.loginAppUser.id, info: '周末一起爬山 ' + tag }, list: [] }, sb.token.access_token)
   expect(posted.data?.count).toBe(1)

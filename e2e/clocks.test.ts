@@ -117,7 +117,7 @@ test('a phone clock ten minutes slow still opens a chat on its newest messages',
 })
 
 test('the row shows the last message the server stored when one phone runs fast and the other slow', async ({ browser, server }) => {
-  const [sa, sb] = [await passwordSession(server, 27), await passwordSession(server, 28)]
+  const [sa, sb] = [await passwordSession(server, 17), await passwordSession(server, 18)]
   const a = await phone(browser, server, sa, -10 * MIN)
   const b = await phone(browser, server, sb, 10 * MIN)
   await Promise.all([connected(a), connected(b)])

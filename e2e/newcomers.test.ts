@@ -122,7 +122,8 @@ const finishingOnLogin: [string, (screens: AppScreens, server: TestServer) => Pr
     await expect(screens.toast('注册成功')).toBeVisible()
   }],
   ['a password reset', async (screens, server) => {
-    const { phone } = server.demoAccount(5)
+    // the account whose password the other reset test changes too: nobody signs in to it by password
+    const { phone } = server.demoAccount(1)
     await screens.top.getByRole('tab', { name: '密码登录' }).click()
     await screens.top.getByRole('link', { name: '忘记密码' }).click()
     await screens.onRoute('/pages/login/changePassword')

@@ -15,7 +15,7 @@ async function settle(page: Page) {
 test('with an iPhone\'s insets the tab bar grows by the home indicator and covers no screen', async ({ app, server }) => {
   const cdp = await app.context().newCDPSession(app)
   await cdp.send('Emulation.setSafeAreaInsetsOverride' as any, { insets: { top: 47, left: 0, bottom: 34, right: 0 } })
-  await enterSquare(app, await passwordSession(server, 3))
+  await enterSquare(app, await passwordSession(server, 14))
   const screens = new AppScreens(app)
   for (const tab of TABS) {
     await screens.tab(tab)
@@ -73,7 +73,7 @@ test.describe('at 200 % zoom', () => {
     // a chat: the placeholder fits its input, the buttons beside it
     await app.evaluate(() => (window as any).__wendaro.runtime.navigateBack(1))
     await screens.tab('广场')
-    const peer = (await passwordSession(server, 5)).loginAppUser.id
+    const peer = (await passwordSession(server, 2)).loginAppUser.id
     await app.evaluate((id) => (window as any).__wendaro.runtime.navigateTo(`/pages/chat/chatRecords?userId=${id}`), peer)
     await screens.onRoute('/pages/chat/chatRecords')
     const input = app.locator('.chat__input')

@@ -122,7 +122,7 @@ test('a closed app shows the message and the call it is pushed, a tap opens the 
   const sub = pushService.subscribe()
   await useLocalPushService(context, sub)
   await context.addInitScript(() => localStorage.setItem('wendaro:privacyConsent', '"1"'))
-  const [a, b] = [await passwordSession(server, 0), await passwordSession(server, 1)]
+  const [a, b] = [await passwordSession(server, 0), await passwordSession(server, 24)]
   const ws = server.baseURL.replace(/^http/, 'ws')
   const origin = new URL(server.baseURL).origin
 
@@ -178,7 +178,7 @@ test('a closed app shows the message and the call it is pushed, a tap opens the 
 
   await test.step('a call to the closed app rings as a notice that stays', async () => {
     // the app rotated b's tokens at its start: a sign-in of his own for the follow
-    const b2 = await passwordSession(server, 1)
+    const b2 = await passwordSession(server, 24)
     for (const [x, y] of [[a, b2], [b2, a]]) await server.api('/mattention/add', { MAttention: { userid: x!.loginAppUser.id, attentionuser: y!.loginAppUser.id } }, x!.token.access_token)
     const before = pushService.deliveries.length
     const rtm = await HubClient.connect(ws + LIVE_PATHS.rtm, a.token.access_token)
