@@ -120,7 +120,7 @@ test('A writes from the Square, B reads on the Chat tab, both see it live', asyn
   await expectAccessible(a.page, 'private chat')
 
   // B comes online: the exact count on the tab and the row, the last preview
-  const b2 = await Person.open(browser, server, 3)
+  const b2 = await Person.open(browser, server, 6)
   await expect(b2.chatBadge()).toHaveText('3')
   await b2.openChatTab()
   await expect(b2.row(a.id)).toContainText('[语音消息]')

@@ -14,12 +14,14 @@ async function smsOnlyAccount(server: TestServer): Promise<{ phone: string; sess
 }
 
 /** the app started with a stored session, then straight on `route` */
-async function openSignedIn(screens: AppScreens, session: Session, route: string) {
+async function openSignedIn(screens: AppScreens, session: Session, route: string, { profileless = false } = {}) {
   const { page } = screens
   await page.evaluate((s) => (window as any).__wendaro.store.saveSession(s), session)
   await page.reload()
   await page.getByRole('button', { name: '跳过' }).click()
   await expect.poll(() => screens.routes()).toContain('/pages/square/square')
+  // an account without a profile is sent to the editor first; the screen asked for goes above it
+  if (profileless) await expect.poll(() => screens.routes()).toContain('/pages/my/edit')
   if (route === '/pages/square/square') {
     // the welcome notice hides the tab bar until it is closed
     await page.getByRole('button', { name: '知道了' }).click()
@@ -32,7 +34,7 @@ async function openSignedIn(screens: AppScreens, session: Session, route: string
 test('an account opened by an SMS code sets a first password with a code, then changes it with the old one', async ({ app, server }) => {
   const screens = new AppScreens(app, server)
   const { phone, session } = await smsOnlyAccount(server)
-  await openSignedIn(screens, session, '/pages/my/changeMyPassword')
+  await openSignedIn(screens, session, '/pages/my/changeMyPassword', { profileless: true })
   const top = screens.top
   await expect(top.locator('.van-nav-bar__title')).toHaveText('设置密码')
   await expect(top.getByText('还没有密码')).toBeVisible()
