@@ -178,6 +178,32 @@ test('the back arrow of a screen with its own title bar closes the open sheet be
   await expect.poll(() => p.routes()).toEqual(['/pages/my/my'])
 })
 
+test('a screen that draws its own title bar looks like the app\'s: one arrow, one title, one 保存', async ({ app, server }) => {
+  const p = new Phone(app, server)
+  await p.start(10)
+  const look = async () => {
+    const style = async (l: Locator, ...keys: ('color' | 'fontSize' | 'fontWeight')[]) => {
+      const all = await l.evaluate((el) => getComputedStyle(el))
+      return keys.map((k) => all[k]).join(' ')
+    }
+    return {
+      arrow: await style(p.screen.locator('.van-nav-bar__arrow, .screen-bar__back').first(), 'color'),
+      title: await style(p.screen.locator('.van-nav-bar__title, .screen-bar__title').first(), 'color', 'fontSize', 'fontWeight'),
+      save: await style(p.screen.getByRole('button', { name: '保存', exact: true }), 'color', 'fontSize', 'fontWeight'),
+    }
+  }
+  await p.tab('我的')
+  await p.screen.getByRole('button', { name: '编辑资料' }).click()
+  await p.onRoute('/pages/my/edit')
+  const own = await look()
+  await app.goBack()
+  await p.onRoute('/pages/my/my')
+  await app.evaluate(() => window.__wendaro.runtime.navigateTo('/pages/my/changeMyPassword'))
+  await p.onRoute('/pages/my/changeMyPassword')
+  await expect(p.title).toHaveText('修改密码')
+  expect(own).toEqual(await look())
+})
+
 test('offline, a like says the network failed and the row stays as it was', async ({ app, server, context }) => {
   const p = new Phone(app, server)
   await p.start(7)
