@@ -1,6 +1,7 @@
 // Two people chatting in two browsers against the seeded server: the Chat tab, the private
 // chat with every kind of sending, read marks, live replies, the row menu, and messages
 // written offline that survive the tab closing and arrive once.
+import { readFileSync } from 'node:fs'
 import sharp from 'sharp'
 import type { Browser, BrowserContext, Locator, Page, Route, WebSocketRoute } from '@playwright/test'
 import { expectAccessible } from './axe.ts'
@@ -77,6 +78,13 @@ async function picture(): Promise<Buffer> {
   return sharp({ create: { width: 3000, height: 2000, channels: 3, background: { r: 112, g: 49, b: 246 } } }).jpeg().toBuffer()
 }
 
+/** whether a picture is the app's icon of that name, built into the code or served as a file */
+async function showsIcon(img: Locator, name: string): Promise<boolean> {
+  const src = (await img.getAttribute('src')) ?? ''
+  const file = readFileSync(new URL(`../app/static/icon/${name}.png`, import.meta.url))
+  return src === 'data:image/png;base64,' + file.toString('base64') || new RegExp(`/${name}(-[\\w-]+)?\\.png$`).test(src)
+}
+
 test('A writes from the Square, B reads on the Chat tab, both see it live', async ({ browser, server }) => {
   test.setTimeout(120_000)
   const [sa, sb] = [await passwordSession(server, 2), await passwordSession(server, 6)]
@@ -108,10 +116,16 @@ test('A writes from the Square, B reads on the Chat tab, both see it live', asyn
   await expect(sentPicture).toHaveAttribute('src', /showImage\?image=[^&]+&type=1&w=\d+$/, { timeout: 15_000 })
 
   // a voice message held on the button (the fake microphone records)
-  await a.top.getByRole('button', { name: '语音', exact: true }).click()
+  // the toggle and the overlay show a microphone, the overlay on a box the bubbles do not show through
+  const toggle = a.top.getByRole('button', { name: '语音', exact: true })
+  expect(await showsIcon(toggle.locator('img'), 'microphone')).toBe(true)
+  await toggle.click()
   const hold = a.top.getByRole('button', { name: '按住录音' })
   await hold.dispatchEvent('touchstart')
   await expect(a.top.getByRole('button', { name: '松开发送' })).toBeVisible()
+  const overlay = a.top.getByRole('status').filter({ hasText: '正在录音' })
+  expect(await showsIcon(overlay.locator('img'), 'microphone_white')).toBe(true)
+  expect(await overlay.evaluate((el) => getComputedStyle(el).backgroundColor)).toMatch(/^rgb\(/)
   await a.page.waitForTimeout(1200)
   await a.top.getByRole('button', { name: '松开发送' }).dispatchEvent('touchend')
   await expect(a.bubbles().last().locator('.audio-player')).toBeVisible()

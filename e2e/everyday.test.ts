@@ -64,8 +64,37 @@ test('at the end of the Square no control of the last rows lies under a floating
       expect(await p.uncovered(control), await control.getAttribute('aria-label') ?? await control.innerText()).toBe(true)
     }
   }
-  // the floating buttons are targets a finger hits
+  // in mid-list, scrolled a few pixels at a time, no control of any row on screen lies under
+  // something drawn over the list (the envelope sat over a like button there); this runs above
+  // the depth at which the to-top button shows, which floats over the list while it is asked for
+  await p.scroller().evaluate((el) => el.scrollTo(0, 0))
+  await expect(p.screen.getByRole('button', { name: '回到顶部' })).toBeHidden()
+  const covered = await p.scroller().evaluate(async (el) => {
+    const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+    const view = el.getBoundingClientRect()
+    const top = el.closest('.wd-page')!.querySelector('.square__header')!.getBoundingClientRect().bottom
+    const found: string[] = []
+    // several rows, in steps smaller than the gap between two rows' controls
+    for (let y = 200; y < 1900; y += 10) {
+      el.scrollTo(0, y)
+      await frames()
+      for (const control of el.querySelectorAll<HTMLElement>('article.moment button')) {
+        const r = control.getBoundingClientRect()
+        if (r.top < top || r.bottom > view.bottom || r.width === 0) continue
+        // the centre and points towards the corners that a round button still covers
+        const points = [[0.5, 0.5], [0.2, 0.2], [0.8, 0.2], [0.2, 0.8], [0.8, 0.8]]
+        const under = points.map(([fx, fy]) => document.elementFromPoint(r.left + r.width * fx, r.top + r.height * fy))
+        const over = under.find((hit) => !hit || !(hit === control || control.contains(hit)))
+        if (over !== undefined) found.push(`${control.getAttribute('aria-label') ?? control.textContent} at ${y} under ${over?.closest('button')?.getAttribute('aria-label') ?? over?.className}`)
+      }
+    }
+    return found
+  })
+  expect(covered).toEqual([])
+  // the envelope (in the header) and the to-top button are targets a finger hits
   // (the envelope's name says so when new notices wait)
+  await p.scroller().evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  await expect(p.screen.getByRole('button', { name: '回到顶部' })).toBeVisible()
   for (const name of [/^回到顶部$/, /^系统消息(，有新消息)?$/]) {
     const box = (await p.screen.getByRole('button', { name }).boundingBox())!
     expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44)
@@ -147,6 +176,32 @@ test('the back arrow of a screen with its own title bar closes the open sheet be
   await expect.poll(() => app.evaluate(() => !!history.state?.layer)).toBe(false)
   await app.goBack()
   await expect.poll(() => p.routes()).toEqual(['/pages/my/my'])
+})
+
+test('a screen that draws its own title bar looks like the app\'s: one arrow, one title, one 保存', async ({ app, server }) => {
+  const p = new Phone(app, server)
+  await p.start(10)
+  const look = async () => {
+    const style = async (l: Locator, ...keys: ('color' | 'fontSize' | 'fontWeight')[]) => {
+      const all = await l.evaluate((el) => getComputedStyle(el))
+      return keys.map((k) => all[k]).join(' ')
+    }
+    return {
+      arrow: await style(p.screen.locator('.van-nav-bar__arrow, .screen-bar__back').first(), 'color'),
+      title: await style(p.screen.locator('.van-nav-bar__title, .screen-bar__title').first(), 'color', 'fontSize', 'fontWeight'),
+      save: await style(p.screen.getByRole('button', { name: '保存', exact: true }), 'color', 'fontSize', 'fontWeight'),
+    }
+  }
+  await p.tab('我的')
+  await p.screen.getByRole('button', { name: '编辑资料' }).click()
+  await p.onRoute('/pages/my/edit')
+  const own = await look()
+  await app.goBack()
+  await p.onRoute('/pages/my/my')
+  await app.evaluate(() => window.__wendaro.runtime.navigateTo('/pages/my/changeMyPassword'))
+  await p.onRoute('/pages/my/changeMyPassword')
+  await expect(p.title).toHaveText('修改密码')
+  expect(own).toEqual(await look())
 })
 
 test('offline, a like says the network failed and the row stays as it was', async ({ app, server, context }) => {

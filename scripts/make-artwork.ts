@@ -48,6 +48,9 @@ const icons: Record<string, string> = {
   close: `<path d="M12 12l24 24M36 12L12 36" stroke="#999" stroke-width="3.5" stroke-linecap="round"/>`,
   arrow_right: `<path d="M18 10l14 14-14 14" fill="none" stroke="#c0c0c8" stroke-width="3.5" stroke-linecap="round" stroke-linejoin="round"/>`,
   emoji: `<circle cx="24" cy="24" r="19" fill="none" stroke="#555" stroke-width="3"/><circle cx="17" cy="20" r="2.5" fill="#555"/><circle cx="31" cy="20" r="2.5" fill="#555"/><path d="M15 29c4 6 14 6 18 0" fill="none" stroke="#555" stroke-width="3" stroke-linecap="round"/>`,
+  // the voice toggle of the chat bar, and the recording overlay's picture on its dark box
+  microphone: `<rect x="17" y="5" width="14" height="24" rx="7" fill="none" stroke="#555" stroke-width="3"/><path d="M11 22a13 13 0 0 0 26 0M24 35v7M17 42h14" fill="none" stroke="#555" stroke-width="3" stroke-linecap="round"/>`,
+  microphone_white: `<rect x="17" y="5" width="14" height="24" rx="7" fill="none" stroke="#fff" stroke-width="3"/><path d="M11 22a13 13 0 0 0 26 0M24 35v7M17 42h14" fill="none" stroke="#fff" stroke-width="3" stroke-linecap="round"/>`,
   keyboard: `<rect x="5" y="12" width="38" height="24" rx="4" fill="none" stroke="#555" stroke-width="3"/><path d="M12 20h2M19 20h2M26 20h2M33 20h2M14 28h20" stroke="#555" stroke-width="3" stroke-linecap="round"/>`,
 }
 

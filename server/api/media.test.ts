@@ -98,6 +98,16 @@ describe('serving media', () => {
     expect(small.rawPayload.length).toBeLessThan(avatar.rawPayload.length / 2)
   })
 
+  it('the twelve system avatars on offer each show a background of their own', async () => {
+    const corners = new Set<string>()
+    for (let id = 1; id <= 12; id++) {
+      const avatar = await s.app.inject(`/api/image/showImage?image=avatar_${id}`)
+      const { data } = await sharp(avatar.rawPayload).extract({ left: 2, top: 2, width: 1, height: 1 }).raw().toBuffer({ resolveWithObject: true })
+      corners.add(Array.from(data.subarray(0, 3)).join(','))
+    }
+    expect(corners.size).toBe(12)
+  })
+
   it.each([
     // [picture, asked side, browser takes WebP, format, size]
     ['wide', 100, true, 'webp', [160, 120]],

@@ -10,9 +10,15 @@ const PALETTE = [
   ['#eadcff', '#7031f6'], ['#d6fff7', '#20b9a3'], ['#ffe0d6', '#ff6a3d'], ['#f0f0f0', '#6b7280'],
 ]
 
+// one colour pair per system avatar, so no two of the tiles on offer look alike
+const SYSTEM_PALETTE = [
+  ...PALETTE,
+  ['#fff59d', '#f9a825'], ['#efebe9', '#6d4c41'], ['#c5cae9', '#3949ab'], ['#455a64', '#ffca28'],
+]
+
 /** A friendly round face drawn from a seed number: background, face colour, eyes, smile. */
-export function faceSvg(seed: number, size = 256): string {
-  const [bg, fg] = PALETTE[seed % PALETTE.length]
+export function faceSvg(seed: number, size = 256, palette = PALETTE[seed % PALETTE.length]): string {
+  const [bg, fg] = palette
   const eyeY = 105 + (seed % 3) * 6
   const smile = 150 + (seed % 4) * 4
   const hair = seed % 2 === 0
@@ -27,12 +33,18 @@ export function faceSvg(seed: number, size = 256): string {
 </svg>`
 }
 
+/** the face of system avatar `id` (1 to 12), each in colours of its own */
+export function systemAvatarSvg(id: number): string {
+  return faceSvg(id * 7 + 3, 256, SYSTEM_PALETTE[(id - 1) % SYSTEM_PALETTE.length])
+}
+
 export async function systemAvatarPng(mediaDir: string, id: number): Promise<string | null> {
   if (!SYSTEM_AVATAR_IDS.includes(String(id))) return null
-  const target = derivedPath(mediaDir, `avatar_${id}.png`)
+  // named apart from the earlier drawings that a data folder may still hold
+  const target = derivedPath(mediaDir, `system_avatar_${id}.png`)
   if (!fs.existsSync(target)) {
     const sharp = await imageLib()
-    await viaPart(target, (part) => sharp(Buffer.from(faceSvg(id * 7 + 3))).png().toFile(part))
+    await viaPart(target, (part) => sharp(Buffer.from(systemAvatarSvg(id))).png().toFile(part))
   }
   return target
 }
@@ -40,5 +52,5 @@ export async function systemAvatarPng(mediaDir: string, id: number): Promise<str
 /** a system avatar at a thumbnail's size, as stored pictures have them */
 export async function systemAvatarThumb(mediaDir: string, id: number, side: number, format: ThumbFormat): Promise<string | null> {
   const png = await systemAvatarPng(mediaDir, id)
-  return png ? thumbnailOf(png, derivedFile(mediaDir, `avatar_${id}`, `thumb${side}`, format), side, format) : null
+  return png ? thumbnailOf(png, derivedFile(mediaDir, `system_avatar_${id}`, `thumb${side}`, format), side, format) : null
 }
