@@ -140,7 +140,8 @@ async function sendMessages(baseURL: string, token: string, to: number, count: n
 }
 
 async function main() {
-  const server = await demoServer()
+  // the chats are filled faster than a person types
+  const server = await demoServer({ MESSAGES_PER_SECOND: '1000' })
   const { baseURL } = server
   const [viewer, talker, waiter] = readFileSync(server.accounts, 'utf8')
     .split('\n')

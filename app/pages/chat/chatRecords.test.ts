@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ConversationRow } from '../../common/conversation.ts'
 import type { ChatMessage } from '../../platform/services.ts'
 import { createTestContext } from '../../testing/context.ts'
-import ChatRecordsPage, { VOICE_CANCEL_PX, VOICE_MAX_S } from './chatRecords.ts'
+import { watch } from 'vue'
+import ChatRecordsPage, { RECEIVE_BATCH_MS, VOICE_CANCEL_PX, VOICE_MAX_S } from './chatRecords.ts'
+import { MAX_MESSAGE_IDS } from '../../../contract/messages.ts'
 import { LIVE_CODE } from '../../../contract/live.ts'
 
 const conversation = (extra: Partial<ConversationRow> = {}): ConversationRow => ({
@@ -231,9 +233,11 @@ describe('chat: receiving and read marks', () => {
   it('marks a live message of the peer read at once; another peer’s only sounds', () => {
     const t = setup(open())
     t.live.im.emit('PRIVATE_MESSAGE_RECEIVED', stored('3003', Date.now(), { receiverId: '1001' }))
+    vi.advanceTimersByTime(RECEIVE_BATCH_MS)
     expect(t.page.state.messages).toHaveLength(0)
     const m = stored('2002', Date.now())
     t.live.im.emit('PRIVATE_MESSAGE_RECEIVED', m)
+    vi.advanceTimersByTime(RECEIVE_BATCH_MS)
     t.net.flush()
     expect(t.page.state.messages.map((x) => x.messageId)).toEqual([m.messageId])
     expect(t.net.last('/message/setMessageRead')?.data.MMessage.messageId).toBe(m.messageId)
@@ -245,7 +249,41 @@ describe('chat: receiving and read marks', () => {
     const t = setup(open(), [[stored('2002', now - 1000), stored('2002', now - 3000)]])
     t.live.im.receive(stored('2002', now - 2000, { payload: { text: 'late' } }))
     t.live.im.receive(stored('2002', now, { payload: { text: 'new' } }))
+    vi.advanceTimersByTime(RECEIVE_BATCH_MS)
     expect(t.page.state.messages.map((m) => m.timestampLong)).toEqual([now - 3000, now - 2000, now - 1000, now])
+  })
+
+  it.each([
+    // a backlog on opening: one read request, one read frame, one change of the list, one scroll, one sound
+    [200, 1],
+    // more than one request takes: pages of what the server reads at once
+    [MAX_MESSAGE_IDS + 20, 2],
+  ])('takes %i messages arriving at once in one go, read in %i requests', (count, requests) => {
+    const now = Date.now()
+    const shown = [stored('2002', now - 500_000), stored('1001', now - 400_000)]
+    const t = setup(open(), [[...shown].reverse()])
+    const reads = t.net.to('/message/setMessageRead').length
+    const scrolls = t.page.state.scrollRequest
+    const frames = t.live.im.markedRead.length
+    const played = t.fake.background.played.length
+    let changes = 0
+    watch(() => t.page.state.messages.length, () => changes++, { flush: 'sync' })
+    const backlog = Array.from({ length: count }, (_, i) => stored('2002', now - 300_000 + i))
+    // the history page already held the newest of them; one comes twice; one is older than those shown
+    const late = stored('2002', now - 450_000)
+    for (const m of [...backlog, backlog[0], shown[0], late]) t.live.im.receive(m)
+    expect(t.page.state.messages).toHaveLength(2)
+    vi.advanceTimersByTime(RECEIVE_BATCH_MS + 20)
+    t.net.flush()
+    expect(changes).toBe(1)
+    expect(t.page.state.messages.map((m) => m.messageId)).toEqual([shown[0], late, shown[1], ...backlog].map((m) => m.messageId))
+    const asked = t.net.to('/message/setMessageRead').slice(reads).map((r) => r.data.MMessage.messageId.split(','))
+    expect(asked.map((ids) => ids.length)).toEqual(requests === 1 ? [count + 1] : [MAX_MESSAGE_IDS, count + 1 - MAX_MESSAGE_IDS])
+    expect(new Set(asked.flat())).toEqual(new Set([...backlog, late].map((m) => m.messageId)))
+    expect(t.page.state.messages.filter((m) => m.senderId === '2002').every((m) => m.isRead === '1')).toBe(true)
+    expect(t.live.im.markedRead.length - frames).toBe(1)
+    expect(t.page.state.scrollRequest - scrolls).toBe(1)
+    expect(t.fake.background.played.length - played).toBe(1)
   })
 
   it('turns own messages read on the peer’s receipt only', () => {
@@ -290,6 +328,7 @@ describe('chat: receiving and read marks', () => {
     const opened = marks()
     t.ctx.globalData.isOnFront = false
     t.live.im.receive(stored('2002', Date.now()))
+    vi.advanceTimersByTime(RECEIVE_BATCH_MS)
     t.net.flush()
     expect([marks(), t.live.im.markedRead]).toEqual([opened, ['2002']])
     t.ctx.globalData.isOnFront = true
@@ -378,6 +417,7 @@ describe('chat: calls', () => {
     t.ctx.bus.emit('updateLastMessage', mine)
     t.ctx.bus.emit('updateLastMessage', mine)
     t.ctx.bus.emit('updateLastMessage', record('3003'))
+    vi.advanceTimersByTime(RECEIVE_BATCH_MS)
     expect(t.page.state.messages.map((m) => m.messageId)).toEqual([mine.messageId])
     expect(t.page.callText(t.page.state.messages[0])).toBe('通话时长 01:05')
     expect(t.page.callIcon(t.page.state.messages[0])).toBe('/static/icon/hangUp_my.png')

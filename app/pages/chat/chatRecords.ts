@@ -1,6 +1,6 @@
 // One conversation with one peer: history from the message server and live messages in one
 // list, every kind of sending, read marks both ways, and the way to the settings and calls.
-import { reactive } from 'vue'
+import { reactive, toRaw } from 'vue'
 import type { AppContext } from '../../common/context.ts'
 import { CHAT_ROUTES, isReadMark, parseRecordParam, shownName, type ConversationRow } from '../../common/conversation.ts'
 import { EmojiDecoder, type EmojiCell } from '../../common/emoji.ts'
@@ -71,6 +71,29 @@ interface ChatRecordsState {
   focusRequest: number
 }
 
+/** live messages arriving within this long of the first are taken together */
+export const RECEIVE_BATCH_MS = 50
+/** the longest list of ids one read request carries */
+const MAX_IDS_TEXT = 64 * MAX_MESSAGE_IDS
+
+/** `ids` in parts of at most MAX_MESSAGE_IDS ids and MAX_IDS_TEXT characters joined */
+function idPages(ids: string[]): string[][] {
+  const pages: string[][] = []
+  let page: string[] = []
+  let length = 0
+  for (const id of ids) {
+    if (page.length && (page.length === MAX_MESSAGE_IDS || length + 1 + id.length > MAX_IDS_TEXT)) {
+      pages.push(page)
+      page = []
+      length = 0
+    }
+    length += (page.length ? 1 : 0) + id.length
+    page.push(id)
+  }
+  if (page.length) pages.push(page)
+  return pages
+}
+
 /** how close to the limit a text shows its count */
 const TEXT_COUNT_FROM = 100
 
@@ -89,6 +112,10 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
   private recordTimer: ReturnType<typeof setInterval> | null = null
   /** the peer's messages arrived or were opened while nobody could see them: read once seen */
   private readWhenSeen = false
+  /** this peer's live messages not yet in the list, and whether anything arrived that sounds */
+  private arriving: ChatMessage[] = []
+  private soundDue = false
+  private arrivalTimer: ReturnType<typeof setTimeout> | null = null
 
   constructor(ctx: AppContext) {
     super(ctx, {
@@ -192,6 +219,7 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
   onUnload(): void {
     this.closed = true
     this.stopRecordTimer()
+    if (this.arrivalTimer) clearTimeout(this.arrivalTimer)
     this.ctx.globalData.inChat = ''
     this.ctx.bus.emit('setNotifyMessage', { notifyMessage: true })
     const service = this.ctx.globalData.imService
@@ -317,14 +345,17 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
     })
   }
 
-  private storeRead(ids: string): void {
-    if (!ids) return
-    const body = { MMessage: { senderId: this.state.friendId, receiverId: this.state.ownId, messageId: ids } }
-    this.call('setConversationRead', body, {}, (ok) => {
-      if (!ok) return
-      for (const m of this.state.messages) if (ids.split(',').includes(m.messageId)) m.isRead = '1'
-      this.ctx.bus.emit('markConversationRead', { friendId: this.state.friendId, messageId: ids })
-    })
+  /** the peer's messages `ids` are read: in as few requests as the server takes */
+  private storeRead(ids: string[]): void {
+    for (const part of idPages(ids)) {
+      const body = { MMessage: { senderId: this.state.friendId, receiverId: this.state.ownId, messageId: part.join(',') } }
+      this.call('setConversationRead', body, {}, (ok) => {
+        if (!ok) return
+        const read = new Set(part)
+        for (const m of this.state.messages) if (read.has(m.messageId)) m.isRead = '1'
+        this.ctx.bus.emit('markConversationRead', { friendId: this.state.friendId, messageId: body.MMessage.messageId })
+      })
+    }
   }
 
   private markMessageRead = (p: AppEvents['markMessageRead']): void => {
@@ -361,29 +392,55 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
 
   // ---------- receiving ----------
 
+  /**
+   * Live messages are taken in batches: a backlog of hundreds arriving on opening, one frame each,
+   * is one read, one render and one scroll, not one of each per message.
+   */
   private receive = (peerId: string, message: ChatMessage): void => {
     if (this.closed) return
-    const fromPeer = String(message.senderId) !== this.state.ownId
-    if (fromPeer && this.ctx.store.soundOn()) {
+    if (String(message.senderId) !== this.state.ownId) this.soundDue = true
+    if (String(peerId) === this.state.friendId) this.arriving.push(message)
+    this.arrivalTimer ??= setTimeout(this.takeArrivals, RECEIVE_BATCH_MS)
+  }
+
+  private takeArrivals = (): void => {
+    this.arrivalTimer = null
+    const batch = this.arriving
+    this.arriving = []
+    if (this.closed) return
+    if (this.soundDue && this.ctx.store.soundOn()) {
       const player = this.platform.audio.backgroundAudio
       player.src = NEW_MESSAGE_SOUND
       player.play()
     }
-    if (String(peerId) !== this.state.friendId) return
-    if (this.state.messages.some((m) => m.messageId === message.messageId)) return
-    if (fromPeer) {
+    this.soundDue = false
+    const known = new Set(this.state.messages.map((m) => m.messageId))
+    const fresh = batch.filter((m) => !known.has(m.messageId) && known.add(m.messageId))
+    if (!fresh.length) return
+    const fromPeer = fresh.filter((m) => !this.isOwn(m)).map((m) => m.messageId)
+    if (fromPeer.length) {
       if (this.seen) {
         this.im.markPrivateMessageAsRead({ userId: this.state.friendId })
-        this.storeRead(message.messageId)
+        this.storeRead(fromPeer)
       } else this.readWhenSeen = true
     }
-    // a message stored before some already shown (a backlog after a lost line) takes its place among them
-    const list = this.state.messages
-    let at = list.length
-    const time = Number(message.timestampLong)
-    while (time && at > 0 && Number(list[at - 1].timestampLong) > time) at--
-    list.splice(at, 0, message)
+    this.place(fresh)
     this.scrollToBottom()
+  }
+
+  /** into the list in one change; a message stored before some already shown (a backlog after a lost line) takes its place among them */
+  private place(fresh: ChatMessage[]): void {
+    const list = this.state.messages
+    const merged = toRaw(list).slice()
+    let from = merged.length
+    for (const message of fresh) {
+      let at = merged.length
+      const time = Number(message.timestampLong)
+      while (time && at > 0 && Number(merged[at - 1].timestampLong) > time) at--
+      merged.splice(at, 0, message)
+      from = Math.min(from, at)
+    }
+    list.splice(from, list.length - from, ...merged.slice(from))
   }
 
   // ---------- sending ----------
