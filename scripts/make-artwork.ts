@@ -5,7 +5,9 @@ import { dirname, join } from 'node:path'
 import sharp from 'sharp'
 import { faceSvg } from '../server/media/avatars.ts'
 import { DEMO_SCENES, DEMO_USERS, assetPath, faceAsset, sceneAsset } from '../server/seed/assets.ts'
+import { EMOJI_TABLE } from '../app/common/emoji.ts'
 import { renderJpeg, renderPng, sceneSvg } from './demoPictures.ts'
+import { emojiArt, renderEmoji } from './emojiArt.ts'
 
 const out = join(import.meta.dirname, '..', 'app', 'static')
 const ACCENT = '#7031f6'
@@ -54,19 +56,14 @@ const icons: Record<string, string> = {
   keyboard: `<rect x="5" y="12" width="38" height="24" rx="4" fill="none" stroke="#555" stroke-width="3"/><path d="M12 20h2M19 20h2M26 20h2M33 20h2M14 28h20" stroke="#555" stroke-width="3" stroke-linecap="round"/>`,
 }
 
-// a round, soft face for each emoji picture; the numbers vary colour and expression
-function emojiFace(n: number): string {
-  const hues = ['#ffd34e', '#ffb74d', '#ff8a80', '#81d4fa', '#a5d6a7', '#ce93d8', '#ffcc80', '#90caf9']
-  const face = hues[n % hues.length]
-  const mouth = [
-    'M15 30c4 6 14 6 18 0',
-    'M16 33c4-4 12-4 16 0',
-    'M17 31h14',
-    'M18 30a6 6 0 0 0 12 0z',
-    'M16 31c3 3 5-2 8 0s5 3 8 0',
-  ][n % 5]
-  const eyes = n % 3 === 0 ? '<path d="M13 20l5 2-5 2M35 20l-5 2 5 2" fill="none" stroke="#5d4037" stroke-width="2.5" stroke-linecap="round"/>' : '<circle cx="17" cy="21" r="3" fill="#5d4037"/><circle cx="31" cy="21" r="3" fill="#5d4037"/>'
-  return `<circle cx="24" cy="24" r="21" fill="${face}"/>${eyes}<path d="${mouth}" fill="${n % 5 === 3 ? '#5d4037' : 'none'}" stroke="#5d4037" stroke-width="2.5" stroke-linecap="round"/>`
+// each emoji code drawn as what it names, from Twemoji (CC-BY 4.0, credited on the about page)
+async function emojiPictures() {
+  mkdirSync(join(out, 'emoji'), { recursive: true })
+  for (const [code, n] of EMOJI_TABLE) {
+    const art = emojiArt(code)
+    if (!art) throw new Error(`no picture for ${code}`)
+    writeFileSync(join(out, 'emoji', `emoji_${n}@2x.png`), await renderEmoji(art))
+  }
 }
 
 const userImg = `<rect width="48" height="48" fill="#e8e4f7"/><circle cx="24" cy="19" r="9" fill="#b9a8ee"/><path d="M6 48c0-11 8-18 18-18s18 7 18 18z" fill="#b9a8ee"/>`
@@ -166,28 +163,13 @@ async function main() {
     // the same drawing for the views that build it into their code
     writeFileSync(join(out, `icon/${name}.svg`), wrap(body))
   }
-  for (let n = 0; n <= 141; n++) if (n !== 13) await png(`emoji/emoji_${n}@2x.png`, wrap(emojiFace(n)), 64)
+  await emojiPictures()
   await png('images/userImg.png', wrap(userImg), 160)
   await png('images/logo.png', wrap(logo), 192)
   await callAndMatchArtwork()
   await demoCityPictures()
   writeFileSync(join(out, 'images', 'startup.svg'), startup)
-  writeFileSync(
-    join(out, 'manifest.webmanifest'),
-    JSON.stringify(
-      {
-        name: 'Wendaro',
-        short_name: 'Wendaro',
-        start_url: '/',
-        display: 'standalone',
-        background_color: '#ffffff',
-        theme_color: ACCENT,
-        icons: [{ src: '/static/images/logo.png', sizes: '192x192', type: 'image/png' }],
-      },
-      null,
-      2,
-    ),
-  )
+  // manifest.webmanifest is kept by hand: it names more icons and fields than this script draws
 }
 
 await main()
