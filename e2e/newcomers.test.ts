@@ -226,8 +226,9 @@ async function freshUser(server: TestServer, sex: 1 | 2 = 1) {
   const { session } = await smsOnlyAccount(server)
   const id = session.loginAppUser.id
   const token = session.token.access_token
+  // a name of its own: other tests tell the Square's authors apart by their names
   const profile = {
-    userid: id, headportrait: 'avatar_3', nickname: '新来的', birthday: '1998-05-06', sex, height: '170', weight: '60',
+    userid: id, headportrait: 'avatar_3', nickname: `新来的${id}`, birthday: '1998-05-06', sex, height: '170', weight: '60',
     education: '本科', work: '设计', interest: '旅行', mfoDeclare: '你好', intro: '刚来', latitude: 31.2304, longitude: 121.4737,
   }
   expect((await server.api('/userinfo/add', { MUserinfo: profile }, token)).data.count).toBe(1)
