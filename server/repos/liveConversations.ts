@@ -1,6 +1,5 @@
 // What the messaging hub reads and marks besides writing: messages still to deliver, and the
 // live service's conversation list with its own unread counts, pins and removals.
-import { sql } from 'kysely'
 import type SQLite from 'better-sqlite3'
 import { sqliteFileOf, type Db } from '../db/index.ts'
 import { heldWriteTransaction } from './messageWriter.ts'
@@ -83,38 +82,50 @@ export async function markDelivered(db: Db, acks: ReadonlyMap<number, Iterable<s
  * every one with something unread, so that no count depends on where the list was cut. Unread
  * counts the undelivered messages too: they follow on the line marked as backlog, and the client
  * does not count them again.
+ * Read from the owner's conversation records, which the message writer keeps on each pair's newest
+ * message, so its cost follows the number of conversations and unread messages, not the history.
+ * A record counts only through the message it names, and only if that message is of its own pair:
+ * one a client made ahead of the first message, or named something else in, stays out.
  */
 export async function liveConversations(db: Db, me: number): Promise<LiveConversation[]> {
-  // the peer is computed once, in a subquery, so grouping by it works on every database
-  const mine = db
-    .selectFrom('messages')
-    .select([sql<number>`case when sender_id = ${me} then receiver_id else sender_id end`.as('peer'), 'id', 'receiver_id', 'im_read'])
-    .where((eb) => eb.or([eb('sender_id', '=', me), eb('receiver_id', '=', me)]))
-    .as('m')
-  const grouped = () =>
+  const lastOfRecords = () =>
     db
-      .selectFrom(mine)
-      .select([
-        'peer',
-        (eb) => eb.fn.max('id').as('last_id'),
-        sql<number>`sum(case when receiver_id = ${me} and im_read = 0 then 1 else 0 end)`.as('unread'),
-      ])
-      .groupBy('peer')
-  const peers = await grouped().orderBy('last_id', 'desc').limit(LIST_LIMIT).execute()
-  if (!peers.length) return []
-  if (peers.length === LIST_LIMIT) {
-    const listed = new Set(peers.map((p) => Number(p.peer)))
-    const waiting = await db.selectFrom('messages').select('sender_id').distinct().where('receiver_id', '=', me).where('im_read', '=', NOT_YET).execute()
-    const beyond = waiting.map((w) => w.sender_id).filter((id) => !listed.has(id))
-    if (beyond.length) peers.push(...(await grouped().where('peer', 'in', beyond).orderBy('last_id', 'desc').execute()))
-  }
-  const lasts = await db.selectFrom('messages').selectAll().where('id', 'in', peers.map((p) => Number(p.last_id))).execute()
-  const lastById = new Map(lasts.map((r) => [r.id, r]))
+      .selectFrom('conversations as c')
+      // from the owner's records to their messages, never along all messages (SQLite keeps a cross join's order)
+      .crossJoin('messages as m')
+      .whereRef('m.message_id', '=', 'c.last_message')
+      .selectAll('m')
+      .select('c.friend_id as peer')
+      .where('c.user_id', '=', me)
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('m.sender_id', '=', me), eb('m.receiver_id', '=', eb.ref('c.friend_id'))]),
+          eb.and([eb('m.receiver_id', '=', me), eb('m.sender_id', '=', eb.ref('c.friend_id'))]),
+        ]),
+      )
+  const [lasts, waiting] = await Promise.all([
+    lastOfRecords().orderBy('m.id', 'desc').limit(LIST_LIMIT).execute(),
+    db
+      .selectFrom('messages')
+      .select(['sender_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('receiver_id', '=', me)
+      .where('im_read', '=', NOT_YET)
+      .groupBy('sender_id')
+      .execute(),
+  ])
+  if (!lasts.length && !waiting.length) return []
+  const unreadOf = new Map(waiting.map((w) => [w.sender_id, Number(w.n)]))
+  const listed = new Set(lasts.map((l) => l.peer))
+  const beyond = waiting.map((w) => w.sender_id).filter((id) => !listed.has(id))
+  if (beyond.length) lasts.push(...(await lastOfRecords().where('c.friend_id', 'in', beyond).orderBy('m.id', 'desc').execute()))
+  if (!lasts.length) return []
+  const peers = lasts.map((l) => l.peer)
   const states = await db.selectFrom('im_conversations').selectAll().where('user_id', '=', me).execute()
   const stateOf = new Map(states.map((s) => [s.peer_id, s]))
-  const names = await profileSummaries(db, peers.map((p) => Number(p.peer)))
+  const names = await profileSummaries(db, peers)
   // a removal clears what was unread until then: a later message brings the conversation back with itself alone
-  const removed = states.filter((s) => Number(s.removed_at) > 0 && peers.some((p) => Number(p.peer) === s.peer_id))
+  const shown = new Set(peers)
+  const removed = states.filter((s) => Number(s.removed_at) > 0 && shown.has(s.peer_id))
   const unreadSince = new Map<number, number>()
   if (removed.length) {
     const rows = await db
@@ -129,18 +140,16 @@ export async function liveConversations(db: Db, me: number): Promise<LiveConvers
     for (const r of rows) unreadSince.set(r.sender_id, Number(r.n))
   }
   const list: LiveConversation[] = []
-  for (const p of peers) {
-    const peer = Number(p.peer)
-    const last = lastById.get(Number(p.last_id))
+  for (const { peer, ...last } of lasts) {
     const state = stateOf.get(peer)
-    if (!last || (state && Number(last.timestamp_long) <= Number(state.removed_at))) continue
+    if (state && Number(last.timestamp_long) <= Number(state.removed_at)) continue
     const name = names.get(peer)
     list.push({
       type: 'private',
       userId: String(peer),
-      unread: unreadSince.get(peer) ?? Number(p.unread ?? 0),
+      unread: unreadSince.get(peer) ?? unreadOf.get(peer) ?? 0,
       top: !!state?.top,
-      lastMessage: messageRecord(last),
+      lastMessage: messageRecord(last as MessageRow),
       data: { nickname: name?.nickname ?? '', headportrait: name?.headportrait ?? '', userid: String(peer) },
     })
   }
