@@ -83,7 +83,8 @@ export async function markDelivered(db: Db, acks: ReadonlyMap<number, Iterable<s
  * counts the undelivered messages too: they follow on the line marked as backlog, and the client
  * does not count them again.
  * Read from the owner's conversation records, which the message writer keeps on each pair's newest
- * message, so its cost follows the number of conversations and unread messages, not the history.
+ * message and its stored time, newest first: the cost follows the list and the unread messages, not
+ * the history nor the number of conversations.
  * A record counts only through the message it names, and only if that message is of its own pair:
  * one a client made ahead of the first message, or named something else in, stays out.
  */
@@ -104,7 +105,7 @@ export async function liveConversations(db: Db, me: number): Promise<LiveConvers
         ]),
       )
   const [lasts, waiting] = await Promise.all([
-    lastOfRecords().orderBy('m.id', 'desc').limit(LIST_LIMIT).execute(),
+    lastOfRecords().orderBy('c.update_time', 'desc').orderBy('c.id', 'desc').limit(LIST_LIMIT).execute(),
     db
       .selectFrom('messages')
       .select(['sender_id', (eb) => eb.fn.countAll<number>().as('n')])
@@ -117,7 +118,7 @@ export async function liveConversations(db: Db, me: number): Promise<LiveConvers
   const unreadOf = new Map(waiting.map((w) => [w.sender_id, Number(w.n)]))
   const listed = new Set(lasts.map((l) => l.peer))
   const beyond = waiting.map((w) => w.sender_id).filter((id) => !listed.has(id))
-  if (beyond.length) lasts.push(...(await lastOfRecords().where('c.friend_id', 'in', beyond).orderBy('m.id', 'desc').execute()))
+  if (beyond.length) lasts.push(...(await lastOfRecords().where('c.friend_id', 'in', beyond).orderBy('c.update_time', 'desc').orderBy('c.id', 'desc').execute()))
   if (!lasts.length) return []
   const peers = lasts.map((l) => l.peer)
   const states = await db.selectFrom('im_conversations').selectAll().where('user_id', '=', me).execute()

@@ -10,6 +10,8 @@ const newestOfPair = (column: string) =>
   sql`(select ${sql.ref(`m.${column}`)} from messages m where m.pair_low = ${low} and m.pair_high = ${high} order by m.id desc limit 1)`
 
 export async function up(db: Kysely<any>): Promise<void> {
+  // the owner's records newest first, so the list reads its first rows and no more
+  await db.schema.createIndex('conversations_recent').ifNotExists().on('conversations').columns(['user_id', 'update_time', 'id']).execute()
   await sql`
     update conversations set last_message = ${newestOfPair('message_id')}, update_time = ${newestOfPair('timestamp_long')}
     where exists (select 1 from messages m where m.pair_low = ${low} and m.pair_high = ${high})
@@ -27,5 +29,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     where not exists (select 1 from conversations c where c.user_id = g.owner and c.friend_id = g.friend)`.execute(db)
 }
 
-// the records made here are like any the writer makes: nothing to take back
-export async function down(): Promise<void> {}
+// the records made here are like any the writer makes: only the index goes
+export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.dropIndex('conversations_recent').ifExists().execute()
+}
