@@ -285,6 +285,8 @@ describe('big inboxes', () => {
       { from: 5_000_000, to: b.id, at: now - 99_000, id: `old2-${b.id}` },
       ...Array.from({ length: 200 }, (_, i) => ({ from: 5_000_001 + i, to: b.id, at: now - 50_000 + i, read: 1, id: `new${i}-${b.id}` })),
     ])
+    // newest of all, a record naming another pair's message: it takes no place among the 200
+    await s.app.db.insertInto('conversations').values({ user_id: b.id, friend_id: 4_999_999, frd_nick_name: '', frd_avatar: '', last_message: `new0-${b.id}`, update_time: now, created_at: now }).execute()
     const cb = await s.im(b.token)
     const list = cb.ready!.conversations as any[]
     expect(list).toHaveLength(201)

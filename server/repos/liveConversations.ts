@@ -89,23 +89,8 @@ export async function markDelivered(db: Db, acks: ReadonlyMap<number, Iterable<s
  * one a client made ahead of the first message, or named something else in, stays out.
  */
 export async function liveConversations(db: Db, me: number): Promise<LiveConversation[]> {
-  const lastOfRecords = () =>
-    db
-      .selectFrom('conversations as c')
-      // from the owner's records to their messages, never along all messages (SQLite keeps a cross join's order)
-      .crossJoin('messages as m')
-      .whereRef('m.message_id', '=', 'c.last_message')
-      .selectAll('m')
-      .select('c.friend_id as peer')
-      .where('c.user_id', '=', me)
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('m.sender_id', '=', me), eb('m.receiver_id', '=', eb.ref('c.friend_id'))]),
-          eb.and([eb('m.receiver_id', '=', me), eb('m.sender_id', '=', eb.ref('c.friend_id'))]),
-        ]),
-      )
   const [lasts, waiting] = await Promise.all([
-    lastOfRecords().orderBy('c.update_time', 'desc').orderBy('c.id', 'desc').limit(LIST_LIMIT).execute(),
+    newestRecordedLasts(db, me, LIST_LIMIT),
     db
       .selectFrom('messages')
       .select(['sender_id', (eb) => eb.fn.countAll<number>().as('n')])
@@ -118,7 +103,10 @@ export async function liveConversations(db: Db, me: number): Promise<LiveConvers
   const unreadOf = new Map(waiting.map((w) => [w.sender_id, Number(w.n)]))
   const listed = new Set(lasts.map((l) => l.peer))
   const beyond = waiting.map((w) => w.sender_id).filter((id) => !listed.has(id))
-  if (beyond.length) lasts.push(...(await lastOfRecords().where('c.friend_id', 'in', beyond).orderBy('c.update_time', 'desc').orderBy('c.id', 'desc').execute()))
+  if (beyond.length) {
+    const records = await db.selectFrom('conversations').select(recordColumns).where('user_id', '=', me).where('friend_id', 'in', beyond).execute()
+    lasts.push(...(await recordedLasts(db, me, records.sort((a, b) => Number(b.update_time) - Number(a.update_time) || b.id - a.id))))
+  }
   if (!lasts.length) return []
   const peers = lasts.map((l) => l.peer)
   const states = await db.selectFrom('im_conversations').selectAll().where('user_id', '=', me).execute()
@@ -155,6 +143,48 @@ export async function liveConversations(db: Db, me: number): Promise<LiveConvers
     })
   }
   return list
+}
+
+const recordColumns = ['id', 'friend_id', 'last_message', 'update_time'] as const
+type RecordHead = { id: number; friend_id: number; last_message: string; update_time: number }
+type RecordedLast = MessageRow & { peer: number }
+
+/**
+ * The messages the owner's newest records name, up to `limit` of those that name one of their own
+ * pair. Two plain steps rather than one join: each keeps its index on either database, whatever
+ * the planner guesses of how many records hold.
+ */
+async function newestRecordedLasts(db: Db, me: number, limit: number): Promise<RecordedLast[]> {
+  const out: RecordedLast[] = []
+  let after: RecordHead | undefined
+  for (;;) {
+    // those made ahead of the first message name none
+    let q = db.selectFrom('conversations').select(recordColumns).where('user_id', '=', me).where('last_message', '!=', '')
+    if (after) {
+      const { update_time: t, id } = after
+      q = q.where((eb) => eb.or([eb('update_time', '<', t), eb.and([eb('update_time', '=', t), eb('id', '<', id)])]))
+    }
+    const want = limit - out.length
+    const page = await q.orderBy('update_time', 'desc').orderBy('id', 'desc').limit(want).execute()
+    out.push(...(await recordedLasts(db, me, page)))
+    // a record naming another pair's message leaves a gap, which the next ones fill
+    if (page.length < want || out.length >= limit) return out
+    after = page[page.length - 1]
+  }
+}
+
+/** the messages the records name, in the records' order, where each is of its record's own pair */
+async function recordedLasts(db: Db, me: number, records: RecordHead[]): Promise<RecordedLast[]> {
+  const named = records.map((r) => r.last_message).filter(Boolean)
+  if (!named.length) return []
+  const rows = await db.selectFrom('messages').selectAll().where('message_id', 'in', named).execute()
+  const byId = new Map(rows.map((r) => [r.message_id, r]))
+  const out: RecordedLast[] = []
+  for (const r of records) {
+    const m = byId.get(r.last_message)
+    if (m && ((m.sender_id === me && m.receiver_id === r.friend_id) || (m.receiver_id === me && m.sender_id === r.friend_id))) out.push({ ...m, peer: r.friend_id })
+  }
+  return out
 }
 
 export async function markLiveRead(db: Db, me: number, peer: number): Promise<void> {
