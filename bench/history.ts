@@ -8,6 +8,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import WebSocket from 'ws'
+import { sql } from 'kysely'
 import { issueTokens } from '../server/auth.ts'
 import { migrateToLatest, openDatabase, type Db } from '../server/db/index.ts'
 import { testSettings, type ServerSettings } from '../server/settings.ts'
@@ -44,11 +45,13 @@ async function seed(settings: ServerSettings): Promise<Subject[]> {
       await history(db, id, peers.slice(0, conversations), messages)
       subjects.push({ messages, conversations, id, token: (await issueTokens(db, id, settings)).access_token })
     }
+  // planner statistics, as a running city has them (PostgreSQL's autovacuum keeps them, the server keeps SQLite's)
+  await sql`analyze`.execute(db)
   await db.destroy()
   return subjects
 }
 
-/** `count` messages between `me` and `peers` in turn, both directions, read and delivered, and a record per peer */
+/** `count` messages between `me` and `peers` in turn, both directions, read and delivered, and a record per peer that got one */
 async function history(db: Db, me: number, peers: number[], count: number): Promise<void> {
   const base = Date.now() - 30 * 86_400_000
   const rows = Array.from({ length: count }, (_, n) => {
@@ -62,9 +65,11 @@ async function history(db: Db, me: number, peers: number[], count: number): Prom
   })
   for (let i = 0; i < rows.length; i += 1000) await db.insertInto('messages').values(rows.slice(i, i + 1000)).execute()
   const now = Date.now()
-  const records = peers.map((peer, i) => ({
-    user_id: me, friend_id: peer, frd_nick_name: `peer${i}`, frd_avatar: '', last_message: `h${me}-${Math.max(0, count - peers.length + i)}`, update_time: base + count - peers.length + i, created_at: now,
-  }))
+  // the newest message of the peers that got one: the largest n below count with n % peers = i
+  const records = peers.slice(0, count).map((peer, i) => {
+    const n = i + peers.length * Math.floor((count - 1 - i) / peers.length)
+    return { user_id: me, friend_id: peer, frd_nick_name: `peer${i}`, frd_avatar: '', last_message: `h${me}-${n}`, update_time: base + n, created_at: now }
+  })
   for (let i = 0; i < records.length; i += 500) await db.insertInto('conversations').values(records.slice(i, i + 500)).execute()
 }
 

@@ -3,6 +3,7 @@ import { CLOSE, LIVE_CODE, MAX_MESSAGE_BYTES } from '../../contract/live.ts'
 import { msgPost, post, signUp, type TestUser } from '../testkit.ts'
 import { HubClient } from './hubClient.ts'
 import { startLiveTestServer, type LiveTestServer } from './liveTestServer.ts'
+import { up as makeRecords } from '../db/migrations/3100_conversation_records.ts'
 
 let s: LiveTestServer
 beforeAll(async () => {
@@ -254,7 +255,8 @@ describe('the notice of a message', () => {
 
 describe('big inboxes', () => {
   /** stored rows as the hub would have written them, `at` their stored time */
-  const rows = (list: { from: number; to: number; at: number; read?: number; delivered?: number; id: string }[]) =>
+  type Row = { from: number; to: number; at: number; read?: number; delivered?: number; id: string }
+  const messages = (list: Row[]) =>
     s.app.db
       .insertInto('messages')
       .values(list.map((r) => ({
@@ -262,6 +264,17 @@ describe('big inboxes', () => {
         type: 'text', payload: JSON.stringify({ text: r.id }), timestamp: r.at, timestamp_long: r.at, is_read: r.read ?? 0, im_read: r.read ?? 0, delivered: r.delivered ?? 1,
       })))
       .execute()
+  /** the messages and, as the writer keeps them, both owners' records of each pair's newest one */
+  const rows = async (list: Row[]) => {
+    await messages(list)
+    const newest = new Map(list.map((r) => [`${Math.min(r.from, r.to)}:${Math.max(r.from, r.to)}`, r]))
+    await s.app.db
+      .insertInto('conversations')
+      .values([...newest.values()].flatMap((r) => [[r.from, r.to], [r.to, r.from]].map(([owner, friend]) => ({
+        user_id: owner, friend_id: friend, frd_nick_name: '', frd_avatar: '', last_message: r.id, update_time: r.at, created_at: r.at,
+      }))))
+      .execute()
+  }
 
   it('lists a conversation with unread messages beyond the 200 newest, with its count', async () => {
     const b = await signUp(s)
@@ -272,11 +285,41 @@ describe('big inboxes', () => {
       { from: 5_000_000, to: b.id, at: now - 99_000, id: `old2-${b.id}` },
       ...Array.from({ length: 200 }, (_, i) => ({ from: 5_000_001 + i, to: b.id, at: now - 50_000 + i, read: 1, id: `new${i}-${b.id}` })),
     ])
+    // newest of all, a record naming another pair's message: it takes no place among the 200
+    await s.app.db.insertInto('conversations').values({ user_id: b.id, friend_id: 4_999_999, frd_nick_name: '', frd_avatar: '', last_message: `new0-${b.id}`, update_time: now, created_at: now }).execute()
     const cb = await s.im(b.token)
     const list = cb.ready!.conversations as any[]
     expect(list).toHaveLength(201)
     expect(list.find((c) => c.userId === '5000000')).toMatchObject({ unread: 2, lastMessage: { messageId: `old2-${b.id}` } })
     await cb.close()
+  })
+
+  it('lists messages stored before their records existed once the records are made from them, and no record a client named', async () => {
+    const [a, b, c, d, e] = [await signUp(s), await signUp(s), await signUp(s), await signUp(s), await signUp(s)]
+    const now = Date.now()
+    await messages([
+      { from: c.id, to: b.id, at: now - 3_000, id: `p1-${b.id}` },
+      { from: b.id, to: c.id, at: now - 2_000, read: 1, id: `p2-${b.id}` },
+      { from: d.id, to: b.id, at: now - 1_000, id: `q1-${b.id}` },
+    ])
+    // records a client named: one on another pair's message, one ahead of any message, one on a stale message
+    for (const [friend, lastMessage] of [[a, `q1-${b.id}`], [e, ''], [c, `p1-${b.id}`]] as const)
+      expect((await msg('/conversation/insert', { MConversation: { userId: b.id, friendId: friend.id, lastMessage, updateTime: now + 86_400_000 } }, b)).code).toBe(200)
+    const before = await s.im(b.token)
+    // until the records are made, only what a record names of its own pair shows
+    expect((before.ready!.conversations as any[]).map((x) => [x.userId, x.lastMessage.messageId])).toEqual([[String(c.id), `p1-${b.id}`]])
+    await before.close()
+    // made once: a second run finds nothing to do
+    await makeRecords(s.app.db)
+    await makeRecords(s.app.db)
+    const after = await s.im(b.token)
+    expect((after.ready!.conversations as any[]).map((x) => [x.userId, x.unread, x.lastMessage.messageId])).toEqual([
+      [String(d.id), 1, `q1-${b.id}`],
+      [String(c.id), 1, `p2-${b.id}`],
+    ])
+    await after.close()
+    const others = await s.app.db.selectFrom('conversations').select(['user_id', 'last_message', 'update_time']).where('friend_id', '=', b.id).where('user_id', 'in', [c.id, d.id]).orderBy('user_id').execute()
+    expect(others.map((r) => [r.user_id, r.last_message, Number(r.update_time)])).toEqual([[c.id, `p2-${b.id}`, now - 2_000], [d.id, `q1-${b.id}`, now - 1_000]])
   })
 
   it('hands over more than 500 waiting messages, all of them in order, before a new one', async () => {

@@ -1,6 +1,5 @@
 // What the messaging hub reads and marks besides writing: messages still to deliver, and the
 // live service's conversation list with its own unread counts, pins and removals.
-import { sql } from 'kysely'
 import type SQLite from 'better-sqlite3'
 import { sqliteFileOf, type Db } from '../db/index.ts'
 import { heldWriteTransaction } from './messageWriter.ts'
@@ -83,38 +82,39 @@ export async function markDelivered(db: Db, acks: ReadonlyMap<number, Iterable<s
  * every one with something unread, so that no count depends on where the list was cut. Unread
  * counts the undelivered messages too: they follow on the line marked as backlog, and the client
  * does not count them again.
+ * Read from the owner's conversation records, which the message writer keeps on each pair's newest
+ * message and its stored time, newest first: the cost follows the list and the unread messages, not
+ * the history nor the number of conversations.
+ * A record counts only through the message it names, and only if that message is of its own pair:
+ * one a client made ahead of the first message, or named something else in, stays out.
  */
 export async function liveConversations(db: Db, me: number): Promise<LiveConversation[]> {
-  // the peer is computed once, in a subquery, so grouping by it works on every database
-  const mine = db
-    .selectFrom('messages')
-    .select([sql<number>`case when sender_id = ${me} then receiver_id else sender_id end`.as('peer'), 'id', 'receiver_id', 'im_read'])
-    .where((eb) => eb.or([eb('sender_id', '=', me), eb('receiver_id', '=', me)]))
-    .as('m')
-  const grouped = () =>
+  const [lasts, waiting] = await Promise.all([
+    newestRecordedLasts(db, me, LIST_LIMIT),
     db
-      .selectFrom(mine)
-      .select([
-        'peer',
-        (eb) => eb.fn.max('id').as('last_id'),
-        sql<number>`sum(case when receiver_id = ${me} and im_read = 0 then 1 else 0 end)`.as('unread'),
-      ])
-      .groupBy('peer')
-  const peers = await grouped().orderBy('last_id', 'desc').limit(LIST_LIMIT).execute()
-  if (!peers.length) return []
-  if (peers.length === LIST_LIMIT) {
-    const listed = new Set(peers.map((p) => Number(p.peer)))
-    const waiting = await db.selectFrom('messages').select('sender_id').distinct().where('receiver_id', '=', me).where('im_read', '=', NOT_YET).execute()
-    const beyond = waiting.map((w) => w.sender_id).filter((id) => !listed.has(id))
-    if (beyond.length) peers.push(...(await grouped().where('peer', 'in', beyond).orderBy('last_id', 'desc').execute()))
+      .selectFrom('messages')
+      .select(['sender_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('receiver_id', '=', me)
+      .where('im_read', '=', NOT_YET)
+      .groupBy('sender_id')
+      .execute(),
+  ])
+  if (!lasts.length && !waiting.length) return []
+  const unreadOf = new Map(waiting.map((w) => [w.sender_id, Number(w.n)]))
+  const listed = new Set(lasts.map((l) => l.peer))
+  const beyond = waiting.map((w) => w.sender_id).filter((id) => !listed.has(id))
+  if (beyond.length) {
+    const records = await db.selectFrom('conversations').select(recordColumns).where('user_id', '=', me).where('friend_id', 'in', beyond).execute()
+    lasts.push(...(await recordedLasts(db, me, records.sort((a, b) => Number(b.update_time) - Number(a.update_time) || b.id - a.id))))
   }
-  const lasts = await db.selectFrom('messages').selectAll().where('id', 'in', peers.map((p) => Number(p.last_id))).execute()
-  const lastById = new Map(lasts.map((r) => [r.id, r]))
+  if (!lasts.length) return []
+  const peers = lasts.map((l) => l.peer)
   const states = await db.selectFrom('im_conversations').selectAll().where('user_id', '=', me).execute()
   const stateOf = new Map(states.map((s) => [s.peer_id, s]))
-  const names = await profileSummaries(db, peers.map((p) => Number(p.peer)))
+  const names = await profileSummaries(db, peers)
   // a removal clears what was unread until then: a later message brings the conversation back with itself alone
-  const removed = states.filter((s) => Number(s.removed_at) > 0 && peers.some((p) => Number(p.peer) === s.peer_id))
+  const shown = new Set(peers)
+  const removed = states.filter((s) => Number(s.removed_at) > 0 && shown.has(s.peer_id))
   const unreadSince = new Map<number, number>()
   if (removed.length) {
     const rows = await db
@@ -129,22 +129,62 @@ export async function liveConversations(db: Db, me: number): Promise<LiveConvers
     for (const r of rows) unreadSince.set(r.sender_id, Number(r.n))
   }
   const list: LiveConversation[] = []
-  for (const p of peers) {
-    const peer = Number(p.peer)
-    const last = lastById.get(Number(p.last_id))
+  for (const { peer, ...last } of lasts) {
     const state = stateOf.get(peer)
-    if (!last || (state && Number(last.timestamp_long) <= Number(state.removed_at))) continue
+    if (state && Number(last.timestamp_long) <= Number(state.removed_at)) continue
     const name = names.get(peer)
     list.push({
       type: 'private',
       userId: String(peer),
-      unread: unreadSince.get(peer) ?? Number(p.unread ?? 0),
+      unread: unreadSince.get(peer) ?? unreadOf.get(peer) ?? 0,
       top: !!state?.top,
-      lastMessage: messageRecord(last),
+      lastMessage: messageRecord(last as MessageRow),
       data: { nickname: name?.nickname ?? '', headportrait: name?.headportrait ?? '', userid: String(peer) },
     })
   }
   return list
+}
+
+const recordColumns = ['id', 'friend_id', 'last_message', 'update_time'] as const
+type RecordHead = { id: number; friend_id: number; last_message: string; update_time: number }
+type RecordedLast = MessageRow & { peer: number }
+
+/**
+ * The messages the owner's newest records name, up to `limit` of those that name one of their own
+ * pair. Two plain steps rather than one join: each keeps its index on either database, whatever
+ * the planner guesses of how many records hold.
+ */
+async function newestRecordedLasts(db: Db, me: number, limit: number): Promise<RecordedLast[]> {
+  const out: RecordedLast[] = []
+  let after: RecordHead | undefined
+  for (;;) {
+    // those made ahead of the first message name none
+    let q = db.selectFrom('conversations').select(recordColumns).where('user_id', '=', me).where('last_message', '!=', '')
+    if (after) {
+      const { update_time: t, id } = after
+      q = q.where((eb) => eb.or([eb('update_time', '<', t), eb.and([eb('update_time', '=', t), eb('id', '<', id)])]))
+    }
+    const want = limit - out.length
+    const page = await q.orderBy('update_time', 'desc').orderBy('id', 'desc').limit(want).execute()
+    out.push(...(await recordedLasts(db, me, page)))
+    // a record naming another pair's message leaves a gap, which the next ones fill
+    if (page.length < want || out.length >= limit) return out
+    after = page[page.length - 1]
+  }
+}
+
+/** the messages the records name, in the records' order, where each is of its record's own pair */
+async function recordedLasts(db: Db, me: number, records: RecordHead[]): Promise<RecordedLast[]> {
+  const named = records.map((r) => r.last_message).filter(Boolean)
+  if (!named.length) return []
+  const rows = await db.selectFrom('messages').selectAll().where('message_id', 'in', named).execute()
+  const byId = new Map(rows.map((r) => [r.message_id, r]))
+  const out: RecordedLast[] = []
+  for (const r of records) {
+    const m = byId.get(r.last_message)
+    if (m && ((m.sender_id === me && m.receiver_id === r.friend_id) || (m.receiver_id === me && m.sender_id === r.friend_id))) out.push({ ...m, peer: r.friend_id })
+  }
+  return out
 }
 
 export async function markLiveRead(db: Db, me: number, peer: number): Promise<void> {
