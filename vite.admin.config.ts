@@ -1,6 +1,6 @@
-import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { vueBuildBase } from './scripts/build/vitePlugins.ts'
 
 // The operators' console: a page of its own at /admin/, built beside the app into dist/admin
 // (after the app's build, which empties dist). It shares the contract's types with the server
@@ -9,14 +9,7 @@ export default defineConfig({
   root: 'app/admin',
   publicDir: false,
   base: '/admin/',
-  define: {
-    __VUE_OPTIONS_API__: 'false',
-    __VUE_PROD_DEVTOOLS__: 'false',
-    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
-  },
-  resolve: {
-    alias: [{ find: /^@sinclair\/typebox$/, replacement: fileURLToPath(new URL('./scripts/build/schemaStub.ts', import.meta.url)) }],
-  },
+  ...vueBuildBase,
   plugins: [vue()],
   build: {
     outDir: '../../dist/admin',

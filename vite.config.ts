@@ -1,9 +1,8 @@
-import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { precompress, pureSchemas, vantPerComponent } from './scripts/build/vitePlugins.ts'
+import { precompress, pureSchemas, vantPerComponent, vueBuildBase } from './scripts/build/vitePlugins.ts'
 import { chunkGroups, preloadHints } from './scripts/build/chunks.ts'
 import { shellWorker } from './scripts/build/shellWorker.ts'
 
@@ -14,16 +13,7 @@ export default defineConfig({
   // app/static is served at /static by the server (and by the dev server from the root)
   publicDir: false,
   base: '/',
-  // screens and Vant are written with setup(); the options API and devtools hooks only cost bytes
-  define: {
-    __VUE_OPTIONS_API__: 'false',
-    __VUE_PROD_DEVTOOLS__: 'false',
-    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
-  },
-  resolve: {
-    // the contract's schemas are the server's business: in the app they build nothing
-    alias: [{ find: /^@sinclair\/typebox$/, replacement: fileURLToPath(new URL('./scripts/build/schemaStub.ts', import.meta.url)) }],
-  },
+  ...vueBuildBase,
   plugins: [
     vue(),
     // <van-button> and friends in a template need no import; each brings its own styles

@@ -1,6 +1,7 @@
 // Build steps of the app beyond Vite's own: Vant's styles per component in use, its icon font
 // replaced by our drawn icons, and every text asset written beside itself brotli- and gzip-compressed.
 import fs from 'node:fs'
+import { fileURLToPath } from 'node:url'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import zlib from 'node:zlib'
@@ -208,4 +209,18 @@ export function precompress(): Plugin {
       )
     },
   }
+}
+
+/** what the app and the console build alike: Vue without the options API and devtools hooks, and no schemas of the contract */
+export const vueBuildBase = {
+  // screens and Vant are written with setup(); the options API and devtools hooks only cost bytes
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
+  resolve: {
+    // the contract's schemas are the server's business: in a page they build nothing
+    alias: [{ find: /^@sinclair\/typebox$/, replacement: fileURLToPath(new URL('./schemaStub.ts', import.meta.url)) }],
+  },
 }
