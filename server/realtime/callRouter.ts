@@ -11,6 +11,11 @@ import { errText, log } from '../log.ts'
 
 type Forwarded = { c: number; u: number; f: CallFrame } | { c: number; closed: true }
 
+/** what the router keeps on a connection of this node once it talked to a channel elsewhere */
+export interface CallRouteState {
+  callRoute: { id: number; owners: Set<string> } | null
+}
+
 let connSeq = 0
 
 export class CallRouter {
@@ -28,34 +33,31 @@ export class CallRouter {
       const conn = this.local.get(body.c)
       if (conn && conn.socket.readyState === 1) conn.socket.send(body.x)
     })
-    const gone = cluster.onNodeGone
-    cluster.onNodeGone = (node) => {
-      gone(node)
+    cluster.nodeGone.on((node) => {
       for (const standIn of this.standIns.get(node)?.values() ?? []) this.calls.connectionClosed(standIn)
       this.standIns.delete(node)
-    }
+    })
   }
 
-  frame(conn: Conn, f: CallFrame): Promise<void> {
+  frame(conn: Conn<CallRouteState>, f: CallFrame): Promise<void> {
     const owner = this.ownerOf(channelOf(conn, f))
     if (owner === this.cluster.nodeId) return this.calls.frame(conn, f)
-    let id = conn.state.callConn as number | undefined
-    if (id === undefined) {
-      id = conn.state.callConn = ++connSeq
-      conn.state.callOwners = new Set<string>()
-      this.local.set(id, conn)
+    let route = conn.state.callRoute
+    if (!route) {
+      route = conn.state.callRoute = { id: ++connSeq, owners: new Set() }
+      this.local.set(route.id, conn)
     }
-    ;(conn.state.callOwners as Set<string>).add(owner)
-    this.cluster.sendTo(owner, 'calls', { c: id, u: conn.userId, f } satisfies Forwarded)
+    route.owners.add(owner)
+    this.cluster.sendTo(owner, 'calls', { c: route.id, u: conn.userId, f } satisfies Forwarded)
     return Promise.resolve()
   }
 
-  connectionClosed(conn: Conn): void {
+  connectionClosed(conn: Conn<CallRouteState>): void {
     this.calls.connectionClosed(conn)
-    const id = conn.state.callConn as number | undefined
-    if (id === undefined) return
-    this.local.delete(id)
-    for (const owner of conn.state.callOwners as Set<string>) this.cluster.sendTo(owner, 'calls', { c: id, closed: true } satisfies Forwarded)
+    const route = conn.state.callRoute
+    if (!route) return
+    this.local.delete(route.id)
+    for (const owner of route.owners) this.cluster.sendTo(owner, 'calls', { c: route.id, closed: true } satisfies Forwarded)
   }
 
   /** the same node on every node, for as long as the set of nodes holds */
@@ -83,7 +85,7 @@ export class CallRouter {
     let standIn = mine.get(body.c)
     if (!standIn) {
       const socket = { readyState: 1, send: (x: string) => this.cluster.sendTo(from, 'conn', { c: body.c, x }), close: () => {} }
-      standIn = new Conn(socket as unknown as WebSocket, body.u)
+      standIn = new Conn(socket as unknown as WebSocket, body.u, {}, {})
       mine.set(body.c, standIn)
     }
     this.calls.frame(standIn, body.f).catch((err) => log.warn(errText(err), 'a call frame from another node failed'))

@@ -6,6 +6,7 @@ import { toId } from '../http.ts'
 import { followsEachOther, isBlocked } from '../repos/social.ts'
 import { LIVE_CODE, type LiveAnswer, type LiveIceServer, type RtmFrame, type ServerFrame } from '../../contract/live.ts'
 import type { Conn } from './connection.ts'
+import { Listeners } from './listeners.ts'
 import { UserBuckets } from './userBuckets.ts'
 
 export interface CallSettings {
@@ -50,8 +51,8 @@ export class Calls {
   private readonly rooms = new Map<string, Room>()
   /** calls one user may place: a few tries in a row, then one every ten seconds */
   readonly inviteLimit = new UserBuckets(5, 0.1)
-  /** told of each ringing invitation, whether or not it reached the callee's screen */
-  onRing: (caller: number, callee: number) => void = () => {}
+  /** each ringing invitation, whether or not it reached the callee's screen */
+  readonly ring = new Listeners<[caller: number, callee: number]>()
 
   constructor(
     private readonly db: Db,
@@ -119,7 +120,7 @@ export class Calls {
     const reached = this.hub.event(callee, { rtmEvent: 'onRemoteInvitationReceived', callerId: String(caller), channelId, content })
     if (reached) this.hub.event(caller, { rtmEvent: 'onLocalInvitationReceivedByPeer', calleeId: String(callee), channelId })
     inv.timer = setTimeout(() => this.fail(key, inv), reached ? this.settings.inviteTimeoutMs : this.settings.offlineFailureMs)
-    this.onRing(caller, callee)
+    this.ring.emit(caller, callee)
     return { code: LIVE_CODE.ok }
   }
 

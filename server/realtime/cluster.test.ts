@@ -32,9 +32,9 @@ function node(bus: Bus) {
   const delivered: [number, unknown][] = []
   const changes: [number, boolean][] = []
   const mends: string[] = []
-  cluster.onMend = (why) => mends.push(why)
+  cluster.mend.on((why) => mends.push(why))
   const users = cluster.fanout<number>('rtm', (k, frame) => delivered.push([k, frame]))
-  users.onChange = (k, present) => changes.push([k, present])
+  users.change.on((k, present) => changes.push([k, present]))
   return { cluster, users, delivered, changes, lines, mends }
 }
 

@@ -4,6 +4,7 @@
 // in process, exactly as on one machine.
 import { randomBytes } from 'node:crypto'
 import os from 'node:os'
+import { Listeners } from './listeners.ts'
 
 /** What carries the nodes' messages: Redis pub/sub, or nothing for a single node. */
 export interface Transport {
@@ -48,14 +49,14 @@ export class Cluster {
   /** other nodes, by when they were last heard */
   private readonly peers = new Map<string, number>()
   private timer: ReturnType<typeof setInterval> | null = null
-  /** called when a node leaves or is given up: for state that lives with it */
-  onNodeGone: (nodeId: string) => void = () => {}
+  /** a node left or was given up: for state that lives with it */
+  readonly nodeGone = new Listeners<[nodeId: string]>()
   /**
    * Frames between nodes may have been lost: this node's Redis connection came back, a node it
    * had given up (or never knew) is heard, or one is given up. Whatever waits for this node's own
    * connections is then sent again from the store.
    */
-  onMend: (why: Mend) => void = () => {}
+  readonly mend = new Listeners<[why: Mend]>()
 
   constructor(
     private readonly transport: Transport | null = null,
@@ -97,7 +98,7 @@ export class Cluster {
     await this.transport.start(this.nodeId, (m) => this.receive(m), () => {
       this.log.info({ node: this.nodeId }, 'redis is back: telling the other nodes what this one holds')
       this.introduce()
-      this.onMend('reconnected')
+      this.mend.emit('reconnected')
     })
     this.introduce()
     this.timer = setInterval(() => this.beat(), HEARTBEAT_MS)
@@ -134,8 +135,8 @@ export class Cluster {
     if (said) this.log.info({ peer: node }, 'peer node left')
     else this.log.warn({ peer: node, silentMs: Date.now() - seen }, 'peer node given up: not heard for too long')
     for (const f of this.fanouts.values()) f.dropNode(node)
-    this.onNodeGone(node)
-    this.onMend('peer-gone')
+    this.nodeGone.emit(node)
+    this.mend.emit('peer-gone')
   }
 
   private receive(m: BusMessage): void {
@@ -145,7 +146,7 @@ export class Cluster {
     this.peers.set(m.n, Date.now())
     if (!known) this.log.info({ peer: m.n }, 'peer node heard')
     // a hello also comes from a node whose own Redis connection was away
-    if (!known || m.t === 'hello') this.onMend('peer-back')
+    if (!known || m.t === 'hello') this.mend.emit('peer-back')
     // a node new to us (just started, or back after we gave it up) learns what we hold, and we ask the same
     if (m.t === 'hello' || !known) this.publish(m.n, { n: this.nodeId, t: 'sync', keys: this.localKeys() })
     if (!known && m.t !== 'hello' && m.t !== 'sync') this.publish(m.n, { n: this.nodeId, t: 'hello' })
@@ -177,7 +178,7 @@ export class Fanout<K extends Key> {
   /** key → the other nodes holding a connection of it */
   private readonly elsewhere = new Map<K, Set<string>>()
   /** a key came online or went offline across all nodes */
-  onChange: (key: K, present: boolean) => void = () => {}
+  readonly change = new Listeners<[key: K, present: boolean]>()
 
   constructor(
     private readonly cluster: Cluster,
@@ -194,13 +195,13 @@ export class Fanout<K extends Key> {
     const was = this.has(key)
     this.local.add(key)
     this.cluster.publish(null, { n: this.cluster.nodeId, t: 'on', f: this.name, k: key })
-    if (!was) this.onChange(key, true)
+    if (!was) this.change.emit(key, true)
   }
 
   removed(key: K): void {
     if (!this.local.delete(key)) return
     this.cluster.publish(null, { n: this.cluster.nodeId, t: 'off', f: this.name, k: key })
-    if (!this.has(key)) this.onChange(key, false)
+    if (!this.has(key)) this.change.emit(key, false)
   }
 
   /** to the key's connections on the other nodes (the hub serves its own); answers whether there are any */
@@ -239,7 +240,7 @@ export class Fanout<K extends Key> {
       if (!nodes.size) this.elsewhere.delete(k)
     }
     const is = this.has(k)
-    if (was !== is) this.onChange(k, is)
+    if (was !== is) this.change.emit(k, is)
   }
 
   replaceNode(node: string, keys: Key[]): void {

@@ -44,16 +44,16 @@ function sendSoon(socket: WebSocket, text: string): void {
   socket.send(text)
 }
 
-export class Conn {
-  /** anything the hub keeps per connection */
-  readonly state: Record<string, any> = {}
+/** A proved socket, with what its hub keeps for it (`S`, made by the hub's `connState`). */
+export class Conn<S extends object = object> {
   /** the host and page the socket was opened from (its upgrade request's Host and Origin) */
   from: { host?: string; origin?: string } = {}
   constructor(
     readonly socket: WebSocket,
     readonly userId: number,
     /** what the authenticator established beside the user, sent in the ready frame */
-    readonly proof: Record<string, unknown> = {},
+    readonly proof: Record<string, unknown>,
+    readonly state: S,
   ) {}
 
   send(frame: ServerFrame): void {
@@ -77,13 +77,15 @@ export class Conn {
   }
 }
 
-export interface Hub<F extends AnyFrame = AnyFrame> {
+export interface Hub<F extends AnyFrame = AnyFrame, S extends object = object> {
   /** the kinds of frame this hub takes, each with its schema */
   readonly frames: FrameChecker<F>
+  /** what the hub keeps for a connection, made once its socket proved itself and before `open` */
+  connState(userId: number, proof: Record<string, unknown>): S
   /** the socket proved itself: answers the members of its ready frame */
-  open(conn: Conn): Promise<Record<string, unknown>>
-  frame(conn: Conn, frame: F): void | Promise<void>
-  close(conn: Conn): void
+  open(conn: Conn<S>): Promise<Record<string, unknown>>
+  frame(conn: Conn<S>, frame: F): void | Promise<void>
+  close(conn: Conn<S>): void
 }
 
 /** Turns the first frame (or the upgrade request) into an identity; null refuses the socket. */
@@ -104,7 +106,7 @@ function refuse(socket: WebSocket, raw: unknown, reason: string): void {
 }
 
 /** Hands a checked frame to its hub; a throw or a rejection is logged and answered, never let loose. */
-function dispatch<F extends AnyFrame>(hub: Hub<F>, conn: Conn, raw: AnyFrame, log: FastifyBaseLogger): void {
+function dispatch<F extends AnyFrame, S extends object>(hub: Hub<F, S>, conn: Conn<S>, raw: AnyFrame, log: FastifyBaseLogger): void {
   const checked = hub.frames.check(raw)
   if (!checked.ok) return refuse(conn.socket, raw, checked.reason)
   try {
@@ -181,10 +183,10 @@ export class Heartbeat {
   }
 }
 
-export function serveHub<F extends AnyFrame>(
+export function serveHub<F extends AnyFrame, S extends object>(
   app: FastifyInstance,
   path: string,
-  hub: Hub<F>,
+  hub: Hub<F, S>,
   authenticate: Authenticator = tokenAuthenticator(app),
   silenceMs = app.settings.liveSilenceMs,
 ): void {
@@ -196,7 +198,7 @@ export function serveHub<F extends AnyFrame>(
   const openOf = new Map<number, number>()
   app.get(path, { websocket: true }, (socket: WebSocket, req: FastifyRequest) => {
     heartbeat.watch(socket)
-    let conn: Conn | null = null
+    let conn: Conn<S> | null = null
     let proving = false
     let closed = false
     /** the account this socket counts against, once counted */
@@ -227,7 +229,8 @@ export function serveHub<F extends AnyFrame>(
         openOf.set(who.userId, open + 1)
         counted = who.userId
       }
-      const c = new Conn(socket, who.userId, who.ready)
+      const proof = who.ready ?? {}
+      const c = new Conn(socket, who.userId, proof, hub.connState(who.userId, proof))
       if (who.tokenId !== undefined && !app.liveSessions.add(c, who.tokenId, since)) return socket.close(CLOSE.unauthorized)
       c.from = { host: req.headers.host, origin: req.headers.origin }
       let extra: Record<string, unknown>

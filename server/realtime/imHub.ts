@@ -41,9 +41,24 @@ type UserFrame = MsgFrame | Extract<ServerFrame, { t: 'read' }>
 
 type Profile = LivePeer
 
-export class ImHub implements Hub<ImFrame> {
+interface ImConnState {
+  /** the user as the messages he sends name him */
+  profile: Profile
+  /** the message ids this connection was sent lately */
+  sent: Set<string>
+  /** new frames held while the backlog goes out; null once it went */
+  held: UserFrame[] | null
+  /** whether a host is this server's, from the upgrade request, once a message asks */
+  ourHost: ((host: string) => boolean) | null
+  /** the file check of the latest message that carried files, until it is done */
+  fileCheck: Promise<void> | null
+}
+
+type ImConn = Conn<ImConnState>
+
+export class ImHub implements Hub<ImFrame, ImConnState> {
   readonly frames = frameChecker(ImFrames)
-  private readonly byUser = new Map<number, Set<Conn>>()
+  private readonly byUser = new Map<number, Set<ImConn>>()
   /** acknowledged deliveries, written together every few ms */
   private acks = new Map<number, Set<string>>()
   private ackTimer: ReturnType<typeof setTimeout> | null = null
@@ -67,36 +82,38 @@ export class ImHub implements Hub<ImFrame> {
     this.sendLimit = new UserBuckets(Math.max(MESSAGE_BURST, 6 * messagesPerSecond), messagesPerSecond)
     this.writer = new MessageWriter(db)
     this.users = cluster.fanout<number>('im', (id, frame) => this.toUser(id, frame as UserFrame))
-    cluster.onMend = () => this.mendSoon()
+    cluster.mend.on(() => this.mendSoon())
   }
 
   isOnline(userId: number): boolean {
     return this.users.has(userId)
   }
 
-  async open(conn: Conn): Promise<Record<string, unknown>> {
+  connState(userId: number): ImConnState {
+    // new frames are held from the start: what came while this user was away goes first (after
+    // the ready frame), so that each conversation arrives in send order
+    return { profile: { nickname: '', headportrait: '', userid: String(userId) }, sent: new Set(), held: [], ourHost: null, fileCheck: null }
+  }
+
+  async open(conn: ImConn): Promise<Record<string, unknown>> {
     const [conversations, names] = await Promise.all([
       liveConversations(this.db, conn.userId),
       profileSummaries(this.db, [conn.userId]),
     ])
     const me = names.get(conn.userId)
-    conn.state.profile = { nickname: me?.nickname ?? '', headportrait: me?.headportrait ?? '', userid: String(conn.userId) } satisfies Profile
+    conn.state.profile = { nickname: me?.nickname ?? '', headportrait: me?.headportrait ?? '', userid: String(conn.userId) }
     let set = this.byUser.get(conn.userId)
     if (!set) {
       this.byUser.set(conn.userId, (set = new Set()))
       this.setOnline(conn.userId, 1)
     }
     set.add(conn)
-    conn.state.sent = new Set<string>()
     this.users.added(conn.userId)
-    // after the ready frame: what came while this user was away, and only then what comes now,
-    // so that each conversation arrives in send order
-    conn.state.held = [] as UserFrame[]
     setImmediate(() => void this.deliverPending(conn))
     return { conversations }
   }
 
-  close(conn: Conn): void {
+  close(conn: ImConn): void {
     const set = this.byUser.get(conn.userId)
     set?.delete(conn)
     if (set && !set.size) {
@@ -111,7 +128,7 @@ export class ImHub implements Hub<ImFrame> {
     updateAccount(this.db, userId, { online }).catch((err) => log.warn(errText(err), 'online flag not stored'))
   }
 
-  frame(conn: Conn, f: ImFrame): void | Promise<void> {
+  frame(conn: ImConn, f: ImFrame): void | Promise<void> {
     switch (f.t) {
       case 'send':
         return this.send(conn, f)
@@ -130,7 +147,7 @@ export class ImHub implements Hub<ImFrame> {
     await this.flushAcks()
   }
 
-  private send(conn: Conn, f: Frame<'send'>): void {
+  private send(conn: ImConn, f: Frame<'send'>): void {
     const m = f.m
     const receiverId = toId(m.receiverId)
     if (!receiverId) return conn.answer(f, { code: LIVE_CODE.invalid, reason: 'malformed message' })
@@ -143,7 +160,7 @@ export class ImHub implements Hub<ImFrame> {
     const incoming = { messageId: m.messageId, senderId: conn.userId, receiverId, type: m.type, payload, timestamp }
     // answered through a callback rather than a promise per message
     const enqueue = () => this.writer.enqueue(incoming, (out) => this.stored(conn, f, out))
-    const waiting = conn.state.fileCheck as Promise<void> | null | undefined
+    const waiting = conn.state.fileCheck
     if (!carried.names.length && !waiting) return enqueue()
     // a message waits for the file check of the one before, so each conversation stays in send order
     const check: Promise<void> = (waiting ?? Promise.resolve()).then(async () => {
@@ -157,17 +174,17 @@ export class ImHub implements Hub<ImFrame> {
     void check.then(() => conn.state.fileCheck === check && (conn.state.fileCheck = null))
   }
 
-  private stored(conn: Conn, f: Frame<'send'>, out: WriteOutcome): void {
+  private stored(conn: ImConn, f: Frame<'send'>, out: WriteOutcome): void {
     if (!('row' in out)) return conn.answer(f, { code: out.code, reason: out.reason })
     if (out.fresh) this.counts.stored++
     conn.answer(f, { code: LIVE_CODE.ok, m: { messageId: out.row.message_id, timestampLong: Number(out.row.timestamp_long) } })
     // the payload as it came, rather than parsed again from what was stored of it
     // a resend of one still undelivered goes out again too: its first store may have been answered by
     // nobody (a connection lost on the way), and the receivers' connections drop what they had already
-    if (out.fresh || !Number(out.row.delivered)) this.deliver(out.row, f.m.payload, conn.state.profile as Profile, f.m.notification, conn)
+    if (out.fresh || !Number(out.row.delivered)) this.deliver(out.row, f.m.payload, conn.state.profile, f.m.notification, conn)
   }
 
-  private deliver(row: MessageRow, payload: LiveMessage['payload'], sender: Profile, notification: LiveMessage['notification'], from?: Conn): void {
+  private deliver(row: MessageRow, payload: LiveMessage['payload'], sender: Profile, notification: LiveMessage['notification'], from?: ImConn): void {
     const m: LiveMessage = storedRecord(row, payload)
     // the notice a sender asks for is written here, from the message: never as he wrote it
     if (notification) m.notification = messageNotice(sender.nickname || UNKNOWN_NAME, row.type, payload)
@@ -184,7 +201,7 @@ export class ImHub implements Hub<ImFrame> {
   }
 
   /** to the user's connections on this node */
-  private toUser(userId: number, frame: UserFrame, except?: Conn): void {
+  private toUser(userId: number, frame: UserFrame, except?: ImConn): void {
     const conns = this.byUser.get(userId)
     if (!conns) return
     // serialised once, whatever the number of connections
@@ -243,7 +260,7 @@ export class ImHub implements Hub<ImFrame> {
     return sentNow
   }
 
-  private async deliverPending(conn: Conn): Promise<void> {
+  private async deliverPending(conn: ImConn): Promise<void> {
     try {
       const sent = new Set<string>()
       // all of it, a part at a time and in order, before anything newer
@@ -259,7 +276,7 @@ export class ImHub implements Hub<ImFrame> {
         if (rows.length < BACKLOG_PART || conn.socket.readyState !== 1) break
         after = rows[rows.length - 1].id
       }
-      for (const f of conn.state.held as UserFrame[]) if (f.t !== 'msg' || (!sent.has(String(f.m.messageId)) && sentOnce(conn, String(f.m.messageId)))) conn.send(f)
+      for (const f of conn.state.held ?? []) if (f.t !== 'msg' || (!sent.has(String(f.m.messageId)) && sentOnce(conn, String(f.m.messageId)))) conn.send(f)
     } catch (err) {
       // the backlog stays undelivered: it goes out once the store answers again
       log.warn(errText(err), 'delivering the backlog failed')
@@ -269,7 +286,7 @@ export class ImHub implements Hub<ImFrame> {
     }
   }
 
-  private got(conn: Conn, f: Frame<'got'>): void {
+  private got(conn: ImConn, f: Frame<'got'>): void {
     let set = this.acks.get(conn.userId)
     if (!set) this.acks.set(conn.userId, (set = new Set()))
     const ids = f.ids
@@ -306,7 +323,7 @@ export class ImHub implements Hub<ImFrame> {
     }
   }
 
-  private async liveChange(conn: Conn, f: Frame<'read' | 'top' | 'remove'>): Promise<void> {
+  private async liveChange(conn: ImConn, f: Frame<'read' | 'top' | 'remove'>): Promise<void> {
     const peer = toId(f.peerId)
     if (!peer) return conn.answer(f, { code: LIVE_CODE.invalid, reason: 'no peer' })
     try {
@@ -328,9 +345,8 @@ export class ImHub implements Hub<ImFrame> {
 }
 
 /** notes that the connection is sent this message; false when it was already */
-function sentOnce(conn: Conn, id: string): boolean {
-  const sent = conn.state.sent as Set<string> | undefined
-  if (!sent) return true
+function sentOnce(conn: ImConn, id: string): boolean {
+  const sent = conn.state.sent
   if (sent.has(id)) return false
   sent.add(id)
   if (sent.size > SENT_MEMORY) sent.delete(sent.values().next().value as string)

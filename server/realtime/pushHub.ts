@@ -18,11 +18,17 @@ const CLIENT_ID = /^[A-Za-z0-9_-]{16,64}$/
 
 export type PushMessage = { content: string; payload: Record<string, unknown> }
 
-export class PushHub implements Hub<PushFrame> {
+interface PushConnState {
+  clientId: string
+}
+
+type PushConn = Conn<PushConnState>
+
+export class PushHub implements Hub<PushFrame, PushConnState> {
   readonly frames = frameChecker(PushFrames)
-  private readonly byClient = new Map<string, Set<Conn>>()
+  private readonly byClient = new Map<string, Set<PushConn>>()
   /** the connections whose app is on screen */
-  private readonly shownHere = new Map<string, Set<Conn>>()
+  private readonly shownHere = new Map<string, Set<PushConn>>()
   /** the clients' connections on the other nodes */
   private readonly clients: Fanout<string>
   /** and those of them on screen */
@@ -57,9 +63,12 @@ export class PushHub implements Hub<PushFrame> {
     }
   }
 
-  async open(conn: Conn): Promise<Record<string, unknown>> {
-    const clientId = String(conn.proof.clientId)
-    conn.state.clientId = clientId
+  connState(_userId: number, proof: Record<string, unknown>): PushConnState {
+    return { clientId: String(proof.clientId) }
+  }
+
+  async open(conn: PushConn): Promise<Record<string, unknown>> {
+    const clientId = conn.state.clientId
     let set = this.byClient.get(clientId)
     if (!set) this.byClient.set(clientId, (set = new Set()))
     set.add(conn)
@@ -67,8 +76,8 @@ export class PushHub implements Hub<PushFrame> {
     return {}
   }
 
-  async frame(conn: Conn, f: PushFrame): Promise<void> {
-    const clientId = conn.state.clientId as string
+  async frame(conn: PushConn, f: PushFrame): Promise<void> {
+    const clientId = conn.state.clientId
     switch (f.t) {
       case 'webpush':
         await saveWebPushSubscription(this.db, clientId, f.subscription, Date.now())
@@ -82,9 +91,8 @@ export class PushHub implements Hub<PushFrame> {
     }
   }
 
-  close(conn: Conn): void {
-    const id = conn.state.clientId as string | undefined
-    if (!id) return
+  close(conn: PushConn): void {
+    const id = conn.state.clientId
     this.setShown(conn, false)
     const set = this.byClient.get(id)
     set?.delete(conn)
@@ -94,8 +102,8 @@ export class PushHub implements Hub<PushFrame> {
     }
   }
 
-  private setShown(conn: Conn, visible: boolean): void {
-    const id = conn.state.clientId as string
+  private setShown(conn: PushConn, visible: boolean): void {
+    const id = conn.state.clientId
     let set = this.shownHere.get(id)
     if (visible) {
       if (!set) this.shownHere.set(id, (set = new Set()))

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LIVE_CODE, LIVE_PATHS } from '../../contract/live.ts'
 import { addNotice } from '../repos/notices.ts'
 import { post, signUp, type TestUser } from '../testkit.ts'
-import { HubClient } from './hubClient.ts'
-import { startLiveTestServer, type LiveTestServer } from './liveTestServer.ts'
+import { HubClient } from '../testing/hubClient.ts'
+import { startLiveTestServer, type LiveTestServer } from '../testing/liveTestServer.ts'
 
 let s: LiveTestServer
 beforeAll(async () => {
@@ -118,6 +118,39 @@ describe('peer messages', () => {
     await pause(30)
     expect([c.pending('onPeerMessageReceived'), later.pending('onPeerMessageReceived')]).toEqual([[], []])
     await Promise.all([c.close(), later.close()])
+  })
+})
+
+describe("a user's first connection", () => {
+  it('is heard by every listener, the notice courier among them, and no more by one taken off', async () => {
+    const u = await signUp(s)
+    const from = await signUp(s)
+    const { signalling, notices } = s.app.realtime
+    // without its round every moment, the courier hands notices over on connecting alone
+    await notices.stop()
+    const heard: number[] = []
+    const off = signalling.userOnline.on((userId) => heard.push(userId))
+    try {
+      await addNotice(s.app.db, { recipientId: u.id, senderId: from.id, type: 1, ext: 1, content: 'Ta回关了你' })
+      const first = await rtm(u)
+      expect(JSON.parse((await first.event('onPeerMessageReceived')).text)).toMatchObject({ type: 1 })
+      expect(heard).toEqual([u.id])
+
+      off()
+      await first.close()
+      for (let i = 0; signalling.onlineUsers().includes(u.id); i++) {
+        if (i > 100) throw new Error('the first connection never closed on the server')
+        await pause(10)
+      }
+      await addNotice(s.app.db, { recipientId: u.id, senderId: from.id, type: 3, content: 'Ta评论了你' })
+      const again = await rtm(u)
+      expect(JSON.parse((await again.event('onPeerMessageReceived')).text)).toMatchObject({ type: 3 })
+      expect(heard).toEqual([u.id])
+      await again.close()
+    } finally {
+      off()
+      notices.start()
+    }
   })
 })
 

@@ -6,10 +6,11 @@ import { toId } from '../http.ts'
 import { blockedAmong, isBlocked } from '../repos/blackList.ts'
 import { LIVE_CODE, MAX_PEER_TEXT_BYTES, RtmFrames, type LiveAnswer, type RtmFrame } from '../../contract/live.ts'
 import { Calls, type CallSettings } from './calls.ts'
-import { CallRouter } from './callRouter.ts'
+import { CallRouter, type CallRouteState } from './callRouter.ts'
 import { Cluster, type Fanout } from './cluster.ts'
 import type { Conn, Hub } from './connection.ts'
 import { frameChecker } from './frames.ts'
+import { Listeners } from './listeners.ts'
 import { errText, log } from '../log.ts'
 
 type Frame<K extends RtmFrame['t']> = Extract<RtmFrame, { t: K }>
@@ -21,19 +22,26 @@ const OFFLINE = 1
 const SERVER_TYPES = new Set([1, 2, 3])
 const RECEIPT = 4
 
-export class SignallingHub implements Hub<RtmFrame> {
+interface SignallingConnState extends CallRouteState {
+  /** the users whose presence this connection follows */
+  watching: Set<number>
+}
+
+type SignallingConn = Conn<SignallingConnState>
+
+export class SignallingHub implements Hub<RtmFrame, SignallingConnState> {
   readonly frames = frameChecker(RtmFrames)
-  private readonly byUser = new Map<number, Set<Conn>>()
+  private readonly byUser = new Map<number, Set<SignallingConn>>()
   /** who follows whose presence: watched user → the connections watching */
-  private readonly watchers = new Map<number, Set<Conn>>()
+  private readonly watchers = new Map<number, Set<SignallingConn>>()
   /** the presence change of a user still being delivered */
   private readonly presenceSends = new Map<number, Promise<void>>()
   readonly calls: Calls
   private readonly callRouter: CallRouter
   /** the users' connections on the other nodes */
   private readonly users: Fanout<number>
-  /** called when a user's first connection opens, e.g. to hand him waiting notices */
-  onUserOnline: (userId: number) => void = () => {}
+  /** a user's first connection on this node opened, e.g. to hand him waiting notices */
+  readonly userOnline = new Listeners<[userId: number]>()
 
   constructor(
     private readonly db: Db,
@@ -47,10 +55,10 @@ export class SignallingHub implements Hub<RtmFrame> {
     this.callRouter = new CallRouter(cluster, this.calls)
     this.users = cluster.fanout<number>('rtm', (id, e) => this.eventHere(id, e as Record<string, unknown>))
     // online across all nodes: presence changes when the first connection anywhere opens or the last closes
-    this.users.onChange = (id, online) => {
+    this.users.change.on((id, online) => {
       this.presenceChanged(id, online ? ONLINE : OFFLINE)
       if (!online) this.calls.userGone(id)
-    }
+    })
   }
 
   isOnline(userId: number): boolean {
@@ -75,21 +83,24 @@ export class SignallingHub implements Hub<RtmFrame> {
     return true
   }
 
-  async open(conn: Conn): Promise<Record<string, unknown>> {
-    conn.state.watching = new Set<number>()
+  connState(): SignallingConnState {
+    return { watching: new Set(), callRoute: null }
+  }
+
+  async open(conn: SignallingConn): Promise<Record<string, unknown>> {
     let set = this.byUser.get(conn.userId)
     const first = !set
     if (!set) this.byUser.set(conn.userId, (set = new Set()))
     set.add(conn)
     if (first) {
       this.users.added(conn.userId)
-      setImmediate(() => this.onUserOnline(conn.userId))
+      setImmediate(() => this.userOnline.emit(conn.userId))
     }
     return {}
   }
 
-  close(conn: Conn): void {
-    for (const id of conn.state.watching as Set<number>) {
+  close(conn: SignallingConn): void {
+    for (const id of conn.state.watching) {
       const w = this.watchers.get(id)
       w?.delete(conn)
       if (w && !w.size) this.watchers.delete(id)
@@ -103,7 +114,7 @@ export class SignallingHub implements Hub<RtmFrame> {
     }
   }
 
-  async frame(conn: Conn, f: RtmFrame): Promise<void> {
+  async frame(conn: SignallingConn, f: RtmFrame): Promise<void> {
     switch (f.t) {
       case 'peer':
         return conn.answer(f, await this.peerMessage(conn, f))
@@ -160,10 +171,10 @@ export class SignallingHub implements Hub<RtmFrame> {
     }
   }
 
-  private async subscribe(conn: Conn, f: Frame<'subscribe'>): Promise<LiveAnswer<'subscribe'>> {
+  private async subscribe(conn: SignallingConn, f: Frame<'subscribe'>): Promise<LiveAnswer<'subscribe'>> {
     const peers = await this.visiblePeers(conn, f)
     if (!peers) return { code: LIVE_CODE.invalid }
-    const watching = conn.state.watching as Set<number>
+    const watching = conn.state.watching
     for (const id of peers.ids) {
       if (peers.hidden.has(id) || watching.size >= 10_000) continue
       watching.add(id)

@@ -60,6 +60,14 @@ interface Outgoing {
 
 const SEEN_LIMIT = 5000
 
+/** what each event hands its listeners, as `ImClient.on` declares */
+type ImEventPayload = {
+  [IM_EVENT.PRIVATE_MESSAGE_RECEIVED]: ChatMessage
+  [IM_EVENT.CONVERSATIONS_UPDATED]: ImConversationsContent
+  [IM_EVENT.CONNECTION_CHANGED]: { connected: boolean; ended?: boolean }
+}
+type ImListener<E extends ImEventName> = (payload: ImEventPayload[E]) => void
+
 const failure = (code: number | string, content: string): ImFailure => ({ code, content })
 
 export class WebImClient implements ImClient {
@@ -78,7 +86,11 @@ export class WebImClient implements ImClient {
   /** received since the last ready list, so a redelivery after a reconnect counts once */
   private countedSinceReady = new Set<string>()
   private readonly conversations = new ConversationList()
-  private readonly handlers = new Map<ImEventName, Set<(...args: any[]) => void>>()
+  private readonly handlers: { [E in ImEventName]: Set<ImListener<E>> } = {
+    [IM_EVENT.PRIVATE_MESSAGE_RECEIVED]: new Set(),
+    [IM_EVENT.CONVERSATIONS_UPDATED]: new Set(),
+    [IM_EVENT.CONNECTION_CHANGED]: new Set(),
+  }
 
   constructor(private readonly o: WebImClientOptions) {
     this.store = o.outbox ?? new MemoryOutbox()
@@ -393,18 +405,17 @@ export class WebImClient implements ImClient {
 
   // ---------- events ----------
 
-  on(event: ImEventName, handler: (...args: any[]) => void): void {
-    let set = this.handlers.get(event)
-    if (!set) this.handlers.set(event, (set = new Set()))
-    set.add(handler)
+  on<E extends ImEventName>(event: E, handler: ImListener<E>): void {
+    this.handlers[event]?.add(handler)
   }
 
-  off(event: ImEventName, handler: (...args: any[]) => void): void {
-    this.handlers.get(event)?.delete(handler)
+  off<E extends ImEventName>(event: E, handler: ImListener<E>): void {
+    this.handlers[event]?.delete(handler)
   }
 
-  private emit(event: ImEventName, payload: unknown): void {
-    for (const h of [...(this.handlers.get(event) ?? [])]) {
+  private emit<E extends ImEventName>(event: E, payload: ImEventPayload[E]): void {
+    const set: Set<ImListener<E>> = this.handlers[event]
+    for (const h of [...set]) {
       try {
         h(payload)
       } catch (err) {
