@@ -58,8 +58,9 @@ export const PROFILE_TEXTS = {
 
 // format characters and other marks that draw nothing: a name of them alone is no name (each stands
 // alone here, so a joiner is no combined character)
-// eslint-disable-next-line no-misleading-character-class
+/* eslint-disable no-misleading-character-class */
 const INVISIBLE = /[\s\u00AD\u034F\u115F\u1160\u180E\u200B-\u200F\u202A-\u202E\u2060-\u2064\u206A-\u206F\u3164\uFEFF\uFFA0]/g
+/* eslint-enable no-misleading-character-class */
 
 /** the text without what draws nothing; empty when nothing would show */
 function visibleText(text: unknown): string {
