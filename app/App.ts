@@ -12,8 +12,6 @@ import { routeOfPush } from './common/pushRoutes.ts'
 import type { Platform, PushMessage, SystemInfo } from './platform/index.ts'
 import { IM_EVENT, type Services } from './platform/services.ts'
 
-export { formatDate }
-
 const PUSH_RETRY_MS = 1000
 const SETTINGS_DELAY_MS = 1000
 

@@ -43,7 +43,7 @@ const kind = Type.Unsafe<TargetKind>({ type: 'string', enum: ['moment', 'user'] 
 const reason = Type.Unsafe<string>({ type: 'string', minLength: 2, maxLength: 200, pattern: '\\S' })
 const none = obj({})
 /** a package file as the version command takes it */
-export const APK_NAME = '^[A-Za-z0-9._-]{1,100}\\.apk$'
+const APK_NAME = '^[A-Za-z0-9._-]{1,100}\\.apk$'
 const agreementType = Type.Unsafe<1 | 2 | 3 | 4>({ type: 'integer', enum: [1, 2, 3, 4] })
 
 export const consoleBodies = {

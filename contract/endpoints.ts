@@ -107,7 +107,7 @@ export const funUrls = {
 export type EndpointKey = keyof typeof funUrls
 
 /** What a new password must be; the server refuses others, the screens say so before a code is spent. */
-export { PASSWORD_RULE, passwordProblem } from './forms.ts'
+export { passwordProblem } from './forms.ts'
 
 // ---------- bodies and replies ----------
 // An endpoint with a body here is served with that schema, and the app builds its request by the

@@ -4,7 +4,7 @@ import { FEEDBACK_MAX } from './forms.ts'
 import { array, id, int32, obj, optionalId, text } from './schemas.ts'
 
 /** evidence pictures of one report the server takes */
-export const REPORT_EVIDENCE_MAX = 9
+const REPORT_EVIDENCE_MAX = 9
 
 export const feedbackBodies = {
   addFeedback: obj({ MFeedback: obj({ userId: optionalId, fbContent: text(FEEDBACK_MAX) }, ['fbContent']) }, ['MFeedback']),

@@ -2,12 +2,10 @@
 // hint before the user types), the server in its body schemas. One rule per field.
 
 export const USERNAME_MAX = 20
-export const PASSWORD_MIN = 6
+const PASSWORD_MIN = 6
 export const PASSWORD_MAX = 16
 export const MOMENT_TEXT_MAX = 200
-export const COMMENT_MAX = 500
 export const FEEDBACK_MAX = 2000
-export const REPORT_TEXT_MAX = 500
 
 /** what the password fields say before anything is typed, and when a password breaks the rule */
 export const PASSWORD_HINT = `请输入${PASSWORD_MIN}-${PASSWORD_MAX}位密码`
@@ -15,14 +13,9 @@ export const PASSWORD_HINT = `请输入${PASSWORD_MIN}-${PASSWORD_MAX}位密码`
 export const PASSWORD_RULE_TEXT = `${PASSWORD_MIN}-${PASSWORD_MAX}位`
 export const USERNAME_HINT = `用户名最多${USERNAME_MAX}个字`
 
-/** JSON-schema pattern of a text that holds more than blanks */
-export const NOT_BLANK_PATTERN = '\\S'
-
 export function isBlank(text: unknown): boolean {
   return String(text ?? '').trim() === ''
 }
-
-export const PASSWORD_RULE = { min: PASSWORD_MIN, max: PASSWORD_MAX } as const
 
 export function passwordFits(password: string): boolean {
   return password.length >= PASSWORD_MIN && password.length <= PASSWORD_MAX
@@ -35,22 +28,11 @@ export function passwordProblem(password: string): string | null {
   return null
 }
 
-/** JSON-schema fragments for the server's bodies */
-export const fieldSchemas = {
-  username: { type: 'string', minLength: 1, maxLength: USERNAME_MAX, pattern: NOT_BLANK_PATTERN },
-  newPassword: { type: 'string', minLength: PASSWORD_MIN, maxLength: PASSWORD_MAX },
-  momentText: { type: 'string', maxLength: MOMENT_TEXT_MAX, pattern: NOT_BLANK_PATTERN },
-  comment: { type: 'string', maxLength: COMMENT_MAX, pattern: NOT_BLANK_PATTERN },
-  feedback: { type: 'string', maxLength: FEEDBACK_MAX, pattern: NOT_BLANK_PATTERN },
-} as const
-
 // ---------- the profile record ----------
 
-export const NICKNAME_MAX = 16
-export const PROFILE_TEXT_MAX = 200
 export const AGE_MAX = 150
-export const HEIGHT_RANGE = { min: 110, max: 300 } as const
-export const WEIGHT_RANGE = { min: 15, max: 300 } as const
+const HEIGHT_RANGE = { min: 110, max: 300 } as const
+const WEIGHT_RANGE = { min: 15, max: 300 } as const
 
 /** the server dictionaries a profile's choices come from */
 export const PROFILE_DICTIONARIES = { education: 101, work: 102, interests: 103 } as const
@@ -76,11 +58,12 @@ export const PROFILE_TEXTS = {
 
 // format characters and other marks that draw nothing: a name of them alone is no name (each stands
 // alone here, so a joiner is no combined character)
-// eslint-disable-next-line no-misleading-character-class
+/* eslint-disable no-misleading-character-class */
 const INVISIBLE = /[\s\u00AD\u034F\u115F\u1160\u180E\u200B-\u200F\u202A-\u202E\u2060-\u2064\u206A-\u206F\u3164\uFEFF\uFFA0]/g
+/* eslint-enable no-misleading-character-class */
 
 /** the text without what draws nothing; empty when nothing would show */
-export function visibleText(text: unknown): string {
+function visibleText(text: unknown): string {
   return String(text ?? '').replace(INVISIBLE, '')
 }
 
@@ -91,7 +74,7 @@ export interface Day {
 }
 
 /** a date as a date picker writes it (year-month-day joined by hyphens), or null when it names no calendar day */
-export function parseDay(text: unknown): Day | null {
+function parseDay(text: unknown): Day | null {
   const hit = /^([0-9]{4})-([0-9]{1,2})-([0-9]{1,2})$/.exec(String(text ?? ''))
   if (!hit) return null
   const [y, m, d] = hit.slice(1).map(Number)
@@ -112,7 +95,7 @@ export function dayOf(time: Date, offsetMinutes = -time.getTimezoneOffset()): Da
 const before = (a: Day, b: Day) => a.y !== b.y ? a.y < b.y : a.m !== b.m ? a.m < b.m : a.d < b.d
 
 /** whole years from a birthday to a day */
-export function ageOn(birthday: Day, today: Day): number {
+function ageOn(birthday: Day, today: Day): number {
   return today.y - birthday.y - (today.m < birthday.m || (today.m === birthday.m && today.d < birthday.d) ? 1 : 0)
 }
 

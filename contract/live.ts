@@ -83,7 +83,8 @@ export const AuthFrame = frame('auth', {
   clientId: Type.Optional(Type.String()),
   secret: Type.Optional(Type.String()),
 })
-export const PingFrame = frame('ping', {})
+/** The keep-alive, answered with a pong before any frame is checked: it needs no schema. */
+type PingFrame = { t: 'ping'; id?: number }
 
 export const OutgoingMessage = Type.Object(
   {
@@ -149,7 +150,7 @@ export type AuthFrame = Static<typeof AuthFrame>
 export type OutgoingMessage = Static<typeof OutgoingMessage>
 export type ImFrame = FrameOf<typeof ImFrames>
 export type RtmFrame = FrameOf<typeof RtmFrames>
-export type ClientFrame = AuthFrame | Static<typeof PingFrame> | ImFrame | RtmFrame | PushFrame
+export type ClientFrame = AuthFrame | PingFrame | ImFrame | RtmFrame | PushFrame
 
 // ---------- what the hubs send ----------
 

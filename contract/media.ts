@@ -6,7 +6,7 @@ import { obj, text } from './schemas.ts'
 // filled sharply. A fixed list, so what the server makes and keeps stays bounded.
 export const THUMB_SIDES = [120, 180, 240, 360, 540, 720, 1080] as const
 /** a thumbnail asked without a size */
-export const DEFAULT_THUMB_SIDE = 360
+const DEFAULT_THUMB_SIDE = 360
 
 /** the smallest side that serves `asked`, the largest one beyond it */
 export function thumbSide(asked: number | undefined): number {
@@ -16,7 +16,7 @@ export function thumbSide(asked: number | undefined): number {
 
 // Sides of the box a picture is fitted inside (`type` 'fit'), for the viewer that shows it whole on
 // a screen: steps of about a fifth, so a phone's screen is met closely and what is made stays bounded.
-export const FIT_SIDES = [360, 430, 510, 610, 720, 860, 1020, 1210, 1440, 1710, 2040, 2420, 2880] as const
+const FIT_SIDES = [360, 430, 510, 610, 720, 860, 1020, 1210, 1440, 1710, 2040, 2420, 2880] as const
 
 /** the side of the list that holds `asked`, the largest one beyond it (and without a size) */
 export function fitSide(asked: number | undefined): number {

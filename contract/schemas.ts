@@ -4,9 +4,9 @@
 import { Type, type Static, type TSchema, type TUnsafe } from '@sinclair/typebox'
 
 /** Ids and small numbers fit a 32-bit column on every store. */
-export const MAX_ID = 2_147_483_647
+const MAX_ID = 2_147_483_647
 /** Bounded so an offset stays a small whole number (a page of 1e18 must not reach the database). */
-export const MAX_PAGE = 100_000
+const MAX_PAGE = 100_000
 
 export const id = Type.Unsafe<number>({ type: 'integer', minimum: 1, maximum: MAX_ID })
 /** An id that may also be empty ("" or null). */

@@ -84,7 +84,7 @@ export async function call(from: Person, to: Person): Promise<void> {
   await expect(callScreen(from.page).getByText('正在等待对方接受邀请...')).toBeVisible()
 }
 
-export const chat = (page: Page) => page.locator('.wd-page--top[data-route="/pages/chat/chatRecords"]')
+const chat = (page: Page) => page.locator('.wd-page--top[data-route="/pages/chat/chatRecords"]')
 export const records = (page: Page) => chat(page).locator('.msg__call')
 export const callScreen = (page: Page) => page.locator('.wd-page--top[data-route="/pages/phonecall/phonecall"]')
 export const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true })

@@ -94,7 +94,7 @@ export async function seesOnline(page: Page, peerId: string): Promise<void> {
     .toBe(0)
 }
 
-export async function befriend(server: Pick<TestServer, 'api'>, a: Account, b: Account): Promise<void> {
+async function befriend(server: Pick<TestServer, 'api'>, a: Account, b: Account): Promise<void> {
   for (const [x, y] of [[a, b], [b, a]]) {
     await server.api('/mattention/add', { MAttention: { userid: Number(x.id), attentionuser: Number(y.id) } }, x.reply.token.access_token)
   }

@@ -51,7 +51,7 @@ export interface ClusterOptions {
 export type FrontKind = 'nginx' | 'node'
 
 /** nginx on PATH; WENDARO_FRONT=node leaves it aside (to try or test the fallback front) */
-export function nginxBin(): string | null {
+function nginxBin(): string | null {
   if (process.env.WENDARO_FRONT === 'node') return null
   if (fs.existsSync('/usr/sbin/nginx')) return '/usr/sbin/nginx'
   return spawnSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' }).stdout.trim() || null

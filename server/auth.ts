@@ -6,7 +6,7 @@ import { addSession, rotateSession, sessionByAccess } from './repos/tokens.ts'
 
 // Tokens are 256-bit random values; only their SHA-256 travels into the database.
 
-export function tokenHash(token: string): string {
+function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
@@ -119,7 +119,7 @@ export function tokenFromHeader(header: string | undefined): string | null {
   return m ? m[1] : null
 }
 
-export const tokenIdKey = Symbol('tokenId')
+const tokenIdKey = Symbol('tokenId')
 
 /**
  * preHandler for routes that need a signed-in caller. Answers 401 in the envelope, HTTP 200.

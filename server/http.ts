@@ -242,7 +242,7 @@ const COMPRESS: Record<Encoding, (b: Buffer) => Buffer> = {
 }
 
 /** br where the client takes it, else gzip, else none; `q=0` refuses one. */
-export function preferredEncoding(header: string | undefined): Encoding | null {
+function preferredEncoding(header: string | undefined): Encoding | null {
   if (!header) return null
   const q: Record<string, number> = {}
   for (const part of header.toLowerCase().split(',')) {

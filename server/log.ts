@@ -12,7 +12,7 @@ export function logLevelFrom(value: string | undefined): LogLevel {
 }
 
 /** bodies and tokens never reach the log */
-export const REDACT = ['req.headers.authorization', 'req.body', 'body']
+const REDACT = ['req.headers.authorization', 'req.body', 'body']
 
 export const log: Logger = pino({ level: logLevelFrom(process.env.LOG_LEVEL), redact: REDACT })
 

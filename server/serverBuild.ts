@@ -5,7 +5,7 @@
 // rebuilt when it is older than its sources.
 import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
+import { fileURLToPath } from 'node:url'
 import { execFileSync } from 'node:child_process'
 import { build, type BuildOptions, type Plugin } from 'esbuild'
 
@@ -39,7 +39,7 @@ function ownUrls(outBase: string, bundleOf: (source: string) => string): Plugin 
 }
 
 /** the bundled tree under `outDir` (relative to the project), written afresh */
-export function buildServer(outDir = 'build'): void {
+function buildServer(outDir = 'build'): void {
   // the bundler's plugins run only in its asynchronous form: in a process of its own, waited for
   execFileSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts/build-server.ts'), outDir], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] })
 }
@@ -92,11 +92,6 @@ export async function bundleServer(outDir = 'build'): Promise<void> {
   const stamp = path.join(out, 'built-at')
   fs.writeFileSync(stamp, started.toISOString() + '\n')
   fs.utimesSync(stamp, started, started)
-}
-
-/** the module `npm start` runs, in a build */
-export function serverEntry(outDir = 'build'): string {
-  return pathToFileURL(path.resolve(ROOT, outDir, MAIN.replace(/\.ts$/, '.js'))).href
 }
 
 function newestSource(dir: string): number {

@@ -61,7 +61,7 @@ export interface ServerSettings {
 }
 
 /** `dev`: a development provider, granting any identity; it stands in for WeChat and Apple. */
-export const SIGN_IN_PROVIDERS = ['dev'] as const
+const SIGN_IN_PROVIDERS = ['dev'] as const
 export type SignInProvider = (typeof SIGN_IN_PROVIDERS)[number]
 
 function providersFrom(value: string | undefined): SignInProvider[] {

@@ -5,7 +5,7 @@ import type { AppContext, EarlyCallEvent } from './context.ts'
 import type { RtmEvent } from '../platform/services.ts'
 import type { PeerText } from '../../contract/live.ts'
 
-export const PHONECALL_ROUTE = '/pages/phonecall/phonecall'
+const PHONECALL_ROUTE = '/pages/phonecall/phonecall'
 const BUSY_REFUSE_DELAY_MS = 1000
 
 const PASSED_ON = {
@@ -22,7 +22,7 @@ const PASSED_ON = {
 const HELD_FOR_THE_SCREEN = { onLocalInvitationAccepted: 1, onLocalInvitationRefused: 1, onLocalInvitationFailure: 1, onRemoteInvitationCanceled: 1 }
 
 /** A notice text as shown: its first "Ta" becomes "有人". */
-export function noticeText(content: unknown): string {
+function noticeText(content: unknown): string {
   return String(content ?? '').replace('Ta', '有人')
 }
 

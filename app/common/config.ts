@@ -1,7 +1,7 @@
 // The one read-only configuration record of the app: version, servers, endpoint table,
 // media addresses, routes, tab bar and the installation settings of the live services.
 
-export { funUrls, type Base, type Endpoint, type EndpointKey } from '../../contract/endpoints.ts'
+export { funUrls, type EndpointKey } from '../../contract/endpoints.ts'
 import { funUrls, type EndpointKey } from '../../contract/endpoints.ts'
 
 export interface RouteInfo {

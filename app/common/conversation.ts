@@ -1,7 +1,6 @@
 // The conversation record of the message server and what every list of them shows: the
 // name, the time label, the preview of the last message and the unread badge.
 import type { ConversationRecord, MessageRecord } from '../../contract/messages.ts'
-import type { ChatMessage } from '../platform/services.ts'
 import type { AppConfig } from './config.ts'
 import { avatarPicture, LIST_AVATAR_FRAME, type Picture } from './media.ts'
 import { listTimeLabel } from './time.ts'
@@ -44,11 +43,11 @@ export function previewText(last: LastMessage | null | undefined): string {
   return PREVIEWS[String(last.type)] ?? '[[未识别内容]]'
 }
 
-export function rowTime(c: { lastMessageCont?: LastMessage }, now: Date = new Date()): string {
+function rowTime(c: { lastMessageCont?: LastMessage }, now: Date = new Date()): string {
   return listTimeLabel(c.lastMessageCont?.timestampLong, now)
 }
 
-export const UNAVAILABLE_MARK = '（账号已封禁）'
+const UNAVAILABLE_MARK = '（账号已封禁）'
 
 /** the remark when the owner gave one, else the stored nickname; a suspended peer is marked so */
 export function shownName(c: { frdRemark?: string; frdNickName?: string; frdUnavailable?: 1 }): string {
@@ -61,7 +60,7 @@ export function countText(n: number): string {
   return n > 99 ? '99+' : String(n)
 }
 
-export function rowAvatar(config: AppConfig, c: { frdAvatar?: string }): Picture {
+function rowAvatar(config: AppConfig, c: { frdAvatar?: string }): Picture {
   return avatarPicture(config, c.frdAvatar, LIST_AVATAR_FRAME)
 }
 
@@ -107,4 +106,4 @@ export function parseRecordParam<T>(text: string | undefined): T | null {
   return null
 }
 
-export type { ChatMessage, ConversationRecord }
+export type { ConversationRecord }

@@ -5,7 +5,7 @@ import { callEndpoint } from './page.ts'
 import type { ReplyOf } from '../../contract/endpoints.ts'
 import type { ReplyCallback } from './webrequest.ts'
 
-export { DIC, dicValueQuery } from './dicTypes.ts'
+export { DIC } from './dicTypes.ts'
 
 export type { DicEntry } from '../../contract/endpoints.ts'
 

@@ -145,7 +145,7 @@ export const EMOJI_TABLE: readonly (readonly [string, number])[] = [
   ['[飞机]', 134],
 ]
 
-export const EMOJI_PER_ROW = 8
+const EMOJI_PER_ROW = 8
 
 export interface EmojiCell {
   code: string

@@ -3,7 +3,7 @@
 import type { AppContext } from './context.ts'
 
 /** the prompt's version: a new text means a new key, so the prompt shows again */
-export const CONSENT_VERSION = '1'
+const CONSENT_VERSION = '1'
 export const CONSENT_KEY = 'privacyConsent'
 
 const IDEOGRAPHIC_INDENT = '\u3000\u3000'
@@ -18,7 +18,7 @@ function link(title: string, url: string | undefined): string {
   return url ? `<a href="${encodeURI(url)}" target="_blank" rel="noopener">${title}</a>` : `<span class="wd-consent__title">${title}</span>`
 }
 
-export function consentTexts(links: ConsentLinks = {}) {
+function consentTexts(links: ConsentLinks = {}) {
   const service = link('《服务协议》', links.serviceAgreementUrl)
   const privacy = link('《隐私政策》', links.privacyPolicyUrl)
   return {

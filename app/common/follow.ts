@@ -8,7 +8,7 @@ import { callEndpoint } from './page.ts'
  * A black-list entry ends the follows between the two in both directions, and a release does
  * not bring them back: every confirmation of a block says so.
  */
-export const BLOCK_ENDS_FOLLOWS = '加入后你们之间的关注将同时解除，移出黑名单后不会恢复。'
+const BLOCK_ENDS_FOLLOWS = '加入后你们之间的关注将同时解除，移出黑名单后不会恢复。'
 export const RELEASE_KEEPS_UNFOLLOWED = '之前解除的关注不会恢复。'
 /** a block's question with what it does to the follows */
 export const blockQuestion = (question: string) => `${question}\n${BLOCK_ENDS_FOLLOWS}`

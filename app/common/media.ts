@@ -4,7 +4,7 @@ import type { AppConfig } from './config.ts'
 import type { AppContext } from './context.ts'
 import { fitSide, THUMB_SIDES, thumbSide, type DownloadKey, type QueryOf } from '../../contract/media.ts'
 
-export const DEFAULT_AVATAR = '/static/images/userImg.png'
+const DEFAULT_AVATAR = '/static/images/userImg.png'
 
 /** the path of the API's media addresses (pictures, videos, voice), to which the media cookie is limited */
 export function mediaCookiePath(config: AppConfig): string {

@@ -14,7 +14,7 @@ import { DateDifference } from './time.ts'
 import { isTransportFailure, NETWORK_FAILED } from './webrequest.ts'
 import type { ReplyCallback } from './webrequest.ts'
 
-export type { MomentAuthor, MomentMedia } from '../../contract/moments.ts'
+export type { MomentMedia } from '../../contract/moments.ts'
 
 /** A moment of a list, with its relative time text added on arrival. */
 export type MomentRecord = Moment & { distanceTime?: string }
@@ -89,7 +89,7 @@ export interface MomentListOptions<K extends MomentListKey = MomentListKey> {
   onLoaded?: (page: number, result: PageResult<MomentRecord>) => void
 }
 
-export const COMMENT_ROUTE = '/pages/comment/comment'
+const COMMENT_ROUTE = '/pages/comment/comment'
 
 export const TEXTS = {
   liked: '点赞成功',

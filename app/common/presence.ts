@@ -3,10 +3,10 @@
 import type { AppConfig } from './config.ts'
 import type { EventBus } from './eventBus.ts'
 
-export const PRESENCE_TOPIC = '/topic/im/onlinestatus'
-export const USER_TOPIC_PREFIX = '/topic/im/user/'
-export const MSG_TYPE_ONLINE = 5
-export const MSG_TYPE_READ = 6
+const PRESENCE_TOPIC = '/topic/im/onlinestatus'
+const USER_TOPIC_PREFIX = '/topic/im/user/'
+const MSG_TYPE_ONLINE = 5
+const MSG_TYPE_READ = 6
 
 export interface Envelope {
   type: number
@@ -22,7 +22,7 @@ export interface OutgoingMessage {
   qos: 1
 }
 
-export function jsonCheck(text: unknown): boolean {
+function jsonCheck(text: unknown): boolean {
   if (typeof text !== 'string' || text === '') return false
   try {
     JSON.parse(text)
@@ -42,7 +42,7 @@ export class PresenceChannel {
   readonly subscriptions: string[] = []
 
   constructor(
-    private readonly config: AppConfig,
+    config: AppConfig,
     private readonly bus: EventBus,
     private readonly now: () => number = Date.now,
   ) {

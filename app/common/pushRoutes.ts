@@ -1,8 +1,8 @@
 // Where a tapped notification leads: a chat message or a call to the chat with its sender
 // (a call that rang while the app was closed has ended by the time it opens), a system notice
 // to the system messages. Shared by the page and the service worker.
-export const SYSTEM_MESSAGES_ROUTE = '/pages/messageList/messageList'
-export const CHAT_ROUTE = '/pages/chat/chatRecords'
+const SYSTEM_MESSAGES_ROUTE = '/pages/messageList/messageList'
+const CHAT_ROUTE = '/pages/chat/chatRecords'
 
 const USER_ID = /^[0-9]{1,12}$/
 

@@ -10,9 +10,9 @@ import { STORAGE_KEYS } from './session.ts'
 import { isTransportFailure } from './webrequest.ts'
 
 /** how long the reason stays on the sign-in screen */
-export const SESSION_ENDED_TOAST_MS = 3000
+const SESSION_ENDED_TOAST_MS = 3000
 
-export function endLocalSession(ctx: Pick<AppContext, 'globalData' | 'store' | 'platform'>, msg: string): void {
+function endLocalSession(ctx: Pick<AppContext, 'globalData' | 'store' | 'platform'>, msg: string): void {
   const { globalData, store, platform } = ctx
   if (!store.getToken()) return
   keepingConsent(ctx, () => store.clear())

@@ -58,7 +58,7 @@ export function isTransportFailure(payload: unknown): boolean {
   return typeof payload === 'object' && payload !== null && (payload as ApiResult).code === 610 && (payload as ApiResult).data === null
 }
 
-export function apiResult(code: number, msg: string): ApiResult {
+function apiResult(code: number, msg: string): ApiResult {
   return { code, msg, data: null }
 }
 
@@ -96,7 +96,7 @@ export function classifyReply(body: unknown): Outcome {
 }
 
 /** Turns an upload's reply text into an outcome: no `status` branch here. */
-export function classifyUploadReply(text: unknown): Outcome {
+function classifyUploadReply(text: unknown): Outcome {
   let body: unknown = text
   if (typeof text === 'string') {
     try {

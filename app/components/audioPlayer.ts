@@ -10,7 +10,7 @@ export function shownSeconds(duration: number | undefined | null): number {
 }
 
 /** the widest a bubble grows, in px: well inside a phone's row beside the avatar */
-export const BUBBLE_MAX_WIDTH = 210
+const BUBBLE_MAX_WIDTH = 210
 
 /** the bubble's width in px: 7 × ⌈duration⌉ + 50, up to the widest */
 export function bubbleWidth(duration: number | undefined | null): number {

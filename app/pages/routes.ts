@@ -22,8 +22,3 @@ export async function loadScreen(route: string): Promise<ScreenModule | null> {
   const [mm, vm] = await Promise.all([model(), view()])
   return { Model: mm.default, view: vm.default }
 }
-
-export function hasScreen(route: string): boolean {
-  const m = route.match(/^\/pages\/([^/]+)\/([^/]+)$/)
-  return !!m && !!models[`./${m[1]}/${m[2]}.ts`] && !!views[`./${m[1]}/${m[2]}.vue`]
-}

@@ -7,7 +7,7 @@ import type { UserInfo } from '../common/session.ts'
 import { createFakePlatform } from './fakePlatform.ts'
 import { createFakeServices } from './fakeServices.ts'
 
-export const TEST_ORIGIN = 'http://wendaro.test'
+const TEST_ORIGIN = 'http://wendaro.test'
 
 export interface TestContextOptions {
   /** signs a user in: token, refresh token and userInfo in the store */

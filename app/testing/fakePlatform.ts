@@ -51,7 +51,10 @@ export type ReplyAt<P extends EndpointPath> = ReplyOf<KeysAt<P>>
 
 type Same<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false
 type Assert<T extends true> = T
-/** keys that share a path must share a reply, or a scripted reply would fit one of them only */
+/**
+ * keys that share a path must share a reply, or a scripted reply would fit one of them only
+ * @public checked where it is declared
+ */
 export type SharedPathsShareReplies = Assert<{ [K in EndpointKey]: Same<ReplyOf<K>, ReplyAt<PathOfKey<K>>> }[EndpointKey]>
 
 /** any part of a value, and nothing it lacks */
@@ -67,7 +70,8 @@ export interface Envelope<P extends EndpointPath> {
 
 /** a body no server of ours sends: only for tests of how a screen bears a malformed or hostile reply */
 export class Malformed {
-  private readonly unchecked = true
+  // a brand: no reply typed by the contract passes for one
+  declare private readonly unchecked: true
   constructor(readonly body: unknown) {}
 }
 export const malformed = (body: unknown): Malformed => new Malformed(body)
@@ -107,7 +111,7 @@ export interface RecordedUpload {
   fail(): void
 }
 
-export class FakeTask implements TransferTask {
+class FakeTask implements TransferTask {
   progressHandlers: ((p: { progress: number }) => void)[] = []
   aborted = false
   onProgressUpdate(h: (p: { progress: number }) => void) {
@@ -126,6 +130,7 @@ const pathOf = (url: string) => {
 const scriptedBody = (body: ReplyBody, rec: unknown): unknown => (typeof body === 'function' ? body(rec) : body)
 const sentBody = (body: unknown): unknown => (body instanceof Malformed ? body.body : body)
 
+/** @public the type of the fake platform's `network`, which tests hold */
 export class FakeNetwork {
   readonly requests: RecordedRequest[] = []
   readonly uploads: RecordedUpload[] = []
@@ -252,6 +257,7 @@ export interface ShownSheet extends ActionSheetOptions {
   dismiss(): void
 }
 
+/** @public the type of the fake platform's audio output, which tests hold */
 export class FakeAudioOutput implements AudioOutput {
   src = ''
   paused = true
@@ -281,6 +287,7 @@ export class FakeAudioOutput implements AudioOutput {
   }
 }
 
+/** @public the type of the fake platform's recorder, which tests hold */
 export class FakeRecorder implements Recorder {
   recording = false
   private stopHandlers: ((r: { tempFilePath: string; duration: number; fileSize: number }) => void)[] = []
@@ -698,5 +705,3 @@ export function createFakePlatform() {
     },
   }
 }
-
-export type FakePlatform = ReturnType<typeof createFakePlatform>

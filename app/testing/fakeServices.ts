@@ -24,7 +24,7 @@ import type {
 let seq = 0
 const newId = () => 'm' + Date.now().toString(36) + (++seq).toString(36)
 
-export class FakeImClient implements ImClient {
+class FakeImClient implements ImClient {
   status: ImConnectionStatus = 'disconnected'
   /** what connect answers: true succeeds */
   connectSucceeds = true
@@ -138,7 +138,7 @@ export class FakeImClient implements ImClient {
   }
 }
 
-export class FakeSignalling implements SignallingService {
+class FakeSignalling implements SignallingService {
   handler: ((e: RtmEvent) => void) | null = null
   readonly calls: { op: string; options: any }[] = []
   /** answers by operation name; `code` 0 when not set */
@@ -199,7 +199,7 @@ export class FakeSignalling implements SignallingService {
   }
 }
 
-export class FakeVoiceChannel implements VoiceChannel {
+class FakeVoiceChannel implements VoiceChannel {
   handler: ((e: RtcEngineEvent) => void) | null = null
   readonly calls: { op: string; options: any }[] = []
   readonly answers: Record<string, RtmResult> = {}

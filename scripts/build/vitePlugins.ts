@@ -23,7 +23,7 @@ const VANT_FUNCTIONS: Record<string, string> = {
 const kebab = (name: string) => name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase()
 
 /** the component folder of a Vant export, if it has one (types, helpers and locales have none) */
-export function vantFolderOf(exported: string): string | null {
+function vantFolderOf(exported: string): string | null {
   const folder = VANT_FUNCTIONS[exported] ?? kebab(exported)
   return fs.existsSync(path.join(VANT_ES, folder, 'style', 'index.mjs')) ? folder : null
 }

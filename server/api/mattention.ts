@@ -61,7 +61,7 @@ export default async function mattentionRoutes(app: FastifyInstance): Promise<vo
     return ok(await followCounts(db, owner))
   })
 
-  async function followedList(viewer: number, owner: number, q: ReturnType<typeof pageOf>) {
+  async function followedList(owner: number, q: ReturnType<typeof pageOf>) {
     const page = pageResult(await followedPage(db, owner, q), q)
     const ids = page.list.map((r) => r.followed_id)
     const [back, people] = await Promise.all([followersAmong(db, owner, ids), profileSummaries(db, ids)])
@@ -77,13 +77,13 @@ export default async function mattentionRoutes(app: FastifyInstance): Promise<vo
     const owner = toId(req.body.userid) ?? req.userId
     const q = pageOf(req.body, 10, 100)
     if (await listsWithheld(db, req.userId, owner)) return ok({ list: [], isLastPage: true, page: q.page, pageSize: q.pageSize, hidden: 1 })
-    return ok(await followedList(req.userId, owner, q))
+    return ok(await followedList(owner, q))
   })
 
   // the caller's own followed list, for the live-service conversation list
   endpoint(app, 'mattentionFindList', auth, async (req) => {
     const me = assertSelf(req, req.body.userid)
-    return ok(await followedList(me, me, pageOf(req.body, 10, 100)))
+    return ok(await followedList(me, pageOf(req.body, 10, 100)))
   })
 
   // the owner's followers

@@ -86,7 +86,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
 }
 
 /** Uploads nothing came to refer to within the grace period go, with what was made from them. */
-export function sweepNow(app: FastifyInstance): Promise<number> {
+function sweepNow(app: FastifyInstance): Promise<number> {
   return sweepUnusedMedia(app.db, app.settings.mediaDir, Date.now() - app.settings.unusedMediaGraceMs).then(
     (n) => {
       if (n) app.log.info({ removed: n }, 'unused uploads removed')

@@ -7,16 +7,16 @@ import type { Db } from '../db/index.ts'
 import { addOperatorSession, deleteOperatorSession, operatorSession, type Operator } from '../repos/operators.ts'
 import { CSRF_HEADER } from '../../contract/console.ts'
 
-export const COOKIE = 'wendaro_console'
+const COOKIE = 'wendaro_console'
 const COOKIE_PATH = '/admin'
-export const SESSION_MS = 12 * 3_600_000
+const SESSION_MS = 12 * 3_600_000
 
 const hash = (value: string) => createHash('sha256').update(value).digest('hex')
 const newToken = () => randomBytes(32).toString('base64url')
 /** made from the session's own token: every tab of the session gets the same one, and only a page that could read the reply */
 const csrfOf = (token: string) => createHmac('sha256', token).update('console csrf').digest('base64url')
 
-export function cookieToken(req: FastifyRequest): string | null {
+function cookieToken(req: FastifyRequest): string | null {
   const header = req.headers.cookie
   if (!header) return null
   for (const part of header.split(';')) {

@@ -34,7 +34,7 @@ const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '
  * Every module of the migrations folder (its *.ts sources, or the *.js they are compiled to), in
  * file-name order; later work adds files, never edits these.
  */
-export class FolderMigrationProvider implements MigrationProvider {
+class FolderMigrationProvider implements MigrationProvider {
   constructor(private readonly dir: string = MIGRATIONS_DIR) {}
 
   async getMigrations(): Promise<Record<string, Migration>> {

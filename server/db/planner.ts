@@ -3,7 +3,7 @@
 // tables grow. Bounded: on a large file a look at a sample is enough.
 import type SQLite from 'better-sqlite3'
 
-export const OPTIMIZE_EVERY_MS = 3 * 60 * 60 * 1000
+const OPTIMIZE_EVERY_MS = 3 * 60 * 60 * 1000
 const ANALYSIS_ROWS = 1000
 
 export function keepPlannerStatistics(file: SQLite.Database): void {

@@ -34,7 +34,7 @@ export function faceSvg(seed: number, size = 256, palette = PALETTE[seed % PALET
 }
 
 /** the face of system avatar `id` (1 to 12), each in colours of its own */
-export function systemAvatarSvg(id: number): string {
+function systemAvatarSvg(id: number): string {
   return faceSvg(id * 7 + 3, 256, SYSTEM_PALETTE[(id - 1) % SYSTEM_PALETTE.length])
 }
 

@@ -9,7 +9,7 @@ import { MIME_OF_EXT, type MediaKind, type Sniffed } from './sniff.ts'
 import { videoSize, type VideoSize } from './videoSize.ts'
 import { isNoSpace } from '../infra.ts'
 
-export { isNoSpace, NO_SPACE_MSG } from '../infra.ts'
+export { isNoSpace } from '../infra.ts'
 
 // Stored files live flat in the media folder (MEDIA_DIR) under generated names; derived files under
 // derived/. Several nodes may share the folder: files are written under a name of their own, then
@@ -35,7 +35,7 @@ export function derivedPath(mediaDir: string, file: string): string {
 }
 
 /** A name beside `target` that no other process writes to. */
-export function partPath(target: string): string {
+function partPath(target: string): string {
   return `${target}.${process.pid}-${randomBytes(4).toString('hex')}.part`
 }
 
@@ -63,7 +63,7 @@ async function moveInto(from: string, target: string): Promise<void> {
   }
 }
 
-export function newMediaName(ext: string): string {
+function newMediaName(ext: string): string {
   return `${Date.now().toString(36)}${randomBytes(9).toString('base64url')}.${ext}`
 }
 
@@ -205,7 +205,7 @@ export async function fitted(mediaDir: string, name: string, boxW: number, boxH:
 }
 
 let ffmpegChecked: boolean | undefined
-export function hasFfmpeg(): boolean {
+function hasFfmpeg(): boolean {
   if (ffmpegChecked === undefined) {
     ffmpegChecked = spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status === 0
   }

@@ -124,7 +124,7 @@ function failed(conn: Conn, frame: AnyFrame, err: unknown, log: FastifyBaseLogge
 }
 
 /** The app's access token rules, as over HTTP. */
-export function tokenAuthenticator(app: FastifyInstance): Authenticator {
+function tokenAuthenticator(app: FastifyInstance): Authenticator {
   return async (req, first) => {
     const query = (req.query ?? {}) as Record<string, unknown>
     const token =
@@ -150,7 +150,7 @@ export const liveSockets = new Map<string, number>()
  * ping (the browser answers it by itself, whatever its page is busy with), and whoever stays
  * quiet for the whole of it is cut off, which closes his connection as a goodbye would.
  */
-export class Heartbeat {
+class Heartbeat {
   private readonly heardAt = new Map<WebSocket, number>()
   private readonly timer: ReturnType<typeof setInterval>
 

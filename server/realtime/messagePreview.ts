@@ -16,7 +16,7 @@ export function pushes(type: string): boolean {
   return type in KINDS && type !== 'voiceCall'
 }
 
-export function messagePreview(type: string, payload: Record<string, unknown>): string {
+function messagePreview(type: string, payload: Record<string, unknown>): string {
   const kind = KINDS[type]
   if (kind?.preview) return kind.preview
   if (type === 'text') return String(payload.text ?? '').slice(0, MAX_CHAT_TEXT)

@@ -8,7 +8,7 @@ import type { SignedInUser } from '../../contract/endpoints.ts'
 
 export type UserRow = Selectable<UsersTable>
 
-export const PHONE_PATTERN = '^1[3-9][0-9]{9}$'
+const PHONE_PATTERN = '^1[3-9][0-9]{9}$'
 
 export async function findUser(db: Db, id: number): Promise<UserRow | null> {
   return (await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()) ?? null

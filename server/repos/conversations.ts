@@ -16,7 +16,7 @@ import { suspendedAmong } from './suspensions.ts'
  * into the peer's device itself. The device id the peer's browser holds never leaves the server,
  * so nobody can register it as his own.
  */
-export const pushHandle = (userId: number) => `user:${userId}`
+const pushHandle = (userId: number) => `user:${userId}`
 const PUSH_HANDLE = /^user:([0-9]{1,10})$/
 export function userOfPushHandle(handle: string): number | null {
   const m = PUSH_HANDLE.exec(handle)

@@ -22,7 +22,7 @@ export async function matchesToday(db: Db, userId: number): Promise<number> {
  * black list, never a suspended account, never someone the user follows already, never one matched
  * in the last 24 hours.
  */
-export async function pickPartner(db: Db, me: number, sex: number, lat: number | null, lon: number | null) {
+async function pickPartner(db: Db, me: number, sex: number, lat: number | null, lon: number | null) {
   const since = Date.now() - DAY_MS
   let q = db
     .selectFrom('profiles as p')
@@ -48,7 +48,7 @@ export async function pickPartner(db: Db, me: number, sex: number, lat: number |
   return row?.user_id ?? null
 }
 
-export async function addMatch(db: Db, userId: number, partner: number): Promise<void> {
+async function addMatch(db: Db, userId: number, partner: number): Promise<void> {
   await db.insertInto('match_history').values({ user_id: userId, matched_user_id: partner, created_at: Date.now() }).execute()
 }
 

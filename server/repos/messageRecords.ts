@@ -12,7 +12,7 @@ export type { MessageRecord }
  */
 export const NOT_YET = sql.lit(0)
 
-export function parsePayload(text: string): Record<string, unknown> {
+function parsePayload(text: string): Record<string, unknown> {
   try {
     const v = JSON.parse(text)
     return v && typeof v === 'object' && !Array.isArray(v) ? v : {}

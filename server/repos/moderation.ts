@@ -11,16 +11,16 @@ import type { AuditEntry, ConsoleMoment, ConsolePerson, FeedbackEntry, QueueItem
 type Tx = Transaction<Database>
 
 /** a moment an operator took down: it leaves every list, but stays for the record */
-export const MOMENT_REMOVED = 2
+const MOMENT_REMOVED = 2
 
-export const REPORT_HANDLED_TEXT = '您举报的内容已处理'
+const REPORT_HANDLED_TEXT = '您举报的内容已处理'
 
 export interface Actor {
   id: number
   name: string
 }
 
-export async function peopleOf(db: Db, ids: number[]): Promise<Map<number, ConsolePerson>> {
+async function peopleOf(db: Db, ids: number[]): Promise<Map<number, ConsolePerson>> {
   const unique = [...new Set(ids)]
   if (!unique.length) return new Map()
   const rows = await db

@@ -16,7 +16,7 @@ type Eb = ExpressionBuilder<Database & { m: MomentsTable }, 'm'>
  * the viewer, never a moment the viewer shielded, never across a black list in either direction,
  * never one of a suspended author.
  */
-export function visibleTo(db: Db, eb: Eb, viewer: number) {
+function visibleTo(db: Db, eb: Eb, viewer: number) {
   return eb.and([visibleLeavingAuthor(eb, viewer), unblocked(eb, viewer, 'm.user_id'), notSuspended(db, eb, 'm.user_id')])
 }
 

@@ -40,7 +40,7 @@ export async function addRecruit(
 }
 
 /** Types that hold one value: setting one replaces the entry. */
-export const SINGLE_VALUE_TYPES = new Set([20, 21, 22, 99, 201, 301])
+const SINGLE_VALUE_TYPES = new Set([20, 21, 22, 99, 201, 301])
 
 export async function hasDictionary(db: Db): Promise<boolean> {
   return (await db.selectFrom('dictionary').select('id').limit(1).execute()).length > 0

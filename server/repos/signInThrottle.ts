@@ -14,7 +14,7 @@ const FIRST_WAIT_MS = 2_000
 const LONGEST_WAIT_MS = 15 * 60_000
 
 /** The same name however it was typed. */
-export const loginKey = (login: string) => login.trim().toLowerCase().slice(0, 64)
+const loginKey = (login: string) => login.trim().toLowerCase().slice(0, 64)
 
 /** What guesses add up under: the account, or the name typed when it names none. */
 export const accountKey = (login: string, userId: number | null) => (userId ? `u${userId}` : `n${loginKey(login)}`)

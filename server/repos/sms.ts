@@ -17,7 +17,7 @@ export type SendOutcome = { sent: true } | { sent: false; message: string }
 const BLOCK_DIGITS = 9
 
 /** How many of the server's codes a minute one address or one block of numbers may have; an address gets five such in an hour. */
-export const shareOf = (perMinute: number) => Math.max(2, Math.floor(perMinute / 10))
+const shareOf = (perMinute: number) => Math.max(2, Math.floor(perMinute / 10))
 
 const busy = (message: string): SendOutcome => ({ sent: false, message })
 

@@ -95,11 +95,6 @@ export async function liftSuspensions(db: Db, userId: number, now = Date.now()):
   return rows.length
 }
 
-/** Every suspension a user had, newest first. */
-export async function suspensionsOf(db: Db, userId: number) {
-  return db.selectFrom('suspensions').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(50).execute()
-}
-
 const CHINA = new Intl.DateTimeFormat('zh-CN', {
   timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
 })

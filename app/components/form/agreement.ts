@@ -2,7 +2,7 @@
 // tick of the agreement line and the two texts it links to.
 import { Page } from '../../common/page.ts'
 
-export const AGREEMENT_ROUTES = {
+const AGREEMENT_ROUTES = {
   privacy: '/pages/privacyPolicy/privacyPolicy',
   service: '/pages/serviceAgreement/serviceAgreement',
 } as const

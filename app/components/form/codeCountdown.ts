@@ -1,5 +1,5 @@
 // The send-code button's countdown: 60 s after a code went out, taps ignored while it runs.
-export const CODE_COUNTDOWN_S = 60
+const CODE_COUNTDOWN_S = 60
 
 export interface CodeButtonState {
   /** seconds left; 0 when the button is ready */

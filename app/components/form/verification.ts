@@ -31,7 +31,7 @@ export function checkPhoneOnBlur(ctx: AppContext, phone: string): void {
 }
 
 /** the empty and format checks before a code is sent; false stops */
-export function phoneChecked(ctx: AppContext, phone: string): boolean {
+function phoneChecked(ctx: AppContext, phone: string): boolean {
   if (!phone) {
     toast(ctx, '手机号不能为空')
     return false

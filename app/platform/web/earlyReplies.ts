@@ -11,7 +11,7 @@ export interface EarlyReplies extends Network {
 }
 
 /** a kept answer older than this is not handed on */
-export const EARLY_REPLY_MAX_AGE_MS = 20_000
+const EARLY_REPLY_MAX_AGE_MS = 20_000
 
 const keyOf = (o: Pick<HttpRequestOptions, 'url' | 'method' | 'data'>) =>
   `${(o.method ?? 'GET').toUpperCase()} ${o.url} ${JSON.stringify(o.data ?? {})}`

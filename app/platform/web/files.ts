@@ -16,7 +16,7 @@ export async function fileAt(path: string): Promise<Blob> {
   return res.blob()
 }
 
-export function fileName(path: string, blob: Blob, fallback: string): string {
+export function fileName(blob: Blob, fallback: string): string {
   return blob instanceof File && blob.name ? blob.name : fallback
 }
 

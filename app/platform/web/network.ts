@@ -52,7 +52,7 @@ export function createWebNetwork(): Network {
         .then((blob) => {
           const form = new FormData()
           for (const [k, v] of Object.entries(o.formData ?? {})) form.append(k, v)
-          form.append(o.name, blob, fileName(o.filePath, blob, o.fileType === 'video' ? 'video' : 'file'))
+          form.append(o.name, blob, fileName(blob, o.fileType === 'video' ? 'video' : 'file'))
           xhr.open('POST', o.url)
           if (o.timeout) xhr.timeout = o.timeout
           for (const [k, v] of Object.entries(o.header ?? {})) xhr.setRequestHeader(k, v)

@@ -6,8 +6,8 @@ import type { AppConfig } from '../../common/config.ts'
 import type { SignInProviders } from '../index.ts'
 import { loadDialog } from './onDemand/index.ts'
 
-export const PROVIDERS_PATH = '/signin/providers'
-export const DEV_AUTHORIZE_PATH = '/signin/dev/authorize'
+const PROVIDERS_PATH = '/signin/providers'
+const DEV_AUTHORIZE_PATH = '/signin/dev/authorize'
 const DEV = 'dev'
 const STANDS_IN_FOR = ['weixin', 'apple']
 // outside the session store's keys, so signing out keeps the identity and the next sign-in finds the same account

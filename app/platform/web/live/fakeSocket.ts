@@ -3,7 +3,7 @@
 import type { AnyFrame, LiveAnswer, LiveResults, RequestKind } from '../../../../contract/live.ts'
 import type { SocketLike } from './socket.ts'
 
-export class FakeSocket implements SocketLike {
+class FakeSocket implements SocketLike {
   readyState = 0
   readonly sent: AnyFrame[] = []
   closedByClient = false
