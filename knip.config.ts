@@ -21,13 +21,6 @@ export default {
   ignoreDependencies: [
     // its pictures are read from node_modules by path (scripts/emojiArt.ts)
     '@twemoji/svg',
-    // imported directly but installed only as dependencies of what package.json lists (the
-    // @fastify plugins, vite-plugin-pwa's workbox-build, vite): to be listed there
-    'fastify-plugin',
-    'workbox-precaching',
-    'rolldown',
-    // nothing imports it (server/pageSecurity.ts sets the headers): to be removed from package.json
-    '@fastify/helmet',
   ],
   // Debian's tools, installed by .ci/run or by the test that needs them
   ignoreBinaries: ['taskset', 'chrt', 'Xvfb', 'systemd-analyze', 'runuser', 'mount', 'umount', 'ffmpeg', 'openssl', 'redis-server'],
