@@ -2,7 +2,7 @@
 // list, every kind of sending, read marks both ways, and the way to the settings and calls.
 import { reactive, toRaw } from 'vue'
 import type { AppContext } from '../../common/context.ts'
-import { CHAT_ROUTES, isReadMark, parseRecordParam, shownName, type ConversationRow } from '../../common/conversation.ts'
+import { isReadMark, parseRecordParam, shownName, type ConversationRow } from '../../common/conversation.ts'
 import { EmojiDecoder, type EmojiCell } from '../../common/emoji.ts'
 import type { AppEvents } from '../../common/eventBus.ts'
 import { ensureImConnected } from '../../common/imservice.ts'
@@ -18,6 +18,7 @@ import { LIVE_CODE, MAX_CHAT_TEXT } from '../../../contract/live.ts'
 import { MAX_MESSAGE_IDS } from '../../../contract/messages.ts'
 import { callRecordText, VOICE_CALL_TYPE } from '../../common/callRecord.ts'
 import { failureText, resendable, stateText } from './parts/messageState.ts'
+import { routeUrl } from '../routeUrl.ts'
 
 export const HISTORY_PAGE_SIZE = 10
 /** a voice message shorter than this is a slip of the finger, and goes nowhere */
@@ -237,7 +238,7 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
   }
 
   onNavigationBarButtonTap(): void {
-    this.navigateTo(`${CHAT_ROUTES.settings}?conversation=${encodeURIComponent(JSON.stringify(this.state.conversation))}`)
+    this.navigateTo(routeUrl('/pages/chat/conversation_set', { conversation: this.state.conversation }))
   }
 
   private onRemarkChange = (p: AppEvents['remarkChange']): void => {
@@ -754,8 +755,7 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
         if (res.code !== 0 && res.code !== 5) return
         this.ctx.globalData.phoneBusy = true
         setTimeout(() => {
-          const q = new URLSearchParams({ outgoingCall: 'true', userId: own, channelId: own, callId: callee })
-          this.navigateTo(`${CHAT_ROUTES.phonecall}?${q}`)
+          this.navigateTo(routeUrl('/pages/phonecall/phonecall', { outgoingCall: true, userId: own, channelId: own, callId: callee }))
         }, 200)
       })
     })
@@ -787,7 +787,7 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
 
   openUser(m: ChatMessage): void {
     const id = this.isOwn(m) ? this.state.ownId : this.state.friendId
-    this.navigateTo(`${CHAT_ROUTES.userHome}?id=${encodeURIComponent(id)}`)
+    this.navigateTo(routeUrl('/pages/chat/chatData', { id }))
   }
 
   /** the date line above the message at `index`, or the empty text */
