@@ -4,8 +4,8 @@
 import type { AppContext, EarlyCallEvent } from './context.ts'
 import type { RtmEvent } from '../platform/services.ts'
 import type { PeerText } from '../../contract/live.ts'
+import { routeUrl } from '../pages/routeUrl.ts'
 
-const PHONECALL_ROUTE = '/pages/phonecall/phonecall'
 const BUSY_REFUSE_DELAY_MS = 1000
 
 const PASSED_ON = {
@@ -100,8 +100,7 @@ export class CallSignalling {
     g.earlyCallEvents = []
     const channel = e.channelId ? String(e.channelId) : callerId
     const user = this.ctx.store.getUserInfo()
-    const q = new URLSearchParams({ comingCall: 'true', channelId: channel, userId: String(user?.id ?? ''), callId: callerId })
-    this.ctx.platform.nav.navigateTo({ url: PHONECALL_ROUTE + '?' + q.toString() })
+    this.ctx.platform.nav.navigateTo({ url: routeUrl('/pages/phonecall/phonecall', { comingCall: true, channelId: channel, userId: String(user?.id ?? ''), callId: callerId }) })
   }
 
   private peerMessage(e: RtmEvent) {

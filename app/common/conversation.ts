@@ -4,6 +4,7 @@ import type { ConversationRecord, MessageRecord } from '../../contract/messages.
 import type { AppConfig } from './config.ts'
 import { avatarPicture, LIST_AVATAR_FRAME, type Picture } from './media.ts'
 import { listTimeLabel } from './time.ts'
+import { routeUrl, type Route } from '../pages/routeUrl.ts'
 
 /** the last message of a row, as much of the stored record as the screen knows */
 export type LastMessage = Partial<MessageRecord>
@@ -17,15 +18,9 @@ export type ConversationRow = Pick<ConversationRecord, 'userId' | 'friendId' | '
   Partial<Omit<ConversationRecord, 'lastMessageCont'>> & { lastMessageCont?: LastMessage }
 
 export const CHAT_ROUTES = {
-  chatRecords: '/pages/chat/chatRecords',
   search: '/pages/chat/conversation_search',
-  settings: '/pages/chat/conversation_set',
-  remark: '/pages/chat/conversation_set_remark',
-  groupChat: '/pages/chat/groupChat',
-  userHome: '/pages/chat/chatData',
   report: '/pages/feedback/reportMoment',
-  phonecall: '/pages/phonecall/phonecall',
-} as const
+} as const satisfies Record<string, Route>
 
 const PREVIEWS: Record<string, string> = {
   video: '[视频消息]',
@@ -84,7 +79,7 @@ export function rowLook(config: AppConfig, c: ConversationRow, now: Date = new D
 
 /** the route of a chat with this record */
 export function chatUrl(c: ConversationRow): string {
-  return `${CHAT_ROUTES.chatRecords}?conversation=${encodeURIComponent(JSON.stringify(c))}`
+  return routeUrl('/pages/chat/chatRecords', { conversation: c })
 }
 
 /** `isRead` "1" or the number 1 is read; anything else, a missing one too, is unread */

@@ -1,6 +1,7 @@
 // What runs once before the entry screen opens: the consent prompt of a first start. The
 // answer is kept per installation, beside the session store, and survives signing out.
 import type { AppContext } from './context.ts'
+import type { Route } from '../pages/routeUrl.ts'
 
 /** the prompt's version: a new text means a new key, so the prompt shows again */
 const CONSENT_VERSION = '1'
@@ -54,7 +55,7 @@ export function beforeEntry(ctx: AppContext, open: () => void): void {
   askConsent(ctx, open, { serviceAgreementUrl: ctx.config.serviceAgreementUrl, privacyPolicyUrl: ctx.config.privacyPolicyUrl })
 }
 
-const AGREEMENT_ROUTES = new Map([
+const AGREEMENT_ROUTES = new Map<string, Route>([
   ['service', '/pages/serviceAgreement/serviceAgreement'],
   ['privacy', '/pages/privacyPolicy/privacyPolicy'],
 ])

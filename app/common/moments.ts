@@ -13,6 +13,7 @@ import type { PageResult } from './paginator.ts'
 import { DateDifference } from './time.ts'
 import { isTransportFailure, NETWORK_FAILED } from './webrequest.ts'
 import type { ReplyCallback } from './webrequest.ts'
+import { routeUrl } from '../pages/routeUrl.ts'
 
 export type { MomentMedia } from '../../contract/moments.ts'
 
@@ -89,7 +90,6 @@ export interface MomentListOptions<K extends MomentListKey = MomentListKey> {
   onLoaded?: (page: number, result: PageResult<MomentRecord>) => void
 }
 
-const COMMENT_ROUTE = '/pages/comment/comment'
 
 export const TEXTS = {
   liked: '点赞成功',
@@ -251,8 +251,7 @@ export class MomentList<K extends MomentListKey = MomentListKey> {
       return
     }
     this.state.lastOpenedId = m.id
-    const q = new URLSearchParams({ id: String(m.id), replyeduserId: String(m.userid) })
-    this.ctx.platform.nav.navigateTo({ url: `${COMMENT_ROUTE}?${q}` })
+    this.ctx.platform.nav.navigateTo({ url: routeUrl('/pages/comment/comment', { id: String(m.id), replyeduserId: String(m.userid) }) })
   }
 
   /** handler of the event `updateCommentCount` */

@@ -1,11 +1,7 @@
 // The screens whose form asks for the agreements to be read first (sign-in, registration): the
 // tick of the agreement line and the two texts it links to.
 import { Page } from '../../common/page.ts'
-
-const AGREEMENT_ROUTES = {
-  privacy: '/pages/privacyPolicy/privacyPolicy',
-  service: '/pages/serviceAgreement/serviceAgreement',
-} as const
+import { routeUrl } from '../../pages/routeUrl.ts'
 
 export abstract class AgreementFormPage<S extends { isRead: boolean }> extends Page<S> {
   toggleRead(): void {
@@ -13,10 +9,10 @@ export abstract class AgreementFormPage<S extends { isRead: boolean }> extends P
   }
 
   openPrivacy(): void {
-    this.navigateTo(AGREEMENT_ROUTES.privacy)
+    this.navigateTo(routeUrl('/pages/privacyPolicy/privacyPolicy'))
   }
 
   openService(): void {
-    this.navigateTo(AGREEMENT_ROUTES.service)
+    this.navigateTo(routeUrl('/pages/serviceAgreement/serviceAgreement'))
   }
 }

@@ -7,6 +7,7 @@ import { avatarPicture, LIST_AVATAR_FRAME, type Picture } from '../../common/med
 import { Page } from '../../common/page.ts'
 import type { Query } from '../../common/page.ts'
 import type { Paginator } from '../../common/paginator.ts'
+import { routeUrl } from '../routeUrl.ts'
 
 export interface AttentionRow {
   /** the follower */
@@ -35,7 +36,6 @@ export const BUDDY_TEXTS = {
   noFollowed: '还没有关注的人',
 } as const
 
-export const HOME_ROUTE = '/pages/chat/chatData'
 const LISTS: Record<BuddyTab, EndpointKey> = { 0: 'findAttentionedUsersMattention', 1: 'findAttentionUsersMattention' }
 
 interface BuddyState {
@@ -111,7 +111,7 @@ export default class BuddyListPage extends Page<BuddyState> {
   }
 
   openHome(row: AttentionRow): void {
-    this.navigateTo(`${HOME_ROUTE}?id=${encodeURIComponent(this.otherId(row))}`)
+    this.navigateTo(routeUrl('/pages/chat/chatData', { id: this.otherId(row) }))
   }
 
   /** a fan not followed back is followed at once; every other button unfollows after a question */

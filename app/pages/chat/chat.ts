@@ -3,7 +3,7 @@
 import type { FollowRow } from '../../../contract/endpoints.ts'
 import { blockQuestion } from '../../common/follow.ts'
 import type { AppContext } from '../../common/context.ts'
-import { CHAT_ROUTES, previewText, unreadText } from '../../common/conversation.ts'
+import { previewText, unreadText } from '../../common/conversation.ts'
 import { ensureImConnected } from '../../common/imservice.ts'
 import { avatarPicture, LIST_AVATAR_FRAME } from '../../common/media.ts'
 import { Page } from '../../common/page.ts'
@@ -12,6 +12,7 @@ import { IM_EVENT, IM_SCENE } from '../../platform/services.ts'
 import type { ImConversation, ImConversationsContent } from '../../platform/services.ts'
 import { NEW_MESSAGE_SOUND } from '../square/homeHub.ts'
 import type { BlackListEntry } from './conversations.ts'
+import { routeUrl } from '../routeUrl.ts'
 
 type LiveRow = ImConversation & { distanceTime?: string }
 
@@ -118,8 +119,8 @@ export default class ChatPage extends Page<ChatState> {
 
   open(c: LiveRow): void {
     this.state.actionRow = null
-    if (c.type === IM_SCENE.GROUP) return this.navigateTo(`${CHAT_ROUTES.groupChat}?groupId=${encodeURIComponent(String(c.groupId ?? ''))}`)
-    this.navigateTo(`${CHAT_ROUTES.chatRecords}?userId=${encodeURIComponent(String(c.userId))}`)
+    if (c.type === IM_SCENE.GROUP) return this.navigateTo(routeUrl('/pages/chat/groupChat', { groupId: String(c.groupId ?? '') }))
+    this.navigateTo(routeUrl('/pages/chat/chatRecords', { userId: String(c.userId) }))
   }
 
   openMenu(c: LiveRow): void {
@@ -178,7 +179,7 @@ export default class ChatPage extends Page<ChatState> {
 
   private report(c: LiveRow): void {
     this.state.actionRow = null
-    this.navigateTo(`${CHAT_ROUTES.report}?momentuser=${encodeURIComponent(String(c.userId))}&reportType=2`)
+    this.navigateTo(routeUrl('/pages/feedback/reportMoment', { momentuser: String(c.userId), reportType: 2 }))
   }
 
   /** what a row draws; presence is not known on this list */

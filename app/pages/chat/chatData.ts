@@ -9,6 +9,7 @@ import { Page } from '../../common/page.ts'
 import type { Query } from '../../common/page.ts'
 import { profileAvatar, readProfile } from '../../common/profile.ts'
 import type { ProfileRecord } from '../../../contract/endpoints.ts'
+import { routeUrl } from '../routeUrl.ts'
 
 interface ChatDataState {
   /** the shown user */
@@ -28,9 +29,6 @@ interface ChatDataState {
 export const SECRET = '保密'
 export const UNAVAILABLE = '该用户的资料暂时无法查看'
 export const PHOTO_WALL_SIZE = 3
-export const BUDDY_LIST_ROUTE = '/pages/buddyList/buddyList'
-export const PHOTOS_ROUTE = '/pages/my/photos'
-export const DYNAMIC_ROUTE = '/pages/my/dynamic'
 
 const LOADING = '正在获取信息'
 /** how long after a follow or unfollow the button stays still */
@@ -225,7 +223,7 @@ export default class ChatDataPage extends Page<ChatDataState> {
   /** 0 the followers, 1 the followed users */
   openBuddyList(type: 0 | 1): void {
     const userid = this.state.userInfoData.userid || this.state.userId
-    this.navigateTo(`${BUDDY_LIST_ROUTE}?type=${type}&userid=${encodeURIComponent(String(userid))}`)
+    this.navigateTo(routeUrl('/pages/buddyList/buddyList', { type, userid: String(userid) }))
   }
 
   get pictures(): { url: string }[] {
@@ -242,7 +240,7 @@ export default class ChatDataPage extends Page<ChatDataState> {
   }
 
   openPhotos(): void {
-    this.navigateTo(`${PHOTOS_ROUTE}?type=2&id=${encodeURIComponent(this.state.userId)}`)
+    this.navigateTo(routeUrl('/pages/my/photos', { type: 2, id: this.state.userId }))
   }
 
   get showMoments(): boolean {
@@ -250,6 +248,6 @@ export default class ChatDataPage extends Page<ChatDataState> {
   }
 
   openDynamic(): void {
-    this.navigateTo(`${DYNAMIC_ROUTE}?id=${encodeURIComponent(this.state.userId)}`)
+    this.navigateTo(routeUrl('/pages/my/dynamic', { id: this.state.userId }))
   }
 }

@@ -1,10 +1,11 @@
 // The settings of one conversation: the remark that names the peer and the chat's
 // background picture, both kept by the message server.
 import type { AppContext } from '../../common/context.ts'
-import { CHAT_ROUTES, parseRecordParam, type ConversationRow } from '../../common/conversation.ts'
+import { parseRecordParam, type ConversationRow } from '../../common/conversation.ts'
 import { framedPicture, type Picture } from '../../common/media.ts'
 import { Page, type Query } from '../../common/page.ts'
 import { failureText, uploadPicture } from '../../common/pictureUpload.ts'
+import { routeUrl } from '../routeUrl.ts'
 
 interface SetState {
   conversation: ConversationRow
@@ -28,7 +29,7 @@ export default class ConversationSetPage extends Page<SetState> {
   }
 
   openRemark(): void {
-    this.navigateTo(`${CHAT_ROUTES.remark}?conversation=${encodeURIComponent(JSON.stringify(this.state.conversation))}`)
+    this.navigateTo(routeUrl('/pages/chat/conversation_set_remark', { conversation: this.state.conversation }))
   }
 
   chooseBackground(): void {

@@ -8,6 +8,7 @@ import { firstProblem } from '../../components/form/checks.ts'
 import type { Check } from '../../components/form/checks.ts'
 import { checkPhoneOnBlur, CodeSender } from '../../components/form/verification.ts'
 import { completeSignIn, isGranted, tookEffect } from './account.ts'
+import { routeUrl } from '../routeUrl.ts'
 
 export const SWITCH_TAB_DELAY_MS = 1000
 
@@ -93,11 +94,11 @@ export default class Login extends AgreementFormPage<State> {
   }
 
   forgetPassword(): void {
-    this.navigateTo('/pages/login/changePassword')
+    this.navigateTo(routeUrl('/pages/login/changePassword'))
   }
 
   register(): void {
-    this.navigateTo('/pages/login/register')
+    this.navigateTo(routeUrl('/pages/login/register'))
   }
 
   /** "登 录": the checks of the current tab in order, then the sign-in */

@@ -12,6 +12,7 @@ import { readProfile } from '../../common/profile.ts'
 import type { ProfileRecord } from '../../../contract/endpoints.ts'
 import { IM_SCENE } from '../../platform/services.ts'
 import type { ChatMessage } from '../../platform/services.ts'
+import { routeUrl } from '../routeUrl.ts'
 
 export const PHASE = { idle: 1, searching: 2, matched: 3 } as const
 export type Phase = (typeof PHASE)[keyof typeof PHASE]
@@ -28,10 +29,6 @@ const MATCH_AVATAR_FRAME = 117
 export const MATCH_SOUND = '/static/audio/match.mp3'
 export const GREETING = '嗨，可以交个朋友嘛'
 
-export const CHAT_ROUTE = '/pages/chat/chatRecords'
-export const USER_HOME_ROUTE = '/pages/chat/chatData'
-export const MATCH_LIST_ROUTE = '/pages/match/matchList'
-export const PLAYING_INFO_ROUTE = '/pages/match/playingInfo'
 
 export const SEARCH_MS = 3000
 export const DOT_MS = 1000
@@ -192,16 +189,16 @@ export default class MatchPage extends Page<MatchState> {
   }
 
   openRules(): void {
-    this.navigateTo(PLAYING_INFO_ROUTE)
+    this.navigateTo(routeUrl('/pages/match/playingInfo'))
   }
 
   openHistory(): void {
-    this.navigateTo(MATCH_LIST_ROUTE)
+    this.navigateTo(routeUrl('/pages/match/matchList'))
   }
 
   openMatchHome(): void {
     const id = this.state.result?.Userinfo.userid
-    if (id !== undefined) this.navigateTo(USER_HOME_ROUTE + '?id=' + encodeURIComponent(String(id)))
+    if (id !== undefined) this.navigateTo(routeUrl('/pages/chat/chatData', { id: String(id) }))
   }
 
   /** "去对话吧": the existing conversation, or a greeting that starts one */
@@ -218,7 +215,7 @@ export default class MatchPage extends Page<MatchState> {
       const record = data.data
       if (record) {
         this.state.opening = false
-        return this.navigateTo(CHAT_ROUTE + '?conversation=' + encodeURIComponent(JSON.stringify(record)))
+        return this.navigateTo(routeUrl('/pages/chat/chatRecords', { conversation: record }))
       }
       this.greet(match)
     })
@@ -306,7 +303,7 @@ export default class MatchPage extends Page<MatchState> {
       onSuccess: (sent) => this.insertConversation(match, sent ?? message),
       onFailed: () => {
         this.state.opening = false
-        this.navigateTo(CHAT_ROUTE + '?userId=' + encodeURIComponent(friendId))
+        this.navigateTo(routeUrl('/pages/chat/chatRecords', { userId: friendId }))
       },
     })
   }
@@ -324,8 +321,7 @@ export default class MatchPage extends Page<MatchState> {
       this.state.opening = false
       if (!ok || data.code !== 200) return this.toast(TEXTS.insertFailed)
       const record = data.data
-      const q = (v: unknown) => encodeURIComponent(JSON.stringify(v))
-      this.navigateTo(`${CHAT_ROUTE}?from=match&conversation=${q(record)}&message=${q(sent)}`)
+      this.navigateTo(routeUrl('/pages/chat/chatRecords', { from: 'match', conversation: record, message: sent }))
       this.ctx.bus.emit('matchInsertConversation', record)
     })
   }

@@ -4,7 +4,7 @@ import { avatarPicture, LIST_AVATAR_FRAME, type Picture } from '../../common/med
 import { Page } from '../../common/page.ts'
 import { Paginator } from '../../common/paginator.ts'
 import { localDateTime } from '../../common/time.ts'
-import { USER_HOME_ROUTE } from './match.ts'
+import { routeUrl } from '../routeUrl.ts'
 
 import type { MatchHistoryRow } from '../../../contract/endpoints.ts'
 export type { MatchHistoryRow }
@@ -62,6 +62,6 @@ export default class MatchListPage extends Page<{ userid: string }> {
   }
 
   openUser(row: MatchHistoryRow): void {
-    this.navigateTo(USER_HOME_ROUTE + '?id=' + encodeURIComponent(String(row.matchinuser)))
+    this.navigateTo(routeUrl('/pages/chat/chatData', { id: String(row.matchinuser) }))
   }
 }

@@ -5,6 +5,7 @@ import { avatarPicture, type Picture } from '../../common/media.ts'
 import { Page } from '../../common/page.ts'
 import type { Paginator } from '../../common/paginator.ts'
 import { localDateTime } from '../../common/time.ts'
+import { routeUrl } from '../routeUrl.ts'
 
 export interface Notice {
   id?: string | number
@@ -16,8 +17,6 @@ export interface Notice {
   momentId?: string | number
 }
 
-export const USER_HOME_ROUTE = '/pages/chat/chatData'
-export const COMMENT_ROUTE = '/pages/comment/comment'
 // about the height of the 15 px text around it
 const EMOJI_SIZE = 40
 
@@ -65,7 +64,7 @@ export default class MessageListPage extends Page<{ userid: string }> {
   }
 
   openSender(n: Notice): void {
-    this.navigateTo(USER_HOME_ROUTE + '?id=' + encodeURIComponent(String(n.sender)))
+    this.navigateTo(routeUrl('/pages/chat/chatData', { id: String(n.sender) }))
   }
 
   /** the text with its emoji codes as pictures (escaped markup) */
@@ -76,7 +75,6 @@ export default class MessageListPage extends Page<{ userid: string }> {
   /** a tap on a notice opens what it is about: the moment's comments, or else the sender */
   openNotice(n: Notice): void {
     if (n.momentId === undefined || n.momentId === null || n.momentId === '') return this.openSender(n)
-    const id = encodeURIComponent(String(n.momentId))
-    this.navigateTo(`${COMMENT_ROUTE}?id=${id}&replyeduserId=${encodeURIComponent(String(n.sender))}`)
+    this.navigateTo(routeUrl('/pages/comment/comment', { id: String(n.momentId), replyeduserId: String(n.sender) }))
   }
 }

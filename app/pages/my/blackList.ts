@@ -5,6 +5,7 @@ import type { AppContext } from '../../common/context.ts'
 import { avatarPicture, type Picture } from '../../common/media.ts'
 import { Page } from '../../common/page.ts'
 import type { Paginator } from '../../common/paginator.ts'
+import { routeUrl } from '../routeUrl.ts'
 
 export interface BlackListRow {
   id?: string | number
@@ -25,7 +26,6 @@ export const BLACK_TEXTS = {
   empty: '黑名单里还没有人',
 } as const
 
-export const HOME_ROUTE = '/pages/chat/chatData'
 const PAGE_SIZE = 10
 
 export default class BlackListPage extends Page<{ ownId: string }> {
@@ -62,7 +62,7 @@ export default class BlackListPage extends Page<{ ownId: string }> {
   }
 
   openHome(row: BlackListRow): void {
-    this.navigateTo(`${HOME_ROUTE}?id=${encodeURIComponent(String(row.shieldUser))}`)
+    this.navigateTo(routeUrl('/pages/chat/chatData', { id: String(row.shieldUser) }))
   }
 
   removeFromBlackList(row: BlackListRow): void {

@@ -13,8 +13,8 @@ import { readProfile } from '../../common/profile.ts'
 import type { ProfileRecord } from '../../../contract/endpoints.ts'
 import { birthdayRange, dayOf, dayText, PROFILE_TEXTS, profileAge, profileProblems } from '../../../contract/forms.ts'
 import type { Day, ProfileField } from '../../../contract/forms.ts'
+import { routeUrl } from '../routeUrl.ts'
 
-export const SYSTEM_AVATARS_ROUTE = '/pages/my/systemAvatars'
 export const UPLOAD_ICON = '/static/my/phone-shangchuan.svg'
 /** the birthdays the picker offers on a day: none in the future, none beyond the oldest age */
 export function birthdayPickerRange(today: Day): { min: string; max: string } {
@@ -231,7 +231,7 @@ export default class EditPage extends Page<EditState> {
       title: EDIT_TEXTS.avatarSheet,
       itemList: [...EDIT_TEXTS.avatarItems],
       success: ({ tapIndex }) => {
-        if (tapIndex === 0) this.navigateTo(SYSTEM_AVATARS_ROUTE)
+        if (tapIndex === 0) this.navigateTo(routeUrl('/pages/my/systemAvatars'))
         else if (tapIndex === 1) this.chooseOwnAvatar()
       },
     })

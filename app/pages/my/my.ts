@@ -6,6 +6,7 @@ import { MomentList } from '../../common/moments.ts'
 import { Page } from '../../common/page.ts'
 import { profileAvatar, readProfile } from '../../common/profile.ts'
 import type { ProfileRecord } from '../../../contract/endpoints.ts'
+import { routeUrl } from '../routeUrl.ts'
 
 export const MY_TEXTS = {
   title: '个人中心',
@@ -13,15 +14,6 @@ export const MY_TEXTS = {
   noMoments: '快去发布您的第一条动态吧',
   publish: '去发布',
   moreMoments: '点击查看更多动态',
-} as const
-
-export const MY_ROUTES = {
-  settings: '/pages/my/set',
-  edit: '/pages/my/edit',
-  photos: '/pages/my/photos',
-  buddyList: '/pages/buddyList/buddyList',
-  release: '/pages/square/releaseNews',
-  dynamic: '/pages/my/dynamic',
 } as const
 
 /** thumbnails on the photo tab; more are counted on the last one */
@@ -109,18 +101,18 @@ export default class MyPage extends Page<MyState> {
   }
 
   openSettings(): void {
-    this.navigateTo(MY_ROUTES.settings)
+    this.navigateTo(routeUrl('/pages/my/set'))
   }
 
   /** 0 the followers, 1 the followed users */
   openBuddyList(type: 0 | 1): void {
-    this.navigateTo(`${MY_ROUTES.buddyList}?type=${type}`)
+    this.navigateTo(routeUrl('/pages/buddyList/buddyList', { type }))
   }
 
   editInfo(): void {
     // the album is not part of what the editor writes
     const { pictures: _pictures, ...record } = this.state.userInfoData
-    this.navigateTo(`${MY_ROUTES.edit}?type=2&userInfoData=${encodeURIComponent(JSON.stringify(record))}`)
+    this.navigateTo(routeUrl('/pages/my/edit', { type: 2, userInfoData: record }))
   }
 
   // ---------- tabs ----------
@@ -161,11 +153,11 @@ export default class MyPage extends Page<MyState> {
   }
 
   addPhotos(): void {
-    this.navigateTo(`${MY_ROUTES.photos}?type=1&id=${encodeURIComponent(this.state.ownId)}`)
+    this.navigateTo(routeUrl('/pages/my/photos', { type: 1, id: this.state.ownId }))
   }
 
   openAlbum(): void {
-    this.navigateTo(`${MY_ROUTES.photos}?type=2&id=${encodeURIComponent(this.state.ownId)}`)
+    this.navigateTo(routeUrl('/pages/my/photos', { type: 2, id: this.state.ownId }))
   }
 
   // ---------- moments ----------
@@ -185,10 +177,10 @@ export default class MyPage extends Page<MyState> {
   }
 
   publish(): void {
-    this.navigateTo(MY_ROUTES.release)
+    this.navigateTo(routeUrl('/pages/square/releaseNews'))
   }
 
   openDynamic(): void {
-    this.navigateTo(`${MY_ROUTES.dynamic}?id=${encodeURIComponent(this.state.ownId)}`)
+    this.navigateTo(routeUrl('/pages/my/dynamic', { id: this.state.ownId }))
   }
 }

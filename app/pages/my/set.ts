@@ -3,6 +3,7 @@ import type { AppContext } from '../../common/context.ts'
 import { Page } from '../../common/page.ts'
 import type { BackgroundPush } from '../../platform/index.ts'
 import { signOut } from '../login/account.ts'
+import { routeUrl, type Route } from '../routeUrl.ts'
 
 const RELAUNCH_MS = 1500
 
@@ -14,7 +15,7 @@ export const SETTINGS_ROWS = [
   { title: '关于我们', url: '/pages/aboutUs/aboutUs' },
   { title: '服务协议', url: '/pages/serviceAgreement/serviceAgreement' },
   { title: '用户反馈', url: '/pages/feedback/feedback' },
-] as const
+] as const satisfies readonly { title: string; url: Route }[]
 
 export const NOTIFY_TEXTS = {
   label: '消息通知',
@@ -35,7 +36,7 @@ export default class Settings extends Page<{ rows: typeof SETTINGS_ROWS; notify:
 
   open(index: number): void {
     const row = SETTINGS_ROWS[index]
-    if (row) this.navigateTo(row.url)
+    if (row) this.navigateTo(routeUrl(row.url))
   }
 
   /** the switch: the browser asks for permission from this tap, the only moment some browsers allow it */

@@ -4,6 +4,7 @@ import type { AppContext } from '../../common/context.ts'
 import { Page } from '../../common/page.ts'
 import { firstProblem } from '../../components/form/checks.ts'
 import { checkPhoneOnBlur, CodeSender } from '../../components/form/verification.ts'
+import { routeUrl } from '../routeUrl.ts'
 
 const TO_MY_MS = 1000
 
@@ -57,7 +58,7 @@ export default class UpdatePhone extends Page<State> {
         this.call('updatePhoneUser', { code, User: { ...User } }, { loading: '正在修改手机号' }, (ok, data) => {
           if (!ok || data.code !== 1) return this.toast('修改失败，请重试')
           this.toast('修改成功')
-          setTimeout(() => this.platform.nav.switchTab({ url: '/pages/my/my' }), TO_MY_MS)
+          setTimeout(() => this.platform.nav.switchTab({ url: routeUrl('/pages/my/my') }), TO_MY_MS)
         })
       },
     })

@@ -1,6 +1,7 @@
 // The voice call screen, for both ends: rings, answers, refuses, cancels and hangs up, joins
 // the channel named after the caller, counts the talk time, and leaves a call record in the
 // conversation when the call ends. Invitations are answered through the shell, by events.
+// The ring, the talk time and the call record are parts of their own; the call's steps stay here.
 import type { AppContext } from '../../common/context.ts'
 import { avatarPicture, type Picture } from '../../common/media.ts'
 import { Page } from '../../common/page.ts'
@@ -8,66 +9,23 @@ import { Timers } from '../../common/timers.ts'
 import type { Query } from '../../common/page.ts'
 import { readProfile } from '../../common/profile.ts'
 import type { ProfileRecord } from '../../../contract/endpoints.ts'
-import { CALL_RECORD, talkTimeText, VOICE_CALL_TYPE, type CallRecordType } from '../../common/callRecord.ts'
-import { IM_SCENE } from '../../platform/services.ts'
+import { CALL_RECORD, type CallRecordType } from '../../common/callRecord.ts'
 import type { RtcEngineEvent, VoiceChannel } from '../../platform/services.ts'
+import { HANG_UP, HANG_UP_LABEL, initialCallState, tipText, TEXTS, type PhonecallState } from './parts/callState.ts'
+import { Ring, TalkTime } from './parts/ringAndTalkTime.ts'
+import { sendCallRecord } from './parts/callMessage.ts'
 
-export const RING_SOUND = '/static/audio/incoming_call_ring.mp3'
-export const HANGUP_SOUND = '/static/audio/hangup.mp3'
+export { HANG_UP, TEXTS, type HangUpKind } from './parts/callState.ts'
+export { HANGUP_SOUND, RING_DELAY_MS, RING_SOUND, TICK_MS } from './parts/ringAndTalkTime.ts'
 
-/** the label under the hang-up button says what it does now */
-export const HANG_UP = { cancel: 0, hangUp: 1, refuse: 2 } as const
-export type HangUpKind = (typeof HANG_UP)[keyof typeof HANG_UP]
-const HANG_UP_LABEL: Record<HangUpKind, string> = { 0: '取消', 1: '挂断', 2: '拒绝' }
-
-export const RING_DELAY_MS = 500
-export const TICK_MS = 1000
 export const CLOSE_AFTER_LEAVE_MS = 500
 export const BACK_AFTER_RECORD_MS = 1200
 export const BACK_AFTER_PEER_MS = 2000
-
-export const TEXTS = {
-  incomingTip: '邀请你语音通话',
-  outgoingTip: '正在等待对方接受邀请...',
-  peerCancelled: '对方取消了呼叫',
-  noAnswer: '对方无应答，呼叫失败',
-  busy: '对方正忙，请稍后重试',
-  peerHungUp: '对方已挂断通话',
-  userHungUp: '通话已断开',
-  notConnected: '呼叫已结束',
-  answeredElsewhere: '已在其他设备接听',
-  refusedElsewhere: '已在其他设备拒绝',
-} as const
-
-interface PhonecallState {
-  /** the callee's ringing layout; cleared once the channel is joined */
-  comingCall: boolean
-  outgoingCall: boolean
-  /** the talk time is shown */
-  onCall: boolean
-  connected: boolean
-  muted: boolean
-  speaker: boolean
-  hangUpKind: HangUpKind
-  talkSeconds: number
-  talkTime: string
-  ringing: boolean
-  peer: { nickname: string; headportrait: string }
-  fullScreen: boolean
-  statusBarHeight: number
-  userId: string
-  channelId: string
-  callId: string
-  /** everything is closed: the buttons do nothing more */
-  closed: boolean
-}
 
 export default class PhonecallPage extends Page<PhonecallState> {
   private voice: VoiceChannel | null = null
   private peerRecord: ProfileRecord | null = null
   private ownNickname = ''
-  private ringTimer: ReturnType<typeof setTimeout> | null = null
-  private talkTimer: ReturnType<typeof setInterval> | null = null
   private readonly timers = new Timers()
   private stopFullScreenWatch: (() => void) | null = null
   private alive = true
@@ -78,26 +36,13 @@ export default class PhonecallPage extends Page<PhonecallState> {
   /** another device of this user took the call */
   private acceptedElsewhere = false
 
+  private readonly ring: Ring
+  private readonly talkTime: TalkTime
+
   constructor(ctx: AppContext) {
-    super(ctx, {
-      comingCall: false,
-      outgoingCall: false,
-      onCall: false,
-      connected: false,
-      muted: false,
-      speaker: false,
-      hangUpKind: HANG_UP.cancel,
-      talkSeconds: 0,
-      talkTime: talkTimeText(0),
-      ringing: true,
-      peer: { nickname: '', headportrait: '' },
-      fullScreen: false,
-      statusBarHeight: 0,
-      userId: '',
-      channelId: '',
-      callId: '',
-      closed: false,
-    })
+    super(ctx, initialCallState())
+    this.ring = new Ring(ctx, this.state, () => this.alive)
+    this.talkTime = new TalkTime(this.state)
   }
 
   onLoad(query: Query): void {
@@ -111,7 +56,7 @@ export default class PhonecallPage extends Page<PhonecallState> {
       }
     }
     this.state.statusBarHeight = platform.device.getSystemInfo().statusBarHeight
-    platform.audio.backgroundAudio.onEnded(this.onRingEnded)
+    platform.audio.backgroundAudio.onEnded(this.ring.onEnded)
     this.stopFullScreenWatch = platform.ui.onFullScreenChange((on) => (this.state.fullScreen = on))
 
     this.state.comingCall = query.comingCall === 'true'
@@ -134,7 +79,7 @@ export default class PhonecallPage extends Page<PhonecallState> {
     this.subscribe('onRemoteInvitationFailure', (p) => mine(p) && this.peerEnded(TEXTS.notConnected, 'incoming'))
 
     this.prepareVoice()
-    this.startRing()
+    this.ring.start()
     this.takeEarlyEvents()
   }
 
@@ -162,7 +107,7 @@ export default class PhonecallPage extends Page<PhonecallState> {
 
   onUnload(): void {
     if (!this.state.closed) this.abandon()
-    this.stopTalkTimer()
+    this.talkTime.stop()
     this.timers.clear()
     if (this.releasePending) this.ctx.globalData.phoneBusy = false
     this.releasePending = false
@@ -193,8 +138,7 @@ export default class PhonecallPage extends Page<PhonecallState> {
   }
 
   get tip(): string {
-    if (this.state.connected || this.state.onCall) return ''
-    return this.state.comingCall ? TEXTS.incomingTip : TEXTS.outgoingTip
+    return tipText(this.state)
   }
 
   get hangUpLabel(): string {
@@ -318,7 +262,7 @@ export default class PhonecallPage extends Page<PhonecallState> {
       this.state.comingCall = false
       this.state.hangUpKind = HANG_UP.hangUp
       this.state.onCall = true
-      this.startTalkTimer()
+      this.talkTime.start()
       voice.setEnableSpeakerphone({ enabled: false })
       voice.enableInEarMonitoring({ enabled: false })
       this.state.speaker = false
@@ -404,85 +348,18 @@ export default class PhonecallPage extends Page<PhonecallState> {
   private closeEverything(): void {
     if (this.state.closed) return
     this.state.closed = true
-    this.stopTalkTimer()
+    this.talkTime.stop()
     this.voice?.destroyRtc()
     this.unsubscribeAll()
-    this.stopRing(true)
+    this.ring.stop(true)
   }
 
   /** `back`: the screen goes 1200 ms after it was sent; a screen with a return of its own passes false */
   private sendRecord(type: CallRecordType, back = true): void {
-    const g = this.ctx.globalData
-    const peer = this.state.callId
-    const message = g.imClient.createCustomMessage({
-      type: VOICE_CALL_TYPE,
-      payload: { type, talkTime: this.state.onCall ? this.state.talkTime : talkTimeText(0) },
-      to: { id: peer, type: IM_SCENE.PRIVATE, data: { ...(this.peerRecord ?? {}) } },
-      notification: { title: this.ownNickname + '发来一个语音通话', body: '[语音通话]' },
-    })
-    g.imService?.getPrivateMessages(peer).push(message)
-    const after = () => {
-      // once its state is known: the chat below takes it as it stands
-      this.ctx.bus.emit('updateLastMessage', message)
+    const talkTime = this.state.onCall ? this.state.talkTime : null
+    sendCallRecord(this.ctx, { type, peer: this.state.callId, talkTime, peerRecord: this.peerRecord, ownNickname: this.ownNickname }, () => {
       this.unsubscribeAll()
       if (back) this.backLater(BACK_AFTER_RECORD_MS)
-    }
-    g.imClient.sendMessage({ message, onSuccess: after, onFailed: after })
+    })
   }
-
-  // ---------- ring and talk time ----------
-
-  private startRing(): void {
-    const player = this.ctx.platform.audio.backgroundAudio
-    if (this.ctx.store.soundOn()) {
-      this.ringTimer = setTimeout(() => {
-        this.ringTimer = null
-        if (!this.state.ringing || !this.alive) return
-        player.src = RING_SOUND
-        player.play()
-      }, RING_DELAY_MS)
-    } else if (this.state.comingCall) {
-      player.src = ''
-    } else {
-      player.src = RING_SOUND
-      player.play()
-    }
-  }
-
-  private onRingEnded = () => {
-    if (!this.alive || !this.state.ringing) return
-    const player = this.ctx.platform.audio.backgroundAudio
-    if (this.ctx.store.soundOn()) player.play()
-    else player.src = ''
-  }
-
-  /** silent when the sound is off and the ringing callee ends it; the hang-up sound otherwise */
-  private stopRing(withHangUpSound = false): void {
-    if (this.ringTimer) clearTimeout(this.ringTimer)
-    this.ringTimer = null
-    const wasIncoming = this.state.comingCall
-    this.state.ringing = false
-    const player = this.ctx.platform.audio.backgroundAudio
-    player.stop()
-    if (!withHangUpSound) return
-    if (!this.ctx.store.soundOn() && wasIncoming) return
-    player.src = HANGUP_SOUND
-    player.play()
-  }
-
-  private startTalkTimer(): void {
-    this.stopTalkTimer()
-    this.state.talkSeconds = 0
-    this.state.talkTime = talkTimeText(0)
-    this.talkTimer = setInterval(() => {
-      this.state.talkSeconds += 1
-      this.state.talkTime = talkTimeText(this.state.talkSeconds)
-    }, TICK_MS)
-  }
-
-  private stopTalkTimer(): void {
-    if (this.talkTimer) clearInterval(this.talkTimer)
-    this.talkTimer = null
-  }
-
 }

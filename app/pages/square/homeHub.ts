@@ -16,8 +16,8 @@ import type { ReplyOf, RequestOf } from '../../../contract/endpoints.ts'
 import type { PeerText, ReceiptText } from '../../../contract/live.ts'
 import { IM_EVENT, IM_SCENE } from '../../platform/services.ts'
 import type { ImConversationsContent, RtmEvent } from '../../platform/services.ts'
+import { routeUrl } from '../routeUrl.ts'
 
-export const PROFILE_EDITOR_ROUTE = '/pages/my/edit'
 export const CHAT_TAB_INDEX = 1
 export const NEW_MESSAGE_SOUND = '/static/audio/new_message.mp3'
 /** how often the hub looks for a push id that was not there at load */
@@ -99,7 +99,7 @@ export class HomeHub {
   getUserInfo(): void {
     const body = { MUserinfo: { userid: this.ownId }, isall: 0 }
     this.owner.call('findByidUserinfo', body, { loading: '正在获取信息' }, (ok, data) => {
-      if (ok && isEmptyProfile(data)) this.ctx.platform.nav.navigateTo({ url: PROFILE_EDITOR_ROUTE + '?type=1' })
+      if (ok && isEmptyProfile(data)) this.ctx.platform.nav.navigateTo({ url: routeUrl('/pages/my/edit', { type: 1 }) })
     })
   }
 

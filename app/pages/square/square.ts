@@ -8,15 +8,7 @@ import { readDicValue, switchOn, switchValue } from '../../common/dictionary.ts'
 import { Page } from '../../common/page.ts'
 import { feedQuery, RECOMMENDED, SQUARE_SWITCHES } from './feedQuery.ts'
 import { HomeHub } from './homeHub.ts'
-
-export const ROUTES = {
-  releaseNews: '/pages/square/releaseNews',
-  recruit: '/pages/work/recruit',
-  chatData: '/pages/chat/chatData',
-  chatRecords: '/pages/chat/chatRecords',
-  reportMoment: '/pages/feedback/reportMoment',
-  messageList: '/pages/messageList/messageList',
-} as const
+import { routeUrl } from '../routeUrl.ts'
 
 export const SQUARE_TEXTS = {
   chatPlanned: '计划中功能,暂未开放',
@@ -170,7 +162,7 @@ export default class Square extends Page<SquareState> {
 
   /** a selection: the job listings open instead of changing the feed */
   changeTab(id: number): void {
-    if (id === JOB_SELECTION) return this.navigateTo(ROUTES.recruit)
+    if (id === JOB_SELECTION) return this.navigateTo(routeUrl('/pages/work/recruit'))
     if (id === this.state.tabCurrent) return this.moments.reload()
     this.state.tabCurrent = id
     this.moments.reset()
@@ -184,7 +176,7 @@ export default class Square extends Page<SquareState> {
   }
 
   navRelease(): void {
-    this.navigateTo(ROUTES.releaseNews)
+    this.navigateTo(routeUrl('/pages/square/releaseNews'))
   }
 
   // ---------- rows ----------
@@ -195,12 +187,12 @@ export default class Square extends Page<SquareState> {
   }
 
   navigateToChatData(m: MomentRecord): void {
-    this.navigateTo(`${ROUTES.chatData}?id=${encodeURIComponent(String(m.userid))}`)
+    this.navigateTo(routeUrl('/pages/chat/chatData', { id: String(m.userid) }))
   }
 
   navChat(m: MomentRecord): void {
     if (this.state.showMemberTips === 2) {
-      return this.navigateTo(`${ROUTES.chatRecords}?userId=${encodeURIComponent(String(m.userid))}`)
+      return this.navigateTo(routeUrl('/pages/chat/chatRecords', { userId: String(m.userid) }))
     }
     this.toast(this.state.showMemberTips === 1 ? SQUARE_TEXTS.chatMembers : SQUARE_TEXTS.chatPlanned)
   }
@@ -269,8 +261,7 @@ export default class Square extends Page<SquareState> {
     const body = { MMomentReport: { user: this.ownId, moment: m.id } }
     this.call('findReportMoments', body, { loading: '正在请求信息' }, (ok, data) => {
       if (ok && data.list.length > 0) return this.toast(SQUARE_TEXTS.reported)
-      const q = new URLSearchParams({ moment: String(m.id), momentuser: String(m.userid) })
-      this.navigateTo(`${ROUTES.reportMoment}?${q}`)
+      this.navigateTo(routeUrl('/pages/feedback/reportMoment', { moment: String(m.id), momentuser: String(m.userid) }))
     })
   }
 
@@ -290,6 +281,6 @@ export default class Square extends Page<SquareState> {
 
   navMessageList(): void {
     this.hub.state.messageDot = false
-    this.navigateTo(ROUTES.messageList)
+    this.navigateTo(routeUrl('/pages/messageList/messageList'))
   }
 }

@@ -4,9 +4,9 @@ import { Page } from '../../common/page.ts'
 import { Paginator } from '../../common/paginator.ts'
 import { localDateTime } from '../../common/time.ts'
 import type { RecruitRecord } from '../../../contract/endpoints.ts'
+import { routeUrl } from '../routeUrl.ts'
 export type { RecruitRecord }
 
-export const RECRUIT_INFO_ROUTE = '/pages/work/recruitInfo'
 export const LOGO = '/static/images/logo.png'
 
 /** "平台发布" for the platform's own offers, else the company */
@@ -62,6 +62,6 @@ export default class RecruitPage extends Page<Record<string, never>> {
   }
 
   openDetail(offer: RecruitRecord): void {
-    this.navigateTo(RECRUIT_INFO_ROUTE + '?recruit=' + encodeURIComponent(JSON.stringify(offer)))
+    this.navigateTo(routeUrl('/pages/work/recruitInfo', { recruit: offer }))
   }
 }
