@@ -2,9 +2,9 @@
 // name, the time label, the preview of the last message and the unread badge.
 import type { ConversationRecord, MessageRecord } from '../../contract/messages.ts'
 import type { ChatMessage } from '../platform/services.ts'
-import type { AppConfig } from './config.ts'
-import { avatarPicture, LIST_AVATAR_FRAME, type Picture } from './media.ts'
-import { listTimeLabel } from './time.ts'
+import type { AppConfig } from '../core/config.ts'
+import { avatarPicture, LIST_AVATAR_FRAME, type Picture } from '../core/media.ts'
+import { listTimeLabel } from '../core/time.ts'
 
 /** the last message of a row, as much of the stored record as the screen knows */
 export type LastMessage = Partial<MessageRecord>

@@ -1,6 +1,6 @@
 // The screens whose form asks for the agreements to be read first (sign-in, registration): the
 // tick of the agreement line and the two texts it links to.
-import { Page } from '../../common/page.ts'
+import { Page } from '../../core/page.ts'
 
 export const AGREEMENT_ROUTES = {
   privacy: '/pages/privacyPolicy/privacyPolicy',

@@ -1,7 +1,7 @@
 // Sign-in by SMS code or by password, and by the phone's sign-in providers where this
 // installation offers them. Every granted sign-in ends on the Square tab.
-import { SQUARE_ROUTE } from '../../common/config.ts'
-import type { AppContext } from '../../common/context.ts'
+import { SQUARE_ROUTE } from '../../core/config.ts'
+import type { AppContext } from '../../core/context.ts'
 import type { RequestOf } from '../../../contract/endpoints.ts'
 import { AgreementFormPage } from '../../components/form/agreement.ts'
 import { firstProblem } from '../../components/form/checks.ts'

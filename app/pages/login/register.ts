@@ -1,6 +1,6 @@
 // A new account from a user name, a password and a phone proven by an SMS code. It does not
 // sign in: a registered user goes back to the login screen.
-import type { AppContext } from '../../common/context.ts'
+import type { AppContext } from '../../core/context.ts'
 import { AgreementFormPage } from '../../components/form/agreement.ts'
 import { firstProblem } from '../../components/form/checks.ts'
 import { isValidPhone } from '../../components/form/phone.ts'

@@ -2,12 +2,12 @@
 // seconds, slides the two avatars together, and opens the chat with the match, greeting first
 // when the two have no conversation yet.
 import type { MatchFound } from '../../../contract/endpoints.ts'
-import type { AppContext } from '../../common/context.ts'
+import type { AppContext } from '../../core/context.ts'
 import { DIC, readDicValue } from '../../common/dictionary.ts'
-import { ensureImConnected } from '../../common/imservice.ts'
-import { avatarPicture, type Picture } from '../../common/media.ts'
-import { Page } from '../../common/page.ts'
-import { Timers } from '../../common/timers.ts'
+import { ensureImConnected } from '../../core/imservice.ts'
+import { avatarPicture, type Picture } from '../../core/media.ts'
+import { Page } from '../../core/page.ts'
+import { Timers } from '../../core/timers.ts'
 import { readProfile } from '../../common/profile.ts'
 import type { ProfileRecord } from '../../../contract/endpoints.ts'
 import { IM_SCENE } from '../../platform/services.ts'

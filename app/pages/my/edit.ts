@@ -1,13 +1,13 @@
 // The profile editor. Add mode (type 1) is where a user without a profile is sent and cannot
 // leave until the first save; edit mode (type 2) starts from the record the My page hands over.
 import { watch } from 'vue'
-import { SQUARE_ROUTE } from '../../common/config.ts'
-import type { AppContext } from '../../common/context.ts'
+import { SQUARE_ROUTE } from '../../core/config.ts'
+import type { AppContext } from '../../core/context.ts'
 import { DIC, readDicList } from '../../common/dictionary.ts'
 import type { DicEntry } from '../../common/dictionary.ts'
-import { avatarPicture, type Picture } from '../../common/media.ts'
-import { Page } from '../../common/page.ts'
-import type { Query } from '../../common/page.ts'
+import { avatarPicture, type Picture } from '../../core/media.ts'
+import { Page } from '../../core/page.ts'
+import type { Query } from '../../core/page.ts'
 import { AVATAR_MAX_EDGE, failureText, uploadPicture } from '../../common/pictureUpload.ts'
 import { readProfile } from '../../common/profile.ts'
 import type { ProfileRecord } from '../../../contract/endpoints.ts'

@@ -1,9 +1,9 @@
 // The My tab: the own profile header with the counts and the invite code, then the first
 // photos of the album and the three newest own moments.
-import type { AppContext } from '../../common/context.ts'
-import { fluidPicture, GRID_TILE_SIZES, imageUrl, previewPictures, type Picture } from '../../common/media.ts'
+import type { AppContext } from '../../core/context.ts'
+import { fluidPicture, GRID_TILE_SIZES, imageUrl, previewPictures, type Picture } from '../../core/media.ts'
 import { MomentList } from '../../common/moments.ts'
-import { Page } from '../../common/page.ts'
+import { Page } from '../../core/page.ts'
 import { profileAvatar, readProfile } from '../../common/profile.ts'
 import type { ProfileRecord } from '../../../contract/endpoints.ts'
 

@@ -1,6 +1,6 @@
 // The settings menu: the account screens, the texts, notifications, feedback, and signing out.
-import type { AppContext } from '../../common/context.ts'
-import { Page } from '../../common/page.ts'
+import type { AppContext } from '../../core/context.ts'
+import { Page } from '../../core/page.ts'
 import type { BackgroundPush } from '../../platform/index.ts'
 import { signOut } from '../login/account.ts'
 

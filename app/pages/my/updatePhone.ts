@@ -1,7 +1,7 @@
 // Moves the account to a new phone number, proven by an SMS code. The stored user record
 // keeps its old number; nothing here updates it.
-import type { AppContext } from '../../common/context.ts'
-import { Page } from '../../common/page.ts'
+import type { AppContext } from '../../core/context.ts'
+import { Page } from '../../core/page.ts'
 import { firstProblem } from '../../components/form/checks.ts'
 import { checkPhoneOnBlur, CodeSender } from '../../components/form/verification.ts'
 

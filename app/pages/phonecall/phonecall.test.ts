@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { EventName } from '../../common/eventBus.ts'
-import { ImService } from '../../common/imservice.ts'
+import type { EventName } from '../../core/eventBus.ts'
+import { ImService } from '../../core/imservice.ts'
 import { createTestContext } from '../../testing/context.ts'
 import { callRecordText, talkTimeText } from '../../common/callRecord.ts'
 import PhonecallPage, { HANGUP_SOUND, RING_SOUND } from './phonecall.ts'

@@ -1,11 +1,11 @@
 // The voice call screen, for both ends: rings, answers, refuses, cancels and hangs up, joins
 // the channel named after the caller, counts the talk time, and leaves a call record in the
 // conversation when the call ends. Invitations are answered through the shell, by events.
-import type { AppContext } from '../../common/context.ts'
-import { avatarPicture, type Picture } from '../../common/media.ts'
-import { Page } from '../../common/page.ts'
-import { Timers } from '../../common/timers.ts'
-import type { Query } from '../../common/page.ts'
+import type { AppContext } from '../../core/context.ts'
+import { avatarPicture, type Picture } from '../../core/media.ts'
+import { Page } from '../../core/page.ts'
+import { Timers } from '../../core/timers.ts'
+import type { Query } from '../../core/page.ts'
 import { readProfile } from '../../common/profile.ts'
 import type { ProfileRecord } from '../../../contract/endpoints.ts'
 import { CALL_RECORD, talkTimeText, VOICE_CALL_TYPE, type CallRecordType } from '../../common/callRecord.ts'

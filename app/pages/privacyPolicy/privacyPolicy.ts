@@ -1,4 +1,4 @@
-import type { AppContext } from '../../common/context.ts'
+import type { AppContext } from '../../core/context.ts'
 import { AGREEMENT, AgreementPage } from './agreement.ts'
 
 export default class PrivacyPolicy extends AgreementPage {

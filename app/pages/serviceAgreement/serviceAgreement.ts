@@ -1,4 +1,4 @@
-import type { AppContext } from '../../common/context.ts'
+import type { AppContext } from '../../core/context.ts'
 import { AGREEMENT, AgreementPage } from '../privacyPolicy/agreement.ts'
 
 export default class ServiceAgreement extends AgreementPage {

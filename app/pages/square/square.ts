@@ -3,9 +3,9 @@
 import { blockQuestion } from '../../common/follow.ts'
 import { MomentList, TEXTS } from '../../common/moments.ts'
 import type { MomentRecord } from '../../common/moments.ts'
-import type { AppContext } from '../../common/context.ts'
+import type { AppContext } from '../../core/context.ts'
 import { readDicValue, switchOn, switchValue } from '../../common/dictionary.ts'
-import { Page } from '../../common/page.ts'
+import { Page } from '../../core/page.ts'
 import { feedQuery, RECOMMENDED, SQUARE_SWITCHES } from './feedQuery.ts'
 import { HomeHub } from './homeHub.ts'
 

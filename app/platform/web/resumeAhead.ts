@@ -3,15 +3,15 @@
 // started fetching with itself), its first feed page and switches, asked with the stored token as
 // every request of the app is, and the pictures of its first rows. The Square's own first request gets that
 // answer (see earlyReplies.ts), its rows find their pictures loaded.
-import { endpoint, SQUARE_ROUTE } from '../../common/config.ts'
-import type { AppContext } from '../../common/context.ts'
-import { agreementToRead, hasConsented } from '../../common/firstStart.ts'
-import { STORAGE_KEYS, type SessionStore } from '../../common/session.ts'
+import { endpoint, SQUARE_ROUTE } from '../../core/config.ts'
+import type { AppContext } from '../../core/context.ts'
+import { agreementToRead, hasConsented } from '../../core/firstStart.ts'
+import { STORAGE_KEYS, type SessionStore } from '../../core/session.ts'
 import { dicValueQuery } from '../../common/dicTypes.ts'
 import { feedQuery, RECOMMENDED, SQUARE_SWITCHES } from '../../pages/square/feedQuery.ts'
 import { loadScreen } from '../../pages/routes.ts'
 import type { Platform } from '../index.ts'
-import type { Picture } from '../../common/media.ts'
+import type { Picture } from '../../core/media.ts'
 import type { EarlyReplies } from './earlyReplies.ts'
 import { loadFrame, loadTabBar } from './onDemand/index.ts'
 
