@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createConfig, endpoint, funUrls, routes, tabBar } from './config.ts'
 import { createTestContext } from '../testing/context.ts'
-import { readDicList, switchOn, switchValue } from '../common/dictionary.ts'
+import { readDicList, switchOn, switchValue } from '../shared/dictionary/dictionary.ts'
 import { avatarUrl, thumbUrl, videoPosterUrl } from './media.ts'
 
 const config = createConfig({ origin: 'https://city.example/' })

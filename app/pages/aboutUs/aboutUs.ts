@@ -1,6 +1,6 @@
 // The about page: version, customer-service telephone (dictionary 99), the operator's name.
 import type { AppContext } from '../../core/context.ts'
-import { DIC, readDicValue } from '../../common/dictionary.ts'
+import { DIC, readDicValue } from '../../shared/dictionary/dictionary.ts'
 import { Page } from '../../core/page.ts'
 
 interface State {

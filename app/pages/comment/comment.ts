@@ -1,6 +1,6 @@
 // The comments of one moment in two levels: top-level comments with their replies under them.
 // Every reply hangs under a top-level comment; the count goes back to the list below.
-import { switchOn, readDicValue, DIC } from '../../common/dictionary.ts'
+import { switchOn, readDicValue, DIC } from '../../shared/dictionary/dictionary.ts'
 import { EmojiDecoder } from '../../common/emoji.ts'
 import type { EmojiCell } from '../../common/emoji.ts'
 import { avatarPicture, type Picture } from '../../core/media.ts'

@@ -3,7 +3,7 @@
 // when the two have no conversation yet.
 import type { MatchFound } from '../../../contract/endpoints.ts'
 import type { AppContext } from '../../core/context.ts'
-import { DIC, readDicValue } from '../../common/dictionary.ts'
+import { DIC, readDicValue } from '../../shared/dictionary/dictionary.ts'
 import { ensureImConnected } from '../../core/imservice.ts'
 import { avatarPicture, type Picture } from '../../core/media.ts'
 import { Page } from '../../core/page.ts'

@@ -2,7 +2,7 @@
 // update, and the resumption of a stored session (or the way to the login screen).
 import { LOGIN_ROUTE, NETWORK_TIMEOUT_MS, SQUARE_ROUTE } from '../../core/config.ts'
 import type { AppContext } from '../../core/context.ts'
-import { readDicValue, DIC, switchOn } from '../../common/dictionary.ts'
+import { readDicValue, DIC, switchOn } from '../../shared/dictionary/dictionary.ts'
 import { apkUrl } from '../../core/media.ts'
 import { Page } from '../../core/page.ts'
 import { STORAGE_KEYS } from '../../core/session.ts'
