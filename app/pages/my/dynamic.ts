@@ -1,6 +1,6 @@
 // All moments of one user, ten a page; the own list carries the visibility and delete controls.
 import type { AppContext } from '../../core/context.ts'
-import { MomentList } from '../../common/moments.ts'
+import { MomentList } from '../../shared/moments/moments.ts'
 import { Page } from '../../core/page.ts'
 import type { Query } from '../../core/page.ts'
 

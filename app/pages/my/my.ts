@@ -2,7 +2,7 @@
 // photos of the album and the three newest own moments.
 import type { AppContext } from '../../core/context.ts'
 import { fluidPicture, GRID_TILE_SIZES, imageUrl, previewPictures, type Picture } from '../../core/media.ts'
-import { MomentList } from '../../common/moments.ts'
+import { MomentList } from '../../shared/moments/moments.ts'
 import { Page } from '../../core/page.ts'
 import { profileAvatar, readProfile } from '../../common/profile.ts'
 import type { ProfileRecord } from '../../../contract/endpoints.ts'

@@ -4,7 +4,7 @@
 // for it (the same address, or the same choice of sizes), so the row finds it loaded.
 import type { AppContext } from '../../core/context.ts'
 import type { Picture } from '../../core/media.ts'
-import { firstScreenRows, MomentList, type MomentRecord } from '../../common/moments.ts'
+import { firstScreenRows, MomentList, type MomentRecord } from '../../shared/moments/moments.ts'
 
 export function firstPictures(ctx: AppContext, records: MomentRecord[]): Picture[] {
   const list = new MomentList(ctx, { endpoint: 'findAllMoments', query: () => ({}), loading: '' })

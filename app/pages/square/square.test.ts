@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { MomentRecord } from '../../common/moments.ts'
+import type { MomentRecord } from '../../shared/moments/moments.ts'
 import { createTestContext } from '../../testing/context.ts'
 import type { TestContextOptions } from '../../testing/context.ts'
 import { testMoment } from '../../testing/records.ts'

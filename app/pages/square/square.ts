@@ -1,8 +1,8 @@
 // The Square: the feed of moments in two selections, the entry to publishing, comments, home
 // pages, chats, reports, jobs and system messages. It also carries the home hub's duties.
 import { blockQuestion } from '../../common/follow.ts'
-import { MomentList, TEXTS } from '../../common/moments.ts'
-import type { MomentRecord } from '../../common/moments.ts'
+import { MomentList, TEXTS } from '../../shared/moments/moments.ts'
+import type { MomentRecord } from '../../shared/moments/moments.ts'
 import type { AppContext } from '../../core/context.ts'
 import { readDicValue, switchOn, switchValue } from '../../shared/dictionary/dictionary.ts'
 import { Page } from '../../core/page.ts'
