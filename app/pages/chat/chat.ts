@@ -3,14 +3,13 @@
 import type { FollowRow } from '../../../contract/endpoints.ts'
 import { blockQuestion } from '../../common/follow.ts'
 import type { AppContext } from '../../core/context.ts'
-import { CHAT_ROUTES, previewText, unreadText } from '../../common/conversation.ts'
+import { CHAT_ROUTES, previewText, unreadText, NEW_MESSAGE_SOUND } from '../../shared/conversations/conversation.ts'
 import { ensureImConnected } from '../../core/imservice.ts'
 import { avatarPicture, LIST_AVATAR_FRAME } from '../../core/media.ts'
 import { Page } from '../../core/page.ts'
 import { listTimeLabel } from '../../core/time.ts'
 import { IM_EVENT, IM_SCENE } from '../../platform/services.ts'
 import type { ImConversation, ImConversationsContent } from '../../platform/services.ts'
-import { NEW_MESSAGE_SOUND } from '../square/homeHub.ts'
 import type { BlackListEntry } from './conversations.ts'
 
 type LiveRow = ImConversation & { distanceTime?: string }

@@ -1,7 +1,7 @@
 // The settings of one conversation: the remark that names the peer and the chat's
 // background picture, both kept by the message server.
 import type { AppContext } from '../../core/context.ts'
-import { CHAT_ROUTES, parseRecordParam, type ConversationRow } from '../../common/conversation.ts'
+import { CHAT_ROUTES, parseRecordParam, type ConversationRow } from '../../shared/conversations/conversation.ts'
 import { framedPicture, type Picture } from '../../core/media.ts'
 import { Page, type Query } from '../../core/page.ts'
 import { failureText, uploadPicture } from '../../common/pictureUpload.ts'

@@ -9,6 +9,7 @@ import type { CallOptions } from '../../core/page.ts'
 import { ensureImConnected } from '../../core/imservice.ts'
 import { PresenceChannel } from '../../core/presence.ts'
 import { isEmptyProfile } from '../../common/profile.ts'
+import { CHAT_TAB_INDEX, NEW_MESSAGE_SOUND } from '../../shared/conversations/conversation.ts'
 import { STORAGE_KEYS } from '../../core/session.ts'
 import type { NoticeProp, UserInfo } from '../../core/session.ts'
 import type { ReplyCallback } from '../../core/webrequest.ts'
@@ -18,8 +19,6 @@ import { IM_EVENT, IM_SCENE } from '../../platform/services.ts'
 import type { ImConversationsContent, RtmEvent } from '../../platform/services.ts'
 
 export const PROFILE_EDITOR_ROUTE = '/pages/my/edit'
-export const CHAT_TAB_INDEX = 1
-export const NEW_MESSAGE_SOUND = '/static/audio/new_message.mp3'
 /** how often the hub looks for a push id that was not there at load */
 export const PUSH_CID_WAIT_MS = 1000
 

@@ -1,10 +1,10 @@
 // The conversation record of the message server and what every list of them shows: the
 // name, the time label, the preview of the last message and the unread badge.
-import type { ConversationRecord, MessageRecord } from '../../contract/messages.ts'
-import type { ChatMessage } from '../platform/services.ts'
-import type { AppConfig } from '../core/config.ts'
-import { avatarPicture, LIST_AVATAR_FRAME, type Picture } from '../core/media.ts'
-import { listTimeLabel } from '../core/time.ts'
+import type { ConversationRecord, MessageRecord } from '../../../contract/messages.ts'
+import type { ChatMessage } from '../../platform/services.ts'
+import type { AppConfig } from '../../core/config.ts'
+import { avatarPicture, LIST_AVATAR_FRAME, type Picture } from '../../core/media.ts'
+import { listTimeLabel } from '../../core/time.ts'
 
 /** the last message of a row, as much of the stored record as the screen knows */
 export type LastMessage = Partial<MessageRecord>
@@ -27,6 +27,11 @@ export const CHAT_ROUTES = {
   report: '/pages/feedback/reportMoment',
   phonecall: '/pages/phonecall/phonecall',
 } as const
+
+/** the tab whose badge counts the unread messages */
+export const CHAT_TAB_INDEX = 1
+/** what an arriving message sounds like, where the user has the sound on */
+export const NEW_MESSAGE_SOUND = '/static/audio/new_message.mp3'
 
 const PREVIEWS: Record<string, string> = {
   video: '[视频消息]',
