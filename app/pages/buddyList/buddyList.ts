@@ -2,7 +2,7 @@
 // page. On the own lists each row has its follow button; another user's lists are read only.
 import type { EndpointKey } from '../../core/config.ts'
 import type { AppContext } from '../../core/context.ts'
-import { changeFollow } from '../../common/follow.ts'
+import { changeFollow } from '../../shared/follows/follow.ts'
 import { avatarPicture, LIST_AVATAR_FRAME, type Picture } from '../../core/media.ts'
 import { Page } from '../../core/page.ts'
 import type { Query } from '../../core/page.ts'

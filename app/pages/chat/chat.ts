@@ -1,7 +1,7 @@
 // A second conversation list that lives on the messaging service alone: its conversations,
 // pinned and removed there, with the server's black list and the followed-users tab.
 import type { FollowRow } from '../../../contract/endpoints.ts'
-import { blockQuestion } from '../../common/follow.ts'
+import { blockQuestion } from '../../shared/follows/follow.ts'
 import type { AppContext } from '../../core/context.ts'
 import { CHAT_ROUTES, previewText, unreadText, NEW_MESSAGE_SOUND } from '../../shared/conversations/conversation.ts'
 import { ensureImConnected } from '../../core/imservice.ts'

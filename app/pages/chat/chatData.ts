@@ -2,7 +2,7 @@
 // unfollowing that user. Opened with the own id it is the own home page.
 import { toRaw } from 'vue'
 import type { AppContext } from '../../core/context.ts'
-import { changeFollow } from '../../common/follow.ts'
+import { changeFollow } from '../../shared/follows/follow.ts'
 import { avatarUrl, fluidPicture, GRID_TILE_SIZES, imageUrl, previewPictures, type Picture } from '../../core/media.ts'
 import { MomentList } from '../../shared/moments/moments.ts'
 import { Page } from '../../core/page.ts'

@@ -2,7 +2,7 @@
 // current from the live service and the peers' presence. From its first load on it owns the
 // unread total and the Chat tab's badge.
 import type { BlackListRow } from '../../../contract/endpoints.ts'
-import { blockQuestion } from '../../common/follow.ts'
+import { blockQuestion } from '../../shared/follows/follow.ts'
 import { NOTIFY_TEXTS } from '../my/set.ts'
 import type { AppContext } from '../../core/context.ts'
 import { CHAT_ROUTES, chatUrl, countText, rowLook, type ConversationRow, CHAT_TAB_INDEX, NEW_MESSAGE_SOUND } from '../../shared/conversations/conversation.ts'

@@ -1,6 +1,6 @@
 // The users the signed-in user black-listed, ten a page, and releasing them. Other screens
 // learn of a release through `removeFromBlackList` (the conversations come back).
-import { RELEASE_KEEPS_UNFOLLOWED } from '../../common/follow.ts'
+import { RELEASE_KEEPS_UNFOLLOWED } from '../../shared/follows/follow.ts'
 import type { AppContext } from '../../core/context.ts'
 import { avatarPicture, type Picture } from '../../core/media.ts'
 import { Page } from '../../core/page.ts'

@@ -1,6 +1,6 @@
 // The Square: the feed of moments in two selections, the entry to publishing, comments, home
 // pages, chats, reports, jobs and system messages. It also carries the home hub's duties.
-import { blockQuestion } from '../../common/follow.ts'
+import { blockQuestion } from '../../shared/follows/follow.ts'
 import { MomentList, TEXTS } from '../../shared/moments/moments.ts'
 import type { MomentRecord } from '../../shared/moments/moments.ts'
 import type { AppContext } from '../../core/context.ts'
