@@ -7,7 +7,7 @@ import { avatarUrl, fluidPicture, GRID_TILE_SIZES, imageUrl, previewPictures, ty
 import { MomentList } from '../../shared/moments/moments.ts'
 import { Page } from '../../core/page.ts'
 import type { Query } from '../../core/page.ts'
-import { profileAvatar, readProfile } from '../../common/profile.ts'
+import { profileAvatar, readProfile } from '../../shared/profile/profile.ts'
 import type { ProfileRecord } from '../../../contract/endpoints.ts'
 
 interface ChatDataState {

@@ -4,7 +4,7 @@ import type { AppContext } from '../../core/context.ts'
 import { fluidPicture, GRID_TILE_SIZES, imageUrl, previewPictures, type Picture } from '../../core/media.ts'
 import { MomentList } from '../../shared/moments/moments.ts'
 import { Page } from '../../core/page.ts'
-import { profileAvatar, readProfile } from '../../common/profile.ts'
+import { profileAvatar, readProfile } from '../../shared/profile/profile.ts'
 import type { ProfileRecord } from '../../../contract/endpoints.ts'
 
 export const MY_TEXTS = {

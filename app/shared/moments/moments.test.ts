@@ -3,7 +3,7 @@ import { createTestContext } from '../../testing/context.ts'
 import { testMoment } from '../../testing/records.ts'
 import { firstScreenRows, MomentList } from './moments.ts'
 import type { MomentRecord } from './moments.ts'
-import { isEmptyProfile, profileAvatar } from '../../common/profile.ts'
+import { isEmptyProfile, profileAvatar } from '../profile/profile.ts'
 
 const API = 'http://wendaro.test/api'
 
