@@ -8,7 +8,7 @@ import { Timers } from '../../core/timers.ts'
 import type { Query } from '../../core/page.ts'
 import { readProfile } from '../../shared/profile/profile.ts'
 import type { ProfileRecord } from '../../../contract/endpoints.ts'
-import { CALL_RECORD, talkTimeText, VOICE_CALL_TYPE, type CallRecordType } from '../../common/callRecord.ts'
+import { CALL_RECORD, talkTimeText, VOICE_CALL_TYPE, type CallRecordType } from '../../shared/callRecords/callRecord.ts'
 import { IM_SCENE } from '../../platform/services.ts'
 import type { RtcEngineEvent, VoiceChannel } from '../../platform/services.ts'
 
