@@ -4,7 +4,7 @@ import type { AppContext } from '../../core/context.ts'
 import { CHAT_ROUTES, parseRecordParam, type ConversationRow } from '../../shared/conversations/conversation.ts'
 import { framedPicture, type Picture } from '../../core/media.ts'
 import { Page, type Query } from '../../core/page.ts'
-import { failureText, uploadPicture } from '../../common/pictureUpload.ts'
+import { failureText, uploadPicture } from '../../shared/uploads/pictureUpload.ts'
 
 interface SetState {
   conversation: ConversationRow

@@ -4,7 +4,7 @@ import type { AppContext } from '../../core/context.ts'
 import { DIC, readDicList } from '../../shared/dictionary/dictionary.ts'
 import type { DicEntry } from '../../shared/dictionary/dictionary.ts'
 import { Page } from '../../core/page.ts'
-import { uploadPicture } from '../../common/pictureUpload.ts'
+import { uploadPicture } from '../../shared/uploads/pictureUpload.ts'
 import type { Query } from '../../core/page.ts'
 import { pickCutText } from '../../components/form/checks.ts'
 

@@ -7,7 +7,7 @@ import { FULL_WIDTH_SIZES, fluidPicture, GRID_TILE_SIZES, imageUrl, previewPictu
 import { Page } from '../../core/page.ts'
 import type { Query } from '../../core/page.ts'
 import type { Paginator } from '../../core/paginator.ts'
-import { failureText, uploadPicture } from '../../common/pictureUpload.ts'
+import { failureText, uploadPicture } from '../../shared/uploads/pictureUpload.ts'
 
 export interface MUserpictures {
   id: string | number
