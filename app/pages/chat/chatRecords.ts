@@ -3,7 +3,7 @@
 import { reactive, toRaw } from 'vue'
 import type { AppContext } from '../../core/context.ts'
 import { CHAT_ROUTES, isReadMark, parseRecordParam, shownName, type ConversationRow, NEW_MESSAGE_SOUND } from '../../shared/conversations/conversation.ts'
-import { EmojiDecoder, type EmojiCell } from '../../common/emoji.ts'
+import { EmojiDecoder, type EmojiCell } from '../../shared/emoji/emoji.ts'
 import type { AppEvents } from '../../core/eventBus.ts'
 import { ensureImConnected } from '../../core/imservice.ts'
 import { imageUrl, previewPictures, storedThumb, type Picture } from '../../core/media.ts'

@@ -1,8 +1,8 @@
 // The comments of one moment in two levels: top-level comments with their replies under them.
 // Every reply hangs under a top-level comment; the count goes back to the list below.
 import { switchOn, readDicValue, DIC } from '../../shared/dictionary/dictionary.ts'
-import { EmojiDecoder } from '../../common/emoji.ts'
-import type { EmojiCell } from '../../common/emoji.ts'
+import { EmojiDecoder } from '../../shared/emoji/emoji.ts'
+import type { EmojiCell } from '../../shared/emoji/emoji.ts'
 import { avatarPicture, type Picture } from '../../core/media.ts'
 import { Page } from '../../core/page.ts'
 import type { Query } from '../../core/page.ts'

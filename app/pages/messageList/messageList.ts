@@ -1,6 +1,6 @@
 // The notices the server addressed to the signed-in user, each with the user it came from.
 import type { AppContext } from '../../core/context.ts'
-import { EmojiDecoder } from '../../common/emoji.ts'
+import { EmojiDecoder } from '../../shared/emoji/emoji.ts'
 import { avatarPicture, type Picture } from '../../core/media.ts'
 import { Page } from '../../core/page.ts'
 import type { Paginator } from '../../core/paginator.ts'
