@@ -6,7 +6,7 @@ import type { AppContext } from '../../core/context.ts'
 import { Page } from '../../core/page.ts'
 import { firstProblem } from '../../components/form/checks.ts'
 import { checkPhoneOnBlur, CodeSender, refusalText } from '../../components/form/verification.ts'
-import { backToLogin } from './account.ts'
+import { backToLogin } from '../../shared/accounts/account.ts'
 
 const BACK_TO_LOGIN_MS = 1000
 

@@ -7,7 +7,7 @@ import { AgreementFormPage } from '../../components/form/agreement.ts'
 import { firstProblem } from '../../components/form/checks.ts'
 import type { Check } from '../../components/form/checks.ts'
 import { checkPhoneOnBlur, CodeSender } from '../../components/form/verification.ts'
-import { completeSignIn, isGranted, tookEffect } from './account.ts'
+import { completeSignIn, isGranted, tookEffect } from '../../shared/accounts/account.ts'
 
 export const SWITCH_TAB_DELAY_MS = 1000
 

@@ -6,7 +6,7 @@ import { firstProblem } from '../../components/form/checks.ts'
 import { isValidPhone } from '../../components/form/phone.ts'
 import { checkPhoneOnBlur, CodeSender } from '../../components/form/verification.ts'
 import { isBlank, passwordFits, PASSWORD_HINT, USERNAME_HINT, USERNAME_MAX } from '../../../contract/forms.ts'
-import { backToLogin, tookEffect } from './account.ts'
+import { backToLogin, tookEffect } from '../../shared/accounts/account.ts'
 
 export const BACK_TO_LOGIN_MS = 1000
 

@@ -7,7 +7,7 @@ import type { Query } from '../../core/page.ts'
 import { firstProblem } from '../../components/form/checks.ts'
 import { isValidPhone } from '../../components/form/phone.ts'
 import { CodeSender } from '../../components/form/verification.ts'
-import { isOne, signOut, tookEffect } from './account.ts'
+import { isOne, signOut, tookEffect } from '../../shared/accounts/account.ts'
 
 export const MIN_PASSWORD = 6
 const TO_SQUARE_MS = 1000

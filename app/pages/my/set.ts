@@ -2,7 +2,7 @@
 import type { AppContext } from '../../core/context.ts'
 import { Page } from '../../core/page.ts'
 import type { BackgroundPush } from '../../platform/index.ts'
-import { signOut } from '../login/account.ts'
+import { signOut } from '../../shared/accounts/account.ts'
 
 const RELAUNCH_MS = 1500
 

@@ -8,7 +8,7 @@ import { Page } from '../../core/page.ts'
 import { STORAGE_KEYS } from '../../core/session.ts'
 import type { Device } from '../../platform/index.ts'
 import type { AppVersion } from '../../../contract/endpoints.ts'
-import { completeSignIn, isGranted } from '../login/account.ts'
+import { completeSignIn, isGranted } from '../../shared/accounts/account.ts'
 // built into the screen's code: the picture is there the moment the screen is
 import START_PICTURE from '../../static/images/startup.svg'
 
