@@ -3,7 +3,7 @@
 // unread total and the Chat tab's badge.
 import type { BlackListRow } from '../../../contract/endpoints.ts'
 import { blockQuestion } from '../../shared/follows/follow.ts'
-import { NOTIFY_TEXTS } from '../my/set.ts'
+import { NOTIFY_TEXTS } from '../../shared/notifications/notifyTexts.ts'
 import type { AppContext } from '../../core/context.ts'
 import { CHAT_ROUTES, chatUrl, countText, rowLook, type ConversationRow, CHAT_TAB_INDEX, NEW_MESSAGE_SOUND } from '../../shared/conversations/conversation.ts'
 import type { AppEvents } from '../../core/eventBus.ts'
