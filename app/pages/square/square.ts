@@ -6,8 +6,8 @@ import type { MomentRecord } from '../../shared/moments/moments.ts'
 import type { AppContext } from '../../core/context.ts'
 import { readDicValue, switchOn, switchValue } from '../../shared/dictionary/dictionary.ts'
 import { Page } from '../../core/page.ts'
-import { feedQuery, RECOMMENDED, SQUARE_SWITCHES } from './feedQuery.ts'
-import { HomeHub } from './homeHub.ts'
+import { feedQuery, RECOMMENDED, SQUARE_SWITCHES } from './parts/feedQuery.ts'
+import { HomeHub } from './parts/homeHub.ts'
 
 export const ROUTES = {
   releaseNews: '/pages/square/releaseNews',

@@ -8,7 +8,7 @@ import type { AppContext } from '../../core/context.ts'
 import { agreementToRead, hasConsented } from '../../core/firstStart.ts'
 import { STORAGE_KEYS, type SessionStore } from '../../core/session.ts'
 import { dicValueQuery } from '../../shared/dictionary/dicTypes.ts'
-import { feedQuery, RECOMMENDED, SQUARE_SWITCHES } from '../../pages/square/feedQuery.ts'
+import { feedQuery, RECOMMENDED, SQUARE_SWITCHES } from '../../pages/square/parts/feedQuery.ts'
 import { loadScreen } from '../../pages/routes.ts'
 import type { Platform } from '../index.ts'
 import type { Picture } from '../../core/media.ts'
@@ -40,7 +40,7 @@ export function prepareSquare(ctx: AppContext, early: EarlyReplies): void {
     callback: (ok, page) => {
       if (!ok || !Array.isArray(page?.list)) return
       square
-        .then(() => import('../../pages/square/firstPictures.ts'))
+        .then(() => import('../../pages/square/parts/firstPictures.ts'))
         .then((m) => preloadPictures(m.firstPictures(ctx, page.list)))
         .catch(() => {})
     },
