@@ -3,11 +3,12 @@
 import { createApp } from 'vue'
 import './styles.css'
 import { App } from './App.ts'
-import { createConfig, endpoint, ENTRY_ROUTE } from './core/config.ts'
+import { createConfig, endpoint, ENTRY_ROUTE, SQUARE_ROUTE } from './core/config.ts'
 import { agreementToRead, beforeEntry } from './core/firstStart.ts'
 import { SessionStore } from './core/session.ts'
 import { classifyReply } from './core/webrequest.ts'
 import { loadScreen } from './pages/routes.ts'
+import { SQUARE_AHEAD } from './pages/square/parts/feedQuery.ts'
 import AppRoot from './platform/web/AppRoot.vue'
 import { holdingBack, withEarlyReplies } from './platform/web/earlyReplies.ts'
 import { pageSettled, warmOnDemand } from './platform/web/onDemand/index.ts'
@@ -100,7 +101,7 @@ void locationRefused.then((refused) => refused && !document.hidden && app.onShow
 const reading = agreementToRead(window.location.search)
 if (reading) runtime.reLaunch(reading)
 else {
-  if (resuming) prepareSquare(app.ctx, network)
+  if (resuming) prepareSquare(app.ctx, network, { ...SQUARE_AHEAD, load: () => loadScreen(SQUARE_ROUTE) })
   beforeEntry(app.ctx, () => runtime.reLaunch(ENTRY_ROUTE))
 }
 warmOnDemand()
