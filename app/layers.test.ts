@@ -6,6 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { dirname, join, relative, resolve } from 'node:path'
 import ts from 'typescript'
 import { describe, expect, it } from 'vitest'
+import { routes } from './core/config.ts'
 
 const repo = resolve(import.meta.dirname, '..')
 
@@ -91,5 +92,22 @@ describe('app layers', () => {
       return why ? [`${from} → ${to}: ${why}`] : []
     })
     expect(offenders).toEqual([])
+  })
+})
+
+describe('screen folders', () => {
+  it('hold screens at the top (a routed model beside its view) and their helpers in parts/', () => {
+    const pages = join(repo, 'app/pages')
+    const routed = new Set(routes.map((r) => r.path))
+    const misplaced = readdirSync(pages, { withFileTypes: true })
+      .filter((e) => e.isDirectory())
+      .flatMap((area) => {
+        const files = readdirSync(join(pages, area.name))
+        const isScreen = (screen: string) => routed.has(`/pages/${area.name}/${screen}`) && files.includes(screen + '.ts') && files.includes(screen + '.vue')
+        return files
+          .filter((name) => /\.(ts|vue)$/.test(name) && !name.endsWith('.test.ts') && !isScreen(name.replace(/\.(ts|vue)$/, '')))
+          .map((name) => `${area.name}/${name}`)
+      })
+    expect(misplaced).toEqual([])
   })
 })
