@@ -2,7 +2,8 @@
 // list, every kind of sending, read marks both ways, and the way to the settings and calls.
 import { reactive, toRaw } from 'vue'
 import type { AppContext } from '../../core/context.ts'
-import { CHAT_ROUTES, isReadMark, parseRecordParam, shownName, type ConversationRow, NEW_MESSAGE_SOUND } from '../../shared/conversations/conversation.ts'
+import { CHAT_ROUTES, isReadMark, parseRecordParam, shownName, type ConversationRow } from '../../shared/conversations/conversation.ts'
+import { NEW_MESSAGE_SOUND } from '../../shared/conversations/alerts.ts'
 import { EmojiDecoder, type EmojiCell } from '../../shared/emoji/emoji.ts'
 import type { AppEvents } from '../../core/eventBus.ts'
 import { ensureImConnected } from '../../core/imservice.ts'

@@ -28,11 +28,6 @@ export const CHAT_ROUTES = {
   phonecall: '/pages/phonecall/phonecall',
 } as const
 
-/** the tab whose badge counts the unread messages */
-export const CHAT_TAB_INDEX = 1
-/** what an arriving message sounds like, where the user has the sound on */
-export const NEW_MESSAGE_SOUND = '/static/audio/new_message.mp3'
-
 const PREVIEWS: Record<string, string> = {
   video: '[视频消息]',
   audio: '[语音消息]',
