@@ -1,7 +1,8 @@
 // The app's layers: a screen folder reaches its own files and what lies below the screens (the
 // screen runtime, the shared domains, the widgets, the platform's interfaces, the contract), never
-// another screen's files; the platform layer knows no screen and no domain. The shell (main.ts,
-// App.ts) and the route table wire them together and may import any of them.
+// another screen's files; the platform layer knows no screen and no domain; only tests reach the
+// fakes of app/testing. The shell (main.ts, App.ts) and the route table wire them together and may
+// import any of them.
 import { readdirSync, readFileSync } from 'node:fs'
 import { dirname, join, relative, resolve } from 'node:path'
 import ts from 'typescript'
@@ -17,6 +18,7 @@ const screenArea = (file: string) => file.match(/^app\/pages\/([^/]+)\//)?.[1]
 
 /** why `from` may not import `to` (both paths from the repository's root), or null when it may */
 function refusal(from: string, to: string): string | null {
+  if (to.startsWith('app/testing/') && !from.endsWith('.test.ts') && !from.startsWith('app/testing/')) return 'test support stays out of the build'
   if (from.startsWith('app/platform/') && /^app\/(pages|shared)\/|^app\/(App|main)\.ts$/.test(to)) return 'the platform layer knows no screen'
   if (/^app\/(core|shared|components)\//.test(from) && to.startsWith('app/pages/')) return 'what screens share knows no screen'
   const area = screenArea(from)
@@ -75,6 +77,11 @@ describe('app layers', () => {
     ['app/pages/startup/startup.ts', 'app/static/images/startup.svg', false],
     ['app/pages/work/recruit.test.ts', 'app/testing/context.ts', false],
     ['app/pages/work/recruit.test.ts', 'app/platform/web/runtime.ts', false],
+    // test support
+    ['app/platform/web/live/socket.ts', 'app/testing/fakeSocket.ts', true],
+    ['app/pages/square/square.ts', 'app/testing/records.ts', true],
+    ['app/platform/web/live/socket.test.ts', 'app/testing/fakeSocket.ts', false],
+    ['app/testing/context.ts', 'app/testing/fakePlatform.ts', false],
     // the shell and the route table wire everything
     ['app/main.ts', 'app/pages/square/parts/feedQuery.ts', false],
     ['app/pages/routes.ts', 'app/pages/chat/chat.ts', false],
