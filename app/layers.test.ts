@@ -83,7 +83,7 @@ describe('app layers', () => {
     ['app/platform/web/live/socket.test.ts', 'app/testing/fakeSocket.ts', false],
     ['app/testing/context.ts', 'app/testing/fakePlatform.ts', false],
     // the shell and the route table wire everything
-    ['app/main.ts', 'app/pages/square/parts/feedQuery.ts', false],
+    ['app/main.ts', 'app/pages/square/parts/launchAhead.ts', false],
     ['app/pages/routes.ts', 'app/pages/chat/chat.ts', false],
   ])('%s importing %s is refused: %s', (from, to, refused) => {
     expect(refusal(from, to) !== null).toBe(refused)
@@ -93,7 +93,7 @@ describe('app layers', () => {
     const imports = appImports()
     // the scan sees script blocks of views and dynamic imports too
     expect(imports).toContainEqual(['app/pages/match/playingInfo.vue', 'app/shared/agreements/RichText.vue'])
-    expect(imports).toContainEqual(['app/pages/square/parts/feedQuery.ts', 'app/pages/square/parts/firstPictures.ts'])
+    expect(imports).toContainEqual(['app/pages/square/parts/launchAhead.ts', 'app/pages/square/parts/firstPictures.ts'])
     const offenders = imports.flatMap(([from, to]) => {
       const why = refusal(from, to)
       return why ? [`${from} → ${to}: ${why}`] : []
