@@ -13,14 +13,14 @@ import type { Picture } from '../../core/media.ts'
 import type { EarlyReplies } from './earlyReplies.ts'
 import { loadFrame, loadTabBar } from './onDemand/index.ts'
 
-export interface AheadRequest {
+interface AheadRequest {
   key: EndpointKey
   /** the body, the very one the screen's own request will send */
   body: object
 }
 
 /** what a screen asks for as its first screen is drawn, so that the launch can ask it ahead */
-export interface ScreenAhead {
+interface ScreenAhead {
   /** its code */
   load(): Promise<unknown>
   /** its first page of rows */
