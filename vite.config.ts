@@ -58,7 +58,7 @@ export default defineConfig({
                 roots: [
                   'pages/square/square.ts',
                   'pages/square/square.vue',
-                  'pages/square/firstPictures.ts',
+                  'pages/square/parts/firstPictures.ts',
                   'platform/web/onDemand/frame.ts',
                   'platform/web/onDemand/tabBar.ts',
                   // the sign-in that leads to it says so in a toast

@@ -1,14 +1,14 @@
 // The application shell: lives as long as the process. It creates the messaging client and
 // the signalling handle, holds `globalData`, sets up push, and follows foreground/background.
-import { CallSignalling } from './common/callSignalling.ts'
-import type { AppConfig } from './common/config.ts'
-import type { AppContext, GlobalData } from './common/context.ts'
-import { EventBus } from './common/eventBus.ts'
-import { SessionStore } from './common/session.ts'
-import { SessionWatch } from './common/sessionEnded.ts'
-import { formatDate } from './common/time.ts'
-import { MSG, WebRequest } from './common/webrequest.ts'
-import { routeOfPush } from './common/pushRoutes.ts'
+import { CallSignalling } from './core/callSignalling.ts'
+import type { AppConfig } from './core/config.ts'
+import type { AppContext, GlobalData } from './core/context.ts'
+import { EventBus } from './core/eventBus.ts'
+import { SessionStore } from './core/session.ts'
+import { SessionWatch } from './core/sessionEnded.ts'
+import { formatDate } from './core/time.ts'
+import { MSG, WebRequest } from './core/webrequest.ts'
+import { routeOfPush } from './core/pushRoutes.ts'
 import type { Platform, PushMessage, SystemInfo } from './platform/index.ts'
 import { IM_EVENT, type Services } from './platform/services.ts'
 

@@ -3,11 +3,12 @@
 import { createApp } from 'vue'
 import './styles.css'
 import { App } from './App.ts'
-import { createConfig, endpoint, ENTRY_ROUTE } from './common/config.ts'
-import { agreementToRead, beforeEntry } from './common/firstStart.ts'
-import { SessionStore } from './common/session.ts'
-import { classifyReply } from './common/webrequest.ts'
+import { createConfig, endpoint, ENTRY_ROUTE, SQUARE_ROUTE } from './core/config.ts'
+import { agreementToRead, beforeEntry } from './core/firstStart.ts'
+import { SessionStore } from './core/session.ts'
+import { classifyReply } from './core/webrequest.ts'
 import { loadScreen } from './pages/routes.ts'
+import { SQUARE_AHEAD } from './pages/square/parts/launchAhead.ts'
 import AppRoot from './platform/web/AppRoot.vue'
 import { holdingBack, withEarlyReplies } from './platform/web/earlyReplies.ts'
 import { pageSettled, warmOnDemand } from './platform/web/onDemand/index.ts'
@@ -15,7 +16,7 @@ import { createWebPlatform } from './platform/web/platform.ts'
 import { createWebPush } from './platform/web/push.ts'
 import { reloadIfRedeployed, startShellWorker } from './platform/web/shellWorker.ts'
 import { locationRefused, servedBuildDiffers } from './platform/web/platform.ts'
-import { launchRoute } from './common/pushRoutes.ts'
+import { launchRoute } from './core/pushRoutes.ts'
 import { AFTER_FIRST_SCREEN, prepareSquare, resumesSession } from './platform/web/resumeAhead.ts'
 import { PageStack } from './platform/web/runtime.ts'
 import { createWebServices } from './platform/web/services.ts'
@@ -100,7 +101,7 @@ void locationRefused.then((refused) => refused && !document.hidden && app.onShow
 const reading = agreementToRead(window.location.search)
 if (reading) runtime.reLaunch(reading)
 else {
-  if (resuming) prepareSquare(app.ctx, network)
+  if (resuming) prepareSquare(app.ctx, network, { ...SQUARE_AHEAD, load: () => loadScreen(SQUARE_ROUTE) })
   beforeEntry(app.ctx, () => runtime.reLaunch(ENTRY_ROUTE))
 }
 warmOnDemand()

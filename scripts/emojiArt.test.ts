@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
-import { EMOJI_TABLE } from '../app/common/emoji.ts'
+import { EMOJI_TABLE } from '../app/shared/emoji/emoji.ts'
 import { ART_CODES, EMOJI_PX, TWEMOJI_DIR, emojiArt, renderEmoji } from './emojiArt.ts'
 
 const STATIC = join(import.meta.dirname, '..', 'app', 'static', 'emoji')

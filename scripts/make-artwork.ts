@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path'
 import sharp from 'sharp'
 import { faceSvg } from '../server/media/avatars.ts'
 import { DEMO_SCENES, DEMO_USERS, assetPath, faceAsset, sceneAsset } from '../server/seed/assets.ts'
-import { EMOJI_TABLE } from '../app/common/emoji.ts'
+import { EMOJI_TABLE } from '../app/shared/emoji/emoji.ts'
 import { renderJpeg, renderPng, sceneSvg } from './demoPictures.ts'
 import { emojiArt, renderEmoji } from './emojiArt.ts'
 

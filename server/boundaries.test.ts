@@ -26,9 +26,9 @@ const NOT_IN_PROJECT = 6307
 
 describe('project boundaries', () => {
   it.each([
-    ['tsconfig.server.json', 'app/common/config.ts', true],
+    ['tsconfig.server.json', 'app/core/config.ts', true],
     ['tsconfig.server.json', 'app/platform/web/live/socket.ts', true],
-    ['tsconfig.tools.json', 'app/common/config.ts', true],
+    ['tsconfig.tools.json', 'app/core/config.ts', true],
     ['tsconfig.app.json', 'server/http.ts', true],
     ['tsconfig.app.json', 'server/realtime/connection.ts', true],
     // both sides may import the contract

@@ -2,7 +2,7 @@
 // after each page that brought rows, the next one is asked for while the list's end is in view.
 import { nextTick, watch } from 'vue'
 import type { Ref } from 'vue'
-import type { Paginator } from '../common/paginator.ts'
+import type { Paginator } from '../core/paginator.ts'
 
 /** `end` is the list's own element: while its bottom is on screen, the next page is wanted */
 export function useFillScreen(end: Ref<HTMLElement | null>, list: Paginator<any>, more: () => void): void {

@@ -1,7 +1,7 @@
 // Route → screen model and view, found by file name: the screen of /pages/<area>/<screen>
 // is app/pages/<area>/<screen>.ts with <screen>.vue beside it. Both load lazily, per route.
 import type { Component } from 'vue'
-import type { PageClass } from '../common/page.ts'
+import type { PageClass } from '../core/page.ts'
 
 const models = import.meta.glob<{ default: PageClass }>(['./*/*.ts', '!./**/*.test.ts'])
 const views = import.meta.glob<{ default: Component }>('./*/*.vue')

@@ -1,7 +1,7 @@
 // The service worker: keeps the app shell for a start without network, shows the notices
 // that reach a closed app through Web Push, and opens the screen a tapped notice names.
 import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching'
-import { routeOfPush } from '../common/pushRoutes.ts'
+import { routeOfPush } from '../core/pushRoutes.ts'
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] }
 

@@ -1,9 +1,9 @@
 // One signed-in (or not) app context on the fake platform and fake services, for screen tests.
 import { App } from '../App.ts'
-import { createConfig } from '../common/config.ts'
-import type { AppContext } from '../common/context.ts'
-import type { PageClass } from '../common/page.ts'
-import type { UserInfo } from '../common/session.ts'
+import { createConfig } from '../core/config.ts'
+import type { AppContext } from '../core/context.ts'
+import type { PageClass } from '../core/page.ts'
+import type { UserInfo } from '../core/session.ts'
 import { createFakePlatform } from './fakePlatform.ts'
 import { createFakeServices } from './fakeServices.ts'
 

@@ -1,5 +1,5 @@
 // Records as the server sends them, for screen tests: plain ones that a test changes where it matters.
-import type { MomentRecord } from '../common/moments.ts'
+import type { MomentRecord } from '../shared/moments/moments.ts'
 
 /** a text moment by `extra.userid` (7 by default), public, open to comments, not liked */
 export function testMoment(id: number, extra: Partial<MomentRecord> = {}): MomentRecord {

@@ -1,9 +1,9 @@
 // Sending an SMS verification code, the same on every account form: the phone checks, an
 // optional look-up whether a signed-in user's new phone is free, the request, and the button's countdown.
 import type { ReplyOf, RequestOf } from '../../../contract/endpoints.ts'
-import type { AppContext } from '../../common/context.ts'
-import { callEndpoint } from '../../common/page.ts'
-import type { ReplyCallback } from '../../common/webrequest.ts'
+import type { AppContext } from '../../core/context.ts'
+import { callEndpoint } from '../../core/page.ts'
+import type { ReplyCallback } from '../../core/webrequest.ts'
 import { CodeCountdown } from './codeCountdown.ts'
 import type { CodeButtonState } from './codeCountdown.ts'
 import { isValidPhone } from './phone.ts'

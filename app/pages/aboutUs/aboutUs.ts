@@ -1,7 +1,7 @@
 // The about page: version, customer-service telephone (dictionary 99), the operator's name.
-import type { AppContext } from '../../common/context.ts'
-import { DIC, readDicValue } from '../../common/dictionary.ts'
-import { Page } from '../../common/page.ts'
+import type { AppContext } from '../../core/context.ts'
+import { DIC, readDicValue } from '../../shared/dictionary/dictionary.ts'
+import { Page } from '../../core/page.ts'
 
 interface State {
   logo: string

@@ -1,13 +1,13 @@
 // The follow lists: "粉丝" (who follows the owner) and "关注" (whom the owner follows), ten a
 // page. On the own lists each row has its follow button; another user's lists are read only.
-import type { EndpointKey } from '../../common/config.ts'
-import type { AppContext } from '../../common/context.ts'
-import { changeFollow } from '../../common/follow.ts'
-import { avatarPicture, LIST_AVATAR_FRAME, type Picture } from '../../common/media.ts'
-import { Page } from '../../common/page.ts'
-import type { Query } from '../../common/page.ts'
-import type { Paginator } from '../../common/paginator.ts'
-import { routeUrl } from '../routeUrl.ts'
+import type { EndpointKey } from '../../core/config.ts'
+import type { AppContext } from '../../core/context.ts'
+import { changeFollow } from '../../shared/follows/follow.ts'
+import { avatarPicture, LIST_AVATAR_FRAME, type Picture } from '../../core/media.ts'
+import { Page } from '../../core/page.ts'
+import type { Query } from '../../core/page.ts'
+import type { Paginator } from '../../core/paginator.ts'
+import { routeUrl } from '../../core/routeUrl.ts'
 
 export interface AttentionRow {
   /** the follower */

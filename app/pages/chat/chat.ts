@@ -1,18 +1,18 @@
 // A second conversation list that lives on the messaging service alone: its conversations,
 // pinned and removed there, with the server's black list and the followed-users tab.
 import type { FollowRow } from '../../../contract/endpoints.ts'
-import { blockQuestion } from '../../common/follow.ts'
-import type { AppContext } from '../../common/context.ts'
-import { previewText, unreadText } from '../../common/conversation.ts'
-import { ensureImConnected } from '../../common/imservice.ts'
-import { avatarPicture, LIST_AVATAR_FRAME } from '../../common/media.ts'
-import { Page } from '../../common/page.ts'
-import { listTimeLabel } from '../../common/time.ts'
+import { blockQuestion } from '../../shared/follows/follow.ts'
+import type { AppContext } from '../../core/context.ts'
+import { previewText, unreadText } from '../../shared/conversations/conversation.ts'
+import { ensureImConnected } from '../../core/imservice.ts'
+import { avatarPicture, LIST_AVATAR_FRAME } from '../../core/media.ts'
+import { Page } from '../../core/page.ts'
+import { listTimeLabel } from '../../core/time.ts'
 import { IM_EVENT, IM_SCENE } from '../../platform/services.ts'
 import type { ImConversation, ImConversationsContent } from '../../platform/services.ts'
-import { NEW_MESSAGE_SOUND } from '../square/homeHub.ts'
 import type { BlackListEntry } from './conversations.ts'
-import { routeUrl } from '../routeUrl.ts'
+import { routeUrl } from '../../core/routeUrl.ts'
+import { NEW_MESSAGE_SOUND } from '../../shared/conversations/alerts.ts'
 
 type LiveRow = ImConversation & { distanceTime?: string }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createTestContext } from '../../testing/context.ts'
-import type { MomentRecord } from '../../common/moments.ts'
+import type { MomentRecord } from '../../shared/moments/moments.ts'
 import type { FollowChange, ProfileRecord } from '../../../contract/endpoints.ts'
 import ChatDataPage, { FOLLOW_SETTLE_MS } from './chatData.ts'
 import type { Scripted } from '../../testing/fakePlatform.ts'

@@ -1,15 +1,15 @@
 // A user's home page: profile, counts, declaration, photo wall and moments, and following or
 // unfollowing that user. Opened with the own id it is the own home page.
 import { toRaw } from 'vue'
-import type { AppContext } from '../../common/context.ts'
-import { changeFollow } from '../../common/follow.ts'
-import { avatarUrl, fluidPicture, GRID_TILE_SIZES, imageUrl, previewPictures, type Picture } from '../../common/media.ts'
-import { MomentList } from '../../common/moments.ts'
-import { Page } from '../../common/page.ts'
-import type { Query } from '../../common/page.ts'
-import { profileAvatar, readProfile } from '../../common/profile.ts'
+import type { AppContext } from '../../core/context.ts'
+import { changeFollow } from '../../shared/follows/follow.ts'
+import { avatarUrl, fluidPicture, GRID_TILE_SIZES, imageUrl, previewPictures, type Picture } from '../../core/media.ts'
+import { MomentList } from '../../shared/moments/moments.ts'
+import { Page } from '../../core/page.ts'
+import type { Query } from '../../core/page.ts'
+import { profileAvatar, readProfile } from '../../shared/profile/profile.ts'
 import type { ProfileRecord } from '../../../contract/endpoints.ts'
-import { routeUrl } from '../routeUrl.ts'
+import { routeUrl } from '../../core/routeUrl.ts'
 
 interface ChatDataState {
   /** the shown user */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { ConversationRow } from '../../common/conversation.ts'
+import type { ConversationRow } from '../../shared/conversations/conversation.ts'
 import type { ChatMessage } from '../../platform/services.ts'
 import { createTestContext } from '../../testing/context.ts'
 import { watch } from 'vue'

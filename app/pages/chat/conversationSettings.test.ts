@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { ConversationRow } from '../../common/conversation.ts'
+import type { ConversationRow } from '../../shared/conversations/conversation.ts'
 import { IM_EVENT, IM_SCENE } from '../../platform/services.ts'
 import { createTestContext } from '../../testing/context.ts'
 import ChatPage from './chat.ts'

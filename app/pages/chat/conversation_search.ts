@@ -1,8 +1,8 @@
 // Finds conversations by name among those the Chat tab holds; it asks that screen and shows
 // the answer, with no request of its own.
-import type { AppContext } from '../../common/context.ts'
-import { chatUrl, rowLook, type ConversationRow } from '../../common/conversation.ts'
-import { Page } from '../../common/page.ts'
+import type { AppContext } from '../../core/context.ts'
+import { chatUrl, rowLook, type ConversationRow } from '../../shared/conversations/conversation.ts'
+import { Page } from '../../core/page.ts'
 
 interface SearchState {
   keywords: string

@@ -1,11 +1,11 @@
 // The settings of one conversation: the remark that names the peer and the chat's
 // background picture, both kept by the message server.
-import type { AppContext } from '../../common/context.ts'
-import { parseRecordParam, type ConversationRow } from '../../common/conversation.ts'
-import { framedPicture, type Picture } from '../../common/media.ts'
-import { Page, type Query } from '../../common/page.ts'
-import { failureText, uploadPicture } from '../../common/pictureUpload.ts'
-import { routeUrl } from '../routeUrl.ts'
+import type { AppContext } from '../../core/context.ts'
+import { parseRecordParam, type ConversationRow } from '../../shared/conversations/conversation.ts'
+import { framedPicture, type Picture } from '../../core/media.ts'
+import { Page, type Query } from '../../core/page.ts'
+import { failureText, uploadPicture } from '../../shared/uploads/pictureUpload.ts'
+import { routeUrl } from '../../core/routeUrl.ts'
 
 interface SetState {
   conversation: ConversationRow

@@ -1,7 +1,7 @@
 // Edits the remark that names the peer in the list and the chat.
-import type { AppContext } from '../../common/context.ts'
-import { parseRecordParam, type ConversationRow } from '../../common/conversation.ts'
-import { Page, type Query } from '../../common/page.ts'
+import type { AppContext } from '../../core/context.ts'
+import { parseRecordParam, type ConversationRow } from '../../shared/conversations/conversation.ts'
+import { Page, type Query } from '../../core/page.ts'
 
 export const MAX_REMARK = 30
 

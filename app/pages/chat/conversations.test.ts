@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { ConversationRow } from '../../common/conversation.ts'
+import type { ConversationRow } from '../../shared/conversations/conversation.ts'
 import { IM_EVENT, IM_SCENE } from '../../platform/services.ts'
 import type { ImConversation } from '../../platform/services.ts'
 import { createTestContext } from '../../testing/context.ts'

@@ -2,16 +2,16 @@
 // current from the live service and the peers' presence. From its first load on it owns the
 // unread total and the Chat tab's badge.
 import type { BlackListRow } from '../../../contract/endpoints.ts'
-import { blockQuestion } from '../../common/follow.ts'
-import { NOTIFY_TEXTS } from '../my/set.ts'
-import type { AppContext } from '../../common/context.ts'
-import { CHAT_ROUTES, chatUrl, countText, rowLook, type ConversationRow } from '../../common/conversation.ts'
-import type { AppEvents } from '../../common/eventBus.ts'
-import { ensureImConnected } from '../../common/imservice.ts'
-import { Page } from '../../common/page.ts'
+import { blockQuestion } from '../../shared/follows/follow.ts'
+import { NOTIFY_TEXTS } from '../../shared/notifications/notifyTexts.ts'
+import type { AppContext } from '../../core/context.ts'
+import { CHAT_ROUTES, chatUrl, countText, rowLook, type ConversationRow } from '../../shared/conversations/conversation.ts'
+import { CHAT_TAB_INDEX, NEW_MESSAGE_SOUND } from '../../shared/conversations/alerts.ts'
+import type { AppEvents } from '../../core/eventBus.ts'
+import { ensureImConnected } from '../../core/imservice.ts'
+import { Page } from '../../core/page.ts'
 import { IM_EVENT } from '../../platform/services.ts'
 import type { ImConversation, ImConversationsContent, PresenceAnswer } from '../../platform/services.ts'
-import { CHAT_TAB_INDEX, NEW_MESSAGE_SOUND } from '../square/homeHub.ts'
 import { firstUnpinnedIndex, placeAfterNewMessage, placeAfterOnlineChange, placeAfterPin } from './parts/conversationOrder.ts'
 
 /** what the screens keep of a black-list entry */

@@ -1,15 +1,15 @@
 // The comments of one moment in two levels: top-level comments with their replies under them.
 // Every reply hangs under a top-level comment; the count goes back to the list below.
-import { switchOn, readDicValue, DIC } from '../../common/dictionary.ts'
-import { EmojiDecoder } from '../../common/emoji.ts'
-import type { EmojiCell } from '../../common/emoji.ts'
-import { avatarPicture, type Picture } from '../../common/media.ts'
-import { Page } from '../../common/page.ts'
-import type { Query } from '../../common/page.ts'
-import { Paginator } from '../../common/paginator.ts'
-import { DateDifference } from '../../common/time.ts'
-import { isTransportFailure, NETWORK_FAILED } from '../../common/webrequest.ts'
-import type { AppContext } from '../../common/context.ts'
+import { switchOn, readDicValue, DIC } from '../../shared/dictionary/dictionary.ts'
+import { EmojiDecoder } from '../../shared/emoji/emoji.ts'
+import type { EmojiCell } from '../../shared/emoji/emoji.ts'
+import { avatarPicture, type Picture } from '../../core/media.ts'
+import { Page } from '../../core/page.ts'
+import type { Query } from '../../core/page.ts'
+import { Paginator } from '../../core/paginator.ts'
+import { DateDifference } from '../../core/time.ts'
+import { isTransportFailure, NETWORK_FAILED } from '../../core/webrequest.ts'
+import type { AppContext } from '../../core/context.ts'
 
 import type { CommentRecord } from '../../../contract/endpoints.ts'
 export type { CommentRecord }

@@ -1,6 +1,6 @@
 // Free-text feedback to the operator. A text of blanks is refused like an empty one.
-import type { AppContext } from '../../common/context.ts'
-import { Page } from '../../common/page.ts'
+import type { AppContext } from '../../core/context.ts'
+import { Page } from '../../core/page.ts'
 import { isBlank } from '../../../contract/forms.ts'
 
 const EMPTY_AFTER_MS = 1000

@@ -1,11 +1,11 @@
 // Reporting a moment or a user: a required report type, an optional description and up to
 // three evidence pictures, uploaded as they are picked.
-import type { AppContext } from '../../common/context.ts'
-import { DIC, readDicList } from '../../common/dictionary.ts'
-import type { DicEntry } from '../../common/dictionary.ts'
-import { Page } from '../../common/page.ts'
-import { uploadPicture } from '../../common/pictureUpload.ts'
-import type { Query } from '../../common/page.ts'
+import type { AppContext } from '../../core/context.ts'
+import { DIC, readDicList } from '../../shared/dictionary/dictionary.ts'
+import type { DicEntry } from '../../shared/dictionary/dictionary.ts'
+import { Page } from '../../core/page.ts'
+import { uploadPicture } from '../../shared/uploads/pictureUpload.ts'
+import type { Query } from '../../core/page.ts'
 import { pickCutText } from '../../components/form/checks.ts'
 
 export const MAX_EVIDENCE = 3

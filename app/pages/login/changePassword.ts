@@ -2,11 +2,11 @@
 // set a new password for the account the phone belongs to. "保存" acts on the current step.
 // The server names the account by the phone and tells whether it has one only once the code is right.
 import { passwordProblem } from '../../../contract/endpoints.ts'
-import type { AppContext } from '../../common/context.ts'
-import { Page } from '../../common/page.ts'
+import type { AppContext } from '../../core/context.ts'
+import { Page } from '../../core/page.ts'
 import { firstProblem } from '../../components/form/checks.ts'
 import { checkPhoneOnBlur, CodeSender, refusalText } from '../../components/form/verification.ts'
-import { backToLogin } from './account.ts'
+import { backToLogin } from '../../shared/accounts/account.ts'
 
 const BACK_TO_LOGIN_MS = 1000
 

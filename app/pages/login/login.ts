@@ -1,14 +1,14 @@
 // Sign-in by SMS code or by password, and by the phone's sign-in providers where this
 // installation offers them. Every granted sign-in ends on the Square tab.
-import { SQUARE_ROUTE } from '../../common/config.ts'
-import type { AppContext } from '../../common/context.ts'
+import { SQUARE_ROUTE } from '../../core/config.ts'
+import type { AppContext } from '../../core/context.ts'
 import type { RequestOf } from '../../../contract/endpoints.ts'
 import { AgreementFormPage } from '../../components/form/agreement.ts'
 import { firstProblem } from '../../components/form/checks.ts'
 import type { Check } from '../../components/form/checks.ts'
 import { checkPhoneOnBlur, CodeSender } from '../../components/form/verification.ts'
-import { completeSignIn, isGranted, tookEffect } from './account.ts'
-import { routeUrl } from '../routeUrl.ts'
+import { completeSignIn, isGranted, tookEffect } from '../../shared/accounts/account.ts'
+import { routeUrl } from '../../core/routeUrl.ts'
 
 export const SWITCH_TAB_DELAY_MS = 1000
 

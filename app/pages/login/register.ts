@@ -1,12 +1,12 @@
 // A new account from a user name, a password and a phone proven by an SMS code. It does not
 // sign in: a registered user goes back to the login screen.
-import type { AppContext } from '../../common/context.ts'
+import type { AppContext } from '../../core/context.ts'
 import { AgreementFormPage } from '../../components/form/agreement.ts'
 import { firstProblem } from '../../components/form/checks.ts'
 import { isValidPhone } from '../../components/form/phone.ts'
 import { checkPhoneOnBlur, CodeSender } from '../../components/form/verification.ts'
 import { isBlank, passwordFits, PASSWORD_HINT, USERNAME_HINT, USERNAME_MAX } from '../../../contract/forms.ts'
-import { backToLogin, tookEffect } from './account.ts'
+import { backToLogin, tookEffect } from '../../shared/accounts/account.ts'
 
 export const BACK_TO_LOGIN_MS = 1000
 

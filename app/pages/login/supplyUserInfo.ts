@@ -1,13 +1,13 @@
 // Completes a signed-in account with a phone (which also becomes its user name) and a login
 // password; or signs out to use another account.
-import { SQUARE_ROUTE } from '../../common/config.ts'
-import type { AppContext } from '../../common/context.ts'
-import { Page } from '../../common/page.ts'
-import type { Query } from '../../common/page.ts'
+import { SQUARE_ROUTE } from '../../core/config.ts'
+import type { AppContext } from '../../core/context.ts'
+import { Page } from '../../core/page.ts'
+import type { Query } from '../../core/page.ts'
 import { firstProblem } from '../../components/form/checks.ts'
 import { isValidPhone } from '../../components/form/phone.ts'
 import { CodeSender } from '../../components/form/verification.ts'
-import { isOne, signOut, tookEffect } from './account.ts'
+import { isOne, signOut, tookEffect } from '../../shared/accounts/account.ts'
 
 export const MIN_PASSWORD = 6
 const TO_SQUARE_MS = 1000

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ImService } from '../../common/imservice.ts'
+import { ImService } from '../../core/imservice.ts'
 import { createTestContext } from '../../testing/context.ts'
 import type { Envelope, Scripted } from '../../testing/fakePlatform.ts'
 import MatchPage, { GREETING, MATCH_BACKGROUND, MATCH_SOUND, PHASE } from './match.ts'

@@ -2,17 +2,17 @@
 // seconds, slides the two avatars together, and opens the chat with the match, greeting first
 // when the two have no conversation yet.
 import type { MatchFound } from '../../../contract/endpoints.ts'
-import type { AppContext } from '../../common/context.ts'
-import { DIC, readDicValue } from '../../common/dictionary.ts'
-import { ensureImConnected } from '../../common/imservice.ts'
-import { avatarPicture, type Picture } from '../../common/media.ts'
-import { Page } from '../../common/page.ts'
-import { Timers } from '../../common/timers.ts'
-import { readProfile } from '../../common/profile.ts'
+import type { AppContext } from '../../core/context.ts'
+import { DIC, readDicValue } from '../../shared/dictionary/dictionary.ts'
+import { ensureImConnected } from '../../core/imservice.ts'
+import { avatarPicture, type Picture } from '../../core/media.ts'
+import { Page } from '../../core/page.ts'
+import { Timers } from '../../core/timers.ts'
+import { readProfile } from '../../shared/profile/profile.ts'
 import type { ProfileRecord } from '../../../contract/endpoints.ts'
 import { IM_SCENE } from '../../platform/services.ts'
 import type { ChatMessage } from '../../platform/services.ts'
-import { routeUrl } from '../routeUrl.ts'
+import { routeUrl } from '../../core/routeUrl.ts'
 
 export const PHASE = { idle: 1, searching: 2, matched: 3 } as const
 export type Phase = (typeof PHASE)[keyof typeof PHASE]

@@ -1,10 +1,10 @@
 // The users the signed-in user was matched with, newest first, fifteen to a page.
-import type { AppContext } from '../../common/context.ts'
-import { avatarPicture, LIST_AVATAR_FRAME, type Picture } from '../../common/media.ts'
-import { Page } from '../../common/page.ts'
-import { Paginator } from '../../common/paginator.ts'
-import { localDateTime } from '../../common/time.ts'
-import { routeUrl } from '../routeUrl.ts'
+import type { AppContext } from '../../core/context.ts'
+import { avatarPicture, LIST_AVATAR_FRAME, type Picture } from '../../core/media.ts'
+import { Page } from '../../core/page.ts'
+import { Paginator } from '../../core/paginator.ts'
+import { localDateTime } from '../../core/time.ts'
+import { routeUrl } from '../../core/routeUrl.ts'
 
 import type { MatchHistoryRow } from '../../../contract/endpoints.ts'
 export type { MatchHistoryRow }

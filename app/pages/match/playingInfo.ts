@@ -1,6 +1,6 @@
 // The matching rules, kept on the server as markup; the view sanitises it before drawing.
-import type { AppContext } from '../../common/context.ts'
-import { Page } from '../../common/page.ts'
+import type { AppContext } from '../../core/context.ts'
+import { Page } from '../../core/page.ts'
 
 export default class PlayingInfoPage extends Page<{ matchHelp: string }> {
   constructor(ctx: AppContext) {

@@ -1,11 +1,11 @@
 // The notices the server addressed to the signed-in user, each with the user it came from.
-import type { AppContext } from '../../common/context.ts'
-import { EmojiDecoder } from '../../common/emoji.ts'
-import { avatarPicture, type Picture } from '../../common/media.ts'
-import { Page } from '../../common/page.ts'
-import type { Paginator } from '../../common/paginator.ts'
-import { localDateTime } from '../../common/time.ts'
-import { routeUrl } from '../routeUrl.ts'
+import type { AppContext } from '../../core/context.ts'
+import { EmojiDecoder } from '../../shared/emoji/emoji.ts'
+import { avatarPicture, type Picture } from '../../core/media.ts'
+import { Page } from '../../core/page.ts'
+import type { Paginator } from '../../core/paginator.ts'
+import { localDateTime } from '../../core/time.ts'
+import { routeUrl } from '../../core/routeUrl.ts'
 
 export interface Notice {
   id?: string | number

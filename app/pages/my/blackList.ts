@@ -1,11 +1,11 @@
 // The users the signed-in user black-listed, ten a page, and releasing them. Other screens
 // learn of a release through `removeFromBlackList` (the conversations come back).
-import { RELEASE_KEEPS_UNFOLLOWED } from '../../common/follow.ts'
-import type { AppContext } from '../../common/context.ts'
-import { avatarPicture, type Picture } from '../../common/media.ts'
-import { Page } from '../../common/page.ts'
-import type { Paginator } from '../../common/paginator.ts'
-import { routeUrl } from '../routeUrl.ts'
+import { RELEASE_KEEPS_UNFOLLOWED } from '../../shared/follows/follow.ts'
+import type { AppContext } from '../../core/context.ts'
+import { avatarPicture, type Picture } from '../../core/media.ts'
+import { Page } from '../../core/page.ts'
+import type { Paginator } from '../../core/paginator.ts'
+import { routeUrl } from '../../core/routeUrl.ts'
 
 export interface BlackListRow {
   id?: string | number

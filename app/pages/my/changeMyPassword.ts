@@ -1,12 +1,12 @@
 // A signed-in user changes the password once the server has confirmed the old one. The
 // session stays: the stored tokens are not touched. An account opened by an SMS code has no
 // old password: it sets a first one with a code sent to its phone, as a forgotten one is reset.
-import type { AppContext } from '../../common/context.ts'
-import { Page } from '../../common/page.ts'
+import type { AppContext } from '../../core/context.ts'
+import { Page } from '../../core/page.ts'
 import { firstProblem } from '../../components/form/checks.ts'
 import { CodeSender, refusalText } from '../../components/form/verification.ts'
 import { passwordFits, PASSWORD_HINT } from '../../../contract/forms.ts'
-import { STORAGE_KEYS } from '../../common/session.ts'
+import { STORAGE_KEYS } from '../../core/session.ts'
 
 export const FIRST_PASSWORD_NOTE = '你的账号是用短信验证码登录的，还没有密码。获取验证码后即可设置密码，之后可用手机号和密码登录。'
 

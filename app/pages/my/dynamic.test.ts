@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '../../testing/context.ts'
-import type { MomentRecord } from '../../common/moments.ts'
+import type { MomentRecord } from '../../shared/moments/moments.ts'
 import DynamicPage from './dynamic.ts'
 
 function moment(id: number, userid: number): MomentRecord {

@@ -1,8 +1,8 @@
 // All moments of one user, ten a page; the own list carries the visibility and delete controls.
-import type { AppContext } from '../../common/context.ts'
-import { MomentList } from '../../common/moments.ts'
-import { Page } from '../../common/page.ts'
-import type { Query } from '../../common/page.ts'
+import type { AppContext } from '../../core/context.ts'
+import { MomentList } from '../../shared/moments/moments.ts'
+import { Page } from '../../core/page.ts'
+import type { Query } from '../../core/page.ts'
 
 interface DynamicState {
   /** the listed user */

@@ -1,12 +1,12 @@
 // The My tab: the own profile header with the counts and the invite code, then the first
 // photos of the album and the three newest own moments.
-import type { AppContext } from '../../common/context.ts'
-import { fluidPicture, GRID_TILE_SIZES, imageUrl, previewPictures, type Picture } from '../../common/media.ts'
-import { MomentList } from '../../common/moments.ts'
-import { Page } from '../../common/page.ts'
-import { profileAvatar, readProfile } from '../../common/profile.ts'
+import type { AppContext } from '../../core/context.ts'
+import { fluidPicture, GRID_TILE_SIZES, imageUrl, previewPictures, type Picture } from '../../core/media.ts'
+import { MomentList } from '../../shared/moments/moments.ts'
+import { Page } from '../../core/page.ts'
+import { profileAvatar, readProfile } from '../../shared/profile/profile.ts'
 import type { ProfileRecord } from '../../../contract/endpoints.ts'
-import { routeUrl } from '../routeUrl.ts'
+import { routeUrl } from '../../core/routeUrl.ts'
 
 export const MY_TEXTS = {
   title: '个人中心',

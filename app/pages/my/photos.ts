@@ -2,12 +2,12 @@
 // own, one after the other) and, when opened to manage, switches each between public and not
 // public or deletes it. Anyone else sees the public pictures only.
 import { pickCutText } from '../../components/form/checks.ts'
-import type { AppContext } from '../../common/context.ts'
-import { FULL_WIDTH_SIZES, fluidPicture, GRID_TILE_SIZES, imageUrl, previewPictures, type Picture } from '../../common/media.ts'
-import { Page } from '../../common/page.ts'
-import type { Query } from '../../common/page.ts'
-import type { Paginator } from '../../common/paginator.ts'
-import { failureText, uploadPicture } from '../../common/pictureUpload.ts'
+import type { AppContext } from '../../core/context.ts'
+import { FULL_WIDTH_SIZES, fluidPicture, GRID_TILE_SIZES, imageUrl, previewPictures, type Picture } from '../../core/media.ts'
+import { Page } from '../../core/page.ts'
+import type { Query } from '../../core/page.ts'
+import type { Paginator } from '../../core/paginator.ts'
+import { failureText, uploadPicture } from '../../shared/uploads/pictureUpload.ts'
 
 export interface MUserpictures {
   id: string | number

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext } from '../../testing/context.ts'
-import { routes } from '../../common/config.ts'
+import { routes } from '../../core/config.ts'
 import Settings from './set.ts'
 import { expectChangeAt } from '../../testing/timers.ts'
 

@@ -1,9 +1,10 @@
 // The settings menu: the account screens, the texts, notifications, feedback, and signing out.
-import type { AppContext } from '../../common/context.ts'
-import { Page } from '../../common/page.ts'
+import type { AppContext } from '../../core/context.ts'
+import { Page } from '../../core/page.ts'
 import type { BackgroundPush } from '../../platform/index.ts'
-import { signOut } from '../login/account.ts'
-import { routeUrl, type Route } from '../routeUrl.ts'
+import { signOut } from '../../shared/accounts/account.ts'
+import { NOTIFY_TEXTS } from '../../shared/notifications/notifyTexts.ts'
+import { routeUrl, type Route } from '../../core/routeUrl.ts'
 
 const RELAUNCH_MS = 1500
 
@@ -16,13 +17,6 @@ export const SETTINGS_ROWS = [
   { title: '服务协议', url: '/pages/serviceAgreement/serviceAgreement' },
   { title: '用户反馈', url: '/pages/feedback/feedback' },
 ] as const satisfies readonly { title: string; url: Route }[]
-
-export const NOTIFY_TEXTS = {
-  label: '消息通知',
-  hint: '关闭应用后也提醒新消息和来电',
-  denied: '通知已被浏览器禁止，请在浏览器的网站设置中允许通知',
-  failed: '开启通知失败，请稍后重试',
-} as const
 
 export default class Settings extends Page<{ rows: typeof SETTINGS_ROWS; notify: BackgroundPush; notifyBusy: boolean }> {
   constructor(ctx: AppContext) {

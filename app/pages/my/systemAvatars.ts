@@ -1,7 +1,7 @@
 // The avatars the server offers; the chosen one goes back to the editor as "avatar_" + its id.
-import type { AppContext } from '../../common/context.ts'
-import { fluidPicture, type Picture } from '../../common/media.ts'
-import { Page } from '../../common/page.ts'
+import type { AppContext } from '../../core/context.ts'
+import { fluidPicture, type Picture } from '../../core/media.ts'
+import { Page } from '../../core/page.ts'
 
 export const AVATARS_TEXTS = { title: '选择系统头像', confirm: '确定', noChoice: '请先选择头像' } as const
 

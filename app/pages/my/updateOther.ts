@@ -1,8 +1,8 @@
 // Three switches the server keeps per user: sound alerts, visible follower counts, visible
 // moments. Changes stay on the screen until "保存"; leaving discards them.
-import type { AppContext } from '../../common/context.ts'
-import { Page } from '../../common/page.ts'
-import { STORAGE_KEYS } from '../../common/session.ts'
+import type { AppContext } from '../../core/context.ts'
+import { Page } from '../../core/page.ts'
+import { STORAGE_KEYS } from '../../core/session.ts'
 
 export type UserSetField = 'sound' | 'attenfans' | 'moments'
 export const USER_SET_FIELDS: readonly UserSetField[] = ['sound', 'attenfans', 'moments']

@@ -1,10 +1,10 @@
 // Moves the account to a new phone number, proven by an SMS code. The stored user record
 // keeps its old number; nothing here updates it.
-import type { AppContext } from '../../common/context.ts'
-import { Page } from '../../common/page.ts'
+import type { AppContext } from '../../core/context.ts'
+import { Page } from '../../core/page.ts'
 import { firstProblem } from '../../components/form/checks.ts'
 import { checkPhoneOnBlur, CodeSender } from '../../components/form/verification.ts'
-import { routeUrl } from '../routeUrl.ts'
+import { routeUrl } from '../../core/routeUrl.ts'
 
 const TO_MY_MS = 1000
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { EventName } from '../../common/eventBus.ts'
-import { ImService } from '../../common/imservice.ts'
+import type { EventName } from '../../core/eventBus.ts'
+import { ImService } from '../../core/imservice.ts'
 import { createTestContext } from '../../testing/context.ts'
-import { callRecordText, talkTimeText } from '../../common/callRecord.ts'
+import { callRecordText, talkTimeText } from '../../shared/callRecords/callRecord.ts'
 import PhonecallPage, { HANGUP_SOUND, RING_SOUND } from './phonecall.ts'
 
 beforeEach(() => vi.useFakeTimers())

@@ -2,14 +2,14 @@
 // the channel named after the caller, counts the talk time, and leaves a call record in the
 // conversation when the call ends. Invitations are answered through the shell, by events.
 // The ring, the talk time and the call record are parts of their own; the call's steps stay here.
-import type { AppContext } from '../../common/context.ts'
-import { avatarPicture, type Picture } from '../../common/media.ts'
-import { Page } from '../../common/page.ts'
-import { Timers } from '../../common/timers.ts'
-import type { Query } from '../../common/page.ts'
-import { readProfile } from '../../common/profile.ts'
+import type { AppContext } from '../../core/context.ts'
+import { avatarPicture, type Picture } from '../../core/media.ts'
+import { Page } from '../../core/page.ts'
+import { Timers } from '../../core/timers.ts'
+import type { Query } from '../../core/page.ts'
+import { readProfile } from '../../shared/profile/profile.ts'
 import type { ProfileRecord } from '../../../contract/endpoints.ts'
-import { CALL_RECORD, type CallRecordType } from '../../common/callRecord.ts'
+import { CALL_RECORD, type CallRecordType } from '../../shared/callRecords/callRecord.ts'
 import type { RtcEngineEvent, VoiceChannel } from '../../platform/services.ts'
 import { HANG_UP, HANG_UP_LABEL, initialCallState, tipText, TEXTS, type PhonecallState } from './parts/callState.ts'
 import { Ring, TalkTime } from './parts/ringAndTalkTime.ts'

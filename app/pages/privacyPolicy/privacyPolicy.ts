@@ -1,5 +1,5 @@
-import type { AppContext } from '../../common/context.ts'
-import { AGREEMENT, AgreementPage } from './agreement.ts'
+import type { AppContext } from '../../core/context.ts'
+import { AGREEMENT, AgreementPage } from '../../shared/agreements/agreement.ts'
 
 export default class PrivacyPolicy extends AgreementPage {
   constructor(ctx: AppContext) {

@@ -1,5 +1,5 @@
-import type { AppContext } from '../../common/context.ts'
-import { AGREEMENT, AgreementPage } from '../privacyPolicy/agreement.ts'
+import type { AppContext } from '../../core/context.ts'
+import { AGREEMENT, AgreementPage } from '../../shared/agreements/agreement.ts'
 
 export default class ServiceAgreement extends AgreementPage {
   constructor(ctx: AppContext) {

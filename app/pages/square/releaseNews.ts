@@ -1,10 +1,10 @@
 // Publishing a moment: a text, up to nine pictures or one video, each uploaded as soon as it
 // is picked, and the two switches. After publishing the app returns to the Square.
-import { SQUARE_ROUTE } from '../../common/config.ts'
-import type { AppContext } from '../../common/context.ts'
-import { videoPosterUrl, videoUrl } from '../../common/media.ts'
-import { Page } from '../../common/page.ts'
-import { uploadMedia, uploadPicture, type UploadCallback } from '../../common/pictureUpload.ts'
+import { SQUARE_ROUTE } from '../../core/config.ts'
+import type { AppContext } from '../../core/context.ts'
+import { videoPosterUrl, videoUrl } from '../../core/media.ts'
+import { Page } from '../../core/page.ts'
+import { uploadMedia, uploadPicture, type UploadCallback } from '../../shared/uploads/pictureUpload.ts'
 import type { PickedVideo } from '../../platform/index.ts'
 import { isBlank } from '../../../contract/forms.ts'
 import { MOMENT_PICTURES_MAX } from '../../../contract/moments.ts'

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { MomentRecord } from '../../common/moments.ts'
+import type { MomentRecord } from '../../shared/moments/moments.ts'
 import { createTestContext } from '../../testing/context.ts'
 import type { TestContextOptions } from '../../testing/context.ts'
 import { testMoment } from '../../testing/records.ts'
@@ -263,5 +263,21 @@ describe('buttons', () => {
     t.page.navMessageList()
     expect(t.page.hub.state.messageDot).toBe(false)
     expect(t.fake.urls).toEqual(['/pages/messageList/messageList'])
+  })
+})
+
+describe('a tapped notification', () => {
+  it('opens the chat at once when signed in, and only once the Square is reached when not', () => {
+    const signed = createTestContext()
+    signed.app.onPushClicked({ content: 'x', payload: JSON.stringify({ title: 't', data: { userId: '5' } }) })
+    expect(signed.fake.urls).toEqual(['/pages/chat/chatRecords?userId=5'])
+
+    const t = createTestContext({ user: null })
+    t.app.onPushClicked({ content: 'x', payload: { title: 't', data: { kind: 'notice' } } })
+    expect(t.fake.urls).toEqual([])
+    t.ctx.store.saveSession({ loginAppUser: { id: '1001', nickname: 'n' }, token: { access_token: 'a', refresh_token: 'r' } })
+    t.open(Square)
+    expect(t.fake.urls).toContain('/pages/messageList/messageList')
+    expect(t.ctx.globalData.openOnArrival).toBe('')
   })
 })

@@ -1,14 +1,14 @@
 // The Square: the feed of moments in two selections, the entry to publishing, comments, home
 // pages, chats, reports, jobs and system messages. It also carries the home hub's duties.
-import { blockQuestion } from '../../common/follow.ts'
-import { MomentList, TEXTS } from '../../common/moments.ts'
-import type { MomentRecord } from '../../common/moments.ts'
-import type { AppContext } from '../../common/context.ts'
-import { readDicValue, switchOn, switchValue } from '../../common/dictionary.ts'
-import { Page } from '../../common/page.ts'
-import { feedQuery, RECOMMENDED, SQUARE_SWITCHES } from './feedQuery.ts'
-import { HomeHub } from './homeHub.ts'
-import { routeUrl } from '../routeUrl.ts'
+import { blockQuestion } from '../../shared/follows/follow.ts'
+import { MomentList, TEXTS } from '../../shared/moments/moments.ts'
+import type { MomentRecord } from '../../shared/moments/moments.ts'
+import type { AppContext } from '../../core/context.ts'
+import { readDicValue, switchOn, switchValue } from '../../shared/dictionary/dictionary.ts'
+import { Page } from '../../core/page.ts'
+import { feedQuery, RECOMMENDED, SQUARE_SWITCHES } from './parts/feedQuery.ts'
+import { HomeHub } from './parts/homeHub.ts'
+import { routeUrl } from '../../core/routeUrl.ts'
 
 export const SQUARE_TEXTS = {
   chatPlanned: '计划中功能,暂未开放',

@@ -1,14 +1,14 @@
 // The entry screen: start picture with a 5 s skip countdown, the version check with its
 // update, and the resumption of a stored session (or the way to the login screen).
-import { LOGIN_ROUTE, NETWORK_TIMEOUT_MS, SQUARE_ROUTE } from '../../common/config.ts'
-import type { AppContext } from '../../common/context.ts'
-import { readDicValue, DIC, switchOn } from '../../common/dictionary.ts'
-import { apkUrl } from '../../common/media.ts'
-import { Page } from '../../common/page.ts'
-import { STORAGE_KEYS } from '../../common/session.ts'
+import { LOGIN_ROUTE, NETWORK_TIMEOUT_MS, SQUARE_ROUTE } from '../../core/config.ts'
+import type { AppContext } from '../../core/context.ts'
+import { readDicValue, DIC, switchOn } from '../../shared/dictionary/dictionary.ts'
+import { apkUrl } from '../../core/media.ts'
+import { Page } from '../../core/page.ts'
+import { STORAGE_KEYS } from '../../core/session.ts'
 import type { Device } from '../../platform/index.ts'
 import type { AppVersion } from '../../../contract/endpoints.ts'
-import { completeSignIn, isGranted } from '../login/account.ts'
+import { completeSignIn, isGranted } from '../../shared/accounts/account.ts'
 // built into the screen's code: the picture is there the moment the screen is
 import START_PICTURE from '../../static/images/startup.svg'
 

@@ -1,10 +1,10 @@
 // The job offers the server publishes, ten a page; an offer opens its detail screen.
-import type { AppContext } from '../../common/context.ts'
-import { Page } from '../../common/page.ts'
-import { Paginator } from '../../common/paginator.ts'
-import { localDateTime } from '../../common/time.ts'
+import type { AppContext } from '../../core/context.ts'
+import { Page } from '../../core/page.ts'
+import { Paginator } from '../../core/paginator.ts'
+import { localDateTime } from '../../core/time.ts'
 import type { RecruitRecord } from '../../../contract/endpoints.ts'
-import { routeUrl } from '../routeUrl.ts'
+import { routeUrl } from '../../core/routeUrl.ts'
 export type { RecruitRecord }
 
 export const LOGO = '/static/images/logo.png'

@@ -1,8 +1,8 @@
 // One job offer, handed over whole in the route; nothing is requested.
-import type { AppContext } from '../../common/context.ts'
-import { FULL_WIDTH_SIZES, fluidPicture, imageUrl, previewPictures, type Picture } from '../../common/media.ts'
-import { Page } from '../../common/page.ts'
-import type { Query } from '../../common/page.ts'
+import type { AppContext } from '../../core/context.ts'
+import { FULL_WIDTH_SIZES, fluidPicture, imageUrl, previewPictures, type Picture } from '../../core/media.ts'
+import { Page } from '../../core/page.ts'
+import type { Query } from '../../core/page.ts'
 import { positionLine } from './recruit.ts'
 import type { RecruitRecord } from './recruit.ts'
 

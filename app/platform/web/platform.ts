@@ -2,14 +2,14 @@
 // action sheet, the loading indicator, the video player and the consent prompt are drawn
 // by the app root from the `overlays` record.
 import { reactive, toRaw } from 'vue'
-import type { AppConfig } from '../../common/config.ts'
+import type { AppConfig } from '../../core/config.ts'
 import type { ActionSheetOptions, Platform, Push, SignInProviders, SystemInfo } from '../index.ts'
 import { audioOutput, MediaRecorderRecorder } from './audio.ts'
 import { fileAt, pickFiles, registerFile } from './files.ts'
 import { createWebNetwork } from './network.ts'
 import { CredentialStorage, LocalStorageKV } from './storage.ts'
-import { STORAGE_KEYS } from '../../common/session.ts'
-import { mediaCookiePath } from '../../common/media.ts'
+import { STORAGE_KEYS } from '../../core/session.ts'
+import { mediaCookiePath } from '../../core/media.ts'
 import { MEDIA_PASS_COOKIE } from '../../../contract/media.ts'
 import { loadDialog, loadImages, loadPicturePreview, loadToast } from './onDemand/index.ts'
 import { trapFocusWhenDrawn } from '../../components/focusTrap.ts'

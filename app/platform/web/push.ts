@@ -3,7 +3,7 @@
 // delivers what `pushSingle` sends to it while a page lives. For a closed app the hub sends
 // through Web Push to the service worker, which shows the notice; the user starts that from a
 // tap (the settings switch), the only moment every browser lets a page ask.
-import type { AppConfig } from '../../common/config.ts'
+import type { AppConfig } from '../../core/config.ts'
 import type { BackgroundPush, Push, PushMessage } from '../index.ts'
 import { LIVE_PATHS, wsUrl, type ClientFrame, type ReadyFrame, type ResFrame, type ServerFrame } from '../../../contract/live.ts'
 import type { SocketFactory } from './live/socket.ts'

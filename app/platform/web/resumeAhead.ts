@@ -2,18 +2,34 @@
 // Square. What the Square needs is fetched while the start screen shows: its code (which the page
 // started fetching with itself), its first feed page and switches, asked with the stored token as
 // every request of the app is, and the pictures of its first rows. The Square's own first request gets that
-// answer (see earlyReplies.ts), its rows find their pictures loaded.
-import { endpoint, SQUARE_ROUTE } from '../../common/config.ts'
-import type { AppContext } from '../../common/context.ts'
-import { agreementToRead, hasConsented } from '../../common/firstStart.ts'
-import { STORAGE_KEYS, type SessionStore } from '../../common/session.ts'
-import { dicValueQuery } from '../../common/dicTypes.ts'
-import { feedQuery, RECOMMENDED, SQUARE_SWITCHES } from '../../pages/square/feedQuery.ts'
-import { loadScreen } from '../../pages/routes.ts'
+// answer (see earlyReplies.ts), its rows find their pictures loaded. Which requests those are the
+// shell hands in: the platform knows no screen.
+import { endpoint, type EndpointKey } from '../../core/config.ts'
+import type { AppContext } from '../../core/context.ts'
+import { agreementToRead, hasConsented } from '../../core/firstStart.ts'
+import { STORAGE_KEYS, type SessionStore } from '../../core/session.ts'
 import type { Platform } from '../index.ts'
-import type { Picture } from '../../common/media.ts'
+import type { Picture } from '../../core/media.ts'
 import type { EarlyReplies } from './earlyReplies.ts'
 import { loadFrame, loadTabBar } from './onDemand/index.ts'
+
+interface AheadRequest {
+  key: EndpointKey
+  /** the body, the very one the screen's own request will send */
+  body: object
+}
+
+/** what a screen asks for as its first screen is drawn, so that the launch can ask it ahead */
+interface ScreenAhead {
+  /** its code */
+  load(): Promise<unknown>
+  /** its first page of rows */
+  rows(userId: string): AheadRequest
+  /** the other requests its first screen waits for */
+  alongside: readonly AheadRequest[]
+  /** the pictures of those rows, once its code is in */
+  pictures(ctx: AppContext, rows: unknown[]): Promise<Picture[]>
+}
 
 /** the start screen will resume the stored session: what the start screen itself asks, and the prompt passed */
 export function resumesSession(platform: Platform, store: SessionStore, search: string): boolean {
@@ -26,31 +42,30 @@ export function resumesSession(platform: Platform, store: SessionStore, search: 
  */
 export const AFTER_FIRST_SCREEN = ['findUserSetAppversion', 'updateUserOnline', 'updatePushCid', 'findByidUserinfo', 'findByTypeAgreement', 'loadAllUnreadCount'] as const
 
-export function prepareSquare(ctx: AppContext, early: EarlyReplies): void {
+export function prepareSquare(ctx: AppContext, early: EarlyReplies, ahead: ScreenAhead): void {
   const user = ctx.store.getUserInfo()
   if (!user) return
-  const url = endpoint(ctx.config, 'findAllMoments')
-  const body = feedQuery(String(user.id), RECOMMENDED, 1)
-  early.keepNext(url, 'POST', body)
-  const square = loadScreen(SQUARE_ROUTE)
+  const rows = ahead.rows(String(user.id))
+  const url = endpoint(ctx.config, rows.key)
+  early.keepNext(url, 'POST', rows.body)
+  const square = ahead.load()
   ctx.api.request({
     url,
-    param: body,
+    param: rows.body,
     token: 1,
     callback: (ok, page) => {
       if (!ok || !Array.isArray(page?.list)) return
       square
-        .then(() => import('../../pages/square/firstPictures.ts'))
-        .then((m) => preloadPictures(m.firstPictures(ctx, page.list)))
+        .then(() => ahead.pictures(ctx, page.list))
+        .then(preloadPictures)
         .catch(() => {})
     },
   })
   // the switches that shape its first screen (the tab row) come with the feed page, not after the Square's code
-  const dic = endpoint(ctx.config, 'findByShDic')
-  for (const type of SQUARE_SWITCHES) {
-    const param = dicValueQuery(type)
-    early.keepNext(dic, 'POST', param)
-    ctx.api.request({ url: dic, param, token: 1, callback: () => {} })
+  for (const { key, body } of ahead.alongside) {
+    const at = endpoint(ctx.config, key)
+    early.keepNext(at, 'POST', body)
+    ctx.api.request({ url: at, param: body, token: 1, callback: () => {} })
   }
   for (const load of [loadFrame, loadTabBar]) load().catch(() => {})
   square.catch(() => {})

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
-import { Page } from '../../common/page.ts'
-import type { AppContext } from '../../common/context.ts'
+import { Page } from '../../core/page.ts'
+import type { AppContext } from '../../core/context.ts'
 import { createTestContext } from '../../testing/context.ts'
 import { PageStack, parseUrl } from './runtime.ts'
 

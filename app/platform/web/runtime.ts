@@ -3,10 +3,10 @@
 // browser history (browser back = navigateBack).
 import { markRaw, nextTick, reactive, shallowReactive } from 'vue'
 import type { Component } from 'vue'
-import { isTabRoute, routeInfo, tabBar } from '../../common/config.ts'
-import type { RouteInfo } from '../../common/config.ts'
-import type { AppContext } from '../../common/context.ts'
-import type { Page, PageClass, Query } from '../../common/page.ts'
+import { isTabRoute, routeInfo, tabBar } from '../../core/config.ts'
+import type { RouteInfo } from '../../core/config.ts'
+import type { AppContext } from '../../core/context.ts'
+import type { Page, PageClass, Query } from '../../core/page.ts'
 import type { Callbacks } from '../index.ts'
 import PlaceholderView from './Placeholder.vue'
 

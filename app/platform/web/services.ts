@@ -1,6 +1,6 @@
 // The live services in the browser: messaging, signalling and the voice channel over our hubs
 // (WebSockets on the IM host, the same origin by default), and our server functions.
-import type { AppConfig } from '../../common/config.ts'
+import type { AppConfig } from '../../core/config.ts'
 import { IM_EVENT, IM_SCENE, type Services, type SignallingService, type VoiceChannel } from '../services.ts'
 import { createCloudFunctions } from './live/cloud.ts'
 import { imClientLater } from './live/imClientLater.ts'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createConfig } from '../../common/config.ts'
+import { createConfig } from '../../core/config.ts'
 import { createWebSignIn } from './signIn.ts'
 
 const config = createConfig({ origin: 'http://wendaro.test' })

@@ -1,8 +1,8 @@
 // Sign-in providers in the browser. The server says which verifiers it runs; until it has
 // answered, and wherever it runs none, no provider is offered. The one a browser can reach is
 // the development provider, which stands in for WeChat and Apple alike.
-import { NETWORK_TIMEOUT_MS } from '../../common/config.ts'
-import type { AppConfig } from '../../common/config.ts'
+import { NETWORK_TIMEOUT_MS } from '../../core/config.ts'
+import type { AppConfig } from '../../core/config.ts'
 import type { SignInProviders } from '../index.ts'
 import { loadDialog } from './onDemand/index.ts'
 

@@ -2,7 +2,7 @@
 // opening, one frame each, is one read, one render and one scroll, not one of each per message.
 import { toRaw } from 'vue'
 import type { ChatMessage } from '../../../platform/services.ts'
-import { NEW_MESSAGE_SOUND } from '../../square/homeHub.ts'
+import { NEW_MESSAGE_SOUND } from '../../../shared/conversations/alerts.ts'
 import type { ChatScreen } from './chatScreen.ts'
 import type { ReadMarks } from './readMarks.ts'
 

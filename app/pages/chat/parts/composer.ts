@@ -2,7 +2,7 @@
 // voice messages; a message shows at once, then goes, and a failure leaves its mark and code.
 import { reactive } from 'vue'
 import { LIVE_CODE, MAX_CHAT_TEXT } from '../../../../contract/live.ts'
-import { callEndpoint } from '../../../common/page.ts'
+import { callEndpoint } from '../../../core/page.ts'
 import { IM_SCENE } from '../../../platform/services.ts'
 import type { Recorder } from '../../../platform/index.ts'
 import type { ChatMessage, ImTarget } from '../../../platform/services.ts'

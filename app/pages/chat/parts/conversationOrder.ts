@@ -1,7 +1,7 @@
 // Where a conversation row goes in the Chat tab's list. The list holds four groups in this
 // order: pinned and online, pinned and offline, unpinned and online, unpinned and offline.
 // Each function changes the list in place and leaves the other rows in their order.
-import type { ConversationRow } from '../../../common/conversation.ts'
+import type { ConversationRow } from '../../../shared/conversations/conversation.ts'
 
 type Rows = ConversationRow[]
 

@@ -1,10 +1,10 @@
 // How a message of the chat is drawn: the date line above it, its read mark, the addresses of
 // its picture, video and call icon, and the upload progress of one still under way.
-import type { AppConfig } from '../../../common/config.ts'
-import { isReadMark } from '../../../common/conversation.ts'
-import { imageUrl, storedThumb } from '../../../common/media.ts'
-import { formatDate } from '../../../common/time.ts'
-import { VOICE_CALL_TYPE } from '../../../common/callRecord.ts'
+import type { AppConfig } from '../../../core/config.ts'
+import { isReadMark } from '../../../shared/conversations/conversation.ts'
+import { imageUrl, storedThumb } from '../../../core/media.ts'
+import { formatDate } from '../../../core/time.ts'
+import { VOICE_CALL_TYPE } from '../../../shared/callRecords/callRecord.ts'
 import type { ChatMessage } from '../../../platform/services.ts'
 
 export const DATE_LINE_GAP_MS = 300_000

@@ -1,9 +1,9 @@
 // Read marks both ways: the peer's messages are read once the conversation is seen, in as few
 // requests as the server takes; the own ones learn that the peer read them.
 import { MAX_MESSAGE_IDS } from '../../../../contract/messages.ts'
-import type { AppEvents } from '../../../common/eventBus.ts'
-import { isReadMark } from '../../../common/conversation.ts'
-import { callEndpoint } from '../../../common/page.ts'
+import type { AppEvents } from '../../../core/eventBus.ts'
+import { isReadMark } from '../../../shared/conversations/conversation.ts'
+import { callEndpoint } from '../../../core/page.ts'
 import type { ChatScreen } from './chatScreen.ts'
 
 /** the longest list of ids one read request carries */

@@ -1,7 +1,7 @@
 // The call record left in the conversation when a call ends: sent as a message of its own kind,
 // kept in the local history at once, and told to the chat below once its state is known.
-import { talkTimeText, VOICE_CALL_TYPE, type CallRecordType } from '../../../common/callRecord.ts'
-import type { AppContext } from '../../../common/context.ts'
+import { talkTimeText, VOICE_CALL_TYPE, type CallRecordType } from '../../../shared/callRecords/callRecord.ts'
+import type { AppContext } from '../../../core/context.ts'
 import type { ProfileRecord } from '../../../../contract/endpoints.ts'
 import { IM_SCENE } from '../../../platform/services.ts'
 

@@ -1,5 +1,5 @@
 // The call screen's state and words: what it shows at each step, and what the hang-up button does.
-import { talkTimeText } from '../../../common/callRecord.ts'
+import { talkTimeText } from '../../../shared/callRecords/callRecord.ts'
 
 /** the label under the hang-up button says what it does now */
 export const HANG_UP = { cancel: 0, hangUp: 1, refuse: 2 } as const

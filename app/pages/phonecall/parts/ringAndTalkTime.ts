@@ -1,7 +1,7 @@
 // The ring while a call is not answered (after a short delay, again each time it ends), the
 // hang-up sound when it stops, and the running talk time once connected.
-import { talkTimeText } from '../../../common/callRecord.ts'
-import type { AppContext } from '../../../common/context.ts'
+import { talkTimeText } from '../../../shared/callRecords/callRecord.ts'
+import type { AppContext } from '../../../core/context.ts'
 import type { PhonecallState } from './callState.ts'
 
 export const RING_SOUND = '/static/audio/incoming_call_ring.mp3'

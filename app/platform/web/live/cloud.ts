@@ -1,5 +1,5 @@
 // Server functions of ours, called with the signed-in user's token: a POST to the function's path.
-import type { AppConfig } from '../../../common/config.ts'
+import type { AppConfig } from '../../../core/config.ts'
 import type { CloudFunctions } from '../../services.ts'
 
 export function createCloudFunctions(config: AppConfig, getToken: () => string): CloudFunctions {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { IM_EVENT, IM_SCENE, type ChatMessage, type ImConversationsContent } from '../../services.ts'
-import { fakeSockets } from './fakeSocket.ts'
+import { fakeSockets } from '../../../testing/fakeSocket.ts'
 import { WebImClient } from './imClient.ts'
 import { LIVE_CODE, MAX_MESSAGE_BYTES } from '../../../../contract/live.ts'
 import { MemoryOutbox } from './outbox.ts'

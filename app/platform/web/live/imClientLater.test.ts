@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { IM_EVENT, IM_SCENE, type ChatMessage, type ImClient } from '../../services.ts'
 import { LIVE_CODE } from '../../../../contract/live.ts'
-import { fakeSockets } from './fakeSocket.ts'
+import { fakeSockets } from '../../../testing/fakeSocket.ts'
 import { WebImClient } from './imClient.ts'
 import { imClientLater } from './imClientLater.ts'
 import { OwnMessages } from './ownMessages.ts'

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { RtmEvent } from '../../services.ts'
-import { fakeSockets } from './fakeSocket.ts'
+import { fakeSockets } from '../../../testing/fakeSocket.ts'
 import { MAX_PEERS_PER_CALL } from '../../../../contract/live.ts'
 import { RTM_REASON, RTM_STATE, WebSignalling } from './signalling.ts'
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeSockets } from './fakeSocket.ts'
+import { fakeSockets } from '../../../testing/fakeSocket.ts'
 import { CLOSE, LIVE_CODE } from '../../../../contract/live.ts'
 import { LiveSocket, type LiveSocketOptions } from './socket.ts'
 

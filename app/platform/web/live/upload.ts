@@ -2,8 +2,8 @@
 // progress, and answers the stored file's full address.
 import type { ReplyOf } from '../../../../contract/endpoints.ts'
 import { UPLOAD_FILE_FIELD, UPLOAD_KIND_FIELD, type UploadForm } from '../../../../contract/media.ts'
-import type { AppConfig } from '../../../common/config.ts'
-import { imageUrl, videoPosterUrl, videoUrl } from '../../../common/media.ts'
+import type { AppConfig } from '../../../core/config.ts'
+import { imageUrl, videoPosterUrl, videoUrl } from '../../../core/media.ts'
 
 export type MediaKind = NonNullable<UploadForm['fileType']>
 

@@ -2,7 +2,7 @@
 // onLoad reads, so a misspelt route, a missing parameter or one the screen does not read fails
 // the build. Kept free of screen imports: the service worker builds chat addresses with it too.
 import type { ProfileRecord, RecruitRecord } from '../../contract/endpoints.ts'
-import type { ConversationRow } from '../common/conversation.ts'
+import type { ConversationRow } from '../shared/conversations/conversation.ts'
 import type { ChatMessage } from '../platform/services.ts'
 
 /** an id as the records carry it; sent as its decimal text */

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestContext } from '../../testing/context.ts'
-import type { TestContextOptions } from '../../testing/context.ts'
-import Square from './square.ts'
-import type { Envelope } from '../../testing/fakePlatform.ts'
+import { createTestContext } from '../../../testing/context.ts'
+import type { TestContextOptions } from '../../../testing/context.ts'
+import Square from '../square.ts'
+import type { Envelope } from '../../../testing/fakePlatform.ts'
 
 function setup(options: TestContextOptions & { noticeProp?: unknown; notice?: string; unread?: Envelope<'/message/findAllUnreadCount'> } = {}) {
   const t = createTestContext(options)

@@ -1,13 +1,13 @@
 // The server dictionary: switches, texts and choice lists the server hands out by numeric type.
-import type { AppContext } from './context.ts'
+import type { AppContext } from '../../core/context.ts'
 import { DIC, dicValueQuery } from './dicTypes.ts'
-import { callEndpoint } from './page.ts'
-import type { ReplyOf } from '../../contract/endpoints.ts'
-import type { ReplyCallback } from './webrequest.ts'
+import { callEndpoint } from '../../core/page.ts'
+import type { ReplyOf } from '../../../contract/endpoints.ts'
+import type { ReplyCallback } from '../../core/webrequest.ts'
 
 export { DIC } from './dicTypes.ts'
 
-export type { DicEntry } from '../../contract/endpoints.ts'
+export type { DicEntry } from '../../../contract/endpoints.ts'
 
 interface DicOptions {
   token?: 0 | 1

@@ -2,20 +2,20 @@
 // texts, the orientation memories, the one video player, and the row actions (like, comments,
 // preview, visibility, delete). Each list screen holds one `MomentList`.
 import { reactive } from 'vue'
-import type { ReplyOf, RequestOf } from '../../contract/endpoints.ts'
-import type { MomentMedia, MomentRecord as Moment } from '../../contract/moments.ts'
-import type { EndpointKey } from './config.ts'
-import type { AppContext } from './context.ts'
-import { avatarPicture, GRID_TILE_SIZES, imageUrl, ROW_AVATAR_FRAME, previewPictures, thumbSrcset, thumbUrl, videoPosterSrcset, videoPosterUrl, videoUrl, type Picture } from './media.ts'
-import { callEndpoint } from './page.ts'
-import { Paginator } from './paginator.ts'
-import type { PageResult } from './paginator.ts'
-import { DateDifference } from './time.ts'
-import { isTransportFailure, NETWORK_FAILED } from './webrequest.ts'
-import type { ReplyCallback } from './webrequest.ts'
-import { routeUrl } from '../pages/routeUrl.ts'
+import type { ReplyOf, RequestOf } from '../../../contract/endpoints.ts'
+import type { MomentMedia, MomentRecord as Moment } from '../../../contract/moments.ts'
+import type { EndpointKey } from '../../core/config.ts'
+import type { AppContext } from '../../core/context.ts'
+import { avatarPicture, GRID_TILE_SIZES, imageUrl, ROW_AVATAR_FRAME, previewPictures, thumbSrcset, thumbUrl, videoPosterSrcset, videoPosterUrl, videoUrl, type Picture } from '../../core/media.ts'
+import { callEndpoint } from '../../core/page.ts'
+import { Paginator } from '../../core/paginator.ts'
+import type { PageResult } from '../../core/paginator.ts'
+import { DateDifference } from '../../core/time.ts'
+import { isTransportFailure, NETWORK_FAILED } from '../../core/webrequest.ts'
+import type { ReplyCallback } from '../../core/webrequest.ts'
+import { routeUrl } from '../../core/routeUrl.ts'
 
-export type { MomentMedia } from '../../contract/moments.ts'
+export type { MomentMedia } from '../../../contract/moments.ts'
 
 /** A moment of a list, with its relative time text added on arrival. */
 export type MomentRecord = Moment & { distanceTime?: string }

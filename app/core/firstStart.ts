@@ -1,7 +1,7 @@
 // What runs once before the entry screen opens: the consent prompt of a first start. The
 // answer is kept per installation, beside the session store, and survives signing out.
 import type { AppContext } from './context.ts'
-import type { Route } from '../pages/routeUrl.ts'
+import type { Route } from './routeUrl.ts'
 
 /** the prompt's version: a new text means a new key, so the prompt shows again */
 const CONSENT_VERSION = '1'

@@ -1,11 +1,11 @@
 // Files to the server's upload endpoint, under the form member the server reads. A picture is
 // scaled down first, with the loading text counting the percent while the bytes go. The outcome
 // is the stored file's record (`url` its name), or the failure.
-import type { ReplyOf } from '../../contract/endpoints.ts'
-import { UPLOAD_FILE_FIELD, type UploadForm } from '../../contract/media.ts'
-import { endpoint } from './config.ts'
-import type { AppContext } from './context.ts'
-import type { ReplyCallback, RequestCallback } from './webrequest.ts'
+import type { ReplyOf } from '../../../contract/endpoints.ts'
+import { UPLOAD_FILE_FIELD, type UploadForm } from '../../../contract/media.ts'
+import { endpoint } from '../../core/config.ts'
+import type { AppContext } from '../../core/context.ts'
+import type { ReplyCallback, RequestCallback } from '../../core/webrequest.ts'
 
 /** longest edge of an avatar: it is never shown larger than a header */
 export const AVATAR_MAX_EDGE = 640

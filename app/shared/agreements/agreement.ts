@@ -1,7 +1,7 @@
 // An agreement text from the server, fetched when its screen opens; no token needed, so it
 // opens before sign-in too. The markup is the view's to sanitise before it is drawn.
-import type { AppContext } from '../../common/context.ts'
-import { Page } from '../../common/page.ts'
+import type { AppContext } from '../../core/context.ts'
+import { Page } from '../../core/page.ts'
 
 export const AGREEMENT = {
   privacy: { type: 1, member: 'privacyAgreement' },

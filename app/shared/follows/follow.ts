@@ -1,8 +1,8 @@
 // Following and unfollowing another user, wherever the app offers it: one request, and after a
 // follow that made the pair mutual the conversations refresh and the first time the greeting goes.
-import { isTransportFailure, NETWORK_FAILED } from './webrequest.ts'
-import type { AppContext } from './context.ts'
-import { callEndpoint } from './page.ts'
+import { isTransportFailure, NETWORK_FAILED } from '../../core/webrequest.ts'
+import type { AppContext } from '../../core/context.ts'
+import { callEndpoint } from '../../core/page.ts'
 
 /**
  * A black-list entry ends the follows between the two in both directions, and a release does

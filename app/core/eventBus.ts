@@ -1,7 +1,7 @@
 // The app's one event hub. Names and payloads come from one typed catalogue, so a misspelt
 // event fails the build.
 import type { ChatMessage, PeerOnlineState, RtmEvent } from '../platform/services.ts'
-import type { ConversationRecord, ConversationRow } from './conversation.ts'
+import type { ConversationRecord, ConversationRow } from '../shared/conversations/conversation.ts'
 import type { ReceiptText } from '../../contract/live.ts'
 
 export interface AppEvents {

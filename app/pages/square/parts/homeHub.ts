@@ -2,28 +2,27 @@
 // push id, profile check, the notice, unread badges and sound, online state, system notices,
 // read receipts, the automatic greeting, and the presence channel (prepared, never opened).
 import { reactive } from 'vue'
-import type { EndpointKey } from '../../common/config.ts'
-import type { AppContext } from '../../common/context.ts'
-import type { AppEvents, EventName, Handler } from '../../common/eventBus.ts'
-import type { CallOptions } from '../../common/page.ts'
-import { ensureImConnected } from '../../common/imservice.ts'
-import { PresenceChannel } from '../../common/presence.ts'
-import { isEmptyProfile } from '../../common/profile.ts'
-import { STORAGE_KEYS } from '../../common/session.ts'
-import type { NoticeProp, UserInfo } from '../../common/session.ts'
-import type { ReplyCallback } from '../../common/webrequest.ts'
-import type { ReplyOf, RequestOf } from '../../../contract/endpoints.ts'
-import type { PeerText, ReceiptText } from '../../../contract/live.ts'
-import { IM_EVENT, IM_SCENE } from '../../platform/services.ts'
-import type { ImConversationsContent, RtmEvent } from '../../platform/services.ts'
-import { routeUrl } from '../routeUrl.ts'
+import type { EndpointKey } from '../../../core/config.ts'
+import type { AppContext } from '../../../core/context.ts'
+import type { AppEvents, EventName, Handler } from '../../../core/eventBus.ts'
+import type { CallOptions } from '../../../core/page.ts'
+import { ensureImConnected } from '../../../core/imservice.ts'
+import { PresenceChannel } from '../../../core/presence.ts'
+import { isEmptyProfile } from '../../../shared/profile/profile.ts'
+import { CHAT_TAB_INDEX, NEW_MESSAGE_SOUND } from '../../../shared/conversations/alerts.ts'
+import { STORAGE_KEYS } from '../../../core/session.ts'
+import type { NoticeProp, UserInfo } from '../../../core/session.ts'
+import type { ReplyCallback } from '../../../core/webrequest.ts'
+import type { ReplyOf, RequestOf } from '../../../../contract/endpoints.ts'
+import type { PeerText, ReceiptText } from '../../../../contract/live.ts'
+import { IM_EVENT, IM_SCENE } from '../../../platform/services.ts'
+import type { ImConversationsContent, RtmEvent } from '../../../platform/services.ts'
+import { routeUrl } from '../../../core/routeUrl.ts'
 
-export const CHAT_TAB_INDEX = 1
-export const NEW_MESSAGE_SOUND = '/static/audio/new_message.mp3'
 /** how often the hub looks for a push id that was not there at load */
-export const PUSH_CID_WAIT_MS = 1000
+const PUSH_CID_WAIT_MS = 1000
 
-export const HUB_TEXTS = {
+const HUB_TEXTS = {
   noticeTitle: '注意事项',
   noticeFailed: '获取内容失败，请重试！',
   greeting: '我们已经成为好友，可以对话了',
@@ -36,7 +35,7 @@ export interface HubOwner {
   toast(title: string, duration?: number): void
 }
 
-export function badgeText(total: number): string {
+function badgeText(total: number): string {
   return total > 99 ? '99+' : String(total)
 }
 

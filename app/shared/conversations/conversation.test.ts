@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createConfig } from './config.ts'
+import { createConfig } from '../../core/config.ts'
 import { isReadMark, parseRecordParam, previewText, rowLook, shownName } from './conversation.ts'
 
 describe('conversation rows', () => {

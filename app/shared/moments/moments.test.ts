@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestContext } from '../testing/context.ts'
-import { testMoment } from '../testing/records.ts'
+import { createTestContext } from '../../testing/context.ts'
+import { testMoment } from '../../testing/records.ts'
 import { firstScreenRows, MomentList } from './moments.ts'
 import type { MomentRecord } from './moments.ts'
-import { isEmptyProfile, profileAvatar } from './profile.ts'
+import { isEmptyProfile, profileAvatar } from '../profile/profile.ts'
 
 const API = 'http://wendaro.test/api'
 

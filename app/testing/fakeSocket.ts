@@ -1,7 +1,7 @@
 // A scriptable stand-in for the browser WebSocket, for the live clients' tests: the test
 // plays the hub by opening, answering and dropping sockets.
-import type { AnyFrame, LiveAnswer, LiveResults, RequestKind } from '../../../../contract/live.ts'
-import type { SocketLike } from './socket.ts'
+import type { AnyFrame, LiveAnswer, LiveResults, RequestKind } from '../../contract/live.ts'
+import type { SocketLike } from '../platform/web/live/socket.ts'
 
 class FakeSocket implements SocketLike {
   readyState = 0

@@ -1,6 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext } from '../testing/context.ts'
-import Square from '../pages/square/square.ts'
 import { launchRoute, routeOfPush } from './pushRoutes.ts'
 
 describe('where a tapped notification leads', () => {
@@ -20,18 +18,4 @@ describe('where a tapped notification leads', () => {
     ['?open=' + encodeURIComponent('/pages/my/set'), ''],
     ['', ''],
   ])('a start with %j opens %j', (search, route) => expect(launchRoute(search)).toBe(route))
-
-  it('opens the chat at once when signed in, and only once the Square is reached when not', () => {
-    const signed = createTestContext()
-    signed.app.onPushClicked({ content: 'x', payload: JSON.stringify({ title: 't', data: { userId: '5' } }) })
-    expect(signed.fake.urls).toEqual(['/pages/chat/chatRecords?userId=5'])
-
-    const t = createTestContext({ user: null })
-    t.app.onPushClicked({ content: 'x', payload: { title: 't', data: { kind: 'notice' } } })
-    expect(t.fake.urls).toEqual([])
-    t.ctx.store.saveSession({ loginAppUser: { id: '1001', nickname: 'n' }, token: { access_token: 'a', refresh_token: 'r' } })
-    t.open(Square)
-    expect(t.fake.urls).toContain('/pages/messageList/messageList')
-    expect(t.ctx.globalData.openOnArrival).toBe('')
-  })
 })

@@ -1,10 +1,10 @@
 // The conversation record of the message server and what every list of them shows: the
 // name, the time label, the preview of the last message and the unread badge.
-import type { ConversationRecord, MessageRecord } from '../../contract/messages.ts'
-import type { AppConfig } from './config.ts'
-import { avatarPicture, LIST_AVATAR_FRAME, type Picture } from './media.ts'
-import { listTimeLabel } from './time.ts'
-import { routeUrl, type Route } from '../pages/routeUrl.ts'
+import type { ConversationRecord, MessageRecord } from '../../../contract/messages.ts'
+import type { AppConfig } from '../../core/config.ts'
+import { avatarPicture, LIST_AVATAR_FRAME, type Picture } from '../../core/media.ts'
+import { listTimeLabel } from '../../core/time.ts'
+import { routeUrl, type Route } from '../../core/routeUrl.ts'
 
 /** the last message of a row, as much of the stored record as the screen knows */
 export type LastMessage = Partial<MessageRecord>

@@ -4,7 +4,7 @@
 import type { AppContext, EarlyCallEvent } from './context.ts'
 import type { RtmEvent } from '../platform/services.ts'
 import type { PeerText } from '../../contract/live.ts'
-import { routeUrl } from '../pages/routeUrl.ts'
+import { routeUrl } from './routeUrl.ts'
 
 const BUSY_REFUSE_DELAY_MS = 1000
 

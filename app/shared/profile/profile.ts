@@ -1,11 +1,11 @@
 // The one request that reads a user's profile (`ProfileRecord`, `MUserinfo` in bodies) and how
 // its avatar is shown. The account record of the sign-in is a different thing (`UserInfo`).
-import type { AppConfig } from './config.ts'
-import type { AppContext } from './context.ts'
-import { avatarPicture, type Picture } from './media.ts'
-import { callEndpoint } from './page.ts'
-import type { ReplyCallback } from './webrequest.ts'
-import type { ReplyOf, RequestOf } from '../../contract/endpoints.ts'
+import type { AppConfig } from '../../core/config.ts'
+import type { AppContext } from '../../core/context.ts'
+import { avatarPicture, type Picture } from '../../core/media.ts'
+import { callEndpoint } from '../../core/page.ts'
+import type { ReplyCallback } from '../../core/webrequest.ts'
+import type { ReplyOf, RequestOf } from '../../../contract/endpoints.ts'
 
 /** no record, or a record without members */
 export function isEmptyProfile(data: unknown): boolean {

@@ -1,9 +1,9 @@
 // What the Square asks for when it loads, as the launch asks for it ahead of the Square: the
 // body of a feed page and the switches of the first screen (each must be the same request on
 // both sides to share the answer).
-import { DIC } from '../../common/dicTypes.ts'
+import { DIC } from '../../../shared/dictionary/dicTypes.ts'
 
-export const FEED_PAGE_SIZE = 10
+const FEED_PAGE_SIZE = 10
 /** the selection the Square opens with: the recommended moments */
 export const RECOMMENDED = 1
 

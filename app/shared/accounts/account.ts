@@ -1,9 +1,9 @@
 // The two ends of a session, shared by the screens that sign in and those that sign out.
-import { LOGIN_ROUTE } from '../../common/config.ts'
-import type { AppContext } from '../../common/context.ts'
-import { keepingConsent } from '../../common/firstStart.ts'
-import { callEndpoint } from '../../common/page.ts'
-import { STORAGE_KEYS } from '../../common/session.ts'
+import { LOGIN_ROUTE } from '../../core/config.ts'
+import type { AppContext } from '../../core/context.ts'
+import { keepingConsent } from '../../core/firstStart.ts'
+import { callEndpoint } from '../../core/page.ts'
+import { STORAGE_KEYS } from '../../core/session.ts'
 import type { SessionGrant, SignInReply } from '../../../contract/endpoints.ts'
 import { toast } from '../../components/form/verification.ts'
 
