@@ -4,17 +4,7 @@ import type { RouteEntry } from './context.ts'
 import { COMPRESS_THRESHOLD } from './appShell.ts'
 import { isNoSpace, isUnavailable, NO_SPACE_MSG, UNAVAILABLE_MSG, type UnavailableError } from './infra.ts'
 import { ApiError } from './apiError.ts'
-
-/** The reply envelope every API endpoint answers with. */
-export interface Envelope<T = unknown> {
-  code: number
-  msg: string
-  data: T | null
-}
-
-export function ok<T>(data: T): Envelope<T> {
-  return { code: 200, msg: '成功', data }
-}
+import { toId } from './values.ts'
 
 // its own module, so that what refuses work without the framework (the hashing pool) loads light
 export { ApiError } from './apiError.ts'
@@ -30,14 +20,6 @@ export const MSG = {
 
 export const forbidden = (msg: string = MSG.forbidden) => new ApiError(403, msg)
 
-/** Ids arrive as numbers or digit texts; empty means "none". */
-export function toId(value: unknown): number | null {
-  if (value === undefined || value === null || value === '') return null
-  const n = Number(value)
-  // ids are 32-bit columns on every store
-  return Number.isSafeInteger(n) && n > 0 && n <= 2_147_483_647 ? n : null
-}
-
 /**
  * The caller acts only as itself: a body member naming an acting user must be the token's user.
  * Empty members are allowed (the token decides).
@@ -49,59 +31,6 @@ export function assertSelf(req: FastifyRequest, ...members: unknown[]): number {
     if (toId(m) !== me) throw forbidden()
   }
   return me
-}
-
-// ---------- paging ----------
-
-export interface PageQuery {
-  page: number
-  pageSize: number
-  offset: number
-}
-
-export function pageOf(body: { page?: number; pageSize?: number }, defaultSize = 10, cap = 100): PageQuery {
-  const page = Math.max(1, Math.floor(body.page ?? 1))
-  const pageSize = Math.min(cap, Math.max(1, Math.floor(body.pageSize ?? defaultSize)))
-  return { page, pageSize, offset: (page - 1) * pageSize }
-}
-
-export interface PageResult<T> {
-  list: T[]
-  isLastPage: boolean
-  total?: number
-  page: number
-  pageSize: number
-}
-
-/** `rows` was fetched with limit pageSize + 1, so the extra row tells whether a next page exists. */
-export function pageResult<T>(rows: T[], q: PageQuery, total?: number): PageResult<T> {
-  const list = rows.slice(0, q.pageSize)
-  const result: PageResult<T> = { list, isLastPage: rows.length <= q.pageSize, page: q.page, pageSize: q.pageSize }
-  if (total !== undefined) result.total = total
-  return result
-}
-
-// ---------- times ----------
-
-/**
- * A moment as every time the server sends it: ISO 8601 in UTC with its offset ("2021-05-03T00:00:00.000Z"),
- * so what the phone shows depends on the phone's zone alone, never on the server's.
- */
-export function formatTime(ms: number): string {
-  return new Date(ms).toISOString()
-}
-
-/** The city's own day and month boundaries (UTC+8, no daylight saving), whatever zone the server runs in. */
-const CITY_OFFSET_MS = 8 * 3_600_000
-
-export function startOfDay(ms: number): number {
-  const d = new Date(ms + CITY_OFFSET_MS)
-  return Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate()) - CITY_OFFSET_MS
-}
-
-export function startOfMonth(ms: number): number {
-  const d = new Date(ms + CITY_OFFSET_MS)
-  return Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 1) - CITY_OFFSET_MS
 }
 
 // ---------- errors ----------

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/index.ts'
-import { assertSelf, ok, pageOf, pageResult, toId } from '../http.ts'
+import { assertSelf } from '../http.ts'
+import { ok, pageOf, pageResult, toId } from '../values.ts'
 import { findUser } from '../repos/accounts.ts'
 import { addNotice, NOTICE_TYPE } from '../repos/notices.ts'
 import { profileSummaries, userSettings } from '../repos/profiles.ts'

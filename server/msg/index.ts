@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { assertSelf, ok } from '../http.ts'
+import { assertSelf } from '../http.ts'
+import { ok } from '../values.ts'
 import { findUser } from '../repos/accounts.ts'
 import { findProfile } from '../repos/profiles.ts'
 import { isBlocked } from '../repos/blackList.ts'

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { post, PROFILE, signUp, startTestServer, type TestServer, type TestUser } from '../testkit.ts'
 import { feedPage, momentRecord, addMomentMedia } from './moments.ts'
 import { FEED_WINDOW, newestPageText } from './feedWindow.ts'
-import { pageOf } from '../http.ts'
+import { pageOf } from '../values.ts'
 
 const onSqlite = !process.env.TEST_DATABASE_URL
 

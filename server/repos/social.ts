@@ -2,7 +2,7 @@ import type { FollowChange } from '../../contract/endpoints.ts'
 import type { Db } from '../db/index.ts'
 import { serialise, writeTransaction } from '../db/portable.ts'
 import { exists } from './exists.ts'
-import type { PageQuery } from '../http.ts'
+import type { PageQuery } from '../values.ts'
 
 /** Both directions of a pair relation. */
 const bothWays = (a: number, b: number) => [[a, b], [b, a]] as const
