@@ -99,7 +99,7 @@ describe('layers of the server', () => {
 
   it.each([
     ['a route module', ['server/repos/notices.ts', 'server/api/route.ts'], ['server/api/route.ts', 'server/api/route.ts → server/http.ts']],
-    ['the HTTP layer through another module', ['server/auth.ts'], ['server/auth.ts → server/http.ts']],
+    ['the HTTP layer through another module', ['server/metrics.ts'], ['server/metrics.ts → server/http.ts']],
     ['nothing of it from the values below both', ['server/values.ts', 'server/times.ts', 'server/repos/moments.ts'], []],
   ])('finds in an import of %s', (_, imports, found) => {
     expect(violationsOfProbe(imports)).toEqual(found)

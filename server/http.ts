@@ -2,23 +2,20 @@ import zlib from 'node:zlib'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { RouteEntry } from './context.ts'
 import { COMPRESS_THRESHOLD } from './appShell.ts'
-import { isNoSpace, isUnavailable, NO_SPACE_MSG, UNAVAILABLE_MSG, type UnavailableError } from './infra.ts'
+import { isNoSpace, isUnavailable, type UnavailableError } from './infra.ts'
 import { ApiError } from './apiError.ts'
 import { toId } from './values.ts'
+import { API_CODE, API_TEXT } from '../contract/envelope.ts'
 
 // its own module, so that what refuses work without the framework (the hashing pool) loads light
 export { ApiError } from './apiError.ts'
 
 export const MSG = {
-  unauthorized: '身份标识失效，请重新登录',
-  forbidden: '无权操作其他用户的数据',
+  ...API_TEXT,
   notOwner: '只能操作自己的内容',
-  server: '后台服务处理异常，请稍后再试或联系平台客服',
-  tooMany: '请求过于频繁，请稍后再试',
-  unavailable: UNAVAILABLE_MSG,
 } as const
 
-export const forbidden = (msg: string = MSG.forbidden) => new ApiError(403, msg)
+export const forbidden = (msg: string = MSG.forbidden) => new ApiError(API_CODE.forbidden, msg)
 
 /**
  * The caller acts only as itself: a body member naming an acting user must be the token's user.
@@ -78,7 +75,7 @@ function holdsNul(value: unknown, depth = 0): boolean {
 export function installTextGuard(app: FastifyInstance): void {
   // hooks of every request are callbacks: an async one costs a promise and a turn of the queue
   app.addHook('preValidation', (req, _reply, done) => {
-    done(holdsNul(req.body) || holdsNul(req.query) ? new ApiError(400, '请求参数有误：包含无效字符') : undefined)
+    done(holdsNul(req.body) || holdsNul(req.query) ? new ApiError(API_CODE.invalid, '请求参数有误：包含无效字符') : undefined)
   })
 }
 
@@ -100,7 +97,7 @@ function nonFinite(value: unknown, at: string, depth = 0): string | null {
 export function installNumberGuard(app: FastifyInstance): void {
   app.addHook('preHandler', (req, _reply, done) => {
     const member = nonFinite(req.body, '') ?? nonFinite(req.query, '')
-    done(member === null ? undefined : new ApiError(400, member ? `请求参数有误：${member} 超出范围` : '请求参数有误：超出范围'))
+    done(member === null ? undefined : new ApiError(API_CODE.invalid, member ? `请求参数有误：${member} 超出范围` : '请求参数有误：超出范围'))
   })
 }
 
@@ -128,9 +125,9 @@ export function installSafeHeaders(app: FastifyInstance): void {
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
     if (err instanceof ApiError) return reply.code(200).send({ code: err.code, msg: err.message, data: null })
-    if (err.validation) return reply.code(200).send({ code: 400, msg: validationText(err), data: null })
+    if (err.validation) return reply.code(200).send({ code: API_CODE.invalid, msg: validationText(err), data: null })
     const status = err.statusCode ?? 500
-    if (status === 429) return reply.code(200).send({ code: 429, msg: MSG.tooMany, data: null })
+    if (status === 429) return reply.code(200).send({ code: API_CODE.tooMany, msg: MSG.tooMany, data: null })
     if (status >= 400 && status < 500) {
       const msg =
         err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY'
@@ -140,21 +137,21 @@ export function installErrorHandling(app: FastifyInstance): void {
             : err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
               ? '不支持的请求格式'
               : '请求无效'
-      return reply.code(200).send({ code: 400, msg, data: null })
+      return reply.code(200).send({ code: API_CODE.invalid, msg, data: null })
     }
     if (isNoSpace(err)) {
       req.log.error({ err: { message: err.message, code: err.code }, url: req.routeOptions.url }, 'the media folder is full')
-      return reply.code(507).send({ code: 507, msg: NO_SPACE_MSG, data: null })
+      return reply.code(API_CODE.noSpace).send({ code: API_CODE.noSpace, msg: MSG.noSpace, data: null })
     }
     if (isUnavailable(err)) {
       // the database (or Redis) is away: a refusal the caller may retry in a moment, and a status the front may send elsewhere
       const dep = (err as unknown as Partial<UnavailableError>).dependency
       req.server.deps?.failed(dep === 'redis' ? 'redis' : 'database', err)
       req.log.warn({ err: { message: err.message, code: err.code }, url: req.routeOptions.url }, 'request refused: a store is unavailable')
-      return reply.code(503).header('retry-after', '2').send({ code: 503, msg: MSG.unavailable, data: null })
+      return reply.code(API_CODE.unavailable).header('retry-after', '2').send({ code: API_CODE.unavailable, msg: MSG.unavailable, data: null })
     }
     req.log.error({ err: { message: err.message, stack: err.stack, code: err.code }, url: req.routeOptions.url }, 'request failed')
-    return reply.code(200).send({ code: 500, msg: MSG.server, data: null })
+    return reply.code(200).send({ code: API_CODE.server, msg: MSG.server, data: null })
   })
 }
 

@@ -3,11 +3,12 @@
 // what it can meanwhile, and /readyz reads the same state.
 import { EventEmitter } from 'node:events'
 import { log as processLog } from './log.ts'
+import { API_TEXT } from '../contract/envelope.ts'
 
 export type Dependency = 'database' | 'redis'
 
 /** the refusal of whatever needs a dependency that is away: the caller may try again shortly */
-export const UNAVAILABLE_MSG = '服务暂时不可用，请稍后重试'
+export const UNAVAILABLE_MSG = API_TEXT.unavailable
 
 export class UnavailableError extends Error {
   readonly unavailable = true
@@ -35,7 +36,7 @@ export function isUnavailable(err: unknown): boolean {
 }
 
 /** the refusal of a store whose disk is full */
-export const NO_SPACE_MSG = '存储空间不足，请稍后再试'
+export const NO_SPACE_MSG = API_TEXT.noSpace
 
 /** The disk (or the quota) of the media folder is full: no fault of the request, and nothing to fall back on. */
 export function isNoSpace(err: unknown): boolean {

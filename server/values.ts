@@ -1,15 +1,9 @@
 // Values every layer of the server passes around: the reply envelope, ids, pages. Below the HTTP
 // layer and the repositories both, so a repository never reaches up into the framework.
-
-/** The reply envelope every API endpoint answers with. */
-export interface Envelope<T = unknown> {
-  code: number
-  msg: string
-  data: T | null
-}
+import { API_CODE, API_TEXT, type Envelope } from '../contract/envelope.ts'
 
 export function ok<T>(data: T): Envelope<T> {
-  return { code: 200, msg: '成功', data }
+  return { code: API_CODE.ok, msg: API_TEXT.ok, data }
 }
 
 declare const envelopeOf: unique symbol

@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptio
 import { bodies, funUrls, type BodyKey, type BodyOf, type ReplyOf } from '../../contract/endpoints.ts'
 import { downloadQueries, type DownloadKey, type QueryOf } from '../../contract/media.ts'
 import { sendBytes } from '../http.ts'
-import type { Envelope, JsonBytes } from '../values.ts'
+import type { JsonBytes } from '../values.ts'
+import type { Envelope } from '../../contract/envelope.ts'
 
 /**
  * A POST endpoint of the shared contract: its path and body schema come from there, and the

@@ -3,7 +3,8 @@
 // token; each action says why, and lands in the audit log.
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify'
 import { ApiError } from '../http.ts'
-import { type Envelope, ok, pageOf, pageResult } from '../values.ts'
+import { ok, pageOf, pageResult } from '../values.ts'
+import type { Envelope } from '../../contract/envelope.ts'
 import { hashPassword, verifyPassword } from '../passwords.ts'
 import { findUser, findUserByLogin } from '../repos/accounts.ts'
 import { addNotice, NOTICE_TYPE, systemUserId } from '../repos/notices.ts'

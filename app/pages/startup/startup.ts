@@ -8,12 +8,13 @@ import { Page } from '../../common/page.ts'
 import { STORAGE_KEYS } from '../../common/session.ts'
 import type { Device } from '../../platform/index.ts'
 import type { AppVersion } from '../../../contract/endpoints.ts'
+import { API_TEXT } from '../../../contract/envelope.ts'
 import { completeSignIn, isGranted } from '../login/account.ts'
 // built into the screen's code: the picture is there the moment the screen is
 import START_PICTURE from '../../static/images/startup.svg'
 
 export const SKIP_SECONDS = 5
-const REFRESH_FAILED = '身份标识失效，请重新登录'
+const REFRESH_FAILED = API_TEXT.unauthorized
 
 interface State {
   skiptime: number
