@@ -8,7 +8,7 @@ import { addNotice, NOTICE_TYPE } from '../repos/notices.ts'
 import { personOf, profileSummaries } from '../repos/profiles.ts'
 import { isBlocked } from '../repos/blackList.ts'
 import { addComment, commentCount, commentsTo, commentsWithAuthors, commentThreads, deleteComments, findComment, takesPartIn, type CommentRow } from '../repos/comments.ts'
-import type { CommentRecord } from '../../contract/endpoints.ts'
+import type { CommentRecord } from '../../contract/comments.ts'
 import { endpoint } from './route.ts'
 
 async function commentRecords(db: Db, rows: CommentRow[]) {

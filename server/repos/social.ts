@@ -1,4 +1,4 @@
-import type { FollowChange } from '../../contract/endpoints.ts'
+import type { FollowChange } from '../../contract/follows.ts'
 import type { Db } from '../db/index.ts'
 import { serialise, writeTransaction } from '../db/portable.ts'
 import { exists } from './exists.ts'

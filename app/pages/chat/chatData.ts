@@ -8,7 +8,7 @@ import { MomentList } from '../../common/moments.ts'
 import { Page } from '../../common/page.ts'
 import type { Query } from '../../common/page.ts'
 import { profileAvatar, readProfile } from '../../common/profile.ts'
-import type { ProfileRecord } from '../../../contract/endpoints.ts'
+import type { ProfileRecord } from '../../../contract/profiles.ts'
 
 interface ChatDataState {
   /** the shown user */

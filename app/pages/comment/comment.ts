@@ -11,7 +11,7 @@ import { DateDifference } from '../../common/time.ts'
 import { isTransportFailure, NETWORK_FAILED } from '../../common/webrequest.ts'
 import type { AppContext } from '../../common/context.ts'
 
-import type { CommentRecord } from '../../../contract/endpoints.ts'
+import type { CommentRecord } from '../../../contract/comments.ts'
 export type { CommentRecord }
 
 export const COMMENT_PAGE_SIZE = 20

@@ -4,7 +4,7 @@ import type { AppContext } from '../../common/context.ts'
 import { keepingConsent } from '../../common/firstStart.ts'
 import { callEndpoint } from '../../common/page.ts'
 import { STORAGE_KEYS } from '../../common/session.ts'
-import type { SessionGrant, SignInReply } from '../../../contract/endpoints.ts'
+import type { SessionGrant, SignInReply } from '../../../contract/accounts.ts'
 import { toast } from '../../components/form/verification.ts'
 
 /** what a granted sign-in or refresh answers */

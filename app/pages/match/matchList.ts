@@ -6,7 +6,7 @@ import { Paginator } from '../../common/paginator.ts'
 import { localDateTime } from '../../common/time.ts'
 import { USER_HOME_ROUTE } from './match.ts'
 
-import type { MatchHistoryRow } from '../../../contract/endpoints.ts'
+import type { MatchHistoryRow } from '../../../contract/matching.ts'
 export type { MatchHistoryRow }
 
 export const PAGE_SIZE = 15

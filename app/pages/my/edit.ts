@@ -10,7 +10,7 @@ import { Page } from '../../common/page.ts'
 import type { Query } from '../../common/page.ts'
 import { AVATAR_MAX_EDGE, failureText, uploadPicture } from '../../common/pictureUpload.ts'
 import { readProfile } from '../../common/profile.ts'
-import type { ProfileRecord } from '../../../contract/endpoints.ts'
+import type { ProfileRecord } from '../../../contract/profiles.ts'
 import { birthdayRange, dayOf, dayText, PROFILE_TEXTS, profileAge, profileProblems } from '../../../contract/forms.ts'
 import type { Day, ProfileField } from '../../../contract/forms.ts'
 

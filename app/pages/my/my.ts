@@ -5,7 +5,7 @@ import { fluidPicture, GRID_TILE_SIZES, imageUrl, previewPictures, type Picture 
 import { MomentList } from '../../common/moments.ts'
 import { Page } from '../../common/page.ts'
 import { profileAvatar, readProfile } from '../../common/profile.ts'
-import type { ProfileRecord } from '../../../contract/endpoints.ts'
+import type { ProfileRecord } from '../../../contract/profiles.ts'
 
 export const MY_TEXTS = {
   title: '个人中心',

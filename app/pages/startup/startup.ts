@@ -7,7 +7,7 @@ import { apkUrl } from '../../common/media.ts'
 import { Page } from '../../common/page.ts'
 import { STORAGE_KEYS } from '../../common/session.ts'
 import type { Device } from '../../platform/index.ts'
-import type { AppVersion } from '../../../contract/endpoints.ts'
+import type { AppVersion } from '../../../contract/published.ts'
 import { API_TEXT } from '../../../contract/envelope.ts'
 import { completeSignIn, isGranted } from '../login/account.ts'
 // built into the screen's code: the picture is there the moment the screen is

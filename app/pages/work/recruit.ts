@@ -3,7 +3,7 @@ import type { AppContext } from '../../common/context.ts'
 import { Page } from '../../common/page.ts'
 import { Paginator } from '../../common/paginator.ts'
 import { localDateTime } from '../../common/time.ts'
-import type { RecruitRecord } from '../../../contract/endpoints.ts'
+import type { RecruitRecord } from '../../../contract/published.ts'
 export type { RecruitRecord }
 
 export const RECRUIT_INFO_ROUTE = '/pages/work/recruitInfo'
