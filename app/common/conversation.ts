@@ -1,6 +1,6 @@
 // The conversation record of the message server and what every list of them shows: the
 // name, the time label, the preview of the last message and the unread badge.
-import type { ConversationRecord, MessageRecord } from '../../contract/messages.ts'
+import type { ConversationRecord, MessageRecord } from '../../contract/messageServer.ts'
 import type { ChatMessage } from '../platform/services.ts'
 import type { AppConfig } from './config.ts'
 import { avatarPicture, LIST_AVATAR_FRAME, type Picture } from './media.ts'

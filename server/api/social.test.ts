@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { post, signUp, startTestServer, type TestServer, type TestUser } from '../testkit.ts'
-import { followsEachOther, isBlocked } from '../repos/social.ts'
+import { followsEachOther } from '../repos/social.ts'
+import { isBlocked } from '../repos/blackList.ts'
 import { markDelivered, takeUndelivered } from '../repos/notices.ts'
 
 let s: TestServer

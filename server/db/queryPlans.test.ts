@@ -8,7 +8,7 @@ import { post, signUp, startTestServer, type TestServer, type TestUser } from '.
 import { sqliteFileOf } from './index.ts'
 import { liveConversations, markDelivered, markLiveRead, undelivered } from '../repos/liveConversations.ts'
 import { MessageWriter } from '../repos/messageWriter.ts'
-import { markRead, messagesBefore } from '../repos/messages.ts'
+import { markRead, messagesBefore } from '../repos/chatHistory.ts'
 import { conversationRecords, unreadTotal } from '../repos/conversations.ts'
 import { commentThreads } from '../repos/comments.ts'
 import { feedPage, userMomentsPage } from '../repos/moments.ts'

@@ -3,7 +3,8 @@
 // negotiation only between the two ends inside it.
 import type { Db } from '../db/index.ts'
 import { toId } from '../values.ts'
-import { followsEachOther, isBlocked } from '../repos/social.ts'
+import { followsEachOther } from '../repos/social.ts'
+import { isBlocked } from '../repos/blackList.ts'
 import { LIVE_CODE, type LiveAnswer, type LiveIceServer, type RtmFrame, type ServerFrame } from '../../contract/live.ts'
 import type { Conn } from './connection.ts'
 import { UserBuckets } from './userBuckets.ts'

@@ -7,9 +7,6 @@ import type { PageQuery } from '../values.ts'
 /** Both directions of a pair relation. */
 const bothWays = (a: number, b: number) => [[a, b], [b, a]] as const
 
-// the black-list rule has its own module; these names stay importable from here
-export { blockedAmong, isBlocked } from './blackList.ts'
-
 export function follows(db: Db, follower: number, followed: number): Promise<boolean> {
   return exists(db.selectFrom('follows').select('user_id').where('user_id', '=', follower).where('followed_id', '=', followed))
 }

@@ -15,7 +15,7 @@ import { IM_SCENE } from '../../platform/services.ts'
 import type { ChatMessage, ImTarget } from '../../platform/services.ts'
 import { NEW_MESSAGE_SOUND } from '../square/homeHub.ts'
 import { LIVE_CODE, MAX_CHAT_TEXT } from '../../../contract/live.ts'
-import { MAX_MESSAGE_IDS } from '../../../contract/messages.ts'
+import { MAX_MESSAGE_IDS } from '../../../contract/messageServer.ts'
 import { callRecordText, VOICE_CALL_TYPE } from '../../common/callRecord.ts'
 import { failureText, resendable, stateText } from './parts/messageState.ts'
 

@@ -7,7 +7,7 @@ import { personOf, profileSummaries } from '../repos/profiles.ts'
 import { endpoint } from './route.ts'
 
 // The system messages of the caller: notices the server addressed to them, newest first.
-export default async function messagesRoutes(app: FastifyInstance): Promise<void> {
+export default async function noticesRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app
   const auth = { preHandler: app.authenticate }
 
