@@ -1,6 +1,6 @@
 // A chat with history opens at its newest message, and nothing on the screen moves while it
 // fills: its shifts, as the browser's layout instability entries count them, stay within budget.
-import { HubClient } from '../server/realtime/hubClient.ts'
+import { HubClient } from '../server/testing/hubClient.ts'
 import { LIVE_PATHS } from '../contract/live.ts'
 import { enterSquare, expect, passwordSession, test } from './fixtures.ts'
 

@@ -3,7 +3,7 @@
 // the app badge and the server say the same.
 import fc from 'fast-check'
 import type { Browser, BrowserContext, Page } from '@playwright/test'
-import { HubClient } from '../server/realtime/hubClient.ts'
+import { HubClient } from '../server/testing/hubClient.ts'
 import { LIVE_PATHS } from '../contract/live.ts'
 import { enterSquare, expect, passwordSession, test, type Session, type TestServer } from './fixtures.ts'
 

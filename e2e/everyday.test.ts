@@ -7,7 +7,7 @@ import { expectAccessible } from './axe.ts'
 import { expect, passwordSession, test } from './fixtures.ts'
 import { expectFocusKept } from './screens.ts'
 import { SignedIn } from './signedIn.ts'
-import { mp4Clip } from '../server/media/clipFixtures.ts'
+import { mp4Clip } from '../server/testing/clipFixtures.ts'
 
 class Phone extends SignedIn {
   async start(account: number) {

@@ -9,8 +9,8 @@ import { enterSquare, expect, test } from './fixtures.ts'
 import { startCluster, type Cluster, type ClusterNode } from '../scripts/clusterKit.ts'
 import { freePort, postgresBin } from '../scripts/postgres.ts'
 import { CLOSE, LIVE_PATHS } from '../contract/live.ts'
-import { HubClient } from '../server/realtime/hubClient.ts'
-import { hasRedis } from '../server/realtime/throwawayRedis.ts'
+import { HubClient } from '../server/testing/hubClient.ts'
+import { hasRedis } from '../server/testing/throwawayRedis.ts'
 import {
   demoFriends, demoLines, heardAudio, joinVoice, openAs, readWithReceipt, receiptArrives, rtmCall, seesOnline, sendText, signIn, startVoice,
   type Account,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LIVE_PATHS } from '../contract/live.ts'
-import { HubClient } from './realtime/hubClient.ts'
+import { HubClient } from './testing/hubClient.ts'
 import { signUp, startTestServer, type TestServer } from './testkit.ts'
 
 describe('metrics', () => {

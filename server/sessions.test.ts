@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CLOSE, LIVE_PATHS } from '../contract/live.ts'
 import { hashPassword } from './passwords.ts'
-import { HubClient } from './realtime/hubClient.ts'
+import { HubClient } from './testing/hubClient.ts'
 import { updateAccount } from './repos/accounts.ts'
 import { endUserSessions } from './sessions.ts'
 import { freshPhone, lastCode, post, signUp, startTestServer, type TestServer, type TestUser } from './testkit.ts'

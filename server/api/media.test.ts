@@ -6,7 +6,7 @@ import sharp from 'sharp'
 import { buildApp } from '../app.ts'
 import { testSettings } from '../settings.ts'
 import { multipart, post, signUp, startTestServer, type TestServer, type TestUser } from '../testkit.ts'
-import { mp4Clip, webmClip } from '../media/clipFixtures.ts'
+import { mp4Clip, webmClip } from '../testing/clipFixtures.ts'
 import { MEDIA_PASS_COOKIE } from '../../contract/media.ts'
 
 let s: TestServer

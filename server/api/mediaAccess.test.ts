@@ -3,7 +3,7 @@ import sharp from 'sharp'
 import { LIVE_CODE } from '../../contract/live.ts'
 import { MEDIA_PASS_COOKIE } from '../../contract/media.ts'
 import { multipart, post, PROFILE, signUp, type TestUser } from '../testkit.ts'
-import { startLiveTestServer, type LiveTestServer } from '../realtime/liveTestServer.ts'
+import { startLiveTestServer, type LiveTestServer } from '../testing/liveTestServer.ts'
 
 // Pictures, voice and videos that are not for everybody reach only those allowed to see them,
 // and nobody puts another user's file into his own records.

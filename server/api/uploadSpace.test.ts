@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { LIVE_CODE } from '../../contract/live.ts'
 import { multipart, post, PROFILE, signUp, startTestServer, type TestServer, type TestUser } from '../testkit.ts'
-import { startLiveTestServer, type LiveTestServer } from '../realtime/liveTestServer.ts'
+import { startLiveTestServer, type LiveTestServer } from '../testing/liveTestServer.ts'
 import { sweepUnusedMedia } from '../media/sweep.ts'
 
 // The space uploads take: bounded per user, and given back when nothing came to use an upload.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { mp4Clip, webmClip } from './clipFixtures.ts'
+import { mp4Clip, webmClip } from '../testing/clipFixtures.ts'
 import { videoSize } from './videoSize.ts'
 
 describe('videoSize', () => {

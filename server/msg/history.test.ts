@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.ts'
 import { testSettings } from '../settings.ts'
 import { msgPost, signUp, type TestUser } from '../testkit.ts'
-import { HubClient } from '../realtime/hubClient.ts'
+import { HubClient } from '../testing/hubClient.ts'
 import { LIVE_PATHS } from '../../contract/live.ts'
-import { startLiveTestServer, type LiveTestServer } from '../realtime/liveTestServer.ts'
+import { startLiveTestServer, type LiveTestServer } from '../testing/liveTestServer.ts'
 import { MessageWriter } from '../repos/messageWriter.ts'
 
 // A pair's history paged the way the app pages it (oldest message held as the cursor) must hold

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../app.ts'
 import { testSettings } from '../settings.ts'
 import { msgPost, signUp, type TestUser } from '../testkit.ts'
-import { startLiveTestServer, type LiveTestServer } from '../realtime/liveTestServer.ts'
+import { startLiveTestServer, type LiveTestServer } from '../testing/liveTestServer.ts'
 
 let s: LiveTestServer
 beforeAll(async () => {

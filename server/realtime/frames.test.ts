@@ -4,8 +4,8 @@ import { ImFrames, LIVE_CODE, LIVE_PATHS, RtmFrames, type AnyFrame } from '../..
 import { signUp, type TestServer, type TestUser } from '../testkit.ts'
 import { frameChecker } from './frames.ts'
 import { UserBuckets } from './userBuckets.ts'
-import { HubClient } from './hubClient.ts'
-import { startLiveTestServer } from './liveTestServer.ts'
+import { HubClient } from '../testing/hubClient.ts'
+import { startLiveTestServer } from '../testing/liveTestServer.ts'
 
 // Hostile frames on every hub: none may take the server down, every frame of the wrong shape is
 // refused (a request by its answer, anything else by an error frame), and the hubs still serve

@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LIVE_PATHS } from '../../contract/live.ts'
 import { post, signUp, type TestUser } from '../testkit.ts'
-import { HubClient } from './hubClient.ts'
-import { startLiveTestServer, type LiveTestServer } from './liveTestServer.ts'
+import { HubClient } from '../testing/hubClient.ts'
+import { startLiveTestServer, type LiveTestServer } from '../testing/liveTestServer.ts'
 
 const SILENCE_MS = 400
 let s: LiveTestServer

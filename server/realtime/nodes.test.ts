@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CLOSE, LIVE_PATHS } from '../../contract/live.ts'
-import { hasRedis, startThrowawayRedis, type ThrowawayRedis } from './throwawayRedis.ts'
+import { hasRedis, startThrowawayRedis, type ThrowawayRedis } from '../testing/throwawayRedis.ts'
 import { buildApp } from '../app.ts'
 import { issueTokens } from '../auth.ts'
 import { endUserSessions } from '../sessions.ts'
 import { addNotice } from '../repos/notices.ts'
 import { testSettings } from '../settings.ts'
 import { post, signUp, startTestServer, type TestServer, type TestUser } from '../testkit.ts'
-import { HubClient } from './hubClient.ts'
+import { HubClient } from '../testing/hubClient.ts'
 
 // Two nodes in one process, on one database, meeting through a throw-away Redis.
 

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LIVE_CODE, LIVE_PATHS } from '../../contract/live.ts'
 import { addNotice } from '../repos/notices.ts'
 import { post, signUp, type TestUser } from '../testkit.ts'
-import { HubClient } from './hubClient.ts'
-import { startLiveTestServer, type LiveTestServer } from './liveTestServer.ts'
+import { HubClient } from '../testing/hubClient.ts'
+import { startLiveTestServer, type LiveTestServer } from '../testing/liveTestServer.ts'
 
 let s: LiveTestServer
 beforeAll(async () => {

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { CLOSE, LIVE_CODE, LIVE_PATHS, MAX_SOCKETS_PER_ACCOUNT } from '../../contract/live.ts'
 import { post, signUp, type TestUser } from '../testkit.ts'
-import { HubClient } from './hubClient.ts'
-import { startLiveTestServer, type LiveTestServer } from './liveTestServer.ts'
+import { HubClient } from '../testing/hubClient.ts'
+import { startLiveTestServer, type LiveTestServer } from '../testing/liveTestServer.ts'
 
 // Sockets that try to make the server hold more than it should, signed in or not.
 

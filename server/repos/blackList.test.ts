@@ -1,8 +1,8 @@
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LIVE_CODE, LIVE_PATHS } from '../../contract/live.ts'
-import { HubClient } from '../realtime/hubClient.ts'
-import { startLiveTestServer } from '../realtime/liveTestServer.ts'
+import { HubClient } from '../testing/hubClient.ts'
+import { startLiveTestServer } from '../testing/liveTestServer.ts'
 import { multipart, post, signUp, type TestServer, type TestUser } from '../testkit.ts'
 
 // Every reader of the black-list rule, through the endpoints and hubs users meet: what a viewer
