@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import ts from 'typescript'
 import { describe, expect, it } from 'vitest'
+import { buildServer } from './serverBuild.ts'
 
 // The app and the server share only the contract: each TypeScript project refuses a file of the
 // other side, so `npm run typecheck` fails on such an import.
@@ -103,5 +104,37 @@ describe('layers of the server', () => {
     ['nothing of it from the values below both', ['server/values.ts', 'server/times.ts', 'server/repos/moments.ts'], []],
   ])('finds in an import of %s', (_, imports, found) => {
     expect(violationsOfProbe(imports)).toEqual(found)
+  })
+})
+
+// ---------- test support ----------
+
+const isTestSupport = (file: string) => file.startsWith('server/testing/') || isTest(file)
+const runtimeModules = () => sourcesUnder('server').filter((f) => !isTestSupport(f))
+
+describe('test support stays out of what the server runs', () => {
+  it('no module the server runs imports server/testing', () => {
+    const found = runtimeModules().flatMap((file) => importsOf(file).filter((m) => m.startsWith('server/testing/')).map((m) => `${file} → ${m}`))
+    expect(found).toEqual([])
+  })
+
+  it('the server bundle holds none of server/testing and no test', { timeout: 60_000 }, () => {
+    const out = `.tmp/boundaries-build-${process.pid}`
+    try {
+      buildServer(out)
+      const maps = fs.readdirSync(path.join(root, out), { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.js.map'))
+      const sources = new Set(
+        maps.flatMap((map) => {
+          const { sources } = JSON.parse(fs.readFileSync(path.join(root, out, map), 'utf8')) as { sources: string[] }
+          return sources.map((s) => path.relative(root, path.resolve(path.dirname(path.join(root, out, map)), s)))
+        }),
+      )
+      // what the server runs is there, so an empty or unreadable map cannot pass
+      expect(sources).toContain('server/app.ts')
+      expect(sources).toContain('server/api/moments.ts')
+      expect([...sources].filter(isTestSupport)).toEqual([])
+    } finally {
+      fs.rmSync(path.join(root, out), { recursive: true, force: true })
+    }
   })
 })

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CODE_VALID_MS, issueCode } from '../repos/externalSignIn.ts'
 import { readSettings } from '../settings.ts'
-import { post, startTestServer, type TestServer } from '../testkit.ts'
+import { post, startTestServer, type TestServer } from '../testing/testkit.ts'
 
 // WeChat and Apple grants: only a code the server issued itself, once, in time, for its provider.
 

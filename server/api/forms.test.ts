@@ -1,7 +1,7 @@
 // The form rules the app shows are the rules the server keeps: blank texts, user names past 20
 // and new passwords outside 6-16 are refused here as well, and the boundaries pass.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { freshPhone, lastCode, post, startTestServerWithUser, type TestServer, type TestUser } from '../testkit.ts'
+import { freshPhone, lastCode, post, startTestServerWithUser, type TestServer, type TestUser } from '../testing/testkit.ts'
 
 let s: TestServer
 let u: TestUser

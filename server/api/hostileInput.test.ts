@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MSG } from '../http.ts'
-import { operatorHeaders, post, signUp, startTestServerWithUser, type TestServer, type TestUser } from '../testkit.ts'
+import { operatorHeaders, post, signUp, startTestServerWithUser, type TestServer, type TestUser } from '../testing/testkit.ts'
 import { CONSOLE_API } from '../../contract/console.ts'
 
 // Bodies that try to write what the caller may not, or to make the database do more than it should.

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { freshPhone, lastCode, post, signUp, startTestServer, type TestServer } from '../testkit.ts'
+import { freshPhone, lastCode, post, signUp, startTestServer, type TestServer } from '../testing/testkit.ts'
 
 let s: TestServer
 beforeAll(async () => {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { buildApp } from '../app.ts'
 import { testSettings } from '../settings.ts'
-import { multipart, post, signUp, startTestServer, type TestServer, type TestUser } from '../testkit.ts'
+import { multipart, post, signUp, startTestServer, type TestServer, type TestUser } from '../testing/testkit.ts'
 import { mp4Clip, webmClip } from '../testing/clipFixtures.ts'
 import { MEDIA_PASS_COOKIE } from '../../contract/media.ts'
 

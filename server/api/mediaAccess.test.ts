@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { LIVE_CODE } from '../../contract/live.ts'
 import { MEDIA_PASS_COOKIE } from '../../contract/media.ts'
-import { multipart, post, PROFILE, signUp, type TestUser } from '../testkit.ts'
+import { multipart, post, PROFILE, signUp, type TestUser } from '../testing/testkit.ts'
 import { startLiveTestServer, type LiveTestServer } from '../testing/liveTestServer.ts'
 
 // Pictures, voice and videos that are not for everybody reach only those allowed to see them,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { post, signUp, startTestServer, type TestServer, type TestUser } from '../testkit.ts'
+import { post, signUp, startTestServer, type TestServer, type TestUser } from '../testing/testkit.ts'
 
 let s: TestServer
 let author: TestUser

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { freshPhone, lastCode, post, signUp, startTestServer, type TestServer } from '../testkit.ts'
+import { freshPhone, lastCode, post, signUp, startTestServer, type TestServer } from '../testing/testkit.ts'
 
 // Check-then-act rules fired in parallel. SQLite runs one writer at a time and hides these races;
 // `npm run test:pg` runs the same requests on PostgreSQL, where they interleave.

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { post, signUp, startTestServer, type TestServer, type TestUser } from '../testkit.ts'
+import { post, signUp, startTestServer, type TestServer, type TestUser } from '../testing/testkit.ts'
 import { followsEachOther } from '../repos/social.ts'
 import { isBlocked } from '../repos/blackList.ts'
 import { markDelivered, takeUndelivered } from '../repos/notices.ts'

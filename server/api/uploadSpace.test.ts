@@ -3,7 +3,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { LIVE_CODE } from '../../contract/live.ts'
-import { multipart, post, PROFILE, signUp, startTestServer, type TestServer, type TestUser } from '../testkit.ts'
+import { multipart, post, PROFILE, signUp, startTestServer, type TestServer, type TestUser } from '../testing/testkit.ts'
 import { startLiveTestServer, type LiveTestServer } from '../testing/liveTestServer.ts'
 import { sweepUnusedMedia } from '../media/sweep.ts'
 

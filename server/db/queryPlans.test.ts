@@ -4,7 +4,7 @@
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { post, signUp, startTestServer, type TestServer, type TestUser } from '../testkit.ts'
+import { post, signUp, startTestServer, type TestServer, type TestUser } from '../testing/testkit.ts'
 import { sqliteFileOf } from './index.ts'
 import { liveConversations, markDelivered, markLiveRead, undelivered } from '../repos/liveConversations.ts'
 import { MessageWriter } from '../repos/messageWriter.ts'

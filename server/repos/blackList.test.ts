@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LIVE_CODE, LIVE_PATHS } from '../../contract/live.ts'
 import { HubClient } from '../testing/hubClient.ts'
 import { startLiveTestServer } from '../testing/liveTestServer.ts'
-import { multipart, post, signUp, type TestServer, type TestUser } from '../testkit.ts'
+import { multipart, post, signUp, type TestServer, type TestUser } from '../testing/testkit.ts'
 
 // Every reader of the black-list rule, through the endpoints and hubs users meet: what a viewer
 // gets of an owner is there without an entry, gone while either of the two has one, and back

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { post, signUp, startTestServer, type TestServer } from '../testkit.ts'
+import { post, signUp, startTestServer, type TestServer } from '../testing/testkit.ts'
 import { addMoment } from './moments.ts'
 import { activeSuspension, addSuspension, liftSuspensions, suspendedAmong, suspensionText } from './suspensions.ts'
 
