@@ -25,7 +25,6 @@ export const API_CODE = {
   /** the media folder is full */
   noSpace: 507,
 } as const
-export type ApiCode = (typeof API_CODE)[keyof typeof API_CODE]
 
 /** What the server says with the codes that have words of their own. */
 export const API_TEXT = {
