@@ -19,6 +19,9 @@ export const phone = Type.Unsafe<string>({ type: 'string', pattern: '^1[3-9][0-9
 export const text = (maxLength: number) => Type.Unsafe<string>({ type: 'string', maxLength })
 export const smsCode = Type.Unsafe<string | number>({ type: ['string', 'integer'], pattern: '^[0-9]{4,8}$' })
 
+/** an endpoint that takes nothing: {} or null */
+export const noBody = Type.Unsafe<Record<string, never> | null>({ type: ['object', 'null'] })
+
 export const paging = {
   page: Type.Unsafe<number>({ type: 'integer', minimum: 1, maximum: MAX_PAGE, default: 1 }),
   pageSize: Type.Unsafe<number>({ type: 'integer', minimum: 1, maximum: 100000, default: 10 }),

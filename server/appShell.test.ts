@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { post, signUp, startTestServer, type TestServer } from './testkit.ts'
+import { post, signUp, startTestServer, type TestServer } from './testing/testkit.ts'
 import { IMMUTABLE, REVALIDATE } from './appShell.ts'
 
 // A small build as the app's build leaves it: each text file beside its .br and .gz.

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from './db/index.ts'
-import { MSG } from './http.ts'
+import { API_CODE, API_TEXT } from '../contract/envelope.ts'
 import { addSession, rotateSession, sessionByAccess } from './repos/tokens.ts'
 
 // Tokens are 256-bit random values; only their SHA-256 travels into the database.
@@ -130,7 +130,7 @@ export function authPreHandler(db: Db) {
     req.userId = caller.id
     ;(req as unknown as Record<symbol, number>)[tokenIdKey] = caller.tokenId
   }
-  const refuse = (reply: FastifyReply) => reply.code(200).send({ code: 401, msg: MSG.unauthorized, data: null })
+  const refuse = (reply: FastifyReply) => reply.code(200).send({ code: API_CODE.unauthorized, msg: API_TEXT.unauthorized, data: null })
   return (req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void): void => {
     const token = tokenFromHeader(req.headers.authorization)
     if (!token) return void refuse(reply)

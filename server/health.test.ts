@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from './testkit.ts'
+import { startTestServer, type TestServer } from './testing/testkit.ts'
 
 describe('health of a node', () => {
   let s: TestServer

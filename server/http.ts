@@ -2,41 +2,20 @@ import zlib from 'node:zlib'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { RouteEntry } from './context.ts'
 import { COMPRESS_THRESHOLD } from './appShell.ts'
-import { isNoSpace, isUnavailable, NO_SPACE_MSG, UNAVAILABLE_MSG, type UnavailableError } from './infra.ts'
+import { isNoSpace, isUnavailable, type UnavailableError } from './infra.ts'
 import { ApiError } from './apiError.ts'
-
-/** The reply envelope every API endpoint answers with. */
-export interface Envelope<T = unknown> {
-  code: number
-  msg: string
-  data: T | null
-}
-
-export function ok<T>(data: T): Envelope<T> {
-  return { code: 200, msg: '成功', data }
-}
+import { toId } from './values.ts'
+import { API_CODE, API_TEXT } from '../contract/envelope.ts'
 
 // its own module, so that what refuses work without the framework (the hashing pool) loads light
 export { ApiError } from './apiError.ts'
 
 export const MSG = {
-  unauthorized: '身份标识失效，请重新登录',
-  forbidden: '无权操作其他用户的数据',
+  ...API_TEXT,
   notOwner: '只能操作自己的内容',
-  server: '后台服务处理异常，请稍后再试或联系平台客服',
-  tooMany: '请求过于频繁，请稍后再试',
-  unavailable: UNAVAILABLE_MSG,
 } as const
 
-export const forbidden = (msg: string = MSG.forbidden) => new ApiError(403, msg)
-
-/** Ids arrive as numbers or digit texts; empty means "none". */
-export function toId(value: unknown): number | null {
-  if (value === undefined || value === null || value === '') return null
-  const n = Number(value)
-  // ids are 32-bit columns on every store
-  return Number.isSafeInteger(n) && n > 0 && n <= 2_147_483_647 ? n : null
-}
+export const forbidden = (msg: string = MSG.forbidden) => new ApiError(API_CODE.forbidden, msg)
 
 /**
  * The caller acts only as itself: a body member naming an acting user must be the token's user.
@@ -49,59 +28,6 @@ export function assertSelf(req: FastifyRequest, ...members: unknown[]): number {
     if (toId(m) !== me) throw forbidden()
   }
   return me
-}
-
-// ---------- paging ----------
-
-export interface PageQuery {
-  page: number
-  pageSize: number
-  offset: number
-}
-
-export function pageOf(body: { page?: number; pageSize?: number }, defaultSize = 10, cap = 100): PageQuery {
-  const page = Math.max(1, Math.floor(body.page ?? 1))
-  const pageSize = Math.min(cap, Math.max(1, Math.floor(body.pageSize ?? defaultSize)))
-  return { page, pageSize, offset: (page - 1) * pageSize }
-}
-
-export interface PageResult<T> {
-  list: T[]
-  isLastPage: boolean
-  total?: number
-  page: number
-  pageSize: number
-}
-
-/** `rows` was fetched with limit pageSize + 1, so the extra row tells whether a next page exists. */
-export function pageResult<T>(rows: T[], q: PageQuery, total?: number): PageResult<T> {
-  const list = rows.slice(0, q.pageSize)
-  const result: PageResult<T> = { list, isLastPage: rows.length <= q.pageSize, page: q.page, pageSize: q.pageSize }
-  if (total !== undefined) result.total = total
-  return result
-}
-
-// ---------- times ----------
-
-/**
- * A moment as every time the server sends it: ISO 8601 in UTC with its offset ("2021-05-03T00:00:00.000Z"),
- * so what the phone shows depends on the phone's zone alone, never on the server's.
- */
-export function formatTime(ms: number): string {
-  return new Date(ms).toISOString()
-}
-
-/** The city's own day and month boundaries (UTC+8, no daylight saving), whatever zone the server runs in. */
-const CITY_OFFSET_MS = 8 * 3_600_000
-
-export function startOfDay(ms: number): number {
-  const d = new Date(ms + CITY_OFFSET_MS)
-  return Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate()) - CITY_OFFSET_MS
-}
-
-export function startOfMonth(ms: number): number {
-  const d = new Date(ms + CITY_OFFSET_MS)
-  return Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 1) - CITY_OFFSET_MS
 }
 
 // ---------- errors ----------
@@ -149,7 +75,7 @@ function holdsNul(value: unknown, depth = 0): boolean {
 export function installTextGuard(app: FastifyInstance): void {
   // hooks of every request are callbacks: an async one costs a promise and a turn of the queue
   app.addHook('preValidation', (req, _reply, done) => {
-    done(holdsNul(req.body) || holdsNul(req.query) ? new ApiError(400, '请求参数有误：包含无效字符') : undefined)
+    done(holdsNul(req.body) || holdsNul(req.query) ? new ApiError(API_CODE.invalid, '请求参数有误：包含无效字符') : undefined)
   })
 }
 
@@ -171,7 +97,7 @@ function nonFinite(value: unknown, at: string, depth = 0): string | null {
 export function installNumberGuard(app: FastifyInstance): void {
   app.addHook('preHandler', (req, _reply, done) => {
     const member = nonFinite(req.body, '') ?? nonFinite(req.query, '')
-    done(member === null ? undefined : new ApiError(400, member ? `请求参数有误：${member} 超出范围` : '请求参数有误：超出范围'))
+    done(member === null ? undefined : new ApiError(API_CODE.invalid, member ? `请求参数有误：${member} 超出范围` : '请求参数有误：超出范围'))
   })
 }
 
@@ -199,9 +125,9 @@ export function installSafeHeaders(app: FastifyInstance): void {
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
     if (err instanceof ApiError) return reply.code(200).send({ code: err.code, msg: err.message, data: null })
-    if (err.validation) return reply.code(200).send({ code: 400, msg: validationText(err), data: null })
+    if (err.validation) return reply.code(200).send({ code: API_CODE.invalid, msg: validationText(err), data: null })
     const status = err.statusCode ?? 500
-    if (status === 429) return reply.code(200).send({ code: 429, msg: MSG.tooMany, data: null })
+    if (status === 429) return reply.code(200).send({ code: API_CODE.tooMany, msg: MSG.tooMany, data: null })
     if (status >= 400 && status < 500) {
       const msg =
         err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY'
@@ -211,21 +137,21 @@ export function installErrorHandling(app: FastifyInstance): void {
             : err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
               ? '不支持的请求格式'
               : '请求无效'
-      return reply.code(200).send({ code: 400, msg, data: null })
+      return reply.code(200).send({ code: API_CODE.invalid, msg, data: null })
     }
     if (isNoSpace(err)) {
       req.log.error({ err: { message: err.message, code: err.code }, url: req.routeOptions.url }, 'the media folder is full')
-      return reply.code(507).send({ code: 507, msg: NO_SPACE_MSG, data: null })
+      return reply.code(API_CODE.noSpace).send({ code: API_CODE.noSpace, msg: MSG.noSpace, data: null })
     }
     if (isUnavailable(err)) {
       // the database (or Redis) is away: a refusal the caller may retry in a moment, and a status the front may send elsewhere
       const dep = (err as unknown as Partial<UnavailableError>).dependency
       req.server.deps?.failed(dep === 'redis' ? 'redis' : 'database', err)
       req.log.warn({ err: { message: err.message, code: err.code }, url: req.routeOptions.url }, 'request refused: a store is unavailable')
-      return reply.code(503).header('retry-after', '2').send({ code: 503, msg: MSG.unavailable, data: null })
+      return reply.code(API_CODE.unavailable).header('retry-after', '2').send({ code: API_CODE.unavailable, msg: MSG.unavailable, data: null })
     }
     req.log.error({ err: { message: err.message, stack: err.stack, code: err.code }, url: req.routeOptions.url }, 'request failed')
-    return reply.code(200).send({ code: 500, msg: MSG.server, data: null })
+    return reply.code(200).send({ code: API_CODE.server, msg: MSG.server, data: null })
   })
 }
 

@@ -3,15 +3,14 @@
 // what it can meanwhile, and /readyz reads the same state.
 import { EventEmitter } from 'node:events'
 import { log as processLog } from './log.ts'
+import { API_TEXT } from '../contract/envelope.ts'
 
 export type Dependency = 'database' | 'redis'
 
-/** the refusal of whatever needs a dependency that is away: the caller may try again shortly */
-export const UNAVAILABLE_MSG = '服务暂时不可用，请稍后重试'
 
 export class UnavailableError extends Error {
   readonly unavailable = true
-  constructor(readonly dependency: Dependency, message = UNAVAILABLE_MSG) {
+  constructor(readonly dependency: Dependency, message: string = API_TEXT.unavailable) {
     super(message)
   }
 }
@@ -34,8 +33,6 @@ export function isUnavailable(err: unknown): boolean {
   return typeof e.message === 'string' && CONNECTION_TEXT.test(e.message)
 }
 
-/** the refusal of a store whose disk is full */
-export const NO_SPACE_MSG = '存储空间不足，请稍后再试'
 
 /** The disk (or the quota) of the media folder is full: no fault of the request, and nothing to fall back on. */
 export function isNoSpace(err: unknown): boolean {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LIVE_PATHS } from '../contract/live.ts'
 import { HubClient } from './testing/hubClient.ts'
-import { signUp, startTestServer, type TestServer } from './testkit.ts'
+import { signUp, startTestServer, type TestServer } from './testing/testkit.ts'
 
 describe('metrics', () => {
   let open: TestServer

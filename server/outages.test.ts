@@ -2,7 +2,7 @@ import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CLOSE, LIVE_CODE, LIVE_PATHS } from '../contract/live.ts'
 import { HubClient } from './testing/hubClient.ts'
-import { post, signUp, startTestServer, type TestServer, type TestUser } from './testkit.ts'
+import { post, signUp, startTestServer, type TestServer, type TestUser } from './testing/testkit.ts'
 
 // A node whose way to PostgreSQL breaks: a proxy between the two that can refuse and cut every
 // connection, and take them again.

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from './testkit.ts'
+import { startTestServer, type TestServer } from './testing/testkit.ts'
 
 const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`
 const page = (inline: string) => `<!doctype html><html><head><script type="module" src="/assets/a.js"></script><script>${inline}</script></head><body><div id="app"></div></body></html>`

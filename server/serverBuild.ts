@@ -39,7 +39,7 @@ function ownUrls(outBase: string, bundleOf: (source: string) => string): Plugin 
 }
 
 /** the bundled tree under `outDir` (relative to the project), written afresh */
-function buildServer(outDir = 'build'): void {
+export function buildServer(outDir = 'build'): void {
   // the bundler's plugins run only in its asynchronous form: in a process of its own, waited for
   execFileSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts/build-server.ts'), outDir], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] })
 }

@@ -4,7 +4,7 @@ import { hashPassword } from './passwords.ts'
 import { HubClient } from './testing/hubClient.ts'
 import { updateAccount } from './repos/accounts.ts'
 import { endUserSessions } from './sessions.ts'
-import { freshPhone, lastCode, post, signUp, startTestServer, type TestServer, type TestUser } from './testkit.ts'
+import { freshPhone, lastCode, post, signUp, startTestServer, type TestServer, type TestUser } from './testing/testkit.ts'
 
 let s: TestServer
 let ws = ''

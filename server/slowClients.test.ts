@@ -2,7 +2,7 @@ import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LIVE_PATHS } from '../contract/live.ts'
 import { HubClient } from './testing/hubClient.ts'
-import { signUp, startTestServer, type TestServer } from './testkit.ts'
+import { signUp, startTestServer, type TestServer } from './testing/testkit.ts'
 
 // Clients that open a request and then trickle: the server ends them instead of holding on.
 

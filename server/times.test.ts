@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { formatTime, startOfDay, startOfMonth } from './http.ts'
+import { formatTime, startOfDay, startOfMonth } from './times.ts'
 
 // The zone the server process runs in must change nothing it sends or counts.
 const zone = process.env.TZ

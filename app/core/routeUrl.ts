@@ -1,7 +1,8 @@
 // The address of a screen with what it is opened with. Each route names the query its screen's
 // onLoad reads, so a misspelt route, a missing parameter or one the screen does not read fails
 // the build. Kept free of screen imports: the service worker builds chat addresses with it too.
-import type { ProfileRecord, RecruitRecord } from '../../contract/endpoints.ts'
+import type { ProfileRecord } from '../../contract/profiles.ts'
+import type { RecruitRecord } from '../../contract/published.ts'
 import type { ConversationRow } from '../shared/conversations/conversation.ts'
 import type { ChatMessage } from '../platform/services.ts'
 

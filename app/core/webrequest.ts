@@ -3,12 +3,10 @@
 import { NETWORK_TIMEOUT_MS } from './config.ts'
 import type { Platform, TransferTask } from '../platform/index.ts'
 import type { SessionStore } from './session.ts'
+import { API_CODE, API_TEXT, type Envelope } from '../../contract/envelope.ts'
 
-export interface ApiResult {
-  code: number
-  msg: string
-  data: null
-}
+/** A failure: the server's refusal, or one of the codes from 600 up that this layer gives itself. */
+export type ApiResult = Envelope<never>
 
 export type RequestCallback = (ok: boolean, payload: any) => void
 
@@ -39,10 +37,11 @@ export interface UploadDescriptor {
   onProgress?: (percent: number) => void
 }
 
+/** what a refusal that came without words says, and the texts of the codes made here */
 export const MSG = {
-  401: '身份标识失效，请重新登录',
-  403: '服务无权访问，请稍后再试或联系平台客服',
-  500: '后台服务处理异常，请稍后再试或联系平台客服',
+  [API_CODE.unauthorized]: API_TEXT.unauthorized,
+  [API_CODE.forbidden]: '服务无权访问，请稍后再试或联系平台客服',
+  [API_CODE.server]: API_TEXT.server,
   600: '本地身份标识失效，请重新登录',
   610: '网络连接异常或服务器异常',
   620: '未知错误',
@@ -71,9 +70,9 @@ type Outcome = { ok: true; data: unknown } | { ok: false; result: ApiResult }
 /** Classifies a reply body that has a non-null `code`. */
 function classifyCode(body: Record<string, any>): Outcome {
   const code = body.code
-  if (code === 0 || code === 200) return { ok: true, data: body.data }
-  if (code === 401 || code === 403 || code === 500) {
-    const msg = typeof body.msg === "string" && body.msg !== "" ? body.msg : MSG[code as 401 | 403 | 500]
+  if (code === 0 || code === API_CODE.ok) return { ok: true, data: body.data }
+  if (code === API_CODE.unauthorized || code === API_CODE.forbidden || code === API_CODE.server) {
+    const msg = typeof body.msg === "string" && body.msg !== "" ? body.msg : MSG[code as keyof typeof MSG]
     return { ok: false, result: apiResult(code, msg) }
   }
   // any other value, a code given as text included: code 0, with the server's words when it gave
@@ -129,7 +128,7 @@ export class WebRequest {
     const callback: RequestCallback = sentToken
       ? (ok, payload) => {
           d.callback(ok, payload)
-          if (!ok && (payload as ApiResult).code === 401) this.onTokenRefused((payload as ApiResult).msg, sentToken)
+          if (!ok && (payload as ApiResult).code === API_CODE.unauthorized) this.onTokenRefused((payload as ApiResult).msg, sentToken)
         }
       : d.callback
     const finish = this.once(callback, loading ? () => this.platform.ui.hideLoading() : undefined)

@@ -6,7 +6,7 @@
 import type { CloudFunction } from '../../contract/cloud.ts'
 import type { ReplyOf, RequestOf } from '../../contract/endpoints.ts'
 import type { LiveResults, PeerPresence } from '../../contract/live.ts'
-import type { MessageRecord } from '../../contract/messages.ts'
+import type { MessageRecord } from '../../contract/messageServer.ts'
 
 // ---------- instant messaging ----------
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { ok } from '../http.ts'
+import { ok } from '../values.ts'
 import { agreement } from '../repos/published.ts'
 import { AGREEMENT_MEMBER, MATCH_QUOTA_TOKEN } from '../seed/content.ts'
 import { endpoint } from './route.ts'

@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { formatTime, ok } from '../http.ts'
+import { ok } from '../values.ts'
+import { formatTime } from '../times.ts'
 import { download, endpoint } from './route.ts'
 import { latestAppVersion } from '../repos/published.ts'
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { ok } from '../http.ts'
+import { ok } from '../values.ts'
 import { endpoint } from './route.ts'
 import { hasConversation, unreadTotal, userOfPushHandle } from '../repos/conversations.ts'
 import { pushClientOfUser, userOfPushClient } from '../repos/pushClients.ts'

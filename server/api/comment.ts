@@ -1,12 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/index.ts'
-import { assertSelf, forbidden, formatTime, MSG, ok, pageOf, pageResult, toId } from '../http.ts'
+import { assertSelf, forbidden, MSG } from '../http.ts'
+import { ok, pageOf, pageResult, toId } from '../values.ts'
+import { formatTime } from '../times.ts'
 import { visibleMoment } from '../repos/moments.ts'
 import { addNotice, NOTICE_TYPE } from '../repos/notices.ts'
 import { personOf, profileSummaries } from '../repos/profiles.ts'
 import { isBlocked } from '../repos/blackList.ts'
 import { addComment, commentCount, commentsTo, commentsWithAuthors, commentThreads, deleteComments, findComment, takesPartIn, type CommentRow } from '../repos/comments.ts'
-import type { CommentRecord } from '../../contract/endpoints.ts'
+import type { CommentRecord } from '../../contract/comments.ts'
 import { endpoint } from './route.ts'
 
 async function commentRecords(db: Db, rows: CommentRow[]) {

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CODE_VALID_MS, issueCode } from '../repos/externalSignIn.ts'
 import { readSettings } from '../settings.ts'
-import { post, startTestServer, type TestServer } from '../testkit.ts'
+import { call, granted, post, startTestServer, type TestServer } from '../testing/testkit.ts'
 
 // WeChat and Apple grants: only a code the server issued itself, once, in time, for its provider.
 
-const WX = '/login/getWxToken'
-const APPLE = '/login/getIOSToken'
+const WX = 'wxlogin'
+const APPLE = 'ioslogin'
 
 describe('sign-in providers setting', () => {
   it.each([
@@ -35,11 +35,11 @@ describe('with no provider switched on', () => {
     expect(res.code).toBe(404)
   })
 
-  it.each([WX, APPLE])('%s grants nothing, not even for a code issued earlier', async (url) => {
+  it.each([WX, APPLE] as const)('%s grants nothing, not even for a code issued earlier', async (url) => {
     const code = await issueCode(s.app.db, url === WX ? 'weixin' : 'apple', 'browser-0001')
-    const res = await post(s.app, url, { code, access_token: '', openid: 'browser-0001' })
+    const res = await call(s.app, url, { code, access_token: '', openid: 'browser-0001' })
     expect(res.data).toMatchObject({ code: 0, message: expect.stringContaining('暂未开放') })
-    expect(res.data.token).toBeUndefined()
+    expect(res.data).not.toHaveProperty('token')
   })
 })
 
@@ -55,7 +55,7 @@ describe('with the development provider', () => {
     expect(res.code).toBe(200)
     return res.data.code
   }
-  const signIn = (url: string, code: string) => post(s.app, url, { code, access_token: '', openid: 'someone-else' })
+  const signIn = (key: typeof WX | typeof APPLE, code: string) => call(s.app, key, { code, access_token: '', openid: 'someone-else' })
 
   it('lists dev', async () => {
     expect((await post(s.app, '/signin/providers', {})).data).toEqual({ providers: ['dev'] })
@@ -68,18 +68,20 @@ describe('with the development provider', () => {
       loginAppUser: { id: expect.any(Number), username: expect.stringMatching(/^wx_/), phone: '', hasProfile: 0, hasPassword: 0 },
       token: { access_token: expect.any(String), refresh_token: expect.any(String) },
     })
-    const settings = await post(s.app, '/user/findUserSet', { userId: res.data.loginAppUser.id }, res.data.token.access_token)
+    const grant = granted(res, 'token')
+    const settings = await call(s.app, 'findUserSetAppversion', { userId: grant.loginAppUser.id }, grant.token.access_token)
     expect(settings.code).toBe(200)
   })
 
   it('the same identity signs into the same account; the other provider is another identity', async () => {
-    const first = await signIn(WX, await authorize('weixin', 'browser-same-1'))
-    const again = await signIn(WX, await authorize('weixin', 'browser-same-1'))
-    const apple = await signIn(APPLE, await authorize('apple', 'browser-same-1'))
-    const appleAgain = await signIn(APPLE, await authorize('apple', 'browser-same-1'))
-    expect(again.data.loginAppUser.id).toBe(first.data.loginAppUser.id)
-    expect(apple.data.loginAppUser.id).not.toBe(first.data.loginAppUser.id)
-    expect(appleAgain.data.loginAppUser.id).toBe(apple.data.loginAppUser.id)
+    const account = async (key: typeof WX | typeof APPLE, provider: string) => granted(await signIn(key, await authorize(provider, 'browser-same-1')), 'token').loginAppUser.id
+    const first = await account(WX, 'weixin')
+    const again = await account(WX, 'weixin')
+    const apple = await account(APPLE, 'apple')
+    const appleAgain = await account(APPLE, 'apple')
+    expect(again).toBe(first)
+    expect(apple).not.toBe(first)
+    expect(appleAgain).toBe(apple)
   })
 
   it('a code works once', async () => {

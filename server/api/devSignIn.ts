@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { ok } from '../http.ts'
+import { ok } from '../values.ts'
 import { EXTERNAL_PROVIDERS, type ExternalProvider, issueCode } from '../repos/externalSignIn.ts'
 import { body } from './schemas.ts'
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { ok, pageOf, pageResult } from '../http.ts'
+import { ok, pageOf, pageResult } from '../values.ts'
 import { dictionaryEntries } from '../repos/published.ts'
 import { endpoint } from './route.ts'
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { funUrls } from '../../contract/endpoints.ts'
-import { startTestServerWithUser, type TestServer, type TestUser } from '../testkit.ts'
+import { startTestServerWithUser, type TestServer, type TestUser } from '../testing/testkit.ts'
 
 // Every path of the app's endpoint table, on the API server and the message server, exists and
 // answers in the envelope.

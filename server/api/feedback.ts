@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { assertSelf, ok, pageOf, pageResult, toId } from '../http.ts'
+import { assertSelf } from '../http.ts'
+import { ok, pageOf, pageResult, toId } from '../values.ts'
 import { storedKind } from '../media/store.ts'
 import { findUser } from '../repos/accounts.ts'
 import { addToBlackList, blackListRows, removeFromBlackList } from '../repos/blackList.ts'

@@ -1,7 +1,7 @@
 // The form rules the app shows are the rules the server keeps: blank texts, user names past 20
 // and new passwords outside 6-16 are refused here as well, and the boundaries pass.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { freshPhone, lastCode, post, startTestServerWithUser, type TestServer, type TestUser } from '../testkit.ts'
+import { call, type CallRow, freshPhone, lastCode, startTestServerWithUser, type TestServer, type TestUser } from '../testing/testkit.ts'
 
 let s: TestServer
 let u: TestUser
@@ -12,8 +12,8 @@ afterAll(() => s.close())
 
 async function register(username: string, password: string) {
   const phone = freshPhone()
-  await post(s.app, '/note/codes', { phone })
-  return post(s.app, '/user/register', { User: { username, password, phone, usertype: 2, inviteCode: '' }, code: lastCode(s.dataDir, phone) })
+  await call(s.app, 'noteCodes', { phone })
+  return call(s.app, 'registerUser', { User: { username, password, phone, usertype: 2, inviteCode: '' }, code: lastCode(s.dataDir, phone) })
 }
 
 describe('form rules on the server', () => {
@@ -31,12 +31,12 @@ describe('form rules on the server', () => {
     expect(res.data?.count === 1).toBe(taken)
   })
 
-  it.each([
-    ['/moments/add', () => ({ MMoments: { userid: u.id, info: ' \n\t ' }, list: [] }), '请输入动态内容'],
-    ['/feedback/add', () => ({ MFeedback: { userId: u.id, fbContent: '   ' } }), '反馈内容不能为空'],
-    ['/comment/add', () => ({ MComment: { momentid: 1, content: '  ' } }), '请输入评论内容'],
-  ])('%s refuses a text of blanks', async (path, body, message) => {
-    const res = await post(s.app, path, body(), u.token)
+  it.each<[...CallRow, string]>([
+    ['addMoments', () => ({ MMoments: { userid: u.id, info: ' \n\t ' }, list: [] }), '请输入动态内容'],
+    ['addFeedback', () => ({ MFeedback: { userId: u.id, fbContent: '   ' } }), '反馈内容不能为空'],
+    ['addComment', () => ({ MComment: { momentid: 1, content: '  ' } }), '请输入评论内容'],
+  ])('%s refuses a text of blanks', async (key, body, message) => {
+    const res = await call(s.app, key, body(), u.token)
     expect(res.data).toMatchObject({ count: 0, message })
   })
 })

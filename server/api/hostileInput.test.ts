@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MSG } from '../http.ts'
-import { operatorHeaders, post, signUp, startTestServerWithUser, type TestServer, type TestUser } from '../testkit.ts'
+import { call, granted, operatorHeaders, post, signUp, startTestServerWithUser, type TestServer, type TestUser } from '../testing/testkit.ts'
 import { CONSOLE_API } from '../../contract/console.ts'
 
 // Bodies that try to write what the caller may not, or to make the database do more than it should.
@@ -29,8 +29,7 @@ function minimal(schema: Schema): unknown {
 
 describe('members a body may not set', () => {
   it('a moment update changes its text and switches only, whatever else the body names', async () => {
-    const added = await post(s.app, '/moments/add', { MMoments: { info: '原文', userid: u.id } }, u.token)
-    const momentId = added.data.id
+    const momentId = granted(await call(s.app, 'addMoments', { MMoments: { info: '原文', userid: u.id } }, u.token), 'id').id
     const res = await post(
       s.app,
       '/moments/update',
@@ -47,17 +46,17 @@ describe('members a body may not set', () => {
     ['only unknown members', { nonsense: 1, user_id: 2 }],
     ['a prototype key', JSON.parse('{"__proto__": {"info": "x"}}')],
   ])('an update with %s changes nothing and says so', async (_, extra) => {
-    const added = await post(s.app, '/moments/add', { MMoments: { info: '原文', userid: u.id } }, u.token)
+    const added = granted(await call(s.app, 'addMoments', { MMoments: { info: '原文', userid: u.id } }, u.token), 'id')
     const res = await s.app.inject({
       method: 'POST',
       url: '/api/moments/update',
       headers: { authorization: `Basic ${u.token}`, 'content-type': 'application/json' },
-      payload: JSON.stringify({ MMoments: { id: added.data.id, ...extra } }),
+      payload: JSON.stringify({ MMoments: { id: added.id, ...extra } }),
     })
     const reply = res.json()
     expect(reply.code === 400 || reply.data?.count === 0).toBe(true)
     expect(reply.msg).not.toContain('后台服务')
-    const row = await s.app.db.selectFrom('moments').select(['info', 'user_id']).where('id', '=', added.data.id).executeTakeFirstOrThrow()
+    const row = await s.app.db.selectFrom('moments').select(['info', 'user_id']).where('id', '=', added.id).executeTakeFirstOrThrow()
     expect(row).toEqual({ info: '原文', user_id: u.id })
   })
 })
@@ -99,20 +98,20 @@ describe('what the server decides itself', () => {
     })
     await s.app.db.insertInto('recruits').values([offer('已发布公司', 1), offer('草稿公司', 0), offer('下架公司', 2)]).execute()
     for (const status of [undefined, 0, 2, -1]) {
-      const res = await post(s.app, '/recruit/findAll', { MRecruit: status === undefined ? {} : { status }, page: 1, pageSize: 50 }, u.token)
+      const res = await call(s.app, 'findAllRecruit', { MRecruit: status === undefined ? {} : { status }, page: 1, pageSize: 50 }, u.token)
       expect(res.data.list.map((r: { company: string }) => r.company), `status ${status}`).toEqual(['已发布公司'])
     }
   })
 
   it("a moment's pictures come back in their order, not in the order they were stored", async () => {
-    const added = await post(s.app, '/moments/add', { MMoments: { info: '顺序', userid: u.id } }, u.token)
+    const added = granted(await call(s.app, 'addMoments', { MMoments: { info: '顺序', userid: u.id } }, u.token), 'id')
     const names = ['c.png', 'a.png', 'b.png']
     // stored last-first, so the table's own order disagrees with the pictures' order
     for (const [sort, url] of [[2, names[2]], [0, names[0]], [1, names[1]]] as const) {
-      await s.app.db.insertInto('moment_media').values({ moment_id: added.data.id, url, type: 1, sort }).execute()
+      await s.app.db.insertInto('moment_media').values({ moment_id: added.id, url, type: 1, sort }).execute()
     }
-    const one = await post(s.app, '/moments/findByid', { id: added.data.id }, u.token)
-    expect(one.data.mediaList.map((m: { url: string }) => m.url)).toEqual(names)
+    const one = granted(await call(s.app, 'findByidMoments', { id: added.id }, u.token), 'mediaList')
+    expect(one.mediaList.map((m) => m.url)).toEqual(names)
   })
 })
 

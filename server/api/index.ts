@@ -11,7 +11,7 @@ import matching from './matching.ts'
 import feedback from './feedback.ts'
 import agreement from './agreement.ts'
 import dic from './dic.ts'
-import messages from './messages.ts'
+import notices from './notices.ts'
 import recruit from './recruit.ts'
 import appversion from './appversion.ts'
 import upload from './upload.ts'
@@ -21,6 +21,6 @@ import cloud from './cloud.ts'
 
 /** Every endpoint of the API base, by area. */
 export default async function apiRoutes(app: FastifyInstance): Promise<void> {
-  const areas = [login, note, user, userinfo, userpictures, moments, comment, mattention, matching, feedback, agreement, dic, messages, recruit, appversion, upload, image, providers, cloud]
+  const areas = [login, note, user, userinfo, userpictures, moments, comment, mattention, matching, feedback, agreement, dic, notices, recruit, appversion, upload, image, providers, cloud]
   for (const area of areas) await app.register(area)
 }

@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { BodyOf } from '../../contract/endpoints.ts'
 import { issueTokens, rotateTokens, tokenIdOf } from '../auth.ts'
 import { suspendSessions } from '../console/suspendSessions.ts'
-import { ok } from '../http.ts'
+import { ok } from '../values.ts'
+import { API_TEXT } from '../../contract/envelope.ts'
 import { verifyPassword } from '../passwords.ts'
 import { passwordProblem } from '../../contract/endpoints.ts'
 import { tryCreateUser, findUser, updateAccount, findUserByLogin, findUserByPhone, isPhoneShaped, loginAppUser, type UserRow, usernameTaken } from '../repos/accounts.ts'
@@ -39,7 +40,7 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
   endpoint(app, 'refreshToken', { config: signInLimit }, async (req) => {
     const rotated = await rotateTokens(db, req.body.refresh_token, settings)
     const user = rotated && (await findUser(db, rotated.userId))
-    if (!rotated || !user) return refused('身份标识失效，请重新登录')
+    if (!rotated || !user) return refused(API_TEXT.unauthorized)
     const refusal = await suspendedRefusal(user.id)
     if (refusal) return refusal
     return ok({ code: '1' as const, message: '刷新成功', loginAppUser: await loginAppUser(db, user), token: rotated.tokens })

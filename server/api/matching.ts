@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { assertSelf, formatTime, ok, pageOf, pageResult } from '../http.ts'
+import { assertSelf } from '../http.ts'
+import { ok, pageOf, pageResult } from '../values.ts'
+import { formatTime } from '../times.ts'
 import { matchesToday, matchHistoryPage, takeMatch } from '../repos/matches.ts'
 import { findProfile, profileSummaries } from '../repos/profiles.ts'
 import { endpoint } from './route.ts'

@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/index.ts'
-import { assertSelf, ok, pageOf, pageResult, toId } from '../http.ts'
+import { assertSelf } from '../http.ts'
+import { ok, pageOf, pageResult, toId } from '../values.ts'
 import { findUser } from '../repos/accounts.ts'
 import { addNotice, NOTICE_TYPE } from '../repos/notices.ts'
 import { profileSummaries, userSettings } from '../repos/profiles.ts'
-import { follow, followCounts, followedAmong, followedIds, followedPage, followersAmong, followersPage, followsEachOther, isBlocked, unfollow } from '../repos/social.ts'
+import { follow, followCounts, followedAmong, followedIds, followedPage, followersAmong, followersPage, followsEachOther, unfollow } from '../repos/social.ts'
+import { isBlocked } from '../repos/blackList.ts'
 import { endpoint } from './route.ts'
 
 /** Another user's follow lists and counts are shown only when the owner allows it, and never across a black list. */

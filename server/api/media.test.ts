@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { buildApp } from '../app.ts'
 import { testSettings } from '../settings.ts'
-import { multipart, post, signUp, startTestServer, type TestServer, type TestUser } from '../testkit.ts'
+import { call, granted, multipart, signUp, startTestServer, type TestServer, type TestUser } from '../testing/testkit.ts'
 import { mp4Clip, webmClip } from '../testing/clipFixtures.ts'
 import { MEDIA_PASS_COOKIE } from '../../contract/media.ts'
 
@@ -227,7 +227,7 @@ describe('serving media', () => {
     const u = await signUp(s)
     const picture = (await uploadAs(u, png)).data.url
     const video = (await uploadAs(u, mp4(2048))).data.url
-    const add = (list: unknown[]) => post(s.app, '/moments/add', { MMoments: { info: '配图', userid: u.id }, list }, u.token)
+    const add = (list: { url: string; type: 1 | 2 }[]) => call(s.app, 'addMoments', { MMoments: { info: '配图', userid: u.id }, list }, u.token)
     expect((await add([{ url: picture, type: 1 }])).data.count).toBe(1)
     expect((await add([{ url: video, type: 1 }])).data.count).toBe(0)
     expect((await add([{ url: video, type: 2 }, { url: picture, type: 1 }])).data.count).toBe(0)
@@ -237,14 +237,14 @@ describe('serving media', () => {
   it('the feed carries the pictures of a moment in their order, one added later last, and its author', async () => {
     const u = await signUp(s, { nickname: '摄影师' })
     const [a, b, c] = [(await uploadAs(u, png)).data.url, (await uploadAs(u, png)).data.url, (await uploadAs(u, png)).data.url]
-    const added = await post(s.app, '/moments/add', { MMoments: { info: '三张图', userid: u.id }, list: [{ url: b, type: 1 }, { url: a, type: 1 }] }, u.token)
-    expect((await post(s.app, '/momentsmedia/add', { MMomentsmedia: { momentid: added.data.id, url: c, type: 1 } }, u.token)).data.count).toBe(1)
-    const feed = await post(s.app, '/moments/findAll', { userid: u.id, isRecommend: 1, page: 1, pageSize: 10 }, u.token)
-    const row = feed.data.list.find((m: { id: number }) => m.id === added.data.id)
+    const added = granted(await call(s.app, 'addMoments', { MMoments: { info: '三张图', userid: u.id }, list: [{ url: b, type: 1 }, { url: a, type: 1 }] }, u.token), 'id')
+    expect((await call(s.app, 'addMomentsmedia', { MMomentsmedia: { momentid: added.id, url: c, type: 1 } }, u.token)).data.count).toBe(1)
+    const feed = await call(s.app, 'findAllMoments', { userid: u.id, isRecommend: 1, page: 1, pageSize: 10 }, u.token)
+    const row = feed.data.list.find((m) => m.id === added.id)!
     expect(row.mediaList.map((m: { url: string; type: number }) => [m.url, m.type])).toEqual([[b, 1], [a, 1], [c, 1]])
     expect(row.mediaList.every((m: { id: unknown }) => Number.isInteger(m.id))).toBe(true)
     expect(row.muserinfo).toMatchObject({ userid: u.id, nickname: '摄影师' })
-    const one = await post(s.app, '/moments/findByid', { id: added.data.id }, u.token)
+    const one = await call(s.app, 'findByidMoments', { id: added.id }, u.token)
     expect(one.data).toEqual(row)
   })
 })

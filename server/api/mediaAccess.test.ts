@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { LIVE_CODE } from '../../contract/live.ts'
 import { MEDIA_PASS_COOKIE } from '../../contract/media.ts'
-import { multipart, post, PROFILE, signUp, type TestUser } from '../testkit.ts'
+import { call, multipart, PROFILE, signUp, type TestUser } from '../testing/testkit.ts'
 import { startLiveTestServer, type LiveTestServer } from '../testing/liveTestServer.ts'
 
 // Pictures, voice and videos that are not for everybody reach only those allowed to see them,
@@ -51,28 +51,28 @@ describe('album pictures', () => {
     const name = (await upload(owner)).data.url
     // not in the album yet: the owner's alone
     expect([await status(picture(name), owner), await status(picture(name), stranger), await status(picture(name), null)]).toEqual([200, 404, 404])
-    await post(s.app, '/userpictures/add', { urls: [name], ispublic: 1, userid: owner.id }, owner.token)
+    await call(s.app, 'addUserpictures', { urls: [name], ispublic: 1, userid: owner.id }, owner.token)
     const shown = await view(picture(name, true), null)
     expect([shown.statusCode, shown.headers['cache-control']]).toEqual([200, 'public, no-cache'])
-    const id = (await post(s.app, '/userpictures/findList', { userid: owner.id, page: 1, pageSize: 10 }, owner.token)).data.list[0].id
-    await post(s.app, '/userpictures/update', { MUserpictures: { id, ispublic: 0 } }, owner.token)
+    const id = (await call(s.app, 'findListUserpictures', { userid: owner.id, page: 1, pageSize: 10 }, owner.token)).data.list[0].id
+    await call(s.app, 'updateUserpictures', { MUserpictures: { id, ispublic: 0 } }, owner.token)
     // the stranger's browser asks again with what it holds: refused all the same
     const again = await view(picture(name, true), stranger, { 'if-none-match': String(shown.headers.etag), accept: 'image/webp' })
     expect(again.statusCode).toBe(404)
     const own = await view(picture(name), owner)
     expect([own.statusCode, own.headers['cache-control']]).toEqual([200, 'private, no-cache'])
     expect((await view(picture(name), owner, { 'if-none-match': String(own.headers.etag) })).statusCode).toBe(304)
-    await post(s.app, '/userpictures/update', { MUserpictures: { id, ispublic: 1 } }, owner.token)
+    await call(s.app, 'updateUserpictures', { MUserpictures: { id, ispublic: 1 } }, owner.token)
     expect(await status(picture(name), stranger)).toBe(200)
-    await post(s.app, '/userpictures/delete', { ids: [id] }, owner.token)
+    await call(s.app, 'deleteUserpictures', { ids: [id] }, owner.token)
     expect([await status(picture(name), stranger), await status(picture(name), owner)]).toEqual([404, 200])
   })
 
   it('avatars and moment pictures are for everybody and cached for good', async () => {
     const owner = await signUp(s)
     const [avatar, shot] = [(await upload(owner)).data.url, (await upload(owner)).data.url]
-    await post(s.app, '/userinfo/update', { MUserinfo: { ...PROFILE, headportrait: avatar, userid: owner.id } }, owner.token)
-    await post(s.app, '/moments/add', { MMoments: { info: '配图', userid: owner.id }, list: [{ url: shot, type: 1 }] }, owner.token)
+    await call(s.app, 'updateUserinfo', { MUserinfo: { ...PROFILE, headportrait: avatar, userid: owner.id } }, owner.token)
+    await call(s.app, 'addMoments', { MMoments: { info: '配图', userid: owner.id }, list: [{ url: shot, type: 1 }] }, owner.token)
     for (const name of [avatar, shot]) {
       const res = await view(picture(name), null)
       expect([res.statusCode, res.headers['cache-control']]).toEqual([200, 'public, max-age=31536000, immutable'])
@@ -100,7 +100,7 @@ describe('chat pictures and voice messages', () => {
     const cb = await s.im(b.token)
     expect((await cb.request(send(c, 'image', { url: `/api${picture(image)}` }))).code).toBe(LIVE_CODE.notAllowed)
     expect(await status(picture(image), c)).toBe(404)
-    await post(s.app, '/login/logout', {}, b.token)
+    await call(s.app, 'logout', {}, b.token)
     expect(await status(picture(image), b)).toBe(404)
     await Promise.all([ca.close(), cb.close()])
   })
@@ -108,9 +108,9 @@ describe('chat pictures and voice messages', () => {
 
 describe('another user\'s file in one\'s own records', () => {
   it.each([
-    ['the album', (name: string, u: TestUser) => post(s.app, '/userpictures/add', { urls: [name], ispublic: 1, userid: u.id }, u.token).then((r) => r.data.count)],
-    ['the avatar', async (name: string, u: TestUser) => (await post(s.app, '/userinfo/update', { MUserinfo: { ...PROFILE, headportrait: name, userid: u.id } }, u.token)).data.count],
-    ['a moment', (name: string, u: TestUser) => post(s.app, '/moments/add', { MMoments: { info: '借图', userid: u.id }, list: [{ url: name, type: 1 }] }, u.token).then((r) => r.data.count)],
+    ['the album', (name: string, u: TestUser) => call(s.app, 'addUserpictures', { urls: [name], ispublic: 1, userid: u.id }, u.token).then((r) => r.data.count)],
+    ['the avatar', async (name: string, u: TestUser) => (await call(s.app, 'updateUserinfo', { MUserinfo: { ...PROFILE, headportrait: name, userid: u.id } }, u.token)).data.count],
+    ['a moment', (name: string, u: TestUser) => call(s.app, 'addMoments', { MMoments: { info: '借图', userid: u.id }, list: [{ url: name, type: 1 }] }, u.token).then((r) => r.data.count)],
   ])('is refused in %s, while his own goes in', async (_, use) => {
     const [owner, thief] = [await signUp(s), await signUp(s)]
     const theirs = (await upload(owner)).data.url

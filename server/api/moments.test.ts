@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { post, signUp, startTestServer, type TestServer, type TestUser } from '../testkit.ts'
+import { call, type CallRow, granted, signUp, startTestServer, type TestServer, type TestUser } from '../testing/testkit.ts'
 
 let s: TestServer
 let author: TestUser
@@ -8,12 +8,12 @@ let stranger: TestUser
 const ids: Record<string, number> = {}
 
 async function publish(u: TestUser, info: string, ispublic = 0) {
-  const res = await post(s.app, '/moments/add', { MMoments: { userid: u.id, info, ispublic, iscommented: 1 }, list: [] }, u.token)
-  return res.data.id as number
+  const res = granted(await call(s.app, 'addMoments', { MMoments: { userid: u.id, info, ispublic, iscommented: 1 }, list: [] }, u.token), 'id')
+  return res.id
 }
 
 const feedOf = async (u: TestUser, isRecommend = 1) =>
-  (await post(s.app, '/moments/findAll', { Moments: { status: 1 }, userid: u.id, isRecommend, page: 1, pageSize: 50 }, u.token)).data
+  (await call(s.app, 'findAllMoments', { Moments: { status: 1 }, userid: u.id, isRecommend, page: 1, pageSize: 50 }, u.token)).data
 
 const infosOf = async (u: TestUser, isRecommend = 1) => (await feedOf(u, isRecommend)).list.map((m: { info: string }) => m.info)
 
@@ -23,8 +23,8 @@ beforeAll(async () => {
   fan = await signUp(s, { nickname: '粉丝' })
   stranger = await signUp(s, { nickname: '路人' })
   // the author follows the fan: followers-only moments reach the fan
-  await post(s.app, '/mattention/add', { MAttention: { userid: author.id, attentionuser: fan.id } }, author.token)
-  await post(s.app, '/mattention/add', { MAttention: { userid: fan.id, attentionuser: author.id } }, fan.token)
+  await call(s.app, 'addMattention', { MAttention: { userid: author.id, attentionuser: fan.id } }, author.token)
+  await call(s.app, 'addMattention', { MAttention: { userid: fan.id, attentionuser: author.id } }, fan.token)
   ids.open = await publish(author, '公开动态')
   ids.followers = await publish(author, '仅关注可见', 1)
   ids.strangers = await publish(stranger, '路人的动态')
@@ -57,14 +57,14 @@ describe('the feed', () => {
   })
 
   it('pages the followed selection newest first', async () => {
-    const page = async (n: number) => (await post(s.app, '/moments/findAll', { isRecommend: 2, page: n, pageSize: 1 }, fan.token)).data
+    const page = async (n: number) => (await call(s.app, 'findAllMoments', { isRecommend: 2, page: n, pageSize: 1 }, fan.token)).data
     expect(await page(1)).toMatchObject({ isLastPage: false, list: [{ info: '仅关注可见' }] })
     expect(await page(2)).toMatchObject({ isLastPage: true, list: [{ info: '公开动态' }] })
     expect((await page(3)).list).toEqual([])
   })
 
   it('pages with isLastPage', async () => {
-    const page = (n: number) => post(s.app, '/moments/findAll', { isRecommend: 1, page: n, pageSize: 2 }, author.token)
+    const page = (n: number) => call(s.app, 'findAllMoments', { isRecommend: 1, page: n, pageSize: 2 }, author.token)
     expect((await page(1)).data).toMatchObject({ isLastPage: false })
     expect((await page(1)).data.list).toHaveLength(2)
     expect((await page(2)).data).toMatchObject({ isLastPage: true })
@@ -73,82 +73,82 @@ describe('the feed', () => {
 
   it('never shows a shielded moment or a black-listed author, in either direction', async () => {
     const viewer = await signUp(s)
-    await post(s.app, '/feedback/shieldMoment', { MMomentShield: { user: viewer.id, moment: ids.open } }, viewer.token)
+    await call(s.app, 'shieldMoment', { MMomentShield: { user: viewer.id, moment: ids.open } }, viewer.token)
     expect(await infosOf(viewer)).toEqual(['路人的动态'])
-    await post(s.app, '/feedback/addToBackList', { MBlackList: { user: stranger.id, shieldUser: viewer.id } }, stranger.token)
+    await call(s.app, 'shieldUser', { MBlackList: { user: stranger.id, shieldUser: viewer.id } }, stranger.token)
     expect(await infosOf(viewer)).toEqual([])
-    await post(s.app, '/feedback/removeFromBackList', { MBlackList: { user: stranger.id, shieldUser: viewer.id } }, stranger.token)
+    await call(s.app, 'removeFromBlackList', { MBlackList: { user: stranger.id, shieldUser: viewer.id } }, stranger.token)
     expect(await infosOf(viewer)).toEqual(['路人的动态'])
   })
 })
 
 describe('likes', () => {
   it('counts a like once and takes it back once', async () => {
-    const like = (url: string) => post(s.app, url, { MCommentagree: { momentid: ids.open, userid: fan.id } }, fan.token)
-    expect((await like('/momentsagree/add')).data.count).toBe(1)
-    expect((await like('/momentsagree/add')).data.count).toBe(0)
+    const like = (key: 'addMomentsagree' | 'deleteByidMomentsagree') => call(s.app, key, { MCommentagree: { momentid: ids.open, userid: fan.id } }, fan.token)
+    expect((await like('addMomentsagree')).data.count).toBe(1)
+    expect((await like('addMomentsagree')).data.count).toBe(0)
     const row = (await feedOf(fan)).list.find((m: { id: number }) => m.id === ids.open)
     expect(row).toMatchObject({ isagree: 1, agreenum: 1 })
-    expect((await like('/momentsagree/deleteByid')).data.count).toBe(1)
-    expect((await like('/momentsagree/deleteByid')).data.count).toBe(0)
+    expect((await like('deleteByidMomentsagree')).data.count).toBe(1)
+    expect((await like('deleteByidMomentsagree')).data.count).toBe(0)
     expect((await feedOf(fan)).list.find((m: { id: number }) => m.id === ids.open)).toMatchObject({ isagree: 0, agreenum: 0 })
   })
 
   it('cannot like a moment the caller may not see', async () => {
-    const res = await post(s.app, '/momentsagree/add', { MCommentagree: { momentid: ids.followers } }, stranger.token)
+    const res = await call(s.app, 'addMomentsagree', { MCommentagree: { momentid: ids.followers } }, stranger.token)
     expect(res.data.count).toBe(0)
   })
 })
 
 describe('ownership and identity', () => {
-  it.each([
-    ['publish as another user', '/moments/add', () => ({ MMoments: { userid: author.id, info: 'x' } })],
-    ['like as another user', '/momentsagree/add', () => ({ MCommentagree: { momentid: ids.open, userid: author.id } })],
-    ['comment as another user', '/comment/add', () => ({ MComment: { momentid: ids.open, content: 'x', replyuser: author.id } })],
-    ['follow as another user', '/mattention/add', () => ({ MAttention: { userid: author.id, attentionuser: fan.id } })],
-    ['save settings of another user', '/user/updateUserSet', () => ({ MUserSet: { userId: author.id, sound: 0 } })],
-    ['save the profile of another user', '/userinfo/update', () => ({ MUserinfo: { userid: author.id } })],
-    ['black-list as another user', '/feedback/addToBackList', () => ({ MBlackList: { user: author.id, shieldUser: fan.id } })],
-    ['read the match history of another user', '/matchhistory/findList', () => ({ userid: author.id })],
-    ['read the notices of another user', '/messages/findAllWithSender', () => ({ userid: author.id })],
-    ['delete a moment of another user', '/moments/delete', () => ({ ids: [ids.open] })],
-    ['change the visibility of a moment of another user', '/moments/update', () => ({ MMoments: { id: ids.open, ispublic: 1 } })],
-  ])('refuses to %s with 403', async (_, url, payload) => {
-    const res = await post(s.app, url, payload(), stranger.token)
+  it.each<[string, ...CallRow]>([
+    ['publish as another user', 'addMoments', () => ({ MMoments: { userid: author.id, info: 'x' } })],
+    ['like as another user', 'addMomentsagree', () => ({ MCommentagree: { momentid: ids.open, userid: author.id } })],
+    ['comment as another user', 'addComment', () => ({ MComment: { momentid: ids.open, content: 'x', replyuser: author.id } })],
+    ['follow as another user', 'addMattention', () => ({ MAttention: { userid: author.id, attentionuser: fan.id } })],
+    ['save settings of another user', 'updateUserSetUser', () => ({ MUserSet: { userId: author.id, sound: 0 } })],
+    ['save the profile of another user', 'updateUserinfo', () => ({ MUserinfo: { userid: author.id } })],
+    ['black-list as another user', 'shieldUser', () => ({ MBlackList: { user: author.id, shieldUser: fan.id } })],
+    ['read the match history of another user', 'findListMatchhistory', () => ({ userid: author.id })],
+    ['read the notices of another user', 'findAllWithSenderMessages', () => ({ userid: author.id })],
+    ['delete a moment of another user', 'deleteMoments', () => ({ ids: [ids.open] })],
+    ['change the visibility of a moment of another user', 'updateMoments', () => ({ MMoments: { id: ids.open, ispublic: 1 } })],
+  ])('refuses to %s with 403', async (_, key, body) => {
+    const res = await call(s.app, key, body(), stranger.token)
     expect(res.code).toBe(403)
   })
 
   it('the owner changes visibility and deletes; nothing of others is touched', async () => {
     const mine = await publish(stranger, '待删除')
-    const mixed = await post(s.app, '/moments/delete', { ids: [mine, ids.open] }, stranger.token)
+    const mixed = await call(s.app, 'deleteMoments', { ids: [mine, ids.open] }, stranger.token)
     expect(mixed.code).toBe(403)
-    expect((await post(s.app, '/moments/update', { MMoments: { id: mine, ispublic: 1 } }, stranger.token)).data.count).toBe(1)
-    expect((await post(s.app, '/moments/delete', { ids: [mine] }, stranger.token)).data.count).toBe(1)
+    expect((await call(s.app, 'updateMoments', { MMoments: { id: mine, ispublic: 1 } }, stranger.token)).data.count).toBe(1)
+    expect((await call(s.app, 'deleteMoments', { ids: [mine] }, stranger.token)).data.count).toBe(1)
     expect(await infosOf(author)).toContain('公开动态')
   })
 })
 
 describe("a user's moments", () => {
   it('answers total and hides them from others when the owner switched moments off', async () => {
-    const list = (viewer: TestUser) => post(s.app, '/moments/findByUseridPage', { Moments: { userid: author.id }, userid: viewer.id, page: 1, pageSize: 3 }, viewer.token)
+    const list = (viewer: TestUser) => call(s.app, 'findByUseridPageMoments', { Moments: { userid: author.id }, userid: viewer.id, page: 1, pageSize: 3 }, viewer.token)
     expect((await list(author)).data.total).toBe(2)
     expect((await list(stranger)).data.total).toBe(1)
-    await post(s.app, '/user/updateUserSet', { MUserSet: { userId: author.id, moments: 0 } }, author.token)
+    await call(s.app, 'updateUserSetUser', { MUserSet: { userId: author.id, moments: 0 } }, author.token)
     expect((await list(stranger)).data).toMatchObject({ list: [], total: 0 })
     expect((await list(author)).data.total).toBe(2)
-    await post(s.app, '/user/updateUserSet', { MUserSet: { userId: author.id, moments: 1 } }, author.token)
+    await call(s.app, 'updateUserSetUser', { MUserSet: { userId: author.id, moments: 1 } }, author.token)
   })
 })
 
 describe('comments', () => {
   it('hangs replies under the top-level comment and counts both', async () => {
     const m = await publish(author, '求评论')
-    const top = await post(s.app, '/comment/add', { MComment: { momentid: m, content: '第一', replyuser: fan.id, replyeduser: author.id, commentid: '' } }, fan.token)
+    const top = await call(s.app, 'addComment', { MComment: { momentid: m, content: '第一', replyuser: fan.id, replyeduser: author.id, commentid: '' } }, fan.token)
     expect(top.data.count).toBe(1)
-    const list1 = (await post(s.app, '/comment/findByMomentid', { MComment: { momentid: m }, page: 1, pageSize: 20 }, author.token)).data
+    const list1 = (await call(s.app, 'findByMomentidComment', { MComment: { momentid: m }, page: 1, pageSize: 20 }, author.token)).data
     const topId = list1.list[0].id
-    await post(s.app, '/comment/add', { MComment: { momentid: m, content: '回复', replyuser: author.id, replyeduser: fan.id, commentid: topId } }, author.token)
-    const list2 = (await post(s.app, '/comment/findByMomentid', { MComment: { momentid: m }, page: 1, pageSize: 20 }, author.token)).data
+    await call(s.app, 'addComment', { MComment: { momentid: m, content: '回复', replyuser: author.id, replyeduser: fan.id, commentid: topId } }, author.token)
+    const list2 = (await call(s.app, 'findByMomentidComment', { MComment: { momentid: m }, page: 1, pageSize: 20 }, author.token)).data
     expect(list2.list).toHaveLength(1)
     expect(list2.list[0]).toMatchObject({ content: '第一', replyuserinfo: { nickname: '粉丝' }, comments: [{ content: '回复', replyeduserinfo: { nickname: '粉丝' } }] })
     const row = (await feedOf(fan)).list.find((x: { id: number }) => x.id === m)
@@ -157,31 +157,31 @@ describe('comments', () => {
 
   it('tells whom a comment answers in words that fit, and names the moment it is on', async () => {
     const m = await publish(author, '通知')
-    const latest = async (u: TestUser) => (await post(s.app, '/messages/findAllWithSender', { userid: u.id, page: 1, pageSize: 1 }, u.token)).data.list[0]
-    await post(s.app, '/comment/add', { MComment: { momentid: m, content: '沙发', replyuser: author.id, commentid: '' } }, author.token)
-    const authorsComment = (await post(s.app, '/comment/findByMomentid', { MComment: { momentid: m }, page: 1, pageSize: 20 }, author.token)).data.list[0].id
+    const latest = async (u: TestUser) => (await call(s.app, 'findAllWithSenderMessages', { userid: u.id, page: 1, pageSize: 1 }, u.token)).data.list[0]
+    await call(s.app, 'addComment', { MComment: { momentid: m, content: '沙发', replyuser: author.id, commentid: '' } }, author.token)
+    const authorsComment = (await call(s.app, 'findByMomentidComment', { MComment: { momentid: m }, page: 1, pageSize: 20 }, author.token)).data.list[0].id
     // a reply to the author's own comment is a reply, not a new comment on the moment
-    await post(s.app, '/comment/add', { MComment: { momentid: m, content: '同意', replyuser: fan.id, replyeduser: author.id, commentid: authorsComment } }, fan.token)
+    await call(s.app, 'addComment', { MComment: { momentid: m, content: '同意', replyuser: fan.id, replyeduser: author.id, commentid: authorsComment } }, fan.token)
     expect(await latest(author)).toMatchObject({ content: 'Ta回复了你的评论：同意', momentId: m, sender: fan.id })
-    await post(s.app, '/comment/add', { MComment: { momentid: m, content: '好看', replyuser: stranger.id, commentid: '' } }, stranger.token)
+    await call(s.app, 'addComment', { MComment: { momentid: m, content: '好看', replyuser: stranger.id, commentid: '' } }, stranger.token)
     expect(await latest(author)).toMatchObject({ content: 'Ta评论了你的动态：好看', momentId: m })
   })
 
   it('lets the comment author and the moment author delete, nobody else', async () => {
     const m = await publish(author, '删除评论')
-    await post(s.app, '/comment/add', { MComment: { momentid: m, content: '粉丝说', replyuser: fan.id } }, fan.token)
-    await post(s.app, '/comment/add', { MComment: { momentid: m, content: '路人说', replyuser: stranger.id } }, stranger.token)
-    const list = (await post(s.app, '/comment/findByMomentid', { MComment: { momentid: m } }, author.token)).data.list
-    const byFan = list.find((c: { content: string }) => c.content === '粉丝说').id
-    const byStranger = list.find((c: { content: string }) => c.content === '路人说').id
-    expect((await post(s.app, '/comment/delete', { ids: [byFan], momentid: m }, stranger.token)).code).toBe(403)
-    expect((await post(s.app, '/comment/delete', { ids: [byStranger], momentid: m }, stranger.token)).data.count).toBe(1)
-    expect((await post(s.app, '/comment/delete', { ids: [byFan], momentid: m }, author.token)).data.count).toBe(1)
+    await call(s.app, 'addComment', { MComment: { momentid: m, content: '粉丝说', replyuser: fan.id } }, fan.token)
+    await call(s.app, 'addComment', { MComment: { momentid: m, content: '路人说', replyuser: stranger.id } }, stranger.token)
+    const list = (await call(s.app, 'findByMomentidComment', { MComment: { momentid: m } }, author.token)).data.list
+    const byFan = list.find((c) => c.content === '粉丝说')!.id
+    const byStranger = list.find((c) => c.content === '路人说')!.id
+    expect((await call(s.app, 'deleteComment', { ids: [byFan], momentid: m }, stranger.token)).code).toBe(403)
+    expect((await call(s.app, 'deleteComment', { ids: [byStranger], momentid: m }, stranger.token)).data.count).toBe(1)
+    expect((await call(s.app, 'deleteComment', { ids: [byFan], momentid: m }, author.token)).data.count).toBe(1)
   })
 
   it('refuses comments on a moment with comments closed', async () => {
-    const res = await post(s.app, '/moments/add', { MMoments: { info: '不许评论', iscommented: 0 } }, author.token)
-    const add = await post(s.app, '/comment/add', { MComment: { momentid: res.data.id, content: '嗨' } }, fan.token)
+    const res = granted(await call(s.app, 'addMoments', { MMoments: { info: '不许评论', iscommented: 0 } }, author.token), 'id')
+    const add = await call(s.app, 'addComment', { MComment: { momentid: res.id, content: '嗨' } }, fan.token)
     expect(add.data.count).toBe(0)
   })
 })

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/index.ts'
-import { ApiError, assertSelf, forbidden, MSG, ok, pageOf, pageResult, toId } from '../http.ts'
+import { ApiError, assertSelf, forbidden, MSG } from '../http.ts'
+import { ok, pageOf, pageResult, toId } from '../values.ts'
 import { storedKind } from '../media/store.ts'
 import { addMoment, addMomentMedia, deleteMoments, feedPage, momentMediaKinds, momentOwner, momentOwners, momentPageRow, momentRecord, setLike, updateMoment, userMomentsPage, visibleMoment } from '../repos/moments.ts'
 import { userSettings } from '../repos/profiles.ts'

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { ok } from '../http.ts'
+import { ok } from '../values.ts'
 import { sendCode } from '../repos/sms.ts'
 import { endpoint } from './route.ts'
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { ok } from '../http.ts'
+import { ok } from '../values.ts'
 import devSignIn from './devSignIn.ts'
 
 /** The sign-in providers whose grants this server checks, as the operator set them; none by default. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { freshPhone, lastCode, post, signUp, startTestServer, type TestServer } from '../testkit.ts'
+import { call, freshPhone, lastCode, signUp, startTestServer, type TestServer } from '../testing/testkit.ts'
 
 // Check-then-act rules fired in parallel. SQLite runs one writer at a time and hides these races;
 // `npm run test:pg` runs the same requests on PostgreSQL, where they interleave.
@@ -18,13 +18,13 @@ describe('matching in parallel', () => {
   it('stays within the daily quota and never draws one partner twice, however many draws come at once', async () => {
     const me = await signUp(s, { sex: 1 })
     const partners = await parallel(14, () => signUp(s, { sex: 2 }))
-    const answers = await parallel(40, () => post(s.app, '/matchingrule/matching', { userid: me.id }, me.token))
+    const answers = await parallel(40, () => call(s.app, 'matchingRule', { userid: me.id }, me.token))
     const drawn = answers.map((a) => a.data.User?.id).filter((id) => id !== undefined)
     expect(drawn).toHaveLength(10)
     expect(new Set(drawn).size).toBe(10)
     expect(drawn.every((id) => partners.some((p) => p.id === id))).toBe(true)
-    expect(answers.filter((a) => a.data.message === '今日匹配次数已用完，次日零点恢复')).toHaveLength(30)
-    expect((await post(s.app, '/account/findMatchCount', { userId: me.id }, me.token)).data).toMatchObject({ used: 10, count: 0 })
+    expect(answers.filter((a) => a.data.User === undefined && a.data.message === '今日匹配次数已用完，次日零点恢复')).toHaveLength(30)
+    expect((await call(s.app, 'findMatchCountAccount', { userId: me.id }, me.token)).data).toMatchObject({ used: 10, count: 0 })
   })
 })
 
@@ -60,8 +60,8 @@ describe('follows in parallel', () => {
     for (let pair = 0; pair < 10; pair++) {
       const [a, b] = await parallel(2, () => signUp(s))
       const [ab, ba] = await Promise.all([
-        post(s.app, '/mattention/add', { MAttention: { userid: a.id, attentionuser: b.id } }, a.token),
-        post(s.app, '/mattention/add', { MAttention: { userid: b.id, attentionuser: a.id } }, b.token),
+        call(s.app, 'addMattention', { MAttention: { userid: a.id, attentionuser: b.id } }, a.token),
+        call(s.app, 'addMattention', { MAttention: { userid: b.id, attentionuser: a.id } }, b.token),
       ])
       expect([ab.data.eachOther + ba.data.eachOther, ab.data.notify + ba.data.notify]).toEqual([1, 1])
     }
@@ -78,7 +78,7 @@ describe('registration in parallel', () => {
     }
     const name = `racer${process.pid % 100000}`
     const answers = await Promise.all(
-      phones.map((phone, i) => post(s.app, '/user/register', { User: { username: name, password: 'secret12', phone, usertype: 2 }, code: codes[i] })),
+      phones.map((phone, i) => call(s.app, 'registerUser', { User: { username: name, password: 'secret12', phone, usertype: 2 }, code: codes[i] })),
     )
     expect(answers.map((a) => a.code)).toEqual([200, 200])
     expect(answers.map((a) => a.data.message).sort()).toEqual(['注册成功', '用户名已被占用，请更换'].sort())

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { formatTime, ok, pageOf, pageResult } from '../http.ts'
+import { ok, pageOf, pageResult } from '../values.ts'
+import { formatTime } from '../times.ts'
 import { recruitPage } from '../repos/published.ts'
 import { endpoint } from './route.ts'
 

@@ -1,15 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify'
 import { bodies, funUrls, type BodyKey, type BodyOf, type ReplyOf } from '../../contract/endpoints.ts'
 import { downloadQueries, type DownloadKey, type QueryOf } from '../../contract/media.ts'
-import { type Envelope, sendBytes } from '../http.ts'
-
-declare const envelopeOf: unique symbol
-
-/**
- * The JSON of an envelope with `T` as its data, encoded, for hot paths that keep parts of replies
- * ready: bytes go out as they are, where text would be encoded once more on every reply.
- */
-export type JsonBytes<T> = Buffer & { readonly [envelopeOf]?: Envelope<T> }
+import { sendBytes } from '../http.ts'
+import type { JsonBytes } from '../values.ts'
+import type { Envelope } from '../../contract/envelope.ts'
 
 /**
  * A POST endpoint of the shared contract: its path and body schema come from there, and the

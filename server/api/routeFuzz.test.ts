@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { MSG } from '../http.ts'
-import { operatorHeaders, startTestServerWithUser, type TestServer, type TestUser } from '../testkit.ts'
+import { operatorHeaders, startTestServerWithUser, type TestServer, type TestUser } from '../testing/testkit.ts'
 import { CONSOLE_API, consolePaths } from '../../contract/console.ts'
 
 // Every HTTP route, fed random and hostile bodies: bodies shaped after the route's own schema with

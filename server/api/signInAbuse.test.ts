@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { passwordPool } from '../passwords.ts'
 import { MAX_FAILURES_PER_HOUR } from '../repos/accounts.ts'
 import { ACCOUNT_FREE_TRIES, FREE_TRIES, signInWait } from '../repos/signInThrottle.ts'
-import { freshPhone, lastCode, startTestServer, type TestServer } from '../testkit.ts'
+import { freshPhone, lastCode, startTestServer, type TestServer } from '../testing/testkit.ts'
 
 // Sign-in, registration and password reset as an attacker uses them: guessing, locking others
 // out, telling accounts apart, taking over a phone's sign-in, spending someone's code.

@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
-import { signUp, startTestServer, type TestServer, type TestUser } from '../testkit.ts'
+import { signUp, startTestServer, type TestServer, type TestUser } from '../testing/testkit.ts'
 import { MEDIA_PASS_COOKIE } from '../../contract/media.ts'
 
 // Uploads from clients that break off, lie about their bytes or smuggle markup.

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { LIVE_CODE } from '../../contract/live.ts'
-import { multipart, post, PROFILE, signUp, startTestServer, type TestServer, type TestUser } from '../testkit.ts'
+import { call, multipart, PROFILE, signUp, startTestServer, type TestServer, type TestUser } from '../testing/testkit.ts'
 import { startLiveTestServer, type LiveTestServer } from '../testing/liveTestServer.ts'
 import { sweepUnusedMedia } from '../media/sweep.ts'
 
@@ -47,9 +47,9 @@ describe('uploads nothing refers to', () => {
     const names = []
     for (let i = 0; i < 5; i++) names.push((await upload(s, a, await picture(i))).data.url as string)
     const [unused, album, avatar, moment, sent] = names
-    await post(s.app, '/userpictures/add', { urls: [album], ispublic: 0, userid: a.id }, a.token)
-    await post(s.app, '/userinfo/add', { MUserinfo: { ...PROFILE, headportrait: avatar, userid: a.id } }, a.token)
-    await post(s.app, '/moments/add', { MMoments: { info: '配图', userid: a.id }, list: [{ url: moment, type: 1 }] }, a.token)
+    await call(s.app, 'addUserpictures', { urls: [album], ispublic: 0, userid: a.id }, a.token)
+    await call(s.app, 'addUserinfo', { MUserinfo: { ...PROFILE, headportrait: avatar, userid: a.id } }, a.token)
+    await call(s.app, 'addMoments', { MMoments: { info: '配图', userid: a.id }, list: [{ url: moment, type: 1 }] }, a.token)
     const im = await s.im(a.token)
     const m = { messageId: `sweep-${Date.now()}`, receiverId: String(b.id), type: 'image', payload: { url: `/api/image/showImage?image=${sent}` } }
     expect((await im.request({ t: 'send', m })).code).toBe(LIVE_CODE.ok)
@@ -69,6 +69,6 @@ describe('uploads nothing refers to', () => {
     expect(left.map((r) => r.name).sort()).toEqual([album, avatar, moment, sent].sort())
     for (const name of [album, avatar, moment, sent]) expect(fs.existsSync(path.join(media, name)), name).toBe(true)
     // what went can no longer be referred to
-    expect((await post(s.app, '/userpictures/add', { urls: [unused], ispublic: 1, userid: a.id }, a.token)).data.count).toBe(0)
+    expect((await call(s.app, 'addUserpictures', { urls: [unused], ispublic: 1, userid: a.id }, a.token)).data.count).toBe(0)
   })
 })

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { tokenIdOf } from '../auth.ts'
-import { assertSelf, ok, toId } from '../http.ts'
+import { assertSelf } from '../http.ts'
+import { ok, toId } from '../values.ts'
 import { hashPassword, verifyPassword } from '../passwords.ts'
 import { passwordProblem } from '../../contract/endpoints.ts'
 import {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { assertSelf, forbidden, MSG, ok, pageOf, pageResult, toId } from '../http.ts'
+import { assertSelf, forbidden, MSG } from '../http.ts'
+import { ok, pageOf, pageResult, toId } from '../values.ts'
 import { storedKind } from '../media/store.ts'
 import { addPictures, albumPictures, deletePictures, pictureCount, pictureOwners, setPicturesPublic } from '../repos/album.ts'
 import { isBlocked } from '../repos/blackList.ts'

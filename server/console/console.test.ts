@@ -5,7 +5,7 @@ import { addMoment } from '../repos/moments.ts'
 import { activeSuspension } from '../repos/suspensions.ts'
 import { FREE_TRIES } from '../repos/signInThrottle.ts'
 import sharp from 'sharp'
-import { lastCode, msgPost, multipart, post, signUp, startTestServer, type TestServer, type TestUser } from '../testkit.ts'
+import { lastCode, msgPost, multipart, post, signUp, startTestServer, type TestServer, type TestUser } from '../testing/testkit.ts'
 import { CONSOLE_API, CONSOLE_MEDIA, consolePaths, CSRF_HEADER, type ConsoleKey } from '../../contract/console.ts'
 
 // The console as an attacker and as an operator meet it: whose credentials open which door, and

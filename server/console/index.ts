@@ -2,7 +2,9 @@
 // of its own (see session.ts). Every request but the sign-in needs the session and its CSRF
 // token; each action says why, and lands in the audit log.
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify'
-import { ApiError, ok, pageOf, pageResult, type Envelope } from '../http.ts'
+import { ApiError } from '../http.ts'
+import { ok, pageOf, pageResult } from '../values.ts'
+import type { Envelope } from '../../contract/envelope.ts'
 import { hashPassword, verifyPassword } from '../passwords.ts'
 import { findUser, findUserByLogin } from '../repos/accounts.ts'
 import { addNotice, NOTICE_TYPE, systemUserId } from '../repos/notices.ts'

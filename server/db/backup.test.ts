@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, describe, expect, it } from 'vitest'
-import { multipart, post, signUp, startTestServer, type TestServer } from '../testkit.ts'
+import { multipart, post, signUp, startTestServer, type TestServer } from '../testing/testkit.ts'
 import { backupTo, BACKUP_DB, BACKUP_MEDIA } from './backup.ts'
 
 const made: string[] = []

@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest'
 import { buildApp } from '../app.ts'
 import { testSettings } from '../settings.ts'
-import { signUp, startTestServer } from '../testkit.ts'
+import { signUp, startTestServer } from '../testing/testkit.ts'
 
 it('a version rolled back to starts on the database a newer version migrated, and serves what it had', async () => {
   const s = await startTestServer()

@@ -1,7 +1,8 @@
 import type { Generated } from 'kysely'
 import type { MessagingTables } from './messagingTables.ts'
 import type { ModerationTables } from './moderationTables.ts'
-import type { ProfileFields, RecruitFields } from '../../contract/endpoints.ts'
+import type { ProfileFields } from '../../contract/profiles.ts'
+import type { RecruitFields } from '../../contract/published.ts'
 
 // Times are milliseconds since the epoch (bigint columns); flags are 0/1 integers.
 

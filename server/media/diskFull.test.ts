@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { multipart, signUp, startTestServer, type TestServer, type TestUser } from '../testkit.ts'
+import { multipart, signUp, startTestServer, type TestServer, type TestUser } from '../testing/testkit.ts'
 
 // The media folder on a small tmpfs of its own, filled up: where the machine does not let us
 // mount one (not root), the tests are skipped.

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.ts'
 import { testSettings } from '../settings.ts'
-import { msgPost, signUp, type TestUser } from '../testkit.ts'
+import { msgPost, signUp, type TestUser } from '../testing/testkit.ts'
 import { HubClient } from '../testing/hubClient.ts'
 import { LIVE_PATHS } from '../../contract/live.ts'
 import { startLiveTestServer, type LiveTestServer } from '../testing/liveTestServer.ts'

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../app.ts'
 import { testSettings } from '../settings.ts'
-import { msgPost, signUp, type TestUser } from '../testkit.ts'
+import { msgPost, signUp, type TestUser } from '../testing/testkit.ts'
 import { startLiveTestServer, type LiveTestServer } from '../testing/liveTestServer.ts'
 
 let s: LiveTestServer

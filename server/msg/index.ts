@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify'
-import { assertSelf, ok } from '../http.ts'
+import { assertSelf } from '../http.ts'
+import { ok } from '../values.ts'
 import { findUser } from '../repos/accounts.ts'
 import { findProfile } from '../repos/profiles.ts'
 import { isBlocked } from '../repos/blackList.ts'
 import { endpoint } from '../api/route.ts'
-import { MAX_MESSAGE_IDS } from '../../contract/messages.ts'
+import { MAX_MESSAGE_IDS } from '../../contract/messageServer.ts'
 import { conversationRecords, deleteConversation, ensureConversation, prepareConversation, unreadTotal, updateConversation } from '../repos/conversations.ts'
 import { messageRecord } from '../repos/messageRecords.ts'
-import { markAllRead, markRead, messagesBefore, readStates } from '../repos/messages.ts'
+import { markAllRead, markRead, messagesBefore, readStates } from '../repos/chatHistory.ts'
 
 // The message server: conversations per owner and peer, the history and its read state.
 // Messages come in only through the messaging hub; here they are read and marked.

@@ -3,7 +3,7 @@
 // answers through a stand-in for the sender's connection.
 import { createHash } from 'node:crypto'
 import type { WebSocket } from 'ws'
-import { toId } from '../http.ts'
+import { toId } from '../values.ts'
 import type { CallFrame, Calls } from './calls.ts'
 import type { Cluster } from './cluster.ts'
 import { Conn } from './connection.ts'

@@ -2,8 +2,9 @@
 // besides the caller only the callee who accepted may join it, and the hub relays the WebRTC
 // negotiation only between the two ends inside it.
 import type { Db } from '../db/index.ts'
-import { toId } from '../http.ts'
-import { followsEachOther, isBlocked } from '../repos/social.ts'
+import { toId } from '../values.ts'
+import { followsEachOther } from '../repos/social.ts'
+import { isBlocked } from '../repos/blackList.ts'
 import { LIVE_CODE, type LiveAnswer, type LiveIceServer, type RtmFrame, type ServerFrame } from '../../contract/live.ts'
 import type { Conn } from './connection.ts'
 import { Listeners } from './listeners.ts'

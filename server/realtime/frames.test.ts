@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { ImFrames, LIVE_CODE, LIVE_PATHS, RtmFrames, type AnyFrame } from '../../contract/live.ts'
-import { signUp, type TestServer, type TestUser } from '../testkit.ts'
+import { signUp, type TestServer, type TestUser } from '../testing/testkit.ts'
 import { frameChecker } from './frames.ts'
 import { UserBuckets } from './userBuckets.ts'
 import { HubClient } from '../testing/hubClient.ts'

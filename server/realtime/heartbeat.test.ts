@@ -3,7 +3,7 @@
 // comes from one end only, whoever ended it and however.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LIVE_PATHS } from '../../contract/live.ts'
-import { post, signUp, type TestUser } from '../testkit.ts'
+import { post, signUp, type TestUser } from '../testing/testkit.ts'
 import { HubClient } from '../testing/hubClient.ts'
 import { startLiveTestServer, type LiveTestServer } from '../testing/liveTestServer.ts'
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CLOSE, LIVE_CODE, MAX_MESSAGE_BYTES } from '../../contract/live.ts'
-import { msgPost, post, signUp, type TestUser } from '../testkit.ts'
+import { msgPost, post, signUp, type TestUser } from '../testing/testkit.ts'
 import { HubClient } from '../testing/hubClient.ts'
 import { startLiveTestServer, type LiveTestServer } from '../testing/liveTestServer.ts'
 import { up as makeRecords } from '../db/migrations/3100_conversation_records.ts'

@@ -2,7 +2,7 @@
 // and delivers them to every connection of the receiver (and the sender's other ones).
 // Receivers acknowledge what they got; what they did not is delivered again when they connect.
 import type { Db } from '../db/index.ts'
-import { toId } from '../http.ts'
+import { toId } from '../values.ts'
 import { updateAccount } from '../repos/accounts.ts'
 import { profileSummaries } from '../repos/profiles.ts'
 import { ImFrames, LIVE_CODE, MAX_IDS_PER_ACK, MAX_MESSAGE_BYTES, MESSAGE_ID_PATTERN, type ImFrame, type LiveMessage, type LivePeer, type ServerFrame } from '../../contract/live.ts'

@@ -7,7 +7,7 @@ import { issueTokens } from '../auth.ts'
 import { endUserSessions } from '../sessions.ts'
 import { addNotice } from '../repos/notices.ts'
 import { testSettings } from '../settings.ts'
-import { post, signUp, startTestServer, type TestServer, type TestUser } from '../testkit.ts'
+import { post, signUp, startTestServer, type TestServer, type TestUser } from '../testing/testkit.ts'
 import { HubClient } from '../testing/hubClient.ts'
 
 // Two nodes in one process, on one database, meeting through a throw-away Redis.

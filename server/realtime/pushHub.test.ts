@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LIVE_PATHS, MAX_CHAT_TEXT } from '../../contract/live.ts'
-import { post, signUp, type TestUser } from '../testkit.ts'
+import { post, signUp, type TestUser } from '../testing/testkit.ts'
 import { HubClient } from '../testing/hubClient.ts'
 import { startLiveTestServer, type LiveTestServer } from '../testing/liveTestServer.ts'
 

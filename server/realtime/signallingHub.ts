@@ -2,7 +2,7 @@
 // messages between online users, the server's notices, and the call invitations and voice
 // channels (calls.ts). Presence is never shown across a black-list entry.
 import type { Db } from '../db/index.ts'
-import { toId } from '../http.ts'
+import { toId } from '../values.ts'
 import { blockedAmong, isBlocked } from '../repos/blackList.ts'
 import { LIVE_CODE, MAX_PEER_TEXT_BYTES, RtmFrames, type LiveAnswer, type RtmFrame } from '../../contract/live.ts'
 import { Calls, type CallSettings } from './calls.ts'

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { CLOSE, LIVE_CODE, LIVE_PATHS, MAX_SOCKETS_PER_ACCOUNT } from '../../contract/live.ts'
-import { post, signUp, type TestUser } from '../testkit.ts'
+import { post, signUp, type TestUser } from '../testing/testkit.ts'
 import { HubClient } from '../testing/hubClient.ts'
 import { startLiveTestServer, type LiveTestServer } from '../testing/liveTestServer.ts'
 

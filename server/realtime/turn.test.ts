@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LIVE_PATHS } from '../../contract/live.ts'
-import { post, signUp } from '../testkit.ts'
+import { post, signUp } from '../testing/testkit.ts'
 import { HubClient } from '../testing/hubClient.ts'
 import { startLiveTestServer, type LiveTestServer } from '../testing/liveTestServer.ts'
 import { turnCredentials, turnFrom } from './turn.ts'

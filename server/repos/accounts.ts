@@ -4,7 +4,7 @@ import { isUniqueViolation, LOCK, serialise, writeTransaction } from '../db/port
 import { exists } from './exists.ts'
 import type { UsersTable } from '../db/schema.ts'
 import type { Selectable } from 'kysely'
-import type { SignedInUser } from '../../contract/endpoints.ts'
+import type { SignedInUser } from '../../contract/accounts.ts'
 
 export type UserRow = Selectable<UsersTable>
 

@@ -4,7 +4,7 @@
 import type { Expression, ExpressionBuilder, SqlBool } from 'kysely'
 import type { Db } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
-import type { PageQuery } from '../http.ts'
+import type { PageQuery } from '../values.ts'
 import { unfollowBothWays } from './social.ts'
 
 /** one user, several, or the user of a column of the outer query */

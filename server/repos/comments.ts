@@ -2,7 +2,7 @@ import type { Selectable } from 'kysely'
 import type { Db } from '../db/index.ts'
 import { exists } from './exists.ts'
 import type { CommentsTable } from '../db/schema.ts'
-import type { PageQuery } from '../http.ts'
+import type { PageQuery } from '../values.ts'
 import { unblocked } from './blackList.ts'
 
 export type CommentRow = Selectable<CommentsTable>

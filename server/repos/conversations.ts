@@ -7,7 +7,7 @@ import { exists } from './exists.ts'
 import { unblocked } from './blackList.ts'
 import { messageRecord, NOT_YET, UNKNOWN_NAME } from './messageRecords.ts'
 import type { ConversationsTable } from '../db/messagingTables.ts'
-import type { ConversationRecord } from '../../contract/messages.ts'
+import type { ConversationRecord } from '../../contract/messageServer.ts'
 import { blockedAmong } from './blackList.ts'
 import { suspendedAmong } from './suspensions.ts'
 

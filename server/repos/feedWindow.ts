@@ -6,8 +6,7 @@
 // SQLite only: there every write passes through this process; on PostgreSQL other nodes write too.
 import { changeClockOf, type Db } from '../db/index.ts'
 import type { ChangeClock } from '../db/changes.ts'
-import { ok, type PageQuery } from '../http.ts'
-import type { JsonBytes } from '../api/route.ts'
+import { ok, type JsonBytes, type PageQuery } from '../values.ts'
 import { factsSince, followingsOf, newestMoments, sharedRecord, type SharedCardRow } from './moments.ts'
 import { blockedPairsOf } from './blackList.ts'
 import { nextSuspensionEnd } from './suspensions.ts'

@@ -1,7 +1,8 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
 import { LOCK, serialise, writeTransaction } from '../db/portable.ts'
-import { startOfDay, type PageQuery } from '../http.ts'
+import type { PageQuery } from '../values.ts'
+import { startOfDay } from '../times.ts'
 import { unblocked } from './blackList.ts'
 import { notSuspended } from './suspensions.ts'
 

@@ -1,5 +1,5 @@
 import { sql, type Selectable } from 'kysely'
-import type { MessageRecord } from '../../contract/messages.ts'
+import type { MessageRecord } from '../../contract/messageServer.ts'
 import type { MessagesTable } from '../db/messagingTables.ts'
 
 export type MessageRow = Selectable<MessagesTable>

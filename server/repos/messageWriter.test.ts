@@ -3,7 +3,7 @@ import { Worker } from 'node:worker_threads'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LIVE_CODE } from '../../contract/live.ts'
-import { signUp, startTestServer, type TestServer } from '../testkit.ts'
+import { signUp, startTestServer, type TestServer } from '../testing/testkit.ts'
 import { conversationRecords } from './conversations.ts'
 import { MessageWriter, type WriteOutcome } from './messageWriter.ts'
 

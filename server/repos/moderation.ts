@@ -4,7 +4,7 @@
 import { type Expression, type ExpressionBuilder, sql, type SqlBool, type Transaction } from 'kysely'
 import type { Db } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
-import type { PageQuery } from '../http.ts'
+import type { PageQuery } from '../values.ts'
 import { addSuspension, activeSuspension, cityTime, liftSuspensions } from './suspensions.ts'
 import type { AuditEntry, ConsoleMoment, ConsolePerson, FeedbackEntry, QueueItem, ReportEntry, TargetDetail, TargetKind } from '../../contract/console.ts'
 

@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.ts'
-import type { PageQuery } from '../http.ts'
+import type { PageQuery } from '../values.ts'
 
 /** Server notices of the system messages list; `delivered` flips once the push hub sent one live. */
 export interface Notice {

@@ -1,6 +1,7 @@
 import type { Insertable, Selectable } from 'kysely'
 import type { Db } from '../db/index.ts'
-import type { PersonSummary, ProfileRecord } from '../../contract/endpoints.ts'
+import type { PersonSummary } from '../../contract/endpoints.ts'
+import type { ProfileRecord } from '../../contract/profiles.ts'
 import type { Database, ProfilesTable } from '../db/schema.ts'
 
 export type ProfileRow = Selectable<ProfilesTable>

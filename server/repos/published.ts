@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.ts'
-import type { PageQuery } from '../http.ts'
-import type { RecruitFields } from '../../contract/endpoints.ts'
+import type { PageQuery } from '../values.ts'
+import type { RecruitFields } from '../../contract/published.ts'
 
 // What the operator publishes for everyone: agreement texts, app versions, the dictionary and job offers.
 

@@ -1,14 +1,11 @@
-import type { FollowChange } from '../../contract/endpoints.ts'
+import type { FollowChange } from '../../contract/follows.ts'
 import type { Db } from '../db/index.ts'
 import { serialise, writeTransaction } from '../db/portable.ts'
 import { exists } from './exists.ts'
-import type { PageQuery } from '../http.ts'
+import type { PageQuery } from '../values.ts'
 
 /** Both directions of a pair relation. */
 const bothWays = (a: number, b: number) => [[a, b], [b, a]] as const
-
-// the black-list rule has its own module; these names stay importable from here
-export { isBlocked } from './blackList.ts'
 
 export function follows(db: Db, follower: number, followed: number): Promise<boolean> {
   return exists(db.selectFrom('follows').select('user_id').where('user_id', '=', follower).where('followed_id', '=', followed))

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { post, signUp, startTestServer, type TestServer } from '../testkit.ts'
+import { call, signUp, startTestServer, type TestServer } from '../testing/testkit.ts'
 import { addMoment } from './moments.ts'
 import { activeSuspension, addSuspension, liftSuspensions, suspendedAmong, suspensionText } from './suspensions.ts'
 
@@ -33,7 +33,7 @@ describe('the suspension rule', () => {
     const t = await startTestServer()
     try {
       const [him, her] = [await signUp(t, { sex: 1 }), await signUp(t, { sex: 2 })]
-      const match = async () => (await post(t.app, '/matchingrule/matching', { userid: her.id }, her.token)).data
+      const match = async () => (await call(t.app, 'matchingRule', { userid: her.id }, her.token)).data
       await addSuspension(t.app.db, { userId: him.id, reason: '诈骗', endsAt: null, operatorId: 1 })
       expect(await match()).toEqual({})
       await liftSuspensions(t.app.db, him.id)
@@ -46,7 +46,7 @@ describe('the suspension rule', () => {
   it("brings the author's moments back to the Square the moment the suspension ends, without any write in between", async () => {
     const [author, viewer] = [await signUp(s), await signUp(s)]
     const id = await addMoment(s.app.db, { userId: author.id, info: '回来了', ispublic: 0, iscommented: 1 }, [])
-    const square = async () => ((await post(s.app, '/moments/findAll', { page: 1, pageSize: 10 }, viewer.token)).data.list as { id: number }[]).map((m) => m.id)
+    const square = async () => ((await call(s.app, 'findAllMoments', { page: 1, pageSize: 10 }, viewer.token)).data.list as { id: number }[]).map((m) => m.id)
     expect(await square()).toContain(id)
     await addSuspension(s.app.db, { userId: author.id, reason: '刷屏', endsAt: Date.now() + 400, operatorId: 1 })
     expect(await square()).not.toContain(id)

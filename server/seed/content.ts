@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.ts'
-import type { AgreementMember } from '../../contract/endpoints.ts'
+import type { AgreementMember } from '../../contract/published.ts'
 import { addDictionaryEntries, publishVersion, setAgreement } from '../repos/published.ts'
 
 // What every installation starts with: switches, choice lists, the four texts and the current version.

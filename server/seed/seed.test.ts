@@ -4,7 +4,7 @@ import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.ts'
 import { testSettings } from '../settings.ts'
-import { post } from '../testkit.ts'
+import { post } from '../testing/testkit.ts'
 import { expectFirstStart } from './early.ts'
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wendaro-seed-'))

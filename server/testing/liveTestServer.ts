@@ -1,6 +1,6 @@
 import { LIVE_PATHS } from '../../contract/live.ts'
 import type { ServerSettings } from '../settings.ts'
-import { startTestServer, type TestServer } from '../testkit.ts'
+import { startTestServer, type TestServer } from './testkit.ts'
 import { HubClient } from './hubClient.ts'
 
 export type LiveTestServer = TestServer & {

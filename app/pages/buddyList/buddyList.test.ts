@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { cancelThenConfirm } from '../../testing/confirm.ts'
 import { createTestContext } from '../../testing/context.ts'
 import BuddyListPage, { BUDDY_TEXTS } from './buddyList.ts'
-import type { FollowRow } from '../../../contract/endpoints.ts'
+import type { FollowRow } from '../../../contract/follows.ts'
 import type { DeepPartial } from '../../testing/fakePlatform.ts'
 
 type AttentionRow = DeepPartial<FollowRow>

@@ -1,6 +1,6 @@
 // A second conversation list that lives on the messaging service alone: its conversations,
 // pinned and removed there, with the server's black list and the followed-users tab.
-import type { FollowRow } from '../../../contract/endpoints.ts'
+import type { FollowRow } from '../../../contract/follows.ts'
 import { blockQuestion } from '../../shared/follows/follow.ts'
 import type { AppContext } from '../../core/context.ts'
 import { previewText, unreadText } from '../../shared/conversations/conversation.ts'

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createTestContext } from '../../testing/context.ts'
 import type { MomentRecord } from '../../shared/moments/moments.ts'
-import type { FollowChange, ProfileRecord } from '../../../contract/endpoints.ts'
+import type { FollowChange } from '../../../contract/follows.ts'
+import type { ProfileRecord } from '../../../contract/profiles.ts'
 import ChatDataPage, { FOLLOW_SETTLE_MS } from './chatData.ts'
 import type { Scripted } from '../../testing/fakePlatform.ts'
 

@@ -8,7 +8,7 @@ import { MomentList } from '../../shared/moments/moments.ts'
 import { Page } from '../../core/page.ts'
 import type { Query } from '../../core/page.ts'
 import { profileAvatar, readProfile } from '../../shared/profile/profile.ts'
-import type { ProfileRecord } from '../../../contract/endpoints.ts'
+import type { ProfileRecord } from '../../../contract/profiles.ts'
 import { routeUrl } from '../../core/routeUrl.ts'
 
 interface ChatDataState {

@@ -4,7 +4,7 @@ import type { ChatMessage } from '../../platform/services.ts'
 import { createTestContext } from '../../testing/context.ts'
 import { watch } from 'vue'
 import ChatRecordsPage, { RECEIVE_BATCH_MS, VOICE_CANCEL_PX, VOICE_MAX_S } from './chatRecords.ts'
-import { MAX_MESSAGE_IDS } from '../../../contract/messages.ts'
+import { MAX_MESSAGE_IDS } from '../../../contract/messageServer.ts'
 import { LIVE_CODE } from '../../../contract/live.ts'
 
 const conversation = (extra: Partial<ConversationRow> = {}): ConversationRow => ({

@@ -5,7 +5,7 @@ import type { ImConversation } from '../../platform/services.ts'
 import { createTestContext } from '../../testing/context.ts'
 import ConversationsPage from './conversations.ts'
 import { placeAfterOnlineChange, placeAfterPin } from './parts/conversationOrder.ts'
-import type { BlackListRow } from '../../../contract/endpoints.ts'
+import type { BlackListRow } from '../../../contract/blackList.ts'
 import type { DeepPartial } from '../../testing/fakePlatform.ts'
 
 const row = (friendId: string, extra: Partial<ConversationRow> = {}): ConversationRow => ({

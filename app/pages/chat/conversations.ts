@@ -1,7 +1,7 @@
 // The Chat tab: the signed-in user's conversations as the message server keeps them, kept
 // current from the live service and the peers' presence. From its first load on it owns the
 // unread total and the Chat tab's badge.
-import type { BlackListRow } from '../../../contract/endpoints.ts'
+import type { BlackListRow } from '../../../contract/blackList.ts'
 import { blockQuestion } from '../../shared/follows/follow.ts'
 import { NOTIFY_TEXTS } from '../../shared/notifications/notifyTexts.ts'
 import type { AppContext } from '../../core/context.ts'

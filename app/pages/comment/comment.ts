@@ -11,7 +11,7 @@ import { DateDifference } from '../../core/time.ts'
 import { isTransportFailure, NETWORK_FAILED } from '../../core/webrequest.ts'
 import type { AppContext } from '../../core/context.ts'
 
-import type { CommentRecord } from '../../../contract/endpoints.ts'
+import type { CommentRecord } from '../../../contract/comments.ts'
 export type { CommentRecord }
 
 export const COMMENT_PAGE_SIZE = 20

@@ -1,7 +1,7 @@
 // The Match tab: the server picks a stranger within its quota; the screen searches for three
 // seconds, slides the two avatars together, and opens the chat with the match, greeting first
 // when the two have no conversation yet.
-import type { MatchFound } from '../../../contract/endpoints.ts'
+import type { MatchFound } from '../../../contract/matching.ts'
 import type { AppContext } from '../../core/context.ts'
 import { DIC, readDicValue } from '../../shared/dictionary/dictionary.ts'
 import { ensureImConnected } from '../../core/imservice.ts'
@@ -9,7 +9,7 @@ import { avatarPicture, type Picture } from '../../core/media.ts'
 import { Page } from '../../core/page.ts'
 import { Timers } from '../../core/timers.ts'
 import { readProfile } from '../../shared/profile/profile.ts'
-import type { ProfileRecord } from '../../../contract/endpoints.ts'
+import type { ProfileRecord } from '../../../contract/profiles.ts'
 import { IM_SCENE } from '../../platform/services.ts'
 import type { ChatMessage } from '../../platform/services.ts'
 import { routeUrl } from '../../core/routeUrl.ts'

@@ -6,7 +6,7 @@ import { Paginator } from '../../core/paginator.ts'
 import { localDateTime } from '../../core/time.ts'
 import { routeUrl } from '../../core/routeUrl.ts'
 
-import type { MatchHistoryRow } from '../../../contract/endpoints.ts'
+import type { MatchHistoryRow } from '../../../contract/matching.ts'
 export type { MatchHistoryRow }
 
 export const PAGE_SIZE = 15

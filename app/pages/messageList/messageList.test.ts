@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '../../testing/context.ts'
 import MessageListPage from './messageList.ts'
-import type { NoticeRecord } from '../../../contract/endpoints.ts'
+import type { NoticeRecord } from '../../../contract/notices.ts'
 import type { DeepPartial } from '../../testing/fakePlatform.ts'
 
 type Notice = DeepPartial<NoticeRecord>

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { cancelThenConfirm } from '../../testing/confirm.ts'
 import { createTestContext } from '../../testing/context.ts'
 import BlackListPage, { BLACK_TEXTS } from './blackList.ts'
-import type { BlackListRow as Entry } from '../../../contract/endpoints.ts'
+import type { BlackListRow as Entry } from '../../../contract/blackList.ts'
 import type { DeepPartial } from '../../testing/fakePlatform.ts'
 
 type BlackListRow = DeepPartial<Entry>

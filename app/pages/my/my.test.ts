@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '../../testing/context.ts'
 import type { MomentRecord } from '../../shared/moments/moments.ts'
-import type { ProfileRecord } from '../../../contract/endpoints.ts'
+import type { ProfileRecord } from '../../../contract/profiles.ts'
 import MyPage, { MY_PHOTO_TILES, MY_TEXTS } from './my.ts'
 
 const moment = (id: number): MomentRecord => ({

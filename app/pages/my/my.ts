@@ -5,7 +5,7 @@ import { fluidPicture, GRID_TILE_SIZES, imageUrl, previewPictures, type Picture 
 import { MomentList } from '../../shared/moments/moments.ts'
 import { Page } from '../../core/page.ts'
 import { profileAvatar, readProfile } from '../../shared/profile/profile.ts'
-import type { ProfileRecord } from '../../../contract/endpoints.ts'
+import type { ProfileRecord } from '../../../contract/profiles.ts'
 import { routeUrl } from '../../core/routeUrl.ts'
 
 export const MY_TEXTS = {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { cancelThenConfirm } from '../../testing/confirm.ts'
 import { createTestContext } from '../../testing/context.ts'
 import PhotosPage, { PHOTOS_TEXTS } from './photos.ts'
-import type { AlbumPicture as MUserpictures } from '../../../contract/endpoints.ts'
+import type { AlbumPicture as MUserpictures } from '../../../contract/album.ts'
 
 const LIST = '/userpictures/findList'
 const photo = (id: number, ispublic = 1): MUserpictures => ({ id, url: `p${id}.jpg`, ispublic, userid: 1001 })

@@ -7,13 +7,14 @@ import { apkUrl } from '../../core/media.ts'
 import { Page } from '../../core/page.ts'
 import { STORAGE_KEYS } from '../../core/session.ts'
 import type { Device } from '../../platform/index.ts'
-import type { AppVersion } from '../../../contract/endpoints.ts'
+import type { AppVersion } from '../../../contract/published.ts'
+import { API_TEXT } from '../../../contract/envelope.ts'
 import { completeSignIn, isGranted } from '../../shared/accounts/account.ts'
 // built into the screen's code: the picture is there the moment the screen is
 import START_PICTURE from '../../static/images/startup.svg'
 
 export const SKIP_SECONDS = 5
-const REFRESH_FAILED = '身份标识失效，请重新登录'
+const REFRESH_FAILED = API_TEXT.unauthorized
 
 interface State {
   skiptime: number

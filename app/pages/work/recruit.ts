@@ -3,7 +3,7 @@ import type { AppContext } from '../../core/context.ts'
 import { Page } from '../../core/page.ts'
 import { Paginator } from '../../core/paginator.ts'
 import { localDateTime } from '../../core/time.ts'
-import type { RecruitRecord } from '../../../contract/endpoints.ts'
+import type { RecruitRecord } from '../../../contract/published.ts'
 import { routeUrl } from '../../core/routeUrl.ts'
 export type { RecruitRecord }
 

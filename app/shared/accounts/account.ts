@@ -4,7 +4,7 @@ import type { AppContext } from '../../core/context.ts'
 import { keepingConsent } from '../../core/firstStart.ts'
 import { callEndpoint } from '../../core/page.ts'
 import { STORAGE_KEYS } from '../../core/session.ts'
-import type { SessionGrant, SignInReply } from '../../../contract/endpoints.ts'
+import type { SessionGrant, SignInReply } from '../../../contract/accounts.ts'
 import { toast } from '../../components/form/verification.ts'
 
 /** what a granted sign-in or refresh answers */

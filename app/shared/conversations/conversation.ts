@@ -1,6 +1,6 @@
 // The conversation record of the message server and what every list of them shows: the
 // name, the time label, the preview of the last message and the unread badge.
-import type { ConversationRecord, MessageRecord } from '../../../contract/messages.ts'
+import type { ConversationRecord, MessageRecord } from '../../../contract/messageServer.ts'
 import type { AppConfig } from '../../core/config.ts'
 import { avatarPicture, LIST_AVATAR_FRAME, type Picture } from '../../core/media.ts'
 import { listTimeLabel } from '../../core/time.ts'

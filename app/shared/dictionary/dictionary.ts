@@ -7,7 +7,7 @@ import type { ReplyCallback } from '../../core/webrequest.ts'
 
 export { DIC } from './dicTypes.ts'
 
-export type { DicEntry } from '../../../contract/endpoints.ts'
+export type { DicEntry } from '../../../contract/dictionary.ts'
 
 interface DicOptions {
   token?: 0 | 1

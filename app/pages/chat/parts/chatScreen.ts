@@ -1,6 +1,6 @@
 // What the parts of the chat screen share: its state, its context, and the few acts of the
 // screen they call back (a toast, a scroll to the newest message).
-import type { ProfileRecord } from '../../../../contract/endpoints.ts'
+import type { ProfileRecord } from '../../../../contract/profiles.ts'
 import type { AppContext } from '../../../core/context.ts'
 import type { ConversationRow } from '../../../shared/conversations/conversation.ts'
 import type { ChatMessage } from '../../../platform/services.ts'

@@ -1,6 +1,6 @@
 // Read marks both ways: the peer's messages are read once the conversation is seen, in as few
 // requests as the server takes; the own ones learn that the peer read them.
-import { MAX_MESSAGE_IDS } from '../../../../contract/messages.ts'
+import { MAX_MESSAGE_IDS } from '../../../../contract/messageServer.ts'
 import type { AppEvents } from '../../../core/eventBus.ts'
 import { isReadMark } from '../../../shared/conversations/conversation.ts'
 import { callEndpoint } from '../../../core/page.ts'

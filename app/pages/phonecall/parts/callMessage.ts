@@ -2,7 +2,7 @@
 // kept in the local history at once, and told to the chat below once its state is known.
 import { talkTimeText, VOICE_CALL_TYPE, type CallRecordType } from '../../../shared/callRecords/callRecord.ts'
 import type { AppContext } from '../../../core/context.ts'
-import type { ProfileRecord } from '../../../../contract/endpoints.ts'
+import type { ProfileRecord } from '../../../../contract/profiles.ts'
 import { IM_SCENE } from '../../../platform/services.ts'
 
 export interface CallRecordOf {

@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify'
-import { assertSelf, formatTime, ok, pageOf, pageResult } from '../http.ts'
+import { assertSelf } from '../http.ts'
+import { ok, pageOf, pageResult } from '../values.ts'
+import { formatTime } from '../times.ts'
 import { noticesOf } from '../repos/notices.ts'
 import { personOf, profileSummaries } from '../repos/profiles.ts'
 import { endpoint } from './route.ts'
 
 // The system messages of the caller: notices the server addressed to them, newest first.
-export default async function messagesRoutes(app: FastifyInstance): Promise<void> {
+export default async function noticesRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app
   const auth = { preHandler: app.authenticate }
 

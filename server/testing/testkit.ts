@@ -2,13 +2,14 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from './app.ts'
-import { testSettings, type ServerSettings } from './settings.ts'
-import { issueTokens } from './auth.ts'
-import { createUser } from './repos/accounts.ts'
-import { hashPassword } from './passwords.ts'
-import { addOperator } from './repos/operators.ts'
-import { CONSOLE_API, consolePaths, CSRF_HEADER } from '../contract/console.ts'
+import { buildApp } from '../app.ts'
+import { testSettings, type ServerSettings } from '../settings.ts'
+import { issueTokens } from '../auth.ts'
+import { createUser } from '../repos/accounts.ts'
+import { hashPassword } from '../passwords.ts'
+import { addOperator } from '../repos/operators.ts'
+import { CONSOLE_API, consolePaths, CSRF_HEADER } from '../../contract/console.ts'
+import { funUrls, type BodyKey, type ReplyOf, type RequestOf } from '../../contract/endpoints.ts'
 
 // Server tests run the real app in process against a fresh SQLite file, or a fresh PostgreSQL schema with TEST_DATABASE_URL.
 
@@ -39,6 +40,29 @@ export interface Reply<T = any> {
   data: T
 }
 
+/**
+ * An endpoint of the contract, called as the app calls it: the body typed by its schema, the reply
+ * by its reply type (`data` is null on a refusal, which the test then reads as one).
+ */
+export function call<K extends BodyKey>(app: FastifyInstance, key: K, body: RequestOf<K>, token?: string): Promise<Reply<ReplyOf<K>>> {
+  const { path, base } = funUrls[key]
+  return post<ReplyOf<K>>(app, path, body, token, base === 'MSG' ? '/msg' : '/api')
+}
+
+/** A row of a table of calls: a key and its body, typed together, the body made when the row runs (ids come later). */
+export type CallRow = { [K in BodyKey]: [key: K, body: () => RequestOf<K>] }[BodyKey]
+
+/**
+ * The data of a reply that must be the success carrying `member` (a union's granting side): a
+ * refusal, or no data, fails the test there and says what came instead.
+ */
+export function granted<T, M extends string>(reply: Reply<T>, member: M): Extract<NonNullable<T>, Record<M, unknown>> {
+  const data = reply.data as Record<string, unknown> | null
+  if (!data || typeof data !== 'object' || data[member] === undefined) throw new Error(`expected a reply with ${member}, got ${JSON.stringify(reply)}`)
+  return data as Extract<NonNullable<T>, Record<M, unknown>>
+}
+
+/** A POST of any body to any path: for bodies that are malformed on purpose and routes outside the contract. */
 export async function post<T = any>(app: FastifyInstance, url: string, body: unknown, token?: string, base = '/api'): Promise<Reply<T>> {
   const res = await app.inject({
     method: 'POST',
@@ -88,7 +112,7 @@ export async function signUp(s: TestServer, profile: Record<string, unknown> | n
   const tokens = await issueTokens(s.app.db, id, s.app.settings)
   const user = { id, token: tokens.access_token, refresh: tokens.refresh_token, phone }
   if (profile) {
-    const saved = await post(s.app, '/userinfo/add', { MUserinfo: { ...PROFILE, ...profile, userid: user.id } }, user.token)
+    const saved = await call(s.app, 'addUserinfo', { MUserinfo: { ...PROFILE, ...profile, userid: user.id } }, user.token)
     if (saved.data?.count !== 1) throw new Error(`profile not saved: ${JSON.stringify(saved)}`)
   }
   return user
