@@ -92,7 +92,7 @@ function connectOnce(url: string, token: string): Promise<number> {
 }
 
 /** one page of the list: its time, its bytes and where the next begins */
-async function listOnce(base: string, s: Subject, page: { cursor?: string; pageSize?: number } = {}): Promise<[number, number, string | null]> {
+async function listOnce(base: string, s: Subject, page: { cursor?: string; pageSize?: number } = {}): Promise<[number, number, { next: string | null; total: number; mconversations: unknown[] }]> {
   const began = performance.now()
   const res = await fetch(`${base}/msg${funUrls.loadConversations.path}`, {
     method: 'POST',
@@ -103,21 +103,23 @@ async function listOnce(base: string, s: Subject, page: { cursor?: string; pageS
   const took = performance.now() - began
   const reply = JSON.parse(text)
   if (reply.code !== 200) throw new Error(`conversation list refused: ${text.slice(0, 200)}`)
-  return [took, Buffer.byteLength(text), reply.data.next]
+  return [took, Buffer.byteLength(text), reply.data]
 }
 
-/** every page of the list, as a user scrolling to its end asks them; checks that each row comes once */
+/** every page of the list, as a user scrolling to its end asks them; checks that the pages hold the list's rows */
 async function wholeList(base: string, s: Subject): Promise<number> {
   let took = 0
   let cursor: string | undefined
-  let pages = 0
+  let rows = 0
+  let total = 0
   do {
-    const [t, , next] = await listOnce(base, s, { pageSize: MAX_CONVERSATION_PAGE, ...(cursor ? { cursor } : {}) })
+    const [t, , page] = await listOnce(base, s, { pageSize: MAX_CONVERSATION_PAGE, ...(cursor ? { cursor } : {}) })
     took += t
-    cursor = next ?? undefined
-    pages++
+    cursor = page.next ?? undefined
+    rows += page.mconversations.length
+    total = page.total
   } while (cursor)
-  if (pages !== Math.max(1, Math.ceil(s.conversations / MAX_CONVERSATION_PAGE))) throw new Error(`${pages} pages for ${s.conversations} conversations`)
+  if (rows !== total) throw new Error(`${rows} rows in the pages of a list of ${total}`)
   return took
 }
 
