@@ -111,7 +111,7 @@ async function wholeList(base: string, s: Subject): Promise<number> {
   let took = 0
   let cursor: string | undefined
   let rows = 0
-  let total = 0
+  let total: number
   do {
     const [t, , page] = await listOnce(base, s, { pageSize: MAX_CONVERSATION_PAGE, ...(cursor ? { cursor } : {}) })
     took += t
