@@ -121,16 +121,17 @@ describe.runIf(onSqlite)('query plans of the hot paths', () => {
     expect(plan.filter((d) => /^SCAN m\b/.test(d))).toEqual([])
   })
 
-  // a page of the list reads its own stretch of the kept records, pinned and unpinned apart, in order
+  // a page of the list reads its own stretch of the kept records, in the list's order
   it('reads the conversation list a page at a time along its own index', () => {
     const file = new SQLite(path.join(s.dataDir, 'wendaro.sqlite'), { readonly: true })
-    const pages = [...prepared].filter((source) => /^\s*select\b/i.test(source) && source.includes('from "conversations"') && source.includes('"is_top" = '))
+    const pages = [...prepared].filter((source) => /^\s*select\b/i.test(source) && source.includes('from "conversations"') && source.includes('order by "is_top" desc'))
     const plans = pages.map((source) => (file.prepare(`explain query plan ${source}`).all(...Array(source.split('?').length - 1).fill(1)) as { detail: string }[]).map((p) => p.detail))
     file.close()
-    // pinned and unpinned, with and without a cursor, with and without words
-    expect(pages.length).toBeGreaterThanOrEqual(4)
+    // with and without a cursor, with and without words
+    expect(pages.length).toBe(3)
+    console.log(`plans of the list's pages:\n${plans.map((p) => '    ' + p.join('; ')).join('\n')}`)
     for (const plan of plans) {
-      expect(plan[0]).toMatch(/^SEARCH conversations USING INDEX conversations_list \(user_id=\? AND is_top=\?/)
+      expect(plan[0]).toMatch(/^SEARCH conversations USING INDEX conversations_list \(user_id=\?/)
       expect(plan).not.toContain('USE TEMP B-TREE FOR ORDER BY')
     }
   })

@@ -100,6 +100,13 @@ describe('the conversation list, a page at a time', () => {
     expect([names(first.mconversations), first.next, first.total, first.unreadCount]).toEqual([['乙', '甲', '丙', '丁', '戊', '己'], null, 6, 0])
     const later = (await list(me, { pageSize: 4, cursor: (await list(me, { pageSize: 4 })).data.next })).data
     expect([later.total, later.next]).toEqual([6, null])
+    // records of the same time, a page ending between them: the newer record first, each once
+    const tie = (await list(me)).data.mconversations.find((r: { frdNickName: string }) => r.frdNickName === '丙').updateTime
+    for (const name of ['庚', '辛']) {
+      const peer = await signUp(s, { nickname: name })
+      await call('/conversation/insert', { MConversation: { userId: me.id, friendId: peer.id, lastMessage: '', updateTime: tie, frdNickName: name, frdAvatar: '' } }, me)
+    }
+    expect((await allPages(me, 1)).flat()).toEqual(['乙', '甲', '辛', '庚', '丙', '丁', '戊', '己'])
   })
 
   it('neither repeats nor skips a row when rows move between pages: new messages, a deletion, an unpin', async () => {

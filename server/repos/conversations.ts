@@ -54,9 +54,8 @@ const containing = (words: string) => `%${words.replace(/[\\%_]/g, (c) => '\\' +
 /**
  * A page of the owner's list: pinned first, then the latest change first, after `after`. The place
  * is the values of the last row sent, not a count of rows, so rows that move (a new message, a pin,
- * a deletion) neither come twice nor push others out of the next page. Each part of the list reads
- * its own stretch of the `conversations_list` index and stops at the page's end, however many
- * conversations the owner has.
+ * a deletion) neither come twice nor push others out of the next page. It reads its stretch of the
+ * `conversations_list` index and stops at the page's end, however many conversations the owner has.
  */
 export async function conversationPage(
   db: Db,
@@ -65,21 +64,15 @@ export async function conversationPage(
   after?: ListCursor,
   keywords?: string,
 ): Promise<{ records: ConversationRecord[]; next: ListCursor | null }> {
-  const part = (top: 0 | 1, from: ListCursor | undefined, limit: number) => {
-    // the 0 written out, or the planner cannot use the index, which holds the kept records alone
-    let q = db.selectFrom('conversations').selectAll().where('user_id', '=', me).where('is_delete', '=', sql.lit(0)).where('is_top', '=', sql.lit(top))
-    if (from) q = q.where((eb) => eb.or([eb('update_time', '<', from.time), eb.and([eb('update_time', '=', from.time), eb('id', '<', from.id)])]))
-    if (keywords) {
-      const like = containing(keywords)
-      q = q.where(
-        sql<boolean>`(case when frd_remark <> '' then frd_remark else frd_nick_name end) like ${like} escape ${'\\'}`,
-      )
-    }
-    return q.orderBy('update_time', 'desc').orderBy('id', 'desc').limit(limit).execute()
+  // the 0 written out, or the planner cannot use the index, which holds the kept records alone
+  let q = db.selectFrom('conversations').selectAll().where('user_id', '=', me).where('is_delete', '=', sql.lit(0))
+  if (after) q = q.where((eb) => eb(eb.refTuple('is_top', 'update_time', 'id'), '<', eb.tuple(after.top, after.time, after.id)))
+  if (keywords) {
+    const like = containing(keywords)
+    q = q.where(sql<boolean>`(case when frd_remark <> '' then frd_remark else frd_nick_name end) like ${like} escape ${'\\'}`)
   }
   // one more than the page, to know whether another follows
-  const rows = after?.top === 0 ? [] : await part(1, after, size + 1)
-  if (rows.length <= size) rows.push(...(await part(0, after?.top === 0 ? after : undefined, size + 1 - rows.length)))
+  const rows = await q.orderBy('is_top', 'desc').orderBy('update_time', 'desc').orderBy('id', 'desc').limit(size + 1).execute()
   const page = rows.slice(0, size)
   const last = page[page.length - 1]
   const next = rows.length > size ? { top: last.is_top ? (1 as const) : (0 as const), time: Number(last.update_time), id: last.id } : null
