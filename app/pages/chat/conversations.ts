@@ -160,7 +160,6 @@ export default class ConversationsPage extends Page<ConversationsState> {
     this.state.loadingMore = false
     this.call('loadConversations', { userId: this.ownId, pageSize: CONVERSATION_PAGE }, { loading: '正在获取会话列表' }, (ok, data) => {
       if (asked !== this.listAsked) return
-      this.liveUnread.clear()
       this.firstLive = true
       if (ok) {
         const rows = data.mconversations.filter((c) => !this.isShielded(c.friendId))

@@ -51,7 +51,7 @@ export function mergeLive(list: ConversationRow[], conversations: ImConversation
     view.liveUnread.set(peer, c.unread)
     const row = rowOf(peer)
     if (!row && !view.isShielded(peer)) {
-      const was = before ?? (view.first ? c.unread : 0)
+      const was = view.first ? c.unread : (before ?? 0)
       counted.set(peer, was)
       // read on another device, or new messages, while its row waits for its page
       if (c.unread < was) counts.total -= beyondLess(was - c.unread)
