@@ -38,8 +38,6 @@ interface ConversationsState {
   total: number
 }
 
-export { PRESENCE_BATCH } from './parts/presence.ts'
-export { LIVE_NO_NAME } from './parts/liveMerge.ts'
 export const NOTIFY_OFFER_CLOSED = 'notifyOfferClosed'
 export const NOTIFY_OFFER = '开启通知，关闭应用后也能收到新消息和来电'
 

@@ -10,7 +10,7 @@ import type { BlackListEntry } from '../conversations.ts'
 const LOADING = '加载中...'
 
 /** what the menu needs of the list it serves */
-export interface MenuHost {
+interface MenuHost {
   readonly ownId: string
   readonly state: { conversationList: ConversationRow[]; actionRow: ConversationRow | null; blackList: BlackListEntry[] }
   /** takes a row out of the list, its unread messages off the total */

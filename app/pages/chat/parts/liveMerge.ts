@@ -5,9 +5,9 @@ import type { ConversationRow } from '../../../common/conversation.ts'
 import type { ImConversation } from '../../../platform/services.ts'
 import { firstUnpinnedIndex, placeAfterNewMessage } from './conversationOrder.ts'
 
-export const LIVE_NO_NAME = '没名字哈'
+const LIVE_NO_NAME = '没名字哈'
 
-export interface LiveMergeView {
+interface LiveMergeView {
   ownId: string
   /** the peer whose chat is open here, if any */
   inChat: string | undefined
@@ -106,7 +106,7 @@ export function mergeLive(list: ConversationRow[], conversations: ImConversation
   return added
 }
 
-export function rowFromLive(c: ImConversation, ownId: string): ConversationRow {
+function rowFromLive(c: ImConversation, ownId: string): ConversationRow {
   const last = c.lastMessage
   const time = last?.timestampLong ?? last?.timestamp ?? Date.now()
   return {

@@ -6,7 +6,7 @@ import type { AppEvents } from '../../../common/eventBus.ts'
 import type { PresenceAnswer } from '../../../platform/services.ts'
 import { placeAfterOnlineChange } from './conversationOrder.ts'
 
-export const PRESENCE_BATCH = 255
+const PRESENCE_BATCH = 255
 
 export class RowPresence {
   constructor(
