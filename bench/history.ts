@@ -1,8 +1,9 @@
 // What a user's own history costs them: npm run bench:history
 // One user for each pair of own messages (1 000 / 10 000 / 100 000) and conversations (10 / 100 /
 // 1 000 / 2 000), the messages spread evenly over the conversations, all in one city; then, for each
-// user, the time from auth to the messaging hub's ready frame, and the conversation list over HTTP
-// (time and bytes). Both should stay flat however long a user's history grows. On SQLite, and where
+// user, the time from auth to the messaging hub's ready frame, the conversation list's first page over
+// HTTP (time and bytes: what the Chat tab's first screen asks), and the whole list read a page of
+// MAX_CONVERSATION_PAGE at a time. Both should stay flat however long a user's history grows. On SQLite, and where
 // PostgreSQL and Redis are installed, on one node on PostgreSQL too. BENCH_TIMES (15) measurements a user.
 import fs from 'node:fs'
 import os from 'node:os'
@@ -14,6 +15,7 @@ import { migrateToLatest, openDatabase, type Db } from '../server/db/index.ts'
 import { testSettings, type ServerSettings } from '../server/settings.ts'
 import { LIVE_PATHS } from '../contract/live.ts'
 import { funUrls } from '../contract/endpoints.ts'
+import { MAX_CONVERSATION_PAGE } from '../contract/messageServer.ts'
 import { hasRedis } from '../server/testing/throwawayRedis.ts'
 import { startCluster } from '../scripts/clusterKit.ts'
 import { postgresBin } from '../scripts/postgres.ts'
@@ -89,29 +91,48 @@ function connectOnce(url: string, token: string): Promise<number> {
   })
 }
 
-async function listOnce(base: string, s: Subject): Promise<[number, number]> {
+/** one page of the list: its time, its bytes and where the next begins */
+async function listOnce(base: string, s: Subject, page: { cursor?: string; pageSize?: number } = {}): Promise<[number, number, { next: string | null; total: number; mconversations: unknown[] }]> {
   const began = performance.now()
   const res = await fetch(`${base}/msg${funUrls.loadConversations.path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Basic ${s.token}` },
-    body: JSON.stringify({ userId: String(s.id) }),
+    body: JSON.stringify({ userId: String(s.id), ...page }),
   })
   const text = await res.text()
   const took = performance.now() - began
   const reply = JSON.parse(text)
   if (reply.code !== 200) throw new Error(`conversation list refused: ${text.slice(0, 200)}`)
-  return [took, Buffer.byteLength(text)]
+  return [took, Buffer.byteLength(text), reply.data]
+}
+
+/** every page of the list, as a user scrolling to its end asks them; checks that the pages hold the list's rows */
+async function wholeList(base: string, s: Subject): Promise<number> {
+  let took = 0
+  let cursor: string | undefined
+  let rows = 0
+  let total: number
+  do {
+    const [t, , page] = await listOnce(base, s, { pageSize: MAX_CONVERSATION_PAGE, ...(cursor ? { cursor } : {}) })
+    took += t
+    cursor = page.next ?? undefined
+    rows += page.mconversations.length
+    total = page.total
+  } while (cursor)
+  if (rows !== total) throw new Error(`${rows} rows in the pages of a list of ${total}`)
+  return took
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 async function measure(title: string, base: string, subjects: Subject[]): Promise<void> {
   console.log(`\n${title}: median / max ms of ${TIMES}, list bytes\n`)
-  console.log(['own messages', 'conversations', 'connect', 'list', 'list KB'].map((h, i) => (i ? h.padStart(16) : h.padEnd(12))).join(''))
+  console.log(['own messages', 'conversations', 'connect', 'first page', 'page KB', 'whole list'].map((h, i) => (i ? h.padStart(16) : h.padEnd(12))).join(''))
   const ws = `${base.replace(/^http/, 'ws')}${LIVE_PATHS.im}`
   for (const s of subjects) {
     const connects: number[] = []
     const lists: number[] = []
+    const wholes: number[] = []
     let bytes = 0
     // once unmeasured: the first read of a user's rows comes from the disk
     await connectOnce(ws, s.token)
@@ -121,9 +142,10 @@ async function measure(title: string, base: string, subjects: Subject[]): Promis
       const [took, size] = await listOnce(base, s)
       lists.push(took)
       bytes = size
+      wholes.push(await wholeList(base, s))
     }
     const cell = (xs: number[]) => `${median(xs).toFixed(2)} / ${Math.max(...xs).toFixed(2)}`
-    console.log([String(s.messages).padEnd(12), String(s.conversations), cell(connects), cell(lists), (bytes / 1024).toFixed(1)].map((c, i) => (i ? c.padStart(16) : c)).join(''))
+    console.log([String(s.messages).padEnd(12), String(s.conversations), cell(connects), cell(lists), (bytes / 1024).toFixed(1), cell(wholes)].map((c, i) => (i ? c.padStart(16) : c)).join(''))
   }
 }
 

@@ -7,6 +7,13 @@ import { array, flag, id, obj, optionalId, paging, text, timeMs } from './schema
 /** Message ids per read mark or read-state question. */
 export const MAX_MESSAGE_IDS = 500
 
+/** Conversations a page of the list holds when the body names no size: more than a phone's first screen shows. */
+export const CONVERSATION_PAGE = 20
+/** The most a page of the list holds. */
+export const MAX_CONVERSATION_PAGE = 100
+/** A place in the conversation list, as a page's `next` names it. */
+const CONVERSATION_CURSOR = '^[01]\\.[0-9]{1,16}\\.[0-9]{1,10}$'
+
 /** A stored message as the history answers it: the shape live messages travel in. */
 export type MessageRecord = LiveMessage
 
@@ -66,9 +73,17 @@ const history = obj(
 )
 const messageIds = Type.Unsafe<string>({ type: 'string', maxLength: 64 * MAX_MESSAGE_IDS, pattern: '^[A-Za-z0-9_,-]*$' })
 const owner = obj({ userId: optionalId })
+const conversationList = obj({
+  userId: optionalId,
+  /** the `next` of the page before; none for the first page */
+  cursor: Type.Unsafe<string>({ type: 'string', pattern: CONVERSATION_CURSOR }),
+  pageSize: Type.Unsafe<number>({ type: 'integer', minimum: 1, maximum: MAX_CONVERSATION_PAGE }),
+  /** only the conversations whose shown name (the remark, else the nickname) holds this text, the best first */
+  keywords: text(30),
+})
 
 export const messageBodies = {
-  loadConversations: owner,
+  loadConversations: conversationList,
   loadConversation: obj({ userId: optionalId, friendId: id }, ['friendId']),
   insertConversation: pair({ lastMessage: text(64), updateTime: timeMs, frdNickName: text(64), frdAvatar: text(256) }),
   setConversationTop: pair({ isTop: flag }, ['isTop']),
@@ -91,7 +106,13 @@ interface HistoryPage {
 }
 
 export interface MessageReplies {
-  loadConversations: { unreadCount: number; mconversations: ConversationRecord[] }
+  /**
+   * A page of the list: pinned first, then the latest change first. `next` names where the next page
+   * begins (null after the last); it holds its place when rows move meanwhile, so a row that moved to
+   * the top is not sent again, and none is skipped. `unreadCount` and `total` (conversations) count
+   * the whole list, whatever page this is.
+   */
+  loadConversations: { unreadCount: number; mconversations: ConversationRecord[]; next: string | null; total: number }
   /** null when the owner has no record of the pair */
   loadConversation: { data: ConversationRecord | null }
   /** the record made (or brought back), or why none was */

@@ -205,3 +205,57 @@ test('a conversation started on one device shows on the open Chat tab of the oth
   await expect(row.locator('.conv-row__badge')).toHaveCount(0)
   await Promise.all([one.context.close(), two.context.close()])
 })
+
+test('the Chat tab brings the rest of a long list as the user scrolls, each conversation once, and its badge counts those not loaded yet', async ({ browser, server }) => {
+  const reader = await passwordSession(server, 27)
+  const me = reader.loginAppUser.id
+  const msg = async (path: string, body: unknown) => {
+    const res = await fetch(server.baseURL + '/msg' + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Basic ' + reader.token.access_token },
+      body: JSON.stringify(body),
+    })
+    return (await res.json()).data
+  }
+  // the oldest of 23 conversations holds 2 unread messages; 22 newer ones stand above it
+  const far = await passwordSession(server, 0)
+  const line = await HubClient.connect(server.baseURL.replace(/^http/, 'ws') + LIVE_PATHS.im, far.token.access_token)
+  const send = async (n: number) => {
+    const res = await line.request({ t: 'send', m: { messageId: `far-${n}-${me}`, receiverId: String(me), type: 'text', payload: { text: `远方${n}` }, timestamp: Date.now() } })
+    expect(res.code).toBe(0)
+  }
+  await send(1)
+  await send(2)
+  const later = Date.now() + 60_000
+  for (let k = 1; k <= 22; k++) {
+    const peer = (await passwordSession(server, k)).loginAppUser.id
+    const MConversation = { userId: me, friendId: peer, lastMessage: '', updateTime: later + (22 - k) * 1000, frdNickName: `会话${k}`, frdAvatar: '' }
+    expect((await msg('/conversation/insert', { MConversation })).code).toBe(200)
+  }
+
+  const one = await device(browser, server, reader)
+  await chatTab(one.page).click()
+  const screen = top(one.page)
+  const rows = screen.locator('[data-peer]')
+  const farRow = screen.locator(`[data-peer="${far.loginAppUser.id}"]`)
+  await expect(screen.getByRole('heading', { name: '会话(23)' })).toBeVisible()
+  await expect(rows).toHaveCount(20)
+  await expect(farRow).toHaveCount(0)
+  await expect(chatTab(one.page).locator('.van-badge')).toHaveText('2')
+
+  for (let i = 0; i < 20 && (await rows.count()) < 23; i++) {
+    await screen.locator('.wd-page__scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await one.page.waitForTimeout(100)
+  }
+  await expect(rows).toHaveCount(23)
+  await expect(farRow.getByLabel('2条未读')).toBeVisible()
+  await expect(screen.getByText('加载中...')).toHaveCount(0)
+
+  // a new message takes it to the top, still one row
+  await send(3)
+  await expect(farRow.getByLabel('3条未读')).toBeVisible()
+  await expect(rows.first()).toHaveAttribute('data-peer', String(far.loginAppUser.id))
+  await expect(rows).toHaveCount(23)
+  await expect(chatTab(one.page).locator('.van-badge')).toHaveText('3')
+  await Promise.all([line.close(), one.context.close()])
+})

@@ -30,7 +30,7 @@ export const routes: readonly RouteInfo[] = [
   { path: '/pages/login/register', title: '' },
   { path: '/pages/square/square', title: '', tab: true, exit: true, pull: true, customBar: true, reachBottomDistance: 100 },
   { path: '/pages/chat/chat', title: '', pull: true, customBar: true },
-  { path: '/pages/chat/conversations', title: '', tab: true, exit: true, pull: true, customBar: true },
+  { path: '/pages/chat/conversations', title: '', tab: true, exit: true, pull: true, customBar: true, reachBottomDistance: 300 },
   { path: '/pages/chat/conversation_search', title: '', customBar: true },
   { path: '/pages/match/match', title: '', tab: true, exit: true, customBar: true, noBounce: true },
   { path: '/pages/my/my', title: '', tab: true, exit: true, customBar: true, noBounce: true },

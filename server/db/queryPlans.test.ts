@@ -9,7 +9,7 @@ import { sqliteFileOf } from './index.ts'
 import { liveConversations, markDelivered, markLiveRead, undelivered } from '../repos/liveConversations.ts'
 import { MessageWriter } from '../repos/messageWriter.ts'
 import { markRead, messagesBefore } from '../repos/chatHistory.ts'
-import { conversationRecords, unreadTotal } from '../repos/conversations.ts'
+import { conversationCount, conversationPage, conversationRecord, unreadTotal } from '../repos/conversations.ts'
 import { commentThreads } from '../repos/comments.ts'
 import { feedPage, userMomentsPage } from '../repos/moments.ts'
 import { followCounts, followsEachOther } from '../repos/social.ts'
@@ -64,7 +64,11 @@ describe.runIf(onSqlite)('query plans of the hot paths', () => {
     await markLiveRead(db, a.id, b.id)
     await messagesBefore(db, a.id, b.id, Date.now() + 1000, 20)
     await markRead(db, a.id, b.id, [backlog[0].message_id])
-    await conversationRecords(db, a.id)
+    const firstPage = await conversationPage(db, a.id, 5)
+    await conversationPage(db, a.id, 5, firstPage.next!)
+    await conversationPage(db, a.id, 5, { top: 1, time: Date.now(), id: 1 }, '友')
+    await conversationCount(db, a.id)
+    await conversationRecord(db, a.id, b.id)
     await unreadTotal(db, a.id)
     await writer.write({ messageId: 'last', senderId: b.id, receiverId: a.id, type: 'text', payload: '{}', timestamp: Date.now() })
     await writer.idle()
@@ -117,6 +121,21 @@ describe.runIf(onSqlite)('query plans of the hot paths', () => {
     expect(plan.filter((d) => /^SCAN m\b/.test(d))).toEqual([])
   })
 
+  // a page of the list reads its own stretch of the kept records, in the list's order
+  it('reads the conversation list a page at a time along its own index', () => {
+    const file = new SQLite(path.join(s.dataDir, 'wendaro.sqlite'), { readonly: true })
+    const pages = [...prepared].filter((source) => /^\s*select\b/i.test(source) && source.includes('from "conversations"') && source.includes('order by "is_top" desc'))
+    const plans = pages.map((source) => (file.prepare(`explain query plan ${source}`).all(...Array(source.split('?').length - 1).fill(1)) as { detail: string }[]).map((p) => p.detail))
+    file.close()
+    // with and without a cursor, with and without words
+    expect(pages.length).toBe(3)
+    console.log(`plans of the list's pages:\n${plans.map((p) => '    ' + p.join('; ')).join('\n')}`)
+    for (const plan of plans) {
+      expect(plan[0]).toMatch(/^SEARCH conversations USING INDEX conversations_list \(user_id=\?/)
+      expect(plan).not.toContain('USE TEMP B-TREE FOR ORDER BY')
+    }
+  })
+
   // Unread and undelivered messages have indexes of their own that hold those alone; a query that
   // binds the 0 rather than writing it out gets a plan that cannot use them and reads past them.
   it('finds unread and undelivered messages through their own small indexes', () => {
@@ -126,11 +145,14 @@ describe.runIf(onSqlite)('query plans of the hot paths', () => {
       [...prepared]
         .filter((source) => /^\s*select\b/i.test(source) && source.includes('from "messages"') && source.includes(`"${flag}" = 0`))
         .map((source) => (file.prepare(`explain query plan ${source}`).all(...Array(source.split('?').length - 1).fill(1)) as { detail: string }[]).map((p) => p.detail).join('\n'))
+    // one statement per length of an id list
+    const shapes = (flag: string) => new Set([...prepared].filter((source) => source.includes(`"${flag}" = 0`) && source.includes('from "messages"')).map((source) => source.replace(/\((\?, )*\?\)/g, '(…)'))).size
     const [unread, undelivered] = [plans('is_read'), plans('delivered')]
     file.close()
     expect(partial.sort()).toEqual(['messages_undelivered', 'messages_unread'])
     // the unread counts per conversation and in all, and the backlog on connecting
-    expect(unread).toHaveLength(2)
+    expect(shapes('is_read')).toBe(2)
+    expect(unread.length).toBeGreaterThanOrEqual(2)
     expect(undelivered).toHaveLength(1)
     for (const plan of unread) expect(plan).toMatch(/^SEARCH messages USING COVERING INDEX messages_unread \(receiver_id=\?/)
     expect(undelivered[0]).toMatch(/^SEARCH messages USING INDEX messages_undelivered \(receiver_id=\? AND id>\?\)/)

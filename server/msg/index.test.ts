@@ -61,6 +61,109 @@ describe('unread total', () => {
   })
 })
 
+describe('the conversation list, a page at a time', () => {
+  const list = (me: TestUser, extra: object = {}) => call('/conversation/findConversations', { userId: me.id, ...extra }, me)
+  const names = (rows: { frdNickName: string }[]) => rows.map((r) => r.frdNickName)
+  /** an owner with records of peers 甲…己, each a minute older than the one before, and 乙 pinned */
+  async function owner() {
+    const me = await signUp(s)
+    const peers: TestUser[] = []
+    const base = Date.now() - 3_600_000
+    for (const [i, name] of ['甲', '乙', '丙', '丁', '戊', '己'].entries()) {
+      const peer = await signUp(s, { nickname: name })
+      peers.push(peer)
+      const MConversation = { userId: me.id, friendId: peer.id, lastMessage: '', updateTime: base - i * 60_000, frdNickName: name, frdAvatar: '' }
+      expect((await call('/conversation/insert', { MConversation }, me)).data.code).toBe(200)
+    }
+    await call('/conversation/setTop', { MConversation: { userId: me.id, friendId: peers[1].id, isTop: 1 } }, me)
+    return { me, peers }
+  }
+  /** every page from the first, `between` run after each */
+  async function allPages(me: TestUser, pageSize: number, between: (n: number) => Promise<unknown> = async () => {}) {
+    const pages: string[][] = []
+    let cursor: string | undefined
+    do {
+      const reply = (await list(me, { pageSize, ...(cursor ? { cursor } : {}) })).data
+      pages.push(names(reply.mconversations))
+      cursor = reply.next ?? undefined
+      await between(pages.length)
+    } while (cursor && pages.length < 10)
+    return pages
+  }
+
+  it('pages pinned first, then the latest change first, each row once, and counts the whole list on every page', async () => {
+    const { me } = await owner()
+    expect(await allPages(me, 2)).toEqual([['乙', '甲'], ['丙', '丁'], ['戊', '己']])
+    // a page that ends the list exactly says so
+    expect(await allPages(me, 3)).toEqual([['乙', '甲', '丙'], ['丁', '戊', '己']])
+    const first = (await list(me)).data
+    expect([names(first.mconversations), first.next, first.total, first.unreadCount]).toEqual([['乙', '甲', '丙', '丁', '戊', '己'], null, 6, 0])
+    const later = (await list(me, { pageSize: 4, cursor: (await list(me, { pageSize: 4 })).data.next })).data
+    expect([later.total, later.next]).toEqual([6, null])
+    // records of the same time, a page ending between them: the newer record first, each once
+    const tie = (await list(me)).data.mconversations.find((r: { frdNickName: string }) => r.frdNickName === '丙').updateTime
+    for (const name of ['庚', '辛']) {
+      const peer = await signUp(s, { nickname: name })
+      await call('/conversation/insert', { MConversation: { userId: me.id, friendId: peer.id, lastMessage: '', updateTime: tie, frdNickName: name, frdAvatar: '' } }, me)
+    }
+    expect((await allPages(me, 1)).flat()).toEqual(['乙', '甲', '辛', '庚', '丙', '丁', '戊', '己'])
+  })
+
+  it('neither repeats nor skips a row when rows move between pages: new messages, a deletion, an unpin', async () => {
+    const { me, peers } = await owner()
+    const [jia, , , , wu, ji] = peers
+    const message = async (from: TestUser, text: string) => {
+      const c = await s.im(from.token)
+      await c.request({ t: 'send', m: { messageId: `${text}-${from.id}`, receiverId: String(me.id), type: 'text', payload: { text }, timestamp: Date.now() } })
+      await c.close()
+    }
+    const pages = await allPages(me, 2, async (n) => {
+      if (n !== 1) return
+      // 戊, still to come, moves to the top of the unpinned (the live list brings it there), and
+      // 甲, sent already, moves up past it; 己, to come, is deleted
+      await message(wu, 'a')
+      await message(jia, 'b')
+      await call('/conversation/delete', { MConversation: { userId: me.id, friendId: ji.id, isDelete: 1 } }, me)
+    })
+    expect(pages).toEqual([['乙', '甲'], ['丙', '丁']])
+    const reply = (await list(me)).data
+    expect([names(reply.mconversations), reply.total, reply.unreadCount]).toEqual([['乙', '甲', '戊', '丙', '丁'], 5, 2])
+
+    // an unpinned row that was sent falls below the place the list reached: it comes again, and
+    // the list keeps the one it holds
+    const other = await owner()
+    const again = await allPages(other.me, 2, (n) => (n === 1 ? call('/conversation/setTop', { MConversation: { userId: other.me.id, friendId: other.peers[1].id, isTop: 0 } }, other.me) : Promise.resolve()))
+    expect(again).toEqual([['乙', '甲'], ['乙', '丙'], ['丁', '戊'], ['己']])
+  })
+
+  it('finds by the shown name across the whole list, a page at a time, % and _ as plain letters', async () => {
+    const { me, peers } = await owner()
+    await call('/conversation/setParam', { MConversation: { userId: me.id, friendId: peers[3].id, frdRemark: '丁_100%' } }, me)
+    await call('/conversation/setParam', { MConversation: { userId: me.id, friendId: peers[4].id, frdRemark: '老同学' } }, me)
+    const found = async (keywords: string, pageSize?: number) => names((await list(me, { keywords, pageSize })).data.mconversations)
+    const cases: [string, string[]][] = [
+      ['丁', ['丁']], // the remark shows its name, and holds it
+      ['戊', []], // a remark hides the nickname
+      ['同学', ['戊']],
+      ['_1', ['丁']],
+      ['%', ['丁']],
+      ['0%', ['丁']],
+      ['_', ['丁']],
+      ['x', []],
+    ]
+    for (const [keywords, want] of cases) expect([keywords, await found(keywords)]).toEqual([keywords, want])
+    const first = (await list(me, { keywords: '', pageSize: 1 })).data
+    expect(names(first.mconversations)).toEqual(['乙'])
+  })
+
+  it('refuses a cursor it did not make and a page past its bound', async () => {
+    const { me } = await owner()
+    for (const extra of [{ cursor: '2.1.1' }, { cursor: '0.1' }, { cursor: "0.1.1' or 1=1" }, { pageSize: 101 }, { pageSize: 0 }]) {
+      expect([extra, (await list(me, extra)).code]).toEqual([extra, 400])
+    }
+  })
+})
+
 describe('history', () => {
   it('pages both directions newest first by a time cursor, and says when no older messages remain', async () => {
     const { a, b } = await chat(13)

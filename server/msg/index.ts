@@ -5,8 +5,8 @@ import { findUser } from '../repos/accounts.ts'
 import { findProfile } from '../repos/profiles.ts'
 import { isBlocked } from '../repos/blackList.ts'
 import { endpoint } from '../api/route.ts'
-import { MAX_MESSAGE_IDS } from '../../contract/messageServer.ts'
-import { conversationRecords, deleteConversation, ensureConversation, prepareConversation, unreadTotal, updateConversation } from '../repos/conversations.ts'
+import { CONVERSATION_PAGE, MAX_MESSAGE_IDS } from '../../contract/messageServer.ts'
+import { conversationCount, conversationPage, conversationRecord, cursorText, deleteConversation, parseCursor, ensureConversation, prepareConversation, unreadTotal, updateConversation } from '../repos/conversations.ts'
 import { messageRecord } from '../repos/messageRecords.ts'
 import { markAllRead, markRead, messagesBefore, readStates } from '../repos/chatHistory.ts'
 
@@ -19,14 +19,18 @@ export default async function msgRoutes(app: FastifyInstance): Promise<void> {
 
   endpoint(app, 'loadConversations', auth, async (req) => {
     const me = assertSelf(req, req.body.userId)
-    const [mconversations, unreadCount] = await Promise.all([conversationRecords(db, me), unreadTotal(db, me)])
-    return ok({ unreadCount, mconversations })
+    const { cursor, pageSize = CONVERSATION_PAGE, keywords } = req.body
+    const [page, unreadCount, total] = await Promise.all([
+      conversationPage(db, me, pageSize, cursor ? parseCursor(cursor) : undefined, keywords || undefined),
+      unreadTotal(db, me),
+      conversationCount(db, me),
+    ])
+    return ok({ unreadCount, mconversations: page.records, next: page.next && cursorText(page.next), total })
   })
 
   endpoint(app, 'loadConversation', auth, async (req) => {
     const me = assertSelf(req, req.body.userId)
-    const [record] = await conversationRecords(db, me, req.body.friendId)
-    return ok({ data: record ?? null })
+    return ok({ data: await conversationRecord(db, me, req.body.friendId) })
   })
 
   endpoint(app, 'insertConversation', auth, async (req) => {
@@ -41,8 +45,8 @@ export default async function msgRoutes(app: FastifyInstance): Promise<void> {
       frdNickName: c.frdNickName ?? '',
       frdAvatar: c.frdAvatar ?? '',
     })
-    const [record] = await conversationRecords(db, me, c.friendId)
-    return ok({ code: 200, data: record })
+    const record = await conversationRecord(db, me, c.friendId)
+    return record ? ok({ code: 200, data: record }) : ok({ code: 400, data: null, message: '会话对象不存在' })
   })
 
   endpoint(app, 'setConversationTop', auth, async (req) => {

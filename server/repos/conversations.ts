@@ -1,6 +1,6 @@
 // The owner's conversation records as the app reads them, with what other tables add:
 // the last message, unread counts, the peer's remark for the owner, push id and online flag.
-import type { ExpressionBuilder, Selectable } from 'kysely'
+import { sql, type ExpressionBuilder, type Selectable } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import type { Db } from '../db/index.ts'
 import { exists } from './exists.ts'
@@ -27,11 +27,71 @@ type ConversationRow = Selectable<ConversationsTable>
 
 export type { ConversationRecord }
 
-/** Pinned first, then the latest change first; `friend` narrows it to one pair. */
-export async function conversationRecords(db: Db, me: number, friend?: number): Promise<ConversationRecord[]> {
-  let q = db.selectFrom('conversations').selectAll().where('user_id', '=', me).where('is_delete', '=', 0)
-  if (friend !== undefined) q = q.where('friend_id', '=', friend)
-  const rows = await q.orderBy('is_top', 'desc').orderBy('update_time', 'desc').orderBy('id', 'desc').execute()
+/** The owner's record of one pair, unless deleted. */
+export async function conversationRecord(db: Db, me: number, friend: number): Promise<ConversationRecord | null> {
+  const rows = await db.selectFrom('conversations').selectAll().where('user_id', '=', me).where('friend_id', '=', friend).where('is_delete', '=', 0).execute()
+  return (await withExtras(db, me, rows))[0] ?? null
+}
+
+/** Where a page of the list ends: the pin, the last change and the id of its last row. */
+export interface ListCursor {
+  top: 0 | 1
+  time: number
+  id: number
+}
+
+export const cursorText = (c: ListCursor) => `${c.top}.${c.time}.${c.id}`
+
+/** a cursor the contract's pattern admitted */
+export function parseCursor(text: string): ListCursor {
+  const [top, time, id] = text.split('.').map(Number)
+  return { top: top === 1 ? 1 : 0, time, id }
+}
+
+/** `%` and `_` in the words match themselves */
+const containing = (words: string) => `%${words.replace(/[\\%_]/g, (c) => '\\' + c)}%`
+
+/**
+ * A page of the owner's list: pinned first, then the latest change first, after `after`. The place
+ * is the values of the last row sent, not a count of rows, so rows that move (a new message, a pin,
+ * a deletion) neither come twice nor push others out of the next page. It reads its stretch of the
+ * `conversations_list` index and stops at the page's end, however many conversations the owner has.
+ */
+export async function conversationPage(
+  db: Db,
+  me: number,
+  size: number,
+  after?: ListCursor,
+  keywords?: string,
+): Promise<{ records: ConversationRecord[]; next: ListCursor | null }> {
+  // the 0 written out, or the planner cannot use the index, which holds the kept records alone
+  let q = db.selectFrom('conversations').selectAll().where('user_id', '=', me).where('is_delete', '=', sql.lit(0))
+  if (after) q = q.where((eb) => eb(eb.refTuple('is_top', 'update_time', 'id'), '<', eb.tuple(after.top, after.time, after.id)))
+  if (keywords) {
+    const like = containing(keywords)
+    q = q.where(sql<boolean>`(case when frd_remark <> '' then frd_remark else frd_nick_name end) like ${like} escape ${'\\'}`)
+  }
+  // one more than the page, to know whether another follows
+  const rows = await q.orderBy('is_top', 'desc').orderBy('update_time', 'desc').orderBy('id', 'desc').limit(size + 1).execute()
+  const page = rows.slice(0, size)
+  const last = page[page.length - 1]
+  const next = rows.length > size ? { top: last.is_top ? (1 as const) : (0 as const), time: Number(last.update_time), id: last.id } : null
+  return { records: await withExtras(db, me, page), next }
+}
+
+/** How many conversations the owner's list holds. */
+export async function conversationCount(db: Db, me: number): Promise<number> {
+  const row = await db
+    .selectFrom('conversations')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', me)
+    .where('is_delete', '=', sql.lit(0))
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+/** the records with what other tables add, in their order */
+async function withExtras(db: Db, me: number, rows: ConversationRow[]): Promise<ConversationRecord[]> {
   if (!rows.length) return []
   const friends = rows.map((r) => r.friend_id)
   const lastIds = rows.map((r) => r.last_message).filter(Boolean)

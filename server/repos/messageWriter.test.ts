@@ -4,7 +4,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LIVE_CODE } from '../../contract/live.ts'
 import { signUp, startTestServer, type TestServer } from '../testing/testkit.ts'
-import { conversationRecords } from './conversations.ts'
+import { conversationPage, conversationRecord } from './conversations.ts'
 import { MessageWriter, type WriteOutcome } from './messageWriter.ts'
 
 describe.runIf(!process.env.TEST_DATABASE_URL)('storing messages beside another writer of the file', () => {
@@ -56,7 +56,7 @@ describe('a batch of several conversations', () => {
     )
     expect(outs.map((o) => o.code)).toEqual([LIVE_CODE.ok, LIVE_CODE.ok, LIVE_CODE.ok])
     const names = async (me: { id: number }) =>
-      Object.fromEntries((await conversationRecords(s.app.db, me.id)).map((r) => [r.friendId, r.frdNickName]))
+      Object.fromEntries((await conversationPage(s.app.db, me.id, 100)).records.map((r) => [r.friendId, r.frdNickName]))
     expect(await names(a)).toEqual({ [b.id]: '阿乙', [c.id]: '未知姓名' })
     expect(await names(b)).toEqual({ [a.id]: '阿甲', [c.id]: '未知姓名' })
     expect(await names(c)).toEqual({ [a.id]: '阿甲', [b.id]: '阿乙' })
@@ -112,7 +112,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)('another node storing an id of the
     expect(outs.map((o) => o.code)).toEqual([LIVE_CODE.ok, code])
     expect(outs.map((o) => 'row' in o && o.fresh)).toEqual([true, false])
     for (const [me, peer] of [[a, b], [b, a]]) {
-      expect((await conversationRecords(s.app.db, me.id, peer.id)).map((r) => r.lastMessage)).toEqual([ids[last]])
+      expect((await conversationRecord(s.app.db, me.id, peer.id))?.lastMessage).toBe(ids[last])
     }
   })
 })

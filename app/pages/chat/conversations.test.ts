@@ -233,10 +233,10 @@ describe('Chat tab: menu', () => {
     const t = setup([row('p', { isTop: 1 }), row('2'), row('3')])
     t.net.ok('/conversation/setTop', { count: 1 })
     // an offline peer goes before the first pinned offline row, and back before the first unpinned one
-    t.page.changeTop(t.page.state.conversationList[2])
+    t.page.menu.changeTop(t.page.state.conversationList[2])
     t.net.flush()
     expect(ids(t.page.state.conversationList)).toEqual(['3', 'p', '2'])
-    t.page.changeTop(t.page.state.conversationList[0])
+    t.page.menu.changeTop(t.page.state.conversationList[0])
     t.net.flush()
     expect(ids(t.page.state.conversationList)).toEqual(['p', '3', '2'])
     expect(t.net.last('/conversation/setTop')?.data).toEqual({ MConversation: { userId: '1001', friendId: '3', isTop: 0 } })
@@ -245,7 +245,7 @@ describe('Chat tab: menu', () => {
   it('black-lists a peer after the dialog: the row and its unread messages leave', () => {
     const t = setup([row('2', { unreadCount: 2 }), row('3')], { unreadCount: 2 })
     t.net.ok('/feedback/addToBackList', { count: 1 })
-    t.page.shieldPeer(t.page.state.conversationList[0])
+    t.page.menu.shieldPeer(t.page.state.conversationList[0])
     t.fake.lastModal()!.answer(true)
     t.net.flush()
     expect(ids(t.page.state.conversationList)).toEqual(['3'])
@@ -258,7 +258,7 @@ describe('Chat tab: menu', () => {
   it('deletes a row on both services: its unread messages leave the total and the live list forgets it', () => {
     const t = setup([row('2', { unreadCount: 3 }), row('3', { unreadCount: 1 })], { unreadCount: 4 })
     t.net.ok('/conversation/delete', { count: 1 })
-    t.page.deleteRow(t.page.state.conversationList[0])
+    t.page.menu.deleteRow(t.page.state.conversationList[0])
     t.fake.lastModal()!.answer(true)
     t.net.flush()
     expect(ids(t.page.state.conversationList)).toEqual(['3'])
@@ -269,7 +269,7 @@ describe('Chat tab: menu', () => {
   it('leaves the row when deleting fails', () => {
     const t = setup([row('2')])
     t.net.ok('/conversation/delete', { count: 0 })
-    t.page.deleteRow(t.page.state.conversationList[0])
+    t.page.menu.deleteRow(t.page.state.conversationList[0])
     t.fake.lastModal()!.answer(true)
     t.net.flush()
     expect(ids(t.page.state.conversationList)).toEqual(['2'])
@@ -357,5 +357,130 @@ describe('Chat tab: the offer to notify while the app is closed', () => {
     const page = t.open(ConversationsPage)
     await settled()
     expect(page.state.notifyOffer).toBe(false)
+  })
+})
+
+describe('Chat tab: the list a page at a time', () => {
+  const T = Date.now() - 3_600_000
+  /**
+   * A message server holding `records`, answering pages of three in its order (pinned first, then
+   * the latest change first) after the cursor, and the whole list's unread count.
+   */
+  function pagedServer(records: ConversationRow[]) {
+    const order = () => [...records].sort((a, b) => Number(b.isTop) - Number(a.isTop) || Number(b.updateTime) - Number(a.updateTime) || Number(b.id) - Number(a.id))
+    const place = (r: ConversationRow) => `${r.isTop}.${r.updateTime}.${r.id}`
+    const after = (r: ConversationRow, cursor: string) => {
+      const [top, time, id] = cursor.split('.').map(Number)
+      const key = [Number(r.isTop), Number(r.updateTime), Number(r.id)]
+      return key[0] < top || (key[0] === top && (key[1] < time || (key[1] === time && key[2] < id)))
+    }
+    return (req: { data: { cursor?: string; keywords?: string } }) => {
+      let list = order()
+      if (req.data.cursor) list = list.filter((r) => after(r, req.data.cursor!))
+      if (req.data.keywords) list = list.filter((r) => String(r.frdNickName).includes(req.data.keywords!))
+      const page = list.slice(0, 3)
+      const next = list.length > 3 ? place(page[2]) : null
+      const unreadCount = records.reduce((n, r) => n + (Number(r.unreadCount) || 0), 0)
+      return { code: 200, msg: '', data: { unreadCount, total: records.length, next, mconversations: structuredClone(page) } }
+    }
+  }
+  const at = (friendId: string, minutesAgo: number, extra: Partial<ConversationRow> = {}) => {
+    const time = T - minutesAgo * 60_000
+    return row(friendId, { updateTime: time, lastMessageCont: { type: 'text', payload: { text: 'old' }, timestampLong: time }, ...extra })
+  }
+
+  function paged(records: ConversationRow[], liveList: ImConversation[]) {
+    const t = createTestContext({ sound: 1 })
+    t.live.im.status = 'connected'
+    t.live.im.conversations = { conversations: liveList, unreadTotal: 0 }
+    t.net.ok('/feedback/findBackList', { list: [] })
+    t.net.on('/conversation/findConversations', pagedServer(records) as never)
+    const page = t.open(ConversationsPage)
+    t.net.flush()
+    const update = (conversations: ImConversation[]) => t.live.im.emit(IM_EVENT.CONVERSATIONS_UPDATED, { conversations, unreadTotal: 0 })
+    return { ...t, page, update }
+  }
+
+  it.each([
+    ['the server moved it already', true],
+    ['the server sent the page before it moved', false],
+  ])(
+    'a conversation further down that moves to the top between pages shows once, and the badge counts it from the start: %s',
+    (_name, moved) => {
+      // p pinned; page 1 is p, a, b; c and d further down, d with 2 unread
+      const records = [at('p', 0, { isTop: 1 }), at('a', 1), at('b', 2, { unreadCount: 1 }), at('c', 3), at('d', 4, { unreadCount: 2 })]
+      // the live list on connecting holds every conversation with something unread
+      const d = records[4]
+      const t = paged(records, [live('b', 1, Number(records[2].updateTime)), live('d', 2, Number(d.updateTime))])
+      // as on every connection, a row with unread messages goes to the head of the unpinned
+      expect(ids(t.page.state.conversationList)).toEqual(['p', 'b', 'a'])
+      expect([t.page.state.unreadTotal, t.fake.badges.get(1), t.page.listCount, t.page.state.more]).toEqual([3, '3', 5, true])
+
+      // d gets a third message, then a (held already) one; the server moves both to the top
+      const now = Date.now()
+      t.update([live('b', 1, Number(records[2].updateTime)), live('d', 3, now), live('a', 1, now + 1)])
+      if (moved) Object.assign(d, { updateTime: now, unreadCount: 3 })
+      Object.assign(records[1], { updateTime: now + 1, unreadCount: 1 })
+      expect(ids(t.page.state.conversationList)).toEqual(['p', 'a', 'd', 'b'])
+      expect(t.page.state.unreadTotal).toBe(5)
+
+      t.page.onReachBottom()
+      t.net.flush()
+      expect(ids(t.page.state.conversationList)).toEqual(['p', 'a', 'd', 'b', 'c'])
+      expect(t.net.to('/conversation/findConversations').at(-1)!.data.cursor).toBe(`0.${records[2].updateTime}.${records[2].id}`)
+      expect([t.page.state.unreadTotal, t.fake.badges.get(1), t.page.listCount, t.page.state.more]).toEqual([5, '5', 5, false])
+      // nothing is asked once the list is all here
+      t.page.onReachBottom()
+      expect(t.net.to('/conversation/findConversations')).toHaveLength(2)
+    },
+  )
+
+  it('a row deleted and a read elsewhere meanwhile leave the counts right; a reload drops a page asked before it and starts again', () => {
+    const records = [at('a', 1), at('b', 2, { unreadCount: 1 }), at('c', 3), at('d', 4, { unreadCount: 2 }), at('e', 5, { unreadCount: 4 })]
+    const t = paged(records, [live('b', 1, Number(records[1].updateTime)), live('d', 2, Number(records[3].updateTime)), live('e', 4, Number(records[4].updateTime))])
+    expect([ids(t.page.state.conversationList), t.page.state.unreadTotal]).toEqual([['b', 'a', 'c'], 7])
+    // e was read on another device while its row waits for its page
+    t.update([live('e', 0, Number(records[4].updateTime))])
+    records[4].unreadCount = 0
+    expect(t.page.state.unreadTotal).toBe(3)
+    // b deleted here
+    t.net.ok('/conversation/delete', { count: 1 })
+    t.page.menu.deleteRow(t.page.state.conversationList.find((r) => r.friendId === 'b')!)
+    t.fake.lastModal()!.answer(true)
+    t.net.flush()
+    records.splice(1, 1)
+    t.live.im.conversations = { conversations: [live('d', 2, Number(records[2].updateTime))], unreadTotal: 2 }
+    expect([ids(t.page.state.conversationList), t.page.state.unreadTotal, t.page.listCount]).toEqual([['a', 'c'], 2, 4])
+    // a page that is answered after a reload began is dropped
+    t.page.onReachBottom()
+    t.ctx.bus.emit('refreshConversation', '')
+    t.net.flush()
+    expect([ids(t.page.state.conversationList), t.page.state.unreadTotal, t.page.state.more]).toEqual([['d', 'a', 'c'], 2, true])
+    t.page.onReachBottom()
+    t.net.flush()
+    expect([ids(t.page.state.conversationList), t.page.state.unreadTotal, t.page.state.more]).toEqual([['d', 'a', 'c', 'e'], 2, false])
+  })
+
+  it('a search looks through the conversations not loaded yet on the server, and keeps the fresher rows held here', () => {
+    const records = [at('a', 1, { frdNickName: '小明' }), at('b', 2), at('c', 3), at('d', 4, { frdNickName: '小明哥' })]
+    const t = paged(records, [])
+    const answers: ConversationRow[][] = []
+    t.ctx.bus.on('searchConversationResult', (list) => answers.push(list))
+    t.page.state.conversationList[0].unreadCount = 9
+    t.ctx.bus.emit('searchConversations', { keywords: '小明' })
+    t.net.flush()
+    expect(t.net.to('/conversation/findConversations').at(-1)!.data).toMatchObject({ keywords: '小明' })
+    expect(answers.map((a) => a.map((r) => [r.friendId, r.unreadCount]))).toEqual([
+      [
+        ['a', 9],
+        ['d', 0],
+      ],
+    ])
+    // once the whole list is here, the rows answer at once
+    t.page.onReachBottom()
+    t.net.flush()
+    const asked = t.net.to('/conversation/findConversations').length
+    t.ctx.bus.emit('searchConversations', { keywords: '哥' })
+    expect([t.net.to('/conversation/findConversations').length, answers.at(-1)!.map((r) => r.friendId)]).toEqual([asked, ['d']])
   })
 })

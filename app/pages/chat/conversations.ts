@@ -1,18 +1,22 @@
-// The Chat tab: the signed-in user's conversations as the message server keeps them, kept
-// current from the live service and the peers' presence. From its first load on it owns the
-// unread total and the Chat tab's badge.
+// The Chat tab: the signed-in user's conversations as the message server keeps them, a page at a
+// time as the user scrolls, kept current from the live service and the peers' presence. From its
+// first load on it owns the unread total and the Chat tab's badge, for the conversations further
+// down too.
 import type { BlackListRow } from '../../../contract/blackList.ts'
-import { blockQuestion } from '../../shared/follows/follow.ts'
+import { CONVERSATION_PAGE, MAX_CONVERSATION_PAGE, type ConversationRecord } from '../../../contract/messageServer.ts'
 import { NOTIFY_TEXTS } from '../../shared/notifications/notifyTexts.ts'
 import type { AppContext } from '../../core/context.ts'
-import { CHAT_ROUTES, chatUrl, countText, rowLook, type ConversationRow } from '../../shared/conversations/conversation.ts'
-import { CHAT_TAB_INDEX, NEW_MESSAGE_SOUND } from '../../shared/conversations/alerts.ts'
+import { chatUrl, countText, rowLook, type ConversationRow } from '../../shared/conversations/conversation.ts'
 import type { AppEvents } from '../../core/eventBus.ts'
 import { ensureImConnected } from '../../core/imservice.ts'
 import { Page } from '../../core/page.ts'
+import { routeUrl } from '../../core/routeUrl.ts'
 import { IM_EVENT } from '../../platform/services.ts'
-import type { ImConversation, ImConversationsContent, PresenceAnswer } from '../../platform/services.ts'
-import { firstUnpinnedIndex, placeAfterNewMessage, placeAfterOnlineChange, placeAfterPin } from './parts/conversationOrder.ts'
+import type { ImConversation, ImConversationsContent } from '../../platform/services.ts'
+import { CHAT_TAB_INDEX, NEW_MESSAGE_SOUND } from '../../shared/conversations/alerts.ts'
+import { ConversationMenu } from './parts/conversationMenu.ts'
+import { mergeLive, type UnreadCounts } from './parts/liveMerge.ts'
+import { RowPresence } from './parts/presence.ts'
 
 /** what the screens keep of a black-list entry */
 export type BlackListEntry = Pick<BlackListRow, 'user' | 'shieldUser'>
@@ -28,21 +32,36 @@ interface ConversationsState {
   notifyOffer: boolean
   actionRow: ConversationRow | null
   listLoaded: boolean
+  /** pages of the list remain to load */
+  more: boolean
+  loadingMore: boolean
+  /** conversations in the whole list, as the server counted them, less those removed here */
+  total: number
 }
 
-export const PRESENCE_BATCH = 255
-export const LIVE_NO_NAME = '没名字哈'
-const LOADING = '加载中...'
 export const NOTIFY_OFFER_CLOSED = 'notifyOfferClosed'
 export const NOTIFY_OFFER = '开启通知，关闭应用后也能收到新消息和来电'
 
 export default class ConversationsPage extends Page<ConversationsState> {
-  private ownId = ''
+  ownId = ''
   private listening = false
   /** each peer's live unread count at the last update, to tell a read elsewhere from a new message */
   private liveUnread = new Map<string, number>()
   /** the newest stored time the loaded list knew: a live conversation past it, without a row, is a new one */
   private listHorizon = Number.MAX_SAFE_INTEGER
+  /** where the next page begins; null once the list is all here */
+  private next: string | null = null
+  /** while pages remain, the oldest change they reached (pinned rows reach none) */
+  private floor = 0
+  /** what of the unread total the conversations without a row hold */
+  private beyondUnread = 0
+  /** the first live update after a load brings counts the server's total holds already */
+  private firstLive = true
+  /** which load of the list an answer belongs to: a page asked before a reload is dropped */
+  private listAsked = 0
+  private searchAsked = 0
+  readonly menu = new ConversationMenu(this.ctx, this)
+  private readonly presence = new RowPresence(this.ctx, () => this.state.conversationList)
 
   constructor(ctx: AppContext) {
     super(ctx, {
@@ -55,6 +74,9 @@ export default class ConversationsPage extends Page<ConversationsState> {
       actionRow: null,
       listLoaded: false,
       notifyOffer: false,
+      more: false,
+      loadingMore: false,
+      total: 0,
     })
   }
 
@@ -66,7 +88,7 @@ export default class ConversationsPage extends Page<ConversationsState> {
     this.subscribe('setNotifyMessage', (p) => (this.state.notifyMessage = !!p?.notifyMessage))
     this.subscribe('updateLastMessage', this.updateLastMessage)
     this.subscribe('markConversationRead', this.markConversationRead)
-    this.subscribe('userOnlineChange', this.userOnlineChange)
+    this.subscribe('userOnlineChange', this.presence.change)
     this.subscribe('searchConversations', this.searchConversations)
     this.subscribe('remarkChange', this.remarkChange)
     this.subscribe('refreshConversation', this.refreshConversation)
@@ -108,6 +130,10 @@ export default class ConversationsPage extends Page<ConversationsState> {
     this.loadBlackList()
   }
 
+  onReachBottom(): void {
+    this.loadMore()
+  }
+
   // ---------- loading ----------
 
   private isShielded(peerId: unknown): boolean {
@@ -115,6 +141,8 @@ export default class ConversationsPage extends Page<ConversationsState> {
   }
 
   loadBlackList(): void {
+    // a reload: a page asked before it is dropped
+    if (!this.state.listLoaded) this.listAsked++
     this.call('blackList', { user: this.ownId, page: 1, pageSize: 100000 }, { loading: '正在获取信息' }, (ok, data) => {
       if (ok) this.state.blackList = data.list
       else this.toast('加载屏蔽用户列表失败')
@@ -127,12 +155,23 @@ export default class ConversationsPage extends Page<ConversationsState> {
   }
 
   private loadConversations(): void {
-    this.call('loadConversations', { userId: this.ownId }, { loading: '正在获取会话列表' }, (ok, data) => {
+    const asked = ++this.listAsked
+    this.state.loadingMore = false
+    this.call('loadConversations', { userId: this.ownId, pageSize: CONVERSATION_PAGE }, { loading: '正在获取会话列表' }, (ok, data) => {
+      if (asked !== this.listAsked) return
+      this.firstLive = true
       if (ok) {
-        this.setTotal(data.unreadCount)
-        this.state.conversationList = data.mconversations.filter((c) => !this.isShielded(c.friendId))
+        const rows = data.mconversations.filter((c) => !this.isShielded(c.friendId))
+        this.state.conversationList = rows
         this.listHorizon = data.mconversations.reduce((t, c) => Math.max(t, Number(c.updateTime) || 0, Number(c.lastMessageCont?.timestampLong) || 0), 0)
-      } else this.toast('加载会话列表失败')
+        this.state.total = Number(data.total) || rows.length
+        this.setTotal(data.unreadCount)
+        this.beyondUnread = Math.max(0, this.state.unreadTotal - unreadOf(rows))
+        this.takePlace(data)
+      } else {
+        this.toast('加载会话列表失败')
+        this.takePlace({ next: null, mconversations: [] })
+      }
       const im = this.ctx.globalData.imClient
       im.latestConversations({ onSuccess: (r) => this.mergeLive(r.content.conversations) })
       this.platform.ui.hideLoading()
@@ -141,6 +180,36 @@ export default class ConversationsPage extends Page<ConversationsState> {
         im.on(IM_EVENT.CONVERSATIONS_UPDATED, this.onConversationsUpdated)
       }
       if (ok) this.queryOnline()
+    })
+  }
+
+  /** where the list stands after a page */
+  private takePlace(page: { next?: string | null; mconversations: ConversationRecord[] }): void {
+    this.next = page.next ?? null
+    this.state.more = !!this.next
+    const last = page.mconversations[page.mconversations.length - 1]
+    if (!this.next || !last) this.floor = 0
+    else this.floor = Number(last.isTop) === 1 ? Number.MAX_SAFE_INTEGER : Number(last.updateTime) || 0
+  }
+
+  /** the next page, once the user scrolled near the end; rows already here (moved or brought live) stay as they are */
+  loadMore(): void {
+    if (!this.next || this.state.loadingMore) return
+    const asked = this.listAsked
+    this.state.loadingMore = true
+    this.call('loadConversations', { userId: this.ownId, cursor: this.next, pageSize: CONVERSATION_PAGE }, {}, (ok, data) => {
+      if (asked !== this.listAsked) return
+      this.state.loadingMore = false
+      if (!ok) return this.toast('加载会话列表失败')
+      const list = this.state.conversationList
+      const held = new Set(list.map((r) => String(r.friendId)))
+      const rows = data.mconversations.filter((c) => !held.has(String(c.friendId)) && !this.isShielded(c.friendId))
+      list.push(...rows)
+      this.beyondUnread = Math.max(0, this.beyondUnread - unreadOf(rows))
+      this.takePlace(data)
+      if (rows.length) this.queryOnline(rows.map((r) => String(r.friendId)))
+      // a page that showed nothing (black-listed peers, rows already here) leaves nothing to scroll
+      else this.loadMore()
     })
   }
 
@@ -156,6 +225,12 @@ export default class ConversationsPage extends Page<ConversationsState> {
     this.state.currentTab = tab
     this.state.actionRow = null
     if (tab === 2) this.loadAttentionUsers()
+  }
+
+  /** the number the title shows: the whole list's while pages remain */
+  get listCount(): number {
+    if (this.state.currentTab === 1 && this.state.more) return Math.max(this.state.total, this.rows.length)
+    return this.rows.length
   }
 
   /** the rows of the current tab */
@@ -195,116 +270,35 @@ export default class ConversationsPage extends Page<ConversationsState> {
 
   mergeLive(conversations: ImConversation[]): void {
     const list = this.state.conversationList
-    let total = this.state.unreadTotal
-    const added: string[] = []
-    for (const c of conversations) {
-      if (!c.userId) continue
-      const peer = String(c.userId)
-      const before = this.liveUnread.get(peer)
-      this.liveUnread.set(peer, c.unread)
-      // read on another device: the live count went down while this chat is not open here
-      if (before !== undefined && c.unread < before && this.ctx.globalData.inChat !== peer) {
-        const row = list.find((r) => String(r.friendId) === peer)
-        const count = Number(row?.unreadCount) || 0
-        if (row && count > c.unread) {
-          total -= count - c.unread
-          row.unreadCount = c.unread
-        }
-      }
-      // a message with nothing unread (read at once in the open chat, or one's own from any device)
-      // is still the row's newest; one that starts a conversation after the list came brings its row
-      const last = c.lastMessage
-      if (c.unread > 0 || !last) continue
-      const lastId = String(last.messageId ?? '')
-      const row = list.find((r) => String(r.friendId) === peer)
-      if (!row) {
-        if (Number(last.timestampLong ?? 0) <= this.listHorizon || this.isShielded(peer)) continue
-        list.splice(firstUnpinnedIndex(list), 0, this.rowFromLive(c))
-        added.push(peer)
-        continue
-      }
-      // the same message again carries its stored time now (an own message, acknowledged)
-      const same = lastId === String(row.lastMessage ?? '')
-      if (!same && (last.timestampLong ?? last.timestamp ?? 0) <= (Number(row.lastMessageCont?.timestampLong) || 0)) continue
-      takeLastMessage(row, last)
-      placeAfterNewMessage(list, row)
+    const counts: UnreadCounts = { total: this.state.unreadTotal, beyond: this.beyondUnread }
+    const view = {
+      ownId: this.ownId,
+      inChat: this.ctx.globalData.inChat,
+      isShielded: (peer: string) => this.isShielded(peer),
+      liveUnread: this.liveUnread,
+      first: this.firstLive,
+      horizon: this.listHorizon,
+      floor: this.floor,
     }
-    const fresh = conversations
-      .filter((c) => c.userId && c.unread > 0)
-      .sort((a, b) => (a.lastMessage?.timestampLong ?? a.lastMessage?.timestamp ?? 0) - (b.lastMessage?.timestampLong ?? b.lastMessage?.timestamp ?? 0))
-    for (const c of fresh) {
-      const row = list.find((r) => String(r.friendId) === String(c.userId))
-      if (!row) {
-        list.splice(firstUnpinnedIndex(list), 0, this.rowFromLive(c))
-        added.push(String(c.userId))
-        continue
-      }
-      const count = Number(row.unreadCount) || 0
-      if (c.unread > count) total += c.unread - count
-      row.unreadCount = c.unread
-      if (c.lastMessage) takeLastMessage(row, c.lastMessage)
-      placeAfterNewMessage(list, row)
-    }
+    const added = mergeLive(list, conversations, view, counts)
+    this.firstLive = false
+    this.beyondUnread = counts.beyond
     this.state.conversationList = list.filter((r) => !this.isShielded(r.friendId))
-    if (total !== this.state.unreadTotal) this.setTotal(total)
+    if (counts.total !== this.state.unreadTotal) this.setTotal(counts.total)
     // a new row's count may or may not be in the loaded total, and a server count asked now would be
-    // overtaken by the messages still arriving: the total is what the rows hold
+    // overtaken by the messages still arriving: the total is what the rows and those further down hold
     if (added.length) {
-      this.setTotal(this.state.conversationList.reduce((n, r) => n + (Number(r.unreadCount) || 0), 0))
+      this.setTotal(this.beyondUnread + unreadOf(this.state.conversationList))
       this.queryOnline(added)
     }
     this.platform.ui.stopPullDownRefresh()
-  }
-
-  private rowFromLive(c: ImConversation): ConversationRow {
-    const last = c.lastMessage
-    const time = last?.timestampLong ?? last?.timestamp ?? Date.now()
-    return {
-      userId: String(last?.receiverId ?? this.ownId),
-      friendId: String(c.userId),
-      frdNickName: c.data?.nickname || LIVE_NO_NAME,
-      frdAvatar: c.data?.headportrait || '',
-      isTop: 0,
-      online: 0,
-      lastMessage: last?.messageId,
-      updateTime: time,
-      lastMessageCont: last ? { type: last.type, payload: last.payload, timestamp: time, timestampLong: time } : undefined,
-      unreadCount: c.unread,
-    }
   }
 
   // ---------- presence ----------
 
   /** asks for the presence of the given peers (all rows by default) and follows its changes */
   private queryOnline(ids = this.state.conversationList.map((c) => String(c.friendId))): void {
-    if (!ids.length) return
-    const rtm = this.ctx.globalData.rtmModule
-    for (let i = 0; i < ids.length; i += PRESENCE_BATCH) {
-      rtm.queryPeersOnlineStatus({ peerIds: ids.slice(i, i + PRESENCE_BATCH) }, this.onOnlineAnswer)
-    }
-    rtm.subscribePeersOnlineStatus({ peerIds: ids }, () => {})
-  }
-
-  private onOnlineAnswer = (res: PresenceAnswer): void => {
-    if (res.code !== 0) return
-    for (const s of res.peerOnlineStatus) {
-      const row = this.state.conversationList.find((r) => String(r.friendId) === String(s.peerId))
-      if (row) row.online = Number(s.state) === 0 ? 1 : 0
-    }
-  }
-
-  private userOnlineChange = (list: AppEvents['userOnlineChange']): void => {
-    if (!Array.isArray(list) || !list.length) return
-    const rows = this.state.conversationList
-    for (const s of list) {
-      const nowOnline = Number(s?.state) === 0
-      const row = rows.find((r) => String(r.friendId) === String(s?.peerId))
-      if (row && ((row.online === 0 && nowOnline) || (row.online === 1 && !nowOnline))) {
-        placeAfterOnlineChange(rows, row, nowOnline)
-        row.online = nowOnline ? 1 : 0
-      }
-      this.ctx.bus.emit('userOnlineChangeChat', { userId: String(s?.peerId), online: nowOnline ? 1 : 0 })
-    }
+    this.presence.ask(ids)
   }
 
   // ---------- events of other screens ----------
@@ -337,10 +331,22 @@ export default class ConversationsPage extends Page<ConversationsState> {
     this.platform.push.setBadgeNumber(this.state.unreadTotal)
   }
 
+  /** among the rows here while they are the whole list; else the server looks through the rest too */
   private searchConversations = (p: AppEvents['searchConversations']): void => {
     const k = String(p?.keywords ?? '')
-    const hits = this.state.conversationList.filter((c) => (c.frdRemark ? c.frdRemark : (c.frdNickName ?? '')).includes(k))
-    this.ctx.bus.emit('searchConversationResult', hits)
+    const holds = (c: ConversationRow) => (c.frdRemark ? c.frdRemark : (c.frdNickName ?? '')).includes(k)
+    const hits = this.state.conversationList.filter(holds)
+    if (!this.next) return this.ctx.bus.emit('searchConversationResult', hits)
+    const asked = ++this.searchAsked
+    const body = { userId: this.ownId, keywords: k.slice(0, 30), pageSize: MAX_CONVERSATION_PAGE }
+    this.call('loadConversations', body, {}, (ok, data) => {
+      if (asked !== this.searchAsked) return
+      if (!ok) return this.ctx.bus.emit('searchConversationResult', hits)
+      // a row held here is fresher than the server's record; one the live service brought may not be there yet
+      const held = new Map(this.state.conversationList.map((r) => [String(r.friendId), r]))
+      const found = data.mconversations.filter((c) => !this.isShielded(c.friendId)).map((c) => held.get(String(c.friendId)) ?? c)
+      this.ctx.bus.emit('searchConversationResult', [...hits.filter((h) => !found.includes(h)), ...found].filter(holds))
+    })
   }
 
   private remarkChange = (p: AppEvents['remarkChange']): void => {
@@ -367,7 +373,7 @@ export default class ConversationsPage extends Page<ConversationsState> {
   }
 
   openSearch(): void {
-    this.navigateTo(CHAT_ROUTES.search)
+    this.navigateTo(routeUrl('/pages/chat/conversation_search'))
   }
 
   openMenu(row: ConversationRow): void {
@@ -379,94 +385,22 @@ export default class ConversationsPage extends Page<ConversationsState> {
   }
 
   menuItems(row: ConversationRow): string[] {
-    return [Number(row.isTop) === 1 ? '取消置顶' : '置顶聊天', '更新会话', '删除会话', '加入黑名单', '举报']
+    return this.menu.items(row)
   }
 
   chooseMenu(row: ConversationRow, index: number): void {
-    ;[() => this.changeTop(row), () => this.refreshPeer(row), () => this.deleteRow(row), () => this.shieldPeer(row), () => this.report(row)][index]?.()
-  }
-
-  changeTop(row: ConversationRow): void {
-    const unpin = Number(row.isTop) === 1
-    const isTop = unpin ? 0 : 1
-    this.platform.ui.showLoading({ title: LOADING, mask: true })
-    this.state.actionRow = null
-    const body = { MConversation: { userId: this.ownId, friendId: row.friendId, isTop } }
-    this.call('setConversationTop', body, { loading: '正在获取会话列表' }, (ok, data) => {
-      if (ok && data.count > 0) {
-        row.isTop = isTop
-        placeAfterPin(this.state.conversationList, row)
-      } else this.toast(unpin ? '取消置顶失败' : '置顶失败')
-      this.platform.ui.hideLoading()
-    })
-  }
-
-  refreshPeer(row: ConversationRow): void {
-    this.call('updateConversation', { MConversation: { userId: this.ownId, friendId: row.friendId } }, { loading: '正在更新会话' }, (ok, data) => {
-      this.state.actionRow = null
-      this.platform.ui.hideLoading()
-      if (!ok) return this.toast('更新会话失败')
-      this.toast('更新会话成功')
-      const d = data.data
-      if (!d) return
-      const target = this.state.conversationList.find((r) => String(r.userId) === String(d.userId) && String(r.friendId) === String(d.friendId))
-      if (target) {
-        target.frdNickName = d.frdNickName
-        target.frdAvatar = d.frdAvatar
-      }
-    })
-  }
-
-  deleteRow(row: ConversationRow): void {
-    this.platform.ui.showModal({
-      title: '提示',
-      content: '要删除此会话吗？',
-      success: ({ confirm }) => {
-        this.state.actionRow = null
-        if (!confirm) return
-        this.platform.ui.showLoading({ title: LOADING, mask: true })
-        this.call('deleteConversation', { MConversation: { userId: this.ownId, friendId: row.friendId, isDelete: 1 } }, { loading: '正在获取会话列表' }, (ok, data) => {
-          if (ok && data.count > 0) {
-            this.removeRow(row)
-            // the live list forgets it too, or its old unread messages would come back with the next connection
-            this.ctx.globalData.imClient.removePrivateConversation({ userId: String(row.friendId) })
-          } else this.toast('删除会话失败')
-          this.platform.ui.hideLoading()
-        })
-      },
-    })
-  }
-
-  shieldPeer(row: ConversationRow): void {
-    this.platform.ui.showModal({
-      title: '提示',
-      content: blockQuestion('要把用户加入黑名单吗？'),
-      success: ({ confirm }) => {
-        this.state.actionRow = null
-        if (!confirm) return
-        this.call('shieldUser', { MBlackList: { user: this.ownId, shieldUser: row.friendId } }, { loading: '正在加入黑名单' }, (ok, data) => {
-          if (!ok || data.count !== 1) return this.toast('加入黑名单失败')
-          this.toast('已加入黑名单')
-          this.removeRow(row)
-          this.state.blackList.push({ user: Number(this.ownId), shieldUser: Number(row.friendId) })
-        })
-      },
-    })
+    this.menu.choose(row, index)
   }
 
   /** a row that leaves takes its unread messages off the total, as the server counts them */
-  private removeRow(row: ConversationRow): void {
+  removeRow(row: ConversationRow): void {
     const list = this.state.conversationList
     const i = list.findIndex((r) => String(r.userId) === String(row.userId) && String(r.friendId) === String(row.friendId))
     if (i < 0) return
     const [gone] = list.splice(i, 1)
+    this.state.total = Math.max(0, this.state.total - 1)
     const count = Number(gone.unreadCount) || 0
     if (count > 0) this.setTotal(this.state.unreadTotal - count)
-  }
-
-  report(row: ConversationRow): void {
-    this.state.actionRow = null
-    this.navigateTo(`${CHAT_ROUTES.report}?momentuser=${encodeURIComponent(String(row.friendId))}&reportType=2`)
   }
 
   // ---------- drawing ----------
@@ -476,8 +410,4 @@ export default class ConversationsPage extends Page<ConversationsState> {
   }
 }
 
-/** the row shows `last` as its newest message */
-function takeLastMessage(row: ConversationRow, last: NonNullable<ImConversation['lastMessage']>): void {
-  row.lastMessage = last.messageId
-  row.lastMessageCont = { ...(row.lastMessageCont ?? {}), type: last.type, payload: last.payload, timestampLong: last.timestampLong ?? last.timestamp }
-}
+const unreadOf = (rows: ConversationRow[]) => rows.reduce((n, r) => n + (Number(r.unreadCount) || 0), 0)

@@ -4,7 +4,7 @@ import type { ConversationRecord, MessageRecord } from '../../../contract/messag
 import type { AppConfig } from '../../core/config.ts'
 import { avatarPicture, LIST_AVATAR_FRAME, type Picture } from '../../core/media.ts'
 import { listTimeLabel } from '../../core/time.ts'
-import { routeUrl, type Route } from '../../core/routeUrl.ts'
+import { routeUrl } from '../../core/routeUrl.ts'
 
 /** the last message of a row, as much of the stored record as the screen knows */
 export type LastMessage = Partial<MessageRecord>
@@ -16,11 +16,6 @@ export type LastMessage = Partial<MessageRecord>
  */
 export type ConversationRow = Pick<ConversationRecord, 'userId' | 'friendId' | 'frdNickName'> &
   Partial<Omit<ConversationRecord, 'lastMessageCont'>> & { lastMessageCont?: LastMessage }
-
-export const CHAT_ROUTES = {
-  search: '/pages/chat/conversation_search',
-  report: '/pages/feedback/reportMoment',
-} as const satisfies Record<string, Route>
 
 const PREVIEWS: Record<string, string> = {
   video: '[视频消息]',
