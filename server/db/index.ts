@@ -4,19 +4,16 @@ import { createRequire } from 'node:module'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import SQLite from 'better-sqlite3'
 import {
-  BinaryOperationNode,
   Kysely,
-  type KyselyPlugin,
-  LimitNode,
+  type LimitNode,
   type Migration,
   type MigrationProvider,
   Migrator,
-  OperationNodeTransformer,
-  OperatorNode,
   PostgresDialect,
+  type QueryCompiler,
   SqliteDialect,
   type SqliteDatabase,
-  ValueNode,
+  SqliteQueryCompiler,
 } from 'kysely'
 import type { Database } from './schema.ts'
 import { checkpointInBackground } from './checkpoints.ts'
@@ -111,7 +108,7 @@ export function openDatabase(settings: ServerSettings, deps: Dependencies = new 
   // nothing checkpoints inside a commit, not even before the thread that does starts
   file.pragma('wal_autocheckpoint = 0')
   const readers = openReadPool(filePath, settings.dbReaders, { later: threadsLater })
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file, readers) }), plugins: [limitAsExpression] })
+  const db = new Kysely<Database>({ dialect: new OurSqliteDialect({ database: withStatementCache(file, readers) }) })
   const startThreads = () => {
     threadStarts.delete(db)
     if (!file.open) return
@@ -165,16 +162,21 @@ export function sqliteFileOf(db: Db): SQLite.Database | undefined {
 }
 
 // SQLite's planner reads a bare bound LIMIT and marks the statement to be prepared again whenever
-// that parameter is bound, i.e. on every run; `? + 0` is an expression it leaves alone.
-class LimitTransformer extends OperationNodeTransformer {
-  protected override transformLimit(node: LimitNode): LimitNode {
-    return LimitNode.create(BinaryOperationNode.create(this.transformNode(node.limit), OperatorNode.create('+'), ValueNode.createImmediate(0)))
+// that parameter is bound, i.e. on every run; `? + 0` is an expression it leaves alone. Written so
+// as the query is compiled: rebuilding every query's tree to say it cost more than the rest of
+// building most of them.
+class LimitAsExpressionCompiler extends SqliteQueryCompiler {
+  protected override visitLimit(node: LimitNode): void {
+    this.append('limit ')
+    this.visitNode(node.limit)
+    this.append(' + 0')
   }
 }
 
-const limitAsExpression: KyselyPlugin = {
-  transformQuery: (args) => new LimitTransformer().transformNode(args.node),
-  transformResult: async (args) => args.result,
+class OurSqliteDialect extends SqliteDialect {
+  override createQueryCompiler(): QueryCompiler {
+    return new LimitAsExpressionCompiler()
+  }
 }
 
 const STATEMENT_CACHE = 1000
