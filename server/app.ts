@@ -48,7 +48,7 @@ const QUIET_UTILIZATION = 0.5
 const QUIET_WAIT_MAX_MS = 1_000
 
 /** runs `work` once the event loop was mostly idle for a moment, or after a second at the latest */
-function whenQuiet(work: () => void): void {
+export function whenQuiet(work: () => void): void {
   const started = Date.now()
   let last = performance.eventLoopUtilization()
   const timer = setInterval(() => {
