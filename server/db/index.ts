@@ -43,11 +43,9 @@ export class FolderMigrationProvider implements MigrationProvider {
     for (const file of files) {
       const name = file.replace(/\.[tj]s$/, '')
       if (migrations[name]) throw new Error(`migration ${name} is in ${this.dir} twice`)
-      migrations[name] = { up: async () => {} }
+      const mod = (await import(pathToFileURL(path.join(this.dir, file)).href)) as Migration
+      migrations[name] = { up: mod.up, down: mod.down }
     }
-    // loaded side by side: one at a time, each waited on the reading of its file
-    const modules = await Promise.all(files.map((file) => import(pathToFileURL(path.join(this.dir, file)).href) as Promise<Migration>))
-    for (const [i, file] of files.entries()) migrations[file.replace(/\.[tj]s$/, '')] = { up: modules[i].up, down: modules[i].down }
     return migrations
   }
 }
@@ -234,8 +232,13 @@ async function migrate(db: Db, provider: MigrationProvider, schema: string | und
   // writes the schema once instead of once for every statement
   const file = sqliteFileOf(db)
   file?.exec('begin immediate')
-  const { error, results } = await migrator.migrateToLatest()
-  if (file?.inTransaction) file.exec(error ? 'rollback' : 'commit')
+  let outcome: Awaited<ReturnType<Migrator['migrateToLatest']>> | undefined
+  try {
+    outcome = await migrator.migrateToLatest()
+  } finally {
+    if (file?.inTransaction) file.exec(outcome && !outcome.error ? 'commit' : 'rollback')
+  }
+  const { error, results } = outcome
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String((error as Error)?.message ?? error)}`)
