@@ -1,10 +1,11 @@
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from 'fastify'
+import { performance } from 'node:perf_hooks'
 import fp from 'fastify-plugin'
 import fastifyWebsocket from '@fastify/websocket'
 import fastifyRateLimit from '@fastify/rate-limit'
 import './context.ts'
 import type { ServerSettings } from './settings.ts'
-import { migrateToLatest, openDatabase } from './db/index.ts'
+import { migrateToLatest, openDatabase, startDatabaseThreads } from './db/index.ts'
 import { Dependencies } from './infra.ts'
 import { authPreHandler } from './auth.ts'
 import { installErrorHandling, installNumberGuard, installRouteTable, installSafeHeaders, installTextGuard } from './http.ts'
@@ -23,9 +24,12 @@ import metricsPlugin from './metrics.ts'
 import { log } from './log.ts'
 import { installPageSecurity } from './pageSecurity.ts'
 
-const databasePlugin = fp(async (app: FastifyInstance, opts: { settings: ServerSettings }) => {
+const databasePlugin = fp(async (app: FastifyInstance, opts: { settings: ServerSettings; threadsLater: boolean }) => {
   const deps = new Dependencies(app.log)
-  const db = openDatabase(opts.settings, deps)
+  const db = openDatabase(opts.settings, deps, { threadsLater: opts.threadsLater })
+  // the database's helper threads boot at the node's first quiet moment once it listens: on a
+  // small machine their boot would otherwise hold back its first answers
+  if (opts.threadsLater) app.addHook('onListen', async () => whenQuiet(() => startDatabaseThreads(db)))
   const { ahead } = await migrateToLatest(db)
   if (ahead.length) app.log.warn({ ahead }, 'the database was migrated by a newer version: running on it without migrating')
   app.decorate('db', db)
@@ -39,6 +43,26 @@ const databasePlugin = fp(async (app: FastifyInstance, opts: { settings: ServerS
   })
 })
 
+const QUIET_CHECK_MS = 50
+const QUIET_UTILIZATION = 0.5
+const QUIET_WAIT_MAX_MS = 1_000
+
+/** runs `work` once the event loop was mostly idle for a moment, or after a second at the latest */
+export function whenQuiet(work: () => void): void {
+  const started = Date.now()
+  let last = performance.eventLoopUtilization()
+  const timer = setInterval(() => {
+    const now = performance.eventLoopUtilization()
+    if (performance.eventLoopUtilization(now, last).utilization > QUIET_UTILIZATION && Date.now() - started < QUIET_WAIT_MAX_MS) {
+      last = now
+      return
+    }
+    clearInterval(timer)
+    work()
+  }, QUIET_CHECK_MS)
+  timer.unref()
+}
+
 /** The system account that signs notices and, on an empty database, the demo city. */
 const firstStartPlugin = fp(async (app: FastifyInstance) => {
   const { city } = await firstStart(app.db, app.settings, app.log)
@@ -50,7 +74,12 @@ const firstStartPlugin = fp(async (app: FastifyInstance) => {
   })
 })
 
-export async function buildApp(settings: ServerSettings): Promise<FastifyInstance> {
+export interface BuildOptions {
+  /** the database's helper threads start at a quiet moment once the server listens (`npm start`), not at once (tests) */
+  threadsLater?: boolean
+}
+
+export async function buildApp(settings: ServerSettings, { threadsLater = false }: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     // the node's one JSON log, at this server's level
     loggerInstance: log.child({}, { level: settings.logLevel }) as FastifyBaseLogger,
@@ -82,7 +111,7 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
   installNumberGuard(app)
   await responseCompression(app)
 
-  await app.register(databasePlugin, { settings })
+  await app.register(databasePlugin, { settings, threadsLater })
   await app.register(firstStartPlugin)
   await app.register(nodesPlugin)
   await app.register(healthPlugin)

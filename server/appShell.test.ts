@@ -8,11 +8,14 @@ import { IMMUTABLE, REVALIDATE } from './appShell.ts'
 
 // A small build as the app's build leaves it: each text file beside its .br and .gz.
 const SCRIPT = 'export const screens = ' + JSON.stringify(Array.from({ length: 200 }, (_, i) => `screen ${i}`)) + '\n'
+const CONSOLE_PAGE = '<!doctype html><html><body>console</body></html>'
 const PAGE = '<!doctype html><html><head><script type="module" src="/assets/index-abc123.js"></script></head><body><div id="app"></div></body></html>'
 
 function writeBuild(dir: string) {
   fs.mkdirSync(path.join(dir, 'assets'), { recursive: true })
-  const files = { 'assets/index-abc123.js': SCRIPT, 'index.html': PAGE }
+  fs.mkdirSync(path.join(dir, 'admin'), { recursive: true })
+  fs.writeFileSync(path.join(dir, '.env'), 'SECRET=1')
+  const files = { 'assets/index-abc123.js': SCRIPT, 'index.html': PAGE, 'admin/index.html': CONSOLE_PAGE }
   for (const [name, text] of Object.entries(files)) {
     const file = path.join(dir, name)
     fs.writeFileSync(file, text)
@@ -66,7 +69,32 @@ describe('the built app on the wire', () => {
     expect(decode('br', res.rawPayload)).toBe(PAGE)
   })
 
-  it.each(['/assets/index-abc123.js.br', '/assets/index-old999.js'])('answers %s with 404, not with the page', async (url) => {
+  it.each([
+    ['/admin/', CONSOLE_PAGE],
+    ['/admin/index.html?from=menu', CONSOLE_PAGE],
+    ['/index.html', PAGE],
+  ])('serves %s from the build', async (url, page) => {
+    const res = await get(url, 'gzip')
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe('gzip')
+    expect(decode('gzip', res.rawPayload)).toBe(page)
+  })
+
+  it('answers HEAD for a built file without a body', async () => {
+    const res = await s.app.inject({ method: 'HEAD', url: '/assets/index-abc123.js' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe(IMMUTABLE)
+    expect(res.rawPayload.length).toBe(0)
+  })
+
+  it.each(['/.env', '/index.html.gz'])('answers %s with the page: a hidden file or a compressed copy is never served by name', async (url) => {
+    const res = await get(url)
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBeUndefined()
+    expect(res.body).toBe(PAGE)
+  })
+
+  it.each(['/assets/index-abc123.js.br', '/assets/index-old999.js', '/assets/'])('answers %s with 404, not with the page', async (url) => {
     const res = await get(url)
     expect(res.statusCode).toBe(404)
   })

@@ -33,6 +33,33 @@ export async function responseCompression(app: FastifyInstance): Promise<void> {
   })
 }
 
+/**
+ * Every file under `dir` by its path from the root ('/admin/' too for admin/index.html). The
+ * build's own .br and .gz files are served in place of their originals, never by name; hidden
+ * files are not served at all.
+ */
+export function builtFiles(dir: string): Map<string, string> {
+  const files = new Map<string, string>()
+  for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || /\.(br|gz)$/.test(entry.name)) continue
+    const file = path.relative(dir, path.join(entry.parentPath, entry.name)).split(path.sep).join('/')
+    if (file.split('/').some((part) => part.startsWith('.'))) continue
+    files.set('/' + file, file)
+    if (entry.name === 'index.html') files.set('/' + file.slice(0, -'index.html'.length), file)
+  }
+  return files
+}
+
+/** the decoded path of a request's URL; one that does not decode names no file */
+function requestPath(url: string): string {
+  const end = url.search(/[?#]/)
+  try {
+    return decodeURIComponent(end < 0 ? url : url.slice(0, end))
+  } catch {
+    return ''
+  }
+}
+
 export async function appShell(app: FastifyInstance, settings: ServerSettings): Promise<void> {
   const index = path.join(settings.distDir, 'index.html')
   const built = fs.existsSync(index)
@@ -40,13 +67,21 @@ export async function appShell(app: FastifyInstance, settings: ServerSettings): 
   if (built) {
     await app.register(fastifyStatic, {
       root: settings.distDir,
-      prefix: '/',
-      wildcard: false,
+      serve: false,
       preCompressed: true,
       cacheControl: false,
-      // the build's own .br and .gz files are served in place of their originals, never by name
-      globIgnore: ['**/*.br', '**/*.gz'],
       setHeaders: (reply, file) => reply.header('cache-control', file.startsWith(assets) ? IMMUTABLE : REVALIDATE),
+    })
+    // the files the build holds now, by the path they are asked by: one route for them all, where
+    // a route for each took a tenth of a first start
+    const files = builtFiles(settings.distDir)
+    app.route({
+      method: ['GET', 'HEAD'],
+      url: '/*',
+      handler: (req, reply) => {
+        const file = files.get(requestPath(req.url))
+        return file === undefined ? reply.callNotFound() : reply.sendFile(file)
+      },
     })
   } else {
     app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT))

@@ -1,15 +1,9 @@
 // The node's log: one JSON object per line on standard output (pino), at LOG_LEVEL. Parts of the
 // server without the app at hand (the hubs' background work, the message store) write here too.
 import { pino, type Logger } from 'pino'
+import { logLevelFrom } from './logLevels.ts'
 
-const LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const
-export type LogLevel = (typeof LEVELS)[number]
-
-export function logLevelFrom(value: string | undefined): LogLevel {
-  if (!value) return 'info'
-  if (!(LEVELS as readonly string[]).includes(value)) throw new Error(`LOG_LEVEL must be one of ${LEVELS.join(', ')}, got "${value}"`)
-  return value as LogLevel
-}
+export { logLevelFrom, type LogLevel } from './logLevels.ts'
 
 /** bodies and tokens never reach the log */
 const REDACT = ['req.headers.authorization', 'req.body', 'body']

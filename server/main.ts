@@ -6,7 +6,7 @@ if (!relaunchedForOneCore()) {
   // a first start hashes the demo password while the rest of the server loads
   expectFirstStart(settings)
   const { buildApp } = await import('./app.ts')
-  const app = await buildApp(settings)
+  const app = await buildApp(settings, { threadsLater: true })
 
   // the last word on a failure nothing else caught: logged, and the node keeps serving
   process.on('unhandledRejection', (err) => app.log.error({ err: { message: (err as Error)?.message, stack: (err as Error)?.stack } }, 'unhandled rejection'))

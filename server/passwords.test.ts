@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import { randomBytes, scryptSync } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { ApiError } from './http.ts'
-import { BUSY_MESSAGE, HashPool, hashPassword, passwordPool, verifyPassword } from './passwords.ts'
+import { BUSY_MESSAGE, HashPool, hashPassword, passwordPool, sharedThreads, verifyPassword } from './passwords.ts'
 
 describe('password hashing on its own threads', () => {
   it('verifies its own hashes and those made before the pool, and refuses wrong passwords', async () => {
@@ -13,6 +13,13 @@ describe('password hashing on its own threads', () => {
     const old = `scrypt$10$8$3$${salt.toString('base64')}$${scryptSync('legacy99', salt, 32, { N: 1024, r: 8, p: 3 }).toString('base64')}`
     expect(await verifyPassword('legacy99', old, 10)).toBe(true)
     expect(await verifyPassword('anything', 'not-a-hash', 10)).toBe(false)
+  })
+
+  it('takes a hash made on Node\'s own threads (a first start\'s) as one of its own, at the cost new hashes get', async () => {
+    const hash = await hashPassword('secret12', 15, sharedThreads)
+    expect(hash).toMatch(/^scrypt\$15\$8\$3\$/)
+    expect(await verifyPassword('secret12', hash, 15)).toBe(true)
+    expect(await verifyPassword('secret13', hash, 15)).toBe(false)
   })
 
   it('leaves file reads free while a burst of sign-ins is hashed', async () => {

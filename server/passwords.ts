@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto'
+import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
 import os from 'node:os'
 import { Worker } from 'node:worker_threads'
 import { ApiError } from './apiError.ts'
@@ -113,8 +113,20 @@ export class HashPool {
 /** Half the cores, at least one and at most four; the rest of the server keeps the others. */
 export const passwordPool = new HashPool(Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2))), 64)
 
+/** where a key is derived: the pool's threads, or any other place that derives the same */
+export type KeyDeriver = Pick<HashPool, 'derive'>
+
+/**
+ * Node's own threads, for a hash while nothing else waits on them (a first start): they are
+ * running already, where a thread of the pool would first have to start.
+ */
+export const sharedThreads: KeyDeriver = {
+  derive: (password, salt, logN, r, p) =>
+    new Promise((resolve, reject) => scrypt(password, salt, KEY_LEN, { N: 2 ** logN, r, p, maxmem: MAX_MEM }, (err, key) => (err ? reject(err) : resolve(key)))),
+}
+
 /** "scrypt$logN$r$p$salt$key": the parameters travel with the hash so the cost can rise later. */
-export async function hashPassword(password: string, logN: number, pool: HashPool = passwordPool): Promise<string> {
+export async function hashPassword(password: string, logN: number, pool: KeyDeriver = passwordPool): Promise<string> {
   const salt = randomBytes(16)
   const key = await pool.derive(password, salt, logN, R, P)
   return `scrypt$${logN}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`

@@ -38,6 +38,48 @@ function ownUrls(outBase: string, bundleOf: (source: string) => string): Plugin 
   }
 }
 
+/**
+ * The compression plugin asks of every reply whether it is a fetch Response, and the first look at
+ * the global `Response` loads all of Node's fetch: some 15 ms of a first start's first answer. Only
+ * a Response names itself so when asked its tag, so the question is put that way first.
+ */
+function responseCheckWithoutFetch(): Plugin {
+  const CHECK = 'return obj instanceof Response'
+  return {
+    name: 'response-check-without-fetch',
+    setup(build) {
+      build.onLoad({ filter: /[\\/]@fastify[\\/]compress[\\/]lib[\\/]utils\.js$/ }, (args) => {
+        const text = fs.readFileSync(args.path, 'utf8')
+        if (!text.includes(CHECK)) throw new Error(`${args.path} no longer checks for a Response with "${CHECK}": look at it again`)
+        return { contents: text.replace(CHECK, "return Object.prototype.toString.call(obj) === '[object Response]' && obj instanceof Response"), loader: 'js' }
+      })
+    },
+  }
+}
+
+/**
+ * The static-file plugin loads its file finder as it loads, for routes made per file, which the
+ * app shell does not ask of it: the finder (its largest part) loads when first called instead.
+ */
+function finderOnFirstUse(): Plugin {
+  return {
+    name: 'finder-on-first-use',
+    setup(build) {
+      build.onResolve({ filter: /^glob$/ }, async (args) => {
+        if (args.pluginData === 'real' || !/[\\/]@fastify[\\/]static[\\/]/.test(args.importer)) return undefined
+        const real = await build.resolve('glob', { kind: args.kind, resolveDir: args.resolveDir, importer: args.importer, pluginData: 'real' })
+        if (real.errors.length) return { errors: real.errors }
+        return { path: path.relative(ROOT, real.path), namespace: 'finder-on-first-use', pluginData: real.path }
+      })
+      build.onLoad({ filter: /.*/, namespace: 'finder-on-first-use' }, (args) => ({
+        contents: `exports.glob = (...args) => require(${JSON.stringify(args.pluginData)}).glob(...args)`,
+        resolveDir: path.dirname(args.pluginData),
+        loader: 'js',
+      }))
+    },
+  }
+}
+
 /** the bundled tree under `outDir` (relative to the project), written afresh */
 export function buildServer(outDir = 'build'): void {
   // the bundler's plugins run only in its asynchronous form: in a process of its own, waited for
@@ -78,11 +120,11 @@ export async function bundleServer(outDir = 'build'): Promise<void> {
   }
   // a first pass, written nowhere, tells in which folder each source ends up
   const placed = new Map<string, string>()
-  const trial = await build({ ...options, write: false, plugins: [ownUrls(out, () => out)] })
+  const trial = await build({ ...options, write: false, plugins: [ownUrls(out, () => out), responseCheckWithoutFetch(), finderOnFirstUse()] })
   for (const [file, output] of Object.entries(trial.metafile.outputs)) {
     for (const input of Object.keys(output.inputs)) placed.set(input, path.resolve(ROOT, file))
   }
-  const result = await build({ ...options, plugins: [ownUrls(out, (source) => placed.get(source) ?? out)] })
+  const result = await build({ ...options, plugins: [ownUrls(out, (source) => placed.get(source) ?? out), responseCheckWithoutFetch(), finderOnFirstUse()] })
   for (const [file, output] of Object.entries(result.metafile.outputs)) {
     for (const input of Object.keys(output.inputs)) {
       if (placed.has(input) && path.dirname(placed.get(input)!) !== path.dirname(path.resolve(ROOT, file))) throw new Error(`${input} moved to another folder between the two passes`)

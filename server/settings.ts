@@ -1,7 +1,7 @@
 import os from 'node:os'
 import { createHash } from 'node:crypto'
 import path from 'node:path'
-import { logLevelFrom, type LogLevel } from './log.ts'
+import { logLevelFrom, type LogLevel } from './logLevels.ts'
 import { turnFrom, type TurnSettings } from './realtime/turn.ts'
 
 /** Everything the server reads from its environment, fixed at start. */

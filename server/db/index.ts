@@ -4,19 +4,16 @@ import { createRequire } from 'node:module'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import SQLite from 'better-sqlite3'
 import {
-  BinaryOperationNode,
   Kysely,
-  type KyselyPlugin,
-  LimitNode,
+  type LimitNode,
   type Migration,
   type MigrationProvider,
   Migrator,
-  OperationNodeTransformer,
-  OperatorNode,
   PostgresDialect,
+  type QueryCompiler,
   SqliteDialect,
   type SqliteDatabase,
-  ValueNode,
+  SqliteQueryCompiler,
 } from 'kysely'
 import type { Database } from './schema.ts'
 import { checkpointInBackground } from './checkpoints.ts'
@@ -56,7 +53,12 @@ class FolderMigrationProvider implements MigrationProvider {
 /** PostgreSQL connections per node; the server's max_connections must cover every node's. */
 const PG_POOL = 10
 
-export function openDatabase(settings: ServerSettings, deps: Dependencies = new Dependencies()): Db {
+/**
+ * With `threadsLater` the file's helper threads (its checkpointer and readers) start only on
+ * `startDatabaseThreads`: a starting server needs its cores for itself. Until then the log
+ * grows unchecked and every read runs on the writing connection.
+ */
+export function openDatabase(settings: ServerSettings, deps: Dependencies = new Dependencies(), { threadsLater = false } = {}): Db {
   if (settings.databaseUrl) {
     // loaded only here: a server on its SQLite file starts without the driver
     const pg: typeof import('pg') = createRequire(import.meta.url)('pg')
@@ -101,15 +103,31 @@ export function openDatabase(settings: ServerSettings, deps: Dependencies = new 
   file.pragma('mmap_size = 268435456')
   // before any statement is prepared, so that each write is seen
   const changes = watchChanges(file)
-  checkpointInBackground(file, filePath)
-  const readers = openReadPool(filePath, settings.dbReaders)
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file, readers) }), plugins: [limitAsExpression] })
+  // nothing checkpoints inside a commit, not even before the thread that does starts
+  file.pragma('wal_autocheckpoint = 0')
+  const readers = openReadPool(filePath, settings.dbReaders, { later: threadsLater })
+  const db = new Kysely<Database>({ dialect: new OurSqliteDialect({ database: withStatementCache(file, readers) }) })
+  const startThreads = () => {
+    threadStarts.delete(db)
+    if (!file.open) return
+    checkpointInBackground(file, filePath)
+    readers?.start()
+  }
+  if (threadsLater) threadStarts.set(db, startThreads)
+  else startThreads()
   sqliteFiles.set(db, file)
   changeClocks.set(db, changes)
   dependencies.set(db, deps)
   deps.probe('database', async () => file.prepare('select 1').get())
   if (readers) readPools.set(db, readers)
   return db
+}
+
+const threadStarts = new WeakMap<Db, () => void>()
+
+/** starts the helper threads of a database opened with `threadsLater`; once, and never after it closed */
+export function startDatabaseThreads(db: Db): void {
+  threadStarts.get(db)?.()
 }
 
 const pgSchemas = new WeakMap<Db, string>()
@@ -142,16 +160,21 @@ export function sqliteFileOf(db: Db): SQLite.Database | undefined {
 }
 
 // SQLite's planner reads a bare bound LIMIT and marks the statement to be prepared again whenever
-// that parameter is bound, i.e. on every run; `? + 0` is an expression it leaves alone.
-class LimitTransformer extends OperationNodeTransformer {
-  protected override transformLimit(node: LimitNode): LimitNode {
-    return LimitNode.create(BinaryOperationNode.create(this.transformNode(node.limit), OperatorNode.create('+'), ValueNode.createImmediate(0)))
+// that parameter is bound, i.e. on every run; `? + 0` is an expression it leaves alone. Written so
+// as the query is compiled: rebuilding every query's tree to say it cost more than the rest of
+// building most of them.
+class LimitAsExpressionCompiler extends SqliteQueryCompiler {
+  protected override visitLimit(node: LimitNode): void {
+    this.append('limit ')
+    this.visitNode(node.limit)
+    this.append(' + 0')
   }
 }
 
-const limitAsExpression: KyselyPlugin = {
-  transformQuery: (args) => new LimitTransformer().transformNode(args.node),
-  transformResult: async (args) => args.result,
+class OurSqliteDialect extends SqliteDialect {
+  override createQueryCompiler(): QueryCompiler {
+    return new LimitAsExpressionCompiler()
+  }
 }
 
 const STATEMENT_CACHE = 1000
@@ -191,10 +214,9 @@ async function executedMigrations(db: Db, schema: string | undefined): Promise<s
  * through that this version does not know: a newer version ran on it, and this one (rolled back
  * to, or still running beside it) uses it as it stands, which holds because migrations only add.
  */
-export async function migrateToLatest(db: Db): Promise<{ ahead: string[] }> {
+export async function migrateToLatest(db: Db, provider: MigrationProvider = new FolderMigrationProvider()): Promise<{ ahead: string[] }> {
   const schema = pgSchemas.get(db)
   if (schema) await db.schema.createSchema(schema).ifNotExists().execute()
-  const provider = new FolderMigrationProvider()
   const known = new Set(Object.keys(await provider.getMigrations()))
   const ahead = (await executedMigrations(db, schema)).filter((name) => !known.has(name))
   if (!ahead.length) await migrate(db, provider, schema)
@@ -206,7 +228,17 @@ export async function migrateToLatest(db: Db): Promise<{ ahead: string[] }> {
 async function migrate(db: Db, provider: MigrationProvider, schema: string | undefined): Promise<void> {
   // named, or the migrator takes another schema's bookkeeping tables for its own
   const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) })
-  const { error, results } = await migrator.migrateToLatest()
+  // PostgreSQL runs them in one transaction of the migrator's own; SQLite can as well, and then
+  // writes the schema once instead of once for every statement
+  const file = sqliteFileOf(db)
+  file?.exec('begin immediate')
+  let outcome: Awaited<ReturnType<Migrator['migrateToLatest']>> | undefined
+  try {
+    outcome = await migrator.migrateToLatest()
+  } finally {
+    if (file?.inTransaction) file.exec(outcome && !outcome.error ? 'commit' : 'rollback')
+  }
+  const { error, results } = outcome
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String((error as Error)?.message ?? error)}`)

@@ -79,6 +79,13 @@ describe.runIf(onSqlite)('query plans of the hot paths', () => {
     await s?.close()
   })
 
+  // a bare bound LIMIT makes SQLite prepare the statement again each time it is bound
+  it('binds every limit of the hot paths as an expression', () => {
+    const limited = [...prepared].filter((source) => /\blimit\b/i.test(source))
+    expect(limited.length).toBeGreaterThan(5)
+    for (const source of limited) expect(source).not.toMatch(/\blimit \?(?! \+ 0)/i)
+  })
+
   it('reads no growing table whole', () => {
     const file = new SQLite(path.join(s.dataDir, 'wendaro.sqlite'), { readonly: true })
     const fullScans: string[] = []

@@ -44,6 +44,34 @@ describe('reader threads', () => {
     expect(await run([])).toEqual([[2]])
   })
 
+  it('opened to start later, leave the queries to the writing connection until started, then take them', async () => {
+    const { file, db } = fileWithRows()
+    pool = openReadPool(file, 2, { later: true })!
+    let onMain = 0
+    const here = db.prepare('select count(*) from t').raw(true)
+    // prepared before the threads exist: they prepare it as they start
+    const run = pool.prepare('select count(*) from t', (p) => (onMain++, here.all(...p) as unknown[][]))
+    expect(await run([])).toEqual([[2]])
+    expect(onMain).toBe(1)
+    pool.start()
+    pool.start()
+    db.prepare('insert into t (name) values (?)').run('三')
+    expect(await Promise.all([run([]), run([]), run([])])).toEqual([[[3]], [[3]], [[3]]])
+    expect(onMain).toBe(1)
+  })
+
+  it('closed before they started, never start', async () => {
+    const { file, db } = fileWithRows()
+    pool = openReadPool(file, 1, { later: true })!
+    const here = db.prepare('select count(*) from t').raw(true)
+    let onMain = 0
+    const run = pool.prepare('select count(*) from t', (p) => (onMain++, here.all(...p) as unknown[][]))
+    pool.close()
+    pool.start()
+    expect(await run([])).toEqual([[2]])
+    expect(onMain).toBe(1)
+  })
+
   it('turn a failing query into a rejection', async () => {
     const { file } = fileWithRows()
     pool = openReadPool(file, 1)!

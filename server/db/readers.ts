@@ -43,22 +43,29 @@ export interface ReadPool {
    * or through `fallback` once no reader is left. Values are numbers, texts and nulls only.
    */
   prepare(sql: string, fallback: (params: unknown[]) => Rows): (params: unknown[]) => Promise<Rows>
+  /** starts the threads of a pool opened to start later; until then its queries run on `fallback` */
+  start(): void
   close(): void
 }
 
-/** Readers for the file, or null where the machine has no core to spare for them. */
-export function openReadPool(file: string, size = Math.min(4, os.availableParallelism() - 1)): ReadPool | null {
+/**
+ * Readers for the file, or null where the machine has no core to spare for them. A pool opened
+ * `later` starts its threads on `start()`: each takes a few tens of milliseconds of a core to
+ * boot, which a starting server needs for itself.
+ */
+export function openReadPool(file: string, size = Math.min(4, os.availableParallelism() - 1), { later = false } = {}): ReadPool | null {
   if (size < 1) return null
   let calls = 0
-  let statements = 0
+  const statements: string[] = []
   const readers: Reader[] = []
+  let state: 'waiting' | 'started' | 'closed' = 'waiting'
   const drop = (reader: Reader, e: Error) => {
     const i = readers.indexOf(reader)
     if (i >= 0) readers.splice(i, 1)
     for (const p of reader.pending.values()) p.reject(e)
     reader.pending.clear()
   }
-  for (let i = 0; i < size; i++) {
+  const spawn = () => {
     const worker = new Worker(WORKER, { eval: true, workerData: { file } })
     worker.unref()
     const reader: Reader = { worker, pending: new Map() }
@@ -71,11 +78,18 @@ export function openReadPool(file: string, size = Math.min(4, os.availableParall
     })
     worker.on('error', (e) => drop(reader, e))
     worker.on('exit', () => drop(reader, new Error('database reader stopped')))
+    for (const [id, sql] of statements.entries()) worker.postMessage({ id, prepare: sql })
     readers.push(reader)
   }
+  const start = () => {
+    if (state !== 'waiting') return
+    state = 'started'
+    for (let i = 0; i < size; i++) spawn()
+  }
+  if (!later) start()
   return {
     prepare(sql, fallback) {
-      const id = statements++
+      const id = statements.push(sql) - 1
       for (const r of readers) r.worker.postMessage({ id, prepare: sql })
       return async (params) => {
         if (readers.length === 0) return fallback(params)
@@ -88,7 +102,9 @@ export function openReadPool(file: string, size = Math.min(4, os.availableParall
         })
       }
     },
+    start,
     close() {
+      state = 'closed'
       for (const r of [...readers]) {
         r.worker.postMessage({ stop: true })
         drop(r, new Error('database closed'))

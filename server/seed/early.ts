@@ -3,7 +3,7 @@
 // tell a first start: this module stays light for that.
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
-import { hashPassword } from '../passwords.ts'
+import { hashPassword, sharedThreads } from '../passwords.ts'
 import { type ServerSettings, sqliteFilePath } from '../settings.ts'
 
 /** The demo accounts' one password, its hash begun on a thread of its own. */
@@ -18,7 +18,7 @@ export interface DemoPassword {
  */
 export function demoPassword(settings: ServerSettings): DemoPassword {
   const plain = randomBytes(9).toString('base64url')
-  const hash = hashPassword(plain, settings.scryptLogN)
+  const hash = hashPassword(plain, settings.scryptLogN, sharedThreads)
   hash.catch(() => {}) // awaited by the seed: until then a failure is not unhandled
   return { plain, hash }
 }
