@@ -38,7 +38,7 @@ export async function responseCompression(app: FastifyInstance): Promise<void> {
  * build's own .br and .gz files are served in place of their originals, never by name; hidden
  * files are not served at all.
  */
-export function builtFiles(dir: string): Map<string, string> {
+function builtFiles(dir: string): Map<string, string> {
   const files = new Map<string, string>()
   for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
     if (!entry.isFile() || /\.(br|gz)$/.test(entry.name)) continue

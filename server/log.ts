@@ -3,8 +3,6 @@
 import { pino, type Logger } from 'pino'
 import { logLevelFrom } from './logLevels.ts'
 
-export { logLevelFrom, type LogLevel } from './logLevels.ts'
-
 /** bodies and tokens never reach the log */
 const REDACT = ['req.headers.authorization', 'req.body', 'body']
 
