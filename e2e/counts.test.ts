@@ -217,6 +217,10 @@ test('the Chat tab brings the rest of a long list as the user scrolls, each conv
     })
     return (await res.json()).data
   }
+  // the account may hold conversations of earlier tests on this server: the list starts empty
+  const earlier = await msg('/conversation/findConversations', { userId: me, pageSize: 100 })
+  for (const c of earlier.mconversations) expect((await msg('/conversation/delete', { MConversation: { userId: me, friendId: c.friendId, isDelete: 1 } })).count).toBe(1)
+  expect((await msg('/conversation/findConversations', { userId: me, pageSize: 100 })).total).toBe(0)
   // the oldest of 23 conversations holds 2 unread messages; 22 newer ones stand above it
   const far = await passwordSession(server, 0)
   const line = await HubClient.connect(server.baseURL.replace(/^http/, 'ws') + LIVE_PATHS.im, far.token.access_token)
@@ -227,8 +231,12 @@ test('the Chat tab brings the rest of a long list as the user scrolls, each conv
   await send(1)
   await send(2)
   const later = Date.now() + 60_000
+  // peers by their moments, not by signing in: other tests change some demo accounts' passwords
+  const feed = (await server.api('/moments/findAll', { Moments: { status: 1 }, isRecommend: 1, page: 1, pageSize: 100 }, reader.token.access_token)).data.list
+  const peers = [...new Set<number>(feed.map((m: { userid: number }) => Number(m.userid)))].filter((id) => id !== Number(me) && id !== Number(far.loginAppUser.id))
+  expect(peers.length).toBeGreaterThanOrEqual(22)
   for (let k = 1; k <= 22; k++) {
-    const peer = (await passwordSession(server, k)).loginAppUser.id
+    const peer = peers[k - 1]
     const MConversation = { userId: me, friendId: peer, lastMessage: '', updateTime: later + (22 - k) * 1000, frdNickName: `会话${k}`, frdAvatar: '' }
     expect((await msg('/conversation/insert', { MConversation })).code).toBe(200)
   }
