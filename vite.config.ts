@@ -65,6 +65,11 @@ export default defineConfig({
                   'platform/web/onDemand/toast.ts',
                 ],
               },
+              // each other tab comes as one file and one style sheet too, where its parts would be
+              // half a dozen: on a slow line each is a round trip before the tab draws
+              { name: 'conversations', roots: ['pages/chat/conversations.ts', 'pages/chat/conversations.vue'] },
+              { name: 'my', roots: ['pages/my/my.ts', 'pages/my/my.vue'] },
+              { name: 'match', roots: ['pages/match/match.ts', 'pages/match/match.vue'] },
             ]),
           ],
         },

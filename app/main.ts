@@ -3,7 +3,7 @@
 import { createApp } from 'vue'
 import './styles.css'
 import { App } from './App.ts'
-import { createConfig, endpoint, ENTRY_ROUTE } from './common/config.ts'
+import { createConfig, endpoint, ENTRY_ROUTE, SQUARE_ROUTE } from './common/config.ts'
 import { agreementToRead, beforeEntry } from './common/firstStart.ts'
 import { SessionStore } from './common/session.ts'
 import { classifyReply } from './common/webrequest.ts'
@@ -68,15 +68,17 @@ const providersAsked = new Promise<void>((resolve) => (askProviders = resolve))
 const platform = createWebPlatform({
   config,
   runtime,
-  push: createWebPush({ config, getToken, connectAfter: pageSettled, worker: worker.registration }),
+  push: createWebPush({ config, getToken, connectAfter: pageSettled, worker: worker.registration, workerComing: worker.enabled }),
   signIn: createWebSignIn(config, { askAfter: providersAsked }),
   reloadApp: worker.reloadForUpdate,
 })
 // the first feed page, asked for at launch, answers the Square's own first request
 const network = withEarlyReplies(platform.network, (res) => res.statusCode === 200 && classifyReply(res.data).ok)
 const resuming = resumesSession(platform, new SessionStore(platform.storage, platform.secureStorage), window.location.search)
-// and what the Square's first screen does not draw waits, so that its pictures need not queue behind it
-platform.network = resuming ? holdingBack(network, AFTER_FIRST_SCREEN.map((key) => endpoint(config, key)), pageSettled) : network
+// and what the Square's first screen does not draw waits, so that its pictures need not queue behind
+// it; a tab opened before then asks for what it draws at once
+const onTheWayToSquare = () => !runtime.top || runtime.top.route === ENTRY_ROUTE || runtime.top.route === SQUARE_ROUTE
+platform.network = resuming ? holdingBack(network, AFTER_FIRST_SCREEN.map((key) => endpoint(config, key)), pageSettled, onTheWayToSquare) : network
 askProviders(resuming ? pageSettled : undefined)
 const services = createWebServices({ config, getToken, signallingAtOnce: resuming })
 const app = new App(platform, services, config)
@@ -100,7 +102,7 @@ void locationRefused.then((refused) => refused && !document.hidden && app.onShow
 const reading = agreementToRead(window.location.search)
 if (reading) runtime.reLaunch(reading)
 else {
-  if (resuming) prepareSquare(app.ctx, network)
+  if (resuming) prepareSquare(app.ctx, network, onTheWayToSquare)
   beforeEntry(app.ctx, () => runtime.reLaunch(ENTRY_ROUTE))
 }
 warmOnDemand()

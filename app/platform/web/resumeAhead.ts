@@ -13,7 +13,7 @@ import { loadScreen } from '../../pages/routes.ts'
 import type { Platform } from '../index.ts'
 import type { Picture } from '../../common/media.ts'
 import type { EarlyReplies } from './earlyReplies.ts'
-import { loadFrame, loadTabBar } from './onDemand/index.ts'
+import { loadFrame, loadTabBar, settleAfter } from './onDemand/index.ts'
 
 /** the start screen will resume the stored session: what the start screen itself asks, and the prompt passed */
 export function resumesSession(platform: Platform, store: SessionStore, search: string): boolean {
@@ -26,25 +26,33 @@ export function resumesSession(platform: Platform, store: SessionStore, search: 
  */
 export const AFTER_FIRST_SCREEN = ['findUserSetAppversion', 'updateUserOnline', 'updatePushCid', 'findByidUserinfo', 'findByTypeAgreement', 'loadAllUnreadCount'] as const
 
-export function prepareSquare(ctx: AppContext, early: EarlyReplies): void {
+/** `heading()`: the Square is still the screen the user is on or on his way to */
+export function prepareSquare(ctx: AppContext, early: EarlyReplies, heading: () => boolean = () => true): void {
   const user = ctx.store.getUserInfo()
   if (!user) return
   const url = endpoint(ctx.config, 'findAllMoments')
   const body = feedQuery(String(user.id), RECOMMENDED, 1)
   early.keepNext(url, 'POST', body)
   const square = loadScreen(SQUARE_ROUTE)
-  ctx.api.request({
-    url,
-    param: body,
-    token: 1,
-    callback: (ok, page) => {
-      if (!ok || !Array.isArray(page?.list)) return
-      square
-        .then(() => import('../../pages/square/firstPictures.ts'))
-        .then((m) => preloadPictures(m.firstPictures(ctx, page.list)))
-        .catch(() => {})
-    },
-  })
+  // what comes once the page has settled waits for the first rows and their pictures
+  settleAfter(
+    new Promise<void>((done) =>
+      ctx.api.request({
+        url,
+        param: body,
+        token: 1,
+        callback: (ok, page) => {
+          if (!ok || !Array.isArray(page?.list)) return done()
+          // a tab opened meanwhile has the line to itself: the Square asks for its pictures when shown
+          square
+            .then(() => import('../../pages/square/firstPictures.ts'))
+            .then((m) => heading() && preloadPictures(m.firstPictures(ctx, page.list)))
+            .catch(() => {})
+            .finally(done)
+        },
+      }),
+    ),
+  )
   // the switches that shape its first screen (the tab row) come with the feed page, not after the Square's code
   const dic = endpoint(ctx.config, 'findByShDic')
   for (const type of SQUARE_SWITCHES) {
@@ -60,9 +68,10 @@ const PRELOAD_KEPT_MS = 30_000
 
 /**
  * Asked for at a low priority, as pictures off the page get it: after the files and replies the
- * start screen and the Square still wait for. Held until the rows have them.
+ * start screen and the Square still wait for. Held until the rows have them; answers once all are
+ * in or failed.
  */
-function preloadPictures(pictures: Picture[]): void {
+function preloadPictures(pictures: Picture[]): Promise<unknown> {
   const links = pictures.map((p) => {
     const link = document.createElement('link')
     link.rel = 'preload'
@@ -76,4 +85,5 @@ function preloadPictures(pictures: Picture[]): void {
     return document.head.appendChild(link)
   })
   setTimeout(() => links.forEach((l) => l.remove()), PRELOAD_KEPT_MS)
+  return Promise.all(links.map((l) => new Promise((done) => ((l.onload = done), (l.onerror = done)))))
 }
