@@ -1,6 +1,6 @@
 // Browser entry: builds the web platform and the services, starts the shell and opens the
 // entry screen.
-import { createApp } from 'vue'
+import { createApp, nextTick, watch } from 'vue'
 import './styles.css'
 import { App } from './App.ts'
 import { createConfig, endpoint, ENTRY_ROUTE, SQUARE_ROUTE } from './common/config.ts'
@@ -10,7 +10,7 @@ import { classifyReply } from './common/webrequest.ts'
 import { loadScreen } from './pages/routes.ts'
 import AppRoot from './platform/web/AppRoot.vue'
 import { holdingBack, withEarlyReplies } from './platform/web/earlyReplies.ts'
-import { pageSettled, warmOnDemand } from './platform/web/onDemand/index.ts'
+import { pageSettled, settleAfter, warmOnDemand } from './platform/web/onDemand/index.ts'
 import { createWebPlatform } from './platform/web/platform.ts'
 import { createWebPush } from './platform/web/push.ts'
 import { reloadIfRedeployed, startShellWorker } from './platform/web/shellWorker.ts'
@@ -88,6 +88,26 @@ app.ctx.globalData.openOnArrival = launchRoute(window.location.search)
 if (app.ctx.globalData.openOnArrival) history.replaceState(history.state, '', window.location.pathname + window.location.hash)
 runtime.attach(app.ctx)
 
+/** the screen in front once past the start screen has drawn: a tab opened on the way, not the Square it left */
+function frontScreenDrawn(): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = watch(
+      () => runtime.top,
+      (top) => {
+        if (!top || top.route === ENTRY_ROUTE) return
+        void nextTick().then(() =>
+          requestAnimationFrame(() => {
+            if (runtime.top !== top) return
+            stop()
+            resolve()
+          }),
+        )
+      },
+      { immediate: true },
+    )
+  })
+}
+
 // a handle for the browser tests and for debugging; screens never reach for it
 ;(window as any).__wendaro = { ...app.ctx, app, runtime }
 
@@ -102,7 +122,10 @@ void locationRefused.then((refused) => refused && !document.hidden && app.onShow
 const reading = agreementToRead(window.location.search)
 if (reading) runtime.reLaunch(reading)
 else {
-  if (resuming) prepareSquare(app.ctx, network, onTheWayToSquare)
+  if (resuming) {
+    prepareSquare(app.ctx, network, onTheWayToSquare)
+    settleAfter(frontScreenDrawn())
+  }
   beforeEntry(app.ctx, () => runtime.reLaunch(ENTRY_ROUTE))
 }
 warmOnDemand()
