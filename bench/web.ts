@@ -9,7 +9,7 @@
 // a cold load.
 // BENCH_RUNS sets the runs per case (medians are reported); CHROME_PATH names the browser;
 // BENCH_REPORTS names a folder for each run's full report (JSON), to see what a page waits on;
-// BENCH_ONLY names the cases to run, separated by commas (all when unset).
+// BENCH_ONLY names the cases to run, separated by semicolons (all when unset).
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { startFlow } from 'lighthouse'
@@ -21,7 +21,7 @@ import { demoServer } from './demoServer.ts'
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 const CHROME = process.env.CHROME_PATH ?? process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
 const REPORTS = process.env.BENCH_REPORTS
-const ONLY = process.env.BENCH_ONLY?.split(',').map((c) => c.trim())
+const ONLY = process.env.BENCH_ONLY?.split(';').map((c) => c.trim())
 const wanted = (name: string) => !ONLY || ONLY.includes(name)
 
 interface Figures {
