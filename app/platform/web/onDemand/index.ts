@@ -21,7 +21,12 @@ const WARM_AFTER_MS = 3000
 /** the longest the pictures the first screens asked for are waited for */
 const PICTURES_WAIT_MS = 3000
 
-const loadingPictures = () => [...document.images].filter((img) => !img.complete && img.loading !== 'lazy')
+const onScreen = (img: HTMLImageElement) => {
+  const r = img.getBoundingClientRect()
+  return r.width > 0 && r.bottom > 0 && r.top < window.innerHeight
+}
+// a lazy one counts once it is on the screen: below it, it waits for the user
+const loadingPictures = () => [...document.images].filter((img) => !img.complete && (img.loading !== 'lazy' || onScreen(img)))
 const settles = (img: HTMLImageElement) =>
   new Promise<void>((done) => {
     img.addEventListener('load', () => done(), { once: true })
@@ -43,8 +48,14 @@ async function picturesIn(): Promise<void> {
   const until = Date.now() + PICTURES_WAIT_MS
   const noLater = () => new Promise((r) => setTimeout(r, until - Date.now()))
   await Promise.race([Promise.all(firstFetches), noLater()])
-  for (let pending = loadingPictures(); pending.length && Date.now() < until; pending = loadingPictures())
+  const waited = new Set<HTMLImageElement>()
+  for (let pending = loadingPictures(); pending.length && Date.now() < until; pending = loadingPictures()) {
+    pending.forEach((img) => waited.add(img))
     await Promise.race([Promise.all(pending.map(settles)), noLater()])
+  }
+  // and drawn: decoded, and a frame painted with them
+  await Promise.race([Promise.all([...waited].map((img) => img.decode().catch(() => {}))), noLater()])
+  await new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted)))
 }
 
 /**
