@@ -6,6 +6,7 @@ import { precompress, pureSchemas, vantPerComponent, vueBuildBase } from './scri
 import { chunkGroups, preloadHints } from './scripts/build/chunks.ts'
 import { shellWorker } from './scripts/build/shellWorker.ts'
 
+const CHAT = ['pages/chat/chatRecords.ts', 'pages/chat/chatRecords.vue']
 const CONSENTED = `localStorage.getItem('wendaro:privacyConsent')==='"1"'`
 
 export default defineConfig({
@@ -65,6 +66,12 @@ export default defineConfig({
                   'platform/web/onDemand/toast.ts',
                 ],
               },
+              // each other tab comes as one file and one style sheet too, where its parts would be
+              // half a dozen: on a slow line each is a round trip before the tab draws (what a chat
+              // shares with the chat list stays apart: a chat does not load the list's code)
+              { name: 'conversations', roots: ['pages/chat/conversations.ts', 'pages/chat/conversations.vue'], apart: CHAT },
+              { name: 'my', roots: ['pages/my/my.ts', 'pages/my/my.vue'], apart: CHAT },
+              { name: 'match', roots: ['pages/match/match.ts', 'pages/match/match.vue'], apart: CHAT },
             ]),
           ],
         },

@@ -1,6 +1,6 @@
 // Browser entry: builds the web platform and the services, starts the shell and opens the
 // entry screen.
-import { createApp } from 'vue'
+import { createApp, nextTick, watch } from 'vue'
 import './styles.css'
 import { App } from './App.ts'
 import { createConfig, endpoint, ENTRY_ROUTE, SQUARE_ROUTE } from './core/config.ts'
@@ -11,7 +11,7 @@ import { loadScreen } from './pages/routes.ts'
 import { SQUARE_AHEAD } from './pages/square/parts/launchAhead.ts'
 import AppRoot from './platform/web/AppRoot.vue'
 import { holdingBack, withEarlyReplies } from './platform/web/earlyReplies.ts'
-import { pageSettled, warmOnDemand } from './platform/web/onDemand/index.ts'
+import { pageSettled, settleAfter, warmOnDemand } from './platform/web/onDemand/index.ts'
 import { createWebPlatform } from './platform/web/platform.ts'
 import { createWebPush } from './platform/web/push.ts'
 import { reloadIfRedeployed, startShellWorker } from './platform/web/shellWorker.ts'
@@ -69,15 +69,17 @@ const providersAsked = new Promise<void>((resolve) => (askProviders = resolve))
 const platform = createWebPlatform({
   config,
   runtime,
-  push: createWebPush({ config, getToken, connectAfter: pageSettled, worker: worker.registration }),
+  push: createWebPush({ config, getToken, connectAfter: pageSettled, worker: worker.registration, workerComing: worker.enabled }),
   signIn: createWebSignIn(config, { askAfter: providersAsked }),
   reloadApp: worker.reloadForUpdate,
 })
 // the first feed page, asked for at launch, answers the Square's own first request
 const network = withEarlyReplies(platform.network, (res) => res.statusCode === 200 && classifyReply(res.data).ok)
 const resuming = resumesSession(platform, new SessionStore(platform.storage, platform.secureStorage), window.location.search)
-// and what the Square's first screen does not draw waits, so that its pictures need not queue behind it
-platform.network = resuming ? holdingBack(network, AFTER_FIRST_SCREEN.map((key) => endpoint(config, key)), pageSettled) : network
+// and what the Square's first screen does not draw waits, so that its pictures need not queue behind
+// it; a tab opened before then asks for what it draws at once
+const onTheWayToSquare = () => !runtime.top || runtime.top.route === ENTRY_ROUTE || runtime.top.route === SQUARE_ROUTE
+platform.network = resuming ? holdingBack(network, AFTER_FIRST_SCREEN.map((key) => endpoint(config, key)), pageSettled, onTheWayToSquare) : network
 askProviders(resuming ? pageSettled : undefined)
 const services = createWebServices({ config, getToken, signallingAtOnce: resuming })
 const app = new App(platform, services, config)
@@ -86,6 +88,26 @@ store = app.ctx.store
 app.ctx.globalData.openOnArrival = launchRoute(window.location.search)
 if (app.ctx.globalData.openOnArrival) history.replaceState(history.state, '', window.location.pathname + window.location.hash)
 runtime.attach(app.ctx)
+
+/** the screen in front once past the start screen has drawn: a tab opened on the way, not the Square it left */
+function frontScreenDrawn(): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = watch(
+      () => runtime.top,
+      (top) => {
+        if (!top || top.route === ENTRY_ROUTE) return
+        void nextTick().then(() =>
+          requestAnimationFrame(() => {
+            if (runtime.top !== top) return
+            stop()
+            resolve()
+          }),
+        )
+      },
+      { immediate: true },
+    )
+  })
+}
 
 // a handle for the browser tests and for debugging; screens never reach for it
 ;(window as any).__wendaro = { ...app.ctx, app, runtime }
@@ -101,7 +123,10 @@ void locationRefused.then((refused) => refused && !document.hidden && app.onShow
 const reading = agreementToRead(window.location.search)
 if (reading) runtime.reLaunch(reading)
 else {
-  if (resuming) prepareSquare(app.ctx, network, { ...SQUARE_AHEAD, load: () => loadScreen(SQUARE_ROUTE) })
+  if (resuming) {
+    prepareSquare(app.ctx, network, { ...SQUARE_AHEAD, load: () => loadScreen(SQUARE_ROUTE) }, onTheWayToSquare)
+    settleAfter(frontScreenDrawn())
+  }
   beforeEntry(app.ctx, () => runtime.reLaunch(ENTRY_ROUTE))
 }
 warmOnDemand()

@@ -5,9 +5,11 @@
 // with a stored session (the start screen skipped as soon as it shows) the Square, the Chat tab,
 // the My page, the Match tab, a private chat with 300 messages read before, and one with 200
 // messages waiting for the viewer (sent again before each run, while the viewer is away). The
-// HTTP cache is emptied before each run: the figures are those of a cold load.
+// HTTP cache and the service worker's files are emptied before each run: the figures are those of
+// a cold load.
 // BENCH_RUNS sets the runs per case (medians are reported); CHROME_PATH names the browser;
-// BENCH_REPORTS names a folder for each run's full report (JSON), to see what a page waits on.
+// BENCH_REPORTS names a folder for each run's full report (JSON), to see what a page waits on;
+// BENCH_ONLY names the cases to run, separated by semicolons (all when unset).
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { startFlow } from 'lighthouse'
@@ -19,6 +21,8 @@ import { demoServer } from './demoServer.ts'
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 const CHROME = process.env.CHROME_PATH ?? process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
 const REPORTS = process.env.BENCH_REPORTS
+const ONLY = process.env.BENCH_ONLY?.split(';').map((c) => c.trim())
+const wanted = (name: string) => !ONLY || ONLY.includes(name)
 
 interface Figures {
   score: number
@@ -58,11 +62,15 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
 }
 
-/** storage as a returning visitor left it; the HTTP cache emptied, so every run fetches the app afresh */
+/**
+ * storage as a returning visitor left it; the HTTP cache emptied and the service worker with its
+ * files gone (the previous run installed them), so every run fetches the app afresh
+ */
 async function setStorage(page: Page, origin: string, entries: Record<string, unknown>) {
   await page.goto(origin + '/static/manifest.webmanifest')
   const cdp = await page.createCDPSession()
   await cdp.send('Network.clearBrowserCache')
+  await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage' })
   await cdp.detach()
   await page.evaluate((e: Record<string, unknown>) => {
     localStorage.clear()
@@ -168,20 +176,23 @@ async function main() {
       before: (n) => sendMessages(baseURL, w.token.access_token, me.loginAppUser.id, 200, `bench-waiting-${run}-${n}`),
     },
   ]
-  const results: Record<string, Figures[]> = Object.fromEntries(['first visit', 'returning start page', ...signedIn.map((c) => c.name)].map((n) => [n, []]))
+  const results: Record<string, Figures[]> = Object.fromEntries(['first visit', 'returning start page', ...signedIn.map((c) => c.name)].filter(wanted).map((n) => [n, []]))
   try {
     for (let run = 0; run < RUNS; run++) {
       const page = await browser.newPage()
       const flow = await startFlow(page, { config: { extends: 'lighthouse:default', settings: { onlyCategories: ['performance'] } } })
 
       // the previous run's consent and session would make this a returning visit
-      await setStorage(page, baseURL, {})
-      await flow.navigate(baseURL + '/', { name: 'first visit', disableStorageReset: true })
+      if (wanted('first visit')) {
+        await setStorage(page, baseURL, {})
+        await flow.navigate(baseURL + '/', { name: 'first visit', disableStorageReset: true })
+      }
+      if (wanted('returning start page')) {
+        await setStorage(page, baseURL, { 'wendaro:privacyConsent': '1' })
+        await flow.navigate(baseURL + '/', { name: 'returning start page', disableStorageReset: true })
+      }
 
-      await setStorage(page, baseURL, { 'wendaro:privacyConsent': '1' })
-      await flow.navigate(baseURL + '/', { name: 'returning start page', disableStorageReset: true })
-
-      for (const c of signedIn) {
+      for (const c of signedIn.filter((c) => wanted(c.name))) {
         await c.before?.(run)
         // a session of its own each time: the app rotates the refresh token it is given
         const { loginAppUser, token } = await signIn(baseURL, viewer)

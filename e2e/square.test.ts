@@ -159,6 +159,25 @@ test('the page fetches the next screens\' files with itself: the start screen\'s
   for (const f of resumed) expect(fetched.filter((p) => p === f)).toHaveLength(1)
 })
 
+test('a resumed launch draws the tab bar with icons it never asks for, and the Chat tab offers notices though the worker never registers', async ({ app, server }) => {
+  // a worker whose registration never answers: while notices are not allowed there is no subscription to wait for
+  await app.addInitScript(() => {
+    navigator.serviceWorker.register = () => new Promise<ServiceWorkerRegistration>(() => {})
+  })
+  const asked: string[] = []
+  app.on('request', (r) => asked.push(new URL(r.url()).pathname))
+  await new SquarePage(app).open(server, 23)
+  const bar = app.locator('.wd-tabbar')
+  for (const tab of ['聊天', '匹配', '我的', '广场']) {
+    await bar.getByText(tab, { exact: true }).click()
+    if (tab === '聊天') await expect(app.getByRole('region', { name: '开启通知，关闭应用后也能收到新消息和来电' })).toBeVisible()
+    const icons = bar.locator('img.wd-tabbar__icon')
+    await expect(icons).toHaveCount(4)
+    for (const icon of await icons.all()) await expect.poll(() => icon.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true)
+  }
+  expect(asked.filter((p) => p.startsWith('/static/tabbar/'))).toEqual([])
+})
+
 test('the push id this browser was issued is taken for the signed-in user, proved by its secret', async ({ app, server }) => {
   const registrations: { id: string; count: number }[] = []
   app.on('response', async (res) => {

@@ -31,6 +31,16 @@ describe('chunk groups', () => {
       ['other.ts', null],
     ])
   })
+
+  it('leaves out of a group what a screen kept apart from it imports, at any depth', () => {
+    const group = chunkGroups('/app', [{ name: 'screen', roots: ['screen.ts'], apart: ['b.ts'] }])
+    expect(['screen.ts', 'b.ts', 'deep.ts', 'shared.ts'].map((f) => [f, group.name('/app/' + f, graph)])).toEqual([
+      ['screen.ts', 'screen'],
+      ['b.ts', null],
+      ['deep.ts', null],
+      ['shared.ts', 'screen'],
+    ])
+  })
 })
 
 describe('preload hints', () => {

@@ -11,6 +11,8 @@ export interface ChunkGroup {
   name: string
   /** the modules whose static imports, at any depth, make up the group */
   roots: string[]
+  /** screens that should not load the group: what they import, at any depth, stays out of it */
+  apart?: string[]
 }
 
 /** the modules `roots` import statically, at any depth, themselves included */
@@ -41,7 +43,10 @@ export function chunkGroups(root: string, groups: ChunkGroup[]) {
     name: (id: string, graph: ModuleGraph) => {
       if (!groupOf) {
         groupOf = new Map()
-        for (const g of groups) for (const m of staticClosure(graph, abs(g.roots))) if (!groupOf.has(m)) groupOf.set(m, g.name)
+        for (const g of groups) {
+          const apart = staticClosure(graph, abs(g.apart ?? []))
+          for (const m of staticClosure(graph, abs(g.roots))) if (!groupOf.has(m) && !apart.has(m)) groupOf.set(m, g.name)
+        }
       }
       return groupOf.get(id) ?? null
     },

@@ -57,6 +57,8 @@ interface SquareState {
   isFarDown: boolean
   listTop: number
   ready: boolean
+  /** the top screen: rows are first drawn then */
+  onScreen: boolean
 }
 
 export default class Square extends Page<SquareState> {
@@ -66,7 +68,7 @@ export default class Square extends Page<SquareState> {
   private watching = false
 
   constructor(ctx: AppContext) {
-    super(ctx, { navList: [...ALL_SELECTIONS], tabCurrent: RECOMMENDED, showMemberTips: 0, isFarDown: false, listTop: 0, ready: false })
+    super(ctx, { navList: [...ALL_SELECTIONS], tabCurrent: RECOMMENDED, showMemberTips: 0, isFarDown: false, listTop: 0, ready: false, onScreen: false })
     this.moments = new MomentList(ctx, {
       endpoint: 'findAllMoments',
       query: (page) => feedQuery(this.ownId, this.state.tabCurrent, page),
@@ -110,8 +112,13 @@ export default class Square extends Page<SquareState> {
   }
 
   onShow(): void {
+    this.state.onScreen = true
     this.moments.reload()
     this.hub.ensureIm()
+  }
+
+  onHide(): void {
+    this.state.onScreen = false
   }
 
   onReady(): void {

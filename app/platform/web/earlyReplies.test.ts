@@ -120,4 +120,19 @@ describe('held-back requests', () => {
     held.request({ url: '/b', data: 4 })
     expect(sent.at(-1)).toMatchObject({ url: '/b', data: 4 })
   })
+
+  it('holds only what is asked while holding holds: a screen opened meanwhile gets its replies at once', async () => {
+    const { network, sent } = fakeNetwork()
+    let ready!: () => void
+    let onTheWay = true
+    const held = holdingBack(network, ['/a'], new Promise<void>((r) => (ready = r)), () => onTheWay)
+    held.request({ url: '/a', data: 'on the way' })
+    onTheWay = false
+    held.request({ url: '/a', data: 'another screen' })
+    await Promise.resolve()
+    expect(sent.map((o) => o.data)).toEqual(['another screen'])
+    ready()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(sent.map((o) => o.data)).toEqual(['another screen', 'on the way'])
+  })
 })

@@ -89,9 +89,10 @@ export function withEarlyReplies(
 /**
  * Requests to `urls` wait until `until` resolves; the others go at once. On a slow line a few
  * connections carry everything: what no first screen draws should not queue before what it does.
- * Held requests go out in the order they were made; one aborted while held never goes.
+ * Held requests go out in the order they were made; one aborted while held never goes. Only those
+ * made while `holding()` are held: another screen, opened meanwhile, draws what it asks for.
  */
-export function holdingBack(network: Network, urls: readonly string[], until: Promise<unknown>): Network {
+export function holdingBack(network: Network, urls: readonly string[], until: Promise<unknown>, holding: () => boolean = () => true): Network {
   const held = new Set(urls)
   let open = false
   const opened = until.then(
@@ -100,7 +101,7 @@ export function holdingBack(network: Network, urls: readonly string[], until: Pr
   )
   return {
     request(o) {
-      return open || !held.has(o.url) ? network.request(o) : sentLater(opened, () => network.request(o))
+      return open || !held.has(o.url) || !holding() ? network.request(o) : sentLater(opened, () => network.request(o))
     },
     uploadFile: (o) => network.uploadFile(o),
     downloadFile: (o) => network.downloadFile(o),

@@ -24,6 +24,8 @@ export interface WebPushOptions {
   connectAfter?: Promise<unknown>
   /** the app's service worker, once registered (null where the browser has none) */
   worker?: Promise<ServiceWorkerRegistration | null>
+  /** `worker` is coming (the browser has workers and the build registers one): a state that needs no subscription is known before it */
+  workerComing?: boolean
 }
 
 const CLIENT_KEY = 'wendaroPushClient'
@@ -119,6 +121,9 @@ export function createWebPush(options: WebPushOptions): Push {
   }
 
   const backgroundState = async (): Promise<BackgroundPush> => {
+    // without the permission there is no subscription to look up: the screens that offer notices
+    // draw the offer with their first screen, not once the worker is registered after it
+    if (options.workerComing && typeof PushManager !== 'undefined' && permission() !== 'granted') return permission() === 'denied' ? 'denied' : 'off'
     const reg = await worker
     if (!reg?.pushManager || typeof Notification === 'undefined') return 'unsupported'
     if (permission() === 'denied') return 'denied'

@@ -11,7 +11,7 @@ import { STORAGE_KEYS, type SessionStore } from '../../core/session.ts'
 import type { Platform } from '../index.ts'
 import type { Picture } from '../../core/media.ts'
 import type { EarlyReplies } from './earlyReplies.ts'
-import { loadFrame, loadTabBar } from './onDemand/index.ts'
+import { loadFrame, loadTabBar, settleAfter } from './onDemand/index.ts'
 
 interface AheadRequest {
   key: EndpointKey
@@ -42,25 +42,33 @@ export function resumesSession(platform: Platform, store: SessionStore, search: 
  */
 export const AFTER_FIRST_SCREEN = ['findUserSetAppversion', 'updateUserOnline', 'updatePushCid', 'findByidUserinfo', 'findByTypeAgreement', 'loadAllUnreadCount'] as const
 
-export function prepareSquare(ctx: AppContext, early: EarlyReplies, ahead: ScreenAhead): void {
+/** `heading()`: the Square is still the screen the user is on or on his way to */
+export function prepareSquare(ctx: AppContext, early: EarlyReplies, ahead: ScreenAhead, heading: () => boolean = () => true): void {
   const user = ctx.store.getUserInfo()
   if (!user) return
   const rows = ahead.rows(String(user.id))
   const url = endpoint(ctx.config, rows.key)
   early.keepNext(url, 'POST', rows.body)
   const square = ahead.load()
-  ctx.api.request({
-    url,
-    param: rows.body,
-    token: 1,
-    callback: (ok, page) => {
-      if (!ok || !Array.isArray(page?.list)) return
-      square
-        .then(() => ahead.pictures(ctx, page.list))
-        .then(preloadPictures)
-        .catch(() => {})
-    },
-  })
+  // what comes once the page has settled waits for the first rows and their pictures
+  settleAfter(
+    new Promise<void>((done) =>
+      ctx.api.request({
+        url,
+        param: rows.body,
+        token: 1,
+        callback: (ok, page) => {
+          if (!ok || !Array.isArray(page?.list)) return done()
+          // a tab opened meanwhile has the line to itself: the Square asks for its pictures when shown
+          square
+            .then(() => ahead.pictures(ctx, page.list))
+            .then((pictures) => heading() && preloadPictures(pictures))
+            .catch(() => {})
+            .finally(done)
+        },
+      }),
+    ),
+  )
   // the switches that shape its first screen (the tab row) come with the feed page, not after the Square's code
   for (const { key, body } of ahead.alongside) {
     const at = endpoint(ctx.config, key)
@@ -75,9 +83,10 @@ const PRELOAD_KEPT_MS = 30_000
 
 /**
  * Asked for at a low priority, as pictures off the page get it: after the files and replies the
- * start screen and the Square still wait for. Held until the rows have them.
+ * start screen and the Square still wait for. Held until the rows have them; answers once all are
+ * in or failed.
  */
-function preloadPictures(pictures: Picture[]): void {
+function preloadPictures(pictures: Picture[]): Promise<unknown> {
   const links = pictures.map((p) => {
     const link = document.createElement('link')
     link.rel = 'preload'
@@ -91,4 +100,5 @@ function preloadPictures(pictures: Picture[]): void {
     return document.head.appendChild(link)
   })
   setTimeout(() => links.forEach((l) => l.remove()), PRELOAD_KEPT_MS)
+  return Promise.all(links.map((l) => new Promise((done) => ((l.onload = done), (l.onerror = done)))))
 }

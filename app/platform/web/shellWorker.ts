@@ -3,6 +3,8 @@
 // A redeploy under an open tab is caught where it shows: a screen's file that no longer loads.
 
 export interface ShellWorker {
+  /** the browser has service workers and this build registers one */
+  enabled: boolean
   registration: Promise<ServiceWorkerRegistration | null>
   /** reloads into the newest build: its waiting worker takes over first, where there is one */
   reloadForUpdate(): void
@@ -24,6 +26,7 @@ export function startShellWorker(after: Promise<unknown>, enabled: boolean): She
           return null
         })
   return {
+    enabled: supported,
     registration,
     reloadForUpdate: () => {
       const reload = () => window.location.reload()
