@@ -14,7 +14,15 @@ export default {
     'scripts/test-summary.mjs',
     'bench/square.ts',
   ],
-  project: ['app/**/*.{ts,vue}', 'server/**/*.ts', 'contract/**/*.ts', 'scripts/**/*.{ts,mjs}', 'bench/**/*.ts', 'e2e/**/*.ts', '*.config.ts'],
+  project: [
+    'app/**/*.{ts,vue}',
+    'server/**/*.ts',
+    'contract/**/*.ts',
+    'scripts/**/*.{ts,mjs}',
+    'bench/**/*.ts',
+    'e2e/**/*.ts',
+    '*.config.ts',
+  ],
   // a type beside the export it is a part of (a table of the schema, a piece of the platform, the
   // options of an exported function) names a shape its callers already hold; values are held to use
   ignoreExportsUsedInFile: { interface: true, type: true },
@@ -23,5 +31,16 @@ export default {
     '@twemoji/svg',
   ],
   // Debian's tools, installed by .ci/run or by the test that needs them
-  ignoreBinaries: ['taskset', 'chrt', 'Xvfb', 'systemd-analyze', 'runuser', 'mount', 'umount', 'ffmpeg', 'openssl', 'redis-server'],
+  ignoreBinaries: [
+    'taskset',
+    'chrt',
+    'Xvfb',
+    'systemd-analyze',
+    'runuser',
+    'mount',
+    'umount',
+    'ffmpeg',
+    'openssl',
+    'redis-server',
+  ],
 } satisfies KnipConfig

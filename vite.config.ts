@@ -27,7 +27,10 @@ export default defineConfig({
     // (the app's own test of it: resumesSession in platform/web/resumeAhead.ts)
     preloadHints([
       { chunks: ['startup'], when: CONSENTED },
-      { chunks: ['square'], when: `${CONSENTED}&&localStorage.getItem('wendaro:userInfo')&&localStorage.getItem('wendaro.credentials:refreshToken')` },
+      {
+        chunks: ['square'],
+        when: `${CONSENTED}&&localStorage.getItem('wendaro:userInfo')&&localStorage.getItem('wendaro.credentials:refreshToken')`,
+      },
     ]),
     // the service worker, and the previous build's files kept for tabs still running it
     ...shellWorker(),
@@ -51,7 +54,10 @@ export default defineConfig({
               { name: 'index', roots: ['main.ts'] },
               // with signalling, which the start screen signs in to on its way to the Square (and whose
               // socket push and messaging take too): one file fewer beside the first on a resumed launch
-              { name: 'startup', roots: ['pages/startup/startup.ts', 'pages/startup/startup.vue', 'platform/web/live/signalling.ts'] },
+              {
+                name: 'startup',
+                roots: ['pages/startup/startup.ts', 'pages/startup/startup.vue', 'platform/web/live/signalling.ts'],
+              },
               // the Square is the first screen after every sign-in: its files, the frame and the tab
               // bar it is drawn in come as one
               {
@@ -69,7 +75,11 @@ export default defineConfig({
               // each other tab comes as one file and one style sheet too, where its parts would be
               // half a dozen: on a slow line each is a round trip before the tab draws (what a chat
               // shares with the chat list stays apart: a chat does not load the list's code)
-              { name: 'conversations', roots: ['pages/chat/conversations.ts', 'pages/chat/conversations.vue'], apart: CHAT },
+              {
+                name: 'conversations',
+                roots: ['pages/chat/conversations.ts', 'pages/chat/conversations.vue'],
+                apart: CHAT,
+              },
               { name: 'my', roots: ['pages/my/my.ts', 'pages/my/my.vue'], apart: CHAT },
               { name: 'match', roots: ['pages/match/match.ts', 'pages/match/match.vue'], apart: CHAT },
             ]),

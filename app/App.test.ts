@@ -80,7 +80,7 @@ describe('push', () => {
     expect(t.fake.notifications[1].appid).toBe('')
   })
 
-  it('on iOS takes the message from the JSON in content, the push hub\'s text content as it is', () => {
+  it("on iOS takes the message from the JSON in content, the push hub's text content as it is", () => {
     const t = launched('ios')
     t.app.onHide()
     // text without a payload carries nothing to open
@@ -140,9 +140,13 @@ describe('a session the server ended', () => {
     return { t, ask }
   }
 
-  it('tries the refresh token once, and signs out with the server\'s words when that is refused too', () => {
+  it("tries the refresh token once, and signs out with the server's words when that is refused too", () => {
     const { t, ask } = onSquare()
-    t.net.on('/login/refreshToken', { code: 200, msg: '', data: { code: 0, message: '账号已被封禁（永久封禁），原因：诈骗' } })
+    t.net.on('/login/refreshToken', {
+      code: 200,
+      msg: '',
+      data: { code: 0, message: '账号已被封禁（永久封禁），原因：诈骗' },
+    })
     ask()
     ask()
     t.net.flush()
@@ -154,7 +158,11 @@ describe('a session the server ended', () => {
   })
 
   it.each([
-    ['a line the server closed because the session ended signs out at once', { connected: false, ended: true }, [{ kind: 'reLaunch', url: '/pages/login/login' }]],
+    [
+      'a line the server closed because the session ended signs out at once',
+      { connected: false, ended: true },
+      [{ kind: 'reLaunch', url: '/pages/login/login' }],
+    ],
     ['a line that only dropped keeps the session', { connected: false }, []],
   ])('%s', (_name, change, navigations) => {
     const { t } = onSquare()
@@ -166,7 +174,12 @@ describe('a session the server ended', () => {
 
   it('keeps the session with the new tokens when the refresh is granted (an access token that ran out)', () => {
     const { t, ask } = onSquare()
-    t.net.ok('/login/refreshToken', { code: '1', message: '刷新成功', loginAppUser: { id: 1001 } as never, token: { access_token: 'access-2', refresh_token: 'refresh-2' } })
+    t.net.ok('/login/refreshToken', {
+      code: '1',
+      message: '刷新成功',
+      loginAppUser: { id: 1001 } as never,
+      token: { access_token: 'access-2', refresh_token: 'refresh-2' },
+    })
     ask()
     t.net.flush()
     expect(t.ctx.store.getToken()).toBe('access-2')
@@ -175,7 +188,10 @@ describe('a session the server ended', () => {
   })
 
   it.each([
-    ['while the start screen renews the session itself', (t: TestContext) => t.ctx.platform.nav.reLaunch({ url: '/pages/startup/startup' })],
+    [
+      'while the start screen renews the session itself',
+      (t: TestContext) => t.ctx.platform.nav.reLaunch({ url: '/pages/startup/startup' }),
+    ],
     ['for a token an earlier renewal replaced already', (t: TestContext) => t.ctx.store.set('token', 'access-2')],
   ])('does nothing %s', (_name, meanwhile) => {
     const { t, ask } = onSquare()

@@ -146,7 +146,10 @@ export class App {
     this.ctx.bus.emit('appShow', '')
     if (!platform.device.isLocationServiceOn()) {
       platform.ui.showToast({ title: '请打开位置权限', icon: 'none' })
-      setTimeout(() => platform.device.openSettings(this.systemInfo?.platform === 'ios' ? 'app' : 'location'), SETTINGS_DELAY_MS)
+      setTimeout(
+        () => platform.device.openSettings(this.systemInfo?.platform === 'ios' ? 'app' : 'location'),
+        SETTINGS_DELAY_MS,
+      )
     }
   }
 

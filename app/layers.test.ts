@@ -18,9 +18,12 @@ const screenArea = (file: string) => file.match(/^app\/pages\/([^/]+)\//)?.[1]
 
 /** why `from` may not import `to` (both paths from the repository's root), or null when it may */
 function refusal(from: string, to: string): string | null {
-  if (to.startsWith('app/testing/') && !from.endsWith('.test.ts') && !from.startsWith('app/testing/')) return 'test support stays out of the build'
-  if (from.startsWith('app/platform/') && /^app\/(pages|shared)\/|^app\/(App|main)\.ts$/.test(to)) return 'the platform layer knows no screen'
-  if (/^app\/(core|shared|components)\//.test(from) && to.startsWith('app/pages/')) return 'what screens share knows no screen'
+  if (to.startsWith('app/testing/') && !from.endsWith('.test.ts') && !from.startsWith('app/testing/'))
+    return 'test support stays out of the build'
+  if (from.startsWith('app/platform/') && /^app\/(pages|shared)\/|^app\/(App|main)\.ts$/.test(to))
+    return 'the platform layer knows no screen'
+  if (/^app\/(core|shared|components)\//.test(from) && to.startsWith('app/pages/'))
+    return 'what screens share knows no screen'
   const area = screenArea(from)
   if (!area || to.startsWith(`app/pages/${area}/`)) return null
   if (BELOW_SCREENS.test(to) || PLATFORM_INTERFACES.includes(to)) return null
@@ -41,7 +44,9 @@ function sourceFiles(dir: string): string[] {
 function appImports(): [string, string][] {
   return sourceFiles(join(repo, 'app')).flatMap((file) => {
     const text = readFileSync(file, 'utf8')
-    const code = file.endsWith('.vue') ? [...text.matchAll(/<script[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]).join('\n') : text
+    const code = file.endsWith('.vue')
+      ? [...text.matchAll(/<script[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]).join('\n')
+      : text
     return ts
       .preProcessFile(code, true, true)
       .importedFiles.map((f) => f.fileName)
@@ -110,9 +115,15 @@ describe('screen folders', () => {
       .filter((e) => e.isDirectory())
       .flatMap((area) => {
         const files = readdirSync(join(pages, area.name))
-        const isScreen = (screen: string) => routed.has(`/pages/${area.name}/${screen}`) && files.includes(screen + '.ts') && files.includes(screen + '.vue')
+        const isScreen = (screen: string) =>
+          routed.has(`/pages/${area.name}/${screen}`) &&
+          files.includes(screen + '.ts') &&
+          files.includes(screen + '.vue')
         return files
-          .filter((name) => /\.(ts|vue)$/.test(name) && !name.endsWith('.test.ts') && !isScreen(name.replace(/\.(ts|vue)$/, '')))
+          .filter(
+            (name) =>
+              /\.(ts|vue)$/.test(name) && !name.endsWith('.test.ts') && !isScreen(name.replace(/\.(ts|vue)$/, '')),
+          )
           .map((name) => `${area.name}/${name}`)
       })
     expect(misplaced).toEqual([])

@@ -69,24 +69,42 @@ const providersAsked = new Promise<void>((resolve) => (askProviders = resolve))
 const platform = createWebPlatform({
   config,
   runtime,
-  push: createWebPush({ config, getToken, connectAfter: pageSettled, worker: worker.registration, workerComing: worker.enabled }),
+  push: createWebPush({
+    config,
+    getToken,
+    connectAfter: pageSettled,
+    worker: worker.registration,
+    workerComing: worker.enabled,
+  }),
   signIn: createWebSignIn(config, { askAfter: providersAsked }),
   reloadApp: worker.reloadForUpdate,
 })
 // the first feed page, asked for at launch, answers the Square's own first request
 const network = withEarlyReplies(platform.network, (res) => res.statusCode === 200 && classifyReply(res.data).ok)
-const resuming = resumesSession(platform, new SessionStore(platform.storage, platform.secureStorage), window.location.search)
+const resuming = resumesSession(
+  platform,
+  new SessionStore(platform.storage, platform.secureStorage),
+  window.location.search,
+)
 // and what the Square's first screen does not draw waits, so that its pictures need not queue behind
 // it; a tab opened before then asks for what it draws at once
 const onTheWayToSquare = () => !runtime.top || runtime.top.route === ENTRY_ROUTE || runtime.top.route === SQUARE_ROUTE
-platform.network = resuming ? holdingBack(network, AFTER_FIRST_SCREEN.map((key) => endpoint(config, key)), pageSettled, onTheWayToSquare) : network
+platform.network = resuming
+  ? holdingBack(
+      network,
+      AFTER_FIRST_SCREEN.map((key) => endpoint(config, key)),
+      pageSettled,
+      onTheWayToSquare,
+    )
+  : network
 askProviders(resuming ? pageSettled : undefined)
 const services = createWebServices({ config, getToken, signallingAtOnce: resuming })
 const app = new App(platform, services, config)
 store = app.ctx.store
 // a notice tapped while the app was closed names the screen to open once signed in
 app.ctx.globalData.openOnArrival = launchRoute(window.location.search)
-if (app.ctx.globalData.openOnArrival) history.replaceState(history.state, '', window.location.pathname + window.location.hash)
+if (app.ctx.globalData.openOnArrival)
+  history.replaceState(history.state, '', window.location.pathname + window.location.hash)
 runtime.attach(app.ctx)
 
 /** the screen in front once past the start screen has drawn: a tab opened on the way, not the Square it left */

@@ -33,44 +33,113 @@ async function seed(dataDir: string) {
   const settings = testSettings(dataDir)
   const db = openDatabase(settings)
   await migrateToLatest(db)
-  await (await firstStart(db, settings, { info: () => {} })).city
+  await (
+    await firstStart(db, settings, { info: () => {} })
+  ).city
   const now = Date.now()
   const rand = (n: number) => Math.floor(Math.random() * n)
   const batches = async <T>(rows: T[], size: number, write: (chunk: T[]) => Promise<unknown>) => {
     for (let i = 0; i < rows.length; i += size) await write(rows.slice(i, i + size))
   }
-  const base = (await db.selectFrom('users').select((eb) => eb.fn.max('id').as('m')).executeTakeFirstOrThrow()).m as number
+  const base = (
+    await db
+      .selectFrom('users')
+      .select((eb) => eb.fn.max('id').as('m'))
+      .executeTakeFirstOrThrow()
+  ).m as number
   const ids = Array.from({ length: USERS }, (_, i) => base + 1 + i)
   await db.transaction().execute(async (tx) => {
     await batches(ids, 1000, (c) =>
-      tx.insertInto('users').values(c.map((id) => ({ id, username: `bench${id}`, phone: null, password_hash: null, usertype: 2, invite_code: '', my_invite_code: `B${id}`, online: 0, push_client_id: '', is_system: 0, created_at: now }))).execute(),
+      tx
+        .insertInto('users')
+        .values(
+          c.map((id) => ({
+            id,
+            username: `bench${id}`,
+            phone: null,
+            password_hash: null,
+            usertype: 2,
+            invite_code: '',
+            my_invite_code: `B${id}`,
+            online: 0,
+            push_client_id: '',
+            is_system: 0,
+            created_at: now,
+          })),
+        )
+        .execute(),
     )
-    await batches(ids, 1000, (c) => tx.insertInto('user_settings').values(c.map((id) => ({ user_id: id, sound: 1, attenfans: 1, moments: 1 }))).execute())
+    await batches(ids, 1000, (c) =>
+      tx
+        .insertInto('user_settings')
+        .values(c.map((id) => ({ user_id: id, sound: 1, attenfans: 1, moments: 1 })))
+        .execute(),
+    )
     await batches(ids, 500, (c) =>
-      tx.insertInto('profiles').values(c.map((id) => ({
-        user_id: id, headportrait: `avatar_${(id % 12) + 1}`, nickname: `用户${id}`, age: '25', birthday: '2000-1-1', sex: (id % 2) + 1, height: '170', weight: '60',
-        education: '本科', work: '设计', interest: '旅行', mfo_declare: '你好', intro: '简介', latitude: 31.2 + Math.random() / 10, longitude: 121.4 + Math.random() / 10,
-        invite_code: '', created_at: now, updated_at: now,
-      }))).execute(),
+      tx
+        .insertInto('profiles')
+        .values(
+          c.map((id) => ({
+            user_id: id,
+            headportrait: `avatar_${(id % 12) + 1}`,
+            nickname: `用户${id}`,
+            age: '25',
+            birthday: '2000-1-1',
+            sex: (id % 2) + 1,
+            height: '170',
+            weight: '60',
+            education: '本科',
+            work: '设计',
+            interest: '旅行',
+            mfo_declare: '你好',
+            intro: '简介',
+            latitude: 31.2 + Math.random() / 10,
+            longitude: 121.4 + Math.random() / 10,
+            invite_code: '',
+            created_at: now,
+            updated_at: now,
+          })),
+        )
+        .execute(),
     )
     const follows = new Set<string>()
     for (const id of ids) for (let k = 0; k < 20; k++) follows.add(`${id}:${ids[rand(USERS)]}`)
-    await batches([...follows].map((f) => f.split(':').map(Number)).filter(([a, b]) => a !== b), 1000, (c) =>
-      tx.insertInto('follows').values(c.map(([a, b]) => ({ user_id: a, followed_id: b, created_at: now }))).execute(),
+    await batches(
+      [...follows].map((f) => f.split(':').map(Number)).filter(([a, b]) => a !== b),
+      1000,
+      (c) =>
+        tx
+          .insertInto('follows')
+          .values(c.map(([a, b]) => ({ user_id: a, followed_id: b, created_at: now })))
+          .execute(),
     )
     const moments = Array.from({ length: MOMENTS }, (_, i) => i)
     await batches(moments, 1000, (c) =>
-      tx.insertInto('moments').values(c.map((i) => ({
-        user_id: ids[rand(USERS)], info: `第${i}条动态：今天天气不错`, ispublic: i % 10 === 0 ? 1 : 0, iscommented: 1, status: 1,
-        agreenum: rand(20), commentnum: rand(5), created_at: now - (MOMENTS - i) * 30_000,
-      }))).execute(),
+      tx
+        .insertInto('moments')
+        .values(
+          c.map((i) => ({
+            user_id: ids[rand(USERS)],
+            info: `第${i}条动态：今天天气不错`,
+            ispublic: i % 10 === 0 ? 1 : 0,
+            iscommented: 1,
+            status: 1,
+            agreenum: rand(20),
+            commentnum: rand(5),
+            created_at: now - (MOMENTS - i) * 30_000,
+          })),
+        )
+        .execute(),
     )
-    const media = moments.filter((i) => i % 3 === 0).map((i) => ({ moment_id: i + 1, url: 'benchpicture.jpg', type: 1, sort: 0 }))
+    const media = moments
+      .filter((i) => i % 3 === 0)
+      .map((i) => ({ moment_id: i + 1, url: 'benchpicture.jpg', type: 1, sort: 0 }))
     await batches(media, 1000, (c) => tx.insertInto('moment_media').values(c).execute())
   })
   // many viewers, each signed in, take turns: what the feed keeps must serve them all
   const viewers: { id: number; token: string }[] = []
-  for (const id of ids.slice(0, VIEWERS)) viewers.push({ id, token: (await issueTokens(db, id, settings)).access_token })
+  for (const id of ids.slice(0, VIEWERS))
+    viewers.push({ id, token: (await issueTokens(db, id, settings)).access_token })
   await db.destroy()
   return viewers
 }
@@ -92,7 +161,12 @@ function pin(pid: number, cores: number[]): void {
   }
 }
 
-async function start(args: string[], env: Record<string, string>, ready: RegExp, cores: number[]): Promise<ChildProcess> {
+async function start(
+  args: string[],
+  env: Record<string, string>,
+  ready: RegExp,
+  cores: number[],
+): Promise<ChildProcess> {
   const child = (await startServerProcess({ args, env, port: Number(env.PORT), ready, timeoutMs: 30_000 })).child
   pin(child.pid!, cores)
   return child
@@ -124,7 +198,8 @@ async function load(title: string, url: string, requests: ReturnType<typeof feed
   const result = await autocannon({ title, url, connections: CONNECTIONS, duration, requests, ...workers })
   const used = process.cpuUsage(cpu)
   const loaderBusy = (used.user + used.system) / 1000 / (performance.now() - t) / LOAD_CORES
-  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${title}: ${result.non2xx} non-2xx, ${result.errors} errors`)
+  if (result.non2xx > 0 || result.errors > 0)
+    throw new Error(`${title}: ${result.non2xx} non-2xx, ${result.errors} errors`)
   return { rps: result.requests.average, p99: result.latency.p99, p50: result.latency.p50, loaderBusy }
 }
 
@@ -133,7 +208,8 @@ const children: ChildProcess[] = []
 try {
   // the load on a core of its own, both servers on the same other core(s), one side at a time
   const cores = allowedCores()
-  if (cores.length < LOAD_CORES + 1) throw new Error(`give the benchmark ${LOAD_CORES + 1} cores at least, e.g. taskset -c 11-${11 + LOAD_CORES}`)
+  if (cores.length < LOAD_CORES + 1)
+    throw new Error(`give the benchmark ${LOAD_CORES + 1} cores at least, e.g. taskset -c 11-${11 + LOAD_CORES}`)
   const loaderCores = cores.slice(0, LOAD_CORES)
   const serverCores = cores.slice(LOAD_CORES, LOAD_CORES + 1)
   const spareCores = cores.slice(LOAD_CORES)
@@ -142,20 +218,33 @@ try {
   const viewers = await seed(dataDir)
   console.log(`seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s`)
   const [readPort, onePort, barePort] = [await freePort(), await freePort(), await freePort()]
-  const server = [...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE] : []), ...serverArgs()]
+  const server = [
+    ...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE] : []),
+    ...serverArgs(),
+  ]
   const serverEnv = { DATA_DIR: dataDir, HOST, SEED: 'none', LOG_LEVEL: 'info' }
   // like the bare route: one process on one core, every read on its main connection
-  children.push(await start(server, { ...serverEnv, PORT: String(onePort), DB_READERS: '0' }, /listening/i, serverCores))
+  children.push(
+    await start(server, { ...serverEnv, PORT: String(onePort), DB_READERS: '0' }, /listening/i, serverCores),
+  )
   children.push(await start(['--input-type=module', '-e', BARE], { PORT: String(barePort) }, /bare ready/, serverCores))
   // and with reader threads, on every core the load leaves free
   const readers = Math.min(4, Math.max(1, spareCores.length - 1))
-  children.push(await start(server, { ...serverEnv, PORT: String(readPort), DB_READERS: String(readers) }, /listening/i, spareCores))
+  children.push(
+    await start(
+      server,
+      { ...serverEnv, PORT: String(readPort), DB_READERS: String(readers) },
+      /listening/i,
+      spareCores,
+    ),
+  )
   pin(process.pid, loaderCores)
 
   const plain = feedRequests(viewers)
   for (const port of [onePort, readPort]) {
     const check = await fetch(`http://${HOST}:${port}/api/moments/findAll`, plain[0]).then((r) => r.json())
-    if (check.code !== 200 || check.data.list.length !== 10) throw new Error(`feed check failed: ${JSON.stringify(check).slice(0, 200)}`)
+    if (check.code !== 200 || check.data.list.length !== 10)
+      throw new Error(`feed check failed: ${JSON.stringify(check).slice(0, 200)}`)
   }
 
   // warm every server before measuring
@@ -174,13 +263,19 @@ try {
   const bare = await load('bare route', `http://${HOST}:${barePort}/bare`, plain)
   const read = await load('feed page, reader threads', `http://${HOST}:${readPort}/api/moments/findAll`, plain)
   // as a browser asks: compressed where it pays
-  const br = await load('feed page, brotli', `http://${HOST}:${onePort}/api/moments/findAll`, feedRequests(viewers, { 'accept-encoding': 'gzip, deflate, br' }))
+  const br = await load(
+    'feed page, brotli',
+    `http://${HOST}:${onePort}/api/moments/findAll`,
+    feedRequests(viewers, { 'accept-encoding': 'gzip, deflate, br' }),
+  )
   const line = (r: { rps: number; p50: number; p99: number; loaderBusy: number }) =>
     `${r.rps.toFixed(0)} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms (load generator ${(r.loaderBusy * 100).toFixed(0)} % of its ${LOAD_CORES > 1 ? `${LOAD_CORES} cores` : 'core'})`
   const ratios = rounds.map((r) => r.one.rps / r.bare.rps)
   const median = [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)]
   console.log(`\n${CONNECTIONS} connections, ${USERS} users, ${MOMENTS} moments, ${VIEWERS} viewers taking turns`)
-  console.log(`load generator on core(s) ${loaderCores}${LOAD_CORES > 1 ? `, ${LOAD_CORES} worker threads` : ''}; bare route and feed page on core ${serverCores}, one after the other`)
+  console.log(
+    `load generator on core(s) ${loaderCores}${LOAD_CORES > 1 ? `, ${LOAD_CORES} worker threads` : ''}; bare route and feed page on core ${serverCores}, one after the other`,
+  )
   rounds.forEach((r, i) => {
     console.log(`round ${i + 1}`)
     console.log(`  bare route, core ${serverCores}                   : ${line(r.bare)}`)
@@ -191,7 +286,9 @@ try {
   console.log(`feed page, cores ${spareCores}, main + ${readers} reader thread(s): ${line(read)}`)
   console.log(`feed page, core ${serverCores}, asked for br or gzip   : ${line(br)}`)
   console.log(`ratio, same core for both (1 and 1), median of ${ROUNDS} rounds: ${median.toFixed(3)} (aim >= 0.5)`)
-  console.log(`ratio with reader threads (${spareCores.length} core(s) vs 1)          : ${(read.rps / bare.rps).toFixed(3)}`)
+  console.log(
+    `ratio with reader threads (${spareCores.length} core(s) vs 1)          : ${(read.rps / bare.rps).toFixed(3)}`,
+  )
 } finally {
   for (const c of children) if (c.pid) c.kill('SIGTERM')
   await new Promise((r) => setTimeout(r, 500))

@@ -17,7 +17,8 @@ const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b)
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
 }
-const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]
+const pct = (xs: number[], p: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]
 
 // Runs in the page; kept as text so that no helper of this script leaks into it.
 const IN_PAGE = `async ({ count, own, peer, scrollFrames }) => {
@@ -64,19 +65,32 @@ const IN_PAGE = `async ({ count, own, peer, scrollFrames }) => {
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'wendaro-bench-'))
   const server = await startServerProcess({ output: 'ignore', env: { DATA_DIR: dataDir, SEED: 'demo' } })
-  const lines = readFileSync(join(dataDir, 'demo-accounts.txt'), 'utf8').split('\n').filter((l) => l && !l.startsWith('#'))
+  const lines = readFileSync(join(dataDir, 'demo-accounts.txt'), 'utf8')
+    .split('\n')
+    .filter((l) => l && !l.startsWith('#'))
   const signIn = async (line: string) => {
     const [username, , password] = line.split('\t')
-    const res = await fetch(server.baseURL + '/api/login/getPhoneToken', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username, password }) })
+    const res = await fetch(server.baseURL + '/api/login/getPhoneToken', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username, password }),
+    })
     return (await res.json()).data
   }
   const [me, peer] = [await signIn(lines[0]), await signIn(lines[1])]
   const browser = await chromium.launch({ executablePath: CHROMIUM })
-  const results = new Map<number, { elements: number[]; frames: number[]; shown: number[] }>(SIZES.map((n) => [n, { elements: [], frames: [], shown: [] }]))
+  const results = new Map<number, { elements: number[]; frames: number[]; shown: number[] }>(
+    SIZES.map((n) => [n, { elements: [], frames: [], shown: [] }]),
+  )
   try {
     for (let run = 0; run < RUNS; run++) {
       for (const count of SIZES) {
-        const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 })
+        const context = await browser.newContext({
+          viewport: { width: 390, height: 844 },
+          isMobile: true,
+          hasTouch: true,
+          deviceScaleFactor: 2,
+        })
         const page = await context.newPage()
         await page.addInitScript(() => localStorage.setItem('wendaro:privacyConsent', '"1"'))
         await page.goto(server.baseURL + '/')
@@ -84,10 +98,15 @@ async function main() {
         await page.evaluate((s) => (window as any).__wendaro.store.saveSession(s), me)
         await page.reload()
         await page.waitForFunction(() => (window as any).__wendaro?.runtime)
-        await page.evaluate((id) => (window as any).__wendaro.runtime.reLaunch('/pages/chat/chatRecords?userId=' + id), String(peer.loginAppUser.id))
+        await page.evaluate(
+          (id) => (window as any).__wendaro.runtime.reLaunch('/pages/chat/chatRecords?userId=' + id),
+          String(peer.loginAppUser.id),
+        )
         await page.waitForSelector('.wd-page--top .chat__bar')
         await page.waitForLoadState('networkidle')
-        const r = (await page.evaluate(`(${IN_PAGE})(${JSON.stringify({ count, own: String(me.loginAppUser.id), peer: String(peer.loginAppUser.id), scrollFrames: SCROLL_FRAMES })})`)) as {
+        const r = (await page.evaluate(
+          `(${IN_PAGE})(${JSON.stringify({ count, own: String(me.loginAppUser.id), peer: String(peer.loginAppUser.id), scrollFrames: SCROLL_FRAMES })})`,
+        )) as {
           elements: number
           frames: number[]
           shown: number
@@ -109,9 +128,13 @@ async function main() {
   console.log(`Chat list: ${RUNS} runs, ${SCROLL_FRAMES} scroll frames each, phone size`)
   for (const n of SIZES) {
     const r = results.get(n)!
-    console.log(`  ${n} messages: DOM elements ${median(r.elements)}, message rows drawn ${median(r.shown)}, scroll frame median ${f(median(r.frames))} ms, p95 ${f(pct(r.frames, 0.95))} ms, frames over 50 ms ${r.frames.filter((x) => x > 50).length}`)
+    console.log(
+      `  ${n} messages: DOM elements ${median(r.elements)}, message rows drawn ${median(r.shown)}, scroll frame median ${f(median(r.frames))} ms, p95 ${f(pct(r.frames, 0.95))} ms, frames over 50 ms ${r.frames.filter((x) => x > 50).length}`,
+    )
   }
-  console.log(`  ratio 10 000 / 50: DOM elements ${(median(large.elements) / median(small.elements)).toFixed(2)}, scroll frame p95 ${(pct(large.frames, 0.95) / pct(small.frames, 0.95)).toFixed(2)}`)
+  console.log(
+    `  ratio 10 000 / 50: DOM elements ${(median(large.elements) / median(small.elements)).toFixed(2)}, scroll frame p95 ${(pct(large.frames, 0.95) / pct(small.frames, 0.95)).toFixed(2)}`,
+  )
 }
 
 main().catch((err) => {

@@ -18,7 +18,11 @@ await app.listen({ host: process.env.HOST, port: Number(process.env.PORT) })`
 async function timeToAnswer(args: string[], env: Record<string, string>): Promise<number> {
   const port = await freePort()
   const started = performance.now()
-  const child = spawn(process.execPath, args, { cwd: process.cwd(), env: { ...process.env, HOST: LOOPBACK, PORT: String(port), LOG_LEVEL: 'warn', ...env }, stdio: 'ignore' })
+  const child = spawn(process.execPath, args, {
+    cwd: process.cwd(),
+    env: { ...process.env, HOST: LOOPBACK, PORT: String(port), LOG_LEVEL: 'warn', ...env },
+    stdio: 'ignore',
+  })
   try {
     for (;;) {
       if (child.exitCode !== null) throw new Error(`${args.join(' ')} exited with ${child.exitCode}`)
@@ -54,7 +58,8 @@ for (let round = -1; round < ROUNDS; round++) {
   }
 }
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-const line = (xs: number[]) => `median ${median(xs).toFixed(0)} ms, ${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)} ms`
+const line = (xs: number[]) =>
+  `median ${median(xs).toFixed(0)} ms, ${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)} ms`
 console.log(`first start to first answer, ${ROUNDS} starts each, turn about, on ${os.availableParallelism()} cores:`)
 console.log(`  the server, empty data folder, demo city seeded: ${line(times.server)} (aim <= 2000)`)
 console.log(`  a bare framework server: ${line(times.bare)}`)

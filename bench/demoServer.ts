@@ -16,10 +16,15 @@ export interface DemoServer {
 /** `env`: settings of the server started here, beside its data folder and the demo seed */
 export async function demoServer(env: Record<string, string> = {}): Promise<DemoServer> {
   const dataDir = process.env.BASE_URL ? null : mkdtempSync(join(tmpdir(), 'wendaro-bench-'))
-  const own = dataDir ? await startServerProcess({ output: 'ignore', env: { ...env, DATA_DIR: dataDir, SEED: 'demo' } }) : null
+  const own = dataDir
+    ? await startServerProcess({ output: 'ignore', env: { ...env, DATA_DIR: dataDir, SEED: 'demo' } })
+    : null
   const baseURL = process.env.BASE_URL ?? own!.baseURL
   const accounts = process.env.BENCH_ACCOUNTS ?? join(dataDir ?? process.env.DATA_DIR ?? 'data', 'demo-accounts.txt')
-  const [name, , password] = readFileSync(accounts, 'utf8').split('\n').find((l) => l && !l.startsWith('#'))!.split('\t')
+  const [name, , password] = readFileSync(accounts, 'utf8')
+    .split('\n')
+    .find((l) => l && !l.startsWith('#'))!
+    .split('\t')
   return {
     baseURL,
     account: { name, password },

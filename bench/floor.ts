@@ -25,7 +25,17 @@ const insert = file.prepare(
 const storeTurn = file.transaction((turn: { from: number; s: Send; at: number }[]) => {
   for (const { from, s, at } of turn) {
     const to = Number(s.m.receiverId)
-    insert.run(s.m.messageId, from, to, Math.min(from, to), Math.max(from, to), s.m.type, JSON.stringify(s.m.payload), s.m.timestamp, at)
+    insert.run(
+      s.m.messageId,
+      from,
+      to,
+      Math.min(from, to),
+      Math.max(from, to),
+      s.m.type,
+      JSON.stringify(s.m.payload),
+      s.m.timestamp,
+      at,
+    )
   }
 })
 
@@ -38,7 +48,9 @@ function flush(): void {
   storeTurn(batch)
   holdLogUnderCeiling(file)
   for (const { from, ws, s, at } of batch) {
-    online.get(Number(s.m.receiverId))?.send(JSON.stringify({ t: 'msg', m: { ...s.m, senderId: String(from), timestamp: at } }))
+    online
+      .get(Number(s.m.receiverId))
+      ?.send(JSON.stringify({ t: 'msg', m: { ...s.m, senderId: String(from), timestamp: at } }))
     ws.send(JSON.stringify({ t: 'res', id: s.id, code: 0 }))
   }
 }

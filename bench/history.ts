@@ -61,18 +61,44 @@ async function history(db: Db, me: number, peers: number[], count: number): Prom
     const [from, to] = n % 2 ? [me, peer] : [peer, me]
     const at = base + n
     return {
-      message_id: `h${me}-${n}`, sender_id: from, receiver_id: to, pair_low: Math.min(me, peer), pair_high: Math.max(me, peer),
-      type: 'text', payload: JSON.stringify({ text: `第${n}条` }), timestamp: at, timestamp_long: at, is_read: 1, im_read: 1, delivered: 1,
+      message_id: `h${me}-${n}`,
+      sender_id: from,
+      receiver_id: to,
+      pair_low: Math.min(me, peer),
+      pair_high: Math.max(me, peer),
+      type: 'text',
+      payload: JSON.stringify({ text: `第${n}条` }),
+      timestamp: at,
+      timestamp_long: at,
+      is_read: 1,
+      im_read: 1,
+      delivered: 1,
     }
   })
-  for (let i = 0; i < rows.length; i += 1000) await db.insertInto('messages').values(rows.slice(i, i + 1000)).execute()
+  for (let i = 0; i < rows.length; i += 1000)
+    await db
+      .insertInto('messages')
+      .values(rows.slice(i, i + 1000))
+      .execute()
   const now = Date.now()
   // the newest message of the peers that got one: the largest n below count with n % peers = i
   const records = peers.slice(0, count).map((peer, i) => {
     const n = i + peers.length * Math.floor((count - 1 - i) / peers.length)
-    return { user_id: me, friend_id: peer, frd_nick_name: `peer${i}`, frd_avatar: '', last_message: `h${me}-${n}`, update_time: base + n, created_at: now }
+    return {
+      user_id: me,
+      friend_id: peer,
+      frd_nick_name: `peer${i}`,
+      frd_avatar: '',
+      last_message: `h${me}-${n}`,
+      update_time: base + n,
+      created_at: now,
+    }
   })
-  for (let i = 0; i < records.length; i += 500) await db.insertInto('conversations').values(records.slice(i, i + 500)).execute()
+  for (let i = 0; i < records.length; i += 500)
+    await db
+      .insertInto('conversations')
+      .values(records.slice(i, i + 500))
+      .execute()
 }
 
 function connectOnce(url: string, token: string): Promise<number> {
@@ -84,7 +110,9 @@ function connectOnce(url: string, token: string): Promise<number> {
       ws.once('message', (d) => {
         const took = performance.now() - began
         ws.terminate()
-        return JSON.parse(String(d)).t === 'ready' ? resolve(took) : reject(new Error(`not ready: ${String(d).slice(0, 120)}`))
+        return JSON.parse(String(d)).t === 'ready'
+          ? resolve(took)
+          : reject(new Error(`not ready: ${String(d).slice(0, 120)}`))
       })
       ws.send(JSON.stringify({ t: 'auth', token }))
     })
@@ -92,7 +120,11 @@ function connectOnce(url: string, token: string): Promise<number> {
 }
 
 /** one page of the list: its time, its bytes and where the next begins */
-async function listOnce(base: string, s: Subject, page: { cursor?: string; pageSize?: number } = {}): Promise<[number, number, { next: string | null; total: number; mconversations: unknown[] }]> {
+async function listOnce(
+  base: string,
+  s: Subject,
+  page: { cursor?: string; pageSize?: number } = {},
+): Promise<[number, number, { next: string | null; total: number; mconversations: unknown[] }]> {
   const began = performance.now()
   const res = await fetch(`${base}/msg${funUrls.loadConversations.path}`, {
     method: 'POST',
@@ -127,7 +159,11 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 async function measure(title: string, base: string, subjects: Subject[]): Promise<void> {
   console.log(`\n${title}: median / max ms of ${TIMES}, list bytes\n`)
-  console.log(['own messages', 'conversations', 'connect', 'first page', 'page KB', 'whole list'].map((h, i) => (i ? h.padStart(16) : h.padEnd(12))).join(''))
+  console.log(
+    ['own messages', 'conversations', 'connect', 'first page', 'page KB', 'whole list']
+      .map((h, i) => (i ? h.padStart(16) : h.padEnd(12)))
+      .join(''),
+  )
   const ws = `${base.replace(/^http/, 'ws')}${LIVE_PATHS.im}`
   for (const s of subjects) {
     const connects: number[] = []
@@ -145,7 +181,18 @@ async function measure(title: string, base: string, subjects: Subject[]): Promis
       wholes.push(await wholeList(base, s))
     }
     const cell = (xs: number[]) => `${median(xs).toFixed(2)} / ${Math.max(...xs).toFixed(2)}`
-    console.log([String(s.messages).padEnd(12), String(s.conversations), cell(connects), cell(lists), (bytes / 1024).toFixed(1), cell(wholes)].map((c, i) => (i ? c.padStart(16) : c)).join(''))
+    console.log(
+      [
+        String(s.messages).padEnd(12),
+        String(s.conversations),
+        cell(connects),
+        cell(lists),
+        (bytes / 1024).toFixed(1),
+        cell(wholes),
+      ]
+        .map((c, i) => (i ? c.padStart(16) : c))
+        .join(''),
+    )
   }
 }
 
@@ -155,7 +202,12 @@ async function onSqlite(): Promise<void> {
     console.log('seeding the SQLite city …')
     const subjects = await seed(testSettings(dataDir))
     const port = await freePort()
-    const server = await startServerProcess({ args: serverArgs(), env: { HOST, PORT: String(port), DATA_DIR: dataDir, SEED: 'none', LOG_LEVEL: 'warn' }, port, timeoutMs: 60_000 })
+    const server = await startServerProcess({
+      args: serverArgs(),
+      env: { HOST, PORT: String(port), DATA_DIR: dataDir, SEED: 'none', LOG_LEVEL: 'warn' },
+      port,
+      timeoutMs: 60_000,
+    })
     try {
       await measure('SQLite, one node', server.baseURL, subjects)
     } finally {
@@ -167,11 +219,20 @@ async function onSqlite(): Promise<void> {
 }
 
 async function onPostgres(): Promise<void> {
-  if (!postgresBin() || !hasRedis()) return console.log('\nPostgreSQL or redis-server is not installed here: the run on PostgreSQL is skipped')
-  const cluster = await startCluster({ nodes: 1, frontPort: null, env: { SEED: 'none', LOG_LEVEL: 'warn', REDIS_URL: '' } })
+  if (!postgresBin() || !hasRedis())
+    return console.log('\nPostgreSQL or redis-server is not installed here: the run on PostgreSQL is skipped')
+  const cluster = await startCluster({
+    nodes: 1,
+    frontPort: null,
+    env: { SEED: 'none', LOG_LEVEL: 'warn', REDIS_URL: '' },
+  })
   try {
     console.log('\nseeding the PostgreSQL city …')
-    const subjects = await seed({ ...testSettings(cluster.nodes[0].dataDir), databaseUrl: cluster.postgres.url, databaseSchema: undefined })
+    const subjects = await seed({
+      ...testSettings(cluster.nodes[0].dataDir),
+      databaseUrl: cluster.postgres.url,
+      databaseSchema: undefined,
+    })
     await measure('PostgreSQL, one node', cluster.nodes[0].url, subjects)
   } finally {
     await cluster.stop()

@@ -47,7 +47,9 @@ import { type ClientOrder, drive, HOST, inBatches, open, RATE, type Result, SECO
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 1000)
 /** offered in turn to each server until it saturates (delivers less than nine tenths of it) */
-const CEILING_RATES = (process.env.BENCH_CEILING_RATES ?? '20000,40000,80000,120000,160000,240000').split(',').map(Number)
+const CEILING_RATES = (process.env.BENCH_CEILING_RATES ?? '20000,40000,80000,120000,160000,240000')
+  .split(',')
+  .map(Number)
 const CEILING_SECONDS = 5
 const DRAIN_MS = 5000
 const STORED = Number(process.env.BENCH_STORED ?? 1_000_000)
@@ -76,13 +78,18 @@ function pinSelf(cores: number[]): void {
 function pin(pid: number, cores: number[]): void {
   // a thread that ends while taskset walks them fails the call: the next try finds it gone
   let out
-  for (let i = 0; i < 5; i++) if ((out = spawnSync('taskset', ['-a', '-pc', cores.join(','), String(pid)], { encoding: 'utf8' })).status === 0) return
+  for (let i = 0; i < 5; i++)
+    if ((out = spawnSync('taskset', ['-a', '-pc', cores.join(','), String(pid)], { encoding: 'utf8' })).status === 0)
+      return
   throw new Error(`taskset failed: ${out?.stderr || out?.error}`)
 }
 
 const CORES = allowedCores()
 // the ceiling's client processes take the last cores, one each, where there are enough to spare
-const CLIENT_PROCESSES = Math.max(1, Number(process.env.BENCH_CLIENT_PROCESSES ?? Math.min(4, Math.floor((CORES.length - 2) / 2))))
+const CLIENT_PROCESSES = Math.max(
+  1,
+  Number(process.env.BENCH_CLIENT_PROCESSES ?? Math.min(4, Math.floor((CORES.length - 2) / 2))),
+)
 const CEILING_CORES = CORES.length >= CLIENT_PROCESSES + 3 ? CORES.slice(-CLIENT_PROCESSES) : []
 const OWN_CORES = CEILING_CORES.length ? CORES.slice(0, -CLIENT_PROCESSES) : CORES
 const CLIENT_CORES = OWN_CORES.length > 1 ? OWN_CORES.slice(0, 1) : OWN_CORES
@@ -117,7 +124,12 @@ async function seedUsers(settings: ServerSettings, prefix = 'im'): Promise<{ id:
 }
 
 /** a server process of its own; resolves once it takes WebSocket connections on its port */
-async function start(args: string[], env: Record<string, string>, children: ChildProcess[], onOutput?: (text: string) => void): Promise<ChildProcess> {
+async function start(
+  args: string[],
+  env: Record<string, string>,
+  children: ChildProcess[],
+  onOutput?: (text: string) => void,
+): Promise<ChildProcess> {
   const answers = () =>
     new Promise<boolean>((resolve) => {
       const ws = new WebSocket(`ws://${HOST}:${env.PORT}/`)
@@ -125,14 +137,23 @@ async function start(args: string[], env: Record<string, string>, children: Chil
       ws.once('unexpected-response', () => (ws.terminate(), resolve(true)))
       ws.once('error', () => resolve(false))
     })
-  const server = await startServerProcess({ args, env, port: Number(env.PORT), output: onOutput ? 'keep' : 'inherit', onOutput, ready: answers, timeoutMs: 30_000 })
+  const server = await startServerProcess({
+    args,
+    env,
+    port: Number(env.PORT),
+    output: onOutput ? 'keep' : 'inherit',
+    onOutput,
+    ready: answers,
+    timeoutMs: 30_000,
+  })
   children.push(server.child)
   return server.child
 }
 
 /** what the hub's collector did, from its --trace-gc-nvp lines */
 class GcTally {
-  private events: { at: number; seen: number; pause: number; young: boolean; allocated: number; promoted: number }[] = []
+  private events: { at: number; seen: number; pause: number; young: boolean; allocated: number; promoted: number }[] =
+    []
   private rest = ''
   private quiet = new Set<number>()
   private main = new Map<number, string>()
@@ -151,7 +172,10 @@ class GcTally {
     this.rest = lines.pop()!
     const others: string[] = []
     for (const line of lines) {
-      const m = /^\[(\d+):(\w+)\]\s+([\d.]+) ms: pause=([\d.]+) .*?gc=(\w+) .*?total_size_before=(\d+) total_size_after=(\d+) .*?promoted=(\d+)/.exec(line)
+      const m =
+        /^\[(\d+):(\w+)\]\s+([\d.]+) ms: pause=([\d.]+) .*?gc=(\w+) .*?total_size_before=(\d+) total_size_after=(\d+) .*?promoted=(\d+)/.exec(
+          line,
+        )
       if (!m) {
         others.push(line)
         continue
@@ -166,7 +190,14 @@ class GcTally {
       this.lastAfter.set(pid, after)
       if (last === undefined) continue
       // `at` is the hub's own clock (ms since it started) at the collection's end
-      this.events.push({ at: Number(m[3]), seen: performance.now(), pause: Number(m[4]), young: m[5] === 's', allocated: before - last, promoted: Number(m[8]) })
+      this.events.push({
+        at: Number(m[3]),
+        seen: performance.now(),
+        pause: Number(m[4]),
+        young: m[5] === 's',
+        allocated: before - last,
+        promoted: Number(m[8]),
+      })
     }
     return others.length ? others.join('\n') + '\n' : ''
   }
@@ -178,7 +209,9 @@ class GcTally {
    */
   private within(from: number, to: number) {
     const offset = Math.min(...this.events.map((e) => e.seen - e.at))
-    return this.events.filter((e) => e.at + offset >= from && e.at + offset - e.pause <= to).map((e) => ({ ...e, end: e.at + offset }))
+    return this.events
+      .filter((e) => e.at + offset >= from && e.at + offset - e.pause <= to)
+      .map((e) => ({ ...e, end: e.at + offset }))
   }
 
   summary(from: number, to: number, messages: number, slow: [number, number][]): string {
@@ -195,7 +228,9 @@ class GcTally {
 }
 
 /** the hub's inspector, for the sampling heap profiler */
-async function inspector(url: string): Promise<{ call: (method: string, params?: object) => Promise<any>; close: () => void }> {
+async function inspector(
+  url: string,
+): Promise<{ call: (method: string, params?: object) => Promise<any>; close: () => void }> {
   const ws = await open(url)
   let next = 0
   const waiting = new Map<number, (r: any) => void>()
@@ -251,13 +286,19 @@ function pooled(rounds: Result[]): Result {
 
 /** the client processes' shares of one run as one result: they ran side by side */
 function combined(shares: Result[]): Result {
-  return { ...pooled(shares), seconds: Math.max(...shares.map((r) => r.seconds)), busy: Math.max(...shares.map((r) => r.busy ?? 0)) }
+  return {
+    ...pooled(shares),
+    seconds: Math.max(...shares.map((r) => r.seconds)),
+    busy: Math.max(...shares.map((r) => r.busy ?? 0)),
+  }
 }
 
 const CLIENT_MODULE = new URL('./imClients.ts', import.meta.url).pathname
 
 /** the ceiling's client processes, each pinned to a core of its own (or all sharing what there is) */
-async function clientProcesses(children: ChildProcess[]): Promise<{ order: (i: number, o: ClientOrder) => Promise<any>; count: number }> {
+async function clientProcesses(
+  children: ChildProcess[],
+): Promise<{ order: (i: number, o: ClientOrder) => Promise<any>; count: number }> {
   const procs: ChildProcess[] = []
   for (let i = 0; i < CLIENT_PROCESSES; i++) {
     const cores = CEILING_CORES.length ? [CEILING_CORES[i]] : CLIENT_CORES
@@ -302,7 +343,11 @@ async function ceilings(
   for (const [n, server] of servers.entries()) {
     const share = Math.ceil(server.users.length / procs.count)
     const users = (i: number) => server.users.slice(i * share, (i + 1) * share)
-    await Promise.all(Array.from({ length: procs.count }, (_, i) => procs.order(i, { t: 'connect', url: server.url, users: users(i), auth: server.auth })))
+    await Promise.all(
+      Array.from({ length: procs.count }, (_, i) =>
+        procs.order(i, { t: 'connect', url: server.url, users: users(i), auth: server.auth }),
+      ),
+    )
     const rungs: Result[] = []
     let saturated = false
     for (const [k, rate] of CEILING_RATES.entries()) {
@@ -311,7 +356,14 @@ async function ceilings(
       const at = Date.now() + 300
       const shares = await Promise.all(
         Array.from({ length: procs.count }, (_, i) =>
-          procs.order(i, { t: 'drive', name: `${server.name} at ${rate}`, rate: rate / procs.count, seconds: CEILING_SECONDS, prefix: `c${n}r${k}p${i}x${run}`, at }),
+          procs.order(i, {
+            t: 'drive',
+            name: `${server.name} at ${rate}`,
+            rate: rate / procs.count,
+            seconds: CEILING_SECONDS,
+            prefix: `c${n}r${k}p${i}x${run}`,
+            at,
+          }),
         ),
       )
       const rung = combined(shares.map((m) => m.result as Result))
@@ -330,7 +382,8 @@ async function ceilings(
   return out
 }
 
-const pct = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] : NaN)
+const pct = (sorted: number[], p: number) =>
+  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] : NaN
 
 function report(title: string, results: Result[]): void {
   console.log(`\n${title}\n`)
@@ -348,10 +401,15 @@ function report(title: string, results: Result[]): void {
     String(r.refused),
   ])
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)))
-  for (const line of [head, ...rows]) console.log(line.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  '))
+  for (const line of [head, ...rows])
+    console.log(line.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  '))
 }
 
-const median = (xs: number[]) => pct([...xs].sort((a, b) => a - b), 50)
+const median = (xs: number[]) =>
+  pct(
+    [...xs].sort((a, b) => a - b),
+    50,
+  )
 
 function insertMessages(dataDir: string, rows: Iterable<[string, number, number, number]>): void {
   const file = new Database(path.join(dataDir, 'wendaro.sqlite'))
@@ -381,10 +439,12 @@ function storeHistory(dataDir: string, ids: number[]): void {
   const base = Date.now() - 86_400_000
   function* rows(): Generator<[string, number, number, number]> {
     let n = 0
-    for (const me of ids) for (let peer = 0; peer < 50; peer++) for (let k = 0; k < 10; k++, n++) {
-      const other = 5_000_000 + peer
-      yield [`h-${me}-${n}`, k % 2 ? me : other, k % 2 ? other : me, base + n]
-    }
+    for (const me of ids)
+      for (let peer = 0; peer < 50; peer++)
+        for (let k = 0; k < 10; k++, n++) {
+          const other = 5_000_000 + peer
+          yield [`h-${me}-${n}`, k % 2 ? me : other, k % 2 ? other : me, base + n]
+        }
   }
   insertMessages(dataDir, rows())
 }
@@ -393,7 +453,8 @@ function storeHistory(dataDir: string, ids: number[]): void {
 function storeBackground(dataDir: string, count: number): void {
   const base = Date.now() - 30 * 86_400_000
   function* rows(): Generator<[string, number, number, number]> {
-    for (let n = 0; n < count; n++) yield [`s-${n}`, 1_000_000 + (n % 20_000), 1_000_000 + ((n * 7919) % 20_000), base + n]
+    for (let n = 0; n < count; n++)
+      yield [`s-${n}`, 1_000_000 + (n % 20_000), 1_000_000 + ((n * 7919) % 20_000), base + n]
   }
   insertMessages(dataDir, rows())
 }
@@ -423,9 +484,14 @@ async function main(): Promise<void> {
     const users = await seedUsers(testSettings(dataDir))
     // the ceiling's clients are people of their own, one set for each server that stores: the
     // floor's hundreds of thousands of messages between the same two people would weigh on the hub's
-    const ceilingUsers = { floor: await seedUsers(testSettings(dataDir), 'imf'), hub: await seedUsers(testSettings(dataDir), 'imh') }
+    const ceilingUsers = {
+      floor: await seedUsers(testSettings(dataDir), 'imf'),
+      hub: await seedUsers(testSettings(dataDir), 'imh'),
+    }
     const [hubPort, echoPort, floorPort] = [await freePort(), await freePort(), await freePort()]
-    const gc = process.env.BENCH_GC ? new GcTally(process.env.BENCH_GC === '1' ? undefined : process.env.BENCH_GC) : null
+    const gc = process.env.BENCH_GC
+      ? new GcTally(process.env.BENCH_GC === '1' ? undefined : process.env.BENCH_GC)
+      : null
     const heapDir = process.env.BENCH_HEAP
     let inspectorUrl = ''
     const hubOutput =
@@ -444,12 +510,28 @@ async function main(): Promise<void> {
     ]
     await onServerCores(async () => {
       // the hub's own ceiling is measured, not the limit each account has against floods
-      const hubProcess = await start([...hubArgs, ...serverArgs()], { HOST, PORT: String(hubPort), DATA_DIR: dataDir, SEED: 'none', LOG_LEVEL: 'warn', MESSAGES_PER_SECOND: '1000000' }, children, hubOutput)
+      const hubProcess = await start(
+        [...hubArgs, ...serverArgs()],
+        {
+          HOST,
+          PORT: String(hubPort),
+          DATA_DIR: dataDir,
+          SEED: 'none',
+          LOG_LEVEL: 'warn',
+          MESSAGES_PER_SECOND: '1000000',
+        },
+        children,
+        hubOutput,
+      )
       // on one core the server relaunches itself: the lines of the process started here are the waiting parent's
       if (SERVER_CORES.length === 1) gc?.ignore(hubProcess.pid)
       await start(['--input-type=module', '-e', ECHO], { PORT: String(echoPort) }, children)
       // the hub's own young generation, so that the two differ by their work alone
-      await start([...serverArgs().filter((a) => a.startsWith('--')), '--import', 'tsx', FLOOR], { PORT: String(floorPort), DATA_DIR: dataDir }, children)
+      await start(
+        [...serverArgs().filter((a) => a.startsWith('--')), '--import', 'tsx', FLOOR],
+        { PORT: String(floorPort), DATA_DIR: dataDir },
+        children,
+      )
     })
     console.log(
       CORES.length > 1
@@ -460,7 +542,9 @@ async function main(): Promise<void> {
     console.log('connecting …')
     const echo = await inBatches(users, 100, () => open(`ws://${HOST}:${echoPort}/`))
     sockets.push(...echo)
-    const hub = await inBatches(users, 100, (u) => open(`ws://${HOST}:${hubPort}${LIVE_PATHS.im}`, { t: 'auth', token: u.token }))
+    const hub = await inBatches(users, 100, (u) =>
+      open(`ws://${HOST}:${hubPort}${LIVE_PATHS.im}`, { t: 'auth', token: u.token }),
+    )
     sockets.push(...hub)
     const floor = await inBatches(users, 100, (u) => open(`ws://${HOST}:${floorPort}/`, { t: 'auth', token: u.token }))
     sockets.push(...floor)
@@ -485,19 +569,33 @@ async function main(): Promise<void> {
       const { call, close } = await inspector(inspectorUrl)
       closeInspector = close
       await call('HeapProfiler.enable')
-      await call('HeapProfiler.startSampling', { samplingInterval: 256, includeObjectsCollectedByMinorGC: true, includeObjectsCollectedByMajorGC: true })
+      await call('HeapProfiler.startSampling', {
+        samplingInterval: 256,
+        includeObjectsCollectedByMinorGC: true,
+        includeObjectsCollectedByMajorGC: true,
+      })
       fs.mkdirSync(heapDir, { recursive: true })
       // every allocation first, then only what outlived the young generation
-      for (const [file, what, young] of [['hub.heapprofile', 'allocated', true], ['hub-outlived.heapprofile', 'outlived a young collection', false]] as const) {
-        await call('HeapProfiler.startSampling', { samplingInterval: 256, includeObjectsCollectedByMinorGC: young, includeObjectsCollectedByMajorGC: true })
+      for (const [file, what, young] of [
+        ['hub.heapprofile', 'allocated', true],
+        ['hub-outlived.heapprofile', 'outlived a young collection', false],
+      ] as const) {
+        await call('HeapProfiler.startSampling', {
+          samplingInterval: 256,
+          includeObjectsCollectedByMinorGC: young,
+          includeObjectsCollectedByMajorGC: true,
+        })
         const sampled = await drive('messaging hub', hub, send(young ? 'ha' : 'ho'))
         const { profile } = await call('HeapProfiler.stopSampling')
         fs.writeFileSync(path.join(heapDir, file), JSON.stringify(profile))
         const sites = allocationSites(profile.head)
         const total = sites.reduce((n, [, b]) => n + b, 0)
         // the settling second before the round counts too: the figures are a little high
-        console.log(`\nhub, ${what}, per message (${sampled.delivered} messages, sampling heap profiler): ${(total / sampled.delivered).toFixed(0)} B`)
-        for (const [site, bytes] of sites.slice(0, 25)) console.log(`${(bytes / sampled.delivered).toFixed(0).padStart(7)} B  ${site}`)
+        console.log(
+          `\nhub, ${what}, per message (${sampled.delivered} messages, sampling heap profiler): ${(total / sampled.delivered).toFixed(0)} B`,
+        )
+        for (const [site, bytes] of sites.slice(0, 25))
+          console.log(`${(bytes / sampled.delivered).toFixed(0).padStart(7)} B  ${site}`)
       }
     }
     const bare = pooled(bares)
@@ -505,49 +603,84 @@ async function main(): Promise<void> {
     const live = pooled(lives)
     // the ceiling's clients connect on their own: this process's sockets would take deliveries too
     for (const ws of [...echo, ...floor, ...hub]) ws.terminate()
-    console.log(`ceiling: ${CLIENT_PROCESSES} client process(es) on core(s) ${(CEILING_CORES.length ? CEILING_CORES : CLIENT_CORES).join(',')}, offering ${CEILING_RATES.join(', ')} msg/s …`)
+    console.log(
+      `ceiling: ${CLIENT_PROCESSES} client process(es) on core(s) ${(CEILING_CORES.length ? CEILING_CORES : CLIENT_CORES).join(',')}, offering ${CEILING_RATES.join(', ')} msg/s …`,
+    )
     const procs = await clientProcesses(children)
-    const ceilingRuns = await ceilings(procs, [
-      { name: 'ws echo (bare)', url: `ws://${HOST}:${echoPort}/`, auth: false, users: ceilingUsers.floor },
-      { name: 'store and forward (floor)', url: `ws://${HOST}:${floorPort}/`, auth: true, users: ceilingUsers.floor },
-      { name: 'messaging hub', url: `ws://${HOST}:${hubPort}${LIVE_PATHS.im}`, auth: true, users: ceilingUsers.hub },
-    ], run)
+    const ceilingRuns = await ceilings(
+      procs,
+      [
+        { name: 'ws echo (bare)', url: `ws://${HOST}:${echoPort}/`, auth: false, users: ceilingUsers.floor },
+        { name: 'store and forward (floor)', url: `ws://${HOST}:${floorPort}/`, auth: true, users: ceilingUsers.floor },
+        { name: 'messaging hub', url: `ws://${HOST}:${hubPort}${LIVE_PATHS.im}`, auth: true, users: ceilingUsers.hub },
+      ],
+      run,
+    )
 
     const measured = users.slice(0, CONNECTS)
-    storeHistory(dataDir, measured.map((u) => u.id))
+    storeHistory(
+      dataDir,
+      measured.map((u) => u.id),
+    )
     const small = await connectTimes(hubPort, measured)
     storeBackground(dataDir, STORED)
     const large = await connectTimes(hubPort, measured)
 
     closeInspector?.()
-    report(`${CLIENTS} clients, ${RATE} messages/s offered for ${ROUNDS} × ${SECONDS} s, loopback`, [bare, floorResult, live, ...(await onNodes(run))])
+    report(`${CLIENTS} clients, ${RATE} messages/s offered for ${ROUNDS} × ${SECONDS} s, loopback`, [
+      bare,
+      floorResult,
+      live,
+      ...(await onNodes(run)),
+    ])
     const p99 = (r: Result) => pct(r.latencies, 99)
-    console.log(`p99 hub / floor: ${(p99(live) / p99(floorResult)).toFixed(2)} (aim <= 1.1); floor / echo: ${(p99(floorResult) / p99(bare)).toFixed(2)}; hub / echo: ${(p99(live) / p99(bare)).toFixed(2)}`)
-    console.log(`  by round, hub / floor / echo: ${bares.map((b, i) => `${p99(lives[i]).toFixed(2)} / ${p99(floors[i]).toFixed(2)} / ${p99(b).toFixed(2)}`).join(', ')} ms`)
+    console.log(
+      `p99 hub / floor: ${(p99(live) / p99(floorResult)).toFixed(2)} (aim <= 1.1); floor / echo: ${(p99(floorResult) / p99(bare)).toFixed(2)}; hub / echo: ${(p99(live) / p99(bare)).toFixed(2)}`,
+    )
+    console.log(
+      `  by round, hub / floor / echo: ${bares.map((b, i) => `${p99(lives[i]).toFixed(2)} / ${p99(floors[i]).toFixed(2)} / ${p99(b).toFixed(2)}`).join(', ')} ms`,
+    )
     if (gc) {
       // by now the hub has written out what it did in the measured rounds
       console.log('hub collections by round:')
-      lives.forEach((r, i) => console.log(`  round ${i + 1}: ${gc.summary(...r.window!, r.delivered, r.slowBursts!)}; ${r.clientGc}; echo round: ${bares[i].clientGc}`))
+      lives.forEach((r, i) =>
+        console.log(
+          `  round ${i + 1}: ${gc.summary(...r.window!, r.delivered, r.slowBursts!)}; ${r.clientGc}; echo round: ${bares[i].clientGc}`,
+        ),
+      )
     }
     const rateOf = (r: Result) => r.delivered / r.seconds
     report(
       `ceiling: offered rates climbing, ${CEILING_SECONDS} s each, clients in ${CLIENT_PROCESSES} process(es)`,
-      ceilingRuns.flatMap((c) => c.rungs.map((r) => ({ ...r, name: `${r.name} (clients ${(100 * (r.busy ?? 0)).toFixed(0)} % busy)` }))),
+      ceilingRuns.flatMap((c) =>
+        c.rungs.map((r) => ({ ...r, name: `${r.name} (clients ${(100 * (r.busy ?? 0)).toFixed(0)} % busy)` })),
+      ),
     )
     const ceilingOf = (name: string) => {
       const c = ceilingRuns.find((x) => x.name === name)!
       const best = Math.max(...c.rungs.map(rateOf))
       const top = c.rungs.at(-1)!
       // saturated with clients to spare: the server's own ceiling; otherwise a bound from below
-      const by = !c.saturated ? `not saturated at ${CEILING_RATES.at(-1)} offered` : (top.busy ?? 0) > 0.9 ? 'the clients were saturated as well' : 'saturated'
+      const by = !c.saturated
+        ? `not saturated at ${CEILING_RATES.at(-1)} offered`
+        : (top.busy ?? 0) > 0.9
+          ? 'the clients were saturated as well'
+          : 'saturated'
       return `${best.toFixed(0)} msg/s (${by})`
     }
-    console.log(`ceilings: hub ${ceilingOf('messaging hub')} (aim >= 20000); floor ${ceilingOf('store and forward (floor)')}; echo ${ceilingOf('ws echo (bare)')}`)
+    console.log(
+      `ceilings: hub ${ceilingOf('messaging hub')} (aim >= 20000); floor ${ceilingOf('store and forward (floor)')}; echo ${ceilingOf('ws echo (bare)')}`,
+    )
     console.log(`\nconnect (auth to ready), ${CONNECTS} users with 500 messages each, median / max ms:`)
-    const ceilingSent = ceilingRuns.filter((c) => c.name === 'messaging hub').flatMap((c) => c.rungs).reduce((n, r) => n + r.sent, 0)
+    const ceilingSent = ceilingRuns
+      .filter((c) => c.name === 'messaging hub')
+      .flatMap((c) => c.rungs)
+      .reduce((n, r) => n + r.sent, 0)
     const stored = CONNECTS * 500 + RATE * (ROUNDS * SECONDS + WARMUP_SECONDS) + ceilingSent
     console.log(`  beside ${stored} stored messages: ${median(small).toFixed(2)} / ${Math.max(...small).toFixed(2)}`)
-    console.log(`  beside ${STORED + stored} stored messages: ${median(large).toFixed(2)} / ${Math.max(...large).toFixed(2)} (aim <= 10)`)
+    console.log(
+      `  beside ${STORED + stored} stored messages: ${median(large).toFixed(2)} / ${Math.max(...large).toFixed(2)} (aim <= 10)`,
+    )
   } finally {
     for (const ws of sockets) ws.terminate()
     for (const c of children) c.kill('SIGTERM')
@@ -575,22 +708,43 @@ async function onNodes(run: string): Promise<Result[]> {
     const share = Math.floor(SERVER_CORES.length / nodes)
     const coresOf = (index: number) => (share ? SERVER_CORES.slice((index - 1) * share, index * share) : SERVER_CORES)
     const name = nodes === 1 ? 'one node, PostgreSQL' : 'two nodes, PostgreSQL + Redis'
-    console.log(`${name}: node(s) on core(s) ${Array.from({ length: nodes }, (_, i) => coresOf(i + 1).join(',')).join(' / ')}, PostgreSQL${nodes > 1 ? ' and Redis' : ''} on ${serviceCores.join(',')} …`)
-    const env: Record<string, string> = { SEED: 'none', LOG_LEVEL: 'warn', MESSAGES_PER_SECOND: '1000000', ...(nodes === 1 ? { REDIS_URL: '' } : {}) }
+    console.log(
+      `${name}: node(s) on core(s) ${Array.from({ length: nodes }, (_, i) => coresOf(i + 1).join(',')).join(' / ')}, PostgreSQL${nodes > 1 ? ' and Redis' : ''} on ${serviceCores.join(',')} …`,
+    )
+    const env: Record<string, string> = {
+      SEED: 'none',
+      LOG_LEVEL: 'warn',
+      MESSAGES_PER_SECOND: '1000000',
+      ...(nodes === 1 ? { REDIS_URL: '' } : {}),
+    }
     pinSelf(serviceCores)
-    const cluster = await startCluster({ nodes, frontPort: null, env, relay: false, beforeNode: (i) => pinSelf(coresOf(i)) }).finally(() => pinSelf(CLIENT_CORES))
+    const cluster = await startCluster({
+      nodes,
+      frontPort: null,
+      env,
+      relay: false,
+      beforeNode: (i) => pinSelf(coresOf(i)),
+    }).finally(() => pinSelf(CLIENT_CORES))
     let sockets: WebSocket[] = []
     try {
-      const users = await seedUsers({ ...testSettings(cluster.nodes[0].dataDir), databaseUrl: cluster.postgres.url, databaseSchema: undefined })
+      const users = await seedUsers({
+        ...testSettings(cluster.nodes[0].dataDir),
+        databaseUrl: cluster.postgres.url,
+        databaseSchema: undefined,
+      })
       // client i on node i mod n, writing to client i + 1: with two nodes every message crosses over
-      sockets = await inBatches(users.map((u, i) => ({ u, i })), 100, ({ u, i }) =>
-        open(`${cluster.nodes[i % nodes].url.replace(/^http/, 'ws')}${LIVE_PATHS.im}`, { t: 'auth', token: u.token }),
+      sockets = await inBatches(
+        users.map((u, i) => ({ u, i })),
+        100,
+        ({ u, i }) =>
+          open(`${cluster.nodes[i % nodes].url.replace(/^http/, 'ws')}${LIVE_PATHS.im}`, { t: 'auth', token: u.token }),
       )
       // the nodes learn of each other's users before the clock starts
       await new Promise((r) => setTimeout(r, 500))
       await drive('warm-up', sockets, sendFrames(users, `n${nodes}w${run}`), RATE, WARMUP_SECONDS)
       const rounds: Result[] = []
-      for (let round = 0; round < ROUNDS; round++) rounds.push(await drive(name, sockets, sendFrames(users, `n${nodes}r${round}x${run}`)))
+      for (let round = 0; round < ROUNDS; round++)
+        rounds.push(await drive(name, sockets, sendFrames(users, `n${nodes}r${round}x${run}`)))
       results.push(pooled(rounds))
       console.log(`  p99 by round: ${rounds.map((r) => pct(r.latencies, 99).toFixed(2)).join(', ')} ms`)
     } finally {

@@ -18,10 +18,15 @@ export function sendFrames(users: { id: number }[], prefix: string): (from: numb
     JSON.stringify({
       t: 'send',
       id: seq,
-      m: { messageId: `${prefix}-${seq}`, receiverId: String(users[(from + 1) % users.length].id), type: 'text', payload: { text: 'hello', seq }, timestamp: Date.now() },
+      m: {
+        messageId: `${prefix}-${seq}`,
+        receiverId: String(users[(from + 1) % users.length].id),
+        type: 'text',
+        payload: { text: 'hello', seq },
+        timestamp: Date.now(),
+      },
     })
 }
-
 
 export function open(url: string, first?: unknown): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
@@ -40,7 +45,6 @@ export async function inBatches<T, R>(items: T[], size: number, fn: (t: T) => Pr
   for (let i = 0; i < items.length; i += size) out.push(...(await Promise.all(items.slice(i, i + size).map(fn))))
   return out
 }
-
 
 export interface Result {
   name: string
@@ -61,7 +65,13 @@ export interface Result {
 }
 
 /** sends `rate` messages per second for `seconds`, spread over the clients, and waits for them */
-export async function drive(name: string, sockets: WebSocket[], frame: (from: number, seq: number) => string, rate = RATE, seconds = SECONDS): Promise<Result> {
+export async function drive(
+  name: string,
+  sockets: WebSocket[],
+  frame: (from: number, seq: number) => string,
+  rate = RATE,
+  seconds = SECONDS,
+): Promise<Result> {
   const perTick = (rate * TICK_MS) / 1000
   const ticks = (seconds * 1000) / TICK_MS
   const total = Math.ceil(perTick) * ticks
@@ -73,7 +83,11 @@ export async function drive(name: string, sockets: WebSocket[], frame: (from: nu
   const arrivedAt = new Float64Array(total)
   // this process's own collections, which hold up whatever it is timing
   const pauses: number[] = []
-  const observer = process.env.BENCH_GC ? new PerformanceObserver((list) => list.getEntries().forEach((e) => pauses.push(e.startTime, e.startTime + e.duration))) : null
+  const observer = process.env.BENCH_GC
+    ? new PerformanceObserver((list) =>
+        list.getEntries().forEach((e) => pauses.push(e.startTime, e.startTime + e.duration)),
+      )
+    : null
   observer?.observe({ entryTypes: ['gc'] })
   let delivered = 0
   let duplicated = 0
@@ -164,12 +178,17 @@ function slowBursts(sentAt: Float64Array, arrivedAt: Float64Array, perTick: numb
     }
     bursts.push([sentAt[b * perTick], last, worst])
   }
-  return bursts.sort((x, y) => y[2] - x[2]).slice(0, 10).map(([a, b]) => [a, b])
+  return bursts
+    .sort((x, y) => y[2] - x[2])
+    .slice(0, 10)
+    .map(([a, b]) => [a, b])
 }
 
 /** how much of the slowest hundredth waited on a collection of the clients' own process */
 function clientCollections(sentAt: Float64Array, arrivedAt: Float64Array, pauses: number[]): string {
-  const order = [...sentAt.keys()].filter((i) => arrivedAt[i] > 0).sort((a, b) => arrivedAt[b] - sentAt[b] - (arrivedAt[a] - sentAt[a]))
+  const order = [...sentAt.keys()]
+    .filter((i) => arrivedAt[i] > 0)
+    .sort((a, b) => arrivedAt[b] - sentAt[b] - (arrivedAt[a] - sentAt[a]))
   const slowest = order.slice(0, Math.ceil(order.length / 100))
   const waited = slowest.filter((i) => {
     for (let k = 0; k < pauses.length; k += 2) if (pauses[k] < arrivedAt[i] && pauses[k + 1] > sentAt[i]) return true
@@ -192,7 +211,6 @@ function numberAfter(text: string, key: string): number {
   return digits ? n : NaN
 }
 
-
 /** what the parent asks of a client process */
 export type ClientOrder =
   | { t: 'connect'; url: string; users: { id: number; token: string }[]; auth: boolean }
@@ -212,12 +230,16 @@ function serve(): void {
         for (const ws of sockets) ws.terminate()
         users = order.users
         echo = !order.auth
-        sockets = await inBatches(users, 100, (u) => open(order.url, order.auth ? { t: 'auth', token: u.token } : undefined))
+        sockets = await inBatches(users, 100, (u) =>
+          open(order.url, order.auth ? { t: 'auth', token: u.token } : undefined),
+        )
         reply({ t: 'connected' })
       } else if (order.t === 'drive') {
         // every process starts on the same tick of the wall clock
         await new Promise((r) => setTimeout(r, Math.max(0, order.at - Date.now())))
-        const frame = echo ? (_from: number, seq: number) => JSON.stringify({ seq, text: 'hello' }) : sendFrames(users, order.prefix)
+        const frame = echo
+          ? (_from: number, seq: number) => JSON.stringify({ seq, text: 'hello' })
+          : sendFrames(users, order.prefix)
         const result = await drive(order.name, sockets, frame, order.rate, order.seconds)
         // the parent pools the samples; the arrays only it needs would cross for nothing
         reply({ t: 'result', result: { ...result, window: undefined, slowBursts: undefined } })

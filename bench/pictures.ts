@@ -26,7 +26,10 @@ async function photo(w: number, h: number, seed: number): Promise<Buffer> {
     s = (s * 1103515245 + 12345) & 0x7fffffff
     noise[i] = 96 + ((s >> 16) % 64) + ((i / 3 / w) % h) * (64 / h)
   }
-  return sharp(noise, { raw: { width: w, height: h, channels: 3 } }).blur(1.2).jpeg({ quality: 86 }).toBuffer()
+  return sharp(noise, { raw: { width: w, height: h, channels: 3 } })
+    .blur(1.2)
+    .jpeg({ quality: 86 })
+    .toBuffer()
 }
 
 async function api(base: string, path: string, body: unknown, token?: string): Promise<any> {
@@ -42,7 +45,11 @@ async function upload(base: string, token: string, bytes: Buffer): Promise<strin
   const form = new FormData()
   form.append('fileType', 'image')
   form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), 'photo.jpg')
-  const res = await fetch(base + '/api/upload/pic', { method: 'POST', headers: { authorization: 'Basic ' + token }, body: form })
+  const res = await fetch(base + '/api/upload/pic', {
+    method: 'POST',
+    headers: { authorization: 'Basic ' + token },
+    body: form,
+  })
   const reply = (await res.json()) as any
   if (!reply.data?.url) throw new Error('upload refused: ' + JSON.stringify(reply))
   return reply.data.url
@@ -63,24 +70,71 @@ async function signIn(base: string, a: Account): Promise<any> {
 async function fixture(base: string, me: any, peer: any, browser: Browser): Promise<{ momentId: number }> {
   const token = me.token.access_token
   const id = me.loginAppUser.id
-  const own = await api(base, '/moments/findByUseridPage', { Moments: { userid: id }, userid: id, pageNum: 1, pageSize: 50 }, token)
+  const own = await api(
+    base,
+    '/moments/findByUseridPage',
+    { Moments: { userid: id }, userid: id, pageNum: 1, pageSize: 50 },
+    token,
+  )
   const marked = (own.data?.list ?? []).find((m: any) => m.info === MARK)
   if (marked) return { momentId: marked.id }
-  const [wide, tall, square, wide2] = await Promise.all([photo(1920, 1440, 1), photo(1440, 1920, 2), photo(1080, 1080, 3), photo(1920, 1080, 4)])
-  const names = { wide: await upload(base, token, wide), tall: await upload(base, token, tall), square: await upload(base, token, square), wide2: await upload(base, token, wide2) }
+  const [wide, tall, square, wide2] = await Promise.all([
+    photo(1920, 1440, 1),
+    photo(1440, 1920, 2),
+    photo(1080, 1080, 3),
+    photo(1920, 1080, 4),
+  ])
+  const names = {
+    wide: await upload(base, token, wide),
+    tall: await upload(base, token, tall),
+    square: await upload(base, token, square),
+    wide2: await upload(base, token, wide2),
+  }
   const profile = await api(base, '/userinfo/findByid', { MUserinfo: { userid: id } }, token)
   await api(base, '/userinfo/update', { MUserinfo: { ...profile.data, headportrait: names.square } }, token)
-  await api(base, '/userpictures/add', { urls: [names.wide, names.tall, names.square, names.wide2], ispublic: 0 }, token)
-  await api(base, '/moments/add', { MMoments: { info: '今天的天空', ispublic: 0, iscommented: 1 }, list: [{ url: names.tall, type: 1 }] }, token)
-  const three = await api(base, '/moments/add', { MMoments: { info: MARK, ispublic: 0, iscommented: 1 }, list: [names.wide, names.square, names.wide2].map((url) => ({ url, type: 1 })) }, token)
+  await api(
+    base,
+    '/userpictures/add',
+    { urls: [names.wide, names.tall, names.square, names.wide2], ispublic: 0 },
+    token,
+  )
+  await api(
+    base,
+    '/moments/add',
+    { MMoments: { info: '今天的天空', ispublic: 0, iscommented: 1 }, list: [{ url: names.tall, type: 1 }] },
+    token,
+  )
+  const three = await api(
+    base,
+    '/moments/add',
+    {
+      MMoments: { info: MARK, ispublic: 0, iscommented: 1 },
+      list: [names.wide, names.square, names.wide2].map((url) => ({ url, type: 1 })),
+    },
+    token,
+  )
   const momentId = three.data?.id
   if (!momentId) throw new Error('the moment of three pictures was refused: ' + JSON.stringify(three))
-  for (const [who, text] of [[peer, '拍得真好'], [me, '谢谢'], [peer, '下次一起去']] as const) {
-    await api(base, '/comment/add', { MComment: { momentid: momentId, content: text, replyeduser: id } }, who.token.access_token)
+  for (const [who, text] of [
+    [peer, '拍得真好'],
+    [me, '谢谢'],
+    [peer, '下次一起去'],
+  ] as const) {
+    await api(
+      base,
+      '/comment/add',
+      { MComment: { momentid: momentId, content: text, replyeduser: id } },
+      who.token.access_token,
+    )
   }
   // the peer follows back, so the chat and the follow lists have both
   await api(base, '/mattention/add', { MAttention: { userid: id, attentionuser: peer.loginAppUser.id } }, token)
-  await api(base, '/mattention/add', { MAttention: { userid: peer.loginAppUser.id, attentionuser: id } }, peer.token.access_token)
+  await api(
+    base,
+    '/mattention/add',
+    { MAttention: { userid: peer.loginAppUser.id, attentionuser: id } },
+    peer.token.access_token,
+  )
 
   // a picture message, sent as the app sends it
   const { page, close } = await signedInPage(browser, base, me)
@@ -90,7 +144,10 @@ async function fixture(base: string, me: any, peer: any, browser: Browser): Prom
   await page.locator('.wd-page--top').getByRole('button', { name: '图片' }).click()
   await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: tall })
   await page.locator('.wd-page--top img[alt="图片"][src*="showImage"]').waitFor({ timeout: 30_000 })
-  await page.locator('.wd-page--top .msg__pending').waitFor({ state: 'detached' }).catch(() => {})
+  await page
+    .locator('.wd-page--top .msg__pending')
+    .waitFor({ state: 'detached' })
+    .catch(() => {})
   await close()
   await fetch(base + '/msg/conversation/setParam', {
     method: 'POST',
@@ -101,8 +158,18 @@ async function fixture(base: string, me: any, peer: any, browser: Browser): Prom
 }
 
 /** a phone-sized page of its own (nothing of an earlier one kept), signed in, on the Square */
-async function signedInPage(browser: Browser, base: string, account: any): Promise<{ page: Page; enter: () => Promise<void>; close: () => Promise<void> }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+async function signedInPage(
+  browser: Browser,
+  base: string,
+  account: any,
+): Promise<{ page: Page; enter: () => Promise<void>; close: () => Promise<void> }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
   await context.addInitScript(() => localStorage.setItem('wendaro:privacyConsent', '"1"'))
   const page = await context.newPage()
   await page.goto(base + '/')
@@ -110,14 +177,20 @@ async function signedInPage(browser: Browser, base: string, account: any): Promi
   const enter = async () => {
     await page.reload()
     await page.getByRole('button', { name: '跳过' }).click()
-    await page.getByRole('button', { name: '知道了' }).click().catch(() => {})
+    await page
+      .getByRole('button', { name: '知道了' })
+      .click()
+      .catch(() => {})
     await page.locator('.wd-page--top article.moment').first().waitFor()
   }
   return { page, enter, close: () => context.close() }
 }
 
 /** the image bytes the page fetched while `during` ran and until the network was quiet */
-async function imageBytes(page: Page, during: () => Promise<void>): Promise<{ pictures: number; icons: number; count: number }> {
+async function imageBytes(
+  page: Page,
+  during: () => Promise<void>,
+): Promise<{ pictures: number; icons: number; count: number }> {
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Network.enable')
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
@@ -147,13 +220,20 @@ async function settle(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle').catch(() => {})
 }
 
-const go = (page: Page, url: string) => page.evaluate((u) => (window as any).__wendaro.platform.nav.navigateTo({ url: u }), url)
+const go = (page: Page, url: string) =>
+  page.evaluate((u) => (window as any).__wendaro.platform.nav.navigateTo({ url: u }), url)
 
 async function main() {
   const server = await demoServer()
   const base = server.baseURL
-  const rows = readFileSync(server.accounts, 'utf8').split('\n').filter((l) => l && !l.startsWith('#')).map((l) => l.split('\t'))
-  const [me, peer] = await Promise.all([signIn(base, server.account), signIn(base, { name: rows[1][0], password: rows[1][2] })])
+  const rows = readFileSync(server.accounts, 'utf8')
+    .split('\n')
+    .filter((l) => l && !l.startsWith('#'))
+    .map((l) => l.split('\t'))
+  const [me, peer] = await Promise.all([
+    signIn(base, server.account),
+    signIn(base, { name: rows[1][0], password: rows[1][2] }),
+  ])
   const browser = await chromium.launch({ executablePath: CHROME })
   const { momentId } = await fixture(base, me, peer, browser)
   const myId = me.loginAppUser.id
@@ -171,14 +251,32 @@ async function main() {
     ["a user's home page", (p) => go(p, `/pages/chat/chatData?id=${myId}`)],
     ['follow list', (p) => go(p, `/pages/buddyList/buddyList?type=1&userid=${peerId}`)],
     ['Match tab', (p) => p.locator('.wd-tabbar').getByText('匹配', { exact: true }).click()],
-    ['match result', async (p) => {
-      await p.locator('.wd-page--top').getByText(/立即匹配/).click()
-      await p.locator('.wd-page--top img[alt="我的头像"]').waitFor({ timeout: 20_000 })
-    }, (p) => p.locator('.wd-tabbar').getByText('匹配', { exact: true }).click()],
-    ['call screen', (p) => go(p, `/pages/phonecall/phonecall?comingCall=true&userId=${peerId}&channelId=bench&callId=${peerId}`)],
+    [
+      'match result',
+      async (p) => {
+        await p
+          .locator('.wd-page--top')
+          .getByText(/立即匹配/)
+          .click()
+        await p.locator('.wd-page--top img[alt="我的头像"]').waitFor({ timeout: 20_000 })
+      },
+      (p) => p.locator('.wd-tabbar').getByText('匹配', { exact: true }).click(),
+    ],
+    [
+      'call screen',
+      (p) => go(p, `/pages/phonecall/phonecall?comingCall=true&userId=${peerId}&channelId=bench&callId=${peerId}`),
+    ],
     // the pictures of the screen below it are not counted
-    ['picture preview', (p) => p.locator('.wd-page--top .media__cell').first().click(), (p) => go(p, `/pages/my/dynamic?id=${myId}`)],
-    ['picture preview of a tall one', (p) => p.locator('.wd-page--top .media__frame').first().click(), (p) => go(p, `/pages/my/dynamic?id=${myId}`)],
+    [
+      'picture preview',
+      (p) => p.locator('.wd-page--top .media__cell').first().click(),
+      (p) => go(p, `/pages/my/dynamic?id=${myId}`),
+    ],
+    [
+      'picture preview of a tall one',
+      (p) => p.locator('.wd-page--top .media__frame').first().click(),
+      (p) => go(p, `/pages/my/dynamic?id=${myId}`),
+    ],
   ]
   const table: string[] = ['| screen | pictures | bytes | artwork |', '|---|---:|---:|---:|']
   let sum = 0
@@ -196,12 +294,26 @@ async function main() {
       const seen = await page.evaluate(() =>
         [...document.querySelectorAll<HTMLImageElement>('img')]
           .filter((i) => i.closest('.wd-page--top, .van-image-preview') && /image\//.test(i.currentSrc))
-          .map((i) => `${i.className || i.parentElement?.className} ${i.clientWidth}x${i.clientHeight} natural ${i.naturalWidth}x${i.naturalHeight} ${i.currentSrc.replace(/^.*\/api/, '')}`),
+          .map(
+            (i) =>
+              `${i.className || i.parentElement?.className} ${i.clientWidth}x${i.clientHeight} natural ${i.naturalWidth}x${i.naturalHeight} ${i.currentSrc.replace(/^.*\/api/, '')}`,
+          ),
       )
       console.log(name + '\n  ' + [...new Set(seen)].join('\n  '))
     }
-    if (SHOTS) await page.screenshot({ path: join(SHOTS, name.replace(/[^a-z]+/gi, '-').replace(/-$/, '').toLowerCase() + '.png') })
-    table.push(`| ${name} | ${bytes.count} | ${(bytes.pictures / 1024).toFixed(1)} KB | ${(bytes.icons / 1024).toFixed(1)} KB |`)
+    if (SHOTS)
+      await page.screenshot({
+        path: join(
+          SHOTS,
+          name
+            .replace(/[^a-z]+/gi, '-')
+            .replace(/-$/, '')
+            .toLowerCase() + '.png',
+        ),
+      })
+    table.push(
+      `| ${name} | ${bytes.count} | ${(bytes.pictures / 1024).toFixed(1)} KB | ${(bytes.icons / 1024).toFixed(1)} KB |`,
+    )
     sum += bytes.pictures
     await close()
   }

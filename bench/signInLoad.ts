@@ -19,7 +19,10 @@ function picture(url: string) {
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wendaro-bench-signin-'))
 // the bench is the front proxy: each sign-in names its own client, so no request limit answers in the hasher's place
-const server = await startServerProcess({ env: { DATA_DIR: dataDir, SEED: 'none', LOG_LEVEL: 'error', TRUST_PROXY: LOOPBACK }, timeoutMs: 30_000 })
+const server = await startServerProcess({
+  env: { DATA_DIR: dataDir, SEED: 'none', LOG_LEVEL: 'error', TRUST_PROXY: LOOPBACK },
+  timeoutMs: 30_000,
+})
 try {
   const url = server.baseURL + PICTURE
   if ((await fetch(url)).status !== 200) throw new Error('the picture is not served')
@@ -35,7 +38,10 @@ try {
       n += 1
       const res = await fetch(server.baseURL + '/api/login/getPhoneToken', {
         method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-forwarded-for': `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}` },
+        headers: {
+          'content-type': 'application/json',
+          'x-forwarded-for': `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`,
+        },
         body: JSON.stringify({ username: `nobody${n}`, password: 'wrong-password' }),
       }).then((r) => r.json())
       if (res.data?.message === '用户名或密码错误') hashed += 1
@@ -47,11 +53,16 @@ try {
   await Promise.all(signIns)
 
   const ratio = busy.latency.average / quiet.latency.average
-  console.log(`\npicture reply, ${SECONDS} s each, 4 connections; ${SIGN_INS} clients sending wrong passwords (${hashed} hashed)`)
-  const line = (r: typeof quiet) => `${r.requests.average.toFixed(0)} req/s, mean ${r.latency.average.toFixed(2)} ms, p99 ${r.latency.p99} ms`
+  console.log(
+    `\npicture reply, ${SECONDS} s each, 4 connections; ${SIGN_INS} clients sending wrong passwords (${hashed} hashed)`,
+  )
+  const line = (r: typeof quiet) =>
+    `${r.requests.average.toFixed(0)} req/s, mean ${r.latency.average.toFixed(2)} ms, p99 ${r.latency.p99} ms`
   console.log(`quiet : ${line(quiet)}`)
   console.log(`busy  : ${line(busy)}`)
-  console.log(`ratio : mean latency busy / quiet ${ratio.toFixed(1)} (aim < 10; on the shared thread pool it was over 1000)`)
+  console.log(
+    `ratio : mean latency busy / quiet ${ratio.toFixed(1)} (aim < 10; on the shared thread pool it was over 1000)`,
+  )
 } finally {
   await server.stop()
   fs.rmSync(dataDir, { recursive: true, force: true })

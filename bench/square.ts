@@ -15,7 +15,8 @@ const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b)
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
 }
-const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]
+const pct = (xs: number[], p: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]
 
 // Runs in the page. Kept as text so that no build helper of this script leaks into the page.
 const IN_PAGE = `async ({ records, size }) => {
@@ -62,11 +63,13 @@ async function main() {
   const { baseURL } = server
   const { name, password } = server.account
   const api = async (path: string, body: unknown, token?: string) =>
-    (await fetch(baseURL + '/api' + path, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: 'Basic ' + token } : {}) },
-      body: JSON.stringify(body),
-    })).json()
+    (
+      await fetch(baseURL + '/api' + path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: 'Basic ' + token } : {}) },
+        body: JSON.stringify(body),
+      })
+    ).json()
   const session = (await api('/login/getPhoneToken', { username: name, password })).data
   const token = session.token.access_token
   const userid = session.loginAppUser.id
@@ -74,7 +77,11 @@ async function main() {
   // real records, with pictures first; repeated with fresh ids when the city has fewer than 200
   const real: any[] = []
   for (let page = 1; page <= PAGES; page++) {
-    const r = await api('/moments/findAll', { Moments: { status: 1 }, userid, isRecommend: 1, page, pageSize: PAGE_SIZE }, token)
+    const r = await api(
+      '/moments/findAll',
+      { Moments: { status: 1 }, userid, isRecommend: 1, page, pageSize: PAGE_SIZE },
+      token,
+    )
     real.push(...(r.data?.list ?? []))
     if (r.data?.isLastPage) break
   }
@@ -92,7 +99,12 @@ async function main() {
   const frameP95: number[] = []
   try {
     for (let run = 0; run < RUNS; run++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 3 })
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        isMobile: true,
+        hasTouch: true,
+        deviceScaleFactor: 3,
+      })
       const page = await context.newPage()
       await page.goto(baseURL + '/')
       await page.waitForFunction(() => (window as any).__wendaro)
@@ -106,7 +118,12 @@ async function main() {
       await page.evaluate(() => (window as any).__wendaro.runtime.reLaunch('/pages/square/square'))
       await page.waitForSelector('.wd-page--top article.moment')
       await page.waitForLoadState('networkidle')
-      const result = (await page.evaluate(`(${IN_PAGE})(${JSON.stringify({ records, size: PAGE_SIZE })})`)) as { times: number[]; work: number[]; frames: number[]; rows: number }
+      const result = (await page.evaluate(`(${IN_PAGE})(${JSON.stringify({ records, size: PAGE_SIZE })})`)) as {
+        times: number[]
+        work: number[]
+        frames: number[]
+        rows: number
+      }
       if (result.rows !== records.length) throw new Error(`drew ${result.rows} rows of ${records.length}`)
       appends.push(...result.times)
       works.push(...result.work)
@@ -121,12 +138,18 @@ async function main() {
     await server.stop()
   }
   const f = (n: number) => n.toFixed(1)
-  console.log(`Square render: ${RUNS} runs x ${PAGES} pages of ${PAGE_SIZE} moments (${pictures} pictures in ${records.length} moments)`)
+  console.log(
+    `Square render: ${RUNS} runs x ${PAGES} pages of ${PAGE_SIZE} moments (${pictures} pictures in ${records.length} moments)`,
+  )
   console.log(`  append of one page, patch and layout: median ${f(median(works))} ms, p95 ${f(pct(works, 0.95))} ms`)
-  console.log(`  append of one page to the frame after it was painted: median ${f(median(appends))} ms, p95 ${f(pct(appends, 0.95))} ms`)
-  console.log(`  patch and layout by page (last run): ${lastWork.map(f).join(" ")}`)
+  console.log(
+    `  append of one page to the frame after it was painted: median ${f(median(appends))} ms, p95 ${f(pct(appends, 0.95))} ms`,
+  )
+  console.log(`  patch and layout by page (last run): ${lastWork.map(f).join(' ')}`)
   console.log(`  per-run medians: ${runMedians.map(f).join(', ')} ms`)
-  console.log(`  scrolling all 200: p95 frame ${frameP95.map(f).join(', ')} ms; frames over 50 ms per run: ${longFrames.join(', ')}`)
+  console.log(
+    `  scrolling all 200: p95 frame ${frameP95.map(f).join(', ')} ms; frames over 50 ms per run: ${longFrames.join(', ')}`,
+  )
 }
 
 await main()

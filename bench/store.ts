@@ -50,7 +50,16 @@ async function burst(s: Store): Promise<void> {
     const from = s.next++ % USERS
     const [sender, receiver] = [s.users[from], s.users[(from + 1) % USERS]]
     const messageId = `b-${s.seq++}`
-    writes.push(s.writer.write({ messageId, senderId: sender, receiverId: receiver, type: 'text', payload: '{"text":"hello"}', timestamp: Date.now() }))
+    writes.push(
+      s.writer.write({
+        messageId,
+        senderId: sender,
+        receiverId: receiver,
+        type: 'text',
+        payload: '{"text":"hello"}',
+        timestamp: Date.now(),
+      }),
+    )
     acks.set(receiver, [messageId])
   }
   await Promise.all(writes)
@@ -61,7 +70,9 @@ async function burst(s: Store): Promise<void> {
 const dirs = [0, 1].map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'wendaro-bench-store-')))
 try {
   const stores = [await open('as now', dirs[0], false), await open('flags whole', dirs[1], true)]
-  console.log(`${USERS} users, each writing to the next, bursts of ${BURST}: µs per message stored and marked delivered\n`)
+  console.log(
+    `${USERS} users, each writing to the next, bursts of ${BURST}: µs per message stored and marked delivered\n`,
+  )
   console.log('history (messages)     as now   flags whole   ratio')
   let from = 0
   for (const upTo of STAGES) {
@@ -75,7 +86,9 @@ try {
       }
     }
     const [now, whole] = stores.map((s) => (s.busy * 1000) / (upTo - from))
-    console.log(`${`${from.toLocaleString('en')}–${upTo.toLocaleString('en')}`.padEnd(22)} ${now.toFixed(1).padStart(6)}   ${whole.toFixed(1).padStart(11)}   ${(now / whole).toFixed(2).padStart(5)}`)
+    console.log(
+      `${`${from.toLocaleString('en')}–${upTo.toLocaleString('en')}`.padEnd(22)} ${now.toFixed(1).padStart(6)}   ${whole.toFixed(1).padStart(11)}   ${(now / whole).toFixed(2).padStart(5)}`,
+    )
     from = upTo
   }
   for (const s of stores) await s.db.destroy()

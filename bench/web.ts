@@ -135,7 +135,13 @@ async function sendMessages(baseURL: string, token: string, to: number, count: n
       const f = JSON.parse(String(d))
       if (f.t === 'ready') {
         for (let i = 0; i < count; i++) {
-          const m = { messageId: `${prefix}-${i}`, receiverId: String(to), type: 'text', payload: { text: `第${i + 1}条消息，今天过得怎么样？` }, timestamp: Date.now() }
+          const m = {
+            messageId: `${prefix}-${i}`,
+            receiverId: String(to),
+            type: 'text',
+            payload: { text: `第${i + 1}条消息，今天过得怎么样？` },
+            timestamp: Date.now(),
+          }
           ws.send(JSON.stringify({ t: 'send', id: i + 1, m }))
         }
       } else if (f.t === 'res') {
@@ -165,9 +171,21 @@ async function main() {
   const lastMessage = '.wd-page--top[data-route="/pages/chat/chatRecords"] .msg:last-of-type .msg__bubble'
   const signedIn: { name: string; go: string; ready: string; before?: (run: number) => Promise<void> }[] = [
     { name: 'Square after sign-in', go: '', ready: '[data-route="/pages/square/square"] article' },
-    { name: 'Chat tab', go: "runtime.switchTab('/pages/chat/conversations')", ready: '.wd-page--top[data-route="/pages/chat/conversations"] .convs__title' },
-    { name: 'My page', go: "runtime.switchTab('/pages/my/my')", ready: '.wd-page--top[data-route="/pages/my/my"] .my__card' },
-    { name: 'Match tab', go: "runtime.switchTab('/pages/match/match')", ready: '.wd-page--top[data-route="/pages/match/match"] .match__stage' },
+    {
+      name: 'Chat tab',
+      go: "runtime.switchTab('/pages/chat/conversations')",
+      ready: '.wd-page--top[data-route="/pages/chat/conversations"] .convs__title',
+    },
+    {
+      name: 'My page',
+      go: "runtime.switchTab('/pages/my/my')",
+      ready: '.wd-page--top[data-route="/pages/my/my"] .my__card',
+    },
+    {
+      name: 'Match tab',
+      go: "runtime.switchTab('/pages/match/match')",
+      ready: '.wd-page--top[data-route="/pages/match/match"] .match__stage',
+    },
     { name: 'chat, 300 messages', go: chatWith(t.loginAppUser.id), ready: lastMessage },
     {
       name: 'chat, 200 waiting',
@@ -176,11 +194,15 @@ async function main() {
       before: (n) => sendMessages(baseURL, w.token.access_token, me.loginAppUser.id, 200, `bench-waiting-${run}-${n}`),
     },
   ]
-  const results: Record<string, Figures[]> = Object.fromEntries(['first visit', 'returning start page', ...signedIn.map((c) => c.name)].filter(wanted).map((n) => [n, []]))
+  const results: Record<string, Figures[]> = Object.fromEntries(
+    ['first visit', 'returning start page', ...signedIn.map((c) => c.name)].filter(wanted).map((n) => [n, []]),
+  )
   try {
     for (let run = 0; run < RUNS; run++) {
       const page = await browser.newPage()
-      const flow = await startFlow(page, { config: { extends: 'lighthouse:default', settings: { onlyCategories: ['performance'] } } })
+      const flow = await startFlow(page, {
+        config: { extends: 'lighthouse:default', settings: { onlyCategories: ['performance'] } },
+      })
 
       // the previous run's consent and session would make this a returning visit
       if (wanted('first visit')) {
@@ -229,7 +251,8 @@ async function main() {
     await server.stop()
   }
 
-  const fixed = (n: number, digits: number, width: number) => (Number.isNaN(n) ? 'none' : n.toFixed(digits)).padStart(width)
+  const fixed = (n: number, digits: number, width: number) =>
+    (Number.isNaN(n) ? 'none' : n.toFixed(digits)).padStart(width)
   const kb = (n: number) => (n / 1024).toFixed(1)
   console.log(`\nLighthouse mobile (simulated slow 4G, 4x CPU), median of ${RUNS} runs`)
   console.log('case                     score   FCP s   LCP s   TBT ms   CLS     JS KB  CSS KB (on the wire)')

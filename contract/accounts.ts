@@ -16,22 +16,46 @@ export const accountBodies = {
   ioslogin: providerGrant,
   logout: noBody,
   findUserLogin: phoneLookup,
-  forgotPasswordLogin: obj({ code: smsCode, User: obj({ username: text(64), password: text(128) }, ['username', 'password']) }, ['code', 'User']),
+  forgotPasswordLogin: obj(
+    { code: smsCode, User: obj({ username: text(64), password: text(128) }, ['username', 'password']) },
+    ['code', 'User'],
+  ),
   registerUser: obj(
-    { User: obj({ username: text(USERNAME_MAX), password: text(128), phone, usertype: int32, inviteCode: text(32) }, ['username', 'password', 'phone']), code: smsCode },
+    {
+      User: obj({ username: text(USERNAME_MAX), password: text(128), phone, usertype: int32, inviteCode: text(32) }, [
+        'username',
+        'password',
+        'phone',
+      ]),
+      code: smsCode,
+    },
     ['User', 'code'],
   ),
   findByidUser: phoneLookup,
   supplyUserInfo: obj(
-    { User: obj({ username: text(64), password: text(128), confirmPassword: text(128), phone, usertype: int32, id: optionalId }, ['password', 'phone']), code: smsCode },
+    {
+      User: obj(
+        { username: text(64), password: text(128), confirmPassword: text(128), phone, usertype: int32, id: optionalId },
+        ['password', 'phone'],
+      ),
+      code: smsCode,
+    },
     ['User', 'code'],
   ),
   updatePhoneUser: obj({ code: smsCode, User: obj({ id: optionalId, phone }, ['phone']) }, ['code', 'User']),
   findUserByPassword: obj({ User: obj({ id: optionalId, password: text(128) }, ['password']) }, ['User']),
-  changeUserPassword: obj({ User: obj({ id: optionalId, password: text(128), confirmPassword: text(128) }, ['password']) }, ['User']),
-  setUserPassword: obj({ code: smsCode, User: obj({ id: optionalId, password: text(128), confirmPassword: text(128) }, ['password']) }, ['code', 'User']),
+  changeUserPassword: obj(
+    { User: obj({ id: optionalId, password: text(128), confirmPassword: text(128) }, ['password']) },
+    ['User'],
+  ),
+  setUserPassword: obj(
+    { code: smsCode, User: obj({ id: optionalId, password: text(128), confirmPassword: text(128) }, ['password']) },
+    ['code', 'User'],
+  ),
   findUserSetAppversion: obj({ userId: optionalId }),
-  updateUserSetUser: obj({ MUserSet: obj({ userId: optionalId, sound: flag, attenfans: flag, moments: flag }) }, ['MUserSet']),
+  updateUserSetUser: obj({ MUserSet: obj({ userId: optionalId, sound: flag, attenfans: flag, moments: flag }) }, [
+    'MUserSet',
+  ]),
   updateUserOnline: obj({ User: obj({ id: optionalId, online: flag }, ['online']) }, ['User']),
   /** `pushSecret`: the secret the push hub issued beside the id, which proves the id is this device's */
   updatePushCid: obj({ User: obj({ id: optionalId, pushClientId: text(256), pushSecret: text(128) }) }, ['User']),

@@ -3,8 +3,12 @@ import type { ListPage } from './endpoints.ts'
 import { array, flag, id, obj, optionalId, paging, text } from './schemas.ts'
 
 export const albumBodies = {
-  addUserpictures: obj({ urls: array(text(120), { minItems: 1, maxItems: 9 }), ispublic: flag, userid: optionalId }, ['urls']),
-  updateUserpictures: obj({ MUserpictures: obj({ id, ispublic: flag, userid: optionalId }, ['id', 'ispublic']) }, ['MUserpictures']),
+  addUserpictures: obj({ urls: array(text(120), { minItems: 1, maxItems: 9 }), ispublic: flag, userid: optionalId }, [
+    'urls',
+  ]),
+  updateUserpictures: obj({ MUserpictures: obj({ id, ispublic: flag, userid: optionalId }, ['id', 'ispublic']) }, [
+    'MUserpictures',
+  ]),
   deleteUserpictures: obj({ ids: array(id, { minItems: 1, maxItems: 100 }) }, ['ids']),
   findListUserpictures: obj({ userid: optionalId, isall: flag, ...paging }),
 }

@@ -6,7 +6,12 @@ import { obj, text } from './schemas.ts'
 export const cloudBodies = {
   /** `clientId`: a peer's push handle from his conversation record, or one of the caller's own devices */
   pushSingle: obj(
-    { title: text(100), content: text(MAX_CHAT_TEXT), clientId: text(64), transmission: Type.Unsafe<Record<string, unknown>>({ type: 'object' }) },
+    {
+      title: text(100),
+      content: text(MAX_CHAT_TEXT),
+      clientId: text(64),
+      transmission: Type.Unsafe<Record<string, unknown>>({ type: 'object' }),
+    },
     ['title', 'content', 'clientId'],
   ),
 }

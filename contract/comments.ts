@@ -5,7 +5,12 @@ import { array, id, obj, optionalId, paging, text } from './schemas.ts'
 export const commentBodies = {
   findByMomentidComment: obj({ MComment: obj({ momentid: id }, ['momentid']), ...paging }, ['MComment']),
   addComment: obj(
-    { MComment: obj({ momentid: id, content: text(500), replyuser: optionalId, replyeduser: optionalId, commentid: optionalId }, ['momentid', 'content']) },
+    {
+      MComment: obj(
+        { momentid: id, content: text(500), replyuser: optionalId, replyeduser: optionalId, commentid: optionalId },
+        ['momentid', 'content'],
+      ),
+    },
     ['MComment'],
   ),
   deleteComment: obj({ ids: array(id, { minItems: 1, maxItems: 100 }), momentid: optionalId }, ['ids']),

@@ -50,7 +50,10 @@ export const consoleBodies = {
   signIn: obj({ name: text(64), password: text(128) }, ['name', 'password']),
   session: none,
   signOut: none,
-  changePassword: obj({ password: Type.Unsafe<string>({ type: 'string', minLength: OPERATOR_PASSWORD_MIN, maxLength: 128 }) }, ['password']),
+  changePassword: obj(
+    { password: Type.Unsafe<string>({ type: 'string', minLength: OPERATOR_PASSWORD_MIN, maxLength: 128 }) },
+    ['password'],
+  ),
   /** newest first unless `order` asks for the most reported first */
   queue: obj({ order: Type.Unsafe<'newest' | 'count'>({ type: 'string', enum: ['newest', 'count'] }), ...paging }),
   target: obj({ kind, id }, ['kind', 'id']),
@@ -58,14 +61,27 @@ export const consoleBodies = {
   removeMoment: obj({ momentId: id, reason }, ['momentId', 'reason']),
   warn: obj({ userId: id, momentId: id, reason }, ['userId', 'reason']),
   /** `days` 0: for good */
-  suspend: obj({ userId: id, momentId: id, reason, days: Type.Unsafe<number>({ type: 'integer', minimum: 0, maximum: 3650 }) }, ['userId', 'reason', 'days']),
+  suspend: obj(
+    { userId: id, momentId: id, reason, days: Type.Unsafe<number>({ type: 'integer', minimum: 0, maximum: 3650 }) },
+    ['userId', 'reason', 'days'],
+  ),
   lift: obj({ userId: id, reason }, ['userId', 'reason']),
   feedback: obj({ open: Type.Unsafe<0 | 1>({ type: 'integer', enum: [0, 1] }), ...paging }),
   feedbackHandled: obj({ id, note: text(200) }, ['id']),
   audit: obj({ ...paging }),
-  sendNotice: obj({ user: text(64), content: Type.Unsafe<string>({ type: 'string', minLength: 1, maxLength: 500, pattern: '\\S' }), reason }, ['user', 'content', 'reason']),
+  sendNotice: obj(
+    {
+      user: text(64),
+      content: Type.Unsafe<string>({ type: 'string', minLength: 1, maxLength: 500, pattern: '\\S' }),
+      reason,
+    },
+    ['user', 'content', 'reason'],
+  ),
   agreement: obj({ type: agreementType }, ['type']),
-  setAgreement: obj({ type: agreementType, content: Type.Unsafe<string>({ type: 'string', maxLength: 100_000 }), reason }, ['type', 'content', 'reason']),
+  setAgreement: obj(
+    { type: agreementType, content: Type.Unsafe<string>({ type: 'string', maxLength: 100_000 }), reason },
+    ['type', 'content', 'reason'],
+  ),
   version: none,
   /** `package`: a file name in DATA_DIR/apk */
   publishVersion: obj(
@@ -83,7 +99,11 @@ export const consoleBodies = {
       company: Type.Unsafe<string>({ type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' }),
       position: Type.Unsafe<string>({ type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' }),
       count: Type.Unsafe<number>({ type: 'integer', minimum: 1, maximum: 10000 }),
-      wages: text(50), description: text(2000), welfare: text(500), contactor: text(50), phone: text(20),
+      wages: text(50),
+      description: text(2000),
+      welfare: text(500),
+      contactor: text(50),
+      phone: text(20),
       /** 1: published by the platform itself */
       platform: Type.Unsafe<0 | 1>({ type: 'integer', enum: [0, 1] }),
       reason,
@@ -220,7 +240,17 @@ export interface ConsoleReplies {
   setAgreement: { count: 1 }
   version: { version: string; package: string; note: string; createdAt: number } | null
   publishVersion: { count: 1 }
-  jobs: ConsolePage<{ id: number; company: string; position: string; count: number; wages: string; contactor: string; phone: string; type: number; updatedAt: number }>
+  jobs: ConsolePage<{
+    id: number
+    company: string
+    position: string
+    count: number
+    wages: string
+    contactor: string
+    phone: string
+    type: number
+    updatedAt: number
+  }>
   addJob: { id: number }
 }
 

@@ -160,14 +160,34 @@ export interface PersonSummary {
 
 /** `data` of each endpoint's successful reply, by key */
 export interface Replies
-  extends AccountReplies, ProfileReplies, AlbumReplies, MomentReplies, CommentReplies, FollowReplies, BlackListReplies,
-    FeedbackReplies, NoticeReplies, MatchReplies, DictionaryReplies, PublishedReplies, MediaReplies, CloudReplies, MessageReplies {}
+  extends
+    AccountReplies,
+    ProfileReplies,
+    AlbumReplies,
+    MomentReplies,
+    CommentReplies,
+    FollowReplies,
+    BlackListReplies,
+    FeedbackReplies,
+    NoticeReplies,
+    MatchReplies,
+    DictionaryReplies,
+    PublishedReplies,
+    MediaReplies,
+    CloudReplies,
+    MessageReplies {}
 
 export type BodyKey = keyof typeof bodies
 /** a body as the server has it once checked */
 export type BodyOf<K extends EndpointKey> = K extends BodyKey ? Static<(typeof bodies)[K]> : unknown
 /** numbers may travel as digit texts: the server turns them into numbers before checking */
-type Loose<T> = T extends number ? number | string : T extends readonly (infer E)[] ? Loose<E>[] : T extends object ? { [M in keyof T]: Loose<T[M]> } : T
+type Loose<T> = T extends number
+  ? number | string
+  : T extends readonly (infer E)[]
+    ? Loose<E>[]
+    : T extends object
+      ? { [M in keyof T]: Loose<T[M]> }
+      : T
 /** a body as the app may send it */
 export type RequestOf<K extends EndpointKey> = Loose<BodyOf<K>>
 /** `data` of a successful reply; the file downloads answer bytes, not an envelope */

@@ -7,7 +7,9 @@ import { array, id, int32, obj, optionalId, text } from './schemas.ts'
 const REPORT_EVIDENCE_MAX = 9
 
 export const feedbackBodies = {
-  addFeedback: obj({ MFeedback: obj({ userId: optionalId, fbContent: text(FEEDBACK_MAX) }, ['fbContent']) }, ['MFeedback']),
+  addFeedback: obj({ MFeedback: obj({ userId: optionalId, fbContent: text(FEEDBACK_MAX) }, ['fbContent']) }, [
+    'MFeedback',
+  ]),
   shieldMoment: obj({ MMomentShield: obj({ user: optionalId, moment: id }, ['moment']) }, ['MMomentShield']),
   /** a user's reports of one moment */
   findReportMoments: obj({ MMomentReport: obj({ user: optionalId, moment: optionalId }) }, ['MMomentReport']),
@@ -23,7 +25,9 @@ export const feedbackBodies = {
           content: text(200),
           status: int32,
           remark: text(50),
-          mediaList: array(obj({ mediaUrl: text(120), mediaType: int32 }, ['mediaUrl']), { maxItems: REPORT_EVIDENCE_MAX }),
+          mediaList: array(obj({ mediaUrl: text(120), mediaType: int32 }, ['mediaUrl']), {
+            maxItems: REPORT_EVIDENCE_MAX,
+          }),
         },
         ['reportType'],
       ),

@@ -2,7 +2,9 @@
 import type { ListPage, PersonSummary } from './endpoints.ts'
 import { id, obj, optionalId, paging } from './schemas.ts'
 
-const followPair = obj({ MAttention: obj({ userid: optionalId, attentionuser: id }, ['attentionuser']) }, ['MAttention'])
+const followPair = obj({ MAttention: obj({ userid: optionalId, attentionuser: id }, ['attentionuser']) }, [
+  'MAttention',
+])
 const ownerPage = obj({ userid: optionalId, ...paging })
 
 export const followBodies = {

@@ -59,7 +59,8 @@ export const PROFILE_TEXTS = {
 // format characters and other marks that draw nothing: a name of them alone is no name (each stands
 // alone here, so a joiner is no combined character)
 /* eslint-disable no-misleading-character-class */
-const INVISIBLE = /[\s\u00AD\u034F\u115F\u1160\u180E\u200B-\u200F\u202A-\u202E\u2060-\u2064\u206A-\u206F\u3164\uFEFF\uFFA0]/g
+const INVISIBLE =
+  /[\s\u00AD\u034F\u115F\u1160\u180E\u200B-\u200F\u202A-\u202E\u2060-\u2064\u206A-\u206F\u3164\uFEFF\uFFA0]/g
 /* eslint-enable no-misleading-character-class */
 
 /** the text without what draws nothing; empty when nothing would show */
@@ -84,7 +85,8 @@ function parseDay(text: unknown): Day | null {
   return { y, m, d }
 }
 
-export const dayText = ({ y, m, d }: Day): string => `${String(y).padStart(4, '0')}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`
+export const dayText = ({ y, m, d }: Day): string =>
+  `${String(y).padStart(4, '0')}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`
 
 /** the calendar day of a clock reading in a time zone `offsetMinutes` east of UTC (the device's own by default) */
 export function dayOf(time: Date, offsetMinutes = -time.getTimezoneOffset()): Day {
@@ -92,7 +94,7 @@ export function dayOf(time: Date, offsetMinutes = -time.getTimezoneOffset()): Da
   return { y: t.getUTCFullYear(), m: t.getUTCMonth() + 1, d: t.getUTCDate() }
 }
 
-const before = (a: Day, b: Day) => a.y !== b.y ? a.y < b.y : a.m !== b.m ? a.m < b.m : a.d < b.d
+const before = (a: Day, b: Day) => (a.y !== b.y ? a.y < b.y : a.m !== b.m ? a.m < b.m : a.d < b.d)
 
 /** whole years from a birthday to a day */
 function ageOn(birthday: Day, today: Day): number {
@@ -152,9 +154,12 @@ export function profileProblems(p: ProfileFields, c: ProfileRuleContext): Partia
   if (!wholeIn(p.weight, WEIGHT_RANGE.min, WEIGHT_RANGE.max)) out.weight = T.weight
   if (!p.education) out.education = T.noEducation
   else if (outside(p.education, c.education)) out.education = T.badEducation
-  const interests = String(p.interest ?? '').split(';').filter(Boolean)
+  const interests = String(p.interest ?? '')
+    .split(';')
+    .filter(Boolean)
   if (!interests.length) out.interest = T.noInterest
-  else if (interests.some((n) => outside(n, c.interests)) || new Set(interests).size !== interests.length) out.interest = T.badInterest
+  else if (interests.some((n) => outside(n, c.interests)) || new Set(interests).size !== interests.length)
+    out.interest = T.badInterest
   if (!p.work) out.work = T.noWork
   else if (outside(p.work, c.work)) out.work = T.badWork
   if (!visibleText(p.mfoDeclare)) out.mfoDeclare = T.noDeclaration

@@ -65,7 +65,10 @@ export const LIVE_CODE = {
 // ---------- members ----------
 
 /** A user id as the clients write it: digits, or a number; ids are 32-bit in the database. */
-const UserId = Type.Union([Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 }), Type.String({ pattern: '^[0-9]{1,10}$' })])
+const UserId = Type.Union([
+  Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 }),
+  Type.String({ pattern: '^[0-9]{1,10}$' }),
+])
 const RequestId = Type.Optional(Type.Number())
 export const MESSAGE_ID_PATTERN = '^[A-Za-z0-9_-]{1,64}$'
 const ChannelId = Type.String({ maxLength: 64 })
@@ -94,7 +97,9 @@ export const OutgoingMessage = Type.Object(
     payload: Type.Record(Type.String(), Type.Unknown()),
     /** ms since the epoch, within the range of a date */
     timestamp: Type.Optional(Type.Number({ minimum: 0, maximum: 8.64e15 })),
-    notification: Type.Optional(Type.Object({ title: Type.String(), body: Type.String() }, { additionalProperties: false })),
+    notification: Type.Optional(
+      Type.Object({ title: Type.String(), body: Type.String() }, { additionalProperties: false }),
+    ),
   },
   { additionalProperties: false },
 )
@@ -114,7 +119,11 @@ export const RtmFrames = {
   peer: frame('peer', { peerId: UserId, text: Type.Optional(Type.String()) }),
   query: frame('query', { peerIds: Type.Array(UserId, { maxItems: MAX_PEERS_PER_CALL }) }),
   subscribe: frame('subscribe', { peerIds: Type.Array(UserId, { maxItems: MAX_PEERS_PER_CALL }) }),
-  invite: frame('invite', { calleeId: UserId, channelId: Type.Optional(ChannelId), content: Type.Optional(Type.String()) }),
+  invite: frame('invite', {
+    calleeId: UserId,
+    channelId: Type.Optional(ChannelId),
+    content: Type.Optional(Type.String()),
+  }),
   cancel: frame('cancel', { calleeId: UserId }),
   accept: frame('accept', { callerId: UserId, response: Type.Optional(Type.String()) }),
   refuse: frame('refuse', { callerId: UserId, response: Type.Optional(Type.String()) }),
@@ -128,7 +137,10 @@ export const RtmFrames = {
 const PushSubscriptionSchema = Type.Object(
   {
     endpoint: Type.String({ pattern: '^https://', maxLength: 1024 }),
-    keys: Type.Object({ p256dh: Type.String({ pattern: '^[A-Za-z0-9_-]{40,200}={0,2}$' }), auth: Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}={0,2}$' }) }),
+    keys: Type.Object({
+      p256dh: Type.String({ pattern: '^[A-Za-z0-9_-]{40,200}={0,2}$' }),
+      auth: Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}={0,2}$' }),
+    }),
   },
   { additionalProperties: false },
 )
@@ -272,7 +284,15 @@ export type ServerFrame =
   | { t: 'event'; e: { rtmEvent: string; [k: string]: unknown } }
   /** `left` carries `lost` when the other end's line or sound failed rather than it hung up, and
    * `record` when it is gone without leaving the call's record, which this end then leaves */
-  | { t: 'rtc'; kind: 'joined' | 'left' | 'signal'; channelId: string; uid: string; data?: unknown; lost?: true; record?: true }
+  | {
+      t: 'rtc'
+      kind: 'joined' | 'left' | 'signal'
+      channelId: string
+      uid: string
+      data?: unknown
+      lost?: true
+      record?: true
+    }
   | { t: 'push'; message: { content: string; payload: Record<string, unknown> } }
 
 /** Any frame as it comes off the wire, before its kind is known. */

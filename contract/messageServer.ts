@@ -59,8 +59,18 @@ export interface MessageReadState {
 }
 
 /** a body naming the owner's record of a pair, with these members beside */
-const pair = <P extends Parameters<typeof obj>[0], R extends keyof P & string = never>(extra: P, required: readonly R[] = []) =>
-  obj({ MConversation: obj({ userId: optionalId, friendId: id, ...extra }, ['friendId', ...required] as ('friendId' | R)[]) }, ['MConversation'])
+const pair = <P extends Parameters<typeof obj>[0], R extends keyof P & string = never>(
+  extra: P,
+  required: readonly R[] = [],
+) =>
+  obj(
+    {
+      MConversation: obj({ userId: optionalId, friendId: id, ...extra }, ['friendId', ...required] as (
+        'friendId' | R
+      )[]),
+    },
+    ['MConversation'],
+  )
 
 const history = obj(
   {
@@ -71,7 +81,11 @@ const history = obj(
   },
   ['MMessage'],
 )
-const messageIds = Type.Unsafe<string>({ type: 'string', maxLength: 64 * MAX_MESSAGE_IDS, pattern: '^[A-Za-z0-9_,-]*$' })
+const messageIds = Type.Unsafe<string>({
+  type: 'string',
+  maxLength: 64 * MAX_MESSAGE_IDS,
+  pattern: '^[A-Za-z0-9_,-]*$',
+})
 const owner = obj({ userId: optionalId })
 const conversationList = obj({
   userId: optionalId,
@@ -95,7 +109,10 @@ export const messageBodies = {
   syncMessage: history,
   loadAllUnreadCount: owner,
   /** `messageId`: the ids joined by ","; `all` 1 marks every message of the sender to the caller instead (the conversation was opened) */
-  setConversationRead: obj({ MMessage: obj({ senderId: id, receiverId: optionalId, messageId: messageIds, all: flag }, ['senderId']) }, ['MMessage']),
+  setConversationRead: obj(
+    { MMessage: obj({ senderId: id, receiverId: optionalId, messageId: messageIds, all: flag }, ['senderId']) },
+    ['MMessage'],
+  ),
   getMessageReadStatus: obj({ MMessage: array(text(64), { maxItems: MAX_MESSAGE_IDS }) }, ['MMessage']),
 }
 

@@ -20,20 +20,37 @@ export const momentBodies = {
     ['MMoments'],
   ),
   /** `isRecommend` 2: the moments of followed authors only */
-  findAllMoments: obj({ Moments: obj({ status: int32 }), userid: optionalId, isRecommend: Type.Unsafe<1 | 2 | 3>({ type: 'integer', enum: [1, 2, 3] }), ...paging }),
-  findByUseridPageMoments: obj({ Moments: obj({ userid: optionalId }), userid: optionalId, isRecommend: int32, ...paging }, ['Moments']),
+  findAllMoments: obj({
+    Moments: obj({ status: int32 }),
+    userid: optionalId,
+    isRecommend: Type.Unsafe<1 | 2 | 3>({ type: 'integer', enum: [1, 2, 3] }),
+    ...paging,
+  }),
+  findByUseridPageMoments: obj(
+    { Moments: obj({ userid: optionalId }), userid: optionalId, isRecommend: int32, ...paging },
+    ['Moments'],
+  ),
   findByidMoments: obj({ id: optionalId, MMoments: obj({ id: optionalId }) }),
   updateMoments: obj(
     {
       MMoments: obj(
-        { id, userid: optionalId, ispublic: flag, iscommented: flag, info: Type.Unsafe<string>({ type: 'string', minLength: 1, maxLength: MOMENT_TEXT_MAX }) },
+        {
+          id,
+          userid: optionalId,
+          ispublic: flag,
+          iscommented: flag,
+          info: Type.Unsafe<string>({ type: 'string', minLength: 1, maxLength: MOMENT_TEXT_MAX }),
+        },
         ['id'],
       ),
     },
     ['MMoments'],
   ),
   deleteMoments: obj({ ids: array(id, { minItems: 1, maxItems: 100 }) }, ['ids']),
-  addMomentsmedia: obj({ MMomentsmedia: obj({ momentid: id, url: text(120), type: mediaKind }, ['momentid', 'url', 'type']) }, ['MMomentsmedia']),
+  addMomentsmedia: obj(
+    { MMomentsmedia: obj({ momentid: id, url: text(120), type: mediaKind }, ['momentid', 'url', 'type']) },
+    ['MMomentsmedia'],
+  ),
   addMomentsagree: like,
   deleteByidMomentsagree: like,
 }

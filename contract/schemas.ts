@@ -10,7 +10,12 @@ const MAX_PAGE = 100_000
 
 export const id = Type.Unsafe<number>({ type: 'integer', minimum: 1, maximum: MAX_ID })
 /** An id that may also be empty ("" or null). */
-export const optionalId = Type.Unsafe<number | string | null>({ type: ['integer', 'string', 'null'], pattern: '^[0-9]{0,10}$', minimum: 0, maximum: MAX_ID })
+export const optionalId = Type.Unsafe<number | string | null>({
+  type: ['integer', 'string', 'null'],
+  pattern: '^[0-9]{0,10}$',
+  minimum: 0,
+  maximum: MAX_ID,
+})
 export const int32 = Type.Unsafe<number>({ type: 'integer', minimum: -MAX_ID - 1, maximum: MAX_ID })
 /** A time in milliseconds. */
 export const timeMs = Type.Unsafe<number>({ type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER })
@@ -32,15 +37,23 @@ type Member = TSchema | { readonly [k: string]: unknown }
 type Props = Record<string, Member>
 type StaticOf<S> = S extends TSchema ? Static<S> : unknown
 type Simplify<T> = { [K in keyof T]: T[K] } & {}
-export type ObjectOf<P extends Props, R extends keyof P> = Simplify<{ [K in R]: StaticOf<P[K]> } & { [K in Exclude<keyof P, R>]?: StaticOf<P[K]> }>
+export type ObjectOf<P extends Props, R extends keyof P> = Simplify<
+  { [K in R]: StaticOf<P[K]> } & { [K in Exclude<keyof P, R>]?: StaticOf<P[K]> }
+>
 
 /** An object with these members, the `required` ones present. */
-export function obj<P extends Props, R extends keyof P & string = never>(properties: P, required: readonly R[] | readonly string[] = []): TUnsafe<ObjectOf<P, R>> {
+export function obj<P extends Props, R extends keyof P & string = never>(
+  properties: P,
+  required: readonly R[] | readonly string[] = [],
+): TUnsafe<ObjectOf<P, R>> {
   return Type.Unsafe<ObjectOf<P, R>>({ type: 'object', properties, required })
 }
 
 /** A list of `items`. */
-export function array<I extends TSchema>(items: I, bounds: { minItems?: number; maxItems?: number } = {}): TUnsafe<Static<I>[]> {
+export function array<I extends TSchema>(
+  items: I,
+  bounds: { minItems?: number; maxItems?: number } = {},
+): TUnsafe<Static<I>[]> {
   return Type.Unsafe<Static<I>[]>({ type: 'array', items, ...bounds })
 }
 

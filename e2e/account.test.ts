@@ -21,7 +21,6 @@ const demoAccount = (server: TestServer, index: number) => server.demoAccount(in
 const routes = routesOf
 
 class AccountScreens extends AppScreens {
-
   /** from the start screen to the login screen, as a user without a session */
   async toLogin() {
     await expectAccessible(this.page, 'start')
@@ -157,7 +156,10 @@ test('a forgotten password is reset with an SMS code and the new one signs in', 
   await screens.onSquare()
 })
 
-test('a too-short new password is refused on the screen and the code still resets the password', async ({ app, server }) => {
+test('a too-short new password is refused on the screen and the code still resets the password', async ({
+  app,
+  server,
+}) => {
   const screens = new AccountScreens(app)
   const { name, phone } = demoAccount(server, 3)
   await screens.toLogin()
@@ -180,7 +182,10 @@ test('a too-short new password is refused on the screen and the code still reset
   await screens.onSquare()
 })
 
-test('a restart with a stored session goes through the start screen to the Square, never the login screen', async ({ app, server }) => {
+test('a restart with a stored session goes through the start screen to the Square, never the login screen', async ({
+  app,
+  server,
+}) => {
   const screens = new AccountScreens(app)
   const { name, password } = demoAccount(server, 2)
   await screens.toLogin()

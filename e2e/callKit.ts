@@ -33,7 +33,11 @@ export async function person(
 }
 
 export async function follow(server: TestServer, x: Person, y: Person): Promise<void> {
-  const reply = await server.api('/mattention/add', { MAttention: { userid: Number(x.id), attentionuser: Number(y.id) } }, x.token)
+  const reply = await server.api(
+    '/mattention/add',
+    { MAttention: { userid: Number(x.id), attentionuser: Number(y.id) } },
+    x.token,
+  )
   expect(reply.code).toBe(200)
 }
 
@@ -43,7 +47,11 @@ export async function befriend(server: TestServer, a: Person, b: Person): Promis
 }
 
 /** two people who follow each other, the first already in the private chat with the second */
-export async function friendsInChat(browser: Browser, server: TestServer, accounts: [number, number]): Promise<[Person, Person]> {
+export async function friendsInChat(
+  browser: Browser,
+  server: TestServer,
+  accounts: [number, number],
+): Promise<[Person, Person]> {
   const a = await person(browser, server, accounts[0])
   const b = await person(browser, server, accounts[1])
   await befriend(server, a, b)
@@ -58,7 +66,9 @@ export async function seesOnline(from: Person, to: Person): Promise<void> {
       from.page.evaluate(
         (peer) =>
           new Promise((r) =>
-            (window as any).__wendaro.globalData.rtmModule.queryPeersOnlineStatus({ peerIds: [peer] }, (res: any) => r(res.peerOnlineStatus?.[0]?.state)),
+            (window as any).__wendaro.globalData.rtmModule.queryPeersOnlineStatus({ peerIds: [peer] }, (res: any) =>
+              r(res.peerOnlineStatus?.[0]?.state),
+            ),
           ),
         to.id,
       ),
@@ -68,7 +78,10 @@ export async function seesOnline(from: Person, to: Person): Promise<void> {
 
 /** the private chat with `peer`, as a conversation row or a moment's chat button opens it */
 export async function openChat(p: Person, peer: Person): Promise<void> {
-  await p.page.evaluate((id) => (window as any).__wendaro.runtime.navigateTo('/pages/chat/chatRecords?userId=' + id), peer.id)
+  await p.page.evaluate(
+    (id) => (window as any).__wendaro.runtime.navigateTo('/pages/chat/chatRecords?userId=' + id),
+    peer.id,
+  )
   await expect(chat(p.page).getByPlaceholder('发送消息')).toBeVisible()
 }
 
@@ -111,11 +124,20 @@ export function receivedLevel(page: Page): Promise<number> {
 }
 
 /** the call records between two people, as the message server keeps them */
-export async function callRecords(server: TestServer, me: Person, peer: Person, since = 0): Promise<{ from: string; type: number; talkTime: string }[]> {
+export async function callRecords(
+  server: TestServer,
+  me: Person,
+  peer: Person,
+  since = 0,
+): Promise<{ from: string; type: number; talkTime: string }[]> {
   const res = await fetch(server.baseURL + '/msg/message/findByUser', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: 'Basic ' + me.token },
-    body: JSON.stringify({ MMessage: { senderId: Number(peer.id), receiverId: Number(me.id), timestamp: Date.now() + 1000 }, page: 1, pageSize: 10 }),
+    body: JSON.stringify({
+      MMessage: { senderId: Number(peer.id), receiverId: Number(me.id), timestamp: Date.now() + 1000 },
+      page: 1,
+      pageSize: 10,
+    }),
   })
   const list = (await res.json()).data?.list ?? []
   return list

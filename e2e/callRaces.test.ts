@@ -3,7 +3,19 @@
 // ended, a callee with two tabs, a ring nobody answers. Each pair of people here is a pair of its
 // own: the worker's server is shared, and the chats between a pair keep their records.
 import type { Page } from '@playwright/test'
-import { befriend, call, callFromChat, callRecords, callScreen, openChat, person, receivedLevel, records, toast, type Person } from './callKit.ts'
+import {
+  befriend,
+  call,
+  callFromChat,
+  callRecords,
+  callScreen,
+  openChat,
+  person,
+  receivedLevel,
+  records,
+  toast,
+  type Person,
+} from './callKit.ts'
 import { expect, test } from './fixtures.ts'
 
 /** whose call the top screen shows (the caller or the callee there), or null without a call screen on top */
@@ -15,8 +27,16 @@ function callOnTop(page: Page): Promise<string | null> {
 }
 
 /** the callee and two callers who follow each other with him, each caller in the chat with him */
-async function calleeAndCallers(browser: import('@playwright/test').Browser, server: import('./fixtures.ts').TestServer, accounts: [number, number, number]) {
-  const [b, a, c] = [await person(browser, server, accounts[0]), await person(browser, server, accounts[1]), await person(browser, server, accounts[2])]
+async function calleeAndCallers(
+  browser: import('@playwright/test').Browser,
+  server: import('./fixtures.ts').TestServer,
+  accounts: [number, number, number],
+) {
+  const [b, a, c] = [
+    await person(browser, server, accounts[0]),
+    await person(browser, server, accounts[1]),
+    await person(browser, server, accounts[2]),
+  ]
   for (const caller of [a, c]) {
     await befriend(server, caller, b)
     await openChat(caller, b)
@@ -26,7 +46,10 @@ async function calleeAndCallers(browser: import('@playwright/test').Browser, ser
 
 const close = (...people: Person[]) => Promise.all(people.map((p) => p.page.context().close()))
 
-test("a third caller who cancels while the line is busy ends only his own call, not the one ringing", async ({ server, browser }) => {
+test('a third caller who cancels while the line is busy ends only his own call, not the one ringing', async ({
+  server,
+  browser,
+}) => {
   test.setTimeout(90_000)
   const { a, b, c } = await calleeAndCallers(browser, server, [16, 17, 18])
   await call(a, b)
@@ -46,7 +69,10 @@ test("a third caller who cancels while the line is busy ends only his own call, 
   await close(a, b, c)
 })
 
-test('a call that comes in right after the last one ended rings, and the old screen closes only itself', async ({ server, browser }) => {
+test('a call that comes in right after the last one ended rings, and the old screen closes only itself', async ({
+  server,
+  browser,
+}) => {
   test.setTimeout(90_000)
   const { a, b, c } = await calleeAndCallers(browser, server, [19, 20, 21])
   await call(a, b)
@@ -73,7 +99,10 @@ test('a call that comes in right after the last one ended rings, and the old scr
   await close(a, b, c)
 })
 
-test('a callee with two tabs: the first answer takes the call, the other tab stops ringing and cannot take it over', async ({ server, browser }) => {
+test('a callee with two tabs: the first answer takes the call, the other tab stops ringing and cannot take it over', async ({
+  server,
+  browser,
+}) => {
   test.setTimeout(120_000)
   const a = await person(browser, server, 8)
   const tabs = [await person(browser, server, 13), await person(browser, server, 13)]
@@ -96,7 +125,9 @@ test('a callee with two tabs: the first answer takes the call, the other tab sto
   for (const t of tabs) await expect(callScreen(t.page).getByText('邀请你语音通话')).toBeVisible()
   await Promise.all(tabs.map((t) => callScreen(t.page).getByRole('button', { name: '接听' }).click()))
   const told = () => Promise.all(tabs.map((t) => toast(t.page, '已在其他设备接听').isVisible()))
-  await expect.poll(async () => (await told()).join(), { timeout: 10_000, intervals: [100] }).toMatch(/^(true,false|false,true)$/)
+  await expect
+    .poll(async () => (await told()).join(), { timeout: 10_000, intervals: [100] })
+    .toMatch(/^(true,false|false,true)$/)
   const [other, winner] = (await told())[0] ? tabs : [tabs[1], tabs[0]]
   await expect(callScreen(other.page)).toHaveCount(0)
   await expect(callScreen(winner.page).getByRole('button', { name: '挂断' })).toBeVisible()
@@ -107,7 +138,10 @@ test('a callee with two tabs: the first answer takes the call, the other tab sto
   await close(a, ...tabs)
 })
 
-test("nobody answers: the caller's failure after a minute ends the callee's ring too, and the line is free again", async ({ server, browser }) => {
+test("nobody answers: the caller's failure after a minute ends the callee's ring too, and the line is free again", async ({
+  server,
+  browser,
+}) => {
   test.setTimeout(150_000)
   const { a, b, c } = await calleeAndCallers(browser, server, [21, 10, 14])
   await openChat(b, a)
@@ -128,7 +162,10 @@ test("nobody answers: the caller's failure after a minute ends the callee's ring
   await close(a, b, c)
 })
 
-test('a callee who closes the tab while it rings leaves the caller a missed call, which he finds when he is back', async ({ server, browser }) => {
+test('a callee who closes the tab while it rings leaves the caller a missed call, which he finds when he is back', async ({
+  server,
+  browser,
+}) => {
   test.setTimeout(90_000)
   const a = await person(browser, server, 27)
   const b = await person(browser, server, 28)

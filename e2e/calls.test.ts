@@ -3,10 +3,26 @@
 // refusing, cancelling, a caller who closes the tab, a busy line, the mutual-follow rule, and
 // the call record both chats show.
 import { expectAccessible } from './axe.ts'
-import { befriend, call, callFromChat, callRecords, callScreen, follow, friendsInChat, openChat, person, receivedLevel, records, toast } from './callKit.ts'
+import {
+  befriend,
+  call,
+  callFromChat,
+  callRecords,
+  callScreen,
+  follow,
+  friendsInChat,
+  openChat,
+  person,
+  receivedLevel,
+  records,
+  toast,
+} from './callKit.ts'
 import { expect, test } from './fixtures.ts'
 
-test('A calls B, B answers, both hear each other, A mutes and B hears silence, A hangs up and the call leaves one record', async ({ server, browser }) => {
+test('A calls B, B answers, both hear each other, A mutes and B hears silence, A hangs up and the call leaves one record', async ({
+  server,
+  browser,
+}) => {
   test.setTimeout(90_000)
   const [a, b] = await friendsInChat(browser, server, [22, 23])
   await openChat(b, a)
@@ -115,7 +131,10 @@ test('a call to someone already in a call is refused as busy', async ({ server, 
   for (const p of [a, b, c]) await p.page.context().close()
 })
 
-test('a call between users who do not both follow each other is refused before it rings', async ({ server, browser }) => {
+test('a call between users who do not both follow each other is refused before it rings', async ({
+  server,
+  browser,
+}) => {
   const a = await person(browser, server, 29)
   const b = await person(browser, server, 9)
   await follow(server, a, b)

@@ -140,11 +140,26 @@ export class ChattingPair {
 
   private async run(): Promise<void> {
     while (this.running) {
-      const m: Sent = { id: `c${this.sender.member.id}-${++this.seq}`, from: this.sender.member.id, to: this.receiver.member.id, ackedAt: null, receiverConnAtAck: 0 }
+      const m: Sent = {
+        id: `c${this.sender.member.id}-${++this.seq}`,
+        from: this.sender.member.id,
+        to: this.receiver.member.id,
+        ackedAt: null,
+        receiverConnAtAck: 0,
+      }
       this.sent.push(m)
       // as the app's outbox: the same message again until the hub has stored it
       for (let attempt = 0; this.running || attempt === 0; attempt++) {
-        const res = await this.sender.request({ t: 'send', m: { messageId: m.id, receiverId: String(m.to), type: 'text', payload: { text: m.id }, timestamp: Date.now() } })
+        const res = await this.sender.request({
+          t: 'send',
+          m: {
+            messageId: m.id,
+            receiverId: String(m.to),
+            type: 'text',
+            payload: { text: m.id },
+            timestamp: Date.now(),
+          },
+        })
         if (res.code === LIVE_CODE.ok) {
           m.ackedAt = Date.now()
           m.receiverConnAtAck = this.receiver.connections

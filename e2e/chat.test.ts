@@ -8,7 +8,13 @@ import { expectAccessible } from './axe.ts'
 import { enterSquare, expect, passwordSession, test, type Session, type TestServer } from './fixtures.ts'
 import { AppScreens } from './screens.ts'
 
-const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' }
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 2,
+  locale: 'zh-CN',
+}
 
 class Person extends AppScreens {
   /** while true, the messaging line cannot reach the hub */
@@ -75,23 +81,35 @@ class Person extends AppScreens {
 }
 
 async function picture(): Promise<Buffer> {
-  return sharp({ create: { width: 3000, height: 2000, channels: 3, background: { r: 112, g: 49, b: 246 } } }).jpeg().toBuffer()
+  return sharp({ create: { width: 3000, height: 2000, channels: 3, background: { r: 112, g: 49, b: 246 } } })
+    .jpeg()
+    .toBuffer()
 }
 
 /** whether a picture is the app's icon of that name, built into the code or served as a file */
 async function showsIcon(img: Locator, name: string): Promise<boolean> {
   const src = (await img.getAttribute('src')) ?? ''
   const file = readFileSync(new URL(`../app/static/icon/${name}.png`, import.meta.url))
-  return src === 'data:image/png;base64,' + file.toString('base64') || new RegExp(`/${name}(-[\\w-]+)?\\.png$`).test(src)
+  return (
+    src === 'data:image/png;base64,' + file.toString('base64') || new RegExp(`/${name}(-[\\w-]+)?\\.png$`).test(src)
+  )
 }
 
 test('A writes from the Square, B reads on the Chat tab, both see it live', async ({ browser, server }) => {
   test.setTimeout(120_000)
   const [sa, sb] = [await passwordSession(server, 2), await passwordSession(server, 6)]
   const tag = 'chat-' + Date.now()
-  const posted = await server.api('/moments/add', { MMoments: { userid: sb.loginAppUser.id, info: '周末一起爬山 ' + tag }, list: [] }, sb.token.access_token)
+  const posted = await server.api(
+    '/moments/add',
+    { MMoments: { userid: sb.loginAppUser.id, info: '周末一起爬山 ' + tag }, list: [] },
+    sb.token.access_token,
+  )
   expect(posted.data?.count).toBe(1)
-  await server.api('/mattention/add', { MAttention: { userid: sa.loginAppUser.id, attentionuser: sb.loginAppUser.id } }, sa.token.access_token)
+  await server.api(
+    '/mattention/add',
+    { MAttention: { userid: sa.loginAppUser.id, attentionuser: sb.loginAppUser.id } },
+    sa.token.access_token,
+  )
 
   // A follows B and finds B's moment on the followed tab
   const a = await Person.open(browser, server, 2)
@@ -144,12 +162,16 @@ test('A writes from the Square, B reads on the Chat tab, both see it live', asyn
   await expect(b2.bubbles()).toHaveCount(3)
   await expect(b2.bubbles().nth(0).locator('img[src*="emoji_49"]')).toBeVisible()
   // the recording was stored as audio, and is served as audio
-  const voiceUrl = await b2.page.evaluate(() => (window as any).__wendaro.runtime.top.page.state.messages.find((m: any) => m.type === 'audio').payload.url)
+  const voiceUrl = await b2.page.evaluate(
+    () => (window as any).__wendaro.runtime.top.page.state.messages.find((m: any) => m.type === 'audio').payload.url,
+  )
   expect(voiceUrl).toMatch(/\.weba$/)
   expect((await b2.page.request.get(voiceUrl)).headers()['content-type']).toBe('audio/webm')
   // the picture and the voice are B's to see, and nobody else's: a browser without B's session gets nothing
   const received = b2.bubbles().nth(1).locator('img[alt="图片"]')
-  await expect.poll(() => received.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 10_000 }).toBeGreaterThan(0)
+  await expect
+    .poll(() => received.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 10_000 })
+    .toBeGreaterThan(0)
   const outsider = await browser.newContext()
   expect((await outsider.request.get(voiceUrl)).status()).toBe(404)
   expect((await outsider.request.get((await received.getAttribute('src'))!)).status()).toBe(404)
@@ -215,14 +237,20 @@ test('A writes from the Square, B reads on the Chat tab, both see it live', asyn
   await Promise.all([a.context.close(), b2.context.close()])
 })
 
-test('messages written offline survive the tab closing at once and arrive once; the badge counts them once', async ({ browser, server }) => {
+test('messages written offline survive the tab closing at once and arrive once; the badge counts them once', async ({
+  browser,
+  server,
+}) => {
   test.setTimeout(120_000)
   const a = await Person.open(browser, server, 4)
   const b = await Person.open(browser, server, 5)
   const bId = b.id
   await b.context.close()
 
-  await a.page.evaluate((id) => (window as any).__wendaro.runtime.navigateTo('/pages/chat/chatRecords?userId=' + id), bId)
+  await a.page.evaluate(
+    (id) => (window as any).__wendaro.runtime.navigateTo('/pages/chat/chatRecords?userId=' + id),
+    bId,
+  )
   await expect(a.top.getByPlaceholder('发送消息')).toBeVisible()
   await a.dropLine()
   await a.context.setOffline(true)
@@ -259,7 +287,10 @@ test('messages written offline survive the tab closing at once and arrive once; 
   await again.page.goto(server.baseURL + '/')
   await again.page.getByRole('button', { name: '跳过' }).click()
   await expect(again.top.locator('article.moment').first()).toBeVisible()
-  await again.page.evaluate((id) => (window as any).__wendaro.runtime.navigateTo('/pages/chat/chatRecords?userId=' + id), bId)
+  await again.page.evaluate(
+    (id) => (window as any).__wendaro.runtime.navigateTo('/pages/chat/chatRecords?userId=' + id),
+    bId,
+  )
   await expect(again.top.locator('.msg__pending')).toHaveCount(3)
   await expect(again.bubbles()).toContainText(['离线一', '离线二', '离线三'])
   again.reconnect()
@@ -276,7 +307,11 @@ test('messages written offline survive the tab closing at once and arrive once; 
     const res = await fetch('/msg/message/findByUser', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: 'Basic ' + w.store.getToken() },
-      body: JSON.stringify({ MMessage: { senderId: Number(peer), timestamp: Date.now() + 1000 }, page: 1, pageSize: 20 }),
+      body: JSON.stringify({
+        MMessage: { senderId: Number(peer), timestamp: Date.now() + 1000 },
+        page: 1,
+        pageSize: 20,
+      }),
     })
     return (await res.json()).data.list.map((m: any) => m.payload.text)
   }, a.id)
@@ -284,17 +319,30 @@ test('messages written offline survive the tab closing at once and arrive once; 
   await Promise.all([a.context.close(), b2.context.close()])
 })
 
-test('nine pictures keep the order they were picked in, for the sender, the receiver and after a reload', async ({ browser, server }) => {
+test('nine pictures keep the order they were picked in, for the sender, the receiver and after a reload', async ({
+  browser,
+  server,
+}) => {
   test.setTimeout(120_000)
   const a = await Person.open(browser, server, 8)
   const b = await Person.open(browser, server, 9)
-  const open = (p: Person, peer: string) => p.page.evaluate((id) => (window as any).__wendaro.runtime.navigateTo(`/pages/chat/chatRecords?userId=${id}`), peer)
+  const open = (p: Person, peer: string) =>
+    p.page.evaluate((id) => (window as any).__wendaro.runtime.navigateTo(`/pages/chat/chatRecords?userId=${id}`), peer)
   await open(a, b.id)
   // each picture's shape tells it apart; the first ones are the largest, so they take longest to scale and upload
   const files = await Promise.all(
     Array.from({ length: 9 }, async (_, i) => {
       const width = 400 * (9 - i) + 400
-      const buffer = await sharp({ create: { width, height: Math.round(width / (1 + i / 4)), channels: 3, background: { r: 20 * i, g: 90, b: 200 } } }).jpeg().toBuffer()
+      const buffer = await sharp({
+        create: {
+          width,
+          height: Math.round(width / (1 + i / 4)),
+          channels: 3,
+          background: { r: 20 * i, g: 90, b: 200 },
+        },
+      })
+        .jpeg()
+        .toBuffer()
       return { name: `p${i}.jpg`, mimeType: 'image/jpeg', buffer }
     }),
   )
@@ -311,7 +359,9 @@ test('nine pictures keep the order they were picked in, for the sender, the rece
     return expect
       .poll(() =>
         pictures.evaluateAll((list) =>
-          (list as HTMLImageElement[]).map((img) => (img.complete && img.naturalHeight ? Math.round((img.naturalWidth / img.naturalHeight) * 4) / 4 : 0)),
+          (list as HTMLImageElement[]).map((img) =>
+            img.complete && img.naturalHeight ? Math.round((img.naturalWidth / img.naturalHeight) * 4) / 4 : 0,
+          ),
         ),
       )
       .toEqual(picked)
@@ -336,10 +386,14 @@ async function setHidden(p: Person, hidden: boolean): Promise<void> {
   }, hidden)
 }
 
-test('a message that arrives while the reader\'s tab is in the background is read only once the tab is seen', async ({ browser, server }) => {
+test("a message that arrives while the reader's tab is in the background is read only once the tab is seen", async ({
+  browser,
+  server,
+}) => {
   const a = await Person.open(browser, server, 13)
   const b = await Person.open(browser, server, 14)
-  const open = (p: Person, peer: string) => p.page.evaluate((id) => (window as any).__wendaro.runtime.navigateTo(`/pages/chat/chatRecords?userId=${id}`), peer)
+  const open = (p: Person, peer: string) =>
+    p.page.evaluate((id) => (window as any).__wendaro.runtime.navigateTo(`/pages/chat/chatRecords?userId=${id}`), peer)
   await open(a, b.id)
   await open(b, a.id)
   await expect(b.top.getByPlaceholder('发送消息')).toBeVisible()
@@ -354,10 +408,14 @@ test('a message that arrives while the reader\'s tab is in the background is rea
   await Promise.all([a.context.close(), b.context.close()])
 })
 
-test('a picture still uploading when the page reloads is uploaded after the reload and reaches the peer once', async ({ browser, server }) => {
+test('a picture still uploading when the page reloads is uploaded after the reload and reaches the peer once', async ({
+  browser,
+  server,
+}) => {
   const a = await Person.open(browser, server, 15)
   const b = await Person.open(browser, server, 16)
-  const open = (p: Person, peer: string) => p.page.evaluate((id) => (window as any).__wendaro.runtime.navigateTo(`/pages/chat/chatRecords?userId=${id}`), peer)
+  const open = (p: Person, peer: string) =>
+    p.page.evaluate((id) => (window as any).__wendaro.runtime.navigateTo(`/pages/chat/chatRecords?userId=${id}`), peer)
   await open(a, b.id)
   // the upload never gets through on this page
   let held = 0

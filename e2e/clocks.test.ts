@@ -1,7 +1,16 @@
 // The conditions of real phones: a server running in UTC, phones in Asia/Shanghai, and phone
 // clocks that run slow or fast. Times read in the phone's zone; what is newest is the server's word.
 import type { Browser, Page } from '@playwright/test'
-import { codeSession, enterSquare, expect, passwordSession, startServer, test as base, type Session, type TestServer } from './fixtures.ts'
+import {
+  codeSession,
+  enterSquare,
+  expect,
+  passwordSession,
+  startServer,
+  test as base,
+  type Session,
+  type TestServer,
+} from './fixtures.ts'
 
 const test = base.extend<object, { server: TestServer }>({
   server: [
@@ -15,12 +24,26 @@ const test = base.extend<object, { server: TestServer }>({
 })
 
 const ZONE = 'Asia/Shanghai'
-const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN', timezoneId: ZONE }
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 2,
+  locale: 'zh-CN',
+  timezoneId: ZONE,
+}
 
 /** a moment as a phone in Shanghai writes it out */
 const shanghai = (iso: string) =>
-  new Intl.DateTimeFormat('sv-SE', { timeZone: ZONE, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit' })
-    .format(new Date(iso))
+  new Intl.DateTimeFormat('sv-SE', {
+    timeZone: ZONE,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  }).format(new Date(iso))
 
 /** a phone in Shanghai whose clock is `skewMs` off, signed in on the Square */
 async function phone(browser: Browser, server: TestServer, session: Session, skewMs = 0): Promise<Page> {
@@ -49,10 +72,17 @@ async function phone(browser: Browser, server: TestServer, session: Session, ske
   return page
 }
 
-test('a server in UTC and a phone in Shanghai: a new moment is minutes old and a notice shows the phone\'s time', async ({ browser, server }) => {
+test("a server in UTC and a phone in Shanghai: a new moment is minutes old and a notice shows the phone's time", async ({
+  browser,
+  server,
+}) => {
   const author = await codeSession(server, 21)
   const tag = 'zone-' + Date.now()
-  const posted = await server.api('/moments/add', { MMoments: { userid: author.loginAppUser.id, info: '今天的晚霞 ' + tag }, list: [] }, author.token.access_token)
+  const posted = await server.api(
+    '/moments/add',
+    { MMoments: { userid: author.loginAppUser.id, info: '今天的晚霞 ' + tag }, list: [] },
+    author.token.access_token,
+  )
   expect(posted.data?.count).toBe(1)
   const fan = await passwordSession(server, 22)
   const pair = { MAttention: { userid: fan.loginAppUser.id, attentionuser: author.loginAppUser.id } }
@@ -68,7 +98,11 @@ test('a server in UTC and a phone in Shanghai: a new moment is minutes old and a
 
   const page = await phone(browser, server, author)
   const token = await page.evaluate(() => (window as any).__wendaro.store.getToken())
-  const notices = await server.api('/messages/findAllWithSender', { userid: author.loginAppUser.id, page: 1, pageSize: 10 }, token)
+  const notices = await server.api(
+    '/messages/findAllWithSender',
+    { userid: author.loginAppUser.id, page: 1, pageSize: 10 },
+    token,
+  )
   const notice = notices.data.list.find((n: any) => n.sender === fan.loginAppUser.id)
   // the server says which moment it means, not which wall clock
   expect(notice.updateTime).toMatch(/(Z|[+-]\d\d:\d\d)$/)
@@ -94,7 +128,9 @@ function sendText(page: Page, to: number, text: string): Promise<string> {
 }
 
 async function connected(page: Page): Promise<void> {
-  await expect.poll(() => page.evaluate(() => (window as any).__wendaro.globalData.imClient.getConnectionStatus())).toBe('connected')
+  await expect
+    .poll(() => page.evaluate(() => (window as any).__wendaro.globalData.imClient.getConnectionStatus()))
+    .toBe('connected')
 }
 
 const chatTab = (page: Page) => page.locator('.wd-tabbar .van-tabbar-item').filter({ hasText: '聊天' })
@@ -116,7 +152,10 @@ test('a phone clock ten minutes slow still opens a chat on its newest messages',
   await Promise.all([a.context().close(), b.context().close()])
 })
 
-test('the row shows the last message the server stored when one phone runs fast and the other slow', async ({ browser, server }) => {
+test('the row shows the last message the server stored when one phone runs fast and the other slow', async ({
+  browser,
+  server,
+}) => {
   const [sa, sb] = [await passwordSession(server, 17), await passwordSession(server, 18)]
   const a = await phone(browser, server, sa, -10 * MIN)
   const b = await phone(browser, server, sb, 10 * MIN)

@@ -27,7 +27,11 @@ class Console {
   constructor(readonly page: Page) {}
 
   static async open(browser: Browser, server: TestServer): Promise<Console> {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+    const context = await browser.newContext({
+      viewport: { width: 1280, height: 800 },
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+    })
     const page = await context.newPage()
     await page.goto(server.baseURL + '/admin')
     return new Console(page)
@@ -68,7 +72,12 @@ class Console {
 /** a demo user's app on a phone of its own, on the Square */
 async function phone(browser: Browser, server: TestServer, account: number): Promise<SignedIn> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN', timezoneId: 'Asia/Shanghai',
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
   })
   const page = await context.newPage()
   await page.addInitScript(() => localStorage.setItem('wendaro:privacyConsent', '"1"'))
@@ -88,7 +97,10 @@ async function fileReport(a: SignedIn, type: string, text: string) {
   await expect.poll(() => a.routes()).toEqual(['/pages/square/square'])
 }
 
-test('an operator takes down a reported moment and suspends a reported user, and every app meets it', async ({ browser, server }) => {
+test('an operator takes down a reported moment and suspends a reported user, and every app meets it', async ({
+  browser,
+  server,
+}) => {
   test.setTimeout(120_000)
   const reporter = await phone(browser, server, 26)
   const offender = await phone(browser, server, 27)
@@ -96,15 +108,22 @@ test('an operator takes down a reported moment and suspends a reported user, and
   const offenderAccount = server.demoAccount(27)
 
   // the reporter reports a moment of someone else from the Square
-  const feed = (await reporter.api('/moments/findAll', { userid: reporter.me.id, isRecommend: 1, page: 1, pageSize: 10 })).data.list
+  const feed = (
+    await reporter.api('/moments/findAll', { userid: reporter.me.id, isRecommend: 1, page: 1, pageSize: 10 })
+  ).data.list
   // one everybody sees (not a followers-only one), of none of the three
-  const moment = feed.find((m: any) => m.ispublic === 0 && ![reporter.me.id, offender.me.id, bystander.me.id].includes(m.userid))
+  const moment = feed.find(
+    (m: any) => m.ispublic === 0 && ![reporter.me.id, offender.me.id, bystander.me.id].includes(m.userid),
+  )
   const row = reporter.screen.locator(`article.moment[data-moment="${moment.id}"]`)
   await row.getByRole('button', { name: '反馈' }).click()
   await reporter.page.getByText('举报', { exact: true }).click()
   await fileReport(reporter, '诈骗广告', '冒充客服要转账')
   // and a user, through the report screen the conversation lists open
-  await reporter.page.evaluate((id) => (window as any).__wendaro.runtime.navigateTo(`/pages/feedback/reportMoment?momentuser=${id}&reportType=2`), offender.me.id)
+  await reporter.page.evaluate(
+    (id) => (window as any).__wendaro.runtime.navigateTo(`/pages/feedback/reportMoment?momentuser=${id}&reportType=2`),
+    offender.me.id,
+  )
   await fileReport(reporter, '人身攻击', '私信骚扰')
   await expect(bystander.screen.locator(`article.moment[data-moment="${moment.id}"]`)).toBeVisible()
 
@@ -142,7 +161,9 @@ test('an operator takes down a reported moment and suspends a reported user, and
   await offender.top.getByPlaceholder('请输入密码').fill(offenderAccount.password)
   await offender.top.getByText('我已阅读').click()
   await offender.top.getByRole('button', { name: '登 录' }).click()
-  await expect(offender.page.locator('.van-toast')).toContainText(/^账号已被封禁（封禁至\d{4}-\d\d-\d\d \d\d:\d\d），原因：多次骚扰他人$/)
+  await expect(offender.page.locator('.van-toast')).toContainText(
+    /^账号已被封禁（封禁至\d{4}-\d\d-\d\d \d\d:\d\d），原因：多次骚扰他人$/,
+  )
   if (SHOTS) await offender.page.screenshot({ path: join(SHOTS, 'phone-refused.png') })
 
   // the reporter is told

@@ -7,10 +7,20 @@ import { HubClient } from '../server/testing/hubClient.ts'
 import { LIVE_PATHS } from '../contract/live.ts'
 import { enterSquare, expect, passwordSession, test, type Session, type TestServer } from './fixtures.ts'
 
-const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' }
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 2,
+  locale: 'zh-CN',
+}
 
 /** a device of the reader, its app badge recorded */
-async function device(browser: Browser, server: TestServer, session: Session): Promise<{ context: BrowserContext; page: Page }> {
+async function device(
+  browser: Browser,
+  server: TestServer,
+  session: Session,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext(PHONE)
   const page = await context.newPage()
   await page.addInitScript(() => {
@@ -27,7 +37,8 @@ async function device(browser: Browser, server: TestServer, session: Session): P
 
 const top = (page: Page) => page.locator('.wd-page--top')
 const chatTab = (page: Page) => page.locator('.wd-tabbar .van-tabbar-item').filter({ hasText: '聊天' })
-const openChat = (page: Page, peer: number) => page.evaluate((id) => (window as any).__wendaro.runtime.navigateTo(`/pages/chat/chatRecords?userId=${id}`), peer)
+const openChat = (page: Page, peer: number) =>
+  page.evaluate((id) => (window as any).__wendaro.runtime.navigateTo(`/pages/chat/chatRecords?userId=${id}`), peer)
 
 type Step =
   | { kind: 'send'; peer: number; n: number }
@@ -37,7 +48,10 @@ type Step =
   | { kind: 'delete'; peer: number }
   | { kind: 'elsewhere'; peer: number }
 
-test('rows, badges and the server agree on unread counts after any sequence of messages, opens, reloads, deletions and a second device', async ({ browser, server }) => {
+test('rows, badges and the server agree on unread counts after any sequence of messages, opens, reloads, deletions and a second device', async ({
+  browser,
+  server,
+}) => {
   test.setTimeout(300_000)
   const reader = await passwordSession(server, 10)
   const peers = [await passwordSession(server, 11), await passwordSession(server, 12)]
@@ -58,7 +72,6 @@ test('rows, badges and the server agree on unread counts after any sequence of m
     return (await res.json()).data
   }
 
-
   // the model: what each peer has unread for the reader, where device one stands
   const unread = [0, 0]
   const gone = [false, false]
@@ -78,7 +91,9 @@ test('rows, badges and the server agree on unread counts after any sequence of m
 
   const check = async (label: string) => {
     const total = others + unread[0] + unread[1]
-    await expect.poll(async () => (await msg('/message/findAllUnreadCount', { userId: me })).count, label + ': server total').toBe(total)
+    await expect
+      .poll(async () => (await msg('/message/findAllUnreadCount', { userId: me })).count, label + ': server total')
+      .toBe(total)
     const rows = (await msg('/conversation/findConversations', { userId: me })).mconversations as any[]
     for (const [i, p] of peers.entries()) {
       const row = rows.find((r) => r.friendId === String(p.loginAppUser.id))
@@ -92,7 +107,8 @@ test('rows, badges and the server agree on unread counts after any sequence of m
     for (const [i, p] of peers.entries()) {
       const row = top(one.page).locator(`[data-peer="${p.loginAppUser.id}"]`)
       if (gone[i]) await expect(row, `${label}: row of peer ${i}`).toHaveCount(0)
-      else if (unread[i] > 0) await expect(row.getByLabel(`${unread[i]}条未读`), `${label}: row of peer ${i}`).toBeVisible()
+      else if (unread[i] > 0)
+        await expect(row.getByLabel(`${unread[i]}条未读`), `${label}: row of peer ${i}`).toBeVisible()
       else await expect(row.locator('.conv-row__badge'), `${label}: row of peer ${i}`).toHaveCount(0)
     }
   }
@@ -103,14 +119,24 @@ test('rows, badges and the server agree on unread counts after any sequence of m
         for (let j = 0; j < step.n; j++) {
           const res = await lines[step.peer].request({
             t: 'send',
-            m: { messageId: `count-${++sent}-${me}`, receiverId: String(me), type: 'text', payload: { text: `第${sent}条` }, timestamp: Date.now() },
+            m: {
+              messageId: `count-${++sent}-${me}`,
+              receiverId: String(me),
+              type: 'text',
+              payload: { text: `第${sent}条` },
+              timestamp: Date.now(),
+            },
           })
           expect(res.code).toBe(0)
         }
         gone[step.peer] = false
         // read at once when the reader has it open on a visible screen
         if (inChat === step.peer) {
-          await expect(top(one.page).locator('.msg').filter({ hasText: `第${sent}条` })).toHaveCount(1)
+          await expect(
+            top(one.page)
+              .locator('.msg')
+              .filter({ hasText: `第${sent}条` }),
+          ).toHaveCount(1)
         } else unread[step.peer] += step.n
         return
       }
@@ -144,7 +170,9 @@ test('rows, badges and the server agree on unread counts after any sequence of m
       case 'elsewhere':
         await openChat(two.page, peers[step.peer].loginAppUser.id)
         await expect(top(two.page).getByPlaceholder('发送消息')).toBeVisible()
-        await expect.poll(async () => (await msg('/message/findAllUnreadCount', { userId: me })).count).toBe(others + unread[0] + unread[1] - unread[step.peer])
+        await expect
+          .poll(async () => (await msg('/message/findAllUnreadCount', { userId: me })).count)
+          .toBe(others + unread[0] + unread[1] - unread[step.peer])
         await two.page.goBack()
         unread[step.peer] = 0
         return
@@ -163,7 +191,10 @@ test('rows, badges and the server agree on unread counts after any sequence of m
 
   const peer = fc.integer({ min: 0, max: 1 })
   const step: fc.Arbitrary<Step> = fc.oneof(
-    { weight: 4, arbitrary: fc.record({ kind: fc.constant('send' as const), peer, n: fc.integer({ min: 1, max: 12 }) }) },
+    {
+      weight: 4,
+      arbitrary: fc.record({ kind: fc.constant('send' as const), peer, n: fc.integer({ min: 1, max: 12 }) }),
+    },
     { weight: 2, arbitrary: fc.record({ kind: fc.constant('open' as const), peer }) },
     { weight: 2, arbitrary: fc.constant({ kind: 'back' as const }) },
     { weight: 1, arbitrary: fc.constant({ kind: 'reload' as const }) },
@@ -182,7 +213,10 @@ test('rows, badges and the server agree on unread counts after any sequence of m
   await Promise.all([...lines.map((l) => l.close()), one.context.close(), two.context.close()])
 })
 
-test('a conversation started on one device shows on the open Chat tab of the other, and each message sent there becomes its preview', async ({ browser, server }) => {
+test('a conversation started on one device shows on the open Chat tab of the other, and each message sent there becomes its preview', async ({
+  browser,
+  server,
+}) => {
   const reader = await passwordSession(server, 29)
   const peer = await passwordSession(server, 23)
   const one = await device(browser, server, reader)
@@ -206,7 +240,10 @@ test('a conversation started on one device shows on the open Chat tab of the oth
   await Promise.all([one.context.close(), two.context.close()])
 })
 
-test('the Chat tab brings the rest of a long list as the user scrolls, each conversation once, and its badge counts those not loaded yet', async ({ browser, server }) => {
+test('the Chat tab brings the rest of a long list as the user scrolls, each conversation once, and its badge counts those not loaded yet', async ({
+  browser,
+  server,
+}) => {
   const reader = await passwordSession(server, 27)
   const me = reader.loginAppUser.id
   const msg = async (path: string, body: unknown) => {
@@ -219,25 +256,52 @@ test('the Chat tab brings the rest of a long list as the user scrolls, each conv
   }
   // the account may hold conversations of earlier tests on this server: the list starts empty
   const earlier = await msg('/conversation/findConversations', { userId: me, pageSize: 100 })
-  for (const c of earlier.mconversations) expect((await msg('/conversation/delete', { MConversation: { userId: me, friendId: c.friendId, isDelete: 1 } })).count).toBe(1)
+  for (const c of earlier.mconversations)
+    expect(
+      (await msg('/conversation/delete', { MConversation: { userId: me, friendId: c.friendId, isDelete: 1 } })).count,
+    ).toBe(1)
   expect((await msg('/conversation/findConversations', { userId: me, pageSize: 100 })).total).toBe(0)
   // the oldest of 23 conversations holds 2 unread messages; 22 newer ones stand above it
   const far = await passwordSession(server, 0)
   const line = await HubClient.connect(server.baseURL.replace(/^http/, 'ws') + LIVE_PATHS.im, far.token.access_token)
   const send = async (n: number) => {
-    const res = await line.request({ t: 'send', m: { messageId: `far-${n}-${me}`, receiverId: String(me), type: 'text', payload: { text: `远方${n}` }, timestamp: Date.now() } })
+    const res = await line.request({
+      t: 'send',
+      m: {
+        messageId: `far-${n}-${me}`,
+        receiverId: String(me),
+        type: 'text',
+        payload: { text: `远方${n}` },
+        timestamp: Date.now(),
+      },
+    })
     expect(res.code).toBe(0)
   }
   await send(1)
   await send(2)
   const later = Date.now() + 60_000
   // peers by their moments, not by signing in: other tests change some demo accounts' passwords
-  const feed = (await server.api('/moments/findAll', { Moments: { status: 1 }, isRecommend: 1, page: 1, pageSize: 100 }, reader.token.access_token)).data.list
-  const peers = [...new Set<number>(feed.map((m: { userid: number }) => Number(m.userid)))].filter((id) => id !== Number(me) && id !== Number(far.loginAppUser.id))
+  const feed = (
+    await server.api(
+      '/moments/findAll',
+      { Moments: { status: 1 }, isRecommend: 1, page: 1, pageSize: 100 },
+      reader.token.access_token,
+    )
+  ).data.list
+  const peers = [...new Set<number>(feed.map((m: { userid: number }) => Number(m.userid)))].filter(
+    (id) => id !== Number(me) && id !== Number(far.loginAppUser.id),
+  )
   expect(peers.length).toBeGreaterThanOrEqual(22)
   for (let k = 1; k <= 22; k++) {
     const peer = peers[k - 1]
-    const MConversation = { userId: me, friendId: peer, lastMessage: '', updateTime: later + (22 - k) * 1000, frdNickName: `会话${k}`, frdAvatar: '' }
+    const MConversation = {
+      userId: me,
+      friendId: peer,
+      lastMessage: '',
+      updateTime: later + (22 - k) * 1000,
+      frdNickName: `会话${k}`,
+      frdAvatar: '',
+    }
     expect((await msg('/conversation/insert', { MConversation })).code).toBe(200)
   }
 

@@ -16,32 +16,43 @@ function firstLoad(): { js: string[]; css: string[] } {
   const refs = (re: RegExp) => [...html.matchAll(re)].map((m) => m[1])
   return {
     js: [...refs(/<script[^>]+src="\/([^"]+\.js)"/g), ...refs(/<link rel="modulepreload"[^>]+href="\/([^"]+\.js)"/g)],
-    css: [...refs(/<link rel="stylesheet"[^>]+href="\/([^"]+\.css)"/g), ...refs(/<link rel="preload" as="style"[^>]+href="\/([^"]+\.css)"/g)],
+    css: [
+      ...refs(/<link rel="stylesheet"[^>]+href="\/([^"]+\.css)"/g),
+      ...refs(/<link rel="preload" as="style"[^>]+href="\/([^"]+\.css)"/g),
+    ],
   }
 }
 
-const gzipped = (files: string[]) => files.reduce((n, f) => n + gzipSync(readFileSync(join(DIST, f)), { level: 9 }).length, 0)
+const gzipped = (files: string[]) =>
+  files.reduce((n, f) => n + gzipSync(readFileSync(join(DIST, f)), { level: 9 }).length, 0)
 
 test.describe('first load', () => {
   test('scripts and style sheets stay within their budgets, gzip-compressed', () => {
     const { js, css } = firstLoad()
     expect(js.length).toBeGreaterThan(0)
     const sizes = { js: gzipped(js), css: gzipped(css) }
-    console.log(`first load: JS ${(sizes.js / KiB).toFixed(1)} KiB in ${js.length} file(s), CSS ${(sizes.css / KiB).toFixed(1)} KiB in ${css.length} file(s), gzip`)
+    console.log(
+      `first load: JS ${(sizes.js / KiB).toFixed(1)} KiB in ${js.length} file(s), CSS ${(sizes.css / KiB).toFixed(1)} KiB in ${css.length} file(s), gzip`,
+    )
     expect(sizes.js, `first-load JS over ${BUDGET.js / KiB} KiB: ${js.join(', ')}`).toBeLessThanOrEqual(BUDGET.js)
     expect(sizes.css, `first-load CSS over ${BUDGET.css / KiB} KiB: ${css.join(', ')}`).toBeLessThanOrEqual(BUDGET.css)
     // the build wrote each of them compressed beside itself
-    for (const f of [...js, ...css]) if (readFileSync(join(DIST, f)).length >= 1024) expect(existsSync(join(DIST, f + '.br')), f).toBe(true)
+    for (const f of [...js, ...css])
+      if (readFileSync(join(DIST, f)).length >= 1024) expect(existsSync(join(DIST, f + '.br')), f).toBe(true)
   })
 
   test('the server answers the first script brotli-compressed when asked, cached for a year', async ({ server }) => {
     const script = firstLoad().js[0]
     const res = await new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
-      const req = request(`${server.baseURL}/${script}`, { headers: { 'accept-encoding': 'gzip, deflate, br' } }, (r) => {
-        const chunks: Buffer[] = []
-        r.on('data', (c) => chunks.push(c))
-        r.on('end', () => resolve({ headers: r.headers, body: Buffer.concat(chunks) }))
-      })
+      const req = request(
+        `${server.baseURL}/${script}`,
+        { headers: { 'accept-encoding': 'gzip, deflate, br' } },
+        (r) => {
+          const chunks: Buffer[] = []
+          r.on('data', (c) => chunks.push(c))
+          r.on('end', () => resolve({ headers: r.headers, body: Buffer.concat(chunks) }))
+        },
+      )
       req.on('error', reject)
       req.end()
     })

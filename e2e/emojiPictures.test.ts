@@ -1,7 +1,13 @@
 // The emoji pictures as a phone loads them from the server: the whole panel, and codes in a sent message.
 import { enterSquare, expect, passwordSession, test } from './fixtures.ts'
 
-const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' }
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 2,
+  locale: 'zh-CN',
+}
 
 test('every emoji of the panel loads, and a message shows the pictures of its codes', async ({ browser, server }) => {
   const context = await browser.newContext(PHONE)
@@ -10,7 +16,10 @@ test('every emoji of the panel loads, and a message shows the pictures of its co
   await page.goto(server.baseURL + '/')
   await enterSquare(page, await passwordSession(server, 6))
   const peer = await passwordSession(server, 7)
-  await page.evaluate((id) => (window as any).__wendaro.runtime.navigateTo('/pages/chat/chatRecords?userId=' + id), peer.loginAppUser.id)
+  await page.evaluate(
+    (id) => (window as any).__wendaro.runtime.navigateTo('/pages/chat/chatRecords?userId=' + id),
+    peer.loginAppUser.id,
+  )
   const top = page.locator('.wd-page--top')
   // pictures that do not load as the rendered 72-pixel square (the panel loads its own lazily, so each is fetched here)
   const unloaded = (scope: string) =>
@@ -37,7 +46,10 @@ test('every emoji of the panel loads, and a message shows the pictures of its co
   const bubble = top.locator('.msg').filter({ hasText: '好的' }).last()
   await expect(bubble.locator('img[src*="/emoji/"]')).toHaveCount(2)
   await expect(bubble.locator('img[src*="/emoji/"]').nth(0)).toHaveAttribute('src', /\/static\/emoji\/emoji_1@2x\.png$/)
-  await expect(bubble.locator('img[src*="/emoji/"]').nth(1)).toHaveAttribute('src', /\/static\/emoji\/emoji_88@2x\.png$/)
+  await expect(bubble.locator('img[src*="/emoji/"]').nth(1)).toHaveAttribute(
+    'src',
+    /\/static\/emoji\/emoji_88@2x\.png$/,
+  )
   expect(await unloaded('.msg')).toEqual([])
   await context.close()
 })

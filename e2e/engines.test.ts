@@ -11,7 +11,10 @@ import { offScreen } from './layoutCheck.ts'
 
 const FIREFOX = '/usr/bin/firefox-esr'
 const WEBKIT_DRIVER = '/usr/bin/WebKitWebDriver'
-const MINIBROWSER = ['/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser', '/usr/lib/aarch64-linux-gnu/webkit2gtk-4.1/MiniBrowser'].find((p) => fs.existsSync(p))
+const MINIBROWSER = [
+  '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser',
+  '/usr/lib/aarch64-linux-gnu/webkit2gtk-4.1/MiniBrowser',
+].find((p) => fs.existsSync(p))
 const WIDTH = 390
 const HEIGHT = 844
 
@@ -25,7 +28,12 @@ interface Engine {
 }
 
 async function firefox(): Promise<Engine> {
-  const browser: Browser = await puppeteer.launch({ browser: 'firefox', executablePath: FIREFOX, headless: true, extraPrefsFirefox: { 'intl.accept_languages': 'zh-CN' } })
+  const browser: Browser = await puppeteer.launch({
+    browser: 'firefox',
+    executablePath: FIREFOX,
+    headless: true,
+    extraPrefsFirefox: { 'intl.accept_languages': 'zh-CN' },
+  })
   const page: Page = await browser.newPage()
   await page.setViewport({ width: WIDTH, height: HEIGHT })
   const find = (xpath: string) => page.waitForSelector(`::-p-xpath(${xpath})`, { visible: true, timeout: 15_000 })
@@ -53,7 +61,9 @@ const freePort = () =>
 
 async function webkit(): Promise<Engine> {
   const display = `:${90 + Math.floor(Math.random() * 800)}`
-  const procs: ChildProcess[] = [spawn('Xvfb', [display, '-screen', '0', `${WIDTH}x${HEIGHT}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' })]
+  const procs: ChildProcess[] = [
+    spawn('Xvfb', [display, '-screen', '0', `${WIDTH}x${HEIGHT}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' }),
+  ]
   await new Promise((r) => setTimeout(r, 500))
   const port = await freePort()
   procs.push(spawn(WEBKIT_DRIVER, [`--port=${port}`], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } }))
@@ -62,7 +72,10 @@ async function webkit(): Promise<Engine> {
     try {
       driver = await new Builder()
         .usingServer(`http://127.0.0.1:${port}`)
-        .withCapabilities({ browserName: 'MiniBrowser', 'webkitgtk:browserOptions': { binary: MINIBROWSER, args: ['--automation', '--full-screen'] } })
+        .withCapabilities({
+          browserName: 'MiniBrowser',
+          'webkitgtk:browserOptions': { binary: MINIBROWSER, args: ['--automation', '--full-screen'] },
+        })
         .build()
     } catch (err) {
       if (i > 20) throw err
@@ -105,9 +118,11 @@ async function uncovered(e: Engine, xpath: string): Promise<void> {
 }
 
 /** a tab of the tab bar by its label (a badge may stand beside it) */
-const tab = (label: string) => `//*[contains(@class,'wd-tabbar')]//*[@role='tab'][.//span[normalize-space(.)='${label}']]`
+const tab = (label: string) =>
+  `//*[contains(@class,'wd-tabbar')]//*[@role='tab'][.//span[normalize-space(.)='${label}']]`
 
-const byText = (text: string, within = '') => `${within}//*[self::button or @role='tab' or @role='button' or self::a][normalize-space(.)='${text}']`
+const byText = (text: string, within = '') =>
+  `${within}//*[self::button or @role='tab' or @role='button' or self::a][normalize-space(.)='${text}']`
 
 async function waitFor(e: Engine, condition: string, what: string, timeoutMs = 20_000): Promise<void> {
   const until = Date.now() + timeoutMs
@@ -119,16 +134,25 @@ async function waitFor(e: Engine, condition: string, what: string, timeoutMs = 2
 
 const topRoute = `(window.__wendaro && window.__wendaro.runtime.routes.slice(-1)[0])`
 const onRoute = (e: Engine, route: string) => waitFor(e, `${topRoute} === '${route}'`, route)
-const nothingOutside = async (e: Engine, where: string) => expect(await e.run<string[]>(`return (${offScreen.toString()})()`), where).toEqual([])
-const present = (e: Engine, xpath: string) => e.run<boolean>(`return !!document.evaluate("${xpath}", document, null, 9, null).singleNodeValue`)
+const nothingOutside = async (e: Engine, where: string) =>
+  expect(await e.run<string[]>(`return (${offScreen.toString()})()`), where).toEqual([])
+const present = (e: Engine, xpath: string) =>
+  e.run<boolean>(`return !!document.evaluate("${xpath}", document, null, 9, null).singleNodeValue`)
 
 const ENGINES = [
   { name: 'Firefox ESR', start: firefox, account: 6, missing: !fs.existsSync(FIREFOX) && 'firefox-esr' },
-  { name: 'WebKitGTK', start: webkit, account: 7, missing: (!fs.existsSync(WEBKIT_DRIVER) || !MINIBROWSER) && 'webkit2gtk-driver' },
+  {
+    name: 'WebKitGTK',
+    start: webkit,
+    account: 7,
+    missing: (!fs.existsSync(WEBKIT_DRIVER) || !MINIBROWSER) && 'webkit2gtk-driver',
+  },
 ]
 
 for (const engine of ENGINES) {
-  test(`${engine.name}: first start, sign-in, the Square, a comment, a post, a chat, My page and Match`, async ({ server }) => {
+  test(`${engine.name}: first start, sign-in, the Square, a comment, a post, a chat, My page and Match`, async ({
+    server,
+  }) => {
     test.skip(!!engine.missing, `${engine.name} is not installed (apt-get install -y ${engine.missing})`)
     test.setTimeout(180_000)
     const { name: username, password } = server.demoAccount(engine.account)
@@ -153,7 +177,11 @@ for (const engine of ENGINES) {
 
       await test.step('the Square with its pictures', async () => {
         if (await present(e, byText('知道了'))) await e.click(byText('知道了'))
-        await waitFor(e, `[...document.querySelectorAll('.wd-page--top article.moment img')].some((i) => i.complete && i.naturalWidth > 0)`, 'a loaded picture')
+        await waitFor(
+          e,
+          `[...document.querySelectorAll('.wd-page--top article.moment img')].some((i) => i.complete && i.naturalWidth > 0)`,
+          'a loaded picture',
+        )
         await nothingOutside(e, 'Square')
       })
 
@@ -171,7 +199,7 @@ for (const engine of ENGINES) {
       await test.step('a post', async () => {
         await e.click(byText('发布', "//*[contains(@class,'wd-page--top')]"))
         await onRoute(e, '/pages/square/releaseNews')
-        await e.type("//textarea", `动态 ${mark}`)
+        await e.type('//textarea', `动态 ${mark}`)
         await nothingOutside(e, 'publishing')
         await e.click("//button[contains(@class,'wd-page__bar-button')]")
         await onRoute(e, '/pages/square/square')
@@ -186,7 +214,11 @@ for (const engine of ENGINES) {
         await e.type("//textarea[contains(@class,'chat__input')]", `你好 ${mark}`)
         await nothingOutside(e, 'chat')
         await e.click(byText('发送'))
-        await waitFor(e, `document.querySelector('.wd-page--top').textContent.includes('你好 ${mark}') && !document.querySelector('.chat__input').value`, 'the sent message')
+        await waitFor(
+          e,
+          `document.querySelector('.wd-page--top').textContent.includes('你好 ${mark}') && !document.querySelector('.chat__input').value`,
+          'the sent message',
+        )
         await e.click("//*[contains(@class,'van-nav-bar__left')]")
         await onRoute(e, '/pages/chat/conversations')
       })

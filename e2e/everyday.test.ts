@@ -32,13 +32,20 @@ class Phone extends SignedIn {
   }
 
   async ownMoments(): Promise<any[]> {
-    const reply = await this.api('/moments/findByUseridPage', { Moments: { userid: this.me.id }, userid: this.me.id, page: 1, pageSize: 50 })
+    const reply = await this.api('/moments/findByUseridPage', {
+      Moments: { userid: this.me.id },
+      userid: this.me.id,
+      page: 1,
+      pageSize: 50,
+    })
     return reply.data.list
   }
 }
 
 async function png(i: number): Promise<Buffer> {
-  return sharp({ create: { width: 40, height: 30, channels: 3, background: { r: 20 * i, g: 120, b: 200 } } }).png().toBuffer()
+  return sharp({ create: { width: 40, height: 30, channels: 3, background: { r: 20 * i, g: 120, b: 200 } } })
+    .png()
+    .toBuffer()
 }
 
 test('at the end of the Square no control of the last rows lies under a floating button', async ({ app, server }) => {
@@ -61,7 +68,10 @@ test('at the end of the Square no control of the last rows lies under a floating
       if (!(await control.isVisible())) continue
       const box = (await control.boundingBox())!
       if (box.y + box.height > 844 - 50 || box.y < 60) continue
-      expect(await p.uncovered(control), await control.getAttribute('aria-label') ?? await control.innerText()).toBe(true)
+      expect(
+        await p.uncovered(control),
+        (await control.getAttribute('aria-label')) ?? (await control.innerText()),
+      ).toBe(true)
     }
   }
   // in mid-list, scrolled a few pixels at a time, no control of any row on screen lies under
@@ -82,10 +92,19 @@ test('at the end of the Square no control of the last rows lies under a floating
         const r = control.getBoundingClientRect()
         if (r.top < top || r.bottom > view.bottom || r.width === 0) continue
         // the centre and points towards the corners that a round button still covers
-        const points = [[0.5, 0.5], [0.2, 0.2], [0.8, 0.2], [0.2, 0.8], [0.8, 0.8]]
+        const points = [
+          [0.5, 0.5],
+          [0.2, 0.2],
+          [0.8, 0.2],
+          [0.2, 0.8],
+          [0.8, 0.8],
+        ]
         const under = points.map(([fx, fy]) => document.elementFromPoint(r.left + r.width * fx, r.top + r.height * fy))
         const over = under.find((hit) => !hit || !(hit === control || control.contains(hit)))
-        if (over !== undefined) found.push(`${control.getAttribute('aria-label') ?? control.textContent} at ${y} under ${over?.closest('button')?.getAttribute('aria-label') ?? over?.className}`)
+        if (over !== undefined)
+          found.push(
+            `${control.getAttribute('aria-label') ?? control.textContent} at ${y} under ${over?.closest('button')?.getAttribute('aria-label') ?? over?.className}`,
+          )
       }
     }
     return found
@@ -122,8 +141,20 @@ test('back closes the picture viewer and the action sheet before it leaves the S
   const author = await passwordSession(server, 7)
   const form = new FormData()
   form.append('file', new Blob([new Uint8Array(await png(3))], { type: 'image/png' }), 'p.png')
-  const url = (await (await fetch(server.baseURL + '/api/upload/pic', { method: 'POST', headers: { authorization: 'Basic ' + author.token.access_token }, body: form })).json()).data.url
-  const posted = await server.api('/moments/add', { MMoments: { userid: author.loginAppUser.id, info: '一张图' }, list: [{ url, type: 1 }] }, author.token.access_token)
+  const url = (
+    await (
+      await fetch(server.baseURL + '/api/upload/pic', {
+        method: 'POST',
+        headers: { authorization: 'Basic ' + author.token.access_token },
+        body: form,
+      })
+    ).json()
+  ).data.url
+  const posted = await server.api(
+    '/moments/add',
+    { MMoments: { userid: author.loginAppUser.id, info: '一张图' }, list: [{ url, type: 1 }] },
+    author.token.access_token,
+  )
   expect(posted.data?.count).toBe(1)
   const p = new Phone(app, server)
   await p.start(7)
@@ -158,7 +189,10 @@ test('back closes the picture viewer and the action sheet before it leaves the S
   await expect.poll(() => p.routes()).toEqual(['/pages/square/square'])
 })
 
-test('the back arrow of a screen with its own title bar closes the open sheet before it leaves', async ({ app, server }) => {
+test('the back arrow of a screen with its own title bar closes the open sheet before it leaves', async ({
+  app,
+  server,
+}) => {
   const p = new Phone(app, server)
   await p.start(9)
   await p.tab('我的')
@@ -178,7 +212,10 @@ test('the back arrow of a screen with its own title bar closes the open sheet be
   await expect.poll(() => p.routes()).toEqual(['/pages/my/my'])
 })
 
-test('a screen that draws its own title bar looks like the app\'s: one arrow, one title, one 保存', async ({ app, server }) => {
+test("a screen that draws its own title bar looks like the app's: one arrow, one title, one 保存", async ({
+  app,
+  server,
+}) => {
   const p = new Phone(app, server)
   await p.start(10)
   const look = async () => {
@@ -188,7 +225,12 @@ test('a screen that draws its own title bar looks like the app\'s: one arrow, on
     }
     return {
       arrow: await style(p.screen.locator('.van-nav-bar__arrow, .screen-bar__back').first(), 'color'),
-      title: await style(p.screen.locator('.van-nav-bar__title, .screen-bar__title').first(), 'color', 'fontSize', 'fontWeight'),
+      title: await style(
+        p.screen.locator('.van-nav-bar__title, .screen-bar__title').first(),
+        'color',
+        'fontSize',
+        'fontWeight',
+      ),
       save: await style(p.screen.getByRole('button', { name: '保存', exact: true }), 'color', 'fontSize', 'fontWeight'),
     }
   }
@@ -217,7 +259,10 @@ test('offline, a like says the network failed and the row stays as it was', asyn
   await context.setOffline(false)
 })
 
-test('after a comment is sent one tap replies to another comment and one tap on back leaves', async ({ app, server }) => {
+test('after a comment is sent one tap replies to another comment and one tap on back leaves', async ({
+  app,
+  server,
+}) => {
   const p = new Phone(app, server)
   await p.start(9)
   const open = p.rows.filter({ has: app.getByRole('button', { name: /^评论 [1-9]/ }) }).first()
@@ -251,7 +296,8 @@ test('the followed selection never shows the recommended rows, and an empty one 
   await p.start(29)
   // this user follows nobody
   const follows = await p.api('/mattention/findAttentionUsers', { userid: p.me.id, page: 1, pageSize: 100 })
-  for (const f of follows.data.list) await p.api('/mattention/delete', { MAttention: { userid: p.me.id, attentionuser: f.attentionuser } })
+  for (const f of follows.data.list)
+    await p.api('/mattention/delete', { MAttention: { userid: p.me.id, attentionuser: f.attentionuser } })
   await expect(p.rows.first()).toBeVisible()
   // the followed feed answers late: meanwhile the recommended rows must be gone
   await app.route('**/api/moments/findAll', async (route) => {
@@ -265,7 +311,10 @@ test('the followed selection never shows the recommended rows, and an empty one 
   await expectAccessible(app, 'Square, empty followed feed')
 
   // an own moment without comments: its comment screen says there are none yet
-  await p.api('/moments/add', { MMoments: { userid: p.me.id, info: '没人评论的动态', ispublic: 0, iscommented: 1 }, list: [] })
+  await p.api('/moments/add', {
+    MMoments: { userid: p.me.id, info: '没人评论的动态', ispublic: 0, iscommented: 1 },
+    list: [],
+  })
   await p.screen.getByRole('tab', { name: '推荐' }).click()
   const mine = p.rows.filter({ hasText: '没人评论的动态' }).first()
   await mine.getByRole('button', { name: /^评论/ }).click()
@@ -274,13 +323,24 @@ test('the followed selection never shows the recommended rows, and an empty one 
   await expectAccessible(app, 'comments, none yet')
 })
 
-test('a portrait video stands in a tall frame on the Square, its still made from the video\'s header', async ({ app, server }) => {
+test("a portrait video stands in a tall frame on the Square, its still made from the video's header", async ({
+  app,
+  server,
+}) => {
   const p = new Phone(app, server)
   await p.start(19)
   const form = new FormData()
   form.append('file', new Blob([new Uint8Array(mp4Clip(360, 640))], { type: 'video/mp4' }), 'v.mp4')
   const token = await app.evaluate(() => (window as any).__wendaro.store.getToken())
-  const url = (await (await fetch(server.baseURL + '/api/upload/pic', { method: 'POST', headers: { authorization: 'Basic ' + token }, body: form })).json()).data.url
+  const url = (
+    await (
+      await fetch(server.baseURL + '/api/upload/pic', {
+        method: 'POST',
+        headers: { authorization: 'Basic ' + token },
+        body: form,
+      })
+    ).json()
+  ).data.url
   const text = '竖着拍的视频 ' + Date.now()
   await p.api('/moments/add', { MMoments: { userid: p.me.id, info: text, ispublic: 0 }, list: [{ url, type: 2 }] })
   await app.reload()
@@ -291,7 +351,10 @@ test('a portrait video stands in a tall frame on the Square, its still made from
   expect(box.height).toBeGreaterThan(box.width)
 })
 
-test('pictures past the limit are left out with a word, and a video asks before it replaces pictures', async ({ app, server }) => {
+test('pictures past the limit are left out with a word, and a video asks before it replaces pictures', async ({
+  app,
+  server,
+}) => {
   const p = new Phone(app, server)
   await p.start(8)
   await app.getByRole('button', { name: '发布', exact: true }).first().click()
@@ -299,7 +362,9 @@ test('pictures past the limit are left out with a word, and a video asks before 
   await expect(app.locator('.van-action-sheet').getByText('选择上传类型')).toBeVisible()
   const chooser = app.waitForEvent('filechooser')
   await app.getByRole('button', { name: '图片', exact: true }).click()
-  const files = await Promise.all(Array.from({ length: 10 }, async (_, i) => ({ name: `p${i}.png`, mimeType: 'image/png', buffer: await png(i) })))
+  const files = await Promise.all(
+    Array.from({ length: 10 }, async (_, i) => ({ name: `p${i}.png`, mimeType: 'image/png', buffer: await png(i) })),
+  )
   await (await chooser).setFiles(files)
   await expect(p.toast('最多9张图片，多选的已忽略')).toBeVisible()
   const grid = p.screen.locator('.release__cell img[alt="图片"]')

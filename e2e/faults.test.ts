@@ -93,8 +93,17 @@ function probeRequests() {
   }
 }
 
-async function underFault(fault: string, act: () => Promise<void> | void, holdMs: number, heal: () => Promise<void> | void, whileDown?: () => Promise<void>) {
-  const pairs = Array.from({ length: PAIRS }, (_, i) => new ChattingPair(clients[2 * i], clients[2 * i + 1], SEND_EVERY_MS))
+async function underFault(
+  fault: string,
+  act: () => Promise<void> | void,
+  holdMs: number,
+  heal: () => Promise<void> | void,
+  whileDown?: () => Promise<void>,
+) {
+  const pairs = Array.from(
+    { length: PAIRS },
+    (_, i) => new ChattingPair(clients[2 * i], clients[2 * i + 1], SEND_EVERY_MS),
+  )
   const probes = probeRequests()
   for (const p of pairs) p.start()
   await pause(2_000)
@@ -109,10 +118,13 @@ async function underFault(fault: string, act: () => Promise<void> | void, holdMs
   await pause(4_000)
   await probes.stop()
 
-  for (const n of cluster.nodes) expect(n.child.exitCode ?? n.child.signalCode, `node ${n.index} exited:\n${n.output().slice(-3000)}`).toBeNull()
+  for (const n of cluster.nodes)
+    expect(n.child.exitCode ?? n.child.signalCode, `node ${n.index} exited:\n${n.output().slice(-3000)}`).toBeNull()
   const acked = pairs.flatMap((p) => p.sent.filter((m) => m.ackedAt !== null).map((m) => ({ m, receiver: p.receiver })))
   const ids = acked.map((a) => a.m.id)
-  const stored = ids.length ? (await db.selectFrom('messages').select('message_id').where('message_id', 'in', ids).execute()).length : 0
+  const stored = ids.length
+    ? (await db.selectFrom('messages').select('message_id').where('message_id', 'in', ids).execute()).length
+    : 0
   let live = 0
   let afterReconnect = 0
   let lost = 0
@@ -124,7 +136,9 @@ async function underFault(fault: string, act: () => Promise<void> | void, holdMs
     else afterReconnect++
     if (arrivals && arrivals.length > 1) duplicated++
   }
-  const errors = pairs.reduce((n, p) => n + [...p.errors.values()].reduce((a, b) => a + b, 0), 0) + probes.results.filter((r) => !r.ok).length
+  const errors =
+    pairs.reduce((n, p) => n + [...p.errors.values()].reduce((a, b) => a + b, 0), 0) +
+    probes.results.filter((r) => !r.ok).length
   // from the end of the fault until every node answered again
   const recoveryMs = Math.max(
     ...cluster.nodes.map((_, i) => {
@@ -136,7 +150,12 @@ async function underFault(fault: string, act: () => Promise<void> | void, holdMs
   table.push(row)
   console.log(JSON.stringify(row))
   expect(acked.length).toBeGreaterThan(PAIRS * 5)
-  expect({ stored, lost, afterReconnect, duplicated }).toEqual({ stored: acked.length, lost: 0, afterReconnect: 0, duplicated: 0 })
+  expect({ stored, lost, afterReconnect, duplicated }).toEqual({
+    stored: acked.length,
+    lost: 0,
+    afterReconnect: 0,
+    duplicated: 0,
+  })
   expect(recoveryMs).toBeLessThan(10_000)
   // none of the receivers had to reconnect for it
   expect(clients.map((c) => c.connections)).toEqual(clients.map(() => 1))
@@ -156,7 +175,9 @@ test('every database connection killed at once (pg_terminate_backend)', async ()
     async () => {
       const admin = new pg.Client({ connectionString: cluster.postgres.url })
       await admin.connect()
-      const { rows } = await admin.query(`select pg_terminate_backend(pid) as gone from pg_stat_activity where datname = 'wendaro' and pid <> pg_backend_pid() and backend_type = 'client backend'`)
+      const { rows } = await admin.query(
+        `select pg_terminate_backend(pid) as gone from pg_stat_activity where datname = 'wendaro' and pid <> pg_backend_pid() and backend_type = 'client backend'`,
+      )
       expect(rows.length).toBeGreaterThan(0)
       await admin.end()
     },
@@ -211,7 +232,10 @@ test.afterAll(() => {
   const lines = [
     '| fault | acked | stored | delivered live | delivered only after reconnect | lost | duplicated | errors | recovery |',
     '|---|---|---|---|---|---|---|---|---|',
-    ...table.map((r) => `| ${r.fault} | ${r.acked} | ${r.stored} | ${r.live} | ${r.afterReconnect} | ${r.lost} | ${r.duplicated} | ${r.errors} | ${(r.recoveryMs / 1000).toFixed(2)} s |`),
+    ...table.map(
+      (r) =>
+        `| ${r.fault} | ${r.acked} | ${r.stored} | ${r.live} | ${r.afterReconnect} | ${r.lost} | ${r.duplicated} | ${r.errors} | ${(r.recoveryMs / 1000).toFixed(2)} s |`,
+    ),
   ]
   fs.mkdirSync('.tmp', { recursive: true })
   fs.writeFileSync('.tmp/faults.md', lines.join('\n') + '\n')

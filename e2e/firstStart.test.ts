@@ -15,14 +15,20 @@ const LOGIN = '/pages/login/login'
 
 /** the operator publishes a version with the admin tool, as on a real installation */
 function publishVersion(server: TestServer, version: string): void {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'version', version, `wendaro-${version}.apk`], {
-    env: { ...process.env, DATA_DIR: server.dataDir },
-    encoding: 'utf8',
-  })
+  const run = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', 'server/admin.ts', 'version', version, `wendaro-${version}.apk`],
+    {
+      env: { ...process.env, DATA_DIR: server.dataDir },
+      encoding: 'utf8',
+    },
+  )
   expect(run.status, run.stderr).toBe(0)
 }
 
-test('a published version the browser already runs leaves the way to the login screen open; a newer served build is taken by one reload', async ({ page }) => {
+test('a published version the browser already runs leaves the way to the login screen open; a newer served build is taken by one reload', async ({
+  page,
+}) => {
   test.setTimeout(90_000)
   const server = await startServer()
   try {
@@ -62,11 +68,20 @@ test('a published version the browser already runs leaves the way to the login s
   }
 })
 
-test('the consent prompt links open the agreement screens, and the prompt waits for the answer', async ({ page, server }) => {
+test('the consent prompt links open the agreement screens, and the prompt waits for the answer', async ({
+  page,
+  server,
+}) => {
   await page.goto(server.baseURL + '/')
   await expect(page.getByText('服务协议和隐私政策')).toBeVisible()
-  for (const [link, title] of [['《服务协议》', '服务协议'], ['《隐私政策》', '隐私协议']]) {
-    const [reading] = await Promise.all([page.context().waitForEvent('page'), page.getByRole('link', { name: link }).click()])
+  for (const [link, title] of [
+    ['《服务协议》', '服务协议'],
+    ['《隐私政策》', '隐私协议'],
+  ]) {
+    const [reading] = await Promise.all([
+      page.context().waitForEvent('page'),
+      page.getByRole('link', { name: link }).click(),
+    ])
     await reading.waitForLoadState()
     await expect(reading.locator('.wd-page--top').getByText(title, { exact: true }).first()).toBeVisible()
     // the reading window asks nothing and opens nothing else
@@ -77,9 +92,14 @@ test('the consent prompt links open the agreement screens, and the prompt waits 
   // the refusal's dialog links them too
   await page.getByRole('button', { name: '暂不同意' }).click()
   await expect(page.getByText('确认提示')).toBeVisible()
-  const [again] = await Promise.all([page.context().waitForEvent('page'), page.getByRole('link', { name: '《服务协议》' }).click()])
+  const [again] = await Promise.all([
+    page.context().waitForEvent('page'),
+    page.getByRole('link', { name: '《服务协议》' }).click(),
+  ])
   await again.waitForLoadState()
-  await expect.poll(() => again.evaluate(() => window.__wendaro?.runtime.routes ?? [])).toEqual(['/pages/serviceAgreement/serviceAgreement'])
+  await expect
+    .poll(() => again.evaluate(() => window.__wendaro?.runtime.routes ?? []))
+    .toEqual(['/pages/serviceAgreement/serviceAgreement'])
   await again.close()
   await page.getByRole('button', { name: '同意并继续' }).click()
   await expect.poll(() => page.evaluate(() => window.__wendaro.runtime.routes[0])).toBe('/pages/startup/startup')

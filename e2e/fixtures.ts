@@ -41,7 +41,16 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   const dataDir = mkdtempSync(join(tmpdir(), 'wendaro-e2e-'))
   // the demo phones share one block of numbers, whose share of the SMS budget the whole suite would spend,
   // and the demo accounts write more messages in a few seconds than one person may
-  const server = await startServerProcess({ env: { DATA_DIR: dataDir, SEED: 'demo', SMS_GATEWAY: 'console', SMS_PER_MINUTE: '6000', MESSAGES_PER_SECOND: '1000', ...env } })
+  const server = await startServerProcess({
+    env: {
+      DATA_DIR: dataDir,
+      SEED: 'demo',
+      SMS_GATEWAY: 'console',
+      SMS_PER_MINUTE: '6000',
+      MESSAGES_PER_SECOND: '1000',
+      ...env,
+    },
+  })
   const { baseURL } = server
   const api = async (path: string, body: unknown, token?: string) => {
     const res = await fetch(baseURL + '/api' + path, {
@@ -61,7 +70,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
       for (let i = 0; i < 50; i++) {
         if (existsSync(file)) {
           const lines = readFileSync(file, 'utf8').trim().split('\n').filter(Boolean)
-          const hit = lines.map((l) => JSON.parse(l)).reverse().find((e) => String(e.phone) === phone)
+          const hit = lines
+            .map((l) => JSON.parse(l))
+            .reverse()
+            .find((e) => String(e.phone) === phone)
           if (hit) return String(hit.code)
         }
         await new Promise((r) => setTimeout(r, 100))
@@ -146,7 +158,8 @@ export function takePolicyRefusals(): string[] {
 function watchPolicy(context: BrowserContext): void {
   const watch = (page: Page) =>
     page.on('console', (m) => {
-      if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) refusedByPolicy.push(`${page.url()}: ${m.text()}`)
+      if (m.type() === 'error' && /Content Security Policy/i.test(m.text()))
+        refusedByPolicy.push(`${page.url()}: ${m.text()}`)
     })
   context.pages().forEach(watch)
   context.on('page', watch)
@@ -174,7 +187,7 @@ export const test = base.extend<{ app: Page; policyKept: void }, { server: TestS
     async ({}, use) => {
       const before = refusedByPolicy.length
       await use()
-      expect(refusedByPolicy.slice(before), 'what the page\'s content security policy refused').toEqual([])
+      expect(refusedByPolicy.slice(before), "what the page's content security policy refused").toEqual([])
     },
     { auto: true },
   ],

@@ -48,9 +48,18 @@ async function deployment() {
   return {
     baseURL: server.baseURL,
     async session(account: number): Promise<Session> {
-      const rows = fs.readFileSync(path.join(dataDir, 'demo-accounts.txt'), 'utf8').split('\n').filter((l) => l && !l.startsWith('#'))
+      const rows = fs
+        .readFileSync(path.join(dataDir, 'demo-accounts.txt'), 'utf8')
+        .split('\n')
+        .filter((l) => l && !l.startsWith('#'))
       const [username, , password] = rows[account]!.split('\t')
-      const reply = await (await fetch(server.baseURL + '/api/login/getPhoneToken', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username, password }) })).json()
+      const reply = await (
+        await fetch(server.baseURL + '/api/login/getPhoneToken', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ username, password }),
+        })
+      ).json()
       return reply.data
     },
     async redeploy({ keepOld }: { keepOld: boolean }) {
@@ -65,7 +74,11 @@ async function deployment() {
     },
     /** the operator publishes a version with the admin tool, as on a real installation */
     publish(version: string) {
-      const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'version', version, `wendaro-${version}.apk`], { env: { ...process.env, DATA_DIR: dataDir }, encoding: 'utf8' })
+      const run = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', 'server/admin.ts', 'version', version, `wendaro-${version}.apk`],
+        { env: { ...process.env, DATA_DIR: dataDir }, encoding: 'utf8' },
+      )
       expect(run.status, run.stderr).toBe(0)
     },
     async stop() {
@@ -76,7 +89,8 @@ async function deployment() {
   }
 }
 
-const entryScript = (page: Page) => page.evaluate(() => document.querySelector('script[type="module"][src]')?.getAttribute('src'))
+const entryScript = (page: Page) =>
+  page.evaluate(() => document.querySelector('script[type="module"][src]')?.getAttribute('src'))
 const workerReady = (page: Page) => page.evaluate(() => navigator.serviceWorker.ready.then((r) => !!r.active))
 
 test.beforeEach(({ page }) => page.addInitScript(() => localStorage.setItem('wendaro:privacyConsent', '"1"')))
@@ -91,9 +105,15 @@ test.describe('with its service worker', () => {
     const cdp = await app.context().newCDPSession(app)
     // a test browser's profile is a private one, which no browser installs from; nothing else may stand in the way
     await expect
-      .poll(async () => (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors.filter((e) => e.errorId !== 'in-incognito'))
+      .poll(async () =>
+        (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors.filter(
+          (e) => e.errorId !== 'in-incognito',
+        ),
+      )
       .toEqual([])
-    const manifest = await (await app.request.get(server.baseURL + (await app.locator('link[rel="manifest"]').getAttribute('href')))).json()
+    const manifest = await (
+      await app.request.get(server.baseURL + (await app.locator('link[rel="manifest"]').getAttribute('href')))
+    ).json()
     expect(manifest).toMatchObject({ id: '/', scope: '/', start_url: '/', lang: 'zh-CN', display: 'standalone' })
     const icons: string[] = []
     for (const icon of manifest.icons as { src: string; sizes: string; purpose: string }[]) {
@@ -110,7 +130,9 @@ test.describe('with its service worker', () => {
     const browser = await puppeteer.launch({ executablePath: chromiumPath(), headless: true, args: ['--no-sandbox'] })
     try {
       const page = await browser.newPage()
-      const result = await navigation(page, server.baseURL + '/', { config: { extends: 'lighthouse:default', settings: { onlyAudits: ['meta-viewport'] } } })
+      const result = await navigation(page, server.baseURL + '/', {
+        config: { extends: 'lighthouse:default', settings: { onlyAudits: ['meta-viewport'] } },
+      })
       expect(result?.lhr.audits['meta-viewport']?.score).toBe(1)
     } finally {
       await browser.close()
@@ -121,7 +143,7 @@ test.describe('with its service worker', () => {
     test.setTimeout(90_000)
     const server = await startServer()
     try {
-        await page.goto(server.baseURL + '/')
+      await page.goto(server.baseURL + '/')
       await expect(page.getByRole('button', { name: '跳过' })).toBeVisible()
       expect(await workerReady(page)).toBe(true)
     } finally {
@@ -136,7 +158,9 @@ test.describe('with its service worker', () => {
     await context.setOffline(false)
   })
 
-  test('a tab of the previous build keeps opening its screens after a redeploy that emptied the folder', async ({ page }) => {
+  test('a tab of the previous build keeps opening its screens after a redeploy that emptied the folder', async ({
+    page,
+  }) => {
     const d = await deployment()
     try {
       await page.goto(d.baseURL + '/')
@@ -165,13 +189,36 @@ test.describe('with its service worker', () => {
       await expect(page.getByText('APP已有新版本发布，请及时更新体验新功能。')).toBeVisible()
       await page.getByRole('button', { name: '更新' }).click()
       await expect.poll(() => entryScript(page).catch(() => null), { timeout: 15_000 }).not.toBe(running)
-      await expect.poll(() => page.evaluate(async () => { const r = await navigator.serviceWorker.getRegistration(); return !r?.waiting && !!navigator.serviceWorker.controller })).toBe(true)
+      await expect
+        .poll(() =>
+          page.evaluate(async () => {
+            const r = await navigator.serviceWorker.getRegistration()
+            return !r?.waiting && !!navigator.serviceWorker.controller
+          }),
+        )
+        .toBe(true)
       // what it keeps for a start without network is the new build's
       const keptScripts = () =>
         page.evaluate(async () =>
-          (await Promise.all((await caches.keys()).map(async (k) => (await (await caches.open(k)).keys()).map((r) => new URL(r.url).pathname)))).flat().filter((u) => /^\/assets\/.+\.js/.test(u)),
+          (
+            await Promise.all(
+              (await caches.keys()).map(async (k) =>
+                (await (await caches.open(k)).keys()).map((r) => new URL(r.url).pathname),
+              ),
+            )
+          )
+            .flat()
+            .filter((u) => /^\/assets\/.+\.js/.test(u)),
         )
-      await expect.poll(async () => { const k = await keptScripts(); return k.length > 0 && k.every((u) => /n\.js/.test(u)) }, { timeout: 15_000 }).toBe(true)
+      await expect
+        .poll(
+          async () => {
+            const k = await keptScripts()
+            return k.length > 0 && k.every((u) => /n\.js/.test(u))
+          },
+          { timeout: 15_000 },
+        )
+        .toBe(true)
     } finally {
       await d.stop()
     }
@@ -180,26 +227,31 @@ test.describe('with its service worker', () => {
 
 test.describe('without a service worker, a tab of the previous build after a redeploy', () => {
   for (const keepOld of [true, false]) {
-    test(keepOld ? 'opens its next screen from the files the build kept' : 'says so and reloads into the new build when its files are gone', async ({ page }) => {
-      const d = await deployment()
-      try {
-        await page.goto(d.baseURL + '/')
-        await enterSquare(page, await d.session(2))
-        const running = await entryScript(page)
-        await d.redeploy({ keepOld })
-        await page.getByRole('button', { name: '发布' }).click()
-        if (!keepOld) {
-          await expect(page.getByText('已更新，正在重新加载')).toBeVisible()
-          await expect.poll(() => entryScript(page).catch(() => null), { timeout: 15_000 }).not.toBe(running)
-          await page.getByRole('button', { name: '跳过' }).click()
-          await expect(page.locator('.wd-page--top article.moment').first()).toBeVisible()
+    test(
+      keepOld
+        ? 'opens its next screen from the files the build kept'
+        : 'says so and reloads into the new build when its files are gone',
+      async ({ page }) => {
+        const d = await deployment()
+        try {
+          await page.goto(d.baseURL + '/')
+          await enterSquare(page, await d.session(2))
+          const running = await entryScript(page)
+          await d.redeploy({ keepOld })
           await page.getByRole('button', { name: '发布' }).click()
+          if (!keepOld) {
+            await expect(page.getByText('已更新，正在重新加载')).toBeVisible()
+            await expect.poll(() => entryScript(page).catch(() => null), { timeout: 15_000 }).not.toBe(running)
+            await page.getByRole('button', { name: '跳过' }).click()
+            await expect(page.locator('.wd-page--top article.moment').first()).toBeVisible()
+            await page.getByRole('button', { name: '发布' }).click()
+          }
+          await new AppScreens(page).onRoute('/pages/square/releaseNews')
+          expect((await entryScript(page)) === running).toBe(keepOld)
+        } finally {
+          await d.stop()
         }
-        await new AppScreens(page).onRoute('/pages/square/releaseNews')
-        expect(await entryScript(page) === running).toBe(keepOld)
-      } finally {
-        await d.stop()
-      }
-    })
+      },
+    )
   }
 })

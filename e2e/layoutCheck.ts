@@ -12,7 +12,8 @@ export function offScreen(): string[] {
       ((s.overflowX === 'auto' || s.overflowX === 'scroll') && (s.overflowY === 'hidden' || s.overflowY === 'visible'))
     )
   }
-  const name = (el: Element) => `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\s+/).join('.') : ''}${el.textContent ? ` "${el.textContent.trim().slice(0, 20)}"` : ''}`
+  const name = (el: Element) =>
+    `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\s+/).join('.') : ''}${el.textContent ? ` "${el.textContent.trim().slice(0, 20)}"` : ''}`
   for (const el of document.querySelectorAll('.wd-page--top *, .wd-tabbar *')) {
     const r = el.getBoundingClientRect()
     if (r.width < 1 || r.height < 1) continue
@@ -25,8 +26,10 @@ export function offScreen(): string[] {
       }
     }
     if (skip) continue
-    if (r.left < -1 || r.right > width + 1) found.push(`${name(el)} [${Math.round(r.left)}, ${Math.round(r.right)}] of ${width}`)
+    if (r.left < -1 || r.right > width + 1)
+      found.push(`${name(el)} [${Math.round(r.left)}, ${Math.round(r.right)}] of ${width}`)
   }
-  if (document.scrollingElement && document.scrollingElement.scrollWidth > width + 1) found.push(`the page scrolls sideways: ${document.scrollingElement.scrollWidth} of ${width}`)
+  if (document.scrollingElement && document.scrollingElement.scrollWidth > width + 1)
+    found.push(`the page scrolls sideways: ${document.scrollingElement.scrollWidth} of ${width}`)
   return found
 }

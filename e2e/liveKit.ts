@@ -31,7 +31,10 @@ export async function signIn(api: TestServer['api'], line: string): Promise<Acco
 }
 
 export function demoLines(text: string): string[] {
-  return text.trim().split('\n').filter((l) => l && !l.startsWith('#'))
+  return text
+    .trim()
+    .split('\n')
+    .filter((l) => l && !l.startsWith('#'))
 }
 
 /** opens the app as this user, with recorders on what the live services hand the app */
@@ -43,7 +46,14 @@ export async function openAs(browser: Browser, baseURL: string, who: Account): P
     ({ reply, id }) => {
       const w = window.__wendaro
       w.store.saveSession(reply)
-      const live = (window.live = { messages: [], system: [], presence: [], rtm: [], bus: {}, engine: [] } as Window['live'])
+      const live = (window.live = {
+        messages: [],
+        system: [],
+        presence: [],
+        rtm: [],
+        bus: {},
+        engine: [],
+      } as Window['live'])
       w.globalData.imClient.on('PRIVATE_MESSAGE_RECEIVED', (m: any) => live.messages.push(m))
       w.bus.on('onNewSystemMessage', (e: any) => live.system.push(e))
       w.bus.on('userOnlineChange', (list: any) => live.presence.push(...list))
@@ -60,7 +70,9 @@ export async function openAs(browser: Browser, baseURL: string, who: Account): P
     },
     { reply: who.reply, id: who.id },
   )
-  await expect.poll(() => page.evaluate(() => window.__wendaro.globalData.imClient.getConnectionStatus())).toBe('connected')
+  await expect
+    .poll(() => page.evaluate(() => window.__wendaro.globalData.imClient.getConnectionStatus()))
+    .toBe('connected')
   return page
 }
 
@@ -90,18 +102,31 @@ export function rtmCall(page: Page, op: string, options: unknown): Promise<any> 
 /** until `page`'s signalling sees `peerId` online */
 export async function seesOnline(page: Page, peerId: string): Promise<void> {
   await expect
-    .poll(async () => (await rtmCall(page, 'queryPeersOnlineStatus', { peerIds: [peerId] })).peerOnlineStatus?.[0]?.state)
+    .poll(
+      async () => (await rtmCall(page, 'queryPeersOnlineStatus', { peerIds: [peerId] })).peerOnlineStatus?.[0]?.state,
+    )
     .toBe(0)
 }
 
 async function befriend(server: Pick<TestServer, 'api'>, a: Account, b: Account): Promise<void> {
-  for (const [x, y] of [[a, b], [b, a]]) {
-    await server.api('/mattention/add', { MAttention: { userid: Number(x.id), attentionuser: Number(y.id) } }, x.reply.token.access_token)
+  for (const [x, y] of [
+    [a, b],
+    [b, a],
+  ]) {
+    await server.api(
+      '/mattention/add',
+      { MAttention: { userid: Number(x.id), attentionuser: Number(y.id) } },
+      x.reply.token.access_token,
+    )
   }
 }
 
 /** the demo accounts on lines `first` and `first + 1` of the demo list, made to follow each other */
-export async function demoFriends(api: TestServer['api'], demoAccountsText: string, first: number): Promise<[Account, Account]> {
+export async function demoFriends(
+  api: TestServer['api'],
+  demoAccountsText: string,
+  first: number,
+): Promise<[Account, Account]> {
   const lines = demoLines(demoAccountsText)
   const a = await signIn(api, lines[first])
   const b = await signIn(api, lines[first + 1])
@@ -159,13 +184,18 @@ export async function readWithReceipt(reader: Page, from: Account, me: Account, 
   expect(marked.count).toBe(1)
   const receipt = JSON.stringify({ friendId: from.id, userId: me.id, messages: [messageId], type: 4 })
   expect(
-    await rtmCall(reader, 'sendMessageToPeer', { peerId: from.id, text: receipt, enableHistoricalMessaging: false, enableOfflineMessaging: false }),
+    await rtmCall(reader, 'sendMessageToPeer', {
+      peerId: from.id,
+      text: receipt,
+      enableHistoricalMessaging: false,
+      enableOfflineMessaging: false,
+    }),
   ).toMatchObject({ code: 0 })
 }
 
 /** until `sender` holds the read receipt of `messageId` */
 export async function receiptArrives(sender: Page, reader: Account, messageId: string): Promise<void> {
-  await expect.poll(() => sender.evaluate(() => window.live.system.map((e) => JSON.parse(e.text)))).toContainEqual(
-    expect.objectContaining({ type: 4, userId: reader.id, messages: [messageId] }),
-  )
+  await expect
+    .poll(() => sender.evaluate(() => window.live.system.map((e) => JSON.parse(e.text))))
+    .toContainEqual(expect.objectContaining({ type: 4, userId: reader.id, messages: [messageId] }))
 }

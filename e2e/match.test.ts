@@ -2,7 +2,15 @@
 // conversation, the match history, the rules page, and a user whose quota is used up.
 import type { Browser, Page } from '@playwright/test'
 import { expectAccessible } from './axe.ts'
-import { enterSquare, expect, passwordSession, startServer, takePolicyRefusals, test, type TestServer } from './fixtures.ts'
+import {
+  enterSquare,
+  expect,
+  passwordSession,
+  startServer,
+  takePolicyRefusals,
+  test,
+  type TestServer,
+} from './fixtures.ts'
 import { serveAgreement } from './screens.ts'
 
 // a server of its own: a match sends a greeting to whoever the server picks, which must not
@@ -39,7 +47,9 @@ async function signedIn(app: Page, account: number) {
   return { id: Number(session.loginAppUser.id), token }
 }
 
-test('a match: search, the pair, the greeting sent once with the conversation, the history and the rules', async ({ browser }) => {
+test('a match: search, the pair, the greeting sent once with the conversation, the history and the rules', async ({
+  browser,
+}) => {
   test.setTimeout(90_000)
   const app = await phone(browser)
   const me = await signedIn(app, 20)
@@ -57,7 +67,11 @@ test('a match: search, the pair, the greeting sent once with the conversation, t
   const name = (await screen.locator('.match__name').textContent())!.trim()
   expect(name).not.toBe('')
 
-  const history = await server.api('/matchhistory/findList', { userid: me.id, inchat: 1, page: 1, pageSize: 15 }, me.token)
+  const history = await server.api(
+    '/matchhistory/findList',
+    { userid: me.id, inchat: 1, page: 1, pageSize: 15 },
+    me.token,
+  )
   const peer = history.data.list[0]
   expect(peer.muserinfo.nickname).toBe(name)
 
@@ -66,20 +80,31 @@ test('a match: search, the pair, the greeting sent once with the conversation, t
   await expect(chat.locator('.msg').filter({ hasText: '嗨，可以交个朋友嘛' })).toHaveCount(1)
   await expect(chat.locator('.msg')).toHaveCount(1)
   const msg = async (path: string, body: unknown) =>
-    (await fetch(server.baseURL + '/msg' + path, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: 'Basic ' + me.token },
-      body: JSON.stringify(body),
-    })).json()
+    (
+      await fetch(server.baseURL + '/msg' + path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: 'Basic ' + me.token },
+        body: JSON.stringify(body),
+      })
+    ).json()
   await expect
-    .poll(async () => (await msg('/conversation/findConversation', { userId: me.id, friendId: peer.matchinuser })).data?.data?.friendId)
+    .poll(
+      async () =>
+        (await msg('/conversation/findConversation', { userId: me.id, friendId: peer.matchinuser })).data?.data
+          ?.friendId,
+    )
     .toBe(String(peer.matchinuser))
-  const sent = await msg('/message/findByUser', { MMessage: { senderId: peer.matchinuser, receiverId: me.id, timestamp: Date.now() + 1000 }, page: 1, pageSize: 10 })
+  const sent = await msg('/message/findByUser', {
+    MMessage: { senderId: peer.matchinuser, receiverId: me.id, timestamp: Date.now() + 1000 },
+    page: 1,
+    pageSize: 10,
+  })
   expect(sent.data.list.map((m: any) => m.payload.text)).toEqual(['嗨，可以交个朋友嘛'])
 
   // the matched user finds the conversation with the greeting on the Chat tab
   let account = -1
-  for (let i = 0; i < 30 && account < 0; i++) if ((await passwordSession(server, i)).loginAppUser.id === peer.matchinuser) account = i
+  for (let i = 0; i < 30 && account < 0; i++)
+    if ((await passwordSession(server, i)).loginAppUser.id === peer.matchinuser) account = i
   expect(account).toBeGreaterThanOrEqual(0)
   const other = await phone(browser)
   await enterSquare(other, await passwordSession(server, account))
@@ -93,7 +118,11 @@ test('a match: search, the pair, the greeting sent once with the conversation, t
   await screen.getByRole('button', { name: '去对话吧' }).click()
   await expect(app.locator('.wd-page--top[data-route="/pages/chat/chatRecords"]')).toHaveCount(1)
   await app.goBack()
-  const again = await msg('/message/findByUser', { MMessage: { senderId: peer.matchinuser, receiverId: me.id, timestamp: Date.now() + 1000 }, page: 1, pageSize: 10 })
+  const again = await msg('/message/findByUser', {
+    MMessage: { senderId: peer.matchinuser, receiverId: me.id, timestamp: Date.now() + 1000 },
+    page: 1,
+    pageSize: 10,
+  })
   expect(again.data.list).toHaveLength(1)
 
   await screen.getByRole('button', { name: '不满意！继续匹配' }).click()
@@ -110,7 +139,8 @@ test('a match: search, the pair, the greeting sent once with the conversation, t
   // the rules as the server keeps them, with markup that must not run
   await serveAgreement(app, {
     type: 4,
-    matchHelp: '<h3>匹配规则</h3><p>每天可匹配数次。</p><img src="x" onerror="window.__pwned=1"><script>window.__pwned=2</script><iframe src="about:blank"></iframe>',
+    matchHelp:
+      '<h3>匹配规则</h3><p>每天可匹配数次。</p><img src="x" onerror="window.__pwned=1"><script>window.__pwned=2</script><iframe src="about:blank"></iframe>',
   })
   await screen.getByRole('button', { name: '玩法介绍' }).click()
   const rules = app.locator('.wd-page--top[data-route="/pages/match/playingInfo"]')
@@ -129,7 +159,8 @@ test('a user whose quota is used up gets the quota toast and stays idle', async 
   let left = -1
   for (let i = 0; i < 10 && left !== 0; i++) {
     left = (await server.api('/account/findMatchCount', { userId: me.id }, me.token)).data.count
-    if (left > 0) expect((await server.api('/matchingrule/matching', { userid: me.id }, me.token)).data?.User).toBeTruthy()
+    if (left > 0)
+      expect((await server.api('/matchingrule/matching', { userid: me.id }, me.token)).data?.User).toBeTruthy()
   }
   expect(left).toBe(0)
   await openMatchTab(app)

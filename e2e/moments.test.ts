@@ -13,16 +13,27 @@ class App extends SignedIn {
 
   /** the Square's first page, as the feed asks for it */
   async feed(): Promise<any[]> {
-    const reply = await this.api('/moments/findAll', { Moments: { status: 1 }, userid: this.me.id, isRecommend: 1, page: 1, pageSize: 10 })
+    const reply = await this.api('/moments/findAll', {
+      Moments: { status: 1 },
+      userid: this.me.id,
+      isRecommend: 1,
+      page: 1,
+      pageSize: 10,
+    })
     return reply.data.list
   }
 }
 
 async function png(): Promise<Buffer> {
-  return sharp({ create: { width: 80, height: 60, channels: 3, background: { r: 200, g: 60, b: 90 } } }).png().toBuffer()
+  return sharp({ create: { width: 80, height: 60, channels: 3, background: { r: 200, g: 60, b: 90 } } })
+    .png()
+    .toBuffer()
 }
 
-test('the comments of a seeded moment open from the Square, and a reply to a reply lands under its thread', async ({ app, server }) => {
+test('the comments of a seeded moment open from the Square, and a reply to a reply lands under its thread', async ({
+  app,
+  server,
+}) => {
   const a = new App(app, server)
   await a.start(20)
   // a moment of the first page whose thread already holds a reply
@@ -94,13 +105,18 @@ test('a moment is reported from the Square with an evidence picture', async ({ a
   await a.screen.getByRole('button', { name: '提交' }).click()
   await expect(a.toast('举报成功')).toBeVisible()
   await expect(a.moments.first()).toBeVisible()
-  await expect.poll(() => app.evaluate(() => (window as any).__wendaro.runtime.routes)).toEqual(['/pages/square/square'])
+  await expect
+    .poll(() => app.evaluate(() => (window as any).__wendaro.runtime.routes))
+    .toEqual(['/pages/square/square'])
 
   const filed = await a.api('/feedback/findReportMoments', { MMomentReport: { user: a.me.id, moment: Number(id) } })
   expect(filed.data.list).toEqual([expect.objectContaining({ reportType: '诈骗广告' })])
 })
 
-test("an author's home page opens from their avatar, and the author can be followed and unfollowed", async ({ app, server }) => {
+test("an author's home page opens from their avatar, and the author can be followed and unfollowed", async ({
+  app,
+  server,
+}) => {
   const a = new App(app, server)
   await a.start(22)
   // an author on the first page whom this user does not follow yet
@@ -114,7 +130,10 @@ test("an author's home page opens from their avatar, and the author can be follo
     }
   }
   expect(author).not.toBeNull()
-  await a.moment(author.id).getByRole('button', { name: author.muserinfo.nickname + '的主页' }).click()
+  await a
+    .moment(author.id)
+    .getByRole('button', { name: author.muserinfo.nickname + '的主页' })
+    .click()
   await expect(a.title).toHaveText('个人资料')
   await expect(a.screen.locator('.home__name')).toHaveText(author.muserinfo.nickname)
   await expectAccessible(app, 'home page')
@@ -132,7 +151,7 @@ test("an author's home page opens from their avatar, and the author can be follo
   await expect(a.screen.getByRole('button', { name: '+ 关注' })).toBeVisible()
 })
 
-test('a job offer is read from the Square\'s job selection', async ({ app, server }) => {
+test("a job offer is read from the Square's job selection", async ({ app, server }) => {
   const a = new App(app, server)
   await a.start(23)
   await a.page.getByText('找工作', { exact: true }).click()

@@ -31,7 +31,10 @@ async function openSignedIn(screens: AppScreens, session: Session, route: string
   await screens.onRoute(route.split('?')[0])
 }
 
-test('an account opened by an SMS code sets a first password with a code, then changes it with the old one', async ({ app, server }) => {
+test('an account opened by an SMS code sets a first password with a code, then changes it with the old one', async ({
+  app,
+  server,
+}) => {
   const screens = new AppScreens(app, server)
   const { phone, session } = await smsOnlyAccount(server)
   await openSignedIn(screens, session, '/pages/my/changeMyPassword', { profileless: true })
@@ -69,7 +72,10 @@ test('an account opened by an SMS code sets a first password with a code, then c
   expect((await server.api('/login/getPhoneToken', { username: phone, password: 'second-pass-2' })).data.code).toBe('1')
 })
 
-test('the first profile marks what it needs, names every missing row at once, takes the age from the birthday and offers no future birthday', async ({ app, server }) => {
+test('the first profile marks what it needs, names every missing row at once, takes the age from the birthday and offers no future birthday', async ({
+  app,
+  server,
+}) => {
   const screens = new AppScreens(app, server)
   const { session } = await smsOnlyAccount(server)
   await openSignedIn(screens, session, '/pages/my/edit')
@@ -78,7 +84,15 @@ test('the first profile marks what it needs, names every missing row at once, ta
   await expect(top.locator('.van-cell--required, .van-field__label--required')).toHaveCount(8)
   await top.getByRole('button', { name: '保存' }).click()
   await expect(screens.toast('请先设置头像')).toBeVisible()
-  for (const text of ['昵称不能为空', '生日不能为空', '身高数据110-300', '体重数据15-300', '兴趣不能为空', '交友宣言不能为空', '个性签名不能为空']) {
+  for (const text of [
+    '昵称不能为空',
+    '生日不能为空',
+    '身高数据110-300',
+    '体重数据15-300',
+    '兴趣不能为空',
+    '交友宣言不能为空',
+    '个性签名不能为空',
+  ]) {
     await expect(top.getByText(text, { exact: true })).toBeVisible()
   }
   // the age is not typed: it follows the birthday
@@ -88,7 +102,12 @@ test('the first profile marks what it needs, names every missing row at once, ta
   const thisYear = String(new Date().getFullYear())
   await expect(picker.locator('.van-picker-column').first().getByText(thisYear, { exact: true })).toHaveCount(1)
   await expect(picker.getByText(String(new Date().getFullYear() + 1), { exact: true })).toHaveCount(0)
-  await expect(picker.locator('.van-picker-column').first().getByText(String(new Date().getFullYear() - 150), { exact: true })).toHaveCount(1)
+  await expect(
+    picker
+      .locator('.van-picker-column')
+      .first()
+      .getByText(String(new Date().getFullYear() - 150), { exact: true }),
+  ).toHaveCount(1)
   await app.getByRole('button', { name: '确认' }).click()
   await expect(top.getByPlaceholder('选择生日后自动计算')).toHaveValue('25')
   await expect(top.getByText('生日不能为空', { exact: true })).toHaveCount(0)
@@ -111,31 +130,37 @@ async function typeCode(screens: AppScreens, server: TestServer, phone: string) 
 
 const LOGIN = '/pages/login/login'
 const finishingOnLogin: [string, (screens: AppScreens, server: TestServer) => Promise<void>][] = [
-  ['a registration', async (screens, server) => {
-    const phone = newPhone()
-    await screens.top.getByRole('link', { name: '注册' }).click()
-    await screens.onRoute('/pages/login/register')
-    await screens.top.getByPlaceholder('请输入用户名或手机号').fill('u' + phone.slice(-7))
-    await screens.top.getByPlaceholder('请输入密码').fill('first-pass-1')
-    await screens.top.getByPlaceholder('请输入手机号').fill(phone)
-    await typeCode(screens, server, phone)
-    await screens.top.getByText('我已阅读').click()
-    await screens.top.getByRole('button', { name: '立即注册' }).click()
-    await expect(screens.toast('注册成功')).toBeVisible()
-  }],
-  ['a password reset', async (screens, server) => {
-    // the account whose password the other reset test changes too: nobody signs in to it by password
-    const { phone } = server.demoAccount(1)
-    await screens.top.getByRole('tab', { name: '密码登录' }).click()
-    await screens.top.getByRole('link', { name: '忘记密码' }).click()
-    await screens.onRoute('/pages/login/changePassword')
-    await screens.top.getByPlaceholder('请输入手机号').fill(phone)
-    await typeCode(screens, server, phone)
-    await screens.top.getByRole('button', { name: '保存' }).click()
-    await screens.top.getByPlaceholder('请输入密码').fill('brand-new-pass')
-    await screens.top.getByRole('button', { name: '保存' }).click()
-    await expect(screens.toast('修改成功')).toBeVisible()
-  }],
+  [
+    'a registration',
+    async (screens, server) => {
+      const phone = newPhone()
+      await screens.top.getByRole('link', { name: '注册' }).click()
+      await screens.onRoute('/pages/login/register')
+      await screens.top.getByPlaceholder('请输入用户名或手机号').fill('u' + phone.slice(-7))
+      await screens.top.getByPlaceholder('请输入密码').fill('first-pass-1')
+      await screens.top.getByPlaceholder('请输入手机号').fill(phone)
+      await typeCode(screens, server, phone)
+      await screens.top.getByText('我已阅读').click()
+      await screens.top.getByRole('button', { name: '立即注册' }).click()
+      await expect(screens.toast('注册成功')).toBeVisible()
+    },
+  ],
+  [
+    'a password reset',
+    async (screens, server) => {
+      // the account whose password the other reset test changes too: nobody signs in to it by password
+      const { phone } = server.demoAccount(1)
+      await screens.top.getByRole('tab', { name: '密码登录' }).click()
+      await screens.top.getByRole('link', { name: '忘记密码' }).click()
+      await screens.onRoute('/pages/login/changePassword')
+      await screens.top.getByPlaceholder('请输入手机号').fill(phone)
+      await typeCode(screens, server, phone)
+      await screens.top.getByRole('button', { name: '保存' }).click()
+      await screens.top.getByPlaceholder('请输入密码').fill('brand-new-pass')
+      await screens.top.getByRole('button', { name: '保存' }).click()
+      await expect(screens.toast('修改成功')).toBeVisible()
+    },
+  ],
 ]
 for (const [name, flow] of finishingOnLogin) {
   test(`after ${name} the login screen it came from is the only one`, async ({ app, server }) => {
@@ -148,7 +173,10 @@ for (const [name, flow] of finishingOnLogin) {
   })
 }
 
-test('the welcome notice ticked 下次不再提示 stays away after a sign-out and a new sign-in', async ({ app, server }) => {
+test('the welcome notice ticked 下次不再提示 stays away after a sign-out and a new sign-in', async ({
+  app,
+  server,
+}) => {
   const screens = new AppScreens(app, server)
   const { name, password } = server.demoAccount(6)
   const signIn = async () => {
@@ -186,7 +214,9 @@ test('a double tap on + 关注 follows once, says so, and the other user hears o
   const token = me.token.access_token
   await server.api('/mattention/delete', { MAttention: { userid: myId, attentionuser: otherId } }, token)
   const heard = async () => {
-    const list = (await server.api('/messages/findAll', { userid: otherId, page: 1, pageSize: 100 }, other.token.access_token)).data.list
+    const list = (
+      await server.api('/messages/findAll', { userid: otherId, page: 1, pageSize: 100 }, other.token.access_token)
+    ).data.list
     return list.filter((n: any) => n.sender === myId && /^Ta(关注|回关)了你/.test(n.content)).length
   }
   const before = await heard()
@@ -204,9 +234,17 @@ test('a double tap on + 关注 follows once, says so, and the other user hears o
 test('a double tap on 提交 posts the comment once and shows no false 请输入评论内容', async ({ app, server }) => {
   const screens = new AppScreens(app, server)
   const me = await passwordSession(server, 9)
-  const moments = (await server.api('/moments/findAll', { Moments: { status: 1 }, userid: me.loginAppUser.id, isRecommend: 1, page: 1, pageSize: 10 }, me.token.access_token)).data.list
+  const moments = (
+    await server.api(
+      '/moments/findAll',
+      { Moments: { status: 1 }, userid: me.loginAppUser.id, isRecommend: 1, page: 1, pageSize: 10 },
+      me.token.access_token,
+    )
+  ).data.list
   const moment = moments.find((m: any) => Number(m.iscommented ?? 1) === 1) ?? moments[0]
-  const count = async () => (await server.api('/comment/findByMomentid', { MComment: { momentid: moment.id }, page: 1, pageSize: 100 }, token)).data.list.length
+  const count = async () =>
+    (await server.api('/comment/findByMomentid', { MComment: { momentid: moment.id }, page: 1, pageSize: 100 }, token))
+      .data.list.length
   // counted with a session of its own: the app's start-up refresh replaces the one it is given
   const token = (await passwordSession(server, 9)).token.access_token
   const before = await count()
@@ -228,8 +266,20 @@ async function freshUser(server: TestServer, sex: 1 | 2 = 1) {
   const token = session.token.access_token
   // a name of its own: other tests tell the Square's authors apart by their names
   const profile = {
-    userid: id, headportrait: 'avatar_3', nickname: `新来的${id}`, birthday: '1998-05-06', sex, height: '170', weight: '60',
-    education: '本科', work: '设计', interest: '旅行', mfoDeclare: '你好', intro: '刚来', latitude: 31.2304, longitude: 121.4737,
+    userid: id,
+    headportrait: 'avatar_3',
+    nickname: `新来的${id}`,
+    birthday: '1998-05-06',
+    sex,
+    height: '170',
+    weight: '60',
+    education: '本科',
+    work: '设计',
+    interest: '旅行',
+    mfoDeclare: '你好',
+    intro: '刚来',
+    latitude: 31.2304,
+    longitude: 121.4737,
   }
   expect((await server.api('/userinfo/add', { MUserinfo: profile }, token)).data.count).toBe(1)
   return { session, id, token, api: (path: string, body: unknown) => server.api(path, body, token) }
@@ -237,16 +287,22 @@ async function freshUser(server: TestServer, sex: 1 | 2 = 1) {
 
 /** ids of demo users, from the Square's moments */
 async function demoUserIds(server: TestServer, token: string): Promise<number[]> {
-  const list = (await server.api('/moments/findAll', { Moments: { status: 1 }, isRecommend: 1, page: 1, pageSize: 100 }, token)).data.list
+  const list = (
+    await server.api('/moments/findAll', { Moments: { status: 1 }, isRecommend: 1, page: 1, pageSize: 100 }, token)
+  ).data.list
   return [...new Set<number>(list.map((m: any) => Number(m.userid)))]
 }
 
-test('the black list pages on after a release: 25 entries, one released, 24 at the end, and the release says the follows stay ended', async ({ app, server }) => {
+test('the black list pages on after a release: 25 entries, one released, 24 at the end, and the release says the follows stay ended', async ({
+  app,
+  server,
+}) => {
   const screens = new AppScreens(app, server)
   const me = await freshUser(server)
   const others = (await demoUserIds(server, me.token)).slice(0, 25)
   expect(others).toHaveLength(25)
-  for (const other of others) await me.api('/feedback/addToBackList', { MBlackList: { user: me.id, shieldUser: other } })
+  for (const other of others)
+    await me.api('/feedback/addToBackList', { MBlackList: { user: me.id, shieldUser: other } })
   await openSignedIn(screens, me.session, '/pages/my/blackList')
   const rows = screens.top.locator('.black__row')
   await expect(rows.nth(9)).toBeVisible()
@@ -255,7 +311,11 @@ test('the black list pages on after a release: 25 entries, one released, 24 at t
   expect(loaded).toBeLessThan(25)
   await rows.nth(2).getByRole('button', { name: '移除' }).click()
   await expect(app.locator('.van-dialog')).toContainText('之前解除的关注不会恢复')
-  await app.locator('.van-dialog').getByRole('button', { name: '确认' }).or(app.locator('.van-dialog').getByRole('button', { name: '确定' })).click()
+  await app
+    .locator('.van-dialog')
+    .getByRole('button', { name: '确认' })
+    .or(app.locator('.van-dialog').getByRole('button', { name: '确定' }))
+    .click()
   await expect(screens.toast('移除黑名单成功')).toBeVisible()
   await expect(rows).toHaveCount(loaded - 1)
   for (let i = 0; i < 5; i++) {
@@ -279,7 +339,10 @@ test('a match the user black-listed leaves the match history', async ({ app, ser
   await expect(screens.top.getByText(matched.Userinfo.nickname, { exact: true })).toHaveCount(0)
 })
 
-test('a black-listed user opening the home page of the one who blocked sees that it is unavailable, and no follow button', async ({ app, server }) => {
+test('a black-listed user opening the home page of the one who blocked sees that it is unavailable, and no follow button', async ({
+  app,
+  server,
+}) => {
   const screens = new AppScreens(app, server)
   const blocker = await freshUser(server, 2)
   const me = await freshUser(server)
@@ -294,7 +357,12 @@ test('the 回关 button of a second tab catches up once the first tab followed b
   const me = await freshUser(server)
   const fan = await freshUser(server, 2)
   await fan.api('/mattention/add', { MAttention: { userid: fan.id, attentionuser: me.id } })
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
   await context.addInitScript(() => localStorage.setItem('wendaro:privacyConsent', '"1"'))
   const [first, second] = [await context.newPage(), await context.newPage()]
   await first.goto(server.baseURL + '/')
@@ -315,7 +383,10 @@ test('the 回关 button of a second tab catches up once the first tab followed b
 
 // ---------- everyday screens ----------
 
-test('going back from 发布动态 with typed text asks 放弃编辑？ first, by the arrow and by the browser', async ({ app, server }) => {
+test('going back from 发布动态 with typed text asks 放弃编辑？ first, by the arrow and by the browser', async ({
+  app,
+  server,
+}) => {
   const screens = new AppScreens(app, server)
   const me = await freshUser(server)
   await openSignedIn(screens, me.session, '/pages/square/releaseNews')
@@ -333,15 +404,30 @@ test('going back from 发布动态 with typed text asks 放弃编辑？ first, b
   await screens.onRoute('/pages/square/square')
 })
 
-test('a system message opens the moment it is about, draws its emoji and says a reply is a reply', async ({ app, server }) => {
+test('a system message opens the moment it is about, draws its emoji and says a reply is a reply', async ({
+  app,
+  server,
+}) => {
   const screens = new AppScreens(app, server)
   const me = await freshUser(server)
   const fan = await freshUser(server, 2)
-  const moment = (await me.api('/moments/add', { MMoments: { userid: me.id, info: '周末去爬山', ispublic: 0, iscommented: 1 }, list: [] })).data.id
-  await me.api('/comment/add', { MComment: { momentid: moment, content: '有人一起吗', replyuser: me.id, commentid: '' } })
-  const mine = (await me.api('/comment/findByMomentid', { MComment: { momentid: moment }, page: 1, pageSize: 20 })).data.list[0].id
-  await fan.api('/comment/add', { MComment: { momentid: moment, content: '我去[色]', replyuser: fan.id, replyeduser: me.id, commentid: mine } })
-  await fan.api('/comment/add', { MComment: { momentid: moment, content: '[撇嘴][色]', replyuser: fan.id, commentid: '' } })
+  const moment = (
+    await me.api('/moments/add', {
+      MMoments: { userid: me.id, info: '周末去爬山', ispublic: 0, iscommented: 1 },
+      list: [],
+    })
+  ).data.id
+  await me.api('/comment/add', {
+    MComment: { momentid: moment, content: '有人一起吗', replyuser: me.id, commentid: '' },
+  })
+  const mine = (await me.api('/comment/findByMomentid', { MComment: { momentid: moment }, page: 1, pageSize: 20 })).data
+    .list[0].id
+  await fan.api('/comment/add', {
+    MComment: { momentid: moment, content: '我去[色]', replyuser: fan.id, replyeduser: me.id, commentid: mine },
+  })
+  await fan.api('/comment/add', {
+    MComment: { momentid: moment, content: '[撇嘴][色]', replyuser: fan.id, commentid: '' },
+  })
   await openSignedIn(screens, me.session, '/pages/messageList/messageList')
   const items = screens.top.locator('.notices__item')
   await expect(items).toHaveCount(2)
@@ -353,11 +439,12 @@ test('a system message opens the moment it is about, draws its emoji and says a 
   await expect(screens.top.getByText('有人一起吗')).toBeVisible()
 })
 
-test('a woman\'s home page says 她, and a followed user shows a check mark', async ({ app, server }) => {
+test("a woman's home page says 她, and a followed user shows a check mark", async ({ app, server }) => {
   const screens = new AppScreens(app, server)
   const me = await freshUser(server)
   const woman = (await passwordSession(server, 0)).loginAppUser
-  const profile = (await me.api('/userinfo/findByid', { MUserinfo: { userid: woman.id }, userid: me.id, isall: 1 })).data
+  const profile = (await me.api('/userinfo/findByid', { MUserinfo: { userid: woman.id }, userid: me.id, isall: 1 }))
+    .data
   expect(profile.sex).toBe(2)
   await me.api('/mattention/add', { MAttention: { userid: me.id, attentionuser: woman.id } })
   await openSignedIn(screens, me.session, `/pages/chat/chatData?id=${woman.id}`)
@@ -369,13 +456,15 @@ test('a woman\'s home page says 她, and a followed user shows a check mark', as
 test('the My page offers 点击查看更多动态 only when there are more moments than it shows', async ({ app, server }) => {
   const screens = new AppScreens(app, server)
   const me = await freshUser(server)
-  for (const info of ['第一条', '第二条']) await me.api('/moments/add', { MMoments: { userid: me.id, info, ispublic: 0, iscommented: 1 }, list: [] })
+  for (const info of ['第一条', '第二条'])
+    await me.api('/moments/add', { MMoments: { userid: me.id, info, ispublic: 0, iscommented: 1 }, list: [] })
   await openSignedIn(screens, me.session, '/pages/square/square')
   await screens.tab('我的')
   await screens.top.getByRole('tab', { name: /动态/ }).click()
   await expect(screens.top.getByText('第二条')).toBeVisible()
   await expect(screens.top.getByText('点击查看更多动态')).toHaveCount(0)
-  for (const info of ['第三条', '第四条']) await screens.api('/moments/add', { MMoments: { userid: me.id, info, ispublic: 0, iscommented: 1 }, list: [] })
+  for (const info of ['第三条', '第四条'])
+    await screens.api('/moments/add', { MMoments: { userid: me.id, info, ispublic: 0, iscommented: 1 }, list: [] })
   await screens.top.getByRole('tab', { name: /照片/ }).click()
   await screens.top.getByRole('tab', { name: /动态/ }).click()
   await expect(screens.top.getByText('点击查看更多动态')).toBeVisible()
@@ -391,7 +480,10 @@ test('a match shows the age, sex and signature of the person found', async ({ ap
   await expect(screens.top.locator('.match__intro')).not.toBeEmpty()
 })
 
-test('long text stays readable while typed: the declaration grows to show it, the chat input counts toward its limit, and a chat background covers the screen', async ({ app, server }) => {
+test('long text stays readable while typed: the declaration grows to show it, the chat input counts toward its limit, and a chat background covers the screen', async ({
+  app,
+  server,
+}) => {
   const screens = new AppScreens(app, server)
   const me = await freshUser(server)
   const peer = await freshUser(server, 2)
@@ -402,7 +494,10 @@ test('long text stays readable while typed: the declaration grows to show it, th
   // every line of it is on screen: the field is as tall as its text
   expect(await declaration.evaluate((el) => el.scrollHeight <= el.clientHeight + 1 && el.clientHeight > 30)).toBe(true)
 
-  await app.evaluate((id) => (window as any).__wendaro.runtime.navigateTo(`/pages/chat/chatRecords?userId=${id}`), peer.id)
+  await app.evaluate(
+    (id) => (window as any).__wendaro.runtime.navigateTo(`/pages/chat/chatRecords?userId=${id}`),
+    peer.id,
+  )
   await screens.onRoute('/pages/chat/chatRecords')
   const input = screens.top.getByPlaceholder('发送消息')
   await input.fill('字'.repeat(650))
@@ -412,8 +507,14 @@ test('long text stays readable while typed: the declaration grows to show it, th
   expect(size).toBe('cover')
 })
 
-for (const [allowed, words] of [[true, '已复制'], [false, '复制失败，请检查剪贴板权限']] as const) {
-  test(`a long press on a message opens a menu whose 复制 says what happened (clipboard ${allowed ? 'open' : 'closed'})`, async ({ app, server }) => {
+for (const [allowed, words] of [
+  [true, '已复制'],
+  [false, '复制失败，请检查剪贴板权限'],
+] as const) {
+  test(`a long press on a message opens a menu whose 复制 says what happened (clipboard ${allowed ? 'open' : 'closed'})`, async ({
+    app,
+    server,
+  }) => {
     const screens = new AppScreens(app, server)
     if (allowed) await app.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.baseURL })
     else await app.addInitScript(() => Object.defineProperty(navigator, 'clipboard', { value: undefined }))
@@ -447,7 +548,10 @@ test('a message the peer refuses through the black list says so under it, with n
   await expect(screens.top.locator('.msg--own').getByText('未读')).toHaveCount(0)
 })
 
-test('a form check on the login screen speaks above the form, not over the agreement line it is about', async ({ app, server }) => {
+test('a form check on the login screen speaks above the form, not over the agreement line it is about', async ({
+  app,
+  server,
+}) => {
   const screens = new AppScreens(app, server)
   await toLogin(screens)
   await screens.top.getByPlaceholder('请输入手机号').fill('13812345678')

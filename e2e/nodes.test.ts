@@ -12,7 +12,18 @@ import { CLOSE, LIVE_PATHS } from '../contract/live.ts'
 import { HubClient } from '../server/testing/hubClient.ts'
 import { hasRedis } from '../server/testing/throwawayRedis.ts'
 import {
-  demoFriends, demoLines, heardAudio, joinVoice, openAs, readWithReceipt, receiptArrives, rtmCall, seesOnline, sendText, signIn, startVoice,
+  demoFriends,
+  demoLines,
+  heardAudio,
+  joinVoice,
+  openAs,
+  readWithReceipt,
+  receiptArrives,
+  rtmCall,
+  seesOnline,
+  sendText,
+  signIn,
+  startVoice,
   type Account,
 } from './liveKit.ts'
 
@@ -24,7 +35,9 @@ let cluster: Cluster
 test.beforeAll(async () => {
   test.setTimeout(120_000)
   cluster = await startCluster({ nodes: 2, frontPort: await freePort() })
-  console.log(`front: ${cluster.front!.kind === 'nginx' ? 'nginx' : 'the Node front (nginx not installed or WENDARO_FRONT=node)'}`)
+  console.log(
+    `front: ${cluster.front!.kind === 'nginx' ? 'nginx' : 'the Node front (nginx not installed or WENDARO_FRONT=node)'}`,
+  )
 })
 test.afterAll(async () => {
   await cluster?.stop()
@@ -32,18 +45,26 @@ test.afterAll(async () => {
 
 function apiOn(base: string) {
   return async (p: string, body: unknown, token?: string) =>
-    (await fetch(base + '/api' + p, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: 'Basic ' + token } : {}) },
-      body: JSON.stringify(body),
-    })).json()
+    (
+      await fetch(base + '/api' + p, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: 'Basic ' + token } : {}) },
+        body: JSON.stringify(body),
+      })
+    ).json()
 }
 
 async function accounts(first: number): Promise<[Account, Account]> {
-  return demoFriends(apiOn(cluster.nodes[0].url), fs.readFileSync(path.join(cluster.nodes[0].dataDir, 'demo-accounts.txt'), 'utf8'), first)
+  return demoFriends(
+    apiOn(cluster.nodes[0].url),
+    fs.readFileSync(path.join(cluster.nodes[0].dataDir, 'demo-accounts.txt'), 'utf8'),
+    first,
+  )
 }
 
-test('on different nodes A and B see each other online, chat with the read receipt back, and talk in a call with audio', async ({ browser }) => {
+test('on different nodes A and B see each other online, chat with the read receipt back, and talk in a call with audio', async ({
+  browser,
+}) => {
   const [a, b] = await accounts(0)
   const pageA = await openAs(browser, cluster.nodes[0].url, a)
   const pageB = await openAs(browser, cluster.nodes[1].url, b)
@@ -53,30 +74,46 @@ test('on different nodes A and B see each other online, chat with the read recei
 
   const sent = await sendText(pageA, b.id, '你在哪个区？')
   expect(sent.status).toBe('success')
-  await expect.poll(() => pageB.evaluate(() => window.live.messages.map((m) => m.payload.text))).toEqual(['你在哪个区？'])
+  await expect
+    .poll(() => pageB.evaluate(() => window.live.messages.map((m) => m.payload.text)))
+    .toEqual(['你在哪个区？'])
   await readWithReceipt(pageB, a, b, sent.messageId)
   await receiptArrives(pageA, b, sent.messageId)
 
   for (const p of [pageA, pageB]) await startVoice(p)
-  expect(await rtmCall(pageA, 'sendLocalInvitation', { channelId: a.id, calleeId: b.id, content: '' })).toMatchObject({ code: 0 })
-  await expect.poll(() => pageB.evaluate(() => window.live.rtm.some((e) => e.rtmEvent === 'onRemoteInvitationReceived'))).toBe(true)
+  expect(await rtmCall(pageA, 'sendLocalInvitation', { channelId: a.id, calleeId: b.id, content: '' })).toMatchObject({
+    code: 0,
+  })
+  await expect
+    .poll(() => pageB.evaluate(() => window.live.rtm.some((e) => e.rtmEvent === 'onRemoteInvitationReceived')))
+    .toBe(true)
   expect(await rtmCall(pageB, 'acceptRemoteInvitation', { calleeId: a.id, response: '' })).toMatchObject({ code: 0 })
   await expect.poll(() => pageA.evaluate(() => window.live.bus.onLocalInvitationAccepted ?? 0)).toBe(1)
   expect(await joinVoice(pageB, a.id, b.id)).toMatchObject({ code: 0 })
   expect(await joinVoice(pageA, a.id, a.id)).toMatchObject({ code: 0 })
   for (const p of [pageA, pageB]) {
-    await expect.poll(() => p.evaluate(() => window.live.engine.map((e) => e.engineEvent))).toEqual(['onJoinChannelSuccess', 'onUserJoined'])
+    await expect
+      .poll(() => p.evaluate(() => window.live.engine.map((e) => e.engineEvent)))
+      .toEqual(['onJoinChannelSuccess', 'onUserJoined'])
     await expect.poll(() => heardAudio(p), { timeout: 15_000 }).toBeGreaterThan(5)
   }
   await pageA.evaluate(() => new Promise((r) => (window as any).voice.leaveChannel(r)))
-  await expect.poll(() => pageB.evaluate(() => window.live.engine.map((e) => e.engineEvent).at(-1))).toBe('onUserOffline')
+  await expect
+    .poll(() => pageB.evaluate(() => window.live.engine.map((e) => e.engineEvent).at(-1)))
+    .toBe('onUserOffline')
 
   await pageB.context().close()
   await expect.poll(() => pageA.evaluate(() => window.live.presence)).toContainEqual({ peerId: b.id, state: 1 })
   await pageA.context().close()
 })
 
-const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' }
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 2,
+  locale: 'zh-CN',
+}
 
 test('in the private chat on two nodes the text arrives live and "已读" comes back', async ({ browser }) => {
   const [a, b] = await accounts(6)
@@ -89,7 +126,10 @@ test('in the private chat on two nodes the text arrives live and "已读" comes 
   }
   // A writes from the private chat on the first node
   const pageA = await open(cluster.nodes[0], a)
-  await pageA.evaluate((id) => (window as any).__wendaro.runtime.navigateTo('/pages/chat/chatRecords?userId=' + id), b.id)
+  await pageA.evaluate(
+    (id) => (window as any).__wendaro.runtime.navigateTo('/pages/chat/chatRecords?userId=' + id),
+    b.id,
+  )
   const topA = pageA.locator('.wd-page--top')
   await topA.getByPlaceholder('发送消息').fill('周六上午十点，公园门口见')
   await topA.getByRole('button', { name: '发送', exact: true }).click()
@@ -121,7 +161,10 @@ test('a session signed out on one node stops working on the other within moments
   // the second node has the session in its memory of tokens now, and its sockets
   expect((await profile(two)).code).toBe(200)
   const ws = cluster.nodes[1].url.replace(/^http/, 'ws')
-  const sockets = [await HubClient.connect(ws + LIVE_PATHS.im, token), await HubClient.connect(ws + LIVE_PATHS.rtm, token)]
+  const sockets = [
+    await HubClient.connect(ws + LIVE_PATHS.im, token),
+    await HubClient.connect(ws + LIVE_PATHS.rtm, token),
+  ]
   expect((await one('/login/logout', {}, token)).code).toBe(200)
   // the word travels through Redis: within moments, not when the other node's memory of tokens runs out (30 s)
   await expect.poll(async () => (await profile(two)).code, { timeout: 5_000 }).toBe(401)
@@ -129,7 +172,10 @@ test('a session signed out on one node stops working on the other within moments
 })
 
 /** the node holding `userId`'s messaging socket, as the nodes announce it to each other */
-async function holderOf(announcements: { n: string; t: string; f?: string; k?: unknown }[], userId: string): Promise<ClusterNode> {
+async function holderOf(
+  announcements: { n: string; t: string; f?: string; k?: unknown }[],
+  userId: string,
+): Promise<ClusterNode> {
   let holder: ClusterNode | undefined
   await expect
     .poll(() => {
@@ -143,7 +189,9 @@ async function holderOf(announcements: { n: string; t: string; f?: string; k?: u
 
 const status = (p: Page) => p.evaluate(() => window.__wendaro.globalData.imClient.getConnectionStatus())
 
-test('a node killed mid-chat: its users come back through the front to the other node and every acknowledged message arrives', async ({ browser }) => {
+test('a node killed mid-chat: its users come back through the front to the other node and every acknowledged message arrives', async ({
+  browser,
+}) => {
   test.setTimeout(120_000)
   const [a, b] = await accounts(2)
   const listener = new Redis(cluster.redis.url)
@@ -177,7 +225,11 @@ test('a node killed mid-chat: its users come back through the front to the other
       await fetch(survivor.url + '/msg/message/findByUser', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: 'Basic ' + tokenB },
-        body: JSON.stringify({ MMessage: { senderId: Number(a.id), receiverId: Number(b.id), timestamp: Date.now() + 1000 }, page: 1, pageSize: 50 }),
+        body: JSON.stringify({
+          MMessage: { senderId: Number(a.id), receiverId: Number(b.id), timestamp: Date.now() + 1000 },
+          page: 1,
+          pageSize: 50,
+        }),
       })
     ).json()
     expect(history.data.list.map((m: { messageId: string }) => m.messageId)).toEqual(expect.arrayContaining(acked))

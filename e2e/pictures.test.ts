@@ -17,20 +17,30 @@ interface Drawn {
 /** every stored picture drawn on the top screen, with the file the browser took for it */
 function drawnPictures(page: Page): Promise<Drawn[]> {
   return page.evaluate(async () => {
-    const shown = [...document.querySelectorAll<HTMLImageElement>('.wd-page--top img')].filter((i) => i.complete && /\/api\/image\//.test(i.currentSrc) && i.clientWidth > 0)
+    const shown = [...document.querySelectorAll<HTMLImageElement>('.wd-page--top img')].filter(
+      (i) => i.complete && /\/api\/image\//.test(i.currentSrc) && i.clientWidth > 0,
+    )
     return Promise.all(
       shown.map(async (img) => {
         // the file itself: the drawn element reports its size in CSS pixels of the chosen density
         const file = new Image()
         file.src = img.currentSrc
         await file.decode()
-        return { frame: img.className, address: img.currentSrc, side: Math.min(file.naturalWidth, file.naturalHeight), longest: Math.max(img.clientWidth, img.clientHeight) }
+        return {
+          frame: img.className,
+          address: img.currentSrc,
+          side: Math.min(file.naturalWidth, file.naturalHeight),
+          longest: Math.max(img.clientWidth, img.clientHeight),
+        }
       }),
     )
   })
 }
 
-test('each stored picture on the screens that show them is a thumbnail within three times its frame', async ({ app, server }) => {
+test('each stored picture on the screens that show them is a thumbnail within three times its frame', async ({
+  app,
+  server,
+}) => {
   // the sign-in may wait out another test's code to the same phone
   test.setTimeout(120_000)
   // a file an earlier screen fetched may serve a smaller frame too: the browser reuses it for free
@@ -57,19 +67,34 @@ test('each stored picture on the screens that show them is a thumbnail within th
     for (const d of drawn) expect(d.address, `${name}: ${d.frame}`).toMatch(/[?&]w=\d+/)
     // a phone of density 2 needs twice the frame; one file drawn in several frames serves the largest
     const largest = new Map<string, Drawn>()
-    for (const d of drawn) if (!fetchedBefore.has(d.address) && d.longest > (largest.get(d.address)?.longest ?? 0)) largest.set(d.address, d)
-    for (const d of largest.values()) expect(d.side, `${name}: ${d.frame} ${d.address}`).toBeLessThanOrEqual(3 * d.longest)
+    for (const d of drawn)
+      if (!fetchedBefore.has(d.address) && d.longest > (largest.get(d.address)?.longest ?? 0)) largest.set(d.address, d)
+    for (const d of largest.values())
+      expect(d.side, `${name}: ${d.frame} ${d.address}`).toBeLessThanOrEqual(3 * d.longest)
     for (const url of fetched) fetchedBefore.add(url)
   }
 })
 
-test('the picture viewer shows a wide photo fitted inside the screen at its density, not as uploaded, and sharper once zoomed in', async ({ app, server }) => {
+test('the picture viewer shows a wide photo fitted inside the screen at its density, not as uploaded, and sharper once zoomed in', async ({
+  app,
+  server,
+}) => {
   // the album is filled before the app signs in: its launch renews the session's tokens
   const token = (await passwordSession(server, 25)).token.access_token
   const form = new FormData()
-  const wide = await sharp({ create: { width: 1920, height: 1080, channels: 3, background: '#3f6e8c' } }).png().toBuffer()
+  const wide = await sharp({ create: { width: 1920, height: 1080, channels: 3, background: '#3f6e8c' } })
+    .png()
+    .toBuffer()
   form.append('file', new Blob([new Uint8Array(wide)], { type: 'image/png' }), 'wide.png')
-  const name = (await (await fetch(server.baseURL + '/api/upload/pic', { method: 'POST', headers: { authorization: 'Basic ' + token }, body: form })).json()).data.url
+  const name = (
+    await (
+      await fetch(server.baseURL + '/api/upload/pic', {
+        method: 'POST',
+        headers: { authorization: 'Basic ' + token },
+        body: form,
+      })
+    ).json()
+  ).data.url
   const added = await server.api('/userpictures/add', { urls: [name], ispublic: 0 }, token)
   expect(added.code, JSON.stringify(added)).toBe(200)
   const s = new SignedIn(app, server)
@@ -78,7 +103,12 @@ test('the picture viewer shows a wide photo fitted inside the screen at its dens
   await s.top.locator(`img[src*="image=${name}"]`).click()
   const shown = app.locator(`.van-image-preview img[src*="image=${name}"]`)
   await expect.poll(() => shown.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBeGreaterThan(0)
-  const [w, h, screenW, density] = await shown.evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight, window.innerWidth, window.devicePixelRatio])
+  const [w, h, screenW, density] = await shown.evaluate((i: HTMLImageElement) => [
+    i.naturalWidth,
+    i.naturalHeight,
+    window.innerWidth,
+    window.devicePixelRatio,
+  ])
   // sharp across the screen's width, a fraction of the upload, its shape kept
   expect(w).toBeGreaterThanOrEqual(screenW * density)
   expect(w * h).toBeLessThan((1920 * 1080) / 3)
@@ -89,5 +119,7 @@ test('the picture viewer shows a wide photo fitted inside the screen at its dens
   const [x, y] = [box.x + box.width / 2, box.y + box.height / 2]
   await app.touchscreen.tap(x, y)
   await app.touchscreen.tap(x, y)
-  await expect.poll(() => shown.evaluate((i: HTMLImageElement) => i.complete && [i.naturalWidth, i.naturalHeight])).toEqual([1920, 1080])
+  await expect
+    .poll(() => shown.evaluate((i: HTMLImageElement) => i.complete && [i.naturalWidth, i.naturalHeight]))
+    .toEqual([1920, 1080])
 })

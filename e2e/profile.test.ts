@@ -67,7 +67,9 @@ class Screens extends AppScreens {
 
 /** a photo as a phone takes it: far larger than anything the app shows */
 function photo(width: number, height: number, color: { r: number; g: number; b: number }): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background: color } }).jpeg({ quality: 95 }).toBuffer()
+  return sharp({ create: { width, height, channels: 3, background: color } })
+    .jpeg({ quality: 95 })
+    .toBuffer()
 }
 
 async function storedSize(server: TestServer, name: string) {
@@ -75,7 +77,10 @@ async function storedSize(server: TestServer, name: string) {
   return sharp(Buffer.from(await res.arrayBuffer())).metadata()
 }
 
-test('a new user fills the first profile with an own avatar and meets it on the My page and on an own moment', async ({ app, server }) => {
+test('a new user fills the first profile with an own avatar and meets it on the My page and on an own moment', async ({
+  app,
+  server,
+}) => {
   test.setTimeout(120_000)
   const s = new Screens(app, server)
   await s.register()
@@ -96,7 +101,9 @@ test('a new user fills the first profile with an own avatar and meets it on the 
   await expect(app.getByText('选择头像类型')).toBeVisible()
   const chooser = app.waitForEvent('filechooser')
   await app.getByRole('button', { name: '自定义头像' }).click()
-  await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: await photo(3000, 4000, { r: 250, g: 170, b: 60 }) })
+  await (
+    await chooser
+  ).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: await photo(3000, 4000, { r: 250, g: 170, b: 60 }) })
   await expect(s.toast('上传成功')).toBeVisible()
   await expect(s.top.getByText('点击更换头像')).toBeVisible()
 
@@ -136,7 +143,10 @@ test('a new user fills the first profile with an own avatar and meets it on the 
   await expect(s.top.getByRole('heading', { name: '个人中心' })).toBeVisible()
   await expect(s.top.locator('.my__name')).toHaveText(nickname)
   // drawn from its thumbnail, not the picture as uploaded
-  await expect(s.top.getByAltText('头像')).toHaveAttribute('src', new RegExp(`image=${saved.headportrait}&type=1&w=\\d+$`))
+  await expect(s.top.getByAltText('头像')).toHaveAttribute(
+    'src',
+    new RegExp(`image=${saved.headportrait}&type=1&w=\\d+$`),
+  )
   await expect(s.top.getByText('喜欢光和影')).toBeVisible()
   await s.top.getByRole('tab', { name: '动态(0)' }).click()
   await expect(s.top.getByText('快去发布您的第一条动态吧')).toBeVisible()
@@ -152,27 +162,38 @@ test('a new user fills the first profile with an own avatar and meets it on the 
   await expect(mine).toBeVisible({ timeout: 8000 })
   await expect(mine.locator('.moment__name')).toHaveText(nickname)
   // drawn from its thumbnail, as row avatars are
-  await expect(mine.locator('img.moment__avatar')).toHaveAttribute('src', new RegExp(`image=${saved.headportrait}&type=1&w=\\d+$`))
+  await expect(mine.locator('img.moment__avatar')).toHaveAttribute(
+    'src',
+    new RegExp(`image=${saved.headportrait}&type=1&w=\\d+$`),
+  )
 
   await s.tab('我的')
   await s.top.getByRole('tab', { name: '动态(1)' }).click()
   await expect(s.top.locator('article.moment').filter({ hasText: text })).toBeVisible()
 })
 
-test('two album pictures, one made private: another user sees only the public one', async ({ app, server, browser }) => {
+test('two album pictures, one made private: another user sees only the public one', async ({
+  app,
+  server,
+  browser,
+}) => {
   const s = new Screens(app, server)
   const owner = await s.start(12)
   await s.tab('我的')
   await s.top.getByRole('button', { name: '添加照片' }).click()
   await s.onRoute('/pages/my/photos')
-  const albumOf = async () => (await s.api('/userpictures/findList', { userid: owner.loginAppUser.id, isall: 1, page: 1, pageSize: 100 })).data.list
+  const albumOf = async () =>
+    (await s.api('/userpictures/findList', { userid: owner.loginAppUser.id, isall: 1, page: 1, pageSize: 100 })).data
+      .list
   const seeded = await albumOf()
   const before = seeded.length
   const privateBefore = seeded.filter((p: any) => p.ispublic === 0).length
   await expect(s.top.getByAltText('照片')).toHaveCount(before)
   const chooser = app.waitForEvent('filechooser')
   await s.top.getByRole('button', { name: '上传照片' }).click()
-  await (await chooser).setFiles([
+  await (
+    await chooser
+  ).setFiles([
     { name: 'a.jpg', mimeType: 'image/jpeg', buffer: await photo(2600, 1800, { r: 240, g: 120, b: 60 }) },
     { name: 'b.jpg', mimeType: 'image/jpeg', buffer: await photo(1800, 2600, { r: 60, g: 120, b: 240 }) },
   ])
@@ -193,7 +214,12 @@ test('two album pictures, one made private: another user sees only the public on
   await expect(s.toast('更新成功')).toBeVisible()
   await expect(s.top.getByRole('button', { name: '设为公开' })).toHaveCount(privateBefore + 1)
 
-  const other = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 })
+  const other = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+  })
   const page2 = await other.newPage()
   await page2.addInitScript(() => localStorage.setItem('wendaro:privacyConsent', '"1"'))
   await page2.goto(server.baseURL + '/')
@@ -216,9 +242,23 @@ test('a fan is followed back and then unfollowed from the follow lists', async (
   // whatever the demo city holds between the two: the fan follows, not followed back; the follow
   // is made anew so that it is the newest and on the first page, however many fans the city gave
   await s.api('/mattention/delete', { MAttention: { userid: me.loginAppUser.id, attentionuser: fan.loginAppUser.id } })
-  await server.api('/mattention/delete', { MAttention: { userid: fan.loginAppUser.id, attentionuser: me.loginAppUser.id } }, fan.token.access_token)
-  await server.api('/mattention/add', { MAttention: { userid: fan.loginAppUser.id, attentionuser: me.loginAppUser.id } }, fan.token.access_token)
-  const fanProfile = (await server.api('/userinfo/findByid', { MUserinfo: { userid: fan.loginAppUser.id }, isall: 0 }, fan.token.access_token)).data
+  await server.api(
+    '/mattention/delete',
+    { MAttention: { userid: fan.loginAppUser.id, attentionuser: me.loginAppUser.id } },
+    fan.token.access_token,
+  )
+  await server.api(
+    '/mattention/add',
+    { MAttention: { userid: fan.loginAppUser.id, attentionuser: me.loginAppUser.id } },
+    fan.token.access_token,
+  )
+  const fanProfile = (
+    await server.api(
+      '/userinfo/findByid',
+      { MUserinfo: { userid: fan.loginAppUser.id }, isall: 0 },
+      fan.token.access_token,
+    )
+  ).data
 
   await s.tab('我的')
   await s.top.getByRole('button', { name: /粉丝/ }).click()
@@ -238,19 +278,37 @@ test('a fan is followed back and then unfollowed from the follow lists', async (
   await app.getByRole('button', { name: '确定' }).click()
   await expect(followed).toHaveCount(0)
   await expectAccessible(app, 'followed users')
-  const each = await s.api('/mattention/getAttentionEachOther', { MAttention: { userid: me.loginAppUser.id, attentionuser: fan.loginAppUser.id } })
+  const each = await s.api('/mattention/getAttentionEachOther', {
+    MAttention: { userid: me.loginAppUser.id, attentionuser: fan.loginAppUser.id },
+  })
   expect(each.data.result).toBe(0)
 })
 
-test('a peer black-listed from a chat row is released from the black list, and the conversation comes back', async ({ app, server }) => {
+test('a peer black-listed from a chat row is released from the black list, and the conversation comes back', async ({
+  app,
+  server,
+}) => {
   const s = new Screens(app, server)
   const me = await passwordSession(server, 16)
   const peer = await passwordSession(server, 18)
-  const peerName = (await server.api('/userinfo/findByid', { MUserinfo: { userid: peer.loginAppUser.id }, isall: 0 }, peer.token.access_token)).data.nickname
+  const peerName = (
+    await server.api(
+      '/userinfo/findByid',
+      { MUserinfo: { userid: peer.loginAppUser.id }, isall: 0 },
+      peer.token.access_token,
+    )
+  ).data.nickname
   const opened = await fetch(server.baseURL + '/msg/conversation/insert', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: 'Basic ' + me.token.access_token },
-    body: JSON.stringify({ MConversation: { userId: me.loginAppUser.id, friendId: peer.loginAppUser.id, lastMessage: '你好', updateTime: Date.now() } }),
+    body: JSON.stringify({
+      MConversation: {
+        userId: me.loginAppUser.id,
+        friendId: peer.loginAppUser.id,
+        lastMessage: '你好',
+        updateTime: Date.now(),
+      },
+    }),
   })
   expect(opened.ok).toBe(true)
   await enterSquare(app, me)
@@ -265,7 +323,15 @@ test('a peer black-listed from a chat row is released from the black list, and t
   await expect(row).toHaveCount(0)
   await expect(s.toast('已加入黑名单')).toBeHidden()
   // the two no longer see each other's profile
-  expect((await s.api('/userinfo/findByid', { MUserinfo: { userid: peer.loginAppUser.id }, userid: me.loginAppUser.id, isall: 0 })).data).toBeNull()
+  expect(
+    (
+      await s.api('/userinfo/findByid', {
+        MUserinfo: { userid: peer.loginAppUser.id },
+        userid: me.loginAppUser.id,
+        isall: 0,
+      })
+    ).data,
+  ).toBeNull()
 
   await s.tab('我的')
   await s.top.getByRole('button', { name: '设置' }).click()
@@ -303,7 +369,10 @@ test('a system avatar chosen in the editor becomes the avatar of the My page', a
   await s.top.getByRole('option', { name: '头像3', exact: true }).click()
   await s.top.getByRole('button', { name: '确定' }).click()
   await s.onRoute(EDIT)
-  await expect(s.top.getByRole('button', { name: '头像' }).locator('img')).toHaveAttribute('src', /image=avatar_3&type=1&w=\d+$/)
+  await expect(s.top.getByRole('button', { name: '头像' }).locator('img')).toHaveAttribute(
+    'src',
+    /image=avatar_3&type=1&w=\d+$/,
+  )
   await s.top.getByRole('button', { name: '保存' }).click()
   await expect(s.toast('修改成功')).toBeVisible()
   await s.onRoute('/pages/my/my')
@@ -315,8 +384,12 @@ test('a system avatar chosen in the editor becomes the avatar of the My page', a
 test('a GIF goes into the album as it is, frames and size, and is deleted again', async ({ app, server }) => {
   const s = new Screens(app, server)
   const owner = await s.start(11)
-  const gif = await sharp({ create: { width: 2400, height: 300, channels: 3, background: { r: 20, g: 200, b: 120 } } }).gif().toBuffer()
-  const albumOf = async () => (await s.api('/userpictures/findList', { userid: owner.loginAppUser.id, isall: 1, page: 1, pageSize: 10 })).data.list
+  const gif = await sharp({ create: { width: 2400, height: 300, channels: 3, background: { r: 20, g: 200, b: 120 } } })
+    .gif()
+    .toBuffer()
+  const albumOf = async () =>
+    (await s.api('/userpictures/findList', { userid: owner.loginAppUser.id, isall: 1, page: 1, pageSize: 10 })).data
+      .list
   const before = (await albumOf()).length
   await s.go(`/pages/my/photos?type=1&id=${owner.loginAppUser.id}`)
   await s.onRoute('/pages/my/photos')
@@ -340,23 +413,43 @@ test('a GIF goes into the album as it is, frames and size, and is deleted again'
 test('an album longer than a page that fits the screen shows all of it without a scroll', async ({ app, server }) => {
   const s = new Screens(app, server)
   const owner = await s.start(10)
-  const have = (await s.api('/userpictures/findList', { userid: owner.loginAppUser.id, isall: 1, page: 1, pageSize: 100 })).data.list.length
-  const small = await sharp({ create: { width: 40, height: 40, channels: 3, background: '#7031f6' } }).png().toBuffer()
+  const have = (
+    await s.api('/userpictures/findList', { userid: owner.loginAppUser.id, isall: 1, page: 1, pageSize: 100 })
+  ).data.list.length
+  const small = await sharp({ create: { width: 40, height: 40, channels: 3, background: '#7031f6' } })
+    .png()
+    .toBuffer()
   const urls: string[] = []
   const token = await app.evaluate(() => (window as any).__wendaro.store.getToken())
   for (let i = have; i < 13; i++) {
     const form = new FormData()
     form.append('file', new Blob([small], { type: 'image/png' }), 'p.png')
-    urls.push((await (await fetch(server.baseURL + '/api/upload/pic', { method: 'POST', headers: { authorization: 'Basic ' + token }, body: form })).json()).data.url)
+    urls.push(
+      (
+        await (
+          await fetch(server.baseURL + '/api/upload/pic', {
+            method: 'POST',
+            headers: { authorization: 'Basic ' + token },
+            body: form,
+          })
+        ).json()
+      ).data.url,
+    )
   }
-  for (const url of urls) expect((await s.api('/userpictures/add', { urls: [url], ispublic: 1, userid: owner.loginAppUser.id })).data.count).toBe(1)
+  for (const url of urls)
+    expect(
+      (await s.api('/userpictures/add', { urls: [url], ispublic: 1, userid: owner.loginAppUser.id })).data.count,
+    ).toBe(1)
   // thirteen pictures in rows of three leave room below the first ten: the second page comes by itself
   await s.go(`/pages/my/photos?type=2&id=${owner.loginAppUser.id}`)
   await expect(s.top.getByAltText('照片')).toHaveCount(13)
   await expect(s.top.getByText('没有更多数据了~')).toBeVisible()
 })
 
-test('the number fields of the editor show what they hold: letters dropped, at most three digits', async ({ app, server }) => {
+test('the number fields of the editor show what they hold: letters dropped, at most three digits', async ({
+  app,
+  server,
+}) => {
   const s = new Screens(app, server)
   await s.start(26)
   await s.tab('我的')

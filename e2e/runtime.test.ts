@@ -85,7 +85,12 @@ test('requests reach the real server through the request layer', async ({ app, s
       new Promise((resolve) => {
         const ctx = window.__wendaro
         ctx.store.clear()
-        ctx.api.request({ url: ctx.config.api.host + '/user/findUserSet', param: {}, token: 1, callback: (ok: boolean, r: unknown) => resolve({ ok, r }) })
+        ctx.api.request({
+          url: ctx.config.api.host + '/user/findUserSet',
+          param: {},
+          token: 1,
+          callback: (ok: boolean, r: unknown) => resolve({ ok, r }),
+        })
       }),
   )
   expect(noToken).toEqual({ ok: false, r: { code: 600, msg: '本地身份标识失效，请重新登录', data: null } })
@@ -109,7 +114,11 @@ test('a first start asks for consent once; "退出应用" leaves a closed page',
   await expect(page.getByText('服务协议和隐私政策')).toBeHidden()
 })
 
-test('the page fetches no picture or script from another host and no other site frames it', async ({ app, browser, server }) => {
+test('the page fetches no picture or script from another host and no other site frames it', async ({
+  app,
+  browser,
+  server,
+}) => {
   await app.waitForFunction(() => window.__wendaro?.runtime.routes.length > 0)
   // what a message or a record naming an outside address would make the browser do
   const refused = await app.evaluate(
@@ -120,7 +129,11 @@ test('the page fetches no picture or script from another host and no other site 
           seen.push(e.effectiveDirective)
           if (seen.length === 3) resolve(seen.sort())
         })
-        for (const [tag, src] of [['img', 'http://tracker.invalid/pixel.png'], ['audio', 'http://tracker.invalid/voice.mp3'], ['script', 'http://tracker.invalid/x.js']]) {
+        for (const [tag, src] of [
+          ['img', 'http://tracker.invalid/pixel.png'],
+          ['audio', 'http://tracker.invalid/voice.mp3'],
+          ['script', 'http://tracker.invalid/x.js'],
+        ]) {
           const el = document.createElement(tag) as HTMLImageElement
           el.src = src
           document.body.append(el)

@@ -12,7 +12,8 @@ const LOGIN = '/pages/login/login'
 const EDITOR = '/pages/my/edit'
 
 const routes = (page: Page): Promise<string[]> => page.evaluate(() => (window as any).__wendaro.runtime.routes)
-const signedInId = (page: Page): Promise<number> => page.evaluate(() => (window as any).__wendaro.store.getUserInfo().id)
+const signedInId = (page: Page): Promise<number> =>
+  page.evaluate(() => (window as any).__wendaro.store.getUserInfo().id)
 
 /** the app, consent given, served by a server that runs the development provider */
 const test = base.extend<{ app: Page }, { devServer: TestServer }>({
@@ -32,7 +33,6 @@ const test = base.extend<{ app: Page }, { devServer: TestServer }>({
 })
 
 class LoginScreen extends AppScreens {
-
   get wechat(): Locator {
     return this.top.getByRole('button', { name: '微信登录' })
   }
@@ -59,7 +59,9 @@ class LoginScreen extends AppScreens {
   }
 }
 
-test('WeChat sign-in opens an account on the first grant and signs into the same account the next time', async ({ app }) => {
+test('WeChat sign-in opens an account on the first grant and signs into the same account the next time', async ({
+  app,
+}) => {
   const login = new LoginScreen(app)
   await login.open()
   await expect(login.top.getByText('使用第三方账号登录')).toBeVisible()

@@ -3,7 +3,19 @@
 // (SIGSTOP) in a call: the others see it go offline, its calls end for both with one record,
 // and its own app notices the dead line and comes back once the network does.
 import { chromium, type Page } from '@playwright/test'
-import { befriend, call, callRecords, callScreen, openChat, person, receivedLevel, records, seesOnline, toast, type Person } from './callKit.ts'
+import {
+  befriend,
+  call,
+  callRecords,
+  callScreen,
+  openChat,
+  person,
+  receivedLevel,
+  records,
+  seesOnline,
+  toast,
+  type Person,
+} from './callKit.ts'
 import { expect, test } from './fixtures.ts'
 import { startStallProxy, type StallProxy } from './stallProxy.ts'
 
@@ -17,7 +29,8 @@ async function recordLineDown(page: Page): Promise<void> {
     const shell = w.app.callSignalling.onEvent
     ;(window as any).lineDownAt = 0
     w.globalData.rtmModule.setCallBack((e: any) => {
-      if (e.rtmEvent === 'onConnectionStateChanged' && e.state === 4 && !(window as any).lineDownAt) (window as any).lineDownAt = Date.now()
+      if (e.rtmEvent === 'onConnectionStateChanged' && e.state === 4 && !(window as any).lineDownAt)
+        (window as any).lineDownAt = Date.now()
       shell(e)
     })
   })
@@ -28,14 +41,21 @@ async function presence(from: Person, to: Person): Promise<number> {
   return from.page.evaluate(
     (peer) =>
       new Promise<number>((r) =>
-        (window as any).__wendaro.globalData.rtmModule.queryPeersOnlineStatus({ peerIds: [peer] }, (res: any) => r(res.peerOnlineStatus?.[0]?.state)),
+        (window as any).__wendaro.globalData.rtmModule.queryPeersOnlineStatus({ peerIds: [peer] }, (res: any) =>
+          r(res.peerOnlineStatus?.[0]?.state),
+        ),
       ),
     to.id,
   )
 }
 
 /** A, and B whose every connection goes through a proxy, following each other, each in the chat with the other */
-async function pairBehindProxy(browser: import('@playwright/test').Browser, server: import('./fixtures.ts').TestServer, proxy: StallProxy, accounts: [number, number]) {
+async function pairBehindProxy(
+  browser: import('@playwright/test').Browser,
+  server: import('./fixtures.ts').TestServer,
+  proxy: StallProxy,
+  accounts: [number, number],
+) {
   const a = await person(browser, server, accounts[0])
   const b = await person(browser, server, accounts[1], proxy.baseURL)
   await befriend(server, a, b)
@@ -55,7 +75,10 @@ test.describe('a device that goes silent', () => {
     await proxy.close()
   })
 
-  test('goes offline for its peers within the silence time, notices the dead line itself, and comes back with the network', async ({ server, browser }) => {
+  test('goes offline for its peers within the silence time, notices the dead line itself, and comes back with the network', async ({
+    server,
+    browser,
+  }) => {
     test.setTimeout(120_000)
     const [a, b] = await pairBehindProxy(browser, server, proxy, [10, 11])
     const lostAt = Date.now()
@@ -63,7 +86,9 @@ test.describe('a device that goes silent', () => {
     await expect.poll(() => presence(a, b), { timeout: SILENCE_MS + 15_000, intervals: [250] }).toBe(1)
     const offlineAfter = Date.now() - lostAt
     const ownAfter = (await lineDownAt(b.page)) - lostAt
-    console.log(`silent device: offline for its peer after ${(offlineAfter / 1000).toFixed(1)} s, its own line given up after ${(ownAfter / 1000).toFixed(1)} s`)
+    console.log(
+      `silent device: offline for its peer after ${(offlineAfter / 1000).toFixed(1)} s, its own line given up after ${(ownAfter / 1000).toFixed(1)} s`,
+    )
     // the silence counts from the last frame the server heard, at most a client ping (10 s) before
     expect(offlineAfter).toBeGreaterThanOrEqual(SILENCE_MS - 10_000)
     expect(offlineAfter).toBeLessThan(SILENCE_MS + 10_000)
@@ -75,7 +100,10 @@ test.describe('a device that goes silent', () => {
     for (const p of [a, b]) await p.page.context().close()
   })
 
-  test('in a call, it ends for both with "通话已断开", and only the end left behind records it', async ({ server, browser }) => {
+  test('in a call, it ends for both with "通话已断开", and only the end left behind records it', async ({
+    server,
+    browser,
+  }) => {
     test.setTimeout(150_000)
     const [a, b] = await pairBehindProxy(browser, server, proxy, [12, 13])
     const since = Date.now()
@@ -90,7 +118,9 @@ test.describe('a device that goes silent', () => {
     await expect(toast(b.page, '通话已断开')).toBeVisible({ timeout: 25_000 })
     await expect(callScreen(b.page)).toHaveCount(0)
     await expect(toast(a.page, '通话已断开')).toBeVisible({ timeout: SILENCE_MS + 15_000 })
-    console.log(`silent device in a call: its own end closed after ${((await lineDownAt(b.page)) - lostAt) / 1000} s, the other end after ${(Date.now() - lostAt) / 1000} s`)
+    console.log(
+      `silent device in a call: its own end closed after ${((await lineDownAt(b.page)) - lostAt) / 1000} s, the other end after ${(Date.now() - lostAt) / 1000} s`,
+    )
     await expect(callScreen(a.page)).toHaveCount(0)
     expect(await a.page.evaluate(() => (window as any).__wendaro.globalData.phoneBusy)).toBe(false)
 
@@ -105,9 +135,15 @@ test.describe('a device that goes silent', () => {
   })
 })
 
-test('a peer frozen whole in a call: the sound fails, a restart brings nothing, and the call ends for the other end with its record', async ({ server, browser }) => {
+test('a peer frozen whole in a call: the sound fails, a restart brings nothing, and the call ends for the other end with its record', async ({
+  server,
+  browser,
+}) => {
   test.setTimeout(150_000)
-  const launch = { executablePath: test.info().project.use.launchOptions?.executablePath, args: test.info().project.use.launchOptions?.args }
+  const launch = {
+    executablePath: test.info().project.use.launchOptions?.executablePath,
+    args: test.info().project.use.launchOptions?.args,
+  }
   // B's browser is a process of its own, to be frozen whole
   const frozen = await chromium.launchServer(launch)
   const browserB = await chromium.connect(frozen.wsEndpoint())

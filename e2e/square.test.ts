@@ -8,7 +8,6 @@ import type { TestServer } from './fixtures.ts'
 import { AppScreens } from './screens.ts'
 
 class SquarePage extends AppScreens {
-
   /** signs a demo account in through its stored session, then starts the app as a user would */
   async open(server: TestServer, account: number) {
     await enterSquare(this.page, await passwordSession(server, account))
@@ -21,11 +20,12 @@ class SquarePage extends AppScreens {
   row(text: string): Locator {
     return this.rows.filter({ hasText: text })
   }
-
 }
 
 async function png(colour: { r: number; g: number; b: number }): Promise<Buffer> {
-  return sharp({ create: { width: 64, height: 48, channels: 3, background: colour } }).png().toBuffer()
+  return sharp({ create: { width: 64, height: 48, channels: 3, background: colour } })
+    .png()
+    .toBuffer()
 }
 
 test('the seeded feed shows pictures, and a like can be given and taken back', async ({ app, server }) => {
@@ -34,7 +34,12 @@ test('the seeded feed shows pictures, and a like can be given and taken back', a
   await expectAccessible(app, 'Square')
   await expect(square.rows.locator('img[alt="图片"]').first()).toBeVisible()
   await expect(square.rows.locator('img[alt="图片"]').first()).toHaveJSProperty('complete', true)
-  expect(await square.rows.locator('img[alt="图片"]').first().evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0)
+  expect(
+    await square.rows
+      .locator('img[alt="图片"]')
+      .first()
+      .evaluate((i: HTMLImageElement) => i.naturalWidth),
+  ).toBeGreaterThan(0)
 
   const row = square.rows.filter({ has: app.getByRole('button', { name: /^点赞 \d+$/ }) }).first()
   const id = await row.getAttribute('data-moment')
@@ -62,7 +67,9 @@ test('a moment with two pictures is published and heads the feed', async ({ app,
   await app.getByRole('button', { name: '添加图片或视频' }).click()
   const chooser = app.waitForEvent('filechooser')
   await app.getByRole('button', { name: '图片', exact: true }).click()
-  await (await chooser).setFiles([
+  await (
+    await chooser
+  ).setFiles([
     { name: 'a.png', mimeType: 'image/png', buffer: await png({ r: 240, g: 120, b: 60 }) },
     { name: 'b.png', mimeType: 'image/png', buffer: await png({ r: 60, g: 120, b: 240 }) },
   ])
@@ -89,12 +96,17 @@ test('shielding an author takes all their moments out of the feed', async ({ app
     await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await expect(square.rows).not.toHaveCount(pages * 10)
     const counts = new Map<string, number>()
-    for (const name of await square.rows.locator('.moment__name').allInnerTexts()) counts.set(name, (counts.get(name) ?? 0) + 1)
+    for (const name of await square.rows.locator('.moment__name').allInnerTexts())
+      counts.set(name, (counts.get(name) ?? 0) + 1)
     ;[author, n] = [...counts.entries()].sort((a, b) => b[1] - a[1])[0]
   }
   expect(n).toBeGreaterThan(1)
 
-  await square.rows.filter({ has: app.locator('.moment__name', { hasText: author }) }).first().getByRole('button', { name: '反馈' }).click()
+  await square.rows
+    .filter({ has: app.locator('.moment__name', { hasText: author }) })
+    .first()
+    .getByRole('button', { name: '反馈' })
+    .click()
   await app.getByRole('button', { name: '屏蔽用户' }).click()
   await expect(app.getByText('要屏蔽这个用户所有动态吗？')).toBeVisible()
   await app.getByRole('button', { name: '确定' }).click()
@@ -122,7 +134,8 @@ test.describe('a stored session resumed at launch', () => {
       // (the dictionary answers whatever the token: a stale one costs no second request)
       const switches: number[] = []
       app.on('request', (r) => {
-        if (r.url().endsWith('/api/moments/findAll') && r.postDataJSON()?.page === 1) firstPages.push(r.headers()['authorization'] ?? '')
+        if (r.url().endsWith('/api/moments/findAll') && r.postDataJSON()?.page === 1)
+          firstPages.push(r.headers()['authorization'] ?? '')
         const type = r.url().endsWith('/api/dic/findByShDic') ? r.postDataJSON()?.shDic?.type : undefined
         if (type === 20 || type === 21) switches.push(type)
       })
@@ -136,10 +149,17 @@ test.describe('a stored session resumed at launch', () => {
   }
 })
 
-test('the page fetches the next screens\' files with itself: the start screen\'s for a returning visitor, the Square\'s too for a stored session', async ({ page, server }) => {
+test("the page fetches the next screens' files with itself: the start screen's for a returning visitor, the Square's too for a stored session", async ({
+  page,
+  server,
+}) => {
   // the page's own hints name their files by path; the app's loader adds full addresses later
   const ahead = () =>
-    page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel=modulepreload]')].map((l) => l.getAttribute('href')!).filter((h) => h.startsWith('/')))
+    page.evaluate(() =>
+      [...document.querySelectorAll<HTMLLinkElement>('link[rel=modulepreload]')]
+        .map((l) => l.getAttribute('href')!)
+        .filter((h) => h.startsWith('/')),
+    )
   await page.goto(server.baseURL + '/')
   await expect(page.getByRole('dialog')).toBeVisible()
   expect(await ahead()).toEqual([])
@@ -155,11 +175,16 @@ test('the page fetches the next screens\' files with itself: the start screen\'s
   const resumed = await ahead()
   expect(resumed.length).toBeGreaterThan(start.length)
   // each one is a file the app asked for, fetched once by the hint
-  const fetched = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname))
+  const fetched = await page.evaluate(() =>
+    performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname),
+  )
   for (const f of resumed) expect(fetched.filter((p) => p === f)).toHaveLength(1)
 })
 
-test('a resumed launch draws the tab bar with icons it never asks for, and the Chat tab offers notices though the worker never registers', async ({ app, server }) => {
+test('a resumed launch draws the tab bar with icons it never asks for, and the Chat tab offers notices though the worker never registers', async ({
+  app,
+  server,
+}) => {
   // a worker whose registration never answers: while notices are not allowed there is no subscription to wait for
   await app.addInitScript(() => {
     navigator.serviceWorker.register = () => new Promise<ServiceWorkerRegistration>(() => {})
@@ -170,15 +195,20 @@ test('a resumed launch draws the tab bar with icons it never asks for, and the C
   const bar = app.locator('.wd-tabbar')
   for (const tab of ['聊天', '匹配', '我的', '广场']) {
     await bar.getByText(tab, { exact: true }).click()
-    if (tab === '聊天') await expect(app.getByRole('region', { name: '开启通知，关闭应用后也能收到新消息和来电' })).toBeVisible()
+    if (tab === '聊天')
+      await expect(app.getByRole('region', { name: '开启通知，关闭应用后也能收到新消息和来电' })).toBeVisible()
     const icons = bar.locator('img.wd-tabbar__icon')
     await expect(icons).toHaveCount(4)
-    for (const icon of await icons.all()) await expect.poll(() => icon.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true)
+    for (const icon of await icons.all())
+      await expect.poll(() => icon.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true)
   }
   expect(asked.filter((p) => p.startsWith('/static/tabbar/'))).toEqual([])
 })
 
-test('the push id this browser was issued is taken for the signed-in user, proved by its secret', async ({ app, server }) => {
+test('the push id this browser was issued is taken for the signed-in user, proved by its secret', async ({
+  app,
+  server,
+}) => {
   const registrations: { id: string; count: number }[] = []
   app.on('response', async (res) => {
     if (!res.url().endsWith('/api/user/updatePushClientId')) return
@@ -186,5 +216,7 @@ test('the push id this browser was issued is taken for the signed-in user, prove
     registrations.push({ id: String(sent.pushClientId ?? ''), count: (await res.json()).data?.count })
   })
   await new SquarePage(app).open(server, 24)
-  await expect.poll(() => registrations.find((r) => r.id), { timeout: 10_000 }).toMatchObject({ id: expect.stringMatching(/^[0-9a-f]{32}$/), count: 1 })
+  await expect
+    .poll(() => registrations.find((r) => r.id), { timeout: 10_000 })
+    .toMatchObject({ id: expect.stringMatching(/^[0-9a-f]{32}$/), count: 1 })
 })

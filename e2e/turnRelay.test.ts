@@ -48,14 +48,17 @@ test('a call that may only go through the relay connects, and both ends hear eac
     await openChat(a, b)
     await call(a, b)
     await callScreen(b.page).getByRole('button', { name: '接听' }).click()
-    for (const p of [a, b]) await expect(callScreen(p.page).getByLabel('通话时长')).toHaveText(/^00:0[2-9]$/, { timeout: 20_000 })
+    for (const p of [a, b])
+      await expect(callScreen(p.page).getByLabel('通话时长')).toHaveText(/^00:0[2-9]$/, { timeout: 20_000 })
     for (const p of [a, b]) await expect.poll(() => pathKind(p.page), { timeout: 10_000 }).toBe('relay')
     const levels: number[] = []
     for (const p of [a, b]) {
       await expect.poll(() => receivedLevel(p.page), { timeout: 15_000 }).toBeGreaterThan(20)
       levels.push(await receivedLevel(p.page))
     }
-    console.log(`relayed call: A hears B at a peak-to-peak level of ${levels[0]}, B hears A at ${levels[1]} (of 255; silence is under 3)`)
+    console.log(
+      `relayed call: A hears B at a peak-to-peak level of ${levels[0]}, B hears A at ${levels[1]} (of 255; silence is under 3)`,
+    )
     await callScreen(a.page).getByRole('button', { name: '挂断' }).click()
     await expect(toast(b.page, '对方已挂断通话')).toBeVisible()
     for (const p of [a, b]) await p.page.context().close()

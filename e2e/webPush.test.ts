@@ -10,7 +10,15 @@ import type { BrowserContext, CDPSession, Page, Worker } from '@playwright/test'
 import { LIVE_PATHS } from '../contract/live.ts'
 import { HubClient } from '../server/testing/hubClient.ts'
 import { LocalPushService, type LocalSubscription } from '../server/realtime/localPushService.ts'
-import { enterSquare, expect, passwordSession, startServer, test as base, type Session, type TestServer } from './fixtures.ts'
+import {
+  enterSquare,
+  expect,
+  passwordSession,
+  startServer,
+  test as base,
+  type Session,
+  type TestServer,
+} from './fixtures.ts'
 import { AppScreens } from './screens.ts'
 
 const test = base.extend<object, { pushService: LocalPushService; server: TestServer }>({
@@ -82,7 +90,12 @@ function registrationOf(cdp: CDPSession, origin: string): Promise<string> {
  * Delivers until the worker shows what `shown` looks for: a push that reaches a worker while it is
  * being stopped can be lost to the test's delivery (a push service delivers again until accepted).
  */
-async function deliverUntilShown(context: BrowserContext, origin: string, message: unknown, shown: (n: any[]) => boolean): Promise<void> {
+async function deliverUntilShown(
+  context: BrowserContext,
+  origin: string,
+  message: unknown,
+  shown: (n: any[]) => boolean,
+): Promise<void> {
   const blank = await context.newPage()
   try {
     const cdp = await context.newCDPSession(blank)
@@ -105,7 +118,13 @@ async function deliverUntilShown(context: BrowserContext, origin: string, messag
 const latest = (context: BrowserContext) => context.serviceWorkers().at(-1)!
 const shownNotices = (context: BrowserContext) =>
   latest(context).evaluate(async () =>
-    (await (self as any).registration.getNotifications()).map((n: Notification) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data, requireInteraction: n.requireInteraction })),
+    (await (self as any).registration.getNotifications()).map((n: Notification) => ({
+      title: n.title,
+      body: n.body,
+      tag: n.tag,
+      data: n.data,
+      requireInteraction: n.requireInteraction,
+    })),
   )
 
 async function openApp(context: BrowserContext, server: TestServer, session?: Session, at = '/'): Promise<Page> {
@@ -117,7 +136,11 @@ async function openApp(context: BrowserContext, server: TestServer, session?: Se
   return page
 }
 
-test('a closed app shows the message and the call it is pushed, a tap opens the chat, and signing out ends the subscription', async ({ context, server, pushService }) => {
+test('a closed app shows the message and the call it is pushed, a tap opens the chat, and signing out ends the subscription', async ({
+  context,
+  server,
+  pushService,
+}) => {
   test.setTimeout(120_000)
   const sub = pushService.subscribe()
   await useLocalPushService(context, sub)
@@ -147,28 +170,63 @@ test('a closed app shows the message and the call it is pushed, a tap opens the 
     await deviceRegistered
     await page.close()
     const im = await HubClient.connect(ws + LIVE_PATHS.im, a.token.access_token)
-    await im.request({ t: 'send', m: { messageId: `e2e-${Date.now()}`, receiverId: String(b.loginAppUser.id), type: 'text', payload: { text: '晚上一起吃饭吗' }, timestamp: Date.now() } })
+    await im.request({
+      t: 'send',
+      m: {
+        messageId: `e2e-${Date.now()}`,
+        receiverId: String(b.loginAppUser.id),
+        type: 'text',
+        payload: { text: '晚上一起吃饭吗' },
+        timestamp: Date.now(),
+      },
+    })
     await im.close()
-    const sent = await server.api('/cloud/pushSingle', { title: `${a.loginAppUser.nickname}发来一条文字消息`, content: '晚上一起吃饭吗', clientId: `user:${b.loginAppUser.id}`, transmission: { userId: String(a.loginAppUser.id), text: '晚上一起吃饭吗' } }, a.token.access_token)
+    const sent = await server.api(
+      '/cloud/pushSingle',
+      {
+        title: `${a.loginAppUser.nickname}发来一条文字消息`,
+        content: '晚上一起吃饭吗',
+        clientId: `user:${b.loginAppUser.id}`,
+        transmission: { userId: String(a.loginAppUser.id), text: '晚上一起吃饭吗' },
+      },
+      a.token.access_token,
+    )
     expect(sent.code).toBe(200)
     const arrived = await pushService.next(sub.endpoint)
     await deliverUntilShown(context, origin, arrived.message, (n) => n.length > 0)
-    await expect.poll(() => shownNotices(context)).toEqual([
-      expect.objectContaining({ title: `${a.loginAppUser.nickname}发来一条文字消息`, body: '晚上一起吃饭吗', tag: `chat:${a.loginAppUser.id}` }),
-    ])
+    await expect
+      .poll(() => shownNotices(context))
+      .toEqual([
+        expect.objectContaining({
+          title: `${a.loginAppUser.nickname}发来一条文字消息`,
+          body: '晚上一起吃饭吗',
+          tag: `chat:${a.loginAppUser.id}`,
+        }),
+      ])
   })
 
   await test.step('a tap on it opens the chat with the sender', async () => {
     // the tap comes while the app is in the background: the notice as it stands before the app shows
-    await latest(context).evaluate(async () => ((self as any).tapped = (await (self as any).registration.getNotifications())[0]))
+    await latest(context).evaluate(
+      async () => ((self as any).tapped = (await (self as any).registration.getNotifications())[0]),
+    )
     page = await openApp(context, server, undefined)
-    await latest(context).evaluate(() => self.dispatchEvent(new (self as any).NotificationEvent('notificationclick', { notification: (self as any).tapped })))
+    await latest(context).evaluate(() =>
+      self.dispatchEvent(
+        new (self as any).NotificationEvent('notificationclick', { notification: (self as any).tapped }),
+      ),
+    )
     await new AppScreens(page).onRoute('/pages/chat/chatRecords')
     await expect(page.locator('.wd-page--top')).toContainText('晚上一起吃饭吗')
     expect(await shownNotices(context)).toEqual([])
     await page.close()
     // a closed app opens on the address the worker gives it: the chat, once signed in
-    page = await openApp(context, server, undefined, '/?open=' + encodeURIComponent(`/pages/chat/chatRecords?userId=${a.loginAppUser.id}`))
+    page = await openApp(
+      context,
+      server,
+      undefined,
+      '/?open=' + encodeURIComponent(`/pages/chat/chatRecords?userId=${a.loginAppUser.id}`),
+    )
     await new AppScreens(page).onRoute('/pages/chat/chatRecords')
     expect(new URL(page.url()).search).toBe('')
     await page.close()
@@ -179,16 +237,36 @@ test('a closed app shows the message and the call it is pushed, a tap opens the 
   await test.step('a call to the closed app rings as a notice that stays', async () => {
     // the app rotated b's tokens at its start: a sign-in of his own for the follow
     const b2 = await passwordSession(server, 24)
-    for (const [x, y] of [[a, b2], [b2, a]]) await server.api('/mattention/add', { MAttention: { userid: x!.loginAppUser.id, attentionuser: y!.loginAppUser.id } }, x!.token.access_token)
+    for (const [x, y] of [
+      [a, b2],
+      [b2, a],
+    ])
+      await server.api(
+        '/mattention/add',
+        { MAttention: { userid: x!.loginAppUser.id, attentionuser: y!.loginAppUser.id } },
+        x!.token.access_token,
+      )
     const before = pushService.deliveries.length
     const rtm = await HubClient.connect(ws + LIVE_PATHS.rtm, a.token.access_token)
-    expect((await rtm.request({ t: 'invite', calleeId: String(b.loginAppUser.id), channelId: String(a.loginAppUser.id) })).code).toBe(0)
-    const call = await pushService.next(sub.endpoint, (d) => pushService.deliveries.indexOf(d) >= before && d.message.payload?.data?.kind === 'call')
+    expect(
+      (await rtm.request({ t: 'invite', calleeId: String(b.loginAppUser.id), channelId: String(a.loginAppUser.id) }))
+        .code,
+    ).toBe(0)
+    const call = await pushService.next(
+      sub.endpoint,
+      (d) => pushService.deliveries.indexOf(d) >= before && d.message.payload?.data?.kind === 'call',
+    )
     expect(call.headers.urgency).toBe('high')
     await deliverUntilShown(context, origin, call.message, (n) => n.some((x) => x.requireInteraction))
-    await expect.poll(() => shownNotices(context)).toContainEqual(
-      expect.objectContaining({ title: `${a.loginAppUser.nickname}邀请你语音通话`, body: '[语音通话]', requireInteraction: true }),
-    )
+    await expect
+      .poll(() => shownNotices(context))
+      .toContainEqual(
+        expect.objectContaining({
+          title: `${a.loginAppUser.nickname}邀请你语音通话`,
+          body: '[语音通话]',
+          requireInteraction: true,
+        }),
+      )
     await rtm.close()
   })
 
@@ -201,7 +279,16 @@ test('a closed app shows the message and the call it is pushed, a tap opens the 
     await new AppScreens(page).onRoute('/pages/login/login')
     await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), SUBSCRIBED)).toBeNull()
     const before = pushService.deliveries.length
-    await server.api('/cloud/pushSingle', { title: 't', content: '还在吗', clientId: `user:${b.loginAppUser.id}`, transmission: { userId: String(a.loginAppUser.id) } }, a.token.access_token)
+    await server.api(
+      '/cloud/pushSingle',
+      {
+        title: 't',
+        content: '还在吗',
+        clientId: `user:${b.loginAppUser.id}`,
+        transmission: { userId: String(a.loginAppUser.id) },
+      },
+      a.token.access_token,
+    )
     await page.close()
     await new Promise((r) => setTimeout(r, 1000))
     expect(pushService.deliveries.length).toBe(before)

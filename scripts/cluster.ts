@@ -15,7 +15,11 @@ const frontPort = Number(process.env.PORT || 8080)
 
 const kind = frontKind()
 console.log(`starting PostgreSQL, Redis, ${count} node(s) and the front on port ${frontPort} …`)
-console.log(kind === 'nginx' ? 'front: nginx' : 'front: the Node front (http-proxy-3), nginx is not installed or WENDARO_FRONT=node')
+console.log(
+  kind === 'nginx'
+    ? 'front: nginx'
+    : 'front: the Node front (http-proxy-3), nginx is not installed or WENDARO_FRONT=node',
+)
 const cluster = await startCluster({
   nodes: count,
   frontPort,
@@ -34,7 +38,17 @@ Wendaro on ${count} node(s): ${cluster.front!.url}
   call relay:  ${cluster.relay ? `coturn on ${cluster.relay.urls.split(',')[0]} (pid ${cluster.relay.child.pid})` : 'none (coturn is not installed: apt-get install -y coturn)'}
   media:       ${cluster.mediaDir}
   demo accounts:
-${fs.existsSync(accounts) ? fs.readFileSync(accounts, 'utf8').trim().split('\n').slice(0, 6).map((l) => '    ' + l).join('\n') : '    (none)'}
+${
+  fs.existsSync(accounts)
+    ? fs
+        .readFileSync(accounts, 'utf8')
+        .trim()
+        .split('\n')
+        .slice(0, 6)
+        .map((l) => '    ' + l)
+        .join('\n')
+    : '    (none)'
+}
 Ctrl-C stops everything and removes its data.`)
 
 let stopping = false

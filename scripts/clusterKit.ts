@@ -149,7 +149,12 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
       const bin = nginxBin()
       const url = `http://127.0.0.1:${opts.frontPort}`
       if (bin) {
-        nginx = await startNginx(bin, root, opts.frontPort, nodes.map((n) => n.port))
+        nginx = await startNginx(
+          bin,
+          root,
+          opts.frontPort,
+          nodes.map((n) => n.port),
+        )
         await waitFor(url + '/', nginx, () => readIf(path.join(root, 'nginx', 'error.log')))
       } else {
         nodeFront = await startProxyFront({ port: opts.frontPort, upstreams: nodes.map((n) => n.port) })
@@ -233,10 +238,11 @@ ${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;`)
 }
 `
   fs.writeFileSync(path.join(dir, 'nginx.conf'), conf)
-  if (asRoot) for (const sub of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) {
-    fs.mkdirSync(path.join(dir, sub), { recursive: true })
-    spawnSync('chown', ['nobody:nogroup', path.join(dir, sub)])
-  }
+  if (asRoot)
+    for (const sub of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) {
+      fs.mkdirSync(path.join(dir, sub), { recursive: true })
+      spawnSync('chown', ['nobody:nogroup', path.join(dir, sub)])
+    }
   const child = spawn(bin, ['-p', dir, '-c', path.join(dir, 'nginx.conf')], { stdio: ['ignore', 'inherit', 'inherit'] })
   return child
 }

@@ -3,8 +3,14 @@ import sharp from 'sharp'
 // Generated scenery for the demo city: our own artwork, drawn from a seed number.
 
 const SKIES = [
-  ['#8ec5fc', '#e0c3fc'], ['#fbc2eb', '#a6c1ee'], ['#fdcbf1', '#e6dee9'], ['#a1c4fd', '#c2e9fb'],
-  ['#ffecd2', '#fcb69f'], ['#84fab0', '#8fd3f4'], ['#f6d365', '#fda085'], ['#30cfd0', '#330867'],
+  ['#8ec5fc', '#e0c3fc'],
+  ['#fbc2eb', '#a6c1ee'],
+  ['#fdcbf1', '#e6dee9'],
+  ['#a1c4fd', '#c2e9fb'],
+  ['#ffecd2', '#fcb69f'],
+  ['#84fab0', '#8fd3f4'],
+  ['#f6d365', '#fda085'],
+  ['#30cfd0', '#330867'],
 ]
 const HILLS = ['#5b8c5a', '#3f6e8c', '#7a5c8c', '#8c6a3f', '#4a7a6a', '#6a4a7a']
 
@@ -24,7 +30,8 @@ export function sceneSvg(seed: number, width = 720, height = 540): string {
   const sunY = Math.round(height * (0.15 + r() * 0.25))
   const ridge = (base: number, amp: number) => {
     const pts: string[] = [`0,${height}`]
-    for (let x = 0; x <= width; x += width / 8) pts.push(`${Math.round(x)},${Math.round(height * base - r() * height * amp)}`)
+    for (let x = 0; x <= width; x += width / 8)
+      pts.push(`${Math.round(x)},${Math.round(height * base - r() * height * amp)}`)
     pts.push(`${width},${height}`)
     return pts.join(' ')
   }

@@ -19,5 +19,6 @@ const ICONS: [string, number, string][] = [
   ['badge-96.png', 96, MARK(1.2)],
 ]
 
-for (const [name, size, body] of ICONS) await sharp(svg(body)).resize(size, size).png({ compressionLevel: 9 }).toFile(path.join(OUT, name))
+for (const [name, size, body] of ICONS)
+  await sharp(svg(body)).resize(size, size).png({ compressionLevel: 9 }).toFile(path.join(OUT, name))
 console.log(`icons written to ${OUT}`)

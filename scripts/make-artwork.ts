@@ -18,13 +18,18 @@ async function png(path: string, svg: string, size: number) {
   mkdirSync(dirname(file), { recursive: true })
   await sharp(Buffer.from(svg)).resize(size, size).png().toFile(file)
 }
-const wrap = (body: string, vb = 48) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${vb} ${vb}">${body}</svg>`
+const wrap = (body: string, vb = 48) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${vb} ${vb}">${body}</svg>`
 
 const tabIcons: Record<string, (c: string) => string> = {
-  square: (c) => `<rect x="7" y="7" width="14" height="14" rx="3" fill="none" stroke="${c}" stroke-width="3"/><rect x="27" y="7" width="14" height="14" rx="3" fill="none" stroke="${c}" stroke-width="3"/><rect x="7" y="27" width="14" height="14" rx="3" fill="none" stroke="${c}" stroke-width="3"/><circle cx="34" cy="34" r="7" fill="none" stroke="${c}" stroke-width="3"/>`,
-  chat: (c) => `<path d="M8 10h32a3 3 0 0 1 3 3v18a3 3 0 0 1-3 3H20l-9 7v-7H8a3 3 0 0 1-3-3V13a3 3 0 0 1 3-3z" fill="none" stroke="${c}" stroke-width="3" stroke-linejoin="round"/><circle cx="16" cy="22" r="2.5" fill="${c}"/><circle cx="24" cy="22" r="2.5" fill="${c}"/><circle cx="32" cy="22" r="2.5" fill="${c}"/>`,
-  match: (c) => `<path d="M24 41S7 30 7 18a9 9 0 0 1 17-4 9 9 0 0 1 17 4c0 12-17 23-17 23z" fill="none" stroke="${c}" stroke-width="3" stroke-linejoin="round"/>`,
-  my: (c) => `<circle cx="24" cy="16" r="8" fill="none" stroke="${c}" stroke-width="3"/><path d="M8 42c0-9 7-15 16-15s16 6 16 15" fill="none" stroke="${c}" stroke-width="3" stroke-linecap="round"/>`,
+  square: (c) =>
+    `<rect x="7" y="7" width="14" height="14" rx="3" fill="none" stroke="${c}" stroke-width="3"/><rect x="27" y="7" width="14" height="14" rx="3" fill="none" stroke="${c}" stroke-width="3"/><rect x="7" y="27" width="14" height="14" rx="3" fill="none" stroke="${c}" stroke-width="3"/><circle cx="34" cy="34" r="7" fill="none" stroke="${c}" stroke-width="3"/>`,
+  chat: (c) =>
+    `<path d="M8 10h32a3 3 0 0 1 3 3v18a3 3 0 0 1-3 3H20l-9 7v-7H8a3 3 0 0 1-3-3V13a3 3 0 0 1 3-3z" fill="none" stroke="${c}" stroke-width="3" stroke-linejoin="round"/><circle cx="16" cy="22" r="2.5" fill="${c}"/><circle cx="24" cy="22" r="2.5" fill="${c}"/><circle cx="32" cy="22" r="2.5" fill="${c}"/>`,
+  match: (c) =>
+    `<path d="M24 41S7 30 7 18a9 9 0 0 1 17-4 9 9 0 0 1 17 4c0 12-17 23-17 23z" fill="none" stroke="${c}" stroke-width="3" stroke-linejoin="round"/>`,
+  my: (c) =>
+    `<circle cx="24" cy="16" r="8" fill="none" stroke="${c}" stroke-width="3"/><path d="M8 42c0-9 7-15 16-15s16 6 16 15" fill="none" stroke="${c}" stroke-width="3" stroke-linecap="round"/>`,
 }
 
 const icons: Record<string, string> = {
@@ -71,20 +76,19 @@ const logo = `<rect width="48" height="48" rx="11" fill="${ACCENT}"/><path d="M1
 // drawn by the browser: a few hundred bytes where a picture of the screen's size weighs tens of kilobytes
 const startup = `<svg xmlns="http://www.w3.org/2000/svg" width="390" height="844" viewBox="0 0 390 844"><defs><linearGradient id="g" x1="0" y1="0" x2="0.6" y2="1"><stop offset="0" stop-color="#8b5cf6"/><stop offset="1" stop-color="#5b21b6"/></linearGradient></defs><rect width="390" height="844" fill="url(#g)"/><circle cx="320" cy="160" r="120" fill="#ffffff" opacity="0.07"/><circle cx="60" cy="640" r="160" fill="#ffffff" opacity="0.06"/><g transform="translate(147 300) scale(2)">${logo}</g></svg>`
 
-
 // ---------- voice call ----------
 
-const HANDSET = 'M14.5 8.5c1-1 2.6-1 3.5.2l3.3 4.4c.8 1.1.7 2.6-.3 3.5l-2.2 2c1.6 3.6 4.5 6.5 8.1 8.1l2-2.2c.9-1 2.4-1.1 3.5-.3l4.4 3.3c1.2.9 1.3 2.5.2 3.5l-2.4 2.4c-1.8 1.8-4.5 2.4-6.9 1.5C18.6 32.3 15.7 29.4 12.6 21.9c-.9-2.4-.3-5.1 1.5-6.9z'
+const HANDSET =
+  'M14.5 8.5c1-1 2.6-1 3.5.2l3.3 4.4c.8 1.1.7 2.6-.3 3.5l-2.2 2c1.6 3.6 4.5 6.5 8.1 8.1l2-2.2c.9-1 2.4-1.1 3.5-.3l4.4 3.3c1.2.9 1.3 2.5.2 3.5l-2.4 2.4c-1.8 1.8-4.5 2.4-6.9 1.5C18.6 32.3 15.7 29.4 12.6 21.9c-.9-2.4-.3-5.1 1.5-6.9z'
 const mic = (c: string) =>
   `<rect x="18" y="7" width="12" height="21" rx="6" fill="${c}"/><path d="M12 23a12 12 0 0 0 24 0M24 35v6M17 41h14" fill="none" stroke="${c}" stroke-width="3" stroke-linecap="round"/>`
 const speaker = (c: string) =>
   `<path d="M8 19h7l10-8v26l-10-8H8z" fill="${c}" stroke="${c}" stroke-width="2" stroke-linejoin="round"/>`
-const waves = (c: string) => `<path d="M31 18a8 8 0 0 1 0 12M35 13a15 15 0 0 1 0 22" fill="none" stroke="${c}" stroke-width="3" stroke-linecap="round"/>`
+const waves = (c: string) =>
+  `<path d="M31 18a8 8 0 0 1 0 12M35 13a15 15 0 0 1 0 22" fill="none" stroke="${c}" stroke-width="3" stroke-linecap="round"/>`
 const slash = (c: string) => `<path d="M9 9l30 30" stroke="${c}" stroke-width="3.5" stroke-linecap="round"/>`
 const corners = (inward: boolean) => {
-  const d = inward
-    ? 'M17 6v11H6M31 6v11h11M17 42V31H6M31 42V31h11'
-    : 'M6 17V6h11M42 17V6H31M6 31v11h11M42 31v11H31'
+  const d = inward ? 'M17 6v11H6M31 6v11h11M17 42V31H6M31 42V31h11' : 'M6 17V6h11M42 17V6H31M6 31v11h11M42 31v11H31'
   return `<path d="${d}" fill="none" stroke="#fff" stroke-width="3.5" stroke-linecap="round" stroke-linejoin="round"/>`
 }
 
@@ -93,7 +97,9 @@ const callIcons: Record<string, string> = {
   muteon: mic('#fff') + slash('#fff'),
   muteoff: mic('#333'),
   speakeron: speaker('#fff') + waves('#fff'),
-  speakeroff: speaker('#333') + `<path d="M31 18a8 8 0 0 1 0 12" fill="none" stroke="#333" stroke-width="3" stroke-linecap="round"/>`,
+  speakeroff:
+    speaker('#333') +
+    `<path d="M31 18a8 8 0 0 1 0 12" fill="none" stroke="#333" stroke-width="3" stroke-linecap="round"/>`,
   fullscreen: corners(false),
   cancelfullscreen: corners(true),
   hangup: `<circle cx="24" cy="24" r="24" fill="#f5455c"/><g transform="rotate(135 24 24) translate(2 2)"><path d="${HANDSET}" fill="#fff"/></g>`,
@@ -120,9 +126,20 @@ function scatter(seed: number, n: number, draw: (x: number, y: number, r: number
 }
 const sky = (top: string, bottom: string) =>
   `<defs><linearGradient id="bg" x1="0" y1="0" x2="0.4" y2="1"><stop offset="0" stop-color="${top}"/><stop offset="1" stop-color="${bottom}"/></linearGradient></defs><rect width="390" height="844" fill="url(#bg)"/>`
-const stars = (seed: number) => scatter(seed, 40, (x, y, r) => `<circle cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="${(r / 3).toFixed(1)}" fill="#fff" opacity="0.5"/>`)
+const stars = (seed: number) =>
+  scatter(
+    seed,
+    40,
+    (x, y, r) =>
+      `<circle cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="${(r / 3).toFixed(1)}" fill="#fff" opacity="0.5"/>`,
+  )
 const floatingHearts = (seed: number, n: number, opacity: number) =>
-  scatter(seed, n, (x, y, r) => `<g transform="translate(${(x - r * 3).toFixed(1)} ${(y - r * 3).toFixed(1)}) scale(${(r / 8).toFixed(2)})"><path d="${HEART}" fill="#fff" opacity="${opacity}"/></g>`)
+  scatter(
+    seed,
+    n,
+    (x, y, r) =>
+      `<g transform="translate(${(x - r * 3).toFixed(1)} ${(y - r * 3).toFixed(1)}) scale(${(r / 8).toFixed(2)})"><path d="${HEART}" fill="#fff" opacity="${opacity}"/></g>`,
+  )
 
 const matchBacks: Record<string, string> = {
   // idle: a calm night over the city, a big heart waiting in the middle
@@ -141,9 +158,14 @@ async function callAndMatchArtwork() {
   for (const [name, body] of Object.entries(matchBacks)) {
     const file = join(out, 'match', `${name}.png`)
     mkdirSync(dirname(file), { recursive: true })
-    await sharp(Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 390 844">${body}</svg>`)).resize(780, 1688).png({ compressionLevel: 9 }).toFile(file)
+    await sharp(Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 390 844">${body}</svg>`))
+      .resize(780, 1688)
+      .png({ compressionLevel: 9 })
+      .toFile(file)
     // the same picture a fifth the size, for browsers that take WebP
-    await sharp(file).webp({ quality: 82 }).toFile(file.replace(/\.png$/, '.webp'))
+    await sharp(file)
+      .webp({ quality: 82 })
+      .toFile(file.replace(/\.png$/, '.webp'))
   }
 }
 

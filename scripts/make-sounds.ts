@@ -37,9 +37,31 @@ function render(notes: Note[], repeat = 1): Buffer {
 const dir = join(import.meta.dirname, '..', '.tmp', 'sounds')
 mkdirSync(dir, { recursive: true })
 const sounds: Record<string, Buffer> = {
-  new_message: render([[880, 0.09], [0, 0.03], [1320, 0.14]]),
-  incoming_call_ring: render([[660, 0.35], [880, 0.35], [0, 0.8, 0]], 3),
-  match: render([[523, 0.12], [659, 0.12], [784, 0.12], [1047, 0.3]]),
-  hangup: render([[480, 0.2], [0, 0.1], [480, 0.2], [0, 0.1], [480, 0.25]]),
+  new_message: render([
+    [880, 0.09],
+    [0, 0.03],
+    [1320, 0.14],
+  ]),
+  incoming_call_ring: render(
+    [
+      [660, 0.35],
+      [880, 0.35],
+      [0, 0.8, 0],
+    ],
+    3,
+  ),
+  match: render([
+    [523, 0.12],
+    [659, 0.12],
+    [784, 0.12],
+    [1047, 0.3],
+  ]),
+  hangup: render([
+    [480, 0.2],
+    [0, 0.1],
+    [480, 0.2],
+    [0, 0.1],
+    [480, 0.25],
+  ]),
 }
 for (const [name, wav] of Object.entries(sounds)) writeFileSync(join(dir, name + '.wav'), wav)

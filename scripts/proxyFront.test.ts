@@ -14,7 +14,9 @@ async function tinyNode(name: string) {
     if (req.url === '/readyz') return res.writeHead(state.ready ? 200 : 503).end()
     let body = ''
     req.on('data', (c) => (body += c))
-    req.on('end', () => res.end(JSON.stringify({ name, xff: req.headers['x-forwarded-for'] ?? null, host: req.headers.host, body })))
+    req.on('end', () =>
+      res.end(JSON.stringify({ name, xff: req.headers['x-forwarded-for'] ?? null, host: req.headers.host, body })),
+    )
   })
   const wss = new WebSocketServer({ server })
   wss.on('connection', (ws) => ws.on('message', (m) => ws.send(`${name}:${m}`)))
@@ -84,7 +86,7 @@ describe('the Node front before the cluster nodes', () => {
     expect([await wsSay('x'), await wsSay('y'), await wsSay('z')]).toEqual(['b:x', 'b:y', 'b:z'])
   })
 
-  it("sends no new requests or sockets to a node whose readiness says no, and takes it back once it says yes", async () => {
+  it('sends no new requests or sockets to a node whose readiness says no, and takes it back once it says yes', async () => {
     const { a, get, wsSay } = await setUp({ healthIntervalMs: 50 })
     a.state.ready = false
     await new Promise((r) => setTimeout(r, 200))
@@ -122,6 +124,8 @@ describe('the Node front before the cluster nodes', () => {
     const res = await fetch(`http://127.0.0.1:${front.port}/`)
     expect(res.status).toBe(502)
     const ws = new WebSocket(`ws://127.0.0.1:${front.port}/im`)
-    await expect(new Promise((resolve, reject) => (ws.once('open', resolve), ws.once('error', reject)))).rejects.toThrow(/502/)
+    await expect(
+      new Promise((resolve, reject) => (ws.once('open', resolve), ws.once('error', reject))),
+    ).rejects.toThrow(/502/)
   })
 })

@@ -73,16 +73,20 @@ export async function startProxyFront(opts: ProxyFrontOptions): Promise<ProxyFro
 
   const askReady = (port: number) =>
     new Promise<boolean>((resolve) => {
-      const req = http.get({ host: '127.0.0.1', port, path: healthPath, timeout: Math.max(500, healthIntervalMs) }, (res) => {
-        res.resume()
-        resolve(res.statusCode === 200)
-      })
+      const req = http.get(
+        { host: '127.0.0.1', port, path: healthPath, timeout: Math.max(500, healthIntervalMs) },
+        (res) => {
+          res.resume()
+          resolve(res.statusCode === 200)
+        },
+      )
       req.once('timeout', () => req.destroy())
       req.once('error', () => resolve(false))
     })
   const health = healthIntervalMs
     ? setInterval(() => {
-        for (const port of opts.upstreams) void askReady(port).then((ok) => (ok ? unready.delete(port) : unready.add(port)))
+        for (const port of opts.upstreams)
+          void askReady(port).then((ok) => (ok ? unready.delete(port) : unready.add(port)))
       }, healthIntervalMs)
     : null
   health?.unref()
@@ -116,21 +120,27 @@ export async function startProxyFront(opts: ProxyFrontOptions): Promise<ProxyFro
     const tries = order()
     const attempt = (i: number) => {
       const port = tries[i]
-      proxy.web(req, res, { target: `http://127.0.0.1:${port}`, buffer: Readable.from([body!]) }, (err: NodeJS.ErrnoException) => {
-        if (timedOut.has(req)) {
-          timedOut.delete(req)
-          // the node took the request and said nothing in time (frozen, overloaded): only one that may be repeated goes on
-          markDown(port)
-          if (IDEMPOTENT.has(req.method ?? '') && !res.headersSent && i + 1 < tries.length) return attempt(i + 1)
-          if (!res.headersSent) res.writeHead(504, { 'Content-Type': 'text/plain' }).end('the node did not answer in time')
+      proxy.web(
+        req,
+        res,
+        { target: `http://127.0.0.1:${port}`, buffer: Readable.from([body!]) },
+        (err: NodeJS.ErrnoException) => {
+          if (timedOut.has(req)) {
+            timedOut.delete(req)
+            // the node took the request and said nothing in time (frozen, overloaded): only one that may be repeated goes on
+            markDown(port)
+            if (IDEMPOTENT.has(req.method ?? '') && !res.headersSent && i + 1 < tries.length) return attempt(i + 1)
+            if (!res.headersSent)
+              res.writeHead(504, { 'Content-Type': 'text/plain' }).end('the node did not answer in time')
+            else res.destroy()
+            return
+          }
+          if (RETRYABLE.has(err.code ?? '')) markDown(port)
+          if (RETRYABLE.has(err.code ?? '') && !res.headersSent && i + 1 < tries.length) return attempt(i + 1)
+          if (!res.headersSent) res.writeHead(502, { 'Content-Type': 'text/plain' }).end('no node answered')
           else res.destroy()
-          return
-        }
-        if (RETRYABLE.has(err.code ?? '')) markDown(port)
-        if (RETRYABLE.has(err.code ?? '') && !res.headersSent && i + 1 < tries.length) return attempt(i + 1)
-        if (!res.headersSent) res.writeHead(502, { 'Content-Type': 'text/plain' }).end('no node answered')
-        else res.destroy()
-      })
+        },
+      )
     }
     attempt(0)
   })

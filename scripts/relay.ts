@@ -44,11 +44,23 @@ export async function startThrowawayRelay(bin: string, secret: string): Promise<
   const conf = path.join(dir, 'turnserver.conf')
   // the secret goes in a file only we read, not on a command line everyone's ps shows
   const lines = [
-    'no-cli', 'no-tls', 'no-dtls', 'fingerprint',
-    'listening-ip=127.0.0.1', 'relay-ip=127.0.0.1', `listening-port=${port}`, `min-port=${low}`, `max-port=${low + 200}`,
-    'use-auth-secret', `static-auth-secret=${secret}`, 'realm=wendaro.local',
+    'no-cli',
+    'no-tls',
+    'no-dtls',
+    'fingerprint',
+    'listening-ip=127.0.0.1',
+    'relay-ip=127.0.0.1',
+    `listening-port=${port}`,
+    `min-port=${low}`,
+    `max-port=${low + 200}`,
+    'use-auth-secret',
+    `static-auth-secret=${secret}`,
+    'realm=wendaro.local',
     'allow-loopback-peers',
-    `userdb=${path.join(dir, 'turndb')}`, `pidfile=${path.join(dir, 'pid')}`, 'log-file=stdout', 'simple-log',
+    `userdb=${path.join(dir, 'turndb')}`,
+    `pidfile=${path.join(dir, 'pid')}`,
+    'log-file=stdout',
+    'simple-log',
   ]
   fs.writeFileSync(conf, lines.join('\n') + '\n', { mode: 0o600 })
   const child = spawn(bin, ['-c', conf], { stdio: 'ignore' })

@@ -22,15 +22,23 @@ const stop = () => {
     console.error(`could not stop the throw-away cluster: ${(err as Error).message}`)
   }
 }
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => {
-  stop()
-  process.exit(130)
-})
+for (const signal of ['SIGINT', 'SIGTERM'] as const)
+  process.once(signal, () => {
+    stop()
+    process.exit(130)
+  })
 
 const args = process.argv.slice(2)
 const child = spawn(
   process.execPath,
-  ['node_modules/vitest/vitest.mjs', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${RESULTS}`, ...(args.length ? args : ['server'])],
+  [
+    'node_modules/vitest/vitest.mjs',
+    'run',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${RESULTS}`,
+    ...(args.length ? args : ['server']),
+  ],
   { stdio: 'inherit', env: { ...process.env, TEST_DATABASE_URL: cluster.url } },
 )
 const code: number = await new Promise((resolve) => child.on('exit', (c, signal) => resolve(c ?? (signal ? 1 : 0))))

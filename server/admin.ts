@@ -31,9 +31,18 @@ async function main(argv: string[]): Promise<string> {
     args: argv,
     allowPositionals: true,
     options: {
-      text: { type: 'string' }, file: { type: 'string' }, company: { type: 'string' }, position: { type: 'string' },
-      count: { type: 'string' }, wages: { type: 'string' }, contactor: { type: 'string' }, phone: { type: 'string' },
-      description: { type: 'string' }, welfare: { type: 'string' }, platform: { type: 'boolean' }, type: { type: 'string' },
+      text: { type: 'string' },
+      file: { type: 'string' },
+      company: { type: 'string' },
+      position: { type: 'string' },
+      count: { type: 'string' },
+      wages: { type: 'string' },
+      contactor: { type: 'string' },
+      phone: { type: 'string' },
+      description: { type: 'string' },
+      welfare: { type: 'string' },
+      platform: { type: 'boolean' },
+      type: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   })
@@ -45,7 +54,9 @@ async function main(argv: string[]): Promise<string> {
   const db = openDatabase(settings)
   try {
     await migrateToLatest(db)
-    await (await firstStart(db, settings, { info: () => {} })).city
+    await (
+      await firstStart(db, settings, { info: () => {} })
+    ).city
     return await run(db, command, args, values)
   } finally {
     await db.destroy()
@@ -57,7 +68,12 @@ function need(value: string | undefined, what: string): string {
   return value
 }
 
-async function run(db: Db, command: string, args: string[], o: Record<string, string | boolean | undefined>): Promise<string> {
+async function run(
+  db: Db,
+  command: string,
+  args: string[],
+  o: Record<string, string | boolean | undefined>,
+): Promise<string> {
   switch (command) {
     case 'dic': {
       const type = Number(need(args[0], 'type'))
@@ -67,7 +83,12 @@ async function run(db: Db, command: string, args: string[], o: Record<string, st
     case 'agreement': {
       const type = Number(need(args[0], 'type'))
       if (![1, 2, 3, 4].includes(type)) throw new Error('agreement type is 1, 2, 3 or 4')
-      const text = typeof o.text === 'string' ? o.text : typeof o.file === 'string' ? fs.readFileSync(o.file, 'utf8') : need(undefined, '--text or --file')
+      const text =
+        typeof o.text === 'string'
+          ? o.text
+          : typeof o.file === 'string'
+            ? fs.readFileSync(o.file, 'utf8')
+            : need(undefined, '--text or --file')
       await setAgreement(db, type, text)
       return `agreement ${type} set (${text.length} characters)`
     }
@@ -80,9 +101,15 @@ async function run(db: Db, command: string, args: string[], o: Record<string, st
     }
     case 'job': {
       const id = await addRecruit(db, {
-        type: o.platform ? 1 : 2, company: need(o.company as string, '--company'), position: need(o.position as string, '--position'),
-        count: Number(o.count ?? 1), wages: String(o.wages ?? ''), description: String(o.description ?? '').replaceAll('\\n', '\n'),
-        welfare: String(o.welfare ?? '').replaceAll('\\n', '\n'), contactor: String(o.contactor ?? ''), phone: String(o.phone ?? ''),
+        type: o.platform ? 1 : 2,
+        company: need(o.company as string, '--company'),
+        position: need(o.position as string, '--position'),
+        count: Number(o.count ?? 1),
+        wages: String(o.wages ?? ''),
+        description: String(o.description ?? '').replaceAll('\\n', '\n'),
+        welfare: String(o.welfare ?? '').replaceAll('\\n', '\n'),
+        contactor: String(o.contactor ?? ''),
+        phone: String(o.phone ?? ''),
       })
       return `job offer ${id} added`
     }
@@ -92,7 +119,12 @@ async function run(db: Db, command: string, args: string[], o: Record<string, st
       if (!user) throw new Error(`no user ${who}`)
       const type = Number(o.type ?? NOTICE_TYPE.social)
       if (![1, 2, 3].includes(type)) throw new Error('notice type is 1, 2 or 3')
-      const id = await addNotice(db, { recipientId: user.id, senderId: (await systemUserId(db))!, content: need(args[1], 'text'), type })
+      const id = await addNotice(db, {
+        recipientId: user.id,
+        senderId: (await systemUserId(db))!,
+        content: need(args[1], 'text'),
+        type,
+      })
       return `notice ${id} queued for user ${user.id}`
     }
     case 'operator':
@@ -115,7 +147,8 @@ async function operatorCommand(db: Db, args: string[]): Promise<string> {
   const password = randomBytes(12).toString('base64url')
   const hash = await hashPassword(password, readSettings().scryptLogN)
   if (sub === 'add') {
-    if ((await addOperator(db, name, hash)) === null) throw new Error(`operator ${name} exists (operator reset ${name} gives a new password)`)
+    if ((await addOperator(db, name, hash)) === null)
+      throw new Error(`operator ${name} exists (operator reset ${name} gives a new password)`)
   } else if (!(await setOperatorPassword(db, name, hash))) throw new Error(`no operator ${name}`)
   return `operator ${name}: one-time password ${password}\nsign in at /admin/ and keep it safe; it is not shown again`
 }

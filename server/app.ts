@@ -8,7 +8,13 @@ import type { ServerSettings } from './settings.ts'
 import { migrateToLatest, openDatabase, startDatabaseThreads } from './db/index.ts'
 import { Dependencies } from './infra.ts'
 import { authPreHandler } from './auth.ts'
-import { installErrorHandling, installNumberGuard, installRouteTable, installSafeHeaders, installTextGuard } from './http.ts'
+import {
+  installErrorHandling,
+  installNumberGuard,
+  installRouteTable,
+  installSafeHeaders,
+  installTextGuard,
+} from './http.ts'
 import { firstStart } from './seed/index.ts'
 import apiRoutes from './api/index.ts'
 import msgPlugin from './msg/index.ts'
@@ -31,7 +37,8 @@ const databasePlugin = fp(async (app: FastifyInstance, opts: { settings: ServerS
   // small machine their boot would otherwise hold back its first answers
   if (opts.threadsLater) app.addHook('onListen', async () => whenQuiet(() => startDatabaseThreads(db)))
   const { ahead } = await migrateToLatest(db)
-  if (ahead.length) app.log.warn({ ahead }, 'the database was migrated by a newer version: running on it without migrating')
+  if (ahead.length)
+    app.log.warn({ ahead }, 'the database was migrated by a newer version: running on it without migrating')
   app.decorate('db', db)
   app.decorate('deps', deps)
   app.decorate('settings', opts.settings)
@@ -53,7 +60,10 @@ export function whenQuiet(work: () => void): void {
   let last = performance.eventLoopUtilization()
   const timer = setInterval(() => {
     const now = performance.eventLoopUtilization()
-    if (performance.eventLoopUtilization(now, last).utilization > QUIET_UTILIZATION && Date.now() - started < QUIET_WAIT_MAX_MS) {
+    if (
+      performance.eventLoopUtilization(now, last).utilization > QUIET_UTILIZATION &&
+      Date.now() - started < QUIET_WAIT_MAX_MS
+    ) {
       last = now
       return
     }
@@ -79,7 +89,10 @@ export interface BuildOptions {
   threadsLater?: boolean
 }
 
-export async function buildApp(settings: ServerSettings, { threadsLater = false }: BuildOptions = {}): Promise<FastifyInstance> {
+export async function buildApp(
+  settings: ServerSettings,
+  { threadsLater = false }: BuildOptions = {},
+): Promise<FastifyInstance> {
   const app = Fastify({
     // the node's one JSON log, at this server's level
     loggerInstance: log.child({}, { level: settings.logLevel }) as FastifyBaseLogger,

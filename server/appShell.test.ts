@@ -9,7 +9,8 @@ import { IMMUTABLE, REVALIDATE } from './appShell.ts'
 // A small build as the app's build leaves it: each text file beside its .br and .gz.
 const SCRIPT = 'export const screens = ' + JSON.stringify(Array.from({ length: 200 }, (_, i) => `screen ${i}`)) + '\n'
 const CONSOLE_PAGE = '<!doctype html><html><body>console</body></html>'
-const PAGE = '<!doctype html><html><head><script type="module" src="/assets/index-abc123.js"></script></head><body><div id="app"></div></body></html>'
+const PAGE =
+  '<!doctype html><html><head><script type="module" src="/assets/index-abc123.js"></script></head><body><div id="app"></div></body></html>'
 
 function writeBuild(dir: string) {
   fs.mkdirSync(path.join(dir, 'assets'), { recursive: true })
@@ -41,7 +42,11 @@ describe('the built app on the wire', () => {
   })
 
   const get = (url: string, acceptEncoding?: string) =>
-    s.app.inject({ method: 'GET', url, headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding } })
+    s.app.inject({
+      method: 'GET',
+      url,
+      headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding },
+    })
 
   it.each([
     // the browser's usual offer: brotli wins
@@ -61,13 +66,16 @@ describe('the built app on the wire', () => {
     expect(decode(encoding, res.rawPayload)).toBe(SCRIPT)
   })
 
-  it.each(['/', '/pages/square/square'])('the page at %s is revalidated on every start, compressed too', async (url) => {
-    const res = await get(url, 'br')
-    expect(res.statusCode).toBe(200)
-    expect(res.headers['cache-control']).toBe(REVALIDATE)
-    expect(res.headers['content-encoding']).toBe('br')
-    expect(decode('br', res.rawPayload)).toBe(PAGE)
-  })
+  it.each(['/', '/pages/square/square'])(
+    'the page at %s is revalidated on every start, compressed too',
+    async (url) => {
+      const res = await get(url, 'br')
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['cache-control']).toBe(REVALIDATE)
+      expect(res.headers['content-encoding']).toBe('br')
+      expect(decode('br', res.rawPayload)).toBe(PAGE)
+    },
+  )
 
   it.each([
     ['/admin/', CONSOLE_PAGE],
@@ -87,21 +95,33 @@ describe('the built app on the wire', () => {
     expect(res.rawPayload.length).toBe(0)
   })
 
-  it.each(['/.env', '/index.html.gz'])('answers %s with the page: a hidden file or a compressed copy is never served by name', async (url) => {
-    const res = await get(url)
-    expect(res.statusCode).toBe(200)
-    expect(res.headers['content-encoding']).toBeUndefined()
-    expect(res.body).toBe(PAGE)
-  })
+  it.each(['/.env', '/index.html.gz'])(
+    'answers %s with the page: a hidden file or a compressed copy is never served by name',
+    async (url) => {
+      const res = await get(url)
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-encoding']).toBeUndefined()
+      expect(res.body).toBe(PAGE)
+    },
+  )
 
-  it.each(['/assets/index-abc123.js.br', '/assets/index-old999.js', '/assets/'])('answers %s with 404, not with the page', async (url) => {
-    const res = await get(url)
-    expect(res.statusCode).toBe(404)
-  })
+  it.each(['/assets/index-abc123.js.br', '/assets/index-old999.js', '/assets/'])(
+    'answers %s with 404, not with the page',
+    async (url) => {
+      const res = await get(url)
+      expect(res.statusCode).toBe(404)
+    },
+  )
 
   it('compresses a large API reply for a browser that takes it, and leaves a small one as it is', async () => {
     const u = await signUp(s)
-    for (let i = 0; i < 12; i++) await post(s.app, '/moments/add', { MMoments: { userid: u.id, info: `第${i}条：今天天气不错`, ispublic: 1, iscommented: 1 }, list: [] }, u.token)
+    for (let i = 0; i < 12; i++)
+      await post(
+        s.app,
+        '/moments/add',
+        { MMoments: { userid: u.id, info: `第${i}条：今天天气不错`, ispublic: 1, iscommented: 1 }, list: [] },
+        u.token,
+      )
     const feed = (pageSize: number) =>
       s.app.inject({
         method: 'POST',

@@ -87,12 +87,19 @@ export async function appShell(app: FastifyInstance, settings: ServerSettings): 
     app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT))
   }
   if (fs.existsSync(settings.staticDir)) {
-    await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/static/', decorateReply: !built, maxAge: '7d' })
+    await app.register(fastifyStatic, {
+      root: settings.staticDir,
+      prefix: '/static/',
+      decorateReply: !built,
+      maxAge: '7d',
+    })
   }
   // history paths of the app all come back to its page
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0]
-    const isAppPath = req.method === 'GET' && !APP_PREFIXES.some((p) => url === p || url.startsWith(p + '/') || (p === '/ws' && url.startsWith('/ws')))
+    const isAppPath =
+      req.method === 'GET' &&
+      !APP_PREFIXES.some((p) => url === p || url.startsWith(p + '/') || (p === '/ws' && url.startsWith('/ws')))
     if (isAppPath && built) return reply.sendFile('index.html')
     if (isAppPath) return reply.type('text/html; charset=utf-8').send(NOT_BUILT)
     return reply.code(404).send({ code: 404, msg: '接口不存在', data: null })

@@ -64,7 +64,12 @@ function newPair(ttl: TokenTtl, now: number) {
     refreshExpiresAt: now + ttl.refreshTokenTtlMs,
     now,
   }
-  const pair: TokenPair = { access_token: access, refresh_token: refresh, token_type: 'Basic', expires_in: Math.floor(ttl.accessTokenTtlMs / 1000) }
+  const pair: TokenPair = {
+    access_token: access,
+    refresh_token: refresh,
+    token_type: 'Basic',
+    expires_in: Math.floor(ttl.accessTokenTtlMs / 1000),
+  }
   return { row, pair }
 }
 
@@ -75,7 +80,11 @@ export async function issueTokens(db: Db, userId: number, ttl: TokenTtl): Promis
 }
 
 /** Exchanges a refresh token for a new pair of the same session; the old pair stops working at once. */
-export async function rotateTokens(db: Db, refreshToken: string, ttl: TokenTtl): Promise<{ userId: number; tokens: TokenPair } | null> {
+export async function rotateTokens(
+  db: Db,
+  refreshToken: string,
+  ttl: TokenTtl,
+): Promise<{ userId: number; tokens: TokenPair } | null> {
   const { row, pair } = newPair(ttl, Date.now())
   const old = await rotateSession(db, tokenHash(refreshToken), row)
   if (!old) return null
@@ -130,7 +139,8 @@ export function authPreHandler(db: Db) {
     req.userId = caller.id
     ;(req as unknown as Record<symbol, number>)[tokenIdKey] = caller.tokenId
   }
-  const refuse = (reply: FastifyReply) => reply.code(200).send({ code: API_CODE.unauthorized, msg: API_TEXT.unauthorized, data: null })
+  const refuse = (reply: FastifyReply) =>
+    reply.code(200).send({ code: API_CODE.unauthorized, msg: API_TEXT.unauthorized, data: null })
   return (req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void): void => {
     const token = tokenFromHeader(req.headers.authorization)
     if (!token) return void refuse(reply)

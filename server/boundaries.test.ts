@@ -11,7 +11,11 @@ import { buildServer } from './serverBuild.ts'
 const root = path.resolve(import.meta.dirname, '..')
 
 function diagnosticsOfImport(project: string, imported: string): ts.Diagnostic[] {
-  const parsed = ts.getParsedCommandLineOfConfigFile(path.join(root, project), {}, { ...ts.sys, onUnRecoverableConfigFileDiagnostic: () => {} })!
+  const parsed = ts.getParsedCommandLineOfConfigFile(
+    path.join(root, project),
+    {},
+    { ...ts.sys, onUnRecoverableConfigFileDiagnostic: () => {} },
+  )!
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'boundary-'))
   const probe = path.join(dir, 'probe.ts')
   fs.writeFileSync(probe, `import '${path.join(root, imported)}'\n`)
@@ -69,7 +73,8 @@ function reached(file: string): Map<string, string[]> {
 }
 
 const sourcesUnder = (dir: string): string[] =>
-  fs.readdirSync(path.join(root, dir), { recursive: true, encoding: 'utf8' })
+  fs
+    .readdirSync(path.join(root, dir), { recursive: true, encoding: 'utf8' })
     .filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts'))
     .map((f) => path.join(dir, f))
 
@@ -79,7 +84,9 @@ const isTest = (file: string) => file.endsWith('.test.ts')
 const ABOVE_REPOSITORIES = [/^server\/http\.ts$/, /^server\/app\.ts$/, /^server\/(api|msg|console)\//]
 
 function layerViolations(file: string): string[] {
-  return [...reached(file)].filter(([m]) => ABOVE_REPOSITORIES.some((p) => p.test(m))).map(([, chain]) => chain.join(' → '))
+  return [...reached(file)]
+    .filter(([m]) => ABOVE_REPOSITORIES.some((p) => p.test(m)))
+    .map(([, chain]) => chain.join(' → '))
 }
 
 describe('layers of the server', () => {
@@ -99,9 +106,17 @@ describe('layers of the server', () => {
   }
 
   it.each([
-    ['a route module', ['server/repos/notices.ts', 'server/api/route.ts'], ['server/api/route.ts', 'server/api/route.ts → server/http.ts']],
+    [
+      'a route module',
+      ['server/repos/notices.ts', 'server/api/route.ts'],
+      ['server/api/route.ts', 'server/api/route.ts → server/http.ts'],
+    ],
     ['the HTTP layer through another module', ['server/metrics.ts'], ['server/metrics.ts → server/http.ts']],
-    ['nothing of it from the values below both', ['server/values.ts', 'server/times.ts', 'server/repos/moments.ts'], []],
+    [
+      'nothing of it from the values below both',
+      ['server/values.ts', 'server/times.ts', 'server/repos/moments.ts'],
+      [],
+    ],
   ])('finds in an import of %s', (_, imports, found) => {
     expect(violationsOfProbe(imports)).toEqual(found)
   })
@@ -114,7 +129,11 @@ const runtimeModules = () => sourcesUnder('server').filter((f) => !isTestSupport
 
 describe('test support stays out of what the server runs', () => {
   it('no module the server runs imports server/testing', () => {
-    const found = runtimeModules().flatMap((file) => importsOf(file).filter((m) => m.startsWith('server/testing/')).map((m) => `${file} → ${m}`))
+    const found = runtimeModules().flatMap((file) =>
+      importsOf(file)
+        .filter((m) => m.startsWith('server/testing/'))
+        .map((m) => `${file} → ${m}`),
+    )
     expect(found).toEqual([])
   })
 
@@ -122,7 +141,9 @@ describe('test support stays out of what the server runs', () => {
     const out = `.tmp/boundaries-build-${process.pid}`
     try {
       buildServer(out)
-      const maps = fs.readdirSync(path.join(root, out), { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.js.map'))
+      const maps = fs
+        .readdirSync(path.join(root, out), { recursive: true, encoding: 'utf8' })
+        .filter((f) => f.endsWith('.js.map'))
       const sources = new Set(
         maps.flatMap((map) => {
           const { sources } = JSON.parse(fs.readFileSync(path.join(root, out, map), 'utf8')) as { sources: string[] }

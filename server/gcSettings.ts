@@ -22,7 +22,8 @@ export function relaunchedForOneCore(): boolean {
   })
   // Ctrl-C in a terminal reaches the child as well; a signal sent to this process alone is passed on
   const fromTerminal = (signal: NodeJS.Signals) => signal === 'SIGINT' && process.stdin.isTTY
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => fromTerminal(signal) || child.kill(signal))
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+    process.on(signal, () => fromTerminal(signal) || child.kill(signal))
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))
   child.on('error', (err) => {
     console.error('the server did not start:', err.message)

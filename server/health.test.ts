@@ -12,7 +12,10 @@ describe('health of a node', () => {
 
   it('answers /healthz and /readyz as JSON, not as the app page, and /readyz says no while the node drains', async () => {
     const health = await s.app.inject({ url: '/healthz' })
-    expect([health.statusCode, health.headers['content-type']]).toEqual([200, expect.stringContaining('application/json')])
+    expect([health.statusCode, health.headers['content-type']]).toEqual([
+      200,
+      expect.stringContaining('application/json'),
+    ])
     expect(health.json()).toMatchObject({ ok: true })
     const ready = await s.app.inject({ url: '/readyz' })
     expect([ready.statusCode, ready.json()]).toEqual([200, { ready: true, draining: false, database: true }])

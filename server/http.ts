@@ -48,7 +48,12 @@ const KEYWORD_TEXT: Record<string, string> = {
 
 /** The fields a user types, by the words the screens use for them: their refusals are read by people. */
 const FIELD_TEXT: Record<string, string> = {
-  phone: '手机号', code: '验证码', password: '密码', confirmPassword: '确认密码', username: '用户名', nickname: '昵称',
+  phone: '手机号',
+  code: '验证码',
+  password: '密码',
+  confirmPassword: '确认密码',
+  username: '用户名',
+  nickname: '昵称',
 }
 
 function validationText(err: FastifyError): string {
@@ -75,7 +80,11 @@ function holdsNul(value: unknown, depth = 0): boolean {
 export function installTextGuard(app: FastifyInstance): void {
   // hooks of every request are callbacks: an async one costs a promise and a turn of the queue
   app.addHook('preValidation', (req, _reply, done) => {
-    done(holdsNul(req.body) || holdsNul(req.query) ? new ApiError(API_CODE.invalid, '请求参数有误：包含无效字符') : undefined)
+    done(
+      holdsNul(req.body) || holdsNul(req.query)
+        ? new ApiError(API_CODE.invalid, '请求参数有误：包含无效字符')
+        : undefined,
+    )
   })
 }
 
@@ -97,7 +106,11 @@ function nonFinite(value: unknown, at: string, depth = 0): string | null {
 export function installNumberGuard(app: FastifyInstance): void {
   app.addHook('preHandler', (req, _reply, done) => {
     const member = nonFinite(req.body, '') ?? nonFinite(req.query, '')
-    done(member === null ? undefined : new ApiError(API_CODE.invalid, member ? `请求参数有误：${member} 超出范围` : '请求参数有误：超出范围'))
+    done(
+      member === null
+        ? undefined
+        : new ApiError(API_CODE.invalid, member ? `请求参数有误：${member} 超出范围` : '请求参数有误：超出范围'),
+    )
   })
 }
 
@@ -108,7 +121,12 @@ export function installRouteTable(app: FastifyInstance): void {
   app.addHook('onRoute', (r) => {
     for (const method of [r.method].flat()) {
       if (method === 'HEAD') continue
-      table.push({ method, url: r.url, websocket: !!(r as { websocket?: boolean }).websocket, schema: r.schema as RouteEntry['schema'] })
+      table.push({
+        method,
+        url: r.url,
+        websocket: !!(r as { websocket?: boolean }).websocket,
+        schema: r.schema as RouteEntry['schema'],
+      })
     }
   })
 }
@@ -140,17 +158,29 @@ export function installErrorHandling(app: FastifyInstance): void {
       return reply.code(200).send({ code: API_CODE.invalid, msg, data: null })
     }
     if (isNoSpace(err)) {
-      req.log.error({ err: { message: err.message, code: err.code }, url: req.routeOptions.url }, 'the media folder is full')
+      req.log.error(
+        { err: { message: err.message, code: err.code }, url: req.routeOptions.url },
+        'the media folder is full',
+      )
       return reply.code(API_CODE.noSpace).send({ code: API_CODE.noSpace, msg: MSG.noSpace, data: null })
     }
     if (isUnavailable(err)) {
       // the database (or Redis) is away: a refusal the caller may retry in a moment, and a status the front may send elsewhere
       const dep = (err as unknown as Partial<UnavailableError>).dependency
       req.server.deps?.failed(dep === 'redis' ? 'redis' : 'database', err)
-      req.log.warn({ err: { message: err.message, code: err.code }, url: req.routeOptions.url }, 'request refused: a store is unavailable')
-      return reply.code(API_CODE.unavailable).header('retry-after', '2').send({ code: API_CODE.unavailable, msg: MSG.unavailable, data: null })
+      req.log.warn(
+        { err: { message: err.message, code: err.code }, url: req.routeOptions.url },
+        'request refused: a store is unavailable',
+      )
+      return reply
+        .code(API_CODE.unavailable)
+        .header('retry-after', '2')
+        .send({ code: API_CODE.unavailable, msg: MSG.unavailable, data: null })
     }
-    req.log.error({ err: { message: err.message, stack: err.stack, code: err.code }, url: req.routeOptions.url }, 'request failed')
+    req.log.error(
+      { err: { message: err.message, stack: err.stack, code: err.code }, url: req.routeOptions.url },
+      'request failed',
+    )
     return reply.code(200).send({ code: API_CODE.server, msg: MSG.server, data: null })
   })
 }
@@ -163,7 +193,10 @@ const compressed = new WeakMap<Buffer, Partial<Record<Encoding, Buffer>>>()
 
 const COMPRESS: Record<Encoding, (b: Buffer) => Buffer> = {
   // made once for many replies: a better ratio than a reply compressed on every send can afford
-  br: (b) => zlib.brotliCompressSync(b, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 6, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: b.length } }),
+  br: (b) =>
+    zlib.brotliCompressSync(b, {
+      params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 6, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: b.length },
+    }),
   gzip: (b) => zlib.gzipSync(b, { level: 6 }),
 }
 

@@ -10,9 +10,17 @@ const refused = Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), 
 describe('what a node knows of its database and Redis', () => {
   it.each([
     ['a refused connection', refused, true],
-    ['a connection PostgreSQL ended', Object.assign(new Error('terminating connection due to administrator command'), { code: '57P01' }), true],
+    [
+      'a connection PostgreSQL ended',
+      Object.assign(new Error('terminating connection due to administrator command'), { code: '57P01' }),
+      true,
+    ],
     ['a pool that waited in vain', new Error('timeout exceeded when trying to connect'), true],
-    ['a broken rule of the data', Object.assign(new Error('duplicate key value violates unique constraint'), { code: '23505' }), false],
+    [
+      'a broken rule of the data',
+      Object.assign(new Error('duplicate key value violates unique constraint'), { code: '23505' }),
+      false,
+    ],
     ['a bug', new TypeError("Cannot read properties of undefined (reading 'id')"), false],
   ])('%s is taken for an outage: %s', (_name, err, outage) => {
     expect(isUnavailable(err)).toBe(outage)
@@ -33,7 +41,10 @@ describe('what a node knows of its database and Redis', () => {
 
     expect(deps.failed('database', new TypeError('a bug'))).toBe(false)
     for (let i = 0; i < 3; i++) expect(deps.failed('database', refused)).toBe(true)
-    expect([deps.isUp('database'), lines]).toEqual([false, ['database unreachable: serving what needs no database and refusing the rest']])
+    expect([deps.isUp('database'), lines]).toEqual([
+      false,
+      ['database unreachable: serving what needs no database and refusing the rest'],
+    ])
     expect(await deps.check()).toEqual({ database: false })
     await vi.advanceTimersByTimeAsync(4_000)
     const pauses = asked.slice(2).map((t, i) => t - asked[i + 1])
@@ -41,7 +52,12 @@ describe('what a node knows of its database and Redis', () => {
 
     answers = true
     await vi.advanceTimersByTimeAsync(5_000)
-    expect([deps.isUp('database'), back, lines.at(-1), lines.length]).toEqual([true, ['database'], 'database is back', 2])
+    expect([deps.isUp('database'), back, lines.at(-1), lines.length]).toEqual([
+      true,
+      ['database'],
+      'database is back',
+      2,
+    ])
     expect(deps.errors.database).toBe(3)
   })
 })

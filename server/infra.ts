@@ -7,21 +7,39 @@ import { API_TEXT } from '../contract/envelope.ts'
 
 export type Dependency = 'database' | 'redis'
 
-
 export class UnavailableError extends Error {
   readonly unavailable = true
-  constructor(readonly dependency: Dependency, message: string = API_TEXT.unavailable) {
+  constructor(
+    readonly dependency: Dependency,
+    message: string = API_TEXT.unavailable,
+  ) {
     super(message)
   }
 }
 
 const CONNECTION_CODES = new Set([
-  'ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
   // PostgreSQL: shut down by an operator, crash, starting up, too many connections, and the connection class
-  '57P01', '57P02', '57P03', '53300', '08000', '08001', '08003', '08004', '08006',
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+  '08000',
+  '08001',
+  '08003',
+  '08004',
+  '08006',
   'SQLITE_BUSY',
 ])
-const CONNECTION_TEXT = /connection terminated|timeout exceeded when trying to connect|connection is closed|client has encountered a connection error|terminating connection|the database system is (starting up|shutting down)|Client was closed|Stream isn't writeable|max retries per request/i
+const CONNECTION_TEXT =
+  /connection terminated|timeout exceeded when trying to connect|connection is closed|client has encountered a connection error|terminating connection|the database system is (starting up|shutting down)|Client was closed|Stream isn't writeable|max retries per request/i
 
 /** An error of the way to a store (nothing the request itself did): worth a retry later. */
 export function isUnavailable(err: unknown): boolean {
@@ -33,19 +51,21 @@ export function isUnavailable(err: unknown): boolean {
   return typeof e.message === 'string' && CONNECTION_TEXT.test(e.message)
 }
 
-
 /** The disk (or the quota) of the media folder is full: no fault of the request, and nothing to fall back on. */
 export function isNoSpace(err: unknown): boolean {
   if (!err || typeof err !== 'object') return false
   const { code, message } = err as { code?: unknown; message?: unknown }
-  return code === 'ENOSPC' || code === 'EDQUOT' || (typeof message === 'string' && /no space left on device|disk quota exceeded/i.test(message))
+  return (
+    code === 'ENOSPC' ||
+    code === 'EDQUOT' ||
+    (typeof message === 'string' && /no space left on device|disk quota exceeded/i.test(message))
+  )
 }
 
 export interface InfraLog {
   info(obj: object, msg: string): void
   warn(obj: object, msg: string): void
 }
-
 
 const FIRST_RETRY_MS = 250
 const LAST_RETRY_MS = 5_000
@@ -93,7 +113,10 @@ export class Dependencies extends EventEmitter<{ back: [Dependency, number]; los
     if (this.down.has(dep) || this.stopped) return
     const d: Down = { since: Date.now(), timer: null, delay: FIRST_RETRY_MS }
     this.down.set(dep, d)
-    this.log.warn({ dependency: dep, err: reason }, `${dep} unreachable: serving what needs no ${dep} and refusing the rest`)
+    this.log.warn(
+      { dependency: dep, err: reason },
+      `${dep} unreachable: serving what needs no ${dep} and refusing the rest`,
+    )
     this.emit('lost', dep)
     if (this.probes.has(dep)) this.retry(dep, d)
   }

@@ -6,7 +6,11 @@ import { lazyValidators } from './lazyValidators.ts'
 const BODY = {
   type: 'object',
   required: ['name'],
-  properties: { name: { type: 'string', maxLength: 4 }, age: { type: 'integer' }, tags: { type: 'array', items: { type: 'string' } } },
+  properties: {
+    name: { type: 'string', maxLength: 4 },
+    age: { type: 'integer' },
+    tags: { type: 'array', items: { type: 'string' } },
+  },
 }
 const QUERY = { type: 'object', properties: { page: { type: 'integer', default: 1 } } }
 
@@ -17,7 +21,9 @@ async function appWith(buildValidator?: ValidatorFactory) {
   })
   app.post('/p', { schema: { body: BODY, querystring: QUERY } }, async (req) => ({ body: req.body, query: req.query }))
   app.post('/nullable', { schema: { body: { type: ['object', 'null'] } } }, async (req) => ({ body: req.body }))
-  app.post('/list', { schema: { body: { type: 'array', items: { type: 'string' } } } }, async (req) => ({ body: req.body }))
+  app.post('/list', { schema: { body: { type: 'array', items: { type: 'string' } } } }, async (req) => ({
+    body: req.body,
+  }))
   await app.ready()
   return app
 }
@@ -51,7 +57,12 @@ describe('route checks compiled on first use', () => {
   ])('%s: answered as the framework itself answers', async (_name, url, payload) => {
     const [own, lazy] = await Promise.all([appWith(), appWith(lazyValidators())])
     const send = (app: typeof own) =>
-      app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, ...(payload === undefined ? {} : { payload: typeof payload === 'string' ? payload : JSON.stringify(payload) }) })
+      app.inject({
+        method: 'POST',
+        url,
+        headers: { 'content-type': 'application/json' },
+        ...(payload === undefined ? {} : { payload: typeof payload === 'string' ? payload : JSON.stringify(payload) }),
+      })
     const [a, b] = await Promise.all([send(own), send(lazy)])
     expect({ status: b.statusCode, body: b.json() }).toEqual({ status: a.statusCode, body: a.json() })
     await Promise.all([own.close(), lazy.close()])

@@ -11,7 +11,8 @@ export function lazyValidators(pool: ValidatorFactory = AjvCompiler()): Validato
     return (route) => {
       let compiled: Check | undefined
       const real = () => (compiled ??= compile(route))
-      const check = ((data: unknown, context?: unknown) => (real() as (d: unknown, c?: unknown) => unknown)(data, context)) as Check
+      const check = ((data: unknown, context?: unknown) =>
+        (real() as (d: unknown, c?: unknown) => unknown)(data, context)) as Check
       // what the framework reads off a check: its errors, and whether it may change the value it checks
       Object.defineProperty(check, 'errors', { get: () => real().errors })
       Object.defineProperty(check, 'schemaEnv', { get: () => (real() as { schemaEnv?: unknown }).schemaEnv })

@@ -5,6 +5,7 @@ export type LogLevel = (typeof LEVELS)[number]
 
 export function logLevelFrom(value: string | undefined): LogLevel {
   if (!value) return 'info'
-  if (!(LEVELS as readonly string[]).includes(value)) throw new Error(`LOG_LEVEL must be one of ${LEVELS.join(', ')}, got "${value}"`)
+  if (!(LEVELS as readonly string[]).includes(value))
+    throw new Error(`LOG_LEVEL must be one of ${LEVELS.join(', ')}, got "${value}"`)
   return value as LogLevel
 }

@@ -7,7 +7,10 @@ describe('metrics', () => {
   let open: TestServer
   let guarded: TestServer
   beforeAll(async () => {
-    ;[open, guarded] = await Promise.all([startTestServer({ metrics: 'on' }), startTestServer({ metrics: { token: 'scraper-token-0123456789' } })])
+    ;[open, guarded] = await Promise.all([
+      startTestServer({ metrics: 'on' }),
+      startTestServer({ metrics: { token: 'scraper-token-0123456789' } }),
+    ])
   })
   afterAll(async () => {
     await Promise.all([open?.close(), guarded?.close()])
@@ -16,7 +19,9 @@ describe('metrics', () => {
   it('are off unless asked for', async () => {
     const s = await startTestServer()
     try {
-      expect((await s.app.inject({ url: '/metrics' })).headers['content-type']).not.toMatch(/^text\/plain; version=0\.0\.4/)
+      expect((await s.app.inject({ url: '/metrics' })).headers['content-type']).not.toMatch(
+        /^text\/plain; version=0\.0\.4/,
+      )
     } finally {
       await s.close()
     }
@@ -27,18 +32,43 @@ describe('metrics', () => {
     const [a, b] = [await signUp(open), await signUp(open)]
     const ca = await HubClient.connect(base.replace(/^http/, 'ws') + LIVE_PATHS.im, a.token)
     const cb = await HubClient.connect(base.replace(/^http/, 'ws') + LIVE_PATHS.im, b.token)
-    await ca.request({ t: 'send', m: { messageId: `m-${a.id}`, receiverId: String(b.id), type: 'text', payload: { text: '在吗' }, timestamp: Date.now() } })
-    await ca.request({ t: 'send', m: { messageId: `n-${a.id}`, receiverId: String(b.id), type: 'text', payload: { text: '在吗' }, timestamp: Date.now() } })
+    await ca.request({
+      t: 'send',
+      m: {
+        messageId: `m-${a.id}`,
+        receiverId: String(b.id),
+        type: 'text',
+        payload: { text: '在吗' },
+        timestamp: Date.now(),
+      },
+    })
+    await ca.request({
+      t: 'send',
+      m: {
+        messageId: `n-${a.id}`,
+        receiverId: String(b.id),
+        type: 'text',
+        payload: { text: '在吗' },
+        timestamp: Date.now(),
+      },
+    })
     await cb.next((f) => f.t === 'msg')
     cb.send({ t: 'got', ids: [`m-${a.id}`] })
     await open.app.realtime.im.flush()
-    await fetch(base + '/api/userinfo/findByid', { method: 'POST', headers: { 'content-type': 'application/json', authorization: 'Basic ' + a.token }, body: '{"MUserinfo":{}}' })
+    await fetch(base + '/api/userinfo/findByid', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: 'Basic ' + a.token },
+      body: '{"MUserinfo":{}}',
+    })
 
     const res = await fetch(base + '/metrics')
     expect(res.headers.get('content-type')).toMatch(/^text\/plain/)
     const text = await res.text()
-    const value = (series: string) => Number(new RegExp(`^${series.replace(/[{}"]/g, '\\$&')} (\\S+)$`, 'm').exec(text)?.[1])
-    expect(value('wendaro_http_request_duration_seconds_count{method="POST",route="/api/userinfo/findByid",status="200"}')).toBe(1)
+    const value = (series: string) =>
+      Number(new RegExp(`^${series.replace(/[{}"]/g, '\\$&')} (\\S+)$`, 'm').exec(text)?.[1])
+    expect(
+      value('wendaro_http_request_duration_seconds_count{method="POST",route="/api/userinfo/findByid",status="200"}'),
+    ).toBe(1)
     expect(value('wendaro_live_sockets{hub="im"}')).toBe(2)
     expect(value('wendaro_messages_stored_total')).toBe(2)
     expect(value('wendaro_messages_delivered_total')).toBe(1)
@@ -52,8 +82,14 @@ describe('metrics', () => {
 
   it('with a token, answer only a scraper that sends it', async () => {
     expect((await guarded.app.inject({ url: '/metrics' })).statusCode).toBe(401)
-    expect((await guarded.app.inject({ url: '/metrics', headers: { authorization: 'Bearer scraper-token-0123456788' } })).statusCode).toBe(401)
-    const ok = await guarded.app.inject({ url: '/metrics', headers: { authorization: 'Bearer scraper-token-0123456789' } })
+    expect(
+      (await guarded.app.inject({ url: '/metrics', headers: { authorization: 'Bearer scraper-token-0123456788' } }))
+        .statusCode,
+    ).toBe(401)
+    const ok = await guarded.app.inject({
+      url: '/metrics',
+      headers: { authorization: 'Bearer scraper-token-0123456789' },
+    })
     expect([ok.statusCode, ok.body]).toEqual([200, expect.stringContaining('wendaro_live_sockets')])
   })
 })

@@ -116,21 +116,31 @@ async function metricsPlugin(app: FastifyInstance): Promise<void> {
   app.addHook('onResponse', (req, reply, done) => {
     const t0 = (req as unknown as Record<symbol, bigint>)[started]
     if (t0 !== undefined && req.url !== '/metrics') {
-      duration.observe({ method: req.method, route: routeOf(req), status: String(reply.statusCode) }, Number(process.hrtime.bigint() - t0) / 1e9)
+      duration.observe(
+        { method: req.method, route: routeOf(req), status: String(reply.statusCode) },
+        Number(process.hrtime.bigint() - t0) / 1e9,
+      )
     }
     done()
   })
   app.addHook('onError', (req, _reply, err, done) => {
     // refusals of the request itself (a rule, a malformed body) are answers, not failures
-    const status = err instanceof ApiError || (err as { validation?: unknown }).validation ? 400 : ((err as { statusCode?: number }).statusCode ?? 500)
+    const status =
+      err instanceof ApiError || (err as { validation?: unknown }).validation
+        ? 400
+        : ((err as { statusCode?: number }).statusCode ?? 500)
     if (status >= 500 || isNoSpace(err) || isUnavailable(err)) {
-      failures.inc({ route: routeOf(req), cause: isNoSpace(err) ? 'no_space' : isUnavailable(err) ? 'unavailable' : 'server' })
+      failures.inc({
+        route: routeOf(req),
+        cause: isNoSpace(err) ? 'no_space' : isUnavailable(err) ? 'unavailable' : 'server',
+      })
     }
     done()
   })
 
   app.get('/metrics', async (req: FastifyRequest, reply: FastifyReply) => {
-    if (typeof setting === 'object' && !allowed(req, setting.token)) return reply.code(401).send({ code: 401, msg: 'metrics need the token', data: null })
+    if (typeof setting === 'object' && !allowed(req, setting.token))
+      return reply.code(401).send({ code: 401, msg: 'metrics need the token', data: null })
     reply.header('content-type', register.contentType).header('cache-control', 'no-store')
     return register.metrics()
   })

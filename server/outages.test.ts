@@ -37,7 +37,10 @@ class CuttableProxy {
 }
 
 const pgUrl = process.env.TEST_DATABASE_URL
-const text = (messageId: string, receiver: TestUser) => ({ t: 'send', m: { messageId, receiverId: String(receiver.id), type: 'text', payload: { text: messageId }, timestamp: Date.now() } })
+const text = (messageId: string, receiver: TestUser) => ({
+  t: 'send',
+  m: { messageId, receiverId: String(receiver.id), type: 'text', payload: { text: messageId }, timestamp: Date.now() },
+})
 
 describe.skipIf(!pgUrl)('a node whose database goes away (PostgreSQL only)', () => {
   let proxy: CuttableProxy
@@ -85,12 +88,17 @@ describe.skipIf(!pgUrl)('a node whose database goes away (PostgreSQL only)', () 
 
     await proxy.open()
     await expect.poll(async () => (await fetch(base + '/readyz')).status, { timeout: 10_000 }).toBe(200)
-    expect(await post(s.app, '/user/findByid', { User: { phone: b.phone } }, a.token)).toMatchObject({ code: 200, data: { taken: 1 } })
+    expect(await post(s.app, '/user/findByid', { User: { phone: b.phone } }, a.token)).toMatchObject({
+      code: 200,
+      data: { taken: 1 },
+    })
     expect(await ca.request(text(`down-${a.id}`, b))).toMatchObject({ code: LIVE_CODE.ok })
     expect(await cb.next((f) => f.t === 'msg')).toMatchObject({ m: { messageId: `down-${a.id}` } })
     const metrics = await (await fetch(base + '/metrics')).text()
     expect(metrics).toMatch(/^wendaro_http_failures_total\{route="\/api\/user\/findByid",cause="unavailable"\} 1$/m)
-    expect(Number(/^wendaro_dependency_errors_total\{dependency="database"\} (\d+)$/m.exec(metrics)?.[1])).toBeGreaterThan(0)
+    expect(
+      Number(/^wendaro_dependency_errors_total\{dependency="database"\} (\d+)$/m.exec(metrics)?.[1]),
+    ).toBeGreaterThan(0)
     expect([ca.closeCode, cb.closeCode]).toEqual([null, null])
     await Promise.all([ca.close(), cb.close()])
   })

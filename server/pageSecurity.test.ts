@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './testing/testkit.ts'
 
 const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`
-const page = (inline: string) => `<!doctype html><html><head><script type="module" src="/assets/a.js"></script><script>${inline}</script></head><body><div id="app"></div></body></html>`
+const page = (inline: string) =>
+  `<!doctype html><html><head><script type="module" src="/assets/a.js"></script><script>${inline}</script></head><body><div id="app"></div></body></html>`
 
 describe('the content security policy', () => {
   let s: TestServer
@@ -24,7 +25,11 @@ describe('the content security policy', () => {
   const policyOf = async (url: string) => {
     const res = await s.app.inject(url)
     expect(res.headers['x-frame-options'], url).toBe('DENY')
-    return Object.fromEntries(String(res.headers['content-security-policy']).split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]))
+    return Object.fromEntries(
+      String(res.headers['content-security-policy'])
+        .split('; ')
+        .map((d) => [d.split(' ')[0], d.split(' ').slice(1)]),
+    )
   }
 
   it('lets in scripts, pictures and media from this server alone, and frames nowhere, on the page and on every other reply', async () => {
@@ -33,7 +38,11 @@ describe('the content security policy', () => {
       expect(policy['script-src'], url).toEqual(["'self'", sha('preload(1)')])
       expect(policy['img-src'], url).toEqual(["'self'", 'data:', 'blob:'])
       expect(policy['media-src'], url).toEqual(["'self'", 'blob:'])
-      expect([policy['default-src'], policy['object-src'], policy['frame-ancestors']], url).toEqual([["'self'"], ["'none'"], ["'none'"]])
+      expect([policy['default-src'], policy['object-src'], policy['frame-ancestors']], url).toEqual([
+        ["'self'"],
+        ["'none'"],
+        ["'none'"],
+      ])
     }
   })
 

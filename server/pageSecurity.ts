@@ -12,7 +12,9 @@ const INLINE_SCRIPT = /<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi
 
 /** the hashes of the inline scripts of a page, as a policy names them */
 function inlineScriptHashes(html: string): string[] {
-  return [...html.matchAll(INLINE_SCRIPT)].map((m) => `'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`)
+  return [...html.matchAll(INLINE_SCRIPT)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`,
+  )
 }
 
 function contentSecurityPolicy(scriptHashes: readonly string[]): string {
@@ -47,7 +49,11 @@ export function installPageSecurity(app: FastifyInstance, settings: Pick<ServerS
     checkedAt = now
     try {
       const stat = fs.statSync(index)
-      if (stat.mtimeMs !== known.mtimeMs) known = { mtimeMs: stat.mtimeMs, policy: contentSecurityPolicy(inlineScriptHashes(fs.readFileSync(index, 'utf8'))) }
+      if (stat.mtimeMs !== known.mtimeMs)
+        known = {
+          mtimeMs: stat.mtimeMs,
+          policy: contentSecurityPolicy(inlineScriptHashes(fs.readFileSync(index, 'utf8'))),
+        }
     } catch {
       known = { mtimeMs: -1, policy: contentSecurityPolicy([]) }
     }

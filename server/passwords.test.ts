@@ -15,7 +15,7 @@ describe('password hashing on its own threads', () => {
     expect(await verifyPassword('anything', 'not-a-hash', 10)).toBe(false)
   })
 
-  it('takes a hash made on Node\'s own threads (a first start\'s) as one of its own, at the cost new hashes get', async () => {
+  it("takes a hash made on Node's own threads (a first start's) as one of its own, at the cost new hashes get", async () => {
     const hash = await hashPassword('secret12', 15, sharedThreads)
     expect(hash).toMatch(/^scrypt\$15\$8\$3\$/)
     expect(await verifyPassword('secret12', hash, 15)).toBe(true)
@@ -25,7 +25,9 @@ describe('password hashing on its own threads', () => {
   it('leaves file reads free while a burst of sign-ins is hashed', async () => {
     const salt = randomBytes(16)
     let hashed = 0
-    const burst = Array.from({ length: 16 }, () => passwordPool.derive('guess', salt, 14, 8, 3).then(() => (hashed += 1)))
+    const burst = Array.from({ length: 16 }, () =>
+      passwordPool.derive('guess', salt, 14, 8, 3).then(() => (hashed += 1)),
+    )
     // on the shared thread pool this read would wait behind the hashes
     await fs.promises.readFile(new URL(import.meta.url))
     expect(hashed).toBe(0)

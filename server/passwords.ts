@@ -70,7 +70,16 @@ export class HashPool {
       const id = this.nextId++
       this.running.set(id, { worker, job })
       worker.ref()
-      worker.postMessage({ id, password: job.password, salt: job.salt, N: 2 ** job.logN, r: job.r, p: job.p, keyLen: KEY_LEN, maxmem: MAX_MEM })
+      worker.postMessage({
+        id,
+        password: job.password,
+        salt: job.salt,
+        N: 2 ** job.logN,
+        r: job.r,
+        p: job.p,
+        keyLen: KEY_LEN,
+        maxmem: MAX_MEM,
+      })
     }
   }
 
@@ -122,7 +131,11 @@ export type KeyDeriver = Pick<HashPool, 'derive'>
  */
 export const sharedThreads: KeyDeriver = {
   derive: (password, salt, logN, r, p) =>
-    new Promise((resolve, reject) => scrypt(password, salt, KEY_LEN, { N: 2 ** logN, r, p, maxmem: MAX_MEM }, (err, key) => (err ? reject(err) : resolve(key)))),
+    new Promise((resolve, reject) =>
+      scrypt(password, salt, KEY_LEN, { N: 2 ** logN, r, p, maxmem: MAX_MEM }, (err, key) =>
+        err ? reject(err) : resolve(key),
+      ),
+    ),
 }
 
 /** "scrypt$logN$r$p$salt$key": the parameters travel with the hash so the cost can rise later. */

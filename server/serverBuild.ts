@@ -31,8 +31,17 @@ function ownUrls(outBase: string, bundleOf: (source: string) => string): Plugin 
         if (args.path.includes('node_modules') || !text.includes('import.meta.url')) return undefined
         const source = path.relative(ROOT, args.path)
         const own = path.join(outBase, source.replace(/\.ts$/, '.js'))
-        const rel = path.relative(path.dirname(bundleOf(source)), own).split(path.sep).join('/')
-        return { contents: text.replaceAll('import.meta.url', `new URL(${JSON.stringify(rel.startsWith('.') ? rel : './' + rel)}, import.meta.url).href`), loader: 'ts' }
+        const rel = path
+          .relative(path.dirname(bundleOf(source)), own)
+          .split(path.sep)
+          .join('/')
+        return {
+          contents: text.replaceAll(
+            'import.meta.url',
+            `new URL(${JSON.stringify(rel.startsWith('.') ? rel : './' + rel)}, import.meta.url).href`,
+          ),
+          loader: 'ts',
+        }
       })
     },
   }
@@ -50,8 +59,15 @@ function responseCheckWithoutFetch(): Plugin {
     setup(build) {
       build.onLoad({ filter: /[\\/]@fastify[\\/]compress[\\/]lib[\\/]utils\.js$/ }, (args) => {
         const text = fs.readFileSync(args.path, 'utf8')
-        if (!text.includes(CHECK)) throw new Error(`${args.path} no longer checks for a Response with "${CHECK}": look at it again`)
-        return { contents: text.replace(CHECK, "return Object.prototype.toString.call(obj) === '[object Response]' && obj instanceof Response"), loader: 'js' }
+        if (!text.includes(CHECK))
+          throw new Error(`${args.path} no longer checks for a Response with "${CHECK}": look at it again`)
+        return {
+          contents: text.replace(
+            CHECK,
+            "return Object.prototype.toString.call(obj) === '[object Response]' && obj instanceof Response",
+          ),
+          loader: 'js',
+        }
       })
     },
   }
@@ -67,7 +83,12 @@ function finderOnFirstUse(): Plugin {
     setup(build) {
       build.onResolve({ filter: /^glob$/ }, async (args) => {
         if (args.pluginData === 'real' || !/[\\/]@fastify[\\/]static[\\/]/.test(args.importer)) return undefined
-        const real = await build.resolve('glob', { kind: args.kind, resolveDir: args.resolveDir, importer: args.importer, pluginData: 'real' })
+        const real = await build.resolve('glob', {
+          kind: args.kind,
+          resolveDir: args.resolveDir,
+          importer: args.importer,
+          pluginData: 'real',
+        })
         if (real.errors.length) return { errors: real.errors }
         return { path: path.relative(ROOT, real.path), namespace: 'finder-on-first-use', pluginData: real.path }
       })
@@ -83,7 +104,10 @@ function finderOnFirstUse(): Plugin {
 /** the bundled tree under `outDir` (relative to the project), written afresh */
 export function buildServer(outDir = 'build'): void {
   // the bundler's plugins run only in its asynchronous form: in a process of its own, waited for
-  execFileSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts/build-server.ts'), outDir], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] })
+  execFileSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts/build-server.ts'), outDir], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
 }
 
 /** what `buildServer` runs */
@@ -94,7 +118,9 @@ export async function bundleServer(outDir = 'build'): Promise<void> {
   // a module whose source is gone must not live on in the build (a migration least of all)
   for (const dir of SOURCES) fs.rmSync(path.join(out, dir), { recursive: true, force: true })
   fs.rmSync(path.join(out, 'chunks'), { recursive: true, force: true })
-  const migrations = fs.readdirSync(path.join(ROOT, MIGRATIONS)).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.d.ts'))
+  const migrations = fs
+    .readdirSync(path.join(ROOT, MIGRATIONS))
+    .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.d.ts'))
   const options: BuildOptions & { metafile: true } = {
     absWorkingDir: ROOT,
     entryPoints: [MAIN, ...migrations.map((f) => `${MIGRATIONS}/${f}`)],
@@ -110,7 +136,9 @@ export async function bundleServer(outDir = 'build'): Promise<void> {
     tsconfig: 'tsconfig.build.json',
     external: EXTERNAL,
     // the libraries written as CommonJS ask for Node's own modules by require()
-    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+    banner: {
+      js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+    },
     // names kept: the framework and its plugins tell each other apart by their functions' names
     keepNames: true,
     // for `node --enable-source-maps` when a stack must name the sources
@@ -120,14 +148,22 @@ export async function bundleServer(outDir = 'build'): Promise<void> {
   }
   // a first pass, written nowhere, tells in which folder each source ends up
   const placed = new Map<string, string>()
-  const trial = await build({ ...options, write: false, plugins: [ownUrls(out, () => out), responseCheckWithoutFetch(), finderOnFirstUse()] })
+  const trial = await build({
+    ...options,
+    write: false,
+    plugins: [ownUrls(out, () => out), responseCheckWithoutFetch(), finderOnFirstUse()],
+  })
   for (const [file, output] of Object.entries(trial.metafile.outputs)) {
     for (const input of Object.keys(output.inputs)) placed.set(input, path.resolve(ROOT, file))
   }
-  const result = await build({ ...options, plugins: [ownUrls(out, (source) => placed.get(source) ?? out), responseCheckWithoutFetch(), finderOnFirstUse()] })
+  const result = await build({
+    ...options,
+    plugins: [ownUrls(out, (source) => placed.get(source) ?? out), responseCheckWithoutFetch(), finderOnFirstUse()],
+  })
   for (const [file, output] of Object.entries(result.metafile.outputs)) {
     for (const input of Object.keys(output.inputs)) {
-      if (placed.has(input) && path.dirname(placed.get(input)!) !== path.dirname(path.resolve(ROOT, file))) throw new Error(`${input} moved to another folder between the two passes`)
+      if (placed.has(input) && path.dirname(placed.get(input)!) !== path.dirname(path.resolve(ROOT, file)))
+        throw new Error(`${input} moved to another folder between the two passes`)
     }
   }
   for (const dir of ASSETS) fs.cpSync(path.join(ROOT, dir), path.join(out, dir), { recursive: true })
@@ -154,7 +190,10 @@ export function serverBuildIsFresh(outDir = 'build'): boolean {
   } catch {
     return false
   }
-  return SOURCES.every((dir) => newestSource(path.join(ROOT, dir)) < built) && fs.statSync(path.join(ROOT, 'tsconfig.build.json')).mtimeMs < built
+  return (
+    SOURCES.every((dir) => newestSource(path.join(ROOT, dir)) < built) &&
+    fs.statSync(path.join(ROOT, 'tsconfig.build.json')).mtimeMs < built
+  )
 }
 
 /** builds the server unless its build is fresh; several processes asking at once build it once */

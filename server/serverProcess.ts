@@ -70,7 +70,11 @@ export async function startServerProcess(o: ServerProcessOptions = {}): Promise<
   const keep = (o.output ?? 'keep') === 'keep'
   const child = spawn(process.execPath, o.args ?? serverArgs(), {
     env: { ...process.env, HOST: LOOPBACK, PORT: String(port), ...o.env },
-    stdio: ['ignore', keep ? 'pipe' : o.output === 'inherit' ? 'inherit' : 'ignore', keep ? 'pipe' : o.output === 'inherit' ? 'inherit' : 'ignore'],
+    stdio: [
+      'ignore',
+      keep ? 'pipe' : o.output === 'inherit' ? 'inherit' : 'ignore',
+      keep ? 'pipe' : o.output === 'inherit' ? 'inherit' : 'ignore',
+    ],
   })
   let printed = ''
   const take = (d: Buffer) => {

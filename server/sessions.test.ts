@@ -4,7 +4,15 @@ import { hashPassword } from './passwords.ts'
 import { HubClient } from './testing/hubClient.ts'
 import { updateAccount } from './repos/accounts.ts'
 import { endUserSessions } from './sessions.ts'
-import { freshPhone, lastCode, post, signUp, startTestServer, type TestServer, type TestUser } from './testing/testkit.ts'
+import {
+  freshPhone,
+  lastCode,
+  post,
+  signUp,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from './testing/testkit.ts'
 
 let s: TestServer
 let ws = ''
@@ -29,7 +37,14 @@ async function twoSessions(): Promise<{ u: TestUser; acting: Session; other: Ses
   const session = async (): Promise<Session> => {
     const signedIn = await post(s.app, '/login/getPhoneToken', { username: u.phone, password: 'secret12' })
     const { access_token: token, refresh_token: refresh } = signedIn.data.token
-    return { token, refresh, sockets: [await HubClient.connect(ws + LIVE_PATHS.im, token), await HubClient.connect(ws + LIVE_PATHS.rtm, token)] }
+    return {
+      token,
+      refresh,
+      sockets: [
+        await HubClient.connect(ws + LIVE_PATHS.im, token),
+        await HubClient.connect(ws + LIVE_PATHS.rtm, token),
+      ],
+    }
   }
   return { u, acting: await session(), other: await session() }
 }
@@ -49,16 +64,36 @@ describe('a session that ends closes its live sockets at once', () => {
   // what ends, and whether the acting session's and the other session's sockets close
   it.each([
     ['signing out', [true, false], async (_u: TestUser, a: Session) => post(s.app, '/login/logout', {}, a.token)],
-    ['changing the password', [false, true], async (_u: TestUser, a: Session) => {
-      await post(s.app, '/user/findByPassword', { User: { password: 'secret12' } }, a.token)
-      return post(s.app, '/user/changePassword', { User: { password: 'newpass34', confirmPassword: 'newpass34' } }, a.token)
-    }],
-    ['resetting the password by code', [true, true], async (u: TestUser) =>
-      post(s.app, '/login/forgotPassword', { code: await code(u.phone), User: { username: u.phone, password: 'newpass34' } })],
-    ['changing the phone', [false, true], async (_u: TestUser, a: Session) => {
-      const phone = freshPhone()
-      return post(s.app, '/user/updatePhone', { code: await code(phone), User: { phone } }, a.token)
-    }],
+    [
+      'changing the password',
+      [false, true],
+      async (_u: TestUser, a: Session) => {
+        await post(s.app, '/user/findByPassword', { User: { password: 'secret12' } }, a.token)
+        return post(
+          s.app,
+          '/user/changePassword',
+          { User: { password: 'newpass34', confirmPassword: 'newpass34' } },
+          a.token,
+        )
+      },
+    ],
+    [
+      'resetting the password by code',
+      [true, true],
+      async (u: TestUser) =>
+        post(s.app, '/login/forgotPassword', {
+          code: await code(u.phone),
+          User: { username: u.phone, password: 'newpass34' },
+        }),
+    ],
+    [
+      'changing the phone',
+      [false, true],
+      async (_u: TestUser, a: Session) => {
+        const phone = freshPhone()
+        return post(s.app, '/user/updatePhone', { code: await code(phone), User: { phone } }, a.token)
+      },
+    ],
     ['a suspension', [true, true], async (u: TestUser) => endUserSessions(s.app, u.id, { reason: 'suspended' })],
   ] as const)('%s', async (_what, [actingCloses, otherCloses], act) => {
     const { u, acting, other } = await twoSessions()
@@ -66,7 +101,10 @@ describe('a session that ends closes its live sockets at once', () => {
     expect(await closed(acting)).toEqual([actingCloses, actingCloses])
     expect(await closed(other)).toEqual([otherCloses, otherCloses])
     // an ended session can neither reopen a socket nor use HTTP; a kept one goes on working
-    for (const [x, ended] of [[acting, actingCloses], [other, otherCloses]] as const) {
+    for (const [x, ended] of [
+      [acting, actingCloses],
+      [other, otherCloses],
+    ] as const) {
       const reopened = HubClient.connect(ws + LIVE_PATHS.im, x.token)
       if (ended) await expect(reopened).rejects.toThrow(String(CLOSE.unauthorized))
       else await (await reopened).close()

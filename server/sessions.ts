@@ -23,7 +23,9 @@ export async function endUserSessions(app: FastifyInstance, userId: number, how:
   if (how.only !== undefined) await deleteSession(app.db, how.only, userId)
   else await deleteUserSessions(app.db, userId, how.keep)
   const e: SessionEnd =
-    how.only !== undefined ? { tokenId: how.only, userId, reason: how.reason } : { userId, exceptTokenId: how.keep, reason: how.reason }
+    how.only !== undefined
+      ? { tokenId: how.only, userId, reason: how.reason }
+      : { userId, exceptTokenId: how.keep, reason: how.reason }
   forgetSessions(e)
   app.liveSessions.end(e)
 }

@@ -65,9 +65,17 @@ const SIGN_IN_PROVIDERS = ['dev'] as const
 export type SignInProvider = (typeof SIGN_IN_PROVIDERS)[number]
 
 function providersFrom(value: string | undefined): SignInProvider[] {
-  const names = [...new Set((value ?? '').split(',').map((p) => p.trim()).filter(Boolean))]
+  const names = [
+    ...new Set(
+      (value ?? '')
+        .split(',')
+        .map((p) => p.trim())
+        .filter(Boolean),
+    ),
+  ]
   const unknown = names.filter((p) => !(SIGN_IN_PROVIDERS as readonly string[]).includes(p))
-  if (unknown.length) throw new Error(`SIGNIN_PROVIDERS supports only ${SIGN_IN_PROVIDERS.join(', ')}, got "${unknown.join(', ')}"`)
+  if (unknown.length)
+    throw new Error(`SIGNIN_PROVIDERS supports only ${SIGN_IN_PROVIDERS.join(', ')}, got "${unknown.join(', ')}"`)
   return names as SignInProvider[]
 }
 
@@ -76,7 +84,8 @@ const DAY = 86_400_000
 function schemaFrom(value: string | undefined): string | undefined {
   if (!value) return undefined
   // it lands in the connection's search path, so only a plain identifier
-  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(value)) throw new Error(`DATABASE_SCHEMA must be a lower-case identifier, got "${value}"`)
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(value))
+    throw new Error(`DATABASE_SCHEMA must be a lower-case identifier, got "${value}"`)
   return value
 }
 

@@ -36,7 +36,10 @@ function trickle(head: string, limitMs = 8_000): Promise<string | null> {
 
 describe('slow clients', () => {
   it.each([
-    ['a body that never completes', 'POST /api/note/codes HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{"phone":"'],
+    [
+      'a body that never completes',
+      'POST /api/note/codes HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{"phone":"',
+    ],
     ['headers that never end', 'GET /api/appversion/findLatest HTTP/1.1\r\nHost: x\r\nX-Slow: '],
   ])('%s is cut off by the server', async (_, head) => {
     const answer = await trickle(head)
@@ -45,7 +48,11 @@ describe('slow clients', () => {
   })
 
   it('a whole request on a fresh connection is still answered', async () => {
-    const res = await fetch(`http://127.0.0.1:${port}/api/appversion/findLatest`, { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } })
+    const res = await fetch(`http://127.0.0.1:${port}/api/appversion/findLatest`, {
+      method: 'POST',
+      body: '{}',
+      headers: { 'content-type': 'application/json' },
+    })
     expect((await res.json()).code).toBe(200)
   })
 

@@ -1,6 +1,14 @@
 // The console's one way to its server: typed by the contract, the CSRF token in a header, the
 // session in a cookie the page never sees. Failures are values, as in the app.
-import { CONSOLE_API, consolePaths, CSRF_HEADER, type ConsoleBody, type ConsoleEnvelope, type ConsoleKey, type ConsoleReply } from '../../contract/console.ts'
+import {
+  CONSOLE_API,
+  consolePaths,
+  CSRF_HEADER,
+  type ConsoleBody,
+  type ConsoleEnvelope,
+  type ConsoleKey,
+  type ConsoleReply,
+} from '../../contract/console.ts'
 
 export type Outcome<T> = { ok: true; data: T } | { ok: false; code: number; msg: string }
 
@@ -27,7 +35,10 @@ export class ConsoleApi {
     if (this.csrf) headers[CSRF_HEADER] = this.csrf
     let reply: ConsoleEnvelope<ConsoleReply<K>>
     try {
-      reply = (await this.transport(CONSOLE_API + consolePaths[key], { headers, body: JSON.stringify(body) })) as ConsoleEnvelope<ConsoleReply<K>>
+      reply = (await this.transport(CONSOLE_API + consolePaths[key], {
+        headers,
+        body: JSON.stringify(body),
+      })) as ConsoleEnvelope<ConsoleReply<K>>
     } catch {
       return { ok: false, code: 610, msg: '网络连接异常，请稍后重试' }
     }

@@ -1,7 +1,16 @@
 // The console's state and what its controls do; the views only draw it and call these.
 import { reactive } from 'vue'
 import type { ConsoleApi } from './api.ts'
-import { OPERATOR_PASSWORD_MIN, type AuditEntry, type ConsoleReply, type FeedbackEntry, type OperatorSession, type QueueItem, type TargetDetail, type TargetKind } from '../../contract/console.ts'
+import {
+  OPERATOR_PASSWORD_MIN,
+  type AuditEntry,
+  type ConsoleReply,
+  type FeedbackEntry,
+  type OperatorSession,
+  type QueueItem,
+  type TargetDetail,
+  type TargetKind,
+} from '../../contract/console.ts'
 
 export type Section = 'reports' | 'feedback' | 'audit' | 'notices' | 'agreements' | 'versions' | 'jobs'
 export type ActionKind = 'dismiss' | 'removeMoment' | 'warn' | 'suspend' | 'lift'
@@ -53,12 +62,29 @@ export function timeText(ms: number | null): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
 }
 
-const OUTCOMES: Record<string, string> = { dismissed: '已驳回', removed: '已移除动态', warned: '已警告', suspended: '已封禁' }
-export const outcomeText = (outcome: string, handledAt: number | null) => (handledAt === null ? '待处理' : (OUTCOMES[outcome] ?? '已处理'))
+const OUTCOMES: Record<string, string> = {
+  dismissed: '已驳回',
+  removed: '已移除动态',
+  warned: '已警告',
+  suspended: '已封禁',
+}
+export const outcomeText = (outcome: string, handledAt: number | null) =>
+  handledAt === null ? '待处理' : (OUTCOMES[outcome] ?? '已处理')
 
 const FLASH_MS = 5000
 
-const emptyJob = () => ({ company: '', position: '', count: 1, wages: '', description: '', welfare: '', contactor: '', phone: '', platform: false, reason: '' })
+const emptyJob = () => ({
+  company: '',
+  position: '',
+  count: 1,
+  wages: '',
+  description: '',
+  welfare: '',
+  contactor: '',
+  phone: '',
+  platform: false,
+  reason: '',
+})
 
 export class ConsoleModel {
   readonly state = reactive({
@@ -68,7 +94,13 @@ export class ConsoleModel {
     flash: null as { text: string; error: boolean } | null,
     signIn: { name: '', password: '', error: '', busy: false },
     newPassword: { first: '', second: '', error: '', busy: false },
-    queue: { order: 'newest' as 'newest' | 'count', items: [] as QueueItem[], page: 1, isLastPage: true, loading: false },
+    queue: {
+      order: 'newest' as 'newest' | 'count',
+      items: [] as QueueItem[],
+      page: 1,
+      isLastPage: true,
+      loading: false,
+    },
     selected: null as { kind: TargetKind; id: number } | null,
     detail: null as TargetDetail | null,
     /** the action waiting for its reason */
@@ -169,7 +201,12 @@ export class ConsoleModel {
     const v = this.state.version
     if (!v.version.trim() || !v.package.trim()) return this.say('请填写版本号和安装包文件名', true)
     if (v.reason.trim().length < 2) return this.say('请填写发布原因（至少2个字）', true)
-    const r = await this.api.call('publishVersion', { version: v.version.trim(), package: v.package.trim(), note: v.note, reason: v.reason.trim() })
+    const r = await this.api.call('publishVersion', {
+      version: v.version.trim(),
+      package: v.package.trim(),
+      note: v.note,
+      reason: v.reason.trim(),
+    })
     if (!r.ok) return this.say(r.msg, true)
     this.say('版本已发布')
     Object.assign(v, { version: '', package: '', note: '', reason: '' })
@@ -189,7 +226,12 @@ export class ConsoleModel {
     const j = this.state.job
     if (!j.company.trim() || !j.position.trim()) return this.say('请填写公司和职位', true)
     if (j.reason.trim().length < 2) return this.say('请填写添加原因（至少2个字）', true)
-    const r = await this.api.call('addJob', { ...j, count: Math.max(1, Math.floor(Number(j.count) || 1)), platform: j.platform ? 1 : 0, reason: j.reason.trim() })
+    const r = await this.api.call('addJob', {
+      ...j,
+      count: Math.max(1, Math.floor(Number(j.count) || 1)),
+      platform: j.platform ? 1 : 0,
+      reason: j.reason.trim(),
+    })
     if (!r.ok) return this.say(r.msg, true)
     this.say('招聘信息已添加')
     this.state.job = emptyJob()
@@ -242,15 +284,23 @@ export class ConsoleModel {
     const userId = detail.user.id
     this.state.busy = true
     const r =
-      pending.action === 'dismiss' ? await this.api.call('dismiss', { kind: detail.kind, id: detail.id, reason })
-      : pending.action === 'removeMoment' ? await this.api.call('removeMoment', { momentId: momentId!, reason })
-      : pending.action === 'warn' ? await this.api.call('warn', { userId, momentId, reason })
-      : pending.action === 'suspend' ? await this.api.call('suspend', { userId, momentId, reason, days: pending.days })
-      : await this.api.call('lift', { userId, reason })
+      pending.action === 'dismiss'
+        ? await this.api.call('dismiss', { kind: detail.kind, id: detail.id, reason })
+        : pending.action === 'removeMoment'
+          ? await this.api.call('removeMoment', { momentId: momentId!, reason })
+          : pending.action === 'warn'
+            ? await this.api.call('warn', { userId, momentId, reason })
+            : pending.action === 'suspend'
+              ? await this.api.call('suspend', { userId, momentId, reason, days: pending.days })
+              : await this.api.call('lift', { userId, reason })
     this.state.busy = false
     if (!r.ok) return this.say(r.msg, true)
     const d = r.data as { closed?: number; told?: number; lifted?: number }
-    this.say(d.closed !== undefined ? `${ACTION_LABELS[pending.action]}：已关闭举报${d.closed}条，已通知举报人${d.told}位` : `${ACTION_LABELS[pending.action]}：完成`)
+    this.say(
+      d.closed !== undefined
+        ? `${ACTION_LABELS[pending.action]}：已关闭举报${d.closed}条，已通知举报人${d.told}位`
+        : `${ACTION_LABELS[pending.action]}：完成`,
+    )
     this.state.pending = null
     await this.select(detail.kind, detail.id)
     await this.loadQueue()
@@ -290,7 +340,11 @@ export class ConsoleModel {
     const n = this.state.notice
     if (!n.user.trim() || !n.content.trim()) return this.say('请填写用户和通知内容', true)
     if (n.reason.trim().length < 2) return this.say('请填写发送原因（至少2个字）', true)
-    const r = await this.api.call('sendNotice', { user: n.user.trim(), content: n.content.trim(), reason: n.reason.trim() })
+    const r = await this.api.call('sendNotice', {
+      user: n.user.trim(),
+      content: n.content.trim(),
+      reason: n.reason.trim(),
+    })
     if (!r.ok) return this.say(r.msg, true)
     this.say('通知已发送')
     Object.assign(n, { content: '', reason: '' })

@@ -11,4 +11,5 @@ export const thumbUrl = (name: string, side = 240) => `${pictureUrl(name)}&type=
 export const videoUrl = (name: string) => `${API}${funUrls.showVideo.path}?video=${q(name)}`
 export const posterUrl = (name: string) => `${videoUrl(name)}&type=thumb`
 /** a profile picture, or none: the default avatar */
-export const avatarUrl = (headportrait: string) => (headportrait ? thumbUrl(headportrait, 120) : '/static/images/userImg.png')
+export const avatarUrl = (headportrait: string) =>
+  headportrait ? thumbUrl(headportrait, 120) : '/static/images/userImg.png'

@@ -1,9 +1,11 @@
 // Keyboard focus kept inside a modal layer while it stands: Tab and Shift+Tab go round its
 // controls, the first one gets focus when it opens, and focus goes back where it was after.
-const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), textarea:not([disabled]), select, [tabindex]:not([tabindex="-1"])'
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), textarea:not([disabled]), select, [tabindex]:not([tabindex="-1"])'
 
 export function trapFocus(layer: HTMLElement, before = document.activeElement as HTMLElement | null): () => void {
-  const controls = () => [...layer.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el.getClientRects().length > 0)
+  const controls = () =>
+    [...layer.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el.getClientRects().length > 0)
   const onKey = (e: KeyboardEvent) => {
     if (e.key !== 'Tab') return
     const list = controls()
@@ -37,7 +39,11 @@ export function trapFocus(layer: HTMLElement, before = document.activeElement as
  * Traps the focus in the layer `selector` finds once it is drawn (its code may still be on its
  * way, or it is still mounting), as long as `open()` holds. The answer releases it.
  */
-export function trapFocusWhenDrawn(selector: string, open: () => boolean, ready: (layer: HTMLElement) => void = () => {}): () => void {
+export function trapFocusWhenDrawn(
+  selector: string,
+  open: () => boolean,
+  ready: (layer: HTMLElement) => void = () => {},
+): () => void {
   // taken now: a layer may move the focus to itself as it is drawn
   const before = document.activeElement as HTMLElement | null
   let release: (() => void) | null = null

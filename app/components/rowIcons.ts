@@ -16,4 +16,20 @@ import thumbsUp from '../static/icon/thumbsUp.svg'
 import thumbsUpActive from '../static/icon/thumbsUp_active.svg'
 import totop from '../static/icon/totop.svg'
 
-export const ICONS = { chat, comment, commentActive, del, feedback, female, kejian, male, message, noKejian, play, release, thumbsUp, thumbsUpActive, totop }
+export const ICONS = {
+  chat,
+  comment,
+  commentActive,
+  del,
+  feedback,
+  female,
+  kejian,
+  male,
+  message,
+  noKejian,
+  play,
+  release,
+  thumbsUp,
+  thumbsUpActive,
+  totop,
+}

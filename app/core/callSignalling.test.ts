@@ -58,16 +58,24 @@ describe('peer messages and other events', () => {
   it('a notice shows a top toast with only its first "Ta" replaced, then goes on the bus', () => {
     const t = launched()
     t.listen('onNewSystemMessage')
-    const e = { rtmEvent: 'onPeerMessageReceived' as const, text: JSON.stringify({ type: 2, content: 'Ta关注了你，Ta很喜欢你', ext: 0 }) }
+    const e = {
+      rtmEvent: 'onPeerMessageReceived' as const,
+      text: JSON.stringify({ type: 2, content: 'Ta关注了你，Ta很喜欢你', ext: 0 }),
+    }
     t.rtm.emit(e)
-    expect(t.fake.toasts).toEqual([{ title: '有人关注了你，Ta很喜欢你', icon: 'none', position: 'top', duration: 1500 }])
+    expect(t.fake.toasts).toEqual([
+      { title: '有人关注了你，Ta很喜欢你', icon: 'none', position: 'top', duration: 1500 },
+    ])
     expect(t.seen).toEqual([['onNewSystemMessage', e]])
   })
 
   it('a read receipt (type 4) shows no toast but is passed on; text that is not JSON is dropped', () => {
     const t = launched()
     t.listen('onNewSystemMessage')
-    t.rtm.emit({ rtmEvent: 'onPeerMessageReceived', text: JSON.stringify({ friendId: '42', userId: '7', messages: ['a'], type: 4 }) })
+    t.rtm.emit({
+      rtmEvent: 'onPeerMessageReceived',
+      text: JSON.stringify({ friendId: '42', userId: '7', messages: ['a'], type: 4 }),
+    })
     t.rtm.emit({ rtmEvent: 'onPeerMessageReceived', text: '{not json' })
     expect(t.fake.toasts).toEqual([])
     expect(t.seen).toHaveLength(1)
@@ -75,7 +83,16 @@ describe('peer messages and other events', () => {
 
   it('turns service events into bus events, each answer about an invitation carrying its other end', () => {
     const t = launched()
-    for (const n of ['userOnlineChange', 'onLocalInvitationAccepted', 'onLocalInvitationRefused', 'onLocalInvitationFailure', 'onRemoteInvitationCanceled', 'onRemoteInvitationRefused', 'onRemoteInvitationFailure'] as EventName[]) t.listen(n)
+    for (const n of [
+      'userOnlineChange',
+      'onLocalInvitationAccepted',
+      'onLocalInvitationRefused',
+      'onLocalInvitationFailure',
+      'onRemoteInvitationCanceled',
+      'onRemoteInvitationRefused',
+      'onRemoteInvitationFailure',
+    ] as EventName[])
+      t.listen(n)
     t.rtm.emit({ rtmEvent: 'onPeersOnlineStatusChanged', peersStatus: [{ peerId: '7', state: 0 }] })
     t.rtm.emit({ rtmEvent: 'onLocalInvitationAccepted', calleeId: '7' })
     t.rtm.emit({ rtmEvent: 'onLocalInvitationRefused', calleeId: '7' })

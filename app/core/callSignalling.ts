@@ -19,7 +19,12 @@ const PASSED_ON = {
 } as const
 
 /** answers the call screen must not miss when they come before it listens */
-const HELD_FOR_THE_SCREEN = { onLocalInvitationAccepted: 1, onLocalInvitationRefused: 1, onLocalInvitationFailure: 1, onRemoteInvitationCanceled: 1 }
+const HELD_FOR_THE_SCREEN = {
+  onLocalInvitationAccepted: 1,
+  onLocalInvitationRefused: 1,
+  onLocalInvitationFailure: 1,
+  onRemoteInvitationCanceled: 1,
+}
 
 /** A notice text as shown: its first "Ta" becomes "有人". */
 function noticeText(content: unknown): string {
@@ -100,7 +105,14 @@ export class CallSignalling {
     g.earlyCallEvents = []
     const channel = e.channelId ? String(e.channelId) : callerId
     const user = this.ctx.store.getUserInfo()
-    this.ctx.platform.nav.navigateTo({ url: routeUrl('/pages/phonecall/phonecall', { comingCall: true, channelId: channel, userId: String(user?.id ?? ''), callId: callerId }) })
+    this.ctx.platform.nav.navigateTo({
+      url: routeUrl('/pages/phonecall/phonecall', {
+        comingCall: true,
+        channelId: channel,
+        userId: String(user?.id ?? ''),
+        callId: callerId,
+      }),
+    })
   }
 
   private peerMessage(e: RtmEvent) {

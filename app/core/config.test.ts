@@ -25,7 +25,11 @@ describe('configuration', () => {
     expect(routes[0].path).toBe('/pages/startup/startup')
     expect(new Set(routes.map((r) => r.path)).size).toBe(routes.length)
     expect(routes.filter((r) => r.tab).map((r) => r.path)).toEqual(tabBar.map((t) => t.pagePath))
-    expect(routes.find((r) => r.path === '/pages/comment/comment')).toMatchObject({ title: '评论', pull: true, reachBottomDistance: 100 })
+    expect(routes.find((r) => r.path === '/pages/comment/comment')).toMatchObject({
+      title: '评论',
+      pull: true,
+      reachBottomDistance: 100,
+    })
   })
 
   it('appends stored names to media addresses unencoded', () => {

@@ -28,9 +28,25 @@ export const routes: readonly RouteInfo[] = [
   { path: '/pages/startup/startup', title: '', exit: true, customBar: true },
   { path: '/pages/login/login', title: '', customBar: true },
   { path: '/pages/login/register', title: '' },
-  { path: '/pages/square/square', title: '', tab: true, exit: true, pull: true, customBar: true, reachBottomDistance: 100 },
+  {
+    path: '/pages/square/square',
+    title: '',
+    tab: true,
+    exit: true,
+    pull: true,
+    customBar: true,
+    reachBottomDistance: 100,
+  },
   { path: '/pages/chat/chat', title: '', pull: true, customBar: true },
-  { path: '/pages/chat/conversations', title: '', tab: true, exit: true, pull: true, customBar: true, reachBottomDistance: 300 },
+  {
+    path: '/pages/chat/conversations',
+    title: '',
+    tab: true,
+    exit: true,
+    pull: true,
+    customBar: true,
+    reachBottomDistance: 300,
+  },
   { path: '/pages/chat/conversation_search', title: '', customBar: true },
   { path: '/pages/match/match', title: '', tab: true, exit: true, customBar: true, noBounce: true },
   { path: '/pages/my/my', title: '', tab: true, exit: true, customBar: true, noBounce: true },
@@ -79,10 +95,30 @@ export interface TabItem {
 
 export const TAB_BAR_HEIGHT = 50
 export const tabBar: readonly TabItem[] = [
-  { text: '广场', pagePath: '/pages/square/square', iconPath: '/static/tabbar/square.png', selectedIconPath: '/static/tabbar/square_active.png' },
-  { text: '聊天', pagePath: '/pages/chat/conversations', iconPath: '/static/tabbar/chat.png', selectedIconPath: '/static/tabbar/chat_active.png' },
-  { text: '匹配', pagePath: '/pages/match/match', iconPath: '/static/tabbar/match.png', selectedIconPath: '/static/tabbar/match_active.png' },
-  { text: '我的', pagePath: '/pages/my/my', iconPath: '/static/tabbar/my.png', selectedIconPath: '/static/tabbar/my_active.png' },
+  {
+    text: '广场',
+    pagePath: '/pages/square/square',
+    iconPath: '/static/tabbar/square.png',
+    selectedIconPath: '/static/tabbar/square_active.png',
+  },
+  {
+    text: '聊天',
+    pagePath: '/pages/chat/conversations',
+    iconPath: '/static/tabbar/chat.png',
+    selectedIconPath: '/static/tabbar/chat_active.png',
+  },
+  {
+    text: '匹配',
+    pagePath: '/pages/match/match',
+    iconPath: '/static/tabbar/match.png',
+    selectedIconPath: '/static/tabbar/match_active.png',
+  },
+  {
+    text: '我的',
+    pagePath: '/pages/my/my',
+    iconPath: '/static/tabbar/my.png',
+    selectedIconPath: '/static/tabbar/my_active.png',
+  },
 ]
 
 /** Every HTTP request, socket connection, upload and download is abandoned after this long. */

@@ -8,7 +8,8 @@ import type { SessionStore } from './session.ts'
 import type { WebRequest } from './webrequest.ts'
 
 export interface EarlyCallEvent {
-  name: 'onLocalInvitationAccepted' | 'onLocalInvitationRefused' | 'onLocalInvitationFailure' | 'onRemoteInvitationCanceled'
+  name:
+    'onLocalInvitationAccepted' | 'onLocalInvitationRefused' | 'onLocalInvitationFailure' | 'onRemoteInvitationCanceled'
   /** the other end of the invitation */
   peerId: string
 }

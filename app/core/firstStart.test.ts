@@ -15,7 +15,9 @@ describe('first-start consent', () => {
     const first = t.fake.consents[0]
     expect(first.title).toBe('服务协议和隐私政策')
     expect(first.content).toContain('\u3000\u3000请你务必审慎阅读、充分理解“服务协议”和“隐私政策”各条款')
-    expect(first.content).toContain('你可阅读<span class="wd-consent__title">《服务协议》</span>和<span class="wd-consent__title">《隐私政策》</span>了解详细信息。')
+    expect(first.content).toContain(
+      '你可阅读<span class="wd-consent__title">《服务协议》</span>和<span class="wd-consent__title">《隐私政策》</span>了解详细信息。',
+    )
     first.answer(true)
     expect(opened()).toBe(1)
     const again = start(t)
@@ -44,16 +46,25 @@ describe('first-start consent', () => {
     beforeEntry(t.ctx, () => {})
     t.fake.consents[0].answer(false)
     for (const c of t.fake.consents) {
-      expect(c.content).toContain(`<a href="${t.ctx.config.serviceAgreementUrl}" target="_blank" rel="noopener">《服务协议》</a>`)
-      expect(c.content).toContain(`<a href="${t.ctx.config.privacyPolicyUrl}" target="_blank" rel="noopener">《隐私政策》</a>`)
+      expect(c.content).toContain(
+        `<a href="${t.ctx.config.serviceAgreementUrl}" target="_blank" rel="noopener">《服务协议》</a>`,
+      )
+      expect(c.content).toContain(
+        `<a href="${t.ctx.config.privacyPolicyUrl}" target="_blank" rel="noopener">《隐私政策》</a>`,
+      )
     }
-    expect(agreementToRead(new URL(t.ctx.config.serviceAgreementUrl).search)).toBe('/pages/serviceAgreement/serviceAgreement')
+    expect(agreementToRead(new URL(t.ctx.config.serviceAgreementUrl).search)).toBe(
+      '/pages/serviceAgreement/serviceAgreement',
+    )
     expect(agreementToRead(new URL(t.ctx.config.privacyPolicyUrl).search)).toBe('/pages/privacyPolicy/privacyPolicy')
   })
 
-  it.each(['', '?agreement=', '?agreement=__proto__', '?agreement=../login/login', '?x=service'])('an entry address %j opens the app as usual', (search) => {
-    expect(agreementToRead(search)).toBeNull()
-  })
+  it.each(['', '?agreement=', '?agreement=__proto__', '?agreement=../login/login', '?x=service'])(
+    'an entry address %j opens the app as usual',
+    (search) => {
+      expect(agreementToRead(search)).toBeNull()
+    },
+  )
 
   it('iOS starts without the prompt', () => {
     const t = createTestContext({ user: null })

@@ -16,7 +16,9 @@ export interface ConsentLinks {
 }
 
 function link(title: string, url: string | undefined): string {
-  return url ? `<a href="${encodeURI(url)}" target="_blank" rel="noopener">${title}</a>` : `<span class="wd-consent__title">${title}</span>`
+  return url
+    ? `<a href="${encodeURI(url)}" target="_blank" rel="noopener">${title}</a>`
+    : `<span class="wd-consent__title">${title}</span>`
 }
 
 function consentTexts(links: ConsentLinks = {}) {
@@ -52,7 +54,10 @@ export function keepingConsent(ctx: Pick<AppContext, 'platform'>, clear: () => v
 }
 
 export function beforeEntry(ctx: AppContext, open: () => void): void {
-  askConsent(ctx, open, { serviceAgreementUrl: ctx.config.serviceAgreementUrl, privacyPolicyUrl: ctx.config.privacyPolicyUrl })
+  askConsent(ctx, open, {
+    serviceAgreementUrl: ctx.config.serviceAgreementUrl,
+    privacyPolicyUrl: ctx.config.privacyPolicyUrl,
+  })
 }
 
 const AGREEMENT_ROUTES = new Map<string, Route>([

@@ -71,9 +71,17 @@ export function fluidPicture(config: AppConfig, name: string, sizes: string, sid
 }
 
 /** the avatar of a record in a frame of fixed size (or a share of the width, `sizes`); `none` when it has none */
-export function avatarPicture(config: AppConfig, headportrait: string | null | undefined, frame: number, sizes?: string, none = DEFAULT_AVATAR): Picture {
+export function avatarPicture(
+  config: AppConfig,
+  headportrait: string | null | undefined,
+  frame: number,
+  sizes?: string,
+  none = DEFAULT_AVATAR,
+): Picture {
   if (!headportrait) return { src: none }
-  return sizes ? fluidPicture(config, headportrait, sizes, thumbSide(frame * 2)) : framedPicture(config, headportrait, frame)
+  return sizes
+    ? fluidPicture(config, headportrait, sizes, thumbSide(frame * 2))
+    : framedPicture(config, headportrait, frame)
 }
 
 function parts(address: string): { path: string; q: URLSearchParams } {
@@ -89,14 +97,20 @@ function parts(address: string): { path: string; q: URLSearchParams } {
 export function storedThumb(config: AppConfig, address: string, side: number): string {
   if (isStoredPicture(config, address)) return `${address}&type=1&w=${thumbSide(side)}`
   const { path, q } = parts(address)
-  if (path.endsWith(config.api.funUrls.showVideo.path) && q.get('type') === 'thumb' && !q.has('w')) return `${address}&w=${thumbSide(side)}`
+  if (path.endsWith(config.api.funUrls.showVideo.path) && q.get('type') === 'thumb' && !q.has('w'))
+    return `${address}&w=${thumbSide(side)}`
   return address
 }
 
 /** the address of a whole stored still picture (not a thumbnail already, not an animated GIF) */
 function isStoredPicture(config: AppConfig, address: string): boolean {
   const { path, q } = parts(address)
-  return path.endsWith(config.api.funUrls.showImg.path) && q.has('image') && !q.has('type') && !/\.gif$/i.test(q.get('image')!)
+  return (
+    path.endsWith(config.api.funUrls.showImg.path) &&
+    q.has('image') &&
+    !q.has('type') &&
+    !/\.gif$/i.test(q.get('image')!)
+  )
 }
 
 /** a held picture address fitted inside a box of `w`×`h` pixels; anything else as `storedThumb` leaves it */
@@ -112,7 +126,11 @@ const VIEWER_MAX_ZOOM = 3
  * comes fitted inside the screen at its density, as the viewer first draws it whole, not as the file
  * was uploaded; one zoomed in takes a file for the viewer's largest zoom.
  */
-export function previewPictures(ctx: Pick<AppContext, 'config' | 'platform'>, addresses: string[], current: number): void {
+export function previewPictures(
+  ctx: Pick<AppContext, 'config' | 'platform'>,
+  addresses: string[],
+  current: number,
+): void {
   const screen = ctx.platform.device.getSystemInfo()
   const density = screen.pixelRatio || 1
   const [w, h] = [screen.windowWidth * density, screen.windowHeight * density]

@@ -49,9 +49,24 @@ export abstract class Page<S extends object = Record<string, unknown>> {
   }
 
   /** a POST to an endpoint of the table; the outcome arrives once through the callback */
-  protected call<K extends EndpointKey>(key: K, param: RequestOf<K>, options: CallOptions, callback: ReplyCallback<ReplyOf<K>>): void
-  protected call<K extends EndpointKey>(key: K, param: RequestOf<K>, options: CallOptions, callback: (ok: boolean) => void): void
-  protected call<K extends EndpointKey>(key: K, param: RequestOf<K>, options: CallOptions, callback: RequestCallback): void {
+  protected call<K extends EndpointKey>(
+    key: K,
+    param: RequestOf<K>,
+    options: CallOptions,
+    callback: ReplyCallback<ReplyOf<K>>,
+  ): void
+  protected call<K extends EndpointKey>(
+    key: K,
+    param: RequestOf<K>,
+    options: CallOptions,
+    callback: (ok: boolean) => void,
+  ): void
+  protected call<K extends EndpointKey>(
+    key: K,
+    param: RequestOf<K>,
+    options: CallOptions,
+    callback: RequestCallback,
+  ): void {
     callEndpoint(this.ctx, key, param, { ...options, context: this }, callback)
   }
 
@@ -68,10 +83,16 @@ export abstract class Page<S extends object = Record<string, unknown>> {
   ): Paginator<T> {
     return new Paginator<T>((page, done) => {
       const asked = which()
-      callEndpoint(this.ctx, typeof key === 'function' ? key() : key, body(page) as never, { loading, context: this }, (ok: boolean, data?: unknown) => {
-        this.ctx.platform.ui.stopPullDownRefresh()
-        done(ok && which() === asked, data as PageResult<T>)
-      })
+      callEndpoint(
+        this.ctx,
+        typeof key === 'function' ? key() : key,
+        body(page) as never,
+        { loading, context: this },
+        (ok: boolean, data?: unknown) => {
+          this.ctx.platform.ui.stopPullDownRefresh()
+          done(ok && which() === asked, data as PageResult<T>)
+        },
+      )
     }, options)
   }
 
@@ -120,9 +141,27 @@ export abstract class Page<S extends object = Record<string, unknown>> {
  * The one way a screen or a shared module calls the API: a POST to an endpoint of the table with
  * the body its contract names; the outcome arrives once, typed by the endpoint's reply.
  */
-export function callEndpoint<K extends EndpointKey>(ctx: AppContext, key: K, param: RequestOf<K>, options: CallOptions & { context?: unknown }, callback: ReplyCallback<ReplyOf<K>>): void
-export function callEndpoint<K extends EndpointKey>(ctx: AppContext, key: K, param: RequestOf<K>, options: CallOptions & { context?: unknown }, callback: (ok: boolean) => void): void
-export function callEndpoint<K extends EndpointKey>(ctx: AppContext, key: K, param: RequestOf<K>, options: CallOptions & { context?: unknown }, callback: RequestCallback): void {
+export function callEndpoint<K extends EndpointKey>(
+  ctx: AppContext,
+  key: K,
+  param: RequestOf<K>,
+  options: CallOptions & { context?: unknown },
+  callback: ReplyCallback<ReplyOf<K>>,
+): void
+export function callEndpoint<K extends EndpointKey>(
+  ctx: AppContext,
+  key: K,
+  param: RequestOf<K>,
+  options: CallOptions & { context?: unknown },
+  callback: (ok: boolean) => void,
+): void
+export function callEndpoint<K extends EndpointKey>(
+  ctx: AppContext,
+  key: K,
+  param: RequestOf<K>,
+  options: CallOptions & { context?: unknown },
+  callback: RequestCallback,
+): void {
   ctx.api.request({
     url: endpoint(ctx.config, key),
     param,

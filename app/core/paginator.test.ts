@@ -5,7 +5,8 @@ import { Paginator, type PageResult } from './paginator.ts'
 function scripted() {
   const asked: { page: number; done: (ok: boolean, r?: PageResult<number>) => void }[] = []
   const pager = new Paginator<number>((page, done) => void asked.push({ page, done }))
-  const answer = (ok: boolean, list: number[] = [], isLastPage = false) => asked.shift()!.done(ok, ok ? { list, isLastPage } : undefined)
+  const answer = (ok: boolean, list: number[] = [], isLastPage = false) =>
+    asked.shift()!.done(ok, ok ? { list, isLastPage } : undefined)
   return { pager, asked, answer }
 }
 

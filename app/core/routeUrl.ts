@@ -24,7 +24,8 @@ export interface RouteQueries {
   '/pages/chat/conversations': None
   '/pages/chat/conversation_search': None
   /** a chat opened with a peer id, or with the pair's record (and the message that started it) */
-  '/pages/chat/chatRecords': { userId: Id } | { conversation: ConversationRow; from?: 'match' | 'voiceCall'; message?: ChatMessage }
+  '/pages/chat/chatRecords':
+    { userId: Id } | { conversation: ConversationRow; from?: 'match' | 'voiceCall'; message?: ChatMessage }
   '/pages/chat/conversation_set': { conversation: ConversationRow }
   '/pages/chat/conversation_set_remark': { conversation: ConversationRow }
   '/pages/chat/chatData': { id: Id }

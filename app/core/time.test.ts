@@ -75,7 +75,7 @@ describe('listTimeLabel', () => {
   })
 })
 
-describe('server times in the phone\'s zone', () => {
+describe("server times in the phone's zone", () => {
   const zone = process.env.TZ
   afterEach(() => {
     if (zone === undefined) delete process.env.TZ
@@ -95,7 +95,7 @@ describe('server times in the phone\'s zone', () => {
     expect(localDateTime(time)).toBe(text)
   })
 
-  it('measures a moment\'s age from the moment itself, whatever the phone\'s zone', () => {
+  it("measures a moment's age from the moment itself, whatever the phone's zone", () => {
     process.env.TZ = 'Asia/Shanghai'
     const phoneNow = new Date(Date.UTC(2021, 4, 3, 0, 10))
     expect(DateDifference('2021-05-03T00:05:00.000Z', phoneNow)).toBe('5分钟前')

@@ -26,7 +26,11 @@ describe('request: classifying the reply', () => {
     [{ code: '200', data: {} }, false, { code: 0, msg: '', data: null }],
     // no code: the status branch
     [{ status: 500, error: 'Internal' }, false, { code: 500, msg: 'Internal:未知类型', data: null }],
-    [{ status: 404, error: 'Not Found', message: 'no route' }, false, { code: 404, msg: 'Not Found:no route', data: null }],
+    [
+      { status: 404, error: 'Not Found', message: 'no route' },
+      false,
+      { code: 404, msg: 'Not Found:no route', data: null },
+    ],
     [{ status: 502 }, false, { code: 502, msg: '未知错误', data: null }],
     [{ code: null, status: 503, error: 'Busy' }, false, { code: 503, msg: 'Busy:未知类型', data: null }],
     // nothing recognisable
@@ -37,7 +41,13 @@ describe('request: classifying the reply', () => {
     [[1, 2], false, { code: 620, msg: '未知错误', data: null }],
   ])('%j → ok %s', (body, ok, payload) => {
     const t = setup()
-    t.ctx.api.request({ url: 'http://x/api/a', param: {}, token: 1, toast: { loading: '加载中' }, callback: t.callback })
+    t.ctx.api.request({
+      url: 'http://x/api/a',
+      param: {},
+      token: 1,
+      toast: { loading: '加载中' },
+      callback: t.callback,
+    })
     expect(t.fake.loading.shown).toBe(true)
     t.net.pending[0].respond(body)
     expect(t.calls).toEqual([[ok, payload]])
@@ -108,8 +118,14 @@ describe('request: sending', () => {
 
 describe('uploadFile', () => {
   it.each([
-    [{ url: '', filePath: '/a.png' }, { code: 620, msg: '服务器地址无效', data: null }],
-    [{ url: 'http://x/api/upload/pic', filePath: '' }, { code: 621, msg: '图片路径无效', data: null }],
+    [
+      { url: '', filePath: '/a.png' },
+      { code: 620, msg: '服务器地址无效', data: null },
+    ],
+    [
+      { url: 'http://x/api/upload/pic', filePath: '' },
+      { code: 621, msg: '图片路径无效', data: null },
+    ],
   ])('refuses %j without sending', (d, result) => {
     const t = setup()
     t.ctx.api.uploadFile({ ...d, toast: { loading: '上传中' }, callback: t.callback })
@@ -132,11 +148,16 @@ describe('uploadFile', () => {
     expect(t.calls).toEqual([[ok, payload]])
   })
 
-  it('reports progress and carries the signed-in user\'s token, which the server asks of every upload', () => {
+  it("reports progress and carries the signed-in user's token, which the server asks of every upload", () => {
     const t = setup()
     t.ctx.store.set('token', 'tok/1+=')
     const seen: number[] = []
-    t.ctx.api.uploadFile({ url: 'http://x/api/upload/pic', filePath: 'blob:1', onProgress: (p) => seen.push(p), callback: t.callback })
+    t.ctx.api.uploadFile({
+      url: 'http://x/api/upload/pic',
+      filePath: 'blob:1',
+      onProgress: (p) => seen.push(p),
+      callback: t.callback,
+    })
     t.net.uploads[0].progress(40)
     t.net.uploads[0].progress(100)
     expect(seen).toEqual([40, 100])

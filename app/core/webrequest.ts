@@ -54,7 +54,12 @@ export const NETWORK_FAILED = '网络不给力，请稍后重试'
 
 /** the request failed on the way (offline, time-out), not by the server's refusal */
 export function isTransportFailure(payload: unknown): boolean {
-  return typeof payload === 'object' && payload !== null && (payload as ApiResult).code === 610 && (payload as ApiResult).data === null
+  return (
+    typeof payload === 'object' &&
+    payload !== null &&
+    (payload as ApiResult).code === 610 &&
+    (payload as ApiResult).data === null
+  )
 }
 
 function apiResult(code: number, msg: string): ApiResult {
@@ -72,7 +77,7 @@ function classifyCode(body: Record<string, any>): Outcome {
   const code = body.code
   if (code === 0 || code === API_CODE.ok) return { ok: true, data: body.data }
   if (code === API_CODE.unauthorized || code === API_CODE.forbidden || code === API_CODE.server) {
-    const msg = typeof body.msg === "string" && body.msg !== "" ? body.msg : MSG[code as keyof typeof MSG]
+    const msg = typeof body.msg === 'string' && body.msg !== '' ? body.msg : MSG[code as keyof typeof MSG]
     return { ok: false, result: apiResult(code, msg) }
   }
   // any other value, a code given as text included: code 0, with the server's words when it gave
@@ -128,7 +133,8 @@ export class WebRequest {
     const callback: RequestCallback = sentToken
       ? (ok, payload) => {
           d.callback(ok, payload)
-          if (!ok && (payload as ApiResult).code === API_CODE.unauthorized) this.onTokenRefused((payload as ApiResult).msg, sentToken)
+          if (!ok && (payload as ApiResult).code === API_CODE.unauthorized)
+            this.onTokenRefused((payload as ApiResult).msg, sentToken)
         }
       : d.callback
     const finish = this.once(callback, loading ? () => this.platform.ui.hideLoading() : undefined)
@@ -142,15 +148,17 @@ export class WebRequest {
 
     const { done, track } = this.deadline(finish)
     try {
-      track(this.platform.network.request({
-        url: d.url,
-        method,
-        data: d.param ?? {},
-        header,
-        timeout: this.timeoutMs,
-        success: (res) => done(classifyReply(res.data)),
-        fail: () => done({ ok: false, result: apiResult(610, MSG[610]) }),
-      }))
+      track(
+        this.platform.network.request({
+          url: d.url,
+          method,
+          data: d.param ?? {},
+          header,
+          timeout: this.timeoutMs,
+          success: (res) => done(classifyReply(res.data)),
+          fail: () => done({ ok: false, result: apiResult(610, MSG[610]) }),
+        }),
+      )
     } catch {
       done({ ok: false, result: apiResult(610, MSG[610]) })
     }
@@ -167,16 +175,18 @@ export class WebRequest {
     const token = this.store.getToken()
     const { done, track } = this.deadline(finish)
     try {
-      const task = track(this.platform.network.uploadFile({
-        url: d.url,
-        filePath: d.filePath,
-        name: d.name || 'file',
-        fileType: d.fileType || 'image',
-        header: token ? { Authorization: 'Basic ' + token } : undefined,
-        timeout: this.timeoutMs,
-        success: (res) => done(classifyUploadReply(res.data)),
-        fail: () => done({ ok: false, result: apiResult(610, MSG[610]) }),
-      }))
+      const task = track(
+        this.platform.network.uploadFile({
+          url: d.url,
+          filePath: d.filePath,
+          name: d.name || 'file',
+          fileType: d.fileType || 'image',
+          header: token ? { Authorization: 'Basic ' + token } : undefined,
+          timeout: this.timeoutMs,
+          success: (res) => done(classifyUploadReply(res.data)),
+          fail: () => done({ ok: false, result: apiResult(610, MSG[610]) }),
+        }),
+      )
       if (d.onProgress) task.onProgressUpdate((p) => d.onProgress!(p.progress))
     } catch {
       done({ ok: false, result: apiResult(610, MSG[610]) })

@@ -21,8 +21,19 @@ import type { RecruitRecord } from './work/recruit.ts'
 const AWKWARD = 'a&b=c?d#e+f g%h/中文😀'
 
 const offer: RecruitRecord = {
-  id: 4, type: 2, company: AWKWARD, position: '前端', count: 3, wages: '8000-12000', description: '100% & more\n第二行',
-  welfare: '', contactor: '王女士', phone: '021-5555', status: 1, updateTime: '2021-05-03 08:00:00', mediaList: [],
+  id: 4,
+  type: 2,
+  company: AWKWARD,
+  position: '前端',
+  count: 3,
+  wages: '8000-12000',
+  description: '100% & more\n第二行',
+  welfare: '',
+  contactor: '王女士',
+  phone: '021-5555',
+  status: 1,
+  updateTime: '2021-05-03 08:00:00',
+  mediaList: [],
 }
 
 describe('routeUrl', () => {
@@ -74,12 +85,26 @@ describe('routeUrl', () => {
 
   it.each([
     ['a screen opened with nothing is the bare route', routeUrl('/pages/my/set'), '/pages/my/set'],
-    ['numbers are sent as their text, in the order given', routeUrl('/pages/my/photos', { type: 2, id: 17 }), '/pages/my/photos?type=2&id=17'],
-    ['a value left undefined is left out', routeUrl('/pages/buddyList/buddyList', { type: 0, userid: undefined }), '/pages/buddyList/buddyList?type=0'],
-    ['a true flag reads "true"', routeUrl('/pages/phonecall/phonecall', { comingCall: true, userId: 1, channelId: 2, callId: 3 }),
-      '/pages/phonecall/phonecall?comingCall=true&userId=1&channelId=2&callId=3'],
-    ['separators, plus, percent and non-ASCII are encoded', routeUrl('/pages/chat/chatData', { id: AWKWARD }),
-      '/pages/chat/chatData?id=a%26b%3Dc%3Fd%23e%2Bf%20g%25h%2F%E4%B8%AD%E6%96%87%F0%9F%98%80'],
+    [
+      'numbers are sent as their text, in the order given',
+      routeUrl('/pages/my/photos', { type: 2, id: 17 }),
+      '/pages/my/photos?type=2&id=17',
+    ],
+    [
+      'a value left undefined is left out',
+      routeUrl('/pages/buddyList/buddyList', { type: 0, userid: undefined }),
+      '/pages/buddyList/buddyList?type=0',
+    ],
+    [
+      'a true flag reads "true"',
+      routeUrl('/pages/phonecall/phonecall', { comingCall: true, userId: 1, channelId: 2, callId: 3 }),
+      '/pages/phonecall/phonecall?comingCall=true&userId=1&channelId=2&callId=3',
+    ],
+    [
+      'separators, plus, percent and non-ASCII are encoded',
+      routeUrl('/pages/chat/chatData', { id: AWKWARD }),
+      '/pages/chat/chatData?id=a%26b%3Dc%3Fd%23e%2Bf%20g%25h%2F%E4%B8%AD%E6%96%87%F0%9F%98%80',
+    ],
   ])('%s', (_name, url, expected) => {
     expect(url).toBe(expected)
   })
@@ -116,24 +141,77 @@ describe('what a screen reads from its address', () => {
   type Case = [name: string, url: string, Screen: PageClass, read: (state: any) => unknown, expected: unknown]
   const conversation = { id: 41, userId: '1001', friendId: '2002', frdNickName: '小明', frdRemark: AWKWARD }
   const cases: Case[] = [
-    ["the user's home: the user", routeUrl('/pages/chat/chatData', { id: AWKWARD }), ChatDataPage, (s) => s.userId, AWKWARD],
-    ['a chat opened with a peer id', routeUrl('/pages/chat/chatRecords', { userId: 2002 }), ChatRecordsPage, (s) => s.friendId, '2002'],
-    ['a chat opened with its record', routeUrl('/pages/chat/chatRecords', { conversation }), ChatRecordsPage,
-      (s) => [s.friendId, s.conversation.frdRemark], ['2002', AWKWARD]],
-    ['the remark screen: the record', routeUrl('/pages/chat/conversation_set_remark', { conversation }), RemarkPage,
-      (s) => s.conversation, conversation],
-    ['the comments: the moment and the one replied to', routeUrl('/pages/comment/comment', { id: 31, replyeduserId: 7 }), CommentPage,
-      (s) => [s.momentid, s.replyeduserId], ['31', '7']],
-    ['a report of a chat peer', routeUrl('/pages/feedback/reportMoment', { momentuser: 7, reportType: 2 }), ReportMomentPage,
-      (s) => [s.report.reportUser, s.report.remark], ['7', '2']],
-    ["another user's followed list", routeUrl('/pages/buddyList/buddyList', { type: 1, userid: 700 }), BuddyListPage,
-      (s) => [s.current, s.ownerId, s.own], [1, '700', false]],
-    ["another user's album", routeUrl('/pages/my/photos', { type: 2, id: 700 }), PhotosPage, (s) => [s.type, s.ownerId], [2, '700']],
-    ['the profile editor filled from the record', routeUrl('/pages/my/edit', { type: 2, userInfoData: { nickname: AWKWARD, height: '170' } }), EditPage,
-      (s) => [s.type, s.form.nickname, s.form.height], [2, AWKWARD, '170']],
+    [
+      "the user's home: the user",
+      routeUrl('/pages/chat/chatData', { id: AWKWARD }),
+      ChatDataPage,
+      (s) => s.userId,
+      AWKWARD,
+    ],
+    [
+      'a chat opened with a peer id',
+      routeUrl('/pages/chat/chatRecords', { userId: 2002 }),
+      ChatRecordsPage,
+      (s) => s.friendId,
+      '2002',
+    ],
+    [
+      'a chat opened with its record',
+      routeUrl('/pages/chat/chatRecords', { conversation }),
+      ChatRecordsPage,
+      (s) => [s.friendId, s.conversation.frdRemark],
+      ['2002', AWKWARD],
+    ],
+    [
+      'the remark screen: the record',
+      routeUrl('/pages/chat/conversation_set_remark', { conversation }),
+      RemarkPage,
+      (s) => s.conversation,
+      conversation,
+    ],
+    [
+      'the comments: the moment and the one replied to',
+      routeUrl('/pages/comment/comment', { id: 31, replyeduserId: 7 }),
+      CommentPage,
+      (s) => [s.momentid, s.replyeduserId],
+      ['31', '7'],
+    ],
+    [
+      'a report of a chat peer',
+      routeUrl('/pages/feedback/reportMoment', { momentuser: 7, reportType: 2 }),
+      ReportMomentPage,
+      (s) => [s.report.reportUser, s.report.remark],
+      ['7', '2'],
+    ],
+    [
+      "another user's followed list",
+      routeUrl('/pages/buddyList/buddyList', { type: 1, userid: 700 }),
+      BuddyListPage,
+      (s) => [s.current, s.ownerId, s.own],
+      [1, '700', false],
+    ],
+    [
+      "another user's album",
+      routeUrl('/pages/my/photos', { type: 2, id: 700 }),
+      PhotosPage,
+      (s) => [s.type, s.ownerId],
+      [2, '700'],
+    ],
+    [
+      'the profile editor filled from the record',
+      routeUrl('/pages/my/edit', { type: 2, userInfoData: { nickname: AWKWARD, height: '170' } }),
+      EditPage,
+      (s) => [s.type, s.form.nickname, s.form.height],
+      [2, AWKWARD, '170'],
+    ],
     ['a job offer', routeUrl('/pages/work/recruitInfo', { recruit: offer }), RecruitInfoPage, (s) => s.offer, offer],
-    ['a call coming in', routeUrl('/pages/phonecall/phonecall', { comingCall: true, userId: 1001, channelId: 'ch 1', callId: 2002 }), PhonecallPage,
-      (s) => [s.comingCall, s.outgoingCall, s.userId, s.channelId, s.callId], [true, false, '1001', 'ch 1', '2002']],
+    [
+      'a call coming in',
+      routeUrl('/pages/phonecall/phonecall', { comingCall: true, userId: 1001, channelId: 'ch 1', callId: 2002 }),
+      PhonecallPage,
+      (s) => [s.comingCall, s.outgoingCall, s.userId, s.channelId, s.callId],
+      [true, false, '1001', 'ch 1', '2002'],
+    ],
   ]
 
   it.each(cases)('%s', (_name, url, Screen, read, expected) => {

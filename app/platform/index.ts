@@ -147,10 +147,18 @@ export interface Media {
       count?: number
       sizeType?: ('original' | 'compressed')[]
       sourceType?: ('album' | 'camera')[]
-    } & Callbacks<{ tempFilePaths: string[]; tempFiles: PickedImage[]; /** picks left out because they were more than `count` */ dropped?: number }>,
+    } & Callbacks<{
+      tempFilePaths: string[]
+      tempFiles: PickedImage[]
+      /** picks left out because they were more than `count` */ dropped?: number
+    }>,
   ): void
   chooseVideo(
-    options: { sourceType?: ('album' | 'camera')[]; maxDuration?: number; compressed?: boolean } & Callbacks<PickedVideo>,
+    options: {
+      sourceType?: ('album' | 'camera')[]
+      maxDuration?: number
+      compressed?: boolean
+    } & Callbacks<PickedVideo>,
   ): void
   saveVideoToPhotosAlbum(options: { filePath: string } & Callbacks): void
   saveImageToPhotosAlbum(options: { filePath: string } & Callbacks): void
@@ -240,7 +248,9 @@ export interface UploadOptions {
 }
 
 export interface TransferTask {
-  onProgressUpdate(handler: (progress: { progress: number; totalBytesSent?: number; totalBytesExpectedToSend?: number }) => void): void
+  onProgressUpdate(
+    handler: (progress: { progress: number; totalBytesSent?: number; totalBytesExpectedToSend?: number }) => void,
+  ): void
   abort(): void
 }
 

@@ -53,8 +53,24 @@ export interface ChatMessage extends Omit<MessageRecord, 'type' | 'payload' | 't
 }
 
 /** An own message as every `create…Message` answers it: not sent yet, timed by this device. */
-export function newChatMessage(o: { messageId: string; senderId: string; type: string; to: ImTarget; payload: Record<string, any>; notification?: ImNotification }): ChatMessage {
-  const message: ChatMessage = { messageId: o.messageId, senderId: o.senderId, receiverId: String(o.to.id), type: o.type, payload: o.payload, timestamp: Date.now(), status: 'new', to: o.to }
+export function newChatMessage(o: {
+  messageId: string
+  senderId: string
+  type: string
+  to: ImTarget
+  payload: Record<string, any>
+  notification?: ImNotification
+}): ChatMessage {
+  const message: ChatMessage = {
+    messageId: o.messageId,
+    senderId: o.senderId,
+    receiverId: String(o.to.id),
+    type: o.type,
+    payload: o.payload,
+    timestamp: Date.now(),
+    status: 'new',
+    to: o.to,
+  }
   if (o.notification) message.notification = o.notification
   return message
 }
@@ -91,7 +107,8 @@ export interface ImFileMessageOptions {
   to: ImTarget
   /** a picked file: its local path, or the picker's or recorder's record as it answered
    * (`path`, or `tempFilePath`; for audio `duration` is the recorder's, in ms) */
-  file: string | { path?: string; tempFilePath?: string; size?: number; duration?: number; name?: string; type?: string }
+  file:
+    string | { path?: string; tempFilePath?: string; size?: number; duration?: number; name?: string; type?: string }
   onProgress?: (percent: number) => void
   notification?: ImNotification
 }
@@ -128,7 +145,10 @@ export interface ImClient {
   on(event: typeof IM_EVENT.PRIVATE_MESSAGE_RECEIVED, handler: (message: ChatMessage) => void): void
   on(event: typeof IM_EVENT.CONVERSATIONS_UPDATED, handler: (content: ImConversationsContent) => void): void
   /** `ended`: the server ended the session the line was opened with (signed out elsewhere, suspended) */
-  on(event: typeof IM_EVENT.CONNECTION_CHANGED, handler: (change: { connected: boolean; ended?: boolean }) => void): void
+  on(
+    event: typeof IM_EVENT.CONNECTION_CHANGED,
+    handler: (change: { connected: boolean; ended?: boolean }) => void,
+  ): void
   off(event: ImEventName, handler: (...args: any[]) => void): void
 }
 
@@ -214,7 +234,14 @@ export interface SignallingService {
 // ---------- voice channel ----------
 
 /** `onConnectionLost`: the call's sound stayed gone, or its signalling line went down */
-export type RtcEngineEventName = 'onJoinChannelSuccess' | 'onUserJoined' | 'onUserOffline' | 'onLeaveChannel' | 'onConnectionLost' | 'onWarning' | 'onError'
+export type RtcEngineEventName =
+  | 'onJoinChannelSuccess'
+  | 'onUserJoined'
+  | 'onUserOffline'
+  | 'onLeaveChannel'
+  | 'onConnectionLost'
+  | 'onWarning'
+  | 'onError'
 
 export interface RtcEngineEvent {
   engineEvent: RtcEngineEventName

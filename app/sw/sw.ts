@@ -62,7 +62,13 @@ self.addEventListener('push', (event) => {
   const payload = body.payload ?? {}
   const data = payload.data ?? {}
   const isCall = data.kind === 'call'
-  const tag = isCall ? `call:${data.userId}` : data.kind === 'notice' ? 'notice' : data.userId ? `chat:${data.userId}` : 'wendaro'
+  const tag = isCall
+    ? `call:${data.userId}`
+    : data.kind === 'notice'
+      ? 'notice'
+      : data.userId
+        ? `chat:${data.userId}`
+        : 'wendaro'
   const options: NotificationOptions & { renotify?: boolean; vibrate?: number[] } = {
     body: String(body.content ?? payload.content ?? ''),
     tag,

@@ -4,7 +4,12 @@ import type { TestContext } from './context.ts'
 import type { EndpointPath, Scripted } from './fakePlatform.ts'
 
 /** runs `act` and cancels its question (nothing may go to `path`), then runs it again, confirms, and lets the server answer `reply` */
-export function cancelThenConfirm<P extends EndpointPath>(t: TestContext, path: P, reply: Scripted<P>, act: () => void): void {
+export function cancelThenConfirm<P extends EndpointPath>(
+  t: TestContext,
+  path: P,
+  reply: Scripted<P>,
+  act: () => void,
+): void {
   act()
   t.fake.lastModal()!.answer(false)
   expect(t.net.to(path)).toHaveLength(0)

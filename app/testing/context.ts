@@ -34,7 +34,11 @@ export function createTestContext(options: TestContextOptions = {}) {
     live,
     config,
     /** builds a screen model the way the runtime does, and loads it with a query */
-    open<P extends PageClass>(Screen: P, query: Record<string, string> = {}, lifecycle: { show?: boolean; ready?: boolean } = {}) {
+    open<P extends PageClass>(
+      Screen: P,
+      query: Record<string, string> = {},
+      lifecycle: { show?: boolean; ready?: boolean } = {},
+    ) {
       const page = new Screen(ctx) as InstanceType<P>
       page.onLoad?.(query)
       if (lifecycle.show !== false) page.onShow?.()

@@ -55,10 +55,16 @@ type Assert<T extends true> = T
  * keys that share a path must share a reply, or a scripted reply would fit one of them only
  * @public checked where it is declared
  */
-export type SharedPathsShareReplies = Assert<{ [K in EndpointKey]: Same<ReplyOf<K>, ReplyAt<PathOfKey<K>>> }[EndpointKey]>
+export type SharedPathsShareReplies = Assert<
+  { [K in EndpointKey]: Same<ReplyOf<K>, ReplyAt<PathOfKey<K>>> }[EndpointKey]
+>
 
 /** any part of a value, and nothing it lacks */
-export type DeepPartial<T> = T extends readonly (infer E)[] ? readonly DeepPartial<E>[] : T extends object ? { [M in keyof T]?: DeepPartial<T[M]> } : T
+export type DeepPartial<T> = T extends readonly (infer E)[]
+  ? readonly DeepPartial<E>[]
+  : T extends object
+    ? { [M in keyof T]?: DeepPartial<T[M]> }
+    : T
 /** what a test may script as the `data` of a reply to a path */
 export type Scripted<P extends EndpointPath> = DeepPartial<ReplyAt<P>>
 /** a reply body as the servers send it: `data` on success, `msg` with a refusal */
@@ -134,7 +140,12 @@ const sentBody = (body: unknown): unknown => (body instanceof Malformed ? body.b
 export class FakeNetwork {
   readonly requests: RecordedRequest[] = []
   readonly uploads: RecordedUpload[] = []
-  readonly downloads: { url: string; success?: (...args: any[]) => unknown; fail?: (...args: any[]) => unknown; task: FakeTask }[] = []
+  readonly downloads: {
+    url: string
+    success?: (...args: any[]) => unknown
+    fail?: (...args: any[]) => unknown
+    task: FakeTask
+  }[] = []
   private script = new Map<string, ReplyBody[]>()
   private queue: (() => void)[] = []
   /** scripted replies are held until `flush` (true) or sent on the next tick (false) */
@@ -237,7 +248,11 @@ export class FakeNetwork {
     return task
   }
 
-  downloadFile(o: { url: string; success?: (...args: any[]) => unknown; fail?: (...args: any[]) => unknown }): TransferTask {
+  downloadFile(o: {
+    url: string
+    success?: (...args: any[]) => unknown
+    fail?: (...args: any[]) => unknown
+  }): TransferTask {
     const task = new FakeTask()
     this.downloads.push({ url: o.url, success: o.success, fail: o.fail, task })
     return task
@@ -318,7 +333,12 @@ export function createFakePlatform() {
   const toasts: ToastOptions[] = []
   const modals: ShownModal[] = []
   const sheets: ShownSheet[] = []
-  const navigations: { kind: 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch' | 'navigateBack' | 'closeScreen'; url: string; delta?: number; screen?: object }[] = []
+  const navigations: {
+    kind: 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch' | 'navigateBack' | 'closeScreen'
+    url: string
+    delta?: number
+    screen?: object
+  }[] = []
   const loading: { shown: boolean; title: string; shows: number } = { shown: false, title: '', shows: 0 }
   const titles: string[] = []
   /** closers of the open layers; `back()` closes the top one */
@@ -337,13 +357,24 @@ export function createFakePlatform() {
   const scaledImages: { path: string; maxEdge?: number }[] = []
   // answers scaleImage; by default a new path that names the edge, so a test sees what was uploaded
   const scaling = {
-    answer: (path: string, maxEdge: number): ScaledImage => ({ path: `${path}#${maxEdge}`, width: maxEdge, height: maxEdge, size: 1000, scaled: true }),
+    answer: (path: string, maxEdge: number): ScaledImage => ({
+      path: `${path}#${maxEdge}`,
+      width: maxEdge,
+      height: maxEdge,
+      size: 1000,
+      scaled: true,
+    }),
     /** when set, each scaling waits in `held` (by path) until the test finishes it */
     hold: false,
     held: new Map<string, () => void>(),
   }
   /** the system full-screen mode; `supported` false makes every switch fail */
-  const fullScreen = { on: false, supported: true, requests: [] as boolean[], listeners: new Set<(on: boolean) => void>() }
+  const fullScreen = {
+    on: false,
+    supported: true,
+    requests: [] as boolean[],
+    listeners: new Set<(on: boolean) => void>(),
+  }
   let badgeNumber = 0
   let exited = false
   const stack: string[] = []

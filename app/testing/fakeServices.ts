@@ -76,7 +76,12 @@ class FakeImClient implements ImClient {
   createVideoMessage(o: ImFileMessageOptions): ChatMessage {
     return this.fileMessage('video', o, { video: { url: '' }, thumbnail: { url: '' } })
   }
-  createCustomMessage(o: { type: string; payload: Record<string, unknown>; to: ImTarget; notification?: any }): ChatMessage {
+  createCustomMessage(o: {
+    type: string
+    payload: Record<string, unknown>
+    to: ImTarget
+    notification?: any
+  }): ChatMessage {
     return this.build(o.type, o.to, o.payload, o.notification)
   }
   sendMessage(o: { message: ChatMessage } & ImCallbacks<ChatMessage>): void {
@@ -132,7 +137,13 @@ class FakeImClient implements ImClient {
     for (const h of this.handlers.get(event) ?? []) h(payload)
   }
   receive(message: Partial<ChatMessage> & { senderId: string; receiverId: string }): ChatMessage {
-    const m: ChatMessage = { messageId: newId(), type: 'text', payload: { text: '' }, timestamp: Date.now(), ...message }
+    const m: ChatMessage = {
+      messageId: newId(),
+      type: 'text',
+      payload: { text: '' },
+      timestamp: Date.now(),
+      ...message,
+    }
     this.emit(IM_EVENT.PRIVATE_MESSAGE_RECEIVED, m)
     return m
   }

@@ -49,7 +49,10 @@ class FakeSocket implements SocketLike {
     return this.sent.filter((f) => f.t === t)
   }
   /** answers the last request of kind `t` as the hub would; a bare success where it carries nothing */
-  answer<K extends RequestKind>(t: K, ...res: Record<never, never> extends LiveResults[K] ? [LiveAnswer<K>?] : [LiveAnswer<K>]): void {
+  answer<K extends RequestKind>(
+    t: K,
+    ...res: Record<never, never> extends LiveResults[K] ? [LiveAnswer<K>?] : [LiveAnswer<K>]
+  ): void {
     const req = this.framesOf(t).at(-1)
     if (!req) throw new Error(`no ${t} request was sent`)
     this.deliver({ t: 'res', id: req.id, ...(res[0] ?? { code: 0 }) })

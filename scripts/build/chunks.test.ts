@@ -46,8 +46,20 @@ describe('chunk groups', () => {
 describe('preload hints', () => {
   const bundle = {
     'assets/index.js': { type: 'chunk', name: 'index', fileName: 'assets/index.js', imports: [] },
-    'assets/screen.js': { type: 'chunk', name: 'screen', fileName: 'assets/screen.js', imports: ['assets/index.js', 'assets/common.js'], viteMetadata: { importedCss: new Set(['assets/screen.css']) } },
-    'assets/common.js': { type: 'chunk', name: 'common', fileName: 'assets/common.js', imports: [], viteMetadata: { importedCss: new Set(['assets/common.css']) } },
+    'assets/screen.js': {
+      type: 'chunk',
+      name: 'screen',
+      fileName: 'assets/screen.js',
+      imports: ['assets/index.js', 'assets/common.js'],
+      viteMetadata: { importedCss: new Set(['assets/screen.css']) },
+    },
+    'assets/common.js': {
+      type: 'chunk',
+      name: 'common',
+      fileName: 'assets/common.js',
+      imports: [],
+      viteMetadata: { importedCss: new Set(['assets/common.css']) },
+    },
   }
   const html = '<script type="module" src="/assets/index.js"></script>'
   const hint = (when: string) => {

@@ -45,7 +45,8 @@ export function chunkGroups(root: string, groups: ChunkGroup[]) {
         groupOf = new Map()
         for (const g of groups) {
           const apart = staticClosure(graph, abs(g.apart ?? []))
-          for (const m of staticClosure(graph, abs(g.roots))) if (!groupOf.has(m) && !apart.has(m)) groupOf.set(m, g.name)
+          for (const m of staticClosure(graph, abs(g.roots)))
+            if (!groupOf.has(m) && !apart.has(m)) groupOf.set(m, g.name)
         }
       }
       return groupOf.get(id) ?? null
@@ -92,7 +93,9 @@ export function preloadHints(hints: PreloadHint[]): Plugin {
               }),
             ),
           ].filter((f) => !html.includes(f))
-          const css = [...new Set(js.flatMap((f) => [...(bundle[f]?.viteMetadata?.importedCss ?? [])]))].filter((f) => !html.includes(f))
+          const css = [...new Set(js.flatMap((f) => [...(bundle[f]?.viteMetadata?.importedCss ?? [])]))].filter(
+            (f) => !html.includes(f),
+          )
           return `[${when},${JSON.stringify(js)},${JSON.stringify(css)}]`
         })
         const code =

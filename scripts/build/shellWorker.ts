@@ -38,7 +38,8 @@ function keptAssets(current: Set<string>, keep: number): Plugin {
     // in place of emptying the folder: everything but the hashed files goes
     buildStart() {
       if (!fs.existsSync(outDir)) return
-      for (const entry of fs.readdirSync(outDir)) if (entry !== assetsDir) fs.rmSync(path.join(outDir, entry), { recursive: true, force: true })
+      for (const entry of fs.readdirSync(outDir))
+        if (entry !== assetsDir) fs.rmSync(path.join(outDir, entry), { recursive: true, force: true })
     },
     generateBundle(_options, bundle) {
       for (const name of Object.keys(bundle)) current.add(name)
@@ -56,7 +57,8 @@ function keptAssets(current: Set<string>, keep: number): Plugin {
       const prefix = assetsDir + '/'
       const mine = [...current].filter((f) => f.startsWith(prefix)).map((f) => f.slice(prefix.length))
       // files from before the ledger: the build that was running, kept this once
-      if (!ledger.length) ledger.push({ at: 0, files: present.filter((f) => !/\.(br|gz)$/.test(f) && !mine.includes(f)) })
+      if (!ledger.length)
+        ledger.push({ at: 0, files: present.filter((f) => !/\.(br|gz)$/.test(f) && !mine.includes(f)) })
       ledger.push({ at: Date.now(), files: mine })
       for (const f of staleAssets(present, ledger, keep)) fs.rmSync(path.join(dir, f), { force: true })
       fs.writeFileSync(ledgerFile, JSON.stringify(ledger.slice(-keep)))
@@ -79,7 +81,9 @@ export function shellWorker({ keepBuilds = 2 } = {}): Plugin[] {
       injectManifest: {
         globPatterns: ['index.html', 'assets/*.{js,css,woff2,svg,png,webp}'],
         // the previous build's files stay on the server, not in this build's worker
-        manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => current.has(e.url.replace(/^\//, ''))), warnings: [] })],
+        manifestTransforms: [
+          async (entries) => ({ manifest: entries.filter((e) => current.has(e.url.replace(/^\//, ''))), warnings: [] }),
+        ],
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
       },
     }),

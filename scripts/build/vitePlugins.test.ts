@@ -4,7 +4,9 @@ import { iconStyleSheet, markSchemasPure, missingIcons, perComponentImports } fr
 
 describe('Vant imported component by component', () => {
   it('gives each component and function its own module and its styles, and leaves the rest to the package', () => {
-    const out = perComponentImports(`import { Button, TabbarItem, showToast as toast, version } from 'vant'\nimport { Cell } from "vant/es";\nrun()`)!
+    const out = perComponentImports(
+      `import { Button, TabbarItem, showToast as toast, version } from 'vant'\nimport { Cell } from "vant/es";\nrun()`,
+    )!
     expect(out).toContain(`import 'vant/es/button/style/index';`)
     expect(out).toContain(`import { Button } from 'vant/es/button/index.mjs';`)
     expect(out).toContain(`import 'vant/es/tabbar-item/style/index';`)
@@ -43,11 +45,13 @@ describe('icons drawn in place of the font', () => {
   })
 })
 
-describe('the contract\'s schemas marked for dropping', () => {
+describe("the contract's schemas marked for dropping", () => {
   const mark = (code: string) => markSchemasPure(code, (c) => parseAst(c))
 
   it('marks the calls of module-level values and wraps a value built from spreads, leaving functions alone', () => {
-    const out = mark(`const a = obj({ x: int() })\nexport const b = { ...a, y: 1 }\nconst c = { z: f(), w: () => g() }\nconst d = 1`)
+    const out = mark(
+      `const a = obj({ x: int() })\nexport const b = { ...a, y: 1 }\nconst c = { z: f(), w: () => g() }\nconst d = 1`,
+    )
     expect(out).toContain('const a = /* @__PURE__ */ obj({ x: /* @__PURE__ */ int() })')
     expect(out).toContain('export const b = /* @__PURE__ */ (() => ({ ...a, y: 1 }))()')
     expect(out).toContain('const c = { z: /* @__PURE__ */ f(), w: () => g() }')

@@ -13,11 +13,24 @@ const VANT_ES = path.dirname(require.resolve('vant/es/index.mjs'))
 
 /** the function calls of Vant that come from a component folder of another name */
 const VANT_FUNCTIONS: Record<string, string> = {
-  showDialog: 'dialog', closeDialog: 'dialog', showConfirmDialog: 'dialog', setDialogDefaultOptions: 'dialog', resetDialogDefaultOptions: 'dialog',
+  showDialog: 'dialog',
+  closeDialog: 'dialog',
+  showConfirmDialog: 'dialog',
+  setDialogDefaultOptions: 'dialog',
+  resetDialogDefaultOptions: 'dialog',
   showImagePreview: 'image-preview',
-  showNotify: 'notify', closeNotify: 'notify', setNotifyDefaultOptions: 'notify', resetNotifyDefaultOptions: 'notify',
-  showToast: 'toast', closeToast: 'toast', showFailToast: 'toast', showLoadingToast: 'toast', showSuccessToast: 'toast',
-  allowMultipleToast: 'toast', setToastDefaultOptions: 'toast', resetToastDefaultOptions: 'toast',
+  showNotify: 'notify',
+  closeNotify: 'notify',
+  setNotifyDefaultOptions: 'notify',
+  resetNotifyDefaultOptions: 'notify',
+  showToast: 'toast',
+  closeToast: 'toast',
+  showFailToast: 'toast',
+  showLoadingToast: 'toast',
+  showSuccessToast: 'toast',
+  allowMultipleToast: 'toast',
+  setToastDefaultOptions: 'toast',
+  resetToastDefaultOptions: 'toast',
 }
 
 const kebab = (name: string) => name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase()
@@ -49,7 +62,10 @@ export function perComponentImports(code: string): string | null {
         rest.push(part)
         continue
       }
-      lines.push(`import '${`vant/es/${folder}/style/index`}';`, `import { ${part} } from 'vant/es/${folder}/index.mjs';`)
+      lines.push(
+        `import '${`vant/es/${folder}/style/index`}';`,
+        `import { ${part} } from 'vant/es/${folder}/index.mjs';`,
+      )
     }
     changed = true
     if (rest.length) lines.push(`import { ${rest.join(', ')} } from 'vant';`)
@@ -60,7 +76,8 @@ export function perComponentImports(code: string): string | null {
 
 // Icon names a view hands to Vant: the name of an icon element, and the icon props of components.
 const ICON_TAG = /<(?:Icon|VanIcon|van-icon)\b[^>]*?\s(:?)name="([^"]*)"/g
-const ICON_PROP = /\s(:?)(?:icon|left-icon|right-icon|close-icon|clear-icon|upload-icon|leftIcon|rightIcon|closeIcon|clearIcon|uploadIcon)="([^"]*)"/g
+const ICON_PROP =
+  /\s(:?)(?:icon|left-icon|right-icon|close-icon|clear-icon|upload-icon|leftIcon|rightIcon|closeIcon|clearIcon|uploadIcon)="([^"]*)"/g
 
 /** icon names a view uses that have no drawing; a bound expression counts by its quoted names */
 export function missingIcons(source: string): string[] {
@@ -98,7 +115,10 @@ export function vantPerComponent(): Plugin[] {
       transform(code, id) {
         if (!id.endsWith('.vue') || id.includes('node_modules')) return null
         const missing = missingIcons(code)
-        if (missing.length) this.error(`${path.relative(process.cwd(), id)}: no drawing for the icon(s) ${missing.join(', ')}; add them to scripts/build/icons.ts`)
+        if (missing.length)
+          this.error(
+            `${path.relative(process.cwd(), id)}: no drawing for the icon(s) ${missing.join(', ')}; add them to scripts/build/icons.ts`,
+          )
         return null
       },
     },
@@ -106,7 +126,8 @@ export function vantPerComponent(): Plugin[] {
       name: 'wendaro:vant-styles',
       enforce: 'post',
       transform(code, id) {
-        if (id.includes('node_modules') || id.includes('?vue&type=style') || !/\.(vue|ts|js|mjs)(\?|$)/.test(id)) return null
+        if (id.includes('node_modules') || id.includes('?vue&type=style') || !/\.(vue|ts|js|mjs)(\?|$)/.test(id))
+          return null
         if (!code.includes('vant')) return null
         const out = perComponentImports(code)
         return out === null ? null : { code: out, map: null }
@@ -127,7 +148,9 @@ function callStarts(node: unknown, out: number[]): void {
   const n = node as Node
   if (n.type === 'ArrowFunctionExpression' || n.type === 'FunctionExpression') return
   if (n.type === 'CallExpression' || n.type === 'NewExpression') out.push(n.start)
-  for (const [k, v] of Object.entries(n)) if (k !== 'type' && k !== 'start' && k !== 'end') Array.isArray(v) ? v.forEach((c) => callStarts(c, out)) : callStarts(v, out)
+  for (const [k, v] of Object.entries(n))
+    if (k !== 'type' && k !== 'start' && k !== 'end')
+      Array.isArray(v) ? v.forEach((c) => callStarts(c, out)) : callStarts(v, out)
 }
 
 /**
@@ -151,7 +174,8 @@ export function markSchemasPure(code: string, parse: (code: string) => unknown):
   }
   let out = code
   // from the end, so that each position still points where it did; at one position the wrapper opens first
-  for (const [at, text] of inserts.sort((x, y) => y[0] - x[0] || (x[1].startsWith('/* @__PURE__ */ (') ? 1 : -1))) out = out.slice(0, at) + text + out.slice(at)
+  for (const [at, text] of inserts.sort((x, y) => y[0] - x[0] || (x[1].startsWith('/* @__PURE__ */ (') ? 1 : -1)))
+    out = out.slice(0, at) + text + out.slice(at)
   return out
 }
 
@@ -199,10 +223,20 @@ export function precompress(): Plugin {
           .map(async (f) => {
             const file = path.join(f.parentPath, f.name)
             // a kept file of the previous build has its copies already
-            if (fs.existsSync(file + '.br') && fs.existsSync(file + '.gz') && fs.statSync(file + '.br').mtimeMs >= fs.statSync(file).mtimeMs) return
+            if (
+              fs.existsSync(file + '.br') &&
+              fs.existsSync(file + '.gz') &&
+              fs.statSync(file + '.br').mtimeMs >= fs.statSync(file).mtimeMs
+            )
+              return
             const raw = await fs.promises.readFile(file)
             if (raw.length < MIN_BYTES) return
-            const br = zlib.brotliCompressSync(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length } })
+            const br = zlib.brotliCompressSync(raw, {
+              params: {
+                [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+                [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+              },
+            })
             const gz = zlib.gzipSync(raw, { level: 9 })
             await Promise.all([fs.promises.writeFile(file + '.br', br), fs.promises.writeFile(file + '.gz', gz)])
           }),

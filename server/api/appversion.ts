@@ -13,7 +13,15 @@ export default async function appversionRoutes(app: FastifyInstance): Promise<vo
 
   endpoint(app, 'findLatestAppversion', {}, async () => {
     const row = await latestAppVersion(db)
-    return row ? ok({ id: row.id, version: row.version, downloadUrl: row.download_url, note: row.note, createTime: formatTime(row.created_at) }) : ok({})
+    return row
+      ? ok({
+          id: row.id,
+          version: row.version,
+          downloadUrl: row.download_url,
+          note: row.note,
+          createTime: formatTime(row.created_at),
+        })
+      : ok({})
   })
 
   // Packages the operator placed in DATA_DIR/apk; only plain .apk names, never a path.

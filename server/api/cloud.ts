@@ -44,10 +44,14 @@ export default async function cloudRoutes(app: FastifyInstance): Promise<void> {
     const target = peer ?? (clientId ? await userOfPushClient(app.db, clientId) : null)
     const device = peer !== null ? await pushClientOfUser(app.db, peer) : clientId
     // only to someone the caller chats with and who has not shut him out
-    const allowed = target !== null && !!device && (target === me || (!(await isBlocked(app.db, me, target)) && (await hasConversation(app.db, target, me))))
+    const allowed =
+      target !== null &&
+      !!device &&
+      (target === me || (!(await isBlocked(app.db, me, target)) && (await hasConversation(app.db, target, me))))
     if (!allowed) return ok({ delivered: 0 })
     const message = await newestSentMessage(app.db, me, target === me ? null : target, now - RECENT_MS)
-    if (!message || !pushes(message.type) || told.has(message.message_id) || !withinLimit(me, now)) return ok({ delivered: 0 })
+    if (!message || !pushes(message.type) || told.has(message.message_id) || !withinLimit(me, now))
+      return ok({ delivered: 0 })
     told.add(message.message_id)
     if (told.size > REMEMBERED) told.delete(told.values().next().value!)
     let payload: Record<string, unknown> = {}
@@ -61,7 +65,11 @@ export default async function cloudRoutes(app: FastifyInstance): Promise<void> {
     const data = { userId: String(me), text: notice.body }
     // the badge a closed app's icon shows: the receiver's unread messages, this one among them
     const badge = await unreadTotal(app.db, target!)
-    const delivered = app.realtime.push.push(device!, { content: notice.body, payload: { title: notice.title, content: notice.body, data } }, { badge })
+    const delivered = app.realtime.push.push(
+      device!,
+      { content: notice.body, payload: { title: notice.title, content: notice.body, data } },
+      { badge },
+    )
     return ok({ delivered })
   })
 }

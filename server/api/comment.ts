@@ -7,12 +7,25 @@ import { visibleMoment } from '../repos/moments.ts'
 import { addNotice, NOTICE_TYPE } from '../repos/notices.ts'
 import { personOf, profileSummaries } from '../repos/profiles.ts'
 import { isBlocked } from '../repos/blackList.ts'
-import { addComment, commentCount, commentsTo, commentsWithAuthors, commentThreads, deleteComments, findComment, takesPartIn, type CommentRow } from '../repos/comments.ts'
+import {
+  addComment,
+  commentCount,
+  commentsTo,
+  commentsWithAuthors,
+  commentThreads,
+  deleteComments,
+  findComment,
+  takesPartIn,
+  type CommentRow,
+} from '../repos/comments.ts'
 import type { CommentRecord } from '../../contract/comments.ts'
 import { endpoint } from './route.ts'
 
 async function commentRecords(db: Db, rows: CommentRow[]) {
-  const people = await profileSummaries(db, rows.flatMap((r) => [r.user_id, r.replyed_user_id]))
+  const people = await profileSummaries(
+    db,
+    rows.flatMap((r) => [r.user_id, r.replyed_user_id]),
+  )
   const person = (uid: number) => personOf(people, uid)
   return rows.map((r): CommentRecord => ({
     id: r.id,
@@ -63,7 +76,8 @@ export default async function commentRoutes(app: FastifyInstance): Promise<void>
     let replyed = moment.user_id
     if (toId(c.commentid)) {
       const parent = await findComment(db, Number(c.commentid))
-      if (!parent || parent.moment_id !== moment.id || parent.parent_id !== null) return ok({ count: 0, message: '回复的评论不存在' })
+      if (!parent || parent.moment_id !== moment.id || parent.parent_id !== null)
+        return ok({ count: 0, message: '回复的评论不存在' })
       parentId = parent.id
       // a reply answers someone who took part in that thread; anything else falls back to the thread's author
       const named = toId(c.replyeduser) ?? 0

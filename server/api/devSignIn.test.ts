@@ -55,7 +55,8 @@ describe('with the development provider', () => {
     expect(res.code).toBe(200)
     return res.data.code
   }
-  const signIn = (key: typeof WX | typeof APPLE, code: string) => call(s.app, key, { code, access_token: '', openid: 'someone-else' })
+  const signIn = (key: typeof WX | typeof APPLE, code: string) =>
+    call(s.app, key, { code, access_token: '', openid: 'someone-else' })
 
   it('lists dev', async () => {
     expect((await post(s.app, '/signin/providers', {})).data).toEqual({ providers: ['dev'] })
@@ -65,16 +66,28 @@ describe('with the development provider', () => {
     const res = await signIn(WX, await authorize('weixin', 'browser-new-1'))
     expect(res.data).toMatchObject({
       code: '1',
-      loginAppUser: { id: expect.any(Number), username: expect.stringMatching(/^wx_/), phone: '', hasProfile: 0, hasPassword: 0 },
+      loginAppUser: {
+        id: expect.any(Number),
+        username: expect.stringMatching(/^wx_/),
+        phone: '',
+        hasProfile: 0,
+        hasPassword: 0,
+      },
       token: { access_token: expect.any(String), refresh_token: expect.any(String) },
     })
     const grant = granted(res, 'token')
-    const settings = await call(s.app, 'findUserSetAppversion', { userId: grant.loginAppUser.id }, grant.token.access_token)
+    const settings = await call(
+      s.app,
+      'findUserSetAppversion',
+      { userId: grant.loginAppUser.id },
+      grant.token.access_token,
+    )
     expect(settings.code).toBe(200)
   })
 
   it('the same identity signs into the same account; the other provider is another identity', async () => {
-    const account = async (key: typeof WX | typeof APPLE, provider: string) => granted(await signIn(key, await authorize(provider, 'browser-same-1')), 'token').loginAppUser.id
+    const account = async (key: typeof WX | typeof APPLE, provider: string) =>
+      granted(await signIn(key, await authorize(provider, 'browser-same-1')), 'token').loginAppUser.id
     const first = await account(WX, 'weixin')
     const again = await account(WX, 'weixin')
     const apple = await account(APPLE, 'apple')

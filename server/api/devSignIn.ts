@@ -11,10 +11,13 @@ export default async function devSignInRoutes(app: FastifyInstance): Promise<voi
   app.post<{ Body: { provider: ExternalProvider; subject: string } }>(
     '/signin/dev/authorize',
     {
-      ...body({ provider: { type: 'string', enum: EXTERNAL_PROVIDERS }, subject: { type: 'string', pattern: '^[A-Za-z0-9_-]{8,64}$' } }, [
-        'provider',
-        'subject',
-      ]),
+      ...body(
+        {
+          provider: { type: 'string', enum: EXTERNAL_PROVIDERS },
+          subject: { type: 'string', pattern: '^[A-Za-z0-9_-]{8,64}$' },
+        },
+        ['provider', 'subject'],
+      ),
       config: { rateLimit: { max: 60, timeWindow: '1 minute' } },
     },
     async (req) => ok({ code: await issueCode(app.db, req.body.provider, req.body.subject) }),

@@ -35,7 +35,11 @@ describe('the endpoint table', () => {
   })
 
   it.each([...GET_PATHS])('GET %s exists and refuses a missing file with 404', async (path) => {
-    const param = path.endsWith('ApkDownload') ? 'apkName=none.apk' : path.endsWith('getVideo') ? 'video=none.mp4' : 'image=none.png'
+    const param = path.endsWith('ApkDownload')
+      ? 'apkName=none.apk'
+      : path.endsWith('getVideo')
+        ? 'video=none.mp4'
+        : 'image=none.png'
     const res = await s.app.inject(`/api${path}?${param}`)
     expect(res.statusCode).toBe(404)
     expect(res.headers['content-type']).toContain('text/plain')

@@ -45,8 +45,16 @@ export default async function feedbackRoutes(app: FastifyInstance): Promise<void
     const me = assertSelf(req, req.body.user)
     const q = pageOf(req.body, 10, 100000)
     const page = pageResult(await blackListRows(db, me, q), q)
-    const people = await profileSummaries(db, page.list.map((r) => r.shield_user_id))
-    const list = page.list.map((r) => ({ id: r.id, user: me, shieldUser: r.shield_user_id, shieldUserInfo: personOf(people, r.shield_user_id) }))
+    const people = await profileSummaries(
+      db,
+      page.list.map((r) => r.shield_user_id),
+    )
+    const list = page.list.map((r) => ({
+      id: r.id,
+      user: me,
+      shieldUser: r.shield_user_id,
+      shieldUserInfo: personOf(people, r.shield_user_id),
+    }))
     return ok({ ...page, list })
   })
 
@@ -69,7 +77,9 @@ export default async function feedbackRoutes(app: FastifyInstance): Promise<void
     }
     if (!reported || !(await findUser(db, reported))) return ok({ count: 0, message: '被举报用户不存在' })
     const media = r.mediaList ?? []
-    for (const m of media) if ((await storedKind(db, m.mediaUrl, me)) !== 'picture') return ok({ count: 0, message: '举证图片无效，请重新上传' })
+    for (const m of media)
+      if ((await storedKind(db, m.mediaUrl, me)) !== 'picture')
+        return ok({ count: 0, message: '举证图片无效，请重新上传' })
     const reportId = await addReport(db, {
       userId: me,
       reportedId: reported,

@@ -1,7 +1,15 @@
 // The form rules the app shows are the rules the server keeps: blank texts, user names past 20
 // and new passwords outside 6-16 are refused here as well, and the boundaries pass.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, type CallRow, freshPhone, lastCode, startTestServerWithUser, type TestServer, type TestUser } from '../testing/testkit.ts'
+import {
+  call,
+  type CallRow,
+  freshPhone,
+  lastCode,
+  startTestServerWithUser,
+  type TestServer,
+  type TestUser,
+} from '../testing/testkit.ts'
 
 let s: TestServer
 let u: TestUser
@@ -13,7 +21,10 @@ afterAll(() => s.close())
 async function register(username: string, password: string) {
   const phone = freshPhone()
   await call(s.app, 'noteCodes', { phone })
-  return call(s.app, 'registerUser', { User: { username, password, phone, usertype: 2, inviteCode: '' }, code: lastCode(s.dataDir, phone) })
+  return call(s.app, 'registerUser', {
+    User: { username, password, phone, usertype: 2, inviteCode: '' },
+    code: lastCode(s.dataDir, phone),
+  })
 }
 
 describe('form rules on the server', () => {

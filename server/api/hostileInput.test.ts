@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MSG } from '../http.ts'
-import { call, granted, operatorHeaders, post, signUp, startTestServerWithUser, type TestServer, type TestUser } from '../testing/testkit.ts'
+import {
+  call,
+  granted,
+  operatorHeaders,
+  post,
+  signUp,
+  startTestServerWithUser,
+  type TestServer,
+  type TestUser,
+} from '../testing/testkit.ts'
 import { CONSOLE_API } from '../../contract/console.ts'
 
 // Bodies that try to write what the caller may not, or to make the database do more than it should.
@@ -21,7 +30,8 @@ type Schema = { type?: string | string[]; properties?: Record<string, Schema>; r
 /** The smallest body the schema takes: each required member with a plain value of its type. */
 function minimal(schema: Schema): unknown {
   const t = [schema.type ?? 'object'].flat()[0]
-  if (t === 'object') return Object.fromEntries((schema.required ?? []).map((k) => [k, minimal(schema.properties?.[k] ?? {})]))
+  if (t === 'object')
+    return Object.fromEntries((schema.required ?? []).map((k) => [k, minimal(schema.properties?.[k] ?? {})]))
   if (t === 'integer' || t === 'number') return 1
   if (t === 'array') return []
   return '1'
@@ -29,11 +39,26 @@ function minimal(schema: Schema): unknown {
 
 describe('members a body may not set', () => {
   it('a moment update changes its text and switches only, whatever else the body names', async () => {
-    const momentId = granted(await call(s.app, 'addMoments', { MMoments: { info: '原文', userid: u.id } }, u.token), 'id').id
+    const momentId = granted(
+      await call(s.app, 'addMoments', { MMoments: { info: '原文', userid: u.id } }, u.token),
+      'id',
+    ).id
     const res = await post(
       s.app,
       '/moments/update',
-      { MMoments: { id: momentId, info: '改过', user_id: other.id, userid: u.id, agreenum: 9999, created_at: 4102444800000, status: 0, commentnum: 7, nonsense: 1 } },
+      {
+        MMoments: {
+          id: momentId,
+          info: '改过',
+          user_id: other.id,
+          userid: u.id,
+          agreenum: 9999,
+          created_at: 4102444800000,
+          status: 0,
+          commentnum: 7,
+          nonsense: 1,
+        },
+      },
       u.token,
     )
     expect(res.data.count).toBe(1)
@@ -56,7 +81,11 @@ describe('members a body may not set', () => {
     const reply = res.json()
     expect(reply.code === 400 || reply.data?.count === 0).toBe(true)
     expect(reply.msg).not.toContain('后台服务')
-    const row = await s.app.db.selectFrom('moments').select(['info', 'user_id']).where('id', '=', added.id).executeTakeFirstOrThrow()
+    const row = await s.app.db
+      .selectFrom('moments')
+      .select(['info', 'user_id'])
+      .where('id', '=', added.id)
+      .executeTakeFirstOrThrow()
     expect(row).toEqual({ info: '原文', user_id: u.id })
   })
 })
@@ -81,7 +110,14 @@ describe('page bounds', () => {
     for (const route of paged()) {
       const base = minimal(route.schema!.body as Schema) as Record<string, unknown>
       const call = async (payload: object) =>
-        (await s.app.inject({ method: 'POST', url: route.url, payload, headers: route.url.startsWith(CONSOLE_API) ? operator : { authorization: `Basic ${u.token}` } })).json()
+        (
+          await s.app.inject({
+            method: 'POST',
+            url: route.url,
+            payload,
+            headers: route.url.startsWith(CONSOLE_API) ? operator : { authorization: `Basic ${u.token}` },
+          })
+        ).json()
       const sane = await call({ ...base, page: 2, pageSize: 5 })
       expect(sane.code, `${route.url} with a sane page`).toBe(200)
       const res = await call({ ...base, page: 1, pageSize: 5, [member]: value })
@@ -94,12 +130,33 @@ describe('page bounds', () => {
 describe('what the server decides itself', () => {
   it('job offers: only published ones, whatever status the body names', async () => {
     const offer = (company: string, status: number) => ({
-      type: 1, company, position: '测试岗', count: 1, wages: '面议', description: '', welfare: '', contactor: '王', phone: '021-1', status, updated_at: Date.now(),
+      type: 1,
+      company,
+      position: '测试岗',
+      count: 1,
+      wages: '面议',
+      description: '',
+      welfare: '',
+      contactor: '王',
+      phone: '021-1',
+      status,
+      updated_at: Date.now(),
     })
-    await s.app.db.insertInto('recruits').values([offer('已发布公司', 1), offer('草稿公司', 0), offer('下架公司', 2)]).execute()
+    await s.app.db
+      .insertInto('recruits')
+      .values([offer('已发布公司', 1), offer('草稿公司', 0), offer('下架公司', 2)])
+      .execute()
     for (const status of [undefined, 0, 2, -1]) {
-      const res = await call(s.app, 'findAllRecruit', { MRecruit: status === undefined ? {} : { status }, page: 1, pageSize: 50 }, u.token)
-      expect(res.data.list.map((r: { company: string }) => r.company), `status ${status}`).toEqual(['已发布公司'])
+      const res = await call(
+        s.app,
+        'findAllRecruit',
+        { MRecruit: status === undefined ? {} : { status }, page: 1, pageSize: 50 },
+        u.token,
+      )
+      expect(
+        res.data.list.map((r: { company: string }) => r.company),
+        `status ${status}`,
+      ).toEqual(['已发布公司'])
     }
   })
 
@@ -107,7 +164,11 @@ describe('what the server decides itself', () => {
     const added = granted(await call(s.app, 'addMoments', { MMoments: { info: '顺序', userid: u.id } }, u.token), 'id')
     const names = ['c.png', 'a.png', 'b.png']
     // stored last-first, so the table's own order disagrees with the pictures' order
-    for (const [sort, url] of [[2, names[2]], [0, names[0]], [1, names[1]]] as const) {
+    for (const [sort, url] of [
+      [2, names[2]],
+      [0, names[0]],
+      [1, names[1]],
+    ] as const) {
       await s.app.db.insertInto('moment_media').values({ moment_id: added.id, url, type: 1, sort }).execute()
     }
     const one = granted(await call(s.app, 'findByidMoments', { id: added.id }, u.token), 'mediaList')
@@ -147,7 +208,13 @@ describe('numbers written as text', () => {
         for (const text of TEXT_NUMBERS) {
           tried += 1
           const payload = withValue(minimal(schema), path, text, schema) as object
-          const res = await s.app.inject({ method: 'POST', url: route.url, payload, headers: { authorization: `Basic ${u.token}` }, remoteAddress: `10.50.${tried % 250}.${(tried >> 8) % 250}` })
+          const res = await s.app.inject({
+            method: 'POST',
+            url: route.url,
+            payload,
+            headers: { authorization: `Basic ${u.token}` },
+            remoteAddress: `10.50.${tried % 250}.${(tried >> 8) % 250}`,
+          })
           const what = `${route.url} ${path.join('.')}=${JSON.stringify(text)}`
           let reply: { msg?: string } | null
           try {
@@ -156,7 +223,8 @@ describe('numbers written as text', () => {
             failures.push(`${what}: a reply that is not JSON`)
             continue
           }
-          if (res.statusCode >= 500 || reply?.msg === MSG.server) failures.push(`${what}: HTTP ${res.statusCode} ${reply?.msg}`)
+          if (res.statusCode >= 500 || reply?.msg === MSG.server)
+            failures.push(`${what}: HTTP ${res.statusCode} ${reply?.msg}`)
         }
       }
     }

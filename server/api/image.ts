@@ -1,6 +1,16 @@
 import fs from 'node:fs'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { fitted, isStoredName, mediaPath, mimeOf, poster, SYSTEM_AVATAR, thumbnail, videoStill, type ThumbFormat } from '../media/store.ts'
+import {
+  fitted,
+  isStoredName,
+  mediaPath,
+  mimeOf,
+  poster,
+  SYSTEM_AVATAR,
+  thumbnail,
+  videoStill,
+  type ThumbFormat,
+} from '../media/store.ts'
 import { systemAvatarPng, systemAvatarThumb } from '../media/avatars.ts'
 import { fitSide, thumbSide } from '../../contract/media.ts'
 import { admission, LASTING_CACHE } from '../media/access.ts'
@@ -23,13 +33,19 @@ function sendWhole(req: FastifyRequest, reply: FastifyReply, file: string, mime:
 /** a thumbnail's reply: the same address answers WebP or JPEG by what the browser takes */
 function thumbReply(req: FastifyRequest, reply: FastifyReply, cache: string) {
   const format: ThumbFormat = /image\/webp/.test(req.headers.accept ?? '') ? 'webp' : 'jpeg'
-  return { format, sendThumb: (thumb: string) => sendWhole(req, reply.header('vary', 'accept'), thumb, `image/${format}`, cache) }
+  return {
+    format,
+    sendThumb: (thumb: string) => sendWhole(req, reply.header('vary', 'accept'), thumb, `image/${format}`, cache),
+  }
 }
 
 /** who may have a stored file, answering its cache-control, or null: not for this viewer */
 export type Admit = (req: FastifyRequest, name: string) => Promise<string | null>
 
-type Handler<K extends 'showImg' | 'showVideo'> = (req: FastifyRequest<{ Querystring: QueryOf<K> }>, reply: FastifyReply) => Promise<FastifyReply>
+type Handler<K extends 'showImg' | 'showVideo'> = (
+  req: FastifyRequest<{ Querystring: QueryOf<K> }>,
+  reply: FastifyReply,
+) => Promise<FastifyReply>
 
 export default async function imageRoutes(app: FastifyInstance): Promise<void> {
   const admit: Admit = (req, name) => admission(app.db, req, name)
@@ -47,7 +63,8 @@ export function showImage(app: FastifyInstance, admit: Admit): Handler<'showImg'
       const { format, sendThumb } = thumbReply(req, reply, LASTING_CACHE)
       // a system avatar is square: fitted inside a box, it is the thumbnail of the box's shorter side
       const side = type === 'fit' ? thumbSide(Math.min(fitSide(w), fitSide(h))) : thumbSide(w)
-      const thumb = type === '1' || type === 'fit' ? await systemAvatarThumb(mediaDir, Number(avatar[1]), side, format) : null
+      const thumb =
+        type === '1' || type === 'fit' ? await systemAvatarThumb(mediaDir, Number(avatar[1]), side, format) : null
       if (thumb) return sendThumb(thumb)
       const png = await systemAvatarPng(mediaDir, Number(avatar[1]))
       return png ? sendWhole(req, reply, png, 'image/png', LASTING_CACHE) : notFound(reply)

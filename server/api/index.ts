@@ -21,6 +21,26 @@ import cloud from './cloud.ts'
 
 /** Every endpoint of the API base, by area. */
 export default async function apiRoutes(app: FastifyInstance): Promise<void> {
-  const areas = [login, note, user, userinfo, userpictures, moments, comment, mattention, matching, feedback, agreement, dic, notices, recruit, appversion, upload, image, providers, cloud]
+  const areas = [
+    login,
+    note,
+    user,
+    userinfo,
+    userpictures,
+    moments,
+    comment,
+    mattention,
+    matching,
+    feedback,
+    agreement,
+    dic,
+    notices,
+    recruit,
+    appversion,
+    upload,
+    image,
+    providers,
+    cloud,
+  ]
   for (const area of areas) await app.register(area)
 }

@@ -1,5 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, granted, freshPhone, lastCode, post, signUp, startTestServer, type TestServer } from '../testing/testkit.ts'
+import {
+  call,
+  granted,
+  freshPhone,
+  lastCode,
+  post,
+  signUp,
+  startTestServer,
+  type TestServer,
+} from '../testing/testkit.ts'
 
 let s: TestServer
 beforeAll(async () => {
@@ -10,7 +19,10 @@ afterAll(() => s.close())
 async function register(username: string, password: string) {
   const phone = freshPhone()
   await call(s.app, 'noteCodes', { phone })
-  const res = await call(s.app, 'registerUser', { User: { username, password, phone, usertype: 2, inviteCode: '' }, code: lastCode(s.dataDir, phone) })
+  const res = await call(s.app, 'registerUser', {
+    User: { username, password, phone, usertype: 2, inviteCode: '' },
+    code: lastCode(s.dataDir, phone),
+  })
   return { phone, res }
 }
 
@@ -49,7 +61,10 @@ describe('sign-in', () => {
     for (const username of ['zhangsan', phone]) {
       const ok = granted(await call(s.app, 'getPhoneToken', { username, password: 'secret12' }), 'token')
       expect(ok.code).toBe('1')
-      expect(ok.loginAppUser).toMatchObject({ id: granted(res, 'id').id, myInviteCode: expect.stringMatching(/^[0-9]{8}$/) })
+      expect(ok.loginAppUser).toMatchObject({
+        id: granted(res, 'id').id,
+        myInviteCode: expect.stringMatching(/^[0-9]{8}$/),
+      })
       expect(ok.token.access_token.length).toBeGreaterThanOrEqual(22)
     }
     const bad = await call(s.app, 'getPhoneToken', { username: 'zhangsan', password: 'nope1234' })
@@ -59,10 +74,16 @@ describe('sign-in', () => {
   it('refuses a registration with a wrong code or a taken phone', async () => {
     const { phone } = await register('lisi', 'secret12')
     await call(s.app, 'noteCodes', { phone: freshPhone() })
-    const taken = await call(s.app, 'registerUser', { User: { username: 'lisi2', password: 'secret12', phone }, code: '123456' })
+    const taken = await call(s.app, 'registerUser', {
+      User: { username: 'lisi2', password: 'secret12', phone },
+      code: '123456',
+    })
     expect(taken.data.count).toBe(0)
     const other = freshPhone()
-    const wrongCode = await call(s.app, 'registerUser', { User: { username: 'lisi3', password: 'secret12', phone: other }, code: '123456' })
+    const wrongCode = await call(s.app, 'registerUser', {
+      User: { username: 'lisi3', password: 'secret12', phone: other },
+      code: '123456',
+    })
     expect(wrongCode.data).toMatchObject({ count: 0, message: '验证码错误或已失效' })
   })
 
@@ -93,7 +114,11 @@ describe('tokens', () => {
 
   it('stores tokens only as hashes', async () => {
     const u = await signUp(s)
-    const rows = await s.app.db.selectFrom('tokens').select(['access_hash', 'refresh_hash']).where('user_id', '=', u.id).execute()
+    const rows = await s.app.db
+      .selectFrom('tokens')
+      .select(['access_hash', 'refresh_hash'])
+      .where('user_id', '=', u.id)
+      .execute()
     expect(rows.length).toBe(1)
     expect(JSON.stringify(rows)).not.toContain(u.token)
     expect(rows[0].access_hash).toMatch(/^[0-9a-f]{64}$/)
@@ -103,7 +128,12 @@ describe('tokens', () => {
     ['no header', undefined],
     ['unknown token', 'not-a-token'],
   ])('answers 401 in the envelope with %s', async (_, token) => {
-    const res = await s.app.inject({ method: 'POST', url: '/api/moments/findAll', payload: {}, headers: token ? { authorization: `Basic ${token}` } : {} })
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/moments/findAll',
+      payload: {},
+      headers: token ? { authorization: `Basic ${token}` } : {},
+    })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ code: 401, msg: '身份标识失效，请重新登录', data: null })
   })
@@ -113,9 +143,12 @@ describe('passwords', () => {
   it('a password change needs the old password confirmed first, and ends other sessions', async () => {
     const { res } = await register('zhaoliu', 'oldpass1')
     const id = granted(res, 'id').id
-    const a = granted(await call(s.app, 'getPhoneToken', { username: 'zhaoliu', password: 'oldpass1' }), 'token').token.access_token
-    const b = granted(await call(s.app, 'getPhoneToken', { username: 'zhaoliu', password: 'oldpass1' }), 'token').token.access_token
-    const change = () => call(s.app, 'changeUserPassword', { User: { id, password: 'newpass1', confirmPassword: 'newpass1' } }, a)
+    const a = granted(await call(s.app, 'getPhoneToken', { username: 'zhaoliu', password: 'oldpass1' }), 'token').token
+      .access_token
+    const b = granted(await call(s.app, 'getPhoneToken', { username: 'zhaoliu', password: 'oldpass1' }), 'token').token
+      .access_token
+    const change = () =>
+      call(s.app, 'changeUserPassword', { User: { id, password: 'newpass1', confirmPassword: 'newpass1' } }, a)
     expect((await change()).data.code).toBe(0)
     expect((await call(s.app, 'findUserByPassword', { User: { id, password: 'wrong' } }, a)).data.id).toBeUndefined()
     expect((await call(s.app, 'findUserByPassword', { User: { id, password: 'oldpass1' } }, a)).data.id).toBe(id)
@@ -127,7 +160,11 @@ describe('passwords', () => {
 
   it('stores scrypt hashes, never the password', async () => {
     await register('sunqi', 'plainpw1')
-    const row = await s.app.db.selectFrom('users').select('password_hash').where('username', '=', 'sunqi').executeTakeFirstOrThrow()
+    const row = await s.app.db
+      .selectFrom('users')
+      .select('password_hash')
+      .where('username', '=', 'sunqi')
+      .executeTakeFirstOrThrow()
     expect(row.password_hash).toMatch(/^scrypt\$/)
     expect(row.password_hash).not.toContain('plainpw1')
   })
@@ -137,7 +174,10 @@ describe('passwords', () => {
     // the registration code was sent a moment ago; let the resend pause pass
     await s.app.db.updateTable('sms_codes').set({ created_at: 0 }).where('phone', '=', phone).execute()
     await call(s.app, 'noteCodes', { phone })
-    const reset = await call(s.app, 'forgotPasswordLogin', { code: lastCode(s.dataDir, phone), User: { username: 'zhouba', password: 'newpass1' } })
+    const reset = await call(s.app, 'forgotPasswordLogin', {
+      code: lastCode(s.dataDir, phone),
+      User: { username: 'zhouba', password: 'newpass1' },
+    })
     expect(reset.data.code).toBe(1)
     expect((await call(s.app, 'getPhoneToken', { username: 'zhouba', password: 'newpass1' })).data.code).toBe('1')
   })
@@ -151,9 +191,13 @@ describe('passwords', () => {
     const token = signedIn.token.access_token
     await s.app.db.updateTable('sms_codes').set({ created_at: 0 }).where('phone', '=', phone).execute()
     await call(s.app, 'noteCodes', { phone })
-    const set = (code: string, password = 'firstpw1') => call(s.app, 'setUserPassword', { code, User: { id, password, confirmPassword: password } }, token)
+    const set = (code: string, password = 'firstpw1') =>
+      call(s.app, 'setUserPassword', { code, User: { id, password, confirmPassword: password } }, token)
     const code = lastCode(s.dataDir, phone)
-    expect((await set(code === '000000' ? '111111' : '000000')).data).toMatchObject({ code: 0, message: '验证码错误或已失效' })
+    expect((await set(code === '000000' ? '111111' : '000000')).data).toMatchObject({
+      code: 0,
+      message: '验证码错误或已失效',
+    })
     expect((await set(code, 'abc')).data.code).toBe(0)
     expect((await set(code)).data.code).toBe(1)
     expect((await call(s.app, 'getPhoneToken', { username: phone, password: 'firstpw1' })).data.code).toBe('1')
@@ -161,7 +205,10 @@ describe('passwords', () => {
     // from now on the old password is the proof
     await s.app.db.updateTable('sms_codes').set({ created_at: 0 }).where('phone', '=', phone).execute()
     await call(s.app, 'noteCodes', { phone })
-    expect((await set(lastCode(s.dataDir, phone), 'otherpw1')).data).toMatchObject({ code: 0, message: '已设置过密码，请用原密码修改' })
+    expect((await set(lastCode(s.dataDir, phone), 'otherpw1')).data).toMatchObject({
+      code: 0,
+      message: '已设置过密码，请用原密码修改',
+    })
   })
 })
 
@@ -181,7 +228,12 @@ describe('malformed input', () => {
   })
 
   it('refuses a body that is not JSON', async () => {
-    const res = await s.app.inject({ method: 'POST', url: '/api/note/codes', payload: '{bad', headers: { 'content-type': 'application/json' } })
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/note/codes',
+      payload: '{bad',
+      headers: { 'content-type': 'application/json' },
+    })
     expect(res.json()).toMatchObject({ code: 400, msg: '请求体不是有效的JSON' })
   })
 })

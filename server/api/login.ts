@@ -6,7 +6,17 @@ import { ok } from '../values.ts'
 import { API_TEXT } from '../../contract/envelope.ts'
 import { verifyPassword } from '../passwords.ts'
 import { passwordProblem } from '../../contract/endpoints.ts'
-import { tryCreateUser, findUser, updateAccount, findUserByLogin, findUserByPhone, isPhoneShaped, loginAppUser, type UserRow, usernameTaken } from '../repos/accounts.ts'
+import {
+  tryCreateUser,
+  findUser,
+  updateAccount,
+  findUserByLogin,
+  findUserByPhone,
+  isPhoneShaped,
+  loginAppUser,
+  type UserRow,
+  usernameTaken,
+} from '../repos/accounts.ts'
 import { accountKey, clearSignInFailures, takeSignInTry, waitText } from '../repos/signInThrottle.ts'
 import { accountOfIdentity, type ExternalProvider, redeemCode } from '../repos/externalSignIn.ts'
 import { verifyCode } from '../repos/sms.ts'
@@ -43,7 +53,12 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
     if (!rotated || !user) return refused(API_TEXT.unauthorized)
     const refusal = await suspendedRefusal(user.id)
     if (refusal) return refusal
-    return ok({ code: '1' as const, message: '刷新成功', loginAppUser: await loginAppUser(db, user), token: rotated.tokens })
+    return ok({
+      code: '1' as const,
+      message: '刷新成功',
+      loginAppUser: await loginAppUser(db, user),
+      token: rotated.tokens,
+    })
   })
 
   // a code sign-in of an unknown phone opens the account; the Square then asks for a profile
@@ -52,7 +67,8 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
     if (!(await verifyCode(db, number, String(code)))) return refused('验证码错误或已失效')
     let user = await findUserByPhone(db, number)
     for (let attempt = 0; !user && attempt < 3; attempt++) {
-      const username = attempt || (await usernameTaken(db, number)) ? `${number}_${Date.now() % 100000 + attempt}` : number
+      const username =
+        attempt || (await usernameTaken(db, number)) ? `${number}_${(Date.now() % 100000) + attempt}` : number
       const id = await tryCreateUser(db, { username, phone: number, passwordHash: null })
       user = id === null ? await findUserByPhone(db, number) : await findUser(db, id)
     }
@@ -84,14 +100,26 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
 
   // A third-party grant counts only once the server has checked its code itself: the openid and
   // tokens the app sends along prove nothing. The development provider is the one verifier here.
-  const external = (name: ExternalProvider, closed: string, invalid: string) => async (req: FastifyRequest<{ Body: BodyOf<'wxlogin'> }>) => {
-    if (!settings.signInProviders.includes('dev')) return refused(closed)
-    const subject = req.body.code ? await redeemCode(db, name, req.body.code) : null
-    const user = subject && (await accountOfIdentity(db, name, subject))
-    return user ? granted(user) : refused(invalid)
-  }
-  endpoint(app, 'wxlogin', { config: signInLimit }, external('weixin', '微信登录暂未开放，请使用手机号登录', '微信授权无效或已过期，请重新授权'))
-  endpoint(app, 'ioslogin', { config: signInLimit }, external('apple', 'Apple登录暂未开放，请使用手机号登录', 'Apple授权无效或已过期，请重新授权'))
+  const external =
+    (name: ExternalProvider, closed: string, invalid: string) =>
+    async (req: FastifyRequest<{ Body: BodyOf<'wxlogin'> }>) => {
+      if (!settings.signInProviders.includes('dev')) return refused(closed)
+      const subject = req.body.code ? await redeemCode(db, name, req.body.code) : null
+      const user = subject && (await accountOfIdentity(db, name, subject))
+      return user ? granted(user) : refused(invalid)
+    }
+  endpoint(
+    app,
+    'wxlogin',
+    { config: signInLimit },
+    external('weixin', '微信登录暂未开放，请使用手机号登录', '微信授权无效或已过期，请重新授权'),
+  )
+  endpoint(
+    app,
+    'ioslogin',
+    { config: signInLimit },
+    external('apple', 'Apple登录暂未开放，请使用手机号登录', 'Apple授权无效或已过期，请重新授权'),
+  )
 
   // A phone's account is told only to that account itself: before sign-in it tells nobody which
   // phones have one

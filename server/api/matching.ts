@@ -32,7 +32,10 @@ export default async function matchingRoutes(app: FastifyInstance): Promise<void
     const me = assertSelf(req, req.body.userid)
     const q = pageOf(req.body, 15, 100)
     const page = pageResult(await matchHistoryPage(db, me, q), q)
-    const people = await profileSummaries(db, page.list.map((r) => r.matched_user_id))
+    const people = await profileSummaries(
+      db,
+      page.list.map((r) => r.matched_user_id),
+    )
     const list = page.list.map((r) => {
       const p = people.get(r.matched_user_id)
       return {

@@ -5,7 +5,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { buildApp } from '../app.ts'
 import { testSettings } from '../settings.ts'
-import { call, granted, multipart, signUp, startTestServer, type TestServer, type TestUser } from '../testing/testkit.ts'
+import {
+  call,
+  granted,
+  multipart,
+  signUp,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from '../testing/testkit.ts'
 import { mp4Clip, webmClip } from '../testing/clipFixtures.ts'
 import { MEDIA_PASS_COOKIE } from '../../contract/media.ts'
 
@@ -15,13 +23,20 @@ let png: Buffer
 beforeAll(async () => {
   s = await startTestServer()
   me = await signUp(s)
-  png = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#7031f6' } }).png().toBuffer()
+  png = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#7031f6' } })
+    .png()
+    .toBuffer()
 })
 afterAll(() => s.close())
 
 async function upload(bytes: Buffer, field = 'file', filename = 'a.bin', app = s.app, fileType?: string, who = me) {
   const form = multipart(bytes, field, filename, fileType)
-  const res = await app.inject({ method: 'POST', url: '/api/upload/pic', payload: form.payload, headers: { ...form.headers, authorization: 'Basic ' + who.token } })
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/upload/pic',
+    payload: form.payload,
+    headers: { ...form.headers, authorization: 'Basic ' + who.token },
+  })
   return res.json()
 }
 const uploadAs = (who: TestUser, bytes: Buffer) => upload(bytes, 'file', 'a.bin', s.app, undefined, who)
@@ -33,7 +48,8 @@ function view(req: string | { url: string; headers?: Record<string, string> }, a
 }
 
 // an MP4 is known by its ftyp box; the rest of the bytes do not matter to the store
-const mp4 = (size: number) => Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(size - 12, 1)])
+const mp4 = (size: number) =>
+  Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(size - 12, 1)])
 
 describe('upload', () => {
   it.each([
@@ -50,7 +66,11 @@ describe('upload', () => {
 
   it.each([
     ['a text file posing as a picture', () => Buffer.from('hello world, not a picture at all'), '不支持的文件类型'],
-    ['a picture over 10 MB', () => Buffer.concat([png.subarray(0, 16), Buffer.alloc(10 * 1024 * 1024)]), '图片不能超过10MB'],
+    [
+      'a picture over 10 MB',
+      () => Buffer.concat([png.subarray(0, 16), Buffer.alloc(10 * 1024 * 1024)]),
+      '图片不能超过10MB',
+    ],
     ['a video over 20 MB', () => mp4(20 * 1024 * 1024 + 10), '视频不能超过20MB'],
   ])('refuses %s with a message the app shows', async (_, bytes, msg) => {
     const res = await upload(bytes())
@@ -83,7 +103,10 @@ describe('serving media', () => {
     expect(full.headers['content-type']).toBe('image/png')
     // nothing shows it to everybody yet: only the owner's browser keeps it, and asks again
     expect(full.headers['cache-control']).toBe('private, no-cache')
-    const thumb = await view({ url: `/api/image/showImage?image=${data.url}&type=1`, headers: { accept: 'image/avif,image/webp,*/*' } })
+    const thumb = await view({
+      url: `/api/image/showImage?image=${data.url}&type=1`,
+      headers: { accept: 'image/avif,image/webp,*/*' },
+    })
     expect(thumb.headers['content-type']).toBe('image/webp')
     expect(thumb.headers.vary).toBe('accept')
     const meta = await sharp(thumb.rawPayload).metadata()
@@ -92,7 +115,10 @@ describe('serving media', () => {
     expect(avatar.headers['content-type']).toBe('image/png')
     expect(avatar.headers['cache-control']).toContain('max-age=31536000')
     // a system avatar asked as a thumbnail is one, like any stored picture
-    const small = await s.app.inject({ url: '/api/image/showImage?image=avatar_3&type=1&w=240', headers: { accept: 'image/webp,*/*' } })
+    const small = await s.app.inject({
+      url: '/api/image/showImage?image=avatar_3&type=1&w=240',
+      headers: { accept: 'image/webp,*/*' },
+    })
     expect([small.headers['content-type'], small.headers.vary]).toEqual(['image/webp', 'accept'])
     expect((await sharp(small.rawPayload).metadata()).width).toBe(240)
     expect(small.rawPayload.length).toBeLessThan(avatar.rawPayload.length / 2)
@@ -102,7 +128,10 @@ describe('serving media', () => {
     const corners = new Set<string>()
     for (let id = 1; id <= 12; id++) {
       const avatar = await s.app.inject(`/api/image/showImage?image=avatar_${id}`)
-      const { data } = await sharp(avatar.rawPayload).extract({ left: 2, top: 2, width: 1, height: 1 }).raw().toBuffer({ resolveWithObject: true })
+      const { data } = await sharp(avatar.rawPayload)
+        .extract({ left: 2, top: 2, width: 1, height: 1 })
+        .raw()
+        .toBuffer({ resolveWithObject: true })
       corners.add(Array.from(data.subarray(0, 3)).join(','))
     }
     expect(corners.size).toBe(12)
@@ -118,21 +147,39 @@ describe('serving media', () => {
     ['tall', 540, false, 'jpeg', [540, 1080]],
     // a panorama: the long side stays within three sides
     ['panorama', 240, true, 'webp', [720, 72]],
-  ] as const)('a %s picture asked at %d (WebP taken: %s) comes as %s of %j, covering a square of that side', async (shape, side, webp, format, size) => {
-    const [w, h] = shape === 'wide' ? [800, 600] : shape === 'tall' ? [600, 1200] : [2400, 240]
-    const picture = await sharp({ create: { width: w, height: h, channels: 3, background: '#3f6e8c' } }).png().toBuffer()
-    const { data } = await upload(picture)
-    const res = await view({ url: `/api/image/showImage?image=${data.url}&type=1&w=${side}`, headers: webp ? { accept: 'image/webp,*/*' } : { accept: 'image/png,*/*' } })
-    expect(res.headers['content-type']).toBe(`image/${format}`)
-    const meta = await sharp(res.rawPayload).metadata()
-    expect(meta.format).toBe(format)
-    expect([meta.width, meta.height]).toEqual(size)
-  })
+  ] as const)(
+    'a %s picture asked at %d (WebP taken: %s) comes as %s of %j, covering a square of that side',
+    async (shape, side, webp, format, size) => {
+      const [w, h] = shape === 'wide' ? [800, 600] : shape === 'tall' ? [600, 1200] : [2400, 240]
+      const picture = await sharp({ create: { width: w, height: h, channels: 3, background: '#3f6e8c' } })
+        .png()
+        .toBuffer()
+      const { data } = await upload(picture)
+      const res = await view({
+        url: `/api/image/showImage?image=${data.url}&type=1&w=${side}`,
+        headers: webp ? { accept: 'image/webp,*/*' } : { accept: 'image/png,*/*' },
+      })
+      expect(res.headers['content-type']).toBe(`image/${format}`)
+      const meta = await sharp(res.rawPayload).metadata()
+      expect(meta.format).toBe(format)
+      expect([meta.width, meta.height]).toEqual(size)
+    },
+  )
 
   describe('a picture fitted inside a box (the viewer)', () => {
-    const uploaded = async (w: number, h: number) => (await upload(await sharp({ create: { width: w, height: h, channels: 3, background: '#3f6e8c' } }).png().toBuffer())).data.url as string
+    const uploaded = async (w: number, h: number) =>
+      (
+        await upload(
+          await sharp({ create: { width: w, height: h, channels: 3, background: '#3f6e8c' } })
+            .png()
+            .toBuffer(),
+        )
+      ).data.url as string
     const fit = (name: string, w: number, h: number, webp = true) =>
-      view({ url: `/api/image/showImage?image=${name}&type=fit&w=${w}&h=${h}`, headers: { accept: webp ? 'image/webp,*/*' : 'image/png,*/*' } })
+      view({
+        url: `/api/image/showImage?image=${name}&type=fit&w=${w}&h=${h}`,
+        headers: { accept: webp ? 'image/webp,*/*' : 'image/png,*/*' },
+      })
 
     it.each([
       // [picture, asked box, WebP taken, format, size]: the box's sides land on the list (780×1688 → 860×1710)
@@ -144,23 +191,41 @@ describe('serving media', () => {
       ['a small picture', [800, 600], [1170, 2532], true, 'webp', [800, 600]],
     ] as const)('%s comes inside the box', async (_, [w, h], [bw, bh], webp, format, size) => {
       const res = await fit(await uploaded(w, h), bw, bh, webp)
-      expect([res.statusCode, res.headers['content-type'], res.headers.vary]).toEqual([200, `image/${format}`, 'accept'])
+      expect([res.statusCode, res.headers['content-type'], res.headers.vary]).toEqual([
+        200,
+        `image/${format}`,
+        'accept',
+      ])
       const meta = await sharp(res.rawPayload).metadata()
       expect([meta.format, meta.width, meta.height]).toEqual([format, ...size])
     })
 
     it('every box a picture fits the same way shares one file; sizes beyond the list are clamped or refused', async () => {
       const name = await uploaded(1920, 1080)
-      for (const [w, h] of [[780, 1688], [800, 1500], [860, 4096]]) expect((await fit(name, w, h)).statusCode).toBe(200)
+      for (const [w, h] of [
+        [780, 1688],
+        [800, 1500],
+        [860, 4096],
+      ])
+        expect((await fit(name, w, h)).statusCode).toBe(200)
       // larger than the picture: the picture at its own size
-      expect(await sharp((await fit(name, 4096, 4096)).rawPayload).metadata()).toMatchObject({ width: 1920, height: 1080 })
+      expect(await sharp((await fit(name, 4096, 4096)).rawPayload).metadata()).toMatchObject({
+        width: 1920,
+        height: 1080,
+      })
       const derived = fs.readdirSync(path.join(s.app.settings.mediaDir, 'derived')).filter((f) => f.startsWith(name))
       expect(derived.sort()).toEqual([`${name}.fit.webp`, `${name}.fitw860.webp`])
       expect((await fit(name, 5000, 800)).headers['content-type']).not.toMatch(/^image\//)
     })
 
     it('an animated GIF stays whole; a system avatar comes as its thumbnail', async () => {
-      const gif = (await upload(await sharp({ create: { width: 64, height: 48, channels: 3, background: '#ff0000' } }).gif().toBuffer())).data.url
+      const gif = (
+        await upload(
+          await sharp({ create: { width: 64, height: 48, channels: 3, background: '#ff0000' } })
+            .gif()
+            .toBuffer(),
+        )
+      ).data.url
       expect((await fit(gif, 780, 1688)).headers['content-type']).toBe('image/gif')
       const avatar = await fit('avatar_3', 780, 1688)
       expect(avatar.headers['content-type']).toBe('image/webp')
@@ -168,13 +233,17 @@ describe('serving media', () => {
     })
   })
 
-  it.each(['../wendaro.sqlite', '..%2Fwendaro.sqlite', '/etc/passwd', 'media/../../x.png', 'avatar_999', 'nothere.png'])(
-    'answers 404 for %s, never a file outside the store',
-    async (name) => {
-      const res = await view(`/api/image/showImage?image=${name}`)
-      expect(res.statusCode).toBe(404)
-    },
-  )
+  it.each([
+    '../wendaro.sqlite',
+    '..%2Fwendaro.sqlite',
+    '/etc/passwd',
+    'media/../../x.png',
+    'avatar_999',
+    'nothere.png',
+  ])('answers 404 for %s, never a file outside the store', async (name) => {
+    const res = await view(`/api/image/showImage?image=${name}`)
+    expect(res.statusCode).toBe(404)
+  })
 
   it('serves byte ranges of a video and a poster still', async () => {
     const { data } = await upload(mp4(5000))
@@ -196,7 +265,7 @@ describe('serving media', () => {
     ['a portrait WebM', () => webmClip(720, 1280), 'tall'],
     ['a wide MP4', () => mp4Clip(1280, 720), 'wide'],
     ['a video whose header tells no size', () => mp4(4096), 'wide'],
-  ])('the poster still of %s has the video\'s shape', async (_, bytes, shape) => {
+  ])("the poster still of %s has the video's shape", async (_, bytes, shape) => {
     const { data } = await upload(bytes())
     const poster = await view(`/api/image/getVideo?video=${data.url}&type=thumb`)
     expect(poster.statusCode).toBe(200)
@@ -206,7 +275,8 @@ describe('serving media', () => {
 
   it('a video still asked at a size comes at that size, WebP where taken, from a fixed list of sizes', async () => {
     const { data } = await upload(mp4Clip(1280, 720))
-    const still = (w: number | string, accept = 'image/webp,*/*') => view({ url: `/api/image/getVideo?video=${data.url}&type=thumb&w=${w}`, headers: { accept } })
+    const still = (w: number | string, accept = 'image/webp,*/*') =>
+      view({ url: `/api/image/getVideo?video=${data.url}&type=thumb&w=${w}`, headers: { accept } })
     const small = await still(200)
     expect([small.statusCode, small.headers['content-type'], small.headers.vary]).toEqual([200, 'image/webp', 'accept'])
     expect(await sharp(small.rawPayload).metadata()).toMatchObject({ format: 'webp', width: 427, height: 240 })
@@ -220,28 +290,64 @@ describe('serving media', () => {
     expect((await still(5000)).headers['content-type']).not.toMatch(/^image\//)
     // without a size, the poster as before
     const poster = await view(`/api/image/getVideo?video=${data.url}&type=thumb`)
-    expect([poster.headers['content-type'], (await sharp(poster.rawPayload).metadata()).width]).toEqual(['image/jpeg', 640])
+    expect([poster.headers['content-type'], (await sharp(poster.rawPayload).metadata()).width]).toEqual([
+      'image/jpeg',
+      640,
+    ])
   })
 
   it('a moment takes only files that were uploaded as the kind it names', async () => {
     const u = await signUp(s)
     const picture = (await uploadAs(u, png)).data.url
     const video = (await uploadAs(u, mp4(2048))).data.url
-    const add = (list: { url: string; type: 1 | 2 }[]) => call(s.app, 'addMoments', { MMoments: { info: '配图', userid: u.id }, list }, u.token)
+    const add = (list: { url: string; type: 1 | 2 }[]) =>
+      call(s.app, 'addMoments', { MMoments: { info: '配图', userid: u.id }, list }, u.token)
     expect((await add([{ url: picture, type: 1 }])).data.count).toBe(1)
     expect((await add([{ url: video, type: 1 }])).data.count).toBe(0)
-    expect((await add([{ url: video, type: 2 }, { url: picture, type: 1 }])).data.count).toBe(0)
+    expect(
+      (
+        await add([
+          { url: video, type: 2 },
+          { url: picture, type: 1 },
+        ])
+      ).data.count,
+    ).toBe(0)
     expect((await add([{ url: 'made-up.jpg', type: 1 }])).data.count).toBe(0)
   })
 
   it('the feed carries the pictures of a moment in their order, one added later last, and its author', async () => {
     const u = await signUp(s, { nickname: '摄影师' })
-    const [a, b, c] = [(await uploadAs(u, png)).data.url, (await uploadAs(u, png)).data.url, (await uploadAs(u, png)).data.url]
-    const added = granted(await call(s.app, 'addMoments', { MMoments: { info: '三张图', userid: u.id }, list: [{ url: b, type: 1 }, { url: a, type: 1 }] }, u.token), 'id')
-    expect((await call(s.app, 'addMomentsmedia', { MMomentsmedia: { momentid: added.id, url: c, type: 1 } }, u.token)).data.count).toBe(1)
+    const [a, b, c] = [
+      (await uploadAs(u, png)).data.url,
+      (await uploadAs(u, png)).data.url,
+      (await uploadAs(u, png)).data.url,
+    ]
+    const added = granted(
+      await call(
+        s.app,
+        'addMoments',
+        {
+          MMoments: { info: '三张图', userid: u.id },
+          list: [
+            { url: b, type: 1 },
+            { url: a, type: 1 },
+          ],
+        },
+        u.token,
+      ),
+      'id',
+    )
+    expect(
+      (await call(s.app, 'addMomentsmedia', { MMomentsmedia: { momentid: added.id, url: c, type: 1 } }, u.token)).data
+        .count,
+    ).toBe(1)
     const feed = await call(s.app, 'findAllMoments', { userid: u.id, isRecommend: 1, page: 1, pageSize: 10 }, u.token)
     const row = feed.data.list.find((m) => m.id === added.id)!
-    expect(row.mediaList.map((m: { url: string; type: number }) => [m.url, m.type])).toEqual([[b, 1], [a, 1], [c, 1]])
+    expect(row.mediaList.map((m: { url: string; type: number }) => [m.url, m.type])).toEqual([
+      [b, 1],
+      [a, 1],
+      [c, 1],
+    ])
     expect(row.mediaList.every((m: { id: unknown }) => Number.isInteger(m.id))).toBe(true)
     expect(row.muserinfo).toMatchObject({ userid: u.id, nickname: '摄影师' })
     const one = await call(s.app, 'findByidMoments', { id: added.id }, u.token)
@@ -250,7 +356,7 @@ describe('serving media', () => {
 })
 
 describe('a media folder apart from the data (MEDIA_DIR)', () => {
-  it('two nodes on one database and one media folder serve each other\'s uploads, and nothing lands in the data folder', async () => {
+  it("two nodes on one database and one media folder serve each other's uploads, and nothing lands in the data folder", async () => {
     // on another file system where there is one, so an upload cannot simply be renamed into place
     const shared = fs.mkdtempSync(path.join(fs.existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir(), 'wendaro-media-'))
     const a = await startTestServer({ mediaDir: shared })
@@ -260,7 +366,10 @@ describe('a media folder apart from the data (MEDIA_DIR)', () => {
       const full = await view(`/api/image/showImage?image=${data.url}`, b)
       expect(full.statusCode).toBe(200)
       expect(Buffer.compare(full.rawPayload, png)).toBe(0)
-      expect((await view({ url: `/api/image/showImage?image=${data.url}&type=1`, headers: { accept: 'image/webp' } }, b)).headers['content-type']).toBe('image/webp')
+      expect(
+        (await view({ url: `/api/image/showImage?image=${data.url}&type=1`, headers: { accept: 'image/webp' } }, b))
+          .headers['content-type'],
+      ).toBe('image/webp')
       expect(fs.readdirSync(shared).sort()).toEqual([data.url, 'derived'].sort())
       expect(fs.readdirSync(path.join(shared, 'derived'))).toEqual([`${data.url}.thumb360.webp`])
       expect(fs.existsSync(path.join(a.dataDir, 'media'))).toBe(false)

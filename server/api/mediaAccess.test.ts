@@ -12,7 +12,9 @@ let s: LiveTestServer
 let png: Buffer
 beforeAll(async () => {
   s = await startLiveTestServer()
-  png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3f6e8c' } }).png().toBuffer()
+  png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3f6e8c' } })
+    .png()
+    .toBuffer()
 })
 afterAll(() => s.close())
 
@@ -26,7 +28,10 @@ async function upload(who: TestUser | null, bytes = png, fileType?: string) {
 
 /** a GET as a browser sends it: the viewer's media cookie, when there is a viewer */
 const view = (url: string, viewer: TestUser | null, headers: Record<string, string> = {}) =>
-  s.app.inject({ url, headers: viewer ? { ...headers, cookie: `other=1; ${MEDIA_PASS_COOKIE}=${viewer.token}` } : headers })
+  s.app.inject({
+    url,
+    headers: viewer ? { ...headers, cookie: `other=1; ${MEDIA_PASS_COOKIE}=${viewer.token}` } : headers,
+  })
 const picture = (name: string, thumb = false) => `/api/image/showImage?image=${name}${thumb ? '&type=1&w=120' : ''}`
 const status = async (url: string, viewer: TestUser | null) => (await view(url, viewer)).statusCode
 
@@ -41,23 +46,33 @@ describe('uploads', () => {
     expect((await upload(null)).code).toBe(401)
     const owner = await signUp(s)
     const { data } = await upload(owner)
-    expect(await s.app.db.selectFrom('media_files').select('owner_id').where('name', '=', data.url).executeTakeFirst()).toEqual({ owner_id: owner.id })
+    expect(
+      await s.app.db.selectFrom('media_files').select('owner_id').where('name', '=', data.url).executeTakeFirst(),
+    ).toEqual({ owner_id: owner.id })
   })
 })
 
 describe('album pictures', () => {
-  it('a public one is seen by all but never kept by a shared cache unasked; made private or deleted, it is the owner\'s alone', async () => {
+  it("a public one is seen by all but never kept by a shared cache unasked; made private or deleted, it is the owner's alone", async () => {
     const [owner, stranger] = [await signUp(s), await signUp(s)]
     const name = (await upload(owner)).data.url
     // not in the album yet: the owner's alone
-    expect([await status(picture(name), owner), await status(picture(name), stranger), await status(picture(name), null)]).toEqual([200, 404, 404])
+    expect([
+      await status(picture(name), owner),
+      await status(picture(name), stranger),
+      await status(picture(name), null),
+    ]).toEqual([200, 404, 404])
     await call(s.app, 'addUserpictures', { urls: [name], ispublic: 1, userid: owner.id }, owner.token)
     const shown = await view(picture(name, true), null)
     expect([shown.statusCode, shown.headers['cache-control']]).toEqual([200, 'public, no-cache'])
-    const id = (await call(s.app, 'findListUserpictures', { userid: owner.id, page: 1, pageSize: 10 }, owner.token)).data.list[0].id
+    const id = (await call(s.app, 'findListUserpictures', { userid: owner.id, page: 1, pageSize: 10 }, owner.token))
+      .data.list[0].id
     await call(s.app, 'updateUserpictures', { MUserpictures: { id, ispublic: 0 } }, owner.token)
     // the stranger's browser asks again with what it holds: refused all the same
-    const again = await view(picture(name, true), stranger, { 'if-none-match': String(shown.headers.etag), accept: 'image/webp' })
+    const again = await view(picture(name, true), stranger, {
+      'if-none-match': String(shown.headers.etag),
+      accept: 'image/webp',
+    })
     expect(again.statusCode).toBe(404)
     const own = await view(picture(name), owner)
     expect([own.statusCode, own.headers['cache-control']]).toEqual([200, 'private, no-cache'])
@@ -71,8 +86,18 @@ describe('album pictures', () => {
   it('avatars and moment pictures are for everybody and cached for good', async () => {
     const owner = await signUp(s)
     const [avatar, shot] = [(await upload(owner)).data.url, (await upload(owner)).data.url]
-    await call(s.app, 'updateUserinfo', { MUserinfo: { ...PROFILE, headportrait: avatar, userid: owner.id } }, owner.token)
-    await call(s.app, 'addMoments', { MMoments: { info: '配图', userid: owner.id }, list: [{ url: shot, type: 1 }] }, owner.token)
+    await call(
+      s.app,
+      'updateUserinfo',
+      { MUserinfo: { ...PROFILE, headportrait: avatar, userid: owner.id } },
+      owner.token,
+    )
+    await call(
+      s.app,
+      'addMoments',
+      { MMoments: { info: '配图', userid: owner.id }, list: [{ url: shot, type: 1 }] },
+      owner.token,
+    )
     for (const name of [avatar, shot]) {
       const res = await view(picture(name), null)
       expect([res.statusCode, res.headers['cache-control']]).toEqual([200, 'public, max-age=31536000, immutable'])
@@ -81,20 +106,29 @@ describe('album pictures', () => {
 })
 
 describe('chat pictures and voice messages', () => {
-  it('reach the sender and the receiver alone, and stop with the receiver\'s session', async () => {
+  it("reach the sender and the receiver alone, and stop with the receiver's session", async () => {
     const [a, b, c] = [await signUp(s), await signUp(s), await signUp(s)]
     const image = (await upload(a)).data.url
     const voice = (await upload(a, webm, 'audio')).data.url
     const ca = await s.im(a.token)
     const host = `127.0.0.1:${new URL(s.ws).port}`
     expect((await ca.request(send(b, 'image', { url: `http://${host}/api${picture(image)}` }))).code).toBe(LIVE_CODE.ok)
-    expect((await ca.request(send(b, 'audio', { url: `/api/image/getVideo?video=${voice}`, duration: 2 }))).code).toBe(LIVE_CODE.ok)
+    expect((await ca.request(send(b, 'audio', { url: `/api/image/getVideo?video=${voice}`, duration: 2 }))).code).toBe(
+      LIVE_CODE.ok,
+    )
     const addresses = [picture(image), picture(image, true), `/api/image/getVideo?video=${voice}`]
     for (const url of addresses) {
       const got = await view(url, b)
       expect([got.statusCode, got.headers['cache-control']], url).toEqual([200, 'private, no-cache'])
       // a third user, no cookie, or the token in a wrong cookie: nothing
-      expect([await status(url, c), await status(url, null), (await s.app.inject({ url, headers: { cookie: `x${MEDIA_PASS_COOKIE}=${b.token}` } })).statusCode], url).toEqual([404, 404, 404])
+      expect(
+        [
+          await status(url, c),
+          await status(url, null),
+          (await s.app.inject({ url, headers: { cookie: `x${MEDIA_PASS_COOKIE}=${b.token}` } })).statusCode,
+        ],
+        url,
+      ).toEqual([404, 404, 404])
     }
     // the receiver does not pass it on as his own, to anyone
     const cb = await s.im(b.token)
@@ -106,11 +140,29 @@ describe('chat pictures and voice messages', () => {
   })
 })
 
-describe('another user\'s file in one\'s own records', () => {
+describe("another user's file in one's own records", () => {
   it.each([
-    ['the album', (name: string, u: TestUser) => call(s.app, 'addUserpictures', { urls: [name], ispublic: 1, userid: u.id }, u.token).then((r) => r.data.count)],
-    ['the avatar', async (name: string, u: TestUser) => (await call(s.app, 'updateUserinfo', { MUserinfo: { ...PROFILE, headportrait: name, userid: u.id } }, u.token)).data.count],
-    ['a moment', (name: string, u: TestUser) => call(s.app, 'addMoments', { MMoments: { info: '借图', userid: u.id }, list: [{ url: name, type: 1 }] }, u.token).then((r) => r.data.count)],
+    [
+      'the album',
+      (name: string, u: TestUser) =>
+        call(s.app, 'addUserpictures', { urls: [name], ispublic: 1, userid: u.id }, u.token).then((r) => r.data.count),
+    ],
+    [
+      'the avatar',
+      async (name: string, u: TestUser) =>
+        (await call(s.app, 'updateUserinfo', { MUserinfo: { ...PROFILE, headportrait: name, userid: u.id } }, u.token))
+          .data.count,
+    ],
+    [
+      'a moment',
+      (name: string, u: TestUser) =>
+        call(
+          s.app,
+          'addMoments',
+          { MMoments: { info: '借图', userid: u.id }, list: [{ url: name, type: 1 }] },
+          u.token,
+        ).then((r) => r.data.count),
+    ],
   ])('is refused in %s, while his own goes in', async (_, use) => {
     const [owner, thief] = [await signUp(s), await signUp(s)]
     const theirs = (await upload(owner)).data.url
@@ -125,7 +177,14 @@ describe('message members that point elsewhere', () => {
     ['a picture on another host', { url: 'https://tracker.example/pixel.png' }],
     ['our media path on another host', { url: 'https://tracker.example/api/image/showImage?image=abc.png' }],
     ['a protocol-relative address', { url: '//tracker.example/api/image/showImage?image=abc.png' }],
-    ['a video still on another host', { url: '/api/image/getVideo?video=abc.mp4', video: { url: '/api/image/getVideo?video=abc.mp4' }, thumbnail: { url: 'https://tracker.example/still.jpg' } }],
+    [
+      'a video still on another host',
+      {
+        url: '/api/image/getVideo?video=abc.mp4',
+        video: { url: '/api/image/getVideo?video=abc.mp4' },
+        thumbnail: { url: 'https://tracker.example/still.jpg' },
+      },
+    ],
     ['an extra query member', { url: '/api/image/showImage?image=abc.png&next=https://tracker.example' }],
     ['a page address', { url: 'javascript:alert(1)' }],
     ['a file that was never stored', { url: '/api/image/showImage?image=nothere123.png' }],
@@ -146,7 +205,11 @@ describe('message members that point elsewhere', () => {
     const last = send(b, 'text', { text: 'three' })
     await ca.request(last)
     const third = await cb.next((f) => f.t === 'msg' && (f as any).m.messageId === last.m.messageId)
-    expect([...cb.frames.filter((f) => f.t === 'msg'), third].map((f: any) => f.m.payload.text ?? f.m.type)).toEqual(['one', 'image', 'three'])
+    expect([...cb.frames.filter((f) => f.t === 'msg'), third].map((f: any) => f.m.payload.text ?? f.m.type)).toEqual([
+      'one',
+      'image',
+      'three',
+    ])
     await Promise.all([ca.close(), cb.close()])
   })
 })

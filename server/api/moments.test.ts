@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, type CallRow, granted, signUp, startTestServer, type TestServer, type TestUser } from '../testing/testkit.ts'
+import {
+  call,
+  type CallRow,
+  granted,
+  signUp,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from '../testing/testkit.ts'
 
 let s: TestServer
 let author: TestUser
@@ -8,14 +16,25 @@ let stranger: TestUser
 const ids: Record<string, number> = {}
 
 async function publish(u: TestUser, info: string, ispublic = 0) {
-  const res = granted(await call(s.app, 'addMoments', { MMoments: { userid: u.id, info, ispublic, iscommented: 1 }, list: [] }, u.token), 'id')
+  const res = granted(
+    await call(s.app, 'addMoments', { MMoments: { userid: u.id, info, ispublic, iscommented: 1 }, list: [] }, u.token),
+    'id',
+  )
   return res.id
 }
 
 const feedOf = async (u: TestUser, isRecommend = 1) =>
-  (await call(s.app, 'findAllMoments', { Moments: { status: 1 }, userid: u.id, isRecommend, page: 1, pageSize: 50 }, u.token)).data
+  (
+    await call(
+      s.app,
+      'findAllMoments',
+      { Moments: { status: 1 }, userid: u.id, isRecommend, page: 1, pageSize: 50 },
+      u.token,
+    )
+  ).data
 
-const infosOf = async (u: TestUser, isRecommend = 1) => (await feedOf(u, isRecommend)).list.map((m: { info: string }) => m.info)
+const infosOf = async (u: TestUser, isRecommend = 1) =>
+  (await feedOf(u, isRecommend)).list.map((m: { info: string }) => m.info)
 
 beforeAll(async () => {
   s = await startTestServer()
@@ -37,7 +56,12 @@ describe('the feed', () => {
     expect(feed.isLastPage).toBe(true)
     expect(feed.list[0].id).toBeGreaterThan(feed.list[1].id)
     expect(feed.list[0]).toMatchObject({
-      isagree: 0, agreenum: 0, commentnum: 0, isComment: 0, mediaList: [], ispublic: expect.any(Number),
+      isagree: 0,
+      agreenum: 0,
+      commentnum: 0,
+      isComment: 0,
+      mediaList: [],
+      ispublic: expect.any(Number),
       createtime: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
       muserinfo: { userid: expect.any(Number), nickname: expect.any(String), headportrait: 'avatar_1', sex: 1 },
     })
@@ -57,7 +81,8 @@ describe('the feed', () => {
   })
 
   it('pages the followed selection newest first', async () => {
-    const page = async (n: number) => (await call(s.app, 'findAllMoments', { isRecommend: 2, page: n, pageSize: 1 }, fan.token)).data
+    const page = async (n: number) =>
+      (await call(s.app, 'findAllMoments', { isRecommend: 2, page: n, pageSize: 1 }, fan.token)).data
     expect(await page(1)).toMatchObject({ isLastPage: false, list: [{ info: '仅关注可见' }] })
     expect(await page(2)).toMatchObject({ isLastPage: true, list: [{ info: '公开动态' }] })
     expect((await page(3)).list).toEqual([])
@@ -77,21 +102,30 @@ describe('the feed', () => {
     expect(await infosOf(viewer)).toEqual(['路人的动态'])
     await call(s.app, 'shieldUser', { MBlackList: { user: stranger.id, shieldUser: viewer.id } }, stranger.token)
     expect(await infosOf(viewer)).toEqual([])
-    await call(s.app, 'removeFromBlackList', { MBlackList: { user: stranger.id, shieldUser: viewer.id } }, stranger.token)
+    await call(
+      s.app,
+      'removeFromBlackList',
+      { MBlackList: { user: stranger.id, shieldUser: viewer.id } },
+      stranger.token,
+    )
     expect(await infosOf(viewer)).toEqual(['路人的动态'])
   })
 })
 
 describe('likes', () => {
   it('counts a like once and takes it back once', async () => {
-    const like = (key: 'addMomentsagree' | 'deleteByidMomentsagree') => call(s.app, key, { MCommentagree: { momentid: ids.open, userid: fan.id } }, fan.token)
+    const like = (key: 'addMomentsagree' | 'deleteByidMomentsagree') =>
+      call(s.app, key, { MCommentagree: { momentid: ids.open, userid: fan.id } }, fan.token)
     expect((await like('addMomentsagree')).data.count).toBe(1)
     expect((await like('addMomentsagree')).data.count).toBe(0)
     const row = (await feedOf(fan)).list.find((m: { id: number }) => m.id === ids.open)
     expect(row).toMatchObject({ isagree: 1, agreenum: 1 })
     expect((await like('deleteByidMomentsagree')).data.count).toBe(1)
     expect((await like('deleteByidMomentsagree')).data.count).toBe(0)
-    expect((await feedOf(fan)).list.find((m: { id: number }) => m.id === ids.open)).toMatchObject({ isagree: 0, agreenum: 0 })
+    expect((await feedOf(fan)).list.find((m: { id: number }) => m.id === ids.open)).toMatchObject({
+      isagree: 0,
+      agreenum: 0,
+    })
   })
 
   it('cannot like a moment the caller may not see', async () => {
@@ -104,7 +138,11 @@ describe('ownership and identity', () => {
   it.each<[string, ...CallRow]>([
     ['publish as another user', 'addMoments', () => ({ MMoments: { userid: author.id, info: 'x' } })],
     ['like as another user', 'addMomentsagree', () => ({ MCommentagree: { momentid: ids.open, userid: author.id } })],
-    ['comment as another user', 'addComment', () => ({ MComment: { momentid: ids.open, content: 'x', replyuser: author.id } })],
+    [
+      'comment as another user',
+      'addComment',
+      () => ({ MComment: { momentid: ids.open, content: 'x', replyuser: author.id } }),
+    ],
     ['follow as another user', 'addMattention', () => ({ MAttention: { userid: author.id, attentionuser: fan.id } })],
     ['save settings of another user', 'updateUserSetUser', () => ({ MUserSet: { userId: author.id, sound: 0 } })],
     ['save the profile of another user', 'updateUserinfo', () => ({ MUserinfo: { userid: author.id } })],
@@ -112,7 +150,11 @@ describe('ownership and identity', () => {
     ['read the match history of another user', 'findListMatchhistory', () => ({ userid: author.id })],
     ['read the notices of another user', 'findAllWithSenderMessages', () => ({ userid: author.id })],
     ['delete a moment of another user', 'deleteMoments', () => ({ ids: [ids.open] })],
-    ['change the visibility of a moment of another user', 'updateMoments', () => ({ MMoments: { id: ids.open, ispublic: 1 } })],
+    [
+      'change the visibility of a moment of another user',
+      'updateMoments',
+      () => ({ MMoments: { id: ids.open, ispublic: 1 } }),
+    ],
   ])('refuses to %s with 403', async (_, key, body) => {
     const res = await call(s.app, key, body(), stranger.token)
     expect(res.code).toBe(403)
@@ -122,7 +164,9 @@ describe('ownership and identity', () => {
     const mine = await publish(stranger, '待删除')
     const mixed = await call(s.app, 'deleteMoments', { ids: [mine, ids.open] }, stranger.token)
     expect(mixed.code).toBe(403)
-    expect((await call(s.app, 'updateMoments', { MMoments: { id: mine, ispublic: 1 } }, stranger.token)).data.count).toBe(1)
+    expect(
+      (await call(s.app, 'updateMoments', { MMoments: { id: mine, ispublic: 1 } }, stranger.token)).data.count,
+    ).toBe(1)
     expect((await call(s.app, 'deleteMoments', { ids: [mine] }, stranger.token)).data.count).toBe(1)
     expect(await infosOf(author)).toContain('公开动态')
   })
@@ -130,7 +174,13 @@ describe('ownership and identity', () => {
 
 describe("a user's moments", () => {
   it('answers total and hides them from others when the owner switched moments off', async () => {
-    const list = (viewer: TestUser) => call(s.app, 'findByUseridPageMoments', { Moments: { userid: author.id }, userid: viewer.id, page: 1, pageSize: 3 }, viewer.token)
+    const list = (viewer: TestUser) =>
+      call(
+        s.app,
+        'findByUseridPageMoments',
+        { Moments: { userid: author.id }, userid: viewer.id, page: 1, pageSize: 3 },
+        viewer.token,
+      )
     expect((await list(author)).data.total).toBe(2)
     expect((await list(stranger)).data.total).toBe(1)
     await call(s.app, 'updateUserSetUser', { MUserSet: { userId: author.id, moments: 0 } }, author.token)
@@ -143,34 +193,83 @@ describe("a user's moments", () => {
 describe('comments', () => {
   it('hangs replies under the top-level comment and counts both', async () => {
     const m = await publish(author, '求评论')
-    const top = await call(s.app, 'addComment', { MComment: { momentid: m, content: '第一', replyuser: fan.id, replyeduser: author.id, commentid: '' } }, fan.token)
+    const top = await call(
+      s.app,
+      'addComment',
+      { MComment: { momentid: m, content: '第一', replyuser: fan.id, replyeduser: author.id, commentid: '' } },
+      fan.token,
+    )
     expect(top.data.count).toBe(1)
-    const list1 = (await call(s.app, 'findByMomentidComment', { MComment: { momentid: m }, page: 1, pageSize: 20 }, author.token)).data
+    const list1 = (
+      await call(s.app, 'findByMomentidComment', { MComment: { momentid: m }, page: 1, pageSize: 20 }, author.token)
+    ).data
     const topId = list1.list[0].id
-    await call(s.app, 'addComment', { MComment: { momentid: m, content: '回复', replyuser: author.id, replyeduser: fan.id, commentid: topId } }, author.token)
-    const list2 = (await call(s.app, 'findByMomentidComment', { MComment: { momentid: m }, page: 1, pageSize: 20 }, author.token)).data
+    await call(
+      s.app,
+      'addComment',
+      { MComment: { momentid: m, content: '回复', replyuser: author.id, replyeduser: fan.id, commentid: topId } },
+      author.token,
+    )
+    const list2 = (
+      await call(s.app, 'findByMomentidComment', { MComment: { momentid: m }, page: 1, pageSize: 20 }, author.token)
+    ).data
     expect(list2.list).toHaveLength(1)
-    expect(list2.list[0]).toMatchObject({ content: '第一', replyuserinfo: { nickname: '粉丝' }, comments: [{ content: '回复', replyeduserinfo: { nickname: '粉丝' } }] })
+    expect(list2.list[0]).toMatchObject({
+      content: '第一',
+      replyuserinfo: { nickname: '粉丝' },
+      comments: [{ content: '回复', replyeduserinfo: { nickname: '粉丝' } }],
+    })
     const row = (await feedOf(fan)).list.find((x: { id: number }) => x.id === m)
     expect(row).toMatchObject({ commentnum: 2, isComment: 1 })
   })
 
   it('tells whom a comment answers in words that fit, and names the moment it is on', async () => {
     const m = await publish(author, '通知')
-    const latest = async (u: TestUser) => (await call(s.app, 'findAllWithSenderMessages', { userid: u.id, page: 1, pageSize: 1 }, u.token)).data.list[0]
-    await call(s.app, 'addComment', { MComment: { momentid: m, content: '沙发', replyuser: author.id, commentid: '' } }, author.token)
-    const authorsComment = (await call(s.app, 'findByMomentidComment', { MComment: { momentid: m }, page: 1, pageSize: 20 }, author.token)).data.list[0].id
+    const latest = async (u: TestUser) =>
+      (await call(s.app, 'findAllWithSenderMessages', { userid: u.id, page: 1, pageSize: 1 }, u.token)).data.list[0]
+    await call(
+      s.app,
+      'addComment',
+      { MComment: { momentid: m, content: '沙发', replyuser: author.id, commentid: '' } },
+      author.token,
+    )
+    const authorsComment = (
+      await call(s.app, 'findByMomentidComment', { MComment: { momentid: m }, page: 1, pageSize: 20 }, author.token)
+    ).data.list[0].id
     // a reply to the author's own comment is a reply, not a new comment on the moment
-    await call(s.app, 'addComment', { MComment: { momentid: m, content: '同意', replyuser: fan.id, replyeduser: author.id, commentid: authorsComment } }, fan.token)
+    await call(
+      s.app,
+      'addComment',
+      {
+        MComment: {
+          momentid: m,
+          content: '同意',
+          replyuser: fan.id,
+          replyeduser: author.id,
+          commentid: authorsComment,
+        },
+      },
+      fan.token,
+    )
     expect(await latest(author)).toMatchObject({ content: 'Ta回复了你的评论：同意', momentId: m, sender: fan.id })
-    await call(s.app, 'addComment', { MComment: { momentid: m, content: '好看', replyuser: stranger.id, commentid: '' } }, stranger.token)
+    await call(
+      s.app,
+      'addComment',
+      { MComment: { momentid: m, content: '好看', replyuser: stranger.id, commentid: '' } },
+      stranger.token,
+    )
     expect(await latest(author)).toMatchObject({ content: 'Ta评论了你的动态：好看', momentId: m })
   })
 
   it('lets the comment author and the moment author delete, nobody else', async () => {
     const m = await publish(author, '删除评论')
     await call(s.app, 'addComment', { MComment: { momentid: m, content: '粉丝说', replyuser: fan.id } }, fan.token)
-    await call(s.app, 'addComment', { MComment: { momentid: m, content: '路人说', replyuser: stranger.id } }, stranger.token)
+    await call(
+      s.app,
+      'addComment',
+      { MComment: { momentid: m, content: '路人说', replyuser: stranger.id } },
+      stranger.token,
+    )
     const list = (await call(s.app, 'findByMomentidComment', { MComment: { momentid: m } }, author.token)).data.list
     const byFan = list.find((c) => c.content === '粉丝说')!.id
     const byStranger = list.find((c) => c.content === '路人说')!.id
@@ -180,7 +279,10 @@ describe('comments', () => {
   })
 
   it('refuses comments on a moment with comments closed', async () => {
-    const res = granted(await call(s.app, 'addMoments', { MMoments: { info: '不许评论', iscommented: 0 } }, author.token), 'id')
+    const res = granted(
+      await call(s.app, 'addMoments', { MMoments: { info: '不许评论', iscommented: 0 } }, author.token),
+      'id',
+    )
     const add = await call(s.app, 'addComment', { MComment: { momentid: res.id, content: '嗨' } }, fan.token)
     expect(add.data.count).toBe(0)
   })

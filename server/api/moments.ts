@@ -3,7 +3,21 @@ import type { Db } from '../db/index.ts'
 import { ApiError, assertSelf, forbidden, MSG } from '../http.ts'
 import { ok, pageOf, pageResult, toId } from '../values.ts'
 import { storedKind } from '../media/store.ts'
-import { addMoment, addMomentMedia, deleteMoments, feedPage, momentMediaKinds, momentOwner, momentOwners, momentPageRow, momentRecord, setLike, updateMoment, userMomentsPage, visibleMoment } from '../repos/moments.ts'
+import {
+  addMoment,
+  addMomentMedia,
+  deleteMoments,
+  feedPage,
+  momentMediaKinds,
+  momentOwner,
+  momentOwners,
+  momentPageRow,
+  momentRecord,
+  setLike,
+  updateMoment,
+  userMomentsPage,
+  visibleMoment,
+} from '../repos/moments.ts'
 import { userSettings } from '../repos/profiles.ts'
 import { newestPageText } from '../repos/feedWindow.ts'
 import { isBlank } from '../../contract/forms.ts'
@@ -28,13 +42,26 @@ const momentListSchema = {
         list: {
           type: 'array',
           items: obj({
-            id: int, userid: int, info: str, createtime: str, ispublic: int, iscommented: int, status: int,
-            isagree: int, agreenum: int, commentnum: int, isComment: int,
+            id: int,
+            userid: int,
+            info: str,
+            createtime: str,
+            ispublic: int,
+            iscommented: int,
+            status: int,
+            isagree: int,
+            agreenum: int,
+            commentnum: int,
+            isComment: int,
             mediaList: { type: 'array', items: obj({ id: int, url: str, type: int }) },
             muserinfo: obj({ userid: int, nickname: str, headportrait: str, sex: int }),
           }),
         },
-        isLastPage: { type: 'boolean' }, total: int, page: int, pageSize: int, hidden: int,
+        isLastPage: { type: 'boolean' },
+        total: int,
+        page: int,
+        pageSize: int,
+        hidden: int,
       },
     },
   }),
@@ -76,7 +103,11 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
     if (isBlank(m.info)) return ok({ count: 0, message: '请输入动态内容' })
     const problem = await checkMedia(db, me, list)
     if (problem) return ok({ count: 0, message: problem })
-    const momentId = await addMoment(db, { userId: me, info: m.info, ispublic: m.ispublic ?? 0, iscommented: m.iscommented ?? 1 }, list)
+    const momentId = await addMoment(
+      db,
+      { userId: me, info: m.info, ispublic: m.ispublic ?? 0, iscommented: m.iscommented ?? 1 },
+      list,
+    )
     return ok({ count: 1, id: momentId })
   })
 
@@ -127,7 +158,12 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
     // all or nothing: one moment of someone else refuses the whole request
     if (rows.some((r) => r.user_id !== req.userId)) throw forbidden(MSG.notOwner)
     if (rows.length === 0) return ok({ count: 0 })
-    return ok({ count: await deleteMoments(db, rows.map((r) => r.id)) })
+    return ok({
+      count: await deleteMoments(
+        db,
+        rows.map((r) => r.id),
+      ),
+    })
   })
 
   endpoint(app, 'addMomentsmedia', auth, async (req) => {

@@ -14,18 +14,28 @@ export default async function noticesRoutes(app: FastifyInstance): Promise<void>
   async function noticePage(me: number, q: ReturnType<typeof pageOf>) {
     const page = pageResult(await noticesOf(db, me, q), q)
     const list = page.list.map((n) => ({
-      id: n.id, sender: n.senderId, receiver: n.recipientId, type: n.type, content: n.content, ext: n.ext,
+      id: n.id,
+      sender: n.senderId,
+      receiver: n.recipientId,
+      type: n.type,
+      content: n.content,
+      ext: n.ext,
       updateTime: formatTime(n.createdAt),
       ...(n.momentId ? { momentId: n.momentId } : {}),
     }))
     return { ...page, list }
   }
 
-  endpoint(app, 'findAllMessages', auth, async (req) => ok(await noticePage(assertSelf(req, req.body.userid), pageOf(req.body, 10, 100))))
+  endpoint(app, 'findAllMessages', auth, async (req) =>
+    ok(await noticePage(assertSelf(req, req.body.userid), pageOf(req.body, 10, 100))),
+  )
 
   endpoint(app, 'findAllWithSenderMessages', auth, async (req) => {
     const page = await noticePage(assertSelf(req, req.body.userid), pageOf(req.body, 10, 100))
-    const people = await profileSummaries(db, page.list.map((n) => n.sender))
+    const people = await profileSummaries(
+      db,
+      page.list.map((n) => n.sender),
+    )
     const list = page.list.map((n) => ({ ...n, senderInfo: personOf(people, n.sender) }))
     return ok({ ...page, list })
   })

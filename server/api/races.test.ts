@@ -10,9 +10,12 @@ beforeAll(async () => {
 })
 afterAll(() => s.close())
 
-const parallel = <T>(n: number, one: (i: number) => Promise<T>) => Promise.all(Array.from({ length: n }, (_, i) => one(i)))
+const parallel = <T>(n: number, one: (i: number) => Promise<T>) =>
+  Promise.all(Array.from({ length: n }, (_, i) => one(i)))
 const from = (address: string, url: string, body: unknown) =>
-  s.app.inject({ method: 'POST', url: `/api${url}`, payload: body as object, remoteAddress: address }).then((r) => r.json())
+  s.app
+    .inject({ method: 'POST', url: `/api${url}`, payload: body as object, remoteAddress: address })
+    .then((r) => r.json())
 
 describe('matching in parallel', () => {
   it('stays within the daily quota and never draws one partner twice, however many draws come at once', async () => {
@@ -23,8 +26,13 @@ describe('matching in parallel', () => {
     expect(drawn).toHaveLength(10)
     expect(new Set(drawn).size).toBe(10)
     expect(drawn.every((id) => partners.some((p) => p.id === id))).toBe(true)
-    expect(answers.filter((a) => a.data.User === undefined && a.data.message === '今日匹配次数已用完，次日零点恢复')).toHaveLength(30)
-    expect((await call(s.app, 'findMatchCountAccount', { userId: me.id }, me.token)).data).toMatchObject({ used: 10, count: 0 })
+    expect(
+      answers.filter((a) => a.data.User === undefined && a.data.message === '今日匹配次数已用完，次日零点恢复'),
+    ).toHaveLength(30)
+    expect((await call(s.app, 'findMatchCountAccount', { userId: me.id }, me.token)).data).toMatchObject({
+      used: 10,
+      count: 0,
+    })
   })
 })
 
@@ -38,7 +46,10 @@ describe('SMS codes in parallel', () => {
 
   it('gives one address only its share of the budget, asked at once, and leaves the rest to everyone else', async () => {
     // fresh phones in blocks of their own, so that only the address binds
-    const phones = Array.from({ length: 40 }, (_, i) => `137${String(i).padStart(2, '0')}${String(process.pid % 1_000_000).padStart(6, '0')}`)
+    const phones = Array.from(
+      { length: 40 },
+      (_, i) => `137${String(i).padStart(2, '0')}${String(process.pid % 1_000_000).padStart(6, '0')}`,
+    )
     const answers = await parallel(40, (i) => from('10.31.0.1', '/note/codes', { phone: phones[i] }))
     const sent = answers.filter((a) => a.data.code === '1').length
     expect(sent).toBe(6)
@@ -49,7 +60,9 @@ describe('SMS codes in parallel', () => {
 
   it('gives one block of numbers only its share, from however many addresses', async () => {
     const block = `136${String(process.pid % 1_000_000).padStart(6, '0')}`
-    const answers = await parallel(20, (i) => from(`10.32.0.${i + 1}`, '/note/codes', { phone: `${block}${String(i).padStart(2, '0')}` }))
+    const answers = await parallel(20, (i) =>
+      from(`10.32.0.${i + 1}`, '/note/codes', { phone: `${block}${String(i).padStart(2, '0')}` }),
+    )
     expect(answers.filter((a) => a.data.code === '1')).toHaveLength(6)
     expect((await from('10.32.1.1', '/note/codes', { phone: freshPhone() })).data.code).toBe('1')
   })
@@ -78,7 +91,12 @@ describe('registration in parallel', () => {
     }
     const name = `racer${process.pid % 100000}`
     const answers = await Promise.all(
-      phones.map((phone, i) => call(s.app, 'registerUser', { User: { username: name, password: 'secret12', phone, usertype: 2 }, code: codes[i] })),
+      phones.map((phone, i) =>
+        call(s.app, 'registerUser', {
+          User: { username: name, password: 'secret12', phone, usertype: 2 },
+          code: codes[i],
+        }),
+      ),
     )
     expect(answers.map((a) => a.code)).toEqual([200, 200])
     expect(answers.map((a) => a.data.message).sort()).toEqual(['注册成功', '用户名已被占用，请更换'].sort())

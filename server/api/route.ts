@@ -16,11 +16,15 @@ export function endpoint<K extends BodyKey>(
   handler: (req: FastifyRequest<{ Body: BodyOf<K> }>) => Promise<Envelope<ReplyOf<K>> | JsonBytes<ReplyOf<K>>>,
 ): void {
   const path = funUrls[key].path.split('?')[0]
-  app.post<{ Body: BodyOf<K> }>(path, { ...options, schema: { ...options.schema, body: bodies[key] } }, async (req, reply) => {
-    const answer = await handler(req)
-    // only an envelope passes through the serializer
-    return Buffer.isBuffer(answer) ? sendBytes(req, reply, answer) : answer
-  })
+  app.post<{ Body: BodyOf<K> }>(
+    path,
+    { ...options, schema: { ...options.schema, body: bodies[key] } },
+    async (req, reply) => {
+      const answer = await handler(req)
+      // only an envelope passes through the serializer
+      return Buffer.isBuffer(answer) ? sendBytes(req, reply, answer) : answer
+    },
+  )
 }
 
 /** A GET of the shared contract that answers a file: its path and query schema come from there. */
@@ -31,5 +35,9 @@ export function download<K extends DownloadKey>(
   /** before the contract's path, for the same download under another door (the console's) */
   under = '',
 ): void {
-  app.get<{ Querystring: QueryOf<K> }>(under + funUrls[key].path, { schema: { querystring: downloadQueries[key] } }, handler)
+  app.get<{ Querystring: QueryOf<K> }>(
+    under + funUrls[key].path,
+    { schema: { querystring: downloadQueries[key] } },
+    handler,
+  )
 }

@@ -22,7 +22,10 @@ describe('follows', () => {
     expect((await followOf(b, a)).data).toEqual({ count: 1, eachOther: 1, notify: 1 })
     expect(await followsEachOther(s.app.db, a.id, b.id)).toBe(true)
     expect((await call(s.app, 'getAttentionEachOther', followBody(a, b), a.token)).data.result).toBe(1)
-    expect((await call(s.app, 'deleteMattention', followBody(b, a), b.token)).data).toMatchObject({ count: 1, eachOther: 0 })
+    expect((await call(s.app, 'deleteMattention', followBody(b, a), b.token)).data).toMatchObject({
+      count: 1,
+      eachOther: 0,
+    })
     expect((await followOf(b, a)).data).toEqual({ count: 1, eachOther: 1, notify: 0 })
   })
 
@@ -33,13 +36,24 @@ describe('follows', () => {
     await followOf(owner, mutual)
     await followOf(mutual, owner)
     await followOf(fanOnly, owner)
-    const fans = (await call(s.app, 'findAttentionedUsersMattention', { userid: owner.id, page: 1, pageSize: 10 }, owner.token)).data
-    expect(fans.list.map((r) => [r.muserinfo?.nickname, r.attentionEachOther])).toEqual([['单粉', 0], ['互关', 1]])
+    const fans = (
+      await call(s.app, 'findAttentionedUsersMattention', { userid: owner.id, page: 1, pageSize: 10 }, owner.token)
+    ).data
+    expect(fans.list.map((r) => [r.muserinfo?.nickname, r.attentionEachOther])).toEqual([
+      ['单粉', 0],
+      ['互关', 1],
+    ])
     expect(fans.list[1]).toMatchObject({ userid: mutual.id, attentionuser: owner.id, muserinfo: { intro: '签名' } })
-    const followed = (await call(s.app, 'findAttentionUsersMattention', { userid: owner.id, page: 1, pageSize: 10 }, owner.token)).data
+    const followed = (
+      await call(s.app, 'findAttentionUsersMattention', { userid: owner.id, page: 1, pageSize: 10 }, owner.token)
+    ).data
     expect(followed.list).toMatchObject([{ userid: owner.id, attentionuser: mutual.id, attentionEachOther: 1 }])
-    expect((await call(s.app, 'findListUser', { userId: owner.id }, owner.token)).data).toEqual({ attentionUsers: [mutual.id] })
-    expect((await call(s.app, 'findAttentionCountMattention', { MAttention: { userid: owner.id } }, fanOnly.token)).data).toEqual({ attentionedCount: 2, attentionCount: 1 })
+    expect((await call(s.app, 'findListUser', { userId: owner.id }, owner.token)).data).toEqual({
+      attentionUsers: [mutual.id],
+    })
+    expect(
+      (await call(s.app, 'findAttentionCountMattention', { MAttention: { userid: owner.id } }, fanOnly.token)).data,
+    ).toEqual({ attentionedCount: 2, attentionCount: 1 })
   })
 
   it('withholds counts and lists from others when the owner switched them off', async () => {
@@ -47,9 +61,16 @@ describe('follows', () => {
     const other = await signUp(s)
     await followOf(other, owner)
     await call(s.app, 'updateUserSetUser', { MUserSet: { userId: owner.id, attenfans: 0 } }, owner.token)
-    expect((await call(s.app, 'findAttentionCountMattention', { MAttention: { userid: owner.id } }, other.token)).data).toMatchObject({ attentionedCount: 0, hidden: 1 })
-    expect((await call(s.app, 'findAttentionedUsersMattention', { userid: owner.id }, other.token)).data.list).toEqual([])
-    expect((await call(s.app, 'findAttentionCountMattention', { MAttention: { userid: owner.id } }, owner.token)).data.attentionedCount).toBe(1)
+    expect(
+      (await call(s.app, 'findAttentionCountMattention', { MAttention: { userid: owner.id } }, other.token)).data,
+    ).toMatchObject({ attentionedCount: 0, hidden: 1 })
+    expect((await call(s.app, 'findAttentionedUsersMattention', { userid: owner.id }, other.token)).data.list).toEqual(
+      [],
+    )
+    expect(
+      (await call(s.app, 'findAttentionCountMattention', { MAttention: { userid: owner.id } }, owner.token)).data
+        .attentionedCount,
+    ).toBe(1)
     const settings = (await call(s.app, 'findUserSetAppversion', { userId: owner.id }, other.token)).data
     expect(settings).toEqual({ userId: owner.id, attenfans: 0, moments: 1 })
   })
@@ -61,13 +82,18 @@ describe('black list', () => {
     const pest = await signUp(s, { nickname: '讨厌鬼' })
     await followOf(me, pest)
     await followOf(pest, me)
-    expect((await call(s.app, 'shieldUser', { MBlackList: { user: me.id, shieldUser: pest.id } }, me.token)).data.count).toBe(1)
+    expect(
+      (await call(s.app, 'shieldUser', { MBlackList: { user: me.id, shieldUser: pest.id } }, me.token)).data.count,
+    ).toBe(1)
     expect(await isBlocked(s.app.db, pest.id, me.id)).toBe(true)
     expect(await followsEachOther(s.app.db, me.id, pest.id)).toBe(false)
     const list = (await call(s.app, 'blackList', { user: me.id, page: 1, pageSize: 100000 }, me.token)).data
     expect(list.list).toMatchObject([{ user: me.id, shieldUser: pest.id, shieldUserInfo: { nickname: '讨厌鬼' } }])
     expect((await followOf(pest, me)).data.count).toBe(0)
-    expect((await call(s.app, 'removeFromBlackList', { MBlackList: { user: me.id, shieldUser: pest.id } }, me.token)).data.count).toBe(1)
+    expect(
+      (await call(s.app, 'removeFromBlackList', { MBlackList: { user: me.id, shieldUser: pest.id } }, me.token)).data
+        .count,
+    ).toBe(1)
     expect(await isBlocked(s.app.db, me.id, pest.id)).toBe(false)
   })
 })
@@ -79,10 +105,15 @@ describe('notices', () => {
     await followOf(a, b)
     const pending = (await takeUndelivered(s.app.db, 1000)).filter((n) => n.recipientId === b.id)
     expect(pending).toMatchObject([{ senderId: a.id, type: 2, content: 'Ta关注了你' }])
-    await markDelivered(s.app.db, pending.map((n) => n.id))
+    await markDelivered(
+      s.app.db,
+      pending.map((n) => n.id),
+    )
     expect((await takeUndelivered(s.app.db, 1000)).some((n) => n.recipientId === b.id)).toBe(false)
     const list = (await call(s.app, 'findAllWithSenderMessages', { userid: b.id, page: 1, pageSize: 10 }, b.token)).data
-    expect(list.list).toMatchObject([{ sender: a.id, content: 'Ta关注了你', senderInfo: { nickname: '关注者' }, updateTime: expect.any(String) }])
+    expect(list.list).toMatchObject([
+      { sender: a.id, content: 'Ta关注了你', senderInfo: { nickname: '关注者' }, updateTime: expect.any(String) },
+    ])
   })
 })
 
@@ -93,7 +124,9 @@ describe('match', () => {
     const me = await signUp(s, { sex: 1, latitude: 50.2, longitude: 50.4 })
     for (let i = 0; i < 2; i++) await signUp(s, { sex: 2, latitude: 50.2, longitude: 50.4 })
     for (let i = 0; i < 2; i++) await call(s.app, 'matchingRule', { userid: me.id }, me.token)
-    expect((await call(s.app, 'matchingRule', { userid: me.id }, me.token)).data).toEqual({ message: '今日匹配次数已用完，次日零点恢复' })
+    expect((await call(s.app, 'matchingRule', { userid: me.id }, me.token)).data).toEqual({
+      message: '今日匹配次数已用完，次日零点恢复',
+    })
   })
 
   it('picks the nearest stranger of the other sex, skips black lists and recent matches, and keeps the quota', async () => {
@@ -109,9 +142,15 @@ describe('match', () => {
     expect(granted(await match(), 'User').User.id).toBe(far.id)
     expect(await count()).toBe(0)
     expect((await match()).data.User).toBeUndefined()
-    const history = (await call(s.app, 'findListMatchhistory', { userid: me.id, inchat: 1, page: 1, pageSize: 15 }, me.token)).data
+    const history = (
+      await call(s.app, 'findListMatchhistory', { userid: me.id, inchat: 1, page: 1, pageSize: 15 }, me.token)
+    ).data
     expect(history.list).toHaveLength(2)
-    expect(history.list[1]).toMatchObject({ matchinuser: near.id, muserinfo: { nickname: '近' }, matchingtime: expect.any(String) })
+    expect(history.list[1]).toMatchObject({
+      matchinuser: near.id,
+      muserinfo: { nickname: '近' },
+      matchingtime: expect.any(String),
+    })
     expect(history.list.map((h) => h.matchinuser)).not.toContain(blocked.id)
   })
 
@@ -122,7 +161,10 @@ describe('match', () => {
     const me = await signUp(s, { sex: 1, latitude: 10.2, longitude: 10.4 })
     const other = await signUp(s, { sex: 2, nickname: '曾匹配', latitude: 10.201, longitude: 10.401 })
     expect(granted(await call(s.app, 'matchingRule', { userid: me.id }, me.token), 'User').User.id).toBe(other.id)
-    const history = async () => (await call(s.app, 'findListMatchhistory', { userid: me.id, inchat: 1, page: 1, pageSize: 15 }, me.token)).data.list.map((h) => h.matchinuser)
+    const history = async () =>
+      (
+        await call(s.app, 'findListMatchhistory', { userid: me.id, inchat: 1, page: 1, pageSize: 15 }, me.token)
+      ).data.list.map((h) => h.matchinuser)
     expect(await history()).toEqual([other.id])
     const [blocker, blocked] = who(me, other)
     const entry = { MBlackList: { user: blocker.id, shieldUser: blocked.id } }
@@ -137,7 +179,8 @@ describe('profile', () => {
   it('hides position and invite code from others and counts album pictures by visibility', async () => {
     const owner = await signUp(s, { latitude: 31.2, longitude: 121.4 })
     const other = await signUp(s)
-    const read = (viewer: TestUser) => call(s.app, 'findByidUserinfo', { MUserinfo: { userid: owner.id }, userid: viewer.id, isall: 1 }, viewer.token)
+    const read = (viewer: TestUser) =>
+      call(s.app, 'findByidUserinfo', { MUserinfo: { userid: owner.id }, userid: viewer.id, isall: 1 }, viewer.token)
     expect((await read(owner)).data).toMatchObject({ latitude: 31.2, longitude: 121.4, isAttention: 0 })
     expect(granted(await read(other), 'userid').latitude).toBeUndefined()
     await followOf(other, owner)
@@ -146,7 +189,8 @@ describe('profile', () => {
 
   it('allows one sex change per calendar month', async () => {
     const u = await signUp(s, { sex: 1 })
-    const update = (sex: number) => call(s.app, 'updateUserinfo', { MUserinfo: { ...baseProfile, userid: u.id, sex } }, u.token)
+    const update = (sex: number) =>
+      call(s.app, 'updateUserinfo', { MUserinfo: { ...baseProfile, userid: u.id, sex } }, u.token)
     const canChange = async () => (await call(s.app, 'getSexCanChange', { userId: u.id }, u.token)).data.count
     expect(await canChange()).toBe(0)
     expect((await update(2)).data.count).toBe(1)
@@ -183,7 +227,12 @@ describe('profile', () => {
 describe('the age of a profile', () => {
   it('is the one its birthday gives, whatever age the request names', async () => {
     const u = await signUp(s, null)
-    await call(s.app, 'addUserinfo', { MUserinfo: { ...baseProfile, userid: u.id, age: '31', birthday: '2000-01-01' } }, u.token)
+    await call(
+      s.app,
+      'addUserinfo',
+      { MUserinfo: { ...baseProfile, userid: u.id, age: '31', birthday: '2000-01-01' } },
+      u.token,
+    )
     const read = await call(s.app, 'findByidUserinfo', { MUserinfo: { userid: u.id }, isall: 0 }, u.token)
     // born on the first of January: the years since 2000 on any day of the year
     expect(granted(read, 'age').age).toBe(String(new Date().getUTCFullYear() - 2000))
@@ -191,6 +240,16 @@ describe('the age of a profile', () => {
 })
 
 const baseProfile = {
-  headportrait: 'avatar_2', nickname: '资料', age: '150', birthday: '1990-5-3', sex: 1, height: '110', weight: '15',
-  education: '本科', work: '学生', interest: '旅行;美食', mfoDeclare: '宣言', intro: '签名',
+  headportrait: 'avatar_2',
+  nickname: '资料',
+  age: '150',
+  birthday: '1990-5-3',
+  sex: 1,
+  height: '110',
+  weight: '15',
+  education: '本科',
+  work: '学生',
+  interest: '旅行;美食',
+  mfoDeclare: '宣言',
+  intro: '签名',
 }

@@ -31,7 +31,8 @@ function measuring() {
   const seen = { head: Buffer.alloc(0), size: 0 }
   const tap = new Transform({
     transform(chunk: Buffer, _enc, done) {
-      if (seen.head.length < HEAD_BYTES) seen.head = Buffer.concat([seen.head, chunk.subarray(0, HEAD_BYTES - seen.head.length)])
+      if (seen.head.length < HEAD_BYTES)
+        seen.head = Buffer.concat([seen.head, chunk.subarray(0, HEAD_BYTES - seen.head.length)])
       seen.size += chunk.length
       done(null, chunk)
     },
@@ -48,43 +49,47 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
   app.addHook('onClose', async () => clearTimeout(sweeping))
 
   // every upload has an owner: only he may put it in his records, and it counts against his space
-  app.post(funUrls.uploadImage.path, { preHandler: app.authenticate, config: { rateLimit: { max: 60, timeWindow: '1 minute' } } }, async (req): Promise<Envelope<UploadedFile>> => {
-    if (!req.isMultipart()) throw refuse('请以表单方式上传文件')
-    const { mediaQuotaBytes } = app.settings
-    const used = await storedBytesOf(app.db, req.userId)
-    if (used >= mediaQuotaBytes) throw refuse(QUOTA_FULL)
-    let file
-    try {
-      file = await req.file()
-    } catch {
-      throw refuse('上传内容无效')
-    }
-    if (!file || file.fieldname !== UPLOAD_FILE_FIELD) throw refuse('请选择要上传的文件')
-    const tmp = path.join(os.tmpdir(), `wendaro-upload-${randomBytes(8).toString('hex')}`)
-    try {
-      const { tap, seen } = measuring()
-      // pipeline closes every stream on every outcome: a body cut short must not keep the file open
-      const out = fs.createWriteStream(tmp)
-      // the file exists before anything can fail, so the removal below never runs ahead of its creation
-      await new Promise<void>((resolve, reject) => out.once('ready', () => resolve()).once('error', reject))
+  app.post(
+    funUrls.uploadImage.path,
+    { preHandler: app.authenticate, config: { rateLimit: { max: 60, timeWindow: '1 minute' } } },
+    async (req): Promise<Envelope<UploadedFile>> => {
+      if (!req.isMultipart()) throw refuse('请以表单方式上传文件')
+      const { mediaQuotaBytes } = app.settings
+      const used = await storedBytesOf(app.db, req.userId)
+      if (used >= mediaQuotaBytes) throw refuse(QUOTA_FULL)
+      let file
       try {
-        await pipeline(file.file, tap, out)
-      } catch (err) {
-        if (isNoSpace(err)) throw err
-        throw refuse('上传内容不完整，请重新上传')
+        file = await req.file()
+      } catch {
+        throw refuse('上传内容无效')
       }
-      const type = asDeclared(sniff(seen.head), fieldValue(file.fields[UPLOAD_KIND_FIELD]))
-      if (!type) throw refuse('不支持的文件类型，请上传图片、视频或语音')
-      if (file.file.truncated || seen.size > LIMIT_BYTES[type.kind]) throw refuse(TOO_BIG[type.kind])
-      if (seen.size === 0) throw refuse('文件为空')
-      if (used + seen.size > mediaQuotaBytes) throw refuse(QUOTA_FULL)
-      if (type.kind === 'picture' && !(await isDecodablePicture(tmp))) throw refuse('图片已损坏或格式无效')
-      const url = await storeFile(app.db, app.settings.mediaDir, tmp, type, seen.size, req.userId)
-      return ok({ url, type: type.kind === 'video' ? 2 : 1, kind: type.kind, size: seen.size })
-    } finally {
-      fs.rmSync(tmp, { force: true })
-    }
-  })
+      if (!file || file.fieldname !== UPLOAD_FILE_FIELD) throw refuse('请选择要上传的文件')
+      const tmp = path.join(os.tmpdir(), `wendaro-upload-${randomBytes(8).toString('hex')}`)
+      try {
+        const { tap, seen } = measuring()
+        // pipeline closes every stream on every outcome: a body cut short must not keep the file open
+        const out = fs.createWriteStream(tmp)
+        // the file exists before anything can fail, so the removal below never runs ahead of its creation
+        await new Promise<void>((resolve, reject) => out.once('ready', () => resolve()).once('error', reject))
+        try {
+          await pipeline(file.file, tap, out)
+        } catch (err) {
+          if (isNoSpace(err)) throw err
+          throw refuse('上传内容不完整，请重新上传')
+        }
+        const type = asDeclared(sniff(seen.head), fieldValue(file.fields[UPLOAD_KIND_FIELD]))
+        if (!type) throw refuse('不支持的文件类型，请上传图片、视频或语音')
+        if (file.file.truncated || seen.size > LIMIT_BYTES[type.kind]) throw refuse(TOO_BIG[type.kind])
+        if (seen.size === 0) throw refuse('文件为空')
+        if (used + seen.size > mediaQuotaBytes) throw refuse(QUOTA_FULL)
+        if (type.kind === 'picture' && !(await isDecodablePicture(tmp))) throw refuse('图片已损坏或格式无效')
+        const url = await storeFile(app.db, app.settings.mediaDir, tmp, type, seen.size, req.userId)
+        return ok({ url, type: type.kind === 'video' ? 2 : 1, kind: type.kind, size: seen.size })
+      } finally {
+        fs.rmSync(tmp, { force: true })
+      }
+    },
+  )
 }
 
 /** Uploads nothing came to refer to within the grace period go, with what was made from them. */

@@ -21,7 +21,9 @@ beforeAll(async () => {
   u = await signUp(s)
   await s.app.listen({ host: '127.0.0.1', port: 0 })
   port = (s.app.server.address() as net.AddressInfo).port
-  png = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#7031f6' } }).png().toBuffer()
+  png = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#7031f6' } })
+    .png()
+    .toBuffer()
 })
 afterAll(async () => {
   await s.close()
@@ -71,7 +73,9 @@ describe('uploads cut short', () => {
     // from 25 loopback addresses, so the per-address upload rate lets every one of them in
     const answers: string[] = []
     for (let round = 0; round < 20; round++) {
-      const batch = Array.from({ length: 50 }, (_, i) => cutShort(i % 2 ? 'complete' : 'dropped', `127.0.1.${1 + ((round * 50 + i) % 25)}`))
+      const batch = Array.from({ length: 50 }, (_, i) =>
+        cutShort(i % 2 ? 'complete' : 'dropped', `127.0.1.${1 + ((round * 50 + i) % 25)}`),
+      )
       answers.push(...(await Promise.all(batch)).filter((_, i) => i % 2))
     }
     // the ones that sent their whole body were read and refused, not turned away at the door
@@ -82,7 +86,11 @@ describe('uploads cut short', () => {
     expect(after - before).toBeLessThan(10)
     expect(leftovers()).toBe(0)
     // and the server still takes a whole upload
-    const res = await fetch(`http://127.0.0.1:${port}/api/upload/pic`, { method: 'POST', body: form(png), headers: signedIn() })
+    const res = await fetch(`http://127.0.0.1:${port}/api/upload/pic`, {
+      method: 'POST',
+      body: form(png),
+      headers: signedIn(),
+    })
     expect((await res.json()).code).toBe(200)
   })
 
@@ -106,7 +114,11 @@ function form(bytes: Buffer, name = 'a.png') {
 }
 
 async function upload(bytes: Buffer) {
-  const res = await fetch(`http://127.0.0.1:${port}/api/upload/pic`, { method: 'POST', body: form(bytes), headers: signedIn() })
+  const res = await fetch(`http://127.0.0.1:${port}/api/upload/pic`, {
+    method: 'POST',
+    body: form(bytes),
+    headers: signedIn(),
+  })
   return res.json()
 }
 
@@ -114,7 +126,10 @@ describe('pictures that are not what they claim', () => {
   const html = Buffer.from('<html><script>alert(document.cookie)</script></html>')
   it.each([
     ['PNG magic followed by markup', () => Buffer.concat([png.subarray(0, 16), html])],
-    ['JPEG magic followed by script', () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(12), html])],
+    [
+      'JPEG magic followed by script',
+      () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(12), html]),
+    ],
     ['GIF header followed by markup', () => Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(10), html])],
     ['a PNG cut in half', () => png.subarray(0, Math.floor(png.length / 2))],
   ])('refuses %s', async (_, bytes) => {
@@ -149,7 +164,9 @@ describe('pictures that are not what they claim', () => {
       'x-content-type-options': 'nosniff',
     })
     for (const name of ['a".apk', '../x.apk', 'x.apk%0d%0aSet-Cookie:a=b']) {
-      expect((await s.app.inject(`/api/appversion/ApkDownload?apkName=${encodeURIComponent(name)}`)).statusCode).toBe(404)
+      expect((await s.app.inject(`/api/appversion/ApkDownload?apkName=${encodeURIComponent(name)}`)).statusCode).toBe(
+        404,
+      )
     }
   })
 })

@@ -5,7 +5,14 @@ import { ok, toId } from '../values.ts'
 import { hashPassword, verifyPassword } from '../passwords.ts'
 import { passwordProblem } from '../../contract/endpoints.ts'
 import {
-  tryCreateUser, findUser, findUserByPhone, updateAccount, isPhoneShaped, passwordTryRight, takePasswordTry, usernameTaken,
+  tryCreateUser,
+  findUser,
+  findUserByPhone,
+  updateAccount,
+  isPhoneShaped,
+  passwordTryRight,
+  takePasswordTry,
+  usernameTaken,
 } from '../repos/accounts.ts'
 import { saveUserSettings, userSettings } from '../repos/profiles.ts'
 import { registerPushClient } from '../repos/pushClients.ts'
@@ -23,7 +30,11 @@ const PHONE_TAKEN = '该手机号已经绑定其他账号，请更换其他手�
 
 /** Sets a new password and ends every other session of the account. */
 export async function setPassword(
-  app: FastifyInstance, userId: number, password: string, reason: SessionEndReason, keepTokenId?: number,
+  app: FastifyInstance,
+  userId: number,
+  password: string,
+  reason: SessionEndReason,
+  keepTokenId?: number,
 ): Promise<string | null> {
   const problem = passwordProblem(password)
   if (problem) return problem
@@ -55,17 +66,28 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     if (owner) return refused(PHONE_TAKEN)
     const passwordHash = await hashPassword(User.password, settings.scryptLogN)
     // another registration may have taken the name or the phone since the checks above
-    const id = await tryCreateUser(db, { username, phone: User.phone, passwordHash, usertype: 2, inviteCode: User.inviteCode ?? '' })
-    if (id === null) return refused(await findUserByPhone(db, User.phone) ? PHONE_TAKEN : '用户名已被占用，请更换')
+    const id = await tryCreateUser(db, {
+      username,
+      phone: User.phone,
+      passwordHash,
+      usertype: 2,
+      inviteCode: User.inviteCode ?? '',
+    })
+    if (id === null) return refused((await findUserByPhone(db, User.phone)) ? PHONE_TAKEN : '用户名已被占用，请更换')
     return ok({ count: 1 as const, id, message: '注册成功' })
   })
 
   // Whether a phone is free, for a signed-in user's phone change before a code is sent; it names no
   // account, and tells nobody before sign-in.
-  endpoint(app, 'findByidUser', { preHandler: app.authenticate, config: { rateLimit: { max: 60, timeWindow: '1 minute' } } }, async (req) => {
-    const user = await findUserByPhone(db, req.body.User.phone)
-    return user ? ok({ taken: 1 as const }) : ok({})
-  })
+  endpoint(
+    app,
+    'findByidUser',
+    { preHandler: app.authenticate, config: { rateLimit: { max: 60, timeWindow: '1 minute' } } },
+    async (req) => {
+      const user = await findUserByPhone(db, req.body.User.phone)
+      return user ? ok({ taken: 1 as const }) : ok({})
+    },
+  )
 
   endpoint(app, 'supplyUserInfo', auth, async (req) => {
     const { User, code } = req.body
@@ -79,7 +101,8 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     if (await usernameTaken(db, User.phone, me)) return refused('用户名已被占用，请更换')
     const hash = await hashPassword(User.password, settings.scryptLogN)
     // the phone number also becomes the user name
-    if (!(await updateAccount(db, me, { phone: User.phone, username: User.phone, password_hash: hash }))) return refused(PHONE_TAKEN)
+    if (!(await updateAccount(db, me, { phone: User.phone, username: User.phone, password_hash: hash })))
+      return refused(PHONE_TAKEN)
     await endUserSessions(app, me, { reason: 'password-changed', keep: tokenIdOf(req) })
     return changed('保存成功')
   })
@@ -139,7 +162,9 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
   endpoint(app, 'findUserSetAppversion', auth, async (req) => {
     const whose = toId(req.body.userId) ?? req.userId
     const s = await userSettings(db, whose)
-    return ok(whose === req.userId ? { userId: whose, ...s } : { userId: whose, attenfans: s.attenfans, moments: s.moments })
+    return ok(
+      whose === req.userId ? { userId: whose, ...s } : { userId: whose, attenfans: s.attenfans, moments: s.moments },
+    )
   })
 
   endpoint(app, 'updateUserSetUser', auth, async (req) => {

@@ -12,7 +12,15 @@ import { findProfile, profileRecord, saveProfile as storeProfile, sexChangesSinc
 import { follows } from '../repos/social.ts'
 import { isBlocked } from '../repos/blackList.ts'
 import type { BodyOf } from '../../contract/endpoints.ts'
-import { AGE_MAX, dayOf, PROFILE_DICTIONARIES, PROFILE_TEXTS, profileAge, profileProblems, wholeIn } from '../../contract/forms.ts'
+import {
+  AGE_MAX,
+  dayOf,
+  PROFILE_DICTIONARIES,
+  PROFILE_TEXTS,
+  profileAge,
+  profileProblems,
+  wholeIn,
+} from '../../contract/forms.ts'
 import { dictionaryNames } from '../repos/published.ts'
 import { endpoint } from './route.ts'
 
@@ -31,10 +39,18 @@ const utcDay = (shiftDays: number) => dayOf(new Date(Date.now() + shiftDays * DA
 async function profileProblem(db: Db, me: number, p: ProfileIn): Promise<string | null> {
   const avatar = p.headportrait ?? ''
   const systemAvatar = SYSTEM_AVATAR.exec(avatar)
-  if (avatar && (systemAvatar ? !SYSTEM_AVATAR_IDS.includes(systemAvatar[1]) : (await storedKind(db, avatar, me)) !== 'picture')) return '头像无效，请重新上传'
+  if (
+    avatar &&
+    (systemAvatar ? !SYSTEM_AVATAR_IDS.includes(systemAvatar[1]) : (await storedKind(db, avatar, me)) !== 'picture')
+  )
+    return '头像无效，请重新上传'
   if (p.age !== undefined && p.age !== '' && !wholeIn(p.age, 0, AGE_MAX)) return PROFILE_TEXTS.age
   // a phone's today may be a day ahead of the server's (or behind it)
-  const [education, work, interests] = await Promise.all([PROFILE_DICTIONARIES.education, PROFILE_DICTIONARIES.work, PROFILE_DICTIONARIES.interests].map((t) => dictionaryNames(db, t)))
+  const [education, work, interests] = await Promise.all(
+    [PROFILE_DICTIONARIES.education, PROFILE_DICTIONARIES.work, PROFILE_DICTIONARIES.interests].map((t) =>
+      dictionaryNames(db, t),
+    ),
+  )
   const problems = profileProblems(p, { today: utcDay(1), education, work, interests })
   const first = Object.values(problems)[0]
   if (first) return first
@@ -63,24 +79,43 @@ export default async function userinfoRoutes(app: FastifyInstance): Promise<void
     const current = await findProfile(db, me)
     const now = Date.now()
     const values = {
-      headportrait: p.headportrait!, nickname: p.nickname!.trim(), age: ageOfBirthday(p.birthday!, p.age), birthday: p.birthday!,
-      sex: p.sex!, height: String(Number(p.height)), weight: String(Number(p.weight)), education: p.education ?? '',
-      work: p.work ?? '', interest: p.interest ?? '', mfo_declare: p.mfoDeclare!.trim(), intro: p.intro!.trim(),
+      headportrait: p.headportrait!,
+      nickname: p.nickname!.trim(),
+      age: ageOfBirthday(p.birthday!, p.age),
+      birthday: p.birthday!,
+      sex: p.sex!,
+      height: String(Number(p.height)),
+      weight: String(Number(p.weight)),
+      education: p.education ?? '',
+      work: p.work ?? '',
+      interest: p.interest ?? '',
+      mfo_declare: p.mfoDeclare!.trim(),
+      intro: p.intro!.trim(),
       latitude: coordinateOf(p.latitude, 90) ?? current?.latitude ?? null,
       longitude: coordinateOf(p.longitude, 180) ?? current?.longitude ?? null,
       updated_at: now,
     }
     const sexChanged = current !== null && current.sex !== 0 && current.sex !== values.sex
-    if (sexChanged && (await sexChangesThisMonth(db, me)) > 0) return ok({ count: 0 as const, message: '性别每个自然月只能修改一次' })
+    if (sexChanged && (await sexChangesThisMonth(db, me)) > 0)
+      return ok({ count: 0 as const, message: '性别每个自然月只能修改一次' })
     const user = await findUser(db, me)
     // the code a user joined with is set once
-    await storeProfile(db, me, values, { exists: !!current, sexChanged, inviteCode, setInviteCode: !!user && !user.invite_code })
+    await storeProfile(db, me, values, {
+      exists: !!current,
+      sexChanged,
+      inviteCode,
+      setInviteCode: !!user && !user.invite_code,
+    })
     await markAvatar(db, values.headportrait)
     return ok({ count: 1 as const })
   }
 
-  endpoint(app, 'addUserinfo', auth, async (req) => saveProfile(assertSelf(req, req.body.MUserinfo.userid), req.body.MUserinfo, req.body.inviteCode))
-  endpoint(app, 'updateUserinfo', auth, async (req) => saveProfile(assertSelf(req, req.body.MUserinfo.userid), req.body.MUserinfo, req.body.inviteCode))
+  endpoint(app, 'addUserinfo', auth, async (req) =>
+    saveProfile(assertSelf(req, req.body.MUserinfo.userid), req.body.MUserinfo, req.body.inviteCode),
+  )
+  endpoint(app, 'updateUserinfo', auth, async (req) =>
+    saveProfile(assertSelf(req, req.body.MUserinfo.userid), req.body.MUserinfo, req.body.inviteCode),
+  )
 
   endpoint(app, 'findByidUserinfo', auth, async (req) => {
     const me = assertSelf(req, req.body.userid)

@@ -2,7 +2,14 @@ import type { FastifyInstance } from 'fastify'
 import { assertSelf, forbidden, MSG } from '../http.ts'
 import { ok, pageOf, pageResult, toId } from '../values.ts'
 import { storedKind } from '../media/store.ts'
-import { addPictures, albumPictures, deletePictures, pictureCount, pictureOwners, setPicturesPublic } from '../repos/album.ts'
+import {
+  addPictures,
+  albumPictures,
+  deletePictures,
+  pictureCount,
+  pictureOwners,
+  setPicturesPublic,
+} from '../repos/album.ts'
 import { isBlocked } from '../repos/blackList.ts'
 import { endpoint } from './route.ts'
 
@@ -26,7 +33,11 @@ export default async function userpicturesRoutes(app: FastifyInstance): Promise<
     for (const url of urls) if ((await storedKind(db, url, me)) !== 'picture') return refused('图片无效，请重新上传')
     if ((await pictureCount(db, me)) + urls.length > ALBUM_LIMIT) return refused(`相册最多${ALBUM_LIMIT}张照片`)
     const ispublic = req.body.ispublic ?? 1
-    await addPictures(db, me, urls.map((url) => ({ url, ispublic })))
+    await addPictures(
+      db,
+      me,
+      urls.map((url) => ({ url, ispublic })),
+    )
     return ok({ count: urls.length })
   })
 

@@ -9,16 +9,49 @@ import { hashPassword, verifyPassword } from '../passwords.ts'
 import { findUser, findUserByLogin } from '../repos/accounts.ts'
 import { addNotice, NOTICE_TYPE, systemUserId } from '../repos/notices.ts'
 import { operatorByName, replaceOwnPassword, type Operator } from '../repos/operators.ts'
-import { addRecruit, agreement, latestAppVersion, publishVersion, recruitPage, setAgreement } from '../repos/published.ts'
+import {
+  addRecruit,
+  agreement,
+  latestAppVersion,
+  publishVersion,
+  recruitPage,
+  setAgreement,
+} from '../repos/published.ts'
 import { clearSignInFailures, takeSignInTry, waitText } from '../repos/signInThrottle.ts'
 import {
-  auditPage, dismissReports, feedbackPage, liftSuspension, markFeedbackHandled, removeMoment, reportQueue, suspendUser, targetDetail, warnUser, writeLog,
+  auditPage,
+  dismissReports,
+  feedbackPage,
+  liftSuspension,
+  markFeedbackHandled,
+  removeMoment,
+  reportQueue,
+  suspendUser,
+  targetDetail,
+  warnUser,
+  writeLog,
 } from '../repos/moderation.ts'
-import { closeSession, csrfMatches, openSession, sameOrigin, sessionCsrf, sessionHash, sessionOperator } from './session.ts'
+import {
+  closeSession,
+  csrfMatches,
+  openSession,
+  sameOrigin,
+  sessionCsrf,
+  sessionHash,
+  sessionOperator,
+} from './session.ts'
 import { suspendSessions } from './suspendSessions.ts'
 import { showImage, showVideo, type Admit } from '../api/image.ts'
 import { download } from '../api/route.ts'
-import { consoleBodies, consolePaths, CONSOLE_API, CONSOLE_MEDIA, type ConsoleBody, type ConsoleKey, type ConsoleReply } from '../../contract/console.ts'
+import {
+  consoleBodies,
+  consolePaths,
+  CONSOLE_API,
+  CONSOLE_MEDIA,
+  type ConsoleBody,
+  type ConsoleKey,
+  type ConsoleReply,
+} from '../../contract/console.ts'
 
 const SIGNED_OUT = '请先登录管理后台'
 const operators = new WeakMap<FastifyRequest, Operator>()
@@ -29,7 +62,9 @@ const SIGN_IN_LIMIT = { rateLimit: { max: 10, timeWindow: '1 minute' } }
 const CONSOLE_LIMIT = { rateLimit: { max: 600, timeWindow: '1 minute' } }
 const DAY_MS = 86_400_000
 /** what a session of the one-time password may do */
-const ONE_TIME_OPEN = new Set((['session', 'signOut', 'changePassword'] as const).map((k) => CONSOLE_API + consolePaths[k]))
+const ONE_TIME_OPEN = new Set(
+  (['session', 'signOut', 'changePassword'] as const).map((k) => CONSOLE_API + consolePaths[k]),
+)
 
 export default async function consoleRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app
@@ -47,7 +82,8 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
     if (!op) throw new ApiError(401, SIGNED_OUT)
     // the session call hands a reloaded page its token; everything else must show it
     const url = req.routeOptions.url
-    if (url !== CONSOLE_API + consolePaths.session && !csrfMatches(req, op.csrfHash)) throw new ApiError(403, '请求校验失败，请刷新页面')
+    if (url !== CONSOLE_API + consolePaths.session && !csrfMatches(req, op.csrfHash))
+      throw new ApiError(403, '请求校验失败，请刷新页面')
     if (op.mustChange && !ONE_TIME_OPEN.has(url ?? '')) throw new ApiError(403, '请先设置新密码')
     operators.set(req, { id: op.id, name: op.name, mustChange: op.mustChange })
   }
@@ -115,7 +151,9 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
 
   route('target', async (req) => ok(await targetDetail(db, req.body.kind, req.body.id)))
 
-  route('dismiss', async (req) => ok(await dismissReports(db, operatorOf(req), req.body.kind, req.body.id, req.body.reason.trim())))
+  route('dismiss', async (req) =>
+    ok(await dismissReports(db, operatorOf(req), req.body.kind, req.body.id, req.body.reason.trim())),
+  )
 
   route('removeMoment', async (req) => {
     const done = await removeMoment(db, operatorOf(req), await system(), req.body.momentId, req.body.reason.trim())
@@ -146,14 +184,18 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
     return ok({ ...done, endsAt })
   })
 
-  route('lift', async (req) => ok({ lifted: await liftSuspension(db, operatorOf(req), req.body.userId, req.body.reason.trim()) }))
+  route('lift', async (req) =>
+    ok({ lifted: await liftSuspension(db, operatorOf(req), req.body.userId, req.body.reason.trim()) }),
+  )
 
   route('feedback', async (req) => {
     const q = pageOf(req.body, 20, 100)
     return ok(pageResult(await feedbackPage(db, req.body.open === 1, q), q))
   })
 
-  route('feedbackHandled', async (req) => ok({ count: await markFeedbackHandled(db, operatorOf(req), req.body.id, (req.body.note ?? '').trim()) }))
+  route('feedbackHandled', async (req) =>
+    ok({ count: await markFeedbackHandled(db, operatorOf(req), req.body.id, (req.body.note ?? '').trim()) }),
+  )
 
   route('audit', async (req) => {
     const q = pageOf(req.body, 50, 200)
@@ -164,10 +206,20 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
     const who = req.body.user.trim()
     const user = /^[0-9]{1,9}$/.test(who) ? await findUser(db, Number(who)) : await findUserByLogin(db, who)
     if (!user || user.is_system) throw new ApiError(404, '用户不存在')
-    const id = await addNotice(db, { recipientId: user.id, senderId: await system(), content: req.body.content, type: NOTICE_TYPE.social })
+    const id = await addNotice(db, {
+      recipientId: user.id,
+      senderId: await system(),
+      content: req.body.content,
+      type: NOTICE_TYPE.social,
+    })
     // a closed app hears of it too
     app.realtime.noticeWritten(user.id, req.body.content)
-    await writeLog(db, operatorOf(req), { action: 'notice', userId: user.id, reason: req.body.reason.trim(), detail: req.body.content.slice(0, 200) })
+    await writeLog(db, operatorOf(req), {
+      action: 'notice',
+      userId: user.id,
+      reason: req.body.reason.trim(),
+      detail: req.body.content.slice(0, 200),
+    })
     return ok({ id })
   })
 
@@ -178,7 +230,11 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
 
   route('setAgreement', async (req) => {
     await setAgreement(db, req.body.type, req.body.content)
-    await writeLog(db, operatorOf(req), { action: 'agreement', reason: req.body.reason.trim(), detail: `协议${req.body.type}，${req.body.content.length}字` })
+    await writeLog(db, operatorOf(req), {
+      action: 'agreement',
+      reason: req.body.reason.trim(),
+      detail: `协议${req.body.type}，${req.body.content.length}字`,
+    })
     return ok({ count: 1 as const })
   })
 
@@ -190,7 +246,11 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
   route('publishVersion', async (req) => {
     const { version, note = '' } = req.body
     await publishVersion(db, version, req.body.package, note)
-    await writeLog(db, operatorOf(req), { action: 'version', reason: req.body.reason.trim(), detail: `${version}（${req.body.package}）` })
+    await writeLog(db, operatorOf(req), {
+      action: 'version',
+      reason: req.body.reason.trim(),
+      detail: `${version}（${req.body.package}）`,
+    })
     return ok({ count: 1 as const })
   })
 
@@ -201,7 +261,15 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
     return ok({
       ...page,
       list: page.list.map((r) => ({
-        id: r.id, company: r.company, position: r.position, count: r.count, wages: r.wages, contactor: r.contactor, phone: r.phone, type: r.type, updatedAt: Number(r.updated_at),
+        id: r.id,
+        company: r.company,
+        position: r.position,
+        count: r.count,
+        wages: r.wages,
+        contactor: r.contactor,
+        phone: r.phone,
+        type: r.type,
+        updatedAt: Number(r.updated_at),
       })),
     })
   })
@@ -209,10 +277,21 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
   route('addJob', async (req) => {
     const b = req.body
     const id = await addRecruit(db, {
-      type: b.platform ? 1 : 2, company: b.company.trim(), position: b.position.trim(), count: b.count ?? 1, wages: b.wages ?? '',
-      description: b.description ?? '', welfare: b.welfare ?? '', contactor: b.contactor ?? '', phone: b.phone ?? '',
+      type: b.platform ? 1 : 2,
+      company: b.company.trim(),
+      position: b.position.trim(),
+      count: b.count ?? 1,
+      wages: b.wages ?? '',
+      description: b.description ?? '',
+      welfare: b.welfare ?? '',
+      contactor: b.contactor ?? '',
+      phone: b.phone ?? '',
     })
-    await writeLog(db, operatorOf(req), { action: 'job', reason: b.reason.trim(), detail: `${b.company} · ${b.position}` })
+    await writeLog(db, operatorOf(req), {
+      action: 'job',
+      reason: b.reason.trim(),
+      detail: `${b.company} · ${b.position}`,
+    })
     return ok({ id })
   })
 

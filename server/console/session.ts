@@ -28,14 +28,27 @@ function cookieToken(req: FastifyRequest): string | null {
 
 function setCookie(req: FastifyRequest, reply: FastifyReply, value: string, maxAgeS: number): void {
   const secure = req.protocol === 'https' ? '; Secure' : ''
-  reply.header('set-cookie', `${COOKIE}=${value}; Path=${COOKIE_PATH}; Max-Age=${maxAgeS}; HttpOnly; SameSite=Strict${secure}`)
+  reply.header(
+    'set-cookie',
+    `${COOKIE}=${value}; Path=${COOKIE_PATH}; Max-Age=${maxAgeS}; HttpOnly; SameSite=Strict${secure}`,
+  )
 }
 
 /** Opens a session for the operator; answers its CSRF token. */
-export async function openSession(db: Db, req: FastifyRequest, reply: FastifyReply, operator: Pick<Operator, 'id'>): Promise<string> {
+export async function openSession(
+  db: Db,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  operator: Pick<Operator, 'id'>,
+): Promise<string> {
   const token = newToken()
   const csrf = csrfOf(token)
-  await addOperatorSession(db, { operatorId: operator.id, tokenHash: hash(token), csrfHash: hash(csrf), expiresAt: Date.now() + SESSION_MS })
+  await addOperatorSession(db, {
+    operatorId: operator.id,
+    tokenHash: hash(token),
+    csrfHash: hash(csrf),
+    expiresAt: Date.now() + SESSION_MS,
+  })
   setCookie(req, reply, token, SESSION_MS / 1000)
   return csrf
 }

@@ -23,10 +23,19 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('backup', () => {
     let restored: TestServer | null = null
     try {
       const u = await signUp(live, { nickname: '备份' })
-      const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#7031f6' } }).png().toBuffer()
+      const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#7031f6' } })
+        .png()
+        .toBuffer()
       const form = multipart(png, 'file', 'a.png')
       const auth = { authorization: 'Basic ' + u.token }
-      const url = (await live.app.inject({ method: 'POST', url: '/api/upload/pic', payload: form.payload, headers: { ...form.headers, ...auth } })).json().data.url as string
+      const url = (
+        await live.app.inject({
+          method: 'POST',
+          url: '/api/upload/pic',
+          payload: form.payload,
+          headers: { ...form.headers, ...auth },
+        })
+      ).json().data.url as string
       await live.app.inject({ url: `/api/image/showImage?image=${url}&type=1&w=120`, headers: auth })
       // writes go on while it copies
       const writes = Promise.all(Array.from({ length: 20 }, () => signUp(live, null)))

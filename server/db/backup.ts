@@ -10,7 +10,10 @@ import type { ServerSettings } from '../settings.ts'
 export const BACKUP_DB = 'wendaro.sqlite'
 export const BACKUP_MEDIA = 'media'
 
-export async function backupTo(settings: Pick<ServerSettings, 'dataDir' | 'mediaDir' | 'databaseUrl'>, folder: string): Promise<string> {
+export async function backupTo(
+  settings: Pick<ServerSettings, 'dataDir' | 'mediaDir' | 'databaseUrl'>,
+  folder: string,
+): Promise<string> {
   const target = path.resolve(folder)
   fs.mkdirSync(target, { recursive: true })
   // a backup is never written over another
@@ -41,7 +44,11 @@ export async function backupTo(settings: Pick<ServerSettings, 'dataDir' | 'media
     for (const entry of fs.readdirSync(settings.mediaDir, { withFileTypes: true })) {
       // originals only: no derived pictures, no file still being written
       if (!entry.isFile() || entry.name.endsWith('.part')) continue
-      fs.copyFileSync(path.join(settings.mediaDir, entry.name), path.join(media, entry.name), fs.constants.COPYFILE_EXCL)
+      fs.copyFileSync(
+        path.join(settings.mediaDir, entry.name),
+        path.join(media, entry.name),
+        fs.constants.COPYFILE_EXCL,
+      )
       files++
     }
   }

@@ -46,8 +46,18 @@ describe('the change clock', () => {
     ['an update', 'update "moments" set "info" = ? where "id" = ?', ['c', 10], ['moments']],
     ['an insert that answers its row', 'insert into notes (text) values (?) returning id', ['z'], ['notes']],
     ['a delete that foreign keys carry on', 'delete from "users" where "id" = ?', [1], ['users', 'moments', 'likes']],
-    ['an insert that replaces a row, and so deletes it', 'insert or replace into moments (id, user_id, info) values (?, 1, ?)', [10, 'new'], ['moments', 'likes']],
-    ['an insert that updates a row on conflict', 'insert into notes (id, text) values (?, ?) on conflict (id) do update set text = excluded.text', [1, 'q'], ['notes']],
+    [
+      'an insert that replaces a row, and so deletes it',
+      'insert or replace into moments (id, user_id, info) values (?, 1, ?)',
+      [10, 'new'],
+      ['moments', 'likes'],
+    ],
+    [
+      'an insert that updates a row on conflict',
+      'insert into notes (id, text) values (?, ?) on conflict (id) do update set text = excluded.text',
+      [1, 'q'],
+      ['notes'],
+    ],
     ['a read', 'select * from moments where id = ?', [10], []],
     ['a read behind a with', 'with m as (select id from moments) select count(*) from m where id > ?', [0], []],
     ['a write not understood', 'with gone as (select 1) delete from notes where id = ?', [1], [...TABLES]],
@@ -68,7 +78,9 @@ describe('the change clock', () => {
 
   it('takes a write of another connection for a change of everything', () => {
     const other = new SQLite(path.join(dir, 'db.sqlite'))
-    expect(moved(() => other.prepare('update notes set text = ? where id = 1').run('from elsewhere'))).toEqual([...TABLES])
+    expect(moved(() => other.prepare('update notes set text = ? where id = 1').run('from elsewhere'))).toEqual([
+      ...TABLES,
+    ])
     other.close()
   })
 })

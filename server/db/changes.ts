@@ -14,7 +14,8 @@ export interface ChangeClock {
   stamps(groups: readonly (readonly string[])[]): number[]
 }
 
-const WRITE = /^\s*((?:insert|replace)(?:\s+or\s+\w+)?\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+(?:"?\w+"?\.)?"?(\w+)"?/i
+const WRITE =
+  /^\s*((?:insert|replace)(?:\s+or\s+\w+)?\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+(?:"?\w+"?\.)?"?(\w+)"?/i
 // statements that change no rows, whatever they say
 const QUIET = /^\s*(?:select|explain|pragma|begin|savepoint|analyze)\b/i
 const WRITES_ANYWHERE = /\b(?:insert|update|delete|replace)\b/i
@@ -38,11 +39,22 @@ export function watchChanges(file: SQLite.Database): ChangeClock {
   const reach = (table: string, kind: Kind): string[] => {
     if (!cascades) {
       const tables = prepare(`select name from sqlite_master where type = 'table'`).pluck().all() as string[]
-      const direct = { delete: new Map<string, Set<string>>(), update: new Map<string, Set<string>>(), insert: new Map<string, Set<string>>() }
+      const direct = {
+        delete: new Map<string, Set<string>>(),
+        update: new Map<string, Set<string>>(),
+        insert: new Map<string, Set<string>>(),
+      }
       for (const child of tables) {
-        const keys = prepare(`select "table", on_update, on_delete from pragma_foreign_key_list(?)`).all(child) as { table: string; on_update: string; on_delete: string }[]
+        const keys = prepare(`select "table", on_update, on_delete from pragma_foreign_key_list(?)`).all(child) as {
+          table: string
+          on_update: string
+          on_delete: string
+        }[]
         for (const k of keys) {
-          for (const [kind, action] of [['delete', k.on_delete], ['update', k.on_update]] as const) {
+          for (const [kind, action] of [
+            ['delete', k.on_delete],
+            ['update', k.on_update],
+          ] as const) {
             if (action === 'NO ACTION' || action === 'RESTRICT') continue
             if (!direct[kind].has(k.table)) direct[kind].set(k.table, new Set())
             direct[kind].get(k.table)!.add(child)
@@ -54,7 +66,8 @@ export function watchChanges(file: SQLite.Database): ChangeClock {
           tables.map((t) => {
             const seen = new Set([t])
             const todo = [t]
-            while (todo.length) for (const c of edges.get(todo.pop()!) ?? []) if (!seen.has(c)) seen.add(c) && todo.push(c)
+            while (todo.length)
+              for (const c of edges.get(todo.pop()!) ?? []) if (!seen.has(c)) seen.add(c) && todo.push(c)
             return [t, [...seen]]
           }),
         )
@@ -86,7 +99,8 @@ export function watchChanges(file: SQLite.Database): ChangeClock {
     schemaSeen++
     if (file.inTransaction) pendingAll = true
   }
-  const hasTriggers = () => (prepare(`select count(*) from sqlite_master where type = 'trigger'`).pluck().get() as number) > 0
+  const hasTriggers = () =>
+    (prepare(`select count(*) from sqlite_master where type = 'trigger'`).pluck().get() as number) > 0
   let triggers = hasTriggers()
 
   /** what running `source` does to the clock, decided once per statement text */

@@ -20,7 +20,8 @@ function idleThreads(): string[] {
   })
 }
 
-const canIdle = process.platform === 'linux' && fs.existsSync('/proc/self/task') && spawnSync('chrt', ['--version']).status === 0
+const canIdle =
+  process.platform === 'linux' && fs.existsSync('/proc/self/task') && spawnSync('chrt', ['--version']).status === 0
 
 describe('background checkpoints', () => {
   it.skipIf(!canIdle)('run on a thread that any other work of the process preempts', async () => {
@@ -30,7 +31,7 @@ describe('background checkpoints', () => {
     const before = idleThreads()
     checkpointInBackground(db, file, { intervalMs: 20 })
     let added: string[] = []
-    for (const end = Date.now() + 10_000; Date.now() < end && !added.length; ) {
+    for (const end = Date.now() + 10_000; Date.now() < end && !added.length;) {
       await new Promise((r) => setTimeout(r, 20))
       added = idleThreads().filter((tid) => !before.includes(tid))
     }
@@ -56,7 +57,7 @@ describe('background checkpoints', () => {
     // the writer goes on; the log must still come down. The thread runs at a low priority, so on
     // a busy machine it may take a while: the bound only keeps a fault from hanging the run
     let shrunk = false
-    for (const end = Date.now() + 15_000; Date.now() < end && !shrunk; ) {
+    for (const end = Date.now() + 15_000; Date.now() < end && !shrunk;) {
       await new Promise((r) => setTimeout(r, 20))
       shrunk = wal() < 256 * 1024
     }

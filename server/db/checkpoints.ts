@@ -63,7 +63,12 @@ const ceilings = new WeakMap<SQLite.Database, { wal: string; bytes: number; chec
 export function checkpointInBackground(
   file: SQLite.Database,
   filePath: string,
-  { intervalMs = INTERVAL_MS, truncateAboveBytes = TRUNCATE_ABOVE_BYTES, ceilingBytes = CEILING_BYTES, ceilingCheckMs = CEILING_CHECK_MS } = {},
+  {
+    intervalMs = INTERVAL_MS,
+    truncateAboveBytes = TRUNCATE_ABOVE_BYTES,
+    ceilingBytes = CEILING_BYTES,
+    ceilingCheckMs = CEILING_CHECK_MS,
+  } = {},
 ): void {
   file.pragma('wal_autocheckpoint = 0')
   ceilings.set(file, { wal: filePath + '-wal', bytes: ceilingBytes, checkMs: ceilingCheckMs, checked: -Infinity })
@@ -95,7 +100,7 @@ export function holdLogUnderCeiling(file: SQLite.Database): void {
     if ((fs.statSync(ceiling.wal, { throwIfNoEntry: false })?.size ?? 0) <= ceiling.bytes) return
     // the thread may be inside a checkpoint of its own, which it cannot finish while this writer
     // keeps the core, and which makes this one busy at once: the writer stands aside a moment at a time
-    for (const until = now + CEILING_WAIT_MS; ; ) {
+    for (const until = now + CEILING_WAIT_MS; ;) {
       const [r] = file.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[]
       if (!r.busy || performance.now() > until) return
       Atomics.wait(pause, 0, 0, CEILING_YIELD_MS)

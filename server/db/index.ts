@@ -58,7 +58,11 @@ const PG_POOL = 10
  * `startDatabaseThreads`: a starting server needs its cores for itself. Until then the log
  * grows unchecked and every read runs on the writing connection.
  */
-export function openDatabase(settings: ServerSettings, deps: Dependencies = new Dependencies(), { threadsLater = false } = {}): Db {
+export function openDatabase(
+  settings: ServerSettings,
+  deps: Dependencies = new Dependencies(),
+  { threadsLater = false } = {},
+): Db {
   if (settings.databaseUrl) {
     // loaded only here: a server on its SQLite file starts without the driver
     const pg: typeof import('pg') = createRequire(import.meta.url)('pg')
@@ -75,10 +79,15 @@ export function openDatabase(settings: ServerSettings, deps: Dependencies = new 
     })
     // a connection lost while idle or between a transaction's statements is an event, not a crash;
     // the pool opens a fresh one for the next query
-    pool.on('error', (err) => deps.failed('database', err) || deps.log.warn({ err: err.message }, 'database connection error'))
+    pool.on(
+      'error',
+      (err) => deps.failed('database', err) || deps.log.warn({ err: err.message }, 'database connection error'),
+    )
     pool.on('connect', (client) => client.on('error', (err) => deps.failed('database', err)))
     // a connection that cannot be opened tells the node its database is away
-    const connect = pool.connect.bind(pool) as (cb?: (err: Error | undefined, ...rest: unknown[]) => void) => Promise<import('pg').PoolClient> | void
+    const connect = pool.connect.bind(pool) as (
+      cb?: (err: Error | undefined, ...rest: unknown[]) => void,
+    ) => Promise<import('pg').PoolClient> | void
     pool.connect = ((cb?: (err: Error | undefined, ...rest: unknown[]) => void) => {
       if (cb) return connect((err, ...rest) => (err && deps.failed('database', err), cb(err, ...rest)))
       return (connect() as Promise<import('pg').PoolClient>).catch((err) => {
@@ -202,7 +211,10 @@ function withStatementCache(file: SQLite.Database, readers: ReadPool | null): Sq
 /** the migrations a database went through, by name; none for a new one */
 async function executedMigrations(db: Db, schema: string | undefined): Promise<string[]> {
   try {
-    const rows = await (schema ? db.withSchema(schema) : db).selectFrom('kysely_migration' as never).select('name' as never).execute()
+    const rows = await (schema ? db.withSchema(schema) : db)
+      .selectFrom('kysely_migration' as never)
+      .select('name' as never)
+      .execute()
     return rows.map((r) => (r as { name: string }).name)
   } catch {
     return []
@@ -214,7 +226,10 @@ async function executedMigrations(db: Db, schema: string | undefined): Promise<s
  * through that this version does not know: a newer version ran on it, and this one (rolled back
  * to, or still running beside it) uses it as it stands, which holds because migrations only add.
  */
-export async function migrateToLatest(db: Db, provider: MigrationProvider = new FolderMigrationProvider()): Promise<{ ahead: string[] }> {
+export async function migrateToLatest(
+  db: Db,
+  provider: MigrationProvider = new FolderMigrationProvider(),
+): Promise<{ ahead: string[] }> {
   const schema = pgSchemas.get(db)
   if (schema) await db.schema.createSchema(schema).ifNotExists().execute()
   const known = new Set(Object.keys(await provider.getMigrations()))
@@ -241,6 +256,8 @@ async function migrate(db: Db, provider: MigrationProvider, schema: string | und
   const { error, results } = outcome
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
-    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String((error as Error)?.message ?? error)}`)
+    throw new Error(
+      `database migration ${failed?.migrationName ?? ''} failed: ${String((error as Error)?.message ?? error)}`,
+    )
   }
 }

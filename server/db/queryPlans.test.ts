@@ -15,7 +15,18 @@ import { feedPage, userMomentsPage } from '../repos/moments.ts'
 import { followCounts, followsEachOther } from '../repos/social.ts'
 
 // tables that grow with every use of the app; a read of all of one is what must never happen
-const GROWING = ['messages', 'moments', 'comments', 'follows', 'moment_likes', 'moment_media', 'conversations', 'im_conversations', 'tokens', 'black_list']
+const GROWING = [
+  'messages',
+  'moments',
+  'comments',
+  'follows',
+  'moment_likes',
+  'moment_media',
+  'conversations',
+  'im_conversations',
+  'tokens',
+  'black_list',
+]
 
 const prepared = new Set<string>()
 const realPrepare = SQLite.prototype.prepare
@@ -32,14 +43,32 @@ describe.runIf(onSqlite)('query plans of the hot paths', () => {
     for (const u of others) {
       await post(s.app, '/mattention/add', { MAttention: { userid: u.id, attentionuser: me.id } }, u.token)
       await post(s.app, '/mattention/add', { MAttention: { userid: me.id, attentionuser: u.id } }, me.token)
-      for (let k = 0; k < 5; k++) await post(s.app, '/moments/add', { MMoments: { userid: u.id, info: `动态${k}`, ispublic: 1, iscommented: 1 }, list: [] }, u.token)
+      for (let k = 0; k < 5; k++)
+        await post(
+          s.app,
+          '/moments/add',
+          { MMoments: { userid: u.id, info: `动态${k}`, ispublic: 1, iscommented: 1 }, list: [] },
+          u.token,
+        )
     }
     const writer = new MessageWriter(s.app.db)
     let n = 0
     const writes: Promise<unknown>[] = []
-    for (const a of users) for (const b of users) if (a !== b) for (let k = 0; k < 20; k++) {
-      writes.push(writer.write({ messageId: `m${n++}`, senderId: a.id, receiverId: b.id, type: 'text', payload: '{"text":"hi"}', timestamp: Date.now() }))
-    }
+    for (const a of users)
+      for (const b of users)
+        if (a !== b)
+          for (let k = 0; k < 20; k++) {
+            writes.push(
+              writer.write({
+                messageId: `m${n++}`,
+                senderId: a.id,
+                receiverId: b.id,
+                type: 'text',
+                payload: '{"text":"hi"}',
+                timestamp: Date.now(),
+              }),
+            )
+          }
     await Promise.all(writes)
     sqliteFileOf(s.app.db)!.exec('analyze')
 
@@ -53,7 +82,8 @@ describe.runIf(onSqlite)('query plans of the hot paths', () => {
     await feedPage(db, a.id, false, { page: 1, pageSize: 10, offset: 0 })
     await feedPage(db, a.id, true, { page: 1, pageSize: 10, offset: 0 })
     await userMomentsPage(db, a.id, b.id, { page: 1, pageSize: 10, offset: 0 })
-    const moment = (await feedPage(db, a.id, false, { page: 1, pageSize: 1, offset: 0 }))[0] as unknown as { id: number } | unknown[]
+    const moment = (await feedPage(db, a.id, false, { page: 1, pageSize: 1, offset: 0 }))[0] as unknown as
+      { id: number } | unknown[]
     const momentId = Array.isArray(moment) ? Number(moment[0]) : Number((moment as { id: number }).id)
     await commentThreads(db, a.id, momentId, { page: 1, pageSize: 10, offset: 0 })
     await followCounts(db, a.id)
@@ -70,7 +100,14 @@ describe.runIf(onSqlite)('query plans of the hot paths', () => {
     await conversationCount(db, a.id)
     await conversationRecord(db, a.id, b.id)
     await unreadTotal(db, a.id)
-    await writer.write({ messageId: 'last', senderId: b.id, receiverId: a.id, type: 'text', payload: '{}', timestamp: Date.now() })
+    await writer.write({
+      messageId: 'last',
+      senderId: b.id,
+      receiverId: a.id,
+      type: 'text',
+      payload: '{}',
+      timestamp: Date.now(),
+    })
     await writer.idle()
     SQLite.prototype.prepare = realPrepare
   }, 60_000)
@@ -91,7 +128,11 @@ describe.runIf(onSqlite)('query plans of the hot paths', () => {
     const fullScans: string[] = []
     const shown: string[] = []
     for (const source of prepared) {
-      if (!/^\s*(select|insert|update|delete|with)\b/i.test(source) || !GROWING.some((t) => new RegExp(`\\b"?${t}"?\\b`).test(source))) continue
+      if (
+        !/^\s*(select|insert|update|delete|with)\b/i.test(source) ||
+        !GROWING.some((t) => new RegExp(`\\b"?${t}"?\\b`).test(source))
+      )
+        continue
       // the planner needs a value for each placeholder; an id-like one is what they all take
       const values = Array.from({ length: source.split('?').length - 1 }, () => 1)
       const plan = file.prepare(`explain query plan ${source}`).all(...values) as { detail: string }[]
@@ -104,7 +145,10 @@ describe.runIf(onSqlite)('query plans of the hot paths', () => {
         const name = scan[1]
         if (!GROWING.includes(tableOf.get(name) ?? name)) continue
         // newest first by id, a page at a time: the scan stops once the page is full
-        const newestFirst = source.includes(`order by "${name}"."id" desc`) && /\blimit\b/.test(source) && !plan.some((p) => p.detail === 'USE TEMP B-TREE FOR ORDER BY')
+        const newestFirst =
+          source.includes(`order by "${name}"."id" desc`) &&
+          /\blimit\b/.test(source) &&
+          !plan.some((p) => p.detail === 'USE TEMP B-TREE FOR ORDER BY')
         if (!newestFirst) fullScans.push(`${detail} in: ${source.slice(0, 200)}`)
       }
     }
@@ -119,9 +163,15 @@ describe.runIf(onSqlite)('query plans of the hot paths', () => {
   // own moments
   it('reads the followed feed author by author, never along all moments', () => {
     const file = new SQLite(path.join(s.dataDir, 'wendaro.sqlite'), { readonly: true })
-    const followed = [...prepared].filter((source) => /from "follows" as "(\w+)" cross join "moments" as "m"/.test(source))
+    const followed = [...prepared].filter((source) =>
+      /from "follows" as "(\w+)" cross join "moments" as "m"/.test(source),
+    )
     expect(followed).toHaveLength(1)
-    const plan = (file.prepare(`explain query plan ${followed[0]}`).all(...Array(followed[0].split('?').length - 1).fill(1)) as { detail: string }[]).map((p) => p.detail)
+    const plan = (
+      file.prepare(`explain query plan ${followed[0]}`).all(...Array(followed[0].split('?').length - 1).fill(1)) as {
+        detail: string
+      }[]
+    ).map((p) => p.detail)
     file.close()
     console.log(`plan of the followed feed:\n${plan.map((d) => '    ' + d).join('\n')}`)
     expect(plan).toContainEqual(expect.stringMatching(/^SEARCH m USING (COVERING )?INDEX moments_user \(user_id=\?\)/))
@@ -131,8 +181,19 @@ describe.runIf(onSqlite)('query plans of the hot paths', () => {
   // a page of the list reads its own stretch of the kept records, in the list's order
   it('reads the conversation list a page at a time along its own index', () => {
     const file = new SQLite(path.join(s.dataDir, 'wendaro.sqlite'), { readonly: true })
-    const pages = [...prepared].filter((source) => /^\s*select\b/i.test(source) && source.includes('from "conversations"') && source.includes('order by "is_top" desc'))
-    const plans = pages.map((source) => (file.prepare(`explain query plan ${source}`).all(...Array(source.split('?').length - 1).fill(1)) as { detail: string }[]).map((p) => p.detail))
+    const pages = [...prepared].filter(
+      (source) =>
+        /^\s*select\b/i.test(source) &&
+        source.includes('from "conversations"') &&
+        source.includes('order by "is_top" desc'),
+    )
+    const plans = pages.map((source) =>
+      (
+        file.prepare(`explain query plan ${source}`).all(...Array(source.split('?').length - 1).fill(1)) as {
+          detail: string
+        }[]
+      ).map((p) => p.detail),
+    )
     file.close()
     // with and without a cursor, with and without words
     expect(pages.length).toBe(3)
@@ -147,13 +208,31 @@ describe.runIf(onSqlite)('query plans of the hot paths', () => {
   // binds the 0 rather than writing it out gets a plan that cannot use them and reads past them.
   it('finds unread and undelivered messages through their own small indexes', () => {
     const file = new SQLite(path.join(s.dataDir, 'wendaro.sqlite'), { readonly: true })
-    const partial = (file.pragma('index_list(messages)') as { name: string; partial: number }[]).filter((i) => i.partial).map((i) => i.name)
+    const partial = (file.pragma('index_list(messages)') as { name: string; partial: number }[])
+      .filter((i) => i.partial)
+      .map((i) => i.name)
     const plans = (flag: string) =>
       [...prepared]
-        .filter((source) => /^\s*select\b/i.test(source) && source.includes('from "messages"') && source.includes(`"${flag}" = 0`))
-        .map((source) => (file.prepare(`explain query plan ${source}`).all(...Array(source.split('?').length - 1).fill(1)) as { detail: string }[]).map((p) => p.detail).join('\n'))
+        .filter(
+          (source) =>
+            /^\s*select\b/i.test(source) && source.includes('from "messages"') && source.includes(`"${flag}" = 0`),
+        )
+        .map((source) =>
+          (
+            file.prepare(`explain query plan ${source}`).all(...Array(source.split('?').length - 1).fill(1)) as {
+              detail: string
+            }[]
+          )
+            .map((p) => p.detail)
+            .join('\n'),
+        )
     // one statement per length of an id list
-    const shapes = (flag: string) => new Set([...prepared].filter((source) => source.includes(`"${flag}" = 0`) && source.includes('from "messages"')).map((source) => source.replace(/\((\?, )*\?\)/g, '(…)'))).size
+    const shapes = (flag: string) =>
+      new Set(
+        [...prepared]
+          .filter((source) => source.includes(`"${flag}" = 0`) && source.includes('from "messages"'))
+          .map((source) => source.replace(/\((\?, )*\?\)/g, '(…)')),
+      ).size
     const [unread, undelivered] = [plans('is_read'), plans('delivered')]
     file.close()
     expect(partial.sort()).toEqual(['messages_undelivered', 'messages_unread'])
@@ -161,7 +240,8 @@ describe.runIf(onSqlite)('query plans of the hot paths', () => {
     expect(shapes('is_read')).toBe(2)
     expect(unread.length).toBeGreaterThanOrEqual(2)
     expect(undelivered).toHaveLength(1)
-    for (const plan of unread) expect(plan).toMatch(/^SEARCH messages USING COVERING INDEX messages_unread \(receiver_id=\?/)
+    for (const plan of unread)
+      expect(plan).toMatch(/^SEARCH messages USING COVERING INDEX messages_unread \(receiver_id=\?/)
     expect(undelivered[0]).toMatch(/^SEARCH messages USING INDEX messages_undelivered \(receiver_id=\? AND id>\?\)/)
   })
 })

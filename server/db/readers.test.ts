@@ -28,10 +28,23 @@ describe('reader threads', () => {
     const run = pool.prepare('select id, name from t where id >= ? order by id', () => {
       throw new Error('answered on the main thread')
     })
-    expect(await run([1])).toEqual([[1, '一'], [2, '二']])
+    expect(await run([1])).toEqual([
+      [1, '一'],
+      [2, '二'],
+    ])
     db.prepare('insert into t (name) values (?)').run('三')
     const answers = await Promise.all([run([2]), run([2]), run([3])])
-    expect(answers).toEqual([[[2, '二'], [3, '三']], [[2, '二'], [3, '三']], [[3, '三']]])
+    expect(answers).toEqual([
+      [
+        [2, '二'],
+        [3, '三'],
+      ],
+      [
+        [2, '二'],
+        [3, '三'],
+      ],
+      [[3, '三']],
+    ])
   })
 
   it('leave the queries to the writing connection once every thread is gone', async () => {

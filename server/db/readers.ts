@@ -53,7 +53,11 @@ export interface ReadPool {
  * `later` starts its threads on `start()`: each takes a few tens of milliseconds of a core to
  * boot, which a starting server needs for itself.
  */
-export function openReadPool(file: string, size = Math.min(4, os.availableParallelism() - 1), { later = false } = {}): ReadPool | null {
+export function openReadPool(
+  file: string,
+  size = Math.min(4, os.availableParallelism() - 1),
+  { later = false } = {},
+): ReadPool | null {
   if (size < 1) return null
   let calls = 0
   const statements: string[] = []

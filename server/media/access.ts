@@ -33,6 +33,7 @@ export async function admission(db: Db, req: FastifyRequest, name: string): Prom
   if (audience.shown) return SHOWN_CACHE
   const viewer = await resolveUser(db, viewerToken(req))
   if (!viewer || audience.ownerId === null) return null
-  if (viewer.id === audience.ownerId || (await sentInMessage(db, name, audience.ownerId, viewer.id))) return CHECKED_CACHE
+  if (viewer.id === audience.ownerId || (await sentInMessage(db, name, audience.ownerId, viewer.id)))
+    return CHECKED_CACHE
   return null
 }

@@ -6,14 +6,23 @@ import { derivedFile, derivedPath, thumbnailOf, viaPart, type ThumbFormat } from
 export const SYSTEM_AVATAR_IDS = Array.from({ length: 12 }, (_, i) => String(i + 1))
 
 const PALETTE = [
-  ['#ffd6e0', '#ff7aa2'], ['#d6f0ff', '#3aa0ff'], ['#e4ffd6', '#4cc26b'], ['#fff1d6', '#ffa53a'],
-  ['#eadcff', '#7031f6'], ['#d6fff7', '#20b9a3'], ['#ffe0d6', '#ff6a3d'], ['#f0f0f0', '#6b7280'],
+  ['#ffd6e0', '#ff7aa2'],
+  ['#d6f0ff', '#3aa0ff'],
+  ['#e4ffd6', '#4cc26b'],
+  ['#fff1d6', '#ffa53a'],
+  ['#eadcff', '#7031f6'],
+  ['#d6fff7', '#20b9a3'],
+  ['#ffe0d6', '#ff6a3d'],
+  ['#f0f0f0', '#6b7280'],
 ]
 
 // one colour pair per system avatar, so no two of the tiles on offer look alike
 const SYSTEM_PALETTE = [
   ...PALETTE,
-  ['#fff59d', '#f9a825'], ['#efebe9', '#6d4c41'], ['#c5cae9', '#3949ab'], ['#455a64', '#ffca28'],
+  ['#fff59d', '#f9a825'],
+  ['#efebe9', '#6d4c41'],
+  ['#c5cae9', '#3949ab'],
+  ['#455a64', '#ffca28'],
 ]
 
 /** A friendly round face drawn from a seed number: background, face colour, eyes, smile. */
@@ -21,9 +30,10 @@ export function faceSvg(seed: number, size = 256, palette = PALETTE[seed % PALET
   const [bg, fg] = palette
   const eyeY = 105 + (seed % 3) * 6
   const smile = 150 + (seed % 4) * 4
-  const hair = seed % 2 === 0
-    ? `<path d="M60 110 Q128 20 196 110 Q170 70 128 68 Q86 70 60 110Z" fill="${fg}" opacity="0.9"/>`
-    : `<circle cx="128" cy="62" r="26" fill="${fg}" opacity="0.9"/>`
+  const hair =
+    seed % 2 === 0
+      ? `<path d="M60 110 Q128 20 196 110 Q170 70 128 68 Q86 70 60 110Z" fill="${fg}" opacity="0.9"/>`
+      : `<circle cx="128" cy="62" r="26" fill="${fg}" opacity="0.9"/>`
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 256 256">
 <rect width="256" height="256" fill="${bg}"/>
 <circle cx="128" cy="132" r="76" fill="#fff6ee"/>${hair}
@@ -44,13 +54,24 @@ export async function systemAvatarPng(mediaDir: string, id: number): Promise<str
   const target = derivedPath(mediaDir, `system_avatar_${id}.png`)
   if (!fs.existsSync(target)) {
     const sharp = await imageLib()
-    await viaPart(target, (part) => sharp(Buffer.from(systemAvatarSvg(id))).png().toFile(part))
+    await viaPart(target, (part) =>
+      sharp(Buffer.from(systemAvatarSvg(id)))
+        .png()
+        .toFile(part),
+    )
   }
   return target
 }
 
 /** a system avatar at a thumbnail's size, as stored pictures have them */
-export async function systemAvatarThumb(mediaDir: string, id: number, side: number, format: ThumbFormat): Promise<string | null> {
+export async function systemAvatarThumb(
+  mediaDir: string,
+  id: number,
+  side: number,
+  format: ThumbFormat,
+): Promise<string | null> {
   const png = await systemAvatarPng(mediaDir, id)
-  return png ? thumbnailOf(png, derivedFile(mediaDir, `system_avatar_${id}`, `thumb${side}`, format), side, format) : null
+  return png
+    ? thumbnailOf(png, derivedFile(mediaDir, `system_avatar_${id}`, `thumb${side}`, format), side, format)
+    : null
 }

@@ -9,7 +9,8 @@ import { multipart, signUp, startTestServer, type TestServer, type TestUser } fr
 // The media folder on a small tmpfs of its own, filled up: where the machine does not let us
 // mount one (not root), the tests are skipped.
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wendaro-full-'))
-const mounted = process.getuid?.() === 0 && spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', dir]).status === 0
+const mounted =
+  process.getuid?.() === 0 && spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', dir]).status === 0
 
 describe.skipIf(!mounted)('a full media folder (a 2 MB tmpfs)', () => {
   let s: TestServer
@@ -24,16 +25,35 @@ describe.skipIf(!mounted)('a full media folder (a 2 MB tmpfs)', () => {
   }
   const upload = async () => {
     const form = multipart(picture, 'file', 'a.png')
-    const res = await s.app.inject({ method: 'POST', url: '/api/upload/pic', payload: form.payload, headers: { ...form.headers, authorization: 'Basic ' + u.token } })
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/upload/pic',
+      payload: form.payload,
+      headers: { ...form.headers, authorization: 'Basic ' + u.token },
+    })
     return { status: res.statusCode, ...res.json() }
   }
-  const leftovers = () => fs.readdirSync(dir, { recursive: true }).map(String).filter((f) => f.endsWith('.part') || f.includes('.part.'))
+  const leftovers = () =>
+    fs
+      .readdirSync(dir, { recursive: true })
+      .map(String)
+      .filter((f) => f.endsWith('.part') || f.includes('.part.'))
 
   beforeAll(async () => {
     s = await startTestServer({ mediaDir: dir })
     u = await signUp(s, null)
     // noise does not compress: some 300 KB
-    picture = await sharp({ create: { width: 400, height: 400, channels: 3, background: '#000', noise: { type: 'gaussian' as const, mean: 128, sigma: 60 } } }).png().toBuffer()
+    picture = await sharp({
+      create: {
+        width: 400,
+        height: 400,
+        channels: 3,
+        background: '#000',
+        noise: { type: 'gaussian' as const, mean: 128, sigma: 60 },
+      },
+    })
+      .png()
+      .toBuffer()
   })
   afterAll(async () => {
     await s?.close()
@@ -63,13 +83,19 @@ describe.skipIf(!mounted)('a full media folder (a 2 MB tmpfs)', () => {
     fs.rmSync(filler, { force: true })
     const { data } = await upload()
     fill()
-    const thumb = await s.app.inject({ url: `/api/image/showImage?image=${data.url}&type=1&w=200`, headers: { accept: 'image/webp', authorization: 'Basic ' + u.token } })
+    const thumb = await s.app.inject({
+      url: `/api/image/showImage?image=${data.url}&type=1&w=200`,
+      headers: { accept: 'image/webp', authorization: 'Basic ' + u.token },
+    })
     expect(thumb.statusCode).toBe(507)
     expect(thumb.json()).toMatchObject({ msg: '存储空间不足，请稍后再试' })
     expect(leftovers()).toEqual([])
 
     fs.rmSync(filler, { force: true })
-    const again = await s.app.inject({ url: `/api/image/showImage?image=${data.url}&type=1&w=200`, headers: { accept: 'image/webp', authorization: 'Basic ' + u.token } })
+    const again = await s.app.inject({
+      url: `/api/image/showImage?image=${data.url}&type=1&w=200`,
+      headers: { accept: 'image/webp', authorization: 'Basic ' + u.token },
+    })
     expect([again.statusCode, again.headers['content-type']]).toEqual([200, 'image/webp'])
     expect((await upload()).code).toBe(200)
   })

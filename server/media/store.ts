@@ -72,7 +72,14 @@ export function mimeOf(name: string): string {
 }
 
 /** Moves a checked temporary file into the store and records it. */
-export async function storeFile(db: Db, mediaDir: string, tmp: string, type: Sniffed, size: number, ownerId: number | null): Promise<string> {
+export async function storeFile(
+  db: Db,
+  mediaDir: string,
+  tmp: string,
+  type: Sniffed,
+  size: number,
+  ownerId: number | null,
+): Promise<string> {
   const name = newMediaName(type.ext)
   fs.mkdirSync(mediaDir, { recursive: true })
   await moveInto(tmp, path.join(mediaDir, name))
@@ -81,7 +88,14 @@ export async function storeFile(db: Db, mediaDir: string, tmp: string, type: Sni
 }
 
 /** Writes bytes that the server made itself (seed pictures) into the store. */
-export async function storeBytes(db: Db, mediaDir: string, bytes: Buffer, ext: string, kind: MediaKind, ownerId: number | null): Promise<string> {
+export async function storeBytes(
+  db: Db,
+  mediaDir: string,
+  bytes: Buffer,
+  ext: string,
+  kind: MediaKind,
+  ownerId: number | null,
+): Promise<string> {
   const name = newMediaName(ext)
   fs.mkdirSync(mediaDir, { recursive: true })
   await viaPart(path.join(mediaDir, name), (part) => fs.writeFileSync(part, bytes))
@@ -158,12 +172,25 @@ export function thumbnailOf(source: string, target: string, side: number, format
 }
 
 /** the picture at `source` at a width or height (never enlarged), turned upright first as it is shown */
-async function encode(source: string, target: string, to: { width: number } | { height: number }, format: ThumbFormat): Promise<void> {
+async function encode(
+  source: string,
+  target: string,
+  to: { width: number } | { height: number },
+  format: ThumbFormat,
+): Promise<void> {
   const sharp = await imageLib()
   const picture = sharp(source, { animated: false })
     .rotate()
-    .resize({ ...('width' in to ? { width: Math.max(1, to.width) } : { height: Math.max(1, to.height) }), withoutEnlargement: true })
-  await viaPart(target, (part) => (format === 'webp' ? picture.webp({ quality: 78 }) : picture.flatten({ background: '#ffffff' }).jpeg({ quality: 80, mozjpeg: true })).toFile(part))
+    .resize({
+      ...('width' in to ? { width: Math.max(1, to.width) } : { height: Math.max(1, to.height) }),
+      withoutEnlargement: true,
+    })
+  await viaPart(target, (part) =>
+    (format === 'webp'
+      ? picture.webp({ quality: 78 })
+      : picture.flatten({ background: '#ffffff' }).jpeg({ quality: 80, mozjpeg: true })
+    ).toFile(part),
+  )
 }
 
 // Stored files never change, so their sizes are kept; bounded, oldest out first.
@@ -176,7 +203,8 @@ async function uprightSize(source: string): Promise<[number, number]> {
   if (known) return known
   const sharp = await imageLib()
   const meta = await sharp(source).metadata()
-  const size: [number, number] = (meta.orientation ?? 1) >= 5 ? [meta.height ?? 0, meta.width ?? 0] : [meta.width ?? 0, meta.height ?? 0]
+  const size: [number, number] =
+    (meta.orientation ?? 1) >= 5 ? [meta.height ?? 0, meta.width ?? 0] : [meta.width ?? 0, meta.height ?? 0]
   if (sizes.size >= SIZES_KEPT) sizes.delete(sizes.keys().next().value!)
   sizes.set(source, size)
   return size
@@ -187,7 +215,13 @@ async function uprightSize(source: string): Promise<[number, number]> {
  * enlarged. Named by the side that binds, so every box a picture fits the same way shares one file
  * and a picture has at most two files per side of the list.
  */
-export async function fitted(mediaDir: string, name: string, boxW: number, boxH: number, format: ThumbFormat): Promise<string | null> {
+export async function fitted(
+  mediaDir: string,
+  name: string,
+  boxW: number,
+  boxH: number,
+  format: ThumbFormat,
+): Promise<string | null> {
   const source = mediaPath(mediaDir, name)
   let size: [number, number]
   try {
@@ -201,7 +235,9 @@ export async function fitted(mediaDir: string, name: string, boxW: number, boxH:
   const scale = Math.min(byWidth, byHeight)
   const bound = scale >= 1 ? '' : byWidth <= byHeight ? `w${boxW}` : `h${boxH}`
   const target = derivedFile(mediaDir, name, `fit${bound}`, format)
-  return once(target, () => encode(source, target, bound.startsWith('h') ? { height: boxH } : { width: scale >= 1 ? w : boxW }, format))
+  return once(target, () =>
+    encode(source, target, bound.startsWith('h') ? { height: boxH } : { width: scale >= 1 ? w : boxW }, format),
+  )
 }
 
 let ffmpegChecked: boolean | undefined
@@ -234,14 +270,32 @@ function generatedPosterSvg(size: VideoSize | null, long = 640): string {
 }
 
 /** A still of the video into `target` through the ffmpeg `filters`, or a generated one of long side `long` when no video tool is installed. */
-function still(mediaDir: string, name: string, target: string, filters: string[], long: number): Promise<string | null> {
+function still(
+  mediaDir: string,
+  name: string,
+  target: string,
+  filters: string[],
+  long: number,
+): Promise<string | null> {
   return once(target, async () => {
     // ffmpeg picks the format by the extension
     const tmp = `${partPath(target)}.jpg`
     try {
       if (hasFfmpeg()) {
         try {
-          await run('ffmpeg', ['-y', '-loglevel', 'error', '-ss', '0.5', '-i', mediaPath(mediaDir, name), '-frames:v', '1', ...filters, tmp])
+          await run('ffmpeg', [
+            '-y',
+            '-loglevel',
+            'error',
+            '-ss',
+            '0.5',
+            '-i',
+            mediaPath(mediaDir, name),
+            '-frames:v',
+            '1',
+            ...filters,
+            tmp,
+          ])
           if (fs.existsSync(tmp) && fs.statSync(tmp).size > 0) return fs.renameSync(tmp, target)
         } catch {
           // falls through to the generated still
@@ -249,7 +303,9 @@ function still(mediaDir: string, name: string, target: string, filters: string[]
       }
       const size = videoSize(await fs.promises.readFile(mediaPath(mediaDir, name)))
       const sharp = await imageLib()
-      await sharp(Buffer.from(generatedPosterSvg(size, long))).jpeg({ quality: 80 }).toFile(tmp)
+      await sharp(Buffer.from(generatedPosterSvg(size, long)))
+        .jpeg({ quality: 80 })
+        .toFile(tmp)
       fs.renameSync(tmp, target)
     } finally {
       fs.rmSync(tmp, { force: true })
@@ -267,9 +323,20 @@ export function poster(mediaDir: string, name: string): Promise<string | null> {
 const FRAME_LONG_SIDE = 1440
 
 /** The poster still at a thumbnail's size (its shorter side covers `side`), WebP where the browser takes it. */
-export async function videoStill(mediaDir: string, name: string, side: number, format: ThumbFormat): Promise<string | null> {
+export async function videoStill(
+  mediaDir: string,
+  name: string,
+  side: number,
+  format: ThumbFormat,
+): Promise<string | null> {
   // kept at a high quality: every size is made from it
   const fit = `scale=w='min(${FRAME_LONG_SIDE},iw)':h='min(${FRAME_LONG_SIDE},ih)':force_original_aspect_ratio=decrease`
-  const frame = await still(mediaDir, name, derivedPath(mediaDir, `${name}.frame.jpg`), ['-q:v', '2', '-vf', fit], FRAME_LONG_SIDE)
+  const frame = await still(
+    mediaDir,
+    name,
+    derivedPath(mediaDir, `${name}.frame.jpg`),
+    ['-q:v', '2', '-vf', fit],
+    FRAME_LONG_SIDE,
+  )
   return frame ? thumbnailOf(frame, derivedFile(mediaDir, name, `still${side}`, format), side, format) : null
 }

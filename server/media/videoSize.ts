@@ -30,7 +30,9 @@ function mp4Size(buf: Buffer, start = 0, end = buf.length): VideoSize | null {
         const height = buf.readUInt32BE(dims + 4) / 65536
         if (width >= 1 && height >= 1) {
           const turned = buf.readInt32BE(matrix) === 0 && buf.readInt32BE(matrix + 16) === 0
-          return turned ? { width: Math.round(height), height: Math.round(width) } : { width: Math.round(width), height: Math.round(height) }
+          return turned
+            ? { width: Math.round(height), height: Math.round(width) }
+            : { width: Math.round(width), height: Math.round(height) }
         }
       }
     } else if (CONTAINERS.has(type)) {
@@ -52,13 +54,17 @@ const PIXEL_HEIGHT = 0xba
 const EBML_PATH = new Set([SEGMENT, TRACKS, TRACK_ENTRY, VIDEO])
 
 /** a variable-length number: its value (the length marker kept for ids) and its byte count */
-function vint(buf: Buffer, at: number, keepMarker: boolean): { value: number; length: number; unknown: boolean } | null {
+function vint(
+  buf: Buffer,
+  at: number,
+  keepMarker: boolean,
+): { value: number; length: number; unknown: boolean } | null {
   const first = buf[at]
   if (first === undefined || first === 0) return null
   const length = Math.clz32(first) - 23
   if (length > 8 || at + length > buf.length) return null
   let value = keepMarker ? first : first & (0xff >> length)
-  let allOnes = value === (0xff >> length)
+  let allOnes = value === 0xff >> length
   for (let k = 1; k < length; k++) {
     value = value * 256 + buf[at + k]
     allOnes &&= buf[at + k] === 0xff
@@ -81,7 +87,12 @@ function webmSize(buf: Buffer, start = 0, end = buf.length): VideoSize | null {
     if (EBML_PATH.has(id.value)) {
       const inner = webmSize(buf, body, stop)
       if (inner) return inner
-    } else if ((id.value === PIXEL_WIDTH || id.value === PIXEL_HEIGHT) && size.value >= 1 && size.value <= 4 && stop <= buf.length) {
+    } else if (
+      (id.value === PIXEL_WIDTH || id.value === PIXEL_HEIGHT) &&
+      size.value >= 1 &&
+      size.value <= 4 &&
+      stop <= buf.length
+    ) {
       const n = buf.readUIntBE(body, size.value)
       if (id.value === PIXEL_WIDTH) width = n
       else height = n

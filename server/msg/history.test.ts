@@ -13,11 +13,21 @@ import { MessageWriter } from '../repos/messageWriter.ts'
 type App = LiveTestServer['app']
 
 /** every message of the pair, newest first, one page of `size` at a time */
-async function wholeHistory(app: App, me: TestUser, peer: TestUser, size = 10): Promise<{ messageId: string; payload: any; timestampLong: number }[]> {
+async function wholeHistory(
+  app: App,
+  me: TestUser,
+  peer: TestUser,
+  size = 10,
+): Promise<{ messageId: string; payload: any; timestampLong: number }[]> {
   const all: any[] = []
   let cursor: { timestamp?: number; messageId?: string } = {}
   for (let pages = 0; pages < 1000; pages++) {
-    const reply = await msgPost(app, '/message/findByUser', { MMessage: { senderId: peer.id, receiverId: me.id, ...cursor }, page: 1, pageSize: size }, me.token)
+    const reply = await msgPost(
+      app,
+      '/message/findByUser',
+      { MMessage: { senderId: peer.id, receiverId: me.id, ...cursor }, page: 1, pageSize: size },
+      me.token,
+    )
     expect(reply.code).toBe(200)
     all.push(...reply.data.list)
     if (reply.data.isLastPage) return all
@@ -44,7 +54,16 @@ describe('a burst, then a restart', () => {
     const BURST = 1500
     const burst = await Promise.all(
       Array.from({ length: BURST }, (_, i) =>
-        ca.request({ t: 'send', m: { messageId: `burst-${i}-${a.id}`, receiverId: String(b.id), type: 'text', payload: text(i), timestamp: Date.now() } }),
+        ca.request({
+          t: 'send',
+          m: {
+            messageId: `burst-${i}-${a.id}`,
+            receiverId: String(b.id),
+            type: 'text',
+            payload: text(i),
+            timestamp: Date.now(),
+          },
+        }),
       ),
     )
     expect(burst.every((r) => r.code === 0)).toBe(true)
@@ -56,15 +75,29 @@ describe('a burst, then a restart', () => {
     const again = await buildApp(testSettings(s.dataDir))
     try {
       const ws = (await again.listen({ host: '127.0.0.1', port: 0 })).replace(/^http/, 'ws')
-      const [ca2, cb2] = await Promise.all([HubClient.connect(ws + LIVE_PATHS.im, a.token), HubClient.connect(ws + LIVE_PATHS.im, b.token)])
+      const [ca2, cb2] = await Promise.all([
+        HubClient.connect(ws + LIVE_PATHS.im, a.token),
+        HubClient.connect(ws + LIVE_PATHS.im, b.token),
+      ])
       for (let i = BURST; i < BURST + 12; i++) {
         const [from, to] = i % 2 ? [cb2, a] : [ca2, b]
-        const res = await from.request({ t: 'send', m: { messageId: `after-${i}-${a.id}`, receiverId: String(to.id), type: 'text', payload: text(i), timestamp: Date.now() } })
+        const res = await from.request({
+          t: 'send',
+          m: {
+            messageId: `after-${i}-${a.id}`,
+            receiverId: String(to.id),
+            type: 'text',
+            payload: text(i),
+            timestamp: Date.now(),
+          },
+        })
         expect(res.code).toBe(0)
       }
       await Promise.all([ca2.close(), cb2.close()])
       const history = await wholeHistory(again, b, a)
-      expect(history.map((m) => m.payload.text)).toEqual(Array.from({ length: BURST + 12 }, (_, i) => 'n' + (BURST + 11 - i)))
+      expect(history.map((m) => m.payload.text)).toEqual(
+        Array.from({ length: BURST + 12 }, (_, i) => 'n' + (BURST + 11 - i)),
+      )
     } finally {
       await again.close()
     }
@@ -89,8 +122,22 @@ describe.runIf(process.env.TEST_DATABASE_URL)('two nodes storing one pair in the
       const ids = [`x${r}-a-${a.id}`, `x${r}-b-${a.id}`]
       sent.push(...ids)
       const outs = await Promise.all([
-        nodes[0].write({ messageId: ids[0], senderId: a.id, receiverId: b.id, type: 'text', payload: '{}', timestamp: Date.now() }),
-        nodes[1].write({ messageId: ids[1], senderId: b.id, receiverId: a.id, type: 'text', payload: '{}', timestamp: Date.now() }),
+        nodes[0].write({
+          messageId: ids[0],
+          senderId: a.id,
+          receiverId: b.id,
+          type: 'text',
+          payload: '{}',
+          timestamp: Date.now(),
+        }),
+        nodes[1].write({
+          messageId: ids[1],
+          senderId: b.id,
+          receiverId: a.id,
+          type: 'text',
+          payload: '{}',
+          timestamp: Date.now(),
+        }),
       ])
       expect(outs.map((o) => o.code)).toEqual([0, 0])
     }
@@ -100,7 +147,9 @@ describe.runIf(process.env.TEST_DATABASE_URL)('two nodes storing one pair in the
     expect(forB.map((m) => m.messageId)).toEqual(forA.map((m) => m.messageId))
     // each node's own messages keep their send order
     for (const side of ['-a-', '-b-']) {
-      const own = forB.filter((m) => m.messageId.includes(side)).map((m) => Number(m.messageId.slice(1, m.messageId.indexOf('-'))))
+      const own = forB
+        .filter((m) => m.messageId.includes(side))
+        .map((m) => Number(m.messageId.slice(1, m.messageId.indexOf('-'))))
       expect(own).toEqual([...own].sort((x, y) => y - x))
     }
   }, 60_000)

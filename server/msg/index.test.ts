@@ -23,7 +23,10 @@ async function chat(n: number): Promise<{ a: TestUser; b: TestUser; ids: string[
     const [from, to] = i % 2 ? [cb, a] : [ca, b]
     const messageId = `h${i}-${a.id}`
     ids.push(messageId)
-    const res = await from.request({ t: 'send', m: { messageId, receiverId: String(to.id), type: 'text', payload: { text: 'm' + i }, timestamp: Date.now() } })
+    const res = await from.request({
+      t: 'send',
+      m: { messageId, receiverId: String(to.id), type: 'text', payload: { text: 'm' + i }, timestamp: Date.now() },
+    })
     expect(res.code).toBe(0)
   }
   await Promise.all([ca.close(), cb.close()])
@@ -31,7 +34,11 @@ async function chat(n: number): Promise<{ a: TestUser; b: TestUser; ids: string[
 }
 
 const history = (me: TestUser, peer: TestUser, timestamp: number) =>
-  call('/message/findByUser', { MMessage: { senderId: peer.id, receiverId: me.id, timestamp }, page: 1, pageSize: 10 }, me)
+  call(
+    '/message/findByUser',
+    { MMessage: { senderId: peer.id, receiverId: me.id, timestamp }, page: 1, pageSize: 10 },
+    me,
+  )
 
 describe('unread total', () => {
   it('counts what can still be read: not a black-listed peer’s, not what a deleted conversation held', async () => {
@@ -39,10 +46,25 @@ describe('unread total', () => {
     const { a, b } = await chat(5)
     const c = await signUp(s)
     const cc = await s.im(c.token)
-    for (const i of [1, 2]) await cc.request({ t: 'send', m: { messageId: `u${i}-${c.id}`, receiverId: String(b.id), type: 'text', payload: { text: 'c' }, timestamp: Date.now() } })
+    for (const i of [1, 2])
+      await cc.request({
+        t: 'send',
+        m: {
+          messageId: `u${i}-${c.id}`,
+          receiverId: String(b.id),
+          type: 'text',
+          payload: { text: 'c' },
+          timestamp: Date.now(),
+        },
+      })
     const total = async () => (await call('/message/findAllUnreadCount', { userId: b.id }, b)).data.count
     expect(await total()).toBe(5)
-    await s.app.inject({ method: 'POST', url: '/api/feedback/addToBackList', payload: { MBlackList: { user: b.id, shieldUser: a.id } }, headers: { authorization: 'Basic ' + b.token } })
+    await s.app.inject({
+      method: 'POST',
+      url: '/api/feedback/addToBackList',
+      payload: { MBlackList: { user: b.id, shieldUser: a.id } },
+      headers: { authorization: 'Basic ' + b.token },
+    })
     expect(await total()).toBe(2)
     await call('/conversation/delete', { MConversation: { userId: b.id, friendId: c.id, isDelete: 1 } }, b)
     expect(await total()).toBe(0)
@@ -51,10 +73,22 @@ describe('unread total', () => {
     expect((await cb.request({ t: 'remove', peerId: String(c.id) })).code).toBe(0)
     await cb.close()
     // the next message brings the conversation back with itself alone unread, on both services
-    await cc.request({ t: 'send', m: { messageId: `u3-${c.id}`, receiverId: String(b.id), type: 'text', payload: { text: 'c' }, timestamp: Date.now() } })
+    await cc.request({
+      t: 'send',
+      m: {
+        messageId: `u3-${c.id}`,
+        receiverId: String(b.id),
+        type: 'text',
+        payload: { text: 'c' },
+        timestamp: Date.now(),
+      },
+    })
     expect(await total()).toBe(1)
     const reply = (await call('/conversation/findConversations', { userId: b.id }, b)).data
-    expect([reply.unreadCount, reply.mconversations.find((r: any) => r.friendId === String(c.id))?.unreadCount]).toEqual([1, 1])
+    expect([
+      reply.unreadCount,
+      reply.mconversations.find((r: any) => r.friendId === String(c.id))?.unreadCount,
+    ]).toEqual([1, 1])
     const again = await s.im(b.token)
     expect((again.ready as any).conversations.find((r: any) => r.userId === String(c.id))?.unread).toBe(1)
     await Promise.all([cc.close(), again.close()])
@@ -62,7 +96,8 @@ describe('unread total', () => {
 })
 
 describe('the conversation list, a page at a time', () => {
-  const list = (me: TestUser, extra: object = {}) => call('/conversation/findConversations', { userId: me.id, ...extra }, me)
+  const list = (me: TestUser, extra: object = {}) =>
+    call('/conversation/findConversations', { userId: me.id, ...extra }, me)
   const names = (rows: { frdNickName: string }[]) => rows.map((r) => r.frdNickName)
   /** an owner with records of peers 甲…己, each a minute older than the one before, and 乙 pinned */
   async function owner() {
@@ -72,7 +107,14 @@ describe('the conversation list, a page at a time', () => {
     for (const [i, name] of ['甲', '乙', '丙', '丁', '戊', '己'].entries()) {
       const peer = await signUp(s, { nickname: name })
       peers.push(peer)
-      const MConversation = { userId: me.id, friendId: peer.id, lastMessage: '', updateTime: base - i * 60_000, frdNickName: name, frdAvatar: '' }
+      const MConversation = {
+        userId: me.id,
+        friendId: peer.id,
+        lastMessage: '',
+        updateTime: base - i * 60_000,
+        frdNickName: name,
+        frdAvatar: '',
+      }
       expect((await call('/conversation/insert', { MConversation }, me)).data.code).toBe(200)
     }
     await call('/conversation/setTop', { MConversation: { userId: me.id, friendId: peers[1].id, isTop: 1 } }, me)
@@ -93,18 +135,45 @@ describe('the conversation list, a page at a time', () => {
 
   it('pages pinned first, then the latest change first, each row once, and counts the whole list on every page', async () => {
     const { me } = await owner()
-    expect(await allPages(me, 2)).toEqual([['乙', '甲'], ['丙', '丁'], ['戊', '己']])
+    expect(await allPages(me, 2)).toEqual([
+      ['乙', '甲'],
+      ['丙', '丁'],
+      ['戊', '己'],
+    ])
     // a page that ends the list exactly says so
-    expect(await allPages(me, 3)).toEqual([['乙', '甲', '丙'], ['丁', '戊', '己']])
+    expect(await allPages(me, 3)).toEqual([
+      ['乙', '甲', '丙'],
+      ['丁', '戊', '己'],
+    ])
     const first = (await list(me)).data
-    expect([names(first.mconversations), first.next, first.total, first.unreadCount]).toEqual([['乙', '甲', '丙', '丁', '戊', '己'], null, 6, 0])
+    expect([names(first.mconversations), first.next, first.total, first.unreadCount]).toEqual([
+      ['乙', '甲', '丙', '丁', '戊', '己'],
+      null,
+      6,
+      0,
+    ])
     const later = (await list(me, { pageSize: 4, cursor: (await list(me, { pageSize: 4 })).data.next })).data
     expect([later.total, later.next]).toEqual([6, null])
     // records of the same time, a page ending between them: the newer record first, each once
-    const tie = (await list(me)).data.mconversations.find((r: { frdNickName: string }) => r.frdNickName === '丙').updateTime
+    const tie = (await list(me)).data.mconversations.find(
+      (r: { frdNickName: string }) => r.frdNickName === '丙',
+    ).updateTime
     for (const name of ['庚', '辛']) {
       const peer = await signUp(s, { nickname: name })
-      await call('/conversation/insert', { MConversation: { userId: me.id, friendId: peer.id, lastMessage: '', updateTime: tie, frdNickName: name, frdAvatar: '' } }, me)
+      await call(
+        '/conversation/insert',
+        {
+          MConversation: {
+            userId: me.id,
+            friendId: peer.id,
+            lastMessage: '',
+            updateTime: tie,
+            frdNickName: name,
+            frdAvatar: '',
+          },
+        },
+        me,
+      )
     }
     expect((await allPages(me, 1)).flat()).toEqual(['乙', '甲', '辛', '庚', '丙', '丁', '戊', '己'])
   })
@@ -114,7 +183,16 @@ describe('the conversation list, a page at a time', () => {
     const [jia, , , , wu, ji] = peers
     const message = async (from: TestUser, text: string) => {
       const c = await s.im(from.token)
-      await c.request({ t: 'send', m: { messageId: `${text}-${from.id}`, receiverId: String(me.id), type: 'text', payload: { text }, timestamp: Date.now() } })
+      await c.request({
+        t: 'send',
+        m: {
+          messageId: `${text}-${from.id}`,
+          receiverId: String(me.id),
+          type: 'text',
+          payload: { text },
+          timestamp: Date.now(),
+        },
+      })
       await c.close()
     }
     const pages = await allPages(me, 2, async (n) => {
@@ -125,22 +203,46 @@ describe('the conversation list, a page at a time', () => {
       await message(jia, 'b')
       await call('/conversation/delete', { MConversation: { userId: me.id, friendId: ji.id, isDelete: 1 } }, me)
     })
-    expect(pages).toEqual([['乙', '甲'], ['丙', '丁']])
+    expect(pages).toEqual([
+      ['乙', '甲'],
+      ['丙', '丁'],
+    ])
     const reply = (await list(me)).data
-    expect([names(reply.mconversations), reply.total, reply.unreadCount]).toEqual([['乙', '甲', '戊', '丙', '丁'], 5, 2])
+    expect([names(reply.mconversations), reply.total, reply.unreadCount]).toEqual([
+      ['乙', '甲', '戊', '丙', '丁'],
+      5,
+      2,
+    ])
 
     // an unpinned row that was sent falls below the place the list reached: it comes again, and
     // the list keeps the one it holds
     const other = await owner()
-    const again = await allPages(other.me, 2, (n) => (n === 1 ? call('/conversation/setTop', { MConversation: { userId: other.me.id, friendId: other.peers[1].id, isTop: 0 } }, other.me) : Promise.resolve()))
+    const again = await allPages(other.me, 2, (n) =>
+      n === 1
+        ? call(
+            '/conversation/setTop',
+            { MConversation: { userId: other.me.id, friendId: other.peers[1].id, isTop: 0 } },
+            other.me,
+          )
+        : Promise.resolve(),
+    )
     expect(again).toEqual([['乙', '甲'], ['乙', '丙'], ['丁', '戊'], ['己']])
   })
 
   it('finds by the shown name across the whole list, a page at a time, % and _ as plain letters', async () => {
     const { me, peers } = await owner()
-    await call('/conversation/setParam', { MConversation: { userId: me.id, friendId: peers[3].id, frdRemark: '丁_100%' } }, me)
-    await call('/conversation/setParam', { MConversation: { userId: me.id, friendId: peers[4].id, frdRemark: '老同学' } }, me)
-    const found = async (keywords: string, pageSize?: number) => names((await list(me, { keywords, pageSize })).data.mconversations)
+    await call(
+      '/conversation/setParam',
+      { MConversation: { userId: me.id, friendId: peers[3].id, frdRemark: '丁_100%' } },
+      me,
+    )
+    await call(
+      '/conversation/setParam',
+      { MConversation: { userId: me.id, friendId: peers[4].id, frdRemark: '老同学' } },
+      me,
+    )
+    const found = async (keywords: string, pageSize?: number) =>
+      names((await list(me, { keywords, pageSize })).data.mconversations)
     const cases: [string, string[]][] = [
       ['丁', ['丁']], // the remark shows its name, and holds it
       ['戊', []], // a remark hides the nickname
@@ -158,7 +260,13 @@ describe('the conversation list, a page at a time', () => {
 
   it('refuses a cursor it did not make and a page past its bound', async () => {
     const { me } = await owner()
-    for (const extra of [{ cursor: '2.1.1' }, { cursor: '0.1' }, { cursor: "0.1.1' or 1=1" }, { pageSize: 101 }, { pageSize: 0 }]) {
+    for (const extra of [
+      { cursor: '2.1.1' },
+      { cursor: '0.1' },
+      { cursor: "0.1.1' or 1=1" },
+      { pageSize: 101 },
+      { pageSize: 0 },
+    ]) {
       expect([extra, (await list(me, extra)).code]).toEqual([extra, 400])
     }
   })
@@ -168,17 +276,35 @@ describe('history', () => {
   it('pages both directions newest first by a time cursor, and says when no older messages remain', async () => {
     const { a, b } = await chat(13)
     const first = (await history(b, a, Date.now() + 1000)).data
-    expect(first.list.map((m: any) => m.payload.text)).toEqual(['m12', 'm11', 'm10', 'm9', 'm8', 'm7', 'm6', 'm5', 'm4', 'm3'])
+    expect(first.list.map((m: any) => m.payload.text)).toEqual([
+      'm12',
+      'm11',
+      'm10',
+      'm9',
+      'm8',
+      'm7',
+      'm6',
+      'm5',
+      'm4',
+      'm3',
+    ])
     expect(first.isLastPage).toBe(false)
     const second = (await history(b, a, first.list.at(-1).timestampLong)).data
-    expect(second).toMatchObject({ isLastPage: true, list: [{ payload: { text: 'm2' } }, { payload: { text: 'm1' } }, { payload: { text: 'm0' } }] })
+    expect(second).toMatchObject({
+      isLastPage: true,
+      list: [{ payload: { text: 'm2' } }, { payload: { text: 'm1' } }, { payload: { text: 'm0' } }],
+    })
   })
 
   it("never shows a pair's history to a third user, and refuses a body naming another user", async () => {
     const { a, b } = await chat(2)
     const c = await signUp(s)
     expect((await history(c, a, Date.now())).data.list).toEqual([])
-    const asB = await call('/message/findByUser', { MMessage: { senderId: a.id, receiverId: b.id, timestamp: Date.now() } }, c)
+    const asB = await call(
+      '/message/findByUser',
+      { MMessage: { senderId: a.id, receiverId: b.id, timestamp: Date.now() } },
+      c,
+    )
     expect(asB.code).toBe(403)
     expect((await call('/conversation/findConversations', { userId: b.id }, c)).code).toBe(403)
   })
@@ -187,7 +313,11 @@ describe('history', () => {
 describe('read state', () => {
   it("marks only the peer's messages to the reader, in history, counts and status", async () => {
     const { a, b, ids } = await chat(4) // m0, m2 from a; m1, m3 from b
-    const mark = await call('/message/setMessageRead', { MMessage: { senderId: a.id, receiverId: b.id, messageId: ids.join(',') } }, b)
+    const mark = await call(
+      '/message/setMessageRead',
+      { MMessage: { senderId: a.id, receiverId: b.id, messageId: ids.join(',') } },
+      b,
+    )
     expect(mark.data.count).toBe(2)
     const status = await call('/message/getMessageReadStatus', { MMessage: ids }, a)
     expect(status.data.messages.map((m: any) => [m.messageId, m.isRead]).sort()).toEqual([
@@ -208,18 +338,30 @@ describe('opening a conversation', () => {
     const { a, b, ids } = await chat(61) // 31 from a to b, 30 from b to a
     const c = await signUp(s)
     const cc = await s.im(c.token)
-    await cc.request({ t: 'send', m: { messageId: `other-${c.id}`, receiverId: String(b.id), type: 'text', payload: { text: 'c' }, timestamp: Date.now() } })
+    await cc.request({
+      t: 'send',
+      m: {
+        messageId: `other-${c.id}`,
+        receiverId: String(b.id),
+        type: 'text',
+        payload: { text: 'c' },
+        timestamp: Date.now(),
+      },
+    })
     await cc.close()
     const total = async () => (await call('/message/findAllUnreadCount', { userId: b.id }, b)).data.count
     expect(await total()).toBe(32)
-    const read = (await call('/message/setMessageRead', { MMessage: { senderId: a.id, receiverId: b.id, all: 1 } }, b)).data
+    const read = (await call('/message/setMessageRead', { MMessage: { senderId: a.id, receiverId: b.id, all: 1 } }, b))
+      .data
     expect(read.count).toBe(31)
     expect(read.messageIds[0]).toBe(ids[60])
     expect(read.messageIds).toHaveLength(31)
     // the other conversation and the reader's own messages stay as they were
     expect(await total()).toBe(1)
     expect((await call('/message/findAllUnreadCount', { userId: a.id }, a)).data.count).toBe(30)
-    expect((await call('/message/setMessageRead', { MMessage: { senderId: a.id, receiverId: b.id, all: 1 } }, b)).data).toEqual({ count: 0, messageIds: [] })
+    expect(
+      (await call('/message/setMessageRead', { MMessage: { senderId: a.id, receiverId: b.id, all: 1 } }, b)).data,
+    ).toEqual({ count: 0, messageIds: [] })
   })
 })
 
@@ -245,22 +387,51 @@ describe('conversation settings', () => {
 
   it('keeps a remark set before the first message, and lists the conversation only once a message comes', async () => {
     const [a, b] = [await signUp(s), await signUp(s, { nickname: '小乙' })]
-    const set = await call('/conversation/setParam', { MConversation: { userId: a.id, friendId: b.id, frdRemark: '新同事' } }, a)
+    const set = await call(
+      '/conversation/setParam',
+      { MConversation: { userId: a.id, friendId: b.id, frdRemark: '新同事' } },
+      a,
+    )
     expect(set.data.count).toBe(1)
     expect((await call('/conversation/findConversations', { userId: a.id }, a)).data.mconversations).toEqual([])
     // nobody there: nothing is made
-    expect((await call('/conversation/setParam', { MConversation: { userId: a.id, friendId: 2_000_000_000, frdRemark: 'x' } }, a)).data.count).toBe(0)
+    expect(
+      (
+        await call(
+          '/conversation/setParam',
+          { MConversation: { userId: a.id, friendId: 2_000_000_000, frdRemark: 'x' } },
+          a,
+        )
+      ).data.count,
+    ).toBe(0)
     const ca = await s.im(a.token)
-    expect((await ca.request({ t: 'send', m: { messageId: `first-${a.id}`, receiverId: String(b.id), type: 'text', payload: { text: '你好' }, timestamp: Date.now() } })).code).toBe(0)
+    expect(
+      (
+        await ca.request({
+          t: 'send',
+          m: {
+            messageId: `first-${a.id}`,
+            receiverId: String(b.id),
+            type: 'text',
+            payload: { text: '你好' },
+            timestamp: Date.now(),
+          },
+        })
+      ).code,
+    ).toBe(0)
     await ca.close()
     const list = (await call('/conversation/findConversations', { userId: a.id }, a)).data.mconversations
-    expect(list).toMatchObject([{ friendId: String(b.id), frdRemark: '新同事', frdNickName: '小乙', lastMessage: `first-${a.id}` }])
+    expect(list).toMatchObject([
+      { friendId: String(b.id), frdRemark: '新同事', frdNickName: '小乙', lastMessage: `first-${a.id}` },
+    ])
   })
 
   it('inserts a record once and answers the existing one afterwards', async () => {
     const a = await signUp(s)
     const b = await signUp(s, null)
-    const body = { MConversation: { userId: a.id, friendId: b.id, lastMessage: 'x1', updateTime: 5, frdNickName: '', frdAvatar: '' } }
+    const body = {
+      MConversation: { userId: a.id, friendId: b.id, lastMessage: 'x1', updateTime: 5, frdNickName: '', frdAvatar: '' },
+    }
     const first = (await call('/conversation/insert', body, a)).data
     expect(first).toMatchObject({ code: 200, data: { friendId: String(b.id), frdNickName: '未知姓名', updateTime: 5 } })
     const again = (await call('/conversation/insert', body, a)).data
@@ -272,16 +443,24 @@ describe('a restart', () => {
   it('keeps history, conversations and unread counts', async () => {
     const { a, b } = await chat(3)
     // a closed socket clears the online flag after the close has reached the server
-    const before = await vi.waitFor(async () => {
-      const reply = await call('/conversation/findConversations', { userId: b.id }, b)
-      expect(reply.data.mconversations.map((c: { online: number }) => c.online)).toEqual([0])
-      return reply
-    }, { timeout: 5000, interval: 50 })
+    const before = await vi.waitFor(
+      async () => {
+        const reply = await call('/conversation/findConversations', { userId: b.id }, b)
+        expect(reply.data.mconversations.map((c: { online: number }) => c.online)).toEqual([0])
+        return reply
+      },
+      { timeout: 5000, interval: 50 },
+    )
     const again = await buildApp(testSettings(s.dataDir))
     try {
       expect(await call('/conversation/findConversations', { userId: b.id }, b, again)).toEqual(before)
       expect((await call('/message/findAllUnreadCount', { userId: b.id }, b, again)).data.count).toBe(2)
-      const page = await call('/message/findByUser', { MMessage: { senderId: a.id, receiverId: b.id, timestamp: Date.now() } }, b, again)
+      const page = await call(
+        '/message/findByUser',
+        { MMessage: { senderId: a.id, receiverId: b.id, timestamp: Date.now() } },
+        b,
+        again,
+      )
       expect(page.data.list).toHaveLength(3)
     } finally {
       await again.close()

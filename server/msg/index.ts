@@ -6,7 +6,18 @@ import { findProfile } from '../repos/profiles.ts'
 import { isBlocked } from '../repos/blackList.ts'
 import { endpoint } from '../api/route.ts'
 import { CONVERSATION_PAGE, MAX_MESSAGE_IDS } from '../../contract/messageServer.ts'
-import { conversationCount, conversationPage, conversationRecord, cursorText, deleteConversation, parseCursor, ensureConversation, prepareConversation, unreadTotal, updateConversation } from '../repos/conversations.ts'
+import {
+  conversationCount,
+  conversationPage,
+  conversationRecord,
+  cursorText,
+  deleteConversation,
+  parseCursor,
+  ensureConversation,
+  prepareConversation,
+  unreadTotal,
+  updateConversation,
+} from '../repos/conversations.ts'
 import { messageRecord } from '../repos/messageRecords.ts'
 import { markAllRead, markRead, messagesBefore, readStates } from '../repos/chatHistory.ts'
 
@@ -51,7 +62,11 @@ export default async function msgRoutes(app: FastifyInstance): Promise<void> {
 
   endpoint(app, 'setConversationTop', auth, async (req) => {
     const me = assertSelf(req, req.body.MConversation.userId)
-    return ok({ count: await updateConversation(db, me, req.body.MConversation.friendId, { is_top: req.body.MConversation.isTop }) })
+    return ok({
+      count: await updateConversation(db, me, req.body.MConversation.friendId, {
+        is_top: req.body.MConversation.isTop,
+      }),
+    })
   })
 
   endpoint(app, 'deleteConversation', auth, async (req) => {
@@ -65,19 +80,34 @@ export default async function msgRoutes(app: FastifyInstance): Promise<void> {
     const profile = await findProfile(db, friendId)
     const change = { frd_nick_name: profile?.nickname ?? '', frd_avatar: profile?.headportrait ?? '' }
     if (!(await updateConversation(db, me, friendId, change))) return ok({ data: null })
-    return ok({ data: { userId: String(me), friendId: String(friendId), frdNickName: change.frd_nick_name, frdAvatar: change.frd_avatar } })
+    return ok({
+      data: {
+        userId: String(me),
+        friendId: String(friendId),
+        frdNickName: change.frd_nick_name,
+        frdAvatar: change.frd_avatar,
+      },
+    })
   })
 
   endpoint(app, 'setConversationParam', auth, async (req) => {
     const me = assertSelf(req, req.body.MConversation.userId)
     const c = req.body.MConversation
-    const change = c.frdRemark !== undefined ? { frd_remark: c.frdRemark } : c.backgroundImage !== undefined ? { background_image: c.backgroundImage } : null
+    const change =
+      c.frdRemark !== undefined
+        ? { frd_remark: c.frdRemark }
+        : c.backgroundImage !== undefined
+          ? { background_image: c.backgroundImage }
+          : null
     if (!change) return ok({ count: 0 })
     let count = await updateConversation(db, me, c.friendId, change)
     // set before the first message: the record is made now, the message brings it into the list
     if (!count && c.friendId !== me && (await findUser(db, c.friendId))) {
       const profile = await findProfile(db, c.friendId)
-      await prepareConversation(db, me, c.friendId, { frdNickName: profile?.nickname ?? '', frdAvatar: profile?.headportrait ?? '' })
+      await prepareConversation(db, me, c.friendId, {
+        frdNickName: profile?.nickname ?? '',
+        frdAvatar: profile?.headportrait ?? '',
+      })
       count = await updateConversation(db, me, c.friendId, change)
     }
     return ok({ count })

@@ -57,7 +57,8 @@ export class CallRouter {
     const route = conn.state.callRoute
     if (!route) return
     this.local.delete(route.id)
-    for (const owner of route.owners) this.cluster.sendTo(owner, 'calls', { c: route.id, closed: true } satisfies Forwarded)
+    for (const owner of route.owners)
+      this.cluster.sendTo(owner, 'calls', { c: route.id, closed: true } satisfies Forwarded)
   }
 
   /** the same node on every node, for as long as the set of nodes holds */
@@ -84,7 +85,11 @@ export class CallRouter {
     if (!mine) this.standIns.set(from, (mine = new Map()))
     let standIn = mine.get(body.c)
     if (!standIn) {
-      const socket = { readyState: 1, send: (x: string) => this.cluster.sendTo(from, 'conn', { c: body.c, x }), close: () => {} }
+      const socket = {
+        readyState: 1,
+        send: (x: string) => this.cluster.sendTo(from, 'conn', { c: body.c, x }),
+        close: () => {},
+      }
       standIn = new Conn(socket as unknown as WebSocket, body.u, {}, {})
       mine.set(body.c, standIn)
     }

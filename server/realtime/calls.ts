@@ -89,7 +89,8 @@ export class Calls {
     for (const [channelId, room] of [...this.rooms]) {
       if (room.members.get(conn.userId) === conn) this.leave(conn, channelId, 'gone')
       else if (room.callerConn === conn) {
-        for (const other of room.members.values()) other.send({ t: 'rtc', kind: 'left', channelId, uid: String(conn.userId) })
+        for (const other of room.members.values())
+          other.send({ t: 'rtc', kind: 'left', channelId, uid: String(conn.userId) })
         if (room.expiry) clearTimeout(room.expiry)
         this.rooms.delete(channelId)
       }
@@ -115,12 +116,27 @@ export class Calls {
     const key = caller + ':' + callee
     const old = this.invitations.get(key)
     if (old) clearTimeout(old.timer)
-    const inv: Invitation = { caller, callee, channelId, callerConn: conn, timer: undefined as unknown as ReturnType<typeof setTimeout> }
+    const inv: Invitation = {
+      caller,
+      callee,
+      channelId,
+      callerConn: conn,
+      timer: undefined as unknown as ReturnType<typeof setTimeout>,
+    }
     this.invitations.set(key, inv)
     const content = (f.content ?? '').slice(0, 256)
-    const reached = this.hub.event(callee, { rtmEvent: 'onRemoteInvitationReceived', callerId: String(caller), channelId, content })
-    if (reached) this.hub.event(caller, { rtmEvent: 'onLocalInvitationReceivedByPeer', calleeId: String(callee), channelId })
-    inv.timer = setTimeout(() => this.fail(key, inv), reached ? this.settings.inviteTimeoutMs : this.settings.offlineFailureMs)
+    const reached = this.hub.event(callee, {
+      rtmEvent: 'onRemoteInvitationReceived',
+      callerId: String(caller),
+      channelId,
+      content,
+    })
+    if (reached)
+      this.hub.event(caller, { rtmEvent: 'onLocalInvitationReceivedByPeer', calleeId: String(callee), channelId })
+    inv.timer = setTimeout(
+      () => this.fail(key, inv),
+      reached ? this.settings.inviteTimeoutMs : this.settings.offlineFailureMs,
+    )
     this.ring.emit(caller, callee)
     return { code: LIVE_CODE.ok }
   }
@@ -129,8 +145,16 @@ export class Calls {
     if (this.invitations.get(key) !== inv) return
     clearTimeout(inv.timer)
     this.invitations.delete(key)
-    this.hub.event(inv.caller, { rtmEvent: 'onLocalInvitationFailure', calleeId: String(inv.callee), channelId: inv.channelId })
-    this.hub.event(inv.callee, { rtmEvent: 'onRemoteInvitationFailure', callerId: String(inv.caller), channelId: inv.channelId })
+    this.hub.event(inv.caller, {
+      rtmEvent: 'onLocalInvitationFailure',
+      calleeId: String(inv.callee),
+      channelId: inv.channelId,
+    })
+    this.hub.event(inv.callee, {
+      rtmEvent: 'onRemoteInvitationFailure',
+      callerId: String(inv.caller),
+      channelId: inv.channelId,
+    })
   }
 
   /** nothing left to cancel (answered or timed out) is a success too: the caller's line is free */
@@ -141,14 +165,27 @@ export class Calls {
     if (inv) {
       clearTimeout(inv.timer)
       this.invitations.delete(key)
-      this.hub.event(callee, { rtmEvent: 'onRemoteInvitationCanceled', callerId: String(caller), channelId: inv.channelId })
-      this.hub.event(caller, { rtmEvent: 'onLocalInvitationCanceled', calleeId: String(callee), channelId: inv.channelId })
+      this.hub.event(callee, {
+        rtmEvent: 'onRemoteInvitationCanceled',
+        callerId: String(caller),
+        channelId: inv.channelId,
+      })
+      this.hub.event(caller, {
+        rtmEvent: 'onLocalInvitationCanceled',
+        calleeId: String(callee),
+        channelId: inv.channelId,
+      })
     }
     return { code: LIVE_CODE.ok }
   }
 
   /** the first answer from any of the callee's devices is the answer; the others hear of it */
-  private answerInvitation(conn: Conn, caller: number | null, accept: boolean, response: string | undefined): LiveAnswer<'accept' | 'refuse'> {
+  private answerInvitation(
+    conn: Conn,
+    caller: number | null,
+    accept: boolean,
+    response: string | undefined,
+  ): LiveAnswer<'accept' | 'refuse'> {
     const callee = conn.userId
     if (!caller) return { code: LIVE_CODE.invalid }
     const key = caller + ':' + callee
@@ -164,7 +201,11 @@ export class Calls {
       channelId: inv.channelId,
       response: text,
     })
-    this.hub.event(callee, { rtmEvent: accept ? 'onRemoteInvitationAccepted' : 'onRemoteInvitationRefused', callerId: String(caller), channelId: inv.channelId })
+    this.hub.event(callee, {
+      rtmEvent: accept ? 'onRemoteInvitationAccepted' : 'onRemoteInvitationRefused',
+      callerId: String(caller),
+      channelId: inv.channelId,
+    })
     return { code: LIVE_CODE.ok }
   }
 
@@ -229,7 +270,9 @@ export class Calls {
     const room = this.rooms.get(f.channelId)
     const to = toId(f.to)
     if (!room || !to || room.members.get(conn.userId) !== conn) return
-    room.members.get(to)?.send({ t: 'rtc', kind: 'signal', channelId: f.channelId, uid: String(conn.userId), data: f.data })
+    room.members
+      .get(to)
+      ?.send({ t: 'rtc', kind: 'signal', channelId: f.channelId, uid: String(conn.userId), data: f.data })
   }
 
   /** timers of pending invitations, so a closing server does not wait for them */

@@ -10,7 +10,8 @@ class Bus {
     return {
       publish: (to, m) => {
         if (!this.members.has(me)) return
-        for (const [id, receive] of this.members) if (id !== m.n && (to === null || to === id)) queueMicrotask(() => receive(m))
+        for (const [id, receive] of this.members)
+          if (id !== m.n && (to === null || to === id)) queueMicrotask(() => receive(m))
       },
       start: async (nodeId, receive) => {
         me = nodeId
@@ -28,7 +29,10 @@ class Bus {
 
 function node(bus: Bus) {
   const lines: string[] = []
-  const cluster = new Cluster(bus.transport(), { info: (_o, msg) => lines.push(msg), warn: (_o, msg) => lines.push(msg) })
+  const cluster = new Cluster(bus.transport(), {
+    info: (_o, msg) => lines.push(msg),
+    warn: (_o, msg) => lines.push(msg),
+  })
   const delivered: [number, unknown][] = []
   const changes: [number, boolean][] = []
   const mends: string[] = []
@@ -71,7 +75,11 @@ describe('nodes on one bus', () => {
     b.users.added(2)
     c.users.added(3)
     await settle()
-    expect(c.changes).toEqual([[3, true], [1, true], [2, true]])
+    expect(c.changes).toEqual([
+      [3, true],
+      [1, true],
+      [2, true],
+    ])
     a.users.removed(1)
     await settle()
     expect(c.users.has(1)).toBe(true)
@@ -81,7 +89,10 @@ describe('nodes on one bus', () => {
     expect(c.users.has(2)).toBe(true)
     await vi.advanceTimersByTimeAsync(6_000)
     expect([c.users.has(1), c.users.has(2)]).toEqual([false, false])
-    expect(c.changes.slice(3)).toEqual([[1, false], [2, false]])
+    expect(c.changes.slice(3)).toEqual([
+      [1, false],
+      [2, false],
+    ])
     expect(c.cluster.nodes()).toEqual([a.cluster.nodeId, c.cluster.nodeId].sort())
 
     await c.cluster.stop()
@@ -104,7 +115,11 @@ describe('nodes on one bus', () => {
     await vi.advanceTimersByTimeAsync(12_000)
     expect(a.lines).toEqual(['peer node given up: not heard for too long'])
     expect(a.mends).toEqual(['peer-gone'])
-    await transport.start(b.cluster.nodeId, (m) => (b.cluster as unknown as { receive(m: BusMessage): void }).receive(m), () => {})
+    await transport.start(
+      b.cluster.nodeId,
+      (m) => (b.cluster as unknown as { receive(m: BusMessage): void }).receive(m),
+      () => {},
+    )
     await vi.advanceTimersByTimeAsync(2_500)
     expect(a.lines).toEqual(['peer node given up: not heard for too long', 'peer node heard'])
     // its hello may come too: the hubs coalesce what comes close together

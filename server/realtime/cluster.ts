@@ -95,11 +95,15 @@ export class Cluster {
 
   async start(): Promise<void> {
     if (!this.transport) return
-    await this.transport.start(this.nodeId, (m) => this.receive(m), () => {
-      this.log.info({ node: this.nodeId }, 'redis is back: telling the other nodes what this one holds')
-      this.introduce()
-      this.mend.emit('reconnected')
-    })
+    await this.transport.start(
+      this.nodeId,
+      (m) => this.receive(m),
+      () => {
+        this.log.info({ node: this.nodeId }, 'redis is back: telling the other nodes what this one holds')
+        this.introduce()
+        this.mend.emit('reconnected')
+      },
+    )
     this.introduce()
     this.timer = setInterval(() => this.beat(), HEARTBEAT_MS)
     this.timer.unref()
@@ -208,7 +212,8 @@ export class Fanout<K extends Key> {
   sendElsewhere(key: K, frame: unknown): boolean {
     const nodes = this.elsewhere.get(key)
     if (!nodes) return false
-    for (const node of nodes) this.cluster.publish(node, { n: this.cluster.nodeId, t: 'd', f: this.name, k: key, x: frame })
+    for (const node of nodes)
+      this.cluster.publish(node, { n: this.cluster.nodeId, t: 'd', f: this.name, k: key, x: frame })
     return true
   }
 

@@ -9,7 +9,18 @@ import type { Socket } from 'node:net'
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
 import type { WebSocket } from 'ws'
 import { resolveUser, tokenFromHeader } from '../auth.ts'
-import { AuthFrame, CLOSE, LIVE_CODE, MAX_FRAME_BYTES, MAX_SOCKETS_PER_ACCOUNT, type AnyFrame, type LiveAnswer, type LiveFailure, type RequestKind, type ServerFrame } from '../../contract/live.ts'
+import {
+  AuthFrame,
+  CLOSE,
+  LIVE_CODE,
+  MAX_FRAME_BYTES,
+  MAX_SOCKETS_PER_ACCOUNT,
+  type AnyFrame,
+  type LiveAnswer,
+  type LiveFailure,
+  type RequestKind,
+  type ServerFrame,
+} from '../../contract/live.ts'
 import { frameChecker, type FrameChecker } from './frames.ts'
 
 const AUTH_TIMEOUT_MS = 10_000
@@ -92,7 +103,11 @@ export interface Hub<F extends AnyFrame = AnyFrame, S extends object = object> {
 export type Authenticator = (
   req: FastifyRequest,
   first: AuthFrame | null,
-) => Promise<{ userId: number; ready?: Record<string, unknown>; /** the session behind the socket, which closes it when it ends */ tokenId?: number } | null>
+) => Promise<{
+  userId: number
+  ready?: Record<string, unknown>
+  /** the session behind the socket, which closes it when it ends */ tokenId?: number
+} | null>
 
 const authFrame = frameChecker({ auth: AuthFrame })
 
@@ -101,12 +116,19 @@ function refuse(socket: WebSocket, raw: unknown, reason: string): void {
   if (socket.readyState !== 1) return
   const id = raw && typeof raw === 'object' ? (raw as { id?: unknown }).id : undefined
   const out: ServerFrame =
-    typeof id === 'number' && Number.isFinite(id) ? { t: 'res', id, code: LIVE_CODE.invalid, reason } : { t: 'error', code: LIVE_CODE.invalid, reason }
+    typeof id === 'number' && Number.isFinite(id)
+      ? { t: 'res', id, code: LIVE_CODE.invalid, reason }
+      : { t: 'error', code: LIVE_CODE.invalid, reason }
   socket.send(JSON.stringify(out))
 }
 
 /** Hands a checked frame to its hub; a throw or a rejection is logged and answered, never let loose. */
-function dispatch<F extends AnyFrame, S extends object>(hub: Hub<F, S>, conn: Conn<S>, raw: AnyFrame, log: FastifyBaseLogger): void {
+function dispatch<F extends AnyFrame, S extends object>(
+  hub: Hub<F, S>,
+  conn: Conn<S>,
+  raw: AnyFrame,
+  log: FastifyBaseLogger,
+): void {
   const checked = hub.frames.check(raw)
   if (!checked.ok) return refuse(conn.socket, raw, checked.reason)
   try {
@@ -216,7 +238,10 @@ export function serveHub<F extends AnyFrame, S extends object>(
         // the token could not be checked (the database is away): that is no verdict on the token,
         // so the client is told to come back rather than to give up
         app.deps?.failed('database', err)
-        req.log.warn({ err: { message: (err as Error).message } }, 'socket authentication failed: the client is asked to retry')
+        req.log.warn(
+          { err: { message: (err as Error).message } },
+          'socket authentication failed: the client is asked to retry',
+        )
         clearTimeout(timer)
         return closed ? undefined : socket.close(CLOSE.unavailable)
       }
@@ -231,7 +256,8 @@ export function serveHub<F extends AnyFrame, S extends object>(
       }
       const proof = who.ready ?? {}
       const c = new Conn(socket, who.userId, proof, hub.connState(who.userId, proof))
-      if (who.tokenId !== undefined && !app.liveSessions.add(c, who.tokenId, since)) return socket.close(CLOSE.unauthorized)
+      if (who.tokenId !== undefined && !app.liveSessions.add(c, who.tokenId, since))
+        return socket.close(CLOSE.unauthorized)
       c.from = { host: req.headers.host, origin: req.headers.origin }
       let extra: Record<string, unknown>
       try {
@@ -260,7 +286,8 @@ export function serveHub<F extends AnyFrame, S extends object>(
       } catch {
         return refuse(socket, null, 'not JSON')
       }
-      if (!frame || typeof frame !== 'object' || Array.isArray(frame) || typeof frame.t !== 'string') return refuse(socket, frame, 'no frame kind')
+      if (!frame || typeof frame !== 'object' || Array.isArray(frame) || typeof frame.t !== 'string')
+        return refuse(socket, frame, 'no frame kind')
       if (frame.t === 'ping') return socket.readyState === 1 && socket.send('{"t":"pong"}')
       if (conn) return frame.t === 'auth' ? undefined : dispatch(hub, conn, frame, req.log)
       if (!proving) {

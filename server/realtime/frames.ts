@@ -15,7 +15,9 @@ export interface FrameChecker<F> {
   check(raw: AnyFrame): FrameCheck<F>
 }
 
-export function frameChecker<S extends FrameSchemas>(schemas: S): FrameChecker<{ [K in keyof S]: Static<S[K]> }[keyof S]> {
+export function frameChecker<S extends FrameSchemas>(
+  schemas: S,
+): FrameChecker<{ [K in keyof S]: Static<S[K]> }[keyof S]> {
   // a kind's check is compiled when its first frame comes: compiling them all held up every start
   const checks = new Map<string, ValidateFunction>()
   const checkOf = (kind: string) => {
@@ -31,7 +33,10 @@ export function frameChecker<S extends FrameSchemas>(schemas: S): FrameChecker<{
       const validate = checkOf(kind)
       if (validate(raw)) return { ok: true, frame: raw as never }
       const e = validate.errors?.[0]
-      return { ok: false, reason: `malformed ${kind}${e?.instancePath ? ' at ' + e.instancePath : ''}: ${e?.message ?? 'bad shape'}` }
+      return {
+        ok: false,
+        reason: `malformed ${kind}${e?.instancePath ? ' at ' + e.instancePath : ''}: ${e?.message ?? 'bad shape'}`,
+      }
     },
   }
 }

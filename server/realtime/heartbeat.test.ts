@@ -23,7 +23,11 @@ const freeze = (c: HubClient) => (c.ws as any)._socket.pause()
 async function friends(): Promise<[TestUser, TestUser]> {
   const a = await signUp(s)
   const b = await signUp(s)
-  for (const [x, y] of [[a, b], [b, a]]) await post(s.app, '/mattention/add', { MAttention: { userid: x.id, attentionuser: y.id } }, x.token)
+  for (const [x, y] of [
+    [a, b],
+    [b, a],
+  ])
+    await post(s.app, '/mattention/add', { MAttention: { userid: x.id, attentionuser: y.id } }, x.token)
   return [a, b]
 }
 
@@ -52,7 +56,9 @@ describe('silent lines', () => {
     expect(lines.map((l) => l.closeCode)).toEqual([null, null])
     const frozenAt = Date.now()
     for (const l of lines) freeze(l)
-    expect((await watcher.event('onPeersOnlineStatusChanged', SILENCE_MS * 3)).peersStatus).toEqual([{ peerId: id(b), state: 1 }])
+    expect((await watcher.event('onPeersOnlineStatusChanged', SILENCE_MS * 3)).peersStatus).toEqual([
+      { peerId: id(b), state: 1 },
+    ])
     const noticed = Date.now() - frozenAt
     // the silence counts from the last answer heard, which came up to half a silence time before the freeze
     expect(noticed).toBeGreaterThanOrEqual(SILENCE_MS / 2)
@@ -68,7 +74,12 @@ describe('silent lines', () => {
   it('ends a call whose other end went silent, and has the end left behind record it', async () => {
     const { ca, cb, channelId, b } = await inCall()
     freeze(cb)
-    expect(await ca.next((f) => f.t === 'rtc' && f.kind === 'left', SILENCE_MS * 3)).toMatchObject({ channelId, uid: id(b), lost: true, record: true })
+    expect(await ca.next((f) => f.t === 'rtc' && f.kind === 'left', SILENCE_MS * 3)).toMatchObject({
+      channelId,
+      uid: id(b),
+      lost: true,
+      record: true,
+    })
     expect(await ca.request({ t: 'rtc-leave', channelId, lost: true })).toMatchObject({ code: 0, record: false })
     await ca.close()
   })

@@ -37,7 +37,8 @@ describe('online flag', () => {
   it('is set while any connection of the user is open and cleared when the last one closes', async () => {
     const a = await signUp(s)
     const b = await signUp(s)
-    const onlineOf = async () => (await msg('/conversation/findConversation', { userId: b.id, friendId: a.id }, b)).data.data?.online
+    const onlineOf = async () =>
+      (await msg('/conversation/findConversation', { userId: b.id, friendId: a.id }, b)).data.data?.online
     const cb = await s.im(b.token)
     const [one, two] = await Promise.all([s.im(a.token), s.im(a.token)])
     await cb.request(text(a, 'hi'))
@@ -60,11 +61,24 @@ describe('delivery', () => {
     const ack = await ca.request(text(b, 'hello'))
     expect(ack).toMatchObject({ code: 0, m: { timestampLong: expect.any(Number) } })
     const got = (await cb.next((f) => f.t === 'msg')) as any
-    expect(got.m).toMatchObject({ senderId: String(a.id), receiverId: String(b.id), isRead: '0', timestampLong: (ack.m as any).timestampLong })
+    expect(got.m).toMatchObject({
+      senderId: String(a.id),
+      receiverId: String(b.id),
+      isRead: '0',
+      timestampLong: (ack.m as any).timestampLong,
+    })
     expect(got.peer).toMatchObject({ nickname: '阿明', userid: String(a.id) })
-    const [forA, forB] = [await msg('/conversation/findConversations', { userId: a.id }, a), await msg('/conversation/findConversations', { userId: b.id }, b)]
-    expect(forA.data.mconversations).toMatchObject([{ friendId: String(b.id), unreadCount: 0, lastMessageCont: { payload: { text: 'hello' } } }])
-    expect(forB.data).toMatchObject({ unreadCount: 1, mconversations: [{ friendId: String(a.id), frdNickName: '阿明', unreadCount: 1 }] })
+    const [forA, forB] = [
+      await msg('/conversation/findConversations', { userId: a.id }, a),
+      await msg('/conversation/findConversations', { userId: b.id }, b),
+    ]
+    expect(forA.data.mconversations).toMatchObject([
+      { friendId: String(b.id), unreadCount: 0, lastMessageCont: { payload: { text: 'hello' } } },
+    ])
+    expect(forB.data).toMatchObject({
+      unreadCount: 1,
+      mconversations: [{ friendId: String(a.id), frdNickName: '阿明', unreadCount: 1 }],
+    })
     await Promise.all([ca.close(), cb.close()])
   })
 
@@ -94,7 +108,8 @@ describe('delivery', () => {
     expect((await ca.request(text(b, 'marked'))).code).toBe(0)
     const id = ((await cb.next((f) => f.t === 'msg')) as any).m.messageId
     const delivered = async () =>
-      (await s.app.db.selectFrom('messages').select('delivered').where('message_id', '=', id).executeTakeFirstOrThrow()).delivered
+      (await s.app.db.selectFrom('messages').select('delivered').where('message_id', '=', id).executeTakeFirstOrThrow())
+        .delivered
     cb.send({ t: 'got', ids: [id] })
     // a steady stream of acknowledgements (of ids nobody sent) never leaves a quiet moment
     let marked = false
@@ -116,7 +131,11 @@ describe('delivery', () => {
     expect(acks.map((r) => r.code)).toEqual([0, 0])
     await pause(100)
     expect(msgs(cb)).toEqual(['again'])
-    const history = await msg('/message/findByUser', { MMessage: { senderId: a.id, receiverId: b.id, timestamp: 0 }, page: 1, pageSize: 10 }, b)
+    const history = await msg(
+      '/message/findByUser',
+      { MMessage: { senderId: a.id, receiverId: b.id, timestamp: 0 }, page: 1, pageSize: 10 },
+      b,
+    )
     expect(history.data.list).toHaveLength(1)
     await Promise.all([ca.close(), cb.close()])
   })
@@ -126,7 +145,10 @@ describe('delivery', () => {
     const b = await signUp(s)
     const ca = await s.im(a.token)
     await ca.request(text(b, 'first'))
-    expect((await msg('/conversation/delete', { MConversation: { userId: b.id, friendId: a.id, isDelete: 1 } }, b)).data.count).toBe(1)
+    expect(
+      (await msg('/conversation/delete', { MConversation: { userId: b.id, friendId: a.id, isDelete: 1 } }, b)).data
+        .count,
+    ).toBe(1)
     expect((await msg('/conversation/findConversations', { userId: b.id }, b)).data.mconversations).toEqual([])
     await ca.request(text(b, 'back'))
     expect((await msg('/conversation/findConversations', { userId: b.id }, b)).data.mconversations).toMatchObject([
@@ -149,7 +171,12 @@ describe('refusals', () => {
     const b = await signUp(s)
     if (kind === 'theirs' || kind === 'mine') {
       const [owner, other] = kind === 'theirs' ? [b, a] : [a, b]
-      const r = await post(s.app, '/feedback/addToBackList', { MBlackList: { user: owner.id, shieldUser: other.id } }, owner.token)
+      const r = await post(
+        s.app,
+        '/feedback/addToBackList',
+        { MBlackList: { user: owner.id, shieldUser: other.id } },
+        owner.token,
+      )
       expect(r.data.count).toBe(1)
     }
     let frame = text(b, 'x')
@@ -171,7 +198,11 @@ describe('refusals', () => {
     }
     const ca = await s.im(a.token)
     expect((await ca.request(frame)).code).toBe(code)
-    const history = await msg('/message/findByUser', { MMessage: { senderId: a.id, receiverId: b.id, timestamp: 0 }, page: 1, pageSize: 10 }, b)
+    const history = await msg(
+      '/message/findByUser',
+      { MMessage: { senderId: a.id, receiverId: b.id, timestamp: 0 }, page: 1, pageSize: 10 },
+      b,
+    )
     expect(history.data.list).toEqual([])
     await ca.close()
   })
@@ -237,7 +268,7 @@ describe('the live conversation list', () => {
 })
 
 describe('the notice of a message', () => {
-  it('is written by the server from the sender\'s name and the message, never as the sender wrote it', async () => {
+  it("is written by the server from the sender's name and the message, never as the sender wrote it", async () => {
     const a = await signUp(s, { nickname: '阿明' })
     const b = await signUp(s)
     const [ca, cb] = await Promise.all([s.im(a.token), s.im(b.token)])
@@ -259,10 +290,22 @@ describe('big inboxes', () => {
   const messages = (list: Row[]) =>
     s.app.db
       .insertInto('messages')
-      .values(list.map((r) => ({
-        message_id: r.id, sender_id: r.from, receiver_id: r.to, pair_low: Math.min(r.from, r.to), pair_high: Math.max(r.from, r.to),
-        type: 'text', payload: JSON.stringify({ text: r.id }), timestamp: r.at, timestamp_long: r.at, is_read: r.read ?? 0, im_read: r.read ?? 0, delivered: r.delivered ?? 1,
-      })))
+      .values(
+        list.map((r) => ({
+          message_id: r.id,
+          sender_id: r.from,
+          receiver_id: r.to,
+          pair_low: Math.min(r.from, r.to),
+          pair_high: Math.max(r.from, r.to),
+          type: 'text',
+          payload: JSON.stringify({ text: r.id }),
+          timestamp: r.at,
+          timestamp_long: r.at,
+          is_read: r.read ?? 0,
+          im_read: r.read ?? 0,
+          delivered: r.delivered ?? 1,
+        })),
+      )
       .execute()
   /** the messages and, as the writer keeps them, both owners' records of each pair's newest one */
   const rows = async (list: Row[]) => {
@@ -270,9 +313,22 @@ describe('big inboxes', () => {
     const newest = new Map(list.map((r) => [`${Math.min(r.from, r.to)}:${Math.max(r.from, r.to)}`, r]))
     await s.app.db
       .insertInto('conversations')
-      .values([...newest.values()].flatMap((r) => [[r.from, r.to], [r.to, r.from]].map(([owner, friend]) => ({
-        user_id: owner, friend_id: friend, frd_nick_name: '', frd_avatar: '', last_message: r.id, update_time: r.at, created_at: r.at,
-      }))))
+      .values(
+        [...newest.values()].flatMap((r) =>
+          [
+            [r.from, r.to],
+            [r.to, r.from],
+          ].map(([owner, friend]) => ({
+            user_id: owner,
+            friend_id: friend,
+            frd_nick_name: '',
+            frd_avatar: '',
+            last_message: r.id,
+            update_time: r.at,
+            created_at: r.at,
+          })),
+        ),
+      )
       .execute()
   }
 
@@ -283,14 +339,34 @@ describe('big inboxes', () => {
     await rows([
       { from: 5_000_000, to: b.id, at: now - 100_000, id: `old1-${b.id}` },
       { from: 5_000_000, to: b.id, at: now - 99_000, id: `old2-${b.id}` },
-      ...Array.from({ length: 200 }, (_, i) => ({ from: 5_000_001 + i, to: b.id, at: now - 50_000 + i, read: 1, id: `new${i}-${b.id}` })),
+      ...Array.from({ length: 200 }, (_, i) => ({
+        from: 5_000_001 + i,
+        to: b.id,
+        at: now - 50_000 + i,
+        read: 1,
+        id: `new${i}-${b.id}`,
+      })),
     ])
     // newest of all, a record naming another pair's message: it takes no place among the 200
-    await s.app.db.insertInto('conversations').values({ user_id: b.id, friend_id: 4_999_999, frd_nick_name: '', frd_avatar: '', last_message: `new0-${b.id}`, update_time: now, created_at: now }).execute()
+    await s.app.db
+      .insertInto('conversations')
+      .values({
+        user_id: b.id,
+        friend_id: 4_999_999,
+        frd_nick_name: '',
+        frd_avatar: '',
+        last_message: `new0-${b.id}`,
+        update_time: now,
+        created_at: now,
+      })
+      .execute()
     const cb = await s.im(b.token)
     const list = cb.ready!.conversations as any[]
     expect(list).toHaveLength(201)
-    expect(list.find((c) => c.userId === '5000000')).toMatchObject({ unread: 2, lastMessage: { messageId: `old2-${b.id}` } })
+    expect(list.find((c) => c.userId === '5000000')).toMatchObject({
+      unread: 2,
+      lastMessage: { messageId: `old2-${b.id}` },
+    })
     await cb.close()
   })
 
@@ -303,11 +379,25 @@ describe('big inboxes', () => {
       { from: d.id, to: b.id, at: now - 1_000, id: `q1-${b.id}` },
     ])
     // records a client named: one on another pair's message, one ahead of any message, one on a stale message
-    for (const [friend, lastMessage] of [[a, `q1-${b.id}`], [e, ''], [c, `p1-${b.id}`]] as const)
-      expect((await msg('/conversation/insert', { MConversation: { userId: b.id, friendId: friend.id, lastMessage, updateTime: now + 86_400_000 } }, b)).code).toBe(200)
+    for (const [friend, lastMessage] of [
+      [a, `q1-${b.id}`],
+      [e, ''],
+      [c, `p1-${b.id}`],
+    ] as const)
+      expect(
+        (
+          await msg(
+            '/conversation/insert',
+            { MConversation: { userId: b.id, friendId: friend.id, lastMessage, updateTime: now + 86_400_000 } },
+            b,
+          )
+        ).code,
+      ).toBe(200)
     const before = await s.im(b.token)
     // until the records are made, only what a record names of its own pair shows
-    expect((before.ready!.conversations as any[]).map((x) => [x.userId, x.lastMessage.messageId])).toEqual([[String(c.id), `p1-${b.id}`]])
+    expect((before.ready!.conversations as any[]).map((x) => [x.userId, x.lastMessage.messageId])).toEqual([
+      [String(c.id), `p1-${b.id}`],
+    ])
     await before.close()
     // made once: a second run finds nothing to do
     await makeRecords(s.app.db)
@@ -318,14 +408,31 @@ describe('big inboxes', () => {
       [String(c.id), 1, `p2-${b.id}`],
     ])
     await after.close()
-    const others = await s.app.db.selectFrom('conversations').select(['user_id', 'last_message', 'update_time']).where('friend_id', '=', b.id).where('user_id', 'in', [c.id, d.id]).orderBy('user_id').execute()
-    expect(others.map((r) => [r.user_id, r.last_message, Number(r.update_time)])).toEqual([[c.id, `p2-${b.id}`, now - 2_000], [d.id, `q1-${b.id}`, now - 1_000]])
+    const others = await s.app.db
+      .selectFrom('conversations')
+      .select(['user_id', 'last_message', 'update_time'])
+      .where('friend_id', '=', b.id)
+      .where('user_id', 'in', [c.id, d.id])
+      .orderBy('user_id')
+      .execute()
+    expect(others.map((r) => [r.user_id, r.last_message, Number(r.update_time)])).toEqual([
+      [c.id, `p2-${b.id}`, now - 2_000],
+      [d.id, `q1-${b.id}`, now - 1_000],
+    ])
   })
 
   it('hands over more than 500 waiting messages, all of them in order, before a new one', async () => {
     const [a, b] = [await signUp(s), await signUp(s)]
     const now = Date.now()
-    await rows(Array.from({ length: 1203 }, (_, i) => ({ from: a.id, to: b.id, at: now - 10_000 + i, delivered: 0, id: `w${i}-${b.id}` })))
+    await rows(
+      Array.from({ length: 1203 }, (_, i) => ({
+        from: a.id,
+        to: b.id,
+        at: now - 10_000 + i,
+        delivered: 0,
+        id: `w${i}-${b.id}`,
+      })),
+    )
     const ca = await s.im(a.token)
     const cb = await s.im(b.token)
     expect((await ca.request(text(b, 'fresh'))).code).toBe(0)

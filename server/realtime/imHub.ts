@@ -5,8 +5,25 @@ import type { Db } from '../db/index.ts'
 import { toId } from '../values.ts'
 import { updateAccount } from '../repos/accounts.ts'
 import { profileSummaries } from '../repos/profiles.ts'
-import { ImFrames, LIVE_CODE, MAX_IDS_PER_ACK, MAX_MESSAGE_BYTES, MESSAGE_ID_PATTERN, type ImFrame, type LiveMessage, type LivePeer, type ServerFrame } from '../../contract/live.ts'
-import { liveConversations, markDelivered, markLiveRead, setLiveState, undelivered, undeliveredTo } from '../repos/liveConversations.ts'
+import {
+  ImFrames,
+  LIVE_CODE,
+  MAX_IDS_PER_ACK,
+  MAX_MESSAGE_BYTES,
+  MESSAGE_ID_PATTERN,
+  type ImFrame,
+  type LiveMessage,
+  type LivePeer,
+  type ServerFrame,
+} from '../../contract/live.ts'
+import {
+  liveConversations,
+  markDelivered,
+  markLiveRead,
+  setLiveState,
+  undelivered,
+  undeliveredTo,
+} from '../repos/liveConversations.ts'
 import { MessageWriter, type WriteOutcome } from '../repos/messageWriter.ts'
 import { messageRecord, storedRecord, UNKNOWN_NAME, type MessageRow } from '../repos/messageRecords.ts'
 import { Cluster, type Fanout } from './cluster.ts'
@@ -92,7 +109,13 @@ export class ImHub implements Hub<ImFrame, ImConnState> {
   connState(userId: number): ImConnState {
     // new frames are held from the start: what came while this user was away goes first (after
     // the ready frame), so that each conversation arrives in send order
-    return { profile: { nickname: '', headportrait: '', userid: String(userId) }, sent: new Set(), held: [], ourHost: null, fileCheck: null }
+    return {
+      profile: { nickname: '', headportrait: '', userid: String(userId) },
+      sent: new Set(),
+      held: [],
+      ourHost: null,
+      fileCheck: null,
+    }
   }
 
   async open(conn: ImConn): Promise<Record<string, unknown>> {
@@ -101,7 +124,11 @@ export class ImHub implements Hub<ImFrame, ImConnState> {
       profileSummaries(this.db, [conn.userId]),
     ])
     const me = names.get(conn.userId)
-    conn.state.profile = { nickname: me?.nickname ?? '', headportrait: me?.headportrait ?? '', userid: String(conn.userId) }
+    conn.state.profile = {
+      nickname: me?.nickname ?? '',
+      headportrait: me?.headportrait ?? '',
+      userid: String(conn.userId),
+    }
     let set = this.byUser.get(conn.userId)
     if (!set) {
       this.byUser.set(conn.userId, (set = new Set()))
@@ -152,8 +179,10 @@ export class ImHub implements Hub<ImFrame, ImConnState> {
     const receiverId = toId(m.receiverId)
     if (!receiverId) return conn.answer(f, { code: LIVE_CODE.invalid, reason: 'malformed message' })
     const payload = JSON.stringify(m.payload)
-    if (serialisedSize(m, payload) > MAX_MESSAGE_BYTES) return conn.answer(f, { code: LIVE_CODE.tooLarge, reason: 'message too large' })
-    if (!this.sendLimit.take(conn.userId)) return conn.answer(f, { code: LIVE_CODE.tooMany, reason: 'too many messages' })
+    if (serialisedSize(m, payload) > MAX_MESSAGE_BYTES)
+      return conn.answer(f, { code: LIVE_CODE.tooLarge, reason: 'message too large' })
+    if (!this.sendLimit.take(conn.userId))
+      return conn.answer(f, { code: LIVE_CODE.tooMany, reason: 'too many messages' })
     const carried = carriedMedia(m.payload, (conn.state.ourHost ??= hostsOf(conn.from)))
     if ('refused' in carried) return conn.answer(f, { code: LIVE_CODE.notAllowed, reason: carried.refused })
     const timestamp = m.timestamp !== undefined && Number.isFinite(m.timestamp) ? Math.floor(m.timestamp) : Date.now()
@@ -163,13 +192,15 @@ export class ImHub implements Hub<ImFrame, ImConnState> {
     const waiting = conn.state.fileCheck
     if (!carried.names.length && !waiting) return enqueue()
     // a message waits for the file check of the one before, so each conversation stays in send order
-    const check: Promise<void> = (waiting ?? Promise.resolve()).then(async () => {
-      if (!carried.names.length || (await sendableFiles(this.db, carried.names, conn.userId))) return enqueue()
-      conn.answer(f, { code: LIVE_CODE.notAllowed, reason: 'not the sender\'s file' })
-    }).catch((err) => {
-      console.error('checking the files of a message failed:', (err as Error).message)
-      conn.answer(f, { code: LIVE_CODE.failed, reason: 'store failed' })
-    })
+    const check: Promise<void> = (waiting ?? Promise.resolve())
+      .then(async () => {
+        if (!carried.names.length || (await sendableFiles(this.db, carried.names, conn.userId))) return enqueue()
+        conn.answer(f, { code: LIVE_CODE.notAllowed, reason: "not the sender's file" })
+      })
+      .catch((err) => {
+        console.error('checking the files of a message failed:', (err as Error).message)
+        conn.answer(f, { code: LIVE_CODE.failed, reason: 'store failed' })
+      })
     conn.state.fileCheck = check
     void check.then(() => conn.state.fileCheck === check && (conn.state.fileCheck = null))
   }
@@ -177,14 +208,24 @@ export class ImHub implements Hub<ImFrame, ImConnState> {
   private stored(conn: ImConn, f: Frame<'send'>, out: WriteOutcome): void {
     if (!('row' in out)) return conn.answer(f, { code: out.code, reason: out.reason })
     if (out.fresh) this.counts.stored++
-    conn.answer(f, { code: LIVE_CODE.ok, m: { messageId: out.row.message_id, timestampLong: Number(out.row.timestamp_long) } })
+    conn.answer(f, {
+      code: LIVE_CODE.ok,
+      m: { messageId: out.row.message_id, timestampLong: Number(out.row.timestamp_long) },
+    })
     // the payload as it came, rather than parsed again from what was stored of it
     // a resend of one still undelivered goes out again too: its first store may have been answered by
     // nobody (a connection lost on the way), and the receivers' connections drop what they had already
-    if (out.fresh || !Number(out.row.delivered)) this.deliver(out.row, f.m.payload, conn.state.profile, f.m.notification, conn)
+    if (out.fresh || !Number(out.row.delivered))
+      this.deliver(out.row, f.m.payload, conn.state.profile, f.m.notification, conn)
   }
 
-  private deliver(row: MessageRow, payload: LiveMessage['payload'], sender: Profile, notification: LiveMessage['notification'], from?: ImConn): void {
+  private deliver(
+    row: MessageRow,
+    payload: LiveMessage['payload'],
+    sender: Profile,
+    notification: LiveMessage['notification'],
+    from?: ImConn,
+  ): void {
     const m: LiveMessage = storedRecord(row, payload)
     // the notice a sender asks for is written here, from the message: never as he wrote it
     if (notification) m.notification = messageNotice(sender.nickname || UNKNOWN_NAME, row.type, payload)
@@ -240,7 +281,11 @@ export class ImHub implements Hub<ImFrame, ImConnState> {
         const senders = await profileSummaries(this.db, [...new Set(rows.map((r) => r.sender_id))])
         for (const row of rows) {
           const s = senders.get(row.sender_id)
-          const frame: MsgFrame = { t: 'msg', m: messageRecord(row), peer: { nickname: s?.nickname ?? '', headportrait: s?.headportrait ?? '', userid: String(row.sender_id) } }
+          const frame: MsgFrame = {
+            t: 'msg',
+            m: messageRecord(row),
+            peer: { nickname: s?.nickname ?? '', headportrait: s?.headportrait ?? '', userid: String(row.sender_id) },
+          }
           for (const c of this.byUser.get(row.receiver_id) ?? []) {
             // one still catching up gets it with its backlog
             if (c.state.held || !sentOnce(c, row.message_id)) continue
@@ -264,19 +309,28 @@ export class ImHub implements Hub<ImFrame, ImConnState> {
     try {
       const sent = new Set<string>()
       // all of it, a part at a time and in order, before anything newer
-      for (let after = 0; ; ) {
+      for (let after = 0; ;) {
         const rows = await undelivered(this.db, conn.userId, BACKLOG_PART, after)
-        const senders = await profileSummaries(this.db, rows.map((r) => r.sender_id))
+        const senders = await profileSummaries(
+          this.db,
+          rows.map((r) => r.sender_id),
+        )
         for (const row of rows) {
           const s = senders.get(row.sender_id)
           sent.add(row.message_id)
           sentOnce(conn, row.message_id)
-          conn.send({ t: 'msg', m: messageRecord(row), peer: { nickname: s?.nickname ?? '', headportrait: s?.headportrait ?? '', userid: String(row.sender_id) }, backlog: true })
+          conn.send({
+            t: 'msg',
+            m: messageRecord(row),
+            peer: { nickname: s?.nickname ?? '', headportrait: s?.headportrait ?? '', userid: String(row.sender_id) },
+            backlog: true,
+          })
         }
         if (rows.length < BACKLOG_PART || conn.socket.readyState !== 1) break
         after = rows[rows.length - 1].id
       }
-      for (const f of conn.state.held ?? []) if (f.t !== 'msg' || (!sent.has(String(f.m.messageId)) && sentOnce(conn, String(f.m.messageId)))) conn.send(f)
+      for (const f of conn.state.held ?? [])
+        if (f.t !== 'msg' || (!sent.has(String(f.m.messageId)) && sentOnce(conn, String(f.m.messageId)))) conn.send(f)
     } catch (err) {
       // the backlog stays undelivered: it goes out once the store answers again
       log.warn(errText(err), 'delivering the backlog failed')
@@ -290,10 +344,11 @@ export class ImHub implements Hub<ImFrame, ImConnState> {
     let set = this.acks.get(conn.userId)
     if (!set) this.acks.set(conn.userId, (set = new Set()))
     const ids = f.ids
-    for (let i = 0; i < ids.length && i < MAX_IDS_PER_ACK; i++) if (MESSAGE_ID.test(ids[i]) && !set.has(ids[i])) {
-      set.add(ids[i])
-      this.counts.delivered++
-    }
+    for (let i = 0; i < ids.length && i < MAX_IDS_PER_ACK; i++)
+      if (MESSAGE_ID.test(ids[i]) && !set.has(ids[i])) {
+        set.add(ids[i])
+        this.counts.delivered++
+      }
     const now = performance.now()
     if (!this.ackTimer) {
       this.ackSince = now
@@ -359,7 +414,12 @@ function sentOnce(conn: ImConn, id: string): boolean {
  * their schemas.
  */
 function serialisedSize(m: Frame<'send'>['m'], payload: string): number {
-  let n = '{"messageId":"","receiverId":"","type":"","payload":}'.length + m.messageId.length + String(m.receiverId).length + m.type.length + Buffer.byteLength(payload)
+  let n =
+    '{"messageId":"","receiverId":"","type":"","payload":}'.length +
+    m.messageId.length +
+    String(m.receiverId).length +
+    m.type.length +
+    Buffer.byteLength(payload)
   if (m.timestamp !== undefined) n += ',"timestamp":'.length + JSON.stringify(m.timestamp).length
   if (m.notification) n += ',"notification":'.length + Buffer.byteLength(JSON.stringify(m.notification))
   return n

@@ -49,23 +49,35 @@ async function realtimePlugin(app: FastifyInstance, opts: RealtimeOptions = {}):
   const im = new ImHub(app.db, app.cluster, app.settings.messagesPerSecond)
   const fixed = opts.iceServers ?? iceServersFromEnv()
   const turn = app.settings.turn
-  const signalling = new SignallingHub(app.db, {
-    inviteTimeoutMs: opts.inviteTimeoutMs ?? 60_000,
-    offlineFailureMs: opts.offlineFailureMs ?? 3_000,
-    // fresh relay credentials at every join, for that user alone
-    iceServers: (userId) => (turn ? [...fixed, turnCredentials(turn, userId)] : fixed),
-  }, app.cluster)
+  const signalling = new SignallingHub(
+    app.db,
+    {
+      inviteTimeoutMs: opts.inviteTimeoutMs ?? 60_000,
+      offlineFailureMs: opts.offlineFailureMs ?? 3_000,
+      // fresh relay credentials at every join, for that user alone
+      iceServers: (userId) => (turn ? [...fixed, turnCredentials(turn, userId)] : fixed),
+    },
+    app.cluster,
+  )
   const webPush = new WebPushSender(app.db, vapidKeys(app.settings.dataDir), (m) => app.log.warn(m))
   const push = new PushHub(app.db, app.cluster, webPush)
   // a callee whose app is closed is told of the ringing call
-  signalling.calls.ring.on((caller, callee) =>
-    void (async () => {
-      const device = await pushClientOfUser(app.db, callee)
-      if (!device) return
-      const nickname = (await profileSummaries(app.db, [caller])).get(caller)?.nickname ?? ''
-      const content = '[语音通话]'
-      push.push(device, { content, payload: { title: `${nickname}邀请你语音通话`, content, data: { kind: 'call', userId: String(caller) } } }, { urgency: 'high', ttlS: 60 })
-    })().catch((err) => app.log.warn(`call push failed: ${(err as Error).message}`)),
+  signalling.calls.ring.on(
+    (caller, callee) =>
+      void (async () => {
+        const device = await pushClientOfUser(app.db, callee)
+        if (!device) return
+        const nickname = (await profileSummaries(app.db, [caller])).get(caller)?.nickname ?? ''
+        const content = '[语音通话]'
+        push.push(
+          device,
+          {
+            content,
+            payload: { title: `${nickname}邀请你语音通话`, content, data: { kind: 'call', userId: String(caller) } },
+          },
+          { urgency: 'high', ttlS: 60 },
+        )
+      })().catch((err) => app.log.warn(`call push failed: ${(err as Error).message}`)),
   )
   const notices = new NoticeCourier(app.db, signalling, opts.noticePollMs ?? 1_000)
   signalling.userOnline.on((id) => void notices.deliver([id]))

@@ -17,21 +17,40 @@ interface StoreParams {
 }
 
 const require = createRequire(import.meta.url)
-const RedisStore = require('@fastify/rate-limit/store/RedisStore.js') as new (c: boolean, e: boolean, redis: Redis, nameSpace: string) => Store
-const LocalStore = require('@fastify/rate-limit/store/LocalStore.js') as new (c: boolean, e: boolean, cache?: number) => Store
+const RedisStore = require('@fastify/rate-limit/store/RedisStore.js') as new (
+  c: boolean,
+  e: boolean,
+  redis: Redis,
+  nameSpace: string,
+) => Store
+const LocalStore = require('@fastify/rate-limit/store/LocalStore.js') as new (
+  c: boolean,
+  e: boolean,
+  cache?: number,
+) => Store
 
 /** the store class the rate-limit plugin builds its stores from */
 export function fallbackLimitStore(redis: Redis, nameSpace: string): new (params: StoreParams) => Store {
   class FallbackStore implements Store {
     constructor(
       params: StoreParams | null,
-      private readonly shared: Store = new RedisStore(!!params?.continueExceeding, !!params?.exponentialBackoff, redis, nameSpace),
+      private readonly shared: Store = new RedisStore(
+        !!params?.continueExceeding,
+        !!params?.exponentialBackoff,
+        redis,
+        nameSpace,
+      ),
       private readonly local: Store = new LocalStore(!!params?.continueExceeding, !!params?.exponentialBackoff),
     ) {}
 
     incr(key: string, cb: Callback, timeWindow: number, max: number): void {
       if (redis.status !== 'ready') return this.local.incr(key, cb, timeWindow, max)
-      this.shared.incr(key, (err, res) => (err ? this.local.incr(key, cb, timeWindow, max) : cb(null, res)), timeWindow, max)
+      this.shared.incr(
+        key,
+        (err, res) => (err ? this.local.incr(key, cb, timeWindow, max) : cb(null, res)),
+        timeWindow,
+        max,
+      )
     }
 
     child(routeOptions: unknown): Store {

@@ -32,7 +32,12 @@ export class LiveSessions {
   /** closes the sockets of ended sessions; answers how many */
   end(e: SessionEnd): number {
     if ('accessHash' in e) return 0 // a rotation: the session goes on under new tokens
-    const ended: Ended = { userId: e.userId, tokenId: 'tokenId' in e ? e.tokenId : undefined, exceptTokenId: 'exceptTokenId' in e ? e.exceptTokenId : undefined, at: Date.now() }
+    const ended: Ended = {
+      userId: e.userId,
+      tokenId: 'tokenId' in e ? e.tokenId : undefined,
+      exceptTokenId: 'exceptTokenId' in e ? e.exceptTokenId : undefined,
+      at: Date.now(),
+    }
     this.prune()
     this.recent.push(ended)
     const users = ended.userId !== undefined ? [ended.userId] : [...this.byUser.keys()]

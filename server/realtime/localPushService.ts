@@ -43,8 +43,29 @@ export class LocalPushService {
 
   static async start(): Promise<LocalPushService> {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'push-service-'))
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
-      '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem')], { stdio: 'ignore' })
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:P-256',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-keyout',
+        path.join(dir, 'key.pem'),
+        '-out',
+        path.join(dir, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    )
     const key = fs.readFileSync(path.join(dir, 'key.pem'), 'utf8')
     const cert = fs.readFileSync(path.join(dir, 'cert.pem'), 'utf8')
     fs.rmSync(dir, { recursive: true, force: true })
@@ -114,8 +135,16 @@ function checkVapid(header: string): { claims: Delivery['claims']; vapidKey: str
   const [token, vapidKey] = [m[1]!, m[2]!]
   const [h, p, s] = token.split('.')
   const raw = Buffer.from(vapidKey, 'base64url')
-  const key = createPublicKey({ key: { kty: 'EC', crv: 'P-256', x: b64u(raw.subarray(1, 33)), y: b64u(raw.subarray(33, 65)) }, format: 'jwk' })
-  const ok = verify('sha256', Buffer.from(`${h}.${p}`), { key, dsaEncoding: 'ieee-p1363' }, Buffer.from(s!, 'base64url'))
+  const key = createPublicKey({
+    key: { kty: 'EC', crv: 'P-256', x: b64u(raw.subarray(1, 33)), y: b64u(raw.subarray(33, 65)) },
+    format: 'jwk',
+  })
+  const ok = verify(
+    'sha256',
+    Buffer.from(`${h}.${p}`),
+    { key, dsaEncoding: 'ieee-p1363' },
+    Buffer.from(s!, 'base64url'),
+  )
   if (!ok) throw new Error('bad VAPID signature')
   return { claims: JSON.parse(Buffer.from(p!, 'base64url').toString('utf8')), vapidKey }
 }

@@ -33,7 +33,9 @@ function storedNameOf(address: string, ourHost: (host: string) => boolean): stri
   const relative = url.host === 'relative.invalid' && address.startsWith('/') && !address.startsWith('//')
   if (!relative && !((url.protocol === 'http:' || url.protocol === 'https:') && ourHost(url.host))) return null
   if (url.username || url.password || url.hash) return null
-  const path = Object.keys(SHAPES).find((p) => url.pathname.endsWith(p) && /^(\/[A-Za-z0-9_-]+)*$/.test(url.pathname.slice(0, -p.length)))
+  const path = Object.keys(SHAPES).find(
+    (p) => url.pathname.endsWith(p) && /^(\/[A-Za-z0-9_-]+)*$/.test(url.pathname.slice(0, -p.length)),
+  )
   if (!path) return null
   const shape = SHAPES[path]
   const keys = [...url.searchParams.keys()]

@@ -24,7 +24,11 @@ function messagePreview(type: string, payload: Record<string, unknown>): string 
 }
 
 /** the notice of a message: "<name>发来一条文字消息" and the preview */
-export function messageNotice(sender: string, type: string, payload: Record<string, unknown>): { title: string; body: string } {
+export function messageNotice(
+  sender: string,
+  type: string,
+  payload: Record<string, unknown>,
+): { title: string; body: string } {
   const kind = KINDS[type]
   const title = kind ? `${sender}发来${kind.article ?? '一条'}${kind.title}` : `${sender}发来一条消息`
   return { title, body: messagePreview(type, payload) }

@@ -31,7 +31,9 @@ const on = (node: 1 | 2, path: string, u: TestUser | Record<string, unknown>) =>
 async function online(node: 1 | 2, hub: 'im' | 'rtm', u: TestUser): Promise<HubClient> {
   const c = await on(node, LIVE_PATHS[hub], u)
   const other = node === 1 ? two : one.app
-  await until(`user ${u.id} seen from the other node`, () => (hub === 'im' ? other.realtime.im : other.realtime.signalling).isOnline(u.id))
+  await until(`user ${u.id} seen from the other node`, () =>
+    (hub === 'im' ? other.realtime.im : other.realtime.signalling).isOnline(u.id),
+  )
   return c
 }
 
@@ -54,9 +56,15 @@ describe.skipIf(!hasRedis())('two nodes through Redis (skipped where redis-serve
     const a = await signUp(one, { nickname: '阿明' })
     const b = await signUp(one)
     const [a1, a2, b2] = [await online(1, 'im', a), await online(2, 'im', a), await online(2, 'im', b)]
-    const ack = await a1.request({ t: 'send', m: { messageId: `x-${a.id}`, receiverId: id(b), type: 'text', payload: { text: '你好' }, timestamp: Date.now() } })
+    const ack = await a1.request({
+      t: 'send',
+      m: { messageId: `x-${a.id}`, receiverId: id(b), type: 'text', payload: { text: '你好' }, timestamp: Date.now() },
+    })
     expect(ack).toMatchObject({ code: 0 })
-    expect(await b2.next((f) => f.t === 'msg')).toMatchObject({ m: { senderId: id(a), payload: { text: '你好' } }, peer: { nickname: '阿明' } })
+    expect(await b2.next((f) => f.t === 'msg')).toMatchObject({
+      m: { senderId: id(a), payload: { text: '你好' } },
+      peer: { nickname: '阿明' },
+    })
     expect(await a2.next((f) => f.t === 'msg')).toMatchObject({ m: { receiverId: id(b) } })
     await pause(30)
     expect([a1.pending('msg'), a2.pending('msg'), b2.pending('msg')]).toEqual([[], [], []])
@@ -78,7 +86,9 @@ describe.skipIf(!hasRedis())('two nodes through Redis (skipped where redis-serve
     const b1 = await on(1, LIVE_PATHS.rtm, b)
     await b2.close()
     await pause(50)
-    expect((await watcher.request({ t: 'query', peerIds: [id(b)] })).peerOnlineStatus).toEqual([{ peerId: id(b), state: 0 }])
+    expect((await watcher.request({ t: 'query', peerIds: [id(b)] })).peerOnlineStatus).toEqual([
+      { peerId: id(b), state: 0 },
+    ])
     await b1.close()
     expect((await watcher.event('onPeersOnlineStatusChanged')).peersStatus).toEqual([{ peerId: id(b), state: 1 }])
     await pause(50)
@@ -90,7 +100,11 @@ describe.skipIf(!hasRedis())('two nodes through Redis (skipped where redis-serve
     // several pairs, so that channels land on both nodes
     for (let i = 0; i < 4; i++) {
       const [a, b] = [await signUp(one), await signUp(one)]
-      for (const [x, y] of [[a, b], [b, a]]) await post(one.app, '/mattention/add', { MAttention: { userid: x.id, attentionuser: y.id } }, x.token)
+      for (const [x, y] of [
+        [a, b],
+        [b, a],
+      ])
+        await post(one.app, '/mattention/add', { MAttention: { userid: x.id, attentionuser: y.id } }, x.token)
       const [ca, cb] = [await online(1, 'rtm', a), await online(2, 'rtm', b)]
       const channelId = id(a)
       expect((await ca.request({ t: 'invite', calleeId: id(b), channelId })).code).toBe(0)
@@ -102,9 +116,15 @@ describe.skipIf(!hasRedis())('two nodes through Redis (skipped where redis-serve
       expect(await ca.request({ t: 'rtc-join', channelId })).toMatchObject({ code: 0, members: [id(b)] })
       expect(await cb.next((f) => f.t === 'rtc' && f.kind === 'joined')).toMatchObject({ uid: id(a) })
       ca.send({ t: 'rtc-signal', channelId, to: id(b), data: { sdp: 'offer' } })
-      expect(await cb.next((f) => f.t === 'rtc' && f.kind === 'signal')).toMatchObject({ uid: id(a), data: { sdp: 'offer' } })
+      expect(await cb.next((f) => f.t === 'rtc' && f.kind === 'signal')).toMatchObject({
+        uid: id(a),
+        data: { sdp: 'offer' },
+      })
       cb.send({ t: 'rtc-signal', channelId, to: id(a), data: { sdp: 'answer' } })
-      expect(await ca.next((f) => f.t === 'rtc' && f.kind === 'signal')).toMatchObject({ uid: id(b), data: { sdp: 'answer' } })
+      expect(await ca.next((f) => f.t === 'rtc' && f.kind === 'signal')).toMatchObject({
+        uid: id(b),
+        data: { sdp: 'answer' },
+      })
       await cb.close()
       expect(await ca.next((f) => f.t === 'rtc' && f.kind === 'left')).toMatchObject({ uid: id(b) })
       await ca.close()
@@ -114,7 +134,11 @@ describe.skipIf(!hasRedis())('two nodes through Redis (skipped where redis-serve
   it('ends a ringing invitation across the nodes when the caller or the callee goes away', async () => {
     for (let i = 0; i < 3; i++) {
       const [a, b] = [await signUp(one), await signUp(one)]
-      for (const [x, y] of [[a, b], [b, a]]) await post(one.app, '/mattention/add', { MAttention: { userid: x.id, attentionuser: y.id } }, x.token)
+      for (const [x, y] of [
+        [a, b],
+        [b, a],
+      ])
+        await post(one.app, '/mattention/add', { MAttention: { userid: x.id, attentionuser: y.id } }, x.token)
       const [ca, cb] = [await online(1, 'rtm', a), await online(2, 'rtm', b)]
       await ca.request({ t: 'invite', calleeId: id(b), channelId: id(a) })
       await cb.event('onRemoteInvitationReceived')
@@ -137,20 +161,32 @@ describe.skipIf(!hasRedis())('two nodes through Redis (skipped where redis-serve
     await pause(100)
     await addNotice(one.app.db, { recipientId: b.id, senderId: a.id, type: 2, content: 'Ta关注了你' })
     await Promise.all([one.app.realtime.notices.deliver(), two.realtime.notices.deliver()])
-    for (const c of [b1, b2]) expect(JSON.parse((await c.event('onPeerMessageReceived')).text)).toMatchObject({ type: 2 })
+    for (const c of [b1, b2])
+      expect(JSON.parse((await c.event('onPeerMessageReceived')).text)).toMatchObject({ type: 2 })
     await pause(50)
     expect([b1.pending('onPeerMessageReceived'), b2.pending('onPeerMessageReceived')]).toEqual([[], []])
 
     const phone = await on(2, LIVE_PATHS.push, {})
     const clientId = String(phone.ready?.clientId)
-    await post(one.app, '/user/updatePushClientId', { User: { id: b.id, pushClientId: clientId, pushSecret: phone.ready?.secret } }, b.token)
+    await post(
+      one.app,
+      '/user/updatePushClientId',
+      { User: { id: b.id, pushClientId: clientId, pushSecret: phone.ready?.secret } },
+      b.token,
+    )
     const im = await on(1, LIVE_PATHS.im, a)
-    await im.request({ t: 'send', m: { messageId: `p-${a.id}`, receiverId: id(b), type: 'text', payload: { text: '在吗' }, timestamp: Date.now() } })
+    await im.request({
+      t: 'send',
+      m: { messageId: `p-${a.id}`, receiverId: id(b), type: 'text', payload: { text: '在吗' }, timestamp: Date.now() },
+    })
     await until('the device seen from the first node', () => one.app.realtime.push.isConnected(clientId))
     const res = await post(one.app, '/cloud/pushSingle', { title: '新消息', content: '在吗', clientId }, a.token)
     expect(res.data.delivered).toBe(1)
     // told in the server's words, from the message
-    expect((await phone.next((f) => f.t === 'push')).message).toMatchObject({ content: '在吗', payload: { title: expect.stringMatching(/发来一条文字消息$/) } })
+    expect((await phone.next((f) => f.t === 'push')).message).toMatchObject({
+      content: '在吗',
+      payload: { title: expect.stringMatching(/发来一条文字消息$/) },
+    })
     await Promise.all([b1, b2, phone, im].map((c) => c.close()))
   })
 
@@ -158,7 +194,10 @@ describe.skipIf(!hasRedis())('two nodes through Redis (skipped where redis-serve
     const a = await signUp(one, null)
     const second = await issueTokens(one.app.db, a.id, one.app.settings)
     const signedOut = [await online(2, 'im', a), await online(2, 'rtm', a)]
-    const kept = [await on(2, LIVE_PATHS.im, { token: second.access_token }), await on(1, LIVE_PATHS.rtm, { token: second.access_token })]
+    const kept = [
+      await on(2, LIVE_PATHS.im, { token: second.access_token }),
+      await on(1, LIVE_PATHS.rtm, { token: second.access_token }),
+    ]
     expect((await post(one.app, '/login/logout', {}, a.token)).data.code).toBe(1)
     expect(await Promise.all(signedOut.map((c) => c.whenClosed()))).toEqual([CLOSE.unauthorized, CLOSE.unauthorized])
     await pause(50)
@@ -178,25 +217,36 @@ describe.skipIf(!hasRedis())('two nodes through Redis (skipped where redis-serve
   })
 
   // two SQLite connections in one process would wait on each other's write lock: several nodes run on PostgreSQL
-  it.skipIf(!process.env.TEST_DATABASE_URL)('stores a message sent twice at once to both nodes once, answers both sends and delivers it once', async () => {
-    const [a, b] = [await signUp(one), await signUp(one)]
-    const [a1, a2, b1] = [await online(1, 'im', a), await on(2, LIVE_PATHS.im, a), await online(1, 'im', b)]
-    const others = await signUp(one)
-    const c2 = await on(2, LIVE_PATHS.im, others)
-    const m = { messageId: `twice-${a.id}`, receiverId: id(b), type: 'text', payload: { text: '一次' }, timestamp: Date.now() }
-    // the second node's batch carries someone else's message too, which must not fail with it
-    const [x, y, z] = await Promise.all([
-      a1.request({ t: 'send', m }),
-      a2.request({ t: 'send', m }),
-      c2.request({ t: 'send', m: { ...m, messageId: `other-${others.id}`, payload: { text: '别的' } } }),
-    ])
-    expect([x.code, y.code, z.code]).toEqual([0, 0, 0])
-    expect((x.m as { timestampLong: number }).timestampLong).toBe((y.m as { timestampLong: number }).timestampLong)
-    await b1.next((f) => f.t === 'msg' && (f.m as { messageId: string }).messageId === m.messageId)
-    await pause(100)
-    expect(b1.frames.filter((f) => f.t === 'msg' && (f.m as { messageId: string }).messageId === m.messageId)).toEqual([])
-    await Promise.all([a1, a2, b1, c2].map((c) => c.close()))
-  })
+  it.skipIf(!process.env.TEST_DATABASE_URL)(
+    'stores a message sent twice at once to both nodes once, answers both sends and delivers it once',
+    async () => {
+      const [a, b] = [await signUp(one), await signUp(one)]
+      const [a1, a2, b1] = [await online(1, 'im', a), await on(2, LIVE_PATHS.im, a), await online(1, 'im', b)]
+      const others = await signUp(one)
+      const c2 = await on(2, LIVE_PATHS.im, others)
+      const m = {
+        messageId: `twice-${a.id}`,
+        receiverId: id(b),
+        type: 'text',
+        payload: { text: '一次' },
+        timestamp: Date.now(),
+      }
+      // the second node's batch carries someone else's message too, which must not fail with it
+      const [x, y, z] = await Promise.all([
+        a1.request({ t: 'send', m }),
+        a2.request({ t: 'send', m }),
+        c2.request({ t: 'send', m: { ...m, messageId: `other-${others.id}`, payload: { text: '别的' } } }),
+      ])
+      expect([x.code, y.code, z.code]).toEqual([0, 0, 0])
+      expect((x.m as { timestampLong: number }).timestampLong).toBe((y.m as { timestampLong: number }).timestampLong)
+      await b1.next((f) => f.t === 'msg' && (f.m as { messageId: string }).messageId === m.messageId)
+      await pause(100)
+      expect(
+        b1.frames.filter((f) => f.t === 'msg' && (f.m as { messageId: string }).messageId === m.messageId),
+      ).toEqual([])
+      await Promise.all([a1, a2, b1, c2].map((c) => c.close()))
+    },
+  )
 
   it('finds the other node again after Redis was away, with the users who connected meanwhile', async () => {
     const [a, b] = [await signUp(one), await signUp(one)]
@@ -206,7 +256,18 @@ describe.skipIf(!hasRedis())('two nodes through Redis (skipped where redis-serve
     redis = await startThrowawayRedis(port)
     await until('the first node hears of the user again', () => one.app.realtime.im.isOnline(b.id), 1000)
     const ca = await on(1, LIVE_PATHS.im, a)
-    expect(await ca.request({ t: 'send', m: { messageId: `r-${a.id}`, receiverId: id(b), type: 'text', payload: { text: '还在吗' }, timestamp: Date.now() } })).toMatchObject({ code: 0 })
+    expect(
+      await ca.request({
+        t: 'send',
+        m: {
+          messageId: `r-${a.id}`,
+          receiverId: id(b),
+          type: 'text',
+          payload: { text: '还在吗' },
+          timestamp: Date.now(),
+        },
+      }),
+    ).toMatchObject({ code: 0 })
     expect(await cb.next((f) => f.t === 'msg')).toMatchObject({ m: { payload: { text: '还在吗' } } })
     await Promise.all([ca.close(), cb.close()])
   })
@@ -219,7 +280,12 @@ describe.skipIf(!hasRedis())('two nodes through Redis (skipped where redis-serve
     await until('both nodes see Redis away', () => !one.app.deps.isUp('redis') && !two.deps.isUp('redis'))
     const ids = [1, 2, 3].map((i) => `away${i}-${a.id}`)
     for (const messageId of ids) {
-      expect(await ca.request({ t: 'send', m: { messageId, receiverId: id(b), type: 'text', payload: { text: messageId }, timestamp: Date.now() } })).toMatchObject({ code: 0 })
+      expect(
+        await ca.request({
+          t: 'send',
+          m: { messageId, receiverId: id(b), type: 'text', payload: { text: messageId }, timestamp: Date.now() },
+        }),
+      ).toMatchObject({ code: 0 })
     }
     const started = performance.now()
     expect((await post(two, '/note/codes', { phone: '13900000009' })).code).not.toBe(429)
@@ -228,9 +294,23 @@ describe.skipIf(!hasRedis())('two nodes through Redis (skipped where redis-serve
     expect(cb.pending('msg')).toEqual([])
 
     redis = await startThrowawayRedis(port)
-    for (const messageId of ids) expect(await cb.next((f) => f.t === 'msg' && (f.m as { messageId: string }).messageId === messageId, 10_000)).toBeTruthy()
+    for (const messageId of ids)
+      expect(
+        await cb.next((f) => f.t === 'msg' && (f.m as { messageId: string }).messageId === messageId, 10_000),
+      ).toBeTruthy()
     // a live send afterwards arrives once as well, and nothing comes twice
-    expect(await ca.request({ t: 'send', m: { messageId: `back-${a.id}`, receiverId: id(b), type: 'text', payload: { text: '回来了' }, timestamp: Date.now() } })).toMatchObject({ code: 0 })
+    expect(
+      await ca.request({
+        t: 'send',
+        m: {
+          messageId: `back-${a.id}`,
+          receiverId: id(b),
+          type: 'text',
+          payload: { text: '回来了' },
+          timestamp: Date.now(),
+        },
+      }),
+    ).toMatchObject({ code: 0 })
     await cb.next((f) => f.t === 'msg' && (f.m as { messageId: string }).messageId === `back-${a.id}`, 5_000)
     await pause(2_500)
     expect(cb.pending('msg')).toEqual([])

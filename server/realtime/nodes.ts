@@ -25,9 +25,18 @@ async function nodesPlugin(app: FastifyInstance): Promise<void> {
   const cluster = new Cluster(redis ? new redis[1].RedisTransport(url!, app.deps) : null, app.log)
   // a limit check never waits for Redis: while it is away the node counts in its own memory
   const limitStore = redis
-    ? new redis[0].Redis(url!, { connectTimeout: 500, maxRetriesPerRequest: 1, enableOfflineQueue: false, lazyConnect: true, retryStrategy: redis[1].backOff })
+    ? new redis[0].Redis(url!, {
+        connectTimeout: 500,
+        maxRetriesPerRequest: 1,
+        enableOfflineQueue: false,
+        lazyConnect: true,
+        retryStrategy: redis[1].backOff,
+      })
     : null
-  limitStore?.on('error', (err) => app.deps.failed('redis', err) || app.log.warn({ err: err.message }, 'redis error (limits)'))
+  limitStore?.on(
+    'error',
+    (err) => app.deps.failed('redis', err) || app.log.warn({ err: err.message }, 'redis error (limits)'),
+  )
   if (limitStore) app.deps.probe('redis', () => limitStore.ping())
   await limitStore?.connect()
   await cluster.start()

@@ -44,12 +44,18 @@ export class NoticeCourier {
     for (let i = 0; i < userIds.length; i += CHUNK) {
       const notices = await undeliveredFor(this.db, userIds.slice(i, i + CHUNK))
       // taken before sending: a recipient online on two nodes gets each notice once
-      const mine = new Set(await claimUndelivered(this.db, notices.map((n) => n.id)))
+      const mine = new Set(
+        await claimUndelivered(
+          this.db,
+          notices.map((n) => n.id),
+        ),
+      )
       const unsent: number[] = []
       for (const n of notices) {
         if (!mine.has(n.id)) continue
         const text = JSON.stringify({ type: n.type, content: n.content, ext: n.ext } satisfies NoticeText)
-        if (!this.target.event(n.recipientId, { rtmEvent: 'onPeerMessageReceived', peerId: String(n.senderId), text })) unsent.push(n.id)
+        if (!this.target.event(n.recipientId, { rtmEvent: 'onPeerMessageReceived', peerId: String(n.senderId), text }))
+          unsent.push(n.id)
       }
       await releaseUndelivered(this.db, unsent)
     }

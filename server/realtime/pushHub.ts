@@ -4,7 +4,13 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { Db } from '../db/index.ts'
-import { addPushClient, pushClientSecretHash, removeWebPushSubscriptions, saveWebPushSubscription, touchPushClient } from '../repos/pushClients.ts'
+import {
+  addPushClient,
+  pushClientSecretHash,
+  removeWebPushSubscriptions,
+  saveWebPushSubscription,
+  touchPushClient,
+} from '../repos/pushClients.ts'
 import { LIVE_CODE, PushFrames, type AuthFrame, type PushFrame } from '../../contract/live.ts'
 import { Cluster, type Fanout } from './cluster.ts'
 import type { Authenticator, Conn, Hub } from './connection.ts'
@@ -129,7 +135,11 @@ export class PushHub implements Hub<PushFrame, PushConnState> {
    * Answers how many connections got it; another node holding the client counts as one. A
    * device with no screen up gets it through Web Push as well (`urgency` high for a call).
    */
-  push(clientId: string, message: PushMessage, options: { urgency?: 'normal' | 'high'; ttlS?: number; badge?: number } = {}): number {
+  push(
+    clientId: string,
+    message: PushMessage,
+    options: { urgency?: 'normal' | 'high'; ttlS?: number; badge?: number } = {},
+  ): number {
     this.clients.sendElsewhere(clientId, message)
     if (this.webPush && !this.isShown(clientId)) {
       // the badge is for a closed app's icon; an open app keeps its own count

@@ -14,7 +14,12 @@ export class RedisTransport implements Transport {
     private readonly deps = new Dependencies(),
   ) {
     // frames of one turn go out in one round trip; ioredis reconnects by itself with growing pauses
-    this.pub = new Redis(url, { enableAutoPipelining: true, maxRetriesPerRequest: null, lazyConnect: true, retryStrategy: backOff })
+    this.pub = new Redis(url, {
+      enableAutoPipelining: true,
+      maxRetriesPerRequest: null,
+      lazyConnect: true,
+      retryStrategy: backOff,
+    })
     this.sub = new Redis(url, { maxRetriesPerRequest: null, lazyConnect: true, retryStrategy: backOff })
     for (const r of [this.pub, this.sub]) {
       // without a listener a lost connection would end the process
@@ -51,7 +56,8 @@ export class RedisTransport implements Transport {
   publish(to: string | null, message: BusMessage): void {
     // queued frames would arrive stale after a reconnect: the sync and the store mend what is skipped
     if (this.pub.status !== 'ready') {
-      if (this.skipped++ === 0) this.deps.log.warn({ frame: message.t }, 'forwarding to the other nodes skipped while redis is away')
+      if (this.skipped++ === 0)
+        this.deps.log.warn({ frame: message.t }, 'forwarding to the other nodes skipped while redis is away')
       return
     }
     if (this.skipped) {

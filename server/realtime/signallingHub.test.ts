@@ -18,12 +18,16 @@ const id = (u: TestUser) => String(u.id)
 async function friends(): Promise<[TestUser, TestUser]> {
   const a = await signUp(s)
   const b = await signUp(s)
-  for (const [x, y] of [[a, b], [b, a]]) await post(s.app, '/mattention/add', { MAttention: { userid: x.id, attentionuser: y.id } }, x.token)
+  for (const [x, y] of [
+    [a, b],
+    [b, a],
+  ])
+    await post(s.app, '/mattention/add', { MAttention: { userid: x.id, attentionuser: y.id } }, x.token)
   return [a, b]
 }
 
 describe('presence', () => {
-  it("reports a subscribed peer when its first connection opens and its last one closes, not in between", async () => {
+  it('reports a subscribed peer when its first connection opens and its last one closes, not in between', async () => {
     const a = await signUp(s)
     const b = await signUp(s)
     const ca = await rtm(a)
@@ -55,26 +59,29 @@ describe('presence', () => {
   it.each([
     ['the watcher', 0],
     ['the watched user', 1],
-  ])('a subscription made before %s black-lists the other delivers nothing while the entry stands', async (_name, blocker) => {
-    const a = await signUp(s)
-    const b = await signUp(s)
-    const ca = await rtm(a)
-    await ca.request({ t: 'subscribe', peerIds: [id(b)] })
-    const b1 = await rtm(b)
-    expect((await ca.event('onPeersOnlineStatusChanged')).peersStatus).toEqual([{ peerId: id(b), state: 0 }])
-    const [x, y] = blocker === 0 ? [a, b] : [b, a]
-    const entry = { MBlackList: { user: x.id, shieldUser: y.id } }
-    await post(s.app, '/feedback/addToBackList', entry, x.token)
-    await b1.close()
-    const b2 = await rtm(b)
-    await pause(80)
-    expect(ca.pending('onPeersOnlineStatusChanged')).toEqual([])
-    // released: the same subscription tells again
-    await post(s.app, '/feedback/removeFromBackList', entry, x.token)
-    await b2.close()
-    expect((await ca.event('onPeersOnlineStatusChanged')).peersStatus).toEqual([{ peerId: id(b), state: 1 }])
-    await ca.close()
-  })
+  ])(
+    'a subscription made before %s black-lists the other delivers nothing while the entry stands',
+    async (_name, blocker) => {
+      const a = await signUp(s)
+      const b = await signUp(s)
+      const ca = await rtm(a)
+      await ca.request({ t: 'subscribe', peerIds: [id(b)] })
+      const b1 = await rtm(b)
+      expect((await ca.event('onPeersOnlineStatusChanged')).peersStatus).toEqual([{ peerId: id(b), state: 0 }])
+      const [x, y] = blocker === 0 ? [a, b] : [b, a]
+      const entry = { MBlackList: { user: x.id, shieldUser: y.id } }
+      await post(s.app, '/feedback/addToBackList', entry, x.token)
+      await b1.close()
+      const b2 = await rtm(b)
+      await pause(80)
+      expect(ca.pending('onPeersOnlineStatusChanged')).toEqual([])
+      // released: the same subscription tells again
+      await post(s.app, '/feedback/removeFromBackList', entry, x.token)
+      await b2.close()
+      expect((await ca.event('onPeersOnlineStatusChanged')).peersStatus).toEqual([{ peerId: id(b), state: 1 }])
+      await ca.close()
+    },
+  )
 })
 
 describe('peer messages', () => {
@@ -86,13 +93,25 @@ describe('peer messages', () => {
     expect((await ca.request({ t: 'peer', peerId: id(b), text: receipt })).code).toBe(LIVE_CODE.offline)
     const cb = await rtm(b)
     expect((await ca.request({ t: 'peer', peerId: id(b), text: receipt })).code).toBe(0)
-    expect(await cb.event('onPeerMessageReceived')).toEqual({ rtmEvent: 'onPeerMessageReceived', peerId: id(a), text: receipt })
+    expect(await cb.event('onPeerMessageReceived')).toEqual({
+      rtmEvent: 'onPeerMessageReceived',
+      peerId: id(a),
+      text: receipt,
+    })
     await Promise.all([ca.close(), cb.close()])
   })
 
   it.each([
-    ['a server notice', (a: TestUser) => ({ type: 2, content: 'Ta关注了你', ext: 0, from: a.id }), LIVE_CODE.notAllowed],
-    ['a read receipt in the name of another reader', () => ({ friendId: '1', userId: '1', messages: [], type: 4 }), LIVE_CODE.notAllowed],
+    [
+      'a server notice',
+      (a: TestUser) => ({ type: 2, content: 'Ta关注了你', ext: 0, from: a.id }),
+      LIVE_CODE.notAllowed,
+    ],
+    [
+      'a read receipt in the name of another reader',
+      () => ({ friendId: '1', userId: '1', messages: [], type: 4 }),
+      LIVE_CODE.notAllowed,
+    ],
   ])('refuses %s from a user', async (_name, body, code) => {
     const a = await signUp(s)
     const b = await signUp(s)
@@ -111,7 +130,11 @@ describe('peer messages', () => {
     await addNotice(s.app.db, { recipientId: online.id, senderId: from.id, type: 1, ext: 1, content: 'Ta回关了你' })
     await addNotice(s.app.db, { recipientId: away.id, senderId: from.id, type: 3, content: 'Ta评论了你' })
     await s.app.realtime.notices.deliver()
-    expect(JSON.parse((await c.event('onPeerMessageReceived')).text)).toEqual({ type: 1, content: 'Ta回关了你', ext: 1 })
+    expect(JSON.parse((await c.event('onPeerMessageReceived')).text)).toEqual({
+      type: 1,
+      content: 'Ta回关了你',
+      ext: 1,
+    })
     const later = await rtm(away)
     expect(JSON.parse((await later.event('onPeerMessageReceived')).text)).toMatchObject({ type: 3 })
     await s.app.realtime.notices.deliver()
@@ -159,7 +182,11 @@ describe('invitations', () => {
     const [a, b] = await friends()
     const [ca, cb] = [await rtm(a), await rtm(b)]
     expect((await ca.request({ t: 'invite', calleeId: id(b), channelId: id(a), content: '我试试内容哈' })).code).toBe(0)
-    expect(await cb.event('onRemoteInvitationReceived')).toMatchObject({ callerId: id(a), channelId: id(a), content: '我试试内容哈' })
+    expect(await cb.event('onRemoteInvitationReceived')).toMatchObject({
+      callerId: id(a),
+      channelId: id(a),
+      content: '我试试内容哈',
+    })
     expect((await cb.request({ t: 'refuse', callerId: id(a) })).code).toBe(0)
     expect(await ca.event('onLocalInvitationRefused')).toMatchObject({ calleeId: id(b) })
     expect(await cb.event('onRemoteInvitationRefused')).toMatchObject({ callerId: id(a) })
@@ -263,7 +290,10 @@ describe('invitations', () => {
     expect(await cb.next((f) => f.t === 'rtc' && f.kind === 'joined')).toMatchObject({ uid: id(a) })
     ca.send({ t: 'rtc-signal', channelId, to: id(b), data: { sdp: { type: 'offer', sdp: 'v=0' } } })
     ci.send({ t: 'rtc-signal', channelId, to: id(b), data: { sdp: { type: 'offer', sdp: 'evil' } } })
-    expect(await cb.next((f) => f.t === 'rtc' && f.kind === 'signal')).toMatchObject({ uid: id(a), data: { sdp: { sdp: 'v=0' } } })
+    expect(await cb.next((f) => f.t === 'rtc' && f.kind === 'signal')).toMatchObject({
+      uid: id(a),
+      data: { sdp: { sdp: 'v=0' } },
+    })
     expect((await ci.request({ t: 'rtc-join', channelId })).code).toBe(LIVE_CODE.notAllowed)
     await ca.close()
     expect(await cb.next((f) => f.t === 'rtc' && f.kind === 'left')).toMatchObject({ uid: id(a) })

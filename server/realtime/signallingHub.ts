@@ -154,7 +154,10 @@ export class SignallingHub implements Hub<RtmFrame, SignallingConnState> {
     return true
   }
 
-  private async visiblePeers(conn: Conn, f: Frame<'query' | 'subscribe'>): Promise<{ ids: number[]; hidden: Set<number> } | null> {
+  private async visiblePeers(
+    conn: Conn,
+    f: Frame<'query' | 'subscribe'>,
+  ): Promise<{ ids: number[]; hidden: Set<number> } | null> {
     const ids = [...new Set(f.peerIds.map(toId).filter((id): id is number => !!id))]
     return { ids, hidden: await blockedAmong(this.db, conn.userId, ids) }
   }
@@ -193,7 +196,10 @@ export class SignallingHub implements Hub<RtmFrame, SignallingConnState> {
   private presenceChanged(userId: number, state: number): void {
     const conns = [...(this.watchers.get(userId) ?? [])]
     if (!conns.length) return
-    const frame = { t: 'event', e: { rtmEvent: 'onPeersOnlineStatusChanged', peersStatus: [{ peerId: String(userId), state }] } } as const
+    const frame = {
+      t: 'event',
+      e: { rtmEvent: 'onPeersOnlineStatusChanged', peersStatus: [{ peerId: String(userId), state }] },
+    } as const
     const before = this.presenceSends.get(userId) ?? Promise.resolve()
     const send = before
       .then(async () => {

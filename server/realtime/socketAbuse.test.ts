@@ -77,14 +77,28 @@ describe('floods from one account', () => {
     const strangers = [await signUp(s), await signUp(s), await signUp(s)]
     const im = await s.im(flooder.token)
     const send = (i: number) =>
-      im.request({ t: 'send', m: { messageId: `flood-${flooder.id}-${i}`, receiverId: String(strangers[i % 3].id), type: 'text', payload: { text: '加我' } } })
+      im.request({
+        t: 'send',
+        m: {
+          messageId: `flood-${flooder.id}-${i}`,
+          receiverId: String(strangers[i % 3].id),
+          type: 'text',
+          payload: { text: '加我' },
+        },
+      })
     const codes = await Promise.all(Array.from({ length: 3000 }, (_, i) => send(i).then((r) => r.code)))
     const sent = codes.filter((c) => c === LIVE_CODE.ok).length
-    console.log(`3000 messages from one account at once: ${sent} stored, ${codes.filter((c) => c === LIVE_CODE.tooMany).length} refused as too many`)
+    console.log(
+      `3000 messages from one account at once: ${sent} stored, ${codes.filter((c) => c === LIVE_CODE.tooMany).length} refused as too many`,
+    )
     expect(sent).toBeGreaterThan(0)
     expect(sent).toBeLessThanOrEqual(40)
     expect(codes.filter((c) => c === LIVE_CODE.tooMany)).toHaveLength(3000 - sent)
-    const stored = await s.app.db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n')).where('sender_id', '=', flooder.id).executeTakeFirstOrThrow()
+    const stored = await s.app.db
+      .selectFrom('messages')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('sender_id', '=', flooder.id)
+      .executeTakeFirstOrThrow()
     expect(Number(stored.n)).toBe(sent)
     await pause(400)
     expect((await send(5000)).code).toBe(LIVE_CODE.ok)
@@ -93,9 +107,20 @@ describe('floods from one account', () => {
 
   it('500 call invitations ring the callee a few times, the rest refused as too many', async () => {
     const [caller, callee] = [await signUp(s), await signUp(s)]
-    for (const [x, y] of [[caller, callee], [callee, caller]]) await post(s.app, '/mattention/add', { MAttention: { userid: x.id, attentionuser: y.id } }, x.token)
-    const [rtm, ringing] = await Promise.all([HubClient.connect(s.ws + LIVE_PATHS.rtm, caller.token), HubClient.connect(s.ws + LIVE_PATHS.rtm, callee.token)])
-    const codes = await Promise.all(Array.from({ length: 500 }, () => rtm.request({ t: 'invite', calleeId: String(callee.id), channelId: String(caller.id) }).then((r) => r.code)))
+    for (const [x, y] of [
+      [caller, callee],
+      [callee, caller],
+    ])
+      await post(s.app, '/mattention/add', { MAttention: { userid: x.id, attentionuser: y.id } }, x.token)
+    const [rtm, ringing] = await Promise.all([
+      HubClient.connect(s.ws + LIVE_PATHS.rtm, caller.token),
+      HubClient.connect(s.ws + LIVE_PATHS.rtm, callee.token),
+    ])
+    const codes = await Promise.all(
+      Array.from({ length: 500 }, () =>
+        rtm.request({ t: 'invite', calleeId: String(callee.id), channelId: String(caller.id) }).then((r) => r.code),
+      ),
+    )
     expect(codes.filter((c) => c === LIVE_CODE.ok)).toHaveLength(5)
     expect(codes.filter((c) => c === LIVE_CODE.tooMany)).toHaveLength(495)
     await pause(50)
@@ -103,16 +128,21 @@ describe('floods from one account', () => {
     await Promise.all([rtm.close(), ringing.close()])
   })
 
-  it.each([LIVE_PATHS.im, LIVE_PATHS.rtm])('an account holds a bounded number of %s sockets; one closed makes room for the next', async (path) => {
-    const many = await signUp(s)
-    const open = await Promise.all(Array.from({ length: MAX_SOCKETS_PER_ACCOUNT }, () => HubClient.connect(s.ws + path, many.token)))
-    await expect(HubClient.connect(s.ws + path, many.token)).rejects.toThrow(String(CLOSE.tooManySockets))
-    // another account is not held back by this one
-    const other = await HubClient.connect(s.ws + path, u.token)
-    await Promise.all([open.pop()!.close(), other.close()])
-    await pause(30)
-    const next = await HubClient.connect(s.ws + path, many.token)
-    expect(next.ready).toBeTruthy()
-    await Promise.all([next, ...open].map((c) => c.close()))
-  })
+  it.each([LIVE_PATHS.im, LIVE_PATHS.rtm])(
+    'an account holds a bounded number of %s sockets; one closed makes room for the next',
+    async (path) => {
+      const many = await signUp(s)
+      const open = await Promise.all(
+        Array.from({ length: MAX_SOCKETS_PER_ACCOUNT }, () => HubClient.connect(s.ws + path, many.token)),
+      )
+      await expect(HubClient.connect(s.ws + path, many.token)).rejects.toThrow(String(CLOSE.tooManySockets))
+      // another account is not held back by this one
+      const other = await HubClient.connect(s.ws + path, u.token)
+      await Promise.all([open.pop()!.close(), other.close()])
+      await pause(30)
+      const next = await HubClient.connect(s.ws + path, many.token)
+      expect(next.ready).toBeTruthy()
+      await Promise.all([next, ...open].map((c) => c.close()))
+    },
+  )
 })

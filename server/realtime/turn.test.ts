@@ -10,7 +10,10 @@ const SECRET = 'a-shared-secret-of-the-relay'
 
 describe('relay credentials', () => {
   it('are what a relay holding the secret checks: expiry and user in the name, its HMAC-SHA1 as the password', () => {
-    const turn = turnFrom({ TURN_URLS: 'turn:relay.example:3478?transport=udp, turns:relay.example:5349', TURN_SECRET: SECRET })!
+    const turn = turnFrom({
+      TURN_URLS: 'turn:relay.example:3478?transport=udp, turns:relay.example:5349',
+      TURN_SECRET: SECRET,
+    })!
     const now = Date.UTC(2027, 0, 3, 12)
     const c = turnCredentials(turn, 42, now)
     expect(c.urls).toEqual(['turn:relay.example:3478?transport=udp', 'turns:relay.example:5349'])
@@ -24,7 +27,11 @@ describe('relay credentials', () => {
     ['an address without its secret', { TURN_URLS: 'turn:relay.example:3478' }, /TURN_SECRET/],
     ['a secret too short to hold', { TURN_URLS: 'turn:relay.example:3478', TURN_SECRET: 'short' }, /TURN_SECRET/],
     ['an address that is not a relay', { TURN_URLS: 'http://relay.example', TURN_SECRET: SECRET }, /turn: or turns:/],
-    ['a lifetime of seconds only', { TURN_URLS: 'turn:relay.example', TURN_SECRET: SECRET, TURN_TTL_S: '5' }, /TURN_TTL_S/],
+    [
+      'a lifetime of seconds only',
+      { TURN_URLS: 'turn:relay.example', TURN_SECRET: SECRET, TURN_TTL_S: '5' },
+      /TURN_TTL_S/,
+    ],
   ])('settings: %s', (_name, env, outcome) => {
     if (outcome === undefined) expect(turnFrom(env)).toBeUndefined()
     else expect(() => turnFrom(env)).toThrow(outcome)
@@ -34,15 +41,24 @@ describe('relay credentials', () => {
 describe('a call through the relay', () => {
   let s: LiveTestServer
   beforeAll(async () => {
-    s = await startLiveTestServer({ turn: turnFrom({ TURN_URLS: 'turn:127.0.0.1:3478', TURN_SECRET: SECRET, TURN_TTL_S: '600' }) })
+    s = await startLiveTestServer({
+      turn: turnFrom({ TURN_URLS: 'turn:127.0.0.1:3478', TURN_SECRET: SECRET, TURN_TTL_S: '600' }),
+    })
   })
   afterAll(() => s.close())
 
   it('hands each end that joins credentials of its own, good for the lifetime', async () => {
     const a = await signUp(s)
     const b = await signUp(s)
-    for (const [x, y] of [[a, b], [b, a]]) await post(s.app, '/mattention/add', { MAttention: { userid: x.id, attentionuser: y.id } }, x.token)
-    const [ca, cb] = [await HubClient.connect(s.ws + LIVE_PATHS.rtm, a.token), await HubClient.connect(s.ws + LIVE_PATHS.rtm, b.token)]
+    for (const [x, y] of [
+      [a, b],
+      [b, a],
+    ])
+      await post(s.app, '/mattention/add', { MAttention: { userid: x.id, attentionuser: y.id } }, x.token)
+    const [ca, cb] = [
+      await HubClient.connect(s.ws + LIVE_PATHS.rtm, a.token),
+      await HubClient.connect(s.ws + LIVE_PATHS.rtm, b.token),
+    ]
     const channelId = String(a.id)
     await ca.request({ t: 'invite', calleeId: String(b.id), channelId })
     await cb.event('onRemoteInvitationReceived')

@@ -22,13 +22,18 @@ export function turnCredentials(turn: TurnSettings, userId: number, now = Date.n
 
 /** TURN_URLS (comma-separated), TURN_SECRET and TURN_TTL_S; none without an address */
 export function turnFrom(env: NodeJS.ProcessEnv): TurnSettings | undefined {
-  const urls = (env.TURN_URLS ?? '').split(',').map((u) => u.trim()).filter(Boolean)
+  const urls = (env.TURN_URLS ?? '')
+    .split(',')
+    .map((u) => u.trim())
+    .filter(Boolean)
   if (!urls.length) return undefined
   const bad = urls.find((u) => !/^turns?:[^\s]+$/.test(u))
   if (bad) throw new Error(`TURN_URLS takes turn: or turns: addresses, got "${bad}"`)
   const secret = env.TURN_SECRET ?? ''
-  if (secret.length < 16) throw new Error('TURN_URLS needs TURN_SECRET, the shared secret of the relay (16 characters or more)')
+  if (secret.length < 16)
+    throw new Error('TURN_URLS needs TURN_SECRET, the shared secret of the relay (16 characters or more)')
   const ttl = env.TURN_TTL_S ? Number(env.TURN_TTL_S) : 6 * 3600
-  if (!Number.isInteger(ttl) || ttl < 60) throw new Error(`TURN_TTL_S must be a whole number of seconds, 60 or more, got "${env.TURN_TTL_S}"`)
+  if (!Number.isInteger(ttl) || ttl < 60)
+    throw new Error(`TURN_TTL_S must be a whole number of seconds, 60 or more, got "${env.TURN_TTL_S}"`)
   return Object.freeze({ urls: Object.freeze(urls), secret, ttlS: ttl })
 }

@@ -24,6 +24,7 @@ export class UserBuckets {
 
   /** those refilled to the brim are as good as new */
   private forgetFull(now: number): void {
-    for (const [id, b] of this.buckets) if (b.tokens + ((now - b.at) / 1000) * this.perSecond >= this.burst) this.buckets.delete(id)
+    for (const [id, b] of this.buckets)
+      if (b.tokens + ((now - b.at) / 1000) * this.perSecond >= this.burst) this.buckets.delete(id)
   }
 }

@@ -29,7 +29,12 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 async function browserOf(u: TestUser) {
   const channel = await HubClient.connect(s.ws + LIVE_PATHS.push, { t: 'auth' })
   const clientId = String(channel.ready!.clientId)
-  await post(s.app, '/user/updatePushClientId', { User: { id: u.id, pushClientId: clientId, pushSecret: channel.ready!.secret } }, u.token)
+  await post(
+    s.app,
+    '/user/updatePushClientId',
+    { User: { id: u.id, pushClientId: clientId, pushSecret: channel.ready!.secret } },
+    u.token,
+  )
   const subscription = service.subscribe()
   expect((await channel.request({ t: 'webpush', subscription })).code).toBe(LIVE_CODE.ok)
   return { channel, clientId, subscription, vapidKey: String(channel.ready!.vapidKey) }
@@ -39,7 +44,16 @@ let said = 0
 /** a chat message from `from` to `to` */
 async function say(from: TestUser, to: TestUser, text: string): Promise<void> {
   const im = await HubClient.connect(s.ws + LIVE_PATHS.im, from.token)
-  await im.request({ t: 'send', m: { messageId: `m-${from.id}-${to.id}-${++said}`, receiverId: String(to.id), type: 'text', payload: { text }, timestamp: Date.now() } })
+  await im.request({
+    t: 'send',
+    m: {
+      messageId: `m-${from.id}-${to.id}-${++said}`,
+      receiverId: String(to.id),
+      type: 'text',
+      payload: { text },
+      timestamp: Date.now(),
+    },
+  })
   await im.close()
 }
 
@@ -63,7 +77,10 @@ describe('Web Push delivery', () => {
     expect((await pushText(a, b)).code).toBe(200)
     const d = await service.next(phone.subscription.endpoint)
     // the badge counts b's unread messages: the one a sent
-    expect(d.message).toMatchObject({ content: '今晚见', payload: { title: '小明发来一条文字消息', data: { userId: String(a.id) }, badge: 1 } })
+    expect(d.message).toMatchObject({
+      content: '今晚见',
+      payload: { title: '小明发来一条文字消息', data: { userId: String(a.id) }, badge: 1 },
+    })
     expect(d.claims.aud).toBe(service.origin)
     expect(d.claims.exp * 1000).toBeGreaterThan(Date.now())
     expect(d.vapidKey).toBe(phone.vapidKey)
@@ -84,7 +101,9 @@ describe('Web Push delivery', () => {
     await pause(50)
     await say(a, b, '人呢')
     await pushText(a, b)
-    expect((await service.next(phone.subscription.endpoint, (x) => x.message.content === '人呢')).message.payload.title).toBe('小明发来一条文字消息')
+    expect(
+      (await service.next(phone.subscription.endpoint, (x) => x.message.content === '人呢')).message.payload.title,
+    ).toBe('小明发来一条文字消息')
   })
 
   it('ends a subscription the app ended, and one the push service says is gone', async () => {
@@ -92,10 +111,14 @@ describe('Web Push delivery', () => {
     const phone = await browserOf(u)
     const second = service.subscribe()
     await phone.channel.request({ t: 'webpush', subscription: second })
-    expect((await webPushSubscriptionsOf(s.app.db, phone.clientId)).map((x) => x.endpoint).sort()).toEqual([phone.subscription.endpoint, second.endpoint].sort())
+    expect((await webPushSubscriptionsOf(s.app.db, phone.clientId)).map((x) => x.endpoint).sort()).toEqual(
+      [phone.subscription.endpoint, second.endpoint].sort(),
+    )
 
     expect((await phone.channel.request({ t: 'unwebpush', endpoint: second.endpoint })).code).toBe(LIVE_CODE.ok)
-    expect((await webPushSubscriptionsOf(s.app.db, phone.clientId)).map((x) => x.endpoint)).toEqual([phone.subscription.endpoint])
+    expect((await webPushSubscriptionsOf(s.app.db, phone.clientId)).map((x) => x.endpoint)).toEqual([
+      phone.subscription.endpoint,
+    ])
 
     service.gone.add(phone.subscription.endpoint.split('/').pop()!)
     s.app.realtime.push.push(phone.clientId, { content: 'x', payload: { title: 'x' } })
@@ -124,13 +147,20 @@ describe('Web Push delivery', () => {
   it('tells a callee whose app is closed of a ringing call, urgently', async () => {
     const a = await signUp(s, { nickname: '阿杰' })
     const b = await signUp(s)
-    for (const [x, y] of [[a, b], [b, a]]) await post(s.app, '/mattention/add', { MAttention: { userid: x!.id, attentionuser: y!.id } }, x!.token)
+    for (const [x, y] of [
+      [a, b],
+      [b, a],
+    ])
+      await post(s.app, '/mattention/add', { MAttention: { userid: x!.id, attentionuser: y!.id } }, x!.token)
     const phone = await browserOf(b)
     await phone.channel.close()
     const caller = await HubClient.connect(s.ws + LIVE_PATHS.rtm, a.token)
     await caller.request({ t: 'invite', calleeId: String(b.id), channelId: String(a.id) })
     const d = await service.next(phone.subscription.endpoint)
-    expect(d.message).toEqual({ content: '[语音通话]', payload: { title: '阿杰邀请你语音通话', content: '[语音通话]', data: { kind: 'call', userId: String(a.id) } } })
+    expect(d.message).toEqual({
+      content: '[语音通话]',
+      payload: { title: '阿杰邀请你语音通话', content: '[语音通话]', data: { kind: 'call', userId: String(a.id) } },
+    })
     expect(d.headers.urgency).toBe('high')
     await caller.close()
   })
@@ -147,7 +177,10 @@ describe('Web Push delivery', () => {
     const c = await signUp(s)
     await post(s.app, '/mattention/add', { MAttention: { userid: c.id, attentionuser: b.id } }, c.token)
     const d = await service.next(phone.subscription.endpoint)
-    expect(d.message).toEqual({ content: 'Ta关注了你', payload: { title: '系统消息', content: 'Ta关注了你', data: { kind: 'notice' } } })
+    expect(d.message).toEqual({
+      content: 'Ta关注了你',
+      payload: { title: '系统消息', content: 'Ta关注了你', data: { kind: 'notice' } },
+    })
   })
 })
 
@@ -158,8 +191,16 @@ describe('VAPID keys', () => {
     expect(first.publicKey).toMatch(/^[A-Za-z0-9_-]{87}$/)
     expect(vapidKeys(dir, {})).toEqual(first)
     expect(fs.statSync(path.join(dir, 'vapid-keys.json')).mode & 0o077).toBe(0)
-    const given = { VAPID_PUBLIC_KEY: 'B'.repeat(87), VAPID_PRIVATE_KEY: 'k'.repeat(43), VAPID_SUBJECT: 'https://wendaro.example' }
-    expect(vapidKeys(dir, given)).toEqual({ publicKey: given.VAPID_PUBLIC_KEY, privateKey: given.VAPID_PRIVATE_KEY, subject: given.VAPID_SUBJECT })
+    const given = {
+      VAPID_PUBLIC_KEY: 'B'.repeat(87),
+      VAPID_PRIVATE_KEY: 'k'.repeat(43),
+      VAPID_SUBJECT: 'https://wendaro.example',
+    }
+    expect(vapidKeys(dir, given)).toEqual({
+      publicKey: given.VAPID_PUBLIC_KEY,
+      privateKey: given.VAPID_PRIVATE_KEY,
+      subject: given.VAPID_SUBJECT,
+    })
     expect(() => vapidKeys(dir, { VAPID_PUBLIC_KEY: 'B'.repeat(87) })).toThrow(/both/)
     expect(() => vapidKeys(dir, { VAPID_SUBJECT: 'admin' })).toThrow(/mailto/)
     fs.rmSync(dir, { recursive: true, force: true })

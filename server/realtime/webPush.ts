@@ -25,14 +25,17 @@ export function vapidKeys(dataDir: string, env: NodeJS.ProcessEnv = process.env)
   if (env.VAPID_PUBLIC_KEY || env.VAPID_PRIVATE_KEY) {
     const publicKey = env.VAPID_PUBLIC_KEY ?? ''
     const privateKey = env.VAPID_PRIVATE_KEY ?? ''
-    if (!B64URL.test(publicKey) || !B64URL.test(privateKey)) throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must both be set, URL-safe base64')
+    if (!B64URL.test(publicKey) || !B64URL.test(privateKey))
+      throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must both be set, URL-safe base64')
     return { publicKey, privateKey, subject }
   }
   const file = path.join(dataDir, KEY_FILE)
   const read = (): VapidKeys | null => {
     try {
       const k = JSON.parse(fs.readFileSync(file, 'utf8'))
-      return B64URL.test(k.publicKey) && B64URL.test(k.privateKey) ? { publicKey: k.publicKey, privateKey: k.privateKey, subject } : null
+      return B64URL.test(k.publicKey) && B64URL.test(k.privateKey)
+        ? { publicKey: k.publicKey, privateKey: k.privateKey, subject }
+        : null
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null
       throw new Error(`${file} is unreadable: ${(err as Error).message}`, { cause: err })
@@ -75,7 +78,11 @@ export class WebPushSender {
   ) {}
 
   /** how many subscriptions took it */
-  send(clientId: string, message: WebPushPayload, options: { ttlS?: number; urgency?: 'normal' | 'high' } = {}): Promise<number> {
+  send(
+    clientId: string,
+    message: WebPushPayload,
+    options: { ttlS?: number; urgency?: 'normal' | 'high' } = {},
+  ): Promise<number> {
     const job = this.sendNow(clientId, message, options)
     this.sending.add(job)
     void job.finally(() => this.sending.delete(job))
@@ -87,7 +94,11 @@ export class WebPushSender {
     await Promise.allSettled([...this.sending])
   }
 
-  private async sendNow(clientId: string, message: WebPushPayload, options: { ttlS?: number; urgency?: 'normal' | 'high' }): Promise<number> {
+  private async sendNow(
+    clientId: string,
+    message: WebPushPayload,
+    options: { ttlS?: number; urgency?: 'normal' | 'high' },
+  ): Promise<number> {
     let subs
     try {
       subs = await webPushSubscriptionsOf(this.db, clientId)
@@ -110,7 +121,8 @@ export class WebPushSender {
         } catch (err) {
           const status = (err as { statusCode?: number }).statusCode
           // gone or never valid: the browser dropped it, or another key pair made it
-          if (status === 404 || status === 410 || status === 403) await dropWebPushEndpoint(this.db, sub.endpoint).catch(() => {})
+          if (status === 404 || status === 410 || status === 403)
+            await dropWebPushEndpoint(this.db, sub.endpoint).catch(() => {})
           else this.log(`web push to ${new URL(sub.endpoint).host} failed: ${status ?? (err as Error).message}`)
           return 0
         }

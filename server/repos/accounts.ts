@@ -142,8 +142,15 @@ export async function takePasswordTry(db: Db, userId: number): Promise<number | 
     await serialise(tx, LOCK.passwordTry, userId)
     if ((await recentFailures(tx, userId)) >= MAX_FAILURES_PER_HOUR) return null
     const now = Date.now()
-    await tx.deleteFrom('auth_failures').where('created_at', '<', now - FAILURE_WINDOW_MS).execute()
-    const row = await tx.insertInto('auth_failures').values({ user_id: userId, created_at: now }).returning('id').executeTakeFirstOrThrow()
+    await tx
+      .deleteFrom('auth_failures')
+      .where('created_at', '<', now - FAILURE_WINDOW_MS)
+      .execute()
+    const row = await tx
+      .insertInto('auth_failures')
+      .values({ user_id: userId, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     return row.id
   })
 }

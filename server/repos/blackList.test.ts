@@ -34,20 +34,54 @@ async function pair(): Promise<Pair> {
   const third = await signUp(s)
   await call(s.app, 'addMattention', { MAttention: { userid: owner.id, attentionuser: third.id } }, owner.token)
   await call(s.app, 'addMattention', { MAttention: { userid: third.id, attentionuser: owner.id } }, third.token)
-  const picture = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#7031f6' } }).png().toBuffer()
+  const picture = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#7031f6' } })
+    .png()
+    .toBuffer()
   const form = multipart(picture)
-  const upload = await s.app.inject({ method: 'POST', url: '/api/upload/pic', payload: form.payload, headers: { ...form.headers, authorization: 'Basic ' + owner.token } })
+  const upload = await s.app.inject({
+    method: 'POST',
+    url: '/api/upload/pic',
+    payload: form.payload,
+    headers: { ...form.headers, authorization: 'Basic ' + owner.token },
+  })
   await call(s.app, 'addUserpictures', { urls: [upload.json().data.url], ispublic: 1, userid: owner.id }, owner.token)
-  await call(s.app, 'addMoments', { MMoments: { userid: owner.id, ispublic: 0, iscommented: 1, info: '看得见吗' }, list: [] }, owner.token)
-  const moment = granted(await call(s.app, 'addMoments', { MMoments: { userid: third.id, ispublic: 0, iscommented: 1, info: '大家好' }, list: [] }, third.token), 'id')
-  await call(s.app, 'addComment', { MComment: { momentid: moment.id, content: '我来了', replyuser: owner.id } }, owner.token)
+  await call(
+    s.app,
+    'addMoments',
+    { MMoments: { userid: owner.id, ispublic: 0, iscommented: 1, info: '看得见吗' }, list: [] },
+    owner.token,
+  )
+  const moment = granted(
+    await call(
+      s.app,
+      'addMoments',
+      { MMoments: { userid: third.id, ispublic: 0, iscommented: 1, info: '大家好' }, list: [] },
+      third.token,
+    ),
+    'id',
+  )
+  await call(
+    s.app,
+    'addComment',
+    { MComment: { momentid: moment.id, content: '我来了', replyuser: owner.id } },
+    owner.token,
+  )
   // the two stand alone at a place of their own, so the owner is the viewer's nearest match
   place += 1
-  await s.app.db.updateTable('profiles').set({ latitude: 10 + place, longitude: 10 + place }).where('user_id', 'in', [owner.id, viewer.id]).execute()
+  await s.app.db
+    .updateTable('profiles')
+    .set({ latitude: 10 + place, longitude: 10 + place })
+    .where('user_id', 'in', [owner.id, viewer.id])
+    .execute()
   const ownerPresence = await HubClient.connect(s.ws + LIVE_PATHS.rtm, owner.token)
   const device = await HubClient.connect(s.ws + LIVE_PATHS.push, { t: 'auth' })
   const ownerPushId = String(device.ready!.clientId)
-  await call(s.app, 'updatePushCid', { User: { id: owner.id, pushClientId: ownerPushId, pushSecret: String(device.ready!.secret) } }, owner.token)
+  await call(
+    s.app,
+    'updatePushCid',
+    { User: { id: owner.id, pushClientId: ownerPushId, pushSecret: String(device.ready!.secret) } },
+    owner.token,
+  )
   // the owner chats with the viewer, so a push from the viewer may reach him
   await sendMessage(owner, viewer)
   return { owner, viewer, othersMoment: moment.id, ownerPresence, ownerPushId }
@@ -55,7 +89,10 @@ async function pair(): Promise<Pair> {
 
 async function sendMessage(from: TestUser, to: TestUser): Promise<number> {
   const im = await HubClient.connect(s.ws + LIVE_PATHS.im, from.token)
-  const res = await im.request({ t: 'send', m: { messageId: `bl-${++seq}-${from.id}`, receiverId: String(to.id), type: 'text', payload: { text: '在吗' } } })
+  const res = await im.request({
+    t: 'send',
+    m: { messageId: `bl-${++seq}-${from.id}`, receiverId: String(to.id), type: 'text', payload: { text: '在吗' } },
+  })
   await im.close()
   return res.code
 }
@@ -64,14 +101,74 @@ const ofOwner = (list: any[], owner: TestUser, key: string) => list.filter((x) =
 
 /** what the viewer gets of the owner through each reader: nothing (null, 0 or []) when hidden */
 const READERS: [string, (p: Pair, viewer: TestUser) => Promise<unknown>, { own?: boolean }?][] = [
-  ['profile', async ({ owner }, v) => (await call(s.app, 'findByidUserinfo', { MUserinfo: { userid: owner.id }, userid: v.id, isall: 1 }, v.token)).data],
-  ['album', async ({ owner }, v) => (await call(s.app, 'findListUserpictures', { userid: owner.id, isall: 1, page: 1, pageSize: 10 }, v.token)).data.list],
-  ['follow counts', async ({ owner }, v) => (await call(s.app, 'findAttentionCountMattention', { MAttention: { userid: owner.id } }, v.token)).data.attentionedCount],
-  ['followers', async ({ owner }, v) => (await call(s.app, 'findAttentionedUsersMattention', { userid: owner.id, page: 1, pageSize: 10 }, v.token)).data.list],
-  ['followed users', async ({ owner }, v) => (await call(s.app, 'findAttentionUsersMattention', { userid: owner.id, page: 1, pageSize: 10 }, v.token)).data.list],
-  ['moments of the owner', async ({ owner }, v) => (await call(s.app, 'findByUseridPageMoments', { Moments: { userid: owner.id }, userid: v.id, page: 1, pageSize: 10 }, v.token)).data.list],
-  ['the Square', async ({ owner }, v) => ofOwner((await call(s.app, 'findAllMoments', { userid: v.id, isRecommend: 1, page: 1, pageSize: 100 }, v.token)).data.list, owner, 'userid')],
-  ['comments', async ({ owner, othersMoment }, v) => ofOwner((await call(s.app, 'findByMomentidComment', { MComment: { momentid: othersMoment }, page: 1, pageSize: 20 }, v.token)).data.list, owner, 'replyuser')],
+  [
+    'profile',
+    async ({ owner }, v) =>
+      (await call(s.app, 'findByidUserinfo', { MUserinfo: { userid: owner.id }, userid: v.id, isall: 1 }, v.token))
+        .data,
+  ],
+  [
+    'album',
+    async ({ owner }, v) =>
+      (await call(s.app, 'findListUserpictures', { userid: owner.id, isall: 1, page: 1, pageSize: 10 }, v.token)).data
+        .list,
+  ],
+  [
+    'follow counts',
+    async ({ owner }, v) =>
+      (await call(s.app, 'findAttentionCountMattention', { MAttention: { userid: owner.id } }, v.token)).data
+        .attentionedCount,
+  ],
+  [
+    'followers',
+    async ({ owner }, v) =>
+      (await call(s.app, 'findAttentionedUsersMattention', { userid: owner.id, page: 1, pageSize: 10 }, v.token)).data
+        .list,
+  ],
+  [
+    'followed users',
+    async ({ owner }, v) =>
+      (await call(s.app, 'findAttentionUsersMattention', { userid: owner.id, page: 1, pageSize: 10 }, v.token)).data
+        .list,
+  ],
+  [
+    'moments of the owner',
+    async ({ owner }, v) =>
+      (
+        await call(
+          s.app,
+          'findByUseridPageMoments',
+          { Moments: { userid: owner.id }, userid: v.id, page: 1, pageSize: 10 },
+          v.token,
+        )
+      ).data.list,
+  ],
+  [
+    'the Square',
+    async ({ owner }, v) =>
+      ofOwner(
+        (await call(s.app, 'findAllMoments', { userid: v.id, isRecommend: 1, page: 1, pageSize: 100 }, v.token)).data
+          .list,
+        owner,
+        'userid',
+      ),
+  ],
+  [
+    'comments',
+    async ({ owner, othersMoment }, v) =>
+      ofOwner(
+        (
+          await call(
+            s.app,
+            'findByMomentidComment',
+            { MComment: { momentid: othersMoment }, page: 1, pageSize: 20 },
+            v.token,
+          )
+        ).data.list,
+        owner,
+        'replyuser',
+      ),
+  ],
   [
     'match',
     async ({ owner }, v) => {
@@ -97,26 +194,33 @@ const READERS: [string, (p: Pair, viewer: TestUser) => Promise<unknown>, { own?:
     // a push tells of a message once: each look sends one first (refused while an entry stands)
     async ({ owner, ownerPushId }, v) => {
       await sendMessage(v, owner)
-      return (await call(s.app, 'pushSingle', { title: '新消息', content: '你好', clientId: ownerPushId }, v.token)).data.delivered
+      return (await call(s.app, 'pushSingle', { title: '新消息', content: '你好', clientId: ownerPushId }, v.token))
+        .data.delivered
     },
   ],
 ]
 const empty = (v: unknown) => v === null || v === undefined || v === 0 || (Array.isArray(v) && v.length === 0)
 
 describe('the black list hides two users from each other in every reader', () => {
-  it.each(READERS)('%s: shown without an entry, hidden while either of the two has one, shown again after release', async (_name, read, opts) => {
-    const p = await pair()
-    const { owner, viewer } = p
-    expect(empty(await read(p, viewer))).toBe(false)
-    for (const [x, y] of [[owner, viewer], [viewer, owner]]) {
-      const entry = { MBlackList: { user: x.id, shieldUser: y.id } }
-      await call(s.app, 'shieldUser', entry, x.token)
-      expect(empty(await read(p, viewer))).toBe(true)
-      await call(s.app, 'removeFromBlackList', entry, x.token)
-    }
-    expect(empty(await read(p, viewer))).toBe(false)
-    // the owner's own view never goes
-    if (opts?.own !== false) expect(empty(await read(p, owner))).toBe(false)
-    await p.ownerPresence.close()
-  })
+  it.each(READERS)(
+    '%s: shown without an entry, hidden while either of the two has one, shown again after release',
+    async (_name, read, opts) => {
+      const p = await pair()
+      const { owner, viewer } = p
+      expect(empty(await read(p, viewer))).toBe(false)
+      for (const [x, y] of [
+        [owner, viewer],
+        [viewer, owner],
+      ]) {
+        const entry = { MBlackList: { user: x.id, shieldUser: y.id } }
+        await call(s.app, 'shieldUser', entry, x.token)
+        expect(empty(await read(p, viewer))).toBe(true)
+        await call(s.app, 'removeFromBlackList', entry, x.token)
+      }
+      expect(empty(await read(p, viewer))).toBe(false)
+      // the owner's own view never goes
+      if (opts?.own !== false) expect(empty(await read(p, owner))).toBe(false)
+      await p.ownerPresence.close()
+    },
+  )
 })

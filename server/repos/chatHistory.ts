@@ -9,12 +9,25 @@ import { NOT_YET, type MessageRow } from './messageRecords.ts'
  * or repeating a message of the same time. The cursor is the oldest message the caller holds
  * (`beforeMessageId`), or a time alone when it names none of the pair's.
  */
-export async function messagesBefore(db: Db, a: number, b: number, before: number, size: number, beforeMessageId?: string): Promise<MessageRow[]> {
+export async function messagesBefore(
+  db: Db,
+  a: number,
+  b: number,
+  before: number,
+  size: number,
+  beforeMessageId?: string,
+): Promise<MessageRow[]> {
   const low = Math.min(a, b)
   const high = Math.max(a, b)
   const pair = db.selectFrom('messages').where('pair_low', '=', low).where('pair_high', '=', high)
-  const at = beforeMessageId ? await pair.select(['id', 'timestamp_long']).where('message_id', '=', beforeMessageId).executeTakeFirst() : undefined
-  const query = pair.selectAll().orderBy('timestamp_long', 'desc').orderBy('id', 'desc').limit(size + 1)
+  const at = beforeMessageId
+    ? await pair.select(['id', 'timestamp_long']).where('message_id', '=', beforeMessageId).executeTakeFirst()
+    : undefined
+  const query = pair
+    .selectAll()
+    .orderBy('timestamp_long', 'desc')
+    .orderBy('id', 'desc')
+    .limit(size + 1)
   if (!at) return query.where('timestamp_long', '<', before).execute()
   const time = Number(at.timestamp_long)
   return query
@@ -25,7 +38,13 @@ export async function messagesBefore(db: Db, a: number, b: number, before: numbe
 
 /** Marks read the given messages that `sender` sent to `receiver`; answers how many changed. */
 export async function markRead(db: Db, receiver: number, sender: number, messageIds: string[]): Promise<number> {
-  const res = await db.updateTable('messages').set({ is_read: 1 }).where('receiver_id', '=', receiver).where('sender_id', '=', sender).where('message_id', 'in', messageIds).executeTakeFirst()
+  const res = await db
+    .updateTable('messages')
+    .set({ is_read: 1 })
+    .where('receiver_id', '=', receiver)
+    .where('sender_id', '=', sender)
+    .where('message_id', 'in', messageIds)
+    .executeTakeFirst()
   return Number(res.numUpdatedRows)
 }
 
@@ -33,11 +52,27 @@ export async function markRead(db: Db, receiver: number, sender: number, message
  * Marks read every message `sender` sent to `receiver` that was still unread; answers how many,
  * and the newest `keep` of their ids.
  */
-export async function markAllRead(db: Db, receiver: number, sender: number, keep: number): Promise<{ count: number; newest: string[] }> {
-  const unread = () => db.selectFrom('messages').where('receiver_id', '=', receiver).where('sender_id', '=', sender).where('is_read', '=', NOT_YET)
+export async function markAllRead(
+  db: Db,
+  receiver: number,
+  sender: number,
+  keep: number,
+): Promise<{ count: number; newest: string[] }> {
+  const unread = () =>
+    db
+      .selectFrom('messages')
+      .where('receiver_id', '=', receiver)
+      .where('sender_id', '=', sender)
+      .where('is_read', '=', NOT_YET)
   const newest = await unread().select('message_id').orderBy('id', 'desc').limit(keep).execute()
   if (!newest.length) return { count: 0, newest: [] }
-  const res = await db.updateTable('messages').set({ is_read: 1 }).where('receiver_id', '=', receiver).where('sender_id', '=', sender).where('is_read', '=', NOT_YET).executeTakeFirst()
+  const res = await db
+    .updateTable('messages')
+    .set({ is_read: 1 })
+    .where('receiver_id', '=', receiver)
+    .where('sender_id', '=', sender)
+    .where('is_read', '=', NOT_YET)
+    .executeTakeFirst()
   return { count: Number(res.numUpdatedRows), newest: newest.map((r) => r.message_id) }
 }
 

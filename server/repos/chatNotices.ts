@@ -11,9 +11,19 @@ export interface SentMessage {
 }
 
 /** The newest message `sender` sent `receiver` (anyone, when null) since `since`, or null. */
-export async function newestSentMessage(db: Db, sender: number, receiver: number | null, since: number): Promise<SentMessage | null> {
-  let q = db.selectFrom('messages').select(['message_id', 'receiver_id', 'type', 'payload']).where('sender_id', '=', sender).where('timestamp_long', '>=', since)
-  if (receiver !== null) q = q.where('pair_low', '=', Math.min(sender, receiver)).where('pair_high', '=', Math.max(sender, receiver))
+export async function newestSentMessage(
+  db: Db,
+  sender: number,
+  receiver: number | null,
+  since: number,
+): Promise<SentMessage | null> {
+  let q = db
+    .selectFrom('messages')
+    .select(['message_id', 'receiver_id', 'type', 'payload'])
+    .where('sender_id', '=', sender)
+    .where('timestamp_long', '>=', since)
+  if (receiver !== null)
+    q = q.where('pair_low', '=', Math.min(sender, receiver)).where('pair_high', '=', Math.max(sender, receiver))
   const row = await q.orderBy('timestamp_long', 'desc').limit(1).executeTakeFirst()
   return row ? { ...row, receiver_id: Number(row.receiver_id) } : null
 }

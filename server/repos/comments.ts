@@ -8,7 +8,12 @@ import { unblocked } from './blackList.ts'
 export type CommentRow = Selectable<CommentsTable>
 
 /** A page of a moment's top-level comments (one row beyond it) and their replies, none across a black list. */
-export async function commentThreads(db: Db, viewer: number, momentId: number, q: PageQuery): Promise<{ tops: CommentRow[]; replies: CommentRow[] }> {
+export async function commentThreads(
+  db: Db,
+  viewer: number,
+  momentId: number,
+  q: PageQuery,
+): Promise<{ tops: CommentRow[]; replies: CommentRow[] }> {
   const tops = await db
     .selectFrom('comments')
     .selectAll()
@@ -31,7 +36,11 @@ export async function commentThreads(db: Db, viewer: number, momentId: number, q
 }
 
 export async function commentCount(db: Db, momentId: number): Promise<number> {
-  const row = await db.selectFrom('comments').select((eb) => eb.fn.countAll<number>().as('n')).where('moment_id', '=', momentId).executeTakeFirstOrThrow()
+  const row = await db
+    .selectFrom('comments')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('moment_id', '=', momentId)
+    .executeTakeFirstOrThrow()
   return Number(row.n)
 }
 
@@ -53,15 +62,33 @@ export function takesPartIn(db: Db, threadId: number, userId: number): Promise<b
 /** Stores a comment and counts it on its moment; answers its id. */
 export async function addComment(
   db: Db,
-  c: { momentId: number; content: string; userId: number; replyedId: number; parentId: number | null; createdAt?: number },
+  c: {
+    momentId: number
+    content: string
+    userId: number
+    replyedId: number
+    parentId: number | null
+    createdAt?: number
+  },
 ): Promise<number> {
   return db.transaction().execute(async (tx) => {
     const row = await tx
       .insertInto('comments')
-      .values({ moment_id: c.momentId, content: c.content, user_id: c.userId, replyed_user_id: c.replyedId, parent_id: c.parentId, created_at: c.createdAt ?? Date.now() })
+      .values({
+        moment_id: c.momentId,
+        content: c.content,
+        user_id: c.userId,
+        replyed_user_id: c.replyedId,
+        parent_id: c.parentId,
+        created_at: c.createdAt ?? Date.now(),
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await tx.updateTable('moments').set((eb) => ({ commentnum: eb('commentnum', '+', 1) })).where('id', '=', c.momentId).execute()
+    await tx
+      .updateTable('moments')
+      .set((eb) => ({ commentnum: eb('commentnum', '+', 1) }))
+      .where('id', '=', c.momentId)
+      .execute()
     return row.id
   })
 }
@@ -81,10 +108,18 @@ export async function deleteComments(db: Db, comments: { id: number; moment_id: 
   return db.transaction().execute(async (tx) => {
     let total = 0
     for (const r of comments) {
-      const res = await tx.deleteFrom('comments').where((eb) => eb.or([eb('id', '=', r.id), eb('parent_id', '=', r.id)])).executeTakeFirst()
+      const res = await tx
+        .deleteFrom('comments')
+        .where((eb) => eb.or([eb('id', '=', r.id), eb('parent_id', '=', r.id)]))
+        .executeTakeFirst()
       const n = Number(res.numDeletedRows)
       total += n
-      if (n > 0) await tx.updateTable('moments').set((eb) => ({ commentnum: eb('commentnum', '-', n) })).where('id', '=', r.moment_id).execute()
+      if (n > 0)
+        await tx
+          .updateTable('moments')
+          .set((eb) => ({ commentnum: eb('commentnum', '-', n) }))
+          .where('id', '=', r.moment_id)
+          .execute()
     }
     return total
   })

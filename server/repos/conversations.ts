@@ -29,7 +29,13 @@ export type { ConversationRecord }
 
 /** The owner's record of one pair, unless deleted. */
 export async function conversationRecord(db: Db, me: number, friend: number): Promise<ConversationRecord | null> {
-  const rows = await db.selectFrom('conversations').selectAll().where('user_id', '=', me).where('friend_id', '=', friend).where('is_delete', '=', 0).execute()
+  const rows = await db
+    .selectFrom('conversations')
+    .selectAll()
+    .where('user_id', '=', me)
+    .where('friend_id', '=', friend)
+    .where('is_delete', '=', 0)
+    .execute()
   return (await withExtras(db, me, rows))[0] ?? null
 }
 
@@ -66,16 +72,27 @@ export async function conversationPage(
 ): Promise<{ records: ConversationRecord[]; next: ListCursor | null }> {
   // the 0 written out, or the planner cannot use the index, which holds the kept records alone
   let q = db.selectFrom('conversations').selectAll().where('user_id', '=', me).where('is_delete', '=', sql.lit(0))
-  if (after) q = q.where((eb) => eb(eb.refTuple('is_top', 'update_time', 'id'), '<', eb.tuple(after.top, after.time, after.id)))
+  if (after)
+    q = q.where((eb) => eb(eb.refTuple('is_top', 'update_time', 'id'), '<', eb.tuple(after.top, after.time, after.id)))
   if (keywords) {
     const like = containing(keywords)
-    q = q.where(sql<boolean>`(case when frd_remark <> '' then frd_remark else frd_nick_name end) like ${like} escape ${'\\'}`)
+    q = q.where(
+      sql<boolean>`(case when frd_remark <> '' then frd_remark else frd_nick_name end) like ${like} escape ${'\\'}`,
+    )
   }
   // one more than the page, to know whether another follows
-  const rows = await q.orderBy('is_top', 'desc').orderBy('update_time', 'desc').orderBy('id', 'desc').limit(size + 1).execute()
+  const rows = await q
+    .orderBy('is_top', 'desc')
+    .orderBy('update_time', 'desc')
+    .orderBy('id', 'desc')
+    .limit(size + 1)
+    .execute()
   const page = rows.slice(0, size)
   const last = page[page.length - 1]
-  const next = rows.length > size ? { top: last.is_top ? (1 as const) : (0 as const), time: Number(last.update_time), id: last.id } : null
+  const next =
+    rows.length > size
+      ? { top: last.is_top ? (1 as const) : (0 as const), time: Number(last.update_time), id: last.id }
+      : null
   return { records: await withExtras(db, me, page), next }
 }
 
@@ -106,7 +123,12 @@ async function withExtras(db: Db, me: number, rows: ConversationRow[]): Promise<
       .where((eb) => eb.not(eb.exists(clearedBy(eb, me))))
       .groupBy('sender_id')
       .execute(),
-    db.selectFrom('conversations').select(['user_id', 'frd_remark']).where('friend_id', '=', me).where('user_id', 'in', friends).execute(),
+    db
+      .selectFrom('conversations')
+      .select(['user_id', 'frd_remark'])
+      .where('friend_id', '=', me)
+      .where('user_id', 'in', friends)
+      .execute(),
     db.selectFrom('users').select(['id', 'push_client_id', 'online']).where('id', 'in', friends).execute(),
     blockedAmong(db, me, friends),
     suspendedAmong(db, friends),
@@ -132,7 +154,13 @@ async function withExtras(db: Db, me: number, rows: ConversationRow[]): Promise<
 
 function record(
   r: ConversationRow,
-  extra: { last?: Parameters<typeof messageRecord>[0]; unread: number; myRemark: string; clientId: string; online: number },
+  extra: {
+    last?: Parameters<typeof messageRecord>[0]
+    unread: number
+    myRemark: string
+    clientId: string
+    online: number
+  },
 ): ConversationRecord {
   const rec: ConversationRecord = {
     id: r.id,
@@ -200,7 +228,11 @@ export async function deleteConversation(db: Db, me: number, friend: number): Pr
     .set((eb) => ({
       is_delete: 1,
       cleared_upto: eb.fn.coalesce(
-        eb.selectFrom('messages').select((m) => m.fn.max('id').as('last')).where('receiver_id', '=', me).where('sender_id', '=', friend),
+        eb
+          .selectFrom('messages')
+          .select((m) => m.fn.max('id').as('last'))
+          .where('receiver_id', '=', me)
+          .where('sender_id', '=', friend),
         eb.ref('cleared_upto'),
       ),
     }))
@@ -212,7 +244,9 @@ export async function deleteConversation(db: Db, me: number, friend: number): Pr
 
 /** Whether the owner has a record of a conversation with the friend (deleted or not). */
 export function hasConversation(db: Db, owner: number, friend: number): Promise<boolean> {
-  return exists(db.selectFrom('conversations').select('id').where('user_id', '=', owner).where('friend_id', '=', friend))
+  return exists(
+    db.selectFrom('conversations').select('id').where('user_id', '=', owner).where('friend_id', '=', friend),
+  )
 }
 
 /** Makes the owner's record of a pair unless it exists; a deleted one comes back. */
@@ -242,11 +276,25 @@ export async function ensureConversation(
  * The owner's record of a pair made ahead of the first message (a remark or a background set
  * first), kept out of the list until a message brings it in; an existing record stays as it is.
  */
-export async function prepareConversation(db: Db, me: number, friend: number, init: { frdNickName: string; frdAvatar: string }): Promise<void> {
+export async function prepareConversation(
+  db: Db,
+  me: number,
+  friend: number,
+  init: { frdNickName: string; frdAvatar: string },
+): Promise<void> {
   const now = Date.now()
   await db
     .insertInto('conversations')
-    .values({ user_id: me, friend_id: friend, frd_nick_name: init.frdNickName || UNKNOWN_NAME, frd_avatar: init.frdAvatar, last_message: '', update_time: now, created_at: now, is_delete: 1 })
+    .values({
+      user_id: me,
+      friend_id: friend,
+      frd_nick_name: init.frdNickName || UNKNOWN_NAME,
+      frd_avatar: init.frdAvatar,
+      last_message: '',
+      update_time: now,
+      created_at: now,
+      is_delete: 1,
+    })
     .onConflict((oc) => oc.columns(['user_id', 'friend_id']).doNothing())
     .execute()
 }
@@ -256,7 +304,9 @@ export async function updateConversation(
   db: Db,
   me: number,
   friend: number,
-  change: Partial<Pick<ConversationRow, 'is_top' | 'is_delete' | 'frd_remark' | 'background_image' | 'frd_nick_name' | 'frd_avatar'>>,
+  change: Partial<
+    Pick<ConversationRow, 'is_top' | 'is_delete' | 'frd_remark' | 'background_image' | 'frd_nick_name' | 'frd_avatar'>
+  >,
 ): Promise<number> {
   const res = await db
     .updateTable('conversations')

@@ -9,7 +9,15 @@ export type ExternalProvider = (typeof EXTERNAL_PROVIDERS)[number]
 
 type ExternalSignInTables = {
   external_identities: { id: Generated<number>; provider: string; subject: string; user_id: number; created_at: number }
-  signin_codes: { id: Generated<number>; code_hash: string; provider: string; subject: string; used: number; expires_at: number; created_at: number }
+  signin_codes: {
+    id: Generated<number>
+    code_hash: string
+    provider: string
+    subject: string
+    used: number
+    expires_at: number
+    created_at: number
+  }
 }
 
 const tables = (db: Db) => db.withTables<ExternalSignInTables>()
@@ -19,7 +27,12 @@ export const CODE_VALID_MS = 5 * 60_000
 const hashOf = (code: string) => createHash('sha256').update(code).digest('hex')
 
 /** A one-time code standing for this identity at this provider; only its hash is kept. */
-export async function issueCode(db: Db, provider: ExternalProvider, subject: string, now = Date.now()): Promise<string> {
+export async function issueCode(
+  db: Db,
+  provider: ExternalProvider,
+  subject: string,
+  now = Date.now(),
+): Promise<string> {
   const code = randomBytes(24).toString('base64url')
   const t = tables(db)
   await t.deleteFrom('signin_codes').where('expires_at', '<', now).execute()
@@ -34,7 +47,12 @@ export async function issueCode(db: Db, provider: ExternalProvider, subject: str
  * The identity a code stands for, once. Any presentation spends the code, so one shown to the
  * wrong provider or too late cannot be tried again.
  */
-export async function redeemCode(db: Db, provider: ExternalProvider, code: string, now = Date.now()): Promise<string | null> {
+export async function redeemCode(
+  db: Db,
+  provider: ExternalProvider,
+  code: string,
+  now = Date.now(),
+): Promise<string | null> {
   const t = tables(db)
   const row = await t
     .selectFrom('signin_codes')
@@ -43,7 +61,12 @@ export async function redeemCode(db: Db, provider: ExternalProvider, code: strin
     .where('used', '=', 0)
     .executeTakeFirst()
   if (!row) return null
-  const spent = await t.updateTable('signin_codes').set({ used: 1 }).where('id', '=', row.id).where('used', '=', 0).executeTakeFirst()
+  const spent = await t
+    .updateTable('signin_codes')
+    .set({ used: 1 })
+    .where('id', '=', row.id)
+    .where('used', '=', 0)
+    .executeTakeFirst()
   if (Number(spent.numUpdatedRows) !== 1) return null
   return row.provider === provider && row.expires_at >= now ? row.subject : null
 }

@@ -19,7 +19,12 @@ export const FEED_WINDOW = 50
 const REPLIES_KEPT = 1000
 
 // what each part is read from; deletes of users and moments reach these through their keys
-const SOURCES = [['moments', 'moment_media', 'profiles', 'suspensions'], ['moment_likes', 'comments', 'moment_shields'], ['black_list'], ['follows']]
+const SOURCES = [
+  ['moments', 'moment_media', 'profiles', 'suspensions'],
+  ['moment_likes', 'comments', 'moment_shields'],
+  ['black_list'],
+  ['follows'],
+]
 
 interface Card {
   id: number
@@ -78,7 +83,15 @@ function cardOf(row: SharedCardRow): Card {
 
 function jsonOf(c: Card): [Buffer, Buffer, Buffer] {
   if (c.json) return c.json
-  const { isagree: _liked, isComment: _commented, agreenum, commentnum, mediaList, muserinfo, ...first } = sharedRecord(c.row, false, false)
+  const {
+    isagree: _liked,
+    isComment: _commented,
+    agreenum,
+    commentnum,
+    mediaList,
+    muserinfo,
+    ...first
+  } = sharedRecord(c.row, false, false)
   return (c.json = [
     Buffer.from(JSON.stringify(first).slice(0, -1) + ',"isagree":'),
     Buffer.from(`,"agreenum":${agreenum},"commentnum":${commentnum},"isComment":`),
@@ -129,7 +142,13 @@ const idsOf = (key: string) => (key ? key.split(',').map(Number) : [])
  * what it was read for. The stamp is taken before the read: a change meanwhile makes the next
  * request read again.
  */
-function part<T>(k: Kept, name: keyof Kept, stamp: number, basis: Slot<T>['basis'], read: () => Promise<T>): T | Promise<T> {
+function part<T>(
+  k: Kept,
+  name: keyof Kept,
+  stamp: number,
+  basis: Slot<T>['basis'],
+  read: () => Promise<T>,
+): T | Promise<T> {
   const slot = k[name] as Slot<T> | undefined
   if (slot && slot.stamp === stamp && slot.basis === basis) return slot.ready ?? slot.reading
   const next: Slot<T> = { stamp, basis, ready: null, reading: read() }
@@ -149,7 +168,11 @@ const FLAG = [Buffer.from('0'), Buffer.from('1')]
  * The viewer's page of the newest moments as the reply's JSON, or null where the kept moments do
  * not answer it (PostgreSQL, a page beyond them): the caller reads the page itself.
  */
-export async function newestPageText(db: Db, viewer: number, q: PageQuery): Promise<JsonBytes<ListPage<MomentRecord>> | null> {
+export async function newestPageText(
+  db: Db,
+  viewer: number,
+  q: PageQuery,
+): Promise<JsonBytes<ListPage<MomentRecord>> | null> {
   const clock: ChangeClock | undefined = changeClockOf(db)
   if (!clock) return null
   let k = kept.get(db)
@@ -164,9 +187,15 @@ export async function newestPageText(db: Db, viewer: number, q: PageQuery): Prom
   const since = w.cards.length ? w.cards[w.cards.length - 1].id : Number.MAX_SAFE_INTEGER
   const fp = part(k, 'facts', factsStamp, since, () => readFacts(db, since))
   const bp = part(k, 'blocks', blocksStamp, w.authors, () =>
-    readTies(blockedPairsOf(db, idsOf(w.authors)).then((pairs) => [...pairs].map((p) => p.split(':').map(Number) as [number, number]))),
+    readTies(
+      blockedPairsOf(db, idsOf(w.authors)).then((pairs) =>
+        [...pairs].map((p) => p.split(':').map(Number) as [number, number]),
+      ),
+    ),
   )
-  const gp = part(k, 'followings', followsStamp, w.followersOnlyAuthors, () => readTies(followingsOf(db, idsOf(w.followersOnlyAuthors))))
+  const gp = part(k, 'followings', followsStamp, w.followersOnlyAuthors, () =>
+    readTies(followingsOf(db, idsOf(w.followersOnlyAuthors))),
+  )
   const facts = fp instanceof Promise ? await fp : fp
   const blocks = bp instanceof Promise ? await bp : bp
   const followings = gp instanceof Promise ? await gp : gp
@@ -192,7 +221,10 @@ export async function newestPageText(db: Db, viewer: number, q: PageQuery): Prom
   let key = `${q.page}/${q.pageSize}/${isLastPage}`
   const flags: [number, number][] = []
   for (const c of page) {
-    const f: [number, number] = [facts.liked.get(c.id)?.has(viewer) ? 1 : 0, facts.commented.get(c.id)?.has(viewer) ? 1 : 0]
+    const f: [number, number] = [
+      facts.liked.get(c.id)?.has(viewer) ? 1 : 0,
+      facts.commented.get(c.id)?.has(viewer) ? 1 : 0,
+    ]
     flags.push(f)
     key += `/${c.id}${f[0] ? 'l' : ''}${f[1] ? 'c' : ''}`
   }

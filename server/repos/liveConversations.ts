@@ -45,7 +45,11 @@ export async function undeliveredTo(db: Db, userIds: readonly number[], limit = 
 
 /** How many stored messages wait for their receivers' acknowledgement. */
 export async function undeliveredCount(db: Db): Promise<number> {
-  const row = await db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n')).where('delivered', '=', NOT_YET).executeTakeFirst()
+  const row = await db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('delivered', '=', NOT_YET)
+    .executeTakeFirst()
   return Number(row?.n ?? 0)
 }
 
@@ -58,7 +62,13 @@ export async function markDelivered(db: Db, acks: ReadonlyMap<number, Iterable<s
   const file = sqliteFileOf(db)
   if (file) {
     let mark = marks.get(file)
-    if (!mark) marks.set(file, (mark = file.prepare('update messages set delivered = 1 where receiver_id = ? and message_id = ? and delivered = 0')))
+    if (!mark)
+      marks.set(
+        file,
+        (mark = file.prepare(
+          'update messages set delivered = 1 where receiver_id = ? and message_id = ? and delivered = 0',
+        )),
+      )
     await heldWriteTransaction(db, file, async () => {
       for (const [receiverId, ids] of acks) for (const id of ids) mark.run(receiverId, id)
     })
@@ -71,7 +81,13 @@ export async function markDelivered(db: Db, acks: ReadonlyMap<number, Iterable<s
     await db
       .updateTable('messages')
       .set({ delivered: 1 })
-      .where((eb) => eb(eb.refTuple('receiver_id', 'message_id'), 'in', part.map(([r, m]) => eb.tuple(r, m))))
+      .where((eb) =>
+        eb(
+          eb.refTuple('receiver_id', 'message_id'),
+          'in',
+          part.map(([r, m]) => eb.tuple(r, m)),
+        ),
+      )
       .where('delivered', '=', NOT_YET)
       .execute()
   }
@@ -104,8 +120,19 @@ export async function liveConversations(db: Db, me: number): Promise<LiveConvers
   const listed = new Set(lasts.map((l) => l.peer))
   const beyond = waiting.map((w) => w.sender_id).filter((id) => !listed.has(id))
   if (beyond.length) {
-    const records = await db.selectFrom('conversations').select(recordColumns).where('user_id', '=', me).where('friend_id', 'in', beyond).execute()
-    lasts.push(...(await recordedLasts(db, me, records.sort((a, b) => Number(b.update_time) - Number(a.update_time) || b.id - a.id))))
+    const records = await db
+      .selectFrom('conversations')
+      .select(recordColumns)
+      .where('user_id', '=', me)
+      .where('friend_id', 'in', beyond)
+      .execute()
+    lasts.push(
+      ...(await recordedLasts(
+        db,
+        me,
+        records.sort((a, b) => Number(b.update_time) - Number(a.update_time) || b.id - a.id),
+      )),
+    )
   }
   if (!lasts.length) return []
   const peers = lasts.map((l) => l.peer)
@@ -122,7 +149,13 @@ export async function liveConversations(db: Db, me: number): Promise<LiveConvers
       .select(['sender_id', (eb) => eb.fn.countAll<number>().as('n')])
       .where('receiver_id', '=', me)
       .where('im_read', '=', NOT_YET)
-      .where((eb) => eb.or(removed.map((s) => eb.and([eb('sender_id', '=', s.peer_id), eb('timestamp_long', '>', Number(s.removed_at))]))))
+      .where((eb) =>
+        eb.or(
+          removed.map((s) =>
+            eb.and([eb('sender_id', '=', s.peer_id), eb('timestamp_long', '>', Number(s.removed_at))]),
+          ),
+        ),
+      )
       .groupBy('sender_id')
       .execute()
     for (const s of removed) unreadSince.set(s.peer_id, 0)
@@ -159,7 +192,11 @@ async function newestRecordedLasts(db: Db, me: number, limit: number): Promise<R
   let after: RecordHead | undefined
   for (;;) {
     // those made ahead of the first message name none
-    let q = db.selectFrom('conversations').select(recordColumns).where('user_id', '=', me).where('last_message', '!=', '')
+    let q = db
+      .selectFrom('conversations')
+      .select(recordColumns)
+      .where('user_id', '=', me)
+      .where('last_message', '!=', '')
     if (after) {
       const { update_time: t, id } = after
       q = q.where((eb) => eb.or([eb('update_time', '<', t), eb.and([eb('update_time', '=', t), eb('id', '<', id)])]))
@@ -182,7 +219,11 @@ async function recordedLasts(db: Db, me: number, records: RecordHead[]): Promise
   const out: RecordedLast[] = []
   for (const r of records) {
     const m = byId.get(r.last_message)
-    if (m && ((m.sender_id === me && m.receiver_id === r.friend_id) || (m.receiver_id === me && m.sender_id === r.friend_id))) out.push({ ...m, peer: r.friend_id })
+    if (
+      m &&
+      ((m.sender_id === me && m.receiver_id === r.friend_id) || (m.receiver_id === me && m.sender_id === r.friend_id))
+    )
+      out.push({ ...m, peer: r.friend_id })
   }
   return out
 }
@@ -197,7 +238,12 @@ export async function markLiveRead(db: Db, me: number, peer: number): Promise<vo
     .execute()
 }
 
-export async function setLiveState(db: Db, me: number, peer: number, change: { top?: number; removed_at?: number }): Promise<void> {
+export async function setLiveState(
+  db: Db,
+  me: number,
+  peer: number,
+  change: { top?: number; removed_at?: number },
+): Promise<void> {
   await db
     .insertInto('im_conversations')
     .values({ user_id: me, peer_id: peer, top: change.top ?? 0, removed_at: change.removed_at ?? 0 })

@@ -34,23 +34,47 @@ async function pickPartner(db: Db, me: number, sex: number, lat: number | null, 
     .where('p.user_id', '!=', me)
     .where((eb) => unblocked(eb, me, 'p.user_id'))
     .where((eb) => notSuspended(db, eb, 'p.user_id'))
-    .where((eb) => eb.not(eb.exists(eb.selectFrom('follows as f').select('f.user_id').where('f.user_id', '=', me).whereRef('f.followed_id', '=', 'p.user_id'))))
     .where((eb) =>
-      eb.not(eb.exists(eb.selectFrom('match_history as h').select('h.id').where('h.user_id', '=', me).whereRef('h.matched_user_id', '=', 'p.user_id').where('h.created_at', '>', since))),
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('follows as f')
+            .select('f.user_id')
+            .where('f.user_id', '=', me)
+            .whereRef('f.followed_id', '=', 'p.user_id'),
+        ),
+      ),
+    )
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('match_history as h')
+            .select('h.id')
+            .where('h.user_id', '=', me)
+            .whereRef('h.matched_user_id', '=', 'p.user_id')
+            .where('h.created_at', '>', since),
+        ),
+      ),
     )
   if (lat !== null && lon !== null) {
     // equirectangular distance is enough to rank within a city
     const k = Math.cos((lat * Math.PI) / 180) ** 2
     q = q
       .orderBy(sql`case when p.latitude is null or p.longitude is null then 1 else 0 end`)
-      .orderBy(sql`(p.latitude - ${lat}) * (p.latitude - ${lat}) + (p.longitude - ${lon}) * (p.longitude - ${lon}) * ${k}`)
+      .orderBy(
+        sql`(p.latitude - ${lat}) * (p.latitude - ${lat}) + (p.longitude - ${lon}) * (p.longitude - ${lon}) * ${k}`,
+      )
   }
   const row = await q.orderBy('p.updated_at', 'desc').limit(1).executeTakeFirst()
   return row?.user_id ?? null
 }
 
 async function addMatch(db: Db, userId: number, partner: number): Promise<void> {
-  await db.insertInto('match_history').values({ user_id: userId, matched_user_id: partner, created_at: Date.now() }).execute()
+  await db
+    .insertInto('match_history')
+    .values({ user_id: userId, matched_user_id: partner, created_at: Date.now() })
+    .execute()
 }
 
 /**
@@ -58,7 +82,14 @@ async function addMatch(db: Db, userId: number, partner: number): Promise<void> 
  * fits. One user's draws run one at a time, so parallel requests neither pass the quota nor get the
  * same partner twice.
  */
-export async function takeMatch(db: Db, me: number, sex: number, lat: number | null, lon: number | null, quota: number): Promise<number | 'spent' | null> {
+export async function takeMatch(
+  db: Db,
+  me: number,
+  sex: number,
+  lat: number | null,
+  lon: number | null,
+  quota: number,
+): Promise<number | 'spent' | null> {
   return writeTransaction(db, async (tx) => {
     await serialise(tx, LOCK.matching, me)
     if ((await matchesToday(tx, me)) >= quota) return 'spent'

@@ -3,8 +3,14 @@ import type { Db } from '../db/index.ts'
 
 // The record of every stored media file: what kind it is, who uploaded it, and who may see it.
 
-export async function addMediaFile(db: Db, f: { name: string; kind: string; mime: string; size: number; ownerId: number | null }): Promise<void> {
-  await db.insertInto('media_files').values({ name: f.name, kind: f.kind, mime: f.mime, size: f.size, owner_id: f.ownerId, created_at: Date.now() }).execute()
+export async function addMediaFile(
+  db: Db,
+  f: { name: string; kind: string; mime: string; size: number; ownerId: number | null },
+): Promise<void> {
+  await db
+    .insertInto('media_files')
+    .values({ name: f.name, kind: f.kind, mime: f.mime, size: f.size, owner_id: f.ownerId, created_at: Date.now() })
+    .execute()
 }
 
 /**
@@ -40,15 +46,32 @@ export async function mediaAudience(db: Db, name: string): Promise<MediaAudience
           eb('f.owner_id', 'is', null),
           eb('f.as_avatar', '=', 1),
           eb.exists(eb.selectFrom('profiles as p').select('p.user_id').whereRef('p.headportrait', '=', 'f.name')),
-          eb.exists(eb.selectFrom('moment_media as mm').innerJoin('moments as m', 'm.id', 'mm.moment_id').select('mm.moment_id').whereRef('mm.url', '=', 'f.name').where('m.status', '=', 1)),
+          eb.exists(
+            eb
+              .selectFrom('moment_media as mm')
+              .innerJoin('moments as m', 'm.id', 'mm.moment_id')
+              .select('mm.moment_id')
+              .whereRef('mm.url', '=', 'f.name')
+              .where('m.status', '=', 1),
+          ),
           eb.exists(eb.selectFrom('recruit_media as r').select('r.recruit_id').whereRef('r.media_url', '=', 'f.name')),
         ])
         .as('lasting'),
-      eb.exists(eb.selectFrom('user_pictures as u').select('u.id').whereRef('u.url', '=', 'f.name').where('u.ispublic', '=', 1)).as('shown'),
+      eb
+        .exists(
+          eb
+            .selectFrom('user_pictures as u')
+            .select('u.id')
+            .whereRef('u.url', '=', 'f.name')
+            .where('u.ispublic', '=', 1),
+        )
+        .as('shown'),
     ])
     .where('f.name', '=', name)
     .executeTakeFirst()
-  return row ? { ownerId: row.owner_id, lasting: Boolean(Number(row.lasting)), shown: Boolean(Number(row.shown)) } : null
+  return row
+    ? { ownerId: row.owner_id, lasting: Boolean(Number(row.lasting)), shown: Boolean(Number(row.shown)) }
+    : null
 }
 
 /** Whether `sender` sent `viewer` a message that carries the file `name`. */
@@ -84,12 +107,21 @@ export async function sendableFiles(db: Db, names: string[], sender: number): Pr
 
 /** Marks a file as having been an avatar: it stays seen by everyone. */
 export async function markAvatar(db: Db, name: string): Promise<void> {
-  await db.updateTable('media_files').set({ as_avatar: 1 }).where('name', '=', name).where('as_avatar', '=', 0).execute()
+  await db
+    .updateTable('media_files')
+    .set({ as_avatar: 1 })
+    .where('name', '=', name)
+    .where('as_avatar', '=', 0)
+    .execute()
 }
 
 /** The bytes of the files a user uploaded and still has stored. */
 export async function storedBytesOf(db: Db, ownerId: number): Promise<number> {
-  const row = await db.selectFrom('media_files').select((eb) => eb.fn.sum<number | string | null>('size').as('bytes')).where('owner_id', '=', ownerId).executeTakeFirst()
+  const row = await db
+    .selectFrom('media_files')
+    .select((eb) => eb.fn.sum<number | string | null>('size').as('bytes'))
+    .where('owner_id', '=', ownerId)
+    .executeTakeFirst()
   return Number(row?.bytes ?? 0)
 }
 
@@ -114,7 +146,13 @@ export async function takeUnusedMediaFiles(db: Db, before: number, limit: number
           eb.exists(eb.selectFrom('user_pictures as u').select('u.id').whereRef('u.url', '=', 'f.name')),
           eb.exists(eb.selectFrom('report_media as r').select('r.report_id').whereRef('r.media_url', '=', 'f.name')),
           eb.exists(eb.selectFrom('recruit_media as j').select('j.recruit_id').whereRef('j.media_url', '=', 'f.name')),
-          eb.exists(eb.selectFrom('conversations as c').select('c.id').whereRef('c.background_image', '=', 'f.name').where('c.background_image', '!=', '')),
+          eb.exists(
+            eb
+              .selectFrom('conversations as c')
+              .select('c.id')
+              .whereRef('c.background_image', '=', 'f.name')
+              .where('c.background_image', '!=', ''),
+          ),
         ]),
       ),
     )

@@ -27,8 +27,7 @@ export interface IncomingMessage {
 }
 
 export type WriteOutcome =
-  | { code: typeof LIVE_CODE.ok; row: MessageRow; fresh: boolean }
-  | (LiveFailure & { reason: string })
+  { code: typeof LIVE_CODE.ok; row: MessageRow; fresh: boolean } | (LiveFailure & { reason: string })
 
 const BATCH = 256
 const NAME_TTL_MS = 60_000
@@ -69,8 +68,16 @@ function builderStore(db: Db): BatchStore {
     },
     insert: (rows, conversations) =>
       db
-        .with('fresh', (qb) => qb.insertInto('messages').values(rows).onConflict((oc) => oc.column('message_id').doNothing()).returningAll())
-        .with('touched', (qb) => upsertConversations(qb, conversations, sql`where c.last_message in (select message_id from fresh)`))
+        .with('fresh', (qb) =>
+          qb
+            .insertInto('messages')
+            .values(rows)
+            .onConflict((oc) => oc.column('message_id').doNothing())
+            .returningAll(),
+        )
+        .with('touched', (qb) =>
+          upsertConversations(qb, conversations, sql`where c.last_message in (select message_id from fresh)`),
+        )
         .selectFrom('fresh')
         .selectAll()
         .execute(),
@@ -78,7 +85,11 @@ function builderStore(db: Db): BatchStore {
       await upsertConversations(db, conversations, sql``).execute()
     },
     names: async (ids) => {
-      const rows = await db.selectFrom('profiles').select(['user_id', 'nickname', 'headportrait']).where('user_id', 'in', ids).execute()
+      const rows = await db
+        .selectFrom('profiles')
+        .select(['user_id', 'nickname', 'headportrait'])
+        .where('user_id', 'in', ids)
+        .execute()
       return new Map(rows.map((r) => [r.user_id, r]))
     },
     lastTimes: async (pairs) => {
@@ -86,14 +97,20 @@ function builderStore(db: Db): BatchStore {
       // one index probe per pair, each the pair's newest entry
       const { rows } = await sql<{ low: number; high: number; t: string | null }>`
         select p.low, p.high, (select max(m.timestamp_long) from messages m where m.pair_low = p.low and m.pair_high = p.high) as t
-        from unnest(${pairs.map((p) => p.low)}::integer[], ${pairs.map((p) => p.high)}::integer[]) as p (low, high)`.execute(db)
+        from unnest(${pairs.map((p) => p.low)}::integer[], ${pairs.map((p) => p.high)}::integer[]) as p (low, high)`.execute(
+        db,
+      )
       return new Map(rows.filter((r) => r.t !== null).map((r) => [r.low + ':' + r.high, Number(r.t)]))
     },
   }
 }
 
 /** the records as one statement, `where` choosing among them */
-function upsertConversations(qb: Pick<Db, 'insertInto'>, conversations: ConversationValues[], where: RawBuilder<unknown>) {
+function upsertConversations(
+  qb: Pick<Db, 'insertInto'>,
+  conversations: ConversationValues[],
+  where: RawBuilder<unknown>,
+) {
   // taken in one order by every node, so two batches touching the same pairs wait for each other rather than deadlock
   const sorted = [...conversations].sort((a, b) => a.user_id - b.user_id || a.friend_id - b.friend_id)
   const column = <K extends keyof ConversationValues>(k: K) => sorted.map((c) => c[k])
@@ -114,7 +131,20 @@ function upsertConversations(qb: Pick<Db, 'insertInto'>, conversations: Conversa
     )
 }
 
-const MESSAGE_COLUMNS = ['message_id', 'sender_id', 'receiver_id', 'pair_low', 'pair_high', 'type', 'payload', 'timestamp', 'timestamp_long', 'is_read', 'im_read', 'delivered'] as const
+const MESSAGE_COLUMNS = [
+  'message_id',
+  'sender_id',
+  'receiver_id',
+  'pair_low',
+  'pair_high',
+  'type',
+  'payload',
+  'timestamp',
+  'timestamp_long',
+  'is_read',
+  'im_read',
+  'delivered',
+] as const
 
 /** statements prepared once on the SQLite file, run per message */
 function preparedStore(db: Db, file: SQLite.Database): BatchStore {
@@ -141,8 +171,20 @@ function preparedStore(db: Db, file: SQLite.Database): BatchStore {
       const v = conversations[i]
       const w = conversations[i + 1]
       touchTwo.run(
-        v.user_id, v.friend_id, v.frd_nick_name, v.frd_avatar, v.last_message, v.update_time, v.created_at,
-        w.user_id, w.friend_id, w.frd_nick_name, w.frd_avatar, w.last_message, w.update_time, w.created_at,
+        v.user_id,
+        v.friend_id,
+        v.frd_nick_name,
+        v.frd_avatar,
+        v.last_message,
+        v.update_time,
+        v.created_at,
+        w.user_id,
+        w.friend_id,
+        w.frd_nick_name,
+        w.frd_avatar,
+        w.last_message,
+        w.update_time,
+        w.created_at,
       )
     }
     if (i < conversations.length) {
@@ -174,7 +216,8 @@ function preparedStore(db: Db, file: SQLite.Database): BatchStore {
       let lastBlocked = false
       for (const m of batch) {
         // a run of messages in one conversation asks once
-        if (!last || last.senderId !== m.senderId || last.receiverId !== m.receiverId) lastBlocked = hasEntry(m.senderId, m.receiverId)
+        if (!last || last.senderId !== m.senderId || last.receiverId !== m.receiverId)
+          lastBlocked = hasEntry(m.senderId, m.receiverId)
         last = m
         if (lastBlocked) set.add(m)
       }
@@ -183,7 +226,20 @@ function preparedStore(db: Db, file: SQLite.Database): BatchStore {
     insert: (rows, conversations) => {
       const inserted: MessageRow[] = []
       for (const r of rows) {
-        const out = insert.run(r.message_id, r.sender_id, r.receiver_id, r.pair_low, r.pair_high, r.type, r.payload, r.timestamp, r.timestamp_long, r.is_read, r.im_read, r.delivered)
+        const out = insert.run(
+          r.message_id,
+          r.sender_id,
+          r.receiver_id,
+          r.pair_low,
+          r.pair_high,
+          r.type,
+          r.payload,
+          r.timestamp,
+          r.timestamp_long,
+          r.is_read,
+          r.im_read,
+          r.delivered,
+        )
         // the row bound is the row stored: it becomes the stored row rather than a copy of it
         if (out.changes) {
           const row = r as MessageRow
@@ -225,7 +281,15 @@ export async function heldWriteTransaction<T>(db: Db, file: SQLite.Database, wor
   let tx = control.get(file)
   // prepared, as the query builder's own statements are, so that whoever watches the file's
   // statements sees a transaction begin and end rather than statements it cannot read
-  if (!tx) control.set(file, (tx = { begin: file.prepare('begin immediate'), commit: file.prepare('commit'), rollback: file.prepare('rollback') }))
+  if (!tx)
+    control.set(
+      file,
+      (tx = {
+        begin: file.prepare('begin immediate'),
+        commit: file.prepare('commit'),
+        rollback: file.prepare('rollback'),
+      }),
+    )
   const { begin, commit, rollback } = tx
   // the driver's connection, taken and given back: nothing of the query builder is made per batch
   return db.getExecutor().provideConnection(async () => {
@@ -287,13 +351,17 @@ export class MessageWriter {
         const messages = batch.map((b) => b.m)
         const file = sqliteFileOf(this.db)
         outcomes = file
-          ? await heldWriteTransaction(this.db, file, () => this.storeBatch((this.prepared ??= preparedStore(this.db, file)), messages))
+          ? await heldWriteTransaction(this.db, file, () =>
+              this.storeBatch((this.prepared ??= preparedStore(this.db, file)), messages),
+            )
           : await this.storeBatch(builderStore(this.db), messages)
       } catch (err) {
         // nothing of the batch is kept: its senders keep the messages and send them again
         const away = dependenciesOf(this.db)?.failed('database', err) ?? false
         if (!away) log.error(errText(err), 'storing messages failed')
-        const failure: WriteOutcome = away ? { code: LIVE_CODE.unavailable, reason: 'store unavailable' } : { code: LIVE_CODE.failed, reason: 'store failed' }
+        const failure: WriteOutcome = away
+          ? { code: LIVE_CODE.unavailable, reason: 'store unavailable' }
+          : { code: LIVE_CODE.failed, reason: 'store failed' }
         outcomes = batch.map(() => failure)
         this.forgetTimes()
       }
@@ -349,8 +417,18 @@ export class MessageWriter {
       const low = Math.min(m.senderId, m.receiverId)
       const high = Math.max(m.senderId, m.receiverId)
       rows.push({
-        message_id: m.messageId, sender_id: m.senderId, receiver_id: m.receiverId, pair_low: low, pair_high: high,
-        type: m.type, payload: m.payload, timestamp: m.timestamp, timestamp_long: this.nextTime(low, high, storedTimes.get(low + ':' + high)), is_read: 0, im_read: 0, delivered: 0,
+        message_id: m.messageId,
+        sender_id: m.senderId,
+        receiver_id: m.receiverId,
+        pair_low: low,
+        pair_high: high,
+        type: m.type,
+        payload: m.payload,
+        timestamp: m.timestamp,
+        timestamp_long: this.nextTime(low, high, storedTimes.get(low + ':' + high)),
+        is_read: 0,
+        im_read: 0,
+        delivered: 0,
       })
     }
 
@@ -385,7 +463,8 @@ export class MessageWriter {
       const mine = firstOf.get(m.messageId) === m ? stored.get(m.messageId) : undefined
       const row = mine ?? existing.get(m.messageId) ?? stored.get(m.messageId)
       if (!row) return { code: LIVE_CODE.failed, reason: 'not stored' }
-      if (row.sender_id !== m.senderId || row.receiver_id !== m.receiverId) return { code: LIVE_CODE.idTaken, reason: 'message id taken' }
+      if (row.sender_id !== m.senderId || row.receiver_id !== m.receiverId)
+        return { code: LIVE_CODE.idTaken, reason: 'message id taken' }
       return { code: LIVE_CODE.ok, row, fresh: !!mine }
     })
   }
@@ -426,7 +505,8 @@ export class MessageWriter {
    */
   private records(newest: Map<string, Insertable<MessagesTable>>): ConversationValues[] {
     const values: ConversationValues[] = []
-    for (const r of newest.values()) values.push(this.record(r, r.sender_id, r.receiver_id), this.record(r, r.receiver_id, r.sender_id))
+    for (const r of newest.values())
+      values.push(this.record(r, r.sender_id, r.receiver_id), this.record(r, r.receiver_id, r.sender_id))
     return values
   }
 
@@ -435,8 +515,13 @@ export class MessageWriter {
     const name = this.names.get(friend)!
     const time = Number(r.timestamp_long)
     return {
-      user_id: owner, friend_id: friend, frd_nick_name: name.nickname || UNKNOWN_NAME, frd_avatar: name.headportrait,
-      last_message: r.message_id, update_time: time, created_at: time,
+      user_id: owner,
+      friend_id: friend,
+      frd_nick_name: name.nickname || UNKNOWN_NAME,
+      frd_avatar: name.headportrait,
+      last_message: r.message_id,
+      update_time: time,
+      created_at: time,
     }
   }
 

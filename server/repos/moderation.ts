@@ -6,7 +6,16 @@ import type { Db } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
 import type { PageQuery } from '../values.ts'
 import { addSuspension, activeSuspension, cityTime, liftSuspensions } from './suspensions.ts'
-import type { AuditEntry, ConsoleMoment, ConsolePerson, FeedbackEntry, QueueItem, ReportEntry, TargetDetail, TargetKind } from '../../contract/console.ts'
+import type {
+  AuditEntry,
+  ConsoleMoment,
+  ConsolePerson,
+  FeedbackEntry,
+  QueueItem,
+  ReportEntry,
+  TargetDetail,
+  TargetKind,
+} from '../../contract/console.ts'
 
 type Tx = Transaction<Database>
 
@@ -29,18 +38,43 @@ async function peopleOf(db: Db, ids: number[]): Promise<Map<number, ConsolePerso
     .select(['u.id', 'u.username', 'u.phone', 'p.nickname', 'p.headportrait'])
     .where('u.id', 'in', unique)
     .execute()
-  return new Map(rows.map((r) => [r.id, { id: r.id, username: r.username, phone: r.phone ?? '', nickname: r.nickname ?? '', headportrait: r.headportrait ?? '' }]))
+  return new Map(
+    rows.map((r) => [
+      r.id,
+      {
+        id: r.id,
+        username: r.username,
+        phone: r.phone ?? '',
+        nickname: r.nickname ?? '',
+        headportrait: r.headportrait ?? '',
+      },
+    ]),
+  )
 }
 
-const nobody = (id: number): ConsolePerson => ({ id, username: '', phone: '', nickname: '（已注销）', headportrait: '' })
+const nobody = (id: number): ConsolePerson => ({
+  id,
+  username: '',
+  phone: '',
+  nickname: '（已注销）',
+  headportrait: '',
+})
 
 async function momentsById(db: Db, ids: number[]): Promise<Map<number, ConsoleMoment>> {
   if (!ids.length) return new Map()
   const [rows, media] = await Promise.all([
     db.selectFrom('moments').select(['id', 'info', 'created_at', 'status']).where('id', 'in', ids).execute(),
-    db.selectFrom('moment_media').select(['moment_id', 'url', 'type']).where('moment_id', 'in', ids).orderBy('sort').orderBy('id').execute(),
+    db
+      .selectFrom('moment_media')
+      .select(['moment_id', 'url', 'type'])
+      .where('moment_id', 'in', ids)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute(),
   ])
-  const out = new Map<number, ConsoleMoment>(rows.map((r) => [r.id, { id: r.id, info: r.info, createdAt: Number(r.created_at), status: r.status, media: [] }]))
+  const out = new Map<number, ConsoleMoment>(
+    rows.map((r) => [r.id, { id: r.id, info: r.info, createdAt: Number(r.created_at), status: r.status, media: [] }]),
+  )
   for (const m of media) out.get(m.moment_id)?.media.push({ url: m.url, type: m.type })
   return out
 }
@@ -101,11 +135,29 @@ const onTarget =
     kind === 'moment' ? eb('moment_id', '=', id) : eb.and([eb('report_user_id', '=', id), eb('moment_id', 'is', null)])
 
 async function reportEntries(db: Db, kind: TargetKind, id: number): Promise<ReportEntry[]> {
-  const rows = await db.selectFrom('reports').selectAll().where(onTarget(kind, id)).orderBy('id', 'desc').limit(200).execute()
+  const rows = await db
+    .selectFrom('reports')
+    .selectAll()
+    .where(onTarget(kind, id))
+    .orderBy('id', 'desc')
+    .limit(200)
+    .execute()
   if (!rows.length) return []
   const [people, media] = await Promise.all([
-    peopleOf(db, rows.map((r) => r.user_id)),
-    db.selectFrom('report_media').select(['report_id', 'media_url']).where('report_id', 'in', rows.map((r) => r.id)).orderBy('id').execute(),
+    peopleOf(
+      db,
+      rows.map((r) => r.user_id),
+    ),
+    db
+      .selectFrom('report_media')
+      .select(['report_id', 'media_url'])
+      .where(
+        'report_id',
+        'in',
+        rows.map((r) => r.id),
+      )
+      .orderBy('id')
+      .execute(),
   ])
   return rows.map((r) => ({
     id: r.id,
@@ -120,22 +172,49 @@ async function reportEntries(db: Db, kind: TargetKind, id: number): Promise<Repo
 }
 
 function auditEntry(r: {
-  id: number; operator_name: string; action: string; user_id: number | null; moment_id: number | null; report_id: number | null
-  feedback_id: number | null; reason: string; detail: string; created_at: number
+  id: number
+  operator_name: string
+  action: string
+  user_id: number | null
+  moment_id: number | null
+  report_id: number | null
+  feedback_id: number | null
+  reason: string
+  detail: string
+  created_at: number
 }): AuditEntry {
   return {
-    id: r.id, operator: r.operator_name, action: r.action, userId: r.user_id, momentId: r.moment_id, reportId: r.report_id,
-    feedbackId: r.feedback_id, reason: r.reason, detail: r.detail, createdAt: Number(r.created_at),
+    id: r.id,
+    operator: r.operator_name,
+    action: r.action,
+    userId: r.user_id,
+    momentId: r.moment_id,
+    reportId: r.report_id,
+    feedbackId: r.feedback_id,
+    reason: r.reason,
+    detail: r.detail,
+    createdAt: Number(r.created_at),
   }
 }
 
 /** A target with all that was said and done about it; null when it does not exist. */
 export async function targetDetail(db: Db, kind: TargetKind, id: number): Promise<TargetDetail | null> {
-  const momentRow = kind === 'moment' ? await db.selectFrom('moments').select(['id', 'user_id']).where('id', '=', id).executeTakeFirst() : null
+  const momentRow =
+    kind === 'moment'
+      ? await db.selectFrom('moments').select(['id', 'user_id']).where('id', '=', id).executeTakeFirst()
+      : null
   // a moment its author deleted since is still reported: its reports name the author
   const reportedAuthor =
     kind === 'moment' && !momentRow
-      ? (await db.selectFrom('reports').select('report_user_id').where('moment_id', '=', id).where('report_user_id', 'is not', null).limit(1).executeTakeFirst())?.report_user_id
+      ? (
+          await db
+            .selectFrom('reports')
+            .select('report_user_id')
+            .where('moment_id', '=', id)
+            .where('report_user_id', 'is not', null)
+            .limit(1)
+            .executeTakeFirst()
+        )?.report_user_id
       : null
   if (kind === 'moment' && !momentRow && !reportedAuthor) return null
   const userId = momentRow ? momentRow.user_id : (reportedAuthor ?? id)
@@ -146,7 +225,9 @@ export async function targetDetail(db: Db, kind: TargetKind, id: number): Promis
     .where('u.id', '=', userId)
     .executeTakeFirst()
   if (!user) return null
-  const recentIds = (await db.selectFrom('moments').select('id').where('user_id', '=', userId).orderBy('id', 'desc').limit(5).execute()).map((r) => r.id)
+  const recentIds = (
+    await db.selectFrom('moments').select('id').where('user_id', '=', userId).orderBy('id', 'desc').limit(5).execute()
+  ).map((r) => r.id)
   const [moments, reports, others, actions, suspension] = await Promise.all([
     momentsById(db, [...recentIds, ...(momentRow ? [momentRow.id] : [])]),
     reportEntries(db, kind, id),
@@ -154,7 +235,11 @@ export async function targetDetail(db: Db, kind: TargetKind, id: number): Promis
       .selectFrom('reports')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('report_user_id', '=', userId)
-      .where((eb) => (kind === 'moment' ? eb.or([eb('moment_id', 'is', null), eb('moment_id', '!=', id)]) : eb('moment_id', 'is not', null)))
+      .where((eb) =>
+        kind === 'moment'
+          ? eb.or([eb('moment_id', 'is', null), eb('moment_id', '!=', id)])
+          : eb('moment_id', 'is not', null),
+      )
       .executeTakeFirstOrThrow(),
     db
       .selectFrom('moderation_log')
@@ -169,8 +254,14 @@ export async function targetDetail(db: Db, kind: TargetKind, id: number): Promis
     kind,
     id,
     user: {
-      id: user.id, username: user.username, phone: user.phone ?? '', nickname: user.nickname ?? '', headportrait: user.headportrait ?? '',
-      intro: user.intro ?? '', sex: user.sex ?? 0, age: user.age ?? '',
+      id: user.id,
+      username: user.username,
+      phone: user.phone ?? '',
+      nickname: user.nickname ?? '',
+      headportrait: user.headportrait ?? '',
+      intro: user.intro ?? '',
+      sex: user.sex ?? 0,
+      age: user.age ?? '',
     },
     recentMoments: recentIds.map((m) => moments.get(m)!).filter(Boolean),
     reports,
@@ -197,19 +288,37 @@ export async function writeLog(db: Db | Tx, actor: Actor, line: LogLine): Promis
   await db
     .insertInto('moderation_log')
     .values({
-      operator_id: actor.id, operator_name: actor.name, action: line.action, user_id: line.userId ?? null, moment_id: line.momentId ?? null,
-      report_id: line.reportId ?? null, feedback_id: line.feedbackId ?? null, reason: line.reason, detail: line.detail ?? '', created_at: Date.now(),
+      operator_id: actor.id,
+      operator_name: actor.name,
+      action: line.action,
+      user_id: line.userId ?? null,
+      moment_id: line.momentId ?? null,
+      report_id: line.reportId ?? null,
+      feedback_id: line.feedbackId ?? null,
+      reason: line.reason,
+      detail: line.detail ?? '',
+      created_at: Date.now(),
     })
     .execute()
 }
 
 export async function auditPage(db: Db, q: PageQuery): Promise<AuditEntry[]> {
-  const rows = await db.selectFrom('moderation_log').selectAll().orderBy('id', 'desc').limit(q.pageSize + 1).offset(q.offset).execute()
+  const rows = await db
+    .selectFrom('moderation_log')
+    .selectAll()
+    .orderBy('id', 'desc')
+    .limit(q.pageSize + 1)
+    .offset(q.offset)
+    .execute()
   return rows.map(auditEntry)
 }
 
 /** Closes the open reports on these targets; answers the reporters, each once. */
-async function closeReports(tx: Tx, targets: { kind: TargetKind; id: number }[], outcome: string): Promise<{ closed: number; reporters: number[] }> {
+async function closeReports(
+  tx: Tx,
+  targets: { kind: TargetKind; id: number }[],
+  outcome: string,
+): Promise<{ closed: number; reporters: number[] }> {
   let closed = 0
   const reporters = new Set<number>()
   for (const t of targets) {
@@ -231,7 +340,17 @@ async function notify(tx: Tx, senderId: number, recipients: number[], content: s
   // type 2: a notice of the system messages list
   await tx
     .insertInto('notices')
-    .values(recipients.map((r) => ({ recipient_id: r, sender_id: senderId, type: 2, content, ext: 0, delivered: 0, created_at: Date.now() })))
+    .values(
+      recipients.map((r) => ({
+        recipient_id: r,
+        sender_id: senderId,
+        type: 2,
+        content,
+        ext: 0,
+        delivered: 0,
+        created_at: Date.now(),
+      })),
+    )
     .execute()
 }
 
@@ -243,10 +362,22 @@ export interface ActionResult {
 const clip = (text: string, n: number) => (text.length > n ? text.slice(0, n) + '…' : text)
 
 /** Closes the open reports on a target without acting on it. */
-export async function dismissReports(db: Db, actor: Actor, kind: TargetKind, id: number, reason: string): Promise<ActionResult> {
+export async function dismissReports(
+  db: Db,
+  actor: Actor,
+  kind: TargetKind,
+  id: number,
+  reason: string,
+): Promise<ActionResult> {
   return db.transaction().execute(async (tx) => {
     const { closed } = await closeReports(tx, [{ kind, id }], 'dismissed')
-    await writeLog(tx, actor, { action: 'dismiss', userId: kind === 'user' ? id : null, momentId: kind === 'moment' ? id : null, reason, detail: `关闭举报${closed}条` })
+    await writeLog(tx, actor, {
+      action: 'dismiss',
+      userId: kind === 'user' ? id : null,
+      momentId: kind === 'moment' ? id : null,
+      reason,
+      detail: `关闭举报${closed}条`,
+    })
     return { closed, told: 0 }
   })
 }
@@ -255,44 +386,90 @@ export async function dismissReports(db: Db, actor: Actor, kind: TargetKind, id:
  * Takes a moment down everywhere (every list asks its status), tells its author why and its
  * reporters that it was handled. null when there is no such moment.
  */
-export async function removeMoment(db: Db, actor: Actor, systemId: number, momentId: number, reason: string): Promise<ActionResult | null> {
+export async function removeMoment(
+  db: Db,
+  actor: Actor,
+  systemId: number,
+  momentId: number,
+  reason: string,
+): Promise<ActionResult | null> {
   return db.transaction().execute(async (tx) => {
-    const m = await tx.selectFrom('moments').select(['id', 'user_id', 'info']).where('id', '=', momentId).executeTakeFirst()
+    const m = await tx
+      .selectFrom('moments')
+      .select(['id', 'user_id', 'info'])
+      .where('id', '=', momentId)
+      .executeTakeFirst()
     if (!m) return null
     await tx.updateTable('moments').set({ status: MOMENT_REMOVED }).where('id', '=', momentId).execute()
     const { closed, reporters } = await closeReports(tx, [{ kind: 'moment', id: momentId }], 'removed')
     await notify(tx, systemId, [m.user_id], `您的动态「${clip(m.info, 20)}」已被移除，原因：${reason}`)
     const told = reporters.filter((r) => r !== m.user_id)
     await notify(tx, systemId, told, REPORT_HANDLED_TEXT)
-    await writeLog(tx, actor, { action: 'removeMoment', userId: m.user_id, momentId, reason, detail: `关闭举报${closed}条` })
+    await writeLog(tx, actor, {
+      action: 'removeMoment',
+      userId: m.user_id,
+      momentId,
+      reason,
+      detail: `关闭举报${closed}条`,
+    })
     return { closed, told: told.length }
   })
 }
 
 /** The targets a user action settles: the user's own reports and, when it came from one, a moment's. */
-const userTargets = (userId: number, momentId?: number) => [{ kind: 'user' as const, id: userId }, ...(momentId ? [{ kind: 'moment' as const, id: momentId }] : [])]
+const userTargets = (userId: number, momentId?: number) => [
+  { kind: 'user' as const, id: userId },
+  ...(momentId ? [{ kind: 'moment' as const, id: momentId }] : []),
+]
 
-export async function warnUser(db: Db, actor: Actor, systemId: number, userId: number, reason: string, momentId?: number): Promise<ActionResult> {
+export async function warnUser(
+  db: Db,
+  actor: Actor,
+  systemId: number,
+  userId: number,
+  reason: string,
+  momentId?: number,
+): Promise<ActionResult> {
   return db.transaction().execute(async (tx) => {
     const { closed, reporters } = await closeReports(tx, userTargets(userId, momentId), 'warned')
     await notify(tx, systemId, [userId], `您收到平台警告，原因：${reason}。请遵守社区规范，多次违规将被封禁。`)
     const told = reporters.filter((r) => r !== userId)
     await notify(tx, systemId, told, REPORT_HANDLED_TEXT)
-    await writeLog(tx, actor, { action: 'warn', userId, momentId: momentId ?? null, reason, detail: `关闭举报${closed}条` })
+    await writeLog(tx, actor, {
+      action: 'warn',
+      userId,
+      momentId: momentId ?? null,
+      reason,
+      detail: `关闭举报${closed}条`,
+    })
     return { closed, told: told.length }
   })
 }
 
 export async function suspendUser(
-  db: Db, actor: Actor, systemId: number, s: { userId: number; reason: string; endsAt: number | null; momentId?: number },
+  db: Db,
+  actor: Actor,
+  systemId: number,
+  s: { userId: number; reason: string; endsAt: number | null; momentId?: number },
 ): Promise<ActionResult> {
   return db.transaction().execute(async (tx) => {
-    await addSuspension(tx as unknown as Db, { userId: s.userId, reason: s.reason, endsAt: s.endsAt, operatorId: actor.id })
+    await addSuspension(tx as unknown as Db, {
+      userId: s.userId,
+      reason: s.reason,
+      endsAt: s.endsAt,
+      operatorId: actor.id,
+    })
     const { closed, reporters } = await closeReports(tx, userTargets(s.userId, s.momentId), 'suspended')
     const told = reporters.filter((r) => r !== s.userId)
     await notify(tx, systemId, told, REPORT_HANDLED_TEXT)
     const until = s.endsAt === null ? '永久' : `至${cityTime(s.endsAt)}`
-    await writeLog(tx, actor, { action: 'suspend', userId: s.userId, momentId: s.momentId ?? null, reason: s.reason, detail: `封禁${until}，关闭举报${closed}条` })
+    await writeLog(tx, actor, {
+      action: 'suspend',
+      userId: s.userId,
+      momentId: s.momentId ?? null,
+      reason: s.reason,
+      detail: `封禁${until}，关闭举报${closed}条`,
+    })
     return { closed, told: told.length }
   })
 }
@@ -308,8 +485,15 @@ export async function liftSuspension(db: Db, actor: Actor, userId: number, reaso
 export async function feedbackPage(db: Db, openOnly: boolean, q: PageQuery): Promise<FeedbackEntry[]> {
   let query = db.selectFrom('feedback').selectAll()
   if (openOnly) query = query.where('handled_at', 'is', null)
-  const rows = await query.orderBy('id', 'desc').limit(q.pageSize + 1).offset(q.offset).execute()
-  const people = await peopleOf(db, rows.map((r) => r.user_id))
+  const rows = await query
+    .orderBy('id', 'desc')
+    .limit(q.pageSize + 1)
+    .offset(q.offset)
+    .execute()
+  const people = await peopleOf(
+    db,
+    rows.map((r) => r.user_id),
+  )
   return rows.map((r) => ({
     id: r.id,
     user: people.get(r.user_id) ?? nobody(r.user_id),
@@ -323,7 +507,12 @@ export async function feedbackPage(db: Db, openOnly: boolean, q: PageQuery): Pro
 /** Marks a feedback handled once; answers 0 when it was already, or is not there. */
 export async function markFeedbackHandled(db: Db, actor: Actor, id: number, note: string): Promise<number> {
   return db.transaction().execute(async (tx) => {
-    const res = await tx.updateTable('feedback').set({ handled_at: Date.now(), handled_by: actor.name }).where('id', '=', id).where('handled_at', 'is', null).executeTakeFirst()
+    const res = await tx
+      .updateTable('feedback')
+      .set({ handled_at: Date.now(), handled_by: actor.name })
+      .where('id', '=', id)
+      .where('handled_at', 'is', null)
+      .executeTakeFirst()
     const n = Number(res.numUpdatedRows)
     if (n) await writeLog(tx, actor, { action: 'feedbackHandled', feedbackId: id, reason: note })
     return n

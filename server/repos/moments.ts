@@ -18,7 +18,11 @@ type Eb = ExpressionBuilder<Database & { m: MomentsTable }, 'm'>
  * never one of a suspended author.
  */
 function visibleTo(db: Db, eb: Eb, viewer: number) {
-  return eb.and([visibleLeavingAuthor(eb, viewer), unblocked(eb, viewer, 'm.user_id'), notSuspended(db, eb, 'm.user_id')])
+  return eb.and([
+    visibleLeavingAuthor(eb, viewer),
+    unblocked(eb, viewer, 'm.user_id'),
+    notSuspended(db, eb, 'm.user_id'),
+  ])
 }
 
 /** visibleTo but for the black list and suspensions, for a query that asks those once per author */
@@ -28,9 +32,23 @@ function visibleLeavingAuthor(eb: Eb, viewer: number) {
     eb.or([
       eb('m.ispublic', '=', 0),
       eb('m.user_id', '=', viewer),
-      eb.exists(eb.selectFrom('follows as f').select('f.user_id').whereRef('f.user_id', '=', 'm.user_id').where('f.followed_id', '=', viewer)),
+      eb.exists(
+        eb
+          .selectFrom('follows as f')
+          .select('f.user_id')
+          .whereRef('f.user_id', '=', 'm.user_id')
+          .where('f.followed_id', '=', viewer),
+      ),
     ]),
-    eb.not(eb.exists(eb.selectFrom('moment_shields as s').select('s.user_id').where('s.user_id', '=', viewer).whereRef('s.moment_id', '=', 'm.id'))),
+    eb.not(
+      eb.exists(
+        eb
+          .selectFrom('moment_shields as s')
+          .select('s.user_id')
+          .where('s.user_id', '=', viewer)
+          .whereRef('s.moment_id', '=', 'm.id'),
+      ),
+    ),
   ])
 }
 
@@ -60,20 +78,38 @@ function momentsFrom(db: Db, pageIds?: SelectQueryBuilder<any, any, { id: number
   const all = db.selectFrom('moments as m')
   if (!pageIds) return all
   // the ids first, then their rows by id: SQLite keeps the order of a cross join
-  return db.selectFrom(pageIds.as('page')).crossJoin('moments as m').whereRef('m.id', '=', 'page.id') as unknown as typeof all
+  return db
+    .selectFrom(pageIds.as('page'))
+    .crossJoin('moments as m')
+    .whereRef('m.id', '=', 'page.id') as unknown as typeof all
 }
 
 /** The rows of moments `m` as SharedCardRow, column for column, without any filter. */
 function sharedCardQuery(db: Db, pageIds?: SelectQueryBuilder<any, any, { id: number }>) {
   const pg = isPostgres(db)
   const media = pg
-    ? sql<string | null>`(select string_agg(mm.id || ':' || mm.type || ':' || mm.url, '|' order by mm.sort, mm.id) from moment_media mm where mm.moment_id = m.id)`
-    : sql<string | null>`(select group_concat(mm.id || ':' || mm.type || ':' || mm.url, '|' order by mm.sort, mm.id) from moment_media mm where mm.moment_id = m.id)`
+    ? sql<
+        string | null
+      >`(select string_agg(mm.id || ':' || mm.type || ':' || mm.url, '|' order by mm.sort, mm.id) from moment_media mm where mm.moment_id = m.id)`
+    : sql<
+        string | null
+      >`(select group_concat(mm.id || ':' || mm.type || ':' || mm.url, '|' order by mm.sort, mm.id) from moment_media mm where mm.moment_id = m.id)`
   return momentsFrom(db, pageIds)
     .leftJoin('profiles as p', 'p.user_id', 'm.user_id')
     .select([
-      'm.id', 'm.user_id', 'm.info', 'm.created_at', 'm.ispublic', 'm.iscommented', 'm.status', 'm.agreenum', 'm.commentnum',
-      'p.nickname', 'p.headportrait', 'p.sex', media.as('media'),
+      'm.id',
+      'm.user_id',
+      'm.info',
+      'm.created_at',
+      'm.ispublic',
+      'm.iscommented',
+      'm.status',
+      'm.agreenum',
+      'm.commentnum',
+      'p.nickname',
+      'p.headportrait',
+      'p.sex',
+      media.as('media'),
     ])
 }
 
@@ -108,8 +144,10 @@ const pageQueries = new WeakMap<Db, PageQueries>()
 function queriesOf(db: Db): PageQueries {
   let q = pageQueries.get(db)
   if (!q) {
-    const prepare = <Names extends string>(names: readonly Names[], build: (p: Record<Names, number>) => Compilable<unknown>) =>
-      preparedQuery(db, names, build) as unknown as Run<Names>
+    const prepare = <Names extends string>(
+      names: readonly Names[],
+      build: (p: Record<Names, number>) => Compilable<unknown>,
+    ) => preparedQuery(db, names, build) as unknown as Run<Names>
     const paging = ['viewer', 'limit', 'offset'] as const
     q = {
       all: prepare(paging, (p) => pageQuery(db, p.viewer).orderBy('m.id', 'desc').limit(p.limit).offset(p.offset)),
@@ -137,15 +175,29 @@ function queriesOf(db: Db): PageQueries {
         ).orderBy('m.id', 'desc'),
       ),
       byAuthor: prepare(['viewer', 'author', 'limit', 'offset'], (p) =>
-        pageQuery(db, p.viewer).where('m.user_id', '=', p.author).orderBy('m.id', 'desc').limit(p.limit).offset(p.offset),
+        pageQuery(db, p.viewer)
+          .where('m.user_id', '=', p.author)
+          .orderBy('m.id', 'desc')
+          .limit(p.limit)
+          .offset(p.offset),
       ),
       one: prepare(['viewer', 'id'], (p) => pageQuery(db, p.viewer).where('m.id', '=', p.id)),
-      newest: prepare(['limit'], (p) => sharedCardQuery(db).where('m.status', '=', 1).where((eb) => notSuspended(db, eb, 'm.user_id')).orderBy('m.id', 'desc').limit(p.limit)) as unknown as PageQueries['newest'],
-      likesSince: prepare(['since'], (p) => db.selectFrom('moment_likes').select(['moment_id', 'user_id']).where('moment_id', '>=', p.since)) as unknown as PageQueries['likesSince'],
+      newest: prepare(['limit'], (p) =>
+        sharedCardQuery(db)
+          .where('m.status', '=', 1)
+          .where((eb) => notSuspended(db, eb, 'm.user_id'))
+          .orderBy('m.id', 'desc')
+          .limit(p.limit),
+      ) as unknown as PageQueries['newest'],
+      likesSince: prepare(['since'], (p) =>
+        db.selectFrom('moment_likes').select(['moment_id', 'user_id']).where('moment_id', '>=', p.since),
+      ) as unknown as PageQueries['likesSince'],
       commentersSince: prepare(['since'], (p) =>
         db.selectFrom('comments').select(['moment_id', 'user_id']).distinct().where('moment_id', '>=', p.since),
       ) as unknown as PageQueries['commentersSince'],
-      shieldsSince: prepare(['since'], (p) => db.selectFrom('moment_shields').select(['moment_id', 'user_id']).where('moment_id', '>=', p.since)) as unknown as PageQueries['shieldsSince'],
+      shieldsSince: prepare(['since'], (p) =>
+        db.selectFrom('moment_shields').select(['moment_id', 'user_id']).where('moment_id', '>=', p.since),
+      ) as unknown as PageQueries['shieldsSince'],
     }
     pageQueries.set(db, q)
   }
@@ -175,18 +227,31 @@ export interface NewestMomentsFacts {
 /** The likes, the commenters and the shields of the moments from id `since` on. */
 export async function factsSince(db: Db, since: number): Promise<NewestMomentsFacts> {
   const q = queriesOf(db)
-  const [likes, comments, shields] = await Promise.all([q.likesSince({ since }), q.commentersSince({ since }), q.shieldsSince({ since })])
+  const [likes, comments, shields] = await Promise.all([
+    q.likesSince({ since }),
+    q.commentersSince({ since }),
+    q.shieldsSince({ since }),
+  ])
   return { likes, comments, shields }
 }
 
 /** [follower, followed] for whom each of `authors` follows. */
 export async function followingsOf(db: Db, authors: number[]): Promise<[number, number][]> {
   if (!authors.length) return []
-  const rows = await db.selectFrom('follows').select(['user_id', 'followed_id']).where('user_id', 'in', authors).execute()
+  const rows = await db
+    .selectFrom('follows')
+    .select(['user_id', 'followed_id'])
+    .where('user_id', 'in', authors)
+    .execute()
   return rows.map((r) => [r.user_id, r.followed_id])
 }
 
-export async function userMomentsPage(db: Db, viewer: number, author: number, q: PageQuery): Promise<{ rows: PageRow[]; total: number }> {
+export async function userMomentsPage(
+  db: Db,
+  viewer: number,
+  author: number,
+  q: PageQuery,
+): Promise<{ rows: PageRow[]; total: number }> {
   const [rows, total] = await Promise.all([
     queriesOf(db).byAuthor({ viewer, author, limit: q.pageSize + 1, offset: q.offset }),
     db
@@ -228,7 +293,21 @@ export function momentRecord(r: PageRow): MomentRecord {
 
 /** A moment as the lists return it, from its shared part and the viewer's like and comment. */
 export function sharedRecord(r: SharedCardRow | PageRow, liked: boolean, commented: boolean): MomentRecord {
-  const [id, userid, info, created, ispublic, iscommented, status, agreenum, commentnum, nickname, headportrait, sex, media] = r
+  const [
+    id,
+    userid,
+    info,
+    created,
+    ispublic,
+    iscommented,
+    status,
+    agreenum,
+    commentnum,
+    nickname,
+    headportrait,
+    sex,
+    media,
+  ] = r
   return {
     id,
     userid,
@@ -248,7 +327,9 @@ export function sharedRecord(r: SharedCardRow | PageRow, liked: boolean, comment
 
 /** The members of a moment its author may change, and nothing else; null when none was given. */
 export async function updateMoment(
-  db: Db, momentId: number, change: { info?: string; ispublic?: number; iscommented?: number },
+  db: Db,
+  momentId: number,
+  change: { info?: string; ispublic?: number; iscommented?: number },
 ): Promise<number | null> {
   const set: Partial<Pick<MomentRow, 'info' | 'ispublic' | 'iscommented'>> = {}
   if (change.info !== undefined) set.info = change.info
@@ -282,10 +363,23 @@ export async function addMoment(
   return db.transaction().execute(async (tx) => {
     const row = await tx
       .insertInto('moments')
-      .values({ user_id: m.userId, info: m.info, ispublic: m.ispublic, iscommented: m.iscommented, status: 1, agreenum: 0, commentnum: 0, created_at: m.createdAt ?? Date.now() })
+      .values({
+        user_id: m.userId,
+        info: m.info,
+        ispublic: m.ispublic,
+        iscommented: m.iscommented,
+        status: 1,
+        agreenum: 0,
+        commentnum: 0,
+        created_at: m.createdAt ?? Date.now(),
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
-    if (media.length > 0) await tx.insertInto('moment_media').values(media.map((x, i) => ({ moment_id: row.id, url: x.url, type: x.type, sort: i }))).execute()
+    if (media.length > 0)
+      await tx
+        .insertInto('moment_media')
+        .values(media.map((x, i) => ({ moment_id: row.id, url: x.url, type: x.type, sort: i })))
+        .execute()
     return row.id
   })
 }
@@ -308,8 +402,15 @@ export async function addMomentMedia(db: Db, momentId: number, url: string, type
 export async function addLikes(db: Db, momentId: number, userIds: number[], createdAt: number): Promise<void> {
   if (userIds.length === 0) return
   await db.transaction().execute(async (tx) => {
-    await tx.insertInto('moment_likes').values(userIds.map((u) => ({ moment_id: momentId, user_id: u, created_at: createdAt }))).execute()
-    await tx.updateTable('moments').set((eb) => ({ agreenum: eb('agreenum', '+', userIds.length) })).where('id', '=', momentId).execute()
+    await tx
+      .insertInto('moment_likes')
+      .values(userIds.map((u) => ({ moment_id: momentId, user_id: u, created_at: createdAt })))
+      .execute()
+    await tx
+      .updateTable('moments')
+      .set((eb) => ({ agreenum: eb('agreenum', '+', userIds.length) }))
+      .where('id', '=', momentId)
+      .execute()
   })
 }
 
@@ -317,9 +418,30 @@ export async function addLikes(db: Db, momentId: number, userIds: number[], crea
 export async function setLike(db: Db, momentId: number, userId: number, liked: boolean): Promise<number> {
   return db.transaction().execute(async (tx) => {
     const n = liked
-      ? Number((await tx.insertInto('moment_likes').values({ moment_id: momentId, user_id: userId, created_at: Date.now() }).onConflict((oc) => oc.doNothing()).executeTakeFirst()).numInsertedOrUpdatedRows ?? 0)
-      : Number((await tx.deleteFrom('moment_likes').where('moment_id', '=', momentId).where('user_id', '=', userId).executeTakeFirst()).numDeletedRows)
-    if (n === 1) await tx.updateTable('moments').set((eb) => ({ agreenum: eb('agreenum', liked ? '+' : '-', 1) })).where('id', '=', momentId).execute()
+      ? Number(
+          (
+            await tx
+              .insertInto('moment_likes')
+              .values({ moment_id: momentId, user_id: userId, created_at: Date.now() })
+              .onConflict((oc) => oc.doNothing())
+              .executeTakeFirst()
+          ).numInsertedOrUpdatedRows ?? 0,
+        )
+      : Number(
+          (
+            await tx
+              .deleteFrom('moment_likes')
+              .where('moment_id', '=', momentId)
+              .where('user_id', '=', userId)
+              .executeTakeFirst()
+          ).numDeletedRows,
+        )
+    if (n === 1)
+      await tx
+        .updateTable('moments')
+        .set((eb) => ({ agreenum: eb('agreenum', liked ? '+' : '-', 1) }))
+        .where('id', '=', momentId)
+        .execute()
     return n
   })
 }

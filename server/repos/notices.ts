@@ -38,33 +38,75 @@ export async function addNotice(
 }
 
 /** Notices that were delivered long ago: history, not news. */
-export async function addPastNotices(db: Db, rows: { recipientId: number; senderId: number; type: number; content: string; createdAt: number }[]): Promise<void> {
+export async function addPastNotices(
+  db: Db,
+  rows: { recipientId: number; senderId: number; type: number; content: string; createdAt: number }[],
+): Promise<void> {
   await db
     .insertInto('notices')
-    .values(rows.map((n) => ({ recipient_id: n.recipientId, sender_id: n.senderId, type: n.type, content: n.content, ext: 0, delivered: 1, created_at: n.createdAt })))
+    .values(
+      rows.map((n) => ({
+        recipient_id: n.recipientId,
+        sender_id: n.senderId,
+        type: n.type,
+        content: n.content,
+        ext: 0,
+        delivered: 1,
+        created_at: n.createdAt,
+      })),
+    )
     .execute()
 }
 
 /** Oldest undelivered notices first; the caller marks those it sent. */
 export async function takeUndelivered(db: Db, limit = 100): Promise<Notice[]> {
-  const rows = await db.selectFrom('notices').selectAll().where('delivered', '=', 0).orderBy('id').limit(limit).execute()
+  const rows = await db
+    .selectFrom('notices')
+    .selectAll()
+    .where('delivered', '=', 0)
+    .orderBy('id')
+    .limit(limit)
+    .execute()
   return rows.map(noticeOf)
 }
 
 /** A page (one row beyond it) of the user's notices, newest first. */
 export async function noticesOf(db: Db, recipient: number, q: PageQuery): Promise<Notice[]> {
-  const rows = await db.selectFrom('notices').selectAll().where('recipient_id', '=', recipient).orderBy('id', 'desc').limit(q.pageSize + 1).offset(q.offset).execute()
+  const rows = await db
+    .selectFrom('notices')
+    .selectAll()
+    .where('recipient_id', '=', recipient)
+    .orderBy('id', 'desc')
+    .limit(q.pageSize + 1)
+    .offset(q.offset)
+    .execute()
   return rows.map(noticeOf)
 }
 
 /** Undelivered notices of some recipients, oldest first. */
 export async function undeliveredFor(db: Db, recipients: number[], limit = 1000): Promise<Notice[]> {
   if (!recipients.length) return []
-  const rows = await db.selectFrom('notices').selectAll().where('delivered', '=', 0).where('recipient_id', 'in', recipients).orderBy('id').limit(limit).execute()
+  const rows = await db
+    .selectFrom('notices')
+    .selectAll()
+    .where('delivered', '=', 0)
+    .where('recipient_id', 'in', recipients)
+    .orderBy('id')
+    .limit(limit)
+    .execute()
   return rows.map(noticeOf)
 }
 
-function noticeOf(r: { id: number; recipient_id: number; sender_id: number; type: number; content: string; ext: number; created_at: number; moment_id?: number | null }): Notice {
+function noticeOf(r: {
+  id: number
+  recipient_id: number
+  sender_id: number
+  type: number
+  content: string
+  ext: number
+  created_at: number
+  moment_id?: number | null
+}): Notice {
   return {
     id: r.id,
     recipientId: r.recipient_id,
@@ -88,7 +130,13 @@ export async function markDelivered(db: Db, ids: number[]): Promise<void> {
  */
 export async function claimUndelivered(db: Db, ids: number[]): Promise<number[]> {
   if (ids.length === 0) return []
-  const rows = await db.updateTable('notices').set({ delivered: 1 }).where('id', 'in', ids).where('delivered', '=', 0).returning('id').execute()
+  const rows = await db
+    .updateTable('notices')
+    .set({ delivered: 1 })
+    .where('id', 'in', ids)
+    .where('delivered', '=', 0)
+    .returning('id')
+    .execute()
   return rows.map((r) => r.id)
 }
 

@@ -58,7 +58,14 @@ export async function profileSummaries(db: Db, userIds: Iterable<number>): Promi
     .where('user_id', 'in', ids)
     .execute()
   for (const r of rows) {
-    map.set(r.user_id, { userid: r.user_id, nickname: r.nickname, headportrait: r.headportrait, sex: r.sex, intro: r.intro, age: r.age })
+    map.set(r.user_id, {
+      userid: r.user_id,
+      nickname: r.nickname,
+      headportrait: r.headportrait,
+      sex: r.sex,
+      intro: r.intro,
+      age: r.age,
+    })
   }
   return map
 }
@@ -83,15 +90,28 @@ export async function userSettings(db: Db, userId: number): Promise<UserSettings
 }
 
 export async function sexChangesSince(db: Db, userId: number, since: number): Promise<number> {
-  const row = await db.selectFrom('sex_changes').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).where('created_at', '>=', since).executeTakeFirstOrThrow()
+  const row = await db
+    .selectFrom('sex_changes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>=', since)
+    .executeTakeFirstOrThrow()
   return Number(row.n)
 }
 
 export type ProfileValues = Omit<Insertable<Database['profiles']>, 'user_id' | 'invite_code' | 'created_at'>
 
 /** A user's first profile. */
-export async function addProfile(db: Db, userId: number, values: ProfileValues & { invite_code?: string }, createdAt = Date.now()): Promise<void> {
-  await db.insertInto('profiles').values({ invite_code: '', ...values, user_id: userId, created_at: createdAt }).execute()
+export async function addProfile(
+  db: Db,
+  userId: number,
+  values: ProfileValues & { invite_code?: string },
+  createdAt = Date.now(),
+): Promise<void> {
+  await db
+    .insertInto('profiles')
+    .values({ invite_code: '', ...values, user_id: userId, created_at: createdAt })
+    .execute()
 }
 
 /**
@@ -117,5 +137,9 @@ export async function saveProfile(
 }
 
 export async function saveUserSettings(db: Db, userId: number, settings: UserSettings): Promise<void> {
-  await db.insertInto('user_settings').values({ user_id: userId, ...settings }).onConflict((oc) => oc.column('user_id').doUpdateSet(settings)).execute()
+  await db
+    .insertInto('user_settings')
+    .values({ user_id: userId, ...settings })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet(settings))
+    .execute()
 }

@@ -5,7 +5,10 @@ import type { RecruitFields } from '../../contract/published.ts'
 // What the operator publishes for everyone: agreement texts, app versions, the dictionary and job offers.
 
 export async function agreement(db: Db, type: number): Promise<{ content: string; updated_at: number } | null> {
-  return (await db.selectFrom('agreements').select(['content', 'updated_at']).where('type', '=', type).executeTakeFirst()) ?? null
+  return (
+    (await db.selectFrom('agreements').select(['content', 'updated_at']).where('type', '=', type).executeTakeFirst()) ??
+    null
+  )
 }
 
 export async function latestAppVersion(db: Db) {
@@ -14,14 +17,37 @@ export async function latestAppVersion(db: Db) {
 
 /** Entries of a dictionary type in their order; one row beyond the page to tell whether more follow. */
 export function dictionaryEntries(db: Db, type: number, q: { pageSize: number; offset: number }) {
-  return db.selectFrom('dictionary').select(['id', 'type', 'code', 'name']).where('type', '=', type).orderBy('sort').orderBy('id').limit(q.pageSize + 1).offset(q.offset).execute()
+  return db
+    .selectFrom('dictionary')
+    .select(['id', 'type', 'code', 'name'])
+    .where('type', '=', type)
+    .orderBy('sort')
+    .orderBy('id')
+    .limit(q.pageSize + 1)
+    .offset(q.offset)
+    .execute()
 }
 
 /** A page (one row beyond it) of job offers of a status, latest first, with their pictures. */
 export async function recruitPage(db: Db, status: number, q: PageQuery) {
-  const rows = await db.selectFrom('recruits').selectAll().where('status', '=', status).orderBy('updated_at', 'desc').orderBy('id', 'desc').limit(q.pageSize + 1).offset(q.offset).execute()
+  const rows = await db
+    .selectFrom('recruits')
+    .selectAll()
+    .where('status', '=', status)
+    .orderBy('updated_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(q.pageSize + 1)
+    .offset(q.offset)
+    .execute()
   const ids = rows.slice(0, q.pageSize).map((r) => r.id)
-  const media = ids.length ? await db.selectFrom('recruit_media').select(['recruit_id', 'media_url']).where('recruit_id', 'in', ids).orderBy('sort').execute() : []
+  const media = ids.length
+    ? await db
+        .selectFrom('recruit_media')
+        .select(['recruit_id', 'media_url'])
+        .where('recruit_id', 'in', ids)
+        .orderBy('sort')
+        .execute()
+    : []
   return { rows, media }
 }
 
@@ -33,8 +59,16 @@ export async function addRecruit(
 ): Promise<number> {
   const pictures = o.pictures ?? []
   return db.transaction().execute(async (tx) => {
-    const row = await tx.insertInto('recruits').values({ ...r, status: 1, updated_at: o.updatedAt ?? Date.now() }).returning('id').executeTakeFirstOrThrow()
-    if (pictures.length) await tx.insertInto('recruit_media').values(pictures.map((url, sort) => ({ recruit_id: row.id, media_url: url, sort }))).execute()
+    const row = await tx
+      .insertInto('recruits')
+      .values({ ...r, status: 1, updated_at: o.updatedAt ?? Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    if (pictures.length)
+      await tx
+        .insertInto('recruit_media')
+        .values(pictures.map((url, sort) => ({ recruit_id: row.id, media_url: url, sort })))
+        .execute()
     return row.id
   })
 }
@@ -47,7 +81,10 @@ export async function hasDictionary(db: Db): Promise<boolean> {
 }
 
 /** Entries in the order given, each with its place in its type. */
-export async function addDictionaryEntries(db: Db, rows: { type: number; code: string; name: string; sort: number }[]): Promise<void> {
+export async function addDictionaryEntries(
+  db: Db,
+  rows: { type: number; code: string; name: string; sort: number }[],
+): Promise<void> {
   await db.insertInto('dictionary').values(rows).execute()
 }
 
@@ -58,8 +95,15 @@ export async function setDictionaryEntry(db: Db, type: number, code: string, nam
     } else {
       await tx.deleteFrom('dictionary').where('type', '=', type).where('code', '=', code).execute()
     }
-    const last = await tx.selectFrom('dictionary').select((eb) => eb.fn.max('sort').as('s')).where('type', '=', type).executeTakeFirst()
-    await tx.insertInto('dictionary').values({ type, code, name, sort: Number(last?.s ?? 0) + 1 }).execute()
+    const last = await tx
+      .selectFrom('dictionary')
+      .select((eb) => eb.fn.max('sort').as('s'))
+      .where('type', '=', type)
+      .executeTakeFirst()
+    await tx
+      .insertInto('dictionary')
+      .values({ type, code, name, sort: Number(last?.s ?? 0) + 1 })
+      .execute()
   })
 }
 
@@ -73,7 +117,10 @@ export async function setAgreement(db: Db, type: number, content: string): Promi
 }
 
 export async function publishVersion(db: Db, version: string, downloadUrl: string, note = ''): Promise<void> {
-  await db.insertInto('app_versions').values({ version, download_url: downloadUrl, note, created_at: Date.now() }).execute()
+  await db
+    .insertInto('app_versions')
+    .values({ version, download_url: downloadUrl, note, created_at: Date.now() })
+    .execute()
 }
 
 /** The names of a dictionary type, which a profile's choices must be among. */

@@ -4,7 +4,11 @@ import type { Db } from '../db/index.ts'
 // id is registered to.
 
 export async function pushClientSecretHash(db: Db, clientId: string): Promise<string | null> {
-  const row = await db.selectFrom('push_clients').select('secret_hash').where('client_id', '=', clientId).executeTakeFirst()
+  const row = await db
+    .selectFrom('push_clients')
+    .select('secret_hash')
+    .where('client_id', '=', clientId)
+    .executeTakeFirst()
   return row?.secret_hash ?? null
 }
 
@@ -13,7 +17,10 @@ export async function touchPushClient(db: Db, clientId: string, now: number): Pr
 }
 
 export async function addPushClient(db: Db, clientId: string, secretHash: string, now: number): Promise<void> {
-  await db.insertInto('push_clients').values({ client_id: clientId, secret_hash: secretHash, created_at: now, last_seen: now }).execute()
+  await db
+    .insertInto('push_clients')
+    .values({ client_id: clientId, secret_hash: secretHash, created_at: now, last_seen: now })
+    .execute()
 }
 
 /** The user who registered this push client id, if any. */
@@ -33,10 +40,21 @@ export async function pushClientOfUser(db: Db, userId: number): Promise<string |
  * with it; one user holds an id at a time, so a browser that changed hands stops getting the
  * previous user's notices. False for an id the hub never issued, or without its secret.
  */
-export async function registerPushClient(db: Db, userId: number, clientId: string, secretHash: string): Promise<boolean> {
+export async function registerPushClient(
+  db: Db,
+  userId: number,
+  clientId: string,
+  secretHash: string,
+): Promise<boolean> {
   if (clientId && (await pushClientSecretHash(db, clientId)) !== secretHash) return false
   await db.transaction().execute(async (tx) => {
-    if (clientId) await tx.updateTable('users').set({ push_client_id: '' }).where('push_client_id', '=', clientId).where('id', '!=', userId).execute()
+    if (clientId)
+      await tx
+        .updateTable('users')
+        .set({ push_client_id: '' })
+        .where('push_client_id', '=', clientId)
+        .where('id', '!=', userId)
+        .execute()
     await tx.updateTable('users').set({ push_client_id: clientId }).where('id', '=', userId).execute()
   })
   return true
@@ -48,10 +66,26 @@ export interface WebPushSubscription {
 }
 
 /** Binds a subscription to the device that made it; an endpoint seen before moves to this device. */
-export async function saveWebPushSubscription(db: Db, clientId: string, sub: WebPushSubscription, now: number): Promise<void> {
-  await db.insertInto('web_push_subscriptions')
-    .values({ endpoint: sub.endpoint, client_id: clientId, p256dh: sub.keys.p256dh, auth: sub.keys.auth, created_at: now })
-    .onConflict((oc) => oc.column('endpoint').doUpdateSet({ client_id: clientId, p256dh: sub.keys.p256dh, auth: sub.keys.auth, created_at: now }))
+export async function saveWebPushSubscription(
+  db: Db,
+  clientId: string,
+  sub: WebPushSubscription,
+  now: number,
+): Promise<void> {
+  await db
+    .insertInto('web_push_subscriptions')
+    .values({
+      endpoint: sub.endpoint,
+      client_id: clientId,
+      p256dh: sub.keys.p256dh,
+      auth: sub.keys.auth,
+      created_at: now,
+    })
+    .onConflict((oc) =>
+      oc
+        .column('endpoint')
+        .doUpdateSet({ client_id: clientId, p256dh: sub.keys.p256dh, auth: sub.keys.auth, created_at: now }),
+    )
     .execute()
 }
 
@@ -68,6 +102,10 @@ export async function dropWebPushEndpoint(db: Db, endpoint: string): Promise<voi
 }
 
 export async function webPushSubscriptionsOf(db: Db, clientId: string): Promise<WebPushSubscription[]> {
-  const rows = await db.selectFrom('web_push_subscriptions').select(['endpoint', 'p256dh', 'auth']).where('client_id', '=', clientId).execute()
+  const rows = await db
+    .selectFrom('web_push_subscriptions')
+    .select(['endpoint', 'p256dh', 'auth'])
+    .where('client_id', '=', clientId)
+    .execute()
   return rows.map((r) => ({ endpoint: r.endpoint, keys: { p256dh: r.p256dh, auth: r.auth } }))
 }

@@ -59,15 +59,27 @@ export type SignInTry = { wait: 0 } | { wait: number; whole: 'pair' | 'account' 
  * recorded as a failure at once, and stays one unless the password turns out right. Tries of one
  * account run through here one at a time, so a hundred at the same moment count as a hundred.
  */
-export async function takeSignInTry(db: Db, login: string, account: string, address: string, now = Date.now()): Promise<SignInTry> {
+export async function takeSignInTry(
+  db: Db,
+  login: string,
+  account: string,
+  address: string,
+  now = Date.now(),
+): Promise<SignInTry> {
   return writeTransaction(db, async (tx) => {
     await serialise(tx, LOCK.signIn, account)
     const pair = await signInWait(tx, login, address, now)
     if (pair > 0) return { wait: pair, whole: 'pair' as const }
     const all = await accountWait(tx, account, now)
     if (all > 0) return { wait: all, whole: 'account' as const }
-    await tx.insertInto('sign_in_failures').values({ login: loginKey(login), account, address, created_at: now }).execute()
-    await tx.deleteFrom('sign_in_failures').where('created_at', '<', now - WINDOW_MS).execute()
+    await tx
+      .insertInto('sign_in_failures')
+      .values({ login: loginKey(login), account, address, created_at: now })
+      .execute()
+    await tx
+      .deleteFrom('sign_in_failures')
+      .where('created_at', '<', now - WINDOW_MS)
+      .execute()
     return { wait: 0 as const }
   })
 }

@@ -28,14 +28,22 @@ const busy = (message: string): SendOutcome => ({ sent: false, message })
  * go in one transaction that runs alone, so parallel requests cannot all pass the same check.
  */
 export async function sendCode(
-  db: Db, dataDir: string, phone: string, log: (line: string) => void, perMinute = Infinity, address = '',
+  db: Db,
+  dataDir: string,
+  phone: string,
+  log: (line: string) => void,
+  perMinute = Infinity,
+  address = '',
 ): Promise<SendOutcome> {
   const now = Date.now()
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const outcome = await writeTransaction(db, async (tx): Promise<SendOutcome> => {
     await serialise(tx, LOCK.sms, 0)
     const count = async (from: number, only: { block?: string; address?: string } = {}) => {
-      let q = tx.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>', from)
+      let q = tx
+        .selectFrom('sms_codes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('created_at', '>', from)
       if (only.block) q = q.where('phone', 'like', `${only.block}%`)
       if (only.address) q = q.where('address', '=', only.address)
       return Number((await q.executeTakeFirstOrThrow()).n)
@@ -43,8 +51,12 @@ export async function sendCode(
     if (Number.isFinite(perMinute)) {
       const share = shareOf(perMinute)
       if ((await count(now - 60_000)) >= perMinute) return busy('短信发送繁忙，请稍后再试')
-      if ((await count(now - 60_000, { block: phone.slice(0, BLOCK_DIGITS) })) >= share) return busy('短信发送繁忙，请稍后再试')
-      if (address && ((await count(now - 60_000, { address })) >= share || (await count(now - 3_600_000, { address })) >= 5 * share)) {
+      if ((await count(now - 60_000, { block: phone.slice(0, BLOCK_DIGITS) })) >= share)
+        return busy('短信发送繁忙，请稍后再试')
+      if (
+        address &&
+        ((await count(now - 60_000, { address })) >= share || (await count(now - 3_600_000, { address })) >= 5 * share)
+      ) {
         return busy('验证码发送过于频繁，请稍后再试')
       }
     }
@@ -61,13 +73,24 @@ export async function sendCode(
     await tx.updateTable('sms_codes').set({ used: 1 }).where('phone', '=', phone).where('used', '=', 0).execute()
     await tx
       .insertInto('sms_codes')
-      .values({ phone, code_hash: codeHash(phone, code), tries: 0, used: 0, expires_at: now + VALID_MS, created_at: now, address })
+      .values({
+        phone,
+        code_hash: codeHash(phone, code),
+        tries: 0,
+        used: 0,
+        expires_at: now + VALID_MS,
+        created_at: now,
+        address,
+      })
       .execute()
     return { sent: true }
   })
   if (!outcome.sent) return outcome
   fs.mkdirSync(dataDir, { recursive: true })
-  fs.appendFileSync(path.join(dataDir, 'sms-outbox.jsonl'), JSON.stringify({ phone, code, time: new Date(now).toISOString() }) + '\n')
+  fs.appendFileSync(
+    path.join(dataDir, 'sms-outbox.jsonl'),
+    JSON.stringify({ phone, code, time: new Date(now).toISOString() }) + '\n',
+  )
   log(`[sms] ${phone}: 您的验证码是 ${code}，10分钟内有效。`)
   return { sent: true }
 }
@@ -83,10 +106,19 @@ export async function verifyCode(db: Db, phone: string, code: string): Promise<b
     .executeTakeFirst()
   if (!row || row.expires_at < Date.now()) return false
   if (row.code_hash === codeHash(phone, String(code).trim())) {
-    const spent = await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', row.id).where('used', '=', 0).executeTakeFirst()
+    const spent = await db
+      .updateTable('sms_codes')
+      .set({ used: 1 })
+      .where('id', '=', row.id)
+      .where('used', '=', 0)
+      .executeTakeFirst()
     return Number(spent.numUpdatedRows) === 1
   }
   const tries = row.tries + 1
-  await db.updateTable('sms_codes').set({ tries, used: tries >= MAX_TRIES ? 1 : 0 }).where('id', '=', row.id).execute()
+  await db
+    .updateTable('sms_codes')
+    .set({ tries, used: tries >= MAX_TRIES ? 1 : 0 })
+    .where('id', '=', row.id)
+    .execute()
   return false
 }

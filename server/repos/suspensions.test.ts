@@ -24,9 +24,11 @@ describe('the suspension rule', () => {
     expect(await activeSuspension(s.app.db, a.id, now)).toMatchObject({ reason: '再犯', endsAt: null })
   })
 
-  it('tells the end in the cities\' time whatever the server\'s zone', () => {
+  it("tells the end in the cities' time whatever the server's zone", () => {
     // 2027-01-10 10:30 UTC is 18:30 in Beijing
-    expect(suspensionText({ endsAt: Date.UTC(2027, 0, 10, 10, 30), reason: '骚扰' })).toBe('账号已被封禁（封禁至2027-01-10 18:30），原因：骚扰')
+    expect(suspensionText({ endsAt: Date.UTC(2027, 0, 10, 10, 30), reason: '骚扰' })).toBe(
+      '账号已被封禁（封禁至2027-01-10 18:30），原因：骚扰',
+    )
   })
 
   it('keeps a suspended account out of the match', async () => {
@@ -46,7 +48,10 @@ describe('the suspension rule', () => {
   it("brings the author's moments back to the Square the moment the suspension ends, without any write in between", async () => {
     const [author, viewer] = [await signUp(s), await signUp(s)]
     const id = await addMoment(s.app.db, { userId: author.id, info: '回来了', ispublic: 0, iscommented: 1 }, [])
-    const square = async () => ((await call(s.app, 'findAllMoments', { page: 1, pageSize: 10 }, viewer.token)).data.list as { id: number }[]).map((m) => m.id)
+    const square = async () =>
+      (
+        (await call(s.app, 'findAllMoments', { page: 1, pageSize: 10 }, viewer.token)).data.list as { id: number }[]
+      ).map((m) => m.id)
     expect(await square()).toContain(id)
     await addSuspension(s.app.db, { userId: author.id, reason: '刷屏', endsAt: Date.now() + 400, operatorId: 1 })
     expect(await square()).not.toContain(id)

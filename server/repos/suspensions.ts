@@ -31,7 +31,9 @@ export function notSuspended(db: Db, eb: ExpressionBuilder<any, any>, column: st
         .select('su.id')
         .where('su.user_id', '=', e.ref(column as never))
         .where('su.lifted_at', 'is', null)
-        .where((w: ExpressionBuilder<any, any>) => w.or([w('su.ends_at', 'is', null), w('su.ends_at', '>', nowMs(db))])),
+        .where((w: ExpressionBuilder<any, any>) =>
+          w.or([w('su.ends_at', 'is', null), w('su.ends_at', '>', nowMs(db))]),
+        ),
     ),
   )
 }
@@ -44,7 +46,13 @@ function active(db: Db, now: number) {
     .where((eb) => eb.or([eb('ends_at', 'is', null), eb('ends_at', '>', now)]))
 }
 
-const suspensionOf = (r: { id: number; user_id: number; reason: string; ends_at: number | null; created_at: number }): Suspension => ({
+const suspensionOf = (r: {
+  id: number
+  user_id: number
+  reason: string
+  ends_at: number | null
+  created_at: number
+}): Suspension => ({
   id: r.id,
   userId: r.user_id,
   reason: r.reason,
@@ -73,10 +81,20 @@ export async function nextSuspensionEnd(db: Db, now = Date.now()): Promise<numbe
   return row?.ends_at == null ? Infinity : Number(row.ends_at)
 }
 
-export async function addSuspension(db: Db, s: { userId: number; reason: string; endsAt: number | null; operatorId: number }): Promise<number> {
+export async function addSuspension(
+  db: Db,
+  s: { userId: number; reason: string; endsAt: number | null; operatorId: number },
+): Promise<number> {
   const row = await db
     .insertInto('suspensions')
-    .values({ user_id: s.userId, reason: s.reason, ends_at: s.endsAt, lifted_at: null, operator_id: s.operatorId, created_at: Date.now() })
+    .values({
+      user_id: s.userId,
+      reason: s.reason,
+      ends_at: s.endsAt,
+      lifted_at: null,
+      operator_id: s.operatorId,
+      created_at: Date.now(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
@@ -96,7 +114,13 @@ export async function liftSuspensions(db: Db, userId: number, now = Date.now()):
 }
 
 const CHINA = new Intl.DateTimeFormat('zh-CN', {
-  timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
+  timeZone: 'Asia/Shanghai',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
 })
 
 /** A time as people in the app's cities read it, whatever the server's zone: 2027-01-10 18:30. */

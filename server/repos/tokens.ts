@@ -4,7 +4,14 @@ import type { Db } from '../db/index.ts'
 
 export async function addSession(
   db: Db,
-  s: { userId: number; accessHash: string; refreshHash: string; accessExpiresAt: number; refreshExpiresAt: number; now: number },
+  s: {
+    userId: number
+    accessHash: string
+    refreshHash: string
+    accessExpiresAt: number
+    refreshExpiresAt: number
+    now: number
+  },
 ): Promise<void> {
   // sessions that can no longer be refreshed are of no use to anyone
   await db.deleteFrom('tokens').where('user_id', '=', s.userId).where('refresh_expires_at', '<', s.now).execute()
@@ -32,7 +39,11 @@ export async function rotateSession(
   refreshHash: string,
   next: { accessHash: string; refreshHash: string; accessExpiresAt: number; refreshExpiresAt: number; now: number },
 ): Promise<{ id: number; user_id: number; access_hash: string } | null> {
-  const row = await db.selectFrom('tokens').select(['id', 'user_id', 'access_hash', 'refresh_expires_at']).where('refresh_hash', '=', refreshHash).executeTakeFirst()
+  const row = await db
+    .selectFrom('tokens')
+    .select(['id', 'user_id', 'access_hash', 'refresh_expires_at'])
+    .where('refresh_hash', '=', refreshHash)
+    .executeTakeFirst()
   if (!row) return null
   if (row.refresh_expires_at < next.now) {
     await db.deleteFrom('tokens').where('id', '=', row.id).execute()
@@ -54,7 +65,13 @@ export async function rotateSession(
 }
 
 export async function sessionByAccess(db: Db, accessHash: string) {
-  return (await db.selectFrom('tokens').select(['id', 'user_id', 'access_expires_at']).where('access_hash', '=', accessHash).executeTakeFirst()) ?? null
+  return (
+    (await db
+      .selectFrom('tokens')
+      .select(['id', 'user_id', 'access_expires_at'])
+      .where('access_hash', '=', accessHash)
+      .executeTakeFirst()) ?? null
+  )
 }
 
 export async function deleteUserSessions(db: Db, userId: number, exceptId?: number): Promise<void> {

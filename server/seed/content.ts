@@ -5,14 +5,32 @@ import { addDictionaryEntries, publishVersion, setAgreement } from '../repos/pub
 // What every installation starts with: switches, choice lists, the four texts and the current version.
 
 export const DICTIONARY: Record<number, Array<[code: string, name: string]>> = {
-  11: [['1', '您的举报将在12小时内受理，若举报成功会第一时间告知处理结果。请如实填写举报描述，并尽量附上截图等举证材料。']],
+  11: [
+    ['1', '您的举报将在12小时内受理，若举报成功会第一时间告知处理结果。请如实填写举报描述，并尽量附上截图等举证材料。'],
+  ],
   20: [['1', '找工作开关']],
   21: [['2', '动态私聊开关']],
   22: [['1', '评论管理开关']],
   99: [['400-600-1234', '客服电话']],
   101: ['初中及以下', '高中/中专', '大专', '本科', '硕士', '博士'].map((n, i) => [String(i + 1), n]),
-  102: ['学生', '互联网/IT', '金融', '教育', '医疗', '设计', '销售', '公务员', '自由职业', '服务业', '制造业', '其他'].map((n, i) => [String(i + 1), n]),
-  103: ['旅行', '美食', '电影', '音乐', '健身', '阅读', '摄影', '游戏', '宠物', '户外', '舞蹈', '绘画'].map((n, i) => [String(i + 1), n]),
+  102: [
+    '学生',
+    '互联网/IT',
+    '金融',
+    '教育',
+    '医疗',
+    '设计',
+    '销售',
+    '公务员',
+    '自由职业',
+    '服务业',
+    '制造业',
+    '其他',
+  ].map((n, i) => [String(i + 1), n]),
+  103: ['旅行', '美食', '电影', '音乐', '健身', '阅读', '摄影', '游戏', '宠物', '户外', '舞蹈', '绘画'].map((n, i) => [
+    String(i + 1),
+    n,
+  ]),
   104: ['色情低俗', '违法违规', '诈骗广告', '人身攻击', '虚假信息', '其他'].map((n, i) => [String(i + 1), n]),
   201: [['0', '在线状态辅助开关']],
   301: [['附近暂时没有合适的小伙伴，请稍后再试', '未匹配提示']],
@@ -21,7 +39,12 @@ export const DICTIONARY: Record<number, Array<[code: string, name: string]>> = {
 /** stands in the match rules for the daily quota the server is set to, whatever it is */
 export const MATCH_QUOTA_TOKEN = '{matchDailyQuota}'
 
-export const AGREEMENT_MEMBER: Record<1 | 2 | 3 | 4, AgreementMember> = { 1: 'privacyAgreement', 2: 'serviceAgreement', 3: 'notice', 4: 'matchHelp' }
+export const AGREEMENT_MEMBER: Record<1 | 2 | 3 | 4, AgreementMember> = {
+  1: 'privacyAgreement',
+  2: 'serviceAgreement',
+  3: 'notice',
+  4: 'matchHelp',
+}
 
 const AGREEMENTS: Record<number, string> = {
   1: `<h3>Wendaro隐私协议</h3><p>我们重视您的隐私。为向您提供同城交友服务，我们会收集您主动填写的资料（昵称、头像、性别、生日等）、您发布的动态与聊天内容，以及您授权的位置信息。</p>

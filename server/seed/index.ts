@@ -13,14 +13,31 @@ import { demoPassword, takeDemoPassword } from './early.ts'
  * stands; `city` is the demo city being seeded (it waits mostly on work off the main thread, so
  * the caller may go on meanwhile).
  */
-export async function firstStart(db: Db, settings: ServerSettings, log: { info(message: string): void }): Promise<{ city: Promise<void> }> {
+export async function firstStart(
+  db: Db,
+  settings: ServerSettings,
+  log: { info(message: string): void },
+): Promise<{ city: Promise<void> }> {
   const none = { city: Promise.resolve() }
   const begun = takeDemoPassword(settings)
   if (await systemUserId(db)) return none
   const systemId = await createUser(db, { username: SYSTEM_USERNAME, phone: null, passwordHash: null, isSystem: true })
   await addProfile(db, systemId, {
-    headportrait: 'avatar_5', nickname: 'Wendaro小助手', age: '', birthday: '', sex: 0, height: '', weight: '',
-    education: '', work: '', interest: '', mfo_declare: '', intro: '官方通知', latitude: null, longitude: null, updated_at: Date.now(),
+    headportrait: 'avatar_5',
+    nickname: 'Wendaro小助手',
+    age: '',
+    birthday: '',
+    sex: 0,
+    height: '',
+    weight: '',
+    education: '',
+    work: '',
+    interest: '',
+    mfo_declare: '',
+    intro: '官方通知',
+    latitude: null,
+    longitude: null,
+    updated_at: Date.now(),
   })
   if (!(await hasDictionary(db))) await seedBaseContent(db)
   // only a database that held nobody before gets the demo city

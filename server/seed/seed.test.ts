@@ -10,8 +10,18 @@ import { expectFirstStart } from './early.ts'
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wendaro-seed-'))
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }))
 
-const count = async (app: Awaited<ReturnType<typeof buildApp>>, table: 'users' | 'moments' | 'recruits' | 'notices' | 'moment_media') =>
-  Number((await app.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+const count = async (
+  app: Awaited<ReturnType<typeof buildApp>>,
+  table: 'users' | 'moments' | 'recruits' | 'notices' | 'moment_media',
+) =>
+  Number(
+    (
+      await app.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 
 describe('first start', () => {
   it('seeds a demo city once, with working random passwords, and a restart keeps the data', async () => {
@@ -27,11 +37,23 @@ describe('first start', () => {
       expect(await count(app, 'recruits')).toBeGreaterThan(0)
       expect(await count(app, 'notices')).toBeGreaterThan(0)
       // the feed's first screen shows pictures whatever the draw
-      const newest = await app.db.selectFrom('moments as m').select((eb) =>
-        eb.exists(eb.selectFrom('moment_media as mm').select('mm.id').whereRef('mm.moment_id', '=', 'm.id')).as('shown'),
-      ).where('m.ispublic', '=', 0).orderBy('m.created_at', 'desc').limit(3).execute()
+      const newest = await app.db
+        .selectFrom('moments as m')
+        .select((eb) =>
+          eb
+            .exists(eb.selectFrom('moment_media as mm').select('mm.id').whereRef('mm.moment_id', '=', 'm.id'))
+            .as('shown'),
+        )
+        .where('m.ispublic', '=', 0)
+        .orderBy('m.created_at', 'desc')
+        .limit(3)
+        .execute()
       expect(newest.map((r) => Boolean(r.shown))).toEqual([true, true, true])
-      const video = await app.db.selectFrom('moment_media').select('url').where('type', '=', 2).executeTakeFirstOrThrow()
+      const video = await app.db
+        .selectFrom('moment_media')
+        .select('url')
+        .where('type', '=', 2)
+        .executeTakeFirstOrThrow()
       const poster = await app.inject(`/api/image/getVideo?video=${video.url}&type=thumb`)
       expect(poster.headers['content-type']).toBe('image/jpeg')
 
@@ -39,13 +61,23 @@ describe('first start', () => {
         const res = await post(app, '/dic/findAll', { shDic: { type }, page: 1, pageSize: 1000 })
         expect(res.data.list.length, `dictionary ${type}`).toBeGreaterThan(0)
       }
-      for (const [type, member] of [[1, 'privacyAgreement'], [2, 'serviceAgreement'], [3, 'notice'], [4, 'matchHelp']] as const) {
+      for (const [type, member] of [
+        [1, 'privacyAgreement'],
+        [2, 'serviceAgreement'],
+        [3, 'notice'],
+        [4, 'matchHelp'],
+      ] as const) {
         expect((await post(app, '/agreement/findByType', { type })).data[member]).not.toBe('')
       }
       expect((await post(app, '/appversion/findLatest', {})).data.version).toBe('2.0.0')
 
       // the accounts get their one hash at the end of the seed: none is left without it
-      const unhashed = await app.db.selectFrom('users').select('id').where('is_system', '=', 0).where('password_hash', 'is', null).execute()
+      const unhashed = await app.db
+        .selectFrom('users')
+        .select('id')
+        .where('is_system', '=', 0)
+        .where('password_hash', 'is', null)
+        .execute()
       expect(unhashed).toEqual([])
       const [, first, ...others] = fs.readFileSync(path.join(dataDir, 'demo-accounts.txt'), 'utf8').trim().split('\n')
       for (const line of [first, others.at(-1)!]) {

@@ -14,7 +14,9 @@ export function mp4Clip(width: number, height: number, { turned = false, version
   const tkhd = Buffer.alloc(4 + times + 8 + 8 + 36 + 8)
   tkhd[0] = version
   const matrix = 4 + times + 16
-  const m = turned ? [0, 0x10000, 0, -0x10000, 0, 0, 0, 0, 0x40000000] : [0x10000, 0, 0, 0, 0x10000, 0, 0, 0, 0x40000000]
+  const m = turned
+    ? [0, 0x10000, 0, -0x10000, 0, 0, 0, 0, 0x40000000]
+    : [0x10000, 0, 0, 0, 0x10000, 0, 0, 0, 0x40000000]
   m.forEach((v, i) => tkhd.writeInt32BE(v, matrix + 4 * i))
   tkhd.writeUInt32BE(width * 65536, matrix + 36)
   tkhd.writeUInt32BE(height * 65536, matrix + 40)
@@ -23,7 +25,12 @@ export function mp4Clip(width: number, height: number, { turned = false, version
   return Buffer.concat([
     box('ftyp', Buffer.from('isom\0\0\x02\0isomiso2mp41', 'latin1')),
     box('mdat', Buffer.alloc(64, 7)),
-    box('moov', box('mvhd', Buffer.alloc(100)), box('trak', box('tkhd', sound)), box('trak', box('tkhd', tkhd), box('mdia', Buffer.alloc(16)))),
+    box(
+      'moov',
+      box('mvhd', Buffer.alloc(100)),
+      box('trak', box('tkhd', sound)),
+      box('trak', box('tkhd', tkhd), box('mdia', Buffer.alloc(16))),
+    ),
   ])
 }
 

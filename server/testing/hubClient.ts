@@ -4,7 +4,9 @@ import WebSocket from 'ws'
 import type { AnyFrame, LiveResults, RequestKind } from '../../contract/live.ts'
 
 /** a `res` frame as a test reads it: the code, and the members of a success when there are */
-type TestAnswer<K extends string> = { t: 'res'; id: number; code: number; reason?: string } & (K extends RequestKind ? Partial<LiveResults[K]> : unknown)
+type TestAnswer<K extends string> = { t: 'res'; id: number; code: number; reason?: string } & (K extends RequestKind
+  ? Partial<LiveResults[K]>
+  : unknown)
 
 export class HubClient {
   readonly frames: AnyFrame[] = []
@@ -88,7 +90,9 @@ export class HubClient {
   }
 
   event(name: string, timeoutMs?: number): Promise<Record<string, any>> {
-    return this.next((f) => f.t === 'event' && (f.e as any)?.rtmEvent === name, timeoutMs).then((f) => f.e as Record<string, any>)
+    return this.next((f) => f.t === 'event' && (f.e as any)?.rtmEvent === name, timeoutMs).then(
+      (f) => f.e as Record<string, any>,
+    )
   }
 
   async close(): Promise<void> {

@@ -13,5 +13,8 @@ export type LiveTestServer = TestServer & {
 export async function startLiveTestServer(overrides: Partial<ServerSettings> = {}): Promise<LiveTestServer> {
   const s = await startTestServer(overrides)
   const ws = (await s.app.listen({ host: '127.0.0.1', port: 0 })).replace(/^http/, 'ws')
-  return Object.assign(s, { ws, im: (auth: Parameters<typeof HubClient.connect>[1]) => HubClient.connect(ws + LIVE_PATHS.im, auth) })
+  return Object.assign(s, {
+    ws,
+    im: (auth: Parameters<typeof HubClient.connect>[1]) => HubClient.connect(ws + LIVE_PATHS.im, auth),
+  })
 }

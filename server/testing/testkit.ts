@@ -44,7 +44,12 @@ export interface Reply<T = any> {
  * An endpoint of the contract, called as the app calls it: the body typed by its schema, the reply
  * by its reply type (`data` is null on a refusal, which the test then reads as one).
  */
-export function call<K extends BodyKey>(app: FastifyInstance, key: K, body: RequestOf<K>, token?: string): Promise<Reply<ReplyOf<K>>> {
+export function call<K extends BodyKey>(
+  app: FastifyInstance,
+  key: K,
+  body: RequestOf<K>,
+  token?: string,
+): Promise<Reply<ReplyOf<K>>> {
   const { path, base } = funUrls[key]
   return post<ReplyOf<K>>(app, path, body, token, base === 'MSG' ? '/msg' : '/api')
 }
@@ -58,12 +63,19 @@ export type CallRow = { [K in BodyKey]: [key: K, body: () => RequestOf<K>] }[Bod
  */
 export function granted<T, M extends string>(reply: Reply<T>, member: M): Extract<NonNullable<T>, Record<M, unknown>> {
   const data = reply.data as Record<string, unknown> | null
-  if (!data || typeof data !== 'object' || data[member] === undefined) throw new Error(`expected a reply with ${member}, got ${JSON.stringify(reply)}`)
+  if (!data || typeof data !== 'object' || data[member] === undefined)
+    throw new Error(`expected a reply with ${member}, got ${JSON.stringify(reply)}`)
   return data as Extract<NonNullable<T>, Record<M, unknown>>
 }
 
 /** A POST of any body to any path: for bodies that are malformed on purpose and routes outside the contract. */
-export async function post<T = any>(app: FastifyInstance, url: string, body: unknown, token?: string, base = '/api'): Promise<Reply<T>> {
+export async function post<T = any>(
+  app: FastifyInstance,
+  url: string,
+  body: unknown,
+  token?: string,
+  base = '/api',
+): Promise<Reply<T>> {
   const res = await app.inject({
     method: 'POST',
     url: base + url,
@@ -74,15 +86,24 @@ export async function post<T = any>(app: FastifyInstance, url: string, body: unk
 }
 
 /** A POST to the message server. */
-export const msgPost = <T = any>(app: FastifyInstance, url: string, body: unknown, token?: string) => post<T>(app, url, body, token, '/msg')
+export const msgPost = <T = any>(app: FastifyInstance, url: string, body: unknown, token?: string) =>
+  post<T>(app, url, body, token, '/msg')
 
 /** A form with one file part, as the app's uploads send it; `fileType` goes before the file. */
 export function multipart(bytes: Buffer, field = 'file', filename = 'a.bin', fileType?: string) {
   const boundary = '----wendaro' + Math.random().toString(16).slice(2)
-  const declared = fileType ? `--${boundary}\r\nContent-Disposition: form-data; name="fileType"\r\n\r\n${fileType}\r\n` : ''
-  const head = Buffer.from(declared + `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`)
+  const declared = fileType
+    ? `--${boundary}\r\nContent-Disposition: form-data; name="fileType"\r\n\r\n${fileType}\r\n`
+    : ''
+  const head = Buffer.from(
+    declared +
+      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+  )
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`)
-  return { payload: Buffer.concat([head, bytes, tail]), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+  return {
+    payload: Buffer.concat([head, bytes, tail]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  }
 }
 
 /** The last code the console gateway wrote for this phone. */
@@ -112,14 +133,21 @@ export async function signUp(s: TestServer, profile: Record<string, unknown> | n
   const tokens = await issueTokens(s.app.db, id, s.app.settings)
   const user = { id, token: tokens.access_token, refresh: tokens.refresh_token, phone }
   if (profile) {
-    const saved = await call(s.app, 'addUserinfo', { MUserinfo: { ...PROFILE, ...profile, userid: user.id } }, user.token)
+    const saved = await call(
+      s.app,
+      'addUserinfo',
+      { MUserinfo: { ...PROFILE, ...profile, userid: user.id } },
+      user.token,
+    )
     if (saved.data?.count !== 1) throw new Error(`profile not saved: ${JSON.stringify(saved)}`)
   }
   return user
 }
 
 /** A test server with one signed-in user on it, the start of most endpoint test files. */
-export async function startTestServerWithUser(overrides: Partial<ServerSettings> = {}): Promise<{ s: TestServer; u: TestUser }> {
+export async function startTestServerWithUser(
+  overrides: Partial<ServerSettings> = {},
+): Promise<{ s: TestServer; u: TestUser }> {
   const s = await startTestServer(overrides)
   return { s, u: await signUp(s) }
 }
@@ -129,11 +157,25 @@ export async function operatorHeaders(s: TestServer, name = 'operator'): Promise
   const password = 'operator-password'
   await addOperator(s.app.db, name, await hashPassword(password, s.app.settings.scryptLogN))
   await s.app.db.updateTable('operators').set({ must_change: 0 }).where('name', '=', name).execute()
-  const res = await s.app.inject({ method: 'POST', url: CONSOLE_API + consolePaths.signIn, payload: { name, password } })
+  const res = await s.app.inject({
+    method: 'POST',
+    url: CONSOLE_API + consolePaths.signIn,
+    payload: { name, password },
+  })
   return { cookie: String(res.headers['set-cookie']).split(';')[0], [CSRF_HEADER]: res.json().data.csrf }
 }
 
 export const PROFILE = {
-  headportrait: 'avatar_1', nickname: '测试', age: '25', birthday: '2000-1-1', sex: 1, height: '170', weight: '60',
-  education: '本科', work: '设计', interest: '旅行', mfoDeclare: '你好', intro: '简介',
+  headportrait: 'avatar_1',
+  nickname: '测试',
+  age: '25',
+  birthday: '2000-1-1',
+  sex: 1,
+  height: '170',
+  weight: '60',
+  education: '本科',
+  work: '设计',
+  interest: '旅行',
+  mfoDeclare: '你好',
+  intro: '简介',
 }

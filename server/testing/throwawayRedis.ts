@@ -19,9 +19,13 @@ export function hasRedis(): boolean {
 
 export async function startThrowawayRedis(port?: number): Promise<ThrowawayRedis> {
   const chosen = port ?? (await freePort())
-  const child = spawn('redis-server', ['--bind', '127.0.0.1', '--port', String(chosen), '--save', '', '--appendonly', 'no', '--loglevel', 'warning'], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
+  const child = spawn(
+    'redis-server',
+    ['--bind', '127.0.0.1', '--port', String(chosen), '--save', '', '--appendonly', 'no', '--loglevel', 'warning'],
+    {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  )
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
   for (let i = 0; ; i++) {
     if (await answers(chosen)) break

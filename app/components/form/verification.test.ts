@@ -74,8 +74,16 @@ describe('send-code button', () => {
   })
 
   it.each<[string, Envelope<'/note/codes'>, string]>([
-    ['the per-phone pause', { code: 200, data: { code: '', message: '验证码发送过于频繁，请60秒后再试' } }, '验证码发送过于频繁，请60秒后再试'],
-    ['the server-wide rate', { code: 200, data: { code: '', message: '短信发送繁忙，请稍后再试' } }, '短信发送繁忙，请稍后再试'],
+    [
+      'the per-phone pause',
+      { code: 200, data: { code: '', message: '验证码发送过于频繁，请60秒后再试' } },
+      '验证码发送过于频繁，请60秒后再试',
+    ],
+    [
+      'the server-wide rate',
+      { code: 200, data: { code: '', message: '短信发送繁忙，请稍后再试' } },
+      '短信发送繁忙，请稍后再试',
+    ],
     ['the request rate limit', { code: 429, msg: '请求过于频繁，请稍后再试' }, '请求过于频繁，请稍后再试'],
     ['a malformed phone', { code: 400, msg: '手机号格式不正确' }, '手机号格式不正确'],
   ])('a refusal by %s shows the server words, never a blank', (_name, reply, toast) => {

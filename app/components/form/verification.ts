@@ -21,7 +21,13 @@ export function toast(ctx: AppContext, title: string, duration?: number): void {
 }
 
 /** an untokened POST of the account forms */
-function post<K extends 'findByidUser' | 'noteCodes'>(ctx: AppContext, key: K, param: RequestOf<K>, loading: string, callback: ReplyCallback<ReplyOf<K>>): void {
+function post<K extends 'findByidUser' | 'noteCodes'>(
+  ctx: AppContext,
+  key: K,
+  param: RequestOf<K>,
+  loading: string,
+  callback: ReplyCallback<ReplyOf<K>>,
+): void {
   callEndpoint(ctx, key, param, { token: key === 'findByidUser' ? 1 : 0, loading }, callback)
 }
 

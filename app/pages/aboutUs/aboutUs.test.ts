@@ -10,7 +10,11 @@ describe('about page', () => {
     expect(t.net.last('/dic/findByShDic')!.data).toEqual({ shDic: { type: 99 } })
     expect(t.fake.loading.title).toBe('正在请求数据')
     t.net.flush()
-    expect(page.state).toMatchObject({ versionText: 'V 2.0.0', servicePhone: '400-820-8820', companyName: t.ctx.config.companyName })
+    expect(page.state).toMatchObject({
+      versionText: 'V 2.0.0',
+      servicePhone: '400-820-8820',
+      companyName: t.ctx.config.companyName,
+    })
   })
 
   it('a failure leaves the number empty without a toast', () => {

@@ -22,8 +22,8 @@ export default class AboutUs extends Page<State> {
 
   onLoad(): void {
     readDicValue(this.ctx, DIC.SERVICE_PHONE, { token: 0, loading: '正在请求数据' }, (ok, data) => {
-        // a failure leaves the number empty, without a word
-        if (ok && data.code !== undefined) this.state.servicePhone = data.code
-      })
+      // a failure leaves the number empty, without a word
+      if (ok && data.code !== undefined) this.state.servicePhone = data.code
+    })
   }
 }

@@ -9,12 +9,28 @@ type AttentionRow = DeepPartial<FollowRow>
 
 const FANS = '/mattention/findAttentionedUsers'
 const FOLLOWED = '/mattention/findAttentionUsers'
-const fan = (id: number, each: 0 | 1 = 0, info: AttentionRow['muserinfo'] = { nickname: 'f' + id, intro: 'i' }): AttentionRow => ({
-  userid: id, attentionuser: 1001, attentionEachOther: each, muserinfo: info,
+const fan = (
+  id: number,
+  each: 0 | 1 = 0,
+  info: AttentionRow['muserinfo'] = { nickname: 'f' + id, intro: 'i' },
+): AttentionRow => ({
+  userid: id,
+  attentionuser: 1001,
+  attentionEachOther: each,
+  muserinfo: info,
 })
-const followed = (id: number, each: 0 | 1 = 0): AttentionRow => ({ userid: 1001, attentionuser: id, attentionEachOther: each, muserinfo: { nickname: 'g' + id } })
+const followed = (id: number, each: 0 | 1 = 0): AttentionRow => ({
+  userid: 1001,
+  attentionuser: id,
+  attentionEachOther: each,
+  muserinfo: { nickname: 'g' + id },
+})
 
-function setup(query: Record<string, string>, fans: AttentionRow[] = [fan(7), fan(8, 1)], followedRows: AttentionRow[] = [followed(9), followed(8, 1)]) {
+function setup(
+  query: Record<string, string>,
+  fans: AttentionRow[] = [fan(7), fan(8, 1)],
+  followedRows: AttentionRow[] = [followed(9), followed(8, 1)],
+) {
   const t = createTestContext()
   t.net.on(FANS, () => ({ code: 200, data: { list: structuredClone(fans), isLastPage: true } }))
   t.net.on(FOLLOWED, () => ({ code: 200, data: { list: structuredClone(followedRows), isLastPage: true } }))
@@ -30,10 +46,16 @@ describe('follow lists', () => {
     const t = setup({ type: '0' })
     expect(t.net.last(FANS)!.data).toEqual({ userid: '1001', page: 1, pageSize: 10 })
     expect(t.page.state.own).toBe(true)
-    expect(t.page.rows.list.map((r) => [t.page.otherId(r), t.page.buttonText(r)])).toEqual([['7', '回关'], ['8', '互相关注']])
+    expect(t.page.rows.list.map((r) => [t.page.otherId(r), t.page.buttonText(r)])).toEqual([
+      ['7', '回关'],
+      ['8', '互相关注'],
+    ])
     t.page.changeTab(1)
     t.net.flush()
-    expect(t.page.rows.list.map((r) => [t.page.otherId(r), t.page.buttonText(r)])).toEqual([['9', '已关注'], ['8', '互相关注']])
+    expect(t.page.rows.list.map((r) => [t.page.otherId(r), t.page.buttonText(r)])).toEqual([
+      ['9', '已关注'],
+      ['8', '互相关注'],
+    ])
     t.page.openHome(t.page.rows.list[0])
     expect(t.fake.urls.at(-1)).toBe('/pages/chat/chatData?id=9')
   })
@@ -47,7 +69,11 @@ describe('follow lists', () => {
   it('empty names and intros read 昵称 and 简介; no avatar shows the default picture', () => {
     const t = setup({ type: '0' }, [fan(7, 0, { nickname: '', intro: '', headportrait: '' })])
     const row = t.page.rows.list[0]
-    expect([t.page.nickname(row), t.page.intro(row), t.page.avatar(row)]).toEqual(['昵称', '简介', { src: '/static/images/userImg.png' }])
+    expect([t.page.nickname(row), t.page.intro(row), t.page.avatar(row)]).toEqual([
+      '昵称',
+      '简介',
+      { src: '/static/images/userImg.png' },
+    ])
   })
 
   it('回关 follows the fan at once, without a question, greets on a first mutual follow and reloads the tab', () => {

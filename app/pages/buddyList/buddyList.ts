@@ -126,7 +126,13 @@ export default class BuddyListPage extends Page<BuddyState> {
   }
 
   private change(row: AttentionRow, follow: boolean): void {
-    const change = { follow, ownId: this.state.ownId, otherId: this.otherId(row), otherProfile: row.muserinfo, owner: this }
+    const change = {
+      follow,
+      ownId: this.state.ownId,
+      otherId: this.otherId(row),
+      otherProfile: row.muserinfo,
+      owner: this,
+    }
     // an answer that changed nothing means the row is stale (another tab or phone got there first)
     changeFollow(this.ctx, change, () => this.rows.reload())
   }

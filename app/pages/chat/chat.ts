@@ -32,7 +32,15 @@ export default class ChatPage extends Page<ChatState> {
   private liveUnread = new Map<string, number>()
 
   constructor(ctx: AppContext) {
-    super(ctx, { conversations: [], followed: [], followedLast: false, blackList: [], notifyMessage: true, currentTab: 1, actionRow: null })
+    super(ctx, {
+      conversations: [],
+      followed: [],
+      followedLast: false,
+      blackList: [],
+      notifyMessage: true,
+      currentTab: 1,
+      actionRow: null,
+    })
   }
 
   onLoad(): void {
@@ -71,7 +79,13 @@ export default class ChatPage extends Page<ChatState> {
     const list = Array.isArray(content?.conversations) ? content.conversations : []
     const arrived = list.some((c) => c.userId && c.unread > (this.liveUnread.get(String(c.userId)) ?? 0))
     this.show(list)
-    if (this.state.notifyMessage && arrived && Number(content?.unreadTotal) > 0 && !list.some((c) => this.shielded(c.userId)) && this.ctx.store.soundOn()) {
+    if (
+      this.state.notifyMessage &&
+      arrived &&
+      Number(content?.unreadTotal) > 0 &&
+      !list.some((c) => this.shielded(c.userId)) &&
+      this.ctx.store.soundOn()
+    ) {
       const player = this.platform.audio.backgroundAudio
       player.src = NEW_MESSAGE_SOUND
       player.play()
@@ -81,7 +95,8 @@ export default class ChatPage extends Page<ChatState> {
   private show(list: ImConversation[]): void {
     for (const c of list) if (c.userId) this.liveUnread.set(String(c.userId), c.unread)
     const im = this.ctx.globalData.imClient
-    for (const c of list) if (c.userId && this.shielded(c.userId)) im.removePrivateConversation({ userId: String(c.userId) })
+    for (const c of list)
+      if (c.userId && this.shielded(c.userId)) im.removePrivateConversation({ userId: String(c.userId) })
     this.state.conversations = list
       .filter((c) => !this.shielded(c.userId))
       .map((c) => ({ ...c, distanceTime: listTimeLabel(c.lastMessage?.timestampLong ?? c.lastMessage?.timestamp) }))
@@ -90,17 +105,24 @@ export default class ChatPage extends Page<ChatState> {
   }
 
   private loadFollowed(): void {
-    this.call('mattentionFindList', { userid: this.ownId, page: 1, pageSize: 10 }, { loading: '正在获取列表' }, (ok, data) => {
-      this.platform.ui.stopPullDownRefresh()
-      if (!ok) return
-      this.state.followed = data.list
-      this.state.followedLast = data.isLastPage
-    })
+    this.call(
+      'mattentionFindList',
+      { userid: this.ownId, page: 1, pageSize: 10 },
+      { loading: '正在获取列表' },
+      (ok, data) => {
+        this.platform.ui.stopPullDownRefresh()
+        if (!ok) return
+        this.state.followed = data.list
+        this.state.followedLast = data.isLastPage
+      },
+    )
   }
 
   /** the live conversations of followed users, in the order they were followed */
   get followedRows(): LiveRow[] {
-    return this.state.followed.flatMap((f) => this.state.conversations.filter((c) => String(c.data?.userid ?? c.userId) === String(f.attentionuser)))
+    return this.state.followed.flatMap((f) =>
+      this.state.conversations.filter((c) => String(c.data?.userid ?? c.userId) === String(f.attentionuser)),
+    )
   }
 
   get rows(): LiveRow[] {
@@ -119,7 +141,8 @@ export default class ChatPage extends Page<ChatState> {
 
   open(c: LiveRow): void {
     this.state.actionRow = null
-    if (c.type === IM_SCENE.GROUP) return this.navigateTo(routeUrl('/pages/chat/groupChat', { groupId: String(c.groupId ?? '') }))
+    if (c.type === IM_SCENE.GROUP)
+      return this.navigateTo(routeUrl('/pages/chat/groupChat', { groupId: String(c.groupId ?? '') }))
     this.navigateTo(routeUrl('/pages/chat/chatRecords', { userId: String(c.userId) }))
   }
 
@@ -144,7 +167,10 @@ export default class ChatPage extends Page<ChatState> {
     ui.showLoading({ title: '加载中...', mask: true })
     this.state.actionRow = null
     const top = !c.top
-    const done = { onSuccess: () => ui.hideLoading(), onFailed: () => (ui.hideLoading(), this.toast(c.top ? '取消置顶失败' : '置顶失败')) }
+    const done = {
+      onSuccess: () => ui.hideLoading(),
+      onFailed: () => (ui.hideLoading(), this.toast(c.top ? '取消置顶失败' : '置顶失败')),
+    }
     const im = this.ctx.globalData.imClient
     if (c.type === IM_SCENE.GROUP) im.topGroupConversation({ groupId: String(c.groupId), top, ...done })
     else im.topPrivateConversation({ userId: String(c.userId), top, ...done })
@@ -166,13 +192,18 @@ export default class ChatPage extends Page<ChatState> {
       content: blockQuestion('要屏蔽这个用户吗？'),
       success: ({ confirm }) => {
         if (!confirm) return (this.state.actionRow = null)
-        this.call('shieldUser', { MBlackList: { user: this.ownId, shieldUser: c.userId ?? '' } }, { loading: '正在屏蔽该用户' }, (ok, data) => {
-          this.state.actionRow = null
-          if (!ok || data.count !== 1) return this.toast('屏蔽失败')
-          this.toast('已屏蔽该用户')
-          this.state.blackList.push({ user: Number(this.ownId), shieldUser: Number(c.userId) })
-          this.ctx.globalData.imClient.removePrivateConversation({ userId: String(c.userId) })
-        })
+        this.call(
+          'shieldUser',
+          { MBlackList: { user: this.ownId, shieldUser: c.userId ?? '' } },
+          { loading: '正在屏蔽该用户' },
+          (ok, data) => {
+            this.state.actionRow = null
+            if (!ok || data.count !== 1) return this.toast('屏蔽失败')
+            this.toast('已屏蔽该用户')
+            this.state.blackList.push({ user: Number(this.ownId), shieldUser: Number(c.userId) })
+            this.ctx.globalData.imClient.removePrivateConversation({ userId: String(c.userId) })
+          },
+        )
       },
     })
   }

@@ -7,21 +7,52 @@ import ChatDataPage, { FOLLOW_SETTLE_MS } from './chatData.ts'
 import type { Scripted } from '../../testing/fakePlatform.ts'
 
 const profile = (extra: Partial<ProfileRecord> = {}): Partial<ProfileRecord> => ({
-  userid: 700, nickname: '小红', headportrait: 'h.jpg', sex: 2, height: '165', weight: '50', age: '24',
-  birthday: '1997-03-08', mfoDeclare: '', isAttention: 0, pictures: [], ...extra,
+  userid: 700,
+  nickname: '小红',
+  headportrait: 'h.jpg',
+  sex: 2,
+  height: '165',
+  weight: '50',
+  age: '24',
+  birthday: '1997-03-08',
+  mfoDeclare: '',
+  isAttention: 0,
+  pictures: [],
+  ...extra,
 })
 const moment = (id: number, userid: number): MomentRecord => ({
-  id, userid, info: 'm' + id, createtime: '2021-05-03 08:00:00', ispublic: 0, iscommented: 1, status: 1, isagree: 0, isComment: 0,
-  agreenum: 0, commentnum: 0, mediaList: [], muserinfo: { userid, nickname: 'u', headportrait: '', sex: 2 },
+  id,
+  userid,
+  info: 'm' + id,
+  createtime: '2021-05-03 08:00:00',
+  ispublic: 0,
+  iscommented: 1,
+  status: 1,
+  isagree: 0,
+  isComment: 0,
+  agreenum: 0,
+  commentnum: 0,
+  mediaList: [],
+  muserinfo: { userid, nickname: 'u', headportrait: '', sex: 2 },
 })
 
-function setup(id: string, replies: { settings?: Scripted<'/user/findUserSet'>; profile?: Partial<ProfileRecord>; moments?: MomentRecord[] } = {}) {
+function setup(
+  id: string,
+  replies: {
+    settings?: Scripted<'/user/findUserSet'>
+    profile?: Partial<ProfileRecord>
+    moments?: MomentRecord[]
+  } = {},
+) {
   const t = createTestContext()
   t.net.ok('/user/findUserSet', replies.settings ?? { attenfans: 1, moments: 1 })
   t.net.ok('/userinfo/findByid', replies.profile ?? profile())
   // fresh records for every answer, as a real server gives
   const moments = replies.moments ?? [moment(1, Number(id))]
-  t.net.on('/moments/findByUseridPage', () => ({ code: 200, data: { list: structuredClone(moments), isLastPage: true } }))
+  t.net.on('/moments/findByUseridPage', () => ({
+    code: 200,
+    data: { list: structuredClone(moments), isLastPage: true },
+  }))
   t.net.ok('/mattention/findAttentionCount', { attentionedCount: 12, attentionCount: 3 })
   const events: [string, unknown][] = []
   t.ctx.bus.on('refreshConversation', (p) => events.push(['refreshConversation', p]))
@@ -37,7 +68,10 @@ describe('user home page: each show', () => {
     expect(t.net.requests.map((r) => [r.path, r.data])).toEqual([
       ['/user/findUserSet', { userId: '700' }],
       ['/userinfo/findByid', { MUserinfo: { userid: '700' }, userid: '1001', isall: 1 }],
-      ['/moments/findByUseridPage', { Moments: { userid: '700' }, isRecommend: 1, userid: '1001', page: 1, pageSize: 5 }],
+      [
+        '/moments/findByUseridPage',
+        { Moments: { userid: '700' }, isRecommend: 1, userid: '1001', page: 1, pageSize: 5 },
+      ],
       ['/mattention/findAttentionCount', { MAttention: { userid: '700' } }],
     ])
     expect(t.page.state.mattentionCount).toEqual({ attentionedCount: 12, attentionCount: 3 })
@@ -48,7 +82,12 @@ describe('user home page: each show', () => {
 
   it('keeps each part as it was when its request fails', () => {
     const t = setup('700')
-    for (const p of ['/user/findUserSet', '/userinfo/findByid', '/moments/findByUseridPage', '/mattention/findAttentionCount'] as const) {
+    for (const p of [
+      '/user/findUserSet',
+      '/userinfo/findByid',
+      '/moments/findByUseridPage',
+      '/mattention/findAttentionCount',
+    ] as const) {
       t.net.on(p, { code: 500 })
     }
     t.page.onShow()
@@ -96,18 +135,30 @@ describe('user home page: drawing', () => {
 
   it('shows 保密 for what the profile leaves out, and the default declaration', () => {
     const t = setup('700', { profile: { userid: 700, nickname: 'x' } })
-    expect([t.page.heightText, t.page.weightText, t.page.ageText, t.page.birthdayText]).toEqual(['保密', '保密', '保密', '保密'])
+    expect([t.page.heightText, t.page.weightText, t.page.ageText, t.page.birthdayText]).toEqual([
+      '保密',
+      '保密',
+      '保密',
+      '保密',
+    ])
     expect(t.page.hasBirthday).toBe(false)
     expect(t.page.declaration).toBe('暂无交友宣言')
     expect(t.page.avatar).toEqual({ src: '/static/images/userImg.png' })
     const full = setup('700')
-    expect([full.page.heightText, full.page.weightText, full.page.ageText, full.page.birthdayText]).toEqual(['165cm', '50kg', '24', '1997-03-08'])
+    expect([full.page.heightText, full.page.weightText, full.page.ageText, full.page.birthdayText]).toEqual([
+      '165cm',
+      '50kg',
+      '24',
+      '1997-03-08',
+    ])
   })
 
   it('a wall of the first three of five pictures, previewing all of them at full size', () => {
     const pictures = [1, 2, 3, 4, 5].map((n) => ({ id: n, url: `p${n}.jpg`, ispublic: 1, userid: 700 }))
     const t = setup('700', { profile: profile({ pictures }) })
-    expect(t.page.wall.map((p) => p.src)).toEqual([1, 2, 3].map((n) => `http://wendaro.test/api/image/showImage?image=p${n}.jpg&type=1&w=240`))
+    expect(t.page.wall.map((p) => p.src)).toEqual(
+      [1, 2, 3].map((n) => `http://wendaro.test/api/image/showImage?image=p${n}.jpg&type=1&w=240`),
+    )
     t.page.previewPicture(2)
     expect(t.fake.previews[0].urls).toHaveLength(5)
     expect(t.fake.previews[0].current).toBe(2)
@@ -165,7 +216,9 @@ describe('user home page: follow and unfollow', () => {
   it('ignores taps while a follow is on its way and just after it, so a double tap follows once', () => {
     vi.useFakeTimers()
     const t = setup('700')
-    t.net.ok('/mattention/add', { count: 1, eachOther: 0, notify: 0 }).ok('/userinfo/findByid', profile({ isAttention: 1 }))
+    t.net
+      .ok('/mattention/add', { count: 1, eachOther: 0, notify: 0 })
+      .ok('/userinfo/findByid', profile({ isAttention: 1 }))
     t.page.changeFllow()
     t.page.changeFllow()
     t.net.flush()

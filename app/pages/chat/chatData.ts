@@ -51,7 +51,13 @@ export default class ChatDataPage extends Page<ChatDataState> {
     })
     this.moments = new MomentList(ctx, {
       endpoint: 'findByUseridPageMoments',
-      query: (page) => ({ Moments: { userid: this.state.userId }, isRecommend: 1, userid: this.state.ownId, page, pageSize: 5 }),
+      query: (page) => ({
+        Moments: { userid: this.state.userId },
+        isRecommend: 1,
+        userid: this.state.ownId,
+        page,
+        pageSize: 5,
+      }),
       loading: LOADING,
       deleteToastIcon: 'none',
       owner: this,
@@ -107,13 +113,18 @@ export default class ChatDataPage extends Page<ChatDataState> {
   }
 
   private findAttentionCountMattention(): void {
-    this.call('findAttentionCountMattention', { MAttention: { userid: this.state.userId } }, { loading: LOADING }, (ok, data) => {
-      if (!ok || !data) return
-      this.state.mattentionCount = {
-        attentionedCount: data.attentionedCount,
-        attentionCount: data.attentionCount,
-      }
-    })
+    this.call(
+      'findAttentionCountMattention',
+      { MAttention: { userid: this.state.userId } },
+      { loading: LOADING },
+      (ok, data) => {
+        if (!ok || !data) return
+        this.state.mattentionCount = {
+          attentionedCount: data.attentionedCount,
+          attentionCount: data.attentionCount,
+        }
+      },
+    )
   }
 
   // ---- follow ----
@@ -142,7 +153,13 @@ export default class ChatDataPage extends Page<ChatDataState> {
    */
   changeAttention(): void {
     const follow = !this.following
-    const change = { follow, ownId: this.state.ownId, otherId: this.state.userId, otherProfile: toRaw(this.state.userInfoData), owner: this }
+    const change = {
+      follow,
+      ownId: this.state.ownId,
+      otherId: this.state.userId,
+      otherProfile: toRaw(this.state.userInfoData),
+      owner: this,
+    }
     this.locked('follow', (release) =>
       changeFollow(this.ctx, change, (changed) => {
         if (!changed) {
@@ -232,11 +249,17 @@ export default class ChatDataPage extends Page<ChatDataState> {
 
   /** the photo wall: the first three, as thumbnails */
   get wall(): Picture[] {
-    return this.pictures.slice(0, PHOTO_WALL_SIZE).map((p) => fluidPicture(this.ctx.config, p.url, GRID_TILE_SIZES, 240))
+    return this.pictures
+      .slice(0, PHOTO_WALL_SIZE)
+      .map((p) => fluidPicture(this.ctx.config, p.url, GRID_TILE_SIZES, 240))
   }
 
   previewPicture(index: number): void {
-    previewPictures(this.ctx, this.pictures.map((p) => imageUrl(this.ctx.config, p.url)), index)
+    previewPictures(
+      this.ctx,
+      this.pictures.map((p) => imageUrl(this.ctx.config, p.url)),
+      index,
+    )
   }
 
   openPhotos(): void {

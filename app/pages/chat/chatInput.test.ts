@@ -27,7 +27,16 @@ describe('chat input', () => {
 })
 
 describe('the menu of a text message', () => {
-  const text = { messageId: 'm1', senderId: '2002', receiverId: '1001', type: 'text', payload: { text: '明天见' }, timestamp: 1, timestampLong: 1, isRead: '0' } as never
+  const text = {
+    messageId: 'm1',
+    senderId: '2002',
+    receiverId: '1001',
+    type: 'text',
+    payload: { text: '明天见' },
+    timestamp: 1,
+    timestampLong: 1,
+    isRead: '0',
+  } as never
 
   it.each([
     [false, '已复制', ['明天见']],

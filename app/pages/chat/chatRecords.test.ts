@@ -8,28 +8,55 @@ import { MAX_MESSAGE_IDS } from '../../../contract/messageServer.ts'
 import { LIVE_CODE } from '../../../contract/live.ts'
 
 const conversation = (extra: Partial<ConversationRow> = {}): ConversationRow => ({
-  id: 55, userId: '1001', friendId: '2002', frdNickName: '小红', frdRemark: '', myRemark: '', frdClientId: 'cid-2002', ...extra,
+  id: 55,
+  userId: '1001',
+  friendId: '2002',
+  frdNickName: '小红',
+  frdRemark: '',
+  myRemark: '',
+  frdClientId: 'cid-2002',
+  ...extra,
 })
 let seq = 0
 const stored = (from: string, time: number, extra: Partial<ChatMessage> = {}): ChatMessage => ({
-  messageId: 's' + ++seq, senderId: from, receiverId: from === '1001' ? '2002' : '1001', type: 'text',
-  payload: { text: 't' + seq }, timestamp: time, timestampLong: time, isRead: '0', ...extra,
+  messageId: 's' + ++seq,
+  senderId: from,
+  receiverId: from === '1001' ? '2002' : '1001',
+  type: 'text',
+  payload: { text: 't' + seq },
+  timestamp: time,
+  timestampLong: time,
+  isRead: '0',
+  ...extra,
 })
 
 function setup(query: Record<string, string>, history: ChatMessage[][] = [[]]) {
   const t = createTestContext({ sound: 1 })
   // disconnected: the screen connects its own wrapper
   t.live.im.status = 'disconnected'
-  t.net.on('/userinfo/findByid', (r: { data: any }) => ({ code: 200, data: { userid: Number(r.data.MUserinfo.userid), nickname: r.data.MUserinfo.userid === '1001' ? '我' : '小红', headportrait: '' } }))
-  t.net.on('/message/findByUser', ...history.map((list, i) => ({ code: 200, data: { list, isLastPage: i === history.length - 1 } })))
+  t.net.on('/userinfo/findByid', (r: { data: any }) => ({
+    code: 200,
+    data: {
+      userid: Number(r.data.MUserinfo.userid),
+      nickname: r.data.MUserinfo.userid === '1001' ? '我' : '小红',
+      headportrait: '',
+    },
+  }))
+  t.net.on(
+    '/message/findByUser',
+    ...history.map((list, i) => ({ code: 200, data: { list, isLastPage: i === history.length - 1 } })),
+  )
   t.net.ok('/message/setMessageRead', { count: 1 })
   const events: [string, any][] = []
-  for (const e of ['updateLastMessage', 'markConversationRead', 'setNotifyMessage'] as const) t.ctx.bus.on(e, (p) => events.push([e, p]))
+  for (const e of ['updateLastMessage', 'markConversationRead', 'setNotifyMessage'] as const)
+    t.ctx.bus.on(e, (p) => events.push([e, p]))
   const page = t.open(ChatRecordsPage, query)
   t.net.flush()
   return { ...t, page, events }
 }
-const open = (extra: Partial<ConversationRow> = {}) => ({ conversation: encodeURIComponent(JSON.stringify(conversation(extra))) })
+const open = (extra: Partial<ConversationRow> = {}) => ({
+  conversation: encodeURIComponent(JSON.stringify(conversation(extra))),
+})
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -47,12 +74,18 @@ describe('chat: opening and history', () => {
     // all of it, not the loaded page: the server answers the newest ids it marked, for the receipt
     const read = t.net.to('/message/setMessageRead')
     expect(read.map((r) => r.data.MMessage)).toEqual([{ senderId: '2002', receiverId: '1001', all: 1 }])
-    expect(t.events.find((e) => e[0] === 'markConversationRead')?.[1]).toEqual({ friendId: '2002', messageId: '', all: true })
+    expect(t.events.find((e) => e[0] === 'markConversationRead')?.[1]).toEqual({
+      friendId: '2002',
+      messageId: '',
+      all: true,
+    })
     const oldest = t.page.state.messages[0].messageId
     t.page.onPullDownRefresh()
     t.net.flush()
     expect(t.net.last('/message/findByUser')?.data).toEqual({
-      MMessage: { senderId: '2002', receiverId: '1001', timestamp: now - 3000, messageId: oldest }, page: 1, pageSize: 10,
+      MMessage: { senderId: '2002', receiverId: '1001', timestamp: now - 3000, messageId: oldest },
+      page: 1,
+      pageSize: 10,
     })
     expect(t.page.historyHint).toBe('已经没有更多的历史消息')
     t.page.onPullDownRefresh()
@@ -62,7 +95,9 @@ describe('chat: opening and history', () => {
 
   it('shows the greeting of a match at once and does not repeat it in the history a second later', () => {
     const greeting = stored('1001', Date.now())
-    const t = setup({ ...open(), from: 'match', message: encodeURIComponent(JSON.stringify(greeting)) }, [[greeting, stored('2002', Date.now() - 5000)]])
+    const t = setup({ ...open(), from: 'match', message: encodeURIComponent(JSON.stringify(greeting)) }, [
+      [greeting, stored('2002', Date.now() - 5000)],
+    ])
     expect(t.page.state.messages.map((m) => m.messageId)).toEqual([greeting.messageId])
     expect(t.net.to('/message/findByUser')).toHaveLength(0)
     vi.advanceTimersByTime(1000)
@@ -78,20 +113,36 @@ describe('chat: opening and history', () => {
     expect(t.net.last('/conversation/findConversation')?.data).toEqual({ userId: '1001', friendId: '2002' })
     expect(t.page.state.title).toBe('小红')
     expect(t.page.state.conversation.id).toBeUndefined()
-    t.net.ok('/conversation/findConversation', { data: conversation({ id: 77, frdClientId: 'cid-late', myRemark: '老同学' }) })
+    t.net.ok('/conversation/findConversation', {
+      data: conversation({ id: 77, frdClientId: 'cid-late', myRemark: '老同学' }),
+    })
     t.page.setText('你好')
     t.page.sendText()
     t.net.flush()
     expect(t.page.state.conversation).toMatchObject({ id: 77, frdClientId: 'cid-late', myRemark: '老同学' })
     expect(t.live.cloudCalls).toEqual([
-      { name: 'pushSingle', data: { title: '老同学发来一条文字消息', content: '你好', transmission: { conversation: 77, userId: '1001', text: '你好' }, clientId: 'cid-late' } },
+      {
+        name: 'pushSingle',
+        data: {
+          title: '老同学发来一条文字消息',
+          content: '你好',
+          transmission: { conversation: 77, userId: '1001', text: '你好' },
+          clientId: 'cid-late',
+        },
+      },
     ])
   })
 
   it.each([
     // a date line for the first message, after a gap of more than five minutes, and none for a message of this visit
-    [[0, 60_000, 60_000 + 300_001], [true, false, true]],
-    [[0, 300_000], [true, false]],
+    [
+      [0, 60_000, 60_000 + 300_001],
+      [true, false, true],
+    ],
+    [
+      [0, 300_000],
+      [true, false],
+    ],
   ])('date lines for %j', (gaps, lines) => {
     const base = Date.now() - 3_600_000
     const t = setup(open(), [[...gaps.map((g) => stored('2002', base + g))].reverse()])
@@ -122,10 +173,14 @@ describe('chat: pictures', () => {
     expect(t.page.pictureOf(picture)).toBe(shown + '&type=1&w=720')
     expect(t.page.pictureOf(video)).toBe(still + '&w=720')
     // one still on its way from this phone stays as it is
-    expect(t.page.pictureOf(stored('1001', 3, { type: 'image', payload: { url: 'blob:p1#1920' } }))).toBe('blob:p1#1920')
+    expect(t.page.pictureOf(stored('1001', 3, { type: 'image', payload: { url: 'blob:p1#1920' } }))).toBe(
+      'blob:p1#1920',
+    )
     expect(t.page.background).toBe('http://wendaro.test/api/image/showImage?image=b.jpg&type=1&w=1080')
     t.page.previewImage(picture)
-    expect(t.fake.previews).toEqual([{ urls: [shown + '&type=fit&w=1210&h=2880'], current: 0, zoomed: [shown + '&type=fit&w=2880&h=2880'] }])
+    expect(t.fake.previews).toEqual([
+      { urls: [shown + '&type=fit&w=1210&h=2880'], current: 0, zoomed: [shown + '&type=fit&w=2880&h=2880'] },
+    ])
   })
 })
 
@@ -133,8 +188,25 @@ describe('chat: sending', () => {
   it.each([
     // kind, how it is sent, push title end, push content
     ['text', (p: ChatRecordsPage) => (p.setText('早[微笑]'), p.sendText()), '文字消息', '早[微笑]'],
-    ['video', (p: ChatRecordsPage, t: ReturnType<typeof setup>) => ((t.fake.picks.video = { tempFilePath: 'blob:v', duration: 3, size: 9, width: 1, height: 1 }), p.chooseVideo()), '视频消息', '[视频]'],
-    ['audio', (p: ChatRecordsPage, t: ReturnType<typeof setup>) => (p.toggleVoice(), p.holdStart(), t.fake.recorder.finish({ tempFilePath: 'blob:a', duration: 2100, fileSize: 5 })), '语音消息', '[语音]'],
+    [
+      'video',
+      (p: ChatRecordsPage, t: ReturnType<typeof setup>) => (
+        (t.fake.picks.video = { tempFilePath: 'blob:v', duration: 3, size: 9, width: 1, height: 1 }),
+        p.chooseVideo()
+      ),
+      '视频消息',
+      '[视频]',
+    ],
+    [
+      'audio',
+      (p: ChatRecordsPage, t: ReturnType<typeof setup>) => (
+        p.toggleVoice(),
+        p.holdStart(),
+        t.fake.recorder.finish({ tempFilePath: 'blob:a', duration: 2100, fileSize: 5 })
+      ),
+      '语音消息',
+      '[语音]',
+    ],
   ])('%s: shown at once, sent, announced, and the peer notified', (type, act, title, content) => {
     const t = setup(open({ myRemark: '' }))
     act(t.page, t)
@@ -151,7 +223,7 @@ describe('chat: sending', () => {
   ])('a message the hub refuses with %i keeps its failed mark, and a flood is told to wait', (code, toasts) => {
     const t = setup(open())
     t.live.im.sendSucceeds = false
-    t.live.im.failure = { code, content: "send failed" }
+    t.live.im.failure = { code, content: 'send failed' }
     t.page.setText('在吗')
     t.page.sendText()
     expect(t.page.state.messages.at(-1)).toMatchObject({ status: 'fail' })
@@ -187,7 +259,9 @@ describe('chat: sending', () => {
     t.page.chooseImages()
     expect(t.live.im.sent).toHaveLength(0)
     vi.advanceTimersByTime(500)
-    expect(t.live.im.sent.map((m) => m.payload.url)).toEqual(Array.from({ length: 9 }, (_, i) => 'blob:p' + i + '#1920'))
+    expect(t.live.im.sent.map((m) => m.payload.url)).toEqual(
+      Array.from({ length: 9 }, (_, i) => 'blob:p' + i + '#1920'),
+    )
   })
 
   it('sends nine pictures in the order they were picked, whichever finishes scaling first', () => {
@@ -267,7 +341,11 @@ describe('chat: receiving and read marks', () => {
     const frames = t.live.im.markedRead.length
     const played = t.fake.background.played.length
     let changes = 0
-    watch(() => t.page.state.messages.length, () => changes++, { flush: 'sync' })
+    watch(
+      () => t.page.state.messages.length,
+      () => changes++,
+      { flush: 'sync' },
+    )
     const backlog = Array.from({ length: count }, (_, i) => stored('2002', now - 300_000 + i))
     // the history page already held the newest of them; one comes twice; one is older than those shown
     const late = stored('2002', now - 450_000)
@@ -276,9 +354,16 @@ describe('chat: receiving and read marks', () => {
     vi.advanceTimersByTime(RECEIVE_BATCH_MS + 20)
     t.net.flush()
     expect(changes).toBe(1)
-    expect(t.page.state.messages.map((m) => m.messageId)).toEqual([shown[0], late, shown[1], ...backlog].map((m) => m.messageId))
-    const asked = t.net.to('/message/setMessageRead').slice(reads).map((r) => r.data.MMessage.messageId.split(','))
-    expect(asked.map((ids) => ids.length)).toEqual(requests === 1 ? [count + 1] : [MAX_MESSAGE_IDS, count + 1 - MAX_MESSAGE_IDS])
+    expect(t.page.state.messages.map((m) => m.messageId)).toEqual(
+      [shown[0], late, shown[1], ...backlog].map((m) => m.messageId),
+    )
+    const asked = t.net
+      .to('/message/setMessageRead')
+      .slice(reads)
+      .map((r) => r.data.MMessage.messageId.split(','))
+    expect(asked.map((ids) => ids.length)).toEqual(
+      requests === 1 ? [count + 1] : [MAX_MESSAGE_IDS, count + 1 - MAX_MESSAGE_IDS],
+    )
     expect(new Set(asked.flat())).toEqual(new Set([...backlog, late].map((m) => m.messageId)))
     expect(t.page.state.messages.filter((m) => m.senderId === '2002').every((m) => m.isRead === '1')).toBe(true)
     expect(t.live.im.markedRead.length - frames).toBe(1)
@@ -289,24 +374,34 @@ describe('chat: receiving and read marks', () => {
   it('turns own messages read on the peer’s receipt only', () => {
     const t = setup(open(), [[stored('1001', Date.now() - 1000), stored('1001', Date.now() - 2000)]])
     const [a, b] = t.page.state.messages
-    t.ctx.bus.emit('markMessageRead', { markParam: { userId: '3003', friendId: '1001', messages: [a.messageId], type: 4 } })
+    t.ctx.bus.emit('markMessageRead', {
+      markParam: { userId: '3003', friendId: '1001', messages: [a.messageId], type: 4 },
+    })
     expect(t.page.readText(a)).toBe('未读')
-    t.ctx.bus.emit('markMessageRead', { markParam: { userId: '2002', friendId: '1001', messages: [a.messageId], type: 4 } })
+    t.ctx.bus.emit('markMessageRead', {
+      markParam: { userId: '2002', friendId: '1001', messages: [a.messageId], type: 4 },
+    })
     expect([t.page.readText(a), t.page.readText(b)]).toEqual(['已读', '未读'])
   })
 
   it('shows no read mark under an own call record: the peer has nothing to read', () => {
-    const t = setup(open(), [[stored('1001', Date.now() - 1000, { type: 'voiceCall', payload: { type: 1, talkTime: '00:12' } })]])
+    const t = setup(open(), [
+      [stored('1001', Date.now() - 1000, { type: 'voiceCall', payload: { type: 1, talkTime: '00:12' } })],
+    ])
     expect(t.page.readText(t.page.state.messages[0])).toBe('')
   })
 
   it('asks the read state of own unread messages when shown again', () => {
     const t = setup(open(), [[stored('1001', Date.now() - 1000, { isRead: '1' }), stored('1001', Date.now() - 2000)]])
-    t.net.ok('/message/getMessageReadStatus', { messages: [{ messageId: t.page.state.messages[0].messageId, isRead: '1' }] })
+    t.net.ok('/message/getMessageReadStatus', {
+      messages: [{ messageId: t.page.state.messages[0].messageId, isRead: '1' }],
+    })
     t.page.onHide()
     t.page.onShow()
     t.net.flush()
-    expect(t.net.last('/message/getMessageReadStatus')?.data).toEqual({ MMessage: [t.page.state.messages[0].messageId] })
+    expect(t.net.last('/message/getMessageReadStatus')?.data).toEqual({
+      MMessage: [t.page.state.messages[0].messageId],
+    })
     expect(t.page.state.messages.map((m) => t.page.readText(m))).toEqual(['已读', '已读'])
   })
 
@@ -314,7 +409,11 @@ describe('chat: receiving and read marks', () => {
     const own = Array.from({ length: 1201 }, (_, i) => stored('1001', Date.now() - 10_000 + i))
     const t = setup(open(), [own.slice(0, 10)])
     t.page.state.messages.unshift(...own.slice(10).filter((m) => !t.page.state.messages.includes(m)))
-    t.net.on('/message/getMessageReadStatus', (r: any) => ({ code: 200, msg: '', data: { messages: r.data.MMessage.map((messageId: string) => ({ messageId, isRead: '1' })) } }))
+    t.net.on('/message/getMessageReadStatus', (r: any) => ({
+      code: 200,
+      msg: '',
+      data: { messages: r.data.MMessage.map((messageId: string) => ({ messageId, isRead: '1' })) },
+    }))
     t.page.onShow()
     t.net.flush()
     const asked = t.net.to('/message/getMessageReadStatus').map((r) => r.data.MMessage.length)
@@ -334,7 +433,11 @@ describe('chat: receiving and read marks', () => {
     t.ctx.globalData.isOnFront = true
     t.ctx.bus.emit('appShow', '')
     t.net.flush()
-    expect(t.net.last('/message/setMessageRead')?.data.MMessage).toEqual({ senderId: '2002', receiverId: '1001', all: 1 })
+    expect(t.net.last('/message/setMessageRead')?.data.MMessage).toEqual({
+      senderId: '2002',
+      receiverId: '1001',
+      all: 1,
+    })
     expect(t.live.im.markedRead).toEqual(['2002', '2002'])
   })
 
@@ -412,7 +515,12 @@ describe('chat: calls', () => {
 
   it('shows the record the call screen left for this peer, once, and not one left for another peer', () => {
     const t = setup(open())
-    const record = (to: string) => ({ ...stored('1001', Date.now()), receiverId: to, type: 'voiceCall', payload: { type: 1, talkTime: '01:05' } })
+    const record = (to: string) => ({
+      ...stored('1001', Date.now()),
+      receiverId: to,
+      type: 'voiceCall',
+      payload: { type: 1, talkTime: '01:05' },
+    })
     const mine = record('2002')
     t.ctx.bus.emit('updateLastMessage', mine)
     t.ctx.bus.emit('updateLastMessage', mine)
@@ -449,7 +557,11 @@ describe('chat: voice messages', () => {
     t.page.holdStart(600)
     t.fake.recorder.begin()
     vi.advanceTimersByTime(3000)
-    expect([t.page.state.recording, t.page.recordingTime, t.page.recordingHint]).toEqual([true, '0:03', '正在录音，松开发送'])
+    expect([t.page.state.recording, t.page.recordingTime, t.page.recordingHint]).toEqual([
+      true,
+      '0:03',
+      '正在录音，松开发送',
+    ])
     t.page.holdMove(600 - VOICE_CANCEL_PX - 1)
     expect(t.page.recordingHint).toBe('松开手指，取消发送')
     t.page.holdEnd()

@@ -90,7 +90,8 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
     this.subscribe('backgroundChange', (p) => (this.state.conversation.backgroundImage = p?.backgroundImage ?? ''))
     // a call record the call screen left for this peer shows here too
     this.subscribe('updateLastMessage', (m) => {
-      if (String(m?.senderId) === this.state.ownId && String(m?.receiverId) === this.state.friendId) this.arrivals.receive(this.state.friendId, m)
+      if (String(m?.senderId) === this.state.ownId && String(m?.receiverId) === this.state.friendId)
+        this.arrivals.receive(this.state.friendId, m)
     })
     this.subscribe('userOnlineChangeChat', (p) => {
       if (String(p?.userId) === this.state.friendId) this.state.conversation.online = p.online
@@ -99,7 +100,18 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
     const given = parseRecordParam<ConversationRow>(query.conversation)
     const friendId = String(given?.friendId ?? query.userId ?? '')
     this.state.friendId = friendId
-    this.state.conversation = given ?? { userId: this.state.ownId, friendId, frdNickName: '', frdRemark: '', myRemark: '', frdClientId: '', backgroundImage: '', isTop: 0, online: 0, unreadCount: 0 }
+    this.state.conversation = given ?? {
+      userId: this.state.ownId,
+      friendId,
+      frdNickName: '',
+      frdRemark: '',
+      myRemark: '',
+      frdClientId: '',
+      backgroundImage: '',
+      isTop: 0,
+      online: 0,
+      unreadCount: 0,
+    }
     this.ctx.globalData.inChat = friendId
     this.setTitle(shownName(this.state.conversation))
     this.loadProfiles()
@@ -145,7 +157,8 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
     this.ctx.globalData.inChat = ''
     this.ctx.bus.emit('setNotifyMessage', { notifyMessage: true })
     const service = this.ctx.globalData.imService
-    if (service && service.onNewPrivateMessageReceive === this.arrivals.receive) service.onNewPrivateMessageReceive = () => {}
+    if (service && service.onNewPrivateMessageReceive === this.arrivals.receive)
+      service.onNewPrivateMessageReceive = () => {}
     this.unsubscribeAll()
   }
 
@@ -221,7 +234,11 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
     // whatever this phone's clock says
     const first = this.state.messages.find((m) => m.timestampLong)
     const cursor = first ? { timestamp: first.timestampLong, messageId: first.messageId } : {}
-    const body = { MMessage: { senderId: this.state.friendId, receiverId: this.state.ownId, ...cursor }, page: 1, pageSize: HISTORY_PAGE_SIZE }
+    const body = {
+      MMessage: { senderId: this.state.friendId, receiverId: this.state.ownId, ...cursor },
+      page: 1,
+      pageSize: HISTORY_PAGE_SIZE,
+    }
     this.state.historyLoading = true
     this.call('loadHistoryMessages', body, {}, (ok, data) => {
       this.state.historyLoading = false
@@ -351,15 +368,25 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
       }
       const callee = String(this.state.friendProfile.userid ?? this.state.friendId)
       const own = this.state.ownId
-      this.ctx.globalData.rtmModule.sendLocalInvitation({ channelId: own, calleeId: callee, content: '我试试内容哈' }, (res) => {
-        this.placingCall = false
-        if (res.code === LIVE_CODE.tooMany) return this.toast('呼叫太频繁，请稍后再试')
-        if (res.code !== 0 && res.code !== 5) return
-        this.ctx.globalData.phoneBusy = true
-        setTimeout(() => {
-          this.navigateTo(routeUrl('/pages/phonecall/phonecall', { outgoingCall: true, userId: own, channelId: own, callId: callee }))
-        }, 200)
-      })
+      this.ctx.globalData.rtmModule.sendLocalInvitation(
+        { channelId: own, calleeId: callee, content: '我试试内容哈' },
+        (res) => {
+          this.placingCall = false
+          if (res.code === LIVE_CODE.tooMany) return this.toast('呼叫太频繁，请稍后再试')
+          if (res.code !== 0 && res.code !== 5) return
+          this.ctx.globalData.phoneBusy = true
+          setTimeout(() => {
+            this.navigateTo(
+              routeUrl('/pages/phonecall/phonecall', {
+                outgoingCall: true,
+                userId: own,
+                channelId: own,
+                callId: callee,
+              }),
+            )
+          }, 200)
+        },
+      )
     })
   }
 
@@ -402,7 +429,12 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
   /** the line under an own message: going, failed and why, or read */
   messageState(m: ChatMessage): string {
     const code = this.failures[m.messageId]
-    return stateText(m, this.readText(m), m.messageId in this.failures ? failureText(code) : undefined, this.line.offline)
+    return stateText(
+      m,
+      this.readText(m),
+      m.messageId in this.failures ? failureText(code) : undefined,
+      this.line.offline,
+    )
   }
 
   callText(m: ChatMessage): string {

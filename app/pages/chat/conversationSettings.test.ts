@@ -84,7 +84,9 @@ describe('remark', () => {
     page.setRemark(typed)
     page.onNavigationBarButtonTap()
     t.net.flush()
-    expect(t.net.last('/conversation/setParam')?.data).toEqual({ MConversation: { userId: '1001', friendId: '2002', frdRemark: saved } })
+    expect(t.net.last('/conversation/setParam')?.data).toEqual({
+      MConversation: { userId: '1001', friendId: '2002', frdRemark: saved },
+    })
     expect(seen).toEqual([{ remark: saved, conversationId: 55 }])
     expect(t.fake.navigations.filter((n) => n.kind === 'navigateBack')).toHaveLength(0)
     vi.advanceTimersByTime(500)
@@ -109,15 +111,36 @@ describe('live-service list', () => {
   it('shows the service’s conversations less black-listed peers (removed in the service too) and opens a chat by peer id', () => {
     const t = createTestContext()
     t.live.im.status = 'connected'
-    const conv = (userId: string, unread: number) => ({ type: IM_SCENE.PRIVATE, userId, unread, lastMessage: { messageId: 'x' + userId, senderId: userId, receiverId: '1001', type: 'image', payload: {}, timestamp: Date.now() }, data: { nickname: 'n' + userId, userid: userId } })
+    const conv = (userId: string, unread: number) => ({
+      type: IM_SCENE.PRIVATE,
+      userId,
+      unread,
+      lastMessage: {
+        messageId: 'x' + userId,
+        senderId: userId,
+        receiverId: '1001',
+        type: 'image',
+        payload: {},
+        timestamp: Date.now(),
+      },
+      data: { nickname: 'n' + userId, userid: userId },
+    })
     t.live.im.conversations = { conversations: [conv('2', 1), conv('3', 0)], unreadTotal: 1 }
     t.net.ok('/feedback/findBackList', { list: [{ user: 1001, shieldUser: 3 }] })
     t.net.ok('/mattention/findList', { list: [{ attentionuser: 2 }], isLastPage: true })
     const page = t.open(ChatPage)
     t.net.flush()
     expect(page.rows.map((c) => c.userId)).toEqual(['2'])
-    expect(page.look(page.rows[0])).toMatchObject({ name: 'n2', preview: '[图片消息]', badge: '1', online: false, pinned: false })
-    expect(t.live.im.calls.filter((c) => c.op === 'removePrivateConversation').map((c: any) => c.args.userId)).toEqual(['3'])
+    expect(page.look(page.rows[0])).toMatchObject({
+      name: 'n2',
+      preview: '[图片消息]',
+      badge: '1',
+      online: false,
+      pinned: false,
+    })
+    expect(t.live.im.calls.filter((c) => c.op === 'removePrivateConversation').map((c: any) => c.args.userId)).toEqual([
+      '3',
+    ])
     page.changeTab(2)
     t.net.flush()
     expect([page.rows.length, page.followedUnread]).toEqual([1, 1])

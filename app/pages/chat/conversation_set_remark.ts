@@ -35,13 +35,18 @@ export default class ConversationSetRemarkPage extends Page<RemarkState> {
     const c = this.state.conversation
     const remark = String(c.frdRemark ?? '')
     this.state.saving = true
-    this.call('setConversationParam', { MConversation: { userId: c.userId, friendId: c.friendId, frdRemark: remark } }, {}, (ok, data) => {
-      if (!ok || data.count !== 1) {
-        this.state.saving = false
-        return this.toast('保存失败')
-      }
-      this.ctx.bus.emit('remarkChange', { remark, conversationId: c.id ?? '' })
-      setTimeout(() => this.platform.nav.navigateBack(), 500)
-    })
+    this.call(
+      'setConversationParam',
+      { MConversation: { userId: c.userId, friendId: c.friendId, frdRemark: remark } },
+      {},
+      (ok, data) => {
+        if (!ok || data.count !== 1) {
+          this.state.saving = false
+          return this.toast('保存失败')
+        }
+        this.ctx.bus.emit('remarkChange', { remark, conversationId: c.id ?? '' })
+        setTimeout(() => this.platform.nav.navigateBack(), 500)
+      },
+    )
   }
 }

@@ -23,17 +23,31 @@ const live = (userId: string, unread: number, time = Date.now(), nickname = ''):
   type: IM_SCENE.PRIVATE,
   userId,
   unread,
-  lastMessage: { messageId: 'l' + userId + time, senderId: userId, receiverId: '1001', type: 'text', payload: { text: 'new' }, timestamp: time, timestampLong: time },
+  lastMessage: {
+    messageId: 'l' + userId + time,
+    senderId: userId,
+    receiverId: '1001',
+    type: 'text',
+    payload: { text: 'new' },
+    timestamp: time,
+    timestampLong: time,
+  },
   data: { nickname },
 })
 const ids = (list: ConversationRow[]) => list.map((r) => r.friendId)
 
-function setup(list: ConversationRow[], o: { unreadCount?: number; blackList?: DeepPartial<BlackListRow>[]; live?: ImConversation[] } = {}) {
+function setup(
+  list: ConversationRow[],
+  o: { unreadCount?: number; blackList?: DeepPartial<BlackListRow>[]; live?: ImConversation[] } = {},
+) {
   const t = createTestContext({ sound: 1 })
   t.live.im.status = 'connected'
   t.live.im.conversations = { conversations: o.live ?? [], unreadTotal: 0 }
   t.net.ok('/feedback/findBackList', { list: o.blackList ?? [] })
-  t.net.ok('/conversation/findConversations', { unreadCount: o.unreadCount ?? 0, mconversations: structuredClone(list) })
+  t.net.ok('/conversation/findConversations', {
+    unreadCount: o.unreadCount ?? 0,
+    mconversations: structuredClone(list),
+  })
   const sent: [string, unknown][] = []
   t.ctx.bus.on('sendReadMessageToSender', (p) => sent.push(['sendReadMessageToSender', p]))
   t.ctx.bus.on('userOnlineChangeChat', (p) => sent.push(['userOnlineChangeChat', p]))
@@ -41,7 +55,10 @@ function setup(list: ConversationRow[], o: { unreadCount?: number; blackList?: D
   const page = t.open(ConversationsPage)
   t.net.flush()
   const update = (conversations: ImConversation[]) =>
-    t.live.im.emit(IM_EVENT.CONVERSATIONS_UPDATED, { conversations, unreadTotal: conversations.reduce((n, c) => n + c.unread, 0) })
+    t.live.im.emit(IM_EVENT.CONVERSATIONS_UPDATED, {
+      conversations,
+      unreadTotal: conversations.reduce((n, c) => n + c.unread, 0),
+    })
   return { ...t, page, sent, update }
 }
 
@@ -138,7 +155,10 @@ describe('Chat tab: live merge', () => {
 
   it('a message read at once in the open chat still becomes the preview of its row, and counts nothing', () => {
     const old = Date.now() - 60_000
-    const t = setup([row('2'), row('3', { lastMessageCont: { type: 'text', payload: { text: 'hi' }, timestampLong: old } })], { unreadCount: 0 })
+    const t = setup(
+      [row('2'), row('3', { lastMessageCont: { type: 'text', payload: { text: 'hi' }, timestampLong: old } })],
+      { unreadCount: 0 },
+    )
     t.ctx.globalData.inChat = '3'
     t.update([live('3', 0)])
     expect(ids(t.page.state.conversationList)).toEqual(['3', '2'])
@@ -151,7 +171,9 @@ describe('Chat tab: live merge', () => {
     expect(t.page.look(t.page.state.conversationList[1]).preview).toBe('hi')
     // one's own, sent from another device, is the row's newest
     const own = live('2', 0, Date.now() + 1000)
-    t.update([{ ...own, lastMessage: { ...own.lastMessage!, senderId: '1001', receiverId: '2', payload: { text: 'mine' } } }])
+    t.update([
+      { ...own, lastMessage: { ...own.lastMessage!, senderId: '1001', receiverId: '2', payload: { text: 'mine' } } },
+    ])
     expect(ids(t.page.state.conversationList)).toEqual(['2', '3'])
     expect(t.page.look(t.page.state.conversationList[0]).preview).toBe('mine')
   })
@@ -169,10 +191,23 @@ describe('Chat tab: live merge', () => {
   })
 
   it('an own message moves its row up and shows its time at once, then the stored time', () => {
-    const t = setup([row('2'), row('3', { lastMessageCont: { type: 'text', payload: { text: 'hi' }, timestampLong: 5 } })], { unreadCount: 0 })
-    const sent = { messageId: 'own1', senderId: '1001', receiverId: '3', to: { id: '3' }, type: 'text', payload: { text: '我来了' }, timestamp: Date.now() }
+    const t = setup(
+      [row('2'), row('3', { lastMessageCont: { type: 'text', payload: { text: 'hi' }, timestampLong: 5 } })],
+      { unreadCount: 0 },
+    )
+    const sent = {
+      messageId: 'own1',
+      senderId: '1001',
+      receiverId: '3',
+      to: { id: '3' },
+      type: 'text',
+      payload: { text: '我来了' },
+      timestamp: Date.now(),
+    }
     t.ctx.bus.emit('updateLastMessage', sent as any)
-    expect(t.page.state.conversationList.find((r) => r.friendId === '3')!.lastMessageCont!.timestampLong).toBe(sent.timestamp)
+    expect(t.page.state.conversationList.find((r) => r.friendId === '3')!.lastMessageCont!.timestampLong).toBe(
+      sent.timestamp,
+    )
     t.update([{ ...live('3', 0), lastMessage: { ...sent, timestampLong: sent.timestamp - 3000 } as any }])
     expect(ids(t.page.state.conversationList)).toEqual(['3', '2'])
     expect(t.page.state.conversationList[0].lastMessageCont!.timestampLong).toBe(sent.timestamp - 3000)
@@ -216,7 +251,9 @@ describe('Chat tab: read marks, remarks, search', () => {
     t.ctx.bus.emit('searchConversations', { keywords: '小红' })
     t.ctx.bus.emit('remarkChange', { remark: '老王', conversationId: 3 })
     t.ctx.bus.emit('searchConversations', { keywords: '老' })
-    expect(t.sent.filter((s) => s[0] === 'searchConversationResult').map((s) => ids(s[1] as ConversationRow[]))).toEqual([['3'], ['3']])
+    expect(
+      t.sent.filter((s) => s[0] === 'searchConversationResult').map((s) => ids(s[1] as ConversationRow[])),
+    ).toEqual([['3'], ['3']])
   })
 
   it.each([
@@ -239,7 +276,9 @@ describe('Chat tab: menu', () => {
     t.page.menu.changeTop(t.page.state.conversationList[0])
     t.net.flush()
     expect(ids(t.page.state.conversationList)).toEqual(['p', '3', '2'])
-    expect(t.net.last('/conversation/setTop')?.data).toEqual({ MConversation: { userId: '1001', friendId: '3', isTop: 0 } })
+    expect(t.net.last('/conversation/setTop')?.data).toEqual({
+      MConversation: { userId: '1001', friendId: '3', isTop: 0 },
+    })
   })
 
   it('black-lists a peer after the dialog: the row and its unread messages leave', () => {
@@ -263,7 +302,11 @@ describe('Chat tab: menu', () => {
     t.net.flush()
     expect(ids(t.page.state.conversationList)).toEqual(['3'])
     expect(t.page.state.unreadTotal).toBe(1)
-    expect(t.live.im.calls.filter((c) => c.op === 'removePrivateConversation').map((c) => (c.args as { userId: string }).userId)).toEqual(['2'])
+    expect(
+      t.live.im.calls
+        .filter((c) => c.op === 'removePrivateConversation')
+        .map((c) => (c.args as { userId: string }).userId),
+    ).toEqual(['2'])
   })
 
   it('leaves the row when deleting fails', () => {
@@ -278,7 +321,13 @@ describe('Chat tab: menu', () => {
 })
 
 describe('row order', () => {
-  const list = () => [row('a', { isTop: 1, online: 1 }), row('b', { isTop: 1 }), row('c', { online: 1 }), row('d'), row('e')]
+  const list = () => [
+    row('a', { isTop: 1, online: 1 }),
+    row('b', { isTop: 1 }),
+    row('c', { online: 1 }),
+    row('d'),
+    row('e'),
+  ]
   it.each([
     // [row, now online, expected order]
     ['e', true, ['a', 'b', 'e', 'c', 'd']],
@@ -287,7 +336,11 @@ describe('row order', () => {
   ])('presence: %s online=%s', (id, on, expected) => {
     const l = list()
     if (id === 'c') l.splice(3, 0, row('x', { online: 1 }))
-    placeAfterOnlineChange(l, l.find((r) => r.friendId === id)!, on)
+    placeAfterOnlineChange(
+      l,
+      l.find((r) => r.friendId === id)!,
+      on,
+    )
     expect(ids(l)).toEqual(expected)
   })
 
@@ -367,7 +420,13 @@ describe('Chat tab: the list a page at a time', () => {
    * the latest change first) after the cursor, and the whole list's unread count.
    */
   function pagedServer(records: ConversationRow[]) {
-    const order = () => [...records].sort((a, b) => Number(b.isTop) - Number(a.isTop) || Number(b.updateTime) - Number(a.updateTime) || Number(b.id) - Number(a.id))
+    const order = () =>
+      [...records].sort(
+        (a, b) =>
+          Number(b.isTop) - Number(a.isTop) ||
+          Number(b.updateTime) - Number(a.updateTime) ||
+          Number(b.id) - Number(a.id),
+      )
     const place = (r: ConversationRow) => `${r.isTop}.${r.updateTime}.${r.id}`
     const after = (r: ConversationRow, cursor: string) => {
       const [top, time, id] = cursor.split('.').map(Number)
@@ -381,12 +440,20 @@ describe('Chat tab: the list a page at a time', () => {
       const page = list.slice(0, 3)
       const next = list.length > 3 ? place(page[2]) : null
       const unreadCount = records.reduce((n, r) => n + (Number(r.unreadCount) || 0), 0)
-      return { code: 200, msg: '', data: { unreadCount, total: records.length, next, mconversations: structuredClone(page) } }
+      return {
+        code: 200,
+        msg: '',
+        data: { unreadCount, total: records.length, next, mconversations: structuredClone(page) },
+      }
     }
   }
   const at = (friendId: string, minutesAgo: number, extra: Partial<ConversationRow> = {}) => {
     const time = T - minutesAgo * 60_000
-    return row(friendId, { updateTime: time, lastMessageCont: { type: 'text', payload: { text: 'old' }, timestampLong: time }, ...extra })
+    return row(friendId, {
+      updateTime: time,
+      lastMessageCont: { type: 'text', payload: { text: 'old' }, timestampLong: time },
+      ...extra,
+    })
   }
 
   function paged(records: ConversationRow[], liveList: ImConversation[]) {
@@ -397,7 +464,8 @@ describe('Chat tab: the list a page at a time', () => {
     t.net.on('/conversation/findConversations', pagedServer(records) as never)
     const page = t.open(ConversationsPage)
     t.net.flush()
-    const update = (conversations: ImConversation[]) => t.live.im.emit(IM_EVENT.CONVERSATIONS_UPDATED, { conversations, unreadTotal: 0 })
+    const update = (conversations: ImConversation[]) =>
+      t.live.im.emit(IM_EVENT.CONVERSATIONS_UPDATED, { conversations, unreadTotal: 0 })
     return { ...t, page, update }
   }
 
@@ -408,13 +476,24 @@ describe('Chat tab: the list a page at a time', () => {
     'a conversation further down that moves to the top between pages shows once, and the badge counts it from the start: %s',
     (_name, moved) => {
       // p pinned; page 1 is p, a, b; c and d further down, d with 2 unread
-      const records = [at('p', 0, { isTop: 1 }), at('a', 1), at('b', 2, { unreadCount: 1 }), at('c', 3), at('d', 4, { unreadCount: 2 })]
+      const records = [
+        at('p', 0, { isTop: 1 }),
+        at('a', 1),
+        at('b', 2, { unreadCount: 1 }),
+        at('c', 3),
+        at('d', 4, { unreadCount: 2 }),
+      ]
       // the live list on connecting holds every conversation with something unread
       const d = records[4]
       const t = paged(records, [live('b', 1, Number(records[2].updateTime)), live('d', 2, Number(d.updateTime))])
       // as on every connection, a row with unread messages goes to the head of the unpinned
       expect(ids(t.page.state.conversationList)).toEqual(['p', 'b', 'a'])
-      expect([t.page.state.unreadTotal, t.fake.badges.get(1), t.page.listCount, t.page.state.more]).toEqual([3, '3', 5, true])
+      expect([t.page.state.unreadTotal, t.fake.badges.get(1), t.page.listCount, t.page.state.more]).toEqual([
+        3,
+        '3',
+        5,
+        true,
+      ])
 
       // d gets a third message, then a (held already) one; the server moves both to the top
       const now = Date.now()
@@ -427,8 +506,15 @@ describe('Chat tab: the list a page at a time', () => {
       t.page.onReachBottom()
       t.net.flush()
       expect(ids(t.page.state.conversationList)).toEqual(['p', 'a', 'd', 'b', 'c'])
-      expect(t.net.to('/conversation/findConversations').at(-1)!.data.cursor).toBe(`0.${records[2].updateTime}.${records[2].id}`)
-      expect([t.page.state.unreadTotal, t.fake.badges.get(1), t.page.listCount, t.page.state.more]).toEqual([5, '5', 5, false])
+      expect(t.net.to('/conversation/findConversations').at(-1)!.data.cursor).toBe(
+        `0.${records[2].updateTime}.${records[2].id}`,
+      )
+      expect([t.page.state.unreadTotal, t.fake.badges.get(1), t.page.listCount, t.page.state.more]).toEqual([
+        5,
+        '5',
+        5,
+        false,
+      ])
       // nothing is asked once the list is all here
       t.page.onReachBottom()
       expect(t.net.to('/conversation/findConversations')).toHaveLength(2)
@@ -436,8 +522,18 @@ describe('Chat tab: the list a page at a time', () => {
   )
 
   it('a row deleted and a read elsewhere meanwhile leave the counts right; a reload drops a page asked before it and starts again', () => {
-    const records = [at('a', 1), at('b', 2, { unreadCount: 1 }), at('c', 3), at('d', 4, { unreadCount: 2 }), at('e', 5, { unreadCount: 4 })]
-    const t = paged(records, [live('b', 1, Number(records[1].updateTime)), live('d', 2, Number(records[3].updateTime)), live('e', 4, Number(records[4].updateTime))])
+    const records = [
+      at('a', 1),
+      at('b', 2, { unreadCount: 1 }),
+      at('c', 3),
+      at('d', 4, { unreadCount: 2 }),
+      at('e', 5, { unreadCount: 4 }),
+    ]
+    const t = paged(records, [
+      live('b', 1, Number(records[1].updateTime)),
+      live('d', 2, Number(records[3].updateTime)),
+      live('e', 4, Number(records[4].updateTime)),
+    ])
     expect([ids(t.page.state.conversationList), t.page.state.unreadTotal]).toEqual([['b', 'a', 'c'], 7])
     // e was read on another device while its row waits for its page
     t.update([live('e', 0, Number(records[4].updateTime))])
@@ -455,10 +551,18 @@ describe('Chat tab: the list a page at a time', () => {
     t.page.onReachBottom()
     t.ctx.bus.emit('refreshConversation', '')
     t.net.flush()
-    expect([ids(t.page.state.conversationList), t.page.state.unreadTotal, t.page.state.more]).toEqual([['d', 'a', 'c'], 2, true])
+    expect([ids(t.page.state.conversationList), t.page.state.unreadTotal, t.page.state.more]).toEqual([
+      ['d', 'a', 'c'],
+      2,
+      true,
+    ])
     t.page.onReachBottom()
     t.net.flush()
-    expect([ids(t.page.state.conversationList), t.page.state.unreadTotal, t.page.state.more]).toEqual([['d', 'a', 'c', 'e'], 2, false])
+    expect([ids(t.page.state.conversationList), t.page.state.unreadTotal, t.page.state.more]).toEqual([
+      ['d', 'a', 'c', 'e'],
+      2,
+      false,
+    ])
   })
 
   it('a search looks through the conversations not loaded yet on the server, and keeps the fresher rows held here', () => {
@@ -481,6 +585,9 @@ describe('Chat tab: the list a page at a time', () => {
     t.net.flush()
     const asked = t.net.to('/conversation/findConversations').length
     t.ctx.bus.emit('searchConversations', { keywords: '哥' })
-    expect([t.net.to('/conversation/findConversations').length, answers.at(-1)!.map((r) => r.friendId)]).toEqual([asked, ['d']])
+    expect([t.net.to('/conversation/findConversations').length, answers.at(-1)!.map((r) => r.friendId)]).toEqual([
+      asked,
+      ['d'],
+    ])
   })
 })

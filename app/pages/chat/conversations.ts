@@ -102,7 +102,9 @@ export default class ConversationsPage extends Page<ConversationsState> {
     ensureImConnected(this.ctx)
     this.state.notifyMessage = true
     // the moment notices make sense: where the messages are; asked only when the user taps 开启
-    void this.platform.push.backgroundState?.().then((s) => (this.state.notifyOffer = s === 'off' && !this.ctx.store.get(NOTIFY_OFFER_CLOSED)))
+    void this.platform.push
+      .backgroundState?.()
+      .then((s) => (this.state.notifyOffer = s === 'off' && !this.ctx.store.get(NOTIFY_OFFER_CLOSED)))
   }
 
   /** the offer's 开启: the browser asks from this tap */
@@ -157,30 +159,38 @@ export default class ConversationsPage extends Page<ConversationsState> {
   private loadConversations(): void {
     const asked = ++this.listAsked
     this.state.loadingMore = false
-    this.call('loadConversations', { userId: this.ownId, pageSize: CONVERSATION_PAGE }, { loading: '正在获取会话列表' }, (ok, data) => {
-      if (asked !== this.listAsked) return
-      this.firstLive = true
-      if (ok) {
-        const rows = data.mconversations.filter((c) => !this.isShielded(c.friendId))
-        this.state.conversationList = rows
-        this.listHorizon = data.mconversations.reduce((t, c) => Math.max(t, Number(c.updateTime) || 0, Number(c.lastMessageCont?.timestampLong) || 0), 0)
-        this.state.total = Number(data.total) || rows.length
-        this.setTotal(data.unreadCount)
-        this.beyondUnread = Math.max(0, this.state.unreadTotal - unreadOf(rows))
-        this.takePlace(data)
-      } else {
-        this.toast('加载会话列表失败')
-        this.takePlace({ next: null, mconversations: [] })
-      }
-      const im = this.ctx.globalData.imClient
-      im.latestConversations({ onSuccess: (r) => this.mergeLive(r.content.conversations) })
-      this.platform.ui.hideLoading()
-      if (!this.listening) {
-        this.listening = true
-        im.on(IM_EVENT.CONVERSATIONS_UPDATED, this.onConversationsUpdated)
-      }
-      if (ok) this.queryOnline()
-    })
+    this.call(
+      'loadConversations',
+      { userId: this.ownId, pageSize: CONVERSATION_PAGE },
+      { loading: '正在获取会话列表' },
+      (ok, data) => {
+        if (asked !== this.listAsked) return
+        this.firstLive = true
+        if (ok) {
+          const rows = data.mconversations.filter((c) => !this.isShielded(c.friendId))
+          this.state.conversationList = rows
+          this.listHorizon = data.mconversations.reduce(
+            (t, c) => Math.max(t, Number(c.updateTime) || 0, Number(c.lastMessageCont?.timestampLong) || 0),
+            0,
+          )
+          this.state.total = Number(data.total) || rows.length
+          this.setTotal(data.unreadCount)
+          this.beyondUnread = Math.max(0, this.state.unreadTotal - unreadOf(rows))
+          this.takePlace(data)
+        } else {
+          this.toast('加载会话列表失败')
+          this.takePlace({ next: null, mconversations: [] })
+        }
+        const im = this.ctx.globalData.imClient
+        im.latestConversations({ onSuccess: (r) => this.mergeLive(r.content.conversations) })
+        this.platform.ui.hideLoading()
+        if (!this.listening) {
+          this.listening = true
+          im.on(IM_EVENT.CONVERSATIONS_UPDATED, this.onConversationsUpdated)
+        }
+        if (ok) this.queryOnline()
+      },
+    )
   }
 
   /** where the list stands after a page */
@@ -197,20 +207,25 @@ export default class ConversationsPage extends Page<ConversationsState> {
     if (!this.next || this.state.loadingMore) return
     const asked = this.listAsked
     this.state.loadingMore = true
-    this.call('loadConversations', { userId: this.ownId, cursor: this.next, pageSize: CONVERSATION_PAGE }, {}, (ok, data) => {
-      if (asked !== this.listAsked) return
-      this.state.loadingMore = false
-      if (!ok) return this.toast('加载会话列表失败')
-      const list = this.state.conversationList
-      const held = new Set(list.map((r) => String(r.friendId)))
-      const rows = data.mconversations.filter((c) => !held.has(String(c.friendId)) && !this.isShielded(c.friendId))
-      list.push(...rows)
-      this.beyondUnread = Math.max(0, this.beyondUnread - unreadOf(rows))
-      this.takePlace(data)
-      if (rows.length) this.queryOnline(rows.map((r) => String(r.friendId)))
-      // a page that showed nothing (black-listed peers, rows already here) leaves nothing to scroll
-      else this.loadMore()
-    })
+    this.call(
+      'loadConversations',
+      { userId: this.ownId, cursor: this.next, pageSize: CONVERSATION_PAGE },
+      {},
+      (ok, data) => {
+        if (asked !== this.listAsked) return
+        this.state.loadingMore = false
+        if (!ok) return this.toast('加载会话列表失败')
+        const list = this.state.conversationList
+        const held = new Set(list.map((r) => String(r.friendId)))
+        const rows = data.mconversations.filter((c) => !held.has(String(c.friendId)) && !this.isShielded(c.friendId))
+        list.push(...rows)
+        this.beyondUnread = Math.max(0, this.beyondUnread - unreadOf(rows))
+        this.takePlace(data)
+        if (rows.length) this.queryOnline(rows.map((r) => String(r.friendId)))
+        // a page that showed nothing (black-listed peers, rows already here) leaves nothing to scroll
+        else this.loadMore()
+      },
+    )
   }
 
   loadAttentionUsers(): void {
@@ -245,7 +260,8 @@ export default class ConversationsPage extends Page<ConversationsState> {
   private setTotal(n: number): void {
     this.state.unreadTotal = Math.max(0, n)
     const ui = this.platform.ui
-    if (this.state.unreadTotal > 0) ui.setTabBarBadge({ index: CHAT_TAB_INDEX, text: countText(this.state.unreadTotal) })
+    if (this.state.unreadTotal > 0)
+      ui.setTabBarBadge({ index: CHAT_TAB_INDEX, text: countText(this.state.unreadTotal) })
     else ui.removeTabBarBadge({ index: CHAT_TAB_INDEX })
     this.platform.push.setBadgeNumber(this.state.unreadTotal)
   }
@@ -327,7 +343,8 @@ export default class ConversationsPage extends Page<ConversationsState> {
     const n = p.all ? count : Math.min(ids.length, count)
     row.unreadCount = count - n
     if (n) this.setTotal(this.state.unreadTotal - n)
-    if (ids.length) this.ctx.bus.emit('sendReadMessageToSender', { friendId: String(p.friendId), userId: this.ownId, messages: ids })
+    if (ids.length)
+      this.ctx.bus.emit('sendReadMessageToSender', { friendId: String(p.friendId), userId: this.ownId, messages: ids })
     this.platform.push.setBadgeNumber(this.state.unreadTotal)
   }
 
@@ -344,13 +361,17 @@ export default class ConversationsPage extends Page<ConversationsState> {
       if (!ok) return this.ctx.bus.emit('searchConversationResult', hits)
       // a row held here is fresher than the server's record; one the live service brought may not be there yet
       const held = new Map(this.state.conversationList.map((r) => [String(r.friendId), r]))
-      const found = data.mconversations.filter((c) => !this.isShielded(c.friendId)).map((c) => held.get(String(c.friendId)) ?? c)
+      const found = data.mconversations
+        .filter((c) => !this.isShielded(c.friendId))
+        .map((c) => held.get(String(c.friendId)) ?? c)
       this.ctx.bus.emit('searchConversationResult', [...hits.filter((h) => !found.includes(h)), ...found].filter(holds))
     })
   }
 
   private remarkChange = (p: AppEvents['remarkChange']): void => {
-    const row = this.state.conversationList.find((r) => r.id !== undefined && String(r.id) === String(p?.conversationId))
+    const row = this.state.conversationList.find(
+      (r) => r.id !== undefined && String(r.id) === String(p?.conversationId),
+    )
     if (row) row.frdRemark = p.remark
   }
 
@@ -395,7 +416,9 @@ export default class ConversationsPage extends Page<ConversationsState> {
   /** a row that leaves takes its unread messages off the total, as the server counts them */
   removeRow(row: ConversationRow): void {
     const list = this.state.conversationList
-    const i = list.findIndex((r) => String(r.userId) === String(row.userId) && String(r.friendId) === String(row.friendId))
+    const i = list.findIndex(
+      (r) => String(r.userId) === String(row.userId) && String(r.friendId) === String(row.friendId),
+    )
     if (i < 0) return
     const [gone] = list.splice(i, 1)
     this.state.total = Math.max(0, this.state.total - 1)

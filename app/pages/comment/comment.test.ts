@@ -8,7 +8,15 @@ import { dicValue } from '../../testing/fakePlatform.ts'
 
 const person = (userid: number, nickname: string) => ({ userid, nickname, headportrait: '' })
 function comment(id: number, by: number, replies: CommentRecord[] = []): CommentRecord {
-  const base = { id, momentid: 77, content: '评论' + id, createtime: '2021-05-03 08:00:00', replyuser: by, replyeduser: 500, commentid: '' as const }
+  const base = {
+    id,
+    momentid: 77,
+    content: '评论' + id,
+    createtime: '2021-05-03 08:00:00',
+    replyuser: by,
+    replyeduser: 500,
+    commentid: '' as const,
+  }
   return { ...base, replyuserinfo: person(by, '用户' + by), comments: replies }
 }
 function reply(id: number, by: number, to: string): CommentRecord {
@@ -138,7 +146,11 @@ describe('comments: replying', () => {
     t.page.endReply()
     expect(t.page.state).toMatchObject({ focused: false, chosen: null, commentText: '' })
     t.page.sendMsg()
-    expect(t.net.last('/comment/add')!.data.MComment).toMatchObject({ commentid: '', replyeduser: '500', content: '你好' })
+    expect(t.net.last('/comment/add')!.data.MComment).toMatchObject({
+      commentid: '',
+      replyeduser: '500',
+      content: '你好',
+    })
   })
 
   it('the second tap of a double tap on 提交 posts nothing and says nothing; a tap on the empty field later still asks for text', () => {

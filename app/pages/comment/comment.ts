@@ -160,10 +160,10 @@ export default class CommentPage extends Page<CommentState> {
 
   private loadReplyedUserDelSwitch(): void {
     readDicValue(this.ctx, DIC.COMMENT_MANAGEMENT, { token: 1 }, (ok, data) => {
-        if (ok && switchOn(data.code) && this.state.userId !== '' && this.state.userId === this.state.replyeduserId) {
-          this.state.manager = true
-        }
-      })
+      if (ok && switchOn(data.code) && this.state.userId !== '' && this.state.userId === this.state.replyeduserId) {
+        this.state.manager = true
+      }
+    })
   }
 
   // ---- reply target ----
@@ -268,7 +268,8 @@ export default class CommentPage extends Page<CommentState> {
     this.locked('send', (release) =>
       this.call('addComment', { MComment }, { loading: '正在发布评论' }, (ok, data) => {
         release()
-        if (!(ok && data.count === 1)) return this.toast(isTransportFailure(data) ? NETWORK_FAILED : '提交评论失败', 1000)
+        if (!(ok && data.count === 1))
+          return this.toast(isTransportFailure(data) ? NETWORK_FAILED : '提交评论失败', 1000)
         this.toast('提交评论成功', 1000)
         this.sentAt = Date.now()
         this.state.chosen = null
@@ -292,15 +293,20 @@ export default class CommentPage extends Page<CommentState> {
       content: '是否要删除该评论',
       success: ({ confirm }) => {
         if (!confirm) return
-        this.call('deleteComment', { ids: [chosen.id], momentid: this.state.momentid }, { loading: '正在删除评论' }, (ok, data) => {
-          if (!(ok && data.count === 1)) {
-            return this.platform.ui.showToast({ title: '评论删除失败', icon: 'none', position: 'center' })
-          }
-          this.platform.ui.showToast({ title: '评论删除成功', icon: 'none', position: 'center' })
-          this.state.menuShown = false
-          this.endReply()
-          this.comments.reload()
-        })
+        this.call(
+          'deleteComment',
+          { ids: [chosen.id], momentid: this.state.momentid },
+          { loading: '正在删除评论' },
+          (ok, data) => {
+            if (!(ok && data.count === 1)) {
+              return this.platform.ui.showToast({ title: '评论删除失败', icon: 'none', position: 'center' })
+            }
+            this.platform.ui.showToast({ title: '评论删除成功', icon: 'none', position: 'center' })
+            this.state.menuShown = false
+            this.endReply()
+            this.comments.reload()
+          },
+        )
       },
     })
   }

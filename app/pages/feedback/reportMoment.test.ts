@@ -9,7 +9,10 @@ const TYPES = [
 ]
 const pic = (n: number) => ({ path: `blob:pic-${n}`, size: 1000 })
 
-function setup(query: Record<string, string>, dic: { types?: Envelope<'/dic/findAll'>; tip?: Envelope<'/dic/findAll'> } = {}) {
+function setup(
+  query: Record<string, string>,
+  dic: { types?: Envelope<'/dic/findAll'>; tip?: Envelope<'/dic/findAll'> } = {},
+) {
   const t = createTestContext()
   t.net.on('/dic/findAll', (req: any) =>
     req.data.shDic.type === 104
@@ -48,9 +51,15 @@ describe('report: loading', () => {
 describe('report: submitting', () => {
   it.each([
     // from the Square: the moment and its author, no remark
-    [{ moment: '9', momentuser: '500' }, { moment: '9', reportUser: '500', remark: '' }],
+    [
+      { moment: '9', momentuser: '500' },
+      { moment: '9', reportUser: '500', remark: '' },
+    ],
     // from a conversation: the peer, remark "2"
-    [{ momentuser: '700', reportType: '2' }, { moment: '', reportUser: '700', remark: '2' }],
+    [
+      { momentuser: '700', reportType: '2' },
+      { moment: '', reportUser: '700', remark: '2' },
+    ],
   ])('%j files %j', (query, expected) => {
     vi.useFakeTimers()
     const t = setup(query)

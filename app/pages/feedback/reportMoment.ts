@@ -9,7 +9,8 @@ import type { Query } from '../../core/page.ts'
 import { pickCutText } from '../../components/form/checks.ts'
 
 export const MAX_EVIDENCE = 3
-export const DEFAULT_TIP = '您的举报将在12小时内受理，若举报成功会第一时间告知处理结果，请尽量提交完善的举报描述和材料。'
+export const DEFAULT_TIP =
+  '您的举报将在12小时内受理，若举报成功会第一时间告知处理结果，请尽量提交完善的举报描述和材料。'
 const CLOSE_AFTER_MS = 1500
 
 export interface EvidencePicture {
@@ -54,7 +55,16 @@ export default class ReportMomentPage extends Page<ReportState> {
       tip: DEFAULT_TIP,
       pictures: [],
       showAdd: true,
-      report: { user: '', reportUser: '', moment: '', reportType: '', content: '', status: 1, mediaList: [], remark: '' },
+      report: {
+        user: '',
+        reportUser: '',
+        moment: '',
+        reportType: '',
+        content: '',
+        status: 1,
+        mediaList: [],
+        remark: '',
+      },
     })
   }
 
@@ -70,16 +80,16 @@ export default class ReportMomentPage extends Page<ReportState> {
 
   private loadTypes(): void {
     readDicList(this.ctx, DIC.REPORT_TYPES, { token: 0, loading: '正在请求数据' }, (ok, data) => {
-        if (!ok) return this.toast('加载举报类型失败')
-        this.state.types = data.list
-      })
+      if (!ok) return this.toast('加载举报类型失败')
+      this.state.types = data.list
+    })
   }
 
   private loadTip(): void {
     readDicList(this.ctx, DIC.REPORT_HINT, { token: 0, loading: '正在请求数据' }, (ok, data) => {
-        const first = ok ? data.list[0] : undefined
-        if (first && first.name !== '') this.state.tip = first.name
-      })
+      const first = ok ? data.list[0] : undefined
+      if (first && first.name !== '') this.state.tip = first.name
+    })
   }
 
   chooseType(index: number): void {
@@ -158,19 +168,24 @@ export default class ReportMomentPage extends Page<ReportState> {
   submit(): void {
     if (this.state.chosen < 0) return this.toast('请选择举报类型')
     this.locked('submit', (release) =>
-      this.call('reportMoment', { MMomentReport: { ...this.state.report } }, { loading: '正在提交数据' }, (ok, data) => {
-        if (!ok) {
-          release()
-          return this.toast('举报失败', 1500)
-        }
-        // a refusal says why, and the report stays to be mended
-        if (data.count !== 1) {
-          release()
-          return this.toast(data.message, 1500)
-        }
-        this.toast('举报成功', 1500)
-        this.closeTimer = setTimeout(() => this.platform.nav.navigateBack(), CLOSE_AFTER_MS)
-      }),
+      this.call(
+        'reportMoment',
+        { MMomentReport: { ...this.state.report } },
+        { loading: '正在提交数据' },
+        (ok, data) => {
+          if (!ok) {
+            release()
+            return this.toast('举报失败', 1500)
+          }
+          // a refusal says why, and the report stays to be mended
+          if (data.count !== 1) {
+            release()
+            return this.toast(data.message, 1500)
+          }
+          this.toast('举报成功', 1500)
+          this.closeTimer = setTimeout(() => this.platform.nav.navigateBack(), CLOSE_AFTER_MS)
+        },
+      ),
     )
   }
 

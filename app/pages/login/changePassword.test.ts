@@ -74,7 +74,11 @@ describe('forgotten password', () => {
 
   it.each<[string, Envelope<'/login/forgotPassword'>, string]>([
     ['a refusal with its words', { code: 200, data: { code: 0, message: '验证码错误或已失效' } }, '验证码错误或已失效'],
-    ['a proved phone without an account', { code: 200, data: { code: 0, message: '用户手机号未注册，请检查手机号是否正确' } }, '用户手机号未注册，请检查手机号是否正确'],
+    [
+      'a proved phone without an account',
+      { code: 200, data: { code: 0, message: '用户手机号未注册，请检查手机号是否正确' } },
+      '用户手机号未注册，请检查手机号是否正确',
+    ],
     ['a refusal without words', { code: 200, data: { code: 0 } }, '修改失败，请重试'],
     ['a failure', { code: 500 }, '修改失败，请重试'],
   ])('%s shows its toast and stays', (_n, reply, toast) => {

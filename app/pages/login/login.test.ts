@@ -86,7 +86,10 @@ describe('login: the form checks, in order', () => {
 })
 
 describe('login: completing a sign-in', () => {
-  function signedIn(reply: Envelope<'/login/getPhoneToken'> | Malformed, settings: Scripted<'/user/findUserSet'> = { sound: 0 }) {
+  function signedIn(
+    reply: Envelope<'/login/getPhoneToken'> | Malformed,
+    settings: Scripted<'/user/findUserSet'> = { sound: 0 },
+  ) {
     const t = setup()
     t.net.on('/login/getPhoneToken', reply)
     t.net.ok('/user/findUserSet', settings)
@@ -98,19 +101,24 @@ describe('login: completing a sign-in', () => {
     return t
   }
 
-  it.each(['1', 1])('code %j: signalling first, then the store, the sound, the listener, the toast and the Square 1000 ms later', (code) => {
-    // the server grants with '1'; a numeric 1 must be taken alike
-    const t = signedIn(code === '1' ? { code: 200, data: granted() } : malformed({ code: 200, data: { ...granted(), code } }))
-    expect(t.live.signalling.callsOf('login')).toEqual([{ token: '', userId: '42' }])
-    expect(t.ctx.store.getToken()).toBe('acc-42')
-    expect(t.ctx.store.get('refreshToken')).toBe('ref-42')
-    expect(t.ctx.store.getUserInfo()).toEqual({ id: 42, nickname: '阿四' })
-    expect(t.net.last('/user/findUserSet')!.header.Authorization).toBe('Basic acc-42')
-    expect(t.ctx.store.get('bgAudioMannager')).toBe(0)
-    expect(t.live.signalling.callsOf('setCallEventListener')).toHaveLength(1)
-    expect(t.fake.toasts.at(-1)).toMatchObject({ title: '登录成功！', duration: 1000 })
-    expectChangeAt(1000, () => t.fake.navigations, [], [{ kind: 'switchTab', url: '/pages/square/square' }])
-  })
+  it.each(['1', 1])(
+    'code %j: signalling first, then the store, the sound, the listener, the toast and the Square 1000 ms later',
+    (code) => {
+      // the server grants with '1'; a numeric 1 must be taken alike
+      const t = signedIn(
+        code === '1' ? { code: 200, data: granted() } : malformed({ code: 200, data: { ...granted(), code } }),
+      )
+      expect(t.live.signalling.callsOf('login')).toEqual([{ token: '', userId: '42' }])
+      expect(t.ctx.store.getToken()).toBe('acc-42')
+      expect(t.ctx.store.get('refreshToken')).toBe('ref-42')
+      expect(t.ctx.store.getUserInfo()).toEqual({ id: 42, nickname: '阿四' })
+      expect(t.net.last('/user/findUserSet')!.header.Authorization).toBe('Basic acc-42')
+      expect(t.ctx.store.get('bgAudioMannager')).toBe(0)
+      expect(t.live.signalling.callsOf('setCallEventListener')).toHaveLength(1)
+      expect(t.fake.toasts.at(-1)).toMatchObject({ title: '登录成功！', duration: 1000 })
+      expectChangeAt(1000, () => t.fake.navigations, [], [{ kind: 'switchTab', url: '/pages/square/square' }])
+    },
+  )
 
   it('stores the sound setting as received, with no default', () => {
     const t = signedIn({ code: 200, data: granted() }, {})
@@ -119,11 +127,23 @@ describe('login: completing a sign-in', () => {
   })
 
   it.each<[string, Envelope<'/login/getPhoneToken'>, string]>([
-    ['a refusal shows the reply message', { code: 200, data: { code: 0, message: '用户名或密码错误' } }, '用户名或密码错误'],
+    [
+      'a refusal shows the reply message',
+      { code: 200, data: { code: 0, message: '用户名或密码错误' } },
+      '用户名或密码错误',
+    ],
     ['a failed request shows its msg', { code: 500, msg: '服务器开小差' }, '服务器开小差'],
     ['a refused malformed field shows the server words', { code: 400, msg: '验证码格式不正确' }, '验证码格式不正确'],
-    ['the request limit shows the server words', { code: 429, msg: '请求过于频繁，请稍后再试' }, '请求过于频繁，请稍后再试'],
-    ['the growing wait shows the server words', { code: 200, data: { code: 0, message: '登录失败次数过多，请4秒后再试' } }, '登录失败次数过多，请4秒后再试'],
+    [
+      'the request limit shows the server words',
+      { code: 429, msg: '请求过于频繁，请稍后再试' },
+      '请求过于频繁，请稍后再试',
+    ],
+    [
+      'the growing wait shows the server words',
+      { code: 200, data: { code: 0, message: '登录失败次数过多，请4秒后再试' } },
+      '登录失败次数过多，请4秒后再试',
+    ],
     ['a refusal without words still says something', { code: 200, data: { code: 0 } }, '操作失败，请稍后再试'],
     ['a refused request without words still says something', { code: 404 }, '操作失败，请稍后再试'],
   ])('%s for 3000 ms and keeps the form', (_name, reply, text) => {
@@ -166,14 +186,21 @@ describe('login: sign-in providers', () => {
       Object.assign(t.fake.system, { platform, system })
       t.fake.providers.push(...providers)
       const page = t.open(Login)
-      expect([system, providers, page.state.wxLogin, page.state.iosLogin, page.thirdParty]).toEqual([system, providers, wx, apple, wx || apple])
+      expect([system, providers, page.state.wxLogin, page.state.iosLogin, page.thirdParty]).toEqual([
+        system,
+        providers,
+        wx,
+        apple,
+        wx || apple,
+      ])
     }
   })
 
   it('WeChat sends the grant without the agreement box; a failed authorisation shows nothing', () => {
     const t = setup()
     t.fake.providers.push('weixin')
-    t.fake.platform.signIn.login = ({ success }) => success?.({ code: 'wx-code', authResult: { access_token: 'wx-at', openid: 'wx-open' } })
+    t.fake.platform.signIn.login = ({ success }) =>
+      success?.({ code: 'wx-code', authResult: { access_token: 'wx-at', openid: 'wx-open' } })
     t.page.wechatLogin()
     expect(t.net.last('/login/getWxToken')!.data).toEqual({ code: 'wx-code', access_token: 'wx-at', openid: 'wx-open' })
     t.fake.platform.signIn.login = ({ fail }) => fail?.({ errMsg: 'cancel' })
@@ -217,9 +244,20 @@ describe('login: sign-in providers', () => {
   it('Apple sends the authorisation with the nick name; a failed one says 授权失败：', () => {
     const t = setup()
     t.fake.platform.signIn.login = ({ success }) =>
-      success?.({ code: '', authorizationCode: 'ac', identityToken: 'idt', openId: 'apple-1', fullName: { familyName: '王', givenName: '小明' } })
+      success?.({
+        code: '',
+        authorizationCode: 'ac',
+        identityToken: 'idt',
+        openId: 'apple-1',
+        fullName: { familyName: '王', givenName: '小明' },
+      })
     t.page.appleLogin()
-    expect(t.net.last('/login/getIOSToken')!.data).toEqual({ code: 'ac', access_token: 'idt', openid: 'apple-1', nickName: '王小明' })
+    expect(t.net.last('/login/getIOSToken')!.data).toEqual({
+      code: 'ac',
+      access_token: 'idt',
+      openid: 'apple-1',
+      nickName: '王小明',
+    })
     t.fake.platform.signIn.login = ({ fail }) => fail?.({ errMsg: 'denied' })
     t.page.appleLogin()
     expect(t.fake.toastTitles).toEqual(['授权失败：denied'])

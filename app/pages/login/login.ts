@@ -49,7 +49,14 @@ export default class Login extends AgreementFormPage<State> {
   private readonly codes: CodeSender
 
   constructor(ctx: AppContext) {
-    super(ctx, { tabCurrent: 1, loginData: emptyForm(), isRead: false, iosLogin: false, wxLogin: false, codeButton: { seconds: 0 } })
+    super(ctx, {
+      tabCurrent: 1,
+      loginData: emptyForm(),
+      isRead: false,
+      iosLogin: false,
+      wxLogin: false,
+      codeButton: { seconds: 0 },
+    })
     this.codes = new CodeSender(ctx, this.state.codeButton)
   }
 
@@ -106,8 +113,16 @@ export default class Login extends AgreementFormPage<State> {
     const f = this.state.loginData
     const checks: Check[] =
       this.state.tabCurrent === 1
-        ? [[!f.phone, '手机号不能为空'], [!f.code, '验证码不能为空'], [!this.state.isRead, '请先阅读协议']]
-        : [[!f.username, '用户名不能为空'], [!f.password, '密码不能为空'], [!this.state.isRead, '请先阅读协议']]
+        ? [
+            [!f.phone, '手机号不能为空'],
+            [!f.code, '验证码不能为空'],
+            [!this.state.isRead, '请先阅读协议'],
+          ]
+        : [
+            [!f.username, '用户名不能为空'],
+            [!f.password, '密码不能为空'],
+            [!this.state.isRead, '请先阅读协议'],
+          ]
     const problem = firstProblem(checks)
     // above the form: a toast in the middle would cover the field or the agreement line it is about
     if (problem) return this.platform.ui.showToast({ title: problem, icon: 'none', position: 'top' })

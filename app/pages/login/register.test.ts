@@ -42,7 +42,10 @@ describe('registration: "立即注册" checks in order', () => {
     const t = filled()
     t.page.submit()
     const r = t.net.last('/user/register')!
-    expect(r.data).toEqual({ User: { username: 'amy', password: 'secret-1', phone: '13812345678', usertype: 2, inviteCode: '' }, code: '123456' })
+    expect(r.data).toEqual({
+      User: { username: 'amy', password: 'secret-1', phone: '13812345678', usertype: 2, inviteCode: '' },
+      code: '123456',
+    })
     expect(r.header.Authorization).toBeUndefined()
     expect(t.fake.loading.title).toBe('正在注册')
   })
@@ -59,7 +62,11 @@ describe('registration: the outcome', () => {
   })
 
   it.each<[string, Envelope<'/user/register'>, string]>([
-    ['a refusal shows the reply message', { code: 200, data: { count: 0, message: '验证码错误或已失效' } }, '验证码错误或已失效'],
+    [
+      'a refusal shows the reply message',
+      { code: 200, data: { count: 0, message: '验证码错误或已失效' } },
+      '验证码错误或已失效',
+    ],
     ['a failure shows its msg', { code: 403, msg: '无权' }, '无权'],
   ])('%s for 3000 ms and keeps the form', (_n, reply, text) => {
     const t = filled()
@@ -74,7 +81,9 @@ describe('registration: the outcome', () => {
 
   it('sends the code without asking whether the phone has an account, and shows the server refusal on registering', () => {
     const t = filled()
-    t.net.ok('/note/codes', { code: '1' }).ok('/user/register', { count: 0, code: 0, message: '该手机号已经绑定其他账号，请更换其他手机号。' })
+    t.net
+      .ok('/note/codes', { code: '1' })
+      .ok('/user/register', { count: 0, code: 0, message: '该手机号已经绑定其他账号，请更换其他手机号。' })
     t.page.sendCode()
     t.net.flush()
     expect(t.net.to('/user/findByid')).toHaveLength(0)

@@ -60,11 +60,16 @@ export default class Register extends AgreementFormPage<State> {
     // above the form: a toast in the middle would cover the field or the agreement line it is about
     if (problem) return this.platform.ui.showToast({ title: problem, icon: 'none', position: 'top' })
     this.locked('register', (release) =>
-      this.call('registerUser', { User: { ...User, username: User.username.trim() }, code }, { token: 0, loading: '正在注册' }, (ok, data) => {
-        if (!tookEffect(this.ctx, ok, data, (d) => d.count === 1)) return release()
-        this.toast('注册成功')
-        setTimeout(() => backToLogin(this.ctx), BACK_TO_LOGIN_MS)
-      }),
+      this.call(
+        'registerUser',
+        { User: { ...User, username: User.username.trim() }, code },
+        { token: 0, loading: '正在注册' },
+        (ok, data) => {
+          if (!tookEffect(this.ctx, ok, data, (d) => d.count === 1)) return release()
+          this.toast('注册成功')
+          setTimeout(() => backToLogin(this.ctx), BACK_TO_LOGIN_MS)
+        },
+      ),
     )
   }
 }

@@ -37,7 +37,14 @@ describe('account completion: "提交" checks in order', () => {
     t.page.submit()
     const r = t.net.last('/user/supplyUserInfo')!
     expect(r.data).toEqual({
-      User: { username: '13812345678', password: '123456', confirmPassword: '123456', phone: '13812345678', usertype: 2, id: '1001' },
+      User: {
+        username: '13812345678',
+        password: '123456',
+        confirmPassword: '123456',
+        phone: '13812345678',
+        usertype: 2,
+        id: '1001',
+      },
       code: '8888',
     })
     expect(r.header.Authorization).toBe('Basic access-1')

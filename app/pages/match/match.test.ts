@@ -17,7 +17,12 @@ function setup(o: { count?: number; sex?: number; sound?: 0 | 1; failureText?: s
   t.live.im.userId = ME
   t.live.im.status = 'connected'
   t.ctx.globalData.imService = new ImService(t.live.im, t.ctx.bus)
-  t.net.ok('/userinfo/findByid', { userid: Number(ME), nickname: '测试用户', sex: o.sex === undefined ? 1 : o.sex, headportrait: 'me.jpg' })
+  t.net.ok('/userinfo/findByid', {
+    userid: Number(ME),
+    nickname: '测试用户',
+    sex: o.sex === undefined ? 1 : o.sex,
+    headportrait: 'me.jpg',
+  })
   t.net.ok('/account/findMatchCount', { count: o.count ?? 3 })
   t.net.ok('/dic/findByShDic', { code: o.failureText ?? '' })
   const page = t.open(MatchPage)
@@ -27,7 +32,10 @@ function setup(o: { count?: number; sex?: number; sound?: 0 | 1; failureText?: s
 }
 
 /** starts, waits out the search and answers the match request */
-function matchFound(c: ReturnType<typeof setup>, answer: Envelope<'/matchingrule/matching'> = { code: 200, data: FOUND }) {
+function matchFound(
+  c: ReturnType<typeof setup>,
+  answer: Envelope<'/matchingrule/matching'> = { code: 200, data: FOUND },
+) {
   c.page.start()
   vi.advanceTimersByTime(3000)
   c.matchRequests().at(-1)!.respond(answer)
@@ -97,7 +105,11 @@ describe('the answer', () => {
     const counts = c.t.net.to('/account/findMatchCount').length
     matchFound(c)
     const { page, t } = c
-    expect([page.state.phase, page.state.background, page.matchName]).toEqual([PHASE.matched, MATCH_BACKGROUND[3], '阿青'])
+    expect([page.state.phase, page.state.background, page.matchName]).toEqual([
+      PHASE.matched,
+      MATCH_BACKGROUND[3],
+      '阿青',
+    ])
     expect(page.showHeart).toBe(true)
     vi.advanceTimersByTime(100)
     expect([page.state.avatarOffset, page.showHeart]).toEqual([-43, false])
@@ -143,7 +155,13 @@ describe('the answer', () => {
 })
 
 describe('going to the chat', () => {
-  const decoded = (url: string) => Object.fromEntries([...new URLSearchParams(url.split('?')[1])].map(([k, v]) => [k, k === 'from' || k === 'userId' ? v : JSON.parse(v)]))
+  const decoded = (url: string) =>
+    Object.fromEntries(
+      [...new URLSearchParams(url.split('?')[1])].map(([k, v]) => [
+        k,
+        k === 'from' || k === 'userId' ? v : JSON.parse(v),
+      ]),
+    )
 
   it('opens an existing conversation directly and sends no greeting', () => {
     const c = setup()
@@ -183,7 +201,11 @@ describe('going to the chat', () => {
       frdAvatar: 'q.jpg',
     })
     const opened = decoded(c.t.fake.urls.at(-1)!)
-    expect(opened).toMatchObject({ from: 'match', conversation: { id: 11 }, message: { messageId: greeting.messageId } })
+    expect(opened).toMatchObject({
+      from: 'match',
+      conversation: { id: 11 },
+      message: { messageId: greeting.messageId },
+    })
     expect(inserted).toEqual([{ id: 11, friendId: '3003' }])
   })
 
@@ -194,12 +216,20 @@ describe('going to the chat', () => {
     c.t.net.ok('/conversation/insert', { code: 200, data: { id: 1 } })
     c.page.goChat()
     c.t.net.flush()
-    expect(c.t.net.last('/conversation/insert')?.data.MConversation).toMatchObject({ frdNickName: '未知姓名', frdAvatar: '' })
+    expect(c.t.net.last('/conversation/insert')?.data.MConversation).toMatchObject({
+      frdNickName: '未知姓名',
+      frdAvatar: '',
+    })
   })
 
   it.each<[string, Envelope<'/conversation/findConversation'>, Scripted<'/conversation/insert'> | null, string]>([
     ['the lookup fails', { code: 500, msg: 'x' }, null, '查询会话失败'],
-    ['the conversation is not accepted', { code: 200, msg: '', data: { data: null } }, { code: 400, data: null }, '创建会话失败'],
+    [
+      'the conversation is not accepted',
+      { code: 200, msg: '', data: { data: null } },
+      { code: 400, data: null },
+      '创建会话失败',
+    ],
   ])('stays with a toast when %s', (_name, lookup, insert, toast) => {
     const c = setup()
     matchFound(c)
@@ -225,7 +255,12 @@ describe('going to the chat', () => {
 })
 
 describe('match history and rules', () => {
-  const row = (n: number) => ({ id: n, matchinuser: 100 + n, matchingtime: '2026-12-23 10:00', muserinfo: { nickname: 'u' + n } })
+  const row = (n: number) => ({
+    id: n,
+    matchinuser: 100 + n,
+    matchingtime: '2026-12-23 10:00',
+    muserinfo: { nickname: 'u' + n },
+  })
 
   it('pages by 15 and shows the footer only when the server marks the last page', () => {
     const t = createTestContext()

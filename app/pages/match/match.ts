@@ -29,7 +29,6 @@ const MATCH_AVATAR_FRAME = 117
 export const MATCH_SOUND = '/static/audio/match.mp3'
 export const GREETING = '嗨，可以交个朋友嘛'
 
-
 export const SEARCH_MS = 3000
 export const DOT_MS = 1000
 export const SLIDE_MS = 100
@@ -132,7 +131,12 @@ export default class MatchPage extends Page<MatchState> {
   }
 
   get matchAvatar(): Picture {
-    return avatarPicture(this.ctx.config, this.state.result?.Userinfo.headportrait, MATCH_AVATAR_FRAME, MATCH_AVATAR_SIZES)
+    return avatarPicture(
+      this.ctx.config,
+      this.state.result?.Userinfo.headportrait,
+      MATCH_AVATAR_FRAME,
+      MATCH_AVATAR_SIZES,
+    )
   }
 
   get matchName(): string {
@@ -325,5 +329,4 @@ export default class MatchPage extends Page<MatchState> {
       this.ctx.bus.emit('matchInsertConversation', record)
     })
   }
-
 }

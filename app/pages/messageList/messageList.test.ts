@@ -7,7 +7,10 @@ import type { DeepPartial } from '../../testing/fakePlatform.ts'
 type Notice = DeepPartial<NoticeRecord>
 
 const notice = (id: number, sender: number, withInfo = true): Notice => ({
-  id, sender, content: 'Ta关注了你', updateTime: '2021-05-03 08:00:00',
+  id,
+  sender,
+  content: 'Ta关注了你',
+  updateTime: '2021-05-03 08:00:00',
   senderInfo: withInfo ? { nickname: '用户' + sender, headportrait: '' } : undefined,
 })
 
@@ -71,7 +74,11 @@ describe('system messages', () => {
 
 describe('system messages: what a tap opens and how a notice reads', () => {
   it.each([
-    ['a comment notice opens the comments of its moment', { momentId: 88, content: 'Ta评论了你的动态：好看' }, '/pages/comment/comment?id=88&replyeduserId=5'],
+    [
+      'a comment notice opens the comments of its moment',
+      { momentId: 88, content: 'Ta评论了你的动态：好看' },
+      '/pages/comment/comment?id=88&replyeduserId=5',
+    ],
     ['a follow notice opens the sender', { content: 'Ta关注了你' }, '/pages/chat/chatData?id=5'],
   ])('%s', (_n, extra, url) => {
     const t = setup([{ ...notice(1, 5), ...extra }], true)

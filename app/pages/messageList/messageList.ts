@@ -27,10 +27,16 @@ export default class MessageListPage extends Page<{ userid: string }> {
   constructor(ctx: AppContext) {
     super(ctx, { userid: '' })
     this.emoji = new EmojiDecoder(ctx.config.emojiBase)
-    this.notices = this.pagedList<Notice>('findAllWithSenderMessages', (page) => ({ userid: this.state.userid, page, pageSize: 10 }), '正在获取信息', undefined, {
-      // a notice that arrives between two pages pushes one already shown onto the next
-      key: (n) => n.id,
-    })
+    this.notices = this.pagedList<Notice>(
+      'findAllWithSenderMessages',
+      (page) => ({ userid: this.state.userid, page, pageSize: 10 }),
+      '正在获取信息',
+      undefined,
+      {
+        // a notice that arrives between two pages pushes one already shown onto the next
+        key: (n) => n.id,
+      },
+    )
   }
 
   onLoad(): void {

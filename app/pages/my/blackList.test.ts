@@ -8,7 +8,11 @@ import type { DeepPartial } from '../../testing/fakePlatform.ts'
 type BlackListRow = DeepPartial<Entry>
 
 const LIST = '/feedback/findBackList'
-const row = (id: number, info = true): BlackListRow => ({ user: 1001, shieldUser: id, shieldUserInfo: info ? { nickname: 'n' + id, headportrait: '' } : undefined })
+const row = (id: number, info = true): BlackListRow => ({
+  user: 1001,
+  shieldUser: id,
+  shieldUserInfo: info ? { nickname: 'n' + id, headportrait: '' } : undefined,
+})
 
 function setup(rows: BlackListRow[] = [row(7), row(8, false), row(9)]) {
   const t = createTestContext()
@@ -51,7 +55,9 @@ describe('black list', () => {
 
   it('cancelling sends nothing; a failed release keeps the row and says so', () => {
     const t = setup()
-    cancelThenConfirm(t, '/feedback/removeFromBackList', { count: 0 }, () => t.page.removeFromBlackList(t.page.shown[0]))
+    cancelThenConfirm(t, '/feedback/removeFromBackList', { count: 0 }, () =>
+      t.page.removeFromBlackList(t.page.shown[0]),
+    )
     expect(t.fake.toastTitles.at(-1)).toBe(BLACK_TEXTS.removeFailed)
     expect(t.released).toEqual([])
     expect(t.page.shown).toHaveLength(2)

@@ -33,10 +33,16 @@ export default class BlackListPage extends Page<{ ownId: string }> {
 
   constructor(ctx: AppContext) {
     super(ctx, { ownId: '' })
-    this.rows = this.pagedList<BlackListRow>('blackList', (page) => ({ user: this.state.ownId, page, pageSize: PAGE_SIZE }), '正在获取信息', undefined, {
-      pageSize: PAGE_SIZE,
-      key: (r) => String(r.shieldUser),
-    })
+    this.rows = this.pagedList<BlackListRow>(
+      'blackList',
+      (page) => ({ user: this.state.ownId, page, pageSize: PAGE_SIZE }),
+      '正在获取信息',
+      undefined,
+      {
+        pageSize: PAGE_SIZE,
+        key: (r) => String(r.shieldUser),
+      },
+    )
   }
 
   onLoad(): void {

@@ -33,7 +33,9 @@ describe('password change', () => {
     expect(t.net.last('/user/findByPassword')!.data).toEqual({ User: { id: '1001', password: 'old-pw' } })
     expect(t.fake.loading.title).toBe('正在验证原密码')
     t.net.flush()
-    expect(t.net.last('/user/changePassword')!.data).toEqual({ User: { id: '1001', password: 'new-pw', confirmPassword: 'new-pw' } })
+    expect(t.net.last('/user/changePassword')!.data).toEqual({
+      User: { id: '1001', password: 'new-pw', confirmPassword: 'new-pw' },
+    })
     expect(t.fake.toastTitles).toEqual(['修改成功'])
     expect(t.ctx.store.getToken()).toBe('access-1')
     expect(t.page.state.changePwdData.password).toBe('new-pw')
@@ -79,7 +81,10 @@ describe('a first password for an account opened by an SMS code', () => {
     Object.assign(t.page.state.changePwdData, { password: 'first-pw', confirmPassword: 'first-pw' })
     t.net.ok('/user/setPassword', { code: 1, count: 1, message: '设置成功' })
     t.page.save()
-    expect(t.net.last('/user/setPassword')!.data).toEqual({ code: '123456', User: { id: '1001', password: 'first-pw', confirmPassword: 'first-pw' } })
+    expect(t.net.last('/user/setPassword')!.data).toEqual({
+      code: '123456',
+      User: { id: '1001', password: 'first-pw', confirmPassword: 'first-pw' },
+    })
     t.net.flush()
     expect(t.fake.toastTitles).toEqual(['发送成功，请注意查收', '设置成功'])
     expect(t.ctx.store.getUserInfo()!.hasPassword).toBe(1)

@@ -8,7 +8,8 @@ import { CodeSender, refusalText } from '../../components/form/verification.ts'
 import { passwordFits, PASSWORD_HINT } from '../../../contract/forms.ts'
 import { STORAGE_KEYS } from '../../core/session.ts'
 
-export const FIRST_PASSWORD_NOTE = '你的账号是用短信验证码登录的，还没有密码。获取验证码后即可设置密码，之后可用手机号和密码登录。'
+export const FIRST_PASSWORD_NOTE =
+  '你的账号是用短信验证码登录的，还没有密码。获取验证码后即可设置密码，之后可用手机号和密码登录。'
 
 interface State {
   /** the account has no password yet: the screen sets a first one */
@@ -27,8 +28,12 @@ export default class ChangeMyPassword extends Page<State> {
 
   constructor(ctx: AppContext) {
     super(ctx, {
-      firstPassword: false, phone: '', code: '', codeButton: { seconds: 0 },
-      oldPwdData: { id: '', password: '' }, changePwdData: { id: '', password: '', confirmPassword: '' },
+      firstPassword: false,
+      phone: '',
+      code: '',
+      codeButton: { seconds: 0 },
+      oldPwdData: { id: '', password: '' },
+      changePwdData: { id: '', password: '', confirmPassword: '' },
     })
     this.codes = new CodeSender(ctx, this.state.codeButton)
   }

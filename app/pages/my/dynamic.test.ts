@@ -5,8 +5,19 @@ import DynamicPage from './dynamic.ts'
 
 function moment(id: number, userid: number): MomentRecord {
   return {
-    id, userid, info: 'm' + id, createtime: '2021-05-03 08:00:00', ispublic: 0, iscommented: 1, status: 1, isagree: 0, isComment: 0,
-    agreenum: 0, commentnum: 0, mediaList: [], muserinfo: { userid, nickname: 'u' + userid, headportrait: '', sex: 1 },
+    id,
+    userid,
+    info: 'm' + id,
+    createtime: '2021-05-03 08:00:00',
+    ispublic: 0,
+    iscommented: 1,
+    status: 1,
+    isagree: 0,
+    isComment: 0,
+    agreenum: 0,
+    commentnum: 0,
+    mediaList: [],
+    muserinfo: { userid, nickname: 'u' + userid, headportrait: '', sex: 1 },
   }
 }
 const PATH = '/moments/findByUseridPage'

@@ -9,13 +9,32 @@ const DICS: Record<number, string[]> = {
   103: ['旅行', '美食', '电影'],
 }
 const record = (extra: Record<string, unknown> = {}) => ({
-  id: 55, userid: 1001, headportrait: 'a.jpg', nickname: '小明', age: '28', birthday: '1996-04-02', sex: 1,
-  height: '178', weight: '65', education: '本科', work: '设计', interest: '电影;旅行', mfoDeclare: '交个朋友', intro: '你好', ...extra,
+  id: 55,
+  userid: 1001,
+  headportrait: 'a.jpg',
+  nickname: '小明',
+  age: '28',
+  birthday: '1996-04-02',
+  sex: 1,
+  height: '178',
+  weight: '65',
+  education: '本科',
+  work: '设计',
+  interest: '电影;旅行',
+  mfoDeclare: '交个朋友',
+  intro: '你好',
+  ...extra,
 })
 
-function setup(query: Record<string, string>, replies: { profile?: Scripted<'/userinfo/findByid'>; sexCount?: number | 'fail' } = {}) {
+function setup(
+  query: Record<string, string>,
+  replies: { profile?: Scripted<'/userinfo/findByid'>; sexCount?: number | 'fail' } = {},
+) {
   const t = createTestContext({ user: { id: '1001', inviteCode: '' } })
-  t.net.on('/dic/findAll', (r: any) => ({ code: 200, data: { list: (DICS[r.data.shDic.type] ?? []).map((name, i) => ({ code: String(i), name })) } }))
+  t.net.on('/dic/findAll', (r: any) => ({
+    code: 200,
+    data: { list: (DICS[r.data.shDic.type] ?? []).map((name, i) => ({ code: String(i), name })) },
+  }))
   t.net.ok('/userinfo/findByid', replies.profile === undefined ? null : replies.profile)
   if (replies.sexCount === 'fail') t.net.on('/userinfo/getSexCanChange', { code: 500 })
   else t.net.ok('/userinfo/getSexCanChange', { count: replies.sexCount ?? 0 })
@@ -30,7 +49,16 @@ const editMode = (r: object = record(), replies: { sexCount?: number | 'fail' } 
 function filledAdd() {
   const t = setup({ type: '1' }, { profile: null })
   const f = t.page.state.form
-  Object.assign(f, { headportrait: 'up.jpg', nickname: '新人', age: '20', birthday: '2004-5-6', height: '170', weight: '60', mfoDeclare: '你好', intro: '签名' })
+  Object.assign(f, {
+    headportrait: 'up.jpg',
+    nickname: '新人',
+    age: '20',
+    birthday: '2004-5-6',
+    height: '170',
+    weight: '60',
+    mfoDeclare: '你好',
+    intro: '签名',
+  })
   t.page.toggleInterest(1)
   return t
 }
@@ -44,7 +72,14 @@ describe('profile editor: opening', () => {
     vi.setSystemTime(new Date(2024, 5, 1))
     const t = editMode(record({ education: '博士后', work: '设计', weight: 0 }))
     const f = t.page.state.form
-    expect([f.nickname, f.age, f.height, f.weight, f.birthday, f.sex]).toEqual(['小明', '28', '178', '', '1996-04-02', 1])
+    expect([f.nickname, f.age, f.height, f.weight, f.birthday, f.sex]).toEqual([
+      '小明',
+      '28',
+      '178',
+      '',
+      '1996-04-02',
+      1,
+    ])
     expect(f.education).toBe('大专')
     expect(f.work).toBe('设计')
     expect(t.page.state.interests.filter((i) => i.selected).map((i) => i.name)).toEqual(['旅行', '电影'])
@@ -163,7 +198,10 @@ describe('profile editor: saving', () => {
     t.page.submit()
     expect(t.fake.toastTitles.at(-1)).toBe(EDIT_TEXTS.noInterest)
     t.page.toggleInterest(1)
-    for (const [birthday, age] of [['2027-01-03', '0'], ['1877-01-01', '150']]) {
+    for (const [birthday, age] of [
+      ['2027-01-03', '0'],
+      ['1877-01-01', '150'],
+    ]) {
       Object.assign(t.page.state.form, { height: '110', weight: '15' })
       t.page.setBirthday(birthday.split('-'))
       expect(t.page.state.form.age).toBe(age)
@@ -177,7 +215,11 @@ describe('profile editor: saving', () => {
     t.page.toggleInterest(1)
     t.page.submit()
     expect(t.fake.toastTitles).toEqual([EDIT_TEXTS.noNickname])
-    expect(t.page.state.errors).toEqual({ nickname: EDIT_TEXTS.noNickname, interest: EDIT_TEXTS.noInterest, mfoDeclare: EDIT_TEXTS.noDeclaration })
+    expect(t.page.state.errors).toEqual({
+      nickname: EDIT_TEXTS.noNickname,
+      interest: EDIT_TEXTS.noInterest,
+      mfoDeclare: EDIT_TEXTS.noDeclaration,
+    })
     t.page.toggleInterest(0)
     expect(Object.keys(t.page.state.errors)).toEqual(['nickname', 'mfoDeclare'])
   })
@@ -207,7 +249,14 @@ describe('profile editor: saving', () => {
     const sent = t.net.to('/userinfo/add')
     expect(sent).toHaveLength(1)
     expect(sent[0].data.inviteCode).toBe('')
-    expect(sent[0].data.MUserinfo).toMatchObject({ userid: '1001', interest: '旅行;美食;电影', sex: 1, education: '大专', work: '学生', latitude: 31.23 })
+    expect(sent[0].data.MUserinfo).toMatchObject({
+      userid: '1001',
+      interest: '旅行;美食;电影',
+      sex: 1,
+      education: '大专',
+      work: '学生',
+      latitude: 31.23,
+    })
     expect(sent[0].data.MUserinfo).not.toHaveProperty('id')
     expect(t.fake.toastTitles.at(-1)).toBe('保存成功')
     expect(t.fake.navigations).toEqual([])
@@ -222,14 +271,22 @@ describe('profile editor: saving', () => {
     t.net.ok('/userinfo/update', { count: 1 })
     t.page.submit()
     t.net.flush()
-    expect(t.net.last('/userinfo/update')!.data.MUserinfo).toMatchObject({ id: 55, nickname: '小明', interest: '旅行;电影' })
+    expect(t.net.last('/userinfo/update')!.data.MUserinfo).toMatchObject({
+      id: 55,
+      nickname: '小明',
+      interest: '旅行;电影',
+    })
     expect(t.fake.toastTitles.at(-1)).toBe('修改成功')
     vi.advanceTimersByTime(1000)
     expect(t.fake.navigations.at(-1)).toMatchObject({ kind: 'navigateBack' })
   })
 
   it.each<[string, Envelope<'/userinfo/update'> | Malformed, string]>([
-    ["the server's refusal", { code: 200, data: { count: 0, message: '性别每个自然月只能修改一次' } }, '性别每个自然月只能修改一次'],
+    [
+      "the server's refusal",
+      { code: 200, data: { count: 0, message: '性别每个自然月只能修改一次' } },
+      '性别每个自然月只能修改一次',
+    ],
     ['a failed request', { code: 403, msg: '服务无权访问' }, '服务无权访问'],
     // a code given as text is no envelope of the server's
     ['a failure without text', malformed({ code: 'x' }), EDIT_TEXTS.saveFailed],

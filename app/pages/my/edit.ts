@@ -41,7 +41,10 @@ export const EDIT_TEXTS = {
 
 /** the form: every number as the text typed */
 /** the profile record as the editor holds it: empty id before the first save, a sex always chosen */
-export type EditForm = Omit<Required<ProfileRecord>, 'id' | 'userid' | 'sex' | 'isAttention' | 'pictures' | 'pictureCount'> & {
+export type EditForm = Omit<
+  Required<ProfileRecord>,
+  'id' | 'userid' | 'sex' | 'isAttention' | 'pictures' | 'pictureCount'
+> & {
   id: string | number | ''
   userid: string | number
   sex: 1 | 2
@@ -81,8 +84,23 @@ export default class EditPage extends Page<EditState> {
     super(ctx, {
       type: 1,
       form: {
-        id: '', userid: '', headportrait: '', nickname: '', age: '', birthday: '', sex: 1, height: '', weight: '',
-        education: '', work: '', interest: '', mfoDeclare: '', intro: '', latitude: '', longitude: '', inviteCode: '',
+        id: '',
+        userid: '',
+        headportrait: '',
+        nickname: '',
+        age: '',
+        birthday: '',
+        sex: 1,
+        height: '',
+        weight: '',
+        education: '',
+        work: '',
+        interest: '',
+        mfoDeclare: '',
+        intro: '',
+        latitude: '',
+        longitude: '',
+        inviteCode: '',
       },
       sexCanChange: true,
       educationList: [],
@@ -253,7 +271,13 @@ export default class EditPage extends Page<EditState> {
     this.state.avatarProgress = 0
     uploadPicture(
       this.ctx,
-      { path, maxEdge: AVATAR_MAX_EDGE, loading: '正在上传图片', context: this, onProgress: (p) => (this.state.avatarProgress = p) },
+      {
+        path,
+        maxEdge: AVATAR_MAX_EDGE,
+        loading: '正在上传图片',
+        context: this,
+        onProgress: (p) => (this.state.avatarProgress = p),
+      },
       (ok, data) => {
         this.state.avatarProgress = -1
         if (ok) {
@@ -308,7 +332,10 @@ export default class EditPage extends Page<EditState> {
   /** every rule the form breaks, by field */
   problems(): Partial<Record<ProfileField, string>> {
     const f = this.state.form
-    const interest = this.state.interests.filter((t) => t.selected).map((t) => t.name).join(';')
+    const interest = this.state.interests
+      .filter((t) => t.selected)
+      .map((t) => t.name)
+      .join(';')
     return profileProblems({ ...f, interest }, { today: this.today() })
   }
 
@@ -325,7 +352,10 @@ export default class EditPage extends Page<EditState> {
     const problem = Object.values(problems)[0]
     if (problem) return this.toast(problem)
     const f = this.state.form
-    f.interest = this.state.interests.filter((t) => t.selected).map((t) => t.name).join(';')
+    f.interest = this.state.interests
+      .filter((t) => t.selected)
+      .map((t) => t.name)
+      .join(';')
     const MUserinfo = { ...f, nickname: f.nickname.trim() }
     if (MUserinfo.id === '') delete (MUserinfo as Partial<EditForm>).id
     const adding = this.state.type === 1

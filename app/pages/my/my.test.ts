@@ -5,20 +5,44 @@ import type { ProfileRecord } from '../../../contract/profiles.ts'
 import MyPage, { MY_PHOTO_TILES, MY_TEXTS } from './my.ts'
 
 const moment = (id: number): MomentRecord => ({
-  id, userid: 1001, info: 'm' + id, createtime: '2021-05-03 08:00:00', ispublic: 0, iscommented: 1, status: 1, isagree: 0, isComment: 0,
-  agreenum: 0, commentnum: 0, mediaList: [], muserinfo: { userid: 1001, nickname: '我', headportrait: '', sex: 1 },
+  id,
+  userid: 1001,
+  info: 'm' + id,
+  createtime: '2021-05-03 08:00:00',
+  ispublic: 0,
+  iscommented: 1,
+  status: 1,
+  isagree: 0,
+  isComment: 0,
+  agreenum: 0,
+  commentnum: 0,
+  mediaList: [],
+  muserinfo: { userid: 1001, nickname: '我', headportrait: '', sex: 1 },
 })
-const photos = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, url: `p${i + 1}.jpg`, ispublic: 1, userid: 1001 }))
+const photos = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({ id: i + 1, url: `p${i + 1}.jpg`, ispublic: 1, userid: 1001 }))
 const profile = (extra: Partial<ProfileRecord> = {}): Partial<ProfileRecord> => ({
-  id: 9, userid: 1001, nickname: '小明', headportrait: 'me.jpg', sex: 1, intro: '你好', pictures: photos(2), ...extra,
+  id: 9,
+  userid: 1001,
+  nickname: '小明',
+  headportrait: 'me.jpg',
+  sex: 1,
+  intro: '你好',
+  pictures: photos(2),
+  ...extra,
 })
 
-function setup(replies: { profile?: Partial<ProfileRecord>; moments?: MomentRecord[]; total?: number; myInviteCode?: string } = {}) {
+function setup(
+  replies: { profile?: Partial<ProfileRecord>; moments?: MomentRecord[]; total?: number; myInviteCode?: string } = {},
+) {
   const t = createTestContext({ user: { id: '1001', myInviteCode: replies.myInviteCode ?? '' } })
   t.net.ok('/userinfo/findByid', replies.profile ?? profile())
   t.net.ok('/mattention/findAttentionCount', { attentionedCount: 4, attentionCount: 2 })
   const list = replies.moments ?? []
-  t.net.on('/moments/findByUseridPage', () => ({ code: 200, data: { list: structuredClone(list), isLastPage: false, total: replies.total ?? list.length } }))
+  t.net.on('/moments/findByUseridPage', () => ({
+    code: 200,
+    data: { list: structuredClone(list), isLastPage: false, total: replies.total ?? list.length },
+  }))
   const page = t.open(MyPage)
   t.net.flush()
   return { ...t, page }

@@ -36,7 +36,14 @@ export default class MyPage extends Page<MyState> {
   readonly moments: MomentList
 
   constructor(ctx: AppContext) {
-    super(ctx, { ownId: '', myInviteCode: '', userInfoData: { pictures: [] }, attentionedCount: 0, attentionCount: 0, current: 1 })
+    super(ctx, {
+      ownId: '',
+      myInviteCode: '',
+      userInfoData: { pictures: [] },
+      attentionedCount: 0,
+      attentionCount: 0,
+      current: 1,
+    })
     this.moments = new MomentList(ctx, {
       endpoint: 'findByUseridPageMoments',
       query: () => ({ Moments: { userid: this.state.ownId }, userid: this.state.ownId, page: 1, pageSize: MY_MOMENTS }),
@@ -75,11 +82,16 @@ export default class MyPage extends Page<MyState> {
   }
 
   private getCounts(): void {
-    this.call('findAttentionCountMattention', { MAttention: { userid: this.state.ownId } }, { loading: LOADING }, (ok, data) => {
-      if (!ok || !data) return
-      this.state.attentionedCount = data.attentionedCount
-      this.state.attentionCount = data.attentionCount
-    })
+    this.call(
+      'findAttentionCountMattention',
+      { MAttention: { userid: this.state.ownId } },
+      { loading: LOADING },
+      (ok, data) => {
+        if (!ok || !data) return
+        this.state.attentionedCount = data.attentionedCount
+        this.state.attentionCount = data.attentionCount
+      },
+    )
   }
 
   // ---------- header ----------

@@ -29,7 +29,11 @@ describe('album', () => {
 
   it('pages on reaching the bottom until the last page', () => {
     const t = createTestContext()
-    t.net.on(LIST, { code: 200, data: { list: [photo(1)], isLastPage: false } }, { code: 200, data: { list: [photo(2)], isLastPage: true } })
+    t.net.on(
+      LIST,
+      { code: 200, data: { list: [photo(1)], isLastPage: false } },
+      { code: 200, data: { list: [photo(2)], isLastPage: true } },
+    )
     const page = t.open(PhotosPage, { type: '2', id: '700' })
     t.net.flush()
     page.onReachBottom()
@@ -38,7 +42,13 @@ describe('album', () => {
     expect(t.net.to(LIST).map((r) => r.data.page)).toEqual([1, 2])
     expect(page.list.map((p) => p.id)).toEqual([1, 2])
     page.previewImage(1)
-    expect(t.fake.previews.at(-1)).toMatchObject({ urls: ['http://wendaro.test/api/image/showImage?image=p1.jpg&type=fit&w=1210&h=2880', 'http://wendaro.test/api/image/showImage?image=p2.jpg&type=fit&w=1210&h=2880'], current: 1 })
+    expect(t.fake.previews.at(-1)).toMatchObject({
+      urls: [
+        'http://wendaro.test/api/image/showImage?image=p1.jpg&type=fit&w=1210&h=2880',
+        'http://wendaro.test/api/image/showImage?image=p2.jpg&type=fit&w=1210&h=2880',
+      ],
+      current: 1,
+    })
   })
 
   it.each([
@@ -116,7 +126,10 @@ describe('album uploads', () => {
 
   it('a failed upload shows its text and the next picture still goes; the album is not reloaded for it', () => {
     const t = setup({ type: '1', id: '1001' })
-    t.fake.picks.images = [{ path: 'blob:a', size: 1 }, { path: 'blob:b', size: 1 }]
+    t.fake.picks.images = [
+      { path: 'blob:a', size: 1 },
+      { path: 'blob:b', size: 1 },
+    ]
     t.net.ok('/userpictures/add', { count: 1 })
     t.page.chooseImage()
     t.net.uploads[0].respond({ code: 500, msg: '图片不能超过10MB' })

@@ -3,7 +3,14 @@
 // public or deletes it. Anyone else sees the public pictures only.
 import { pickCutText } from '../../components/form/checks.ts'
 import type { AppContext } from '../../core/context.ts'
-import { FULL_WIDTH_SIZES, fluidPicture, GRID_TILE_SIZES, imageUrl, previewPictures, type Picture } from '../../core/media.ts'
+import {
+  FULL_WIDTH_SIZES,
+  fluidPicture,
+  GRID_TILE_SIZES,
+  imageUrl,
+  previewPictures,
+  type Picture,
+} from '../../core/media.ts'
 import { Page } from '../../core/page.ts'
 import type { Query } from '../../core/page.ts'
 import type { Paginator } from '../../core/paginator.ts'
@@ -97,7 +104,9 @@ export default class PhotosPage extends Page<PhotosState> {
 
   /** a tile of the grid, or the whole width for a lone picture */
   thumb(p: MUserpictures): Picture {
-    return this.single ? fluidPicture(this.ctx.config, p.url, FULL_WIDTH_SIZES, 1080) : fluidPicture(this.ctx.config, p.url, GRID_TILE_SIZES, 240)
+    return this.single
+      ? fluidPicture(this.ctx.config, p.url, FULL_WIDTH_SIZES, 1080)
+      : fluidPicture(this.ctx.config, p.url, GRID_TILE_SIZES, 240)
   }
 
   visibilityIcon(p: MUserpictures): string {
@@ -141,23 +150,27 @@ export default class PhotosPage extends Page<PhotosState> {
       this.state.queue = this.state.queue.slice(1)
       this.next()
     }
-    uploadPicture(this.ctx, { path, loading, context: this, onProgress: (p) => (this.state.progress = p) }, (ok, data) => {
-      if (!ok) {
-        this.toast(failureText(data), 1500)
-        return advance()
-      }
-      this.toast(PHOTOS_TEXTS.uploaded, 1000)
-      const body = { urls: [data.url], ispublic: 1, userid: this.state.ownId }
-      this.call('addUserpictures', body, { loading: UPLOADING }, (added, result) => {
-        if (added && result?.count === 1) {
-          this.state.done += 1
-          this.photos.reload()
-        } else {
-          this.toast(added ? failureText(result) : failureText(result, '添加失败'), 1500)
+    uploadPicture(
+      this.ctx,
+      { path, loading, context: this, onProgress: (p) => (this.state.progress = p) },
+      (ok, data) => {
+        if (!ok) {
+          this.toast(failureText(data), 1500)
+          return advance()
         }
-        advance()
-      })
-    })
+        this.toast(PHOTOS_TEXTS.uploaded, 1000)
+        const body = { urls: [data.url], ispublic: 1, userid: this.state.ownId }
+        this.call('addUserpictures', body, { loading: UPLOADING }, (added, result) => {
+          if (added && result?.count === 1) {
+            this.state.done += 1
+            this.photos.reload()
+          } else {
+            this.toast(added ? failureText(result) : failureText(result, '添加失败'), 1500)
+          }
+          advance()
+        })
+      },
+    )
   }
 
   // ---------- visibility and deleting ----------

@@ -41,12 +41,18 @@ describe('signing out', () => {
     const disconnect = im.disconnect.bind(im)
     im.disconnect = (o) => (order.push('im'), disconnect(o))
     const logout = t.live.signalling.logout.bind(t.live.signalling)
-    t.live.signalling.logout = (cb) => (order.push('rtm:' + (t.ctx.store.getToken() ? 'stored' : 'cleared')), logout(cb))
+    t.live.signalling.logout = (cb) => (
+      order.push('rtm:' + (t.ctx.store.getToken() ? 'stored' : 'cleared')),
+      logout(cb)
+    )
     t.page.logout()
     t.fake.lastModal()!.answer(true)
     expect(order).toEqual(['im', 'rtm:stored'])
     // the server ends the session with the token that was stored
-    expect(t.net.last('/login/logout')).toMatchObject({ data: {}, header: expect.objectContaining({ Authorization: expect.stringContaining('access-1') }) })
+    expect(t.net.last('/login/logout')).toMatchObject({
+      data: {},
+      header: expect.objectContaining({ Authorization: expect.stringContaining('access-1') }),
+    })
     for (const key of ['token', 'refreshToken', 'userInfo', 'bgAudioMannager']) expect(t.ctx.store.get(key)).toBe('')
     // the notice this phone asked not to see again stays away for the next sign-in
     expect(t.ctx.store.get('noticeProp')).toEqual({ notShowInStartup: true, content: 'x' })

@@ -18,7 +18,11 @@ export const SETTINGS_ROWS = [
   { title: '用户反馈', url: '/pages/feedback/feedback' },
 ] as const satisfies readonly { title: string; url: Route }[]
 
-export default class Settings extends Page<{ rows: typeof SETTINGS_ROWS; notify: BackgroundPush; notifyBusy: boolean }> {
+export default class Settings extends Page<{
+  rows: typeof SETTINGS_ROWS
+  notify: BackgroundPush
+  notifyBusy: boolean
+}> {
   constructor(ctx: AppContext) {
     super(ctx, { rows: SETTINGS_ROWS, notify: 'unsupported', notifyBusy: false })
   }
@@ -43,7 +47,11 @@ export default class Settings extends Page<{ rows: typeof SETTINGS_ROWS; notify:
       this.state.notifyBusy = false
       if (s === 'denied') this.toast(NOTIFY_TEXTS.denied, 3000)
     }
-    if (this.state.notify === 'on') void push.endBackground().then(() => done('off'), () => done('on'))
+    if (this.state.notify === 'on')
+      void push.endBackground().then(
+        () => done('off'),
+        () => done('on'),
+      )
     else
       void push.startBackground().then(done, () => {
         this.toast(NOTIFY_TEXTS.failed)

@@ -25,7 +25,9 @@ describe('personal settings', () => {
     t.net.ok('/user/updateUserSet', { count: 1 })
     t.page.change('moments', false)
     t.page.onNavigationBarButtonTap()
-    expect(t.net.last('/user/updateUserSet')!.data).toEqual({ MUserSet: { userId: '1001', sound: 1, attenfans: 1, moments: 0 } })
+    expect(t.net.last('/user/updateUserSet')!.data).toEqual({
+      MUserSet: { userId: '1001', sound: 1, attenfans: 1, moments: 0 },
+    })
     expect(t.fake.loading.title).toBe('正在获取信息')
   })
 

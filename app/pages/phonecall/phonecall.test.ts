@@ -249,27 +249,44 @@ describe('answering and the connected call', () => {
     ['the user hangs up first', 'user', { code: 0, record: true }, '通话已断开', true],
     ['the user hangs up as the peer does', 'user', { code: 0, record: false }, '通话已断开', false],
     ['the peer hangs up', { engineEvent: 'onUserOffline', uid: PEER }, { code: 0 }, '对方已挂断通话', false],
-    ['the peer is gone without a word', { engineEvent: 'onUserOffline', uid: PEER, lost: true, record: true }, { code: 0 }, '通话已断开', true],
-    ['the sound or the line fails here', { engineEvent: 'onConnectionLost', uid: PEER }, { code: 0, record: true }, '通话已断开', true],
-  ] as const)('%s: leave, the line freed, the toast, and a record of type 1 where this end keeps it', (_name, how, leave, text, recorded) => {
-    const c = setup(INCOMING)
-    connect(c, 'callee')
-    vi.advanceTimersByTime(65_000)
-    c.voice.answers.leaveChannel = { ...leave }
-    if (how === 'user') c.page.hangUp()
-    else c.voice.emit(how)
-    c.voice.emit({ engineEvent: 'onLeaveChannel' })
-    vi.advanceTimersByTime(500)
-    expect(c.ops('leaveChannel')).toEqual([{ lost: typeof how !== 'string' && how.engineEvent === 'onConnectionLost' }])
-    expect(c.t.ctx.globalData.phoneBusy).toBe(false)
-    expect(c.t.fake.toastTitles).toEqual([text])
-    expect(c.records().map((m) => m.payload)).toEqual(recorded ? [{ type: 1, talkTime: '01:05' }] : [])
-    // the close after the leave event does not sound the hang-up twice
-    expect(c.t.fake.background.played.filter((s) => s === HANGUP_SOUND)).toHaveLength(1)
-    vi.advanceTimersByTime(60_000)
-    expect(c.page.state.talkTime).toBe('01:05')
-    expect(c.backs()).toBe(1)
-  })
+    [
+      'the peer is gone without a word',
+      { engineEvent: 'onUserOffline', uid: PEER, lost: true, record: true },
+      { code: 0 },
+      '通话已断开',
+      true,
+    ],
+    [
+      'the sound or the line fails here',
+      { engineEvent: 'onConnectionLost', uid: PEER },
+      { code: 0, record: true },
+      '通话已断开',
+      true,
+    ],
+  ] as const)(
+    '%s: leave, the line freed, the toast, and a record of type 1 where this end keeps it',
+    (_name, how, leave, text, recorded) => {
+      const c = setup(INCOMING)
+      connect(c, 'callee')
+      vi.advanceTimersByTime(65_000)
+      c.voice.answers.leaveChannel = { ...leave }
+      if (how === 'user') c.page.hangUp()
+      else c.voice.emit(how)
+      c.voice.emit({ engineEvent: 'onLeaveChannel' })
+      vi.advanceTimersByTime(500)
+      expect(c.ops('leaveChannel')).toEqual([
+        { lost: typeof how !== 'string' && how.engineEvent === 'onConnectionLost' },
+      ])
+      expect(c.t.ctx.globalData.phoneBusy).toBe(false)
+      expect(c.t.fake.toastTitles).toEqual([text])
+      expect(c.records().map((m) => m.payload)).toEqual(recorded ? [{ type: 1, talkTime: '01:05' }] : [])
+      // the close after the leave event does not sound the hang-up twice
+      expect(c.t.fake.background.played.filter((s) => s === HANGUP_SOUND)).toHaveLength(1)
+      vi.advanceTimersByTime(60_000)
+      expect(c.page.state.talkTime).toBe('01:05')
+      expect(c.backs()).toBe(1)
+    },
+  )
 
   it('keeps the call when leaving fails, and leaves on the next press', () => {
     const c = setup(OUTGOING)
@@ -322,8 +339,18 @@ describe('answers that come before the screen listens (it loads a moment after t
   })
 
   it.each([
-    ['a refusal ends the caller', { rtmEvent: 'onLocalInvitationRefused', calleeId: PEER }, OUTGOING, '对方正忙，请稍后重试'],
-    ['a cancellation ends the ringing callee', { rtmEvent: 'onRemoteInvitationCanceled', callerId: PEER }, INCOMING, '对方取消了呼叫'],
+    [
+      'a refusal ends the caller',
+      { rtmEvent: 'onLocalInvitationRefused', calleeId: PEER },
+      OUTGOING,
+      '对方正忙，请稍后重试',
+    ],
+    [
+      'a cancellation ends the ringing callee',
+      { rtmEvent: 'onRemoteInvitationCanceled', callerId: PEER },
+      INCOMING,
+      '对方取消了呼叫',
+    ],
   ])('%s', (_name, event, query, toast) => {
     const { t, page } = early(event, query)
     expect(t.fake.toastTitles).toEqual([toast])
@@ -357,15 +384,18 @@ describe('the screen', () => {
   it.each([
     ['a ringing caller', OUTGOING, 'onLocalInvitationCanceled'],
     ['a ringing callee', INCOMING, 'refuseRemoteInvitation'],
-  ] as const)('ends the invitation of %s when the screen is closed under it, without a record', (_name, query, asked) => {
-    const c = setup(query)
-    c.page.onUnload()
-    expect(c.emitted.map((e) => e.name)).toEqual([asked])
-    expect(c.records()).toEqual([])
-    for (const name of FOUR_EVENTS) expect(c.t.ctx.bus.count(name)).toBe(0)
-    expect(c.t.fake.background.paused).toBe(false)
-    expect(c.t.fake.background.src).toBe(HANGUP_SOUND)
-  })
+  ] as const)(
+    'ends the invitation of %s when the screen is closed under it, without a record',
+    (_name, query, asked) => {
+      const c = setup(query)
+      c.page.onUnload()
+      expect(c.emitted.map((e) => e.name)).toEqual([asked])
+      expect(c.records()).toEqual([])
+      for (const name of FOUR_EVENTS) expect(c.t.ctx.bus.count(name)).toBe(0)
+      expect(c.t.fake.background.paused).toBe(false)
+      expect(c.t.fake.background.src).toBe(HANGUP_SOUND)
+    },
+  )
 
   it('hiding the screen stops the ring', () => {
     const { page, t } = setup(INCOMING)

@@ -258,7 +258,8 @@ export default class PhonecallPage extends Page<PhonecallState> {
     voice?.joinChannel({ token: '', channelId: this.state.channelId, uid: this.state.userId }, (res) => {
       if (!this.alive || this.state.closed) return
       // the room is closed when the invitation was cancelled or timed out meanwhile
-      if (res.code !== 0) return this.peerEnded(this.acceptedElsewhere ? TEXTS.answeredElsewhere : TEXTS.notConnected, 'any')
+      if (res.code !== 0)
+        return this.peerEnded(this.acceptedElsewhere ? TEXTS.answeredElsewhere : TEXTS.notConnected, 'any')
       this.state.comingCall = false
       this.state.hangUpKind = HANG_UP.hangUp
       this.state.onCall = true
@@ -357,9 +358,13 @@ export default class PhonecallPage extends Page<PhonecallState> {
   /** `back`: the screen goes 1200 ms after it was sent; a screen with a return of its own passes false */
   private sendRecord(type: CallRecordType, back = true): void {
     const talkTime = this.state.onCall ? this.state.talkTime : null
-    sendCallRecord(this.ctx, { type, peer: this.state.callId, talkTime, peerRecord: this.peerRecord, ownNickname: this.ownNickname }, () => {
-      this.unsubscribeAll()
-      if (back) this.backLater(BACK_AFTER_RECORD_MS)
-    })
+    sendCallRecord(
+      this.ctx,
+      { type, peer: this.state.callId, talkTime, peerRecord: this.peerRecord, ownNickname: this.ownNickname },
+      () => {
+        this.unsubscribeAll()
+        if (back) this.backLater(BACK_AFTER_RECORD_MS)
+      },
+    )
   }
 }

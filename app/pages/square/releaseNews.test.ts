@@ -4,7 +4,6 @@ import { createTestContext } from '../../testing/context.ts'
 import ReleaseNews from './releaseNews.ts'
 import type { Envelope } from '../../testing/fakePlatform.ts'
 
-
 function setup() {
   const t = createTestContext()
   const page = t.open(ReleaseNews)
@@ -16,7 +15,13 @@ function setup() {
     t.fake.lastSheet()!.choose(0)
   }
   const uploadOk = (i: number, url: string) => t.net.uploads[i].respond({ code: 200, data: { url } })
-  const video = (size: number, duration = 10): PickedVideo => ({ tempFilePath: 'blob:v', duration, size, width: 720, height: 1280 })
+  const video = (size: number, duration = 10): PickedVideo => ({
+    tempFilePath: 'blob:v',
+    duration,
+    size,
+    width: 720,
+    height: 1280,
+  })
   return { ...t, page, pick, uploadOk, video }
 }
 
@@ -64,7 +69,16 @@ describe('pictures', () => {
     t.page.delect(2)
     expect(t.fake.lastModal()).toMatchObject({ title: '提示', content: '是否要删除该图片' })
     t.fake.lastModal()!.answer(true)
-    expect(t.page.state.momentsData.list.map((e) => e.url)).toEqual(['p0.png', 'p1.png', 'p3.png', 'p4.png', 'p5.png', 'p6.png', 'p7.png', 'p8.png'])
+    expect(t.page.state.momentsData.list.map((e) => e.url)).toEqual([
+      'p0.png',
+      'p1.png',
+      'p3.png',
+      'p4.png',
+      'p5.png',
+      'p6.png',
+      'p7.png',
+      'p8.png',
+    ])
     expect(t.page.state.imageList).toHaveLength(8)
     expect(t.page.state.VideoOfImagesShow).toBe(true)
   })
@@ -129,13 +143,23 @@ describe('video', () => {
     t.fake.picks.video = t.video(1000)
     t.fake.lastModal()!.answer(true)
     t.uploadOk(2, 'v.mp4')
-    expect(t.page.state).toMatchObject({ videoSrc: 'v.mp4', imageList: [], VideoOfImagesShow: false, momentsData: { list: [{ url: 'v.mp4', type: 2 }] } })
+    expect(t.page.state).toMatchObject({
+      videoSrc: 'v.mp4',
+      imageList: [],
+      VideoOfImagesShow: false,
+      momentsData: { list: [{ url: 'v.mp4', type: 2 }] },
+    })
     expect(t.fake.loading.shown).toBe(false)
     expect(t.page.videoAddress).toBe('http://wendaro.test/api/image/getVideo?video=v.mp4')
     t.page.delectVideo()
     expect(t.fake.lastModal()!.content).toBe('是否要删除此视频')
     t.fake.lastModal()!.answer(true)
-    expect(t.page.state).toMatchObject({ videoSrc: '', imageList: [], VideoOfImagesShow: true, momentsData: { list: [] } })
+    expect(t.page.state).toMatchObject({
+      videoSrc: '',
+      imageList: [],
+      VideoOfImagesShow: true,
+      momentsData: { list: [] },
+    })
   })
 })
 
@@ -197,16 +221,19 @@ describe('publishing', () => {
     expect(t.net.to('/moments/add')).toHaveLength(2)
   })
 
-  it.each<[Envelope<'/moments/add'>]>([[{ code: 200, data: { count: 0 } }], [{ code: 500 }]])('a refused publish (%j) shows nothing and can be sent again', (reply) => {
-    const t = setup()
-    t.page.state.momentsData.MMoments.info = 'x'
-    t.page.submit()
-    t.net.last('/moments/add')!.respond(reply)
-    vi.advanceTimersByTime(5000)
-    expect([t.fake.toasts, t.fake.navigations]).toEqual([[], []])
-    t.page.submit()
-    expect(t.net.to('/moments/add')).toHaveLength(2)
-  })
+  it.each<[Envelope<'/moments/add'>]>([[{ code: 200, data: { count: 0 } }], [{ code: 500 }]])(
+    'a refused publish (%j) shows nothing and can be sent again',
+    (reply) => {
+      const t = setup()
+      t.page.state.momentsData.MMoments.info = 'x'
+      t.page.submit()
+      t.net.last('/moments/add')!.respond(reply)
+      vi.advanceTimersByTime(5000)
+      expect([t.fake.toasts, t.fake.navigations]).toEqual([[], []])
+      t.page.submit()
+      expect(t.net.to('/moments/add')).toHaveLength(2)
+    },
+  )
 })
 
 describe('leaving a draft', () => {

@@ -116,7 +116,8 @@ export default class ReleaseNews extends Page<ReleaseState> {
     this.platform.ui.showActionSheet({
       title: RELEASE_TEXTS.sheetTitle,
       itemList: [...RELEASE_TEXTS.sheetItems],
-      success: ({ tapIndex }) => (tapIndex === 0 ? this.chooseImages() : tapIndex === 1 ? this.chooseVideo() : undefined),
+      success: ({ tapIndex }) =>
+        tapIndex === 0 ? this.chooseImages() : tapIndex === 1 ? this.chooseVideo() : undefined,
     })
   }
 
@@ -178,18 +179,29 @@ export default class ReleaseNews extends Page<ReleaseState> {
     if (video.size / 1048576 > MAX_VIDEO_MB) return refuse(RELEASE_TEXTS.videoTooLarge)
     if (video.duration > MAX_VIDEO_SECONDS) return refuse(RELEASE_TEXTS.videoTooLong)
     this.state.videoProgress = 0
-    this.upload(video.tempFilePath, '', (p) => (this.state.videoProgress = p), (ok, url) => {
-      ui.hideLoading()
-      if (!ok) return
-      this.state.videoSrc = url
-      this.state.imageList = []
-      this.state.momentsData.list = [{ url, type: 2 }]
-      this.state.VideoOfImagesShow = false
-    })
+    this.upload(
+      video.tempFilePath,
+      '',
+      (p) => (this.state.videoProgress = p),
+      (ok, url) => {
+        ui.hideLoading()
+        if (!ok) return
+        this.state.videoSrc = url
+        this.state.imageList = []
+        this.state.momentsData.list = [{ url, type: 2 }]
+        this.state.VideoOfImagesShow = false
+      },
+    )
   }
 
   /** one upload: "上传成功" or the failure's text; pictures are scaled down first */
-  private upload(filePath: string, loading: string, onProgress: (p: number) => void, done: (ok: boolean, url: string) => void, picture = false): void {
+  private upload(
+    filePath: string,
+    loading: string,
+    onProgress: (p: number) => void,
+    done: (ok: boolean, url: string) => void,
+    picture = false,
+  ): void {
     const callback: UploadCallback = (ok, data) => {
       if (ok) {
         this.toast(RELEASE_TEXTS.uploaded, 1000)
@@ -204,7 +216,9 @@ export default class ReleaseNews extends Page<ReleaseState> {
 
   /** the media list follows the grid: the uploaded pictures, in the order they were picked */
   private syncPictures(): void {
-    this.state.momentsData.list = this.state.imageList.filter((p) => p.url).map((p) => ({ url: p.url, type: 1 as const }))
+    this.state.momentsData.list = this.state.imageList
+      .filter((p) => p.url)
+      .map((p) => ({ url: p.url, type: 1 as const }))
     this.state.VideoOfImagesShow = this.state.momentsData.list.length < MAX_PICTURES
   }
 
@@ -248,7 +262,10 @@ export default class ReleaseNews extends Page<ReleaseState> {
 
   submit(): void {
     if (isBlank(this.state.momentsData.MMoments.info)) return this.toast(RELEASE_TEXTS.noText)
-    const body = { MMoments: { ...this.state.momentsData.MMoments }, list: this.state.momentsData.list.map((e) => ({ ...e })) }
+    const body = {
+      MMoments: { ...this.state.momentsData.MMoments },
+      list: this.state.momentsData.list.map((e) => ({ ...e })),
+    }
     // held through the "发布成功！" wait too: the screen leaves afterwards
     this.locked('publish', (release) =>
       this.call('addMoments', body, { loading: '正在发布动态' }, (ok, data) => {

@@ -65,7 +65,17 @@ describe('load, show, ready and unload', () => {
 
   it('removes exactly its subscriptions and its conversations listener on unload', () => {
     const t = setup()
-    const names = ['updateCommentCount', 'onlineChange', 'onNewSystemMessage', 'mqttmsg', 'mqttConnected', 'mqttDisconnected', 'mqttMessageArrived', 'sendReadMessageToSender', 'attentionAutoNotify'] as const
+    const names = [
+      'updateCommentCount',
+      'onlineChange',
+      'onNewSystemMessage',
+      'mqttmsg',
+      'mqttConnected',
+      'mqttDisconnected',
+      'mqttMessageArrived',
+      'sendReadMessageToSender',
+      'attentionAutoNotify',
+    ] as const
     const other = () => {}
     t.ctx.bus.on('onlineChange', other)
     expect(names.map((n) => t.ctx.bus.count(n))).toEqual([1, 2, 1, 1, 1, 1, 1, 1, 1])
@@ -187,7 +197,10 @@ describe('feedback menu', () => {
     t.net.flush()
     menu(t, 1, t.page.moments.list[0])
     // the question says what the block does to the follows between the two
-    expect(t.fake.lastModal()).toMatchObject({ title: '提示', content: '要屏蔽这个用户所有动态吗？\n加入后你们之间的关注将同时解除，移出黑名单后不会恢复。' })
+    expect(t.fake.lastModal()).toMatchObject({
+      title: '提示',
+      content: '要屏蔽这个用户所有动态吗？\n加入后你们之间的关注将同时解除，移出黑名单后不会恢复。',
+    })
     t.net.ok('/feedback/addToBackList', { count: 1 })
     t.fake.lastModal()!.answer(true)
     expect(t.net.last('/feedback/addToBackList')!.data).toEqual({ MBlackList: { user: '1001', shieldUser: 7 } })
@@ -275,7 +288,10 @@ describe('a tapped notification', () => {
     const t = createTestContext({ user: null })
     t.app.onPushClicked({ content: 'x', payload: { title: 't', data: { kind: 'notice' } } })
     expect(t.fake.urls).toEqual([])
-    t.ctx.store.saveSession({ loginAppUser: { id: '1001', nickname: 'n' }, token: { access_token: 'a', refresh_token: 'r' } })
+    t.ctx.store.saveSession({
+      loginAppUser: { id: '1001', nickname: 'n' },
+      token: { access_token: 'a', refresh_token: 'r' },
+    })
     t.open(Square)
     expect(t.fake.urls).toContain('/pages/messageList/messageList')
     expect(t.ctx.globalData.openOnArrival).toBe('')

@@ -68,7 +68,15 @@ export default class Square extends Page<SquareState> {
   private watching = false
 
   constructor(ctx: AppContext) {
-    super(ctx, { navList: [...ALL_SELECTIONS], tabCurrent: RECOMMENDED, showMemberTips: 0, isFarDown: false, listTop: 0, ready: false, onScreen: false })
+    super(ctx, {
+      navList: [...ALL_SELECTIONS],
+      tabCurrent: RECOMMENDED,
+      showMemberTips: 0,
+      isFarDown: false,
+      listTop: 0,
+      ready: false,
+      onScreen: false,
+    })
     this.moments = new MomentList(ctx, {
       endpoint: 'findAllMoments',
       query: (page) => feedQuery(this.ownId, this.state.tabCurrent, page),

@@ -74,7 +74,12 @@ describe('start-up: version check on every show', () => {
     t.net.flush()
     expect(t.fake.modals.length).toBe(shown ? 1 : 0)
     if (shown) {
-      expect(t.fake.lastModal()).toMatchObject({ title: '系统提示', content: 'APP已有新版本发布，请及时更新体验新功能。', showCancel: false, confirmText: '更新' })
+      expect(t.fake.lastModal()).toMatchObject({
+        title: '系统提示',
+        content: 'APP已有新版本发布，请及时更新体验新功能。',
+        showCancel: false,
+        confirmText: '更新',
+      })
       // the dialog stops the countdown; only the skip button continues
       vi.advanceTimersByTime(10000)
       expect(page.state.skiptime).toBe(5)
@@ -117,26 +122,29 @@ describe('start-up: update', () => {
     ['android', true, 1],
     ['ios', true, 1],
     ['android', false, 0],
-  ])('in a browser on %s with a newer build served %s: %i dialog(s), and the user is never held', (system, newer, dialogs) => {
-    const t = setup()
-    t.fake.system.platform = system
-    t.net.ok('/appversion/findLatest', { version: '9.9.9', downloadUrl: 'x.apk' })
-    t.fake.platform.installer.canInstallPackage = () => false
-    t.fake.platform.installer.newerBuildServed = (cb) => cb(newer)
-    const page = t.open(Startup)
-    t.net.flush()
-    expect(t.fake.modals).toHaveLength(dialogs)
-    if (newer) {
-      t.fake.lastModal()!.answer(true)
-      expect(t.fake.reloads).toBe(1)
-      expect(t.fake.opened).toEqual([])
-      return
-    }
-    // the same build again: the published version is for packages, the user goes on by the countdown
-    vi.advanceTimersByTime(5000)
-    expect(page.state.skiptime).toBe(0)
-    expect(t.net.to('/login/refreshToken')).toHaveLength(1)
-  })
+  ])(
+    'in a browser on %s with a newer build served %s: %i dialog(s), and the user is never held',
+    (system, newer, dialogs) => {
+      const t = setup()
+      t.fake.system.platform = system
+      t.net.ok('/appversion/findLatest', { version: '9.9.9', downloadUrl: 'x.apk' })
+      t.fake.platform.installer.canInstallPackage = () => false
+      t.fake.platform.installer.newerBuildServed = (cb) => cb(newer)
+      const page = t.open(Startup)
+      t.net.flush()
+      expect(t.fake.modals).toHaveLength(dialogs)
+      if (newer) {
+        t.fake.lastModal()!.answer(true)
+        expect(t.fake.reloads).toBe(1)
+        expect(t.fake.opened).toEqual([])
+        return
+      }
+      // the same build again: the published version is for packages, the user goes on by the countdown
+      vi.advanceTimersByTime(5000)
+      expect(page.state.skiptime).toBe(0)
+      expect(t.net.to('/login/refreshToken')).toHaveLength(1)
+    },
+  )
 
   it('in a browser reloads the newest app instead of downloading', () => {
     const t = withDialog('android', false)
@@ -157,7 +165,9 @@ describe('start-up: update', () => {
     const d = t.net.downloads[0]
     expect(d.url).toBe('http://wendaro.test/api/appversion/ApkDownload?apkName=wendaro-2.1.0.apk')
     expect(t.fake.loading).toMatchObject({ shown: true, title: '正在下载' })
-    d.task.progressHandlers.forEach((h) => h({ progress: 0, totalBytesSent: 333, totalBytesExpectedToSend: 1000 } as any))
+    d.task.progressHandlers.forEach((h) =>
+      h({ progress: 0, totalBytesSent: 333, totalBytesExpectedToSend: 1000 } as any),
+    )
     expect(t.fake.loading.title).toBe('  正在下载33%  ')
     d.success!({ statusCode: 200, tempFilePath: 'blob:pkg' })
     expect(t.fake.loading.shown).toBe(false)
@@ -166,7 +176,11 @@ describe('start-up: update', () => {
   })
 
   it.each([
-    ['a download that is not 200', (d: any) => d.success({ statusCode: 404, tempFilePath: 'x' }), ['下载完成', '更新失败']],
+    [
+      'a download that is not 200',
+      (d: any) => d.success({ statusCode: 404, tempFilePath: 'x' }),
+      ['下载完成', '更新失败'],
+    ],
     ['a download that cannot start', (d: any) => d.fail({ errMsg: 'x' }), ['更新失败']],
   ])('%s shows 更新失败', (_name, end, toasts) => {
     const t = withDialog('android')
@@ -178,7 +192,10 @@ describe('start-up: update', () => {
 })
 
 describe('start-up: resuming the stored session', () => {
-  function continued(reply: Envelope<'/login/refreshToken'> | Malformed, settings: Scripted<'/user/findUserSet'> = { sound: 1 }) {
+  function continued(
+    reply: Envelope<'/login/refreshToken'> | Malformed,
+    settings: Scripted<'/user/findUserSet'> = { sound: 1 },
+  ) {
     const t = setup()
     t.net.on('/login/refreshToken', reply)
     t.net.ok('/user/findUserSet', settings)

@@ -42,8 +42,8 @@ export default class Startup extends Page<State> {
   onLoad(): void {
     this.countdown()
     readDicValue(this.ctx, DIC.PRESENCE_ASSIST, { token: 1, loading: '正在请求信息' }, (ok, data) => {
-        if (ok && switchOn(data.code)) this.ctx.globalData.onlineStatusAsst = 1
-      })
+      if (ok && switchOn(data.code)) this.ctx.globalData.onlineStatusAsst = 1
+    })
   }
 
   onShow(): void {

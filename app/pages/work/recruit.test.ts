@@ -7,9 +7,20 @@ import RecruitInfoPage from './recruitInfo.ts'
 
 function offer(id: number, extra: Partial<RecruitRecord> = {}): RecruitRecord {
   return {
-    id, type: 2, company: '星河科技', position: '前端工程师', count: 3, wages: '8000-12000',
-    description: '负责页面开发\n熟悉 Vue & TS 100%', welfare: '五险一金\n双休', contactor: '王女士',
-    phone: '021-5555', status: 1, updateTime: '2021-05-03 08:00:00', mediaList: [], ...extra,
+    id,
+    type: 2,
+    company: '星河科技',
+    position: '前端工程师',
+    count: 3,
+    wages: '8000-12000',
+    description: '负责页面开发\n熟悉 Vue & TS 100%',
+    welfare: '五险一金\n双休',
+    contactor: '王女士',
+    phone: '021-5555',
+    status: 1,
+    updateTime: '2021-05-03 08:00:00',
+    mediaList: [],
+    ...extra,
   }
 }
 
@@ -76,12 +87,22 @@ describe('job detail', () => {
     expect(t.requestsSince()).toBe(0)
   })
 
-  it('shows no strip without pictures; with pictures previews all at the screen\'s size from the tapped one', () => {
+  it("shows no strip without pictures; with pictures previews all at the screen's size from the tapped one", () => {
     expect(openDetail(offer(1)).page.pictures).toEqual([])
     const t = openDetail(offer(1, { mediaList: [{ mediaUrl: 'a.jpg' }, { mediaUrl: 'b.jpg' }] }))
-    expect(t.page.pictures.map((p) => p.src)).toEqual(['http://wendaro.test/api/image/showImage?image=a.jpg&type=1&w=1080', 'http://wendaro.test/api/image/showImage?image=b.jpg&type=1&w=1080'])
+    expect(t.page.pictures.map((p) => p.src)).toEqual([
+      'http://wendaro.test/api/image/showImage?image=a.jpg&type=1&w=1080',
+      'http://wendaro.test/api/image/showImage?image=b.jpg&type=1&w=1080',
+    ])
     t.page.previewImage(1)
     // the fake's screen is 390×844 at 3x: fitted inside it, not the file as uploaded
-    expect(t.fake.previews).toMatchObject([{ urls: ['a.jpg', 'b.jpg'].map((n) => `http://wendaro.test/api/image/showImage?image=${n}&type=fit&w=1210&h=2880`), current: 1 }])
+    expect(t.fake.previews).toMatchObject([
+      {
+        urls: ['a.jpg', 'b.jpg'].map(
+          (n) => `http://wendaro.test/api/image/showImage?image=${n}&type=fit&w=1210&h=2880`,
+        ),
+        current: 1,
+      },
+    ])
   })
 })

@@ -24,11 +24,16 @@ export default class RecruitPage extends Page<Record<string, never>> {
   constructor(ctx: AppContext) {
     super(ctx, {})
     this.offers = new Paginator<RecruitRecord>((page, done) =>
-      this.call('findAllRecruit', { MRecruit: { status: 1 }, page, pageSize: 10 }, { loading: '正在获取信息' }, (ok, data) => {
-        this.platform.ui.stopPullDownRefresh()
-        if (ok) done(true, data)
-        else done(false)
-      }),
+      this.call(
+        'findAllRecruit',
+        { MRecruit: { status: 1 }, page, pageSize: 10 },
+        { loading: '正在获取信息' },
+        (ok, data) => {
+          this.platform.ui.stopPullDownRefresh()
+          if (ok) done(true, data)
+          else done(false)
+        },
+      ),
     )
   }
 

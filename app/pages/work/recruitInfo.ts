@@ -62,6 +62,10 @@ export default class RecruitInfoPage extends Page<RecruitInfoState> {
   }
 
   previewImage(index: number): void {
-    previewPictures(this.ctx, this.names.map((name) => imageUrl(this.ctx.config, name)), index)
+    previewPictures(
+      this.ctx,
+      this.names.map((name) => imageUrl(this.ctx.config, name)),
+      index,
+    )
   }
 }

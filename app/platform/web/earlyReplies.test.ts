@@ -27,10 +27,19 @@ function fakeNetwork() {
 function setup() {
   const { network, sent } = fakeNetwork()
   let clock = 0
-  const early = withEarlyReplies(network, (res) => res.statusCode === 200 && (res.data as any)?.code === 0, { maxAgeMs: 1000, now: () => clock })
+  const early = withEarlyReplies(network, (res) => res.statusCode === 200 && (res.data as any)?.code === 0, {
+    maxAgeMs: 1000,
+    now: () => clock,
+  })
   const answers: unknown[] = []
   const ask = (data: unknown = BODY) =>
-    early.request({ url: URL, method: 'POST', data, success: (r) => answers.push(r.data), fail: (e) => answers.push(e.errMsg) })
+    early.request({
+      url: URL,
+      method: 'POST',
+      data,
+      success: (r) => answers.push(r.data),
+      fail: (e) => answers.push(e.errMsg),
+    })
   const sendEarly = () => {
     early.keepNext(URL, 'POST', BODY)
     early.request({ url: URL, method: 'POST', data: { ...BODY } })
@@ -63,8 +72,14 @@ describe('early replies', () => {
   })
 
   it.each([
-    ['a refusal (an expired token)', (o: HttpRequestOptions) => o.success!({ statusCode: 401, data: { code: 401 }, header: {} })],
-    ['a reply with a failure code', (o: HttpRequestOptions) => o.success!({ statusCode: 200, data: { code: 500 }, header: {} })],
+    [
+      'a refusal (an expired token)',
+      (o: HttpRequestOptions) => o.success!({ statusCode: 401, data: { code: 401 }, header: {} }),
+    ],
+    [
+      'a reply with a failure code',
+      (o: HttpRequestOptions) => o.success!({ statusCode: 200, data: { code: 500 }, header: {} }),
+    ],
     ['a failed transfer', (o: HttpRequestOptions) => o.fail!({ errMsg: 'request:fail TypeError' })],
   ])('sends the later request to the network after %s', async (_name, answerEarly) => {
     const t = setup()
@@ -115,7 +130,11 @@ describe('held-back requests', () => {
     expect(sent.map((o) => o.url)).toEqual(['/other'])
     ready()
     await new Promise((r) => setTimeout(r, 0))
-    expect(sent.map((o) => [o.url, o.data])).toEqual([['/other', undefined], ['/a', 1], ['/a', 3]])
+    expect(sent.map((o) => [o.url, o.data])).toEqual([
+      ['/other', undefined],
+      ['/a', 1],
+      ['/a', 3],
+    ])
     // once ready, nothing waits
     held.request({ url: '/b', data: 4 })
     expect(sent.at(-1)).toMatchObject({ url: '/b', data: 4 })

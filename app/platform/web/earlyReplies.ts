@@ -92,7 +92,12 @@ export function withEarlyReplies(
  * Held requests go out in the order they were made; one aborted while held never goes. Only those
  * made while `holding()` are held: another screen, opened meanwhile, draws what it asks for.
  */
-export function holdingBack(network: Network, urls: readonly string[], until: Promise<unknown>, holding: () => boolean = () => true): Network {
+export function holdingBack(
+  network: Network,
+  urls: readonly string[],
+  until: Promise<unknown>,
+  holding: () => boolean = () => true,
+): Network {
   const held = new Set(urls)
   let open = false
   const opened = until.then(

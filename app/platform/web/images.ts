@@ -64,7 +64,8 @@ export async function scaleDown(path: string, maxEdge = UPLOAD_MAX_EDGE): Promis
     // PNGs may be transparent (stickers, screenshots): they stay PNG
     const type = blob.type === 'image/png' ? 'image/png' : 'image/jpeg'
     const out = await draw(bitmap, plan.width, plan.height, type)
-    if (!out || out.size === 0 || (out.size >= blob.size && plan.width === bitmap.width)) return asItIs(bitmap.width, bitmap.height)
+    if (!out || out.size === 0 || (out.size >= blob.size && plan.width === bitmap.width))
+      return asItIs(bitmap.width, bitmap.height)
     const base = blob instanceof File && blob.name ? blob.name.replace(/\.[^.]*$/, '') : 'picture'
     const file = new File([out], `${base}.${type === 'image/png' ? 'png' : 'jpg'}`, { type })
     return { path: registerFile(file), width: plan.width, height: plan.height, size: file.size, scaled: true }

@@ -9,7 +9,11 @@ function task(xhr: XMLHttpRequest | null, abort: () => void, upload = false): Tr
     target.addEventListener('progress', (e) => {
       if (e.lengthComputable) {
         handlers.forEach((h) =>
-          h({ progress: Math.round((e.loaded / e.total) * 100), totalBytesSent: e.loaded, totalBytesExpectedToSend: e.total }),
+          h({
+            progress: Math.round((e.loaded / e.total) * 100),
+            totalBytesSent: e.loaded,
+            totalBytesExpectedToSend: e.total,
+          }),
         )
       }
     })

@@ -45,7 +45,13 @@ export const overlays = reactive({
   /** `closed` tells the page stack that the layer went by itself */
   sheet: null as (ActionSheetOptions & { open: boolean; closed: () => void }) | null,
   video: null as { src: string; poster?: string; closed: () => void } | null,
-  consent: null as { title: string; content: string; confirmText: string; cancelText: string; answer: (agreed: boolean) => void } | null,
+  consent: null as {
+    title: string
+    content: string
+    confirmText: string
+    cancelText: string
+    answer: (agreed: boolean) => void
+  } | null,
 })
 
 function systemInfo(): SystemInfo {
@@ -106,16 +112,18 @@ export function createWebPlatform({ config, runtime, push, signIn, reloadApp }: 
     },
     ui: {
       showToast: ({ title, icon = 'success', duration = 1500, position = 'center', mask }) => {
-        void loadToast().then(({ showToast }) => showToast({
-          message: title,
-          type: icon === 'none' ? 'text' : icon === 'loading' ? 'loading' : icon === 'error' ? 'fail' : 'success',
-          duration,
-          position: position === 'center' ? 'middle' : position,
-          forbidClick: !!mask,
-          className: 'wd-toast',
-          // shown at once, readable from its first frame: no fade to wait for
-          transition: 'wd-instant',
-        }))
+        void loadToast().then(({ showToast }) =>
+          showToast({
+            message: title,
+            type: icon === 'none' ? 'text' : icon === 'loading' ? 'loading' : icon === 'error' ? 'fail' : 'success',
+            duration,
+            position: position === 'center' ? 'middle' : position,
+            forbidClick: !!mask,
+            className: 'wd-toast',
+            // shown at once, readable from its first frame: no fade to wait for
+            transition: 'wd-instant',
+          }),
+        )
       },
       hideToast: () => void loadToast().then(({ closeToast }) => closeToast()),
       showModal: (o) => {
@@ -137,18 +145,20 @@ export function createWebPlatform({ config, runtime, push, signIn, reloadApp }: 
           o.success?.({ confirm: false, cancel: true })
         })
         const releaseFocus = trapFocusWhenDrawn('.van-dialog', () => !answered)
-        void loadDialog().then(({ showDialog }) => showDialog({
-          closeOnPopstate: false,
-          title: o.title || undefined,
-          message: o.content ?? '',
-          showCancelButton: o.showCancel !== false,
-          cancelButtonText: o.cancelText ?? '取消',
-          confirmButtonText: o.confirmText ?? '确定',
-          cancelButtonColor: o.cancelColor,
-          confirmButtonColor: o.confirmColor ?? 'var(--wd-accent)',
-        })
-          .then(() => answer(true))
-          .catch(() => answer(false)))
+        void loadDialog().then(({ showDialog }) =>
+          showDialog({
+            closeOnPopstate: false,
+            title: o.title || undefined,
+            message: o.content ?? '',
+            showCancelButton: o.showCancel !== false,
+            cancelButtonText: o.cancelText ?? '取消',
+            confirmButtonText: o.confirmText ?? '确定',
+            cancelButtonColor: o.cancelColor,
+            confirmButtonColor: o.confirmColor ?? 'var(--wd-accent)',
+          })
+            .then(() => answer(true))
+            .catch(() => answer(false)),
+        )
       },
       showActionSheet: (o) => {
         const closed = runtime.openLayer(() => {
@@ -196,18 +206,27 @@ export function createWebPlatform({ config, runtime, push, signIn, reloadApp }: 
           sharpened.add(index)
           const file = new Image()
           file.src = larger
-          file.decode().then(() => {
-            const drawn = [...document.querySelectorAll<HTMLImageElement>('.van-image-preview img')].find((img) => img.getAttribute('src') === urls[index])
-            if (!open || !drawn) return
-            drawn.addEventListener('load', (e) => e.stopImmediatePropagation(), { capture: true, once: true })
-            drawn.src = larger
-          }, () => sharpened.delete(index))
+          file.decode().then(
+            () => {
+              const drawn = [...document.querySelectorAll<HTMLImageElement>('.van-image-preview img')].find(
+                (img) => img.getAttribute('src') === urls[index],
+              )
+              if (!open || !drawn) return
+              drawn.addEventListener('load', (e) => e.stopImmediatePropagation(), { capture: true, once: true })
+              drawn.src = larger
+            },
+            () => sharpened.delete(index),
+          )
         }
         // back closes the viewer; its code may still be on its way when back comes
         let viewer: { close(): void } | undefined
         let open = true
         const closed = runtime.openLayer(() => viewer?.close())
-        const releaseFocus = trapFocusWhenDrawn('.van-image-preview', () => open, () => nameViewerParts(urls.length))
+        const releaseFocus = trapFocusWhenDrawn(
+          '.van-image-preview',
+          () => open,
+          () => nameViewerParts(urls.length),
+        )
         void loadPicturePreview().then(({ showImagePreview }) => {
           viewer = showImagePreview({
             images: urls,
@@ -226,7 +245,11 @@ export function createWebPlatform({ config, runtime, push, signIn, reloadApp }: 
         })
       },
       playVideo: ({ src, poster }) => {
-        const video = { src, poster, closed: runtime.openLayer(() => toRaw(overlays.video) === video && (overlays.video = null)) }
+        const video = {
+          src,
+          poster,
+          closed: runtime.openLayer(() => toRaw(overlays.video) === video && (overlays.video = null)),
+        }
         overlays.video = video
       },
       setFullScreen: ({ enabled, success, fail, complete }) => {
@@ -268,7 +291,9 @@ export function createWebPlatform({ config, runtime, push, signIn, reloadApp }: 
             o.fail?.({ errMsg: 'chooseImage:fail cancel' })
             return o.complete?.()
           }
-          const list = files.slice(0, o.count ?? 9).map((f) => ({ path: registerFile(f), size: f.size, name: f.name, type: f.type }))
+          const list = files
+            .slice(0, o.count ?? 9)
+            .map((f) => ({ path: registerFile(f), size: f.size, name: f.name, type: f.type }))
           o.success?.({ tempFilePaths: list.map((f) => f.path), tempFiles: list, dropped: files.length - list.length })
           o.complete?.()
         })
@@ -327,7 +352,10 @@ export function createWebPlatform({ config, runtime, push, signIn, reloadApp }: 
       },
     },
     storage: new LocalStorageKV('wendaro:'),
-    secureStorage: new CredentialStorage('wendaro.credentials:', STORAGE_KEYS.token, { name: MEDIA_PASS_COOKIE, path: mediaCookiePath(config) }),
+    secureStorage: new CredentialStorage('wendaro.credentials:', STORAGE_KEYS.token, {
+      name: MEDIA_PASS_COOKIE,
+      path: mediaCookiePath(config),
+    }),
     network: createWebNetwork(),
     device: {
       getSystemInfo: systemInfo,

@@ -5,13 +5,24 @@
 // tap (the settings switch), the only moment every browser lets a page ask.
 import type { AppConfig } from '../../core/config.ts'
 import type { BackgroundPush, Push, PushMessage } from '../index.ts'
-import { LIVE_PATHS, wsUrl, type ClientFrame, type ReadyFrame, type ResFrame, type ServerFrame } from '../../../contract/live.ts'
+import {
+  LIVE_PATHS,
+  wsUrl,
+  type ClientFrame,
+  type ReadyFrame,
+  type ResFrame,
+  type ServerFrame,
+} from '../../../contract/live.ts'
 import type { SocketFactory } from './live/socket.ts'
 import { loadSocket } from './onDemand/index.ts'
 
 /** What the push hub's channel needs of a live socket. */
 interface Channel {
-  request(frame: ClientFrame & { t: 'webpush' | 'unwebpush' | 'visible' }, callback: (res: ResFrame) => void, options?: { wait?: boolean }): void
+  request(
+    frame: ClientFrame & { t: 'webpush' | 'unwebpush' | 'visible' },
+    callback: (res: ResFrame) => void,
+    options?: { wait?: boolean },
+  ): void
 }
 
 export interface WebPushOptions {
@@ -31,7 +42,8 @@ export interface WebPushOptions {
 const CLIENT_KEY = 'wendaroPushClient'
 
 type Permission = 'default' | 'granted' | 'denied'
-const permission = (): Permission => (typeof Notification === 'undefined' ? 'denied' : (Notification.permission as Permission))
+const permission = (): Permission =>
+  typeof Notification === 'undefined' ? 'denied' : (Notification.permission as Permission)
 
 function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
   const b64 = base64url.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (base64url.length % 4)) % 4)
@@ -75,10 +87,13 @@ export function createWebPush(options: WebPushOptions): Push {
     for (const c of [...clickers]) c(m)
   }
   const ask = (frame: ClientFrame & { t: 'webpush' | 'unwebpush' | 'visible' }) =>
-    new Promise<boolean>((resolve) => (channel ? channel.request(frame, (res) => resolve(res.code === 0), { wait: true }) : resolve(false)))
+    new Promise<boolean>((resolve) =>
+      channel ? channel.request(frame, (res) => resolve(res.code === 0), { wait: true }) : resolve(false),
+    )
   const tellVisibility = () => void ask({ t: 'visible', visible: document.visibilityState === 'visible' })
 
-  const subscription = async (): Promise<PushSubscription | null> => (await worker)?.pushManager?.getSubscription() ?? null
+  const subscription = async (): Promise<PushSubscription | null> =>
+    (await worker)?.pushManager?.getSubscription() ?? null
 
   const connect = ({ LiveSocket }: Awaited<ReturnType<typeof loadSocket>>) => {
     const socket = new LiveSocket({
@@ -96,10 +111,13 @@ export function createWebPush(options: WebPushOptions): Push {
         keyKnown()
         // each (re)connection: the hub learns again whether a screen is up and where Web Push goes
         tellVisibility()
-        void subscription().then((sub) => {
-          const frame = sub && permission() === 'granted' ? subscriptionFrame(sub) : null
-          if (frame) void ask({ t: 'webpush', subscription: frame })
-        }, () => {})
+        void subscription().then(
+          (sub) => {
+            const frame = sub && permission() === 'granted' ? subscriptionFrame(sub) : null
+            if (frame) void ask({ t: 'webpush', subscription: frame })
+          },
+          () => {},
+        )
       },
       onFrame: (f: ServerFrame) => {
         if (f.t !== 'push' || !f.message || typeof f.message !== 'object') return
@@ -123,7 +141,8 @@ export function createWebPush(options: WebPushOptions): Push {
   const backgroundState = async (): Promise<BackgroundPush> => {
     // without the permission there is no subscription to look up: the screens that offer notices
     // draw the offer with their first screen, not once the worker is registered after it
-    if (options.workerComing && typeof PushManager !== 'undefined' && permission() !== 'granted') return permission() === 'denied' ? 'denied' : 'off'
+    if (options.workerComing && typeof PushManager !== 'undefined' && permission() !== 'granted')
+      return permission() === 'denied' ? 'denied' : 'off'
     const reg = await worker
     if (!reg?.pushManager || typeof Notification === 'undefined') return 'unsupported'
     if (permission() === 'denied') return 'denied'
@@ -152,7 +171,13 @@ export function createWebPush(options: WebPushOptions): Push {
           // kept as text
         }
         const reg = await worker
-        if (reg) return reg.showNotification(o.title, { body: o.content, data: { payload }, tag: 'wendaro', icon: '/static/images/icon-192.png' })
+        if (reg)
+          return reg.showNotification(o.title, {
+            body: o.content,
+            data: { payload },
+            tag: 'wendaro',
+            icon: '/static/images/icon-192.png',
+          })
         const n = new Notification(o.title, { body: o.content })
         n.onclick = () => {
           window.focus?.()
@@ -162,10 +187,18 @@ export function createWebPush(options: WebPushOptions): Push {
       })().catch(() => {})
     },
     clearNotifications: () => {
-      void worker.then((reg) => reg?.getNotifications()).then((list) => list?.forEach((n) => n.close()), () => {})
+      void worker
+        .then((reg) => reg?.getNotifications())
+        .then(
+          (list) => list?.forEach((n) => n.close()),
+          () => {},
+        )
     },
     setBadgeNumber: (count) => {
-      const nav = navigator as Navigator & { setAppBadge?: (n: number) => Promise<void>; clearAppBadge?: () => Promise<void> }
+      const nav = navigator as Navigator & {
+        setAppBadge?: (n: number) => Promise<void>
+        clearAppBadge?: () => Promise<void>
+      }
       if (count > 0) nav.setAppBadge?.(count).catch(() => {})
       else nav.clearAppBadge?.().catch(() => {})
     },
@@ -177,7 +210,9 @@ export function createWebPush(options: WebPushOptions): Push {
       if ((await Notification.requestPermission()) !== 'granted') return permission() === 'denied' ? 'denied' : 'off'
       await ready
       if (!vapidKey) throw new Error('no push key')
-      const sub = (await reg.pushManager.getSubscription()) ?? (await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(vapidKey) }))
+      const sub =
+        (await reg.pushManager.getSubscription()) ??
+        (await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(vapidKey) }))
       const frame = subscriptionFrame(sub)
       if (!frame || !(await ask({ t: 'webpush', subscription: frame }))) throw new Error('subscription not taken')
       return 'on'

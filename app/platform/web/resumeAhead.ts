@@ -33,17 +33,35 @@ interface ScreenAhead {
 
 /** the start screen will resume the stored session: what the start screen itself asks, and the prompt passed */
 export function resumesSession(platform: Platform, store: SessionStore, search: string): boolean {
-  return !agreementToRead(search) && hasConsented({ platform }) && !!store.getUserInfo() && !!store.get(STORAGE_KEYS.refreshToken) && !!store.getToken()
+  return (
+    !agreementToRead(search) &&
+    hasConsented({ platform }) &&
+    !!store.getUserInfo() &&
+    !!store.get(STORAGE_KEYS.refreshToken) &&
+    !!store.getToken()
+  )
 }
 
 /**
  * asked on the way to the Square, but drawn on none of its first screen: the sound setting,
  * presence, the push id, the profile check, the notice and the unread badge
  */
-export const AFTER_FIRST_SCREEN = ['findUserSetAppversion', 'updateUserOnline', 'updatePushCid', 'findByidUserinfo', 'findByTypeAgreement', 'loadAllUnreadCount'] as const
+export const AFTER_FIRST_SCREEN = [
+  'findUserSetAppversion',
+  'updateUserOnline',
+  'updatePushCid',
+  'findByidUserinfo',
+  'findByTypeAgreement',
+  'loadAllUnreadCount',
+] as const
 
 /** `heading()`: the Square is still the screen the user is on or on his way to */
-export function prepareSquare(ctx: AppContext, early: EarlyReplies, ahead: ScreenAhead, heading: () => boolean = () => true): void {
+export function prepareSquare(
+  ctx: AppContext,
+  early: EarlyReplies,
+  ahead: ScreenAhead,
+  heading: () => boolean = () => true,
+): void {
   const user = ctx.store.getUserInfo()
   if (!user) return
   const rows = ahead.rows(String(user.id))

@@ -83,7 +83,11 @@ function fakeHistory() {
 async function runtime(history: History | null = null) {
   log.length = 0
   const t = createTestContext()
-  const rt = new PageStack(t.ctx, async (route) => (screens[route] ? { Model: screens[route], view: {} } : null), history)
+  const rt = new PageStack(
+    t.ctx,
+    async (route) => (screens[route] ? { Model: screens[route], view: {} } : null),
+    history,
+  )
   const settle = async () => {
     await rt.settled()
     await nextTick()
@@ -149,10 +153,22 @@ describe('page stack', () => {
   const SQUARE = '/pages/square/square'
   const MY = '/pages/my/my'
   const COMMENT = '/pages/comment/comment'
-  it.each<{ name: string; steps: ((rt: PageStack) => void)[]; then: (rt: PageStack) => void; log: string[]; tabs: string[]; routes: string[] }>([
+  it.each<{
+    name: string
+    steps: ((rt: PageStack) => void)[]
+    then: (rt: PageStack) => void
+    log: string[]
+    tabs: string[]
+    routes: string[]
+  }>([
     {
       name: 'keeps tab screens alive across switches and closes the screens above them',
-      steps: [(rt) => rt.reLaunch(STARTUP), (rt) => rt.switchTab(SQUARE), (rt) => rt.navigateTo(COMMENT), (rt) => rt.switchTab(MY)],
+      steps: [
+        (rt) => rt.reLaunch(STARTUP),
+        (rt) => rt.switchTab(SQUARE),
+        (rt) => rt.navigateTo(COMMENT),
+        (rt) => rt.switchTab(MY),
+      ],
       then: (rt) => rt.switchTab(SQUARE),
       log: ['my.hide', 'square.show'],
       tabs: [SQUARE, MY],
@@ -199,7 +215,12 @@ describe('page stack', () => {
     rt.navigateTo('/pages/comment/comment?id=5')
     rt.navigateTo('/pages/comment/comment?id=6')
     await settle()
-    expect(rt.routes).toEqual(['/pages/startup/startup', '/pages/comment/comment', '/pages/comment/comment', '/pages/comment/comment'])
+    expect(rt.routes).toEqual([
+      '/pages/startup/startup',
+      '/pages/comment/comment',
+      '/pages/comment/comment',
+      '/pages/comment/comment',
+    ])
   })
 
   it('refuses to push a tab screen', async () => {

@@ -88,19 +88,17 @@ export class PageStack {
 
   // Operations run one after another, so a tap during a screen's loading cannot interleave.
   private enqueue(op: () => Promise<void>, cb?: Callbacks): void {
-    this.queue = this.queue
-      .then(op)
-      .then(
-        () => {
-          cb?.success?.()
-          cb?.complete?.()
-        },
-        (err: unknown) => {
-          console.error('navigation failed', err)
-          cb?.fail?.({ errMsg: String(err) })
-          cb?.complete?.()
-        },
-      )
+    this.queue = this.queue.then(op).then(
+      () => {
+        cb?.success?.()
+        cb?.complete?.()
+      },
+      (err: unknown) => {
+        console.error('navigation failed', err)
+        cb?.fail?.({ errMsg: String(err) })
+        cb?.complete?.()
+      },
+    )
   }
 
   /** resolves when every navigation asked for so far has run */

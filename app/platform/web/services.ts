@@ -19,7 +19,9 @@ export interface WebServicesOptions {
 
 export function createWebServices({ config, getToken, signallingAtOnce = false }: WebServicesOptions): Services {
   // signalling comes in a chunk of its own once the page has loaded; calls made meanwhile wait for it
-  const ready = (signallingAtOnce ? Promise.resolve() : pageSettled).then(loadSignalling).then((m) => new m.WebSignalling({ host: config.im.host, getToken }))
+  const ready = (signallingAtOnce ? Promise.resolve() : pageSettled)
+    .then(loadSignalling)
+    .then((m) => new m.WebSignalling({ host: config.im.host, getToken }))
   const signalling = deferred<SignallingService>(() => ready)
   const upload: MediaUploader = (path, kind, onProgress) =>
     loadUploader().then((m) => m.createMediaUploader(config, getToken)(path, kind, onProgress))
@@ -29,12 +31,17 @@ export function createWebServices({ config, getToken, signallingAtOnce = false }
     // its code follows the first screens; until it is there a stand-in answers for it
     createImClient: ({ host }) => {
       const messages = new OwnMessages(upload)
-      const load = () => loadImClient().then((m) => new m.WebImClient({ host: host || config.im.host, getToken, upload, outbox: m.browserOutbox(), messages }))
+      const load = () =>
+        loadImClient().then(
+          (m) =>
+            new m.WebImClient({ host: host || config.im.host, getToken, upload, outbox: m.browserOutbox(), messages }),
+        )
       return imClientLater({ load, after: pageSettled, messages })
     },
     signalling,
     // the voice engine loads with the first call
-    createVoiceChannel: () => deferred<VoiceChannel>(() => Promise.all([loadVoice(), ready]).then(([m, link]) => new m.WebVoiceChannel(link))),
+    createVoiceChannel: () =>
+      deferred<VoiceChannel>(() => Promise.all([loadVoice(), ready]).then(([m, link]) => new m.WebVoiceChannel(link))),
     cloud: createCloudFunctions(config, getToken),
   }
 }

@@ -12,7 +12,12 @@ interface Script {
   askAfter?: Promise<unknown>
 }
 
-function browser({ providers, authorize = { code: 200, data: { code: 'one-time' } }, consent = true, askAfter }: Script) {
+function browser({
+  providers,
+  authorize = { code: 200, data: { code: 'one-time' } },
+  consent = true,
+  askAfter,
+}: Script) {
   const asked: { url: string; body: any }[] = []
   const consents: string[] = []
   let kept: string | null = null
@@ -34,7 +39,13 @@ function browser({ providers, authorize = { code: 200, data: { code: 'one-time' 
     new Promise<string>((resolve) =>
       signIn.login({ provider, success: (r) => resolve('code ' + r.code), fail: (e) => resolve(e.errMsg) }),
     )
-  return { asked, consents, signIn, login, authorized: () => asked.filter((a) => a.url.endsWith('/signin/dev/authorize')) }
+  return {
+    asked,
+    consents,
+    signIn,
+    login,
+    authorized: () => asked.filter((a) => a.url.endsWith('/signin/dev/authorize')),
+  }
 }
 
 describe('browser sign-in providers', () => {

@@ -109,7 +109,9 @@ export function createWebSignIn(config: AppConfig, options: WebSignInOptions = {
     available: offered,
     login: ({ provider, success, fail }) => {
       if (!offered().includes(provider)) return fail?.({ errMsg: 'login:fail provider not offered' })
-      void devAuthorize(provider).then((r) => ('code' in r ? success?.({ code: r.code }) : fail?.({ errMsg: `login:fail ${r.why}` })))
+      void devAuthorize(provider).then((r) =>
+        'code' in r ? success?.({ code: r.code }) : fail?.({ errMsg: `login:fail ${r.why}` }),
+      )
     },
   }
 }

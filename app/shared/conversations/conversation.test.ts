@@ -20,9 +20,22 @@ describe('conversation rows', () => {
   it('names by remark over nickname, caps the badge, and without a last message shows the current time', () => {
     const config = createConfig({ origin: 'http://x' })
     const now = new Date(2026, 11, 24, 9, 5)
-    const look = rowLook(config, { userId: '1', friendId: '2', frdNickName: '小红', frdRemark: '同学', unreadCount: 100, online: 1 }, now)
-    expect(look).toMatchObject({ name: '同学', badge: '99+', time: '9:05', preview: '', online: true, avatar: { src: '/static/images/userImg.png' } })
-    expect(rowLook(config, { userId: '1', friendId: '2', frdNickName: '小红', frdRemark: '', unreadCount: 0 }, now)).toMatchObject({ name: '小红', badge: '' })
+    const look = rowLook(
+      config,
+      { userId: '1', friendId: '2', frdNickName: '小红', frdRemark: '同学', unreadCount: 100, online: 1 },
+      now,
+    )
+    expect(look).toMatchObject({
+      name: '同学',
+      badge: '99+',
+      time: '9:05',
+      preview: '',
+      online: true,
+      avatar: { src: '/static/images/userImg.png' },
+    })
+    expect(
+      rowLook(config, { userId: '1', friendId: '2', frdNickName: '小红', frdRemark: '', unreadCount: 0 }, now),
+    ).toMatchObject({ name: '小红', badge: '' })
   })
 
   it.each([

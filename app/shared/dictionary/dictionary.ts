@@ -17,12 +17,22 @@ interface DicOptions {
 }
 
 /** single value (`findByShDic`): the reply's data carries `code` */
-export function readDicValue(ctx: AppContext, type: number, options: DicOptions, callback: ReplyCallback<ReplyOf<'findByShDic'>>): void {
+export function readDicValue(
+  ctx: AppContext,
+  type: number,
+  options: DicOptions,
+  callback: ReplyCallback<ReplyOf<'findByShDic'>>,
+): void {
   callEndpoint(ctx, 'findByShDic', dicValueQuery(type), { ...options, token: options.token ?? 0 }, callback)
 }
 
 /** list (`findShDicByType`): the reply's data carries `list`; type 11 is read with page size 1 */
-export function readDicList(ctx: AppContext, type: number, options: DicOptions, callback: ReplyCallback<ReplyOf<'findShDicByType'>>): void {
+export function readDicList(
+  ctx: AppContext,
+  type: number,
+  options: DicOptions,
+  callback: ReplyCallback<ReplyOf<'findShDicByType'>>,
+): void {
   const param = { shDic: { type }, page: 1, pageSize: type === DIC.REPORT_HINT ? 1 : 1000 }
   callEndpoint(ctx, 'findShDicByType', param, { ...options, token: options.token ?? 0 }, callback)
 }

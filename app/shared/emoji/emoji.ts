@@ -159,7 +159,10 @@ export class EmojiDecoder {
   private readonly pattern: RegExp
   private readonly byCode: Map<string, number>
 
-  constructor(private readonly base: string, private readonly table = EMOJI_TABLE) {
+  constructor(
+    private readonly base: string,
+    private readonly table = EMOJI_TABLE,
+  ) {
     this.byCode = new Map(table.map(([c, n]) => [c, n]))
     // alternatives in table order: at each position the first code of the table wins
     this.pattern = new RegExp(table.map(([c]) => escapeRe(c)).join('|'), 'g')

@@ -22,15 +22,21 @@ export function changeFollow(
   // the greeting carries the other user's record as it was when the follow was made
   const profile = JSON.parse(JSON.stringify(change.otherProfile ?? {}))
   const key = change.follow ? 'addMattention' : 'deleteMattention'
-  callEndpoint(ctx, key, { MAttention: { userid: ownId, attentionuser: otherId } }, { loading: '正在保存数据', context: change.owner }, (ok, data) => {
-    // a follow that never reached the server says so, and so does a refusal with a reason
-    if (!ok && isTransportFailure(data)) ctx.platform.ui.showToast({ title: NETWORK_FAILED, icon: 'none' })
-    if (ok && data?.count !== 1 && data?.message) ctx.platform.ui.showToast({ title: data.message, icon: 'none' })
-    if (!ok || data?.count !== 1) return done(false)
-    if (data.eachOther === 1) ctx.bus.emit('refreshConversation', '')
-    if (data.notify === 1) {
-      ctx.bus.emit('attentionAutoNotify', { senderId: String(ownId), receiverId: String(otherId), data: profile })
-    }
-    done(true)
-  })
+  callEndpoint(
+    ctx,
+    key,
+    { MAttention: { userid: ownId, attentionuser: otherId } },
+    { loading: '正在保存数据', context: change.owner },
+    (ok, data) => {
+      // a follow that never reached the server says so, and so does a refusal with a reason
+      if (!ok && isTransportFailure(data)) ctx.platform.ui.showToast({ title: NETWORK_FAILED, icon: 'none' })
+      if (ok && data?.count !== 1 && data?.message) ctx.platform.ui.showToast({ title: data.message, icon: 'none' })
+      if (!ok || data?.count !== 1) return done(false)
+      if (data.eachOther === 1) ctx.bus.emit('refreshConversation', '')
+      if (data.notify === 1) {
+        ctx.bus.emit('attentionAutoNotify', { senderId: String(ownId), receiverId: String(otherId), data: profile })
+      }
+      done(true)
+    },
+  )
 }

@@ -8,7 +8,12 @@ import { isEmptyProfile, profileAvatar } from '../profile/profile.ts'
 const API = 'http://wendaro.test/api'
 
 const moment = (id: number, extra: Partial<MomentRecord> = {}) =>
-  testMoment(id, { agreenum: 3, commentnum: 2, muserinfo: { userid: 7, nickname: '小明', headportrait: '', sex: 1 }, ...extra })
+  testMoment(id, {
+    agreenum: 3,
+    commentnum: 2,
+    muserinfo: { userid: 7, nickname: '小明', headportrait: '', sex: 1 },
+    ...extra,
+  })
 
 function setup(deleteToastIcon?: 'success' | 'none') {
   const t = createTestContext()
@@ -101,7 +106,6 @@ describe('paged loading', () => {
     const m = moment(1, { muserinfo })
     expect([t.list.authorName(m), t.list.isMale(m)]).toEqual([name, male])
   })
-
 })
 
 describe('like and unlike', () => {
@@ -213,11 +217,15 @@ describe('media', () => {
     ['nothing', [], 0],
   ] as const)('loads the pictures of the rows on the first screen at once: %s', (_n, rows, eager) => {
     const t = setup()
-    const records = rows.map((r, i) => moment(i + 1, { mediaList: r === 'v' ? [{ id: 900, url: 'v.mp4', type: 2 }] : pics(r) }))
+    const records = rows.map((r, i) =>
+      moment(i + 1, { mediaList: r === 'v' ? [{ id: 900, url: 'v.mp4', type: 2 }] : pics(r) }),
+    )
     expect(firstScreenRows(records)).toBe(eager)
     t.list.reload()
     t.page(records)
-    expect(records.map((m) => t.list.mediaBlocks(m).some((b) => b.eager))).toEqual(rows.map((r, i) => r !== 0 && i < eager))
+    expect(records.map((m) => t.list.mediaBlocks(m).some((b) => b.eager))).toEqual(
+      rows.map((r, i) => r !== 0 && i < eager),
+    )
   })
 
   it('draws a lone picture by its remembered orientation, grid cells always alike', () => {
@@ -226,7 +234,15 @@ describe('media', () => {
     const [b] = t.list.mediaBlocks(single)
     expect([b.kind, b.frame, b.src]).toEqual(['single', 'wide', `${API}/image/showImage?image=p0.jpg&type=1&w=540`])
     // every size for the browser to choose from; a moment outside the first rows waits to be scrolled near
-    expect(b.srcset!.split(', ').map((c) => c.split(' ')[1])).toEqual(['120w', '180w', '240w', '360w', '540w', '720w', '1080w'])
+    expect(b.srcset!.split(', ').map((c) => c.split(' ')[1])).toEqual([
+      '120w',
+      '180w',
+      '240w',
+      '360w',
+      '540w',
+      '720w',
+      '1080w',
+    ])
     expect(b.srcset).toContain(`${API}/image/showImage?image=p0.jpg&type=1&w=1080 1080w`)
     expect(b.eager).toBe(false)
     t.list.noteOrientation(b, 300, 600)
@@ -245,7 +261,10 @@ describe('media', () => {
       `${API}/image/getVideo?video=v.mp4`,
     ])
     // the still in every size, as a lone picture
-    expect([v.sizes, v.srcset!.split(', ').at(-1)]).toEqual([t.list.mediaBlocks(moment(2, { mediaList: pics(1) }))[0].sizes, `${API}/image/getVideo?video=v.mp4&type=thumb&w=1080 1080w`])
+    expect([v.sizes, v.srcset!.split(', ').at(-1)]).toEqual([
+      t.list.mediaBlocks(moment(2, { mediaList: pics(1) }))[0].sizes,
+      `${API}/image/getVideo?video=v.mp4&type=thumb&w=1080 1080w`,
+    ])
     t.list.noteOrientation(v, 720, 1280)
     expect(t.list.state.videoOrientation).toEqual({ '50': 'tall' })
     expect(t.list.state.imageOrientation).toEqual({})
@@ -322,8 +341,12 @@ describe('profile record', () => {
 
   it('shows both avatar forms as thumbnails of the frame, an empty one as the default picture', () => {
     const t = setup()
-    expect(profileAvatar(t.ctx.config, { headportrait: 'avatar_3' }, 40).src).toBe(`${API}/image/showImage?image=avatar_3&type=1&w=120`)
-    expect(profileAvatar(t.ctx.config, { headportrait: 'a1.png' }, 96).src).toBe(`${API}/image/showImage?image=a1.png&type=1&w=240`)
+    expect(profileAvatar(t.ctx.config, { headportrait: 'avatar_3' }, 40).src).toBe(
+      `${API}/image/showImage?image=avatar_3&type=1&w=120`,
+    )
+    expect(profileAvatar(t.ctx.config, { headportrait: 'a1.png' }, 96).src).toBe(
+      `${API}/image/showImage?image=a1.png&type=1&w=240`,
+    )
     expect(profileAvatar(t.ctx.config, { headportrait: '' }, 40)).toEqual({ src: '/static/images/userImg.png' })
   })
 })

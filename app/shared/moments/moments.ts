@@ -6,7 +6,19 @@ import type { ReplyOf, RequestOf } from '../../../contract/endpoints.ts'
 import type { MomentMedia, MomentRecord as Moment } from '../../../contract/moments.ts'
 import type { EndpointKey } from '../../core/config.ts'
 import type { AppContext } from '../../core/context.ts'
-import { avatarPicture, GRID_TILE_SIZES, imageUrl, ROW_AVATAR_FRAME, previewPictures, thumbSrcset, thumbUrl, videoPosterSrcset, videoPosterUrl, videoUrl, type Picture } from '../../core/media.ts'
+import {
+  avatarPicture,
+  GRID_TILE_SIZES,
+  imageUrl,
+  ROW_AVATAR_FRAME,
+  previewPictures,
+  thumbSrcset,
+  thumbUrl,
+  videoPosterSrcset,
+  videoPosterUrl,
+  videoUrl,
+  type Picture,
+} from '../../core/media.ts'
 import { callEndpoint } from '../../core/page.ts'
 import { Paginator } from '../../core/paginator.ts'
 import type { PageResult } from '../../core/paginator.ts'
@@ -41,7 +53,12 @@ export function firstScreenRows(records: readonly Pick<MomentRecord, 'mediaList'
   for (const m of records.slice(0, FIRST_SCREEN_ROWS)) {
     if (top >= SCREEN_PX) break
     const media = m.mediaList ?? []
-    const pictures = media.length > 1 && media.every((e) => e.type !== 2) ? Math.ceil(media.length / 3) * GRID_ROW_PX : media.length ? MEDIA_PX : 0
+    const pictures =
+      media.length > 1 && media.every((e) => e.type !== 2)
+        ? Math.ceil(media.length / 3) * GRID_ROW_PX
+        : media.length
+          ? MEDIA_PX
+          : 0
     top += ROW_PX + pictures
     n++
   }
@@ -90,7 +107,6 @@ export interface MomentListOptions<K extends MomentListKey = MomentListKey> {
   onLoaded?: (page: number, result: PageResult<MomentRecord>) => void
 }
 
-
 export const TEXTS = {
   liked: '点赞成功',
   unliked: '取消点赞',
@@ -121,7 +137,9 @@ export class MomentList<K extends MomentListKey = MomentListKey> {
   ) {
     this.paginator = new Paginator<MomentRecord>(
       (page, done) =>
-        this.call<MomentListKey>(options.endpoint, options.query(page), options.loading, (ok, data) => done(ok, ok ? data : undefined)),
+        this.call<MomentListKey>(options.endpoint, options.query(page), options.loading, (ok, data) =>
+          done(ok, ok ? data : undefined),
+        ),
       {
         decorate: (m) => {
           m.distanceTime = DateDifference(m.createtime)
@@ -235,14 +253,19 @@ export class MomentList<K extends MomentListKey = MomentListKey> {
   changeThumbsUp = (m: MomentRecord): void => {
     const liking = m.isagree === 0
     const body = { MCommentagree: { momentid: m.id, userid: this.ownId() } }
-    this.call(liking ? 'addMomentsagree' : 'deleteByidMomentsagree', body, liking ? '正在点赞' : '正在取消点赞', (ok, data) => {
-      if (!ok || data.count !== 1) return
-      this.toast(liking ? TEXTS.liked : TEXTS.unliked)
-      const held = this.paginator.list.find((x) => x.id === m.id)
-      if (!held) return
-      held.isagree = liking ? 1 : 0
-      held.agreenum += liking ? 1 : -1
-    })
+    this.call(
+      liking ? 'addMomentsagree' : 'deleteByidMomentsagree',
+      body,
+      liking ? '正在点赞' : '正在取消点赞',
+      (ok, data) => {
+        if (!ok || data.count !== 1) return
+        this.toast(liking ? TEXTS.liked : TEXTS.unliked)
+        const held = this.paginator.list.find((x) => x.id === m.id)
+        if (!held) return
+        held.isagree = liking ? 1 : 0
+        held.agreenum += liking ? 1 : -1
+      },
+    )
   }
 
   navComment = (m: MomentRecord): void => {
@@ -251,7 +274,9 @@ export class MomentList<K extends MomentListKey = MomentListKey> {
       return
     }
     this.state.lastOpenedId = m.id
-    this.ctx.platform.nav.navigateTo({ url: routeUrl('/pages/comment/comment', { id: String(m.id), replyeduserId: String(m.userid) }) })
+    this.ctx.platform.nav.navigateTo({
+      url: routeUrl('/pages/comment/comment', { id: String(m.id), replyeduserId: String(m.userid) }),
+    })
   }
 
   /** handler of the event `updateCommentCount` */
@@ -333,10 +358,21 @@ export class MomentList<K extends MomentListKey = MomentListKey> {
   }
 
   /** a request that never reached the server says so; the server's refusals stay silent */
-  private call<E extends EndpointKey>(key: E, param: RequestOf<E>, loading: string, callback: ReplyCallback<ReplyOf<E>>): void {
-    callEndpoint(this.ctx, key, param, { loading, context: this.options.owner }, (...outcome: Parameters<ReplyCallback<ReplyOf<E>>>) => {
-      if (!outcome[0] && isTransportFailure(outcome[1])) this.toast(NETWORK_FAILED)
-      callback(...outcome)
-    })
+  private call<E extends EndpointKey>(
+    key: E,
+    param: RequestOf<E>,
+    loading: string,
+    callback: ReplyCallback<ReplyOf<E>>,
+  ): void {
+    callEndpoint(
+      this.ctx,
+      key,
+      param,
+      { loading, context: this.options.owner },
+      (...outcome: Parameters<ReplyCallback<ReplyOf<E>>>) => {
+        if (!outcome[0] && isTransportFailure(outcome[1])) this.toast(NETWORK_FAILED)
+        callback(...outcome)
+      },
+    )
   }
 }

@@ -14,7 +14,11 @@ export function isEmptyProfile(data: unknown): boolean {
 }
 
 /** a profile's avatar in a frame of fixed size (`frame` CSS pixels) */
-export function profileAvatar(config: AppConfig, profile: { headportrait?: string | null } | null | undefined, frame: number): Picture {
+export function profileAvatar(
+  config: AppConfig,
+  profile: { headportrait?: string | null } | null | undefined,
+  frame: number,
+): Picture {
   return avatarPicture(config, profile?.headportrait, frame)
 }
 

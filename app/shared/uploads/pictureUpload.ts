@@ -57,7 +57,11 @@ export function uploadPicture(ctx: AppContext, upload: PictureUpload, callback: 
         upload.onProgress?.(p)
         if (loading && p < 100) ui.showLoading({ title: `${loading} ${p}%`, mask: true })
       }
-      uploadMedia(ctx, { path: picture.path, fileType: 'image', loading, context: upload.context, onProgress }, callback)
+      uploadMedia(
+        ctx,
+        { path: picture.path, fileType: 'image', loading, context: upload.context, onProgress },
+        callback,
+      )
     },
   })
 }

@@ -46,7 +46,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   await s.createIndex('auth_failures_user').on('auth_failures').columns(['user_id', 'created_at']).execute()
 
-  await s.createTable('user_settings')
+  await s
+    .createTable('user_settings')
     .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
     .addColumn('sound', 'integer', (c) => c.notNull().defaultTo(1))
     .addColumn('attenfans', 'integer', (c) => c.notNull().defaultTo(1))
@@ -109,7 +110,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   await s.createIndex('moment_media_moment').on('moment_media').columns(['moment_id', 'sort']).execute()
 
-  await s.createTable('moment_likes')
+  await s
+    .createTable('moment_likes')
     .addColumn('moment_id', 'integer', (c) => c.notNull().references('moments.id').onDelete('cascade'))
     .addColumn('user_id', 'integer', (c) => c.notNull())
     .addColumn('created_at', 'bigint', now)
@@ -127,7 +129,8 @@ export async function up(db: Kysely<any>): Promise<void> {
   await s.createIndex('comments_moment').on('comments').columns(['moment_id', 'parent_id', 'id']).execute()
   await s.createIndex('comments_replyed').on('comments').columns(['replyed_user_id', 'id']).execute()
 
-  await s.createTable('follows')
+  await s
+    .createTable('follows')
     .addColumn('user_id', 'integer', (c) => c.notNull())
     .addColumn('followed_id', 'integer', (c) => c.notNull())
     .addColumn('created_at', 'bigint', now)
@@ -135,7 +138,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   await s.createIndex('follows_followed').on('follows').columns(['followed_id', 'user_id']).execute()
 
-  await s.createTable('greeted_pairs')
+  await s
+    .createTable('greeted_pairs')
     .addColumn('low_id', 'integer', (c) => c.notNull())
     .addColumn('high_id', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('greeted_pairs_pk', ['low_id', 'high_id'])
@@ -149,7 +153,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   await s.createIndex('black_list_shield').on('black_list').columns(['shield_user_id', 'user_id']).execute()
 
-  await s.createTable('moment_shields')
+  await s
+    .createTable('moment_shields')
     .addColumn('user_id', 'integer', (c) => c.notNull())
     .addColumn('moment_id', 'integer', (c) => c.notNull())
     .addColumn('created_at', 'bigint', now)
@@ -188,7 +193,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   await s.createIndex('dictionary_type').on('dictionary').columns(['type', 'sort', 'id']).execute()
 
-  await s.createTable('agreements')
+  await s
+    .createTable('agreements')
     .addColumn('type', 'integer', (c) => c.primaryKey())
     .addColumn('content', 'text', (c) => c.notNull())
     .addColumn('updated_at', 'bigint', now)
@@ -240,7 +246,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   await s.createIndex('match_history_user').on('match_history').columns(['user_id', 'created_at']).execute()
 
-  await s.createTable('media_files')
+  await s
+    .createTable('media_files')
     .addColumn('name', 'text', (c) => c.primaryKey())
     .addColumn('kind', 'text', (c) => c.notNull())
     .addColumn('mime', 'text', (c) => c.notNull())
@@ -252,10 +259,33 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   const tables = [
-    'media_files', 'match_history', 'notices', 'recruit_media', 'recruits', 'app_versions', 'agreements',
-    'dictionary', 'feedback', 'report_media', 'reports', 'moment_shields', 'black_list', 'greeted_pairs',
-    'follows', 'comments', 'moment_likes', 'moment_media', 'moments', 'user_pictures', 'sex_changes',
-    'profiles', 'user_settings', 'auth_failures', 'sms_codes', 'tokens', 'users',
+    'media_files',
+    'match_history',
+    'notices',
+    'recruit_media',
+    'recruits',
+    'app_versions',
+    'agreements',
+    'dictionary',
+    'feedback',
+    'report_media',
+    'reports',
+    'moment_shields',
+    'black_list',
+    'greeted_pairs',
+    'follows',
+    'comments',
+    'moment_likes',
+    'moment_media',
+    'moments',
+    'user_pictures',
+    'sex_changes',
+    'profiles',
+    'user_settings',
+    'auth_failures',
+    'sms_codes',
+    'tokens',
+    'users',
   ]
   for (const t of tables) await db.schema.dropTable(t).ifExists().execute()
 }

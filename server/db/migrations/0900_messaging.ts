@@ -20,7 +20,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('im_read', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('delivered', 'integer', (c) => c.notNull().defaultTo(0))
     .execute()
-  await s.createIndex('messages_pair_time').on('messages').columns(['pair_low', 'pair_high', 'timestamp_long']).execute()
+  await s
+    .createIndex('messages_pair_time')
+    .on('messages')
+    .columns(['pair_low', 'pair_high', 'timestamp_long'])
+    .execute()
   await s.createIndex('messages_unread').on('messages').columns(['receiver_id', 'is_read', 'sender_id']).execute()
   await s.createIndex('messages_im_unread').on('messages').columns(['receiver_id', 'im_read', 'sender_id']).execute()
   await s.createIndex('messages_undelivered').on('messages').columns(['receiver_id', 'delivered', 'id']).execute()
@@ -40,7 +44,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addUniqueConstraint('conversations_pair', ['user_id', 'friend_id'])
     .execute()
 
-  await s.createTable('im_conversations')
+  await s
+    .createTable('im_conversations')
     .addColumn('user_id', 'integer', req)
     .addColumn('peer_id', 'integer', req)
     .addColumn('top', 'integer', (c) => c.notNull().defaultTo(0))
@@ -48,7 +53,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addPrimaryKeyConstraint('im_conversations_pk', ['user_id', 'peer_id'])
     .execute()
 
-  await s.createTable('push_clients')
+  await s
+    .createTable('push_clients')
     .addColumn('client_id', 'text', (c) => c.primaryKey())
     .addColumn('secret_hash', 'text', req)
     .addColumn('created_at', 'bigint', req)
@@ -57,5 +63,6 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const t of ['push_clients', 'im_conversations', 'conversations', 'messages']) await db.schema.dropTable(t).ifExists().execute()
+  for (const t of ['push_clients', 'im_conversations', 'conversations', 'messages'])
+    await db.schema.dropTable(t).ifExists().execute()
 }

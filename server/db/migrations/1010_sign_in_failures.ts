@@ -10,7 +10,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('address', 'text', (c) => c.notNull())
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('sign_in_failures_key').on('sign_in_failures').columns(['login', 'address', 'created_at']).execute()
+  await db.schema
+    .createIndex('sign_in_failures_key')
+    .on('sign_in_failures')
+    .columns(['login', 'address', 'created_at'])
+    .execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

@@ -5,7 +5,11 @@ import type { Kysely } from 'kysely'
 // flag ride along so the list is answered from the index.
 // The replies of a page of comments are found by their threads.
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema.createIndex('messages_sender').on('messages').columns(['sender_id', 'receiver_id', 'im_read']).execute()
+  await db.schema
+    .createIndex('messages_sender')
+    .on('messages')
+    .columns(['sender_id', 'receiver_id', 'im_read'])
+    .execute()
   await db.schema.createIndex('comments_parent').on('comments').columns(['parent_id', 'id']).execute()
 }
 

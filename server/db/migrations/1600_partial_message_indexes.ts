@@ -6,14 +6,32 @@ import { sql, type Kysely } from 'kysely'
 // the flag's value as it stands here (0, written out), or the planner cannot use them.
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.dropIndex('messages_unread').execute()
-  await db.schema.createIndex('messages_unread').on('messages').columns(['receiver_id', 'sender_id']).where(sql.ref('is_read'), '=', 0).execute()
+  await db.schema
+    .createIndex('messages_unread')
+    .on('messages')
+    .columns(['receiver_id', 'sender_id'])
+    .where(sql.ref('is_read'), '=', 0)
+    .execute()
   await db.schema.dropIndex('messages_undelivered').execute()
-  await db.schema.createIndex('messages_undelivered').on('messages').columns(['receiver_id', 'id']).where(sql.ref('delivered'), '=', 0).execute()
+  await db.schema
+    .createIndex('messages_undelivered')
+    .on('messages')
+    .columns(['receiver_id', 'id'])
+    .where(sql.ref('delivered'), '=', 0)
+    .execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropIndex('messages_undelivered').execute()
-  await db.schema.createIndex('messages_undelivered').on('messages').columns(['receiver_id', 'delivered', 'id']).execute()
+  await db.schema
+    .createIndex('messages_undelivered')
+    .on('messages')
+    .columns(['receiver_id', 'delivered', 'id'])
+    .execute()
   await db.schema.dropIndex('messages_unread').execute()
-  await db.schema.createIndex('messages_unread').on('messages').columns(['receiver_id', 'is_read', 'sender_id']).execute()
+  await db.schema
+    .createIndex('messages_unread')
+    .on('messages')
+    .columns(['receiver_id', 'is_read', 'sender_id'])
+    .execute()
 }

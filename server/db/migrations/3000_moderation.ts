@@ -49,20 +49,28 @@ export async function up(db: Kysely<any>): Promise<void> {
   await s.createIndex('moderation_log_moment').on('moderation_log').column('moment_id').execute()
 
   await s.alterTable('reports').addColumn('handled_at', 'bigint').execute()
-  await s.alterTable('reports').addColumn('outcome', 'text', (c) => c.notNull().defaultTo('')).execute()
+  await s
+    .alterTable('reports')
+    .addColumn('outcome', 'text', (c) => c.notNull().defaultTo(''))
+    .execute()
   await s.createIndex('reports_open').on('reports').columns(['handled_at', 'created_at']).execute()
   await s.createIndex('reports_target_user').on('reports').column('report_user_id').execute()
   await s.createIndex('reports_target_moment').on('reports').column('moment_id').execute()
   await s.alterTable('feedback').addColumn('handled_at', 'bigint').execute()
-  await s.alterTable('feedback').addColumn('handled_by', 'text', (c) => c.notNull().defaultTo('')).execute()
+  await s
+    .alterTable('feedback')
+    .addColumn('handled_by', 'text', (c) => c.notNull().defaultTo(''))
+    .execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
   const s = db.schema
   await s.alterTable('feedback').dropColumn('handled_by').execute()
   await s.alterTable('feedback').dropColumn('handled_at').execute()
-  for (const i of ['reports_target_moment', 'reports_target_user', 'reports_open']) await s.dropIndex(i).ifExists().execute()
+  for (const i of ['reports_target_moment', 'reports_target_user', 'reports_open'])
+    await s.dropIndex(i).ifExists().execute()
   await s.alterTable('reports').dropColumn('outcome').execute()
   await s.alterTable('reports').dropColumn('handled_at').execute()
-  for (const t of ['moderation_log', 'suspensions', 'operator_sessions', 'operators']) await s.dropTable(t).ifExists().execute()
+  for (const t of ['moderation_log', 'suspensions', 'operator_sessions', 'operators'])
+    await s.dropTable(t).ifExists().execute()
 }

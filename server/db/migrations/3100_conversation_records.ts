@@ -11,7 +11,12 @@ const newestOfPair = (column: string) =>
 
 export async function up(db: Kysely<any>): Promise<void> {
   // the owner's records newest first, so the list reads its first rows and no more
-  await db.schema.createIndex('conversations_recent').ifNotExists().on('conversations').columns(['user_id', 'update_time', 'id']).execute()
+  await db.schema
+    .createIndex('conversations_recent')
+    .ifNotExists()
+    .on('conversations')
+    .columns(['user_id', 'update_time', 'id'])
+    .execute()
   await sql`
     update conversations set last_message = ${newestOfPair('message_id')}, update_time = ${newestOfPair('timestamp_long')}
     where exists (select 1 from messages m where m.pair_low = ${low} and m.pair_high = ${high})

@@ -59,7 +59,8 @@ export class Composer {
       // the failed mark stays for a resend and says why; a flood of messages is told at once
       onFailed: (e) => {
         this.failures[message.messageId] = typeof e?.code === 'number' ? e.code : Number(e?.code)
-        if (!this.chat.isClosed() && this.failures[message.messageId] === LIVE_CODE.tooMany) this.chat.toast('发送太频繁，请稍后再试')
+        if (!this.chat.isClosed() && this.failures[message.messageId] === LIVE_CODE.tooMany)
+          this.chat.toast('发送太频繁，请稍后再试')
       },
       onSuccess: () => {
         if (this.chat.isClosed()) return
@@ -84,14 +85,20 @@ export class Composer {
   /** the first message made the server's record: take it, then notify the peer */
   private afterFirstMessage(message: ChatMessage): void {
     const { ctx, state } = this.chat
-    callEndpoint(ctx, 'loadConversation', { userId: state.ownId, friendId: state.friendId }, { context: this.chat.page }, (ok, data) => {
-      const record = ok ? data.data : null
-      if (record) {
-        const c = state.conversation
-        state.conversation = { ...record, online: c.online ?? record.online }
-      }
-      this.pushNotice(message)
-    })
+    callEndpoint(
+      ctx,
+      'loadConversation',
+      { userId: state.ownId, friendId: state.friendId },
+      { context: this.chat.page },
+      (ok, data) => {
+        const record = ok ? data.data : null
+        if (record) {
+          const c = state.conversation
+          state.conversation = { ...record, online: c.online ?? record.online }
+        }
+        this.pushNotice(message)
+      },
+    )
   }
 
   private pushNotice(message: ChatMessage): void {
@@ -176,7 +183,11 @@ export class Composer {
   private sendImage(path: string): void {
     const { state } = this.chat
     let id = ''
-    const message = this.im.createImageMessage({ to: this.target(), file: { path }, onProgress: (p) => (state.progress[id] = p) })
+    const message = this.im.createImageMessage({
+      to: this.target(),
+      file: { path },
+      onProgress: (p) => (state.progress[id] = p),
+    })
     id = message.messageId
     state.progress[id] = 0
     this.send(message)
@@ -190,7 +201,11 @@ export class Composer {
       sourceType: ['album', 'camera'],
       success: (video) => {
         let id = ''
-        const message = this.im.createVideoMessage({ to: this.target(), file: { path: video.tempFilePath, size: video.size }, onProgress: (p) => (state.progress[id] = p) })
+        const message = this.im.createVideoMessage({
+          to: this.target(),
+          file: { path: video.tempFilePath, size: video.size },
+          onProgress: (p) => (state.progress[id] = p),
+        })
         id = message.messageId
         if (video.thumbTempFilePath) message.payload.thumbnail = { url: video.thumbTempFilePath }
         state.progress[id] = 0
@@ -203,7 +218,11 @@ export class Composer {
   sendVoice(file: RecordedFile): void {
     const { state } = this.chat
     let id = ''
-    const message = this.im.createAudioMessage({ to: this.target(), file: { path: file.tempFilePath, duration: file.duration, size: file.fileSize }, onProgress: (p) => (state.progress[id] = p) })
+    const message = this.im.createAudioMessage({
+      to: this.target(),
+      file: { path: file.tempFilePath, duration: file.duration, size: file.fileSize },
+      onProgress: (p) => (state.progress[id] = p),
+    })
     id = message.messageId
     this.send(message)
     this.chat.scrollToBottom()

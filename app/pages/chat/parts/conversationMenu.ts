@@ -13,7 +13,11 @@ const LOADING = '加载中...'
 /** what the menu needs of the list it serves */
 interface MenuHost {
   readonly ownId: string
-  readonly state: { conversationList: ConversationRow[]; actionRow: ConversationRow | null; blackList: BlackListEntry[] }
+  readonly state: {
+    conversationList: ConversationRow[]
+    actionRow: ConversationRow | null
+    blackList: BlackListEntry[]
+  }
   /** takes a row out of the list, its unread messages off the total */
   removeRow(row: ConversationRow): void
 }
@@ -37,7 +41,13 @@ export class ConversationMenu {
   }
 
   choose(row: ConversationRow, index: number): void {
-    ;[() => this.changeTop(row), () => this.refreshPeer(row), () => this.deleteRow(row), () => this.shieldPeer(row), () => this.report(row)][index]?.()
+    ;[
+      () => this.changeTop(row),
+      () => this.refreshPeer(row),
+      () => this.deleteRow(row),
+      () => this.shieldPeer(row),
+      () => this.report(row),
+    ][index]?.()
   }
 
   changeTop(row: ConversationRow): void {
@@ -46,13 +56,19 @@ export class ConversationMenu {
     this.ui.showLoading({ title: LOADING, mask: true })
     this.host.state.actionRow = null
     const body = { MConversation: { userId: this.host.ownId, friendId: row.friendId, isTop } }
-    callEndpoint(this.ctx, 'setConversationTop', body, { loading: '正在获取会话列表', context: this.host }, (ok, data) => {
-      if (ok && data.count > 0) {
-        row.isTop = isTop
-        placeAfterPin(this.host.state.conversationList, row)
-      } else this.toast(unpin ? '取消置顶失败' : '置顶失败')
-      this.ui.hideLoading()
-    })
+    callEndpoint(
+      this.ctx,
+      'setConversationTop',
+      body,
+      { loading: '正在获取会话列表', context: this.host },
+      (ok, data) => {
+        if (ok && data.count > 0) {
+          row.isTop = isTop
+          placeAfterPin(this.host.state.conversationList, row)
+        } else this.toast(unpin ? '取消置顶失败' : '置顶失败')
+        this.ui.hideLoading()
+      },
+    )
   }
 
   refreshPeer(row: ConversationRow): void {
@@ -64,7 +80,9 @@ export class ConversationMenu {
       this.toast('更新会话成功')
       const d = data.data
       if (!d) return
-      const target = this.host.state.conversationList.find((r) => String(r.userId) === String(d.userId) && String(r.friendId) === String(d.friendId))
+      const target = this.host.state.conversationList.find(
+        (r) => String(r.userId) === String(d.userId) && String(r.friendId) === String(d.friendId),
+      )
       if (target) {
         target.frdNickName = d.frdNickName
         target.frdAvatar = d.frdAvatar
@@ -81,14 +99,20 @@ export class ConversationMenu {
         if (!confirm) return
         this.ui.showLoading({ title: LOADING, mask: true })
         const body = { MConversation: { userId: this.host.ownId, friendId: row.friendId, isDelete: 1 as const } }
-        callEndpoint(this.ctx, 'deleteConversation', body, { loading: '正在获取会话列表', context: this.host }, (ok, data) => {
-          if (ok && data.count > 0) {
-            this.host.removeRow(row)
-            // the live list forgets it too, or its old unread messages would come back with the next connection
-            this.ctx.globalData.imClient.removePrivateConversation({ userId: String(row.friendId) })
-          } else this.toast('删除会话失败')
-          this.ui.hideLoading()
-        })
+        callEndpoint(
+          this.ctx,
+          'deleteConversation',
+          body,
+          { loading: '正在获取会话列表', context: this.host },
+          (ok, data) => {
+            if (ok && data.count > 0) {
+              this.host.removeRow(row)
+              // the live list forgets it too, or its old unread messages would come back with the next connection
+              this.ctx.globalData.imClient.removePrivateConversation({ userId: String(row.friendId) })
+            } else this.toast('删除会话失败')
+            this.ui.hideLoading()
+          },
+        )
       },
     })
   }
@@ -113,6 +137,8 @@ export class ConversationMenu {
 
   report(row: ConversationRow): void {
     this.host.state.actionRow = null
-    this.ctx.platform.nav.navigateTo({ url: routeUrl('/pages/feedback/reportMoment', { momentuser: row.friendId, reportType: 2 }) })
+    this.ctx.platform.nav.navigateTo({
+      url: routeUrl('/pages/feedback/reportMoment', { momentuser: row.friendId, reportType: 2 }),
+    })
   }
 }

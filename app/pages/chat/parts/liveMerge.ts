@@ -34,7 +34,12 @@ const timeOf = (last: ImConversation['lastMessage']) => Number(last?.timestampLo
  * Merges the live conversations into `list` in place and moves `counts` with them; answers the
  * peers that got a row.
  */
-export function mergeLive(list: ConversationRow[], conversations: ImConversation[], view: LiveMergeView, counts: UnreadCounts): string[] {
+export function mergeLive(
+  list: ConversationRow[],
+  conversations: ImConversation[],
+  view: LiveMergeView,
+  counts: UnreadCounts,
+): string[] {
   const added: string[] = []
   const rowOf = (peer: string) => list.find((r) => String(r.friendId) === peer)
   /** what of a peer without a row the counts hold already */
@@ -81,11 +86,14 @@ export function mergeLive(list: ConversationRow[], conversations: ImConversation
     }
     // the same message again carries its stored time now (an own message, acknowledged)
     const same = String(last.messageId ?? '') === String(row.lastMessage ?? '')
-    if (!same && (last.timestampLong ?? last.timestamp ?? 0) <= (Number(row.lastMessageCont?.timestampLong) || 0)) continue
+    if (!same && (last.timestampLong ?? last.timestamp ?? 0) <= (Number(row.lastMessageCont?.timestampLong) || 0))
+      continue
     takeLastMessage(row, last)
     placeAfterNewMessage(list, row)
   }
-  const fresh = conversations.filter((c) => c.userId && c.unread > 0).sort((a, b) => timeOf(a.lastMessage) - timeOf(b.lastMessage))
+  const fresh = conversations
+    .filter((c) => c.userId && c.unread > 0)
+    .sort((a, b) => timeOf(a.lastMessage) - timeOf(b.lastMessage))
   for (const c of fresh) {
     const peer = String(c.userId)
     const row = rowOf(peer)
@@ -118,7 +126,9 @@ function rowFromLive(c: ImConversation, ownId: string): ConversationRow {
     online: 0,
     lastMessage: last?.messageId,
     updateTime: time,
-    lastMessageCont: last ? { type: last.type, payload: last.payload, timestamp: time, timestampLong: time } : undefined,
+    lastMessageCont: last
+      ? { type: last.type, payload: last.payload, timestamp: time, timestampLong: time }
+      : undefined,
     unreadCount: c.unread,
   }
 }
@@ -126,5 +136,10 @@ function rowFromLive(c: ImConversation, ownId: string): ConversationRow {
 /** the row shows `last` as its newest message */
 function takeLastMessage(row: ConversationRow, last: NonNullable<ImConversation['lastMessage']>): void {
   row.lastMessage = last.messageId
-  row.lastMessageCont = { ...(row.lastMessageCont ?? {}), type: last.type, payload: last.payload, timestampLong: last.timestampLong ?? last.timestamp }
+  row.lastMessageCont = {
+    ...(row.lastMessageCont ?? {}),
+    type: last.type,
+    payload: last.payload,
+    timestampLong: last.timestampLong ?? last.timestamp,
+  }
 }

@@ -17,7 +17,8 @@ export function dateLine(list: readonly ChatMessage[], index: number): string {
   if (!m) return ''
   if (index === 0) return formatDate(m.timestampLong ?? Date.now(), true)
   const prev = list[index - 1]
-  if (m.timestampLong && prev.timestampLong && m.timestampLong - prev.timestampLong > DATE_LINE_GAP_MS) return formatDate(m.timestampLong, true)
+  if (m.timestampLong && prev.timestampLong && m.timestampLong - prev.timestampLong > DATE_LINE_GAP_MS)
+    return formatDate(m.timestampLong, true)
   return ''
 }
 
@@ -38,7 +39,11 @@ export function pictureOf(config: AppConfig, m: ChatMessage, pixelRatio: number)
 }
 
 /** the chat's background picture, drawn across the screen's width; empty without one */
-export function backgroundOf(config: AppConfig, name: string | undefined, screen: { windowWidth: number; pixelRatio: number }): string {
+export function backgroundOf(
+  config: AppConfig,
+  name: string | undefined,
+  screen: { windowWidth: number; pixelRatio: number },
+): string {
   return name ? storedThumb(config, imageUrl(config, name), screen.windowWidth * screen.pixelRatio) : ''
 }
 

@@ -91,7 +91,13 @@ export class ReadMarks {
   /** the peer read own messages (a receipt of the live service) */
   readonly onMarkMessageRead = (p: AppEvents['markMessageRead']): void => {
     const param = p?.markParam
-    if (!param || String(param.userId) !== this.chat.state.friendId || !Array.isArray(param.messages) || !param.messages.length) return
+    if (
+      !param ||
+      String(param.userId) !== this.chat.state.friendId ||
+      !Array.isArray(param.messages) ||
+      !param.messages.length
+    )
+      return
     const ids = new Set(param.messages.map(String))
     for (const m of this.chat.state.messages) if (ids.has(m.messageId)) m.isRead = '1'
   }
@@ -107,18 +113,24 @@ export class ReadMarks {
     // asked in parts the server takes; one failure is told once
     let told = false
     for (let i = 0; i < ids.length; i += MAX_MESSAGE_IDS) {
-      callEndpoint(ctx, 'getMessageReadStatus', { MMessage: ids.slice(i, i + MAX_MESSAGE_IDS) }, { context: this.chat.page }, (ok, data) => {
-        if (!ok) {
-          if (!told) this.chat.toast('获取消息状态失败', 1500)
-          told = true
-          return
-        }
-        const byId = new Map(state.messages.map((m) => [m.messageId, m]))
-        for (const a of data.messages) {
-          const m = byId.get(a.messageId)
-          if (m) m.isRead = a.isRead
-        }
-      })
+      callEndpoint(
+        ctx,
+        'getMessageReadStatus',
+        { MMessage: ids.slice(i, i + MAX_MESSAGE_IDS) },
+        { context: this.chat.page },
+        (ok, data) => {
+          if (!ok) {
+            if (!told) this.chat.toast('获取消息状态失败', 1500)
+            told = true
+            return
+          }
+          const byId = new Map(state.messages.map((m) => [m.messageId, m]))
+          for (const a of data.messages) {
+            const m = byId.get(a.messageId)
+            if (m) m.isRead = a.isRead
+          }
+        },
+      )
     }
   }
 }

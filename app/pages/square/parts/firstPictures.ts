@@ -10,5 +10,9 @@ export function firstPictures(ctx: AppContext, records: MomentRecord[]): Picture
   const list = new MomentList(ctx, { endpoint: 'findAllMoments', query: () => ({}), loading: '' })
   return records
     .slice(0, firstScreenRows(records))
-    .flatMap((m) => [list.avatar(m), ...list.mediaBlocks(m)].map(({ src, srcset, sizes }): Picture => (srcset && sizes ? { src, srcset, sizes } : { src })))
+    .flatMap((m) =>
+      [list.avatar(m), ...list.mediaBlocks(m)].map(({ src, srcset, sizes }): Picture =>
+        srcset && sizes ? { src, srcset, sizes } : { src },
+      ),
+    )
 }

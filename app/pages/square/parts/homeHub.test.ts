@@ -4,7 +4,13 @@ import type { TestContextOptions } from '../../../testing/context.ts'
 import Square from '../square.ts'
 import type { Envelope } from '../../../testing/fakePlatform.ts'
 
-function setup(options: TestContextOptions & { noticeProp?: unknown; notice?: string; unread?: Envelope<'/message/findAllUnreadCount'> } = {}) {
+function setup(
+  options: TestContextOptions & {
+    noticeProp?: unknown
+    notice?: string
+    unread?: Envelope<'/message/findAllUnreadCount'>
+  } = {},
+) {
   const t = createTestContext(options)
   if (options.noticeProp !== undefined) t.ctx.store.set('noticeProp', options.noticeProp)
   t.net
@@ -36,7 +42,12 @@ describe('notice', () => {
     expect(t.hub.state.noticeShow).toBe(shown)
     // the card hides the tab bar while it stands
     expect(t.fake.tabBar.hidden).toBe(shown)
-    if (shown) expect([t.hub.state.title, t.hub.state.content, t.hub.state.noticeNotShowAgain]).toEqual(['注意事项', notice, true])
+    if (shown)
+      expect([t.hub.state.title, t.hub.state.content, t.hub.state.noticeNotShowAgain]).toEqual([
+        '注意事项',
+        notice,
+        true,
+      ])
   })
 
   it('"知道了" stores whether the box is ticked with the shown text', () => {
@@ -78,7 +89,12 @@ describe('push id', () => {
     t.ctx.globalData.pushCid = 'cid-late'
     t.ctx.globalData.pushSecret = 'secret-late'
     vi.advanceTimersByTime(3000)
-    expect(t.net.to('/user/updatePushClientId').map((r) => [r.data.User.pushClientId, r.data.User.pushSecret])).toEqual([['', ''], ['cid-late', 'secret-late']])
+    expect(t.net.to('/user/updatePushClientId').map((r) => [r.data.User.pushClientId, r.data.User.pushSecret])).toEqual(
+      [
+        ['', ''],
+        ['cid-late', 'secret-late'],
+      ],
+    )
   })
 })
 
@@ -190,7 +206,11 @@ describe('bus duties', () => {
     expect(last).not.toHaveBeenCalled()
     t.ctx.bus.emit('attentionAutoNotify', { senderId: '1001', receiverId: '7', data: { nickname: '小七' } })
     const msg = last.mock.calls[0][0]
-    expect(msg).toMatchObject({ isRead: '0', payload: { text: '我们已经成为好友，可以对话了' }, to: { id: '7', type: 'private', data: { nickname: '小七' } } })
+    expect(msg).toMatchObject({
+      isRead: '0',
+      payload: { text: '我们已经成为好友，可以对话了' },
+      to: { id: '7', type: 'private', data: { nickname: '小七' } },
+    })
     expect(t.live.im.sent).toEqual([msg])
   })
 })

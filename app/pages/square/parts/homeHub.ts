@@ -30,7 +30,12 @@ const HUB_TEXTS = {
 
 /** the Square's means that the hub borrows: its requests and its bus subscriptions */
 export interface HubOwner {
-  call<K extends EndpointKey>(key: K, param: RequestOf<K>, options: CallOptions, callback: ReplyCallback<ReplyOf<K>>): void
+  call<K extends EndpointKey>(
+    key: K,
+    param: RequestOf<K>,
+    options: CallOptions,
+    callback: ReplyCallback<ReplyOf<K>>,
+  ): void
   subscribe<K extends EventName>(name: K, handler: Handler<K>): void
   toast(title: string, duration?: number): void
 }
@@ -89,7 +94,12 @@ export class HomeHub {
       const cid = g.pushCid
       if (!cid) return void (this.pushCidTimer = setTimeout(wait, PUSH_CID_WAIT_MS))
       this.pushCidTimer = null
-      this.owner.call('updatePushCid', { User: { id: this.ownId, pushClientId: cid, pushSecret: g.pushSecret } }, {}, () => {})
+      this.owner.call(
+        'updatePushCid',
+        { User: { id: this.ownId, pushClientId: cid, pushSecret: g.pushSecret } },
+        {},
+        () => {},
+      )
     }
     this.pushCidTimer = setTimeout(wait, PUSH_CID_WAIT_MS)
   }
@@ -112,7 +122,10 @@ export class HomeHub {
   showNotice(notice: string): void {
     const stored = this.ctx.store.get<NoticeProp>(STORAGE_KEYS.noticeProp)
     const show =
-      !stored || typeof stored !== 'object' || !stored.notShowInStartup || (notice.trim() !== '' && notice !== stored.content)
+      !stored ||
+      typeof stored !== 'object' ||
+      !stored.notShowInStartup ||
+      (notice.trim() !== '' && notice !== stored.content)
     this.state.newsMsg = show
     if (!show) return
     this.state.content = notice
@@ -165,7 +178,11 @@ export class HomeHub {
   /** until the Chat tab exists, the hub sends the receipt itself: a peer waits for it */
   private receiptBeforeChatTab = (p: AppEvents['markConversationRead']): void => {
     if (this.ctx.globalData.conversationInited || !p?.messageId) return
-    this.sendReadMessageToSender({ friendId: String(p.friendId), userId: this.ownId, messages: String(p.messageId).split(',') })
+    this.sendReadMessageToSender({
+      friendId: String(p.friendId),
+      userId: this.ownId,
+      messages: String(p.messageId).split(','),
+    })
   }
 
   listenConversations(): void {
@@ -217,7 +234,12 @@ export class HomeHub {
 
   onlineChange = (p: AppEvents['onlineChange']): void => {
     if (!p || !p.userId || p.online === undefined || p.online === null) return
-    this.owner.call('updateUserOnline', { User: { id: p.userId, online: p.online } }, { loading: '正在更新用户在线状态' }, () => {})
+    this.owner.call(
+      'updateUserOnline',
+      { User: { id: p.userId, online: p.online } },
+      { loading: '正在更新用户在线状态' },
+      () => {},
+    )
   }
 
   onNewSystemMessage = (e: RtmEvent): void => {
@@ -248,7 +270,12 @@ export class HomeHub {
   sendReadMessageToSender = (p: AppEvents['sendReadMessageToSender']): void => {
     const receipt: ReceiptText = { ...p, type: 4 }
     this.ctx.globalData.rtmModule.sendMessageToPeer(
-      { peerId: String(p.friendId), text: JSON.stringify(receipt), enableHistoricalMessaging: false, enableOfflineMessaging: false },
+      {
+        peerId: String(p.friendId),
+        text: JSON.stringify(receipt),
+        enableHistoricalMessaging: false,
+        enableOfflineMessaging: false,
+      },
       () => {},
     )
   }

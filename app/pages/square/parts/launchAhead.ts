@@ -9,5 +9,6 @@ export const SQUARE_AHEAD = {
   rows: (userId: string) => ({ key: 'findAllMoments' as const, body: feedQuery(userId, RECOMMENDED, 1) }),
   alongside: SQUARE_SWITCHES.map((type) => ({ key: 'findByShDic' as const, body: dicValueQuery(type) })),
   // fetched with the Square's code: the first load need not carry the moment list
-  pictures: (ctx: AppContext, rows: MomentRecord[]) => import('./firstPictures.ts').then((m) => m.firstPictures(ctx, rows)),
+  pictures: (ctx: AppContext, rows: MomentRecord[]) =>
+    import('./firstPictures.ts').then((m) => m.firstPictures(ctx, rows)),
 }

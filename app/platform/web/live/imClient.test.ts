@@ -16,7 +16,13 @@ const to = { id: '2', type: IM_SCENE.PRIVATE, data: { nickname: 'Bo', headportra
 
 function setup(upload: MediaUploader = async () => ({ url: 'http://x/stored.png' })) {
   const fake = fakeSockets()
-  const im = new WebImClient({ host: 'http://hub', getToken: () => 't', upload, createSocket: fake.create, random: () => 1 })
+  const im = new WebImClient({
+    host: 'http://hub',
+    getToken: () => 't',
+    upload,
+    createSocket: fake.create,
+    random: () => 1,
+  })
   const received: ChatMessage[] = []
   const updates: ImConversationsContent[] = []
   im.on(IM_EVENT.PRIVATE_MESSAGE_RECEIVED, (m) => received.push(m))
@@ -81,7 +87,12 @@ describe('sending', () => {
     fake.last().drop()
     vi.advanceTimersByTime(500)
     fake.last().accept({ userId: '1' })
-    expect(fake.last().framesOf('send').map((f: any) => f.m.payload.text)).toEqual(['first'])
+    expect(
+      fake
+        .last()
+        .framesOf('send')
+        .map((f: any) => f.m.payload.text),
+    ).toEqual(['first'])
     fake.last().answer('send', stored())
     expect([a.result, b.result]).toEqual([['ok'], ['ok']])
     expect([a.m.status, b.m.status]).toEqual(['success', 'success'])
@@ -94,7 +105,12 @@ describe('sending', () => {
     const { m } = send(im, 'offline')
     vi.advanceTimersByTime(500)
     fake.last().accept({ userId: '1' })
-    expect(fake.last().framesOf('send').map((f: any) => f.m.messageId)).toEqual([m.messageId])
+    expect(
+      fake
+        .last()
+        .framesOf('send')
+        .map((f: any) => f.m.messageId),
+    ).toEqual([m.messageId])
   })
 
   it.each([
@@ -119,7 +135,10 @@ describe('sending', () => {
     const { m, result } = send(im, 'x')
     const first = m.messageId
     fake.last().answer('send', { code: LIVE_CODE.idTaken })
-    const sent = fake.last().framesOf('send').map((f: any) => f.m.messageId)
+    const sent = fake
+      .last()
+      .framesOf('send')
+      .map((f: any) => f.m.messageId)
     expect(sent).toHaveLength(2)
     expect(sent[0]).toBe(first)
     expect(sent[1]).not.toBe(first)
@@ -139,7 +158,10 @@ describe('sending', () => {
     }
     expect(result).toEqual([])
     expect(m.status).not.toBe('fail')
-    const sent = fake.last().framesOf('send').map((f: any) => f.m.messageId)
+    const sent = fake
+      .last()
+      .framesOf('send')
+      .map((f: any) => f.m.messageId)
     expect(sent).toHaveLength(9)
     expect(new Set(sent)).toEqual(new Set([m.messageId]))
     fake.last().answer('send', stored())
@@ -148,14 +170,20 @@ describe('sending', () => {
 
   it('sends messages to a peer in the order they were sent, not the order their uploads finish', async () => {
     const finish = new Map<string, () => void>()
-    const upload: MediaUploader = (path) => new Promise((resolve) => finish.set(path, () => resolve({ url: 'http://x/' + path.slice(5) + '.png' })))
+    const upload: MediaUploader = (path) =>
+      new Promise((resolve) => finish.set(path, () => resolve({ url: 'http://x/' + path.slice(5) + '.png' })))
     const { fake, im } = setup(upload)
     fake.last().accept({ userId: '1' })
-    for (const name of ['p0', 'p1', 'p2']) im.sendMessage({ message: im.createImageMessage({ to, file: { path: 'blob:' + name } }) })
+    for (const name of ['p0', 'p1', 'p2'])
+      im.sendMessage({ message: im.createImageMessage({ to, file: { path: 'blob:' + name } }) })
     send(im, 'after the pictures')
     // another peer's message does not wait for these pictures
     im.sendMessage({ message: im.createTextMessage({ text: 'elsewhere', to: { ...to, id: '3' } }) })
-    const sentNow = () => fake.last().framesOf('send').map((f: any) => f.m.payload.url ?? f.m.payload.text)
+    const sentNow = () =>
+      fake
+        .last()
+        .framesOf('send')
+        .map((f: any) => f.m.payload.url ?? f.m.payload.text)
     expect(sentNow()).toEqual(['elsewhere'])
     finish.get('blob:p2')!()
     finish.get('blob:p1')!()
@@ -163,7 +191,13 @@ describe('sending', () => {
     expect(sentNow()).toEqual(['elsewhere'])
     finish.get('blob:p0')!()
     await vi.advanceTimersByTimeAsync(0)
-    expect(sentNow()).toEqual(['elsewhere', 'http://x/p0.png', 'http://x/p1.png', 'http://x/p2.png', 'after the pictures'])
+    expect(sentNow()).toEqual([
+      'elsewhere',
+      'http://x/p0.png',
+      'http://x/p1.png',
+      'http://x/p2.png',
+      'after the pictures',
+    ])
   })
 
   it('fails an oversized message without sending it', () => {
@@ -191,7 +225,12 @@ describe('sending', () => {
     expect(fake.last().framesOf('send')).toHaveLength(0)
     finish()
     await vi.advanceTimersByTimeAsync(0)
-    expect(fake.last().framesOf('send').map((f: any) => f.m.payload.url)).toEqual(['http://x/stored.png'])
+    expect(
+      fake
+        .last()
+        .framesOf('send')
+        .map((f: any) => f.m.payload.url),
+    ).toEqual(['http://x/stored.png'])
     expect(results).toEqual(['bad failed'])
   })
 })
@@ -216,7 +255,9 @@ describe('receiving', () => {
     const { fake, im, updates } = setup()
     fake.last().accept({
       userId: '1',
-      conversations: [{ type: 'private', userId: '3', unread: 2, lastMessage: { messageId: 'o', timestamp: 1 }, data: {} }],
+      conversations: [
+        { type: 'private', userId: '3', unread: 2, lastMessage: { messageId: 'o', timestamp: 1 }, data: {} },
+      ],
     })
     expect(updates).toHaveLength(1)
     fake.last().deliver(incoming('m1', { timestamp: 2000 }))
@@ -236,11 +277,19 @@ describe('receiving', () => {
     expect(latest.conversations.map((c) => [c.userId, c.top])).toEqual([['3', true]])
   })
 
-  it('takes the newest message by the server\'s stored time, whatever the senders\' clocks say', () => {
+  it("takes the newest message by the server's stored time, whatever the senders' clocks say", () => {
     const { fake, updates } = setup()
     fake.last().accept({
       userId: '1',
-      conversations: [{ type: 'private', userId: '3', unread: 0, lastMessage: { messageId: 'o', timestamp: 9_000, timestampLong: 5_000 }, data: {} }],
+      conversations: [
+        {
+          type: 'private',
+          userId: '3',
+          unread: 0,
+          lastMessage: { messageId: 'o', timestamp: 9_000, timestampLong: 5_000 },
+          data: {},
+        },
+      ],
     })
     // peer 2 writes twice from a phone whose clock runs ten minutes slow
     fake.last().deliver(incoming('m1', { timestamp: 100_000, timestampLong: 700_000 }))
@@ -259,7 +308,9 @@ describe('receiving', () => {
     fake.last().answer('send', stored())
     expect(updates.at(-1)).toMatchObject({
       unreadTotal: 0,
-      conversations: [{ userId: '2', unread: 0, data: { nickname: 'Bo' }, lastMessage: { payload: { text: 'hello' } } }],
+      conversations: [
+        { userId: '2', unread: 0, data: { nickname: 'Bo' }, lastMessage: { payload: { text: 'hello' } } },
+      ],
     })
   })
 })
@@ -268,18 +319,35 @@ describe('what survives a reload', () => {
   it('sends what an earlier page left unacknowledged, once the line is ready, and shows it as pending', async () => {
     const outbox = new MemoryOutbox()
     const fake = fakeSockets()
-    const before = new WebImClient({ host: 'http://hub', getToken: () => 't', upload: async () => ({ url: '' }), createSocket: fake.create, outbox })
+    const before = new WebImClient({
+      host: 'http://hub',
+      getToken: () => 't',
+      upload: async () => ({ url: '' }),
+      createSocket: fake.create,
+      outbox,
+    })
     before.connect({ id: '1' })
     fake.last().drop()
     const m = before.createTextMessage({ text: 'typed offline', to })
     before.sendMessage({ message: m })
     // the page goes away; a new one starts with the same store
-    const after = new WebImClient({ host: 'http://hub', getToken: () => 't', upload: async () => ({ url: '' }), createSocket: fake.create, outbox })
+    const after = new WebImClient({
+      host: 'http://hub',
+      getToken: () => 't',
+      upload: async () => ({ url: '' }),
+      createSocket: fake.create,
+      outbox,
+    })
     after.connect({ id: '1' })
     await vi.advanceTimersByTimeAsync(0)
     expect(after.getPendingMessages('2').map((x) => [x.messageId, x.status])).toEqual([[m.messageId, 'sending']])
     fake.last().accept({ userId: '1' })
-    expect(fake.last().framesOf('send').map((f: any) => f.m.messageId)).toEqual([m.messageId])
+    expect(
+      fake
+        .last()
+        .framesOf('send')
+        .map((f: any) => f.m.messageId),
+    ).toEqual([m.messageId])
     fake.last().answer('send', stored())
     expect(after.getPendingMessages('2')).toEqual([])
     expect(await outbox.load('1')).toEqual([])
@@ -290,7 +358,14 @@ describe('what survives a reload', () => {
     const fake = fakeSockets()
     const never: MediaUploader = () => new Promise(() => {})
     const file = new Blob(['jpeg bytes'], { type: 'image/jpeg' })
-    const before = new WebImClient({ host: 'http://hub', getToken: () => 't', upload: never, createSocket: fake.create, outbox, readFile: async () => file })
+    const before = new WebImClient({
+      host: 'http://hub',
+      getToken: () => 't',
+      upload: never,
+      createSocket: fake.create,
+      outbox,
+      readFile: async () => file,
+    })
     before.connect({ id: '1' })
     fake.last().accept({ userId: '1' })
     const picture = before.createImageMessage({ to, file: { path: 'blob:http://app/1' } })
@@ -301,13 +376,26 @@ describe('what survives a reload', () => {
     // the page goes while the picture uploads; the new one uploads the kept file
     const uploaded: string[] = []
     const upload: MediaUploader = async (path) => (uploaded.push(path), { url: 'http://x/stored.png' })
-    const after = new WebImClient({ host: 'http://hub', getToken: () => 't', upload, createSocket: fake.create, outbox, fileUrl: () => 'blob:http://app/again' })
+    const after = new WebImClient({
+      host: 'http://hub',
+      getToken: () => 't',
+      upload,
+      createSocket: fake.create,
+      outbox,
+      fileUrl: () => 'blob:http://app/again',
+    })
     after.connect({ id: '1' })
     fake.last().accept({ userId: '1' })
     await vi.advanceTimersByTimeAsync(0)
     expect(uploaded).toEqual(['blob:http://app/again'])
-    expect(fake.last().framesOf('send').map((f: any) => f.m.payload.url ?? f.m.payload.text)).toEqual(['http://x/stored.png', 'after the picture'])
-    for (const f of fake.last().framesOf('send') as any[]) fake.last().deliver({ t: 'res', id: f.id, code: LIVE_CODE.ok, m: { messageId: f.m.messageId, timestampLong: 1 } })
+    expect(
+      fake
+        .last()
+        .framesOf('send')
+        .map((f: any) => f.m.payload.url ?? f.m.payload.text),
+    ).toEqual(['http://x/stored.png', 'after the picture'])
+    for (const f of fake.last().framesOf('send') as any[])
+      fake.last().deliver({ t: 'res', id: f.id, code: LIVE_CODE.ok, m: { messageId: f.m.messageId, timestampLong: 1 } })
     expect(await outbox.load('1')).toEqual([])
     expect(outbox.files.size).toBe(0)
   })
@@ -315,9 +403,22 @@ describe('what survives a reload', () => {
   it('shows failed a kept picture whose file is gone, and never sends its local address', async () => {
     const outbox = new MemoryOutbox()
     const fake = fakeSockets()
-    const lost = { ...new WebImClient({ host: 'http://hub', getToken: () => 't', upload: async () => ({ url: '' }), createSocket: fake.create }).createImageMessage({ to, file: { path: 'blob:http://app/1' } }) }
+    const lost = {
+      ...new WebImClient({
+        host: 'http://hub',
+        getToken: () => 't',
+        upload: async () => ({ url: '' }),
+        createSocket: fake.create,
+      }).createImageMessage({ to, file: { path: 'blob:http://app/1' } }),
+    }
     outbox.put('1', { ...lost, senderId: '1', receiverId: '2', status: 'sending' })
-    const after = new WebImClient({ host: 'http://hub', getToken: () => 't', upload: async () => ({ url: 'http://x/s.png' }), createSocket: fake.create, outbox })
+    const after = new WebImClient({
+      host: 'http://hub',
+      getToken: () => 't',
+      upload: async () => ({ url: 'http://x/s.png' }),
+      createSocket: fake.create,
+      outbox,
+    })
     after.connect({ id: '1' })
     fake.last().accept({ userId: '1' })
     await vi.advanceTimersByTimeAsync(0)
@@ -332,14 +433,25 @@ describe('what survives a reload', () => {
   it('keeps a failed message for a later resend, which goes with the same id', async () => {
     const outbox = new MemoryOutbox()
     const fake = fakeSockets()
-    const im = new WebImClient({ host: 'http://hub', getToken: () => 't', upload: async () => ({ url: '' }), createSocket: fake.create, outbox })
+    const im = new WebImClient({
+      host: 'http://hub',
+      getToken: () => 't',
+      upload: async () => ({ url: '' }),
+      createSocket: fake.create,
+      outbox,
+    })
     im.connect({ id: '1' })
     fake.last().accept({ userId: '1' })
     const { m } = send(im, 'refused')
     fake.last().answer('send', { code: LIVE_CODE.failed })
     expect((await outbox.load('1')).map((x) => x.status)).toEqual(['fail'])
     im.sendMessage({ message: m })
-    expect(fake.last().framesOf('send').map((f: any) => f.m.messageId)).toEqual([m.messageId, m.messageId])
+    expect(
+      fake
+        .last()
+        .framesOf('send')
+        .map((f: any) => f.m.messageId),
+    ).toEqual([m.messageId, m.messageId])
   })
 
   it('does not fail a message while the line is down, however long', () => {

@@ -17,7 +17,19 @@ import type {
   ImTarget,
 } from '../../services.ts'
 import { ConversationList } from './conversationList.ts'
-import { LIVE_CODE, LIVE_PATHS, MAX_MESSAGE_BYTES, byteLength, wsUrl, type ImFrame, type OutgoingMessage, type LiveResults, type ReadyFrame, type RequestKind, type ServerFrame } from '../../../../contract/live.ts'
+import {
+  LIVE_CODE,
+  LIVE_PATHS,
+  MAX_MESSAGE_BYTES,
+  byteLength,
+  wsUrl,
+  type ImFrame,
+  type OutgoingMessage,
+  type LiveResults,
+  type ReadyFrame,
+  type RequestKind,
+  type ServerFrame,
+} from '../../../../contract/live.ts'
 import { MemoryOutbox, type OutboxStore } from './outbox.ts'
 import { newMessageId, OwnMessages } from './ownMessages.ts'
 import { LiveSocket, type SocketFactory } from './socket.ts'
@@ -142,7 +154,13 @@ export class WebImClient implements ImClient {
           if (this.outbox.has(m.messageId)) continue
           if (isLocalFile(m.payload?.url)) this.resumeUpload(m)
           else if (m.status === 'fail') this.failedKept.set(m.messageId, m)
-          else this.outbox.set(m.messageId, { message: { ...m, status: 'sending' }, callbacks: {}, timer: null, inFlight: false })
+          else
+            this.outbox.set(m.messageId, {
+              message: { ...m, status: 'sending' },
+              callbacks: {},
+              timer: null,
+              inFlight: false,
+            })
         }
         this.flush()
       },
@@ -187,7 +205,12 @@ export class WebImClient implements ImClient {
     return this.messages.createTextMessage(o)
   }
 
-  createCustomMessage(o: { type: string; payload: Record<string, unknown>; to: ImTarget; notification?: ImNotification }): ChatMessage {
+  createCustomMessage(o: {
+    type: string
+    payload: Record<string, unknown>
+    to: ImTarget
+    notification?: ImNotification
+  }): ChatMessage {
     return this.messages.createCustomMessage(o)
   }
 
@@ -252,7 +275,8 @@ export class WebImClient implements ImClient {
   /** why a message cannot go at all; its size is known once its file is stored */
   private refusal(message: ChatMessage, sized: boolean): ImFailure | null {
     if (sized && isLocalFile(message.payload?.url)) return failure(LIVE_CODE.failed, 'file not uploaded')
-    if (sized && byteLength(JSON.stringify(wireMessage(message))) > MAX_MESSAGE_BYTES) return failure(LIVE_CODE.tooLarge, 'message too large')
+    if (sized && byteLength(JSON.stringify(wireMessage(message))) > MAX_MESSAGE_BYTES)
+      return failure(LIVE_CODE.tooLarge, 'message too large')
     if (!this.socket || this.status === 'disconnected') return failure(LIVE_CODE.notConnected, 'not connected')
     return null
   }
@@ -294,7 +318,10 @@ export class WebImClient implements ImClient {
       if (held?.has(peer)) continue
       out.inFlight = true
       // offline time does not count: only a live line that never answers fails a message
-      out.timer ??= setTimeout(() => this.fail(id, out, failure(LIVE_CODE.timeout, 'not acknowledged')), this.o.sendTimeoutMs ?? 60_000)
+      out.timer ??= setTimeout(
+        () => this.fail(id, out, failure(LIVE_CODE.timeout, 'not acknowledged')),
+        this.o.sendTimeoutMs ?? 60_000,
+      )
       this.socket.request({ t: 'send', m: wireMessage(out.message) }, (res) => {
         if (this.outbox.get(id) !== out) return
         if (res.code === LIVE_CODE.ok) return this.sent(id, out, res.m)
@@ -366,24 +393,30 @@ export class WebImClient implements ImClient {
 
   topPrivateConversation(options: { userId: string; top: boolean } & ImCallbacks<void>): void {
     const peerId = String(options.userId)
-    this.ask({ t: 'top', peerId, top: !!options.top }, {
-      onSuccess: () => {
-        if (this.conversations.setTop(peerId, !!options.top)) this.emitConversations()
-        options.onSuccess?.()
+    this.ask(
+      { t: 'top', peerId, top: !!options.top },
+      {
+        onSuccess: () => {
+          if (this.conversations.setTop(peerId, !!options.top)) this.emitConversations()
+          options.onSuccess?.()
+        },
+        onFailed: options.onFailed,
       },
-      onFailed: options.onFailed,
-    })
+    )
   }
 
   removePrivateConversation(options: { userId: string } & ImCallbacks<void>): void {
     const peerId = String(options.userId)
-    this.ask({ t: 'remove', peerId }, {
-      onSuccess: () => {
-        if (this.conversations.remove(peerId)) this.emitConversations()
-        options.onSuccess?.()
+    this.ask(
+      { t: 'remove', peerId },
+      {
+        onSuccess: () => {
+          if (this.conversations.remove(peerId)) this.emitConversations()
+          options.onSuccess?.()
+        },
+        onFailed: options.onFailed,
       },
-      onFailed: options.onFailed,
-    })
+    )
   }
 
   // one-to-one chats only: there are no groups to pin or remove
@@ -397,10 +430,14 @@ export class WebImClient implements ImClient {
 
   private ask(frame: Extract<ImFrame, { t: RequestKind }>, callbacks: ImCallbacks<void>): void {
     if (!this.socket) return callbacks.onFailed?.(failure(LIVE_CODE.notConnected, 'not connected'))
-    this.socket.request(frame, (res) => {
-      if (res.code === LIVE_CODE.ok) callbacks.onSuccess?.()
-      else callbacks.onFailed?.(failure(res.code, String(res.reason ?? 'refused')))
-    }, { wait: true })
+    this.socket.request(
+      frame,
+      (res) => {
+        if (res.code === LIVE_CODE.ok) callbacks.onSuccess?.()
+        else callbacks.onFailed?.(failure(res.code, String(res.reason ?? 'refused')))
+      },
+      { wait: true },
+    )
   }
 
   // ---------- events ----------
@@ -486,7 +523,8 @@ export class WebImClient implements ImClient {
       if (out.timer) clearTimeout(out.timer)
       out.timer = null
     }
-    if (this.status === 'connected' || info.unauthorized) this.emit(IM_EVENT.CONNECTION_CHANGED, { connected: false, ...(info.unauthorized ? { ended: true } : {}) })
+    if (this.status === 'connected' || info.unauthorized)
+      this.emit(IM_EVENT.CONNECTION_CHANGED, { connected: false, ...(info.unauthorized ? { ended: true } : {}) })
     if (!info.final) {
       // the first attempt failing is reported once; the socket keeps trying all the same
       const first = this.status === 'connecting' ? this.connectCallbacks : null

@@ -11,7 +11,10 @@ const to = { id: '2', type: IM_SCENE.PRIVATE, data: { nickname: 'Bo' } }
 const flush = () => new Promise((r) => setTimeout(r, 0))
 
 /** the stand-in over a real client whose code "arrives" when the test says so */
-function setup({ upload = (async () => ({ url: 'http://x/stored.png' })) as MediaUploader, failFirstLoad = false } = {}) {
+function setup({
+  upload = (async () => ({ url: 'http://x/stored.png' })) as MediaUploader,
+  failFirstLoad = false,
+} = {}) {
   const fake = fakeSockets()
   const messages = new OwnMessages(upload)
   let settle!: () => void
@@ -45,7 +48,10 @@ describe('the messaging client before its code has loaded', () => {
     fake.last().accept({ userId: '1', conversations: [] })
     expect(im.getConnectionStatus()).toBe('connected')
     expect(outcome).toEqual(['connected'])
-    fake.last().deliver({ t: 'msg', m: { messageId: 'm1', senderId: '2', receiverId: '1', type: 'text', payload: { text: 'hi' }, timestamp: 1 } })
+    fake.last().deliver({
+      t: 'msg',
+      m: { messageId: 'm1', senderId: '2', receiverId: '1', type: 'text', payload: { text: 'hi' }, timestamp: 1 },
+    })
     expect(received.map((m) => m.messageId)).toEqual(['m1'])
   })
 
@@ -66,7 +72,12 @@ describe('the messaging client before its code has loaded', () => {
 
     await flush()
     fake.last().accept({ userId: '1', conversations: [] })
-    expect(fake.last().framesOf('send').map((f: any) => f.m.payload.text)).toEqual(['one', 'two'])
+    expect(
+      fake
+        .last()
+        .framesOf('send')
+        .map((f: any) => f.m.payload.text),
+    ).toEqual(['one', 'two'])
     expect(im.getPendingMessages('2')).toHaveLength(2)
     // the hub answers the last one sent first
     fake.last().answer('send', { code: LIVE_CODE.ok, m: { messageId: second.messageId, timestampLong: 5 } } as any)
@@ -88,7 +99,12 @@ describe('the messaging client before its code has loaded', () => {
     expect(fake.last().framesOf('send')).toEqual([])
     finish({ url: 'http://x/stored.png' })
     await flush()
-    expect(fake.last().framesOf('send').map((f: any) => f.m.payload.url)).toEqual(['http://x/stored.png'])
+    expect(
+      fake
+        .last()
+        .framesOf('send')
+        .map((f: any) => f.m.payload.url),
+    ).toEqual(['http://x/stored.png'])
     expect(upload).toHaveBeenCalledTimes(1)
   })
 
@@ -118,6 +134,11 @@ describe('the messaging client before its code has loaded', () => {
     await flush()
     expect(load).toHaveBeenCalledTimes(2)
     fake.last().accept({ userId: '1', conversations: [] })
-    expect(fake.last().framesOf('send').map((f: any) => f.m.payload.text)).toEqual(['again'])
+    expect(
+      fake
+        .last()
+        .framesOf('send')
+        .map((f: any) => f.m.payload.text),
+    ).toEqual(['again'])
   })
 })

@@ -42,7 +42,13 @@ function refusedDatabase(): IDBFactory {
 }
 
 const text = (id: string, to: string, words: string): ChatMessage =>
-  newChatMessage({ messageId: id, senderId: '1', type: 'text', to: { id: to, type: IM_SCENE.PRIVATE, data: {} }, payload: { text: words } })
+  newChatMessage({
+    messageId: id,
+    senderId: '1',
+    type: 'text',
+    to: { id: to, type: IM_SCENE.PRIVATE, data: {} },
+    payload: { text: words },
+  })
 
 describe('the browser outbox', () => {
   it('keeps what was put before its transaction ran, in order, newest state, for its owner only', async () => {

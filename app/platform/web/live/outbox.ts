@@ -34,11 +34,19 @@ export class MemoryOutbox implements OutboxStore {
     return this.files.get(messageId) ?? null
   }
   async load(ownerId: string): Promise<ChatMessage[]> {
-    return [...this.rows.values()].filter((r) => r.ownerId === ownerId).sort((a, b) => a.seq - b.seq).map((r) => plain(r.message))
+    return [...this.rows.values()]
+      .filter((r) => r.ownerId === ownerId)
+      .sort((a, b) => a.seq - b.seq)
+      .map((r) => plain(r.message))
   }
   put(ownerId: string, message: ChatMessage): void {
     const known = this.rows.get(message.messageId)
-    this.rows.set(message.messageId, { messageId: message.messageId, ownerId, seq: known?.seq ?? ++seq, message: plain(message) })
+    this.rows.set(message.messageId, {
+      messageId: message.messageId,
+      ownerId,
+      seq: known?.seq ?? ++seq,
+      message: plain(message),
+    })
   }
   remove(messageId: string): void {
     this.rows.delete(messageId)
@@ -68,7 +76,8 @@ export class IndexedDbOutbox implements OutboxStore {
       const req = factory.open(DB_NAME, 2)
       req.onupgradeneeded = () => {
         const db = req.result
-        if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE, { keyPath: 'messageId' }).createIndex('ownerId', 'ownerId')
+        if (!db.objectStoreNames.contains(STORE))
+          db.createObjectStore(STORE, { keyPath: 'messageId' }).createIndex('ownerId', 'ownerId')
         // files of messages still uploading, by message id: a reload finishes their upload
         if (!db.objectStoreNames.contains(FILES)) db.createObjectStore(FILES)
       }
@@ -102,7 +111,12 @@ export class IndexedDbOutbox implements OutboxStore {
   put(ownerId: string, message: ChatMessage): void {
     // put again before its first write completed: the note holds its place in the order
     const noted = this.readNote(this.getNote(message.messageId))
-    this.write({ messageId: message.messageId, ownerId, seq: noted?.seq ?? Date.now() * 1000 + (++seq % 1000), message: plain(message) })
+    this.write({
+      messageId: message.messageId,
+      ownerId,
+      seq: noted?.seq ?? Date.now() * 1000 + (++seq % 1000),
+      message: plain(message),
+    })
   }
 
   remove(messageId: string): void {

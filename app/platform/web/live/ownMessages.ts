@@ -11,7 +11,10 @@ let sequence = 0
 
 /** time, a per-page sequence and randomness: unique even for messages of the same millisecond */
 export function newMessageId(random: () => number = Math.random): string {
-  const r = () => Math.floor(random() * 2 ** 32).toString(36).padStart(7, '0')
+  const r = () =>
+    Math.floor(random() * 2 ** 32)
+      .toString(36)
+      .padStart(7, '0')
   sequence = (sequence + 1) % 1_679_616
   return Date.now().toString(36) + '-' + sequence.toString(36).padStart(4, '0') + r() + r()
 }
@@ -36,14 +39,26 @@ export class OwnMessages {
   ) {}
 
   private build(type: string, to: ImTarget, payload: Record<string, any>, notification?: ImNotification): ChatMessage {
-    return newChatMessage({ messageId: newMessageId(this.random), senderId: this.senderId, type, to, payload, notification })
+    return newChatMessage({
+      messageId: newMessageId(this.random),
+      senderId: this.senderId,
+      type,
+      to,
+      payload,
+      notification,
+    })
   }
 
   createTextMessage(o: { text: string; to: ImTarget; notification?: ImNotification }): ChatMessage {
     return this.build('text', o.to, { text: o.text }, o.notification)
   }
 
-  createCustomMessage(o: { type: string; payload: Record<string, unknown>; to: ImTarget; notification?: ImNotification }): ChatMessage {
+  createCustomMessage(o: {
+    type: string
+    payload: Record<string, unknown>
+    to: ImTarget
+    notification?: ImNotification
+  }): ChatMessage {
     return this.build(o.type, o.to, { ...o.payload }, o.notification)
   }
 

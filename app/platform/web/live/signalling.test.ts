@@ -10,7 +10,12 @@ afterEach(() => vi.useRealTimers())
 function setup() {
   const fake = fakeSockets()
   let stored = 'old-token'
-  const rtm = new WebSignalling({ host: 'https://hub', getToken: () => stored, createSocket: fake.create, random: () => 1 })
+  const rtm = new WebSignalling({
+    host: 'https://hub',
+    getToken: () => stored,
+    createSocket: fake.create,
+    random: () => 1,
+  })
   const events: RtmEvent[] = []
   rtm.setCallBack((e) => events.push(e))
   return { fake, rtm, events, store: (t: string) => (stored = t) }
@@ -31,7 +36,11 @@ describe('signing in', () => {
     fake.last().accept({ userId: '8' })
     vi.advanceTimersByTime(60_000)
     expect(fake.sockets).toHaveLength(1)
-    expect(events.at(-1)).toMatchObject({ rtmEvent: 'onConnectionStateChanged', state: RTM_STATE.aborted, reason: RTM_REASON.loginFailure })
+    expect(events.at(-1)).toMatchObject({
+      rtmEvent: 'onConnectionStateChanged',
+      state: RTM_STATE.aborted,
+      reason: RTM_REASON.loginFailure,
+    })
   })
 })
 
@@ -84,12 +93,15 @@ describe('operations and events', () => {
     rtm.listen((f) => rtc.push(f))
     rtm.login({ token: '', userId: '7' }, () => {})
     fake.last().accept({ userId: '7' })
-    for (const callerId of ['3', '4']) fake.last().deliver({ t: 'event', e: { rtmEvent: 'onRemoteInvitationReceived', callerId, channelId: callerId } })
+    for (const callerId of ['3', '4'])
+      fake.last().deliver({ t: 'event', e: { rtmEvent: 'onRemoteInvitationReceived', callerId, channelId: callerId } })
     fake.last().deliver({ t: 'event', e: { rtmEvent: 'onRemoteInvitationCanceled', callerId: '3', channelId: '3' } })
     // a dead line: its ping goes unanswered
     fake.last().silent = true
     vi.advanceTimersByTime(20_000)
-    expect(events.filter((e) => e.rtmEvent === 'onRemoteInvitationFailure')).toEqual([{ rtmEvent: 'onRemoteInvitationFailure', callerId: '4', channelId: '4' }])
+    expect(events.filter((e) => e.rtmEvent === 'onRemoteInvitationFailure')).toEqual([
+      { rtmEvent: 'onRemoteInvitationFailure', callerId: '4', channelId: '4' },
+    ])
     expect(rtc).toEqual([null])
   })
 
@@ -107,7 +119,12 @@ describe('operations and events', () => {
     fake.last().drop()
     vi.advanceTimersByTime(500)
     fake.last().accept({ userId: '7' })
-    expect(fake.last().framesOf('subscribe').flatMap((p: any) => p.peerIds)).toEqual(ids)
+    expect(
+      fake
+        .last()
+        .framesOf('subscribe')
+        .flatMap((p: any) => p.peerIds),
+    ).toEqual(ids)
   })
 
   it('answers a presence query with the list, and with an empty list when it fails', () => {

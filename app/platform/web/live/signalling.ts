@@ -1,18 +1,40 @@
 // The signalling service over our hub: peer messages, call invitations, peers' online state,
 // and the line the voice channel negotiates its calls on.
 import type { PresenceAnswer, RtmCallback, RtmEvent, SignallingService } from '../../services.ts'
-import { LIVE_CODE, LIVE_PATHS, MAX_PEERS_PER_CALL, wsUrl, type LiveAnswer, type ReadyFrame, type RequestKind, type ResFrame, type RtmFrame, type ServerFrame } from '../../../../contract/live.ts'
+import {
+  LIVE_CODE,
+  LIVE_PATHS,
+  MAX_PEERS_PER_CALL,
+  wsUrl,
+  type LiveAnswer,
+  type ReadyFrame,
+  type RequestKind,
+  type ResFrame,
+  type RtmFrame,
+  type ServerFrame,
+} from '../../../../contract/live.ts'
 import { LiveSocket, type SocketFactory } from './socket.ts'
 
 /** Connection states and reasons reported through `onConnectionStateChanged`. */
 export const RTM_STATE = { disconnected: 1, connecting: 2, connected: 3, reconnecting: 4, aborted: 5 } as const
-export const RTM_REASON = { login: 1, loginSuccess: 2, loginFailure: 3, interrupted: 5, logout: 6, remoteLogin: 7 } as const
+export const RTM_REASON = {
+  login: 1,
+  loginSuccess: 2,
+  loginFailure: 3,
+  interrupted: 5,
+  logout: 6,
+  remoteLogin: 7,
+} as const
 
 /** What the voice channel needs of the signalling line. */
 export interface RtcLink {
   readonly userId: string
   /** waits for a line that is coming back unless `wait` is false */
-  request<F extends RtmFrame & { t: RequestKind }>(frame: F, callback: (res: ResFrame<F['t']>) => void, options?: { wait?: boolean; timeoutMs?: number }): void
+  request<F extends RtmFrame & { t: RequestKind }>(
+    frame: F,
+    callback: (res: ResFrame<F['t']>) => void,
+    options?: { wait?: boolean; timeoutMs?: number },
+  ): void
   send(frame: RtmFrame): boolean
   /** frames of kind `rtc`, and null when the line went down; answers the function that stops listening */
   listen(handler: (frame: RtcFrame | null) => void): () => void
@@ -74,7 +96,10 @@ export class WebSignalling implements SignallingService, RtcLink {
         if (this.socket !== socket) return
         if (d.final) this.socket = null
         this.lineLost()
-        this.state(d.final ? RTM_STATE.aborted : RTM_STATE.reconnecting, d.unauthorized ? RTM_REASON.loginFailure : RTM_REASON.interrupted)
+        this.state(
+          d.final ? RTM_STATE.aborted : RTM_STATE.reconnecting,
+          d.unauthorized ? RTM_REASON.loginFailure : RTM_REASON.interrupted,
+        )
       },
     })
     this.socket = socket
@@ -108,13 +133,19 @@ export class WebSignalling implements SignallingService, RtcLink {
 
   sendLocalInvitation(options: { channelId: string; calleeId: string; content: string }, callback: RtmCallback): void {
     const calleeId = String(options.calleeId)
-    this.ask({ t: 'invite', calleeId, channelId: String(options.channelId ?? ''), content: String(options.content ?? '') }, (res) => {
-      if (res.code === 0) this.ringing.add(calleeId)
-      callback(res)
-    })
+    this.ask(
+      { t: 'invite', calleeId, channelId: String(options.channelId ?? ''), content: String(options.content ?? '') },
+      (res) => {
+        if (res.code === 0) this.ringing.add(calleeId)
+        callback(res)
+      },
+    )
   }
 
-  cancelLocalInvitation(options: { channelId: string; calleeId: string; content: string }, callback: RtmCallback): void {
+  cancelLocalInvitation(
+    options: { channelId: string; calleeId: string; content: string },
+    callback: RtmCallback,
+  ): void {
     this.ask({ t: 'cancel', calleeId: String(options.calleeId) }, callback)
   }
 
@@ -129,7 +160,9 @@ export class WebSignalling implements SignallingService, RtcLink {
   queryPeersOnlineStatus(options: { peerIds: string[] }, callback: (answer: PresenceAnswer) => void): void {
     const peerIds = (options.peerIds ?? []).map(String)
     if (peerIds.length > MAX_PEERS_PER_CALL) return callback({ code: LIVE_CODE.invalid, peerOnlineStatus: [] })
-    this.ask({ t: 'query', peerIds }, (res) => callback({ ...res, peerOnlineStatus: res.code === LIVE_CODE.ok ? res.peerOnlineStatus : [] }))
+    this.ask({ t: 'query', peerIds }, (res) =>
+      callback({ ...res, peerOnlineStatus: res.code === LIVE_CODE.ok ? res.peerOnlineStatus : [] }),
+    )
   }
 
   subscribePeersOnlineStatus(options: { peerIds: string[] }, callback: RtmCallback): void {
@@ -149,7 +182,11 @@ export class WebSignalling implements SignallingService, RtcLink {
 
   // ---------- the voice channel's line ----------
 
-  request<F extends RtmFrame & { t: RequestKind }>(frame: F, callback: (res: ResFrame<F['t']>) => void, options: { wait?: boolean; timeoutMs?: number } = {}): void {
+  request<F extends RtmFrame & { t: RequestKind }>(
+    frame: F,
+    callback: (res: ResFrame<F['t']>) => void,
+    options: { wait?: boolean; timeoutMs?: number } = {},
+  ): void {
     if (!this.socket) return callback({ t: 'res', id: 0, code: LIVE_CODE.notConnected })
     this.socket.request(frame, callback, { wait: true, ...options })
   }
@@ -166,7 +203,10 @@ export class WebSignalling implements SignallingService, RtcLink {
   // ---------- the line ----------
 
   /** the answer without its frame members, as the screens take it */
-  private ask<F extends Extract<RtmFrame, { t: RequestKind }>>(frame: F, callback: (res: LiveAnswer<F['t']>) => void): void {
+  private ask<F extends Extract<RtmFrame, { t: RequestKind }>>(
+    frame: F,
+    callback: (res: LiveAnswer<F['t']>) => void,
+  ): void {
     this.request(frame, (res) => {
       const { t: _t, id: _id, ...rest } = res
       callback(rest as LiveAnswer<F['t']>)
@@ -196,8 +236,10 @@ export class WebSignalling implements SignallingService, RtcLink {
     const callers = [...this.rung]
     this.ringing.clear()
     this.rung.clear()
-    for (const calleeId of callees) this.dispatch({ rtmEvent: 'onLocalInvitationFailure', calleeId, channelId: this.userId })
-    for (const callerId of callers) this.dispatch({ rtmEvent: 'onRemoteInvitationFailure', callerId, channelId: callerId })
+    for (const calleeId of callees)
+      this.dispatch({ rtmEvent: 'onLocalInvitationFailure', calleeId, channelId: this.userId })
+    for (const callerId of callers)
+      this.dispatch({ rtmEvent: 'onRemoteInvitationFailure', callerId, channelId: callerId })
     for (const l of [...this.rtcListeners]) l(null)
   }
 
@@ -225,8 +267,18 @@ export class WebSignalling implements SignallingService, RtcLink {
   }
 }
 
-const ANSWERS_TO_INVITATION = new Set(['onLocalInvitationAccepted', 'onLocalInvitationRefused', 'onLocalInvitationFailure', 'onLocalInvitationCanceled'])
-const ENDS_OF_RECEIVED = new Set(['onRemoteInvitationAccepted', 'onRemoteInvitationRefused', 'onRemoteInvitationFailure', 'onRemoteInvitationCanceled'])
+const ANSWERS_TO_INVITATION = new Set([
+  'onLocalInvitationAccepted',
+  'onLocalInvitationRefused',
+  'onLocalInvitationFailure',
+  'onLocalInvitationCanceled',
+])
+const ENDS_OF_RECEIVED = new Set([
+  'onRemoteInvitationAccepted',
+  'onRemoteInvitationRefused',
+  'onRemoteInvitationFailure',
+  'onRemoteInvitationCanceled',
+])
 
 function chunks(ids: string[]): string[][] {
   const out: string[][] = []

@@ -1,7 +1,16 @@
 // One self-healing connection to a hub: authenticates with the access token in its first
 // frame, answers requests by id, keeps itself alive with pings and, when the line drops,
 // comes back with exponential backoff until it is stopped or its token is refused.
-import { CLOSE, LIVE_CODE, type AuthFrame, type ClientFrame, type ReadyFrame, type RequestKind, type ResFrame, type ServerFrame } from '../../../../contract/live.ts'
+import {
+  CLOSE,
+  LIVE_CODE,
+  type AuthFrame,
+  type ClientFrame,
+  type ReadyFrame,
+  type RequestKind,
+  type ResFrame,
+  type ServerFrame,
+} from '../../../../contract/live.ts'
 
 /** The part of a browser WebSocket we use; tests hand in a fake. */
 export interface SocketLike {
@@ -115,7 +124,11 @@ export class LiveSocket {
    * One request, one answer: `code` notConnected or timeout when none can come. With `wait`,
    * a request made while the line is (re)connecting goes out once it is ready.
    */
-  request<F extends ClientFrame & { t: RequestKind }>(frame: F, callback: (res: ResFrame<F['t']>) => void, options: { wait?: boolean; timeoutMs?: number } = {}): void {
+  request<F extends ClientFrame & { t: RequestKind }>(
+    frame: F,
+    callback: (res: ResFrame<F['t']>) => void,
+    options: { wait?: boolean; timeoutMs?: number } = {},
+  ): void {
     const id = this.nextId++
     const timeoutMs = options.timeoutMs ?? this.o.requestTimeoutMs
     const timer = setTimeout(() => {

@@ -14,7 +14,11 @@ export interface UploadedMedia {
 }
 
 /** Sends one local file (a path the pickers or the recorder answered) and answers its address. */
-export type MediaUploader = (path: string, kind: MediaKind, onProgress: (percent: number) => void) => Promise<UploadedMedia>
+export type MediaUploader = (
+  path: string,
+  kind: MediaKind,
+  onProgress: (percent: number) => void,
+) => Promise<UploadedMedia>
 
 export function createMediaUploader(config: AppConfig, getToken: () => string): MediaUploader {
   return async (path, kind, onProgress) => {

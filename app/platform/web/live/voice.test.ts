@@ -62,7 +62,8 @@ function setup(microphone: 'granted' | 'refused' = 'granted') {
   const track = { enabled: true, stop: vi.fn() }
   const peers: FakePeer[] = []
   const media: VoiceMedia = {
-    getMicrophone: async () => (microphone === 'granted' ? ({ getAudioTracks: () => [track], getTracks: () => [track] } as any) : null),
+    getMicrophone: async () =>
+      microphone === 'granted' ? ({ getAudioTracks: () => [track], getTracks: () => [track] } as any) : null,
     createPeer: () => {
       const p = new FakePeer()
       peers.push(p)
@@ -73,7 +74,16 @@ function setup(microphone: 'granted' | 'refused' = 'granted') {
   const voice = new WebVoiceChannel(link, media)
   const events: RtcEngineEvent[] = []
   voice.setCallBack((e) => events.push(e))
-  return { voice, events, requests, sent, peers, track, hub: (f: AnyFrame | null) => listener(f as RtcFrame | null), answerWith: (fn: typeof answer) => (answer = fn) }
+  return {
+    voice,
+    events,
+    requests,
+    sent,
+    peers,
+    track,
+    hub: (f: AnyFrame | null) => listener(f as RtcFrame | null),
+    answerWith: (fn: typeof answer) => (answer = fn),
+  }
 }
 
 /** the promise chains of a join or a negotiation run out; also under fake timers */

@@ -31,7 +31,11 @@ async function loudspeaker(): Promise<string | null> {
   try {
     const devices = await navigator.mediaDevices.enumerateDevices()
     const hit = devices.find(
-      (d) => d.kind === 'audiooutput' && d.deviceId !== 'default' && d.deviceId !== 'communications' && /speaker|扬声器|外放/i.test(d.label),
+      (d) =>
+        d.kind === 'audiooutput' &&
+        d.deviceId !== 'default' &&
+        d.deviceId !== 'communications' &&
+        /speaker|扬声器|外放/i.test(d.label),
     )
     return hit?.deviceId ?? null
   } catch {
@@ -221,7 +225,13 @@ export class WebVoiceChannel implements VoiceChannel {
         return
       case 'left':
         this.dropPeer(uid)
-        this.emit({ engineEvent: 'onUserOffline', uid, channelId: this.channelId, lost: !!frame.lost, record: !!frame.record })
+        this.emit({
+          engineEvent: 'onUserOffline',
+          uid,
+          channelId: this.channelId,
+          lost: !!frame.lost,
+          record: !!frame.record,
+        })
         return
       case 'signal':
         void this.onSignal(uid, frame.data as { sdp?: RTCSessionDescriptionInit; candidate?: RTCIceCandidateInit })
@@ -237,7 +247,10 @@ export class WebVoiceChannel implements VoiceChannel {
     this.signal(uid, { sdp: pc.localDescription ?? offer })
   }
 
-  private async onSignal(uid: string, data: { sdp?: RTCSessionDescriptionInit; candidate?: RTCIceCandidateInit } | undefined): Promise<void> {
+  private async onSignal(
+    uid: string,
+    data: { sdp?: RTCSessionDescriptionInit; candidate?: RTCIceCandidateInit } | undefined,
+  ): Promise<void> {
     if (!data) return
     const peer = this.peer(uid)
     try {
@@ -305,7 +318,8 @@ export class WebVoiceChannel implements VoiceChannel {
     }
     peer.lostTimer ??= setTimeout(() => {
       peer.lostTimer = undefined
-      if (this.peers.get(uid) === peer && peer.pc.connectionState !== 'connected') this.emit({ engineEvent: 'onConnectionLost', uid, channelId: this.channelId })
+      if (this.peers.get(uid) === peer && peer.pc.connectionState !== 'connected')
+        this.emit({ engineEvent: 'onConnectionLost', uid, channelId: this.channelId })
     }, MEDIA_LOST_MS)
   }
 

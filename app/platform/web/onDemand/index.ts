@@ -26,7 +26,8 @@ const onScreen = (img: HTMLImageElement) => {
   return r.width > 0 && r.bottom > 0 && r.top < window.innerHeight
 }
 // a lazy one counts once it is on the screen: below it, it waits for the user
-const loadingPictures = () => [...document.images].filter((img) => !img.complete && (img.loading !== 'lazy' || onScreen(img)))
+const loadingPictures = () =>
+  [...document.images].filter((img) => !img.complete && (img.loading !== 'lazy' || onScreen(img)))
 const settles = (img: HTMLImageElement) =>
   new Promise<void>((done) => {
     img.addEventListener('load', () => done(), { once: true })
@@ -67,7 +68,10 @@ export const pageSettled: Promise<void> =
     ? Promise.resolve()
     : new Promise<void>((resolve) => {
         const settled = () => void picturesIn().then(() => resolve())
-        const idle = () => ('requestIdleCallback' in window ? window.requestIdleCallback(settled, { timeout: IDLE_TIMEOUT_MS }) : setTimeout(settled, 0))
+        const idle = () =>
+          'requestIdleCallback' in window
+            ? window.requestIdleCallback(settled, { timeout: IDLE_TIMEOUT_MS })
+            : setTimeout(settled, 0)
         if (document.readyState === 'complete') idle()
         else window.addEventListener('load', idle, { once: true })
       })
@@ -75,7 +79,18 @@ export const pageSettled: Promise<void> =
 export function warmOnDemand(): void {
   void pageSettled.then(() =>
     setTimeout(() => {
-      for (const load of [loadToast, loadFrame, loadTabBar, loadDialog, loadActionSheet, loadPicturePreview, loadImages, loadUploader, loadVoice]) load().catch(() => {})
+      for (const load of [
+        loadToast,
+        loadFrame,
+        loadTabBar,
+        loadDialog,
+        loadActionSheet,
+        loadPicturePreview,
+        loadImages,
+        loadUploader,
+        loadVoice,
+      ])
+        load().catch(() => {})
     }, WARM_AFTER_MS),
   )
 }

@@ -3,7 +3,11 @@
 // request for each icon on the first screen and for each tab's own on its first showing.
 import { Tabbar, TabbarItem } from 'vant'
 
-const inlined = import.meta.glob<string>('../../../static/tabbar/*.png', { eager: true, query: '?inline', import: 'default' })
+const inlined = import.meta.glob<string>('../../../static/tabbar/*.png', {
+  eager: true,
+  query: '?inline',
+  import: 'default',
+})
 export const tabIcons: Readonly<Record<string, string>> = Object.fromEntries(
   Object.entries(inlined).map(([file, data]) => ['/static/tabbar/' + file.slice(file.lastIndexOf('/') + 1), data]),
 )
