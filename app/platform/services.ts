@@ -15,6 +15,8 @@ export const IM_EVENT = {
   CONVERSATIONS_UPDATED: 'CONVERSATIONS_UPDATED',
   /** the line came back after a loss, or went down after being up: {connected} */
   CONNECTION_CHANGED: 'CONNECTION_CHANGED',
+  /** what an earlier visit left waiting is back in the outbox: {peers} it goes to */
+  PENDING_RESTORED: 'PENDING_RESTORED',
 } as const
 export type ImEventName = (typeof IM_EVENT)[keyof typeof IM_EVENT]
 
@@ -149,6 +151,7 @@ export interface ImClient {
     event: typeof IM_EVENT.CONNECTION_CHANGED,
     handler: (change: { connected: boolean; ended?: boolean }) => void,
   ): void
+  on(event: typeof IM_EVENT.PENDING_RESTORED, handler: (restored: { peers: string[] }) => void): void
   off(event: ImEventName, handler: (...args: any[]) => void): void
 }
 

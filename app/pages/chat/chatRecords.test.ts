@@ -301,6 +301,21 @@ describe('chat: sending', () => {
     expect(page.state.messages.map((m) => m.messageId)).toEqual([waiting.messageId])
     expect(t.live.im.sent.map((m) => m.messageId)).toEqual([waiting.messageId])
   })
+
+  it('shows what an earlier visit left waiting once the messaging client has it back, if it is for this peer', () => {
+    const t = createTestContext()
+    t.net.ok('/message/findByUser', { list: [], isLastPage: true })
+    const page = t.open(ChatRecordsPage, open())
+    t.net.flush()
+    expect(page.state.messages).toEqual([])
+    const waiting = { ...stored('1001', Date.now()), status: 'sending' as const }
+    t.live.im.pending['2002'] = [waiting]
+    t.live.im.emit('PENDING_RESTORED', { peers: ['3003'] })
+    expect(page.state.messages).toEqual([])
+    t.live.im.emit('PENDING_RESTORED', { peers: ['2002'] })
+    t.live.im.emit('PENDING_RESTORED', { peers: ['2002'] })
+    expect(page.state.messages.map((m) => m.messageId)).toEqual([waiting.messageId])
+  })
 })
 
 describe('chat: receiving and read marks', () => {

@@ -12,7 +12,7 @@ import { previewPictures, type Picture } from '../../core/media.ts'
 import { Page, type Query } from '../../core/page.ts'
 import { profileAvatar, readProfile } from '../../shared/profile/profile.ts'
 import type { ProfileRecord } from '../../../contract/profiles.ts'
-import type { ChatMessage } from '../../platform/services.ts'
+import { IM_EVENT, type ChatMessage } from '../../platform/services.ts'
 import { LIVE_CODE } from '../../../contract/live.ts'
 import { callRecordText } from '../../shared/callRecords/callRecord.ts'
 import { failureText, resendable, stateText } from './parts/messageState.ts'
@@ -128,6 +128,7 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
       setTimeout(() => !this.closed && this.loadHistory(), 1000)
     } else this.loadHistory()
     this.composer.adoptPending()
+    this.ctx.globalData.imClient.on(IM_EVENT.PENDING_RESTORED, this.onPendingRestored)
 
     this.reads.readWhenNextSeen()
     setTimeout(() => this.scrollToBottom(), 1000)
@@ -145,6 +146,11 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
     this.setTitle(c.frdRemark || this.peerName())
   }
 
+  /** the messaging client came after the screen and found messages of an earlier visit still waiting */
+  private readonly onPendingRestored = ({ peers }: { peers: string[] }): void => {
+    if (!this.closed && peers.includes(String(this.state.friendId))) this.composer.adoptPending()
+  }
+
   onHide(): void {
     this.ctx.bus.emit('setNotifyMessage', { notifyMessage: true })
     this.ctx.globalData.inChat = ''
@@ -154,6 +160,7 @@ export default class ChatRecordsPage extends Page<ChatRecordsState> {
     this.closed = true
     this.voice.stopTimer()
     this.arrivals.dispose()
+    this.ctx.globalData.imClient.off(IM_EVENT.PENDING_RESTORED, this.onPendingRestored)
     this.ctx.globalData.inChat = ''
     this.ctx.bus.emit('setNotifyMessage', { notifyMessage: true })
     const service = this.ctx.globalData.imService

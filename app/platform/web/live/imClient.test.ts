@@ -338,9 +338,13 @@ describe('what survives a reload', () => {
       createSocket: fake.create,
       outbox,
     })
+    // a chat already open hears that they are back
+    const restored: { peers: string[] }[] = []
+    after.on(IM_EVENT.PENDING_RESTORED, (r) => restored.push(r))
     after.connect({ id: '1' })
     await vi.advanceTimersByTimeAsync(0)
     expect(after.getPendingMessages('2').map((x) => [x.messageId, x.status])).toEqual([[m.messageId, 'sending']])
+    expect(restored).toEqual([{ peers: ['2'] }])
     fake.last().accept({ userId: '1' })
     expect(
       fake

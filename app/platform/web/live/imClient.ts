@@ -77,6 +77,7 @@ type ImEventPayload = {
   [IM_EVENT.PRIVATE_MESSAGE_RECEIVED]: ChatMessage
   [IM_EVENT.CONVERSATIONS_UPDATED]: ImConversationsContent
   [IM_EVENT.CONNECTION_CHANGED]: { connected: boolean; ended?: boolean }
+  [IM_EVENT.PENDING_RESTORED]: { peers: string[] }
 }
 type ImListener<E extends ImEventName> = (payload: ImEventPayload[E]) => void
 
@@ -102,6 +103,7 @@ export class WebImClient implements ImClient {
     [IM_EVENT.PRIVATE_MESSAGE_RECEIVED]: new Set(),
     [IM_EVENT.CONVERSATIONS_UPDATED]: new Set(),
     [IM_EVENT.CONNECTION_CHANGED]: new Set(),
+    [IM_EVENT.PENDING_RESTORED]: new Set(),
   }
 
   constructor(private readonly o: WebImClientOptions) {
@@ -150,8 +152,10 @@ export class WebImClient implements ImClient {
     void this.store.load(ownerId).then(
       (list) => {
         if (this.userId !== ownerId) return
+        const peers = new Set<string>()
         for (const m of list) {
           if (this.outbox.has(m.messageId)) continue
+          peers.add(String(m.receiverId))
           if (isLocalFile(m.payload?.url)) this.resumeUpload(m)
           else if (m.status === 'fail') this.failedKept.set(m.messageId, m)
           else
@@ -162,6 +166,8 @@ export class WebImClient implements ImClient {
               inFlight: false,
             })
         }
+        // a chat opened before this came back shows them now
+        if (peers.size) this.emit(IM_EVENT.PENDING_RESTORED, { peers: [...peers] })
         this.flush()
       },
       () => {},
