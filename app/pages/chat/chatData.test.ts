@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createTestContext } from '../../testing/context.ts'
+import { testMoment } from '../../testing/records.ts'
 import type { MomentRecord } from '../../shared/moments/moments.ts'
 import type { FollowChange } from '../../../contract/follows.ts'
 import type { ProfileRecord } from '../../../contract/profiles.ts'
@@ -20,21 +21,12 @@ const profile = (extra: Partial<ProfileRecord> = {}): Partial<ProfileRecord> => 
   pictures: [],
   ...extra,
 })
-const moment = (id: number, userid: number): MomentRecord => ({
-  id,
-  userid,
-  info: 'm' + id,
-  createtime: '2021-05-03 08:00:00',
-  ispublic: 0,
-  iscommented: 1,
-  status: 1,
-  isagree: 0,
-  isComment: 0,
-  agreenum: 0,
-  commentnum: 0,
-  mediaList: [],
-  muserinfo: { userid, nickname: 'u', headportrait: '', sex: 2 },
-})
+const moment = (id: number, userid: number): MomentRecord =>
+  testMoment(id, {
+    userid,
+    createtime: '2021-05-03 08:00:00',
+    muserinfo: { userid, nickname: 'u', headportrait: '', sex: 2 },
+  })
 
 function setup(
   id: string,

@@ -1,25 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '../../testing/context.ts'
+import { testMoment } from '../../testing/records.ts'
 import type { MomentRecord } from '../../shared/moments/moments.ts'
 import DynamicPage from './dynamic.ts'
 
-function moment(id: number, userid: number): MomentRecord {
-  return {
-    id,
-    userid,
-    info: 'm' + id,
-    createtime: '2021-05-03 08:00:00',
-    ispublic: 0,
-    iscommented: 1,
-    status: 1,
-    isagree: 0,
-    isComment: 0,
-    agreenum: 0,
-    commentnum: 0,
-    mediaList: [],
-    muserinfo: { userid, nickname: 'u' + userid, headportrait: '', sex: 1 },
-  }
-}
+const moment = (id: number, userid: number): MomentRecord =>
+  testMoment(id, { userid, createtime: '2021-05-03 08:00:00' })
 const PATH = '/moments/findByUseridPage'
 
 function setup(id: string) {

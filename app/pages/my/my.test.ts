@@ -1,24 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '../../testing/context.ts'
+import { testMoment } from '../../testing/records.ts'
 import type { MomentRecord } from '../../shared/moments/moments.ts'
 import type { ProfileRecord } from '../../../contract/profiles.ts'
 import MyPage, { MY_PHOTO_TILES, MY_TEXTS } from './my.ts'
 
-const moment = (id: number): MomentRecord => ({
-  id,
-  userid: 1001,
-  info: 'm' + id,
-  createtime: '2021-05-03 08:00:00',
-  ispublic: 0,
-  iscommented: 1,
-  status: 1,
-  isagree: 0,
-  isComment: 0,
-  agreenum: 0,
-  commentnum: 0,
-  mediaList: [],
-  muserinfo: { userid: 1001, nickname: '我', headportrait: '', sex: 1 },
-})
+const moment = (id: number): MomentRecord =>
+  testMoment(id, {
+    userid: 1001,
+    createtime: '2021-05-03 08:00:00',
+    muserinfo: { userid: 1001, nickname: '我', headportrait: '', sex: 1 },
+  })
 const photos = (n: number) =>
   Array.from({ length: n }, (_, i) => ({ id: i + 1, url: `p${i + 1}.jpg`, ispublic: 1, userid: 1001 }))
 const profile = (extra: Partial<ProfileRecord> = {}): Partial<ProfileRecord> => ({

@@ -316,28 +316,29 @@ describe('receiving', () => {
 })
 
 describe('what survives a reload', () => {
-  it('sends what an earlier page left unacknowledged, once the line is ready, and shows it as pending', async () => {
-    const outbox = new MemoryOutbox()
-    const fake = fakeSockets()
-    const before = new WebImClient({
+  /** a page's client over the fake sockets: `o` says what the test needs of it (the store, the uploader…) */
+  const pageClient = (
+    fake: ReturnType<typeof fakeSockets>,
+    o: Partial<ConstructorParameters<typeof WebImClient>[0]> = {},
+  ) =>
+    new WebImClient({
       host: 'http://hub',
       getToken: () => 't',
       upload: async () => ({ url: '' }),
       createSocket: fake.create,
-      outbox,
+      ...o,
     })
+
+  it('sends what an earlier page left unacknowledged, once the line is ready, and shows it as pending', async () => {
+    const outbox = new MemoryOutbox()
+    const fake = fakeSockets()
+    const before = pageClient(fake, { outbox })
     before.connect({ id: '1' })
     fake.last().drop()
     const m = before.createTextMessage({ text: 'typed offline', to })
     before.sendMessage({ message: m })
     // the page goes away; a new one starts with the same store
-    const after = new WebImClient({
-      host: 'http://hub',
-      getToken: () => 't',
-      upload: async () => ({ url: '' }),
-      createSocket: fake.create,
-      outbox,
-    })
+    const after = pageClient(fake, { outbox })
     // a chat already open hears that they are back
     const restored: { peers: string[] }[] = []
     after.on(IM_EVENT.PENDING_RESTORED, (r) => restored.push(r))
@@ -362,14 +363,7 @@ describe('what survives a reload', () => {
     const fake = fakeSockets()
     const never: MediaUploader = () => new Promise(() => {})
     const file = new Blob(['jpeg bytes'], { type: 'image/jpeg' })
-    const before = new WebImClient({
-      host: 'http://hub',
-      getToken: () => 't',
-      upload: never,
-      createSocket: fake.create,
-      outbox,
-      readFile: async () => file,
-    })
+    const before = pageClient(fake, { upload: never, outbox, readFile: async () => file })
     before.connect({ id: '1' })
     fake.last().accept({ userId: '1' })
     const picture = before.createImageMessage({ to, file: { path: 'blob:http://app/1' } })
@@ -380,14 +374,7 @@ describe('what survives a reload', () => {
     // the page goes while the picture uploads; the new one uploads the kept file
     const uploaded: string[] = []
     const upload: MediaUploader = async (path) => (uploaded.push(path), { url: 'http://x/stored.png' })
-    const after = new WebImClient({
-      host: 'http://hub',
-      getToken: () => 't',
-      upload,
-      createSocket: fake.create,
-      outbox,
-      fileUrl: () => 'blob:http://app/again',
-    })
+    const after = pageClient(fake, { upload, outbox, fileUrl: () => 'blob:http://app/again' })
     after.connect({ id: '1' })
     fake.last().accept({ userId: '1' })
     await vi.advanceTimersByTimeAsync(0)
@@ -408,21 +395,10 @@ describe('what survives a reload', () => {
     const outbox = new MemoryOutbox()
     const fake = fakeSockets()
     const lost = {
-      ...new WebImClient({
-        host: 'http://hub',
-        getToken: () => 't',
-        upload: async () => ({ url: '' }),
-        createSocket: fake.create,
-      }).createImageMessage({ to, file: { path: 'blob:http://app/1' } }),
+      ...pageClient(fake).createImageMessage({ to, file: { path: 'blob:http://app/1' } }),
     }
     outbox.put('1', { ...lost, senderId: '1', receiverId: '2', status: 'sending' })
-    const after = new WebImClient({
-      host: 'http://hub',
-      getToken: () => 't',
-      upload: async () => ({ url: 'http://x/s.png' }),
-      createSocket: fake.create,
-      outbox,
-    })
+    const after = pageClient(fake, { upload: async () => ({ url: 'http://x/s.png' }), outbox })
     after.connect({ id: '1' })
     fake.last().accept({ userId: '1' })
     await vi.advanceTimersByTimeAsync(0)
@@ -437,13 +413,7 @@ describe('what survives a reload', () => {
   it('keeps a failed message for a later resend, which goes with the same id', async () => {
     const outbox = new MemoryOutbox()
     const fake = fakeSockets()
-    const im = new WebImClient({
-      host: 'http://hub',
-      getToken: () => 't',
-      upload: async () => ({ url: '' }),
-      createSocket: fake.create,
-      outbox,
-    })
+    const im = pageClient(fake, { outbox })
     im.connect({ id: '1' })
     fake.last().accept({ userId: '1' })
     const { m } = send(im, 'refused')
