@@ -61,6 +61,8 @@ class AccountScreens extends AppScreens {
 
   /** waits until the server sends a fresh code (one per phone a minute), then types it */
   async sendCode(server: TestServer, phone: string, previous = ''): Promise<string> {
+    // a demo phone may have been sent a code by another test on this server within the minute
+    server.passResendPause(phone)
     await this.top.getByRole('button', { name: '获取验证码' }).click()
     await expect(this.toast('发送成功，请注意查收')).toBeVisible()
     await expect(this.top.getByRole('button', { name: /^\d+s后重发$/ })).toBeVisible()

@@ -120,6 +120,8 @@ async function toLogin(screens: AppScreens) {
 }
 
 async function typeCode(screens: AppScreens, server: TestServer, phone: string) {
+  // a demo phone may have been sent a code by another test on this server within the minute
+  server.passResendPause(phone)
   const before = await server.smsCode(phone).catch(() => '')
   await screens.top.getByRole('button', { name: '获取验证码' }).click()
   await expect(screens.toast('发送成功，请注意查收')).toBeVisible()
